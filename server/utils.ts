@@ -1,0 +1,77 @@
+// Small shared helpers: file existence, folders, tolerant JSON reading, token hashing, ids, lists.
+import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
+import { mkdir, readFile, stat } from "node:fs/promises";
+
+/** True when the path's status can be read (links followed); false on any failure. */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function ensureDir(path: string): Promise<void> {
+  await mkdir(path, { recursive: true });
+}
+
+/** Strict JSON from a UTF-8 file; any failure gives undefined, never an error. */
+export async function readJsonFile<T = unknown>(path: string): Promise<T | undefined> {
+  try {
+    return JSON.parse(await readFile(path, "utf8")) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+/** SHA-256 of the token's UTF-8 bytes, 64 lowercase hex characters. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** A fresh random version-4 UUID in its full 36-character form. */
+export function shortId(): string {
+  return randomUUID();
+}
+
+/**
+ * Constant-time comparison of two secrets. Both sides are hashed first so the
+ * comparison never leaks the length of the expected value.
+ */
+export function secretsEqual(presented: string, expected: string): boolean {
+  const a = createHash("sha256").update(presented, "utf8").digest();
+  const b = createHash("sha256").update(expected, "utf8").digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * A list setting: a JSON array (elements as text, empties dropped, not trimmed)
+ * or items separated by "," or ";" (trimmed, empties dropped).
+ */
+export function parseList(input?: string | null): string[] {
+  if (!input) return [];
+  const trimmed = input.trim();
+  if (!trimmed) return [];
+  if (trimmed.startsWith("[")) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .map((item) => (typeof item === "string" ? item : JSON.stringify(item)))
+      .filter((item): item is string => typeof item === "string" && item.length > 0);
+  }
+  return trimmed
+    .split(/[,;]/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.length > 0);
+}
+
+/** A record that is not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
