@@ -1,6 +1,8 @@
 // Small shared helpers: file existence, folders, tolerant JSON reading, token hashing, ids, lists.
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { isAbsolute, resolve, sep } from "node:path";
+import { ApiError } from "./api-error.ts";
 
 /** True when the path's status can be read (links followed); false on any failure. */
 export async function exists(path: string): Promise<boolean> {
@@ -74,4 +76,31 @@ export function parseList(input?: string | null): string[] {
 /** A record that is not null and not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Fails with 400 "invalid_path" unless the path is absolute on this platform. */
+export function assertAbsolute(path: string): void {
+  if (!isAbsolute(path)) throw new ApiError(400, "invalid_path", "Path must be absolute");
+}
+
+/**
+ * A path inside `root` built from `segments`, or 400 "path_escape". Links are
+ * resolved to decide containment, so a link inside the root that points out of
+ * it is refused; the answer itself keeps the lexical path under the real root.
+ */
+export async function resolveWithinRoot(root: string, ...segments: string[]): Promise<string> {
+  const realRoot = await realpath(root);
+  const candidate = resolve(realRoot, ...segments);
+  let resolved = candidate;
+  try {
+    resolved = await realpath(candidate);
+  } catch {
+    resolved = candidate;
+  }
+  if (resolved === realRoot) return candidate;
+  const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+  if (!resolved.startsWith(prefix)) {
+    throw new ApiError(400, "path_escape", "Path escapes workspace root");
+  }
+  return candidate;
 }
