@@ -1,0 +1,54 @@
+// The `vantor-server` command: answers help and version, resolves the configuration and hands it to the server start.
+import { parseCliArgs, printHelp, resolveServerConfig } from "./config.ts";
+import type { CliArgs, ServerConfig } from "./config.ts";
+import { SERVER_VERSION } from "./server-version.ts";
+
+/** Starts the server for a resolved configuration; resolves once it is serving. */
+export type StartHook = (config: ServerConfig, args: CliArgs) => Promise<void>;
+
+export interface CliDependencies {
+  start?: StartHook;
+  /** Defaults to the process environment. */
+  env?: Record<string, string | undefined>;
+  /** Defaults to standard output. */
+  stdout?: (text: string) => void;
+  /** Defaults to standard error; configuration warnings go here too. */
+  stderr?: (text: string) => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the command for the arguments after the program name and answers its exit status. */
+export async function runCli(argv: string[], deps: CliDependencies = {}): Promise<number> {
+  const stdout = deps.stdout ?? ((text: string) => void process.stdout.write(text));
+  const stderr = deps.stderr ?? ((text: string) => void process.stderr.write(text));
+  const args = parseCliArgs(argv);
+
+  // Help wins over version.
+  if (args.help) {
+    printHelp(stdout);
+    return 0;
+  }
+  if (args.version) {
+    stdout(SERVER_VERSION + "\n");
+    return 0;
+  }
+
+  try {
+    const config = await resolveServerConfig(args, {
+      env: deps.env ?? process.env,
+      warn: (message) => stderr(message + "\n"),
+    });
+    if (!deps.start) {
+      stderr("vantor-server: starting the server is not available in this build\n");
+      return 1;
+    }
+    await deps.start(config, args);
+    return 0;
+  } catch (error) {
+    stderr(`vantor-server: ${errorText(error)}\n`);
+    return 1;
+  }
+}
