@@ -1,7 +1,7 @@
 // Small shared helpers: file existence, folders, tolerant JSON reading, token hashing, ids, lists.
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile, realpath, stat } from "node:fs/promises";
-import { isAbsolute, resolve, sep } from "node:path";
+import { lstat, mkdir, readFile, readlink, realpath, stat } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { ApiError } from "./api-error.ts";
 
 /** True when the path's status can be read (links followed); false on any failure. */
@@ -91,16 +91,43 @@ export function assertAbsolute(path: string): void {
 export async function resolveWithinRoot(root: string, ...segments: string[]): Promise<string> {
   const realRoot = await realpath(root);
   const candidate = resolve(realRoot, ...segments);
-  let resolved = candidate;
-  try {
-    resolved = await realpath(candidate);
-  } catch {
-    resolved = candidate;
-  }
+  const resolved = await realpathOfPossiblyMissing(candidate);
   if (resolved === realRoot) return candidate;
   const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-  if (!resolved.startsWith(prefix)) {
+  if (resolved === null || !resolved.startsWith(prefix)) {
     throw new ApiError(400, "path_escape", "Path escapes workspace root");
   }
   return candidate;
+}
+
+// Links followed before a chain is given up on; the kernel's own limit is of this order.
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of `path`, also when it (or its tail) does not exist yet: the
+ * deepest existing ancestor is resolved and the missing names appended, and a
+ * dangling link is followed to where it points. Without this a file about to be
+ * created under a link to outside the root (or through a dangling link) would
+ * pass the containment check and then be written outside it. Null when a chain
+ * of links does not end.
+ */
+async function realpathOfPossiblyMissing(path: string, hops = 0): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    // Missing or unreadable: decide from what does exist.
+  }
+  const parent = dirname(path);
+  if (parent === path) return path;
+  let link: string | undefined;
+  try {
+    if ((await lstat(path)).isSymbolicLink()) link = await readlink(path);
+  } catch {
+    link = undefined;
+  }
+  const realParent = await realpathOfPossiblyMissing(parent, hops);
+  if (realParent === null) return null;
+  if (link === undefined) return join(realParent, basename(path));
+  if (hops >= MAX_LINK_HOPS) return null;
+  return realpathOfPossiblyMissing(resolve(realParent, link), hops + 1);
 }
