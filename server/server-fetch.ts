@@ -1,0 +1,95 @@
+// The server's outbound HTTP entry points: external egress, loopback and engine traffic, and the diagnostic probe.
+
+export type FetchInput = Parameters<typeof fetch>[0];
+export type FetchInit = Parameters<typeof fetch>[1];
+export type FetchClient = (input: FetchInput, init?: FetchInit) => Promise<Response>;
+
+export interface TransportInfo {
+  runtimeFamily: string;
+  transport: string;
+}
+
+// The server's own HTTP client, looked up per call so the entry points follow the runtime's fetch.
+const serverHttpClient: FetchClient = (input, init) => globalThis.fetch(input, init);
+
+// Kept in a variable so no build step tries to resolve the desktop platform: the stand-alone
+// server runs without it. Tests map this specifier to a stand-in with a module resolve hook.
+const DESKTOP_PLATFORM_MODULE = "electron";
+
+export interface ExternalFetchDependencies {
+  /** The desktop platform's version as the runtime reports it, absent outside the desktop. */
+  desktopPlatformVersion: () => string | undefined;
+  loadDesktopPlatform: () => Promise<unknown>;
+  ownClient: FetchClient;
+}
+
+function desktopNetworkFetch(platform: unknown): FetchClient | undefined {
+  for (const candidate of [platform, (platform as { default?: unknown } | null)?.default]) {
+    const net = (candidate as { net?: unknown } | null | undefined)?.net as { fetch?: unknown } | null | undefined;
+    if (net && typeof net.fetch === "function") {
+      const fetchThroughDesktop = net.fetch as FetchClient;
+      return (input, init) => fetchThroughDesktop.call(net, input, init);
+    }
+  }
+  return undefined;
+}
+
+async function chooseExternalClient(deps: ExternalFetchDependencies): Promise<FetchClient> {
+  if (!deps.desktopPlatformVersion()) return deps.ownClient;
+  try {
+    return desktopNetworkFetch(await deps.loadDesktopPlatform()) ?? deps.ownClient;
+  } catch {
+    // Without the desktop's network stack the server's own client serves; nothing to report.
+    return deps.ownClient;
+  }
+}
+
+/**
+ * An external-egress client whose transport is chosen at its first call and kept for good;
+ * concurrent first calls share the one choice. The module's `externalFetch` is the process's instance.
+ */
+export function createExternalFetch(deps: ExternalFetchDependencies): FetchClient {
+  let choice: Promise<FetchClient> | undefined;
+  return async (input, init) => {
+    choice ??= chooseExternalClient(deps);
+    const client = await choice;
+    return client(input, init);
+  };
+}
+
+/** Egress to anything that is not loopback or the engine; inside the desktop it follows the system's trust store and proxy. */
+export const externalFetch: FetchClient = createExternalFetch({
+  desktopPlatformVersion: () => process.versions.electron,
+  loadDesktopPlatform: () => import(DESKTOP_PLATFORM_MODULE),
+  ownClient: serverHttpClient,
+});
+
+/** Loopback and engine traffic: always the server's own client, for streaming speed. */
+export const loopbackFetch: FetchClient = (input, init) => serverHttpClient(input, init);
+
+/** The diagnostics probe of the server's own network path: always the server's own client. */
+export const runtimeDiagnosticFetch: FetchClient = (input, init) => serverHttpClient(input, init);
+
+type RuntimeVersions = Readonly<Record<string, string | undefined>>;
+
+/** Which runtime hosts the server and which HTTP stack `runtimeDiagnosticFetch` runs on. */
+export function runtimeDiagnosticTransportInfo(versions: RuntimeVersions = process.versions): TransportInfo {
+  if (versions.bun) return { runtimeFamily: "bun", transport: "bun-fetch" };
+  if (versions.electron && versions.node) return { runtimeFamily: "electron-main", transport: "undici" };
+  if (versions.node) return { runtimeFamily: "node", transport: "undici" };
+  return { runtimeFamily: "unknown", transport: "unknown" };
+}
+
+/**
+ * A new body stream that carries the response's body, for re-wrapping a response with other
+ * headers. The source is locked at once, so dropping the old response never cancels the body;
+ * cancelling the new reader reaches the source and back-pressure holds. No byte is copied.
+ */
+export function transferResponseBody(response: Response): ReadableStream<Uint8Array> | null {
+  const source = response.body;
+  if (!source) return null;
+  const pass = new TransformStream<Uint8Array, Uint8Array>();
+  // A failed or cancelled pipe already reaches the reader through the pass-through's readable side.
+  source.pipeTo(pass.writable).catch(() => {});
+  return pass.readable;
+}
