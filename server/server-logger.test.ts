@@ -6,8 +6,9 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import packageRecord from "../package.json" with { type: "json" };
+import type { ServerConfig } from "./config.ts";
 import type { ServerLogFileSink } from "./server-log-file.ts";
+import { SERVER_VERSION } from "./server-version.ts";
 import {
   createServerLogger,
   createStreamLogLineWriter,
@@ -23,6 +24,10 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const loggerUrl = new URL("./server-logger.ts", import.meta.url).href;
 const scratch = mkdtempSync(join(tmpdir(), "vantor-logger-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
+
+// The server's full configuration record must keep satisfying what the logger reads.
+const serverConfigIsLoggerConfig = (value: ServerConfig): LoggerConfig => value;
+void serverConfigIsLoggerConfig;
 
 function config(overrides: Partial<LoggerConfig> = {}): LoggerConfig {
   return { token: "client-tok-0001", hostToken: "host-tok-0002", logFormat: "pretty", workspaces: [], ...overrides };
@@ -92,7 +97,7 @@ describe("log records", () => {
     assert.equal(record.attributes["process.pid"], process.pid);
     const expectedResource: Record<string, unknown> = {
       "service.name": "vantor-server",
-      "service.version": packageRecord.version,
+      "service.version": SERVER_VERSION,
       "service.instance.id": record.attributes["run.id"],
     };
     if (hostname().trim()) expectedResource["host.name"] = hostname().trim();

@@ -1,6 +1,6 @@
 // The server's structured logger: one record per event to standard output and the log file, and the request-log record.
 import { hostname } from "node:os";
-import packageRecord from "../package.json" with { type: "json" };
+import { SERVER_VERSION } from "./server-version.ts";
 import { shortId } from "./utils.ts";
 import {
   redactLogAttributes,
@@ -150,7 +150,7 @@ export function createServerLogger(
   const runId = process.env[RUN_ID_ENV] ?? shortId();
   const resource: Record<string, unknown> = {
     "service.name": SERVICE_NAME,
-    "service.version": packageRecord.version,
+    "service.version": SERVER_VERSION,
     "service.instance.id": runId,
   };
   const hostName = hostname().trim();
