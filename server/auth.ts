@@ -1,5 +1,6 @@
 // Who sent a request (client bearer, host token, policy evaluation token), the scopes tokens carry, and the CORS headers of every answer.
 import { ApiError } from "./api-error.ts";
+import { transferResponseBody } from "./server-fetch.ts";
 import { hashToken, secretsEqual } from "./utils.ts";
 
 export type Scope = "viewer" | "collaborator" | "owner";
@@ -138,11 +139,6 @@ export function preflightResponse(): Response {
   return new Response(null, { status: 204 });
 }
 
-/** A pass-through of the body, so the wrapper owns the only reader and streams stay streams. */
-function handOverBody(response: Response): ReadableStream<Uint8Array> | null {
-  return response.body ? response.body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>()) : null;
-}
-
 function allowedOrigin(request: Request, config: CorsConfig): string | undefined {
   if (config.corsOrigins.includes("*")) return "*";
   const origin = request.headers.get("origin");
@@ -165,7 +161,8 @@ export function withCors(response: Response, request: Request, config: CorsConfi
   const exposed = ownExposed ? [ownExposed, ...CORS_ALWAYS_EXPOSED] : CORS_ALWAYS_EXPOSED;
   headers.set("Access-Control-Expose-Headers", exposed.join(", "));
   headers.set("Vary", "Origin");
-  return new Response(handOverBody(response), {
+  // Handed over, not read: event streams must stay streams.
+  return new Response(transferResponseBody(response), {
     status: response.status,
     statusText: response.statusText,
     headers,

@@ -651,6 +651,7 @@ test("runtime control needs both its settings", async () => {
     { VANTOR_CONTROL_TOKEN: "t" },
     { VANTOR_CONTROL_BASE_URL: "   ", VANTOR_CONTROL_TOKEN: "t" },
     { VANTOR_CONTROL_BASE_URL: "http://127.0.0.1:1", VANTOR_CONTROL_TOKEN: " \n" },
+    { VANTOR_CONTROL_BASE_URL: "///", VANTOR_CONTROL_TOKEN: "t" },
   ];
   for (const env of cases) {
     const { helpers } = fakeDeps({ env: () => env });

@@ -5,6 +5,7 @@ import { renameSync } from "node:fs";
 import { dirname, resolve, sep } from "node:path";
 import { ApiError } from "./api-error.ts";
 import { scopeRank } from "./auth.ts";
+import { getRuntimeControlConfig } from "./module-env.ts";
 import type { Actor, Scope } from "./auth.ts";
 import type { ApprovalRequester, PolicyAdmission } from "./route-registry.ts";
 import { isRecord } from "./utils.ts";
@@ -361,15 +362,13 @@ export function createRouteHelpers(deps: RouteHelperDeps) {
 
   /** One JSON request to the hosting environment's worker runtime control service. */
   async function fetchRuntimeControl(path: string, init: RuntimeControlInit = {}): Promise<unknown> {
-    const env = deps.env ? deps.env() : process.env;
-    const baseUrl = (env.VANTOR_CONTROL_BASE_URL ?? "").trim().replace(/\/+$/, "");
-    const token = (env.VANTOR_CONTROL_TOKEN ?? "").trim();
-    if (!baseUrl || !token) {
+    const control = getRuntimeControlConfig(deps.env ? deps.env() : process.env);
+    if (!control || !control.baseUrl) {
       throw new ApiError(501, "runtime_upgrade_unavailable", "Worker runtime control is not configured on this host");
     }
-    const response = await deps.externalFetch(`${baseUrl}${path}`, {
+    const response = await deps.externalFetch(`${control.baseUrl}${path}`, {
       method: init.method ?? "GET",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${control.token}` },
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
       signal: init.signal,
     });

@@ -59,8 +59,11 @@ export interface RouteContext<S extends RouteServices = RouteServices> {
 
 export type RouteHandler<C = RouteContext> = (ctx: C) => Promise<Response> | Response;
 
-/** Raw (still percent-escaped) captures of the template's parameters, or null. */
-export type RouteMatcher = (path: string) => string[] | null;
+/**
+ * A compiled template: given the raw (still percent-escaped) path and its
+ * "/"-separated segments, the captures of the parameters in order, or null.
+ */
+export type RouteMatcher = (path: string, segments: readonly string[]) => string[] | null;
 
 export interface Route<C = RouteContext> {
   method: string;
@@ -78,34 +81,36 @@ export interface MatchedRoute<C = RouteContext> extends Route<C> {
 const PARAM_SEGMENT = /^:([A-Za-z0-9_]+)$/;
 const NO_CAPTURES: string[] = [];
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 /**
- * Compiles a template into a whole-path matcher. Templates without parameters
- * compare by plain equality, which keeps the scan over a long list cheap.
+ * Compiles a template into a whole-path matcher. A parameter stands for one
+ * whole segment of at least one character; every other segment must appear
+ * literally. Templates without parameters compare by plain equality, and the
+ * others segment by segment, which keeps the scan over a long list cheap.
  */
 export function compileRouteTemplate(template: string): { matcher: RouteMatcher; keys: string[] } {
   const keys: string[] = [];
-  const pattern = template
-    .split("/")
-    .map((segment) => {
-      const param = PARAM_SEGMENT.exec(segment);
-      if (!param) return escapeRegExp(segment);
-      keys.push(param[1]);
-      return "([^/]+)";
-    })
-    .join("/");
+  // null marks a parameter segment.
+  const parts = template.split("/").map((segment) => {
+    const param = PARAM_SEGMENT.exec(segment);
+    if (!param) return segment;
+    keys.push(param[1]);
+    return null;
+  });
   if (keys.length === 0) {
     return { keys, matcher: (path) => (path === template ? NO_CAPTURES : null) };
   }
-  const regex = new RegExp(`^${pattern}$`);
+  const count = parts.length;
   return {
     keys,
-    matcher: (path) => {
-      const match = regex.exec(path);
-      return match ? match.slice(1) : null;
+    matcher: (_path, segments) => {
+      if (segments.length !== count) return null;
+      for (let i = 0; i < count; i++) {
+        const part = parts[i];
+        if (part === null ? segments[i].length === 0 : segments[i] !== part) return null;
+      }
+      const captures: string[] = [];
+      for (let i = 0; i < count; i++) if (parts[i] === null) captures.push(segments[i]);
+      return captures;
     },
   };
 }
@@ -137,15 +142,25 @@ export function addRoute<C>(
  * captured parameter cannot be percent-decoded.
  */
 export function matchRoute<C>(routes: readonly Route<C>[], method: string, path: string): MatchedRoute<C> | null {
+  const segments = path.split("/");
   for (const route of routes) {
     if (route.method !== method) continue;
-    const captures = route.matcher(path);
+    const captures = route.matcher(path, segments);
     if (captures === null) continue;
     const params: Record<string, string> = {};
     for (let i = 0; i < route.keys.length; i++) {
       params[route.keys[i]] = decodePathSegment(captures[i]);
     }
-    return { ...route, params };
+    // Copied field by field: an object spread here costs more than the whole scan of a long list.
+    return {
+      method: route.method,
+      path: route.path,
+      matcher: route.matcher,
+      keys: route.keys,
+      auth: route.auth,
+      handler: route.handler,
+      params,
+    };
   }
   return null;
 }
