@@ -21,7 +21,7 @@ import {
   validateEngineRequestBody,
 } from "./engine-mounts.ts";
 import type { MatchedRoute, PolicyAdmission, Route, RouteContext, RouteServices } from "./route-registry.ts";
-import { matchRoute } from "./route-registry.ts";
+import { decodePathSegment, matchRoute } from "./route-registry.ts";
 import { jsonResponse, resolveWorkspaceWithoutBootstrap, type WorkspaceLike } from "./route-helpers.ts";
 import { logRequest, type RequestAuthMode, type ServerLogger } from "./server-logger.ts";
 import { isStaticUiResponse, serveStaticUi } from "./static-ui.ts";
@@ -440,12 +440,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         if (rest.startsWith("/workspace/")) {
           const inner = rest.slice("/workspace/".length).split("/")[0];
           if (inner) {
-            let innerId: string;
-            try {
-              innerId = decodeURIComponent(inner);
-            } catch {
-              throw new ApiError(400, "invalid_path", "Invalid URL path");
-            }
+            const innerId = decodePathSegment(inner);
             // A mounted base URL serves only its own workspace.
             if (innerId !== mounted.workspaceId) return notFound(request, state);
           }

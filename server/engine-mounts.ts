@@ -1,20 +1,15 @@
 // Recognising the engine proxy mounts in a request path, and the checks every proxied request passes first.
 import { ApiError } from "./api-error.ts";
 import type { Actor } from "./auth.ts";
+import { decodePathSegment } from "./route-registry.ts";
 
 export interface MountMatch {
   workspaceId: string;
   restPath: string;
 }
 
-/** Percent-decodes a mount's workspace id; a malformed escape is the client's fault. */
-function decodeMountId(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new ApiError(400, "invalid_path", "Invalid URL path");
-  }
-}
+// A malformed escape in a mount's workspace id is the client's fault: 400 "invalid_path".
+const decodeMountId = decodePathSegment;
 
 function parseWorkspaceEngineMount(path: string, segment: string): MountMatch | null {
   if (!path.startsWith("/workspace/")) return null;

@@ -35,6 +35,7 @@ test("the database path follows the variable, then the config path, then the con
     },
     { name: "variable of blanks is unset", env: "  \n ", configPath: join(root, "server.json"), path: () => join(root, "runtime.sqlite") },
     { name: "no config path: XDG folder", xdg: join(root, "xdg"), path: () => join(root, "xdg", "vantor", "runtime.sqlite") },
+    { name: "empty config path", configPath: "", xdg: join(root, "xdg"), path: () => join(root, "xdg", "vantor", "runtime.sqlite") },
     { name: "blank config path and blank XDG: ~/.config", configPath: "  ", xdg: " ", path: () => join(homedir(), ".config", "vantor", "runtime.sqlite") },
   ];
   for (const c of cases) {
@@ -58,6 +59,17 @@ test("a change of the variable while running is seen by the next call", () => {
   delete process.env.VANTOR_RUNTIME_DB;
   assert.equal(runtimeDbPath(config), join(root, "runtime.sqlite"));
   assert.equal(existsSync(join(root, "state")), false, "resolving a path touches no file");
+
+  // A relative variable is made absolute against the working folder of the moment.
+  const cwd = process.cwd();
+  process.env.VANTOR_RUNTIME_DB = "rel.sqlite";
+  try {
+    assert.equal(runtimeDbPath(config), join(cwd, "rel.sqlite"));
+    process.chdir(root);
+    assert.equal(runtimeDbPath(config), join(root, "rel.sqlite"));
+  } finally {
+    process.chdir(cwd);
+  }
 });
 
 test("opening creates missing folders and the file, applies no settings, and close ends the handle", async () => {

@@ -34,12 +34,31 @@ function nonBlank(value: string | undefined): string | undefined {
  * configuration folder. The environment is read at every call.
  */
 export function runtimeDbPath(config: RuntimeDbConfig): string {
-  const override = nonBlank(process.env.VANTOR_RUNTIME_DB);
-  if (override) return resolve(override);
-  const configPath = nonBlank(config.configPath);
-  if (configPath) return join(dirname(configPath), RUNTIME_DB_FILE_NAME);
+  const rawOverride = process.env.VANTOR_RUNTIME_DB;
+  if (rawOverride !== undefined) {
+    const cwd = process.cwd();
+    if (rawOverride === lastOverride.raw && cwd === lastOverride.cwd) return lastOverride.path;
+    const override = nonBlank(rawOverride);
+    if (override) {
+      lastOverride = { raw: rawOverride, cwd, path: resolve(override) };
+      return lastOverride.path;
+    }
+  }
+  const rawConfigPath = config.configPath;
+  if (rawConfigPath !== undefined && rawConfigPath === lastConfigPath.raw) return lastConfigPath.path;
+  const configPath = nonBlank(rawConfigPath);
+  if (configPath) {
+    lastConfigPath = { raw: rawConfigPath, path: join(dirname(configPath), RUNTIME_DB_FILE_NAME) };
+    return lastConfigPath.path;
+  }
   return join(vantorConfigDir(), RUNTIME_DB_FILE_NAME);
 }
+
+// The path is asked for at every store call; the last answer for the same
+// inputs is kept so the hot path skips the path arithmetic. The inputs
+// themselves (the variable, the working folder) are read every time.
+let lastOverride: { raw?: string; cwd?: string; path: string } = { path: "" };
+let lastConfigPath: { raw?: string; path: string } = { path: "" };
 
 /** The folder that holds the database and the files the server keeps beside it. */
 export function runtimeStorageDir(config: RuntimeDbConfig): string {

@@ -126,8 +126,19 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
     : `INSERT INTO ${table} (workspace_id, ${value}, updated_at) VALUES (?, ?, ?) ` +
       `ON CONFLICT(workspace_id) DO UPDATE SET ${value} = excluded.${value}, updated_at = excluded.updated_at`;
 
+  // The last path this store met and its finished table handle, so a call on
+  // the usual path costs one comparison instead of two map look-ups.
+  let lastPath: string | undefined;
+  let lastHandle: TableHandle | undefined;
+
   function readyHandle(path: string): TableHandle | undefined {
-    return readyTables.get(path)?.get(tableName);
+    if (path === lastPath) return lastHandle;
+    const handle = readyTables.get(path)?.get(tableName);
+    if (handle) {
+      lastPath = path;
+      lastHandle = handle;
+    }
+    return handle;
   }
 
   function openTable(path: string): Promise<TableHandle> {
@@ -179,24 +190,41 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
     return { valueJson: row.value_json, updatedAt: typeof row.updated_at === "number" ? row.updated_at : null };
   }
 
-  async function readRow(config: RuntimeDbConfig, workspaceId: string) {
-    const path = runtimeDbPath(config);
-    const handle = readyHandle(path) ?? (await tableForRead(path));
+  async function readRowSlow(path: string, workspaceId: string) {
+    const handle = await tableForRead(path);
     return handle ? selectRow(handle, workspaceId) : undefined;
   }
 
-  async function getRow(config: RuntimeDbConfig, workspaceId: string): Promise<WorkspaceKvRow<T> | undefined> {
-    const row = await readRow(config, workspaceId);
-    return row ? { valueJson: row.valueJson, updatedAt: row.updatedAt, value: parse(row.valueJson) } : undefined;
+  // Reads answer at once from a finished table handle, without the extra
+  // turns of the event loop that an async path costs; failures still arrive
+  // as rejections.
+  function readRow<R>(
+    config: RuntimeDbConfig,
+    workspaceId: string,
+    shape: (row: { valueJson: string; updatedAt: number | null } | undefined) => R,
+  ): Promise<R> {
+    try {
+      const path = runtimeDbPath(config);
+      const handle = readyHandle(path);
+      if (handle) return Promise.resolve(shape(selectRow(handle, workspaceId)));
+      return readRowSlow(path, workspaceId).then(shape);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async function get(config: RuntimeDbConfig, workspaceId: string): Promise<T | undefined> {
-    const row = await readRow(config, workspaceId);
-    return row ? parse(row.valueJson) : undefined;
+  function getRow(config: RuntimeDbConfig, workspaceId: string): Promise<WorkspaceKvRow<T> | undefined> {
+    return readRow(config, workspaceId, (row) =>
+      row ? { valueJson: row.valueJson, updatedAt: row.updatedAt, value: parse(row.valueJson) } : undefined,
+    );
   }
 
-  async function has(config: RuntimeDbConfig, workspaceId: string): Promise<boolean> {
-    return (await readRow(config, workspaceId)) !== undefined;
+  function get(config: RuntimeDbConfig, workspaceId: string): Promise<T | undefined> {
+    return readRow(config, workspaceId, (row) => (row ? parse(row.valueJson) : undefined));
+  }
+
+  function has(config: RuntimeDbConfig, workspaceId: string): Promise<boolean> {
+    return readRow(config, workspaceId, (row) => row !== undefined);
   }
 
   async function getExisting(config: RuntimeDbConfig, workspaceId: string): Promise<T | undefined> {
@@ -215,28 +243,57 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
     return text === undefined ? undefined : parse(text);
   }
 
-  async function setSerialized(
+  function commit(handle: TableHandle, workspaceId: string, valueJson: string, updatedAt: number | undefined): void {
+    const time = updatedAt ?? Date.now();
+    if (handle.extraValue === undefined) handle.upsert.run(workspaceId, valueJson, time);
+    else handle.upsert.run(workspaceId, valueJson, handle.extraValue, time);
+  }
+
+  async function setSerializedSlow(
+    path: string,
+    workspaceId: string,
+    valueJson: string,
+    updatedAt: number | undefined,
+    beforeCommit: BeforeCommit | undefined,
+  ): Promise<void> {
+    const handle = readyHandle(path) ?? (await openTable(path));
+    if (beforeCommit) await beforeCommit();
+    // Nothing may run between the guard's success and this one synchronous
+    // statement, so the authority the guard proved still holds at the commit.
+    commit(handle, workspaceId, valueJson, updatedAt);
+  }
+
+  function setSerialized(
     config: RuntimeDbConfig,
     workspaceId: string,
     valueJson: string,
     updatedAt?: number,
     beforeCommit?: BeforeCommit,
   ): Promise<void> {
-    if (typeof valueJson !== "string") {
-      throw new TypeError(`Serialized value for ${tableName} must be text`);
+    try {
+      if (typeof valueJson !== "string") {
+        throw new TypeError(`Serialized value for ${tableName} must be text`);
+      }
+      const path = runtimeDbPath(config);
+      const handle = beforeCommit ? undefined : readyHandle(path);
+      if (handle) {
+        commit(handle, workspaceId, valueJson, updatedAt);
+        return Promise.resolve();
+      }
+      return setSerializedSlow(path, workspaceId, valueJson, updatedAt, beforeCommit);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    const path = runtimeDbPath(config);
-    const handle = readyHandle(path) ?? (await openTable(path));
-    if (beforeCommit) await beforeCommit();
-    // Nothing may run between the guard's success and this one synchronous
-    // statement, so the authority the guard proved still holds at the commit.
-    const time = updatedAt ?? Date.now();
-    if (handle.extraValue === undefined) handle.upsert.run(workspaceId, valueJson, time);
-    else handle.upsert.run(workspaceId, valueJson, handle.extraValue, time);
   }
 
-  async function set(config: RuntimeDbConfig, workspaceId: string, next: T, updatedAt?: number): Promise<void> {
-    await setSerialized(config, workspaceId, serialize(next), updatedAt);
+  function set(config: RuntimeDbConfig, workspaceId: string, next: T, updatedAt?: number): Promise<void> {
+    let valueJson: string;
+    try {
+      valueJson = serialize(next);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return setSerialized(config, workspaceId, valueJson, updatedAt);
   }
 
   return { serialize, getRow, get, getExisting, has, set, setSerialized };
