@@ -185,3 +185,13 @@ describe("manual mode", () => {
     }
   });
 });
+
+test("close denies every parked request and leaves no timer behind", async () => {
+  const service = new ApprovalService({ mode: "manual", timeoutMs: 60_000 });
+  const pending = service.requestApproval({ workspaceId: "ws", action: "write", summary: "s", paths: [], actor: { type: "remote" } });
+  assert.equal(service.list().length, 1);
+  service.close();
+  const result = await pending;
+  assert.equal(result.allowed, false);
+  assert.equal(service.list().length, 0);
+});

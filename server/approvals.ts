@@ -110,4 +110,16 @@ export class ApprovalService {
     entry.settle(result);
     return result;
   }
+
+  /**
+   * Denies every parked request and clears its timer; the server calls this
+   * when it stops, so no approval wait outlives the instance.
+   */
+  close(): void {
+    for (const [id, entry] of this.queue) {
+      clearTimeout(entry.timer);
+      entry.settle({ id, allowed: false, reason: "denied" });
+    }
+    this.queue.clear();
+  }
 }
