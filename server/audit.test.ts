@@ -13,6 +13,7 @@ import {
   recordAudit,
 } from "./audit.ts";
 import type { AuditEntry } from "./audit.ts";
+import { recordCommittedAudit } from "./audit.ts";
 
 const savedDataDir = process.env.VANTOR_DATA_DIR;
 let root: string;
@@ -188,4 +189,22 @@ test("file-system failures reach the caller", async () => {
   mkdirSync(auditLogPath("ws_0a1b"), { recursive: true });
   await assert.rejects(readAuditEntries(workspace, "ws_0a1b"), { code: "EISDIR" });
   await assert.rejects(readLastAudit(workspace, "ws_0a1b"), { code: "EISDIR" });
+});
+
+test("an append that fails after a committed change is logged, not raised", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "vantor-audit-fail-"));
+  try {
+    // A regular file where the workspace folder should be: the legacy append cannot succeed.
+    const notAFolder = join(folder, "file");
+    writeFileSync(notAFolder, "x");
+    const logged: Array<[string, string]> = [];
+    await recordCommittedAudit(
+      notAFolder,
+      { id: "1", workspaceId: " ", actor: { type: "host" }, action: "engine.reload", target: "t", summary: "s", timestamp: 1 },
+      { log: (level, message) => logged.push([level, message]) },
+    );
+    assert.deepEqual(logged, [["error", "Failed to record audit entry"]]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

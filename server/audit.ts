@@ -152,3 +152,31 @@ export async function readLastAudit(workspaceRoot: string, workspaceId: string):
   const last = trimmed.slice(trimmed.lastIndexOf("\n") + 1);
   return last ? parseEntry(last) : undefined;
 }
+
+export interface AuditFailureLogger {
+  log(level: "error", message: string, attributes?: Record<string, unknown>): void;
+}
+
+/**
+ * `recordAudit` for a change that is already committed: a failed append is
+ * logged as an error and the request still succeeds, because the change stands.
+ */
+export async function recordCommittedAudit(
+  workspaceRoot: string,
+  entry: AuditEntry,
+  logger: AuditFailureLogger | undefined,
+): Promise<void> {
+  try {
+    await recordAudit(workspaceRoot, entry);
+  } catch (error) {
+    try {
+      logger?.log("error", "Failed to record audit entry", {
+        "workspace.id": entry.workspaceId,
+        "audit.action": entry.action,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    } catch {
+      // Logging never fails a request.
+    }
+  }
+}

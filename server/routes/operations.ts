@@ -1,7 +1,7 @@
 // The operation rows of a running server: a workspace's reload events, the manual engine reload, and the host's list and answers of parked approvals.
 import { ApiError } from "../api-error.ts";
 import type { ApprovalReply } from "../approvals.ts";
-import { recordAudit } from "../audit.ts";
+import { recordCommittedAudit, type AuditFailureLogger } from "../audit.ts";
 import type { Actor, Scope } from "../auth.ts";
 import type { ReloadEvent } from "../reload-events.ts";
 import { addRoute } from "../route-registry.ts";
@@ -52,6 +52,8 @@ export interface OperationRoutesOptions<C extends object = object, W extends Ope
   resolveWorkspace(config: C, id: string): Promise<W>;
   /** A manual reload of the workspace's engine; settles when the reload has landed or failed. */
   reloadOpencodeEngine(config: C, workspace: W): Promise<unknown>;
+  /** Where a failed audit append of a completed reload is reported. */
+  logger?: AuditFailureLogger;
 }
 
 /** The cursor a client sent back: a finite number, or nothing when absent, empty or not a number. */
@@ -86,7 +88,7 @@ export function registerOperationRoutes<
     const workspace = await options.resolveWorkspace(config, ctx.params.id);
     await options.reloadOpencodeEngine(config, workspace);
     const now = Date.now();
-    await recordAudit(workspace.path ?? "", {
+    await recordCommittedAudit(workspace.path ?? "", {
       id: shortId(),
       workspaceId: workspace.id,
       actor: ctx.actor ?? { type: "remote" },
@@ -94,7 +96,7 @@ export function registerOperationRoutes<
       target: workspace.baseUrl?.trim() || "opencode",
       summary: "Reloaded workspace engine",
       timestamp: now,
-    });
+    }, options.logger);
     return jsonResponse({ ok: true, reloadedAt: now });
   });
 
