@@ -1,0 +1,212 @@
+// What the later own rows answer on a computer whose policy, engine v2, engine configuration, skills, commands, MCP and MCP Apps services are not built in: the truth of an unpaired computer, and a plain refusal where work cannot be done.
+import { readFile } from "node:fs/promises";
+import { ApiError } from "../api-error.ts";
+import type {
+  DelegatedRowHandler,
+  EngineActivityReport,
+  LateRowWorkspace,
+  LateServices,
+  PolicyToMcpServices,
+  RawOpencodeConfig,
+} from "./own-rows-late.ts";
+
+/** The closed vocabulary of policy actions, in the policy's own order. */
+export const MANAGED_POLICY_ACTIONS = Object.freeze([
+  "sync",
+  "shell",
+  "terminal",
+  "saved_command",
+  "file_write",
+  "engine_config",
+  "browser_external",
+  "model",
+  "webfetch",
+  "websearch",
+  "browser",
+  "extensions",
+  "settings",
+  "provider",
+  "workspace",
+] as const);
+
+export type ManagedPolicyAction = (typeof MANAGED_POLICY_ACTIONS)[number];
+
+export function isManagedPolicyAction(value: unknown): value is ManagedPolicyAction {
+  return typeof value === "string" && (MANAGED_POLICY_ACTIONS as readonly string[]).includes(value);
+}
+
+/**
+ * A row whose service this server does not have: it refuses plainly rather
+ * than answer as if the work were done.
+ */
+export function notAvailable(feature: string): DelegatedRowHandler {
+  return () => {
+    throw notAvailableError(feature);
+  };
+}
+
+function notAvailableError(feature: string): ApiError {
+  return new ApiError(501, "not_implemented", `${feature} is not available on this server yet`);
+}
+
+async function refuse(feature: string): Promise<never> {
+  throw notAvailableError(feature);
+}
+
+/** A config file's text, or {exists false, content null} when there is no file. */
+export async function readRawOpencodeConfig(path: string): Promise<RawOpencodeConfig> {
+  try {
+    return { exists: true, content: await readFile(path, "utf8") };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return { exists: false, content: null };
+    throw error;
+  }
+}
+
+/** The sandbox page's policy when no App may widen it: everything not its own is closed. */
+export const CLOSED_MCP_APP_SANDBOX_CSP = [
+  "default-src 'none'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'none'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "frame-src 'self'",
+  "base-uri 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "form-action 'none'",
+].join("; ");
+
+export const UNHOSTED_MCP_APP_SANDBOX_CSS = "html,body{width:100%;height:100%;margin:0;overflow:hidden;background:transparent}\n";
+
+// No App host runs here, so the proxy has nothing to load and never reports ready.
+export const UNHOSTED_MCP_APP_SANDBOX_SCRIPT = '"use strict";\n// MCP Apps are not hosted by this server.\n';
+
+export const UNHOSTED_MCP_APP_SANDBOX_HTML =
+  '<!doctype html><html><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+  `<style>${UNHOSTED_MCP_APP_SANDBOX_CSS}</style><title>MCP App sandbox</title></head>` +
+  `<body><script>${UNHOSTED_MCP_APP_SANDBOX_SCRIPT}</script></body></html>\n`;
+
+export interface UnbuiltPolicyToMcpOptions {
+  /** The server's second-engine handle; its status is answered as it is. */
+  engineV2Preview: { status(): unknown; connection?(): unknown };
+  opencodeConfigFiles: PolicyToMcpServices["opencodeConfigFiles"];
+  now?: () => number;
+}
+
+/**
+ * Services of rows 51 to 63 on an unpaired computer with no policy installed
+ * and no activity probe: nothing to refuse, no profile signed in, and an
+ * engine whose activity was not looked at.
+ */
+export function unbuiltPolicyToMcpServices(options: UnbuiltPolicyToMcpOptions): PolicyToMcpServices {
+  const now = options.now ?? Date.now;
+  return {
+    importProject: () => {
+      // Projects are imported into the signed-in profile's own space, and nobody is signed in.
+      throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+    },
+    policy: {
+      current: () => null,
+      assert: () => {},
+    },
+    commandGate: {
+      // Not a parent, and no child's level to read.
+      commandTier: () => "standard",
+      // No child is signed in, so no parent has to be asked.
+      assertCommandApproved: () => {},
+    },
+    isPolicyAction: isManagedPolicyAction,
+    engineV2Preview: options.engineV2Preview,
+    async describeEngineActivity(): Promise<EngineActivityReport> {
+      // Unprobed counts must not read as idle to a caller that refuses when in doubt.
+      return {
+        v1: { verdict: "unknown", busySessions: 0, waitingRequests: 0 },
+        v2: null,
+        checkedAt: new Date(now()).toISOString(),
+      };
+    },
+    migrateEngineV2: notAvailable("OpenCode v2 history migration"),
+    setEngineV2Preview: notAvailable("OpenCode v2 preview"),
+    patchRuntimeProviders: notAvailable("Engine provider settings"),
+    readRuntimeConfig: notAvailable("Runtime engine configuration"),
+    opencodeConfigFiles: options.opencodeConfigFiles,
+    readRawOpencodeConfig,
+    writeOpencodeConfig: notAvailable("Writing the engine configuration"),
+    patchWorkspaceConfig: notAvailable("Workspace configuration changes"),
+  };
+}
+
+function managedConnectionNotFound(): ApiError {
+  return new ApiError(404, "managed_mcp_not_found", "Managed MCP connection not found");
+}
+
+/**
+ * Services of rows 64 to 93 on a computer without the plug-in, skill, command,
+ * MCP, MCP App and export services: no managed connection and no App launch
+ * exists, and lists that would need those services are refused, not faked.
+ */
+export function unbuiltLateServices<W extends LateRowWorkspace>(): LateServices<W> {
+  return {
+    plugins: {
+      list: () => refuse("Plug-in lists"),
+      add: notAvailable("Adding plug-ins"),
+      remove: notAvailable("Removing plug-ins"),
+    },
+    skills: {
+      list: () => refuse("Skills"),
+      renderContentForResponse: (_item, content) => content,
+      write: notAvailable("Writing skills"),
+      delete: notAvailable("Deleting skills"),
+    },
+    mcp: {
+      list: () => refuse("The MCP inventory"),
+      listManagedConnections: async () => ({ connections: [], available: false, recovery: null }),
+      engineSyncState: () => null,
+      getManagedConnection: async () => {
+        throw managedConnectionNotFound();
+      },
+      startManagedAuthorization: async () => {
+        throw managedConnectionNotFound();
+      },
+      deliverToEngine: async () => undefined,
+      // With no connection there is no gateway bearer that could be right.
+      gateway: async () =>
+        new Response(JSON.stringify({ error: "unauthorized" }), {
+          status: 401,
+          headers: { "Content-Type": "application/json" },
+        }),
+      createManaged: notAvailable("Managed MCP connections"),
+      oauthCallback: () => {
+        throw new ApiError(400, "managed_mcp_oauth_state_invalid", "No managed MCP sign-in is waiting for this callback");
+      },
+      add: notAvailable("Adding MCP entries"),
+      remove: notAvailable("Removing MCP entries"),
+      setEnabled: notAvailable("Turning MCP entries on or off"),
+      signOut: notAvailable("Signing MCP entries out"),
+    },
+    mcpApps: {
+      sandboxHtml: UNHOSTED_MCP_APP_SANDBOX_HTML,
+      sandboxScript: UNHOSTED_MCP_APP_SANDBOX_SCRIPT,
+      sandboxCss: UNHOSTED_MCP_APP_SANDBOX_CSS,
+      // The query never widens the policy here: no App is hosted that could need it.
+      parseSandboxCsp: () => null,
+      buildSandboxCsp: () => CLOSED_MCP_APP_SANDBOX_CSP,
+      listCatalog: () => refuse("The MCP App catalog"),
+      hostFailure: () => null,
+      resolve: notAvailable("MCP App launches"),
+      call: notAvailable("MCP App tool calls"),
+      release: () => false,
+    },
+    commands: {
+      list: () => refuse("Saved commands"),
+      write: notAvailable("Writing saved commands"),
+      delete: notAvailable("Deleting saved commands"),
+    },
+    exportWorkspace: () => refuse("Workspace export"),
+  };
+}

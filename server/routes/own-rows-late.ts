@@ -1,0 +1,463 @@
+// The route builder's own rows from the policy record to saved commands and export: policy evaluation, engine v2 preview, engine config views, audit, plug-ins, skills, MCP, MCP Apps, commands and export.
+import { readFile } from "node:fs/promises";
+import { ApiError } from "../api-error.ts";
+import { parseAuditLimit, readAuditEntries } from "../audit.ts";
+import { requireHost, type Actor, type HostTokenConfig, type Scope, type TokenScopeLookup } from "../auth.ts";
+import { normalizeOpencodeScope, type OpencodeConfigScope } from "../opencode-config-files.ts";
+import { addRoute, type Route, type RouteContext, type RouteServices } from "../route-registry.ts";
+import { isRecord } from "../utils.ts";
+import { validateMcpName } from "../validators.ts";
+
+/** The least of a resolved workspace these rows read. */
+export interface LateRowWorkspace {
+  id: string;
+  path?: string;
+  workspaceType?: string;
+}
+
+/** A row whose handler another subsystem owns: it gets the whole context and runs its own checks. */
+export type DelegatedRowHandler = (ctx: RouteContext) => Promise<Response> | Response;
+
+/** The shared route helpers these rows use (those of the route helpers module, bound to one server). */
+export interface LateRowHelpers<C, W extends LateRowWorkspace> {
+  config: C;
+  jsonResponse(data: unknown, status?: number): Response;
+  readJsonBody(request: Request): Promise<unknown>;
+  ensureWritable(config: C): void;
+  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
+  resolveWorkspace(config: C, id: string): Promise<W>;
+}
+
+/** The one policy service of the server, as the policy rows use it. */
+export interface LateRowPolicy {
+  /** The installed policy record. */
+  current(): unknown;
+  /** One policy check; fails with the policy's own refusal. */
+  assert(action: string, input: Record<string, unknown>): Promise<void> | void;
+}
+
+/** The family link's parts the evaluation row needs. */
+export interface LateRowCommandGate {
+  /** The rule level of the signed-in profile ("independent" for a parent). */
+  commandTier(): string | Promise<string>;
+  /** Asks a parent when the child's rules need it; 403 "approval_pending" or "approval_denied" otherwise. */
+  assertCommandApproved(command: string): Promise<void> | void;
+}
+
+/** The activity of one engine generation, counts only. */
+export interface EngineGenerationActivity {
+  verdict: "busy" | "unknown" | "idle";
+  busySessions: number;
+  waitingRequests: number;
+}
+
+export interface EngineActivityReport {
+  v1: EngineGenerationActivity;
+  v2: EngineGenerationActivity | null;
+  checkedAt: string;
+}
+
+export interface RawOpencodeConfig {
+  exists: boolean;
+  content: string | null;
+}
+
+/** Services of rows 51 to 63. */
+export interface PolicyToMcpServices {
+  /** POST /vantor/projects/import. */
+  importProject: DelegatedRowHandler;
+  policy: LateRowPolicy;
+  commandGate: LateRowCommandGate;
+  /** The enumeration of policy actions the evaluation row accepts. */
+  isPolicyAction(action: unknown): action is string;
+  engineV2Preview: { status(): unknown };
+  /** What switching engines or migrating would interrupt, bound to this server and its second engine. */
+  describeEngineActivity(): Promise<EngineActivityReport>;
+  /** POST /experimental/engine-v2-preview/migrate. */
+  migrateEngineV2: DelegatedRowHandler;
+  /** PUT /experimental/engine-v2-preview. */
+  setEngineV2Preview: DelegatedRowHandler;
+  /** PATCH /runtime-config/providers. */
+  patchRuntimeProviders: DelegatedRowHandler;
+  /** GET /workspace/:id/runtime-config. */
+  readRuntimeConfig: DelegatedRowHandler;
+  opencodeConfigFiles: {
+    resolveOpencodeConfigFilePath(scope: OpencodeConfigScope, workspaceRoot: string): Promise<string>;
+  };
+  readRawOpencodeConfig(path: string): Promise<RawOpencodeConfig>;
+  /** POST /workspace/:id/opencode-config. */
+  writeOpencodeConfig: DelegatedRowHandler;
+  /** PATCH /workspace/:id/config. */
+  patchWorkspaceConfig: DelegatedRowHandler;
+}
+
+export type PolicyToMcpDeps<C, W extends LateRowWorkspace> = LateRowHelpers<C, W> & PolicyToMcpServices;
+
+export interface SkillItem {
+  name: string;
+  path: string;
+  description?: string;
+  scope?: string;
+  error?: string;
+}
+
+export interface McpInventoryItem {
+  name: string;
+  [key: string]: unknown;
+}
+
+export interface ManagedMcpConnectionList {
+  connections: readonly { name: string; [key: string]: unknown }[];
+  available: boolean;
+  recovery: unknown;
+}
+
+export type ManagedAuthorizationResult = { status: "connected" } | { status: "needs_auth"; authorizeUrl: string };
+
+export type CommandScope = "global" | "workspace";
+
+export type WorkspaceExportSensitiveMode = "auto" | "include" | "exclude";
+
+/** An MCP App host failure as the host reports it. */
+export interface McpAppHostFailure {
+  code: string;
+  message: string;
+}
+
+/** Services of rows 64 to 93. */
+export interface LateServices<W extends LateRowWorkspace> {
+  plugins: {
+    list(workspaceId: string, workspaceRoot: string, includeGlobal: boolean): Promise<unknown>;
+    add: DelegatedRowHandler;
+    remove: DelegatedRowHandler;
+  };
+  skills: {
+    list(workspaceRoot: string, includeGlobal: boolean): Promise<readonly SkillItem[]>;
+    renderContentForResponse(item: SkillItem, content: string): string;
+    write: DelegatedRowHandler;
+    delete: DelegatedRowHandler;
+  };
+  mcp: {
+    list(workspaceId: string, workspaceRoot: string): Promise<readonly McpInventoryItem[]>;
+    listManagedConnections(workspaceId: string): Promise<ManagedMcpConnectionList>;
+    /** The workspace's delivery state in this server's engine MCP state, or nothing. */
+    engineSyncState(workspace: W): unknown;
+    getManagedConnection(workspaceId: string, name: string): Promise<unknown>;
+    startManagedAuthorization(workspaceId: string, name: string): Promise<ManagedAuthorizationResult>;
+    /** Delivers the one named runtime entry to the engine under the workspace's registration lock. */
+    deliverToEngine(workspace: W, name: string): Promise<unknown>;
+    gateway(request: Request, workspaceId: string, name: string): Promise<Response>;
+    createManaged: DelegatedRowHandler;
+    oauthCallback: DelegatedRowHandler;
+    add: DelegatedRowHandler;
+    remove: DelegatedRowHandler;
+    setEnabled: DelegatedRowHandler;
+    signOut: DelegatedRowHandler;
+  };
+  mcpApps: {
+    sandboxHtml: string;
+    sandboxScript: string;
+    sandboxCss: string;
+    /** The sandbox policy from the first `csp` query value, or null when there is none. */
+    parseSandboxCsp(text: string | null): unknown;
+    buildSandboxCsp(policy: unknown): string;
+    listCatalog(workspaceId: string, workspaceRoot: string): Promise<unknown>;
+    /** The host failure carried by an error, or null for any other failure. */
+    hostFailure(error: unknown): McpAppHostFailure | null;
+    resolve: DelegatedRowHandler;
+    call: DelegatedRowHandler;
+    release(workspaceId: string, launchId: string): Promise<boolean> | boolean;
+  };
+  commands: {
+    list(workspaceRoot: string, scope: CommandScope): Promise<unknown>;
+    write: DelegatedRowHandler;
+    delete: DelegatedRowHandler;
+  };
+  exportWorkspace(workspace: W, options: { sensitiveMode: WorkspaceExportSensitiveMode }): Promise<unknown>;
+}
+
+export type LateDeps<C extends HostTokenConfig, W extends LateRowWorkspace> = LateRowHelpers<C, W> &
+  LateServices<W> & {
+    /** The server's token service; the global command list checks host credentials with it. */
+    tokens: TokenScopeLookup;
+  };
+
+function rootOf(workspace: LateRowWorkspace): string {
+  return workspace.path ?? "";
+}
+
+function noStore(json: (data: unknown, status?: number) => Response, value: unknown): Response {
+  const response = json(value);
+  response.headers.set("Cache-Control", "no-store");
+  return response;
+}
+
+function invalidEvaluation(): ApiError {
+  return new ApiError(400, "invalid_payload", "A supported policy action and input are required");
+}
+
+/**
+ * Rows 51 to 63, in their order: project import, the policy record and its
+ * evaluation, the engine v2 preview switches, the engine configuration views
+ * and writes, the audit log, and the workspace configuration patch.
+ */
+export function registerOwnRowsPolicyToMcp<C, W extends LateRowWorkspace, S extends RouteServices = RouteServices>(
+  routes: Route<RouteContext<S>>[],
+  deps: PolicyToMcpDeps<C, W>,
+): void {
+  const { config, jsonResponse } = deps;
+
+  addRoute(routes, "POST", "/vantor/projects/import", "client", (ctx) => deps.importProject(ctx));
+
+  addRoute(routes, "GET", "/managed-policy", "client", async () =>
+    jsonResponse({ policy: await deps.policy.current() }),
+  );
+
+  addRoute(routes, "POST", "/managed-policy/evaluate", "policy", async (ctx) => {
+    const body = await deps.readJsonBody(ctx.request);
+    if (!isRecord(body) || !deps.isPolicyAction(body.action) || !isRecord(body.input)) throw invalidEvaluation();
+    const action = body.action;
+    let input: Record<string, unknown> = body.input;
+    if (action === "shell") {
+      // The caller's own tier is never trusted: the signed-in profile decides the rule level.
+      input = { ...input, tier: await deps.commandGate.commandTier() };
+    }
+    await deps.policy.assert(action, input);
+    if (action === "shell" && typeof input.command === "string") {
+      await deps.commandGate.assertCommandApproved(input.command);
+    }
+    return jsonResponse({ allowed: true });
+  });
+
+  addRoute(routes, "GET", "/experimental/engine-v2-preview/status", "client", async () =>
+    jsonResponse(await deps.engineV2Preview.status()),
+  );
+
+  addRoute(routes, "GET", "/experimental/engine-v2-preview/activity", "client", async () =>
+    noStore(jsonResponse, await deps.describeEngineActivity()),
+  );
+
+  addRoute(routes, "POST", "/experimental/engine-v2-preview/migrate", "host-token", (ctx) =>
+    deps.migrateEngineV2(ctx),
+  );
+
+  addRoute(routes, "PUT", "/experimental/engine-v2-preview", "client", (ctx) => deps.setEngineV2Preview(ctx));
+
+  addRoute(routes, "PATCH", "/runtime-config/providers", "host-token", (ctx) => deps.patchRuntimeProviders(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/runtime-config", "client", (ctx) => deps.readRuntimeConfig(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/opencode-config", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    const scope = normalizeOpencodeScope(ctx.url.searchParams.get("scope"));
+    const path = await deps.opencodeConfigFiles.resolveOpencodeConfigFilePath(scope, rootOf(workspace));
+    const raw = await deps.readRawOpencodeConfig(path);
+    return jsonResponse({ path, exists: raw.exists, content: raw.content });
+  });
+
+  addRoute(routes, "POST", "/workspace/:id/opencode-config", "client", (ctx) => deps.writeOpencodeConfig(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/audit", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    const limit = parseAuditLimit(ctx.url.searchParams.get("limit"));
+    return jsonResponse({ items: await readAuditEntries(rootOf(workspace), workspace.id, limit) });
+  });
+
+  addRoute(routes, "PATCH", "/workspace/:id/config", "client", (ctx) => deps.patchWorkspaceConfig(ctx));
+}
+
+/** The status of an MCP App host failure, by its code. */
+export function mcpAppHostFailureStatus(code: string): number {
+  if (code === "mcp_auth_required") return 401;
+  if (code === "mcp_access_denied") return 403;
+  if (code === "invalid_tool_name" || code.startsWith("invalid_resource")) return 400;
+  if (code === "tool_not_found" || code === "server_unavailable") return 404;
+  if (code === "mcp_unreachable") return 502;
+  return 422;
+}
+
+const EXPORT_MODES: readonly WorkspaceExportSensitiveMode[] = ["auto", "include", "exclude"];
+
+/** The export's handling of sensitive configuration from the `sensitive` query value. */
+export function parseWorkspaceExportSensitiveMode(value: string | null | undefined): WorkspaceExportSensitiveMode {
+  if (value === null || value === undefined || value === "") return "auto";
+  if ((EXPORT_MODES as readonly string[]).includes(value)) return value as WorkspaceExportSensitiveMode;
+  throw new ApiError(
+    400,
+    "invalid_workspace_export_sensitive_mode",
+    "sensitive must be auto, include or exclude",
+  );
+}
+
+// Rows 72 to 74 are loaded by a sandboxed frame without any credential; no cache may keep them.
+function sandboxFile(body: string, contentType: string, extra: Record<string, string> = {}): Response {
+  return new Response(body, {
+    status: 200,
+    headers: {
+      "Content-Type": contentType,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      ...extra,
+    },
+  });
+}
+
+/**
+ * Rows 64 to 93, in their order: plug-ins, skills, the MCP inventory, the MCP
+ * Apps sandbox files and rows, managed MCP connections and their gateway, MCP
+ * entries, saved commands and the workspace export.
+ */
+export function registerOwnRowsLate<C extends HostTokenConfig, W extends LateRowWorkspace, S extends RouteServices = RouteServices>(
+  routes: Route<RouteContext<S>>[],
+  deps: LateDeps<C, W>,
+): void {
+  const { config, jsonResponse } = deps;
+  const includeGlobalOf = (url: URL) => url.searchParams.get("includeGlobal") === "true";
+
+  addRoute(routes, "GET", "/workspace/:id/plugins", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    return jsonResponse(await deps.plugins.list(workspace.id, rootOf(workspace), includeGlobalOf(ctx.url)));
+  });
+
+  addRoute(routes, "POST", "/workspace/:id/plugins", "client", (ctx) => deps.plugins.add(ctx));
+
+  addRoute(routes, "DELETE", "/workspace/:id/plugins/:name", "client", (ctx) => deps.plugins.remove(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/skills", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    return jsonResponse({ items: await deps.skills.list(rootOf(workspace), includeGlobalOf(ctx.url)) });
+  });
+
+  addRoute(routes, "GET", "/workspace/:id/skills/:name", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    const includeGlobal = includeGlobalOf(ctx.url);
+    const name = ctx.params.name.trim();
+    if (!name) throw new ApiError(400, "invalid_skill_name", "Skill name is required");
+    const items = await deps.skills.list(rootOf(workspace), includeGlobal);
+    const item = items.find((entry) => entry.name === name);
+    if (!item) throw new ApiError(404, "skill_not_found", `Skill not found: ${name}`);
+    const content = await readFile(item.path, "utf8");
+    return jsonResponse({ item, content: deps.skills.renderContentForResponse(item, content) });
+  });
+
+  addRoute(routes, "POST", "/workspace/:id/skills", "client", (ctx) => deps.skills.write(ctx));
+
+  addRoute(routes, "DELETE", "/workspace/:id/skills/:name", "client", (ctx) => deps.skills.delete(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/mcp", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    const [items, managed] = await Promise.all([
+      deps.mcp.list(workspace.id, rootOf(workspace)),
+      deps.mcp.listManagedConnections(workspace.id),
+    ]);
+    return jsonResponse({
+      items: items.map((item) => ({
+        ...item,
+        managedOAuth: managed.connections.find((connection) => connection.name === item.name) ?? null,
+      })),
+      engineSync: deps.mcp.engineSyncState(workspace) ?? null,
+      managedOAuthState: { available: managed.available, recovery: managed.recovery },
+    });
+  });
+
+  addRoute(routes, "GET", "/mcp-apps/sandbox.html", "none", (ctx) => {
+    const policy = deps.mcpApps.parseSandboxCsp(ctx.url.searchParams.get("csp"));
+    return sandboxFile(deps.mcpApps.sandboxHtml, "text/html; charset=utf-8", {
+      "Referrer-Policy": "strict-origin",
+      "Content-Security-Policy": deps.mcpApps.buildSandboxCsp(policy),
+    });
+  });
+
+  addRoute(routes, "GET", "/mcp-apps/sandbox.js", "none", () =>
+    sandboxFile(deps.mcpApps.sandboxScript, "text/javascript; charset=utf-8"),
+  );
+
+  addRoute(routes, "GET", "/mcp-apps/sandbox.css", "none", () =>
+    sandboxFile(deps.mcpApps.sandboxCss, "text/css; charset=utf-8"),
+  );
+
+  addRoute(routes, "GET", "/workspace/:id/mcp-apps/list", "client", async (ctx) => {
+    deps.requireClientScope(ctx, "viewer");
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    let servers: unknown;
+    try {
+      servers = await deps.mcpApps.listCatalog(workspace.id, rootOf(workspace));
+    } catch (error) {
+      const failure = deps.mcpApps.hostFailure(error);
+      if (!failure) throw error;
+      throw new ApiError(mcpAppHostFailureStatus(failure.code), failure.code, failure.message);
+    }
+    return jsonResponse({ servers });
+  });
+
+  addRoute(routes, "POST", "/workspace/:id/mcp-apps/resolve", "client", (ctx) => deps.mcpApps.resolve(ctx));
+
+  addRoute(routes, "POST", "/workspace/:id/mcp-apps/call", "client", (ctx) => deps.mcpApps.call(ctx));
+
+  addRoute(routes, "POST", "/workspace/:id/mcp-apps/release", "client", async (ctx) => {
+    deps.requireClientScope(ctx, "viewer");
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    const body = await deps.readJsonBody(ctx.request);
+    const launchId = isRecord(body) ? body.launchId : undefined;
+    const released = typeof launchId === "string" && (await deps.mcpApps.release(workspace.id, launchId)) === true;
+    return jsonResponse({ released });
+  });
+
+  addRoute(routes, "POST", "/workspace/:id/mcp/managed", "client", (ctx) => deps.mcp.createManaged(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/mcp/:name/managed", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    return jsonResponse(await deps.mcp.getManagedConnection(workspace.id, ctx.params.name));
+  });
+
+  addRoute(routes, "POST", "/workspace/:id/mcp/:name/managed/connect", "client", async (ctx) => {
+    deps.ensureWritable(config);
+    deps.requireClientScope(ctx, "collaborator");
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    const name = ctx.params.name.trim();
+    validateMcpName(name);
+    const result = await deps.mcp.startManagedAuthorization(workspace.id, name);
+    // The connection's own state tells whether it works; a failed delivery must not fail the sign-in.
+    try {
+      await deps.mcp.deliverToEngine(workspace, name);
+    } catch {
+      // Ignored on purpose.
+    }
+    return jsonResponse(result);
+  });
+
+  addRoute(routes, "GET", "/mcp/oauth/callback", "none", (ctx) => deps.mcp.oauthCallback(ctx));
+
+  // The gateway checks its own per-connection bearer; the table asks for none.
+  for (const method of ["POST", "GET", "DELETE"]) {
+    addRoute(routes, method, "/mcp/managed/:workspaceId/:name", "none", (ctx) =>
+      deps.mcp.gateway(ctx.request, ctx.params.workspaceId, ctx.params.name),
+    );
+  }
+
+  addRoute(routes, "POST", "/workspace/:id/mcp", "client", (ctx) => deps.mcp.add(ctx));
+
+  addRoute(routes, "DELETE", "/workspace/:id/mcp/:name", "client", (ctx) => deps.mcp.remove(ctx));
+
+  addRoute(routes, "POST", "/workspace/:id/mcp/:name/enabled", "client", (ctx) => deps.mcp.setEnabled(ctx));
+
+  addRoute(routes, "DELETE", "/workspace/:id/mcp/:name/auth", "client", (ctx) => deps.mcp.signOut(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/commands", "client", async (ctx) => {
+    const scope: CommandScope = ctx.url.searchParams.get("scope") === "global" ? "global" : "workspace";
+    // The computer user's own commands are the host's to read, not any client's.
+    if (scope === "global") await requireHost(ctx.request, config, deps.tokens);
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    return jsonResponse({ items: await deps.commands.list(rootOf(workspace), scope) });
+  });
+
+  addRoute(routes, "POST", "/workspace/:id/commands", "client", (ctx) => deps.commands.write(ctx));
+
+  addRoute(routes, "DELETE", "/workspace/:id/commands/:name", "client", (ctx) => deps.commands.delete(ctx));
+
+  addRoute(routes, "GET", "/workspace/:id/export", "client", async (ctx) => {
+    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
+    const sensitiveMode = parseWorkspaceExportSensitiveMode(ctx.url.searchParams.get("sensitive"));
+    return jsonResponse(await deps.exportWorkspace(workspace, { sensitiveMode }));
+  });
+}
