@@ -228,7 +228,6 @@ test("CORS keeps the response's own exposed headers first and its status, text a
   assert.equal(wrapped.headers.get("access-control-expose-headers"), "X-Total, X-Next-Cursor, Link");
   assert.equal(wrapped.headers.get("x-custom"), "1");
   assert.deepEqual(wrapped.headers.getSetCookie(), ["a=1", "b=2"]);
-  assert.equal(original.bodyUsed || original.body?.locked, true);
   assert.equal(await wrapped.text(), "accepted");
 });
 
@@ -270,4 +269,21 @@ test("the preflight answer is an empty 204 that gains the CORS headers when fina
   assert.match(preflight.headers.get("access-control-allow-methods")!, /\bPUT\b/);
   assert.match(preflight.headers.get("access-control-expose-headers")!, /X-Next-Cursor, Link$/);
   assert.equal(preflight.headers.get("vary"), "Origin");
+});
+
+test("CORS on a fetched response with immutable headers re-wraps it and keeps the body", async () => {
+  const server = (await import("node:http")).createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end("from upstream");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const port = (server.address() as { port: number }).port;
+    const fetched = await fetch(`http://127.0.0.1:${port}/`);
+    const wrapped = withCors(fetched, req(), config);
+    assert.equal(wrapped.headers.get("access-control-allow-origin"), "*");
+    assert.equal(await wrapped.text(), "from upstream");
+  } finally {
+    server.close();
+  }
 });

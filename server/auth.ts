@@ -1,6 +1,5 @@
 // Who sent a request (client bearer, host token, policy evaluation token), the scopes tokens carry, and the CORS headers of every answer.
 import { ApiError } from "./api-error.ts";
-import { transferResponseBody } from "./server-fetch.ts";
 import { hashToken, secretsEqual } from "./utils.ts";
 
 export type Scope = "viewer" | "collaborator" | "owner";
@@ -153,18 +152,23 @@ function allowedOrigin(request: Request, config: CorsConfig): string | undefined
 export function withCors(response: Response, request: Request, config: CorsConfig): Response {
   const origin = allowedOrigin(request, config);
   if (origin === undefined) return response;
-  const headers = new Headers(response.headers);
-  headers.set("Access-Control-Allow-Origin", origin);
-  headers.set("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
-  headers.set("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
   const ownExposed = response.headers.get("access-control-expose-headers");
-  const exposed = ownExposed ? [ownExposed, ...CORS_ALWAYS_EXPOSED] : CORS_ALWAYS_EXPOSED;
-  headers.set("Access-Control-Expose-Headers", exposed.join(", "));
-  headers.set("Vary", "Origin");
-  // Handed over, not read: event streams must stay streams.
-  return new Response(transferResponseBody(response), {
-    status: response.status,
-    statusText: response.statusText,
-    headers,
-  });
+  const exposed = (ownExposed ? [ownExposed, ...CORS_ALWAYS_EXPOSED] : CORS_ALWAYS_EXPOSED).join(", ");
+  const apply = (headers: Headers) => {
+    headers.set("Access-Control-Allow-Origin", origin);
+    headers.set("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
+    headers.set("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
+    headers.set("Access-Control-Expose-Headers", exposed);
+    headers.set("Vary", "Origin");
+  };
+  try {
+    // Our own responses have mutable headers: adding to them costs nothing and leaves the body untouched.
+    apply(response.headers);
+    return response;
+  } catch {
+    // Headers of a fetched response are immutable; re-wrap, handing the body over unread so streams stay streams.
+    const headers = new Headers(response.headers);
+    apply(headers);
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
 }

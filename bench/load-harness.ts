@@ -1,0 +1,128 @@
+// Shared load generation for the HTTP benchmarks: keep-alive client processes against a server process, with latency percentiles.
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { Agent, request as httpRequest } from "node:http";
+
+export const benchNumber = (name: string, fallback: number): number => {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+
+export interface ClientReport {
+  count: number;
+  errors: number;
+  latenciesUs: number[];
+}
+
+export interface RoundResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+export interface LoadSettings {
+  seconds: number;
+  warmup: number;
+  clients: number;
+  connections: number;
+  path: string;
+  headers?: Record<string, string>;
+}
+
+/** Client role: runs `connections` request loops on keep-alive sockets and reports what it measured. */
+export async function runLoadClient(
+  port: number,
+  connections: number,
+  warmupMs: number,
+  measureMs: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const startAt = Date.now() + warmupMs;
+  const stopAt = startAt + measureMs;
+  const report: ClientReport = { count: 0, errors: 0, latenciesUs: [] };
+  const loop = () =>
+    new Promise<void>((resolve) => {
+      const next = () => {
+        const now = Date.now();
+        if (now >= stopAt) return resolve();
+        const counted = now >= startAt;
+        const began = process.hrtime.bigint();
+        const req = httpRequest({ host: "127.0.0.1", port, path, agent, headers }, (res) => {
+          if (res.statusCode !== 200 && counted) report.errors++;
+          res.resume();
+          res.on("end", () => {
+            if (counted) {
+              report.count++;
+              report.latenciesUs.push(Number(process.hrtime.bigint() - began) / 1000);
+            }
+            next();
+          });
+        });
+        req.on("error", () => {
+          if (counted) report.errors++;
+          next();
+        });
+        req.end();
+      };
+      next();
+    });
+  await Promise.all(Array.from({ length: connections }, loop));
+  agent.destroy();
+  process.send?.(report);
+}
+
+export function forkRole(script: string, args: string[]): ChildProcess {
+  return fork(script, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+}
+
+export function nextMessage<T>(proc: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    proc.once("message", (message) => resolve(message as T));
+    proc.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
+  });
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * One round: starts the server role of `script` (it must send {port}), then
+ * `clients` client roles (`client <port> <connections> <warmupMs> <measureMs>`).
+ */
+export async function measureRound(script: string, serverArgs: string[], settings: LoadSettings): Promise<RoundResult> {
+  const server = forkRole(script, serverArgs);
+  try {
+    const { port } = await nextMessage<{ port: number }>(server);
+    const perClient = Math.max(1, Math.round(settings.connections / settings.clients));
+    const clients = Array.from({ length: settings.clients }, () =>
+      forkRole(script, [
+        "client",
+        String(port),
+        String(perClient),
+        String(settings.warmup * 1000),
+        String(settings.seconds * 1000),
+      ]),
+    );
+    const reports = await Promise.all(clients.map((c) => nextMessage<ClientReport>(c)));
+    const latencies = reports.flatMap((r) => r.latenciesUs).sort((a, b) => a - b);
+    const count = reports.reduce((sum, r) => sum + r.count, 0);
+    return {
+      rps: count / settings.seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      errors: reports.reduce((sum, r) => sum + r.errors, 0),
+    };
+  } finally {
+    server.kill();
+  }
+}
