@@ -124,9 +124,10 @@ export function unbuiltPolicyToMcpServices(options: UnbuiltPolicyToMcpOptions): 
     engineV2Preview: options.engineV2Preview,
     async describeEngineActivity(): Promise<EngineActivityReport> {
       // Unprobed counts must not read as idle to a caller that refuses when in doubt.
+      const unprobed = { verdict: "unknown" as const, busySessions: 0, waitingRequests: 0 };
       return {
-        v1: { verdict: "unknown", busySessions: 0, waitingRequests: 0 },
-        v2: null,
+        v1: unprobed,
+        v2: options.engineV2Preview.connection?.() ? { ...unprobed } : null,
         checkedAt: new Date(now()).toISOString(),
       };
     },

@@ -1,176 +1,44 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../api-error.ts";
 import { recordAudit } from "../audit.ts";
-import type { Scope, TokenScopeLookup } from "../auth.ts";
-import { createDispatcher, type DispatchConfig } from "../dispatcher.ts";
-import { createRouteHelpers } from "../route-helpers.ts";
 import type { Route, RouteContext } from "../route-registry.ts";
+import {
+  BEARERS,
+  CLIENT,
+  EVALUATION,
+  HOST,
+  errorOf,
+  startLateRowsHarness,
+  type HarnessOptions,
+  type LateOverrides,
+} from "../../test/late-rows-harness.ts";
 import {
   registerOwnRowsLate,
   registerOwnRowsPolicyToMcp,
-  type LateServices,
   type PolicyToMcpServices,
   type SkillItem,
 } from "./own-rows-late.ts";
 import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "./own-rows-late-defaults.ts";
 
-const CLIENT = "client-token";
-const HOST = "host-token";
-const EVALUATION = "policy-evaluation-token";
-const SCOPES: Record<string, Scope> = {
-  [CLIENT]: "owner",
-  "viewer-token": "viewer",
-  "collaborator-token": "collaborator",
-  "owner-token": "owner",
-};
-
-interface Workspace {
-  id: string;
-  path: string;
-  workspaceType: string;
-}
-
-type Config = DispatchConfig & { workspaces: Workspace[] };
-
-type Late = LateServices<Workspace>;
-type LateOverrides = { [K in keyof Late]?: Late[K] extends (...args: never[]) => unknown ? Late[K] : Partial<Late[K]> };
-
-interface HarnessOptions {
-  policyToMcp?: Partial<PolicyToMcpServices>;
-  late?: LateOverrides;
-  readOnly?: boolean;
-}
-
-interface CallInit {
-  method?: string;
-  bearer?: string;
-  host?: string;
-  json?: unknown;
-  body?: string;
-}
-
-interface Harness {
-  call(path: string, init?: CallInit): Promise<Response>;
-  config: Config;
-  workspacePath: string;
-  unhandled: unknown[];
-}
-
 let dir: string;
-let dataDir: string;
+let serial = 0;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "vantor-late-rows-"));
-  dataDir = join(dir, "data");
   // The audit log lives in the server's data folder.
-  process.env.VANTOR_DATA_DIR = dataDir;
+  process.env.VANTOR_DATA_DIR = join(dir, "data");
 });
 
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function mergeLate(base: LateServices<Workspace>, overrides: LateOverrides = {}): LateServices<Workspace> {
-  const merged = { ...base } as Record<string, unknown>;
-  for (const [key, value] of Object.entries(overrides)) {
-    const current = merged[key];
-    merged[key] =
-      typeof value === "object" && value !== null && typeof current === "object" ? { ...current, ...value } : value;
-  }
-  return merged as unknown as LateServices<Workspace>;
-}
-
-let serial = 0;
-
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  const root = join(dir, `srv-${++serial}`);
-  const workspacePath = join(root, "ws1");
-  await mkdir(workspacePath, { recursive: true });
-  const config: Config = {
-    token: CLIENT,
-    hostToken: HOST,
-    corsOrigins: ["*"],
-    logRequests: false,
-    workspaces: [{ id: "ws_1", path: workspacePath, workspaceType: "local" }],
-    authorizedRoots: [root],
-    readOnly: options.readOnly ?? false,
-  };
-  const tokens: TokenScopeLookup = { scopeForToken: async (token) => SCOPES[token] };
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
-  });
-  const shared = {
-    config,
-    jsonResponse: helpers.jsonResponse,
-    readJsonBody: (request: Request) => helpers.readJsonBody(request),
-    ensureWritable: helpers.ensureWritable,
-    requireClientScope: helpers.requireClientScope,
-    resolveWorkspace: (c: Config, id: string) => helpers.resolveWorkspace(c, id),
-  };
-  const routes: Route<RouteContext>[] = [];
-  registerOwnRowsPolicyToMcp(routes, {
-    ...shared,
-    ...unbuiltPolicyToMcpServices({
-      engineV2Preview: { status: () => ({ enabled: false, running: false, chatRouting: false }) },
-      opencodeConfigFiles: {
-        resolveOpencodeConfigFilePath: async (scope, workspaceRoot) =>
-          scope === "global" ? join(root, "global-opencode.json") : join(workspaceRoot, "opencode.json"),
-      },
-    }),
-    ...options.policyToMcp,
-  });
-  registerOwnRowsLate<Config, Workspace>(routes, { ...shared, tokens, ...mergeLate(unbuiltLateServices<Workspace>(), options.late) });
-  const unhandled: unknown[] = [];
-  const dispatch = createDispatcher({
-    config,
-    routes,
-    services: { approvals: { requestApproval: async () => ({ id: "a", allowed: true }) }, uiControl: null, reloadEvents: null, tokens },
-    tokens,
-    logger: { log: () => {} },
-    policy: () => ({
-      authenticatesEvaluation: (request) => request.headers.get("authorization") === `Bearer ${EVALUATION}`,
-      admitRequest: async () => ({ checks: [] }),
-      assertRequest: async () => {},
-      assertProfilePath: async () => {},
-      visibleWorkspaces: () => config.workspaces,
-    }),
-    engineProxy: () => {
-      throw new Error("no engine in these tests");
-    },
-    env: {},
-    reportUnhandled: (error) => unhandled.push(error),
-  });
-  return {
-    config,
-    workspacePath,
-    unhandled,
-    call(path, init = {}) {
-      const headers = new Headers();
-      if (init.bearer) headers.set("Authorization", `Bearer ${init.bearer}`);
-      if (init.host) headers.set("X-Vantor-Host-Token", init.host);
-      let body: string | undefined = init.body;
-      if (init.json !== undefined) {
-        body = JSON.stringify(init.json);
-        headers.set("Content-Type", "application/json");
-      }
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { method: init.method ?? "GET", headers, body }));
-    },
-  };
-}
-
-async function errorOf(response: Response): Promise<{ status: number; code: string; message: string }> {
-  const body = (await response.json()) as { code: string; message: string };
-  return { status: response.status, code: body.code, message: body.message };
+function harness(options: Omit<HarnessOptions, "root"> = {}) {
+  return startLateRowsHarness({ ...options, root: join(dir, `srv-${++serial}`) });
 }
 
 describe("registration", () => {
@@ -400,7 +268,7 @@ describe("engine views", () => {
 
   test("the raw config row reads the file of the normalised scope", async () => {
     const h = await harness();
-    const globalPath = join(h.workspacePath, "..", "global-opencode.json");
+    const globalPath = h.globalConfigPath;
     await writeFile(globalPath, '{"model":"x"}');
     const cases = [
       { scope: "%20GLOBAL%20", path: globalPath, exists: true, content: '{"model":"x"}' },
@@ -501,6 +369,7 @@ describe("plug-ins and skills", () => {
     const items: SkillItem[] = [
       { name: "draw", path: skillFile, scope: "project", error: "bad front matter" },
       { name: "draw", path: join(h.workspacePath, "shadowed.md"), scope: "global" },
+      { name: "ghost", path: join(h.workspacePath, "removed-meanwhile.md"), scope: "project" },
     ];
     const h2 = await harness({
       late: {
@@ -519,6 +388,8 @@ describe("plug-ins and skills", () => {
     assert.deepEqual(await errorOf(blank), { status: 400, code: "invalid_skill_name", message: "Skill name is required" });
     const missing = await h2.call("/workspace/ws_1/skills/paint", { bearer: CLIENT });
     assert.deepEqual(await errorOf(missing), { status: 404, code: "skill_not_found", message: "Skill not found: paint" });
+    const vanished = await h2.call("/workspace/ws_1/skills/ghost", { bearer: CLIENT });
+    assert.deepEqual(await errorOf(vanished), { status: 404, code: "skill_not_found", message: "Skill not found: ghost" });
   });
 });
 
@@ -567,13 +438,13 @@ describe("MCP rows", () => {
       },
     };
     const readOnly = await harness({ readOnly: true, late });
-    const r1 = await readOnly.call("/workspace/ws_1/mcp/calendar/managed/connect", { method: "POST", bearer: "viewer-token" });
+    const r1 = await readOnly.call("/workspace/ws_1/mcp/calendar/managed/connect", { method: "POST", bearer: BEARERS.viewer });
     assert.equal((await errorOf(r1)).code, "read_only");
 
     const h = await harness({ late });
-    const r2 = await h.call("/workspace/ws_1/mcp/calendar/managed/connect", { method: "POST", bearer: "viewer-token" });
+    const r2 = await h.call("/workspace/ws_1/mcp/calendar/managed/connect", { method: "POST", bearer: BEARERS.viewer });
     assert.deepEqual([r2.status, (await errorOf(r2)).code], [403, "forbidden"]);
-    const r3 = await h.call("/workspace/ws_1/mcp/-x/managed/connect", { method: "POST", bearer: "collaborator-token" });
+    const r3 = await h.call("/workspace/ws_1/mcp/-x/managed/connect", { method: "POST", bearer: BEARERS.collaborator });
     assert.deepEqual(await errorOf(r3), {
       status: 400,
       code: "invalid_mcp_name",
@@ -583,7 +454,7 @@ describe("MCP rows", () => {
 
     const r4 = await h.call("/workspace/ws_1/mcp/%20calendar%20/managed/connect", {
       method: "POST",
-      bearer: "collaborator-token",
+      bearer: BEARERS.collaborator,
     });
     assert.equal(r4.status, 200);
     assert.deepEqual(await r4.json(), { status: "needs_auth", authorizeUrl: "https://auth.example/authorize" });
@@ -614,7 +485,7 @@ describe("MCP rows", () => {
     const h = await harness({
       late: { mcp: { getManagedConnection: async (id, name) => ({ id, name, status: "connected" }) } },
     });
-    const response = await h.call("/workspace/ws_1/mcp/calendar/managed", { bearer: "viewer-token" });
+    const response = await h.call("/workspace/ws_1/mcp/calendar/managed", { bearer: BEARERS.viewer });
     assert.deepEqual(await response.json(), { id: "ws_1", name: "calendar", status: "connected" });
   });
 });
@@ -683,7 +554,7 @@ describe("MCP Apps", () => {
           },
         },
       });
-      const response = await h.call("/workspace/ws_1/mcp-apps/list", { bearer: "viewer-token" });
+      const response = await h.call("/workspace/ws_1/mcp-apps/list", { bearer: BEARERS.viewer });
       assert.deepEqual(await errorOf(response), { status, code, message: `host says ${code}` }, code);
     }
     const other = await harness({
@@ -696,7 +567,7 @@ describe("MCP Apps", () => {
         },
       },
     });
-    const response = await other.call("/workspace/ws_1/mcp-apps/list", { bearer: "viewer-token" });
+    const response = await other.call("/workspace/ws_1/mcp-apps/list", { bearer: BEARERS.viewer });
     assert.equal((await errorOf(response)).code, "internal_error");
     assert.equal(other.unhandled.length, 1);
   });
@@ -705,7 +576,7 @@ describe("MCP Apps", () => {
     const h = await harness({
       late: { mcpApps: { listCatalog: async (id, root) => [{ id, root }] } },
     });
-    const response = await h.call("/workspace/ws_1/mcp-apps/list", { bearer: "viewer-token" });
+    const response = await h.call("/workspace/ws_1/mcp-apps/list", { bearer: BEARERS.viewer });
     assert.deepEqual(await response.json(), { servers: [{ id: "ws_1", root: h.workspacePath }] });
   });
 
@@ -730,13 +601,13 @@ describe("MCP Apps", () => {
     for (const { body, answer } of cases) {
       const response = await h.call("/workspace/ws_1/mcp-apps/release", {
         method: "POST",
-        bearer: "viewer-token",
+        bearer: BEARERS.viewer,
         json: body,
       });
       assert.deepEqual(await response.json(), { released: answer }, JSON.stringify(body));
     }
     assert.deepEqual(released, ["live", "gone"]);
-    const bad = await h.call("/workspace/ws_1/mcp-apps/release", { method: "POST", bearer: "viewer-token", body: "x" });
+    const bad = await h.call("/workspace/ws_1/mcp-apps/release", { method: "POST", bearer: BEARERS.viewer, body: "x" });
     assert.equal((await errorOf(bad)).code, "invalid_json");
   });
 });
@@ -758,15 +629,15 @@ describe("saved commands and export", () => {
   test("the global list needs host credentials, checked before the workspace is looked up", async () => {
     const scopes: string[] = [];
     const h = await commandHarness(scopes);
-    const collaborator = await h.call("/workspace/ws_1/commands?scope=global", { bearer: "collaborator-token" });
+    const collaborator = await h.call("/workspace/ws_1/commands?scope=global", { bearer: BEARERS.collaborator });
     assert.deepEqual(await errorOf(collaborator), { status: 401, code: "unauthorized", message: "Invalid host token" });
-    const unknownWorkspace = await h.call("/workspace/nope/commands?scope=global", { bearer: "collaborator-token" });
+    const unknownWorkspace = await h.call("/workspace/nope/commands?scope=global", { bearer: BEARERS.collaborator });
     assert.equal(unknownWorkspace.status, 401);
     assert.deepEqual(scopes, []);
 
-    const byHost = await h.call("/workspace/ws_1/commands?scope=global", { bearer: "viewer-token", host: HOST });
+    const byHost = await h.call("/workspace/ws_1/commands?scope=global", { bearer: BEARERS.viewer, host: HOST });
     assert.deepEqual(await byHost.json(), { items: [{ name: "global-command" }] });
-    const byOwner = await h.call("/workspace/ws_1/commands?scope=global", { bearer: "owner-token" });
+    const byOwner = await h.call("/workspace/ws_1/commands?scope=global", { bearer: BEARERS.owner });
     assert.deepEqual(await byOwner.json(), { items: [{ name: "global-command" }] });
   });
 
@@ -774,7 +645,7 @@ describe("saved commands and export", () => {
     const scopes: string[] = [];
     const h = await commandHarness(scopes);
     for (const scope of ["Global", "workspace", ""]) {
-      const response = await h.call(`/workspace/ws_1/commands?scope=${scope}`, { bearer: "viewer-token" });
+      const response = await h.call(`/workspace/ws_1/commands?scope=${scope}`, { bearer: BEARERS.viewer });
       assert.deepEqual(await response.json(), { items: [{ name: "workspace-command" }] }, scope);
     }
     assert.deepEqual(scopes, ["workspace", "workspace", "workspace"]);

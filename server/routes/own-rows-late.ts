@@ -336,7 +336,16 @@ export function registerOwnRowsLate<C extends HostTokenConfig, W extends LateRow
     const items = await deps.skills.list(rootOf(workspace), includeGlobal);
     const item = items.find((entry) => entry.name === name);
     if (!item) throw new ApiError(404, "skill_not_found", `Skill not found: ${name}`);
-    const content = await readFile(item.path, "utf8");
+    let content: string;
+    try {
+      content = await readFile(item.path, "utf8");
+    } catch (error) {
+      // Removed between the listing and the read: it is gone, not a server fault.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        throw new ApiError(404, "skill_not_found", `Skill not found: ${name}`);
+      }
+      throw error;
+    }
     return jsonResponse({ item, content: deps.skills.renderContentForResponse(item, content) });
   });
 

@@ -1,0 +1,187 @@
+// The builder's later own rows behind a real dispatcher, with one configured workspace in a temporary folder and stand-in tokens, for their route tests.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Scope, TokenScopeLookup } from "../server/auth.ts";
+import { createDispatcher, type DispatchConfig } from "../server/dispatcher.ts";
+import { createRouteHelpers } from "../server/route-helpers.ts";
+import type { Route, RouteContext } from "../server/route-registry.ts";
+import {
+  registerOwnRowsLate,
+  registerOwnRowsPolicyToMcp,
+  type LateServices,
+  type PolicyToMcpServices,
+} from "../server/routes/own-rows-late.ts";
+import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
+
+export const CLIENT = "client-token";
+export const HOST = "host-token";
+export const EVALUATION = "policy-evaluation-token";
+
+/** Bearer tokens the stand-in token service knows, by scope. */
+export const BEARERS = {
+  viewer: "viewer-token",
+  collaborator: "collaborator-token",
+  owner: "owner-token",
+} as const;
+
+const SCOPES: Record<string, Scope> = {
+  [CLIENT]: "owner",
+  [BEARERS.viewer]: "viewer",
+  [BEARERS.collaborator]: "collaborator",
+  [BEARERS.owner]: "owner",
+};
+
+export interface HarnessWorkspace {
+  id: string;
+  path: string;
+  workspaceType: string;
+}
+
+export type HarnessConfig = DispatchConfig & { workspaces: HarnessWorkspace[] };
+
+type Late = LateServices<HarnessWorkspace>;
+
+/** Replacements of the unbuilt services: whole functions, or some members of a service record. */
+export type LateOverrides = {
+  [K in keyof Late]?: Late[K] extends (...args: never[]) => unknown ? Late[K] : Partial<Late[K]>;
+};
+
+export interface HarnessOptions {
+  /** A fresh folder of the test's own; the server's files go below it. */
+  root: string;
+  policyToMcp?: Partial<PolicyToMcpServices>;
+  late?: LateOverrides;
+  readOnly?: boolean;
+  engineV2Preview?: { status(): unknown; connection?(): unknown };
+}
+
+export interface CallInit {
+  method?: string;
+  bearer?: string;
+  host?: string;
+  json?: unknown;
+  body?: string;
+}
+
+export interface LateRowsHarness {
+  call(path: string, init?: CallInit): Promise<Response>;
+  config: HarnessConfig;
+  /** The configured workspace's folder. */
+  workspacePath: string;
+  /** Where the stand-in locator puts the engine's global config file. */
+  globalConfigPath: string;
+  /** Unexpected failures the dispatcher answered with 500. */
+  unhandled: unknown[];
+}
+
+function mergeLate(base: Late, overrides: LateOverrides = {}): Late {
+  const merged = { ...base } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(overrides)) {
+    const current = merged[key];
+    merged[key] =
+      typeof value === "object" && value !== null && typeof current === "object" ? { ...current, ...value } : value;
+  }
+  return merged as unknown as Late;
+}
+
+export async function startLateRowsHarness(options: HarnessOptions): Promise<LateRowsHarness> {
+  const { root } = options;
+  const workspacePath = join(root, "ws1");
+  const globalConfigPath = join(root, "global-opencode.json");
+  await mkdir(workspacePath, { recursive: true });
+  const config: HarnessConfig = {
+    token: CLIENT,
+    hostToken: HOST,
+    corsOrigins: ["*"],
+    logRequests: false,
+    workspaces: [{ id: "ws_1", path: workspacePath, workspaceType: "local" }],
+    authorizedRoots: [root],
+    readOnly: options.readOnly ?? false,
+  };
+  const tokens: TokenScopeLookup = { scopeForToken: async (token) => SCOPES[token] };
+  const helpers = createRouteHelpers({
+    policyFor: () => ({ recheckAdmission: async () => {} }),
+    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
+    reloadBaselineRefresher: () => undefined,
+    engineBaseUrl: () => undefined,
+    reloadEngine: async () => undefined,
+    logger: () => ({ log: () => {} }),
+    externalFetch: fetch,
+  });
+  const shared = {
+    config,
+    jsonResponse: helpers.jsonResponse,
+    readJsonBody: (request: Request) => helpers.readJsonBody(request),
+    ensureWritable: helpers.ensureWritable,
+    requireClientScope: helpers.requireClientScope,
+    resolveWorkspace: (c: HarnessConfig, id: string) => helpers.resolveWorkspace(c, id),
+  };
+  const routes: Route<RouteContext>[] = [];
+  registerOwnRowsPolicyToMcp(routes, {
+    ...shared,
+    ...unbuiltPolicyToMcpServices({
+      engineV2Preview: options.engineV2Preview ?? {
+        status: () => ({ enabled: false, running: false, chatRouting: false }),
+        connection: () => null,
+      },
+      opencodeConfigFiles: {
+        resolveOpencodeConfigFilePath: async (scope, workspaceRoot) =>
+          scope === "global" ? globalConfigPath : join(workspaceRoot, "opencode.json"),
+      },
+    }),
+    ...options.policyToMcp,
+  });
+  registerOwnRowsLate<HarnessConfig, HarnessWorkspace>(routes, {
+    ...shared,
+    tokens,
+    ...mergeLate(unbuiltLateServices<HarnessWorkspace>(), options.late),
+  });
+  const unhandled: unknown[] = [];
+  const dispatch = createDispatcher({
+    config,
+    routes,
+    services: {
+      approvals: { requestApproval: async () => ({ id: "approval", allowed: true }) },
+      uiControl: null,
+      reloadEvents: null,
+      tokens,
+    },
+    tokens,
+    logger: { log: () => {} },
+    policy: () => ({
+      authenticatesEvaluation: (request) => request.headers.get("authorization") === `Bearer ${EVALUATION}`,
+      admitRequest: async () => ({ checks: [] }),
+      assertRequest: async () => {},
+      assertProfilePath: async () => {},
+      visibleWorkspaces: () => config.workspaces,
+    }),
+    engineProxy: () => {
+      throw new Error("these rows never reach the engine");
+    },
+    env: {},
+    reportUnhandled: (error) => unhandled.push(error),
+  });
+  return {
+    config,
+    workspacePath,
+    globalConfigPath,
+    unhandled,
+    call(path, init = {}) {
+      const headers = new Headers();
+      if (init.bearer) headers.set("Authorization", `Bearer ${init.bearer}`);
+      if (init.host) headers.set("X-Vantor-Host-Token", init.host);
+      let body: string | undefined = init.body;
+      if (init.json !== undefined) {
+        body = JSON.stringify(init.json);
+        headers.set("Content-Type", "application/json");
+      }
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { method: init.method ?? "GET", headers, body }));
+    },
+  };
+}
+
+/** The status, code and message of an error answer. */
+export async function errorOf(response: Response): Promise<{ status: number; code: string; message: string }> {
+  const body = (await response.json()) as { code: string; message: string };
+  return { status: response.status, code: body.code, message: body.message };
+}
