@@ -18,6 +18,12 @@ import {
 import { jsonResponse, readJsonBody } from "../route-helpers.ts";
 import type { Route, RouteContext } from "../route-registry.ts";
 import { isRecord } from "../utils.ts";
+import {
+  createProfileStorelessLifecycle,
+  createProfileStorelessMemory,
+  createProfileStorelessMigration,
+} from "../profile-services.ts";
+import { createUnpairedDesktopLink } from "../unpaired-desktop-link.ts";
 import { registerFamilyRows, type FamilyRowsLink } from "./family.ts";
 
 const HOST = "host-token-for-family";
@@ -208,6 +214,36 @@ class FakePool implements ProfileEnginePool {
   }
 }
 
+function dispatcherFor(
+  config: DispatchConfig,
+  routes: Route<RouteContext>[],
+  log: (...record: unknown[]) => void = () => {},
+): (request: Request) => Promise<Response> {
+  const policy: DispatchPolicy = {
+    authenticatesEvaluation: (request) => request.headers.get("authorization") === `Bearer ${POLICY}`,
+    admitRequest: async () => ({ checks: [] }),
+    assertRequest: async () => {},
+    assertProfilePath: async () => {},
+    visibleWorkspaces: () => [],
+  };
+  const tokens = { scopeForToken: async (token: string) => (token === CLIENT ? ("owner" as const) : null) };
+  return createDispatcher({
+    config,
+    routes,
+    services: { approvals: { requestApproval: async () => ({ id: "x", allowed: true }) }, uiControl: null, reloadEvents: null, tokens },
+    tokens,
+    logger: { log },
+    policy: () => policy,
+    engineProxy: () => {
+      throw new Error("no engine in these tests");
+    },
+    env: {},
+    reportUnhandled: (error) => {
+      throw error;
+    },
+  });
+}
+
 interface Harness {
   dispatch(request: Request): Promise<Response>;
   link: FakeLink;
@@ -217,7 +253,7 @@ interface Harness {
   profile: ProfileTransitions;
 }
 
-function harness(options: { pool?: FakePool; memoryFails?: Error } = {}): Harness {
+function harness(options: { pool?: FakePool; memoryFails?: Error; log?: (...record: unknown[]) => void } = {}): Harness {
   const link = new FakeLink();
   const calls: string[] = [];
   const pool = options.pool ?? null;
@@ -225,7 +261,7 @@ function harness(options: { pool?: FakePool; memoryFails?: Error } = {}): Harnes
     token: CLIENT,
     hostToken: HOST,
     corsOrigins: [],
-    logRequests: false,
+    logRequests: options.log !== undefined,
     workspaces: [],
     authorizedRoots: [],
     readOnly: false,
@@ -264,29 +300,7 @@ function harness(options: { pool?: FakePool; memoryFails?: Error } = {}): Harnes
     desktopText,
     readJsonBody: (request) => readJsonBody(request),
   });
-  const policy: DispatchPolicy = {
-    authenticatesEvaluation: (request) => request.headers.get("authorization") === `Bearer ${POLICY}`,
-    admitRequest: async () => ({ checks: [] }),
-    assertRequest: async () => {},
-    assertProfilePath: async () => {},
-    visibleWorkspaces: () => [],
-  };
-  const tokens = { scopeForToken: async (token: string) => (token === CLIENT ? ("owner" as const) : null) };
-  const dispatch = createDispatcher({
-    config,
-    routes,
-    services: { approvals: { requestApproval: async () => ({ id: "x", allowed: true }) }, uiControl: null, reloadEvents: null, tokens },
-    tokens,
-    logger: { log: () => {} },
-    policy: () => policy,
-    engineProxy: () => {
-      throw new Error("no engine in these tests");
-    },
-    env: {},
-    reportUnhandled: (error) => {
-      throw error;
-    },
-  });
+  const dispatch = dispatcherFor(config, routes, options.log);
   return { dispatch, link, config, calls, pool, profile };
 }
 
@@ -681,4 +695,72 @@ describe("unpairing", () => {
     const status = await call(h, "GET", "/vantor/desktop/status");
     assert.equal(status.body.paired, true);
   });
+});
+
+describe("an unpaired computer", () => {
+  function unpaired(log?: (...record: unknown[]) => void) {
+    const link = createUnpairedDesktopLink();
+    const config: DispatchConfig & CapabilityFields = {
+      token: CLIENT,
+      hostToken: HOST,
+      corsOrigins: [],
+      logRequests: log !== undefined,
+      workspaces: [],
+      authorizedRoots: [],
+      readOnly: false,
+    };
+    const memory = createProfileStorelessMemory({ link, profileRoot: "" });
+    const profile = createProfileTransitions({ config, link, memory, pool: () => null });
+    const routes: Route<RouteContext>[] = [];
+    registerFamilyRows(routes, {
+      link,
+      memory,
+      memoryLifecycle: createProfileStorelessLifecycle(memory, link),
+      migration: createProfileStorelessMigration(link),
+      profile,
+      noStore,
+      desktopText,
+      readJsonBody: (request) => readJsonBody(request),
+    });
+    return { dispatch: dispatcherFor(config, routes, log), config };
+  }
+
+  test("checks input first, answers the engine three nulls, refuses a client bearer", async () => {
+    const h = unpaired();
+    const cases: [string, string, Init, number, unknown][] = [
+      ["POST", "/vantor/desktop/pairing", { body: { device_name: "n".repeat(81), os: "linux", app_version: "1" } }, 400, { code: "invalid_payload", message: "device_name is required" }],
+      ["POST", "/vantor/desktop/studio", { body: { studio: "Art" } }, 400, { code: "invalid_payload", message: "studio must be art, music or video" }],
+      ["GET", "/vantor/desktop/profile-session", { host: null, bearer: POLICY }, 200, { session: null, subject: null, device_token: null }],
+      ["GET", "/vantor/desktop/profile-session", { host: null, bearer: CLIENT }, 401, { code: "unauthorized", message: "Invalid bearer token" }],
+      ["POST", "/vantor/desktop/activity", { body: { events: [] } }, 200, { accepted: 0, received: 0 }],
+      ["POST", "/vantor/desktop/pairing/poll", {}, 200, { state: "none" }],
+      ["POST", "/vantor/desktop/unpair", {}, 200, { ok: true }],
+      ["GET", "/vantor/desktop/memory", {}, 401, { code: "PROFILE_SESSION_REQUIRED", message: "Sign in again." }],
+    ];
+    for (const [method, path, init, status, body] of cases) {
+      const answer = await h.dispatch(request(method, path, init));
+      assert.equal(answer.status, status, `${method} ${path}`);
+      assert.deepEqual(await answer.json(), body, `${method} ${path}`);
+    }
+  });
+
+  test("a refused sign-in leaves both capability fields cleared", async () => {
+    const h = unpaired();
+    h.config.vantorAiCapabilities = { configured: true, verified_capabilities: ["text"] };
+    const answer = await h.dispatch(request("POST", "/vantor/desktop/kid-session", { body: { kid_id: "k", pin: "1234" } }));
+    assert.equal(answer.status, 409);
+    assert.equal((await answer.json()).code, "desktop_not_paired");
+    assert.equal(h.config.vantorAiCapabilities, undefined);
+  });
+});
+
+test("the request log never carries the device token or the session token", async () => {
+  const records: unknown[] = [];
+  const h = harness({ log: (...record) => records.push(record) });
+  h.link.deviceToken = "device-secret";
+  h.link.signInDirectly("kid", "kid-1");
+  const answer = await h.dispatch(request("GET", "/vantor/desktop/profile-session", { host: null, bearer: POLICY }));
+  assert.equal((await answer.json()).device_token, "device-secret");
+  assert.ok(records.length > 0, "the request was logged");
+  assert.doesNotMatch(JSON.stringify(records), /device-secret|session-kid/);
 });
