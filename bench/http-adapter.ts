@@ -1,0 +1,271 @@
+// Measures the HTTP adapter against a bare node:http server answering the same small JSON body, and the adapter's memory while streaming 1 GiB.
+//
+// Run by hand: node --import tsx bench/http-adapter.ts
+// Tunables (environment): BENCH_SECONDS (measured seconds per round, default 5), BENCH_WARMUP
+// (seconds, default 2), BENCH_ROUNDS (default 3), BENCH_CLIENTS (load processes, default 4),
+// BENCH_CONNECTIONS (keep-alive connections in all, default 64), BENCH_STREAM_MIB (default 1024).
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { Agent, createServer, request as httpRequest } from "node:http";
+import { fileURLToPath } from "node:url";
+import { serve } from "../server/serve-node.ts";
+
+const self = fileURLToPath(import.meta.url);
+const num = (name: string, fallback: number): number => {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+const SECONDS = num("BENCH_SECONDS", 5);
+const WARMUP = num("BENCH_WARMUP", 2);
+const ROUNDS = num("BENCH_ROUNDS", 3);
+const CLIENTS = num("BENCH_CLIENTS", 4);
+const CONNECTIONS = num("BENCH_CONNECTIONS", 64);
+const STREAM_MIB = num("BENCH_STREAM_MIB", 1024);
+const CHUNK = 64 * 1024;
+
+const payload = { ok: true, workspace: "ws_01", items: [1, 2, 3], message: "hello from the server" };
+
+type Kind = "bare" | "serve" | "serve-empty";
+
+interface ClientReport {
+  count: number;
+  errors: number;
+  latenciesUs: number[];
+}
+
+// --- roles run in child processes -------------------------------------------------
+
+async function runServer(kind: Kind): Promise<void> {
+  let port: number;
+  if (kind === "bare") {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(payload));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as { port: number }).port;
+  } else if (kind === "serve") {
+    const started = await serve({
+      hostname: "127.0.0.1",
+      port: 0,
+      idleTimeout: 120,
+      fetch: () => new Response(JSON.stringify(payload), { headers: { "content-type": "application/json" } }),
+    });
+    port = started.port;
+  } else {
+    // The same adapter answering without a body: shows what the body stream of a standard Response costs.
+    const started = await serve({
+      hostname: "127.0.0.1",
+      port: 0,
+      idleTimeout: 120,
+      fetch: () => new Response(null, { status: 204 }),
+    });
+    port = started.port;
+  }
+  process.send?.({ port });
+}
+
+async function runStreamServer(): Promise<void> {
+  const total = STREAM_MIB * 1024 * 1024;
+  let peak = process.memoryUsage().rss;
+  const baseline = peak;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const started = await serve({
+    hostname: "127.0.0.1",
+    port: 0,
+    fetch: () => {
+      let sent = 0;
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent >= total) {
+              controller.close();
+              return;
+            }
+            const size = Math.min(CHUNK, total - sent);
+            controller.enqueue(new Uint8Array(size).fill(120));
+            sent += size;
+          },
+        }),
+        { headers: { "content-type": "application/octet-stream" } },
+      );
+    },
+  });
+  process.on("message", (message: { done?: boolean }) => {
+    if (!message.done) return;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    process.send?.({ baseline, peak });
+    void started.stop().then(() => process.exit(0));
+  });
+  process.send?.({ port: started.port });
+}
+
+async function runClient(port: number, connections: number, warmupMs: number, measureMs: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const startAt = Date.now() + warmupMs;
+  const stopAt = startAt + measureMs;
+  const report: ClientReport = { count: 0, errors: 0, latenciesUs: [] };
+  const loop = () =>
+    new Promise<void>((resolve) => {
+      const next = () => {
+        const now = Date.now();
+        if (now >= stopAt) return resolve();
+        const counted = now >= startAt;
+        const began = process.hrtime.bigint();
+        const req = httpRequest({ host: "127.0.0.1", port, path: "/api/status", agent }, (res) => {
+          res.resume();
+          res.on("end", () => {
+            if (counted) {
+              report.count++;
+              report.latenciesUs.push(Number(process.hrtime.bigint() - began) / 1000);
+            }
+            next();
+          });
+        });
+        req.on("error", () => {
+          if (counted) report.errors++;
+          next();
+        });
+        req.end();
+      };
+      next();
+    });
+  await Promise.all(Array.from({ length: connections }, loop));
+  agent.destroy();
+  process.send?.(report);
+}
+
+// --- orchestration in the parent -------------------------------------------------
+
+function child(args: string[]): ChildProcess {
+  return fork(self, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+}
+
+function nextMessage<T>(proc: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    proc.once("message", (message) => resolve(message as T));
+    proc.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface RoundResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(kind: Kind): Promise<RoundResult> {
+  const server = child(["server", kind]);
+  try {
+    const { port } = await nextMessage<{ port: number }>(server);
+    const perClient = Math.max(1, Math.round(CONNECTIONS / CLIENTS));
+    const clients = Array.from({ length: CLIENTS }, () =>
+      child(["client", String(port), String(perClient), String(WARMUP * 1000), String(SECONDS * 1000)]),
+    );
+    const reports = await Promise.all(clients.map((c) => nextMessage<ClientReport>(c)));
+    const latencies = reports.flatMap((r) => r.latenciesUs).sort((a, b) => a - b);
+    const count = reports.reduce((sum, r) => sum + r.count, 0);
+    return {
+      rps: count / SECONDS,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      errors: reports.reduce((sum, r) => sum + r.errors, 0),
+    };
+  } finally {
+    server.kill();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function streamGiB(): Promise<{ mib: number; seconds: number; baseline: number; peak: number }> {
+  const server = child(["stream-server"]);
+  try {
+    const { port } = await nextMessage<{ port: number }>(server);
+    const began = process.hrtime.bigint();
+    const received = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port, path: "/stream" }, (res) => {
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on("end", () => resolve(bytes));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    const seconds = Number(process.hrtime.bigint() - began) / 1e9;
+    const memory = nextMessage<{ baseline: number; peak: number }>(server);
+    server.send({ done: true });
+    const { baseline, peak } = await memory;
+    return { mib: received / (1024 * 1024), seconds, baseline, peak };
+  } finally {
+    server.kill();
+  }
+}
+
+async function main(): Promise<void> {
+  const [role, ...rest] = process.argv.slice(2);
+  if (role === "server") return runServer(rest[0] as Kind);
+  if (role === "stream-server") return runStreamServer();
+  if (role === "client") return runClient(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]));
+
+  console.log(
+    `small JSON body, ${CLIENTS} load processes, ${CONNECTIONS} keep-alive connections, ` +
+      `${WARMUP}s warm-up + ${SECONDS}s measured, ${ROUNDS} rounds (median shown)`,
+  );
+  const kinds: Kind[] = ["bare", "serve", "serve-empty"];
+  const results = new Map<Kind, RoundResult[]>(kinds.map((k) => [k, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of kinds) {
+      const result = await measure(kind);
+      results.get(kind)!.push(result);
+      console.log(
+        `  round ${round + 1} ${kind.padEnd(11)} ${result.rps.toFixed(0).padStart(7)} req/s  ` +
+          `p50 ${(result.p50 / 1000).toFixed(2)} ms  p99 ${(result.p99 / 1000).toFixed(2)} ms` +
+          (result.errors ? `  errors ${result.errors}` : ""),
+      );
+    }
+  }
+  const summary = (kind: Kind) => {
+    const rounds = results.get(kind)!;
+    return {
+      rps: median(rounds.map((r) => r.rps)),
+      p50: median(rounds.map((r) => r.p50)),
+      p99: median(rounds.map((r) => r.p99)),
+    };
+  };
+  const bare = summary("bare");
+  console.log("");
+  for (const kind of kinds) {
+    const s = summary(kind);
+    console.log(
+      `${kind.padEnd(11)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${(s.p50 / 1000).toFixed(2)} ms  ` +
+        `p99 ${(s.p99 / 1000).toFixed(2)} ms  ${((100 * s.rps) / bare.rps).toFixed(1)}% of bare`,
+    );
+  }
+  console.log(`ratio serve/bare: ${(summary("serve").rps / bare.rps).toFixed(3)}`);
+
+  const stream = await streamGiB();
+  const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+  console.log(
+    `\nstreamed ${stream.mib.toFixed(0)} MiB in ${stream.seconds.toFixed(2)} s ` +
+      `(${(stream.mib / stream.seconds).toFixed(0)} MiB/s); server RSS baseline ${mib(stream.baseline)} MiB, ` +
+      `peak ${mib(stream.peak)} MiB`,
+  );
+}
+
+await main();
