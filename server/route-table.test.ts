@@ -385,3 +385,434 @@ describe("disabled providers", () => {
     }
   });
 });
+
+describe("workspace configuration rows", () => {
+  test("the effective configuration merges the workspace file with the engine-global row and has no audit time yet", async () => {
+    const h = await harness();
+    const rows = createWorkspaceKvStore<Record<string, unknown>>({
+      tableName: "runtime_opencode_configs",
+      valueColumn: "config_json",
+      parse: (text) => JSON.parse(text) as Record<string, unknown>,
+      serialize: (value) => JSON.stringify(value),
+    });
+    try {
+      await writeFile(join(h.workspace.path, "opencode.jsonc"), '{ // own file\n "plugin": ["file-plugin"], "model": "m1", }\n');
+      await rows.set(h.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, { plugin: ["global-plugin"], provider: { openai: { name: "OpenAI" } } });
+      const response = await h.call("/workspace/ws_1/config", { bearer: CLIENT });
+      assert.equal(response.status, 200);
+      assert.deepEqual(await response.json(), {
+        opencode: { plugin: ["file-plugin", "global-plugin"], model: "m1", provider: { openai: { name: "OpenAI" } } },
+        vantor: {},
+        updatedAt: null,
+      });
+      const providers = await h.call("/runtime-config/providers", { host: HOST });
+      assert.deepEqual(await providers.json(), { provider: { openai: { name: "OpenAI" } } });
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("authorized folders list allowed folder entries, hide the rest and leave out the workspace root", async () => {
+    const h = await harness();
+    try {
+      const root = h.workspace.path;
+      const externalDirectory = { [`${root}/*`]: "allow", "/shared/*": "allow", "/hidden": "allow", "/denied/*": "deny" };
+      await writeFile(join(root, "opencode.json"), JSON.stringify({ permission: { external_directory: externalDirectory } }));
+      const response = await h.call("/workspace/ws_1/authorized-folders", { bearer: CLIENT });
+      assert.deepEqual(await response.json(), { folders: ["/shared"], hiddenCount: 2, workspaceRoot: root });
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("the run-mode state follows the workspace file and reports no pending refresh", async () => {
+    const cases: Array<{ name: string; file?: string; expected: Record<string, unknown> }> = [
+      { name: "no file", expected: { mode: "default", catchAll: null, supported: true } },
+      { name: "an ask catch-all", file: '{"permission": {"*": "ask", "bash": {"rm *": "deny"}}}', expected: { mode: "approve", catchAll: "ask", supported: true } },
+      { name: "an allow shorthand", file: '{"permission": "allow"}', expected: { mode: "run-everything", catchAll: "allow", supported: true } },
+      {
+        name: "a deny catch-all",
+        file: '{"permission": {"*": "deny"}}',
+        expected: { mode: null, catchAll: "deny", supported: false, reason: "A deny catch-all cannot be represented by a workspace run mode." },
+      },
+      {
+        name: "a duplicate permission key",
+        file: '{"permission": {"bash": "ask", "bash": "allow"}}',
+        expected: {
+          mode: null,
+          catchAll: null,
+          supported: false,
+          reason: "The workspace config must be valid JSONC with an object root and no duplicate permission or top-level keys.",
+        },
+      },
+    ];
+    for (const entry of cases) {
+      const h = await harness();
+      try {
+        if (entry.file !== undefined) await writeFile(join(h.workspace.path, "opencode.jsonc"), entry.file);
+        const response = await h.call("/workspace/ws_1/permissions/mode", { bearer: CLIENT });
+        assert.deepEqual(
+          await response.json(),
+          { ...entry.expected, path: join(h.workspace.path, "opencode.jsonc"), refreshPending: false },
+          entry.name,
+        );
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
+  test("a workspace whose engine serves another folder has no run mode to switch", async () => {
+    const h = await harness();
+    try {
+      h.config.workspaces[0].directory = join(root, "elsewhere");
+      const response = await h.call("/workspace/ws_1/permissions/mode", { bearer: CLIENT });
+      const body = (await response.json()) as Record<string, unknown>;
+      assert.equal(body.supported, false);
+      assert.equal(body.reason, "Workspace run modes require an engine using this local workspace directory.");
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("an unknown workspace is not found on every workspace row", async () => {
+    const h = await harness();
+    try {
+      for (const path of ["config", "permissions/mode", "authorized-folders", "runtime-config/disabled-providers"]) {
+        const response = await h.call(`/workspace/ws_missing/${path}`, { bearer: CLIENT });
+        assert.equal(response.status, 404, path);
+        assert.equal(((await response.json()) as { code: string }).code, "workspace_not_found", path);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("host rows", () => {
+  test("the instance activity needs the host token, not a client bearer, and is never cached", async () => {
+    const h = await harness();
+    try {
+      const withClient = await h.call("/runtime/activity", { bearer: CLIENT });
+      assert.equal(withClient.status, 401);
+      const withHost = await h.call("/runtime/activity", { host: HOST });
+      assert.equal(withHost.status, 200);
+      assert.equal(withHost.headers.get("cache-control"), "no-store");
+      const body = (await withHost.json()) as Record<string, unknown>;
+      // One workspace whose engine could not be probed: not idle.
+      assert.equal(body.verdict, "unknown");
+      assert.equal(body.workspaces, 1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("development-only rows answer as a missing path in a build without local agents, after the host check", async () => {
+    const h = await harness();
+    try {
+      const cases: Array<{ path: string; method?: string; host?: string; status: number; code: string }> = [
+        { path: "/vantor/desktop/codex-images/quote", host: HOST, status: 404, code: "not_found" },
+        { path: "/vantor/dev/local-agents", host: HOST, status: 404, code: "not_found" },
+        { path: "/vantor/desktop/codex-images", method: "POST", host: HOST, status: 404, code: "not_found" },
+        { path: "/vantor/dev/local-agent/browser-mcp", method: "POST", status: 404, code: "not_found" },
+        { path: "/vantor/dev/local-agent/codex/v1/models", status: 404, code: "not_found" },
+        { path: "/vantor/dev/local-agent/codex/v1/chat/completions", method: "POST", status: 404, code: "not_found" },
+        { path: "/vantor/desktop/codex-images/quote", status: 401, code: "unauthorized" },
+        { path: "/vantor/dev/local-agents", status: 401, code: "unauthorized" },
+      ];
+      for (const entry of cases) {
+        const response = await h.call(entry.path, { method: entry.method, host: entry.host });
+        assert.equal(response.status, entry.status, `${entry.method ?? "GET"} ${entry.path}`);
+        assert.equal(((await response.json()) as { code: string }).code, entry.code, entry.path);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("the engine's profile-session row answers an unpaired computer to the policy token only", async () => {
+    const h = await harness();
+    try {
+      const policyToken = managedDesktopPolicy(h.config).evaluationToken;
+      const asEngine = await h.call("/vantor/desktop/profile-session", { bearer: policyToken });
+      assert.equal(asEngine.status, 200);
+      assert.deepEqual(await asEngine.json(), { session: null, subject: null, device_token: null });
+      const asClient = await h.call("/vantor/desktop/profile-session", { bearer: CLIENT });
+      assert.equal(asClient.status, 401);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("the engine preview refuses plainly while no project preview can be opened", async () => {
+    const h = await harness();
+    try {
+      const policyToken = managedDesktopPolicy(h.config).evaluationToken;
+      const body = { directory: h.workspace.path, sessionId: "ses_1", path: "index.html" };
+      const response = await h.call("/vantor/engine/preview", { method: "POST", bearer: policyToken, json: body });
+      assert.equal(response.status, 503);
+      assert.equal(((await response.json()) as { code: string }).code, "preview_unavailable");
+      const notJson = await h.call("/vantor/engine/preview", { method: "POST", bearer: policyToken, body: "{" });
+      assert.equal(notJson.status, 400);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+/** A family link with a signed-in profile whose identity and session the test moves. */
+function signedInLink(state: { subject: ProfileSubject; session: string; kids: string[]; onList?: () => void }): DesktopLink {
+  return {
+    ...createUnpairedDesktopLink(),
+    async status() {
+      return { paired: true, kids: state.kids.map((id) => ({ id })) };
+    },
+    async memoryIdentity() {
+      return { ...state.subject };
+    },
+    currentSession: () => state.session,
+  };
+}
+
+describe("shared artwork", () => {
+  test("a parent lists one of their own children's pictures; anyone else is refused", async () => {
+    const parent: ProfileSubject = { family_id: "fam_1", kind: "parent", id: "par_1" };
+    const cases: Array<{ name: string; subject: ProfileSubject; kidId?: string; change?: () => void; status: number; code?: string }> = [
+      { name: "the parent's own child", subject: parent, kidId: "kid_1", status: 200 },
+      { name: "a child's session", subject: { family_id: "fam_1", kind: "kid", id: "kid_1" }, kidId: "kid_1", status: 403, code: "parent_view_required" },
+      { name: "a child outside the family", subject: parent, kidId: "kid_9", status: 403, code: "family_kid_required" },
+      { name: "no child chosen", subject: parent, status: 403, code: "family_kid_required" },
+    ];
+    for (const entry of cases) {
+      const listed: string[] = [];
+      const state = { subject: entry.subject, session: "session-1", kids: ["kid_1", "kid_2"] };
+      const h = await harness({
+        neighbours: {
+          createDesktopLink: () => signedInLink(state),
+          listSharedImages: async (profileRoot, familyId, kidId) => {
+            listed.push(`${profileRoot}|${familyId}|${kidId}`);
+            return [{ id: "img_1" }];
+          },
+        },
+        processEnv: { VANTOR_PROFILE_ROOT: " /profiles " },
+      });
+      try {
+        const query = entry.kidId === undefined ? "" : `?kidId=${entry.kidId}`;
+        const response = await h.call(`/vantor/desktop/shared-images${query}`, { host: HOST });
+        assert.equal(response.status, entry.status, entry.name);
+        const body = (await response.json()) as Record<string, unknown>;
+        if (entry.code) {
+          assert.equal(body.code, entry.code, entry.name);
+          assert.deepEqual(listed, [], entry.name);
+        } else {
+          assert.deepEqual(body, { items: [{ id: "img_1" }] });
+          assert.equal(response.headers.get("cache-control"), "no-store");
+          assert.deepEqual(listed, ["/profiles|fam_1|kid_1"]);
+        }
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
+  test("a profile that changes while the pictures are listed is refused", async () => {
+    const changes: Array<{ name: string; change: (state: { subject: ProfileSubject; session: string }) => void }> = [
+      { name: "another profile", change: (state) => void (state.subject = { family_id: "fam_1", kind: "parent", id: "par_2" }) },
+      { name: "a new session of the same profile", change: (state) => void (state.session = "session-2") },
+    ];
+    for (const entry of changes) {
+      const state = { subject: { family_id: "fam_1", kind: "parent" as const, id: "par_1" }, session: "session-1", kids: ["kid_1"] };
+      const h = await harness({
+        neighbours: {
+          createDesktopLink: () => signedInLink(state),
+          listSharedImages: async () => {
+            entry.change(state);
+            return [{ id: "img_1" }];
+          },
+        },
+      });
+      try {
+        const response = await h.call("/vantor/desktop/shared-images?kidId=kid_1", { host: HOST });
+        assert.equal(response.status, 403, entry.name);
+        assert.deepEqual(await response.json(), { code: "image_profile_changed", message: "Your profile changed." }, entry.name);
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
+  test("an unpaired computer is asked to sign in again", async () => {
+    const h = await harness();
+    try {
+      const response = await h.call("/vantor/desktop/shared-images?kidId=kid_1", { host: HOST });
+      assert.equal(response.status, 401);
+      assert.deepEqual(await response.json(), { code: "PROFILE_SESSION_REQUIRED", message: "Sign in again." });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("per-server objects", () => {
+  function closingLink(closed: string[], name: string): DesktopLink {
+    return { ...createUnpairedDesktopLink(), close: () => void closed.push(name) };
+  }
+
+  test("dispose closes the link, memory, folders, media and local agents the build made, once", async () => {
+    const closed: string[] = [];
+    const h = await harness({
+      neighbours: {
+        createDesktopLink: () => closingLink(closed, "link"),
+        createPersonalMemory: () => ({ ...noopMemory(), close: () => void closed.push("memory") }),
+        createProjectFolders: () => ({ trusted: async () => [], close: () => void closed.push("folders") }),
+        createMedia: () => ({ capabilities: async () => undefined, close: () => void closed.push("media") }),
+        createLocalAgents: () => ({ ...absentAgents(), close: () => void closed.push("agents") }),
+      },
+    });
+    await h.close();
+    assert.deepEqual(closed, ["agents", "media", "folders", "memory", "link"]);
+    await h.table.dispose();
+    assert.equal(closed.length, 5);
+  });
+
+  test("a link the host injected is used unchanged and left for the host to close", async () => {
+    const closed: string[] = [];
+    const injected = closingLink(closed, "injected");
+    const made: string[] = [];
+    const h = await harness({
+      neighbours: {
+        createDesktopLink: () => {
+          made.push("made");
+          return closingLink(closed, "made");
+        },
+      },
+    });
+    await h.close();
+    assert.deepEqual(made, ["made"]);
+    // A second build for a configuration with an injected link makes none of its own.
+    injectDesktopLink(h.config, injected);
+    const second = createRoutes({ ...baseOptions(h.config), neighbours: { createDesktopLink: () => closingLink(closed, "again") } });
+    await second.dispose();
+    assert.deepEqual(closed, ["made"]);
+  });
+
+  test("a failure while building releases what was already made", async () => {
+    const closed: string[] = [];
+    await assert.rejects(
+      harness({
+        neighbours: {
+          createDesktopLink: () => closingLink(closed, "link"),
+          createMedia: () => ({ capabilities: async () => undefined, close: () => void closed.push("media") }),
+          createLocalAgents: () => {
+            throw new Error("local agents failed");
+          },
+        },
+      }),
+      /local agents failed/,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(closed, ["media", "link"]);
+  });
+
+  test("building and disposing many route tables leaves no timer or handle behind", async () => {
+    const before = process.getActiveResourcesInfo().filter((kind) => kind !== "TTYWrap").length;
+    for (let i = 0; i < 20; i++) {
+      const h = await harness();
+      await h.call("/workspace/ws_1/config", { bearer: CLIENT });
+      await h.close();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    const afterCount = process.getActiveResourcesInfo().filter((kind) => kind !== "TTYWrap").length;
+    assert.ok(afterCount <= before, `active resources grew from ${before} to ${afterCount}`);
+  });
+});
+
+describe("managed provider reload after the family link changed", () => {
+  test("delivers credentials again and reloads the engine only when something changed and it is safe", async () => {
+    const cases: Array<{
+      name: string;
+      delivered: string[];
+      busy?: boolean;
+      outcome?: unknown;
+      reloadFails?: boolean;
+      reloads: number;
+      pending: number;
+    }> = [
+      { name: "nothing delivered", delivered: [], reloads: 0, pending: 0 },
+      { name: "live sessions without a pool", delivered: ["openai"], busy: true, reloads: 0, pending: 1 },
+      { name: "an applied reload", delivered: ["openai"], busy: false, outcome: { action: "reloaded_in_place" }, reloads: 1, pending: 0 },
+      { name: "a reload that was not applied", delivered: ["openai"], busy: false, outcome: "skipped", reloads: 1, pending: 1 },
+      { name: "a failed reload", delivered: ["openai"], busy: false, reloadFails: true, reloads: 1, pending: 1 },
+    ];
+    for (const entry of cases) {
+      let hook: (() => void | Promise<void>) | undefined;
+      const reloads: unknown[] = [];
+      const h = await harness({
+        neighbours: {
+          createDesktopLink: (_config, onDeviceTokenChanged) => {
+            hook = onDeviceTokenChanged;
+            return createUnpairedDesktopLink();
+          },
+          syncManagedProviderAuth: async () => ({ delivered: entry.delivered, removed: [] }),
+          engineHasActiveSessions: async () => entry.busy ?? true,
+          reloadOpencodeEngine: async (_config, workspace, request) => {
+            reloads.push({ workspace: workspace.id, ...request });
+            if (entry.reloadFails) throw new Error("engine gone");
+            return entry.outcome;
+          },
+        },
+      });
+      try {
+        await hook?.();
+        assert.equal(reloads.length, entry.reloads, entry.name);
+        if (entry.reloads > 0) {
+          assert.deepEqual(reloads[0], { workspace: "ws_1", reason: "managed_provider_reload", forceStandby: true }, entry.name);
+        }
+        assert.equal(h.marks.length, entry.pending, entry.name);
+      } finally {
+        await h.close();
+      }
+    }
+  });
+});
+
+function noopMemory() {
+  return {
+    projects: async () => "/nowhere",
+    status: async () => ({}),
+    save: async () => ({}),
+    reviewParentUpdates: async () => ({}),
+    clearSharedCache: async () => {},
+    sync: async () => ({}),
+    exclusiveMaintenance: <T>(run: () => Promise<T>) => run(),
+    close() {},
+  };
+}
+
+function absentAgents() {
+  return {
+    allowed: () => false,
+    statuses: async () => [],
+    handleModels: async () => new Response(null, { status: 404 }),
+    handleCompletion: async () => new Response(null, { status: 404 }),
+    handleBrowserMcp: async () => new Response(null, { status: 404 }),
+    sessionStore: null,
+    close() {},
+  };
+}
+
+function baseOptions(config: ServerConfig): CreateRoutesOptions {
+  return {
+    config,
+    approvals: new ApprovalService(config.approval),
+    tokens: new TokenService(config, { env: {} }),
+    env: new EnvService(join(root, "unused-env.json")),
+    onWorkspacesChanged: () => {},
+    engineMcpServerState: {},
+    logger: silentLogger,
+    engineReloadScheduler: { markPending() {} },
+    engineV2Preview: { status: () => ({ chatRouting: false }) },
+    isReady: () => true,
+    processEnv: {},
+  };
+}
