@@ -25,7 +25,7 @@ const CHUNK = 64 * 1024;
 
 const payload = { ok: true, workspace: "ws_01", items: [1, 2, 3], message: "hello from the server" };
 
-type Kind = "bare" | "serve" | "serve-empty";
+type Kind = "bare" | "bare-response" | "serve" | "serve-empty";
 
 interface ClientReport {
   count: number;
@@ -41,6 +41,20 @@ async function runServer(kind: Kind): Promise<void> {
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify(payload));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as { port: number }).port;
+  } else if (kind === "bare-response") {
+    // node:http doing by hand what a fetch-style handler implies: build the standard Response, read its body.
+    const server = createServer(async (_req, res) => {
+      const response = new Response(JSON.stringify(payload), { headers: { "content-type": "application/json" } });
+      const headers: Record<string, string> = {};
+      for (const [name, value] of response.headers) headers[name] = value;
+      res.writeHead(response.status, headers);
+      const reader = response.body!.getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read()) res.write(next.value);
+      reader.releaseLock();
+      res.end();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
@@ -227,14 +241,14 @@ async function main(): Promise<void> {
     `small JSON body, ${CLIENTS} load processes, ${CONNECTIONS} keep-alive connections, ` +
       `${WARMUP}s warm-up + ${SECONDS}s measured, ${ROUNDS} rounds (median shown)`,
   );
-  const kinds: Kind[] = ["bare", "serve", "serve-empty"];
+  const kinds: Kind[] = ["bare", "serve", "bare-response", "serve-empty"];
   const results = new Map<Kind, RoundResult[]>(kinds.map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of kinds) {
       const result = await measure(kind);
       results.get(kind)!.push(result);
       console.log(
-        `  round ${round + 1} ${kind.padEnd(11)} ${result.rps.toFixed(0).padStart(7)} req/s  ` +
+        `  round ${round + 1} ${kind.padEnd(13)} ${result.rps.toFixed(0).padStart(7)} req/s  ` +
           `p50 ${(result.p50 / 1000).toFixed(2)} ms  p99 ${(result.p99 / 1000).toFixed(2)} ms` +
           (result.errors ? `  errors ${result.errors}` : ""),
       );
@@ -253,7 +267,7 @@ async function main(): Promise<void> {
   for (const kind of kinds) {
     const s = summary(kind);
     console.log(
-      `${kind.padEnd(11)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${(s.p50 / 1000).toFixed(2)} ms  ` +
+      `${kind.padEnd(13)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${(s.p50 / 1000).toFixed(2)} ms  ` +
         `p99 ${(s.p99 / 1000).toFixed(2)} ms  ${((100 * s.rps) / bare.rps).toFixed(1)}% of bare`,
     );
   }

@@ -224,6 +224,26 @@ describe("request records", { timeout: 20_000 }, () => {
     await until(() => received.includes("first: hello"), "the answer to a partial upload");
   });
 
+  test("a body the handler reads only after the client left fails instead of waiting forever", async (t) => {
+    let outcome: Promise<unknown> | undefined;
+    const server = await start(t, async (request) => {
+      await new Promise((resolve) => request.signal.addEventListener("abort", resolve));
+      outcome = request.text().then(
+        () => "read",
+        (error: unknown) => error,
+      );
+      return new Response("too late");
+    });
+    const socket = connect(server.port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write("POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\npart");
+    await sleep(20);
+    socket.destroy();
+    await until(() => outcome !== undefined, "the handler to read");
+    const error = (await outcome) as NodeJS.ErrnoException;
+    assert.ok(isExpectedConnectionAbort(error), String(error));
+  });
+
   test("the signal fires when the client leaves while the handler waits, and not once answered", async (t) => {
     const logs = captureConsole(t);
     const signals = new Map<string, AbortSignal>();
@@ -875,6 +895,8 @@ describe("writeWebResponse", () => {
     await writeWebResponse(record(stream), connection);
     assert.deepEqual(connection.calls, []);
     assert.equal(state.produced, 0);
+    // Cancelled, though, so whatever feeds it can stop.
+    assert.equal(state.cancelled, true);
   });
 
   test("headers: repeated names become lists; no body ends right after the head", async () => {

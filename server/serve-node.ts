@@ -223,12 +223,24 @@ const lazyRecordsWork = (() => {
   }
 })();
 
+function clientAborted(): Error {
+  return Object.assign(new Error("aborted"), { code: "ECONNRESET" });
+}
+
 /** A request body stream that reads the socket only as fast as the handler consumes it. */
 function incomingBody(incoming: IncomingMessage): ReadableStream<Uint8Array> {
   let detach = (): void => {};
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
+        if (incoming.readableEnded) {
+          controller.close();
+          return;
+        }
+        if (incoming.destroyed) {
+          controller.error(clientAborted());
+          return;
+        }
         const onData = (chunk: Buffer) => {
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
           if ((controller.desiredSize ?? 0) <= 0) incoming.pause();
@@ -241,11 +253,10 @@ function incomingBody(incoming: IncomingMessage): ReadableStream<Uint8Array> {
           detach();
           controller.error(error);
         };
-        // A client that goes away before the body ended would leave the reader waiting.
+        // Closing without an end means the rest will never come; a reader must not wait for it.
         const onClose = () => {
-          if (incoming.complete) return;
           detach();
-          controller.error(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+          controller.error(clientAborted());
         };
         detach = () => {
           incoming.off("data", onData);
@@ -529,13 +540,13 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
 
   const handle = async (incoming: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.on("error", onResponseError);
-    if (checkHost && !hostAllowed(incoming)) {
-      res.writeHead(403, { "Content-Type": "application/json" });
-      res.end(INVALID_HOST_BODY);
-      return;
-    }
     let record: LazyRequest | undefined;
     try {
+      if (checkHost && !hostAllowed(incoming)) {
+        res.writeHead(403, { "Content-Type": "application/json" });
+        res.end(INVALID_HOST_BODY);
+        return;
+      }
       record = buildRecord(incoming, origin, originParses);
       const response = await handler(recordRequest(record));
       await writeWebResponse(response, res);
