@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ApiError } from "./api-error.ts";
 import { ApprovalService } from "./approvals.ts";
+import { recordAudit } from "./audit.ts";
 import type { ServerConfig, WorkspaceInfo } from "./config.ts";
 import { injectDesktopLink } from "./desktop-link-registry.ts";
 import { DesktopLinkError, type DesktopLink, type ProfileSubject } from "./desktop-link-types.ts";
@@ -14,6 +15,8 @@ import { ReloadEventStore } from "./reload-events.ts";
 import { addRoute } from "./route-registry.ts";
 import {
   createRoutes,
+  desktopText,
+  noStore,
   type CreateRoutesOptions,
   type RouteTable,
   type RouteTableNeighbours,
@@ -34,6 +37,8 @@ const HOST = "host-token-route-table";
 let root: string;
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "vantor-route-table-"));
+  // Audit files are read from the data folder; keep them inside this test's folder.
+  process.env.VANTOR_DATA_DIR = join(root, "data");
 });
 after(async () => {
   await rm(root, { recursive: true, force: true });
@@ -61,12 +66,13 @@ async function harness(
     neighbours?: Partial<RouteTableNeighbours>;
     registrars?: CreateRoutesOptions["registrars"];
     processEnv?: NodeJS.ProcessEnv;
+    workspaceId?: string;
   } = {},
 ): Promise<Harness> {
   const dir = join(root, `server-${++serial}`);
   const workspacePath = join(dir, "ws");
   await mkdir(workspacePath, { recursive: true });
-  const workspace: WorkspaceInfo = { id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" };
+  const workspace: WorkspaceInfo = { id: setup.workspaceId ?? "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" };
   const config: ServerConfig = {
     host: "127.0.0.1",
     port: 8787,
@@ -489,6 +495,27 @@ describe("workspace configuration rows", () => {
   });
 });
 
+test("the effective configuration carries the time of the workspace's newest audit entry", async () => {
+  const h = await harness({ workspaceId: "ws_audited" });
+  try {
+    for (const timestamp of [1_000, 3_000]) {
+      await recordAudit(h.workspace.path, {
+        id: `a${timestamp}`,
+        workspaceId: "ws_audited",
+        actor: { type: "host" },
+        action: "config.patch",
+        target: "opencode.json",
+        summary: "changed",
+        timestamp,
+      });
+    }
+    const response = await h.call("/workspace/ws_audited/config", { bearer: CLIENT });
+    assert.equal(((await response.json()) as { updatedAt: unknown }).updatedAt, 3_000);
+  } finally {
+    await h.close();
+  }
+});
+
 describe("host rows", () => {
   test("the instance activity needs the host token, not a client bearer, and is never cached", async () => {
     const h = await harness();
@@ -816,3 +843,39 @@ function baseOptions(config: ServerConfig): CreateRoutesOptions {
     processEnv: {},
   };
 }
+
+describe("row helpers", () => {
+  test("desktopText answers a trimmed member within its length and refuses anything else by the member's name", () => {
+    const ok: Array<[unknown, number | undefined, string]> = [
+      [" Mac ", 80, "Mac"],
+      ["x".repeat(80), 80, "x".repeat(80)],
+      ["y".repeat(200), undefined, "y".repeat(200)],
+    ];
+    for (const [value, max, expected] of ok) assert.equal(desktopText({ device_name: value }, "device_name", max), expected);
+    const refused: Array<[unknown, number | undefined]> = [
+      ["x".repeat(81), 80],
+      ["   ", 80],
+      ["", 80],
+      [42, 80],
+      [undefined, 80],
+      ["y".repeat(201), undefined],
+      // The untrimmed length counts: spaces around a short name still push it over.
+      [` ${"x".repeat(80)}`, 80],
+    ];
+    for (const [value, max] of refused) {
+      assert.throws(() => desktopText({ device_name: value }, "device_name", max), {
+        status: 400,
+        code: "invalid_payload",
+        message: "device_name is required",
+      });
+    }
+  });
+
+  test("noStore answers JSON that no cache may keep", async () => {
+    const response = noStore({ ok: true });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get("content-type"), "application/json");
+    assert.equal(response.headers.get("cache-control"), "no-store");
+    assert.deepEqual(await response.json(), { ok: true });
+  });
+});

@@ -415,6 +415,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       env: () => processEnv,
     });
     const pendingRunModeRefresh = new Set<string>();
+    // Only the workspace's own file is read here; the global file is never asked for.
+    const workspaceConfigFiles = createOpencodeConfigFiles({ opencodeConfigPath, resolveGlobalOpenCodeConfigPath: () => "" });
     const enginePool = () => n.enginePoolForConfig(config);
 
     const resolveEngineRuntimeWorkspace = (): WorkspaceInfo => {
@@ -617,7 +619,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       effectivePermissions: (ctx) => n.effectivePermissions(ctx),
       replaceAuthorizedFolders: (ctx) => n.replaceAuthorizedFolders(ctx),
       readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
-      readOpencodeConfig: async (root) => createOpencodeConfigFiles({ opencodeConfigPath, resolveGlobalOpenCodeConfigPath: () => "" }).readOpencodeConfig(root),
+      readOpencodeConfig: (root) => workspaceConfigFiles.readOpencodeConfig(root),
       runtimeConfig: n.runtimeConfig,
       mergeOpencodeConfigs,
       readLastAudit,
