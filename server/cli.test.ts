@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,14 +72,43 @@ describe("the vantor-server command", () => {
     assert.equal(result.stderr, "");
   });
 
-  test("a normal run without a server start says so and exits 1, unknown options ignored", async () => {
+  test("a normal run serves, reports its address and generated tokens, and exits 0 on SIGTERM", async () => {
     const folder = await mkdtemp(join(root, "run-"));
-    const result = await runBin(["--bogus", "stray", "--port", "0"], folder);
-    assert.equal(result.code, 1);
-    assert.equal(result.stdout, "");
-    assert.equal(result.stderr, "vantor-server: starting the server is not available in this build\n");
-    assert.deepEqual(await readdir(folder), [], "resolving the configuration writes nothing");
+    const child = spawn(process.execPath, [bin, "--bogus", "stray", "--port", "0"], {
+      cwd: folder,
+      env: {
+        ...process.env,
+        VANTOR_SERVER_CONFIG: join(folder, "server.json"),
+        VANTOR_DATA_DIR: join(folder, "data"),
+        VANTOR_ENV_STORE: join(folder, "env.json"),
+        VANTOR_TOKEN: "",
+        VANTOR_HOST_TOKEN: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    const listening = new Promise<string>((resolvePromise, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const match = /Vantor server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+        if (match && /Workspaces|No workspaces/.test(stdout)) resolvePromise(match[1]);
+      });
+      child.once("exit", (code) => reject(new Error(`exited early with ${code}: ${stdout}`)));
+    });
+    const exited = new Promise<number | null>((resolvePromise) => child.once("exit", (code) => resolvePromise(code)));
+    try {
+      const address = await listening;
+      assert.equal((await fetch(`${address}/health`)).status, 200);
+      assert.match(stdout, /Client token: \S+/);
+      assert.match(stdout, /Host token: \S+/);
+      assert.match(stdout, /No workspaces configured\. Add --workspace or update server\.json\./);
+      child.kill("SIGTERM");
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
+
 });
 
 describe("runCli", () => {

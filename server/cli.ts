@@ -41,11 +41,13 @@ export async function runCli(argv: string[], deps: CliDependencies = {}): Promis
       env: deps.env ?? process.env,
       warn: (message) => stderr(message + "\n"),
     });
-    if (!deps.start) {
-      stderr("vantor-server: starting the server is not available in this build\n");
-      return 1;
-    }
-    await deps.start(config, args);
+    const start: StartHook =
+      deps.start ??
+      (async (resolved, parsed) => {
+        const { startFromCli } = await import("./cli-start.ts");
+        await startFromCli(resolved, parsed);
+      });
+    await start(config, args);
     return 0;
   } catch (error) {
     stderr(`vantor-server: ${errorText(error)}\n`);

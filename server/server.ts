@@ -1,0 +1,366 @@
+// One running server instance: its per-server services in a fixed order, the route table, the dispatcher, the listener, and an ordered stop.
+import { ApprovalService } from "./approvals.ts";
+import type { ServerConfig } from "./config.ts";
+import { createDispatcher, type DispatchEngineProxy, type DispatchTaskRecovery } from "./dispatcher.ts";
+import { EnvService } from "./env-service.ts";
+import { registerMountedRoutes, envServicesByConfig, reloadBaselineRefreshers } from "./per-server-registrations.ts";
+import { ReloadEventStore } from "./reload-events.ts";
+import type { Route, RouteContext } from "./route-registry.ts";
+import { createRoutes, type RouteTable } from "./route-table.ts";
+import { serve, type ServeResult } from "./serve-node.ts";
+import { createServerLogger, type ServerLogger } from "./server-logger.ts";
+import { captureServerException } from "./telemetry.ts";
+import { TokenService } from "./tokens.ts";
+import { UiControlMailbox } from "./ui-control.ts";
+import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
+
+export interface ServerHandle {
+  readonly port: number;
+  issueDesktopOwnerToken(): Promise<string>;
+  completeManagedEngineStartup(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The reload watchers of the configured workspaces, as the instance drives them. */
+export interface ReloadWatchers {
+  close(): void | Promise<void>;
+  refreshWorkspace(workspaceId: string, reasons: string[]): void | Promise<void>;
+}
+
+export interface EngineMcpServerState {
+  invalidate(): void;
+}
+
+export interface IdleInstanceReaper {
+  start(): void;
+  close(): void;
+}
+
+export interface EngineReloadScheduler {
+  markPending(reason?: string): void;
+  stop(): void;
+}
+
+export interface EngineV2PreviewController {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  status(): { enabled: boolean; running: boolean; chatRouting: boolean };
+  connection(): { url: string; username?: string; password?: string } | null;
+  warmWorkspace(workspaceId: string, directory: string): void;
+  ensureWorkspaceReady(directory: string): Promise<void>;
+  refreshProviders(): Promise<void>;
+  syncWorkspaceMcp(workspaceId: string, directory: string, options: { reconnect: string[] }): Promise<void>;
+}
+
+export interface TaskRecoveryCoordinator extends DispatchTaskRecovery {
+  stop(): Promise<void>;
+}
+
+export interface EnginePoolView {
+  primary(): { generationId: string; alive: boolean } | null | undefined;
+}
+
+export interface ManagedProviderAuthResult {
+  delivered: readonly string[];
+  removed: readonly string[];
+  failed: readonly string[];
+}
+
+/**
+ * The services of other subsystems that an instance starts and stops. Each
+ * has a default that is what a computer without that subsystem truly has
+ * (no managed MCP connections, no engine pool, no second engine, nothing to
+ * recover); a later subsystem passes its real service.
+ */
+export interface ServerSubsystems {
+  reconcileLocalManagedMcpRuntimeEntries(config: ServerConfig): Promise<void>;
+  startReloadWatchers(input: { config: ServerConfig; reloadEvents: ReloadEventStore; logger: ServerLogger }): ReloadWatchers;
+  beginEngineMcpServerState(config: ServerConfig): EngineMcpServerState;
+  createIdleInstanceReaper(config: ServerConfig, logger: ServerLogger): IdleInstanceReaper;
+  createEngineV2Preview(input: {
+    config: ServerConfig;
+    env: EnvService;
+    hostReadRequest(path: string, init?: RequestInit): Promise<unknown>;
+  }): EngineV2PreviewController;
+  createEngineReloadScheduler(config: ServerConfig, logger: ServerLogger): EngineReloadScheduler;
+  createTaskRecovery:
+    | ((config: ServerConfig, send: (request: Request) => Promise<Response>) => Promise<TaskRecoveryCoordinator>)
+    | null;
+  enginePoolForConfig(config: ServerConfig): EnginePoolView | null | undefined;
+  syncManagedProviderAuth(config: ServerConfig, env: EnvService, logger: ServerLogger): Promise<ManagedProviderAuthResult>;
+  resetManagedProviderAuthCache(config: ServerConfig): void;
+  loadDesktopLink(config: ServerConfig): Promise<void>;
+  warmActiveEngineFolder(config: ServerConfig, reason: string): Promise<void>;
+  engineProxy(config: ServerConfig): DispatchEngineProxy;
+}
+
+export interface StartServerOptions {
+  deferManagedEngineStartup?: boolean;
+  subsystems?: Partial<ServerSubsystems>;
+  /** Where `env.json` lives; the default location when absent. */
+  envStorePath?: string;
+  /** The environment the static web UI and module switches read; the process environment when absent. */
+  env?: NodeJS.ProcessEnv;
+}
+
+const OWNER_TOKEN_LABEL = "Vantor desktop owner token";
+
+function offEngineV2Preview(): EngineV2PreviewController {
+  return {
+    async start() {},
+    async stop() {},
+    status: () => ({ enabled: false, running: false, chatRouting: false }),
+    connection: () => null,
+    warmWorkspace() {},
+    async ensureWorkspaceReady() {
+      throw new Error("OpenCode v2 is not running");
+    },
+    async refreshProviders() {
+      throw new Error("OpenCode v2 is not running");
+    },
+    async syncWorkspaceMcp() {},
+  };
+}
+
+const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
+  async reconcileLocalManagedMcpRuntimeEntries() {},
+  startReloadWatchers: () => ({ close() {}, refreshWorkspace() {} }),
+  beginEngineMcpServerState: () => ({ invalidate() {} }),
+  createIdleInstanceReaper: () => ({ start() {}, close() {} }),
+  createEngineV2Preview: () => offEngineV2Preview(),
+  createEngineReloadScheduler: () => ({ markPending() {}, stop() {} }),
+  createTaskRecovery: null,
+  enginePoolForConfig: () => null,
+  syncManagedProviderAuth: async () => ({ delivered: [], removed: [], failed: [] }),
+  resetManagedProviderAuthCache() {},
+  async loadDesktopLink() {},
+  async warmActiveEngineFolder() {},
+  engineProxy: () => unavailableEngineProxy,
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "unknown";
+}
+
+export async function startServer(config: ServerConfig, options: StartServerOptions = {}): Promise<ServerHandle> {
+  const sub: ServerSubsystems = { ...DEFAULT_SUBSYSTEMS, ...options.subsystems };
+  const deferred = options.deferManagedEngineStartup === true;
+  let ready = !deferred;
+  let stopped = false;
+  let taskRecovery: TaskRecoveryCoordinator | null = null;
+
+  const approvals = new ApprovalService(config.approval);
+  const uiControl = new UiControlMailbox();
+  const reloadEvents = new ReloadEventStore();
+  const tokens = new TokenService(config);
+  const env = new EnvService(options.envStorePath);
+  envServicesByConfig.set(config, env);
+  const logger = createServerLogger(config);
+
+  const reconcileManagedMcp = async (message: string) => {
+    try {
+      await sub.reconcileLocalManagedMcpRuntimeEntries(config);
+    } catch (error) {
+      logger.log("warn", message, { error: messageOf(error) });
+    }
+  };
+  await reconcileManagedMcp("Failed to reconcile Vantor-managed MCP connections during startup.");
+
+  let watchers = sub.startReloadWatchers({ config, reloadEvents, logger });
+  reloadBaselineRefreshers.set(config, (workspaceId, reasons) => watchers.refreshWorkspace(workspaceId, reasons));
+  const restartWatchers = async () => {
+    try {
+      await watchers.close();
+    } catch {
+      // A watcher that fails to close is gone anyway.
+    }
+    watchers = sub.startReloadWatchers({ config, reloadEvents, logger });
+  };
+
+  const mcpState = sub.beginEngineMcpServerState(config);
+  const reaper = sub.createIdleInstanceReaper(config, logger);
+
+  let dispatch: ((request: Request) => Promise<Response>) | null = null;
+  const sendInProcess = (request: Request): Promise<Response> => {
+    if (!dispatch) return Promise.reject(new Error("Server is not started"));
+    return dispatch(request);
+  };
+
+  const engineV2Preview = sub.createEngineV2Preview({
+    config,
+    env,
+    async hostReadRequest(path, init = {}) {
+      const headers = new Headers({ Authorization: `Bearer ${config.token}`, "Content-Type": "application/json" });
+      const response = await sendInProcess(new Request(`http://127.0.0.1:${config.port}${path}`, { ...init, headers }));
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`Vantor read failed (${response.status})`);
+      }
+      return response.json();
+    },
+  });
+  const scheduler = sub.createEngineReloadScheduler(config, logger);
+
+  const policy = managedDesktopPolicy(config);
+  policy.onChange = () => {
+    if (config.workspaces.length > 0 || sub.enginePoolForConfig(config)) scheduler.markPending("policy_changed");
+  };
+
+  let table: RouteTable | null = null;
+  let listener: ServeResult | null = null;
+
+  const undoStart = async () => {
+    if (taskRecovery) await taskRecovery.stop().catch(() => {});
+    policy.onChange = null;
+    scheduler.stop();
+    await engineV2Preview.stop().catch(() => {});
+    reaper.close();
+    mcpState.invalidate();
+    try {
+      await watchers.close();
+    } catch {
+      // Ignored: start-up is failing already.
+    }
+    reloadBaselineRefreshers.delete(config);
+    if (table) await table.dispose().catch(() => {});
+    uiControl.close();
+    approvals.close();
+  };
+
+  try {
+    table = createRoutes({
+      config,
+      approvals,
+      tokens,
+      env,
+      onWorkspacesChanged: restartWatchers,
+      engineMcpServerState: mcpState,
+      logger,
+      engineReloadScheduler: scheduler,
+      engineV2Preview,
+      isReady: () => ready,
+    });
+    const routes = table.routes as Route<RouteContext>[];
+    registerMountedRoutes(config, routes);
+
+    dispatch = createDispatcher({
+      config,
+      routes,
+      services: { approvals, uiControl, reloadEvents, tokens },
+      tokens,
+      logger,
+      policy: () => policy,
+      engineProxy: () => sub.engineProxy(config),
+      engineV2Preview: () => (engineV2Preview.connection() ? engineV2Preview : null),
+      taskRecovery: () => taskRecovery,
+      env: options.env,
+    });
+
+    if (config.resumeInterruptedTasks && !config.readOnly && sub.createTaskRecovery) {
+      taskRecovery = await sub.createTaskRecovery(config, sendInProcess);
+    }
+
+    listener = await serve({ hostname: config.host, port: config.port, fetch: dispatch, idleTimeout: 120 });
+  } catch (error) {
+    try {
+      captureServerException(error, { method: "START", route: "startServer" });
+    } catch {
+      // Telemetry never changes the outcome.
+    }
+    await undoStart();
+    throw error;
+  }
+
+  if (listener.port !== config.port) {
+    config.port = listener.port;
+    // The managed MCP entries name the server's loopback address.
+    await reconcileManagedMcp("Failed to update Vantor-managed MCP loopback routes after binding the server port.");
+  }
+
+  await engineV2Preview.start();
+  sub.resetManagedProviderAuthCache(config);
+  try {
+    await sub.loadDesktopLink(config);
+  } catch (error) {
+    logger.log("error", "Could not load the saved Corvelle family link", { error: messageOf(error) });
+  }
+
+  if (!deferred) {
+    void sub.syncManagedProviderAuth(config, env, logger).then(
+      (result) => {
+        if (result.delivered.length > 0 || result.removed.length > 0) scheduler.markPending("managed_provider_auth");
+      },
+      () => {},
+    );
+  }
+  reaper.start();
+
+  let stopping: Promise<void> | null = null;
+  const boundListener = listener;
+
+  return {
+    get port() {
+      return boundListener.port;
+    },
+
+    async issueDesktopOwnerToken() {
+      const refuse = () => {
+        if (stopped) throw new Error("Cannot issue a desktop owner token after server shutdown");
+      };
+      refuse();
+      const issued = await tokens.create("owner", { label: OWNER_TOKEN_LABEL }, refuse);
+      return issued.token;
+    },
+
+    async completeManagedEngineStartup() {
+      if (ready) return;
+      const pool = sub.enginePoolForConfig(config);
+      const primary = pool?.primary();
+      if (stopped || !pool || !primary || !primary.alive) {
+        throw new Error("Managed engine startup requires a live registered primary");
+      }
+      const result = await sub.syncManagedProviderAuth(config, env, logger);
+      if (result.failed.length > 0) throw new Error("Managed provider auth delivery failed during startup");
+      const current = sub.enginePoolForConfig(config);
+      const now = current?.primary();
+      if (stopped || current !== pool || !now || !now.alive || now.generationId !== primary.generationId) {
+        throw new Error("Managed engine primary changed during startup");
+      }
+      ready = true;
+      void sub.warmActiveEngineFolder(config, "startup").catch(() => {});
+    },
+
+    stop() {
+      stopping ??= (async () => {
+        stopped = true;
+        let recoveryFailure: unknown = null;
+        if (taskRecovery) {
+          try {
+            await taskRecovery.stop();
+          } catch (error) {
+            recoveryFailure = error;
+          }
+        }
+        policy.onChange = null;
+        scheduler.stop();
+        await engineV2Preview.stop().catch(() => {});
+        reaper.close();
+        mcpState.invalidate();
+        try {
+          await watchers.close();
+        } catch {
+          // Closing watchers ignores failures.
+        }
+        reloadBaselineRefreshers.delete(config);
+        // Per-server objects of the route table (family link polling, media, local agents) end with the server.
+        await table?.dispose().catch(() => {});
+        uiControl.close();
+        approvals.close();
+        await boundListener.stop();
+        if (recoveryFailure) throw recoveryFailure;
+      })();
+      return stopping;
+    },
+  };
+}
