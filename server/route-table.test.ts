@@ -20,6 +20,7 @@ import {
   type CreateRoutesOptions,
   type RouteTable,
   type RouteTableNeighbours,
+  type RouteTableShared,
   type ServerRoute,
 } from "./route-table.ts";
 import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID } from "./runtime-opencode-config-rows.ts";
@@ -67,6 +68,7 @@ async function harness(
     registrars?: CreateRoutesOptions["registrars"];
     processEnv?: NodeJS.ProcessEnv;
     workspaceId?: string;
+    logger?: ServerLogger;
   } = {},
 ): Promise<Harness> {
   const dir = join(root, `server-${++serial}`);
@@ -104,7 +106,7 @@ async function harness(
     env,
     onWorkspacesChanged: () => {},
     engineMcpServerState: {},
-    logger: silentLogger,
+    logger: setup.logger ?? silentLogger,
     engineReloadScheduler: { markPending: (reason) => void marks.push(`pending:${reason ?? ""}`) },
     engineV2Preview: { status: () => ({ chatRouting: false }) },
     isReady: () => true,
@@ -877,5 +879,54 @@ describe("row helpers", () => {
     assert.equal(response.headers.get("content-type"), "application/json");
     assert.equal(response.headers.get("cache-control"), "no-store");
     assert.deepEqual(await response.json(), { ok: true });
+  });
+});
+
+describe("hooks handed to the project-folder rows", () => {
+  test("a folder change restarts the pool's engine for its own folder and logs a restart that did not happen", async () => {
+    const cases: Array<{ name: string; pool: boolean; outcome?: unknown; fails?: boolean; rollovers: number; warned: boolean }> = [
+      { name: "no engine pool", pool: false, rollovers: 0, warned: false },
+      { name: "a rollover that landed", pool: true, outcome: "rolled_over", rollovers: 1, warned: false },
+      { name: "a rollover that was skipped", pool: true, outcome: "skipped", rollovers: 1, warned: true },
+      { name: "a rollover that failed", pool: true, fails: true, rollovers: 1, warned: true },
+    ];
+    for (const entry of cases) {
+      const rollovers: unknown[] = [];
+      const warnings: string[] = [];
+      let captured: RouteTableShared | undefined;
+      const pool = {
+        cwd: () => "/engine/root",
+        primaryProcess: () => ({ isAlive: () => true }),
+        switchProfile: async () => {},
+        requestRollover: async (input: unknown) => {
+          rollovers.push(input);
+          if (entry.fails) throw new Error("engine gone");
+          return entry.outcome;
+        },
+      };
+      const h = await harness({
+        neighbours: { enginePoolForConfig: () => (entry.pool ? pool : null) },
+        registrars: { projectFolders: (_routes, shared) => void (captured = shared) },
+        logger: { log: (level, message) => void (level === "warn" && warnings.push(message)), registerLogSecret() {} },
+      });
+      try {
+        assert.ok(captured);
+        await captured.projectFolderHooks.afterChange();
+        assert.equal(rollovers.length, entry.rollovers, entry.name);
+        if (entry.rollovers > 0) {
+          assert.deepEqual(
+            { ...(rollovers[0] as Record<string, unknown>), workspace: undefined },
+            { reason: "project_folders", manual: true, forceStandby: true, workspace: undefined },
+            entry.name,
+          );
+          assert.equal((rollovers[0] as { workspace: { path: string } }).workspace.path, "/engine/root", entry.name);
+        }
+        assert.deepEqual(warnings, entry.warned ? ["Engine did not restart after a project folder change."] : [], entry.name);
+        // Project-folder work needs a signed-in profile, which an unpaired computer never has.
+        await assert.rejects(captured.projectFolderHooks.withSession(async () => "ran"), { status: 401, code: "PROFILE_SESSION_REQUIRED" });
+      } finally {
+        await h.close();
+      }
+    }
   });
 });

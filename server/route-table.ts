@@ -140,6 +140,8 @@ export interface RouteTableNeighbours {
   syncManagedProviderAuth(config: ServerConfig, env: EnvService, logger: ManagedProviderAuthLogger): Promise<ManagedProviderAuthDelivery>;
   /** Brings the workspace's engine onto the current configuration; answers the outcome. */
   reloadOpencodeEngine(config: ServerConfig, workspace: WorkspaceInfo, request: EngineReloadRequest): Promise<unknown>;
+  /** Queues a refresh of the workspace's runtime MCP entries in the engine. */
+  enqueueWorkspaceMcpRefresh(config: ServerConfig, workspace: WorkspaceInfo, trigger: string): void;
   /** True when the workspace's engine reports a session that is not idle, and when that cannot be read. */
   engineHasActiveSessions(config: ServerConfig, workspace: WorkspaceInfo): Promise<boolean>;
   provisioning: WorkspaceProvisioning;
@@ -202,6 +204,16 @@ export interface RouteTableShared {
   onWorkspacesChanged(): Promise<void> | void;
   engineMcpServerState: unknown;
   engineV2Preview: RouteTableEngineV2Preview;
+  /** Queues a runtime MCP refresh of a workspace that became active. */
+  syncWorkspaceRuntimeMcp(config: ServerConfig, workspace: WorkspaceInfo): void;
+  /** What the project-folder rows run their work through. */
+  projectFolderHooks: {
+    ensureWritable(): void;
+    /** Runs `run` only once the family link confirms a signed-in profile; family-link failures mapped. */
+    withSession<T>(run: () => Promise<T>): Promise<T>;
+    /** Restarts the pool's engine on the changed folders; a restart that did not happen is logged. */
+    afterChange(): Promise<void>;
+  };
 }
 
 /** A route module of a subsystem built later, called at its place in the order; absent registers nothing. */
@@ -302,6 +314,8 @@ function defaultNeighbours(): RouteTableNeighbours {
       if (!engineBaseUrl(config, workspace)) throw unconfiguredEngine();
       throw featureUnavailable("Engine reload");
     },
+    // Without an engine there is nothing to deliver MCP entries to.
+    enqueueWorkspaceMcpRefresh: () => {},
     // The status cannot be read without an engine client, which counts as busy.
     engineHasActiveSessions: async () => true,
     provisioning: {
@@ -538,6 +552,29 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       return read;
     };
 
+    const afterProjectFoldersChange = async (): Promise<void> => {
+      const pool = enginePool();
+      if (!pool?.requestRollover) return;
+      const folder: WorkspaceInfo = {
+        id: "ws_managed_engine_root",
+        name: "OpenCode engine",
+        path: pool.cwd(),
+        preset: "starter",
+        workspaceType: "local",
+      };
+      let outcome: unknown;
+      try {
+        outcome = await pool.requestRollover({ reason: "project_folders", workspace: folder, manual: true, forceStandby: true });
+      } catch (error) {
+        outcome = { error: messageOf(error) };
+      }
+      if (!rolloverOutcomeApplied(outcome)) {
+        logger.log("warn", "Engine did not restart after a project folder change.", {
+          outcome: typeof outcome === "string" ? outcome : JSON.stringify(outcome ?? null),
+        });
+      }
+    };
+
     const shared: RouteTableShared = {
       config,
       helpers,
@@ -562,6 +599,16 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       onWorkspacesChanged: options.onWorkspacesChanged,
       engineMcpServerState: options.engineMcpServerState,
       engineV2Preview,
+      syncWorkspaceRuntimeMcp: (c, workspace) => n.enqueueWorkspaceMcpRefresh(c, workspace, "workspace_activate"),
+      projectFolderHooks: {
+        ensureWritable: () => helpers.ensureWritable(config),
+        withSession: (run) =>
+          withDesktopLinkErrors(async () => {
+            await link.memoryIdentity();
+            return run();
+          }),
+        afterChange: afterProjectFoldersChange,
+      },
     };
     const callRegistrar = (registrar: RouteRegistrar | undefined) => registrar?.(routes, shared);
     const unbuiltHook = (name: string) => () => {
