@@ -1,9 +1,12 @@
 // Measures the HTTP adapter against a bare node:http server answering the same small JSON body, and the adapter's memory while streaming 1 GiB.
 //
 // Run by hand: node --import tsx bench/http-adapter.ts
-// Tunables (environment): BENCH_SECONDS (measured seconds per round, default 5), BENCH_WARMUP
-// (seconds, default 2), BENCH_ROUNDS (default 3), BENCH_CLIENTS (load processes, default 4),
-// BENCH_CONNECTIONS (keep-alive connections in all, default 64), BENCH_STREAM_MIB (default 1024).
+// Besides req/s and latency it prints the server's CPU time per request, which drifts far less
+// than throughput when other work shares the machine.
+// Tunables (environment): BENCH_SECONDS (measured seconds per server and round, default 3),
+// BENCH_WARMUP (seconds per server before the first round, default 2), BENCH_ROUNDS (default 5),
+// BENCH_CLIENTS (load processes, default 4), BENCH_CONNECTIONS (keep-alive connections in all,
+// default 64), BENCH_STREAM_MIB (default 1024).
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { Agent, createServer, request as httpRequest } from "node:http";
@@ -15,9 +18,9 @@ const num = (name: string, fallback: number): number => {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
-const SECONDS = num("BENCH_SECONDS", 5);
+const SECONDS = num("BENCH_SECONDS", 3);
 const WARMUP = num("BENCH_WARMUP", 2);
-const ROUNDS = num("BENCH_ROUNDS", 3);
+const ROUNDS = num("BENCH_ROUNDS", 5);
 const CLIENTS = num("BENCH_CLIENTS", 4);
 const CONNECTIONS = num("BENCH_CONNECTIONS", 64);
 const STREAM_MIB = num("BENCH_STREAM_MIB", 1024);
@@ -29,6 +32,7 @@ type Kind = "bare" | "bare-response" | "serve" | "serve-empty";
 
 interface ClientReport {
   count: number;
+  warmupCount: number;
   errors: number;
   latenciesUs: number[];
 }
@@ -76,6 +80,14 @@ async function runServer(kind: Kind): Promise<void> {
     });
     port = started.port;
   }
+  let mark = process.cpuUsage();
+  process.on("message", (message: { cpu?: "mark" | "read" }) => {
+    if (message.cpu === "mark") mark = process.cpuUsage();
+    if (message.cpu === "read") {
+      const used = process.cpuUsage(mark);
+      process.send?.({ cpuUs: used.user + used.system });
+    }
+  });
   process.send?.({ port });
 }
 
@@ -121,7 +133,7 @@ async function runClient(port: number, connections: number, warmupMs: number, me
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const startAt = Date.now() + warmupMs;
   const stopAt = startAt + measureMs;
-  const report: ClientReport = { count: 0, errors: 0, latenciesUs: [] };
+  const report: ClientReport = { count: 0, warmupCount: 0, errors: 0, latenciesUs: [] };
   const loop = () =>
     new Promise<void>((resolve) => {
       const next = () => {
@@ -135,6 +147,8 @@ async function runClient(port: number, connections: number, warmupMs: number, me
             if (counted) {
               report.count++;
               report.latenciesUs.push(Number(process.hrtime.bigint() - began) / 1000);
+            } else {
+              report.warmupCount++;
             }
             next();
           });
@@ -172,31 +186,33 @@ function percentile(sorted: number[], p: number): number {
 
 interface RoundResult {
   rps: number;
+  cpuUsPerRequest: number;
   p50: number;
   p99: number;
   errors: number;
 }
 
-async function measure(kind: Kind): Promise<RoundResult> {
-  const server = child(["server", kind]);
-  try {
-    const { port } = await nextMessage<{ port: number }>(server);
-    const perClient = Math.max(1, Math.round(CONNECTIONS / CLIENTS));
-    const clients = Array.from({ length: CLIENTS }, () =>
-      child(["client", String(port), String(perClient), String(WARMUP * 1000), String(SECONDS * 1000)]),
-    );
-    const reports = await Promise.all(clients.map((c) => nextMessage<ClientReport>(c)));
-    const latencies = reports.flatMap((r) => r.latenciesUs).sort((a, b) => a - b);
-    const count = reports.reduce((sum, r) => sum + r.count, 0);
-    return {
-      rps: count / SECONDS,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
-      errors: reports.reduce((sum, r) => sum + r.errors, 0),
-    };
-  } finally {
-    server.kill();
-  }
+async function measure(server: { proc: ChildProcess; port: number }, warmupMs: number, measureMs: number): Promise<RoundResult> {
+  const perClient = Math.max(1, Math.round(CONNECTIONS / CLIENTS));
+  const clients = Array.from({ length: CLIENTS }, () =>
+    child(["client", String(server.port), String(perClient), String(warmupMs), String(measureMs)]),
+  );
+  // CPU is counted over the whole client run, warm-up included, so it is divided by all requests.
+  server.proc.send({ cpu: "mark" });
+  const reports = await Promise.all(clients.map((c) => nextMessage<ClientReport>(c)));
+  const cpu = nextMessage<{ cpuUs: number }>(server.proc);
+  server.proc.send({ cpu: "read" });
+  const { cpuUs } = await cpu;
+  const latencies = reports.flatMap((r) => r.latenciesUs).sort((a, b) => a - b);
+  const count = reports.reduce((sum, r) => sum + r.count, 0);
+  const all = reports.reduce((sum, r) => sum + r.count + r.warmupCount, 0);
+  return {
+    rps: count / (measureMs / 1000),
+    cpuUsPerRequest: cpuUs / Math.max(1, all),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors: reports.reduce((sum, r) => sum + r.errors, 0),
+  };
 }
 
 function median(values: number[]): number {
@@ -239,39 +255,57 @@ async function main(): Promise<void> {
 
   console.log(
     `small JSON body, ${CLIENTS} load processes, ${CONNECTIONS} keep-alive connections, ` +
-      `${WARMUP}s warm-up + ${SECONDS}s measured, ${ROUNDS} rounds (median shown)`,
+      `${ROUNDS} rounds of ${SECONDS}s per server, servers taking turns (medians shown)`,
   );
   const kinds: Kind[] = ["bare", "serve", "bare-response", "serve-empty"];
-  const results = new Map<Kind, RoundResult[]>(kinds.map((k) => [k, []]));
-  for (let round = 0; round < ROUNDS; round++) {
+  const servers = new Map<Kind, { proc: ChildProcess; port: number }>();
+  try {
     for (const kind of kinds) {
-      const result = await measure(kind);
-      results.get(kind)!.push(result);
+      const proc = child(["server", kind]);
+      const { port } = await nextMessage<{ port: number }>(proc);
+      servers.set(kind, { proc, port });
+      await measure(servers.get(kind)!, 0, WARMUP * 1000);
+    }
+    const results = new Map<Kind, RoundResult[]>(kinds.map((k) => [k, []]));
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rotate the order so that drifting machine load does not always favour the same server.
+      const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+      const line: string[] = [];
+      for (const kind of order) {
+        const result = await measure(servers.get(kind)!, 500, SECONDS * 1000);
+        results.get(kind)!.push(result);
+        line.push(`${kind} ${result.rps.toFixed(0)}${result.errors ? ` (errors ${result.errors})` : ""}`);
+      }
+      const bareRps = results.get("bare")!.at(-1)!.rps;
+      ratios.push(results.get("serve")!.at(-1)!.rps / bareRps);
+      console.log(`  round ${round + 1}: ${line.join(", ")} req/s; serve/bare ${ratios.at(-1)!.toFixed(3)}`);
+    }
+    const summary = (kind: Kind) => {
+      const rounds = results.get(kind)!;
+      return {
+        rps: median(rounds.map((r) => r.rps)),
+        cpu: median(rounds.map((r) => r.cpuUsPerRequest)),
+        p50: median(rounds.map((r) => r.p50)),
+        p99: median(rounds.map((r) => r.p99)),
+      };
+    };
+    const bare = summary("bare");
+    console.log("");
+    for (const kind of kinds) {
+      const s = summary(kind);
       console.log(
-        `  round ${round + 1} ${kind.padEnd(13)} ${result.rps.toFixed(0).padStart(7)} req/s  ` +
-          `p50 ${(result.p50 / 1000).toFixed(2)} ms  p99 ${(result.p99 / 1000).toFixed(2)} ms` +
-          (result.errors ? `  errors ${result.errors}` : ""),
+        `${kind.padEnd(13)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${(s.p50 / 1000).toFixed(2)} ms  ` +
+          `p99 ${(s.p99 / 1000).toFixed(2)} ms  ${((100 * s.rps) / bare.rps).toFixed(1)}% of bare  ` +
+          `server CPU ${s.cpu.toFixed(1)} us/request`,
       );
     }
+    console.log(`ratio serve/bare (median of paired rounds): ${median(ratios).toFixed(3)}`);
+    console.log(`ratio serve/bare-response: ${(summary("serve").rps / summary("bare-response").rps).toFixed(3)}`);
+    console.log(`server CPU per request, bare/serve: ${(bare.cpu / summary("serve").cpu).toFixed(3)}`);
+  } finally {
+    for (const { proc } of servers.values()) proc.kill();
   }
-  const summary = (kind: Kind) => {
-    const rounds = results.get(kind)!;
-    return {
-      rps: median(rounds.map((r) => r.rps)),
-      p50: median(rounds.map((r) => r.p50)),
-      p99: median(rounds.map((r) => r.p99)),
-    };
-  };
-  const bare = summary("bare");
-  console.log("");
-  for (const kind of kinds) {
-    const s = summary(kind);
-    console.log(
-      `${kind.padEnd(13)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${(s.p50 / 1000).toFixed(2)} ms  ` +
-        `p99 ${(s.p99 / 1000).toFixed(2)} ms  ${((100 * s.rps) / bare.rps).toFixed(1)}% of bare`,
-    );
-  }
-  console.log(`ratio serve/bare: ${(summary("serve").rps / bare.rps).toFixed(3)}`);
 
   const stream = await streamGiB();
   const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);

@@ -711,17 +711,19 @@ class FakeConnection extends EventEmitter implements ResponseConnection {
   destroyed = false;
   closed = false;
   writableEnded = false;
-  headersSent = false;
   calls: string[] = [];
   written: Uint8Array[] = [];
   head: { status: number; headers: Record<string, string | string[]> } | undefined;
   /** Results of successive writes; true once the list runs out. */
   writeResults: Array<boolean | Error> = [];
 
+  /** Thrown by writeHead, as node:http does for a header value it refuses. */
+  headFailure: Error | undefined;
+
   writeHead(status: number, headers: Record<string, string | string[]>) {
+    if (this.headFailure) throw this.headFailure;
     this.calls.push(`writeHead ${status}`);
     this.head = { status, headers };
-    this.headersSent = true;
     return this;
   }
   write(chunk: Uint8Array | string) {
@@ -896,6 +898,16 @@ describe("writeWebResponse", () => {
     assert.deepEqual(connection.calls, []);
     assert.equal(state.produced, 0);
     // Cancelled, though, so whatever feeds it can stop.
+    assert.equal(state.cancelled, true);
+  });
+
+  test("headers the HTTP layer refuses fail the writer before anything is sent; the body is cancelled", async () => {
+    const connection = new FakeConnection();
+    connection.headFailure = new TypeError("Invalid character in header content");
+    const { stream, state } = generatedBody(1024);
+    await assert.rejects(writeWebResponse(record(stream), connection), connection.headFailure);
+    assert.deepEqual(connection.calls, []);
+    assert.equal(state.produced, 0);
     assert.equal(state.cancelled, true);
   });
 

@@ -42,12 +42,11 @@ export interface ResponseRecord {
   body: ReadableStream<Uint8Array> | null;
 }
 
-/** The parts of a node:http response the writer drives; a fake of this shape stands in for tests. */
+/** The parts of a node:http response the writer drives. */
 export interface ResponseConnection {
   readonly destroyed: boolean;
   readonly closed: boolean;
   readonly writableEnded: boolean;
-  readonly headersSent: boolean;
   writeHead(status: number, headers: Record<string, string | string[]>): unknown;
   write(chunk: Uint8Array | string): boolean;
   end(): unknown;
@@ -392,7 +391,13 @@ export async function writeWebResponse(response: ResponseRecord, connection: Res
     if (body) cancelQuietly(() => body.cancel(new Error(CLIENT_DISCONNECTED)));
     return;
   }
-  connection.writeHead(response.status, headers);
+  try {
+    connection.writeHead(response.status, headers);
+  } catch (error) {
+    // Headers the HTTP layer refuses: nothing went out, so the caller can still answer 500.
+    if (body) cancelQuietly(() => body.cancel());
+    throw error;
+  }
   if (!body) {
     if (isWritable(connection)) connection.end();
     return;
