@@ -581,7 +581,13 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
 
   return new Promise<ServeResult>((resolve, reject) => {
     let retried = false;
+    let listening = false;
     server.on("error", (error: Error & { code?: string }) => {
+      if (listening) {
+        // Start-up is over; a later listener failure must not take the process down unseen.
+        console.error("[serve-node] Listener error:", error);
+        return;
+      }
       if (error.code === "EADDRINUSE" && !retried) {
         // A port found free a moment ago may still be held by a server that just stopped.
         retried = true;
@@ -591,6 +597,7 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
       reject(error);
     });
     server.on("listening", () => {
+      listening = true;
       const address = server.address();
       const port = address !== null && typeof address === "object" ? (address as AddressInfo).port : options.port;
       origin = originOf({ hostname, port });
