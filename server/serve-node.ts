@@ -536,6 +536,10 @@ function answerFailure(error: unknown, res: ServerResponse): void {
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<Response> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
 /** Binds the port and serves every request through `options.fetch` until `stop` is called. */
 export function serve(options: ServeOptions): Promise<ServeResult> {
   const { hostname, fetch: handler } = options;
@@ -553,7 +557,9 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
         return;
       }
       record = buildRecord(incoming, origin, originParses);
-      const response = await handler(recordRequest(record));
+      const answer = handler(recordRequest(record));
+      // Most handlers answer at once; waiting only for a pending answer saves a turn per request.
+      const response = isThenable(answer) ? await answer : answer;
       await writeWebResponse(response, res);
     } catch (error) {
       answerFailure(error, res);
