@@ -80,7 +80,7 @@ async function getText(port: number, path = "/"): Promise<{ status: number; body
   return { status: response.status, body: await response.text() };
 }
 
-/** A body of `total` bytes made on demand in `chunk`-sized pieces, counting what was produced. */
+/** A body of `total` bytes made on demand, `chunk` bytes at a time, counting what was produced. */
 function generatedBody(total: number, chunk = 64 * 1024) {
   const state = { produced: 0, cancelReason: undefined as unknown, cancelled: false };
   const stream = new ReadableStream<Uint8Array>(
