@@ -4,6 +4,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { renameSync } from "node:fs";
 import { dirname, resolve, sep } from "node:path";
 import { ApiError } from "./api-error.ts";
+import { FixedBodyResponse } from "./fixed-body-response.ts";
 import { scopeRank } from "./auth.ts";
 import { getRuntimeControlConfig } from "./module-env.ts";
 import type { Actor, Scope } from "./auth.ts";
@@ -19,7 +20,7 @@ export interface JsonBodyOptions {
 }
 
 export function jsonResponse(data: unknown, status = 200): Response {
-  return new Response(JSON.stringify(data) ?? "null", {
+  return new FixedBodyResponse(JSON.stringify(data) ?? "null", {
     status,
     headers: { "Content-Type": "application/json" },
   });

@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIPv4, isIPv6 } from "node:net";
 import type { AddressInfo } from "node:net";
+import { FixedBodyResponse } from "./fixed-body-response.ts";
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
 
@@ -49,7 +50,7 @@ export interface ResponseConnection {
   readonly writableEnded: boolean;
   writeHead(status: number, headers: Record<string, string | string[]>): unknown;
   write(chunk: Uint8Array | string): boolean;
-  end(): unknown;
+  end(chunk?: Uint8Array): unknown;
   destroy(error?: Error): unknown;
   on(event: "close" | "drain" | "error", listener: (...args: any[]) => void): unknown;
   off(event: "close" | "drain" | "error", listener: (...args: any[]) => void): unknown;
@@ -384,6 +385,16 @@ type BodyReader = ReadableStreamDefaultReader<Uint8Array>;
  */
 export async function writeWebResponse(response: ResponseRecord, connection: ResponseConnection): Promise<void> {
   const headers = collectHeaders(response.headers);
+  if (response instanceof FixedBodyResponse && isWritable(connection)) {
+    // A body known whole goes out in one write, without a web stream in between.
+    const bytes = response.takeFixedBytes();
+    if (bytes) {
+      headers["content-length"] = String(bytes.byteLength);
+      connection.writeHead(response.status, headers);
+      connection.end(bytes);
+      return;
+    }
+  }
   const body = response.body;
   if (!isWritable(connection)) {
     // The client left while the handler ran; its signal has fired already. The body is
