@@ -11,6 +11,7 @@ import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { Agent, createServer, request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
+import { jsonResponse } from "../server/route-helpers.ts";
 import { serve } from "../server/serve-node.ts";
 
 const self = fileURLToPath(import.meta.url);
@@ -28,7 +29,7 @@ const CHUNK = 64 * 1024;
 
 const payload = { ok: true, workspace: "ws_01", items: [1, 2, 3], message: "hello from the server" };
 
-type Kind = "bare" | "bare-response" | "serve" | "serve-empty";
+type Kind = "bare" | "bare-response" | "serve" | "serve-json" | "serve-empty";
 
 interface ClientReport {
   count: number;
@@ -68,6 +69,15 @@ async function runServer(kind: Kind): Promise<void> {
       port: 0,
       idleTimeout: 120,
       fetch: () => new Response(JSON.stringify(payload), { headers: { "content-type": "application/json" } }),
+    });
+    port = started.port;
+  } else if (kind === "serve-json") {
+    // The server's own JSON answers: their bytes are written whole, with no web stream per response.
+    const started = await serve({
+      hostname: "127.0.0.1",
+      port: 0,
+      idleTimeout: 120,
+      fetch: () => jsonResponse(payload),
     });
     port = started.port;
   } else {
@@ -257,7 +267,7 @@ async function main(): Promise<void> {
     `small JSON body, ${CLIENTS} load processes, ${CONNECTIONS} keep-alive connections, ` +
       `${ROUNDS} rounds of ${SECONDS}s per server, servers taking turns (medians shown)`,
   );
-  const kinds: Kind[] = ["bare", "serve", "bare-response", "serve-empty"];
+  const kinds: Kind[] = ["bare", "serve", "serve-json", "bare-response", "serve-empty"];
   const servers = new Map<Kind, { proc: ChildProcess; port: number }>();
   try {
     for (const kind of kinds) {
