@@ -10,9 +10,6 @@ export type { BeforeCommit };
 export const ENGINE_GLOBAL_RUNTIME_CONFIG_ID = "__vantor_engine_global__";
 export const RUNTIME_OPENCODE_CONFIG_TABLE = "runtime_opencode_configs";
 
-/** One MCP server entry as the engine reads it; the store does not look inside. */
-export type McpConfig = Record<string, unknown>;
-
 /**
  * A normalised row. Only these keys survive, always in this order; a type
  * alias (not an interface) so it is also a plain `Record<string, unknown>`.
