@@ -666,7 +666,7 @@ describe("saved commands and export", () => {
       assert.deepEqual(await response.json(), { workspaceId: "ws_1" }, query);
     }
     assert.deepEqual(modes, ["auto", "auto", "auto", "include", "exclude"]);
-    for (const value of ["maybe", "Include", "%20auto"]) {
+    for (const value of ["maybe", "Include", "%20EXCLUDE"]) {
       const response = await h.call(`/workspace/ws_1/export?sensitive=${value}`, { bearer: CLIENT });
       assert.deepEqual(
         [response.status, (await errorOf(response)).code],

@@ -7,6 +7,7 @@ import { normalizeOpencodeScope, type OpencodeConfigScope } from "../opencode-co
 import { addRoute, type Route, type RouteContext, type RouteServices } from "../route-registry.ts";
 import { isRecord } from "../utils.ts";
 import { validateMcpName } from "../validators.ts";
+import { parseWorkspaceExportSensitiveMode } from "../workspace-export.ts";
 
 /** The least of a resolved workspace these rows read. */
 export interface LateRowWorkspace {
@@ -276,18 +277,8 @@ export function mcpAppHostFailureStatus(code: string): number {
   return 422;
 }
 
-const EXPORT_MODES: readonly WorkspaceExportSensitiveMode[] = ["auto", "include", "exclude"];
-
 /** The export's handling of sensitive configuration from the `sensitive` query value. */
-export function parseWorkspaceExportSensitiveMode(value: string | null | undefined): WorkspaceExportSensitiveMode {
-  if (value === null || value === undefined || value === "") return "auto";
-  if ((EXPORT_MODES as readonly string[]).includes(value)) return value as WorkspaceExportSensitiveMode;
-  throw new ApiError(
-    400,
-    "invalid_workspace_export_sensitive_mode",
-    "sensitive must be auto, include or exclude",
-  );
-}
+export { parseWorkspaceExportSensitiveMode };
 
 // Rows 72 to 74 are loaded by a sandboxed frame without any credential; no cache may keep them.
 function sandboxFile(body: string, contentType: string, extra: Record<string, string> = {}): Response {
@@ -467,6 +458,8 @@ export function registerOwnRowsLate<C extends HostTokenConfig, W extends LateRow
   addRoute(routes, "GET", "/workspace/:id/export", "client", async (ctx) => {
     const workspace = await deps.resolveWorkspace(config, ctx.params.id);
     const sensitiveMode = parseWorkspaceExportSensitiveMode(ctx.url.searchParams.get("sensitive"));
+    // Including flagged content hands out credentials, which a viewer may not take.
+    if (sensitiveMode === "include") deps.requireClientScope(ctx, "collaborator");
     return jsonResponse(await deps.exportWorkspace(workspace, { sensitiveMode }));
   });
 }
