@@ -39,8 +39,8 @@ export interface ContentHarnessOptions {
   /** Where the workspace lies below the harness folder ("project" by default). */
   workspaceAt?: string;
   readOnly?: boolean;
-  /** The profile root the skill listing sees; none by default. */
-  profileRoot?: string;
+  /** The profile root the skill listing sees, below the harness folder; none by default. */
+  profileRootAt?: string;
   /** Deny every approval request with this reason. */
   denyApprovals?: "denied" | "timeout";
   /** The product configuration the export reads. */
@@ -117,7 +117,7 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     logger: () => logger,
     externalFetch: fetch,
   });
-  const profileRoot = () => options.profileRoot;
+  const profileRoot = () => (options.profileRootAt === undefined ? undefined : join(root, options.profileRootAt));
   const warn = (line: string) => void stderr.push(line);
   const skills = createSkillService<typeof config, ContentWorkspace>({
     config,
