@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -265,4 +265,17 @@ describe("prepareEngineSandbox", () => {
     await prepareEngineSandbox(options);
     assert.match(await readFile(path, "utf8"), /\(deny file-write\*\)/);
   });
+});
+
+test("spawns preparing one profile at the same time never fail and leave one whole profile", async () => {
+  const root = await mkdtemp(join(tmpdir(), "vantor-sandbox-race-"));
+  try {
+    const options = { runtimeDir: join(root, "rt"), platform: "darwin" as const, sandboxExecPath: launcherStandIn, home: join(root, "home"), env: {} };
+    const results = await Promise.all(Array.from({ length: 8 }, () => prepareEngineSandbox(options)));
+    const path = join(root, "rt", SANDBOX_PROFILE_NAME);
+    assert.equal(await readFile(path, "utf8"), results[0]?.profile?.text);
+    assert.deepEqual(await readdir(join(root, "rt")), [SANDBOX_PROFILE_NAME], "no temporary file is left behind");
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 });

@@ -1,6 +1,7 @@
 // The macOS sandbox every managed engine runs in: profile text, its preparation, and the sandboxed launch line.
 import { realpathSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { exists } from "./utils.ts";
@@ -221,13 +222,20 @@ export function buildMacSandboxProfile(paths: SandboxProfilePaths): string {
 }
 
 /**
- * Writes the profile at its path without following whatever stands there: the folder is writable by
- * the engine, which could otherwise plant a link and have the server overwrite another file.
+ * Writes the profile through a fresh temporary sibling moved over the path. The folder is writable by
+ * the engine: a direct write could follow a link planted there and overwrite another file, and a
+ * spawn starting at the same time could read a half-written profile.
  */
 export async function writeSandboxProfile(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await rm(path, { force: true });
-  await writeFile(path, text, { flag: "wx", mode: 0o600 });
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
 function warnToStderr(message: string, attributes?: Record<string, unknown>): void {
