@@ -1,8 +1,12 @@
 // The record that describes one running server, and how it is resolved from the command line, the environment, server.json and defaults.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { dirname, resolve } from "node:path";
 import { vantorServerConfigPath } from "../shared/paths.ts";
 import { isRecord, parseList, readJsonFile } from "./utils.ts";
+import { buildWorkspaceInfos, type WorkspaceEntry, type WorkspaceInfo } from "./workspaces.ts";
+
+export { buildWorkspaceInfos };
+export type { WorkspaceEntry, WorkspaceInfo, WorkspaceType } from "./workspaces.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -12,38 +16,11 @@ export const DEFAULT_LOG_REQUESTS = true;
 
 export type ApprovalMode = "manual" | "auto";
 export type TokenSource = "cli" | "env" | "file" | "generated";
-export type WorkspaceType = "local" | "remote";
 
 export interface ApprovalConfig {
   mode: ApprovalMode;
   timeoutMs: number;
 }
-
-/** One served workspace: a local project folder or a remote engine or server. */
-export interface WorkspaceInfo {
-  id: string;
-  name: string;
-  /** Absolute folder for a local workspace; empty when the entry named none. */
-  path: string;
-  preset: string;
-  workspaceType: WorkspaceType;
-  remoteType?: string;
-  baseUrl?: string;
-  directory?: string;
-  displayName?: string;
-  vantorHostUrl?: string;
-  vantorToken?: string;
-  vantorWorkspaceId?: string;
-  vantorWorkspaceName?: string;
-  sandboxBackend?: string;
-  sandboxRunId?: string;
-  sandboxContainerName?: string;
-  opencodeUsername?: string;
-  opencodePassword?: string;
-}
-
-/** A workspace entry as server.json holds it; values are whatever the operator wrote. */
-export type WorkspaceEntry = { [K in keyof WorkspaceInfo]?: unknown };
 
 /** Asynchronous source of the 32-byte key of the local managed MCP vault, owned by the embedding host. */
 export interface LocalManagedMcpVaultKeyProvider {
@@ -334,81 +311,6 @@ function nonBlank(value: unknown): value is string {
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
-}
-
-function trimmedText(value: unknown): string | undefined {
-  return nonBlank(value) ? value.trim() : undefined;
-}
-
-function shortHash(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("hex").slice(0, 12);
-}
-
-/** Last path component of a folder or URL, ignoring trailing separators. */
-function lastComponent(text: string): string {
-  const stripped = text.trim().replace(/[\\/]+$/, "");
-  const pieces = stripped.split(/[\\/]/);
-  return pieces[pieces.length - 1] ?? "";
-}
-
-const COPIED_FIELDS = [
-  "remoteType",
-  "baseUrl",
-  "directory",
-  "displayName",
-  "vantorHostUrl",
-  "vantorToken",
-  "vantorWorkspaceId",
-  "vantorWorkspaceName",
-  "sandboxBackend",
-  "sandboxRunId",
-  "sandboxContainerName",
-  "opencodeUsername",
-  "opencodePassword",
-] as const;
-
-function workspaceKey(entry: WorkspaceEntry, path: string, remote: boolean): string {
-  if (!remote) return path;
-  const baseUrl = trimmedText(entry.baseUrl) ?? "";
-  if (entry.remoteType === "vantor") {
-    const host = trimmedText(entry.vantorHostUrl) ?? baseUrl;
-    const remoteId = trimmedText(entry.vantorWorkspaceId);
-    return remoteId ? `vantor::${host}::${remoteId}` : `vantor::${host}`;
-  }
-  const directory = trimmedText(entry.directory);
-  return directory ? `remote::${baseUrl}::${directory}` : `remote::${baseUrl}`;
-}
-
-/**
- * Workspace entries (from server.json, or entries holding only a path) as
- * workspace records, one per entry and in order; relative paths resolve
- * against `baseFolder`. Never fails: fields of the wrong type count as absent.
- */
-export function buildWorkspaceInfos(entries: readonly WorkspaceEntry[], baseFolder: string): WorkspaceInfo[] {
-  return entries.map((entry) => {
-    const rawPath = trimmedText(entry.path);
-    const path = rawPath ? resolve(baseFolder, rawPath) : "";
-    const remote = entry.workspaceType === "remote";
-    const info: WorkspaceInfo = {
-      id: trimmedText(entry.id) ?? `ws_${shortHash(workspaceKey(entry, path, remote))}`,
-      name:
-        trimmedText(entry.name) ??
-        trimmedText(entry.displayName) ??
-        trimmedText(entry.vantorWorkspaceName) ??
-        [path, textOrUndefined(entry.directory), textOrUndefined(entry.baseUrl)]
-          .map((candidate) => (candidate ? lastComponent(candidate) : ""))
-          .find((component) => component !== "") ??
-        "Workspace",
-      path,
-      preset: trimmedText(entry.preset) ?? (remote ? "remote" : "starter"),
-      workspaceType: remote ? "remote" : "local",
-    };
-    for (const field of COPIED_FIELDS) {
-      const value = entry[field];
-      if (typeof value === "string") info[field] = value;
-    }
-    return info;
-  });
 }
 
 const READ_ONLY_WORDS = new Set(["true", "1", "yes"]);
