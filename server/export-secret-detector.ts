@@ -89,40 +89,61 @@ const KEY_ASSIGNMENTS = [
   /(["'`])key\1\s*:\s*(["'`])([^"'`\r\n]{12,})\2/gi,
 ];
 
-const JWT_START = /\beyJ[A-Za-z0-9_-]+\./g;
+const BASE64URL_CHAR = /[A-Za-z0-9_-]/;
 const JWT_CHAR = /[A-Za-z0-9._-]/;
 const WORD_CHAR = /[A-Za-z0-9_]/;
 
+function isWordAt(text: string, index: number): boolean {
+  return index >= 0 && index < text.length && WORD_CHAR.test(text[index]);
+}
+
+/** Whether an "eyJ" at a word boundary starts inside [from, runEnd) with at least one character before runEnd. */
+function hasJwtStart(text: string, from: number, runEnd: number): boolean {
+  for (let at = text.indexOf("eyJ", from); at !== -1 && at + 3 < runEnd; at = text.indexOf("eyJ", at + 1)) {
+    if (!isWordAt(text, at - 1)) return true;
+  }
+  return false;
+}
+
+/** Whether the text from `start` holds "<run>.<run>" of base64url-or-dot characters ending at a word boundary. */
+function hasJwtTail(text: string, start: number): boolean {
+  let dot = -1;
+  for (let index = start + 1; index < text.length && JWT_CHAR.test(text[index - 1]); index++) {
+    if (text[index] === ".") {
+      dot = index;
+      break;
+    }
+  }
+  if (dot === -1) return false;
+  // The last run needs one character; then any word boundary up to where the run ends will do.
+  for (let end = dot + 2; end <= text.length && JWT_CHAR.test(text[end - 1]); end++) {
+    if (isWordAt(text, end - 1) !== isWordAt(text, end)) return true;
+  }
+  return false;
+}
+
 /**
- * A compact JSON Web Token: "eyJ", base64url, ".", then two runs of
- * base64url-or-dot characters joined by "." and ending at a word boundary.
- * Checked by one pass over each candidate's tail instead of a backtracking
- * pattern, which would take quadratic time on long dotted runs.
+ * A compact JSON Web Token: at a word boundary "eyJ" and base64url, ".", then
+ * two runs of base64url-or-dot characters joined by "." and ending at a word
+ * boundary. Checked by a forward scan rather than one backtracking pattern,
+ * which takes quadratic time on long runs such as "eyJ-eyJ-eyJ-...".
  */
 function containsJwt(text: string): boolean {
-  JWT_START.lastIndex = 0;
-  for (let match = JWT_START.exec(text); match; match = JWT_START.exec(text)) {
-    const start = match.index + match[0].length;
-    let end = start;
-    while (end < text.length && JWT_CHAR.test(text[end])) end++;
-    // The middle run needs one character before its closing dot, and the last run one after it.
-    const dot = text.indexOf(".", start + 1);
-    if (dot !== -1 && dot + 1 < end) {
-      for (let boundary = dot + 2; boundary <= end; boundary++) {
-        const before = WORD_CHAR.test(text[boundary - 1]);
-        const after = boundary < text.length && WORD_CHAR.test(text[boundary]);
-        if (before !== after) return true;
-      }
-    }
-    JWT_START.lastIndex = match.index + 1;
+  let from = 0;
+  for (let at = text.indexOf("eyJ", from); at !== -1; at = text.indexOf("eyJ", from)) {
+    let runEnd = at + 3;
+    while (runEnd < text.length && BASE64URL_CHAR.test(text[runEnd])) runEnd++;
+    // Every start inside one base64url run shares its end, so the run is judged once.
+    if (text[runEnd] === "." && hasJwtStart(text, at, runEnd) && hasJwtTail(text, runEnd + 1)) return true;
+    from = runEnd + 1;
   }
   return false;
 }
 
 function hasGenericKeyAssignment(text: string): boolean {
   for (const pattern of KEY_ASSIGNMENTS) {
-    pattern.lastIndex = 0;
-    for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    // matchAll works on its own copy of the pattern, so the nested check of a value cannot move this scan.
+    for (const match of text.matchAll(pattern)) {
       if (looksLikeGenericSecretValue(match[match.length - 1])) return true;
     }
   }
