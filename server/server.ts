@@ -210,8 +210,8 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   let table: RouteTable | null = null;
   let listener: ServeResult | null = null;
 
-  const undoStart = async () => {
-    if (taskRecovery) await taskRecovery.stop().catch(() => {});
+  // What both a failed start and a stop release, in this order; none of these failures is raised.
+  const releaseServices = async () => {
     policy.onChange = null;
     scheduler.stop();
     await engineV2Preview.stop().catch(() => {});
@@ -220,12 +220,18 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
     try {
       await watchers.close();
     } catch {
-      // Ignored: start-up is failing already.
+      // Closing watchers ignores failures.
     }
     reloadBaselineRefreshers.delete(config);
+    // Per-server objects of the route table (family link polling, media, local agents) end with the server.
     if (table) await table.dispose().catch(() => {});
     uiControl.close();
     approvals.close();
+  };
+
+  const undoStart = async () => {
+    if (taskRecovery) await taskRecovery.stop().catch(() => {});
+    await releaseServices();
   };
 
   try {
@@ -342,21 +348,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
             recoveryFailure = error;
           }
         }
-        policy.onChange = null;
-        scheduler.stop();
-        await engineV2Preview.stop().catch(() => {});
-        reaper.close();
-        mcpState.invalidate();
-        try {
-          await watchers.close();
-        } catch {
-          // Closing watchers ignores failures.
-        }
-        reloadBaselineRefreshers.delete(config);
-        // Per-server objects of the route table (family link polling, media, local agents) end with the server.
-        await table?.dispose().catch(() => {});
-        uiControl.close();
-        approvals.close();
+        await releaseServices();
         await boundListener.stop();
         if (recoveryFailure) throw recoveryFailure;
       })();
