@@ -7,18 +7,15 @@
 // BENCH_WARMUP (seconds per server before the first round, default 2), BENCH_ROUNDS (default 5),
 // BENCH_CLIENTS (load processes, default 4), BENCH_CONNECTIONS (keep-alive connections in all,
 // default 64), BENCH_STREAM_MIB (default 1024).
-import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { Agent, createServer, request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { jsonResponse } from "../server/route-helpers.ts";
 import { serve } from "../server/serve-node.ts";
+import { benchNumber, forkRole, median, nextMessage, percentile } from "./load-harness.ts";
 
 const self = fileURLToPath(import.meta.url);
-const num = (name: string, fallback: number): number => {
-  const value = Number(process.env[name]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-};
+const num = benchNumber;
 const SECONDS = num("BENCH_SECONDS", 3);
 const WARMUP = num("BENCH_WARMUP", 2);
 const ROUNDS = num("BENCH_ROUNDS", 5);
@@ -178,22 +175,6 @@ async function runClient(port: number, connections: number, warmupMs: number, me
 
 // --- orchestration in the parent -------------------------------------------------
 
-function child(args: string[]): ChildProcess {
-  return fork(self, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-}
-
-function nextMessage<T>(proc: ChildProcess): Promise<T> {
-  return new Promise((resolve, reject) => {
-    proc.once("message", (message) => resolve(message as T));
-    proc.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 interface RoundResult {
   rps: number;
   cpuUsPerRequest: number;
@@ -205,7 +186,7 @@ interface RoundResult {
 async function measure(server: { proc: ChildProcess; port: number }, warmupMs: number, measureMs: number): Promise<RoundResult> {
   const perClient = Math.max(1, Math.round(CONNECTIONS / CLIENTS));
   const clients = Array.from({ length: CLIENTS }, () =>
-    child(["client", String(server.port), String(perClient), String(warmupMs), String(measureMs)]),
+    forkRole(self, ["client", String(server.port), String(perClient), String(warmupMs), String(measureMs)]),
   );
   // CPU is counted over the whole client run, warm-up included, so it is divided by all requests.
   server.proc.send({ cpu: "mark" });
@@ -225,13 +206,8 @@ async function measure(server: { proc: ChildProcess; port: number }, warmupMs: n
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function streamGiB(): Promise<{ mib: number; seconds: number; baseline: number; peak: number }> {
-  const server = child(["stream-server"]);
+  const server = forkRole(self, ["stream-server"]);
   try {
     const { port } = await nextMessage<{ port: number }>(server);
     const began = process.hrtime.bigint();
@@ -271,7 +247,7 @@ async function main(): Promise<void> {
   const servers = new Map<Kind, { proc: ChildProcess; port: number }>();
   try {
     for (const kind of kinds) {
-      const proc = child(["server", kind]);
+      const proc = forkRole(self, ["server", kind]);
       const { port } = await nextMessage<{ port: number }>(proc);
       servers.set(kind, { proc, port });
       await measure(servers.get(kind)!, 0, WARMUP * 1000);
