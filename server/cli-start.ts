@@ -2,6 +2,7 @@
 import type { CliArgs, ServerConfig } from "./config.ts";
 import { createServerLogger, type ServerLogger } from "./server-logger.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
+import { ensureLocalWorkspaceFiles } from "./workspace-files.ts";
 
 export interface CliStartOptions {
   logger?: ServerLogger;
@@ -39,6 +40,8 @@ export function startupReport(config: ServerConfig, args: Pick<CliArgs, "verbose
 /** Starts the server for the command and returns its handle once it is serving. */
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
   const logger = options.logger ?? createServerLogger(config);
+  // A workspace whose folder cannot be made costs a warning line, never the start.
+  if (!config.readOnly) await ensureLocalWorkspaceFiles(config.workspaces);
   const handle = await startServer(config, options.server);
   config.port = handle.port;
   for (const line of startupReport(config, args)) logger.log("info", line);

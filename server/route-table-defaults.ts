@@ -1,12 +1,11 @@
 // The least truthful forms of the neighbouring services the route table wires until their own subsystems exist: what a computer without them really has.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError } from "./api-error.ts";
-import type { ServerConfig, WorkspaceInfo } from "./config.ts";
+import type { ServerConfig } from "./config.ts";
 import type { CoreConnectService, CoreExtensionActions } from "./routes/core.ts";
 import { runtimeStorageDir } from "./runtime-db.ts";
 import { isRecord } from "./utils.ts";
-import { createWorkspaceKvStore } from "./workspace-kv-store.ts";
 
 export function featureUnavailable(feature: string): ApiError {
   return new ApiError(501, "not_implemented", `${feature} is not available on this server yet`);
@@ -17,58 +16,6 @@ export function unavailableRow(feature: string): () => never {
   return () => {
     throw featureUnavailable(feature);
   };
-}
-
-/**
- * Creates the workspace folder when missing and nothing else; a blank path or
- * a folder that cannot be made is refused the way provisioning refuses it.
- */
-export async function ensureWorkspaceFolder(workspaceRoot: string): Promise<{ changed: boolean; reloadReasons: string[] }> {
-  if (!workspaceRoot || workspaceRoot.trim() === "") {
-    throw new ApiError(400, "invalid_workspace_path", "workspace path is required");
-  }
-  try {
-    await mkdir(workspaceRoot, { recursive: true });
-  } catch (error) {
-    const failure = error as NodeJS.ErrnoException;
-    throw new ApiError(409, "workspace_inaccessible", "Workspace path is not accessible", {
-      path: workspaceRoot,
-      fsCode: failure.code ?? null,
-      syscall: failure.syscall ?? null,
-      fsPath: failure.path ?? null,
-    });
-  }
-  return { changed: false, reloadReasons: [] };
-}
-
-const vantorWorkspaceConfigs = createWorkspaceKvStore<Record<string, unknown>>({
-  tableName: "vantor_workspace_configs",
-  valueColumn: "config_json",
-  parse: (text) => {
-    try {
-      const value: unknown = JSON.parse(text);
-      return isRecord(value) ? value : {};
-    } catch {
-      return {};
-    }
-  },
-  serialize: (value) => JSON.stringify(value),
-});
-
-/**
- * The workspace's stored product record, {} when there is none. Seeding a
- * missing row belongs to the workspace subsystem; this only looks, and
- * creates no database for it.
- */
-export async function readStoredVantorWorkspaceConfig(config: ServerConfig, workspace: { id: string }): Promise<Record<string, unknown>> {
-  return (await vantorWorkspaceConfigs.getExisting(config, workspace.id)) ?? {};
-}
-
-const CREDENTIAL_MEMBERS = new Set(["opencodeUsername", "opencodePassword", "vantorToken"]);
-
-/** The client view of a workspace: the record without the credentials it carries for its engine or server. */
-export function serializeWorkspaceWithoutCredentials(workspace: WorkspaceInfo): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(workspace).filter(([key]) => !CREDENTIAL_MEMBERS.has(key)));
 }
 
 const CONNECT_STATE_FILE = "connect-state.json";

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -408,10 +408,15 @@ describe("workspace configuration rows", () => {
       await rows.set(h.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, { plugin: ["global-plugin"], provider: { openai: { name: "OpenAI" } } });
       const response = await h.call("/workspace/ws_1/config", { bearer: CLIENT });
       assert.equal(response.status, 200);
-      assert.deepEqual(await response.json(), {
-        opencode: { plugin: ["file-plugin", "global-plugin"], model: "m1", provider: { openai: { name: "OpenAI" } } },
-        vantor: {},
-        updatedAt: null,
+      const body = (await response.json()) as { opencode: unknown; vantor: { workspace: { createdAt: number } }; updatedAt: unknown };
+      assert.deepEqual(body.opencode, { plugin: ["file-plugin", "global-plugin"], model: "m1", provider: { openai: { name: "OpenAI" } } });
+      assert.equal(body.updatedAt, null);
+      // The first read of a new local workspace seeds its product record.
+      assert.deepEqual(body.vantor, {
+        version: 1,
+        workspace: { name: "ws", createdAt: body.vantor.workspace.createdAt, preset: "starter" },
+        authorizedRoots: [h.workspace.path],
+        reload: null,
       });
       const providers = await h.call("/runtime-config/providers", { host: HOST });
       assert.deepEqual(await providers.json(), { provider: { openai: { name: "OpenAI" } } });
@@ -491,6 +496,125 @@ describe("workspace configuration rows", () => {
         assert.equal(response.status, 404, path);
         assert.equal(((await response.json()) as { code: string }).code, "workspace_not_found", path);
       }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("workspace records, provisioning and the product record", () => {
+  const globalRows = createWorkspaceKvStore<Record<string, unknown>>({
+    tableName: "runtime_opencode_configs",
+    valueColumn: "config_json",
+    parse: (text) => JSON.parse(text) as Record<string, unknown>,
+    serialize: (value) => JSON.stringify(value),
+  });
+
+  test("the workspace list shows each record in its client form, without the engine password", async () => {
+    const h = await harness();
+    try {
+      Object.assign(h.workspace, { baseUrl: "http://127.0.0.1:4096", opencodeUsername: "opencode", opencodePassword: "engine-secret" });
+      const response = await h.call("/workspaces", { bearer: CLIENT });
+      const text = await response.text();
+      assert.doesNotMatch(text, /engine-secret|opencodePassword|opencodeUsername/);
+      const body = JSON.parse(text) as { items: Array<Record<string, unknown>> };
+      assert.deepEqual(body.items[0].opencode, { baseUrl: "http://127.0.0.1:4096", directory: h.workspace.path, username: "opencode" });
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a legacy product file answers its members on the first read and stays byte for byte", async () => {
+    const h = await harness();
+    try {
+      const legacy = '{"version":1,"workspace":{"name":"Legacy"},"blueprint":{"kind":"game"}}';
+      await mkdir(join(h.workspace.path, ".opencode"));
+      await writeFile(join(h.workspace.path, ".opencode", "vantor.json"), legacy);
+      const body = (await (await h.call("/workspace/ws_1/config", { bearer: CLIENT })).json()) as { vantor: unknown };
+      assert.deepEqual(body.vantor, JSON.parse(legacy));
+      assert.equal(await readFile(join(h.workspace.path, ".opencode", "vantor.json"), "utf8"), legacy);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a viewer sees credentials in the engine settings redacted; a token that may change them sees them", async () => {
+    const h = await harness();
+    try {
+      await globalRows.set(h.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, {
+        provider: { openai: { options: { apiKey: "sk-secret", baseURL: "http://127.0.0.1:9/v1", maxTokens: 5, headers: { "X-Org": "org-secret" } } } },
+        mcp: {
+          local: { type: "local", command: ["run-it"], environment: { DOCS_TOKEN: "env-secret" } },
+          remote: { type: "remote", url: "http://127.0.0.1:9/mcp", headers: { Authorization: "Bearer header-secret" } },
+        },
+      });
+      const viewer = await h.tokens.create("viewer");
+      const seen = (await (await h.call("/workspace/ws_1/config", { bearer: viewer.token })).json()) as { opencode: any };
+      assert.doesNotMatch(JSON.stringify(seen), /secret/);
+      assert.deepEqual(seen.opencode.provider.openai.options, {
+        apiKey: "[redacted]",
+        baseURL: "http://127.0.0.1:9/v1",
+        maxTokens: 5,
+        headers: { "X-Org": "[redacted]" },
+      });
+      assert.deepEqual(seen.opencode.mcp.local.environment, { DOCS_TOKEN: "[redacted]" });
+      assert.deepEqual(seen.opencode.mcp.local.command, ["run-it"]);
+      assert.deepEqual(seen.opencode.mcp.remote.headers, { Authorization: "[redacted]" });
+
+      for (const scope of ["collaborator", "owner"] as const) {
+        const issued = await h.tokens.create(scope);
+        const full = (await (await h.call("/workspace/ws_1/config", { bearer: issued.token })).json()) as { opencode: any };
+        assert.equal(full.opencode.provider.openai.options.apiKey, "sk-secret", scope);
+        assert.equal(full.opencode.mcp.local.environment.DOCS_TOKEN, "env-secret", scope);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a workspace folder that is a regular file is inaccessible on the rows that provision it", async () => {
+    const h = await harness();
+    try {
+      await rm(h.workspace.path, { recursive: true });
+      await writeFile(h.workspace.path, "not a folder");
+      const rows: Array<[string, string, unknown?]> = [
+        ["GET", "/workspace/ws_1/config"],
+        ["PATCH", "/workspace/ws_1/config", { vantor: { a: 1 } }],
+        ["GET", "/workspace/ws_1/permissions/mode"],
+        ["GET", "/workspace/ws_1/authorized-folders"],
+        ["GET", "/workspace/ws_1/runtime-config/disabled-providers"],
+        ["POST", "/workspace/ws_1/runtime-config/disabled-providers", { providers: [] }],
+        ["GET", "/w/ws_1/status"],
+      ];
+      for (const [method, path, json] of rows) {
+        const response = await h.call(path, { method, bearer: CLIENT, json });
+        const body = (await response.json()) as { code: string; details: { path: string } };
+        assert.equal(response.status, 409, `${method} ${path}`);
+        assert.equal(body.code, "workspace_inaccessible", `${method} ${path}`);
+        assert.equal(body.details.path, h.workspace.path, `${method} ${path}`);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a patch through the table reaches the engine-global row and records a config reload event", async () => {
+    const h = await harness();
+    try {
+      const patched = await h.call("/workspace/ws_1/config", {
+        method: "PATCH",
+        bearer: CLIENT,
+        json: { opencode: { provider: { p1: { name: "One" } } }, vantor: { blueprint: { kind: "page" } } },
+      });
+      assert.equal(patched.status, 200);
+      const providers = await h.call("/runtime-config/providers", { host: HOST });
+      assert.deepEqual(await providers.json(), { provider: { p1: { name: "One" } } });
+      const body = (await (await h.call("/workspace/ws_1/config", { bearer: CLIENT })).json()) as { vantor: unknown };
+      assert.deepEqual(body.vantor, { blueprint: { kind: "page" } });
+      assert.deepEqual(
+        h.reloadEvents.list("ws_1").map((event) => [event.reason, event.trigger?.name]),
+        [["config", "vantor.json"]],
+      );
     } finally {
       await h.close();
     }

@@ -41,10 +41,7 @@ import {
 import {
   absentConnectService,
   absentExtensionActions,
-  ensureWorkspaceFolder,
   featureUnavailable,
-  readStoredVantorWorkspaceConfig,
-  serializeWorkspaceWithoutCredentials,
   unavailableRow,
   unprobedRuntimeActivity,
 } from "./route-table-defaults.ts";
@@ -57,6 +54,8 @@ import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "./routes/own-ro
 import { registerOwnRowsCodexImages, registerOwnRowsDesktop } from "./routes/own-rows-desktop.ts";
 import { registerOwnRowsWorkspace, type RunModeRouteState } from "./routes/own-rows-workspace.ts";
 import { registerUiControlRoutes } from "./routes/ui-control.ts";
+import { createWorkspaceConfigPatchHandler } from "./routes/workspace-config.ts";
+import { writeRuntimeOpencodeConfig } from "./runtime-opencode-config.ts";
 import {
   createRuntimeOpencodeConfigStore,
   mergeOpencodeConfigs,
@@ -71,6 +70,9 @@ import type { UiControlMailbox } from "./ui-control.ts";
 import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
 import { managedDesktopPolicy } from "./unmanaged-policy.ts";
 import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
+import { readVantorConfigForWorkspace } from "./vantor-workspace-config.ts";
+import { ensureWorkspaceFiles } from "./workspace-files.ts";
+import { findManagedEngineWorkspace, managedEngineRootWorkspace, serializeWorkspace } from "./workspaces.ts";
 import { opencodeConfigPath } from "./workspace-engine-config-path.ts";
 import { readWorkspaceRunMode } from "./workspace-run-mode-read.ts";
 
@@ -146,6 +148,13 @@ export interface RouteTableNeighbours {
   engineHasActiveSessions(config: ServerConfig, workspace: WorkspaceInfo): Promise<boolean>;
   provisioning: WorkspaceProvisioning;
   runtimeConfig: RuntimeOpencodeConfigStore;
+  /** Read-modify-write of a workspace's own engine-config row; tells whether the stored bytes changed. */
+  writeWorkspaceRuntimeConfig(
+    config: ServerConfig,
+    workspaceId: string,
+    updater: (current: Record<string, unknown>) => Record<string, unknown>,
+    beforeCommit?: () => unknown,
+  ): Promise<{ changed: boolean }>;
   readVantorConfigForWorkspace(config: ServerConfig, workspace: WorkspaceInfo): Promise<Record<string, unknown>>;
   describeRuntimeActivity(config: ServerConfig): Promise<Record<string, unknown>>;
   openEnginePreview(ctx: ServerRouteContext, body: unknown, deps: EnginePreviewDeps, signal: AbortSignal): Promise<unknown>;
@@ -319,11 +328,13 @@ function defaultNeighbours(): RouteTableNeighbours {
     // The status cannot be read without an engine client, which counts as busy.
     engineHasActiveSessions: async () => true,
     provisioning: {
-      ensureWorkspaceFiles: (root) => ensureWorkspaceFolder(root),
+      ensureWorkspaceFiles: (root, preset) => ensureWorkspaceFiles(root, preset),
       repairCommands: async () => false,
     },
     runtimeConfig: createRuntimeOpencodeConfigStore(),
-    readVantorConfigForWorkspace: readStoredVantorWorkspaceConfig,
+    writeWorkspaceRuntimeConfig: (config, workspaceId, updater, beforeCommit) =>
+      writeRuntimeOpencodeConfig(config, workspaceId, updater, beforeCommit),
+    readVantorConfigForWorkspace,
     describeRuntimeActivity: async (config) => unprobedRuntimeActivity(config.workspaces.length, Date.now()),
     async openEnginePreview(_ctx, _body, deps) {
       const hasPreviewRow = deps.routes.some((route) => route.method === "POST" && route.path === "/workspace/:id/web-preview");
@@ -333,7 +344,7 @@ function defaultNeighbours(): RouteTableNeighbours {
         hasPreviewRow ? "Project previews for the engine are not available yet." : "Project previews are not available.",
       );
     },
-    serializeWorkspace: serializeWorkspaceWithoutCredentials,
+    serializeWorkspace: (workspace) => serializeWorkspace(workspace),
     // Nothing can have been shared without the media subsystem.
     listSharedImages: async () => [],
     parseImageQuote(value) {
@@ -434,13 +445,11 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     const enginePool = () => n.enginePoolForConfig(config);
 
     const resolveEngineRuntimeWorkspace = (): WorkspaceInfo => {
-      const local = config.workspaces.find((workspace) => workspace.workspaceType !== "remote" && workspace.path.trim() !== "");
+      const local = findManagedEngineWorkspace(config.workspaces);
       if (local) return local;
       if (config.workspaces[0]) return config.workspaces[0];
       const pool = enginePool();
-      if (pool) {
-        return { id: "ws_managed_engine_root", name: "OpenCode engine", path: pool.cwd(), preset: "starter", workspaceType: "local" };
-      }
+      if (pool) return managedEngineRootWorkspace(pool.cwd());
       throw new ApiError(400, "workspace_missing", "At least one workspace is required for engine runtime config");
     };
 
@@ -555,13 +564,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     const afterProjectFoldersChange = async (): Promise<void> => {
       const pool = enginePool();
       if (!pool?.requestRollover) return;
-      const folder: WorkspaceInfo = {
-        id: "ws_managed_engine_root",
-        name: "OpenCode engine",
-        path: pool.cwd(),
-        preset: "starter",
-        workspaceType: "local",
-      };
+      const folder = managedEngineRootWorkspace(pool.cwd());
       let outcome: unknown;
       try {
         outcome = await pool.requestRollover({ reason: "project_folders", workspace: folder, manual: true, forceStandby: true });
@@ -734,7 +737,29 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       requireClientScope: helpers.requireClientScope,
       resolveWorkspace: helpers.resolveWorkspace,
     };
-    registerOwnRowsPolicyToMcp<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, { ...lateHelpers, ...n.policyToMcpServices({ engineV2Preview }) });
+    const policyToMcp = n.policyToMcpServices({ engineV2Preview });
+    const patchWorkspaceConfig = createWorkspaceConfigPatchHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
+      config,
+      jsonResponse,
+      readJsonBody: helpers.readJsonBody,
+      ensureWritable: helpers.ensureWritable,
+      requireClientScope: helpers.requireClientScope,
+      resolveWorkspace: helpers.resolveWorkspace,
+      requireApproval: helpers.requireApproval,
+      recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+      assertPolicy: (action, input) => policyToMcp.policy.assert(action, input),
+      engineRows: {
+        writeGlobal: (c, updater, beforeCommit) => n.runtimeConfig.writeGlobal(c, updater, beforeCommit),
+        writeWorkspace: (c, workspaceId, updater, beforeCommit) => n.writeWorkspaceRuntimeConfig(c, workspaceId, updater, beforeCommit),
+      },
+      logger,
+    });
+    registerOwnRowsPolicyToMcp<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+      ...lateHelpers,
+      ...policyToMcp,
+      // The row's place is in that module's order; its work is the workspace product record's.
+      patchWorkspaceConfig: (ctx) => patchWorkspaceConfig(ctx as ServerRouteContext),
+    });
     // 15 to 17. Operation rows, UI-control rows, file rows.
     registerOperationRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
       config,

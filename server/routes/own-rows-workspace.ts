@@ -1,6 +1,6 @@
 // The route builder's own workspace rows: diagnostics, effective configuration, run mode, permissions, authorized folders, disabled providers, and the engine-wide provider map and activity.
 import type { AuditEntry } from "../audit.ts";
-import type { Actor, Scope } from "../auth.ts";
+import { scopeRank, type Actor, type Scope } from "../auth.ts";
 import type { AuthorizedFoldersConfig } from "../authorized-folders.ts";
 import { buildAuthorizedFoldersResponse } from "../authorized-folders.ts";
 import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from "../reload-event-triggers.ts";
@@ -14,6 +14,7 @@ import {
   type RuntimeOpencodeConfigStore,
 } from "../runtime-opencode-config-rows.ts";
 import { isRecord } from "../utils.ts";
+import { redactEngineConfigForViewer } from "../workspace-config-redaction.ts";
 
 /** The least of a resolved workspace these rows read. */
 export interface WorkspaceRowWorkspace {
@@ -103,7 +104,14 @@ export function registerOwnRowsWorkspace<Config, W extends WorkspaceRowWorkspace
       mergedConfig(workspace),
       deps.readLastAudit(workspace.path, workspace.id),
     ]);
-    return jsonResponse({ opencode, vantor, updatedAt: last?.timestamp ?? null });
+    // Any client may read this row; credentials in the engine settings are only for those who may change them.
+    const scope = ctx.actor?.scope;
+    const mayChange = scope !== undefined && scopeRank(scope) >= scopeRank("collaborator");
+    return jsonResponse({
+      opencode: mayChange ? opencode : redactEngineConfigForViewer(opencode),
+      vantor,
+      updatedAt: last?.timestamp ?? null,
+    });
   });
 
   addRoute(routes, "GET", "/workspace/:id/permissions/mode", "client", async (ctx) => {
