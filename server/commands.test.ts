@@ -368,6 +368,17 @@ describe("command routes", () => {
     assert.equal(await readFile(join(dir, "old.md"), "utf8"), "---\nname: old\n---\n\nGo");
   });
 
+  test("a read-only server lists a legacy file with model null and leaves it as it is", async () => {
+    h = await startContentHarness({ readOnly: true });
+    const dir = join(h.workspacePath, ".opencode", "commands");
+    await mkdir(dir, { recursive: true });
+    const text = "---\nname: old\nmodel: null\n---\nGo";
+    await writeFile(join(dir, "old.md"), text);
+    const response = await h.call("/workspace/ws_1/commands", { bearer: BEARER.viewer });
+    assert.deepEqual(await response.json(), { items: [{ name: "old", template: "Go", model: null, scope: "workspace" }] });
+    assert.equal(await readFile(join(dir, "old.md"), "utf8"), text);
+  });
+
   test("one malformed file neither fails the workspace's routes nor fills the log", async () => {
     h = await startContentHarness();
     const dir = join(h.workspacePath, ".opencode", "commands");

@@ -54,7 +54,7 @@ function refusal(status: number, code: string, message?: string) {
 describe("skill sources", () => {
   test("without a profile root: walk up, .claude folders, and the user's four folders in order", () => {
     const home = join(root, "home");
-    for (const profileRoot of [undefined, ""]) {
+    for (const profileRoot of [undefined, "", "  "]) {
       assert.deepEqual(skillSourcesFor(join(root, "w"), profileRoot, home), {
         walkUp: true,
         claudeProjectDirs: true,

@@ -94,8 +94,9 @@ export function skillSourcesFor(
   profileRoot: string | undefined = process.env.VANTOR_PROFILE_ROOT,
   homeDir: string = homedir(),
 ): SkillSources {
-  if (typeof profileRoot === "string" && profileRoot !== "") {
-    const projects = profileProjectsFolder(workspaceRoot, profileRoot);
+  const householdRoot = typeof profileRoot === "string" ? profileRoot.trim() : "";
+  if (householdRoot !== "") {
+    const projects = profileProjectsFolder(workspaceRoot, householdRoot);
     if (!projects) return { walkUp: false, claudeProjectDirs: false, globalDirs: [] };
     const engineConfig = join(dirname(projects), "engine", "config", "opencode");
     return { walkUp: false, claudeProjectDirs: false, globalDirs: [join(engineConfig, "skills"), join(engineConfig, "skill")] };
@@ -415,8 +416,6 @@ export interface SkillService {
   write(ctx: RouteContext): Promise<Response>;
   /** DELETE /workspace/:id/skills/:name. */
   delete(ctx: RouteContext): Promise<Response>;
-  /** The workspace's default sources as this server sees them. */
-  sourcesFor(workspaceRoot: string): SkillSources;
 }
 
 function reloadEventsOf(ctx: RouteContext): DebouncedReloadEvents | undefined {
@@ -513,6 +512,5 @@ export function createSkillService<C, W extends { id: string; path?: string; wor
     renderContentForResponse: renderSkillContentForResponse,
     write,
     delete: remove,
-    sourcesFor,
   };
 }

@@ -2,7 +2,7 @@
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { ApiError } from "./api-error.ts";
-import { listCommands, type CommandListOptions } from "./commands.ts";
+import { listCommands, type SavedCommand } from "./commands.ts";
 import {
   collectWorkspaceExportWarnings,
   stripSensitiveWorkspaceExportData,
@@ -10,7 +10,7 @@ import {
 } from "./export-secret-detector.ts";
 import { readJsoncFile } from "./jsonc.ts";
 import { replaceTextFile } from "./replace-text-file.ts";
-import { listSkills, type SkillListOptions, type SkillSources } from "./skills.ts";
+import { listSkills, type SkillItem } from "./skills.ts";
 import { isRecord } from "./utils.ts";
 import { opencodeConfigPath } from "./workspace-engine-config-path.ts";
 
@@ -199,11 +199,10 @@ export interface ExportedWorkspace {
 export interface WorkspaceExporterDeps<W extends ExportedWorkspace> {
   /** The workspace's product configuration record (it may be seeded on its first read). */
   readVantorConfigForWorkspace(workspace: W): Promise<Record<string, unknown>>;
-  /** The skill sources of a workspace folder as this server sees them. */
-  skillSourcesFor(workspaceRoot: string): SkillSources;
-  /** Options of the saved-command listing (the broken-file reporter, whether to repair). */
-  commandListOptions?(): CommandListOptions;
-  skillListOptions?: SkillListOptions;
+  /** The workspace's project skills (no global ones) as the skill rows list them; the plain listing by default. */
+  listSkills?(workspaceRoot: string): Promise<readonly SkillItem[]>;
+  /** The workspace's saved commands as the command rows list them; the plain listing by default. */
+  listCommands?(workspaceRoot: string): Promise<readonly SavedCommand[]>;
   /** The workspace's engine configuration; its own config file, {} when missing or unreadable, by default. */
   readOpencodeConfig?(workspaceRoot: string): Promise<Record<string, unknown>>;
   now?: () => number;
@@ -228,6 +227,8 @@ function requiresDecision(warnings: ExportWarning[]): ApiError {
 export function createWorkspaceExporter<W extends ExportedWorkspace>(deps: WorkspaceExporterDeps<W>) {
   const now = deps.now ?? Date.now;
   const readOpencodeConfig = deps.readOpencodeConfig ?? readWorkspaceOpencodeConfig;
+  const projectSkills = deps.listSkills ?? ((root: string) => listSkills(root, false));
+  const workspaceCommands = deps.listCommands ?? ((root: string) => listCommands(root, "workspace"));
 
   return async function exportWorkspace(
     workspace: W,
@@ -237,8 +238,8 @@ export function createWorkspaceExporter<W extends ExportedWorkspace>(deps: Works
     const raw = await readOpencodeConfig(root);
     let opencode = sanitizePortableOpencodeConfig(raw);
     const vantor = sanitizeVantorTemplateConfig(await deps.readVantorConfigForWorkspace(workspace));
-    const skillItems = await listSkills(root, false, deps.skillSourcesFor(root), deps.skillListOptions);
-    const commandItems = await listCommands(root, "workspace", deps.commandListOptions?.());
+    const skillItems = await projectSkills(root);
+    const commandItems = await workspaceCommands(root);
     let files = await listPortableFiles(root);
     // The whole raw configuration is scanned: a key under `provider` is worth a word even though it stays behind.
     const warnings = collectWorkspaceExportWarnings({ opencode: raw, files });

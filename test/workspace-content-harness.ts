@@ -136,9 +136,8 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
   });
   const exportWorkspace = createWorkspaceExporter<ContentWorkspace>({
     readVantorConfigForWorkspace: async () => options.vantorConfig ?? { version: 1 },
-    skillSourcesFor: (folder) => skills.sourcesFor(folder),
-    skillListOptions: { warn },
-    commandListOptions: () => ({ ...reporter, homeDir: home, repair: !config.readOnly }),
+    listSkills: (folder) => skills.list(folder, false),
+    listCommands: (folder) => commands.list(folder, "workspace"),
   });
   const tokens: TokenScopeLookup = { scopeForToken: async (token) => SCOPES[token] };
   const routes: Route<RouteContext>[] = [];
