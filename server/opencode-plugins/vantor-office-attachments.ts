@@ -1,0 +1,8 @@
+// Office document attachments of chat messages.
+// The engine loads this file by absolute path. It imports nothing: inside the macOS sandbox only the listed plug-in
+// files are readable, so a sibling module would not load.
+// Holds its place in the plug-in order; no hooks yet.
+export default {
+  id: "vantor-office-attachments",
+  server: async (): Promise<Record<string, never>> => ({}),
+};
