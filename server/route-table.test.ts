@@ -409,7 +409,15 @@ describe("workspace configuration rows", () => {
       const response = await h.call("/workspace/ws_1/config", { bearer: CLIENT });
       assert.equal(response.status, 200);
       const body = (await response.json()) as { opencode: unknown; vantor: { workspace: { createdAt: number } }; updatedAt: unknown };
-      assert.deepEqual(body.opencode, { plugin: ["file-plugin", "global-plugin"], model: "m1", provider: { openai: { name: "OpenAI" } } });
+      assert.deepEqual(body.opencode, {
+        plugin: ["file-plugin", "global-plugin"],
+        model: "m1",
+        provider: { openai: { name: "OpenAI" } },
+        // The merge always states these, empty when neither side has any.
+        disabled_providers: [],
+        mcp: {},
+        permission: { external_directory: {} },
+      });
       assert.equal(body.updatedAt, null);
       // The first read of a new local workspace seeds its product record.
       assert.deepEqual(body.vantor, {

@@ -56,12 +56,13 @@ import { registerOwnRowsWorkspace, type RunModeRouteState } from "./routes/own-r
 import { registerUiControlRoutes } from "./routes/ui-control.ts";
 import { createWorkspaceConfigPatchHandler } from "./routes/workspace-config.ts";
 import { writeRuntimeOpencodeConfig } from "./runtime-opencode-config.ts";
-import {
-  createRuntimeOpencodeConfigStore,
-  mergeOpencodeConfigs,
-  vantorRuntimeConfigFilePath,
-  type RuntimeOpencodeConfigStore,
-} from "./runtime-opencode-config-rows.ts";
+import { mergeOpencodeConfigs } from "./opencode-config-merge.ts";
+import { vantorRuntimeConfigFilePath, type RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
+import { createRuntimeOpencodeConfigStore } from "./runtime-opencode-config.ts";
+import { createCommandFileReporter, createCommandService, repairCommands } from "./commands.ts";
+import { openEnginePreview } from "./engine-preview.ts";
+import { createSkillService } from "./skills.ts";
+import { createWorkspaceExporter } from "./workspace-export.ts";
 import { externalFetch } from "./server-fetch.ts";
 import type { ServerLogger } from "./server-logger.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "./server-version.ts";
@@ -165,7 +166,7 @@ export interface RouteTableNeighbours {
   extensions: CoreExtensionActions<ServerConfig, EnvService>;
   /** Rows 51 to 63 and 64 to 93, for their delegated handlers and lists. */
   policyToMcpServices(input: { engineV2Preview: RouteTableEngineV2Preview }): PolicyToMcpServices;
-  lateServices(): LateServices<WorkspaceInfo>;
+  lateServices(input: LateServicesInput): LateServices<WorkspaceInfo>;
   /** POST /workspace/:id/diagnostics/agent-context. */
   agentContextDiagnostics(ctx: ServerRouteContext): Promise<Response>;
   /** PUT /workspace/:id/permissions/mode. */
@@ -178,6 +179,15 @@ export interface RouteTableNeighbours {
   createCodexImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** POST /vantor/desktop/shared-images. */
   shareImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+}
+
+/** What the services behind rows 64 to 93 are built from. */
+export interface LateServicesInput {
+  config: ServerConfig;
+  helpers: RouteHelpers;
+  logger: ServerLogger;
+  processEnv: NodeJS.ProcessEnv;
+  readVantorConfigForWorkspace(workspace: WorkspaceInfo): Promise<Record<string, unknown>>;
 }
 
 export interface EnginePreviewDeps {
@@ -306,7 +316,9 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
   return inherited || undefined;
 }
 
-function defaultNeighbours(): RouteTableNeighbours {
+function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
+  // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
+  const commandFiles = createCommandFileReporter(logger);
   return {
     createDesktopLink: () => createUnpairedDesktopLink(),
     createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
@@ -329,21 +341,14 @@ function defaultNeighbours(): RouteTableNeighbours {
     engineHasActiveSessions: async () => true,
     provisioning: {
       ensureWorkspaceFiles: (root, preset) => ensureWorkspaceFiles(root, preset),
-      repairCommands: async () => false,
+      repairCommands: (root) => repairCommands(root, commandFiles),
     },
     runtimeConfig: createRuntimeOpencodeConfigStore(),
     writeWorkspaceRuntimeConfig: (config, workspaceId, updater, beforeCommit) =>
       writeRuntimeOpencodeConfig(config, workspaceId, updater, beforeCommit),
     readVantorConfigForWorkspace,
     describeRuntimeActivity: async (config) => unprobedRuntimeActivity(config.workspaces.length, Date.now()),
-    async openEnginePreview(_ctx, _body, deps) {
-      const hasPreviewRow = deps.routes.some((route) => route.method === "POST" && route.path === "/workspace/:id/web-preview");
-      throw new ApiError(
-        503,
-        "preview_unavailable",
-        hasPreviewRow ? "Project previews for the engine are not available yet." : "Project previews are not available.",
-      );
-    },
+    openEnginePreview,
     serializeWorkspace: (workspace) => serializeWorkspace(workspace),
     // Nothing can have been shared without the media subsystem.
     listSharedImages: async () => [],
@@ -365,7 +370,26 @@ function defaultNeighbours(): RouteTableNeighbours {
           },
         }),
       }),
-    lateServices: () => unbuiltLateServices<WorkspaceInfo>(),
+    lateServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
+      const deps = {
+        config,
+        jsonResponse,
+        readJsonBody: helpers.readJsonBody,
+        ensureWritable: helpers.ensureWritable,
+        requireClientScope: helpers.requireClientScope,
+        resolveWorkspace: helpers.resolveWorkspace,
+        requireApproval: helpers.requireApproval,
+        logger: log,
+      };
+      const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
+      const skills = createSkillService<ServerConfig, WorkspaceInfo>({ ...deps, profileRoot: () => processEnv.VANTOR_PROFILE_ROOT });
+      const exportWorkspace = createWorkspaceExporter<WorkspaceInfo>({
+        readVantorConfigForWorkspace: readProductConfig,
+        listSkills: (root) => skills.list(root, false),
+        listCommands: (root) => commands.list(root, "workspace"),
+      });
+      return { ...unbuiltLateServices<WorkspaceInfo>(), skills, commands, exportWorkspace };
+    },
     agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
     setRunMode: unavailableRow("Changing the workspace run mode"),
     effectivePermissions: unavailableRow("Effective permissions"),
@@ -396,7 +420,7 @@ function messageOf(error: unknown): string {
  */
 export function createRoutes(options: CreateRoutesOptions): RouteTable {
   const { config, tokens, env, logger, engineReloadScheduler: scheduler, engineV2Preview } = options;
-  const n: RouteTableNeighbours = { ...defaultNeighbours(), ...options.neighbours };
+  const n: RouteTableNeighbours = { ...defaultNeighbours(logger), ...options.neighbours };
   const registrars = options.registrars ?? {};
   const processEnv = options.processEnv ?? process.env;
   const providerAuthLogger = toManagedProviderAuthLogger(logger);
@@ -776,7 +800,17 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     });
     callRegistrar(registrars.files);
     // 18. Own rows 64 to 93.
-    registerOwnRowsLate<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, { ...lateHelpers, ...n.lateServices(), tokens });
+    registerOwnRowsLate<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+      ...lateHelpers,
+      ...n.lateServices({
+        config,
+        helpers,
+        logger,
+        processEnv,
+        readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
+      }),
+      tokens,
+    });
 
     return { routes, dispose };
   }

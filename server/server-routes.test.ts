@@ -18,7 +18,7 @@ before(async () => {
   dir = await mkdtemp(join(tmpdir(), "vantor-routes-"));
   await mkdir(join(dir, "project"));
   config = await resolveServerConfig(
-    { configPath: join(dir, "server.json"), port: 0, workspaces: ["project"], logRequests: false },
+    { configPath: join(dir, "server.json"), port: 0, workspaces: ["project"], logRequests: false, approvalMode: "auto" },
     { env: {}, warn: () => {} },
   );
   handle = await startServer(config, { envStorePath: join(dir, "env.json"), env: {} });
@@ -136,4 +136,31 @@ test("the MCP App sandbox page is served without a credential and is never cache
   assert.equal(result.status, 200);
   assert.equal(result.headers.get("cache-control"), "no-store");
   assert.equal(result.headers.get("x-content-type-options"), "nosniff");
+});
+
+test("the workspace modules answer through the composed server", async () => {
+  const list = await call("GET", "/workspaces", "client");
+  assert.equal(list.status, 200);
+  assert.doesNotMatch(JSON.stringify(list.json), /password/i);
+
+  assert.equal((await call("GET", "/workspace/:ws/config", "client")).status, 200);
+  assert.deepEqual((await call("GET", "/workspace/:ws/default-model", "client")).json, { model: null, updatedAt: null });
+
+  const created = await call("POST", "/workspace/:ws/session-groups", "client", { label: "Games" });
+  assert.equal(created.status, 200, JSON.stringify(created.json));
+
+  const command = await call("POST", "/workspace/:ws/commands", "client", { name: "/deploy", template: "  Do it  " });
+  assert.equal(command.status, 200, JSON.stringify(command.json));
+  const skill = await call("POST", "/workspace/:ws/skills", "client", { name: "my-skill", content: "# Hi", description: "Does X" });
+  assert.equal(skill.status, 200, JSON.stringify(skill.json));
+  assert.equal(skill.json.scope, "project");
+
+  const exported = await call("GET", "/workspace/:ws/export", "client");
+  assert.equal(exported.status, 200, JSON.stringify(exported.json));
+
+  const { writeFile } = await import("node:fs/promises");
+  await writeFile(join(config.workspaces[0].path, "index.html"), "<html><head></head><body>hi</body></html>");
+  const minted = await call("POST", "/workspace/:ws/web-preview", "client", { path: "index.html" });
+  assert.equal(minted.status, 200, JSON.stringify(minted.json));
+  assert.match(minted.json.id, /^[0-9a-f]{48}$/);
 });

@@ -5,6 +5,7 @@ import { createDispatcher, type DispatchEngineProxy, type DispatchTaskRecovery }
 import { EnvService } from "./env-service.ts";
 import { registerMountedRoutes, envServicesByConfig, reloadBaselineRefreshers } from "./per-server-registrations.ts";
 import { ReloadEventStore } from "./reload-events.ts";
+import { serverRouteRegistrars } from "./route-modules.ts";
 import type { Route, RouteContext } from "./route-registry.ts";
 import { createRoutes, type RouteTable } from "./route-table.ts";
 import { serve, type ServeResult } from "./serve-node.ts";
@@ -246,6 +247,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       engineReloadScheduler: scheduler,
       engineV2Preview,
       isReady: () => ready,
+      registrars: serverRouteRegistrars(),
     });
     const routes = table.routes as Route<RouteContext>[];
     registerMountedRoutes(config, routes);
