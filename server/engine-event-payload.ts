@@ -1,0 +1,101 @@
+// Reads what the engine's event frames and pending-request lists say: the JSON payload, and the session and request ids in it.
+
+export interface EventIdentifiers {
+  sessionIds: Set<string>;
+  requestIds: Set<string>;
+}
+
+/** One element of an engine's pending permission or question list. */
+export interface PendingRequestRecord {
+  /** Trimmed request id, or null when the record names none. */
+  id: string | null;
+  /** Trimmed id of the session that raised it, or null. */
+  sessionId: string | null;
+  record: Record<string, unknown>;
+}
+
+const SESSION_ID_KEYS = new Set(["sessionID", "sessionId", "session_id"]);
+const REQUEST_ID_KEYS = new Set(["requestID", "requestId", "permissionID", "questionID"]);
+/** Ids sit near the top of every real event; the bound keeps a deep payload from costing a deep walk. */
+const IDENTIFIER_WALK_DEPTH = 6;
+
+const LIST_KEYS = ["items", "permissions", "questions", "requests"] as const;
+const RECORD_ID_KEYS = ["id", "requestID", "requestId", "permissionID", "questionID"] as const;
+const RECORD_SESSION_KEYS = ["sessionID", "sessionId", "session_id"] as const;
+
+function isObjectRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The JSON value of a frame's data lines, or null when it has none or they do not parse. */
+export function sseFramePayload(frame: string): unknown {
+  const data: string[] = [];
+  for (const line of frame.split(/\r?\n/)) {
+    if (line.startsWith("data:")) data.push(line.slice(5).trim());
+  }
+  const text = data.join("\n");
+  if (text === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function walk(record: Record<string, unknown>, depth: number, found: EventIdentifiers): void {
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    const value = record[key];
+    if (typeof value === "string") {
+      if (SESSION_ID_KEYS.has(key)) found.sessionIds.add(value);
+      else if (REQUEST_ID_KEYS.has(key)) found.requestIds.add(value);
+      continue;
+    }
+    if (depth >= IDENTIFIER_WALK_DEPTH || typeof value !== "object" || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const element of value) if (isObjectRecord(element)) walk(element, depth + 1, found);
+    } else {
+      walk(value as Record<string, unknown>, depth + 1, found);
+    }
+  }
+}
+
+/** Session and request ids named anywhere in a payload's records, down to six levels below the top. */
+export function eventIdentifiers(payload: unknown): EventIdentifiers {
+  const found: EventIdentifiers = { sessionIds: new Set(), requestIds: new Set() };
+  if (isObjectRecord(payload)) walk(payload, 0, found);
+  return found;
+}
+
+function firstText(record: Record<string, unknown>, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    const value = record[key];
+    if (typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return null;
+}
+
+/**
+ * The request records of a pending list: a bare list, or a record holding it under the first of
+ * `items`, `permissions`, `questions`, `requests` that is a list. Other shapes hold none.
+ */
+export function requestRecords(payload: unknown): PendingRequestRecord[] {
+  let list: unknown[] | null = null;
+  if (Array.isArray(payload)) list = payload;
+  else if (isObjectRecord(payload)) {
+    for (const key of LIST_KEYS) {
+      const value = payload[key];
+      if (Array.isArray(value)) {
+        list = value;
+        break;
+      }
+    }
+  }
+  if (list === null) return [];
+  const records: PendingRequestRecord[] = [];
+  for (const element of list) {
+    if (!isObjectRecord(element)) continue;
+    records.push({ id: firstText(element, RECORD_ID_KEYS), sessionId: firstText(element, RECORD_SESSION_KEYS), record: element });
+  }
+  return records;
+}
