@@ -97,6 +97,28 @@ export class ManagedOpencodeExitError extends Error {
   }
 }
 
+/** One engine process the launcher has just started, before it is known to be ready. */
+export interface SpawnedEngineProcess {
+  /** 1 for the first try, 2 for the retry after a taken port. */
+  attempt: number;
+  /** Absent when the system started no process. */
+  pid?: number;
+  url: string;
+  port: number;
+  username: string;
+  password: string;
+  /** The executable as configured, trimmed; "opencode" when none was. */
+  bin: string;
+  /** Spawn time, milliseconds since the epoch. */
+  startedAt: number;
+}
+
+export interface FailedEngineAttempt {
+  error: unknown;
+  /** False when the close that followed the failure did not see the process exit, so it may still run. */
+  closed: boolean;
+}
+
 /**
  * What the launcher takes from the rest of the server. Each default is the form of a computer without
  * that part: no profile storage, no managed tools, no shipped plug-in files.
@@ -119,6 +141,21 @@ export interface EngineLaunchServices {
   prepareEngineSandbox?: (options: EngineSandboxOptions) => Promise<EngineSandbox | undefined>;
   /** Where warnings go; standard error by default. */
   warn?: (message: string, attributes: Record<string, unknown>) => void;
+  /**
+   * Told of each engine process as soon as it exists, so that a server that dies before readiness
+   * leaves a trace a later start can act on. Awaited; a failure is ignored.
+   */
+  onEngineSpawned?: (engine: SpawnedEngineProcess) => void | Promise<void>;
+  /** Told when that process's attempt failed, after its close. Awaited; a failure is ignored. */
+  onEngineAttemptFailed?: (engine: SpawnedEngineProcess, failure: FailedEngineAttempt) => void | Promise<void>;
+}
+
+async function tellQuietly(hook: (() => void | Promise<void>) | undefined): Promise<void> {
+  try {
+    await hook?.();
+  } catch {
+    // The observers only keep advisory records; they never hold up or fail a launch.
+  }
 }
 
 function warnToStderr(message: string, attributes: Record<string, unknown>): void {
@@ -360,6 +397,7 @@ interface AttemptInput {
   services: EngineLaunchServices;
   hostname: string;
   port: number;
+  attempt: number;
 }
 
 async function profileSandbox(
@@ -397,7 +435,7 @@ async function profileSandbox(
 }
 
 async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
-  const { options, services, hostname, port } = input;
+  const { options, services, hostname, port, attempt } = input;
   const serverEnv = services.serverEnv ?? process.env;
   const username = credential();
   const password = credential();
@@ -439,17 +477,38 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
     stdio: ["ignore", "pipe", "pipe"],
     shell: false,
   });
+  const startedAt = Date.now();
   const lifecycle = createManagedProcessClose(child);
   const timeoutMs =
     typeof options.timeoutMs === "number" && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
       ? options.timeoutMs
       : ENGINE_START_TIMEOUT_MS;
+  // Watching starts before the observer runs, so nothing the engine says meanwhile is missed.
+  const readiness = waitForReadiness(child, timeoutMs);
+  readiness.catch(() => {});
+  const spawned: SpawnedEngineProcess = {
+    attempt,
+    pid: child.pid,
+    url: `http://${hostname.includes(":") ? `[${hostname}]` : hostname}:${port}`,
+    port,
+    username,
+    password,
+    bin: command,
+    startedAt,
+  };
+  await tellQuietly(() => services.onEngineSpawned?.(spawned));
   let url: string;
   try {
-    url = await waitForReadiness(child, timeoutMs);
+    url = await readiness;
   } catch (error) {
     // A close failure outranks the attempt's own error: it means a process may still be running.
-    await lifecycle.close();
+    try {
+      await lifecycle.close();
+    } catch (closeError) {
+      await tellQuietly(() => services.onEngineAttemptFailed?.(spawned, { error: closeError, closed: false }));
+      throw closeError;
+    }
+    await tellQuietly(() => services.onEngineAttemptFailed?.(spawned, { error, closed: true }));
     throw error;
   }
   return {
@@ -477,12 +536,12 @@ export async function createManagedOpencodeServer(
   const fixed = options.port !== undefined;
   const port = fixed ? (options.port as number) : await findFreeEnginePort(hostname, excluded);
   try {
-    return await startAttempt({ options, services, hostname, port });
+    return await startAttempt({ options, services, hostname, port, attempt: 1 });
   } catch (error) {
     const retryable =
       !fixed && error instanceof ManagedOpencodeExitError && error.exitCode === 1 && error.addressInUse;
     if (!retryable) throw error;
     const retryPort = await findFreeEnginePort(hostname, [...excluded, port]);
-    return startAttempt({ options, services, hostname, port: retryPort });
+    return startAttempt({ options, services, hostname, port: retryPort, attempt: 2 });
   }
 }

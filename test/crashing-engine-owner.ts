@@ -1,0 +1,28 @@
+// A server stand-in that launches an engine with its spawns recorded, then dies before the engine is ready,
+// as a server that crashes during start-up does. Arguments: the server's configuration path, the engine executable
+// and the engine's working folder.
+import { createEngineSpawnRecorder } from "../server/engine-registry.ts";
+import { createManagedOpencodeServer } from "../server/managed-opencode.ts";
+
+const [configPath, bin, cwd] = process.argv.slice(2);
+if (!configPath || !bin || !cwd) {
+  process.stderr.write("usage: crashing-engine-owner <config path> <engine executable> <working folder>\n");
+  process.exit(2);
+}
+const recorder = createEngineSpawnRecorder({ configPath });
+void createManagedOpencodeServer(
+  { bin, cwd, timeoutMs: 60_000 },
+  {
+    serverEnv: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: cwd,
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith("FAKE_ENGINE_"))),
+    },
+    async onEngineSpawned(engine) {
+      await recorder.onEngineSpawned(engine);
+      process.stdout.write(`${JSON.stringify({ spawned: engine.pid })}\n`);
+      // Gone without any clean-up: the engine keeps running.
+      process.exit(0);
+    },
+  },
+);
