@@ -654,6 +654,29 @@ describe("recording engines from the moment they are spawned", () => {
     }
   });
 
+  test("a failed attempt whose process may still run keeps its record for a later reap, and no pid means no record", async () => {
+    const recorder = createEngineSpawnRecorder(config, { ownerPid: 4321 });
+    const engine = {
+      attempt: 1,
+      pid: 9_999_991,
+      url: "http://127.0.0.1:4555",
+      port: 4555,
+      username: "u",
+      password: "p",
+      bin: "opencode",
+      startedAt: 5,
+    };
+    await recorder.onEngineSpawned(engine);
+    await recorder.onEngineAttemptFailed(engine, { error: new Error("did not exit after SIGKILL"), closed: false });
+    await recorder.onEngineSpawned({ ...engine, pid: undefined });
+    const entries = await readEngineRegistry(config);
+    assert.deepEqual(
+      entries.map((entry) => [entry.pid, entry.ownerPid, entry.port, entry.startedAt, entry.role]),
+      [[9_999_991, 4321, 4555, 5, "starting"]],
+    );
+    assert.equal(recorder.recordFor({}), undefined);
+  });
+
   test("an engine of a server that died during start-up is reaped by the next start", async () => {
     const owner = spawn(process.execPath, ["--import", "tsx", crashingOwner, config.configPath, hungEngine, root], {
       cwd: new URL("..", import.meta.url).pathname,
