@@ -1,0 +1,142 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import {
+  AGENT_DOC_PAGES,
+  bundledAgentDocsReadFiles,
+  bundledPluginReadFiles,
+  vantorChromeDevtoolsPluginPath,
+  vantorCorvelleMediaPluginPath,
+  vantorMcpResultsV2PluginPath,
+  vantorPluginPath,
+  VANTOR_PLUGIN_NAMES,
+  type PluginPathHost,
+} from "./engine-plugin-paths.ts";
+import { isManagedPolicyPlugin, managedPolicyPluginPath } from "./managed-policy-plugin.ts";
+import { buildVantorRuntimeConfigObjectFromSnapshot } from "./runtime-opencode-config-file.ts";
+
+const unset: PluginPathHost = { env: {}, resourcesPath: undefined };
+
+describe("path of one plug-in", () => {
+  const cases: [string, string, PluginPathHost, string][] = [
+    [
+      "the plug-in folder variable wins, also inside the packaged app",
+      "/Apps/Vantor/Resources/app.asar/server/dist",
+      { env: { VANTOR_EXTENSIONS_PLUGIN_DIR: "/opt/plugins" }, resourcesPath: "/Apps/Vantor/Resources" },
+      "/opt/plugins/vantor-extensions-preview.js",
+    ],
+    [
+      "inside the archive: the platform's resources folder, never the archive",
+      "/Apps/Vantor/Resources/app.asar/server/dist",
+      { env: {}, resourcesPath: " /Apps/Vantor/Resources " },
+      "/Apps/Vantor/Resources/opencode-plugins/vantor-extensions-preview.js",
+    ],
+    [
+      "inside the archive with no reported resources folder: the part before the archive",
+      "/Apps/Vantor/Resources/app.asar/server/dist",
+      { env: {}, resourcesPath: "" },
+      "/Apps/Vantor/Resources/opencode-plugins/vantor-extensions-preview.js",
+    ],
+    [
+      "a reported resources folder inside the archive is not trusted",
+      "/Apps/Vantor/Resources/app.asar",
+      { env: {}, resourcesPath: "/Apps/Vantor/Resources/app.asar/x" },
+      "/Apps/Vantor/Resources/opencode-plugins/vantor-extensions-preview.js",
+    ],
+    ["an empty variable counts as unset", "/repo/server", { env: { VANTOR_EXTENSIONS_PLUGIN_DIR: "" } }, "/repo/server/opencode-plugins/vantor-extensions-preview.ts"],
+    ["a development checkout loads the source", "/repo/server", unset, "/repo/server/opencode-plugins/vantor-extensions-preview.ts"],
+    ["a built tree loads the built file", "/pkg/dist", unset, "/pkg/dist/opencode-plugins/vantor-extensions-preview.js"],
+    [
+      "a folder that merely starts with the archive's name is no archive",
+      "/Apps/Vantor/Resources/app.asar.unpacked/server",
+      { env: {}, resourcesPath: "/Apps/Vantor/Resources" },
+      "/Apps/Vantor/Resources/app.asar.unpacked/server/opencode-plugins/vantor-extensions-preview.ts",
+    ],
+  ];
+  for (const [name, here, host, expected] of cases) {
+    test(name, () => assert.equal(vantorPluginPath("vantor-extensions-preview", here, host), expected));
+  }
+});
+
+describe("read lists for the engine sandbox", () => {
+  test("every shipped plug-in in table order, under the plug-in folder variable when set", () => {
+    const listed = bundledPluginReadFiles("/repo/server", { env: { VANTOR_EXTENSIONS_PLUGIN_DIR: "/F" } });
+    assert.equal(listed.length, 18);
+    assert.deepEqual(listed, VANTOR_PLUGIN_NAMES.map((name) => `/F/${name}.js`));
+  });
+
+  test("the list holds only the product's files whatever the stored configuration registers", () => {
+    const before = bundledPluginReadFiles();
+    buildVantorRuntimeConfigObjectFromSnapshot({ plugin: ["/home/someone/evil.js"] }, undefined, {}, undefined, {});
+    assert.deepEqual(bundledPluginReadFiles(), before);
+    assert.equal(before.includes("/home/someone/evil.js"), false);
+  });
+
+  const docs: [string, string, PluginPathHost, string][] = [
+    ["a development checkout grants its own help folder", "/repo/server", unset, "/repo/docs/agent"],
+    ["a built tree", "/pkg/dist", unset, "/pkg/dist/vantor-docs"],
+    [
+      "the packaged app's plug-in folder named by the variable",
+      "/R/app.asar/server/dist",
+      { env: { VANTOR_EXTENSIONS_PLUGIN_DIR: "/R/opencode-plugins" }, resourcesPath: "/R" },
+      "/R/vantor-docs",
+    ],
+    ["the packaged app without the variable", "/R/app.asar/server/dist", { env: {}, resourcesPath: "/R" }, "/R/vantor-docs"],
+  ];
+  for (const [name, here, host, folder] of docs) {
+    test(`help pages: ${name}`, () => {
+      const files = bundledAgentDocsReadFiles(here, host);
+      assert.deepEqual(files, AGENT_DOC_PAGES.map((page) => `${folder}/${page}`));
+      assert.equal(files.some((file) => file.includes("app.asar")), false);
+    });
+  }
+
+  test("accessors name their own plug-in", () => {
+    assert.equal(vantorChromeDevtoolsPluginPath(), vantorPluginPath("vantor-chrome-devtools"));
+    assert.equal(vantorCorvelleMediaPluginPath(), vantorPluginPath("vantor-corvelle-media"));
+    assert.equal(vantorMcpResultsV2PluginPath(), vantorPluginPath("vantor-mcp-results-v2"));
+  });
+});
+
+describe("the product's policy plug-in", () => {
+  const cases: [string, unknown, boolean][] = [
+    ["its path", managedPolicyPluginPath(), true],
+    ["the next policy plug-in's path", managedPolicyPluginPath(true), true],
+    ["either as a file URL", pathToFileURL(managedPolicyPluginPath(true)).href, true],
+    ["a user's own plug-in of the same name elsewhere", "/home/someone/plugins/managed-policy.ts", false],
+    ["a file URL that names another host", "file://elsewhere/repo/server/opencode-plugins/managed-policy.ts", false],
+    ["an npm spec", "managed-policy@1.0.0", false],
+    ["a value that is not text", 42, false],
+  ];
+  for (const [name, spec, expected] of cases) {
+    test(`recognises ${name}: ${expected}`, () => assert.equal(isManagedPolicyPlugin(spec), expected));
+  }
+});
+
+describe("files shipped in this checkout", () => {
+  test("every plug-in the engine config lists is a self-contained engine plug-in module", async () => {
+    const listed = buildVantorRuntimeConfigObjectFromSnapshot({}, undefined, {}, undefined, {}).plugin as string[];
+    assert.equal(listed.length, 10);
+    for (const path of listed) {
+      const source = await readFile(path, "utf8");
+      // Inside the macOS sandbox only the listed files are readable, so an import of a sibling would fail to load.
+      assert.doesNotMatch(source, /^\s*import\s|\brequire\(/m, path);
+      const module = (await import(pathToFileURL(path).href)) as { default?: { id?: unknown; server?: unknown } };
+      const name = path.split("/").pop()?.replace(/\.ts$/, "");
+      assert.equal(module.default?.id, name);
+      assert.equal(typeof module.default?.server, "function");
+      assert.deepEqual(await (module.default?.server as () => Promise<unknown>)(), {});
+    }
+  });
+
+  test("the five help pages exist: an index of the four pages, each page with front matter and one heading", async () => {
+    const [index, ...pages] = bundledAgentDocsReadFiles();
+    assert.deepEqual(JSON.parse(await readFile(index as string, "utf8")), { version: 1, pages: AGENT_DOC_PAGES.slice(1) });
+    for (const page of pages) {
+      const text = await readFile(page, "utf8");
+      assert.match(text, /^---\ntitle: .+\ndescription: .+\n---\n# .+\n/, page);
+      assert.match(text, /^[\x00-\x7f]*$/, page);
+    }
+  });
+});
