@@ -17,6 +17,7 @@ import { isManagedPolicyPlugin, managedPolicyPluginPath } from "./managed-policy
 import { buildVantorRuntimeConfigObjectFromSnapshot } from "./runtime-opencode-config-file.ts";
 
 const unset: PluginPathHost = { env: {}, resourcesPath: undefined };
+delete process.env.VANTOR_EXTENSIONS_PLUGIN_DIR;
 
 describe("path of one plug-in", () => {
   const cases: [string, string, PluginPathHost, string][] = [
@@ -92,6 +93,18 @@ describe("read lists for the engine sandbox", () => {
     });
   }
 
+  test("the plug-in folder variable of the process moves every listed and granted plug-in", () => {
+    process.env.VANTOR_EXTENSIONS_PLUGIN_DIR = "/F";
+    try {
+      const listed = buildVantorRuntimeConfigObjectFromSnapshot({}, undefined, {}, undefined, {}).plugin as string[];
+      assert.equal(listed.length, 10);
+      for (const path of [...listed, ...bundledPluginReadFiles()]) assert.match(path, /^\/F\/[a-z0-9-]+\.js$/);
+      assert.deepEqual(bundledAgentDocsReadFiles(), AGENT_DOC_PAGES.map((page) => `/vantor-docs/${page}`));
+    } finally {
+      delete process.env.VANTOR_EXTENSIONS_PLUGIN_DIR;
+    }
+  });
+
   test("accessors name their own plug-in", () => {
     assert.equal(vantorChromeDevtoolsPluginPath(), vantorPluginPath("vantor-chrome-devtools"));
     assert.equal(vantorCorvelleMediaPluginPath(), vantorPluginPath("vantor-corvelle-media"));
@@ -106,11 +119,11 @@ describe("the product's policy plug-in", () => {
     ["either as a file URL", pathToFileURL(managedPolicyPluginPath(true)).href, true],
     ["a user's own plug-in of the same name elsewhere", "/home/someone/plugins/managed-policy.ts", false],
     ["a file URL that names another host", "file://elsewhere/repo/server/opencode-plugins/managed-policy.ts", false],
-    ["an npm spec", "managed-policy@1.0.0", false],
+    ["an npm package name", "managed-policy@1.0.0", false],
     ["a value that is not text", 42, false],
   ];
-  for (const [name, spec, expected] of cases) {
-    test(`recognises ${name}: ${expected}`, () => assert.equal(isManagedPolicyPlugin(spec), expected));
+  for (const [name, entry, expected] of cases) {
+    test(`recognises ${name}: ${expected}`, () => assert.equal(isManagedPolicyPlugin(entry), expected));
   }
 });
 

@@ -11,12 +11,12 @@ export function managedPolicyPluginPath(next = false): string {
  * True only for the product's own two policy plug-in paths, also written as a `file:` URL; a user's
  * plug-in that merely shares the name lives elsewhere and stays.
  */
-export function isManagedPolicyPlugin(spec: unknown): boolean {
-  if (typeof spec !== "string") return false;
-  let path = spec;
-  if (spec.startsWith("file:")) {
+export function isManagedPolicyPlugin(entry: unknown): boolean {
+  if (typeof entry !== "string") return false;
+  let path = entry;
+  if (entry.startsWith("file:")) {
     try {
-      path = fileURLToPath(spec);
+      path = fileURLToPath(entry);
     } catch {
       return false;
     }

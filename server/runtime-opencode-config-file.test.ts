@@ -320,6 +320,13 @@ describe("engine config object", () => {
     });
   }
 
+  test("a row read without normalisation brings no other keys and no empty default agent", () => {
+    const object = build({ default_agent: "", extra: { leaked: true }, managedPolicy: { allowZenModel: false } } as Json);
+    assert.equal(object.default_agent, "vantor");
+    assert.equal(Object.hasOwn(object, "extra"), false);
+    assert.equal(Object.hasOwn(object, "managedPolicy"), false);
+  });
+
   test("an invalid model-proxy setting fails the build", () => {
     assert.throws(() => build({}, { env: { VANTOR_LLM_PROXY_URL: "http://proxy.example" } }), /must use HTTPS/);
   });

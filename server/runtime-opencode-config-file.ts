@@ -142,7 +142,7 @@ function pluginList(row: RuntimeOpencodeConfig, policy: Record<string, unknown> 
   if (!exactlyFalse(policy, "allowBuiltInExtensions")) list.push(vantorChromeDevtoolsPluginPath());
   list.push(vantorOfficeAttachmentsPluginPath(), vantorSpreadsheetsPluginPath(), vantorPdfAttachmentsPluginPath());
   // The policy plug-in is registered once, at its place; stored copies of it (any form) are dropped.
-  for (const spec of runtimePluginList(row)) if (!isManagedPolicyPlugin(spec)) list.push(spec);
+  for (const entry of runtimePluginList(row)) if (!isManagedPolicyPlugin(entry)) list.push(entry);
   return list;
 }
 
@@ -193,9 +193,7 @@ export function buildVantorRuntimeConfigObjectFromSnapshot(
   let policy = isRecord(row.managedPolicy) ? row.managedPolicy : undefined;
   if (!policyEnforcement && policy) policy = desktopCapabilityConfig(policy);
 
-  const disabledProviders = runtimeDisabledProviderList(row);
   const execution = legacyExecutionPermissions(policy?.execution, policyEnforcement) as Record<string, unknown>;
-  const { managedPolicy: _policy, ...base } = row;
 
   const providers = withVantorProvider(runtimeProviderMap(row), vantorLlmProxyUrl(env), aiCapabilities);
   assign(providers, localAgents);
@@ -220,21 +218,23 @@ export function buildVantorRuntimeConfigObjectFromSnapshot(
         permission: agentPermission,
       },
     },
-    default_agent: row.default_agent ?? VANTOR_AGENT_NAME,
+    default_agent: typeof row.default_agent === "string" && row.default_agent !== "" ? row.default_agent : VANTOR_AGENT_NAME,
     mcp: mcpEntries(row, policy),
     permission,
     plugin: pluginList(row, policy, media.plugin),
     provider,
     skills: { paths: [...PROJECT_SKILL_PATHS] },
   };
-  if (disabledProviders.length > 0) computed.disabled_providers = disabledProviders;
+  // The only stored key carried over as it is: a stored empty list stays an empty list. Nothing else of the
+  // row is copied, so a row read without normalisation cannot bring other keys into the file.
+  if (Array.isArray(row.disabled_providers)) computed.disabled_providers = runtimeDisabledProviderList(row);
   if (exactlyFalse(policy, "allowCustomProviders")) {
     computed.enabled_providers = enabledProviders(provider, localAgents, policy);
     computed.model = VANTOR_DEFAULT_MODEL;
     computed.small_model = VANTOR_DEFAULT_MODEL;
   }
   if (vantorMacGitOff(env)) computed.snapshot = false;
-  return assign(assign({}, base), computed);
+  return computed;
 }
 
 /** The server's loopback origin, where the development local agents answer. */
