@@ -20,6 +20,7 @@ import {
 } from "./engine-registry.ts";
 import {
   createManagedOpencodeServer,
+  findFreeEnginePort,
   type EngineLaunchServices,
   type ManagedEngineHandle,
 } from "./managed-opencode.ts";
@@ -453,7 +454,7 @@ describe("reaping orphaned engines", () => {
 
   test("a hung engine on a dead port is killed, by force when it ignores SIGTERM", async () => {
     const logPath = join(root, "hung.jsonl");
-    const port = 45_000 + Math.floor(Math.random() * 5_000);
+    const port = await findFreeEnginePort("127.0.0.1");
     const engine = spawn(process.execPath, [hungEngine, "serve", "--hostname", "127.0.0.1", "--port", String(port)], {
       env: { ...process.env, FAKE_ENGINE_LOG: logPath },
       stdio: ["ignore", "pipe", "ignore"],
