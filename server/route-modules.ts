@@ -1,14 +1,31 @@
 // The route modules of the workspace subsystems that the server registers at their places in the route table.
 import type { ServerConfig, WorkspaceInfo } from "./config.ts";
-import { jsonResponse } from "./route-helpers.ts";
-import type { RouteRegistrars, ServerRouteServices } from "./route-table.ts";
-import { registerProjectPreviewRoutes } from "./routes/project-preview.ts";
+import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from "./module-env.ts";
+import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
+import { registerFileRoutes } from "./routes/files.ts";
 import { registerSessionGroupRoutes } from "./routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "./routes/workspace-default-model.ts";
-import { normalizeWorkspaceRelativePath } from "./workspace-relative-path.ts";
+import { registerWorkspaceRoutes } from "./routes/workspaces.ts";
+import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { serializeWorkspace } from "./workspaces.ts";
 
 export function serverRouteRegistrars(): RouteRegistrars {
   return {
+    workspaces: (routes, shared) =>
+      registerWorkspaceRoutes<ServerConfig, ServerRouteServices>(routes, {
+        config: shared.config,
+        onWorkspacesChanged: shared.onWorkspacesChanged,
+        jsonResponse: shared.helpers.jsonResponse,
+        readJsonBody: shared.helpers.readJsonBody,
+        readOptionalJsonBody: shared.helpers.readOptionalJsonBody,
+        parseOptionalBoolean: shared.helpers.parseOptionalBoolean,
+        ensureWritable: shared.helpers.ensureWritable,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        serializeWorkspace,
+        syncWorkspaceRuntimeMcp: shared.syncWorkspaceRuntimeMcp,
+        visibleWorkspaces: () => managedDesktopPolicy(shared.config).visibleWorkspaces<WorkspaceInfo>(),
+        logger: shared.logger,
+      }),
     sessionGroups: (routes, shared) =>
       registerSessionGroupRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
         config: shared.config,
@@ -28,15 +45,26 @@ export function serverRouteRegistrars(): RouteRegistrars {
         requireClientScope: shared.helpers.requireClientScope,
         resolveWorkspaceWithoutBootstrap: shared.helpers.resolveWorkspaceWithoutBootstrap,
       }),
-    // The file rows begin with the preview rows; the rest of the file rows join them here.
-    files: (routes, shared) =>
-      registerProjectPreviewRoutes({
-        routes,
+    // Every file row, the preview rows first, at the place of the file rows.
+    files: (routes, shared) => {
+      registerFileRoutes<ServerRouteContext, ServerConfig>(routes, {
         config: shared.config,
-        jsonResponse,
+        jsonResponse: shared.helpers.jsonResponse,
         readJsonBody: shared.helpers.readJsonBody,
+        ensureWritable: shared.helpers.ensureWritable,
+        requireApproval: shared.helpers.requireApproval,
+        requireClientScope: shared.helpers.requireClientScope,
         resolveWorkspace: shared.helpers.resolveWorkspace,
-        normalizePath: normalizeWorkspaceRelativePath,
-      }),
+        resolveInboxEnabled: () => resolveInboxEnabled(),
+        resolveOutboxEnabled: () => resolveOutboxEnabled(),
+        resolveInboxMaxBytes: () => resolveInboxMaxBytes(),
+        scopeRank: shared.helpers.scopeRank,
+        logger: shared.logger,
+        profileSession: () => {
+          const identity = shared.link.currentSessionIdentity();
+          return identity ? `${identity.kind}:${identity.profileId}:${identity.generation}` : "";
+        },
+      });
+    },
   };
 }

@@ -1,0 +1,369 @@
+// The workspace registry rows: add a local folder or a remote, rename, activate and remove a workspace, each stored in server.json.
+import { resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { ApiError } from "../api-error.ts";
+import { recordCommittedAudit, type AuditActor, type AuditFailureLogger } from "../audit.ts";
+import {
+  inheritWorkspaceOpencodeConnection,
+  resolveWorkspaceOpencodeConnection,
+  type ServerOpencodeConnectionFields,
+} from "../opencode-connection.ts";
+import { addRoute } from "../route-registry.ts";
+import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
+import { persistServerWorkspaceState, type WorkspaceStateConfig } from "../server-config-store.ts";
+import { isRecord, shortId } from "../utils.ts";
+import {
+  discoverVantorWorkspace,
+  parseVantorWorkspaceIdFromUrl,
+  stripVantorWorkspaceMount,
+  type VantorDiscoveryOptions,
+} from "../vantor-workspace-discovery.ts";
+import { seedVantorWorkspaceConfigIfEmpty } from "../vantor-workspace-config.ts";
+import { defaultWorkspaceVantorConfig, ensureWorkspaceFiles } from "../workspace-files.ts";
+import { workspaceIdForPath, workspaceIdForRemote, type WorkspaceInfo } from "../workspaces.ts";
+
+/** The least of a server's config the registry reads and replaces. */
+export interface WorkspaceRegistryConfig extends WorkspaceStateConfig, ServerOpencodeConnectionFields {
+  workspaces: WorkspaceInfo[];
+  authorizedRoots: string[];
+  readOnly: boolean;
+}
+
+export interface WorkspaceRoutesOptions<C extends WorkspaceRegistryConfig> {
+  config: C;
+  /** Restarts the reload watchers on the current list; called after each stored change. */
+  onWorkspacesChanged(): Promise<void> | void;
+  jsonResponse(data: unknown, status?: number): Response;
+  readJsonBody(request: Request): Promise<unknown>;
+  readOptionalJsonBody(request: Request): Promise<Record<string, unknown>>;
+  parseOptionalBoolean(value: string | null | undefined, name: string): boolean | undefined;
+  ensureWritable(config: C): void;
+  /** The shared resolver: finds, authorizes and provisions a local workspace. */
+  resolveWorkspace(config: C, id: string): Promise<WorkspaceInfo>;
+  serializeWorkspace(workspace: WorkspaceInfo): unknown;
+  /** Queues the engine refresh of a workspace's runtime MCP entries; never awaited. */
+  syncWorkspaceRuntimeMcp(config: C, workspace: WorkspaceInfo): unknown;
+  /** The workspaces the signed-in profile may see, in list order; every workspace when absent. */
+  visibleWorkspaces?(): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
+  logger?: AuditFailureLogger;
+  /** Makes sure a new local folder's files exist; the product's provisioning when absent. */
+  ensureWorkspaceFiles?(path: string, preset: string): Promise<unknown>;
+  /** Seeds the product record of a new local workspace unless one exists; the runtime database's when absent. */
+  seedWorkspaceConfig?(config: C, workspaceId: string, path: string, preset: string): Promise<unknown>;
+  /** The outbound client and time limit of the remote discovery. */
+  discovery?: VantorDiscoveryOptions;
+}
+
+interface AuditInput {
+  workspace: WorkspaceInfo;
+  action: string;
+  target: string;
+  summary: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function invalidPayload(message: string): ApiError {
+  return new ApiError(400, "invalid_payload", message);
+}
+
+function lastComponent(path: string): string {
+  const pieces = path.replace(/[\\/]+$/, "").split(/[\\/]/);
+  return pieces[pieces.length - 1] ?? "";
+}
+
+function recordTarget(record: WorkspaceInfo): string {
+  return text(record.path) || text(record.baseUrl) || "workspace";
+}
+
+function findRecord(list: readonly WorkspaceInfo[], id: string): WorkspaceInfo | undefined {
+  const wanted = id.trim();
+  const direct = list.find((workspace) => workspace.id === wanted);
+  if (direct) return direct;
+  // A peer that registered our workspace "ws_x" knows it as "rem_ws_x".
+  if (wanted.startsWith("rem_")) return list.find((workspace) => workspace.id === wanted.slice(4));
+  return undefined;
+}
+
+/**
+ * The registry's target: a remote record as it is (path trimmed), never
+ * authorized or provisioned; a local one through the shared resolver.
+ */
+export async function resolveWorkspaceForRegistry<C extends WorkspaceRegistryConfig>(
+  config: C,
+  id: string,
+  resolveWorkspace: (config: C, id: string) => Promise<WorkspaceInfo>,
+): Promise<WorkspaceInfo> {
+  const record = findRecord(config.workspaces, id);
+  if (!record) throw new ApiError(404, "workspace_not_found", "Workspace not found");
+  if (record.workspaceType === "remote") return { ...record, path: (record.path ?? "").trim() };
+  return resolveWorkspace(config, id.trim());
+}
+
+/** The new list: `record` first, then every other record; computed from the list of this moment. */
+function withFirst(list: readonly WorkspaceInfo[], record: WorkspaceInfo): WorkspaceInfo[] {
+  return [record, ...list.filter((workspace) => workspace.id !== record.id)];
+}
+
+export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S extends RouteServices>(
+  routes: Route<RouteContext<S>>[],
+  options: WorkspaceRoutesOptions<C>,
+): void {
+  const { config } = options;
+  const provision = options.ensureWorkspaceFiles ?? ((path: string, preset: string) => ensureWorkspaceFiles(path, preset));
+  const seed =
+    options.seedWorkspaceConfig ??
+    ((c: C, workspaceId: string, path: string, preset: string) =>
+      seedVantorWorkspaceConfigIfEmpty(c, workspaceId, defaultWorkspaceVantorConfig(path, preset)));
+
+  async function visible(): Promise<unknown[]> {
+    const list = options.visibleWorkspaces ? await options.visibleWorkspaces() : config.workspaces;
+    return list.map((workspace) => options.serializeWorkspace(workspace));
+  }
+
+  async function firstVisibleId(): Promise<string | null> {
+    const list = options.visibleWorkspaces ? await options.visibleWorkspaces() : config.workspaces;
+    return list[0]?.id ?? null;
+  }
+
+  /** Stores the list, restarts the watchers and audits; a failed write ends the request before the last two. */
+  async function commit(actor: AuditActor | undefined, audit: AuditInput): Promise<boolean> {
+    const persisted = await persistServerWorkspaceState(config);
+    await options.onWorkspacesChanged();
+    await recordAudit(actor, audit);
+    return persisted;
+  }
+
+  async function recordAudit(actor: AuditActor | undefined, audit: AuditInput): Promise<void> {
+    await recordCommittedAudit(
+      audit.workspace.path ?? "",
+      {
+        id: shortId(),
+        workspaceId: audit.workspace.id,
+        actor: actor ?? { type: "remote" },
+        action: audit.action,
+        target: audit.target,
+        summary: audit.summary,
+        timestamp: Date.now(),
+      },
+      options.logger,
+    );
+  }
+
+  addRoute(routes, "POST", "/workspaces/local", "host", async (ctx) => {
+    options.ensureWritable(config);
+    const raw = await options.readJsonBody(ctx.request);
+    const body = isRecord(raw) ? raw : {};
+    const folderPath = text(body.folderPath);
+    const name = text(body.name) || lastComponent(folderPath) || "Workspace";
+    const preset = text(body.preset) || "starter";
+    if (!folderPath) throw invalidPayload("folderPath is required");
+
+    const path = resolve(folderPath);
+    await mkdir(path, { recursive: true });
+    await provision(path, preset);
+    const id = workspaceIdForPath(path);
+    await seed(config, id, path, preset);
+    const record: WorkspaceInfo = {
+      id,
+      name,
+      path,
+      preset,
+      workspaceType: "local",
+      // The folder joins the engine this server already runs; no engine is started for it.
+      ...inheritWorkspaceOpencodeConnection(config),
+    };
+
+    config.workspaces = withFirst(config.workspaces, record);
+    if (!config.authorizedRoots.some((root) => resolve(root) === path)) {
+      config.authorizedRoots = [...config.authorizedRoots, path];
+    }
+    const persisted = await commit(ctx.actor, {
+      workspace: record,
+      action: "workspace.create",
+      target: path,
+      summary: `Created workspace ${name}`,
+    });
+    return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
+  });
+
+  addRoute(routes, "POST", "/workspaces/remote", "host", async (ctx) => {
+    options.ensureWritable(config);
+    const raw = await options.readJsonBody(ctx.request);
+    const body = isRecord(raw) ? raw : {};
+    const baseUrl = text(body.baseUrl);
+    if (!baseUrl) throw invalidPayload("baseUrl is required");
+    if (!/^https?:\/\//i.test(baseUrl)) throw invalidPayload("baseUrl must start with http:// or https://");
+
+    const kind = text(body.remoteType) === "opencode" ? "opencode" : "vantor";
+    const directory = text(body.directory);
+    const displayName = text(body.displayName);
+    const givenHostUrl = text(body.vantorHostUrl);
+    let vantorWorkspaceName = text(body.vantorWorkspaceName);
+    const vantorToken = text(body.vantorToken);
+    // Serves the discovery only; never stored.
+    const vantorHostToken = text(body.vantorHostToken);
+
+    let id: string;
+    let recordBaseUrl = baseUrl;
+    let hostUrl = "";
+    let remoteWorkspaceId = "";
+    if (kind === "vantor") {
+      hostUrl = stripVantorWorkspaceMount(givenHostUrl || baseUrl) ?? "";
+      remoteWorkspaceId =
+        text(body.vantorWorkspaceId) ||
+        (parseVantorWorkspaceIdFromUrl(givenHostUrl) ?? "") ||
+        (parseVantorWorkspaceIdFromUrl(baseUrl) ?? "");
+      if (!remoteWorkspaceId) {
+        const found = await discoverVantorWorkspace(
+          { hostUrl, token: vantorToken, hostToken: vantorHostToken, directory },
+          options.discovery,
+        );
+        if (!found) {
+          throw new ApiError(
+            400,
+            "vantor_workspace_not_found",
+            directory ? `Vantor server has no workspace matching ${directory}.` : "Vantor server returned no workspaces.",
+          );
+        }
+        remoteWorkspaceId = found.id;
+        vantorWorkspaceName = found.name;
+      }
+      id = `rem_${remoteWorkspaceId}`;
+      recordBaseUrl = hostUrl;
+    } else {
+      id = workspaceIdForRemote(baseUrl, directory);
+    }
+
+    const record: WorkspaceInfo = {
+      id,
+      name: displayName || vantorWorkspaceName || "Remote workspace",
+      path: directory,
+      preset: "remote",
+      workspaceType: "remote",
+      remoteType: kind,
+      baseUrl: recordBaseUrl,
+    };
+    if (directory) record.directory = directory;
+    if (displayName) record.displayName = displayName;
+    if (kind === "vantor" && hostUrl) record.vantorHostUrl = hostUrl;
+    if (vantorToken) record.vantorToken = vantorToken;
+    if (kind === "vantor") {
+      record.vantorWorkspaceId = remoteWorkspaceId;
+      if (vantorWorkspaceName) record.vantorWorkspaceName = vantorWorkspaceName;
+    }
+    for (const key of ["sandboxBackend", "sandboxRunId", "sandboxContainerName"] as const) {
+      const value = text(body[key]);
+      if (value) record[key] = value;
+    }
+
+    config.workspaces = withFirst(config.workspaces, record);
+    const persisted = await commit(ctx.actor, {
+      workspace: record,
+      action: "workspace.create",
+      target: recordTarget(record),
+      summary: `Created remote workspace ${record.name}`,
+    });
+    return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
+  });
+
+  addRoute(routes, "PATCH", "/workspaces/:id/display-name", "host", async (ctx) => {
+    options.ensureWritable(config);
+    const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
+    const raw = await options.readJsonBody(ctx.request);
+    const displayName = isRecord(raw) ? text(raw.displayName) : "";
+
+    let renamed: WorkspaceInfo = target;
+    config.workspaces = config.workspaces.map((workspace) => {
+      if (workspace.id !== target.id) return workspace;
+      const copy: WorkspaceInfo = { ...workspace };
+      if (displayName) {
+        copy.displayName = displayName;
+        copy.name = displayName;
+      } else {
+        delete copy.displayName;
+      }
+      renamed = copy;
+      return copy;
+    });
+    const persisted = await commit(ctx.actor, {
+      workspace: renamed,
+      action: "workspace.rename",
+      target: recordTarget(renamed),
+      summary: displayName ? `Updated workspace display name to ${displayName}` : "Updated workspace display name",
+    });
+    return options.jsonResponse({
+      activeId: config.workspaces[0]?.id ?? null,
+      workspaces: await visible(),
+      persisted,
+    });
+  });
+
+  addRoute(routes, "POST", "/workspaces/:id/activate", "host", async (ctx) => {
+    const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
+    const query = ctx.url.searchParams.get("persist");
+    let persist: boolean;
+    if (query !== null) {
+      persist = options.parseOptionalBoolean(query, "persist") === true;
+    } else {
+      const body = await options.readOptionalJsonBody(ctx.request);
+      persist = body.persist === true;
+    }
+    if (persist) options.ensureWritable(config);
+
+    const wasFirst = config.workspaces[0]?.id === target.id;
+    config.workspaces = withFirst(config.workspaces, target);
+    let persisted = false;
+    if (persist) {
+      persisted = await persistServerWorkspaceState(config);
+      await options.onWorkspacesChanged();
+    }
+    await recordAudit(ctx.actor, {
+      workspace: target,
+      action: "workspace.activate",
+      target: "workspace",
+      summary: "Switched active workspace",
+    });
+
+    if (!wasFirst && target.workspaceType !== "remote" && resolveWorkspaceOpencodeConnection(config, target).baseUrl) {
+      // Detached: the answer must not wait for the engine, and a failed refresh is not the caller's.
+      try {
+        void Promise.resolve(options.syncWorkspaceRuntimeMcp(config, target)).catch(() => {});
+      } catch {
+        // As above.
+      }
+    }
+    return options.jsonResponse({ activeId: target.id, workspace: options.serializeWorkspace(target), persisted });
+  });
+
+  addRoute(routes, "DELETE", "/workspaces/:id", "host", async (ctx) => {
+    options.ensureWritable(config);
+    const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
+
+    const current = config.workspaces;
+    const next = current.filter((workspace) => workspace.id !== target.id);
+    const deleted = next.length !== current.length;
+    config.workspaces = next;
+    if (deleted && target.workspaceType !== "remote") {
+      // Only the root that is exactly this folder goes; a broader root may cover other work.
+      config.authorizedRoots = config.authorizedRoots.filter((root) => resolve(root) !== target.path);
+    }
+    const persisted = await commit(ctx.actor, {
+      workspace: target,
+      action: "workspace.delete",
+      target: "workspace",
+      summary: "Deleted workspace from Vantor server",
+    });
+    const items = await visible();
+    return options.jsonResponse({
+      ok: true,
+      deleted,
+      persisted,
+      activeId: await firstVisibleId(),
+      items,
+      workspaces: items,
+    });
+  });
+}
