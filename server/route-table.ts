@@ -13,6 +13,7 @@ import { createAbsentDevLocalAgents, type DevLocalAgents } from "./dev-local-age
 import type { DispatchEngineProxy } from "./dispatcher.ts";
 import type { EnvService } from "./env-service.ts";
 import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "./managed-provider-auth-logger.ts";
+import { syncManagedProviderAuth } from "./managed-provider-auth.ts";
 import { assertSharedImageViewer, createAbsentMedia, type CorvelleMedia, type SharedImageLister } from "./media-service.ts";
 import { resolveDevLogPath } from "./module-env.ts";
 import { createOpencodeConfigFiles } from "./opencode-config-files.ts";
@@ -330,7 +331,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
     enginePoolForConfig: () => null,
     engineProxy: () => unavailableEngineProxy,
-    syncManagedProviderAuth: async () => ({ delivered: [], removed: [], failed: [] }),
+    syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
     async reloadOpencodeEngine(config, workspace) {
       if (!engineBaseUrl(config, workspace)) throw unconfiguredEngine();
       throw featureUnavailable("Engine reload");

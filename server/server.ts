@@ -3,6 +3,8 @@ import { ApprovalService } from "./approvals.ts";
 import type { ServerConfig } from "./config.ts";
 import { createDispatcher, type DispatchEngineProxy, type DispatchTaskRecovery } from "./dispatcher.ts";
 import { EnvService } from "./env-service.ts";
+import { resetManagedProviderAuthCache, syncManagedProviderAuth } from "./managed-provider-auth.ts";
+import { toManagedProviderAuthLogger } from "./managed-provider-auth-logger.ts";
 import { registerMountedRoutes, envServicesByConfig, reloadBaselineRefreshers } from "./per-server-registrations.ts";
 import { ReloadEventStore } from "./reload-events.ts";
 import { serverRouteRegistrars } from "./route-modules.ts";
@@ -133,8 +135,11 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   createEngineReloadScheduler: () => ({ markPending() {}, stop() {} }),
   createTaskRecovery: null,
   enginePoolForConfig: () => null,
-  syncManagedProviderAuth: async () => ({ delivered: [], removed: [], failed: [] }),
-  resetManagedProviderAuthCache() {},
+  async syncManagedProviderAuth(config, env, logger) {
+    const result = await syncManagedProviderAuth({ config, env, logger: toManagedProviderAuthLogger(logger) });
+    return { delivered: result.delivered, removed: result.removed, failed: result.failed.map((entry) => entry.providerId) };
+  },
+  resetManagedProviderAuthCache: () => resetManagedProviderAuthCache(),
   async loadDesktopLink() {},
   async warmActiveEngineFolder() {},
   engineProxy: () => unavailableEngineProxy,
