@@ -61,6 +61,7 @@ import { mergeOpencodeConfigs } from "./opencode-config-merge.ts";
 import { vantorRuntimeConfigFilePath, type RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
 import { createRuntimeOpencodeConfigStore } from "./runtime-opencode-config.ts";
 import { createCommandFileReporter, createCommandService, repairCommands } from "./commands.ts";
+import { resolveGlobalOpenCodeConfigPath } from "./engine-global-config.ts";
 import { openEnginePreview } from "./engine-preview.ts";
 import { createSkillService } from "./skills.ts";
 import { createWorkspaceExporter } from "./workspace-export.ts";
@@ -366,9 +367,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
         engineV2Preview,
         opencodeConfigFiles: createOpencodeConfigFiles({
           opencodeConfigPath,
-          resolveGlobalOpenCodeConfigPath: () => {
-            throw featureUnavailable("The engine's global configuration");
-          },
+          resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
         }),
       }),
     lateServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
