@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import { ApiError } from "./api-error.ts";
@@ -164,22 +165,35 @@ describe("writing server.json", () => {
     }
   });
 
-  test("concurrent writes of a changing list end with the newest list and keep the other members", async (t) => {
+  test("concurrent writes take turns: each starts from the file the one before it finished, and the newest list wins", async (t) => {
     const folder = await tempFolder(t);
     const configPath = join(folder, "server.json");
     await writeFile(configPath, JSON.stringify({ port: 8787 }));
-    const config: WorkspaceStateConfig = { configPath, workspaces: [], authorizedRoots: [] };
+    let list: WorkspaceInfo[] = [];
+    let lastServed: string[] | undefined;
+    const stale: string[][] = [];
+    const config: WorkspaceStateConfig = {
+      configPath,
+      // Each write takes the list once; at that moment the previous write must already be on disk.
+      get workspaces() {
+        const onDisk = (JSON.parse(readFileSync(configPath, "utf8")).workspaces ?? []).map((entry: { id: string }) => entry.id);
+        if (lastServed !== undefined && JSON.stringify(onDisk) !== JSON.stringify(lastServed)) stale.push(onDisk);
+        lastServed = list.map((workspace) => workspace.id);
+        return list;
+      },
+      authorizedRoots: [],
+    };
     const writes: Promise<boolean>[] = [];
     for (let index = 0; index < 40; index += 1) {
-      config.workspaces = [{ ...local, id: `ws_${index}` }, ...config.workspaces];
+      list = [{ ...local, id: `ws_${index}` }, ...list];
       writes.push(persistServerWorkspaceState(config));
-      await new Promise((done) => setImmediate(done));
     }
     assert.deepEqual(await Promise.all(writes), writes.map(() => true));
+    assert.deepEqual(stale, []);
     const stored = JSON.parse(await readFile(configPath, "utf8"));
     assert.deepEqual(
       stored.workspaces.map((entry: { id: string }) => entry.id),
-      config.workspaces.map((workspace) => workspace.id),
+      list.map((workspace) => workspace.id),
     );
     assert.equal(stored.port, 8787);
     assert.deepEqual(await readdir(folder), ["server.json"]);
