@@ -118,6 +118,8 @@ export async function receiveInboxUpload(input: InboxUploadInput): Promise<Inbox
   };
 
   parser.on("file", (name, stream, info) => {
+    // A cut-off form fails the part's stream too; the form's own error reports it.
+    stream.on("error", () => {});
     if (name !== "file" || staged !== null || firstFileFieldIsText) {
       stream.resume();
       return;
