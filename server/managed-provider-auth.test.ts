@@ -15,7 +15,7 @@ import {
   type ManagedProviderAuthWorkspace,
 } from "./managed-provider-auth.ts";
 import { writeGlobalRuntimeOpencodeConfig } from "./runtime-opencode-config.ts";
-import { readVantorWorkspaceConfig, hasVantorWorkspaceConfig } from "./vantor-workspace-config.ts";
+import { hasVantorWorkspaceConfig, readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "./vantor-workspace-config.ts";
 
 const KEY = "sk-ant-stored-value-1";
 const OTHER_KEY = "sk-ant-stored-value-2";
@@ -247,6 +247,15 @@ describe("delivery to an attached engine", () => {
     assert.deepEqual(engine.requests.at(-1)?.method, "DELETE");
   });
 
+  test("ownership left in the row by an earlier process is honoured, reading only its text ids", async () => {
+    const f = fixture();
+    await writeVantorWorkspaceConfig(f.config, attachedRow(engine.baseUrl), () => ({ providerIds: ["gone", 5, null] }));
+    const result = await f.pass();
+    assert.deepEqual(result.removed, ["gone"]);
+    assert.deepEqual(engine.requests.map((r) => `${r.method} ${r.path}`), ["DELETE /auth/gone"]);
+    assert.deepEqual(await readVantorWorkspaceConfig(f.config, attachedRow(engine.baseUrl)), { providerIds: [] });
+  });
+
   test("retired ids are removed unless the map still manages them", async () => {
     const f = fixture();
     await setProviders(f.config, anthropic);
@@ -328,6 +337,17 @@ describe("delivery to an attached engine", () => {
     // The first acceptance within the new epoch counts as a rotation.
     assert.deepEqual(result.rotated, ["anthropic", "openai"]);
     assert.equal(engine.requests.length, 4);
+  });
+
+  test("a cache reset while a request is open ends that pass without recording it", async () => {
+    const f = fixture();
+    await setProviders(f.config, anthropic);
+    // The reset lands after the request left and before its answer is read.
+    engine.onRequest = () => resetManagedProviderAuthCache();
+    assert.deepEqual(await f.pass(), { delivered: [], rotated: [], unchanged: [], removed: [], skipped: [], failed: [] });
+    engine.onRequest = undefined;
+    assert.deepEqual((await f.pass()).delivered, ["anthropic"]);
+    assert.equal(engine.requests.length, 2);
   });
 
   test("a provider id reaches the engine as one percent-encoded path segment", async () => {

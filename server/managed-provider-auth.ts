@@ -1,9 +1,9 @@
 // Carries the provider credentials kept in the user's environment-variable store to the engine's provider-auth API, one queued pass per server, and takes back the ones this server no longer manages.
 import { createHash } from "node:crypto";
-import type { VantorAiCapabilities } from "./config.ts";
+import type { ServerConfig, VantorAiCapabilities } from "./config.ts";
 import { selectPrimaryCredentialEnvName } from "./credential-env-name.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
-import { enginePoolForConfig, type EnginePool } from "./engine-pool.ts";
+import { enginePoolForConfig } from "./engine-pool.ts";
 import type { ManagedProviderAuthLogger } from "./managed-provider-auth-logger.ts";
 import {
   resolveWorkspaceOpencodeConnection,
@@ -117,8 +117,8 @@ const states = new WeakMap<object, ManagedProviderAuthState>();
 
 const quietLogger: ManagedProviderAuthLogger = { warn() {}, error() {} };
 
-const defaultPoolLookup: ManagedProviderAuthPoolLookup = (config) =>
-  enginePoolForConfig(config as unknown as Parameters<typeof enginePoolForConfig>[0]) satisfies EnginePool | null;
+// The pool registry is keyed by the configuration record's identity, which is all a lookup needs.
+const defaultPoolLookup: ManagedProviderAuthPoolLookup = (config) => enginePoolForConfig(config as ServerConfig);
 
 function stateFor(config: object): ManagedProviderAuthState {
   let state = states.get(config);
