@@ -55,7 +55,7 @@ function linkRefusal(): ApiError {
 }
 
 function notAFolder(): ApiError {
-  return new ApiError(400, "invalid_path", "Path must point to a file");
+  return new ApiError(400, "invalid_path", "Path passes through a file where a folder is expected");
 }
 
 /**
