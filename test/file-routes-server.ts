@@ -152,7 +152,7 @@ export async function startFileHarness(t: { after(fn: () => Promise<void> | void
 /** A multipart body with text fields and file parts, in the given order. */
 export function multipartBody(
   parts: ({ name: string; value: string } | { name: string; filename: string; data: Uint8Array | string })[],
-): { body: Buffer; contentType: string } {
+): { body: Uint8Array<ArrayBuffer>; contentType: string } {
   const boundary = "----vantor-test-boundary-7f3a";
   const chunks: Buffer[] = [];
   for (const part of parts) {
@@ -169,5 +169,5 @@ export function multipartBody(
     chunks.push(Buffer.from("\r\n"));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body: new Uint8Array(Buffer.concat(chunks)), contentType: `multipart/form-data; boundary=${boundary}` };
 }

@@ -188,7 +188,7 @@ describe("catalog", () => {
       ["abc", 6],
       ["2.9", 2],
       ["", 6],
-    ]) {
+    ] as const) {
       assert.equal((await snapshot(h, session.id, `?includeDirs=false&excludeHeavyDirectories=true&limit=${limit}`)).body.items.length, size, limit);
     }
   });
