@@ -3,6 +3,7 @@ import { lstat, mkdir, readFile, readdir, symlink, utimes, writeFile } from "nod
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { startFileHarness, type FileHarness } from "../../test/file-routes-server.ts";
+import { decodeBase64Strict } from "./file-content.ts";
 
 const BASE = "/workspace/ws_demo/files";
 
@@ -274,5 +275,26 @@ describe("writes behind the host's approval", () => {
     assert.equal(answer.body.code, "conflict");
     assert.equal(await readFile(join(h.root, "a.md"), "utf8"), "someone else");
     assert.deepEqual(await readdir(h.root), ["a.md"]);
+  });
+});
+
+describe("base64 of raw writes", () => {
+  test("standard alphabet with or without padding, white space ignored; anything else refused", () => {
+    for (const [text, expected] of [
+      ["aGVsbG8=", "hello"],
+      ["aGVsbG8", "hello"],
+      ["aGVs\nbG8 =", "hello"],
+      ["", ""],
+      ["+/8=", "\u00fb\u00ff"],
+      ["aGVsbG8-", null],
+      ["aGVsbG8_", null],
+      ["aGVsb", null],
+      ["aGVsbG8==", null],
+      ["aGV=sbG8", null],
+      ["aGVsbG8!", null],
+    ] as const) {
+      const decoded = decodeBase64Strict(text);
+      assert.equal(decoded === null ? null : decoded.toString("latin1"), expected, JSON.stringify(text));
+    }
   });
 });
