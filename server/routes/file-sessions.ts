@@ -1,5 +1,5 @@
 // The rows that open and close file sessions, page through a session's workspace catalog, and apply batches of folder operations.
-import { lstat, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { rename, rm, rmdir, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { ApiError } from "../api-error.ts";
 import {
