@@ -165,10 +165,10 @@ export async function openProvenForReading(
   }
 }
 
+/** A link on the way is the client's bad path; anything else means the folder changed under us. */
 function mapWriteOpenError(error: unknown): unknown {
   if (!(error instanceof WorkspaceFileError)) return error;
   if (error.code === "link") return linkRefusal();
-  if (error.code === "folder-missing") return new ApiError(409, "file_changed", error.message);
   return new ApiError(409, "file_changed", error.message);
 }
 
@@ -236,7 +236,7 @@ export async function replaceFileWhole(
   commitTempFile(realRoot, temp, target, options.beforeCommit);
 }
 
-/** The modification time (ms, with fraction) and size of the entry at `path` without following links. */
+/** The status of the entry at `path` without following links, or null; for checks that must not yield to other work. */
 export function lstatNowSync(path: string): Stats | null {
   try {
     return lstatSync(path);
