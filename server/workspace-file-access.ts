@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstatSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import { lstat, mkdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ApiError } from "./api-error.ts";
 import {
   WorkspaceFileError,
@@ -219,7 +219,10 @@ export async function replaceFileWhole(
   options: ReplaceFileOptions = {},
 ): Promise<void> {
   await ensureRealFolders(realRoot, dirname(target));
-  const temp = `${target}.tmp-${randomUUID()}`;
+  const suffix = `.tmp-${randomUUID()}`;
+  // A name already near the 255-byte limit would make the usual sibling name unusable.
+  const temp =
+    Buffer.byteLength(basename(target)) + suffix.length > 255 ? join(dirname(target), `.write${suffix}`) : `${target}${suffix}`;
   const opened = await createProvenTempFile(realRoot, temp);
   try {
     let offset = 0;

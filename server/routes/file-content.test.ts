@@ -137,6 +137,17 @@ describe("writing", () => {
     ]);
   });
 
+  test("a name of the full 255 bytes can be written and rewritten", async (t) => {
+    const h = await startFileHarness(t);
+    const name = `${"n".repeat(251)}.txt`;
+    for (const content of ["first", "second"]) {
+      const answer = await write(h, { path: `long/${name}`, content });
+      assert.equal(answer.status, 200, content);
+    }
+    assert.equal(await readFile(join(h.root, "long", name), "utf8"), "second");
+    assert.deepEqual(await readdir(join(h.root, "long")), [name]);
+  });
+
   test("payload checks of both writes", async (t) => {
     const h = await startFileHarness(t);
     const cases: [string, "content" | "raw", unknown, number, string, string][] = [
