@@ -371,16 +371,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
         }),
       }),
     lateServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
-      const deps = {
-        config,
-        jsonResponse,
-        readJsonBody: helpers.readJsonBody,
-        ensureWritable: helpers.ensureWritable,
-        requireClientScope: helpers.requireClientScope,
-        resolveWorkspace: helpers.resolveWorkspace,
-        requireApproval: helpers.requireApproval,
-        logger: log,
-      };
+      const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
       const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
       const skills = createSkillService<ServerConfig, WorkspaceInfo>({ ...deps, profileRoot: () => processEnv.VANTOR_PROFILE_ROOT });
       const exportWorkspace = createWorkspaceExporter<WorkspaceInfo>({
@@ -402,6 +393,18 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
       await withDesktopLinkErrors(() => shared.link.memoryIdentity());
       throw featureUnavailable("Sharing pictures");
     },
+  };
+}
+
+/** The helpers every workspace row module takes, bound to this server. */
+function workspaceRowHelpers(config: ServerConfig, helpers: RouteHelpers) {
+  return {
+    config,
+    jsonResponse,
+    readJsonBody: helpers.readJsonBody,
+    ensureWritable: helpers.ensureWritable,
+    requireClientScope: helpers.requireClientScope,
+    resolveWorkspace: helpers.resolveWorkspace,
   };
 }
 
@@ -753,22 +756,10 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       desktopText,
       readJsonBody: helpers.readJsonBody,
     });
-    const lateHelpers = {
-      config,
-      jsonResponse,
-      readJsonBody: helpers.readJsonBody,
-      ensureWritable: helpers.ensureWritable,
-      requireClientScope: helpers.requireClientScope,
-      resolveWorkspace: helpers.resolveWorkspace,
-    };
+    const lateHelpers = workspaceRowHelpers(config, helpers);
     const policyToMcp = n.policyToMcpServices({ engineV2Preview });
     const patchWorkspaceConfig = createWorkspaceConfigPatchHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
-      config,
-      jsonResponse,
-      readJsonBody: helpers.readJsonBody,
-      ensureWritable: helpers.ensureWritable,
-      requireClientScope: helpers.requireClientScope,
-      resolveWorkspace: helpers.resolveWorkspace,
+      ...lateHelpers,
       requireApproval: helpers.requireApproval,
       recheckPolicyAdmission: helpers.recheckPolicyAdmission,
       assertPolicy: (action, input) => policyToMcp.policy.assert(action, input),
