@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { legacyExecutionPermissions } from "./legacy-execution-permissions.ts";
+import { VANTOR_KID_DEFAULT_POLICY } from "../shared/desktop-policy.ts";
+import { executionRules, legacyExecutionPermissions } from "./legacy-execution-permissions.ts";
 
 const ALLOW_LIST = { "npm *": "allow", "node *": "allow", "python *": "allow", "python3 *": "allow", "pip *": "allow", "pip3 *": "allow" };
 
@@ -38,4 +39,20 @@ test("a blocked pattern equal to an allow pattern turns it to deny and keeps its
 
 test("nothing while policy enforcement is off", () => {
   assert.deepEqual(legacyExecutionPermissions({ commands: "deny", browserOrigins: [] }, false), {});
+});
+
+test("the engine rules of the default child policy and of denied commands", () => {
+  assert.deepEqual(executionRules(VANTOR_KID_DEFAULT_POLICY.execution), [
+    { action: "shell", resource: "*", effect: "deny" },
+    ...["npm *", "node *", "python *", "python3 *", "pip *", "pip3 *"].map((resource) => ({ action: "shell", resource, effect: "allow" })),
+  ]);
+  assert.deepEqual(legacyExecutionPermissions(VANTOR_KID_DEFAULT_POLICY.execution), { bash: { "*": "deny", ...ALLOW_LIST } });
+  const fenced = { commands: "deny", blockedCommands: ["curl *"], browserOrigins: ["https://kids.example.org"] };
+  assert.deepEqual(executionRules(fenced), [
+    { action: "shell", resource: "*", effect: "deny" },
+    { action: "shell", resource: "curl *", effect: "deny" },
+    { action: "webfetch", resource: "*", effect: "deny" },
+    { action: "websearch", resource: "*", effect: "deny" },
+  ]);
+  assert.deepEqual(executionRules(fenced, false), []);
 });
