@@ -85,7 +85,15 @@ export const DEVICE_WIDE_MUTATION_ROUTES: readonly DeviceWideMutationRoute[] = O
   ).map(([method, template, actions]) => Object.freeze({ method, template, actions: Object.freeze([...actions]) })),
 );
 
-type PolicyFlag = Exclude<keyof DesktopPolicy, "execution" | number>;
+type PolicyFlag =
+  | "allowCustomProviders"
+  | "allowZenModel"
+  | "allowMultipleWorkspaces"
+  | "allowControlSettings"
+  | "allowManageExtensions"
+  | "allowBuiltInExtensions"
+  | "allowAlphaUpdates"
+  | "showWelcomePage";
 type ExecutionField = keyof DesktopExecutionPolicy;
 
 /** Where each policy field is enforced; a field added to the policy needs a row. Nothing reads this at run time. */
