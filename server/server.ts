@@ -16,6 +16,8 @@ import { captureServerException } from "./telemetry.ts";
 import { TokenService } from "./tokens.ts";
 import { UiControlMailbox } from "./ui-control.ts";
 import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { setDesktopPolicyValidator } from "./runtime-opencode-config.ts";
+import { desktopConfigSchema } from "../shared/desktop-policy.ts";
 import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
 
 export interface ServerHandle {
@@ -108,6 +110,9 @@ export interface StartServerOptions {
 }
 
 const OWNER_TOKEN_LABEL = "Vantor desktop owner token";
+
+// Every stored managed policy is checked against the desktop policy schema, in every server of this process.
+setDesktopPolicyValidator(desktopConfigSchema);
 
 function offEngineV2Preview(): EngineV2PreviewController {
   return {
