@@ -56,7 +56,7 @@ async function runServer(kind: "bare" | "dispatch"): Promise<void> {
     const method = ["GET", "POST", "PUT", "DELETE"][i % 4];
     addRoute(routes, method, `/workspace/:id/area-${i}/:name`, "client", () => jsonResponse({}));
   }
-  addRoute(routes, "GET", "/status", "client", () => jsonResponse(status));
+  addRoute(routes, "GET", "/status", (process.env.BENCH_AUTH as "none" | undefined) ?? "client", () => jsonResponse(status));
   const tokens = new TokenService(config, { env: {} });
   const policy = createUnmanagedPolicy(config);
   const dispatch = createDispatcher({

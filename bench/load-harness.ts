@@ -71,7 +71,11 @@ export async function runLoadClient(
     });
   await Promise.all(Array.from({ length: connections }, loop));
   agent.destroy();
-  process.send?.(report);
+  // Exit only once the report has left: a large latency list may not be flushed at once.
+  await new Promise<void>((resolve) => {
+    if (!process.send) return resolve();
+    process.send(report, () => resolve());
+  });
 }
 
 export function forkRole(script: string, args: string[]): ChildProcess {

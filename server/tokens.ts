@@ -1,10 +1,10 @@
 // Issues, lists, revokes and resolves the server's own scoped client tokens, kept as hashes in `tokens.json`.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { renameSync } from "node:fs";
 import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { vantorConfigDir } from "../shared/paths.ts";
-import { hashToken, isRecord, secretsEqual, shortId } from "./utils.ts";
+import { hashToken, isRecord, shortId } from "./utils.ts";
 
 /** Token scopes from the lowest rank to the highest. */
 export const TOKEN_SCOPES = ["viewer", "collaborator", "owner"] as const;
@@ -153,14 +153,30 @@ export class TokenService {
   async scopeForToken(token: string): Promise<TokenScope | undefined> {
     const presented = token.trim();
     if (!presented) return undefined;
-    const configured = this.config.token;
-    if (configured && secretsEqual(presented, configured)) return "collaborator";
+    // One digest of the presented token serves both the constant-time comparison and the table look-up.
+    const digest = createHash("sha256").update(presented, "utf8").digest();
+    const configured = this.configuredDigest();
+    if (configured && timingSafeEqual(digest, configured)) return "collaborator";
     await this.ensureLoaded();
-    const hash = hashToken(presented);
+    const hash = digest.toString("hex");
     // The table is keyed by digest, never by the secret; the match is still confirmed in constant time.
     const record = this.index.get(hash);
     if (!record || !digestsEqual(record.hash, hash)) return undefined;
     return record.scope;
+  }
+
+  private configuredToken: string | undefined;
+  private configuredTokenDigest: Buffer | undefined;
+
+  /** The digest of the configured client token, made again only when the token changes. */
+  private configuredDigest(): Buffer | undefined {
+    const configured = this.config.token;
+    if (!configured) return undefined;
+    if (configured !== this.configuredToken) {
+      this.configuredToken = configured;
+      this.configuredTokenDigest = createHash("sha256").update(configured, "utf8").digest();
+    }
+    return this.configuredTokenDigest;
   }
 
   /** Mutations run one at a time in call order; a failure fails only its own caller. */
