@@ -9,6 +9,8 @@ export const SSE_FRAME_OVERFLOW_REASON = "SSE frame exceeded the size limit";
 export interface EventForwardingPool {
   eventForwardMode(generationId: string): EventForwardMode;
   shouldForwardEvent(generationId: string, payload: unknown): boolean;
+  /** The same rule on a frame's text, free to skip parsing where the answer cannot depend on it. */
+  shouldForwardFrame?(generationId: string, frame: string): boolean;
 }
 
 export interface EngineEventUpstream {
@@ -41,6 +43,9 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
   const { pool, lease } = input;
   const maxFrameChars = input.maxFrameChars ?? ENGINE_SSE_FRAME_MAX_CHARS;
   const encoder = new TextEncoder();
+  const judge = pool.shouldForwardFrame
+    ? (generationId: string, frame: string) => pool.shouldForwardFrame!(generationId, frame)
+    : (generationId: string, frame: string) => pool.shouldForwardEvent(generationId, sseFramePayload(frame));
   const readers = new Map<EngineEventUpstream, ReadableStreamDefaultReader<Uint8Array>>();
   let finished = false;
   let stream: ReadableStreamDefaultController<Uint8Array>;
@@ -101,7 +106,7 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
             mode === "forward"
               ? frames
               : mode === "filter"
-                ? frames.filter((frame) => pool.shouldForwardEvent(generationId, sseFramePayload(frame)))
+                ? frames.filter((frame) => judge(generationId, frame))
                 : [];
           if (passed.length > 0) stream.enqueue(encoder.encode(`${passed.join("\n\n")}\n\n`));
         }

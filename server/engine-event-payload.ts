@@ -14,8 +14,6 @@ export interface PendingRequestRecord {
   record: Record<string, unknown>;
 }
 
-const SESSION_ID_KEYS = new Set(["sessionID", "sessionId", "session_id"]);
-const REQUEST_ID_KEYS = new Set(["requestID", "requestId", "permissionID", "questionID"]);
 /** Ids sit near the top of every real event; the bound keeps a deep payload from costing a deep walk. */
 const IDENTIFIER_WALK_DEPTH = 6;
 
@@ -29,11 +27,23 @@ function isObjectRecord(value: unknown): value is Record<string, unknown> {
 
 /** The JSON value of a frame's data lines, or null when it has none or they do not parse. */
 export function sseFramePayload(frame: string): unknown {
+  // Nearly every engine frame is one data line of JSON, which parses as it is: JSON allows the blanks
+  // around it. Anything else takes the full path below.
+  if (frame.startsWith("data:") && !frame.includes("\n")) {
+    try {
+      return JSON.parse(frame.slice(5)) as unknown;
+    } catch {
+      // Not JSON as it stands; trimming other blanks may still make it so.
+    }
+  }
   const data: string[] = [];
   for (const line of frame.split(/\r?\n/)) {
     if (line.startsWith("data:")) data.push(line.slice(5).trim());
   }
-  const text = data.join("\n");
+  return parseData(data.join("\n"));
+}
+
+function parseData(text: string): unknown {
   if (text === "") return null;
   try {
     return JSON.parse(text) as unknown;
@@ -42,13 +52,32 @@ export function sseFramePayload(frame: string): unknown {
   }
 }
 
+/** 1 for a session id key, 2 for a request id key, else 0. */
+function identifierKey(key: string): 0 | 1 | 2 {
+  switch (key) {
+    case "sessionID":
+    case "sessionId":
+    case "session_id":
+      return 1;
+    case "requestID":
+    case "requestId":
+    case "permissionID":
+    case "questionID":
+      return 2;
+    default:
+      return 0;
+  }
+}
+
 function walk(record: Record<string, unknown>, depth: number, found: EventIdentifiers): void {
-  for (const key in record) {
-    if (!Object.hasOwn(record, key)) continue;
+  const keys = Object.keys(record);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
     const value = record[key];
     if (typeof value === "string") {
-      if (SESSION_ID_KEYS.has(key)) found.sessionIds.add(value);
-      else if (REQUEST_ID_KEYS.has(key)) found.requestIds.add(value);
+      const kind = identifierKey(key);
+      if (kind === 1) found.sessionIds.add(value);
+      else if (kind === 2) found.requestIds.add(value);
       continue;
     }
     if (depth >= IDENTIFIER_WALK_DEPTH || typeof value !== "object" || value === null) continue;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { WorkspaceInfo } from "./config.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { forwardEngineEvents } from "./engine-event-forwarding.ts";
+import { sseFramePayload } from "./engine-event-payload.ts";
 import { readEngineJsonAnswer } from "./engine-json-answer.ts";
 import {
   clearEnginePoolForConfig,
@@ -418,15 +419,15 @@ describe("event forwarding rules", () => {
     const { pool, first } = poolWithPrimary(fakeHandle(OLD));
     assert.equal(pool.eventForwardMode(first.id), "forward");
     assert.equal(pool.eventForwardMode("no-such-generation"), "drop");
-    pool.observePendingRequests(first.id, [{ id: "req_1", sessionID: "ses_1" }]);
-    assert.equal(pool.eventForwardMode(first.id), "forward", "entries naming the lone primary itself change nothing");
 
-    const { previous, next } = enterDrain(pool, fakeHandle(NEW), { sessions: ["ses_live"] });
+    const { previous, next } = enterDrain(pool, fakeHandle(NEW));
     assert.equal(pool.eventForwardMode(previous.id), "filter");
-    assert.equal(pool.eventForwardMode(next.id), "filter");
+    assert.equal(pool.eventForwardMode(next.id), "filter", "two routable generations, even with nothing owned");
     retire(pool, previous);
     assert.equal(pool.eventForwardMode(next.id), "forward");
     assert.equal(pool.eventForwardMode(previous.id), "drop");
+    pool.observePendingRequests(next.id, [{ id: "req_1", sessionID: "ses_1" }]);
+    assert.equal(pool.eventForwardMode(next.id), "forward", "entries naming the lone primary itself change nothing");
   });
 
   test("a primary filters while an entry names another generation, even alone", () => {
@@ -462,6 +463,58 @@ describe("event forwarding rules", () => {
     const ids = { old: previous.id, new: next.id, unknown: "no-such-generation" } as Record<string, string>;
     for (const [name, from, payload, expected] of cases) assert.equal(pool.shouldForwardEvent(ids[from], payload), expected, name);
     assert.equal(pool.pinnedRequests.size, 1, "only an owned session's event pins");
+  });
+});
+
+describe("judging a frame's text", () => {
+  test("gives the answers and pins of parsing the frame, for every generation and frame", () => {
+    const data = (payload: unknown) => `data: ${JSON.stringify(payload)}`;
+    const frames = [
+      data({ type: "permission.asked", properties: { sessionID: "ses_live", requestID: "req_new" } }),
+      data({ type: "message.updated", properties: { sessionID: "ses_new" } }),
+      data({ type: "x", properties: { requestID: "req_old" } }),
+      data({ type: "x", properties: { requestID: "req_primary" } }),
+      data({ type: "server.heartbeat" }),
+      // Escaped forms of owned ids: their text does not occur literally, so they must be parsed.
+      'data: {"properties":{"sessionID":"ses\\u005flive","requestID":"req_escaped"}}',
+      'data: {"properties":{"sessionID":"ses\\/slash","text":"a\\nb"}}',
+      // An owned id that occurs only inside other text or another key: the parse decides.
+      data({ type: "x", properties: { note: "ses_live", id: "req_old" } }),
+      `event: x\nid: ses_live\n${data({ properties: { sessionID: "ses_new" } })}`,
+      "data: ses_live not json",
+      ": comment only",
+      `data: {"properties":{"sessionID":"ses_live"`,
+      data({ a: { b: { c: { d: { e: { f: { g: { sessionID: "ses_live" } } } } } } } }),
+      // Escapes that leave ids literal, with and without an id that matters.
+      data({ properties: { sessionID: "ses_live", requestID: "req_tab", text: "line\nnext\t\"quoted\"" } }),
+      data({ properties: { sessionID: "ses_new", text: "line\nnext" } }),
+      data({ properties: { requestID: "req_old", text: "a\\b" } }),
+      // An owned id that JSON must escape: its text never occurs literally.
+      data({ properties: { sessionID: 'ses"quoted', requestID: "req_quoted", text: "x\ny" } }),
+      data({ properties: { sessionID: 'ses"quoted' } }),
+    ];
+    // With an owned id that JSON must escape, and without one, which would make every escaped frame parsed.
+    for (const sessions of [["ses_live", "ses/slash", 'ses"quoted'], ["ses_live", "ses/slash"]]) {
+      const build = () => {
+        const { pool } = poolWithPrimary(fakeHandle(OLD));
+        const { previous, next } = enterDrain(pool, fakeHandle(NEW), { sessions, requests: ["req_old"] });
+        pool.pinnedRequests.set("req_primary", next.id);
+        pool.sessionOwnership.set("ses_primary", next.id);
+        return { pool, ids: [previous.id, next.id, "no-such-generation"] };
+      };
+      const parsed = build();
+      const literal = build();
+      for (const frame of frames) {
+        for (let index = 0; index < 3; index += 1) {
+          const expected = parsed.pool.shouldForwardEvent(parsed.ids[index], sseFramePayload(frame));
+          const actual = literal.pool.shouldForwardFrame(literal.ids[index], frame);
+          assert.equal(actual, expected, `generation ${index}: ${frame}`);
+          const pins = (pool: EnginePool, ids: string[]) => [...pool.pinnedRequests].map(([request, owner]) => [request, ids.indexOf(owner)]);
+          assert.deepEqual(pins(literal.pool, literal.ids), pins(parsed.pool, parsed.ids), `pins after ${frame}`);
+        }
+      }
+      for (const pinnedByFrame of ["req_new", "req_tab"]) assert.ok(parsed.pool.pinnedRequests.has(pinnedByFrame), pinnedByFrame);
+    }
   });
 });
 

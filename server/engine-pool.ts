@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { EnvironmentMap } from "../shared/host-runtime-env.ts";
 import type { ServerConfig, WorkspaceInfo } from "./config.ts";
 import { isEngineConnectionFailure } from "./engine-connection-failure.ts";
-import { eventIdentifiers, requestRecords, type EventIdentifiers } from "./engine-event-payload.ts";
+import { eventIdentifiers, requestRecords, sseFramePayload, type EventIdentifiers } from "./engine-event-payload.ts";
 import { minSpawnIntervalMs } from "./engine-pool-knobs.ts";
 import type { EngineSpawnTemplate, ManagedEngineHandle } from "./managed-opencode.ts";
 
@@ -244,6 +244,21 @@ function portOf(url: string): number | null {
   }
 }
 
+/** Characters JSON must escape inside a text. */
+const NOT_LITERAL_IN_JSON = /["\\\u0000-\u001f]/;
+
+/**
+ * Whether the frame may name an id of the table that decides for this generation: for a draining
+ * generation its own entries, for the primary those of the others.
+ */
+function mayName(frame: string, escaped: boolean, table: Map<string, string>, generationId: string, draining: boolean): boolean {
+  for (const [id, owner] of table) {
+    if ((owner === generationId) !== draining) continue;
+    if (frame.includes(id) || (escaped && NOT_LITERAL_IN_JSON.test(id))) return true;
+  }
+  return false;
+}
+
 const NO_IDENTIFIERS: EventIdentifiers = { sessionIds: new Set(), requestIds: new Set() };
 
 /**
@@ -317,8 +332,10 @@ export class EnginePool {
   /** The generation with this id while it is routable (primary or draining); otherwise none. */
   generationForId(id: string | null | undefined): EngineGeneration | null {
     if (!id) return null;
-    const generation = this.generations.find((candidate) => candidate.id === id);
-    return generation && (generation.status === "primary" || generation.status === "draining") ? generation : null;
+    for (const generation of this.generations) {
+      if (generation.id === id) return generation.status === "primary" || generation.status === "draining" ? generation : null;
+    }
+    return null;
   }
 
   connectionFor(generation: EngineGeneration): EngineConnection {
@@ -510,7 +527,11 @@ export class EnginePool {
   /** Whether one event of a generation reaches clients; a draining generation's owned events pin their request ids to it. */
   shouldForwardEvent(generationId: string, payload: unknown): boolean {
     const generation = this.generationForId(generationId);
-    if (!generation) return false;
+    return generation ? this.forwardDecision(generation, payload) : false;
+  }
+
+  private forwardDecision(generation: EngineGeneration, payload: unknown): boolean {
+    const generationId = generation.id;
     const ids = payload === null || payload === undefined ? NO_IDENTIFIERS : eventIdentifiers(payload);
 
     if (generation.status === "draining") {
@@ -534,6 +555,30 @@ export class EnginePool {
       if (owner !== undefined && owner !== generationId) return false;
     }
     return true;
+  }
+
+  /**
+   * `shouldForwardEvent` for one frame's text, parsing it only when it could name an id that matters.
+   * JSON writes a text literally between its quotes unless it holds a quote, a backslash or a control
+   * character, or the writer chose a `\u` or `\/` escape; so in a frame without those two escapes, an
+   * id free of such characters whose text does not occur in the frame is not among the frame's ids.
+   * When no id that could change the answer occurs, the answer is the one for a frame without ids, and
+   * nothing would have been pinned. Most frames during a drain are settled this way, unparsed.
+   */
+  shouldForwardFrame(generationId: string, frame: string): boolean {
+    const generation = this.generationForId(generationId);
+    if (!generation) return false;
+    const escaped = frame.includes("\\");
+    if (!escaped || (!frame.includes("\\u") && !frame.includes("\\/"))) {
+      const draining = generation.status === "draining";
+      if (
+        !mayName(frame, escaped, this.sessionOwnership, generationId, draining) &&
+        !mayName(frame, escaped, this.pinnedRequests, generationId, draining)
+      ) {
+        return !draining;
+      }
+    }
+    return this.forwardDecision(generation, sseFramePayload(frame));
   }
 
   /** Pins each listed pending request to the generation that must answer it; answers the pinned ids in record order. */

@@ -110,12 +110,18 @@ export async function startEngineStandIn(script: StandInScript = () => undefined
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const write = (text: string) =>
-    Promise.all(
-      [...streams].map(
-        (stream) => new Promise<void>((resolve) => (stream.writableEnded ? resolve() : stream.write(text, () => resolve()))),
-      ),
-    ).then(() => undefined);
+  /** Settles when the socket took the text or the stream closed, whichever comes first, so a reader that left never hangs a test. */
+  const writeOne = (stream: ServerResponse, text: string) =>
+    new Promise<void>((resolve) => {
+      if (stream.writableEnded || stream.destroyed) return resolve();
+      const done = () => {
+        stream.off("close", done);
+        resolve();
+      };
+      stream.once("close", done);
+      stream.write(text, done);
+    });
+  const write = (text: string) => Promise.all([...streams].map((stream) => writeOne(stream, text))).then(() => undefined);
 
   const close = async () => {
     if (!listening) return;
