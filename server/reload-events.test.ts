@@ -98,3 +98,42 @@ describe("listing and the cursor", () => {
     assert.equal(store.cursor(), total);
   });
 });
+
+describe("kept count and caller windows", () => {
+  test("the kept count can be given as a number or an option; a bad one falls back to 200", () => {
+    const cases: Array<[ConstructorParameters<typeof ReloadEventStore>[0], number]> = [
+      [3, 3],
+      [{ maxSize: 2 }, 2],
+      [0, RELOAD_EVENTS_KEPT],
+      [{ maxSize: 1.5 }, RELOAD_EVENTS_KEPT],
+    ];
+    for (const [options, kept] of cases) {
+      const store = new ReloadEventStore(options);
+      for (let i = 0; i < RELOAD_EVENTS_KEPT + 1; i++) store.record("ws", "config");
+      const list = store.list("ws");
+      assert.equal(list.length, kept, JSON.stringify(options));
+      assert.equal(list[0].seq, RELOAD_EVENTS_KEPT + 2 - kept);
+      assert.equal(store.cursor(), RELOAD_EVENTS_KEPT + 1);
+    }
+  });
+
+  test("record appends without a window; a caller's own window replaces 750 ms and is not cut short by older keys", () => {
+    const { store, advance } = clockedStore();
+    store.record("ws", "config");
+    assert.ok(store.record("ws", "config"), "no window for the unconditional append");
+    assert.ok(store.recordDebounced("ws", "skills", undefined, 2_000));
+    advance(1_500);
+    // A later write of another key must not forget the longer window.
+    assert.ok(store.recordDebounced("other", "config"));
+    assert.equal(store.recordDebounced("ws", "skills", undefined, 2_000), undefined);
+    advance(500);
+    assert.ok(store.recordDebounced("ws", "skills", undefined, 2_000));
+  });
+
+  test("a clock set back records instead of silencing the key", () => {
+    const { store, advance } = clockedStore();
+    store.recordDebounced("ws", "config");
+    advance(-10_000);
+    assert.ok(store.recordDebounced("ws", "config"));
+  });
+});
