@@ -99,7 +99,10 @@ async function main(): Promise<void> {
 }
 
 const [role, ...args] = process.argv.slice(2);
-if (role === "server") await runServer(args[0] as "bare" | "dispatch");
+if (role === "server") {
+  await runServer(args[0] as "bare" | "dispatch");
+  process.once("SIGINT", () => process.exit(0));
+}
 else if (role === "client") {
   await runLoadClient(Number(args[0]), Number(args[1]), Number(args[2]), Number(args[3]), "/status", {
     authorization: `Bearer ${TOKEN}`,
