@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { ApiError } from "../api-error.ts";
 import { parseAuditLimit, readAuditEntries } from "../audit.ts";
 import { requireHost, type Actor, type HostTokenConfig, type Scope, type TokenScopeLookup } from "../auth.ts";
+import { readsRedactedConfig, redactConfigTextForViewer } from "../engine-config-viewer-redaction.ts";
 import { normalizeOpencodeScope, type OpencodeConfigScope } from "../opencode-config-files.ts";
 import { addRoute, type Route, type RouteContext, type RouteServices } from "../route-registry.ts";
 import { isRecord } from "../utils.ts";
@@ -253,7 +254,9 @@ export function registerOwnRowsPolicyToMcp<C, W extends LateRowWorkspace, S exte
     const scope = normalizeOpencodeScope(ctx.url.searchParams.get("scope"));
     const path = await deps.opencodeConfigFiles.resolveOpencodeConfigFilePath(scope, rootOf(workspace));
     const raw = await deps.readRawOpencodeConfig(path);
-    return jsonResponse({ path, exists: raw.exists, content: raw.content });
+    // A viewer cannot write the file back, so it never needs the credentials in it.
+    const content = raw.content !== null && readsRedactedConfig(ctx.actor) ? redactConfigTextForViewer(raw.content) : raw.content;
+    return jsonResponse({ path, exists: raw.exists, content });
   });
 
   addRoute(routes, "POST", "/workspace/:id/opencode-config", "client", (ctx) => deps.writeOpencodeConfig(ctx));
