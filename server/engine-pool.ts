@@ -100,7 +100,8 @@ export interface EnginePoolHooks {
   waitForHealthy?(handle: ManagedEngineHandle): Promise<void>;
   /** Clock in ms for self-heal spacing; the wall clock when absent. */
   now?(): number;
-  schedule?(operation: () => void, delayMs: number): { cancel(): void } | unknown;
+  /** Replaces the timer of the recovery retry; answers a timer handle. */
+  schedule?(operation: () => void, delayMs: number): unknown;
 }
 
 export interface EnginePoolOptions {
@@ -279,7 +280,6 @@ export class EnginePool {
   /** Minus infinity, so the first recovery is never held back. */
   lastRecoveryAt = Number.NEGATIVE_INFINITY;
   recoveryWorkspace: WorkspaceInfo | null = null;
-  recoveryInFlight: Promise<void> | null = null;
   disposed = false;
   /** Session id to the id of the generation that owns its live run. */
   sessionOwnership = new Map<string, string>();
