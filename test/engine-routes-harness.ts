@@ -1,0 +1,114 @@
+// The server's full route table behind the real dispatcher, with chosen neighbour services, for tests of the engine reload and activity rows.
+import { mkdir, mkdtemp } from "node:fs/promises";
+import { join } from "node:path";
+import { ApprovalService } from "../server/approvals.ts";
+import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
+import { createDispatcher } from "../server/dispatcher.ts";
+import { EnvService } from "../server/env-service.ts";
+import { ReloadEventStore } from "../server/reload-events.ts";
+import { createRoutes, type RouteTableNeighbours } from "../server/route-table.ts";
+import type { ServerLogger } from "../server/server-logger.ts";
+import { TokenService } from "../server/tokens.ts";
+import { UiControlMailbox } from "../server/ui-control.ts";
+import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
+import { managedDesktopPolicy } from "../server/unmanaged-policy.ts";
+
+export const HARNESS_CLIENT_TOKEN = "client-token-engine-rows";
+export const HARNESS_HOST_TOKEN = "host-token-engine-rows";
+
+export interface EngineRoutesHarness {
+  config: ServerConfig;
+  tokens: TokenService;
+  unhandled: unknown[];
+  call(path: string, init?: RequestInit & { bearer?: string; host?: string }): Promise<Response>;
+  close(): Promise<void>;
+}
+
+const silentLogger: ServerLogger = { log() {}, registerLogSecret() {} };
+
+/**
+ * `workspaces` are made below a fresh folder of `parent`; the workspace files are taken as already
+ * provisioned, so no start-up write asks for an engine reload of its own.
+ */
+export async function startEngineRoutesHarness(input: {
+  parent: string;
+  workspaces: Array<Partial<WorkspaceInfo> & { id: string }>;
+  neighbours: (config: ServerConfig) => Partial<RouteTableNeighbours>;
+}): Promise<EngineRoutesHarness> {
+  const dir = await mkdtemp(join(input.parent, "server-"));
+  const workspaces: WorkspaceInfo[] = [];
+  for (const entry of input.workspaces) {
+    const path = entry.path ?? join(dir, entry.id);
+    await mkdir(path, { recursive: true });
+    workspaces.push({ name: entry.id, preset: "starter", workspaceType: "local", ...entry, path });
+  }
+  const config: ServerConfig = {
+    host: "127.0.0.1",
+    port: 8787,
+    token: HARNESS_CLIENT_TOKEN,
+    hostToken: HARNESS_HOST_TOKEN,
+    configPath: join(dir, "server.json"),
+    approval: { mode: "auto", timeoutMs: 1000 },
+    corsOrigins: ["*"],
+    workspaces,
+    authorizedRoots: [dir],
+    readOnly: false,
+    startedAt: Date.now(),
+    tokenSource: "cli",
+    hostTokenSource: "cli",
+    logFormat: "json",
+    logRequests: false,
+  };
+  const approvals = new ApprovalService(config.approval);
+  const uiControl = new UiControlMailbox();
+  const reloadEvents = new ReloadEventStore();
+  const tokens = new TokenService(config, { env: {} });
+  const env = new EnvService(join(dir, "env.json"));
+  const table = createRoutes({
+    config,
+    approvals,
+    tokens,
+    env,
+    onWorkspacesChanged: () => {},
+    engineMcpServerState: {},
+    logger: silentLogger,
+    engineReloadScheduler: { markPending() {} },
+    engineV2Preview: { status: () => ({ chatRouting: false }) },
+    isReady: () => true,
+    neighbours: {
+      provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
+      ...input.neighbours(config),
+    },
+    processEnv: {},
+  });
+  const policy = managedDesktopPolicy(config);
+  const unhandled: unknown[] = [];
+  const dispatch = createDispatcher({
+    config,
+    routes: table.routes,
+    services: { approvals, uiControl, reloadEvents, tokens },
+    tokens,
+    logger: silentLogger,
+    policy: () => policy,
+    engineProxy: () => unavailableEngineProxy,
+    env: {},
+    reportUnhandled: (error) => void unhandled.push(error),
+  });
+  return {
+    config,
+    tokens,
+    unhandled,
+    call(path, init = {}) {
+      const { bearer, host, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
+      if (host !== undefined) headers.set("x-vantor-host-token", host);
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { ...rest, headers }));
+    },
+    async close() {
+      await table.dispose();
+      uiControl.close();
+      approvals.close();
+    },
+  };
+}
