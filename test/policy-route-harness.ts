@@ -1,0 +1,192 @@
+// A route table and dispatcher around a real policy service, with the signed-in profile and projects folder driven by the test.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { ApiError } from "../server/api-error.ts";
+import { ApprovalService } from "../server/approvals.ts";
+import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
+import type { DesktopLink, ProfileSessionIdentity } from "../server/desktop-link-types.ts";
+import { createDispatcher, type DispatchEngineProxy } from "../server/dispatcher.ts";
+import { resolveGlobalOpenCodeConfigPath } from "../server/engine-global-config.ts";
+import { EnvService } from "../server/env-service.ts";
+import { ManagedDesktopPolicy } from "../server/managed-desktop-policy.ts";
+import { createOpencodeConfigFiles } from "../server/opencode-config-files.ts";
+import { ReloadEventStore } from "../server/reload-events.ts";
+import { createRouteHelpers, jsonResponse } from "../server/route-helpers.ts";
+import { addRoute, type Route, type RouteContext } from "../server/route-registry.ts";
+import { createRoutes, type RouteTableNeighbours } from "../server/route-table.ts";
+import { unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
+import type { ServerLogger } from "../server/server-logger.ts";
+import { TokenService } from "../server/tokens.ts";
+import { UiControlMailbox } from "../server/ui-control.ts";
+import { createUnpairedDesktopLink } from "../server/unpaired-desktop-link.ts";
+import { opencodeConfigPath } from "../server/workspace-engine-config-path.ts";
+import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../shared/desktop-policy.ts";
+
+export const CLIENT = "client-token-policy";
+export const HOST = "host-token-policy";
+const silentLogger: ServerLogger = { log() {}, registerLogSecret() {} };
+
+let serial = 0;
+
+export interface PolicyRouteHarness {
+  dispatch(request: Request): Promise<Response>;
+  config: ServerConfig;
+  policy: ManagedDesktopPolicy;
+  approvals: ApprovalService;
+  proxied: string[];
+  tiers: string[];
+  setSession(identity: ProfileSessionIdentity | null): void;
+  setProjects(folder: string | null): void;
+  call(path: string, init?: RequestInit & { bearer?: string; host?: string; json?: unknown }): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export interface PolicyRouteSetup {
+  /** The folder the server's files go in; the caller removes it. */
+  root: string;
+  policy?: DesktopPolicy;
+  approval?: "manual" | "auto";
+  tier?: string;
+  extraWorkspaces?: WorkspaceInfo[];
+}
+
+export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<PolicyRouteHarness> {
+  const dir = join(setup.root, `server-${process.pid}-${++serial}`);
+  const workspacePath = join(dir, "ws");
+  await mkdir(workspacePath, { recursive: true });
+  const config: ServerConfig = {
+    host: "127.0.0.1",
+    port: 8787,
+    token: CLIENT,
+    hostToken: HOST,
+    configPath: join(dir, "server.json"),
+    approval: { mode: setup.approval ?? "auto", timeoutMs: 5000 },
+    corsOrigins: ["*"],
+    workspaces: [{ id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" }, ...(setup.extraWorkspaces ?? [])],
+    authorizedRoots: [setup.root],
+    readOnly: false,
+    startedAt: Date.now(),
+    tokenSource: "cli",
+    hostTokenSource: "cli",
+    logFormat: "json",
+    logRequests: false,
+  };
+  let session: ProfileSessionIdentity | null = null;
+  let projects: string | null = null;
+  const tiers: string[] = [];
+  const policyRecord = setup.policy ?? VANTOR_KID_DEFAULT_POLICY;
+  const policy = new ManagedDesktopPolicy(
+    { ...config, desktopPolicySource: { read: async () => policyRecord } },
+    { storePolicy: async () => ({ changed: false }), env: () => ({}), log: () => {} },
+  );
+  const link: DesktopLink = {
+    ...createUnpairedDesktopLink(),
+    currentSessionIdentity: () => session,
+    commandTier: () => setup.tier ?? "standard",
+  };
+  const approvals = new ApprovalService(config.approval);
+  const uiControl = new UiControlMailbox();
+  const reloadEvents = new ReloadEventStore();
+  const tokens = new TokenService(config, { env: {} });
+  const env = new EnvService(join(dir, "env.json"));
+  const neighbours: Partial<RouteTableNeighbours> = {
+    createDesktopLink: () => link,
+    policyFor: () => policy as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
+    policyToMcpServices: ({ engineV2Preview }) => ({
+      ...unbuiltPolicyToMcpServices({
+        engineV2Preview,
+        opencodeConfigFiles: createOpencodeConfigFiles({
+          opencodeConfigPath,
+          resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
+        }),
+      }),
+      policy,
+      commandGate: {
+        commandTier: () => link.commandTier(),
+        assertCommandApproved: (command: string) => void tiers.push(`approve ${command}`),
+      },
+    }),
+  };
+  const table = createRoutes({
+    config,
+    approvals,
+    tokens,
+    env,
+    onWorkspacesChanged: () => {},
+    engineMcpServerState: {},
+    logger: silentLogger,
+    engineReloadScheduler: { markPending: () => {} },
+    engineV2Preview: { status: () => ({ chatRouting: false }) },
+    isReady: () => true,
+    neighbours,
+    processEnv: {},
+  });
+  // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
+  policy.setProfileProjects(async () => projects);
+  const helpers = createRouteHelpers({
+    policyFor: () => policy,
+    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
+    reloadBaselineRefresher: () => undefined,
+    engineBaseUrl: () => undefined,
+    reloadEngine: async () => undefined,
+    logger: () => ({ log: () => {} }),
+    externalFetch: fetch,
+  });
+  const extra: Route<RouteContext>[] = [];
+  addRoute(extra, "PUT", "/workspace/:id/notes", "client", async (ctx) => {
+    await helpers.requireApproval(ctx as never, { workspaceId: "ws_1", action: "write", summary: "notes", paths: [] });
+    await helpers.recheckPolicyAdmission(ctx as never);
+    await writeFile(join(workspacePath, "notes.txt"), "written");
+    return jsonResponse({ ok: true });
+  });
+  const proxied: string[] = [];
+  const proxy: DispatchEngineProxy = {
+    async assertWorkspaceOwnsProxiedSessionRead() {},
+    async proxyOpencodeRequest(input) {
+      proxied.push(input.proxyPath ?? input.url.pathname);
+      return jsonResponse({ proxied: true });
+    },
+    async proxyOpencodeV2Request() {
+      throw new ApiError(500, "unused", "unused");
+    },
+  };
+  const dispatch = createDispatcher({
+    config,
+    routes: [...extra, ...(table.routes as unknown as Route<RouteContext>[])],
+    services: { approvals, uiControl, reloadEvents, tokens },
+    tokens,
+    logger: silentLogger,
+    policy: () => policy,
+    engineProxy: () => proxy,
+    env: {},
+    reportUnhandled: () => {},
+  });
+  return {
+    dispatch,
+    config,
+    policy,
+    approvals,
+    proxied,
+    tiers,
+    setSession: (identity) => void (session = identity),
+    setProjects: (folder) => void (projects = folder),
+    call(path, init = {}) {
+      const { bearer, host, json, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
+      if (host !== undefined) headers.set("x-vantor-host-token", host);
+      let body = rest.body;
+      if (json !== undefined) {
+        body = JSON.stringify(json);
+        headers.set("content-type", "application/json");
+      }
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { ...rest, headers, body }));
+    },
+    async close() {
+      await table.dispose();
+      uiControl.close();
+      approvals.close();
+    },
+  };
+}
+
