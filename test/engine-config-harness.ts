@@ -56,6 +56,8 @@ export interface EngineConfigHarness {
   /** Reasons the reload scheduler was marked owed with. */
   pending: string[];
   unhandled: unknown[];
+  /** Moves the reload-event store's clock on. */
+  advanceClock(ms: number): void;
   call(path: string, init?: RequestInit & { bearer?: string; host?: string; json?: unknown }): Promise<Response>;
   close(): Promise<void>;
 }
@@ -92,7 +94,9 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
     },
   };
   const uiControl = new UiControlMailbox();
-  const reloadEvents = new ReloadEventStore();
+  // The reload-event store drops a repeat within its debounce window; tests move this clock past it.
+  let clock = Date.now();
+  const reloadEvents = new ReloadEventStore({ now: () => clock });
   const tokens = new TokenService(config, { env: {} });
   const env = new EnvService(join(dir, "env.json"));
   const reloads: string[] = [];
@@ -193,6 +197,7 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
     reloads,
     pending,
     unhandled,
+    advanceClock: (ms) => void (clock += ms),
     call(path, init = {}) {
       const { bearer, host, json, ...rest } = init;
       const headers = new Headers(rest.headers);
