@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { ProfileSessionIdentity } from "./desktop-link-types.ts";
 import {
   ManagedDesktopPolicy,
+  canonicalEngineForwardPath,
   enginePolicyEnv,
   managedDesktopPolicy,
   type ManagedDesktopPolicyOptions,
@@ -377,4 +378,23 @@ describe("workspace scope and fence", () => {
     assert.deepEqual(await m.service.workspaceInput(request("POST", "{}"), "/workspaces/remote"), { kind: "remote" });
     assert.equal(await readFile(join(dir, "note"), "utf8"), "");
   });
+});
+
+test("the forwarded engine path takes the form admission judged", () => {
+  const cases: Array<[string, string]> = [
+    ["/opencode//config/", "/opencode/config"],
+    ["/opencode/session/a%2Fb/message", "/opencode/session/a%2Fb/message"],
+    ["/opencode/file/%2e%2e", "invalid_path"],
+    ["/opencode/session/x%2F..%2Fy", "invalid_path"],
+    ["/opencode/session/%E0%A4%A", "invalid_path"],
+  ];
+  for (const [raw, expected] of cases) {
+    let got: string;
+    try {
+      got = canonicalEngineForwardPath(raw);
+    } catch (error) {
+      got = (error as { code: string }).code;
+    }
+    assert.equal(got, expected, raw);
+  }
 });

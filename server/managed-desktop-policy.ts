@@ -126,6 +126,21 @@ export function canonicalEnginePath(decoded: string): { path: string; segments: 
   return { path: `/${segments.join("/")}`, segments, words: segments.map((segment) => segment.toLowerCase()) };
 }
 
+/**
+ * The still-encoded engine path to forward, in the same form admission judged: empty segments collapsed and a
+ * trailing "/" dropped; a segment that decodes to "." or ".." is refused.
+ */
+export function canonicalEngineForwardPath(rawPath: string): string {
+  const segments = rawPath.split("/").filter((segment) => segment !== "");
+  for (const segment of segments) {
+    const decoded = decodePath(segment);
+    if (decoded === "." || decoded === ".." || decoded.split("/").some((part) => part === "." || part === "..")) {
+      throw new ApiError(400, "invalid_path", "Invalid URL path");
+    }
+  }
+  return `/${segments.join("/")}`;
+}
+
 /** True only in a development run whose platform and inference addresses are on loopback. */
 export function localAgentsAllowed(env: Record<string, string | undefined> = process.env): boolean {
   if (env.VANTOR_DEV_LOCAL_AGENTS !== "1") return false;
