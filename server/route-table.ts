@@ -62,7 +62,10 @@ import { vantorRuntimeConfigFilePath, type RuntimeOpencodeConfigStore } from "./
 import { createRuntimeOpencodeConfigStore } from "./runtime-opencode-config.ts";
 import { createCommandFileReporter, createCommandService, repairCommands } from "./commands.ts";
 import { resolveGlobalOpenCodeConfigPath } from "./engine-global-config.ts";
+import { createEngineConfigRoutes } from "./engine-config-routes.ts";
+import { createEnginePluginService } from "./engine-plugins.ts";
 import { openEnginePreview } from "./engine-preview.ts";
+import { writeVantorRuntimeConfigFile } from "./runtime-opencode-config-file.ts";
 import { createSkillService } from "./skills.ts";
 import { createWorkspaceExporter } from "./workspace-export.ts";
 import { externalFetch } from "./server-fetch.ts";
@@ -167,7 +170,7 @@ export interface RouteTableNeighbours {
   connect: CoreConnectService<ServerConfig>;
   extensions: CoreExtensionActions<ServerConfig, EnvService>;
   /** Rows 51 to 63 and 64 to 93, for their delegated handlers and lists. */
-  policyToMcpServices(input: { engineV2Preview: RouteTableEngineV2Preview }): PolicyToMcpServices;
+  policyToMcpServices(input: PolicyToMcpServicesInput): PolicyToMcpServices;
   lateServices(input: LateServicesInput): LateServices<WorkspaceInfo>;
   /** POST /workspace/:id/diagnostics/agent-context. */
   agentContextDiagnostics(ctx: ServerRouteContext): Promise<Response>;
@@ -181,6 +184,17 @@ export interface RouteTableNeighbours {
   createCodexImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** POST /vantor/desktop/shared-images. */
   shareImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+}
+
+/** What the services behind rows 51 to 63 are built from. */
+export interface PolicyToMcpServicesInput {
+  engineV2Preview: RouteTableEngineV2Preview;
+  config: ServerConfig;
+  helpers: RouteHelpers;
+  logger: ServerLogger;
+  applyManagedProviderReload(workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome>;
+  resolveEngineRuntimeWorkspace(): WorkspaceInfo;
+  syncManagedProviderAuth(): Promise<ManagedProviderAuthDelivery>;
 }
 
 /** What the services behind rows 64 to 93 are built from. */
@@ -321,6 +335,7 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
 function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
   // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
   const commandFiles = createCommandFileReporter(logger);
+  const runtimeConfig = createRuntimeOpencodeConfigStore();
   return {
     createDesktopLink: () => createUnpairedDesktopLink(),
     createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
@@ -345,7 +360,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
       ensureWorkspaceFiles: (root, preset) => ensureWorkspaceFiles(root, preset),
       repairCommands: (root) => repairCommands(root, commandFiles),
     },
-    runtimeConfig: createRuntimeOpencodeConfigStore(),
+    runtimeConfig,
     writeWorkspaceRuntimeConfig: (config, workspaceId, updater, beforeCommit) =>
       writeRuntimeOpencodeConfig(config, workspaceId, updater, beforeCommit),
     readVantorConfigForWorkspace,
@@ -362,14 +377,33 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     },
     connect: absentConnectService(),
     extensions: absentExtensionActions<EnvService>(),
-    policyToMcpServices: ({ engineV2Preview }) =>
-      unbuiltPolicyToMcpServices({
-        engineV2Preview,
-        opencodeConfigFiles: createOpencodeConfigFiles({
-          opencodeConfigPath,
-          resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
+    policyToMcpServices: (input) => {
+      const opencodeConfigFiles = createOpencodeConfigFiles({
+        opencodeConfigPath,
+        resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
+      });
+      const { helpers } = input;
+      return {
+        ...unbuiltPolicyToMcpServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles }),
+        ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
+          config: input.config,
+          store: runtimeConfig,
+          opencodeConfigFiles,
+          syncManagedProviderAuth: input.syncManagedProviderAuth,
+          applyManagedProviderReload: input.applyManagedProviderReload,
+          resolveEngineRuntimeWorkspace: input.resolveEngineRuntimeWorkspace,
+          ensureWritable: helpers.ensureWritable,
+          requireClientScope: helpers.requireClientScope,
+          resolveWorkspace: helpers.resolveWorkspace,
+          readJsonBody: helpers.readJsonBody,
+          jsonResponse,
+          requireApproval: helpers.requireApproval,
+          recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+          writeFileWithPolicyAdmission: helpers.writeFileWithPolicyAdmission,
+          logger: input.logger,
         }),
-      }),
+      };
+    },
     lateServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
       const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
       const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
@@ -379,7 +413,13 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
         listSkills: (root) => skills.list(root, false),
         listCommands: (root) => commands.list(root, "workspace"),
       });
-      return { ...unbuiltLateServices<WorkspaceInfo>(), skills, commands, exportWorkspace };
+      const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
+        ...deps,
+        store: runtimeConfig,
+        opencodeConfigPath,
+        refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
+      });
+      return { ...unbuiltLateServices<WorkspaceInfo>(), skills, commands, exportWorkspace, plugins };
     },
     agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
     setRunMode: unavailableRow("Changing the workspace run mode"),
@@ -757,7 +797,15 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       readJsonBody: helpers.readJsonBody,
     });
     const lateHelpers = workspaceRowHelpers(config, helpers);
-    const policyToMcp = n.policyToMcpServices({ engineV2Preview });
+    const policyToMcp = n.policyToMcpServices({
+      engineV2Preview,
+      config,
+      helpers,
+      logger,
+      applyManagedProviderReload,
+      resolveEngineRuntimeWorkspace,
+      syncManagedProviderAuth: () => n.syncManagedProviderAuth(config, env, providerAuthLogger),
+    });
     const patchWorkspaceConfig = createWorkspaceConfigPatchHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
       ...lateHelpers,
       requireApproval: helpers.requireApproval,

@@ -155,6 +155,10 @@ test("the workspace modules answer through the composed server", async () => {
   assert.equal(skill.status, 200, JSON.stringify(skill.json));
   assert.equal(skill.json.scope, "project");
 
+  const plugins = await call("GET", "/workspace/:ws/plugins", "client");
+  assert.equal(plugins.status, 200, JSON.stringify(plugins.json));
+  assert.equal((await call("GET", "/workspace/:ws/runtime-config", "client")).status, 200);
+
   const exported = await call("GET", "/workspace/:ws/export", "client");
   assert.equal(exported.status, 200, JSON.stringify(exported.json));
 
