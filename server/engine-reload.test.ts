@@ -421,3 +421,47 @@ describe("POST /workspace/:id/engine/reload", () => {
     }
   });
 });
+
+describe("the real engine", () => {
+  test("an in-place reload disposes the folder's instance, which ends its event stream; idle reads as idle", async (t) => {
+    const { createManagedOpencodeServer } = await import("./managed-opencode.ts");
+    const { offlineEngineSetup, opencodeBinaryPath } = await import("../test/opencode-engine.ts");
+    const { mkdir } = await import("node:fs/promises");
+    const base = await mkdtemp(join(root, "real-"));
+    const setup = await offlineEngineSetup(base);
+    const folder = join(base, "project");
+    await mkdir(folder);
+    const handle = await createManagedOpencodeServer({ bin: opencodeBinaryPath(), cwd: folder, env: setup.env }, { serverEnv: setup.serverEnv });
+    t.after(() => handle.close());
+    const config: Config = { opencodeBaseUrl: handle.url, opencodeUsername: handle.username, opencodePassword: handle.password };
+    const workspace: Workspace = { id: "ws_real", path: folder, workspaceType: "local" };
+    const auth = `Basic ${Buffer.from(`${handle.username}:${handle.password}`).toString("base64")}`;
+
+    const reload = createEngineReload<Config, Workspace>();
+    assert.equal(await reload.engineHasActiveSessions(config, workspace), false);
+    const { createEngineActivity } = await import("./engine-activity.ts");
+    const activity = createEngineActivity<Config, Workspace>({ visibleWorkspaces: () => [workspace] });
+    assert.deepEqual(await activity.probeWorkspaceActivity(config, workspace), { verdict: "idle", busySessions: 0, waitingRequests: 0, unknownReason: null });
+
+    const events = new URL("/event", handle.url);
+    events.searchParams.set("directory", folder);
+    const stream = await fetch(events, { headers: { authorization: auth }, signal: AbortSignal.timeout(8_000) });
+    assert.equal(stream.status, 200);
+    const reader = stream.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = decoder.decode((await reader.read()).value);
+    assert.match(text, /server\.connected/);
+    // The engine ties a new stream to the folder's instance a moment after greeting it; a dispose sooner can miss the stream.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    assert.deepEqual(await reload.reloadOpencodeEngine(config, workspace), { action: "reloaded_in_place" });
+    for (;;) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      console.error("chunk", decoder.decode(chunk.value));
+      text += decoder.decode(chunk.value);
+    }
+    assert.match(text, /server\.instance\.disposed/);
+    // The next request builds the instance again.
+    assert.equal(await reload.engineHasActiveSessions(config, workspace), false);
+  });
+});

@@ -184,8 +184,9 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
     let failureBody: unknown;
     try {
       response = await send(url, { method: "POST", headers, signal });
+      // The answer is read to its end: cutting it short drops the connection, which makes the engine abandon the teardown.
       if (response.status < 200 || response.status > 299) failureBody = await readErrorBody(response);
-      else await response.body?.cancel();
+      else await response.text();
     } catch (error) {
       // A stuck dispose is not a dead engine: restarting the engine would cut the sessions it is still closing.
       if (signal.aborted) {
@@ -309,7 +310,8 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
       headers: { authorization: buildEngineAuthProbeHeader(primary.username, primary.password) },
       signal: AbortSignal.timeout(disposeLimit()),
     });
-    await response.body?.cancel();
+    // Read to the end, as in the in-place reload, so the engine finishes the teardown.
+    await response.text();
     if (response.status < 200 || response.status > 299) {
       throw new Error(`OpenCode instance dispose failed with status ${response.status}`);
     }
