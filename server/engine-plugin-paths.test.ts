@@ -139,7 +139,10 @@ describe("files shipped in this checkout", () => {
       const name = path.split("/").pop()?.replace(/\.ts$/, "");
       assert.equal(module.default?.id, name);
       assert.equal(typeof module.default?.server, "function");
-      assert.deepEqual(await (module.default?.server as () => Promise<unknown>)(), {});
+      // The policy plug-in has its hooks; the others register nothing until their features land.
+      const hooks = (await (module.default?.server as (input?: unknown) => Promise<unknown>)({})) as Record<string, unknown>;
+      assert.equal(typeof hooks, "object", path);
+      for (const hook of Object.values(hooks)) assert.equal(typeof hook, "function", path);
     }
   });
 
