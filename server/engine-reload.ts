@@ -184,7 +184,7 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
     let failureBody: unknown;
     try {
       response = await send(url, { method: "POST", headers, signal });
-      // The answer is read to its end: cutting it short drops the connection, which makes the engine abandon the teardown.
+      // The short answer is read to its end rather than cut off, so the connection closes cleanly.
       if (response.status < 200 || response.status > 299) failureBody = await readErrorBody(response);
       else await response.text();
     } catch (error) {
@@ -310,7 +310,7 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
       headers: { authorization: buildEngineAuthProbeHeader(primary.username, primary.password) },
       signal: AbortSignal.timeout(disposeLimit()),
     });
-    // Read to the end, as in the in-place reload, so the engine finishes the teardown.
+    // Read to the end, as in the in-place reload.
     await response.text();
     if (response.status < 200 || response.status > 299) {
       throw new Error(`OpenCode instance dispose failed with status ${response.status}`);

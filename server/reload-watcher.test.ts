@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { resolveServerConfig } from "./config.ts";
 import { ReloadEventStore, type ReloadEvent } from "./reload-events.ts";
+import { startServer } from "./server.ts";
 import { startReloadWatchers, startWorkspaceReloadWatcher, type ReloadWatcherLogger } from "./reload-watcher.ts";
 
 // Short tunables keep the tests quick; the rules are the same as with the server's 750 ms.
@@ -210,5 +212,50 @@ describe("watcher set", () => {
     await set.refreshWorkspace("gone");
     await sleep(SETTLE_MS);
     assert.equal(store.cursor(), 0);
+  });
+});
+
+describe("through the running server", () => {
+  test("the server's own start-up writes record nothing; a later edit is listed by the events row", async (t) => {
+    const folder = await mkdtemp(join(root, "server-"));
+    await mkdir(join(folder, "project"));
+    const config = await resolveServerConfig(
+      { configPath: join(folder, "server.json"), port: 0, workspaces: ["project"], logRequests: false },
+      { env: {}, warn: () => {} },
+    );
+    const handle = await startServer(config, {
+      envStorePath: join(folder, "env.json"),
+      env: {},
+      subsystems: {
+        startReloadWatchers: (input) => startReloadWatchers({ ...input, debounceMs: DEBOUNCE_MS, rescanDelayMs: RESCAN_MS }),
+      },
+    });
+    t.after(() => handle.stop());
+    const workspace = config.workspaces[0];
+    const events = async (since = "") => {
+      const response = await fetch(`http://127.0.0.1:${handle.port}/workspace/${workspace.id}/events${since}`, {
+        headers: { authorization: `Bearer ${config.token}` },
+      });
+      assert.equal(response.status, 200);
+      return (await response.json()) as { items: ReloadEvent[]; cursor: number; disabled: boolean };
+    };
+    // The first request provisions the workspace's files and folds them into the baselines.
+    await events();
+    await sleep(SETTLE_MS);
+    const quiet = await events();
+    assert.deepEqual(quiet.items, []);
+    assert.equal(quiet.disabled, false);
+    await put(workspace.path, "opencode.jsonc", '{ "edited": true }');
+    const deadline = Date.now() + 4_000;
+    let listed = await events();
+    while (listed.items.length === 0 && Date.now() < deadline) {
+      await sleep(30);
+      listed = await events();
+    }
+    assert.deepEqual(
+      listed.items.map((event) => [event.reason, event.trigger?.name]),
+      [["config", "opencode.jsonc"]],
+    );
+    assert.deepEqual((await events(`?since=${listed.cursor}`)).items, []);
   });
 });
