@@ -201,7 +201,7 @@ describe("GET /runtime/activity", () => {
       workspaces: [{ id: "ws_activity" }],
       neighbours: (config) => {
         const activity = createEngineActivity<ServerConfig, WorkspaceInfo>({ visibleWorkspaces: () => config.workspaces });
-        return { describeRuntimeActivity: (c) => activity.describeRuntimeActivity(c) as unknown as Promise<Record<string, unknown>> };
+        return { describeRuntimeActivity: (c) => activity.describeRuntimeActivity(c) };
       },
     });
     Object.assign(harness.config, attached(e));

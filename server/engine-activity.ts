@@ -19,18 +19,19 @@ export interface WorkspaceActivityProbe {
   unknownReason: ActivityUnknownReason | null;
 }
 
-export interface EngineActivitySummary {
+export type EngineActivitySummary = {
   verdict: ActivityVerdict;
   busySessions: number;
   waitingRequests: number;
-}
+};
 
-export interface RuntimeActivityReport extends EngineActivitySummary {
+// A type rather than an interface, so the record passes where a plain JSON record is expected.
+export type RuntimeActivityReport = EngineActivitySummary & {
   ok: true;
   connectedClients: number;
   workspaces: number;
   checkedAt: string;
-}
+};
 
 export interface EngineActivityReport {
   v1: EngineActivitySummary;
