@@ -72,6 +72,8 @@ export interface ServerConfig {
   vantorAiCapabilities?: VantorAiCapabilities;
   /** Set on profile sign-in, cleared on sign-out. */
   vantorMediaCapabilities?: VantorMediaCapability[];
+  /** Where the policy service reads the installed child-safety policy; the default child policy when absent. */
+  desktopPolicySource?: { read(): Promise<unknown> };
 }
 
 /** What the command line parses into. */

@@ -182,7 +182,7 @@ describe("the engine-wide provider patch", () => {
       { name: "not JSON", init: { host: HOST, body: "{", headers: { "content-type": "application/json" } }, expected: [400, "invalid_json"] },
       { name: "a client bearer only", init: { bearer: CLIENT, json: { provider: {} } }, expected: [401, "unauthorized", "Invalid host token"] },
       { name: "read-only", setup: { readOnly: true }, init: { host: HOST, json: { provider: {} } }, expected: [403, "read_only"] },
-      { name: "no workspace", setup: { noWorkspace: true }, init: { host: HOST, body: "{" }, expected: [400, "workspace_missing", "At least one workspace is required for engine runtime config"] },
+      { name: "no workspace", setup: { noWorkspace: true }, init: { host: HOST, json: { provider: {} } }, expected: [400, "workspace_missing", "At least one workspace is required for engine runtime config"] },
     ];
     for (const entry of cases) {
       await withHarness(entry.setup ?? {}, async (h) => {

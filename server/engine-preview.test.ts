@@ -20,7 +20,7 @@ import { registerProjectPreviewRoutes } from "./routes/project-preview.ts";
 import { serve } from "./serve-node.ts";
 import { TokenService } from "./tokens.ts";
 import { UiControlMailbox } from "./ui-control.ts";
-import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { createUiBridgeClient, UI_CONTROL_DISCOVERY_ENV } from "./vantor-ui-bridge.ts";
 import { normalizeWorkspaceRelativePath } from "./workspace-relative-path.ts";
 

@@ -13,6 +13,7 @@ import { syncManagedProviderAuth, type ManagedProviderAuthServer } from "./manag
 import { writeGlobalRuntimeOpencodeConfig } from "./runtime-opencode-config.ts";
 import { startServer, type ServerHandle } from "./server.ts";
 import { readVantorWorkspaceConfig } from "./vantor-workspace-config.ts";
+import { openPolicySource } from "../test/open-policy.ts";
 
 const KEY = "sk-ant-through-the-server";
 
@@ -38,6 +39,7 @@ describe("credential passes started by the running server", () => {
       },
       { env: {}, warn: () => {} },
     );
+    config.desktopPolicySource = openPolicySource;
     await writeGlobalRuntimeOpencodeConfig(config, () => ({ provider: { anthropic: { env: ["ANTHROPIC_API_KEY"] } } }));
   });
 

@@ -6,7 +6,7 @@ import { registerFileRoutes } from "./routes/files.ts";
 import { registerSessionGroupRoutes } from "./routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "./routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "./routes/workspaces.ts";
-import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { serializeWorkspace } from "./workspaces.ts";
 
 export function serverRouteRegistrars(): RouteRegistrars {

@@ -28,9 +28,10 @@ import type { ServerLogger } from "./server-logger.ts";
 import { TokenService } from "./tokens.ts";
 import { UiControlMailbox } from "./ui-control.ts";
 import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
-import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
 import { createWorkspaceKvStore } from "./workspace-kv-store.ts";
+import { openPolicySource } from "../test/open-policy.ts";
 
 const CLIENT = "client-token-route-table";
 const HOST = "host-token-route-table";
@@ -76,6 +77,7 @@ async function harness(
   await mkdir(workspacePath, { recursive: true });
   const workspace: WorkspaceInfo = { id: setup.workspaceId ?? "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" };
   const config: ServerConfig = {
+    desktopPolicySource: openPolicySource,
     host: "127.0.0.1",
     port: 8787,
     token: CLIENT,
@@ -314,7 +316,7 @@ describe("disabled providers", () => {
     try {
       const own = { provider: { openai: { options: { apiKey: "sk-secret" } } }, mcp: { tools: { type: "local", command: ["x"] } } };
       await rows.set(h.config, "ws_1", own);
-      await rows.set(h.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, { managedPolicy: { version: 1 }, plugin: ["p"] });
+      await rows.set(h.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, { managedPolicy: {}, plugin: ["p"] });
       const posted = await h.call("/workspace/ws_1/runtime-config/disabled-providers", {
         method: "POST",
         bearer: CLIENT,
@@ -323,7 +325,8 @@ describe("disabled providers", () => {
       assert.equal(posted.status, 200);
       assert.deepEqual(await rows.get(h.config, "ws_1"), own);
       assert.deepEqual(await rows.get(h.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID), {
-        managedPolicy: { version: 1 },
+        // The stored policy is the one the policy service installed (the test source's empty record).
+        managedPolicy: {},
         plugin: ["p"],
         disabled_providers: ["opencode"],
       });

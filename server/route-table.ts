@@ -74,7 +74,7 @@ import { OPENCODE_VERSION, SERVER_VERSION } from "./server-version.ts";
 import type { TokenService } from "./tokens.ts";
 import type { UiControlMailbox } from "./ui-control.ts";
 import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
-import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
 import { readVantorConfigForWorkspace } from "./vantor-workspace-config.ts";
 import { ensureWorkspaceFiles } from "./workspace-files.ts";
@@ -190,6 +190,9 @@ export interface RouteTableNeighbours {
 export interface PolicyToMcpServicesInput {
   engineV2Preview: RouteTableEngineV2Preview;
   config: ServerConfig;
+  /** The server's policy service; the policy rows use it when it can evaluate. */
+  policy: object;
+  link: DesktopLink;
   helpers: RouteHelpers;
   logger: ServerLogger;
   applyManagedProviderReload(workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome>;
@@ -383,8 +386,16 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
         resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
       });
       const { helpers } = input;
+      const defaults = unbuiltPolicyToMcpServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
+      const servicePolicy = input.policy as Partial<PolicyToMcpServices["policy"]>;
       return {
-        ...unbuiltPolicyToMcpServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles }),
+        ...defaults,
+        // The policy record and evaluation rows answer with the server's own policy service and the signed-in child's tier.
+        policy:
+          typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
+            ? (servicePolicy as PolicyToMcpServices["policy"])
+            : defaults.policy,
+        commandGate: { commandTier: () => input.link.commandTier(), assertCommandApproved: () => {} },
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config: input.config,
           store: runtimeConfig,
@@ -802,6 +813,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       config,
       helpers,
       logger,
+      policy,
+      link,
       applyManagedProviderReload,
       resolveEngineRuntimeWorkspace,
       syncManagedProviderAuth: () => n.syncManagedProviderAuth(config, env, providerAuthLogger),

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resolveServerConfig, type ServerConfig } from "./config.ts";
 import { startServer, type ServerHandle } from "./server.ts";
-import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
+import { openPolicySource } from "../test/open-policy.ts";
 
 // The composed server, not a harness: every row below must be reachable with the auth kind and answer the table gives.
 let dir: string;
@@ -21,6 +22,7 @@ before(async () => {
     { configPath: join(dir, "server.json"), port: 0, workspaces: ["project"], logRequests: false, approvalMode: "auto" },
     { env: {}, warn: () => {} },
   );
+  config.desktopPolicySource = openPolicySource;
   handle = await startServer(config, { envStorePath: join(dir, "env.json"), env: {} });
   wsId = config.workspaces[0].id;
   const issued = await fetch(`http://127.0.0.1:${config.port}/tokens`, {

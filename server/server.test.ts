@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { resolveServerConfig, type ServerConfig } from "./config.ts";
 import { mountedRouteManifest } from "./per-server-registrations.ts";
 import { startServer, type ServerSubsystems } from "./server.ts";
+import { openPolicySource } from "../test/open-policy.ts";
 
 let dir: string;
 
@@ -21,10 +22,12 @@ after(async () => {
 async function makeConfig(): Promise<ServerConfig> {
   const folder = await mkdtemp(join(dir, "cfg-"));
   await mkdir(join(folder, "project"));
-  return resolveServerConfig(
+  const config = await resolveServerConfig(
     { configPath: join(folder, "server.json"), port: 0, workspaces: ["project"], logRequests: false },
     { env: {}, warn: () => {} },
   );
+  config.desktopPolicySource = openPolicySource;
+  return config;
 }
 
 function startOptions(config: ServerConfig, extra: Partial<ServerSubsystems> = {}) {
@@ -168,5 +171,28 @@ describe("stop", () => {
     );
     assert.deepEqual(released.sort(), ["reaper", "scheduler", "watchers"]);
     assert.equal(config.port, 0);
+  });
+});
+
+describe("child-safety policy", () => {
+  test("with the default child policy and nobody signed in, device-wide settings are locked", async () => {
+    const config = await makeConfig();
+    delete config.desktopPolicySource;
+    const handle = await startServer(config, startOptions(config));
+    try {
+      const response = await fetch(url(config, "/tokens"), {
+        method: "POST",
+        headers: { "x-vantor-host-token": config.hostToken, "content-type": "application/json" },
+        body: JSON.stringify({ scope: "viewer" }),
+      });
+      assert.equal(response.status, 403);
+      assert.deepEqual(await response.json(), {
+        code: "vantor_policy_denied",
+        message: "These settings are locked. Your parent can change them.",
+      });
+      assert.equal((await fetch(url(config, "/health"))).status, 200);
+    } finally {
+      await handle.stop();
+    }
   });
 });

@@ -15,7 +15,7 @@ import { createServerLogger, type ServerLogger } from "./server-logger.ts";
 import { captureServerException } from "./telemetry.ts";
 import { TokenService } from "./tokens.ts";
 import { UiControlMailbox } from "./ui-control.ts";
-import { managedDesktopPolicy } from "./unmanaged-policy.ts";
+import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { setDesktopPolicyValidator } from "./runtime-opencode-config.ts";
 import { desktopConfigSchema } from "../shared/desktop-policy.ts";
 import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";

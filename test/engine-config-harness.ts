@@ -18,8 +18,9 @@ import type { ServerLogger } from "../server/server-logger.ts";
 import { TokenService } from "../server/tokens.ts";
 import { UiControlMailbox } from "../server/ui-control.ts";
 import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
-import { managedDesktopPolicy } from "../server/unmanaged-policy.ts";
+import { managedDesktopPolicy } from "../server/managed-desktop-policy.ts";
 import { opencodeConfigPath } from "../server/workspace-engine-config-path.ts";
+import { openPolicySource } from "./open-policy.ts";
 
 export const CLIENT = "client-token-engine-config";
 export const HOST = "host-token-engine-config";
@@ -69,6 +70,7 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
   await mkdir(workspacePath, { recursive: true });
   const workspace: WorkspaceInfo = { id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" };
   const config: ServerConfig = {
+    desktopPolicySource: openPolicySource,
     host: "127.0.0.1",
     port: 8787,
     token: CLIENT,

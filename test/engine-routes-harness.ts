@@ -11,7 +11,8 @@ import type { ServerLogger } from "../server/server-logger.ts";
 import { TokenService } from "../server/tokens.ts";
 import { UiControlMailbox } from "../server/ui-control.ts";
 import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
-import { managedDesktopPolicy } from "../server/unmanaged-policy.ts";
+import { managedDesktopPolicy } from "../server/managed-desktop-policy.ts";
+import { openPolicySource } from "./open-policy.ts";
 
 export const HARNESS_CLIENT_TOKEN = "client-token-engine-rows";
 export const HARNESS_HOST_TOKEN = "host-token-engine-rows";
@@ -43,6 +44,7 @@ export async function startEngineRoutesHarness(input: {
     workspaces.push({ name: entry.id, preset: "starter", workspaceType: "local", ...entry, path });
   }
   const config: ServerConfig = {
+    desktopPolicySource: openPolicySource,
     host: "127.0.0.1",
     port: 8787,
     token: HARNESS_CLIENT_TOKEN,
