@@ -60,21 +60,24 @@ describe("credential passes started by the running server", () => {
   const ownershipRow = () =>
     readVantorWorkspaceConfig(config, `__managed_provider_auth__:workspace:${config.workspaces[0]!.id}\u0000endpoint:${engine.baseUrl}`);
 
+  // The credential calls only; the reload that follows a change asks the engine for its status too.
+  const authRequests = () => engine.requests.filter((r) => r.path.startsWith("/auth/"));
+
   test("storing a key delivers it once, storing it again sends nothing, and deleting it withdraws it", async () => {
     handle = await startServer(config, { envStorePath: join(root, "env.json"), env: {} });
     const put = () => call("/env", { method: "PUT", body: JSON.stringify({ key: "ANTHROPIC_API_KEY", value: KEY }) });
 
     assert.equal((await put()).status, 200);
     assert.deepEqual(
-      engine.requests.map((r) => [r.method, r.path, r.authorization, r.body]),
+      authRequests().map((r) => [r.method, r.path, r.authorization, r.body]),
       [["PUT", "/auth/anthropic", buildEngineAuthProbeHeader("opencode", "engine-pass"), JSON.stringify({ type: "api", key: KEY })]],
     );
     assert.equal((await put()).status, 200);
-    assert.equal(engine.requests.length, 1);
+    assert.equal(authRequests().length, 1);
     assert.deepEqual(await ownershipRow(), { providerIds: ["anthropic"] });
 
     assert.equal((await call("/env/ANTHROPIC_API_KEY", { method: "DELETE" })).status, 200);
-    assert.deepEqual(engine.requests.map((r) => `${r.method} ${r.path}`), ["PUT /auth/anthropic", "DELETE /auth/anthropic"]);
+    assert.deepEqual(authRequests().map((r) => `${r.method} ${r.path}`), ["PUT /auth/anthropic", "DELETE /auth/anthropic"]);
     assert.deepEqual(await ownershipRow(), { providerIds: [] });
   });
 

@@ -663,8 +663,8 @@ describe("host rows", () => {
       assert.equal(withHost.status, 200);
       assert.equal(withHost.headers.get("cache-control"), "no-store");
       const body = (await withHost.json()) as Record<string, unknown>;
-      // One workspace whose engine could not be probed: not idle.
-      assert.equal(body.verdict, "unknown");
+      // One workspace with no engine address and no pool: nothing to ask, so idle.
+      assert.equal(body.verdict, "idle");
       assert.equal(body.workspaces, 1);
     } finally {
       await h.close();

@@ -65,6 +65,8 @@ import { resolveGlobalOpenCodeConfigPath } from "./engine-global-config.ts";
 import { createEngineConfigRoutes } from "./engine-config-routes.ts";
 import { createEnginePluginService } from "./engine-plugins.ts";
 import { openEnginePreview } from "./engine-preview.ts";
+import { createEngineActivity } from "./engine-activity.ts";
+import { createEngineReload } from "./engine-reload.ts";
 import { writeVantorRuntimeConfigFile } from "./runtime-opencode-config-file.ts";
 import { createSkillService } from "./skills.ts";
 import { createWorkspaceExporter } from "./workspace-export.ts";
@@ -339,6 +341,11 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
   // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
   const commandFiles = createCommandFileReporter(logger);
   const runtimeConfig = createRuntimeOpencodeConfigStore();
+  // Without a pool a reload disposes the workspace's engine instance in place, and activity is probed per workspace.
+  const engineReload = createEngineReload<ServerConfig, WorkspaceInfo>({ loggerForConfig: () => logger });
+  const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
+    visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces() as Promise<readonly WorkspaceInfo[]>,
+  });
   return {
     createDesktopLink: () => createUnpairedDesktopLink(),
     createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
@@ -351,14 +358,12 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     enginePoolForConfig: () => null,
     engineProxy: () => unavailableEngineProxy,
     syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
-    async reloadOpencodeEngine(config, workspace) {
-      if (!engineBaseUrl(config, workspace)) throw unconfiguredEngine();
-      throw featureUnavailable("Engine reload");
-    },
+    reloadOpencodeEngine: (config, workspace, request) =>
+      engineReload.reloadOpencodeEngine(config, workspace, undefined, request),
     // Without an engine there is nothing to deliver MCP entries to.
     enqueueWorkspaceMcpRefresh: () => {},
     // The status cannot be read without an engine client, which counts as busy.
-    engineHasActiveSessions: async () => true,
+    engineHasActiveSessions: (config, workspace) => engineReload.engineHasActiveSessions(config, workspace),
     provisioning: {
       ensureWorkspaceFiles: (root, preset) => ensureWorkspaceFiles(root, preset),
       repairCommands: (root) => repairCommands(root, commandFiles),
@@ -367,7 +372,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     writeWorkspaceRuntimeConfig: (config, workspaceId, updater, beforeCommit) =>
       writeRuntimeOpencodeConfig(config, workspaceId, updater, beforeCommit),
     readVantorConfigForWorkspace,
-    describeRuntimeActivity: async (config) => unprobedRuntimeActivity(config.workspaces.length, Date.now()),
+    describeRuntimeActivity: (config) => engineActivity.describeRuntimeActivity(config),
     openEnginePreview,
     serializeWorkspace: (workspace) => serializeWorkspace(workspace),
     // Nothing can have been shared without the media subsystem.

@@ -7,6 +7,7 @@ import { resetManagedProviderAuthCache, syncManagedProviderAuth } from "./manage
 import { toManagedProviderAuthLogger } from "./managed-provider-auth-logger.ts";
 import { registerMountedRoutes, envServicesByConfig, reloadBaselineRefreshers } from "./per-server-registrations.ts";
 import { ReloadEventStore } from "./reload-events.ts";
+import { startReloadWatchers } from "./reload-watcher.ts";
 import { serverRouteRegistrars } from "./route-modules.ts";
 import type { Route, RouteContext } from "./route-registry.ts";
 import { createRoutes, type RouteTable } from "./route-table.ts";
@@ -133,7 +134,7 @@ function offEngineV2Preview(): EngineV2PreviewController {
 
 const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   async reconcileLocalManagedMcpRuntimeEntries() {},
-  startReloadWatchers: () => ({ close() {}, refreshWorkspace() {} }),
+  startReloadWatchers: (input) => startReloadWatchers(input),
   beginEngineMcpServerState: () => ({ invalidate() {} }),
   createIdleInstanceReaper: () => ({ start() {}, close() {} }),
   createEngineV2Preview: () => offEngineV2Preview(),
