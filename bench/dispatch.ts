@@ -14,7 +14,8 @@ import { addRoute, type Route, type RouteContext } from "../server/route-registr
 import { jsonResponse } from "../server/route-helpers.ts";
 import { serve } from "../server/serve-node.ts";
 import { TokenService } from "../server/tokens.ts";
-import { createUnmanagedPolicy } from "../server/unmanaged-policy.ts";
+import { managedDesktopPolicy } from "../server/managed-desktop-policy.ts";
+import { openPolicySource } from "../test/open-policy.ts";
 import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
 import { benchNumber, median, measureRound, runLoadClient } from "./load-harness.ts";
 
@@ -58,7 +59,7 @@ async function runServer(kind: "bare" | "dispatch"): Promise<void> {
   }
   addRoute(routes, "GET", "/status", (process.env.BENCH_AUTH as "none" | undefined) ?? "client", () => jsonResponse(status));
   const tokens = new TokenService(config, { env: {} });
-  const policy = createUnmanagedPolicy(config);
+  const policy = managedDesktopPolicy({ ...config, desktopPolicySource: openPolicySource });
   const dispatch = createDispatcher({
     config,
     routes,
