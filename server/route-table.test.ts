@@ -32,6 +32,7 @@ import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
 import { createWorkspaceKvStore } from "./workspace-kv-store.ts";
 import { openPolicySource } from "../test/open-policy.ts";
+import { routeCallInit, type RouteCallInit } from "../test/route-call.ts";
 
 const CLIENT = "client-token-route-table";
 const HOST = "host-token-route-table";
@@ -56,7 +57,7 @@ interface Harness {
   tokens: TokenService;
   marks: string[];
   unhandled: unknown[];
-  call(path: string, init?: RequestInit & { bearer?: string; host?: string; json?: unknown }): Promise<Response>;
+  call(path: string, init?: RouteCallInit): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -137,16 +138,7 @@ async function harness(
     marks,
     unhandled,
     call(path, init = {}) {
-      const { bearer, host, json, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
-      if (host !== undefined) headers.set("x-vantor-host-token", host);
-      let body = rest.body;
-      if (json !== undefined) {
-        body = JSON.stringify(json);
-        headers.set("content-type", "application/json");
-      }
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { ...rest, headers, body }));
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
     },
     async close() {
       await table.dispose();

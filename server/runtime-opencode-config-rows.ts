@@ -1,16 +1,12 @@
-// The server-owned engine configuration rows (engine-global and per workspace) as the route table reads and writes them.
-import { join } from "node:path";
+// The engine-configuration store as the route rows see it, and the row helpers those rows use.
 import { ApiError } from "./api-error.ts";
-import { runtimeStorageDir, type RuntimeDbConfig } from "./runtime-db.ts";
+import type { RuntimeDbConfig } from "./runtime-db.ts";
 import { isRecord } from "./utils.ts";
-import { createWorkspaceKvStore, type BeforeCommit } from "./workspace-kv-store.ts";
+import type { BeforeCommit } from "./workspace-kv-store.ts";
 
 export type RuntimeOpencodeConfig = Record<string, unknown>;
 
-/** The row key of the engine-wide settings; never a workspace id. */
-export const ENGINE_GLOBAL_RUNTIME_CONFIG_ID = "__vantor_engine_global__";
-export const RUNTIME_OPENCODE_CONFIG_TABLE = "runtime_opencode_configs";
-export const RUNTIME_OPENCODE_CONFIG_FILE_NAME = "runtime-opencode-config.json";
+export { ENGINE_GLOBAL_RUNTIME_CONFIG_ID, RUNTIME_OPENCODE_CONFIG_TABLE } from "./runtime-opencode-config.ts";
 
 export interface RuntimeConfigWrite {
   changed: boolean;
@@ -25,23 +21,6 @@ export interface RuntimeOpencodeConfigStore {
   readEffective(config: RuntimeDbConfig, workspaceId: string): Promise<RuntimeOpencodeConfig>;
   writeGlobal(config: RuntimeDbConfig, mutate: RuntimeConfigMutation, beforeCommit?: BeforeCommit): Promise<RuntimeConfigWrite>;
 }
-
-function parseRow(text: string): RuntimeOpencodeConfig {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
-  } catch {
-    // A damaged row reads as empty rather than failing every reader.
-    return {};
-  }
-}
-
-const rows = createWorkspaceKvStore<RuntimeOpencodeConfig>({
-  tableName: RUNTIME_OPENCODE_CONFIG_TABLE,
-  valueColumn: "config_json",
-  parse: parseRow,
-  serialize: (value) => JSON.stringify(value),
-});
 
 function joinUnique(first: unknown, second: unknown): unknown[] {
   const out: unknown[] = [];
@@ -114,57 +93,6 @@ export function parseDisabledProvidersPayload(value: unknown): string[] {
   return out;
 }
 
-/** The generated engine config file beside the runtime database. */
-export function vantorRuntimeConfigFilePath(config: RuntimeDbConfig): string {
-  return join(runtimeStorageDir(config), RUNTIME_OPENCODE_CONFIG_FILE_NAME);
-}
-
-/**
- * The store over the runtime database. Writes of one server configuration run
- * one at a time on its own queue, so a read-modify-write never loses another.
- * The installed child-safety policy is put back unchanged whatever a mutation
- * returns: an ordinary edit can neither set nor clear it.
- */
-export function createRuntimeOpencodeConfigStore(): RuntimeOpencodeConfigStore {
-  const queues = new WeakMap<object, Promise<unknown>>();
-
-  async function readRow(config: RuntimeDbConfig, id: string): Promise<RuntimeOpencodeConfig> {
-    return (await rows.getExisting(config, id)) ?? {};
-  }
-
-  function enqueue<T>(config: RuntimeDbConfig, work: () => Promise<T>): Promise<T> {
-    const previous = queues.get(config) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    queues.set(
-      config,
-      next.catch(() => {}),
-    );
-    return next;
-  }
-
-  return {
-    readGlobal: (config) => readRow(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID),
-    async readEffective(config, workspaceId) {
-      const [global, own] = await Promise.all([
-        readRow(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID),
-        readRow(config, workspaceId),
-      ]);
-      return mergeOpencodeConfigs(global, own);
-    },
-    writeGlobal(config, mutate, beforeCommit) {
-      return enqueue(config, async () => {
-        const current = (await rows.get(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID)) ?? {};
-        const { managedPolicy, ...editable } = current;
-        const mutated = mutate(structuredClone(editable));
-        const { managedPolicy: _ignored, ...rest } = isRecord(mutated) ? mutated : {};
-        const next: RuntimeOpencodeConfig = managedPolicy === undefined ? rest : { ...rest, managedPolicy };
-        // Compared in one key order, so a row stored in another order is not rewritten for nothing.
-        const currentJson = rows.serialize(managedPolicy === undefined ? editable : { ...editable, managedPolicy });
-        const nextJson = rows.serialize(next);
-        if (currentJson === nextJson) return { changed: false, config: current };
-        await rows.setSerialized(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, nextJson, Date.now(), beforeCommit);
-        return { changed: true, config: next };
-      });
-    },
-  };
-}
+// The generated engine config file and the store over the runtime database belong to their own modules.
+export { vantorRuntimeConfigFilePath } from "./runtime-opencode-config-file.ts";
+export { createRuntimeOpencodeConfigStore } from "./runtime-opencode-config.ts";

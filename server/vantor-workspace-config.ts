@@ -33,7 +33,7 @@ const rows = createWorkspaceKvStore<VantorWorkspaceConfig>({
 
 // Updates of one row run one after another, so a patch and another writer of
 // the same record (the class assets) never both start from the same record.
-// Keyed by database file and row, as the Part's neighbours key theirs: two
+// Keyed by database file and row, like the other per-row queues: two
 // servers of one process that share a file still take turns. An entry is
 // the settling of the last update queued for its key and leaves when idle.
 const rowQueues = new Map<string, Promise<void>>();

@@ -21,6 +21,7 @@ import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
 import { managedDesktopPolicy } from "../server/managed-desktop-policy.ts";
 import { opencodeConfigPath } from "../server/workspace-engine-config-path.ts";
 import { openPolicySource } from "./open-policy.ts";
+import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 
 export const CLIENT = "client-token-engine-config";
 export const HOST = "host-token-engine-config";
@@ -59,7 +60,7 @@ export interface EngineConfigHarness {
   unhandled: unknown[];
   /** Moves the reload-event store's clock on. */
   advanceClock(ms: number): void;
-  call(path: string, init?: RequestInit & { bearer?: string; host?: string; json?: unknown }): Promise<Response>;
+  call(path: string, init?: RouteCallInit): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -201,16 +202,7 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
     unhandled,
     advanceClock: (ms) => void (clock += ms),
     call(path, init = {}) {
-      const { bearer, host, json, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
-      if (host !== undefined) headers.set("x-vantor-host-token", host);
-      let body = rest.body;
-      if (json !== undefined) {
-        body = JSON.stringify(json);
-        headers.set("content-type", "application/json");
-      }
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { ...rest, headers, body }));
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
     },
     async close() {
       await table.dispose();

@@ -13,6 +13,7 @@ import { UiControlMailbox } from "../server/ui-control.ts";
 import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
 import { managedDesktopPolicy } from "../server/managed-desktop-policy.ts";
 import { openPolicySource } from "./open-policy.ts";
+import { routeCallInit } from "./route-call.ts";
 
 export const HARNESS_CLIENT_TOKEN = "client-token-engine-rows";
 export const HARNESS_HOST_TOKEN = "host-token-engine-rows";
@@ -101,11 +102,7 @@ export async function startEngineRoutesHarness(input: {
     tokens,
     unhandled,
     call(path, init = {}) {
-      const { bearer, host, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
-      if (host !== undefined) headers.set("x-vantor-host-token", host);
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { ...rest, headers }));
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
     },
     async close() {
       await table.dispose();

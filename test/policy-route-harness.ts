@@ -21,6 +21,7 @@ import { UiControlMailbox } from "../server/ui-control.ts";
 import { createUnpairedDesktopLink } from "../server/unpaired-desktop-link.ts";
 import { opencodeConfigPath } from "../server/workspace-engine-config-path.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../shared/desktop-policy.ts";
+import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 
 export const CLIENT = "client-token-policy";
 export const HOST = "host-token-policy";
@@ -37,7 +38,7 @@ export interface PolicyRouteHarness {
   tiers: string[];
   setSession(identity: ProfileSessionIdentity | null): void;
   setProjects(folder: string | null): void;
-  call(path: string, init?: RequestInit & { bearer?: string; host?: string; json?: unknown }): Promise<Response>;
+  call(path: string, init?: RouteCallInit): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -171,16 +172,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     setSession: (identity) => void (session = identity),
     setProjects: (folder) => void (projects = folder),
     call(path, init = {}) {
-      const { bearer, host, json, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
-      if (host !== undefined) headers.set("x-vantor-host-token", host);
-      let body = rest.body;
-      if (json !== undefined) {
-        body = JSON.stringify(json);
-        headers.set("content-type", "application/json");
-      }
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { ...rest, headers, body }));
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
     },
     async close() {
       await table.dispose();

@@ -4,6 +4,7 @@ import { createDispatcher, type DispatchConfig, type DispatchPolicy, type Dispat
 import { jsonResponse } from "../server/route-helpers.ts";
 import type { PolicyAdmission, Route, RouteContext, RouteServices } from "../server/route-registry.ts";
 import { serve } from "../server/serve-node.ts";
+import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 
 export interface RouteServerOptions<S extends RouteServices> {
   config: DispatchConfig;
@@ -19,7 +20,7 @@ export interface RouteServer {
   /** Unexpected failures the dispatcher answered with 500. */
   unhandled: unknown[];
   /** A request to the server; `bearer` and `host` add the client and host credentials. */
-  call(path: string, init?: RequestInit & { bearer?: string; host?: string; json?: unknown }): Promise<Response>;
+  call(path: string, init?: RouteCallInit): Promise<Response>;
   stop(): Promise<void>;
 }
 
@@ -57,16 +58,7 @@ export async function startRouteServer<S extends RouteServices>(options: RouteSe
     baseUrl,
     unhandled,
     call(path, init = {}) {
-      const { bearer, host, json, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
-      if (host !== undefined) headers.set("x-vantor-host-token", host);
-      let body = rest.body;
-      if (json !== undefined) {
-        body = JSON.stringify(json);
-        headers.set("content-type", "application/json");
-      }
-      return fetch(`${baseUrl}${path}`, { ...rest, headers, body });
+      return fetch(`${baseUrl}${path}`, routeCallInit(init));
     },
     stop: () => server.stop(),
   };

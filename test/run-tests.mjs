@@ -30,7 +30,7 @@ if (selected.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...selected], {
+const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", "--test-timeout=120000", ...selected], {
   cwd: root,
   stdio: "inherit",
 });

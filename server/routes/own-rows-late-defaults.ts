@@ -9,27 +9,12 @@ import type {
   PolicyToMcpServices,
   RawOpencodeConfig,
 } from "./own-rows-late.ts";
+import { managedPolicyActionSchema } from "../managed-policy-rules.ts";
 
 /** The closed vocabulary of policy actions, in the policy's own order. */
-export const MANAGED_POLICY_ACTIONS = Object.freeze([
-  "sync",
-  "shell",
-  "terminal",
-  "saved_command",
-  "file_write",
-  "engine_config",
-  "browser_external",
-  "model",
-  "webfetch",
-  "websearch",
-  "browser",
-  "extensions",
-  "settings",
-  "provider",
-  "workspace",
-] as const);
+export const MANAGED_POLICY_ACTIONS = Object.freeze([...managedPolicyActionSchema.options]);
 
-export type ManagedPolicyAction = (typeof MANAGED_POLICY_ACTIONS)[number];
+export type ManagedPolicyAction = (typeof managedPolicyActionSchema.options)[number];
 
 export function isManagedPolicyAction(value: unknown): value is ManagedPolicyAction {
   return typeof value === "string" && (MANAGED_POLICY_ACTIONS as readonly string[]).includes(value);

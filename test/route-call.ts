@@ -1,0 +1,17 @@
+// How test harnesses turn a call with credentials and a JSON body into request options.
+
+export type RouteCallInit = RequestInit & { bearer?: string; host?: string; json?: unknown };
+
+/** `bearer` and `host` become the client and host credentials; `json` becomes the body with its content type. */
+export function routeCallInit(init: RouteCallInit = {}): RequestInit {
+  const { bearer, host, json, ...rest } = init;
+  const headers = new Headers(rest.headers);
+  if (bearer !== undefined) headers.set("authorization", `Bearer ${bearer}`);
+  if (host !== undefined) headers.set("x-vantor-host-token", host);
+  let body = rest.body;
+  if (json !== undefined) {
+    body = JSON.stringify(json);
+    headers.set("content-type", "application/json");
+  }
+  return { ...rest, headers, body };
+}
