@@ -1,8 +1,24 @@
-// What the command does once its configuration is resolved: start the server, report, and stop cleanly on a signal.
+// What the command does once its configuration is resolved: prepare storage, start the server and its managed engine, report, and stop cleanly on a signal.
+import type { EnvironmentMap } from "../shared/host-runtime-env.ts";
 import type { CliArgs, ServerConfig } from "./config.ts";
+import { localServerUrl, prepareServerStorage } from "./embedded-server.ts";
+import { setManagedEngineRuntimeDir } from "./engine-global-config.ts";
+import { clearEnginePoolForConfig, type EnginePool } from "./engine-pool.ts";
+import {
+  emptyManagedEngineSlots,
+  forgetStartupEngineRecord,
+  startManagedEngine,
+  type ManagedEngineSlots,
+  type ManagedEngineStartupServices,
+} from "./managed-engine-startup.ts";
+import { runtimeStorageDir } from "./runtime-db.ts";
 import { createServerLogger, type ServerLogger } from "./server-logger.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
-import { ensureLocalWorkspaceFiles } from "./workspace-files.ts";
+import { clearTrustedOpencodeProcess } from "./trusted-engine-process.ts";
+import { startWorkerActivityHeartbeat, type WorkerActivityHeartbeat } from "./worker-heartbeat.ts";
+import { shouldStartManagedEngine } from "./workspaces.ts";
+
+export const MANAGED_STARTUP_CLEANUP_MESSAGE = "Managed engine startup failed and cleanup was incomplete";
 
 export interface CliStartOptions {
   logger?: ServerLogger;
@@ -10,12 +26,18 @@ export interface CliStartOptions {
   onSignal?: (signal: "SIGINT" | "SIGTERM", handler: () => void) => void;
   exit?: (code: number) => void;
   server?: StartServerOptions;
+  /** The process environment by default. */
+  env?: EnvironmentMap;
+  engine?: ManagedEngineStartupServices;
+  /** Lines web mode adds to the report, after the listening line. */
+  webReportLines?: (config: ServerConfig) => string[];
 }
 
 /** The startup report, in the order an operator reads it. */
-export function startupReport(config: ServerConfig, args: Pick<CliArgs, "verbose">): string[] {
-  const lines = [`Vantor server listening on http://${config.host}:${config.port}`];
-  // A generated token is known to nobody else, so it is shown once; a supplied one never is.
+export function startupReport(config: ServerConfig, args: Pick<CliArgs, "verbose">, webLines: string[] = []): string[] {
+  const lines = [`Vantor server listening on http://${config.host}:${config.port}`, ...webLines];
+  // A generated token is known to nobody else, so it is shown once; a supplied one never is. The JSON
+  // form and the log file carry the redaction marker instead (the logger replaces the config's tokens).
   if (config.tokenSource === "generated") lines.push(`Client token: ${config.token}`);
   if (config.hostTokenSource === "generated") lines.push(`Host token: ${config.hostToken}`);
   lines.push(
@@ -37,28 +59,117 @@ export function startupReport(config: ServerConfig, args: Pick<CliArgs, "verbose
   return lines;
 }
 
+// TEMP until the pool closes its own generations.
+async function disposePool(pool: EnginePool): Promise<void> {
+  const withDispose = pool as EnginePool & { disposeAll?: () => Promise<void> };
+  if (withDispose.disposeAll) return withDispose.disposeAll();
+  await pool.primaryGeneration()?.handle.close();
+}
+
+/** The command's stop sequence; closing engines is awaited so none outlives the command, and its failure is ignored. */
+async function stopCommand(
+  config: ServerConfig,
+  handle: ServerHandle,
+  slots: ManagedEngineSlots,
+  heartbeat: WorkerActivityHeartbeat | null,
+): Promise<void> {
+  heartbeat?.stop();
+  const refresher = slots.refresher;
+  slots.refresher = null;
+  refresher?.();
+  const pool = slots.pool;
+  slots.pool = null;
+  const identity = slots.trustedIdentity;
+  slots.trustedIdentity = null;
+  if (identity && !pool) clearTrustedOpencodeProcess(config, identity);
+  const engine = slots.engine;
+  slots.engine = null;
+  try {
+    if (pool) {
+      clearEnginePoolForConfig(config);
+      await disposePool(pool);
+    } else if (engine) {
+      await engine.close();
+    }
+  } catch {
+    // The registry keeps a record of anything left, and the next start reaps it.
+  }
+  const registryId = slots.registryId;
+  slots.registryId = null;
+  if (!pool) await forgetStartupEngineRecord(config, registryId);
+  await handle.stop();
+}
+
 /** Starts the server for the command and returns its handle once it is serving. */
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
+  const env = options.env ?? process.env;
   const logger = options.logger ?? createServerLogger(config);
   // A workspace whose folder cannot be made costs a warning line, never the start.
-  if (!config.readOnly) await ensureLocalWorkspaceFiles(config.workspaces);
-  const handle = await startServer(config, options.server);
+  await prepareServerStorage(config);
+
+  const manageSwitch = env.VANTOR_MANAGE_OPENCODE === "1";
+  const manage = !config.opencodeBaseUrl && manageSwitch && shouldStartManagedEngine(config.workspaces);
+  setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageSwitch ? runtimeStorageDir(config) : null);
+
+  const handle = await startServer(config, { ...options.server, deferManagedEngineStartup: manage });
   config.port = handle.port;
-  for (const line of startupReport(config, args)) logger.log("info", line);
+  const heartbeat = startWorkerActivityHeartbeat(config, logger);
+  const slots = emptyManagedEngineSlots();
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= stopCommand(config, handle, slots, heartbeat);
+    return stopping;
+  };
+
+  if (manage) {
+    let completing = false;
+    const server = {
+      get port() {
+        return handle.port;
+      },
+      engineServerEnv: () => handle.engineServerEnv(),
+      async completeManagedEngineStartup() {
+        completing = true;
+        await handle.completeManagedEngineStartup();
+      },
+    };
+    try {
+      await startManagedEngine({
+        form: "command",
+        config,
+        server,
+        serverUrl: localServerUrl(config.host, handle.port),
+        explicitCwd: env.VANTOR_MANAGED_OPENCODE_CWD,
+        bin: env.VANTOR_OPENCODE_BIN?.trim() || undefined,
+        slots,
+        logger,
+        env,
+        services: options.engine,
+      });
+    } catch (error) {
+      // Only a failed readiness step runs the shutdown; an earlier failure ends the command as it is.
+      if (!completing) throw error;
+      try {
+        await stop();
+      } catch (cleanupError) {
+        throw new AggregateError([error, cleanupError], MANAGED_STARTUP_CLEANUP_MESSAGE);
+      }
+      throw error;
+    }
+  }
+
+  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [])) logger.log("info", line);
 
   const onSignal = options.onSignal ?? ((signal, handler) => void process.once(signal, handler));
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  let stopping = false;
-  const stop = () => {
+  const onStopSignal = () => {
     // One stop sequence, whichever signal comes first; the exit status is 0 either way.
-    if (stopping) return;
-    stopping = true;
-    handle.stop().then(
+    stop().then(
       () => exit(0),
       () => exit(0),
     );
   };
-  onSignal("SIGINT", stop);
-  onSignal("SIGTERM", stop);
-  return handle;
+  onSignal("SIGINT", onStopSignal);
+  onSignal("SIGTERM", onStopSignal);
+  return { ...handle, stop };
 }

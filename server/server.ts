@@ -20,11 +20,17 @@ import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { setDesktopPolicyValidator } from "./runtime-opencode-config.ts";
 import { desktopConfigSchema } from "../shared/desktop-policy.ts";
 import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
+import { enginePoolForConfig, type EnginePool } from "./engine-pool.ts";
+import { engineServerTokenFor } from "./engine-server-token.ts";
 
 export interface ServerHandle {
   readonly port: number;
   issueDesktopOwnerToken(): Promise<string>;
   completeManagedEngineStartup(): Promise<void>;
+  /** The task-recovery shutdown checkpoint, run while the engines still run; at most once. */
+  stopTaskRecovery(): Promise<void>;
+  /** The engine's own server token for its environment; revoked when the server stops. */
+  engineServerEnv(): Promise<{ VANTOR_SERVER_TOKEN: string }>;
   stop(): Promise<void>;
 }
 
@@ -132,6 +138,23 @@ function offEngineV2Preview(): EngineV2PreviewController {
   };
 }
 
+const poolViews = new WeakMap<EnginePool, EnginePoolView>();
+
+/** One view per pool, so the start-up can tell the same pool from a replaced one. */
+function poolView(pool: EnginePool): EnginePoolView {
+  let view = poolViews.get(pool);
+  if (!view) {
+    view = {
+      primary() {
+        const generation = pool.primaryGeneration();
+        return generation ? { generationId: generation.id, alive: generation.handle.isAlive() } : null;
+      },
+    };
+    poolViews.set(pool, view);
+  }
+  return view;
+}
+
 const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   async reconcileLocalManagedMcpRuntimeEntries() {},
   startReloadWatchers: (input) => startReloadWatchers(input),
@@ -140,7 +163,10 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   createEngineV2Preview: () => offEngineV2Preview(),
   createEngineReloadScheduler: () => ({ markPending() {}, stop() {} }),
   createTaskRecovery: null,
-  enginePoolForConfig: () => null,
+  enginePoolForConfig(config) {
+    const pool = enginePoolForConfig(config);
+    return pool ? poolView(pool) : null;
+  },
   async syncManagedProviderAuth(config, env, logger) {
     const result = await syncManagedProviderAuth({ config, env, logger: toManagedProviderAuthLogger(logger) });
     return { delivered: result.delivered, removed: result.removed, failed: result.failed.map((entry) => entry.providerId) };
@@ -316,6 +342,11 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   reaper.start();
 
   let stopping: Promise<void> | null = null;
+  let recoveryStop: Promise<void> | null = null;
+  const stopRecovery = () => {
+    recoveryStop ??= taskRecovery ? taskRecovery.stop() : Promise.resolve();
+    return recoveryStop;
+  };
   const boundListener = listener;
 
   return {
@@ -330,6 +361,13 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       refuse();
       const issued = await tokens.create("owner", { label: OWNER_TOKEN_LABEL }, refuse);
       return issued.token;
+    },
+
+    stopTaskRecovery: stopRecovery,
+
+    engineServerEnv() {
+      if (stopped) return Promise.reject(new Error("Server is stopped"));
+      return engineServerTokenFor(config, tokens).env();
     },
 
     async completeManagedEngineStartup() {
@@ -354,14 +392,16 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       stopping ??= (async () => {
         stopped = true;
         let recoveryFailure: unknown = null;
-        if (taskRecovery) {
-          try {
-            await taskRecovery.stop();
-          } catch (error) {
-            recoveryFailure = error;
-          }
+        // A checkpoint its caller already ran (and saw fail) is not reported twice.
+        const ranBefore = recoveryStop !== null;
+        try {
+          await stopRecovery();
+        } catch (error) {
+          if (!ranBefore) recoveryFailure = error;
         }
         await releaseServices();
+        // The engine's token dies with the server that issued it.
+        await engineServerTokenFor(config, tokens).revoke().catch(() => {});
         await boundListener.stop();
         if (recoveryFailure) throw recoveryFailure;
       })();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // A stand-in engine for the launcher's failure paths: started as `<this> serve --hostname H --port P --cors *`,
-// it behaves as FAKE_ENGINE_MODE says and appends what happened to it as JSON lines to FAKE_ENGINE_LOG.
+// it behaves as FAKE_ENGINE_MODE says and appends what happened to it as JSON lines to FAKE_ENGINE_LOG
+// (with FAKE_ENGINE_RECORD=1 also every HTTP request it answers).
 import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -42,6 +43,14 @@ function serveHttp() {
     if (request.headers.authorization !== expected) {
       response.writeHead(401).end();
       return;
+    }
+    if (process.env.FAKE_ENGINE_RECORD === "1") {
+      log({ event: "request", method: request.method, url: request.url });
+      if (request.method === "PUT" && request.url.startsWith("/auth/")) {
+        const status = Number(process.env.FAKE_ENGINE_AUTH_STATUS ?? 200);
+        response.writeHead(status, { "content-type": "application/json" }).end(status === 200 ? "true" : "{}");
+        return;
+      }
     }
     response.writeHead(200, { "content-type": "application/json" }).end('{"healthy":true}');
   });
