@@ -1,0 +1,68 @@
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { VANTOR_AGENT_PROMPT } from "../server/agent-prompt.ts";
+import {
+  createChatEngineEnvironment,
+  runChatTurn,
+  startChatEngine,
+  type ChatEngineEnvironment,
+  type StartedChatEngine,
+} from "./chat-harness.ts";
+
+describe("the real engine with the product's engine config against the model stand-in", () => {
+  let environment: ChatEngineEnvironment;
+  let engine: StartedChatEngine;
+  let query: string;
+
+  before(async () => {
+    environment = await createChatEngineEnvironment();
+    engine = await startChatEngine(environment);
+    query = `directory=${encodeURIComponent(environment.workDir)}`;
+  });
+  after(async () => {
+    await engine?.close();
+    await environment?.close();
+  });
+
+  test("runs a turn through the vantor provider and stores the stand-in's reply", { timeout: 90_000 }, async () => {
+    environment.model.enqueue({ text: "Hello from the model stand-in" });
+    const turn = await runChatTurn(engine.url, { base: "", headers: engine.headers, query, text: "Say hello" });
+
+    assert.equal(turn.reply, "Hello from the model stand-in");
+    const types = turn.events.map((event) => event.type);
+    for (const type of ["session.status", "message.updated", "message.part.updated", "session.idle"]) assert.ok(types.includes(type), type);
+
+    const request = environment.model.turnRequests().find((r) => r.lastUserText === "Say hello");
+    assert.ok(request, "the turn reached the stand-in");
+    assert.equal(request.body?.model, "kids-default");
+    assert.equal(request.stream, true);
+    assert.equal(request.headers.authorization, "Bearer vantor-placeholder");
+    const system = request.messages.find((message) => message.role === "system");
+    assert.ok(String(system?.content).includes(VANTOR_AGENT_PROMPT.slice(0, 60)), "the product's agent prompt is used");
+    assert.ok(
+      engine.policy.checks.some((check) => check.action === "model" && check.input.providerID === "vantor"),
+      "the policy plug-in asked for the model call",
+    );
+  });
+
+  test("runs a scripted tool call and sends its result back to the model", { timeout: 90_000 }, async () => {
+    const file = join(environment.workDir, "note.txt");
+    await writeFile(file, "the secret word is pumpkin\n");
+    environment.model.enqueue(
+      { toolCalls: [{ name: "read", arguments: { filePath: file } }] },
+      { text: "The word is pumpkin." },
+    );
+    const turn = await runChatTurn(engine.url, { base: "", headers: engine.headers, query, text: "What is in note.txt?" });
+
+    assert.equal(turn.reply, "The word is pumpkin.");
+    const parts = turn.messages.flatMap((message) => (message as { parts: Array<Record<string, any>> }).parts);
+    const tool = parts.find((part) => part.type === "tool");
+    assert.equal(tool?.tool, "read");
+    assert.equal(tool?.state?.status, "completed");
+    const followUp = environment.model.turnRequests().at(-1);
+    const toolMessage = followUp?.messages.find((message) => message.role === "tool");
+    assert.match(JSON.stringify(toolMessage?.content), /pumpkin/);
+  });
+});

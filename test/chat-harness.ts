@@ -1,0 +1,376 @@
+// Helpers for chat tests against the real engine: the offline engine set-up with the product's engine config pointed at a model stand-in, SSE readers and a one-turn driver.
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createManagedOpencodeServer, type ManagedEngineHandle } from "../server/managed-opencode.ts";
+import { writeVantorRuntimeConfigFile, type RuntimeConfigFileServer } from "../server/runtime-opencode-config-file.ts";
+import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/vantor-provider.ts";
+import { startModelStandIn, type ModelStandIn, type ModelStandInOptions } from "./model-stand-in.ts";
+import { offlineEngineSetup, opencodeBinaryPath, type OfflineEngineSetup } from "./opencode-engine.ts";
+
+/** The product provider's model, as a prompt body names it. */
+export const VANTOR_PROMPT_MODEL = { providerID: VANTOR_PROVIDER_ID, modelID: VANTOR_DEFAULT_MODEL_ID } as const;
+/** The pinned engine's plug-in library, which the engine would otherwise fetch before loading any plug-in. */
+const ENGINE_PLUGIN_LIBRARY = { "@opencode-ai/plugin": "1.18.30" };
+
+/**
+ * The engine installs its plug-in library into its config folder before it loads any plug-in, unless the
+ * folder's lock file already lists it; the product's plug-ins import nothing, so an empty install lets
+ * the engine start offline and at once.
+ */
+export async function seedEnginePluginLibrary(configDir: string): Promise<void> {
+  await mkdir(join(configDir, "node_modules"), { recursive: true });
+  await writeFile(join(configDir, "package.json"), JSON.stringify({ dependencies: ENGINE_PLUGIN_LIBRARY }));
+  await writeFile(
+    join(configDir, "package-lock.json"),
+    JSON.stringify({ lockfileVersion: 3, packages: { "": { dependencies: ENGINE_PLUGIN_LIBRARY } } }),
+  );
+}
+
+export interface ChatEngineEnvironment {
+  root: string;
+  /** A project folder inside `root` for the engine to work in. */
+  workDir: string;
+  model: ModelStandIn;
+  /** `VANTOR_LLM_PROXY_URL` and the offline engine variables, for a server or a launcher. */
+  proxyEnv: Record<string, string>;
+  setup: OfflineEngineSetup;
+  /** The product's engine config file, built for `serverConfig`. */
+  runtimeConfigPath: string;
+  serverConfig: RuntimeConfigFileServer;
+  close(): Promise<void>;
+}
+
+export interface ChatEngineEnvironmentOptions {
+  model?: ModelStandInOptions;
+  /** Reuse a stand-in the caller owns; it is not closed with the environment. */
+  modelStandIn?: ModelStandIn;
+}
+
+/**
+ * A temp folder with a model stand-in, the offline engine set-up and the product's engine config file
+ * pointed at the stand-in. `VANTOR_LLM_PROXY_URL` is set in this process while the file is built,
+ * since the build reads the model-proxy address from the environment.
+ */
+export async function createChatEngineEnvironment(options: ChatEngineEnvironmentOptions = {}): Promise<ChatEngineEnvironment> {
+  const root = await mkdtemp(join(tmpdir(), "vantor-chat-"));
+  const ownModel = options.modelStandIn === undefined;
+  const model = options.modelStandIn ?? (await startModelStandIn(options.model));
+  try {
+    // The OpenAI-compatible provider package is built into the engine, so nothing is installed and
+    // each environment keeps its own engine folders.
+    const setup = await offlineEngineSetup(root);
+    await seedEnginePluginLibrary(setup.env.OPENCODE_CONFIG_DIR as string);
+    const workDir = join(root, "work");
+    await mkdir(workDir, { recursive: true });
+    const serverConfig: RuntimeConfigFileServer = { configPath: join(root, "server", "server.json") };
+    const previous = process.env.VANTOR_LLM_PROXY_URL;
+    process.env.VANTOR_LLM_PROXY_URL = model.baseUrl;
+    let runtimeConfigPath: string;
+    try {
+      runtimeConfigPath = (await writeVantorRuntimeConfigFile(serverConfig)).path;
+    } finally {
+      if (previous === undefined) delete process.env.VANTOR_LLM_PROXY_URL;
+      else process.env.VANTOR_LLM_PROXY_URL = previous;
+    }
+    const proxyEnv = {
+      VANTOR_LLM_PROXY_URL: model.baseUrl,
+      OPENCODE_DISABLE_MODELS_FETCH: "1",
+      OPENCODE_MODELS_PATH: setup.env.OPENCODE_MODELS_PATH as string,
+    };
+    return {
+      root,
+      workDir,
+      model,
+      proxyEnv,
+      setup,
+      runtimeConfigPath,
+      serverConfig,
+      close: async () => {
+        if (ownModel) await model.close();
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (ownModel) await model.close();
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface PolicyCheck {
+  action: string;
+  input: Record<string, unknown>;
+}
+
+export interface PolicyStandIn {
+  /** `VANTOR_SERVER_URL` and `VANTOR_POLICY_TOKEN` for the engine, so its policy plug-in asks here. */
+  engineEnv: Record<string, string>;
+  /** The checks asked with the right token, in order. */
+  readonly checks: PolicyCheck[];
+  close(): Promise<void>;
+}
+
+/**
+ * Answers the policy plug-in's `/managed-policy/evaluate` with "allowed" for a run of the engine without
+ * the server. The plug-in refuses every model call when nothing answers, and the engine then retries the
+ * turn as an overloaded provider, so a turn never ends.
+ */
+export async function startPolicyStandIn(): Promise<PolicyStandIn> {
+  const token = randomBytes(16).toString("hex");
+  const checks: PolicyCheck[] = [];
+  const server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on("data", (part: Buffer) => parts.push(part));
+    req.on("end", () => {
+      const send = (status: number, body: unknown) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(JSON.stringify(body));
+      };
+      if (req.method !== "POST" || req.url !== "/managed-policy/evaluate") return send(404, { code: "not_found" });
+      if (req.headers.authorization !== `Bearer ${token}`) return send(401, { code: "unauthorized", message: "Unauthorized" });
+      try {
+        const body = JSON.parse(Buffer.concat(parts).toString("utf8")) as PolicyCheck;
+        checks.push({ action: String(body.action), input: body.input ?? {} });
+        send(200, { allowed: true });
+      } catch {
+        send(400, { code: "invalid_request", message: "Invalid JSON" });
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    engineEnv: { VANTOR_SERVER_URL: `http://127.0.0.1:${port}`, VANTOR_POLICY_TOKEN: token },
+    checks,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export interface StartedChatEngine {
+  handle: ManagedEngineHandle;
+  policy: PolicyStandIn;
+  url: string;
+  /** The engine's Basic credentials. */
+  headers: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real engine on the environment's config file, working in its project folder, with its
+ * policy plug-in asking a policy stand-in (started here and closed with the engine).
+ */
+export async function startChatEngine(environment: ChatEngineEnvironment): Promise<StartedChatEngine> {
+  const policy = await startPolicyStandIn();
+  let handle: ManagedEngineHandle;
+  try {
+    handle = await createManagedOpencodeServer(
+      {
+        bin: opencodeBinaryPath(),
+        cwd: environment.workDir,
+        env: { ...environment.setup.env, ...policy.engineEnv, OPENCODE_CONFIG: environment.runtimeConfigPath },
+      },
+      { serverEnv: environment.setup.serverEnv },
+    );
+  } catch (error) {
+    await policy.close();
+    throw error;
+  }
+  const headers = { authorization: `Basic ${Buffer.from(`${handle.username}:${handle.password}`).toString("base64")}` };
+  return {
+    handle,
+    policy,
+    url: handle.url,
+    headers,
+    close: async () => {
+      try {
+        await handle.close();
+      } finally {
+        await policy.close();
+      }
+    },
+  };
+}
+
+export interface StreamedEvent {
+  type: string;
+  properties: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface EventStreamReader {
+  /** Every event read so far, in order. */
+  readonly events: StreamedEvent[];
+  /** The response's status and content type. */
+  status: number;
+  contentType: string;
+  /** Resolves with the first event (already read or coming) that matches. */
+  waitFor(predicate: (event: StreamedEvent) => boolean, timeoutMs?: number): Promise<StreamedEvent>;
+  close(): void;
+}
+
+/**
+ * Opens an SSE stream of JSON events (the engine's `/event`, or a server mount of it) and reads it in the
+ * background. Rejects when the answer is not an event stream.
+ */
+export async function openEventStream(url: string, headers: Record<string, string> = {}): Promise<EventStreamReader> {
+  const controller = new AbortController();
+  const response = await fetch(url, { headers: { accept: "text/event-stream", ...headers }, signal: controller.signal });
+  const contentType = response.headers.get("content-type") ?? "";
+  if (!response.ok || !contentType.includes("text/event-stream") || !response.body) {
+    const text = await response.text().catch(() => "");
+    controller.abort();
+    throw new Error(`event stream ${url} answered ${response.status} ${contentType}: ${text.slice(0, 300)}`);
+  }
+  const events: StreamedEvent[] = [];
+  const listeners = new Set<() => void>();
+  let ended: Error | undefined;
+  const decoder = new TextDecoder();
+  let buffer = "";
+  const reader = response.body.getReader();
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true }).replace(/\r\n/g, "\n");
+        let end: number;
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block
+            .split("\n")
+            .filter((line) => line.startsWith("data:"))
+            .map((line) => line.slice(5).trimStart())
+            .join("\n");
+          if (data === "") continue;
+          try {
+            const event = JSON.parse(data) as StreamedEvent;
+            if (event && typeof event.type === "string") events.push(event);
+          } catch {
+            // A frame that is not JSON is not an engine event; the stream goes on.
+          }
+        }
+        for (const listener of [...listeners]) listener();
+      }
+      ended = new Error(`event stream ${url} ended`);
+    } catch (error) {
+      ended = error instanceof Error ? error : new Error(String(error));
+    }
+    for (const listener of [...listeners]) listener();
+  })();
+  return {
+    events,
+    status: response.status,
+    contentType,
+    waitFor: (predicate, timeoutMs = 30_000) =>
+      new Promise((resolve, reject) => {
+        let timer: NodeJS.Timeout | undefined;
+        const check = () => {
+          const found = events.find(predicate);
+          if (found) {
+            listeners.delete(check);
+            clearTimeout(timer);
+            resolve(found);
+          } else if (ended) {
+            listeners.delete(check);
+            clearTimeout(timer);
+            reject(ended);
+          }
+        };
+        timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`no matching event on ${url} within ${timeoutMs} ms; seen: ${events.map((e) => e.type).join(", ")}`));
+        }, timeoutMs);
+        listeners.add(check);
+        check();
+      }),
+    close: () => controller.abort(),
+  };
+}
+
+/** The text of a session's assistant messages, as `GET /session/:id/message` answers them. */
+export function assistantReplyText(messages: unknown): string {
+  if (!Array.isArray(messages)) return "";
+  return messages
+    .filter((message) => (message as { info?: { role?: string } })?.info?.role === "assistant")
+    .flatMap((message) => ((message as { parts?: unknown[] }).parts ?? []) as Array<{ type?: string; text?: string }>)
+    .filter((part) => part.type === "text" && typeof part.text === "string")
+    .map((part) => part.text)
+    .join("");
+}
+
+export interface ChatTurnOptions {
+  /** Prefix for the engine's paths: "" for the engine itself, or a server mount such as `/workspace/<id>/opencode`. */
+  base: string;
+  headers: Record<string, string>;
+  /** Query appended to every call (the engine's `?directory=`), without the "?". */
+  query?: string;
+  text: string;
+  timeoutMs?: number;
+}
+
+export interface ChatTurnResult {
+  sessionId: string;
+  /** The events of the stream from before the prompt until the session went idle. */
+  events: StreamedEvent[];
+  messages: unknown[];
+  reply: string;
+}
+
+function eventSessionId(event: StreamedEvent): unknown {
+  const properties = event.properties ?? {};
+  return properties.sessionID ?? (properties.info as { sessionID?: unknown; id?: unknown } | undefined)?.sessionID;
+}
+
+/**
+ * One chat turn: create a session, open the event stream, send the prompt, wait for the session's
+ * `session.idle`, then read its messages.
+ */
+export async function runChatTurn(origin: string, options: ChatTurnOptions): Promise<ChatTurnResult> {
+  const suffix = options.query ? `?${options.query}` : "";
+  const json = { ...options.headers, "content-type": "application/json" };
+  const timeout = options.timeoutMs ?? 60_000;
+  const created = await fetch(`${origin}${options.base}/session${suffix}`, {
+    method: "POST",
+    headers: json,
+    body: "{}",
+    signal: AbortSignal.timeout(timeout),
+  });
+  const createdText = await created.text();
+  if (created.status !== 200) throw new Error(`POST /session answered ${created.status}: ${createdText.slice(0, 300)}`);
+  const sessionId = (JSON.parse(createdText) as { id: string }).id;
+  const stream = await openEventStream(`${origin}${options.base}/event${suffix}`, options.headers);
+  try {
+    await stream.waitFor((event) => event.type === "server.connected", 10_000).catch(() => undefined);
+    const prompt = await fetch(`${origin}${options.base}/session/${encodeURIComponent(sessionId)}/prompt_async${suffix}`, {
+      method: "POST",
+      headers: json,
+      body: JSON.stringify({ model: VANTOR_PROMPT_MODEL, parts: [{ type: "text", text: options.text }] }),
+      signal: AbortSignal.timeout(timeout),
+    });
+    const promptText = await prompt.text();
+    if (prompt.status < 200 || prompt.status >= 300) throw new Error(`prompt_async answered ${prompt.status}: ${promptText.slice(0, 300)}`);
+    await stream.waitFor((event) => event.type === "session.idle" && eventSessionId(event) === sessionId, timeout);
+    const read = await fetch(`${origin}${options.base}/session/${encodeURIComponent(sessionId)}/message${suffix}`, {
+      headers: options.headers,
+      signal: AbortSignal.timeout(timeout),
+    });
+    const readText = await read.text();
+    if (read.status !== 200) throw new Error(`GET /session/:id/message answered ${read.status}: ${readText.slice(0, 300)}`);
+    const messages = JSON.parse(readText) as unknown[];
+    return { sessionId, events: [...stream.events], messages, reply: assistantReplyText(messages) };
+  } finally {
+    stream.close();
+  }
+}
