@@ -22,6 +22,7 @@ import { desktopConfigSchema } from "../shared/desktop-policy.ts";
 import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
 import { enginePoolForConfig, type EnginePool } from "./engine-pool.ts";
 import { engineServerTokenFor } from "./engine-server-token.ts";
+import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "./engine-folder-warmup.ts";
 
 export interface ServerHandle {
   readonly port: number;
@@ -173,7 +174,9 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   },
   resetManagedProviderAuthCache: () => resetManagedProviderAuthCache(),
   async loadDesktopLink() {},
-  async warmActiveEngineFolder() {},
+  async warmActiveEngineFolder(config, reason) {
+    await warmActiveEngineFolder(config, createServerLogger(config), reason as EngineFolderWarmupReason);
+  },
   engineProxy: () => unavailableEngineProxy,
 };
 

@@ -6,6 +6,11 @@ import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 
+if (process.argv[2] === "--version") {
+  process.stdout.write(`${process.env.FAKE_ENGINE_VERSION ?? "1.18.30"}\n`);
+  process.exit(0);
+}
+
 const mode = process.env.FAKE_ENGINE_MODE ?? "ready";
 const logPath = process.env.FAKE_ENGINE_LOG;
 const argv = process.argv.slice(2);
