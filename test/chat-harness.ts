@@ -1,4 +1,5 @@
 // Helpers for chat tests against the real engine: the offline engine set-up with the product's engine config pointed at a model stand-in, SSE readers and a one-turn driver.
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -8,6 +9,7 @@ import { join } from "node:path";
 import { createManagedOpencodeServer, type ManagedEngineHandle } from "../server/managed-opencode.ts";
 import { writeVantorRuntimeConfigFile, type RuntimeConfigFileServer } from "../server/runtime-opencode-config-file.ts";
 import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/vantor-provider.ts";
+import { workspaceIdForPath } from "../server/workspaces.ts";
 import { startModelStandIn, type ModelStandIn, type ModelStandInOptions } from "./model-stand-in.ts";
 import { offlineEngineSetup, opencodeBinaryPath, type OfflineEngineSetup } from "./opencode-engine.ts";
 
@@ -372,5 +374,141 @@ export async function runChatTurn(origin: string, options: ChatTurnOptions): Pro
     return { sessionId, events: [...stream.events], messages, reply: assistantReplyText(messages) };
   } finally {
     stream.close();
+  }
+}
+
+const SERVER_BIN = new URL("../bin/vantor-server.js", import.meta.url).pathname;
+const LISTENING_LINE = /Vantor server listening on (http:\/\/\S+)/;
+const SERVER_START_TIMEOUT_MS = 60_000;
+const SERVER_STOP_TIMEOUT_MS = 10_000;
+
+export interface ChatServerOptions {
+  model?: ModelStandInOptions;
+  /** Reuse a stand-in the caller owns; it is not closed with the server. */
+  modelStandIn?: ModelStandIn;
+  /** More variables for the server process (they win over the harness's own). */
+  env?: Record<string, string>;
+  /** More command-line arguments. */
+  args?: string[];
+}
+
+export interface ChatServer {
+  /** `http://127.0.0.1:<port>` of the running server. */
+  url: string;
+  /** The client bearer token and the host token the server was started with. */
+  token: string;
+  hostToken: string;
+  /** Ready-made client headers. */
+  clientHeaders: Record<string, string>;
+  workspaceId: string;
+  workspaceDir: string;
+  /** The server's data folder (server.json, the runtime database, the engine's folders). */
+  dataDir: string;
+  model: ModelStandIn;
+  child: ChildProcess;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
+  /** Stops the server (SIGTERM, then SIGKILL), which stops its engine, and removes the temp folder. */
+  stop(): Promise<void>;
+}
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off("exit", onExit);
+      resolve(false);
+    }, timeoutMs);
+    const onExit = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    child.once("exit", onExit);
+  });
+}
+
+/**
+ * Starts `vantor-server` as a child process with its managed real engine (`VANTOR_MANAGE_OPENCODE=1`),
+ * a temp data folder and one workspace, the product provider pointed at a model stand-in and the model
+ * catalog at the stand-in too, so nothing leaves loopback. The engine's plug-in library is seeded in
+ * the server's engine config folder, so the engine installs nothing on start.
+ */
+export async function startChatServer(options: ChatServerOptions = {}): Promise<ChatServer> {
+  const root = await mkdtemp(join(tmpdir(), "vantor-chat-server-"));
+  const ownModel = options.modelStandIn === undefined;
+  const model = options.modelStandIn ?? (await startModelStandIn(options.model));
+  let child: ChildProcess | undefined;
+  let output = "";
+  const cleanUp = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      if (!(await waitForExit(child, SERVER_STOP_TIMEOUT_MS))) {
+        child.kill("SIGKILL");
+        await waitForExit(child, SERVER_STOP_TIMEOUT_MS);
+      }
+    }
+    if (ownModel) await model.close();
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    const dataDir = join(root, "data");
+    const workspaceDir = join(root, "project");
+    const home = join(root, "home");
+    await mkdir(dataDir, { recursive: true });
+    await mkdir(workspaceDir, { recursive: true });
+    await mkdir(home, { recursive: true });
+    const configPath = join(dataDir, "server.json");
+    await writeFile(configPath, "{}");
+    await seedEnginePluginLibrary(join(dataDir, "engine", "config", "opencode"));
+    const token = `client-${randomBytes(12).toString("hex")}`;
+    const hostToken = `host-${randomBytes(12).toString("hex")}`;
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: home,
+      VANTOR_MANAGE_OPENCODE: "1",
+      VANTOR_OPENCODE_BIN: opencodeBinaryPath(),
+      VANTOR_TOKEN: token,
+      VANTOR_HOST_TOKEN: hostToken,
+      VANTOR_LLM_PROXY_URL: model.baseUrl,
+      OPENCODE_MODELS_URL: model.origin,
+      VANTOR_LOG_REQUESTS: "0",
+      ...options.env,
+    };
+    const args = [SERVER_BIN, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];
+    const started = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    child = started;
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`vantor-server did not start within ${SERVER_START_TIMEOUT_MS} ms:\n${output}`)), SERVER_START_TIMEOUT_MS);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        const match = LISTENING_LINE.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1].replace(/[.,;]+$/, ""));
+        }
+      };
+      started.stdout?.on("data", onData);
+      started.stderr?.on("data", onData);
+      started.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`vantor-server exited (${code ?? signal}) before it listened:\n${output}`));
+      });
+    });
+    return {
+      url,
+      token,
+      hostToken,
+      clientHeaders: { authorization: `Bearer ${token}` },
+      workspaceId: workspaceIdForPath(workspaceDir),
+      workspaceDir,
+      dataDir,
+      model,
+      child: started,
+      output: () => output,
+      stop: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
   }
 }

@@ -105,7 +105,7 @@ describe("model stand-in", () => {
     assert.equal(model.heldCount(), 0);
   });
 
-  test("a chooser, a scripted error, the model list and bad input", async () => {
+  test("a chooser, a scripted error, the model list, the catalog and bad input", async () => {
     model.answerWith((request) => (request.lastUserText === "fail" ? { error: { status: 429, message: "slow down" } } : undefined));
     try {
       const failed = await completion(model, userTurn("fail"));
@@ -117,6 +117,7 @@ describe("model stand-in", () => {
     const models = (await (await fetch(`${model.baseUrl}/models`)).json()) as { object: string; data: Array<{ id: string }> };
     assert.equal(models.object, "list");
     assert.deepEqual(models.data.map((entry) => entry.id), ["kids-default"]);
+    assert.deepEqual(await (await fetch(`${model.origin}/api.json`)).json(), {}, "an empty model catalog for the engine");
     const bad = await fetch(`${model.baseUrl}/chat/completions`, { method: "POST", body: "{" });
     assert.equal(bad.status, 400);
     const unknown = await fetch(`${model.baseUrl}/embeddings`, { method: "POST", body: "{}" });

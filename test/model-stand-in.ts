@@ -45,11 +45,15 @@ export interface ModelStandInOptions {
   models?: string[];
   /** Characters per streamed content frame; the whole text in one frame when not given. */
   chunkSize?: number;
+  /** Served as GET /api.json, the engine's model catalog (`OPENCODE_MODELS_URL=<origin>`); {} when not given. */
+  catalog?: Record<string, unknown>;
 }
 
 export interface ModelStandIn {
   /** The OpenAI-compatible base address, ending in "/v1". */
   baseUrl: string;
+  /** `http://127.0.0.1:<port>`: as `OPENCODE_MODELS_URL` it keeps the engine's catalog fetch on loopback. */
+  origin: string;
   port: number;
   /** Every request received, in order of arrival. */
   readonly requests: RecordedModelRequest[];
@@ -224,6 +228,10 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
       const request = recordRequest(req, path, Buffer.concat(parts).toString("utf8"));
       requests.push(request);
       notify();
+      if (req.method === "GET" && path === "/api.json") {
+        sendJson(res, 200, options.catalog ?? {});
+        return;
+      }
       if (req.method === "GET" && path === "/v1/models") {
         sendJson(res, 200, { object: "list", data: models.map((model) => ({ id: model, object: "model", created: 0, owned_by: "vantor-test" })) });
         return;
@@ -266,6 +274,7 @@ export async function startModelStandIn(options: ModelStandInOptions = {}): Prom
 
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
+    origin: `http://127.0.0.1:${port}`,
     port,
     requests,
     turnRequests: () => requests.filter((r) => r.path === "/v1/chat/completions" && !r.titleRequest),
