@@ -179,6 +179,8 @@ export class EngineInstanceReaper {
           });
           continue;
         }
+        // A server that stopped while the probe ran sends its engine nothing more.
+        if (this.closed) break;
         if (busy) {
           instance.lastUsedAt = this.now();
           continue;
