@@ -227,6 +227,7 @@ describe("GET /workspace/:id/permissions/effective", () => {
       { name: "an unknown rule action", answers: { agent: agentList("build", [{ permission: "bash", pattern: "*", action: "maybe" as "ask" }]) }, code: "opencode_invalid_response" },
       { name: "too many agents", answers: { agent: { json: Array.from({ length: 201 }, (_, i) => ({ name: `a${i}`, mode: "all", permission: [] })) } }, code: "opencode_invalid_response" },
       { name: "an agent list that is not a list", answers: { agent: { text: "<html></html>", contentType: "text/html" } }, code: "opencode_invalid_response" },
+      { name: "a redirect, never followed", answers: { config: { status: 302, json: {} } }, code: "opencode_unreachable" },
       { name: "a failing config read reported first", answers: { config: { status: 500, json: { error: "x" } }, agent: { status: 500, json: {} } }, code: "opencode_request_failed" },
     ];
     for (const entry of cases) {
