@@ -5,7 +5,13 @@ import { after, before, describe, test } from "node:test";
 import { VANTOR_AGENT_PROMPT } from "../server/agent-prompt.ts";
 import {
   createChatEngineEnvironment,
+  createChatSession,
+  eventSessionId,
+  openEventStream,
+  readSessionMessages,
+  assistantReplyText,
   runChatTurn,
+  sendChatPrompt,
   startChatEngine,
   type ChatEngineEnvironment,
   type StartedChatEngine,
@@ -64,5 +70,26 @@ describe("the real engine with the product's engine config against the model sta
     const followUp = environment.model.turnRequests().at(-1);
     const toolMessage = followUp?.messages.find((message) => message.role === "tool");
     assert.match(JSON.stringify(toolMessage?.content), /pumpkin/);
+  });
+
+  test("a held answer keeps the turn running until it is released", { timeout: 90_000 }, async () => {
+    const target = { base: "", headers: engine.headers, query };
+    const sessionId = await createChatSession(engine.url, target);
+    const stream = await openEventStream(`${engine.url}/event?${query}`, engine.headers);
+    try {
+      environment.model.enqueue({ text: "Done at last", hold: true });
+      await sendChatPrompt(engine.url, target, sessionId, "Take your time");
+      await environment.model.waitForHeld(1, 30_000);
+      const status = await fetch(`${engine.url}/session/status?${query}`, { headers: engine.headers });
+      const statuses = (await status.json()) as Record<string, { type: string }>;
+      assert.equal(statuses[sessionId]?.type, "busy", "the turn is still running");
+      assert.equal(stream.events.some((event) => event.type === "session.idle" && eventSessionId(event) === sessionId), false);
+
+      environment.model.release();
+      await stream.waitFor((event) => event.type === "session.idle" && eventSessionId(event) === sessionId);
+      assert.equal(assistantReplyText(await readSessionMessages(engine.url, target, sessionId)), "Done at last");
+    } finally {
+      stream.close();
+    }
   });
 });

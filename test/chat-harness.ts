@@ -312,14 +312,20 @@ export function assistantReplyText(messages: unknown): string {
     .join("");
 }
 
-export interface ChatTurnOptions {
+/** Where a chat's calls go: the engine itself (base "" with its `directory` query) or a server mount. */
+export interface ChatTarget {
   /** Prefix for the engine's paths: "" for the engine itself, or a server mount such as `/workspace/<id>/opencode`. */
   base: string;
   headers: Record<string, string>;
-  /** Query appended to every call (the engine's `?directory=`), without the "?". */
+  /** Query appended to every call (the engine's `directory=`), without the "?". */
   query?: string;
-  text: string;
   timeoutMs?: number;
+}
+
+export interface ChatTurnOptions extends ChatTarget {
+  text: string;
+  /** A session to continue; a new one is created when not given. */
+  sessionId?: string;
 }
 
 export interface ChatTurnResult {
@@ -330,47 +336,76 @@ export interface ChatTurnResult {
   reply: string;
 }
 
-function eventSessionId(event: StreamedEvent): unknown {
+const DEFAULT_TURN_TIMEOUT_MS = 60_000;
+
+function targetUrl(origin: string, target: ChatTarget, path: string): string {
+  return `${origin}${target.base}${path}${target.query ? `?${target.query}` : ""}`;
+}
+
+async function expectOk(response: Response, what: string): Promise<string> {
+  const text = await response.text();
+  if (response.status < 200 || response.status >= 300) throw new Error(`${what} answered ${response.status}: ${text.slice(0, 300)}`);
+  return text;
+}
+
+/** `POST /session`; answers the new session's id. */
+export async function createChatSession(origin: string, target: ChatTarget): Promise<string> {
+  const response = await fetch(targetUrl(origin, target, "/session"), {
+    method: "POST",
+    headers: { ...target.headers, "content-type": "application/json" },
+    body: "{}",
+    signal: AbortSignal.timeout(target.timeoutMs ?? DEFAULT_TURN_TIMEOUT_MS),
+  });
+  return (JSON.parse(await expectOk(response, "POST /session")) as { id: string }).id;
+}
+
+/** `POST /session/:id/prompt_async` with the product provider's model; the turn then runs on its own. */
+export async function sendChatPrompt(origin: string, target: ChatTarget, sessionId: string, text: string): Promise<void> {
+  const response = await fetch(targetUrl(origin, target, `/session/${encodeURIComponent(sessionId)}/prompt_async`), {
+    method: "POST",
+    headers: { ...target.headers, "content-type": "application/json" },
+    body: JSON.stringify({ model: VANTOR_PROMPT_MODEL, parts: [{ type: "text", text }] }),
+    signal: AbortSignal.timeout(target.timeoutMs ?? DEFAULT_TURN_TIMEOUT_MS),
+  });
+  await expectOk(response, "POST /session/:id/prompt_async");
+}
+
+/** `GET /session/:id/message`: the session's messages as the engine lists them. */
+export async function readSessionMessages(origin: string, target: ChatTarget, sessionId: string): Promise<unknown[]> {
+  const response = await fetch(targetUrl(origin, target, `/session/${encodeURIComponent(sessionId)}/message`), {
+    headers: target.headers,
+    signal: AbortSignal.timeout(target.timeoutMs ?? DEFAULT_TURN_TIMEOUT_MS),
+  });
+  return JSON.parse(await expectOk(response, "GET /session/:id/message")) as unknown[];
+}
+
+/** The session an engine event is about, read from where the engine puts it. */
+export function eventSessionId(event: StreamedEvent): string | undefined {
   const properties = event.properties ?? {};
-  return properties.sessionID ?? (properties.info as { sessionID?: unknown; id?: unknown } | undefined)?.sessionID;
+  const info = properties.info as { sessionID?: unknown } | undefined;
+  const part = properties.part as { sessionID?: unknown } | undefined;
+  const id = properties.sessionID ?? info?.sessionID ?? part?.sessionID;
+  return typeof id === "string" ? id : undefined;
 }
 
 /**
- * One chat turn: create a session, open the event stream, send the prompt, wait for the session's
- * `session.idle`, then read its messages.
+ * One chat turn: create a session (unless one is given), open the event stream, send the prompt, wait
+ * for the session's `session.idle`, then read its messages.
  */
 export async function runChatTurn(origin: string, options: ChatTurnOptions): Promise<ChatTurnResult> {
-  const suffix = options.query ? `?${options.query}` : "";
-  const json = { ...options.headers, "content-type": "application/json" };
-  const timeout = options.timeoutMs ?? 60_000;
-  const created = await fetch(`${origin}${options.base}/session${suffix}`, {
-    method: "POST",
-    headers: json,
-    body: "{}",
-    signal: AbortSignal.timeout(timeout),
-  });
-  const createdText = await created.text();
-  if (created.status !== 200) throw new Error(`POST /session answered ${created.status}: ${createdText.slice(0, 300)}`);
-  const sessionId = (JSON.parse(createdText) as { id: string }).id;
-  const stream = await openEventStream(`${origin}${options.base}/event${suffix}`, options.headers);
+  const timeout = options.timeoutMs ?? DEFAULT_TURN_TIMEOUT_MS;
+  const sessionId = options.sessionId ?? (await createChatSession(origin, options));
+  const stream = await openEventStream(targetUrl(origin, options, "/event"), options.headers);
   try {
+    // The engine's stream opens with this event; a prompt sent before it could finish unseen.
     await stream.waitFor((event) => event.type === "server.connected", 10_000).catch(() => undefined);
-    const prompt = await fetch(`${origin}${options.base}/session/${encodeURIComponent(sessionId)}/prompt_async${suffix}`, {
-      method: "POST",
-      headers: json,
-      body: JSON.stringify({ model: VANTOR_PROMPT_MODEL, parts: [{ type: "text", text: options.text }] }),
-      signal: AbortSignal.timeout(timeout),
-    });
-    const promptText = await prompt.text();
-    if (prompt.status < 200 || prompt.status >= 300) throw new Error(`prompt_async answered ${prompt.status}: ${promptText.slice(0, 300)}`);
-    await stream.waitFor((event) => event.type === "session.idle" && eventSessionId(event) === sessionId, timeout);
-    const read = await fetch(`${origin}${options.base}/session/${encodeURIComponent(sessionId)}/message${suffix}`, {
-      headers: options.headers,
-      signal: AbortSignal.timeout(timeout),
-    });
-    const readText = await read.text();
-    if (read.status !== 200) throw new Error(`GET /session/:id/message answered ${read.status}: ${readText.slice(0, 300)}`);
-    const messages = JSON.parse(readText) as unknown[];
+    const seenBefore = stream.events.length;
+    await sendChatPrompt(origin, options, sessionId, options.text);
+    await stream.waitFor(
+      (event) => event.type === "session.idle" && eventSessionId(event) === sessionId && stream.events.indexOf(event) >= seenBefore,
+      timeout,
+    );
+    const messages = await readSessionMessages(origin, options, sessionId);
     return { sessionId, events: [...stream.events], messages, reply: assistantReplyText(messages) };
   } finally {
     stream.close();
