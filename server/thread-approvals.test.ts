@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startEngineStandIn, type EngineStandIn } from "../test/engine-stand-in.ts";
 import type { EngineConnection } from "./engine-pool.ts";
 import {
-  createWorkspaceIdForDirectory,
   grantCovers,
   listThreadApprovals,
   parseThreadApprovals,
@@ -202,19 +201,5 @@ describe("the thread-approval replayer", () => {
       await first.standIn.close();
       await second.standIn.close();
     }
-  });
-
-  test("the workspace lookup compares real paths, so a linked folder finds its workspace", async () => {
-    const real = join(root, "real-project");
-    await mkdir(real, { recursive: true });
-    const link = join(root, "linked-project");
-    await symlink(real, link);
-    const lookup = createWorkspaceIdForDirectory(() => [
-      { id: "ws_remote", workspaceType: "remote" },
-      { id: "ws_link", workspaceType: "local", path: link },
-      { id: "ws_real", workspaceType: "local", path: real },
-    ]);
-    assert.equal(await lookup(real), "ws_link");
-    assert.equal(await lookup(join(root, "nowhere")), null);
   });
 });

@@ -1,10 +1,7 @@
 // Remembers the "always" answers a person gave to the engine's permission asks, per workspace and conversation, and answers a later matching ask of the same conversation for them.
-import { realpath } from "node:fs/promises";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import type { EngineConnection } from "./engine-pool.ts";
 import { matchesPermissionPattern } from "./effective-permissions.ts";
-import { resolveOpencodeDirectory, type OpencodeDirectoryWorkspace } from "./opencode-proxy-rules.ts";
-import { normalizeOpencodeDirectory } from "./route-helpers.ts";
 import type { RuntimeDbConfig } from "./runtime-db.ts";
 import { loopbackFetch, type FetchClient } from "./server-fetch.ts";
 import { BoundedSseFrameBuffer } from "./sse-frame-buffer.ts";
@@ -326,38 +323,5 @@ export function startThreadApprovalReplayer(options: ThreadApprovalReplayerOptio
       attempt?.abort();
       wake?.();
     },
-  };
-}
-
-export interface DirectoryOwnerWorkspace extends OpencodeDirectoryWorkspace {
-  id: string;
-}
-
-async function canonicalDirectory(directory: string): Promise<string> {
-  const normalized = normalizeOpencodeDirectory(directory);
-  try {
-    return await realpath(normalized);
-  } catch {
-    return normalized;
-  }
-}
-
-/**
- * The workspace lookup the pool's set-up hands the replayer: the first
- * workspace, in configuration order, whose engine directory equals the
- * reported one, both compared by their real paths (the engine reports its
- * instances with links resolved, such as /private/tmp on macOS).
- */
-export function createWorkspaceIdForDirectory(
-  workspaces: () => readonly DirectoryOwnerWorkspace[],
-): (directory: string) => Promise<string | null> {
-  return async (directory) => {
-    const wanted = await canonicalDirectory(directory);
-    for (const workspace of workspaces()) {
-      const own = resolveOpencodeDirectory(workspace);
-      if (!own) continue;
-      if (own === wanted || (await canonicalDirectory(own)) === wanted) return workspace.id;
-    }
-    return null;
   };
 }
