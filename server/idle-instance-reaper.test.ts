@@ -1,6 +1,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ServerConfig, WorkspaceInfo } from "./config.ts";
+import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { resolveServerConfig, type ServerConfig, type WorkspaceInfo } from "./config.ts";
+import { startServer } from "./server.ts";
+import { openPolicySource } from "../test/open-policy.ts";
 import { clearEnginePoolForConfig, setEnginePoolForConfig } from "./engine-pool.ts";
 import {
   createServerIdleInstanceReaper,
@@ -411,4 +416,37 @@ describe("the server's reaper against a stand-in engine", () => {
     assert.equal(s.server.snapshot().length, 1);
     s.server.close();
   });
+});
+
+test("a running server registers its reaper while it runs and closes it at stop", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "vantor-reaper-server-"));
+  try {
+    await mkdir(join(folder, "project"));
+    const config = await resolveServerConfig(
+      { configPath: join(folder, "server.json"), port: 0, workspaces: ["project"], logRequests: false },
+      { env: {}, warn: () => {} },
+    );
+    config.desktopPolicySource = openPolicySource;
+    let started = 0;
+    const handle = await startServer(config, {
+      envStorePath: join(folder, "env.json"),
+      env: {},
+      subsystems: {
+        createIdleInstanceReaper(serverConfig, logger) {
+          const reaper = createServerIdleInstanceReaper(serverConfig, logger);
+          return { ...reaper, start: () => ((started += 1), reaper.start()) };
+        },
+      },
+    });
+    const reaper = engineInstanceReaperForConfig(config);
+    assert.ok(reaper);
+    assert.equal(started, 1);
+    assert.equal(reaper.noteUsed(use("/x")), false);
+    assert.equal(reaper.snapshot().length, 1);
+    await handle.stop();
+    assert.equal(engineInstanceReaperForConfig(config), null);
+    assert.deepEqual(reaper.snapshot(), []);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
