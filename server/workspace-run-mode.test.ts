@@ -12,6 +12,7 @@ import type { ServerRouteContext } from "./route-table.ts";
 import { readWorkspaceEngineSnapshotAnswers } from "./effective-engine-snapshot.ts";
 import { createEngineActivity } from "./engine-activity.ts";
 import { createEngineReload } from "./engine-reload.ts";
+import { withEngineDirectoryFence } from "./engine-reload-scheduler.ts";
 import { readWorkspaceRunMode } from "./workspace-run-mode-read.ts";
 import { createSetRunModeHandler, setWorkspaceRunMode } from "./workspace-run-mode.ts";
 
@@ -167,17 +168,6 @@ function answerFor(script: EngineScript) {
   };
 }
 
-/** One queue per directory, as the engine fence keeps it. */
-function testFence() {
-  const tails = new Map<string, Promise<unknown>>();
-  return <T>(_config: ServerConfig, workspace: WorkspaceInfo, operation: () => Promise<T>): Promise<T> => {
-    const key = workspace.directory?.trim() || workspace.path;
-    const run = (tails.get(key) ?? Promise.resolve()).catch(() => {}).then(operation);
-    tails.set(key, run);
-    return run;
-  };
-}
-
 async function runModeServer(
   options: { approvalMode?: "manual" | "auto"; readOnly?: boolean; chatRouting?: () => boolean; withEngine?: boolean } = {},
 ) {
@@ -199,7 +189,7 @@ async function runModeServer(
       const activity = createEngineActivity<ServerConfig, WorkspaceInfo>({ visibleWorkspaces: (c) => c.workspaces });
       const handler = createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
         requireIdle: (c, w) => activity.requireWorkspaceRunModeIdle(c, w),
-        withDirectoryFence: testFence(),
+        withDirectoryFence: (c, w, operation) => withEngineDirectoryFence(c, w, operation),
         reloadInPlace: (c, w) => reload.reloadOpencodeEngineInPlace(c, w, null, { awaitPostRefreshSync: false }),
         readEngineSnapshot: (c, w) => readWorkspaceEngineSnapshotAnswers(c, w),
       });
