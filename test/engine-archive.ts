@@ -1,0 +1,82 @@
+// Builds small engine release archives for tests: a fake engine script packed as .tar.gz (system tar) or .zip (written here).
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { crc32 } from "node:zlib";
+
+/** A shell script that answers `--version` the way the engine does. */
+export function fakeEngineScript(versionOutput: string): string {
+  return `#!/bin/sh\nif [ "$1" = "--version" ]; then printf '%s\\n' '${versionOutput}'; exit 0; fi\nexit 2\n`;
+}
+
+export function writeFakeEngine(path: string, versionOutput: string): string {
+  writeFileSync(path, fakeEngineScript(versionOutput));
+  chmodSync(path, 0o755);
+  return path;
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export interface ArchiveEntry {
+  name: string;
+  content: string;
+  mode?: number;
+}
+
+/** A .tar.gz of the given entries, made by the system tar from a folder under `workDir`. */
+export function makeTarGz(workDir: string, entries: ArchiveEntry[], extraTarArgs: string[] = []): Buffer {
+  const tree = join(workDir, "tree");
+  mkdirSync(tree, { recursive: true });
+  for (const entry of entries) {
+    const path = join(tree, entry.name);
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(path, entry.content);
+    chmodSync(path, entry.mode ?? 0o755);
+  }
+  const out = join(workDir, "archive.tar.gz");
+  execFileSync("tar", ["-czf", out, "-C", tree, ...extraTarArgs, ...entries.map((entry) => entry.name)]);
+  return readFileSync(out);
+}
+
+/** A stored (uncompressed) zip of the given entries; names are written as given, so a test can forge bad ones. */
+export function makeZip(entries: ArchiveEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const data = Buffer.from(entry.content, "utf8");
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(0x0314, 4); // made by Unix, so the mode below is honoured
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((0o100000 | (entry.mode ?? 0o755)) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}
