@@ -74,12 +74,19 @@ function engineScript(state: FakeEngineState) {
   };
 }
 
-function basic(engine: EngineStandIn): string {
+/** Where the stand-in proxy forwards: the stand-in engine or a real one. */
+export interface ProxyUpstream {
+  url: string;
+  username: string;
+  password: string;
+}
+
+function basic(engine: ProxyUpstream): string {
   return `Basic ${Buffer.from(`${engine.username}:${engine.password}`).toString("base64")}`;
 }
 
 /** Forwards a mounted request to the stand-in with the workspace folder as its directory, as the real proxy scopes it. */
-export function standInProxy(engine: EngineStandIn): DispatchEngineProxy {
+export function standInProxy(engine: ProxyUpstream): DispatchEngineProxy {
   return {
     async assertWorkspaceOwnsProxiedSessionRead() {},
     async proxyOpencodeRequest({ request, url, proxyPath, workspace, recoverySignal }) {
@@ -136,10 +143,17 @@ export async function startFakeEngine(state: FakeEngineState): Promise<EngineSta
   return startEngineStandIn(engineScript(state));
 }
 
-export async function startRecoveryHarness(root: string): Promise<RecoveryHarness> {
+export interface RecoveryHarnessOptions {
+  /** A real engine to forward to instead of the stand-in (which still starts, unused). */
+  upstream?: ProxyUpstream;
+  /** The workspace folder; a new one inside the harness folder by default. */
+  workspacePath?: string;
+}
+
+export async function startRecoveryHarness(root: string, options: RecoveryHarnessOptions = {}): Promise<RecoveryHarness> {
   const folder = await mkdtemp(join(root, "srv-"));
-  const workspacePath = join(folder, "project");
-  await mkdir(workspacePath);
+  const workspacePath = options.workspacePath ?? join(folder, "project");
+  await mkdir(workspacePath, { recursive: true });
   const state = emptyEngineState();
   const engine = await startFakeEngine(state);
   const config = {
@@ -148,7 +162,7 @@ export async function startRecoveryHarness(root: string): Promise<RecoveryHarnes
     corsOrigins: ["*"],
     logRequests: false,
     workspaces: [{ id: "ws_1", path: workspacePath, workspaceType: "local", baseUrl: engine.url }],
-    authorizedRoots: [folder],
+    authorizedRoots: [folder, workspacePath],
     readOnly: false,
     configPath: join(folder, "server.json"),
     port: 8787,
@@ -161,7 +175,7 @@ export async function startRecoveryHarness(root: string): Promise<RecoveryHarnes
     assertProfilePath: async () => {},
     visibleWorkspaces: () => config.workspaces,
   };
-  const proxy = standInProxy(engine);
+  const proxy = standInProxy(options.upstream ?? engine);
   const harness: RecoveryHarness = {
     config,
     folder,
