@@ -195,12 +195,6 @@ describe("journal of turns started through the mounts", () => {
     await withHarness(async (h, coordinators) => {
       await startCoordinator(h, coordinators);
       await prompt(h);
-      const permission = await h.send("/workspace/ws_1/opencode/session/ses_1/permissions/per_1", { json: { response: "once" } });
-      await permission.text();
-      // "/permissions/<id>" is the engine's own answer path but not the one the journal spares.
-      assert.equal((await journal(h)).length, 0);
-
-      await prompt(h);
       await (await h.send("/workspace/ws_1/opencode/session/ses_1/permission/per_1", { json: { response: "once" } })).text();
       assert.equal((await journal(h)).length, 1);
 

@@ -402,7 +402,7 @@ export async function createTaskRecovery(
   }
 
   const interval = options.intervalMs ?? RECOVERY_INTERVAL_MS;
-  const timer = setInterval(() => void tick(), interval);
+  const timer = setInterval(() => void tick().catch(() => {}), interval);
   timer.unref();
 
   async function forward(
