@@ -7,6 +7,7 @@ import { isApiError } from "./api-error.ts";
 import {
   ENGINE_EVENT_HEARTBEAT_FRAME,
   engineAggregateKind,
+  engineEventStreamSettings,
   isEngineEventPath,
   proxyEngineAggregateRead,
   proxyEngineEventStreams,
@@ -128,6 +129,23 @@ describe("fan-in paths", () => {
     for (const [path, kind, event] of cases) {
       assert.equal(engineAggregateKind(path), kind, path);
       assert.equal(isEngineEventPath(path), event, path);
+    }
+  });
+  test("stream settings fall back to their defaults for values that are no positive number", () => {
+    const cases: Array<[string | undefined, number, number]> = [
+      [undefined, 5_000, 15_000],
+      ["", 5_000, 15_000],
+      ["abc", 5_000, 15_000],
+      ["0", 5_000, 15_000],
+      ["-50", 5_000, 15_000],
+      ["50", 50, 50],
+      [" 250 ", 250, 250],
+      // Past what a timer can wait, it would fire at once, over and over.
+      ["1e12", 2 ** 31 - 1, 2 ** 31 - 1],
+    ];
+    for (const [value, establishTimeoutMs, heartbeatMs] of cases) {
+      const env = { VANTOR_ENGINE_EVENT_ESTABLISH_TIMEOUT_MS: value, VANTOR_ENGINE_EVENT_HEARTBEAT_MS: value };
+      assert.deepEqual(engineEventStreamSettings(env), { establishTimeoutMs, heartbeatMs }, String(value));
     }
   });
 });

@@ -210,6 +210,17 @@ export async function proxyEngineAggregateRead(input: EngineAggregateReadInput):
   return jsonAnswer(items);
 }
 
+/** Node's timers take at most this; a larger delay would fire at once, over and over. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The two settings of a merged stream, read when it opens; a missing, non-numeric, zero or negative value is the default. */
+export function engineEventStreamSettings(env: EnvironmentMap): { establishTimeoutMs: number; heartbeatMs: number } {
+  return {
+    establishTimeoutMs: Math.min(MAX_TIMER_MS, positiveKnob(env[ENGINE_EVENT_ESTABLISH_TIMEOUT_ENV], DEFAULT_ENGINE_EVENT_ESTABLISH_TIMEOUT_MS)),
+    heartbeatMs: Math.min(MAX_TIMER_MS, positiveKnob(env[ENGINE_EVENT_HEARTBEAT_ENV], DEFAULT_ENGINE_EVENT_HEARTBEAT_MS)),
+  };
+}
+
 interface EstablishedStream {
   connection: EngineConnection;
   response: Response;
@@ -252,9 +263,7 @@ function cancelBodies(streams: readonly (EstablishedStream | null)[], keep: Esta
 
 /** One event stream over every live generation, with a heartbeat; the pool's lease ties it to the current set of generations. */
 export async function proxyEngineEventStreams(input: EngineEventStreamsInput): Promise<Response> {
-  const env = input.env ?? process.env;
-  const establishTimeoutMs = positiveKnob(env[ENGINE_EVENT_ESTABLISH_TIMEOUT_ENV], DEFAULT_ENGINE_EVENT_ESTABLISH_TIMEOUT_MS);
-  const heartbeatMs = positiveKnob(env[ENGINE_EVENT_HEARTBEAT_ENV], DEFAULT_ENGINE_EVENT_HEARTBEAT_MS);
+  const { establishTimeoutMs, heartbeatMs } = engineEventStreamSettings(input.env ?? process.env);
 
   const poolLease = input.pool.openEventProxy(input.clientSignal);
   let closed = false;
