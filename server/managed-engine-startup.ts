@@ -7,7 +7,9 @@ import type { EnvironmentMap } from "../shared/host-runtime-env.ts";
 import type { ServerConfig } from "./config.ts";
 import { vantorEngineEnvironment, vantorEngineHome } from "./engine-environment.ts";
 import { syncAllWorkspacesRuntimeMcpToEngine } from "./engine-mcp-delivery.ts";
-import { EnginePool, setEnginePoolForConfig } from "./engine-pool.ts";
+import type { EnginePool } from "./engine-pool.ts";
+import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
+import { startThreadApprovalReplayer } from "./thread-approvals.ts";
 import {
   createEngineSpawnRecorder,
   reapOrphanEngineInstances,
@@ -27,7 +29,7 @@ import { setInstalledOpencodeVersion, readInstalledOpencodeVersion } from "./rou
 import { runtimeStorageDir } from "./runtime-db.ts";
 import { keepVantorRuntimeConfigFileFresh, writeVantorRuntimeConfigFile } from "./runtime-opencode-config-file.ts";
 import type { ServerLogger } from "./server-logger.ts";
-import { clearTrustedOpencodeProcess, registerTrustedOpencodeProcess } from "./trusted-engine-process.ts";
+import { registerTrustedOpencodeProcess } from "./trusted-engine-process.ts";
 import { findManagedEngineWorkspace, resolveManagedEngineCwd } from "./workspaces.ts";
 
 export const MANAGED_ENGINE_WORKDIR_NAME = "managed-opencode-workdir";
@@ -137,33 +139,6 @@ function portOf(url: string): number {
 
 function distinctPorts(ports: readonly number[]): number[] {
   return [...new Set(ports.filter((port) => Number.isInteger(port) && port > 0))];
-}
-
-/** The server's own pool, built from the start-up engine; the fuller server wiring replaces this. */
-function adoptInPool(input: CreatePoolInput, logger: ServerLogger): EnginePool {
-  const pool = new EnginePool({
-    config: input.config,
-    template: input.template,
-    hooks: {
-      async writeRuntimeConfigFile(config) {
-        await writeVantorRuntimeConfigFile(config);
-      },
-      engineBusy: () => true,
-      async reloadInPlace() {},
-      async postRefreshSync() {},
-      registerTrusted: (config, engine) => registerTrustedOpencodeProcess(config, engine),
-      clearTrusted: (config, identity) => clearTrustedOpencodeProcess(config, identity),
-      logger,
-    },
-  });
-  pool.adoptPrimary({
-    handle: input.handle,
-    fingerprint: input.fingerprint,
-    registryId: input.registryId,
-    trustedIdentity: input.trustedIdentity,
-  });
-  setEnginePoolForConfig(input.config, pool);
-  return pool;
 }
 
 function errorMessage(error: unknown): string {
@@ -325,7 +300,14 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
     registryId: slots.registryId,
     trustedIdentity: identity,
   };
-  slots.pool = services.createPool ? services.createPool(poolInput) : adoptInPool(poolInput, logger);
+  slots.pool = services.createPool
+    ? services.createPool(poolInput)
+    : createEnginePoolForConfig({
+        ...poolInput,
+        logger,
+        startReplayer: startThreadApprovalReplayer,
+        operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
+      });
 
   // 15. Credentials reach the primary before the server reports ready.
   await guard(() => input.server.completeManagedEngineStartup());

@@ -56,10 +56,14 @@ import { registerOwnRowsCodexImages, registerOwnRowsDesktop } from "./routes/own
 import { registerOwnRowsWorkspace, type RunModeRouteState } from "./routes/own-rows-workspace.ts";
 import { registerUiControlRoutes } from "./routes/ui-control.ts";
 import { createWorkspaceConfigPatchHandler } from "./routes/workspace-config.ts";
-import { writeRuntimeOpencodeConfig } from "./runtime-opencode-config.ts";
+import {
+  readEffectiveRuntimeOpencodeConfig,
+  writeGlobalRuntimeOpencodeConfig,
+  writeRuntimeOpencodeConfig,
+} from "./runtime-opencode-config.ts";
 import { mergeOpencodeConfigs } from "./opencode-config-merge.ts";
 import type { RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
-import { vantorRuntimeConfigFilePath } from "./runtime-opencode-config-file.ts";
+import { buildVantorRuntimeConfigObject, vantorRuntimeConfigFilePath } from "./runtime-opencode-config-file.ts";
 import { createRuntimeOpencodeConfigStore } from "./runtime-opencode-config.ts";
 import { createCommandFileReporter, createCommandService, repairCommands } from "./commands.ts";
 import { resolveGlobalOpenCodeConfigPath } from "./engine-global-config.ts";
@@ -68,6 +72,12 @@ import { createEnginePluginService } from "./engine-plugins.ts";
 import { openEnginePreview } from "./engine-preview.ts";
 import { createEngineActivity } from "./engine-activity.ts";
 import { createEngineReload } from "./engine-reload.ts";
+import { engineInstanceReaperForConfig } from "./idle-instance-reaper.ts";
+import { withEngineDirectoryFence } from "./engine-reload-scheduler.ts";
+import { readWorkspaceEngineSnapshotAnswers } from "./effective-engine-snapshot.ts";
+import { createEffectivePermissionsHandler } from "./effective-permissions.ts";
+import { createSetRunModeHandler } from "./workspace-run-mode.ts";
+import { createReplaceAuthorizedFoldersHandler } from "./authorized-folders-write.ts";
 import { writeVantorRuntimeConfigFile } from "./runtime-opencode-config-file.ts";
 import { createSkillService } from "./skills.ts";
 import { createWorkspaceExporter } from "./workspace-export.ts";
@@ -180,9 +190,9 @@ export interface RouteTableNeighbours {
   /** PUT /workspace/:id/permissions/mode. */
   setRunMode(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** GET /workspace/:id/permissions/effective. */
-  effectivePermissions(ctx: ServerRouteContext): Promise<Response>;
+  effectivePermissions(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** PUT /workspace/:id/authorized-folders. */
-  replaceAuthorizedFolders(ctx: ServerRouteContext): Promise<Response>;
+  replaceAuthorizedFolders(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** POST /vantor/desktop/codex-images. */
   createCodexImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** POST /vantor/desktop/shared-images. */
@@ -343,7 +353,10 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
   const commandFiles = createCommandFileReporter(logger);
   const runtimeConfig = createRuntimeOpencodeConfigStore();
   // Without a pool a reload disposes the workspace's engine instance in place, and activity is probed per workspace.
-  const engineReload = createEngineReload<ServerConfig, WorkspaceInfo>({ loggerForConfig: () => logger });
+  const engineReload = createEngineReload<ServerConfig, WorkspaceInfo>({
+    loggerForConfig: () => logger,
+    reaperForConfig: (config) => engineInstanceReaperForConfig(config),
+  });
   const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
     visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces() as Promise<readonly WorkspaceInfo[]>,
   });
@@ -439,9 +452,35 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
       return { ...unbuiltLateServices<WorkspaceInfo>(), skills, commands, exportWorkspace, plugins };
     },
     agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
-    setRunMode: unavailableRow("Changing the workspace run mode"),
-    effectivePermissions: unavailableRow("Effective permissions"),
-    replaceAuthorizedFolders: unavailableRow("Changing authorized folders"),
+    setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
+      requireIdle: (config, workspace) => engineActivity.requireWorkspaceRunModeIdle(config, workspace),
+      withDirectoryFence: (config, workspace, operation) => withEngineDirectoryFence(config, workspace, operation),
+      reloadInPlace: (config, workspace) =>
+        engineReload.reloadOpencodeEngineInPlace(config, workspace, null, { awaitPostRefreshSync: false }),
+      readEngineSnapshot: (config, workspace) => readWorkspaceEngineSnapshotAnswers(config, workspace),
+    }),
+    effectivePermissions: (ctx, shared) =>
+      createEffectivePermissionsHandler<ServerConfig, WorkspaceInfo>({
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        readEngineSnapshot: (config, workspace) => readWorkspaceEngineSnapshotAnswers(config, workspace),
+        opencodeConfigPath,
+        globalConfigPath: (workspace) => resolveGlobalOpenCodeConfigPath({ workspaceRoot: workspace.path }),
+        buildVantorRuntimeConfigObject,
+        jsonResponse,
+      })(ctx),
+    replaceAuthorizedFolders: (ctx, shared) =>
+      createReplaceAuthorizedFoldersHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
+        ensureWritable: shared.helpers.ensureWritable,
+        requireClientScope: shared.helpers.requireClientScope,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        readJsonBody: shared.helpers.readJsonBody,
+        requireApproval: shared.helpers.requireApproval,
+        recheckPolicyAdmission: shared.helpers.recheckPolicyAdmission,
+        readEffectiveRuntimeConfig: readEffectiveRuntimeOpencodeConfig,
+        writeGlobalRuntimeConfig: writeGlobalRuntimeOpencodeConfig,
+        writeWorkspaceRuntimeConfig: writeRuntimeOpencodeConfig,
+        logger: shared.logger,
+      })(ctx),
     async createCodexImage(_ctx, shared) {
       assertCodexImagesAllowedBy(shared.localAgents);
       throw featureUnavailable("Codex pictures");
@@ -750,8 +789,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       resolveWorkspace: helpers.resolveWorkspace,
       agentContextDiagnostics: (ctx) => n.agentContextDiagnostics(ctx),
       setRunMode: (ctx) => n.setRunMode(ctx, shared),
-      effectivePermissions: (ctx) => n.effectivePermissions(ctx),
-      replaceAuthorizedFolders: (ctx) => n.replaceAuthorizedFolders(ctx),
+      effectivePermissions: (ctx) => n.effectivePermissions(ctx, shared),
+      replaceAuthorizedFolders: (ctx) => n.replaceAuthorizedFolders(ctx, shared),
       readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
       readOpencodeConfig: (root) => workspaceConfigFiles.readOpencodeConfig(root),
       runtimeConfig: n.runtimeConfig,

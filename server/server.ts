@@ -23,6 +23,8 @@ import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
 import { enginePoolForConfig, type EnginePool } from "./engine-pool.ts";
 import { engineServerTokenFor } from "./engine-server-token.ts";
 import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "./engine-folder-warmup.ts";
+import { createServerIdleInstanceReaper } from "./idle-instance-reaper.ts";
+import { createServerEngineReloadScheduler } from "./engine-reload-scheduler.ts";
 
 export interface ServerHandle {
   readonly port: number;
@@ -160,9 +162,10 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   async reconcileLocalManagedMcpRuntimeEntries() {},
   startReloadWatchers: (input) => startReloadWatchers(input),
   beginEngineMcpServerState: () => ({ invalidate() {} }),
-  createIdleInstanceReaper: () => ({ start() {}, close() {} }),
+  createIdleInstanceReaper: (config, logger) => createServerIdleInstanceReaper(config, logger),
   createEngineV2Preview: () => offEngineV2Preview(),
-  createEngineReloadScheduler: () => ({ markPending() {}, stop() {} }),
+  // The second-generation engine never routes chats here, so reloads go through the pool or in place.
+  createEngineReloadScheduler: (config, logger) => createServerEngineReloadScheduler(config, logger, {}),
   createTaskRecovery: null,
   enginePoolForConfig(config) {
     const pool = enginePoolForConfig(config);
