@@ -229,6 +229,31 @@ describe("journal of turns started through the mounts", () => {
     });
   });
 
+  test("with 1,000 records a tracked conversation's new prompt replaces its record; an untracked one is not tracked", async () => {
+    await withHarness(async (h, coordinators) => {
+      const workspace = h.config.workspaces[0]!;
+      const full: TaskRecoveryRecord[] = Array.from({ length: 1000 }, (_, index) => ({
+        workspaceId: "ws_1",
+        directory: workspace.path!,
+        sessionId: `ses_${index}`,
+        engine: "v1",
+        phase: "running",
+        userId: `msg_${index}`,
+        shutdown: true,
+      }));
+      await writeTaskRecoveryJournal(h.config, serializeTaskRecoveryJournal(full));
+      const coordinator = await startCoordinator(h, coordinators);
+      const send = async () => new Response(null, { status: 204 });
+      const post = () => new Request("http://127.0.0.1/x", { method: "POST", body: "{}" });
+      await coordinator.forward(workspace, "v1", "/opencode/session/ses_5/prompt_async", post(), send);
+      await coordinator.forward(workspace, "v1", "/opencode/session/ses_new/prompt_async", post(), send);
+      const stored = await journal(h);
+      assert.equal(stored.length, 1000);
+      assert.deepEqual(stored.at(-1), { ...full[5], phase: "observing", userId: null, shutdown: false });
+      assert.ok(!stored.some((record) => record.sessionId === "ses_new"));
+    });
+  });
+
   test("only running entries are taken up; the others vanish at the next write", async () => {
     await withHarness(async (h, coordinators) => {
       const base = { workspaceId: "ws_1", directory: h.config.workspaces[0]!.path!, engine: "v1" as const, userId: "m", shutdown: true };
