@@ -341,7 +341,7 @@ describe("archives that would write outside their folder", () => {
     }
   });
 
-  test("zip entries climbing out are refused", { skip: !hasUnzip && "unzip is not installed" }, async () => {
+  test("zip entries climbing out or linking are refused", { skip: !hasUnzip && "unzip is not installed" }, async () => {
     const box = sandbox();
     for (const name of ["../escaped/opencode", "/tmp/opencode-escape-test"]) {
       const archive = makeZip([{ name, content: fakeEngineScript(VERSION) }]);
@@ -354,5 +354,17 @@ describe("archives that would write outside their folder", () => {
       );
       assert.equal(existsSync(join(box.tempDir, "escaped")), false);
     }
+    const linked = makeZip([
+      { name: "bin", content: box.root, link: true, mode: 0o777 },
+      { name: "bin/opencode", content: fakeEngineScript(VERSION) },
+    ]);
+    const url = host.serve(`/link-${archiveCount++}.zip`, linked);
+    await assert.rejects(
+      ensureManagedEngine(
+        box.options({ platform: "darwin", arch: "arm64", env: { VANTOR_OPENCODE_DOWNLOAD_URL: url }, digests: { [VERSION]: { [ZIP_ASSET]: sha256(linked) } } }),
+      ),
+      (error: Error) => error.message.startsWith(`Archive ${ZIP_ASSET} has a link entry`),
+    );
+    assert.equal(existsSync(join(box.root, "opencode")), false);
   });
 });

@@ -24,6 +24,8 @@ export interface ArchiveEntry {
   name: string;
   content: string;
   mode?: number;
+  /** A symbolic link whose target is `content` (zip only). */
+  link?: boolean;
 }
 
 /** A .tar.gz of the given entries, made by the system tar from a folder under `workDir`. */
@@ -65,7 +67,7 @@ export function makeZip(entries: ArchiveEntry[]): Buffer {
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(((0o100000 | (entry.mode ?? 0o755)) << 16) >>> 0, 38);
+    central.writeUInt32LE((((entry.link ? 0o120000 : 0o100000) | (entry.mode ?? 0o755)) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, data);
     centrals.push(central, name);
