@@ -31,6 +31,8 @@ export interface CliStartOptions {
   engine?: ManagedEngineStartupServices;
   /** Lines web mode adds to the report, after the listening line. */
   webReportLines?: (config: ServerConfig) => string[];
+  /** Background work after the report (web mode's browser and update check); never awaited. */
+  afterReport?: (config: ServerConfig, logger: ServerLogger) => Promise<void>;
 }
 
 /** The startup report, in the order an operator reads it. */
@@ -159,6 +161,7 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
   }
 
   for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [])) logger.log("info", line);
+  void options.afterReport?.(config, logger).catch(() => {});
 
   const onSignal = options.onSignal ?? ((signal, handler) => void process.once(signal, handler));
   const exit = options.exit ?? ((code: number) => process.exit(code));

@@ -2,9 +2,10 @@
 import { parseCliArgs, printHelp, resolveServerConfig } from "./config.ts";
 import type { CliArgs, ServerConfig } from "./config.ts";
 import { SERVER_VERSION } from "./server-version.ts";
+import type { WebModeSession } from "./web-mode.ts";
 
 /** Starts the server for a resolved configuration; resolves once it is serving. */
-export type StartHook = (config: ServerConfig, args: CliArgs) => Promise<void>;
+export type StartHook = (config: ServerConfig, args: CliArgs, web?: WebModeSession) => Promise<void>;
 
 export interface CliDependencies {
   start?: StartHook;
@@ -37,17 +38,32 @@ export async function runCli(argv: string[], deps: CliDependencies = {}): Promis
   }
 
   try {
-    const config = await resolveServerConfig(args, {
-      env: deps.env ?? process.env,
+    const env = deps.env ?? process.env;
+    let parsed = args;
+    let web: WebModeSession | undefined;
+    if (args.web) {
+      // Web mode installs the engine and fills in the UI, tokens and workspace before the configuration is read.
+      const { prepareWebMode } = await import("./web-mode.ts");
+      const prepared = await prepareWebMode(args, env, { stdout, stderr });
+      if (!prepared.ok) return prepared.exitCode;
+      parsed = prepared.args;
+      web = prepared.session;
+    }
+    const config = await resolveServerConfig(parsed, {
+      env,
       warn: (message) => stderr(message + "\n"),
     });
     const start: StartHook =
       deps.start ??
-      (async (resolved, parsed) => {
+      (async (resolved, startArgs, session) => {
         const { startFromCli } = await import("./cli-start.ts");
-        await startFromCli(resolved, parsed);
+        await startFromCli(resolved, startArgs, {
+          env,
+          webReportLines: session?.reportLines,
+          afterReport: session?.afterReport,
+        });
       });
-    await start(config, args);
+    await start(config, parsed, web);
     return 0;
   } catch (error) {
     stderr(`vantor-server: ${errorText(error)}\n`);
