@@ -20,6 +20,7 @@ import {
   sendWithOwnershipProof,
   validateEngineRequestBody,
 } from "./engine-mounts.ts";
+import { engineServerTokenFor, type EngineTokenIssuer } from "./engine-server-token.ts";
 import type { MatchedRoute, PolicyAdmission, Route, RouteContext, RouteServices } from "./route-registry.ts";
 import { decodePathSegment, matchRoute } from "./route-registry.ts";
 import { jsonResponse, resolveWorkspaceWithoutBootstrap, type WorkspaceLike } from "./route-helpers.ts";
@@ -84,6 +85,7 @@ export interface DispatchEngineProxy {
     path: string,
     requireActive: boolean,
     signal?: AbortSignal,
+    boundedDiagnosticsReads?: boolean,
   ): Promise<void>;
   proxyOpencodeRequest(input: ProxyRequestInput): Promise<Response>;
   proxyOpencodeV2Request(input: ProxyV2RequestInput): Promise<Response>;
@@ -281,6 +283,24 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     }
   }
 
+  /** The engine's own token may not answer the prompts it raised; the record is the one the server start made with these tokens. */
+  function assertEngineTokenMayCall(actor: Actor, method: string, gatePath: string): void {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(gatePath);
+    } catch {
+      // An undecodable path is refused by admission.
+      return;
+    }
+    const engineToken = engineServerTokenFor(config, tokens as TokenScopeLookup & EngineTokenIssuer);
+    try {
+      engineToken.assertMayCall(actor, method, decoded);
+    } catch (error) {
+      if (isApiError(error) && error.code === "invalid_path") return;
+      throw error;
+    }
+  }
+
   /** The proxy finisher: a read whose client went away meanwhile ends as a cancellation. */
   function finishProxy(request: Request, response: Response): Response {
     if (isRead(request.method) && request.signal.aborted) {
@@ -312,6 +332,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const actor = await requireClient(request, config, tokens);
       const gatePath = kind === "legacy" ? state.url.pathname : restPath;
       assertOpencodeProxyAllowed(actor, method, gatePath);
+      assertEngineTokenMayCall(actor, method, gatePath);
       await validateEngineRequestBody(request);
       await policy.assertRequest(request, gatePath, true);
 

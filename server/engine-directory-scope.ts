@@ -1,0 +1,60 @@
+// Pins engine requests to a workspace's folder: the directory header and query, and the caller headers that never reach the engine.
+import type { FetchClient, FetchInit, FetchInput } from "./server-fetch.ts";
+import { loopbackFetch } from "./server-fetch.ts";
+import { buildOpencodeDirectoryHeader } from "./opencode-proxy-rules.ts";
+
+export { buildOpencodeDirectoryHeader, resolveOpencodeDirectory } from "./opencode-proxy-rules.ts";
+export { normalizeOpencodeDirectory } from "./route-helpers.ts";
+
+export const OPENCODE_DIRECTORY_HEADER = "x-opencode-directory";
+export const OPENCODE_DIRECTORY_PARAM = "directory";
+
+// The caller's own credentials and identity; the engine gets its own credentials instead.
+const CALLER_ONLY_HEADERS = ["authorization", "x-vantor-host-token", "x-vantor-client-id", "host", "origin"];
+
+export interface ScopedEngineRequest {
+  headers: Headers;
+  /** "" or "?" followed by the parameters. */
+  search: string;
+}
+
+/** A copy of the caller's headers without its credentials, client id, host and origin. */
+export function stripCallerHeaders(headers: HeadersInit): Headers {
+  const copy = new Headers(headers);
+  for (const name of CALLER_ONLY_HEADERS) copy.delete(name);
+  return copy;
+}
+
+/**
+ * Removes every directory the caller named (header or query, however spelled or encoded) and, when a
+ * directory is given, pins exactly one header and one trailing `directory` parameter to it. The caller's
+ * values are never inspected, so no spelling of a foreign folder can survive. Bodies are not touched.
+ */
+export function scopeWorkspaceOpencodeRequest(
+  headers: HeadersInit,
+  search: string,
+  directory: string | null | undefined,
+): ScopedEngineRequest {
+  const scopedHeaders = new Headers(headers);
+  // Headers are case-insensitive, so one delete takes every spelling.
+  scopedHeaders.delete(OPENCODE_DIRECTORY_HEADER);
+  const params = new URLSearchParams(search.startsWith("?") ? search.slice(1) : search);
+  params.delete(OPENCODE_DIRECTORY_PARAM);
+  if (directory) {
+    scopedHeaders.set(OPENCODE_DIRECTORY_HEADER, buildOpencodeDirectoryHeader(directory));
+    params.append(OPENCODE_DIRECTORY_PARAM, directory);
+  }
+  const query = params.toString();
+  return { headers: scopedHeaders, search: query ? `?${query}` : "" };
+}
+
+/** A request function that stamps the directory header on every request it sends, replacing any value there. */
+export function createOpencodeDirectoryFetch(directory: string, send: FetchClient = loopbackFetch): FetchClient {
+  const value = buildOpencodeDirectoryHeader(directory);
+  return (input: FetchInput, init?: FetchInit) => {
+    const ownHeaders = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+    const headers = new Headers(ownHeaders);
+    headers.set(OPENCODE_DIRECTORY_HEADER, value);
+    return send(input, { ...init, headers });
+  };
+}
