@@ -1,0 +1,12 @@
+#!/usr/bin/env node
+// `npm start`: the server command with its own engine, the one installed with the package unless another is named.
+import { register } from "tsx/esm/api";
+
+register();
+const { findPackagedEngine } = await import("../server/engine-download.ts");
+if (process.env.VANTOR_MANAGE_OPENCODE === undefined) process.env.VANTOR_MANAGE_OPENCODE = "1";
+if (!process.env.VANTOR_OPENCODE_BIN?.trim()) {
+  const packaged = findPackagedEngine();
+  if (packaged) process.env.VANTOR_OPENCODE_BIN = packaged;
+}
+await import("./vantor-server.js");
