@@ -2,7 +2,7 @@
 // Run: node --import tsx bench/proxy.ts   (BENCH_READS, BENCH_TURNS set the sample counts)
 import { join } from "node:path";
 import { resolveServerConfig } from "../server/config.ts";
-import { createEngineProxy } from "../server/engine-proxy.ts";
+import { defaultEngineProxy } from "../server/engine-proxy.ts";
 import { startServer } from "../server/server.ts";
 import { createChatEngineEnvironment, runChatTurn, startChatEngine, type ChatTarget } from "../test/chat-harness.ts";
 import { openPolicySource } from "../test/open-policy.ts";
@@ -70,7 +70,7 @@ try {
   server = await startServer(config, {
     envStorePath: join(environment.root, "bench-server", "env.json"),
     env: {},
-    subsystems: { engineProxy: () => createEngineProxy() },
+    subsystems: { engineProxy: () => defaultEngineProxy() },
   });
   const origin = `http://127.0.0.1:${server.port}`;
   const workspaceId = config.workspaces[0].id;

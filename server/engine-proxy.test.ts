@@ -322,6 +322,54 @@ describe("through the mounts, against a recording engine", () => {
     }
   });
 
+  test("an owned read reaches the engine once, beside one metadata read", async () => {
+    const seen = since();
+    const response = await server.call("/workspace/ws_1/opencode/session/own_3/message?limit=10", { bearer: CLIENT_TOKEN });
+    assert.equal(response.status, 200);
+    assert.deepEqual(seen().map((request) => `${request.method} ${request.path}`).sort(), ["GET /session/own_3", "GET /session/own_3/message"]);
+  });
+
+  test("the engine resets the read while the proof is pending: 502 for the owner, 404 for a foreign session, nothing unhandled", async () => {
+    engine.script((request) => (request.path.endsWith("/reset/message") || request.path.endsWith("_reset/message") ? Promise.reject(new Error("reset")) : sessionScript(() => server)(request)));
+    try {
+      for (const mount of ["/workspace/ws_1/opencode", "/opencode"]) {
+        const owned = await server.call(`${mount}/session/own_reset/message`, { bearer: CLIENT_TOKEN });
+        assert.equal(owned.status, 502, mount);
+        const body = (await owned.json()) as { code: string; details: { path: string; cause: string } };
+        assert.equal(body.code, "opencode_unreachable");
+        assert.equal(body.details.path, "/opencode/session/own_reset/message");
+        assert.equal(typeof body.details.cause, "string");
+        const foreign = await server.call(`${mount}/session/foreign_reset/message`, { bearer: CLIENT_TOKEN });
+        assert.equal(foreign.status, 404, mount);
+        assert.deepEqual(await foreign.json(), { code: "session_not_found", message: "Session not found" });
+      }
+      assert.deepEqual(server.unhandled, []);
+    } finally {
+      engine.script(sessionScript(() => server));
+    }
+  });
+
+  test("a client that aborts while the proof's metadata read is held cancels it; only GETs were sent", async () => {
+    engine.script(async (request) => {
+      if (request.path === "/session/own_heldproof") await request.cancelled;
+      return sessionScript(() => server)(request);
+    });
+    try {
+      const seen = since();
+      const controller = new AbortController();
+      const pending = server.call("/workspace/ws_1/opencode/session/own_heldproof/message", { bearer: CLIENT_TOKEN, signal: controller.signal });
+      const proof = await engine.waitFor((request) => request.path === "/session/own_heldproof");
+      controller.abort();
+      await assert.rejects(pending, { name: "AbortError" });
+      await proof.cancelled;
+      assert.ok(seen().every((request) => request.method === "GET"));
+      const next = await server.call("/workspace/ws_1/opencode/session/foreign_1", { bearer: CLIENT_TOKEN });
+      assert.equal(next.status, 404);
+    } finally {
+      engine.script(sessionScript(() => server));
+    }
+  });
+
   test("a client that aborts a read gets its fetch aborted, and the engine's read is cancelled", async () => {
     engine.script(async (request) => {
       if (request.path === "/session/own_slow/message") await request.cancelled;
@@ -399,6 +447,25 @@ describe("failures", () => {
         assert.equal(typeof body.details.cause, "string");
       }
       assert.deepEqual(failures, [dead, dead]);
+      assert.deepEqual(server.unhandled, []);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("a transport failure without a cause is the same 502, nothing unhandled", async () => {
+    const server = await startProxyServer({
+      engine: { url: "http://127.0.0.1:9", username: "u", password: "p" },
+      deps: { fetch: async () => Promise.reject(new TypeError("fetch failed")) },
+    });
+    try {
+      const response = await server.call("/workspace/ws_1/opencode/config", { bearer: CLIENT_TOKEN });
+      assert.equal(response.status, 502);
+      assert.deepEqual(await response.json(), {
+        code: "opencode_unreachable",
+        message: "OpenCode engine is unavailable",
+        details: { path: "/opencode/config", cause: "fetch failed" },
+      });
       assert.deepEqual(server.unhandled, []);
     } finally {
       await server.stop();

@@ -492,11 +492,21 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
   };
 }
 
-let serverProxy: ReturnType<typeof createEngineProxy> | null = null;
+export type EngineProxy = ReturnType<typeof createEngineProxy>;
 
-function ownProxy(): ReturnType<typeof createEngineProxy> {
+let serverProxy: EngineProxy | null = null;
+
+function ownProxy(): EngineProxy {
   serverProxy ??= createEngineProxy();
   return serverProxy;
+}
+
+/**
+ * The proxy with the server's own dependencies. One instance serves every server of the process: all
+ * its state (the command admissions, the pool, the reaper) is looked up by the server's configuration.
+ */
+export function defaultEngineProxy(): EngineProxy {
+  return ownProxy();
 }
 
 /** Forwards one request with the server's own dependencies (the pool, reaper and fan-in registered for `config`). */

@@ -24,7 +24,7 @@ export interface RecordedReply {
   headers?: Record<string, string>;
 }
 
-/** An answer, or a promise of one (a held answer); undefined answers the engine's HTML page. */
+/** An answer, or a promise of one (a held answer); undefined answers the engine's HTML page; a rejected promise resets the connection. */
 export type RecordingScript = (request: RecordedEngineRequest) => RecordedReply | undefined | Promise<RecordedReply | undefined>;
 
 export interface RecordingEngine {
@@ -104,7 +104,8 @@ export async function startRecordingEngine(script: RecordingScript = () => ({ js
       }
       Promise.resolve(current(record)).then(
         (value) => reply(response, value),
-        () => response.destroy(),
+        // A rejected script resets the connection, as an engine that died mid-request does.
+        () => (response.socket ? response.socket.resetAndDestroy() : response.destroy()),
       );
     });
   });
