@@ -7,6 +7,7 @@ import {
   resolveOpencodeDirectory,
   scopeWorkspaceOpencodeRequest,
   stripCallerHeaders,
+  withoutHopByHopHeaders,
 } from "./engine-directory-scope.ts";
 import type { FetchClient } from "./server-fetch.ts";
 
@@ -103,4 +104,18 @@ test("the directory request function stamps its folder on every request, over an
     { method: "GET", header: "%2Ftmp%2F%E9%A1%B9%E7%9B%AE", body: "" },
     { method: "POST", header: "%2Ftmp%2F%E9%A1%B9%E7%9B%AE", body: "{}" },
   ]);
+});
+
+test("the caller's connection headers, and those its Connection header names, are dropped", () => {
+  const kept = withoutHopByHopHeaders({
+    connection: "keep-alive, X-Trace",
+    "keep-alive": "timeout=5",
+    "transfer-encoding": "chunked",
+    expect: "100-continue",
+    upgrade: "h2c",
+    "content-length": "12",
+    "x-trace": "1",
+    "content-type": "application/json",
+  });
+  assert.deepEqual([...kept], [["content-type", "application/json"]]);
 });

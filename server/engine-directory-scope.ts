@@ -12,6 +12,20 @@ export const OPENCODE_DIRECTORY_PARAM = "directory";
 // The caller's own credentials and identity; the engine gets its own credentials instead.
 const CALLER_ONLY_HEADERS = ["authorization", "x-vantor-host-token", "x-vantor-client-id", "host", "origin"];
 
+// These describe the caller's own connection to this server, not the request; the outbound client refuses
+// most of them outright, and the body is re-sent whole, so its length and framing are the client's to set.
+const HOP_BY_HOP_HEADERS = [
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "te",
+  "trailer",
+  "upgrade",
+  "expect",
+  "content-length",
+];
+
 export interface ScopedEngineRequest {
   headers: Headers;
   /** "" or "?" followed by the parameters. */
@@ -22,6 +36,20 @@ export interface ScopedEngineRequest {
 export function stripCallerHeaders(headers: HeadersInit): Headers {
   const copy = new Headers(headers);
   for (const name of CALLER_ONLY_HEADERS) copy.delete(name);
+  return copy;
+}
+
+/** A copy without the headers of the caller's connection (and those the `Connection` header names). */
+export function withoutHopByHopHeaders(headers: HeadersInit): Headers {
+  const copy = new Headers(headers);
+  const named = (copy.get("connection") ?? "").split(",").map((name) => name.trim()).filter(Boolean);
+  for (const name of [...HOP_BY_HOP_HEADERS, ...named]) {
+    try {
+      copy.delete(name);
+    } catch {
+      // A listed name that is no valid header name names nothing to remove.
+    }
+  }
   return copy;
 }
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { WorkspaceInfo } from "./config.ts";
@@ -305,6 +306,39 @@ describe("through the mounts, against a recording engine", () => {
         engine.script(sessionScript(() => server));
       }
     });
+  });
+
+  test("a streamed upload with its own connection headers is forwarded whole", async () => {
+    const seen = since();
+    const target = new URL(`${server.url}/workspace/ws_1/opencode/session`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const upload = httpRequest(
+        target,
+        {
+          method: "POST",
+          headers: {
+            authorization: `Bearer ${CLIENT_TOKEN}`,
+            "content-type": "application/json",
+            "transfer-encoding": "chunked",
+            "keep-alive": "timeout=5",
+            connection: "keep-alive, x-hop",
+            "x-hop": "1",
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on("end", () => resolve(response.statusCode ?? 0));
+        },
+      );
+      upload.on("error", reject);
+      upload.write('{"title":');
+      upload.end('"chunked"}');
+    });
+    assert.equal(status, 200);
+    const [request] = seen();
+    assert.deepEqual(JSON.parse(request.body), { title: "chunked" });
+    assert.equal(request.headers["x-hop"], undefined);
+    assert.equal(request.headers["content-length"], String(Buffer.byteLength(request.body)));
   });
 
   test("a prompt reaches the engine once and its 204 is passed on", async () => {

@@ -9,7 +9,12 @@ import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyReque
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { createWorkspaceOpencodeClient, errorValue, type EngineClientDeps } from "./engine-client.ts";
 import { isEngineConnectionFailure } from "./engine-connection-failure.ts";
-import { resolveOpencodeDirectory, scopeWorkspaceOpencodeRequest, stripCallerHeaders } from "./engine-directory-scope.ts";
+import {
+  resolveOpencodeDirectory,
+  scopeWorkspaceOpencodeRequest,
+  stripCallerHeaders,
+  withoutHopByHopHeaders,
+} from "./engine-directory-scope.ts";
 import {
   engineAggregateKind as fanInAggregateKind,
   proxyEngineAggregateRead as fanInAggregateRead,
@@ -381,7 +386,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     if (!baseUrl) throw unconfigured();
 
     const directory = workspace ? resolveOpencodeDirectory(workspace) : null;
-    const scoped = scopeWorkspaceOpencodeRequest(stripCallerHeaders(request.headers), url.search, directory);
+    const scoped = scopeWorkspaceOpencodeRequest(withoutHopByHopHeaders(stripCallerHeaders(request.headers)), url.search, directory);
     const headers = scoped.headers;
     const authorization = route
       ? buildEngineAuthProbeHeader(route.target.username, route.target.password)
