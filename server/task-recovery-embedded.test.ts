@@ -149,6 +149,13 @@ test(
 
       // The engine took it: the model is asked to continue.
       await model.waitForRequest((request) => request.lastUserText === RECOVERY_PROMPT, 30_000);
+      const nextMount = `${server.url}/workspace/${encodeURIComponent(workspaceId)}/opencode`;
+      const messages = (await (await fetch(`${nextMount}/session/${encodeURIComponent(sessionId)}/message`, { headers })).json()) as Array<{
+        info: { role: string; model?: { providerID?: string; modelID?: string } };
+      }>;
+      const users = messages.filter((message) => message.info.role === "user");
+      assert.equal(users.length, 2);
+      assert.deepEqual({ providerID: users[1]!.info.model?.providerID, modelID: users[1]!.info.model?.modelID }, VANTOR_PROMPT_MODEL);
 
       // A later pass sends nothing more.
       await sleep(2_100);

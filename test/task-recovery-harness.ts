@@ -74,7 +74,7 @@ function engineScript(state: FakeEngineState) {
   };
 }
 
-/** Where the stand-in proxy forwards: the stand-in engine or a real one. */
+/** Where the stand-in proxy forwards. */
 export interface ProxyUpstream {
   url: string;
   username: string;
@@ -143,17 +143,10 @@ export async function startFakeEngine(state: FakeEngineState): Promise<EngineSta
   return startEngineStandIn(engineScript(state));
 }
 
-export interface RecoveryHarnessOptions {
-  /** A real engine to forward to instead of the stand-in (which still starts, unused). */
-  upstream?: ProxyUpstream;
-  /** The workspace folder; a new one inside the harness folder by default. */
-  workspacePath?: string;
-}
-
-export async function startRecoveryHarness(root: string, options: RecoveryHarnessOptions = {}): Promise<RecoveryHarness> {
+export async function startRecoveryHarness(root: string): Promise<RecoveryHarness> {
   const folder = await mkdtemp(join(root, "srv-"));
-  const workspacePath = options.workspacePath ?? join(folder, "project");
-  await mkdir(workspacePath, { recursive: true });
+  const workspacePath = join(folder, "project");
+  await mkdir(workspacePath);
   const state = emptyEngineState();
   const engine = await startFakeEngine(state);
   const config = {
@@ -162,7 +155,7 @@ export async function startRecoveryHarness(root: string, options: RecoveryHarnes
     corsOrigins: ["*"],
     logRequests: false,
     workspaces: [{ id: "ws_1", path: workspacePath, workspaceType: "local", baseUrl: engine.url }],
-    authorizedRoots: [folder, workspacePath],
+    authorizedRoots: [folder],
     readOnly: false,
     configPath: join(folder, "server.json"),
     port: 8787,
@@ -175,7 +168,7 @@ export async function startRecoveryHarness(root: string, options: RecoveryHarnes
     assertProfilePath: async () => {},
     visibleWorkspaces: () => config.workspaces,
   };
-  const proxy = standInProxy(options.upstream ?? engine);
+  const proxy = standInProxy(engine);
   const harness: RecoveryHarness = {
     config,
     folder,
