@@ -14,7 +14,9 @@ import {
   type EngineAggregateKind,
 } from "./engine-fan-in.ts";
 import type { EnginePool } from "./engine-pool.ts";
+import type { ProxyEnginePool } from "./engine-proxy.ts";
 import { serve } from "./serve-node.ts";
+import { CLIENT_TOKEN, startProxyServer } from "../test/engine-proxy-server.ts";
 import { startEngineStandIn, type EngineStandIn, type StandInScript } from "../test/engine-stand-in.ts";
 import { enterDrain, fakeHandle, poolWithPrimary } from "../test/engine-pool-fixtures.ts";
 
@@ -466,5 +468,55 @@ describe("merged event streams", () => {
     await reading;
     assert.equal(text.split("\n\n").length - 1, 301);
     assert.equal(pool.eventProxyCount(), 1);
+  });
+});
+
+describe("through the engine mount", () => {
+  test("a quiet pooled engine's /workspace/:id/opencode/event carries heartbeats, holds the instance while open and lets go on disconnect", async (t) => {
+    const engine = await standIn(t);
+    const pool = poolOf(engine);
+    const holds: Array<{ directory: string; released: number }> = [];
+    const reaper = {
+      holdStream(use: { directory: string }) {
+        const hold = { directory: use.directory, released: 0 };
+        holds.push(hold);
+        return () => (hold.released += 1);
+      },
+    };
+    const previous = process.env.VANTOR_ENGINE_EVENT_HEARTBEAT_MS;
+    process.env.VANTOR_ENGINE_EVENT_HEARTBEAT_MS = "50";
+    t.after(() => {
+      if (previous === undefined) delete process.env.VANTOR_ENGINE_EVENT_HEARTBEAT_MS;
+      else process.env.VANTOR_ENGINE_EVENT_HEARTBEAT_MS = previous;
+    });
+    const server = await startProxyServer({
+      deps: { enginePoolForConfig: () => pool as unknown as ProxyEnginePool, reaperForConfig: () => reaper },
+    });
+    t.after(() => server.stop());
+
+    const openedAt = Date.now();
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      const request = httpRequest(`${server.url}/workspace/ws_1/opencode/event`, { headers: { authorization: `Bearer ${CLIENT_TOKEN}` } }, resolve);
+      request.on("error", reject);
+      request.end();
+    });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers["content-type"], "text/event-stream");
+    assert.equal(response.headers["cache-control"], "no-cache");
+    assert.equal(response.headers["content-length"], undefined);
+    const arrivals: Array<[number, string]> = [];
+    response.on("data", (chunk: Buffer) => arrivals.push([Date.now() - openedAt, chunk.toString("utf8")]));
+    await until(() => arrivals.length >= 2, "two heartbeats");
+    assert.ok(arrivals[0][0] >= 35, `nothing is sent at open (first bytes after ${arrivals[0][0]} ms)`);
+    assert.equal(arrivals.map(([, text]) => text).join(""), ENGINE_EVENT_HEARTBEAT_FRAME.repeat(arrivals.length));
+
+    const folder = server.workspaces[0].path;
+    assert.deepEqual(holds, [{ directory: folder, released: 0 }]);
+    const upstream = engine.requests.find((request) => request.path === "/event");
+    assert.equal(new URLSearchParams(upstream?.search).get("directory"), folder);
+
+    response.destroy();
+    await until(() => pool.eventProxyCount() === 0 && engine.eventStreams() === 0, "the lease and the upstream to end");
+    await until(() => holds[0].released > 0, "the hold to be released");
   });
 });
