@@ -1,4 +1,4 @@
-// Helpers for chat tests against the real engine: the offline engine set-up with the product's engine config pointed at a model stand-in, SSE readers and a one-turn driver.
+// Helpers for chat tests with the real engine and a model stand-in: the engine alone or vantor-server with its own engine, an event-stream reader and a chat-turn driver.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -52,6 +52,24 @@ export interface ChatEngineEnvironmentOptions {
   modelStandIn?: ModelStandIn;
 }
 
+// Builds of the config file take turns, so each reads its own proxy address from the environment.
+let configFileTurn: Promise<unknown> = Promise.resolve();
+
+function writeConfigFileFor(config: RuntimeConfigFileServer, proxyUrl: string): Promise<string> {
+  const job = configFileTurn.then(async () => {
+    const previous = process.env.VANTOR_LLM_PROXY_URL;
+    process.env.VANTOR_LLM_PROXY_URL = proxyUrl;
+    try {
+      return (await writeVantorRuntimeConfigFile(config)).path;
+    } finally {
+      if (previous === undefined) delete process.env.VANTOR_LLM_PROXY_URL;
+      else process.env.VANTOR_LLM_PROXY_URL = previous;
+    }
+  });
+  configFileTurn = job.catch(() => undefined);
+  return job;
+}
+
 /**
  * A temp folder with a model stand-in, the offline engine set-up and the product's engine config file
  * pointed at the stand-in. `VANTOR_LLM_PROXY_URL` is set in this process while the file is built,
@@ -69,15 +87,7 @@ export async function createChatEngineEnvironment(options: ChatEngineEnvironment
     const workDir = join(root, "work");
     await mkdir(workDir, { recursive: true });
     const serverConfig: RuntimeConfigFileServer = { configPath: join(root, "server", "server.json") };
-    const previous = process.env.VANTOR_LLM_PROXY_URL;
-    process.env.VANTOR_LLM_PROXY_URL = model.baseUrl;
-    let runtimeConfigPath: string;
-    try {
-      runtimeConfigPath = (await writeVantorRuntimeConfigFile(serverConfig)).path;
-    } finally {
-      if (previous === undefined) delete process.env.VANTOR_LLM_PROXY_URL;
-      else process.env.VANTOR_LLM_PROXY_URL = previous;
-    }
+    const runtimeConfigPath = await writeConfigFileFor(serverConfig, model.baseUrl);
     const proxyEnv = {
       VANTOR_LLM_PROXY_URL: model.baseUrl,
       OPENCODE_DISABLE_MODELS_FETCH: "1",
