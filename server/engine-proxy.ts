@@ -471,6 +471,8 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
         search,
         headers,
         clientSignal,
+        // A stream that ends on its own (a generation flip) on a kept-alive connection never fires the client's signal.
+        onClosed: () => release(),
       });
     } catch (error) {
       release();

@@ -701,7 +701,8 @@ describe("host rows", () => {
   });
 
   test("the engine preview refuses plainly while no project preview can be opened", async () => {
-    const h = await harness();
+    // The conversation is the workspace's own; only the preview itself is missing.
+    const h = await harness({ neighbours: { engineProxy: () => ({ assertWorkspaceOwnsProxiedSessionRead: async () => {} }) } });
     try {
       const policyToken = managedDesktopPolicy(h.config).evaluationToken;
       const body = { directory: h.workspace.path, sessionId: "ses_1", path: "index.html" };

@@ -86,7 +86,7 @@ import type { ServerLogger } from "./server-logger.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "./server-version.ts";
 import type { TokenService } from "./tokens.ts";
 import type { UiControlMailbox } from "./ui-control.ts";
-import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
+import { defaultEngineProxy } from "./engine-proxy.ts";
 import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
 import { readVantorConfigForWorkspace } from "./vantor-workspace-config.ts";
@@ -370,7 +370,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     createLocalAgents: () => createAbsentDevLocalAgents(),
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
     enginePoolForConfig: () => null,
-    engineProxy: () => unavailableEngineProxy,
+    engineProxy: () => defaultEngineProxy(),
     syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
     reloadOpencodeEngine: (config, workspace, request) =>
       engineReload.reloadOpencodeEngine(config, workspace, undefined, request),

@@ -19,7 +19,8 @@ import { UiControlMailbox } from "./ui-control.ts";
 import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { setDesktopPolicyValidator } from "./runtime-opencode-config.ts";
 import { desktopConfigSchema } from "../shared/desktop-policy.ts";
-import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
+import { defaultEngineProxy } from "./engine-proxy.ts";
+import { createTaskRecovery, setTaskRecovery } from "./task-recovery.ts";
 import { enginePoolForConfig, type EnginePool } from "./engine-pool.ts";
 import { engineServerTokenFor } from "./engine-server-token.ts";
 import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "./engine-folder-warmup.ts";
@@ -166,7 +167,14 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   createEngineV2Preview: () => offEngineV2Preview(),
   // The second-generation engine never routes chats here, so reloads go through the pool or in place.
   createEngineReloadScheduler: (config, logger) => createServerEngineReloadScheduler(config, logger, {}),
-  createTaskRecovery: null,
+  async createTaskRecovery(config, send) {
+    const recovery = await createTaskRecovery(config, send, () => managedDesktopPolicy(config).assert("sync"), {
+      // Only the first-generation engine runs here.
+      engineAvailable: (engine) => engine === "v1",
+    });
+    setTaskRecovery(config, recovery);
+    return recovery;
+  },
   enginePoolForConfig(config) {
     const pool = enginePoolForConfig(config);
     return pool ? poolView(pool) : null;
@@ -180,7 +188,7 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   async warmActiveEngineFolder(config, reason) {
     await warmActiveEngineFolder(config, createServerLogger(config), reason as EngineFolderWarmupReason);
   },
-  engineProxy: () => unavailableEngineProxy,
+  engineProxy: () => defaultEngineProxy(),
 };
 
 function messageOf(error: unknown): string {
