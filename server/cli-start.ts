@@ -3,7 +3,7 @@ import type { EnvironmentMap } from "../shared/host-runtime-env.ts";
 import type { CliArgs, ServerConfig } from "./config.ts";
 import { localServerUrl, prepareServerStorage } from "./embedded-server.ts";
 import { setManagedEngineRuntimeDir } from "./engine-global-config.ts";
-import { clearEnginePoolForConfig, type EnginePool } from "./engine-pool.ts";
+import { clearEnginePoolForConfig } from "./engine-pool.ts";
 import {
   emptyManagedEngineSlots,
   forgetStartupEngineRecord,
@@ -61,13 +61,6 @@ export function startupReport(config: ServerConfig, args: Pick<CliArgs, "verbose
   return lines;
 }
 
-// TEMP until the pool closes its own generations.
-async function disposePool(pool: EnginePool): Promise<void> {
-  const withDispose = pool as EnginePool & { disposeAll?: () => Promise<void> };
-  if (withDispose.disposeAll) return withDispose.disposeAll();
-  await pool.primaryGeneration()?.handle.close();
-}
-
 /** The command's stop sequence; closing engines is awaited so none outlives the command, and its failure is ignored. */
 async function stopCommand(
   config: ServerConfig,
@@ -89,7 +82,7 @@ async function stopCommand(
   try {
     if (pool) {
       clearEnginePoolForConfig(config);
-      await disposePool(pool);
+      await pool.disposeAll();
     } else if (engine) {
       await engine.close();
     }

@@ -3,7 +3,7 @@ import type { EnvironmentMap } from "../shared/host-runtime-env.ts";
 import { resolveServerConfig, type LocalManagedMcpVaultKeyProvider, type ServerConfig, type ServerConfigInput } from "./config.ts";
 import { migrateVantorCloudMcpRuntimeConfig } from "./engine-mcp-delivery.ts";
 import { setManagedEngineRuntimeDir } from "./engine-global-config.ts";
-import { clearEnginePoolForConfig, type EnginePool, type EnginePoolSnapshotEntry } from "./engine-pool.ts";
+import { clearEnginePoolForConfig, type EnginePoolSnapshotEntry } from "./engine-pool.ts";
 import { resolveManagedEngineBin, type EngineExecution } from "./managed-opencode.ts";
 import {
   emptyManagedEngineSlots,
@@ -72,13 +72,6 @@ export async function prepareServerStorage(config: ServerConfig, warn?: (line: s
   await migrateWorkspaceRuntimeConfigToEngineGlobal(config);
 }
 
-// TEMP until the pool closes its own generations.
-async function disposePool(pool: EnginePool): Promise<void> {
-  const withDispose = pool as EnginePool & { disposeAll?: () => Promise<void> };
-  if (withDispose.disposeAll) return withDispose.disposeAll();
-  await pool.primaryGeneration()?.handle.close();
-}
-
 export async function startEmbeddedServer(
   options: EmbeddedServerOptions,
   deps: EmbeddedServerDependencies = {},
@@ -124,7 +117,7 @@ export async function startEmbeddedServer(
     if (pool) {
       await collect(async () => {
         clearEnginePoolForConfig(config);
-        await disposePool(pool);
+        await pool.disposeAll();
       });
     }
     const engine = slots.engine;

@@ -87,6 +87,7 @@ import { OPENCODE_VERSION, SERVER_VERSION } from "./server-version.ts";
 import type { TokenService } from "./tokens.ts";
 import type { UiControlMailbox } from "./ui-control.ts";
 import { defaultEngineProxy } from "./engine-proxy.ts";
+import { enginePoolForConfig } from "./engine-pool.ts";
 import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
 import { readVantorConfigForWorkspace } from "./vantor-workspace-config.ts";
@@ -354,10 +355,13 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
   const runtimeConfig = createRuntimeOpencodeConfigStore();
   // Without a pool a reload disposes the workspace's engine instance in place, and activity is probed per workspace.
   const engineReload = createEngineReload<ServerConfig, WorkspaceInfo>({
+    // With a pool, a reload becomes the pool's rollover decision.
+    enginePoolForConfig: (config) => enginePoolForConfig(config),
     loggerForConfig: () => logger,
     reaperForConfig: (config) => engineInstanceReaperForConfig(config),
   });
   const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
+    enginePoolForConfig: (config) => enginePoolForConfig(config),
     visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces() as Promise<readonly WorkspaceInfo[]>,
   });
   return {
@@ -369,7 +373,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     createMedia: () => createAbsentMedia(),
     createLocalAgents: () => createAbsentDevLocalAgents(),
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
-    enginePoolForConfig: () => null,
+    enginePoolForConfig: (config) => enginePoolForConfig(config),
     engineProxy: () => defaultEngineProxy(),
     syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
     reloadOpencodeEngine: (config, workspace, request) =>
