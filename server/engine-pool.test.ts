@@ -20,8 +20,18 @@ import {
   setEnginePoolForConfig,
   type EngineConnection,
   type EngineRoute,
+  type RolloverOutcome,
 } from "./engine-pool.ts";
-import { createManagedOpencodeServer, type ManagedEngineHandle } from "./managed-opencode.ts";
+import type { ServerConfig } from "./config.ts";
+import { createManagedOpencodeServer, engineLaunchOptionsFromTemplate, type ManagedEngineHandle } from "./managed-opencode.ts";
+import {
+  localWorkspace,
+  startPoolRig,
+  waitUntil,
+  type EngineLogEntry,
+  type PoolRig,
+  type PoolRigOptions,
+} from "../test/pool-lifecycle-rig.ts";
 import { startEngineStandIn, type EngineStandIn } from "../test/engine-stand-in.ts";
 import {
   enterDrain,
@@ -588,5 +598,499 @@ describe("the real engine", () => {
       pool.reportRequestFailure(doomed.url, error, testWorkspace());
     }
     assert.equal(pool.recoveries.length, 1);
+  });
+});
+
+// ---- Lifecycle: rollover, drain, self-heal and profile switch through the real launcher ----------
+
+const signalled = (log: EngineLogEntry[], pid: number | undefined) =>
+  log.some((entry) => entry.event === "signal" && entry.pid === pid);
+const requestsTo = (log: EngineLogEntry[], pid: number | undefined, path: string, method = "GET") =>
+  log.filter((entry) => entry.event === "request" && entry.pid === pid && entry.path === path && entry.method === method);
+const drainCauses = (rig: PoolRig) =>
+  rig.logs.filter((entry) => entry.message === "Drained engine closed.").map((entry) => entry.attributes["engine.drain.cause"]);
+const busyStatus = (pid: number | undefined, session = "ses_1") => ({ [String(pid)]: { "*": { [session]: { type: "busy" } } } });
+
+async function withRig(options: PoolRigOptions, body: (rig: PoolRig) => Promise<void>): Promise<void> {
+  const rig = await startPoolRig(options);
+  try {
+    await body(rig);
+  } finally {
+    await rig.close();
+  }
+}
+
+describe("rollover decisions", () => {
+  test("an unchanged config on a busy engine is skipped: one engine, no reload", () =>
+    withRig({}, async (rig) => {
+      rig.busy.value = true;
+      const outcome = await rig.pool.requestRollover({ reason: "engine_reload", workspace: rig.config.workspaces[0] });
+      assert.deepEqual(outcome, { action: "skipped", reason: "unchanged" });
+      assert.equal(rig.pool.generations.length, 1);
+      assert.equal(rig.calls.reloadInPlace.length, 0);
+      assert.equal((await rig.starts()).length, 1);
+    }));
+
+  test("a changed config on an idle engine reloads that workspace in place once, and each workspace once", () =>
+    withRig({}, async (rig) => {
+      const root = rig.root;
+      const second = localWorkspace(root, "ws2");
+      rig.config.workspaces.push(second);
+      const [first] = rig.config.workspaces;
+      await rig.changeConfig("v2");
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace: first, awaitPostRefreshSync: false }), {
+        action: "reloaded_in_place",
+      });
+      const disposes = requestsTo(await rig.engineLog(), rig.first.pid, "/instance/dispose", "POST");
+      assert.deepEqual(disposes.map((entry) => entry.directory), [first.path]);
+      assert.deepEqual(rig.calls.reloadInPlace, [{ workspace: "ws1", awaitPostRefreshSync: false }]);
+
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace: first }), { action: "skipped", reason: "unchanged" });
+      // The other workspace's instance was not rebuilt, so it is not "unchanged".
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace: second }), { action: "reloaded_in_place" });
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace: second }), { action: "skipped", reason: "unchanged" });
+      assert.equal(rig.calls.reloadInPlace.length, 2);
+      assert.equal(rig.pool.primaryUrl(), rig.first.url, "same process");
+    }));
+
+  test("a manual request reloads an idle engine in place every time it is asked", () =>
+    withRig({}, async (rig) => {
+      const workspace = rig.config.workspaces[0];
+      for (let n = 0; n < 2; n += 1) {
+        assert.deepEqual(await rig.pool.requestRollover({ reason: "operation_route", workspace, manual: true }), { action: "reloaded_in_place" });
+      }
+      assert.equal(rig.calls.reloadInPlace.length, 2);
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace }), { action: "skipped", reason: "unchanged" });
+    }));
+
+  test("a forced request with identical config rolls over to a prepared, registered standby and closes the idle old engine", () =>
+    withRig({}, async (rig) => {
+      const workspace = rig.config.workspaces[0];
+      const outcome = await rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
+      assert.equal(outcome.action, "rolled_over");
+      const rolled = outcome as Extract<RolloverOutcome, { action: "rolled_over" }>;
+      assert.equal(rolled.drainingSessions, 0);
+      const primary = rig.pool.primaryGeneration();
+      assert.equal(primary?.id, rolled.generationId);
+      assert.notEqual(rig.pool.primaryUrl(), rig.first.url);
+      // Prepared once, with its own connection, while the old engine still served.
+      assert.equal(rig.calls.prepareStandby.length, 1);
+      assert.equal(rig.calls.prepareStandby[0].baseUrl, rig.pool.primaryUrl());
+      assert.equal(rig.calls.prepareStandby[0].generationId, rolled.generationId);
+      assert.equal(rig.calls.reloadInPlace.length, 0, "no instance dispose");
+      assert.deepEqual(rig.calls.clearTrusted, ["startup"]);
+      assert.deepEqual(rig.calls.registerTrusted, [rig.pool.primaryUrl()]);
+      await waitUntil(async () => signalled(await rig.engineLog(), rig.first.pid), "old engine closed");
+      await waitUntil(() => rig.calls.postRefreshSync.length === 1, "post-refresh sync");
+      await waitUntil(async () => {
+        const records = await rig.registry();
+        return records.length === 1 && records[0].role === "primary" && records[0].pid === primary?.handle.pid;
+      }, "registry holds only the new primary");
+      assert.equal((await rig.registry())[0].serverRunId, rolled.generationId);
+    }));
+
+  test("a busy engine rolls over: its session drains on the old engine, local workspaces move, more changes coalesce", () =>
+    withRig(
+      {
+        env: { VANTOR_ENGINE_DRAIN_TIMEOUT_MS: "60000" },
+        workspaces: [],
+      },
+      async (rig) => {
+        const local = localWorkspace(rig.root, "ws1");
+        const remote: WorkspaceInfo = {
+          ...localWorkspace(rig.root, "remote"),
+          workspaceType: "remote",
+          baseUrl: "http://192.0.2.1:4096",
+          opencodeUsername: "far",
+          opencodePassword: "away",
+        };
+        rig.config.workspaces.push(local, remote);
+        rig.busy.value = true;
+        await rig.setControl({ status: busyStatus(rig.first.pid) });
+        await rig.changeConfig("v2");
+
+        const outcome = await rig.pool.requestRollover({ reason: "engine_reload", workspace: local });
+        assert.equal(outcome.action, "rolled_over");
+        assert.equal((outcome as { drainingSessions: number }).drainingSessions, 1);
+        const next = rig.pool.primaryGeneration()!;
+        assert.equal(rig.config.opencodeBaseUrl, next.handle.url);
+        assert.equal(rig.config.opencodePassword, next.handle.password);
+        assert.deepEqual([local.baseUrl, local.opencodePassword, local.directory], [next.handle.url, next.handle.password, local.path]);
+        assert.deepEqual([remote.baseUrl, remote.opencodeUsername, remote.opencodePassword], ["http://192.0.2.1:4096", "far", "away"]);
+        assert.deepEqual(rig.pool.snapshot().generations.map((g) => g.role), ["draining", "primary"]);
+        // The running session stays where it runs; a new session goes to the new primary.
+        assert.equal(rig.pool.routeRequest("POST", "/session/ses_1/prompt_async")?.target.baseUrl, rig.first.url);
+        assert.equal(rig.pool.routeRequest("POST", "/session")?.target.baseUrl, next.handle.url);
+        await waitUntil(async () => {
+          const roles = (await rig.registry()).map((record) => [record.pid, record.role]);
+          return JSON.stringify(roles) === JSON.stringify([[rig.first.pid, "draining"], [next.handle.pid, "primary"]]);
+        }, "registry roles draining and primary");
+
+        for (let n = 3; n < 7; n += 1) {
+          await rig.changeConfig(`v${n}`);
+          assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace: local }), { action: "coalesced" });
+        }
+        assert.deepEqual(rig.pool.snapshot().generations.map((g) => g.role), ["draining", "primary"]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(signalled(await rig.engineLog(), rig.first.pid), false, "not closed while its session runs");
+        assert.equal((await rig.starts()).length, 2, "never a third process");
+
+        // The session ends: the old engine closes, and the parked change lands (the engine is idle now).
+        rig.busy.value = false;
+        await rig.setControl({ status: {} });
+        await waitUntil(async () => signalled(await rig.engineLog(), rig.first.pid), "old engine closed once idle");
+        await waitUntil(() => rig.calls.reloadInPlace.length === 1, "parked change landed");
+        assert.equal(requestsTo(await rig.engineLog(), rig.first.pid, "/session/ses_1/abort", "POST").length, 0);
+        assert.deepEqual(rig.pool.snapshot().generations.map((g) => g.role), ["primary"]);
+        assert.equal((await rig.starts()).length, 2);
+      },
+    ));
+
+  test("a standby that never passes health fails the request; the old primary keeps serving and the standby is closed", () =>
+    withRig({ control: {} }, async (rig) => {
+      await rig.setControl({ health: "fail" });
+      await assert.rejects(
+        rig.pool.requestRollover({ reason: "managed_provider_reload", workspace: rig.config.workspaces[0], forceStandby: true }),
+        { message: "Standby OpenCode engine did not report healthy" },
+      );
+      const [, standby] = await rig.starts();
+      assert.ok(standby);
+      assert.equal(signalled(await rig.engineLog(), standby.pid), true, "standby closed");
+      assert.equal(rig.pool.primaryUrl(), rig.first.url);
+      assert.equal(rig.config.opencodeBaseUrl, rig.first.url);
+      assert.equal(rig.pool.generations.length, 1);
+      assert.deepEqual((await rig.registry()).map((record) => record.pid), [rig.first.pid], "the standby's record is gone");
+      assert.ok(rig.logs.some((entry) => entry.message === "Engine rollover standby never became healthy; the live engine is untouched."));
+    }));
+
+  test("a preparation that never ends fails within its budget and the live engine stays; a working one then rolls over", () =>
+    withRig({ env: { VANTOR_ENGINE_STANDBY_PREPARE_TIMEOUT_MS: "300" } }, async (rig) => {
+      const workspace = rig.config.workspaces[0];
+      let hang = true;
+      rig.pool.hooks.prepareStandby = () => (hang ? new Promise<void>(() => {}) : Promise.resolve());
+      const started = Date.now();
+      await assert.rejects(rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true }), {
+        message: "Engine standby preparation did not complete within 300ms",
+      });
+      assert.ok(Date.now() - started < 4_000);
+      assert.equal(rig.config.opencodeBaseUrl, rig.first.url);
+      assert.equal(rig.pool.generations.length, 1);
+      const [, standby] = await rig.starts();
+      await waitUntil(async () => signalled(await rig.engineLog(), standby.pid), "standby closed");
+
+      hang = false;
+      const outcome = await rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
+      assert.equal(outcome.action, "rolled_over");
+      assert.equal((await rig.starts()).length, 3, "a fresh standby");
+    }));
+
+  for (const [name, control, expected] of [
+    ["exits at start", { exitAtStart: "standby refused to start" }, /OpenCode server exited with code 1[\s\S]*standby refused to start/],
+    ["never prints its readiness line", { ready: false }, /./],
+  ] as const) {
+    test(`a standby that ${name} fails the forced request and leaves exactly one primary`, () =>
+      withRig({ spawnTimeoutMs: 1_500 }, async (rig) => {
+        await rig.setControl(control);
+        await assert.rejects(
+          rig.pool.requestRollover({ reason: "managed_provider_reload", workspace: rig.config.workspaces[0], forceStandby: true }),
+          expected,
+        );
+        assert.equal(rig.pool.primaryUrl(), rig.first.url);
+        assert.equal(rig.first.isAlive(), true);
+        assert.equal(rig.pool.generations.length, 1);
+        assert.equal(rig.calls.reloadInPlace.length, 0);
+        await waitUntil(async () => (await rig.registry()).length === 1, "failed attempt forgotten in the registry");
+      }));
+  }
+
+  test("a forced request made during a rollover settles with its own later run, after the first drain ends", () =>
+    withRig({ env: { VANTOR_ENGINE_DRAIN_TIMEOUT_MS: "60000" } }, async (rig) => {
+      const workspace = rig.config.workspaces[0];
+      await rig.setControl({ status: busyStatus(rig.first.pid) });
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let prepared = 0;
+      rig.pool.hooks.prepareStandby = async () => {
+        prepared += 1;
+        if (prepared === 1) await gate;
+      };
+      const firstRun = rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
+      await waitUntil(() => prepared === 1, "first standby preparing");
+      let secondSettled = false;
+      const secondRun = rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
+      void secondRun.then(() => (secondSettled = true));
+      release();
+      const first = await firstRun;
+      assert.equal(first.action, "rolled_over");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(secondSettled, false, "waits for the first rollover's drain");
+      assert.equal((await rig.starts()).length, 2);
+
+      await rig.setControl({ status: {} });
+      const second = await secondRun;
+      assert.equal(second.action, "rolled_over");
+      assert.notEqual((second as { generationId: string }).generationId, (first as { generationId: string }).generationId);
+      assert.equal(rig.pool.primaryGeneration()?.id, (second as { generationId: string }).generationId, "the last spawned engine serves");
+    }));
+
+  test("disposeAll after a rollover closes the draining and the primary engine and empties the pool and registry", () =>
+    withRig({ env: { VANTOR_ENGINE_DRAIN_TIMEOUT_MS: "60000" } }, async (rig) => {
+      await rig.setControl({ status: busyStatus(rig.first.pid) });
+      await rig.pool.requestRollover({ reason: "managed_provider_reload", workspace: rig.config.workspaces[0], forceStandby: true });
+      const next = rig.pool.primaryGeneration()!;
+      await rig.pool.disposeAll();
+      const log = await rig.engineLog();
+      assert.equal(signalled(log, rig.first.pid), true);
+      assert.equal(signalled(log, next.handle.pid), true);
+      assert.deepEqual(rig.pool.snapshot().generations, []);
+      assert.deepEqual(await rig.registry(), []);
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace: rig.config.workspaces[0] }), {
+        action: "skipped",
+        reason: "disposed",
+      });
+    }));
+});
+
+describe("drain", { concurrency: true }, () => {
+  /** Rolls a busy session over to a standby with the given control, and answers the old engine's pid. */
+  async function rollBusy(rig: PoolRig, control: (oldPid: string) => Record<string, unknown>): Promise<number> {
+    const pid = rig.first.pid!;
+    await rig.setControl(control(String(pid)));
+    rig.busy.value = true;
+    await rig.changeConfig("v2");
+    const outcome = await rig.pool.requestRollover({ reason: "engine_reload", workspace: rig.config.workspaces[0] });
+    assert.equal(outcome.action, "rolled_over");
+    return pid;
+  }
+
+  test("a session that keeps emitting events is never aborted, and one /global/event serves 32 workspaces", async () => {
+    const root = await mkdtemp(join(tmpdir(), "vantor-pool-ws-"));
+    const workspaces = Array.from({ length: 32 }, (_, n) => localWorkspace(root, `ws${n}`));
+    try {
+      await withRig({ workspaces }, async (rig) => {
+        const pid = await rollBusy(rig, (old) => ({ status: { [old]: { "*": { ses_1: { type: "busy" } } } }, emit: { [old]: ["ses_1"] } }));
+        await new Promise((resolve) => setTimeout(resolve, 1_200));
+        let log = await rig.engineLog();
+        assert.equal(signalled(log, pid), false, "still alive after four grace periods");
+        assert.equal(requestsTo(log, pid, "/session/ses_1/abort", "POST").length, 0);
+        assert.equal(requestsTo(log, pid, "/global/event").length, 1);
+        assert.equal(requestsTo(log, pid, "/event").length, 0);
+
+        await rig.setControl({});
+        await waitUntil(() => !rig.pool.hasDrainingGeneration() && rig.pool.generations.length === 1, "retired once idle");
+        log = await rig.engineLog();
+        assert.equal(signalled(log, pid), true);
+        assert.equal(requestsTo(log, pid, "/session/ses_1/abort", "POST").length, 0);
+        assert.deepEqual(drainCauses(rig), ["idle"]);
+      });
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  test("a silent busy session is aborted after the grace period and the old engine is then closed", () =>
+    withRig({}, async (rig) => {
+      const pid = await rollBusy(rig, (old) => ({ status: { [old]: { "*": { ses_1: { type: "busy" } } } } }));
+      await waitUntil(() => drainCauses(rig).length > 0, "old engine closed", 3_000);
+      const log = await rig.engineLog();
+      const abort = requestsTo(log, pid, "/session/ses_1/abort", "POST");
+      assert.equal(abort.length, 1);
+      assert.ok(log.indexOf(abort[0]) < log.findIndex((entry) => entry.event === "signal" && entry.pid === pid), "abort before close");
+      assert.deepEqual(drainCauses(rig), ["forced"]);
+      assert.deepEqual(rig.pool.snapshot().generations.map((g) => g.role), ["primary"]);
+    }));
+
+  for (const unreadable of ["503", "list", "invalid", "drop", "null-entry"]) {
+    test(`an unreadable status read (${unreadable}) keeps the engine and its session until a read shows it idle`, () =>
+      withRig({}, async (rig) => {
+        const second = localWorkspace(rig.root, "ws2");
+        rig.config.workspaces.push(second);
+        const firstPath = rig.config.workspaces[0].path;
+        const failing = unreadable === "null-entry" ? { ses_1: { type: "busy" }, ses_x: null } : unreadable;
+        const pid = await rollBusy(rig, (old) => ({
+          status: { [old]: { [firstPath]: { ses_1: { type: "busy" } }, [second.path]: failing } },
+          emit: { [old]: ["ses_1"] },
+        }));
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        const log = await rig.engineLog();
+        assert.equal(signalled(log, pid), false);
+        assert.equal(requestsTo(log, pid, "/session/ses_1/abort", "POST").length, 0);
+        assert.ok(rig.logs.some((entry) => entry.message.startsWith("Engine session activity probe incomplete")));
+        assert.equal(rig.pool.routeRequest("POST", "/session/ses_1/prompt_async")?.target.baseUrl, rig.first.url);
+
+        await rig.setControl({ status: { [String(pid)]: { "*": {} } }, emit: { [String(pid)]: ["ses_1"] } });
+        await waitUntil(() => drainCauses(rig).length > 0, "closed once the read shows idle", 2_000);
+        assert.equal(signalled(await rig.engineLog(), pid), true);
+        assert.equal(requestsTo(await rig.engineLog(), pid, "/session/ses_1/abort", "POST").length, 0);
+        assert.deepEqual(drainCauses(rig), ["idle"]);
+      }));
+  }
+
+  test("a draining engine whose process dies is retired without aborting anything", () =>
+    withRig({ env: { VANTOR_ENGINE_DRAIN_TIMEOUT_MS: "60000" } }, async (rig) => {
+      const pid = await rollBusy(rig, (old) => ({ status: { [old]: { "*": { ses_1: { type: "busy" } } } } }));
+      assert.equal(rig.pool.hasDrainingGeneration(), true);
+      process.kill(pid, "SIGKILL");
+      await waitUntil(() => !rig.pool.hasDrainingGeneration(), "retired", 2_000);
+      assert.equal(requestsTo(await rig.engineLog(), pid, "/session/ses_1/abort", "POST").length, 0);
+      assert.deepEqual(rig.pool.snapshot().generations.map((g) => g.role), ["primary"]);
+    }));
+});
+
+describe("dead-primary self-heal", () => {
+  async function connectionFailure(url: string): Promise<unknown> {
+    return fetch(`${url}/session`).then(
+      () => assert.fail("the dead engine answered"),
+      (error: unknown) => error,
+    );
+  }
+
+  test("three connection failures replace the dead primary, flip to the replacement and deliver credentials to it", () =>
+    withRig({ env: { VANTOR_ENGINE_MIN_SPAWN_INTERVAL_MS: "30000" } }, async (rig) => {
+      const workspace = rig.config.workspaces[0];
+      process.kill(rig.first.pid!, "SIGKILL");
+      await waitUntil(() => !rig.first.isAlive(), "primary dead");
+      for (let n = 0; n < 3; n += 1) rig.pool.reportRequestFailure(rig.first.url, await connectionFailure(rig.first.url), workspace);
+      await waitUntil(() => rig.pool.primaryUrl() !== null && rig.pool.primaryUrl() !== rig.first.url, "replacement primary");
+      const replacement = rig.pool.primaryGeneration()!;
+      assert.equal(rig.config.opencodeBaseUrl, replacement.handle.url);
+      assert.equal(workspace.baseUrl, replacement.handle.url);
+      assert.equal(rig.pool.generations.length, 1);
+      assert.equal((await rig.starts()).length, 2, "exactly one spawn");
+      await waitUntil(() => rig.calls.prepareStandby.length === 1 && rig.calls.postRefreshSync.length === 1, "credentials and sync");
+      assert.equal(rig.calls.prepareStandby[0].baseUrl, replacement.handle.url);
+      await waitUntil(async () => {
+        const records = await rig.registry();
+        return records.length === 1 && records[0].pid === replacement.handle.pid && records[0].role === "primary";
+      }, "registry follows the replacement");
+
+      // Within the spawn interval, three more failures at the replacement start nothing.
+      for (let n = 0; n < 3; n += 1) rig.pool.reportRequestFailure(replacement.handle.url, await connectionFailure("http://127.0.0.1:9"), workspace);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal((await rig.starts()).length, 2);
+    }));
+
+  test("a failed replacement spawn leaves no primary, logs the failure and arms exactly one retry, which then recovers", () =>
+    withRig({ env: { VANTOR_ENGINE_MIN_SPAWN_INTERVAL_MS: "30000" } }, async (rig) => {
+      const workspace = rig.config.workspaces[0];
+      const scheduled: Array<{ run: () => void; delay: number }> = [];
+      rig.pool.hooks.schedule = (run, delay) => scheduled.push({ run, delay });
+      let clock = 1_000;
+      rig.pool.hooks.now = () => clock;
+      await rig.setControl({ exitAtStart: "replacement refused" });
+      await assert.rejects(rig.pool.recoverDeadPrimary(workspace), /replacement refused/);
+      assert.equal(rig.first.isAlive(), false, "the old engine was closed first");
+      assert.equal(rig.pool.primaryUrl(), null);
+      assert.equal(scheduled.length, 1);
+      assert.ok(rig.logs.some((entry) => entry.level === "error" && entry.message === "Managed engine recovery failed; retry scheduled."));
+      // Requests at the old address no longer count: only the timer brings the next attempt.
+      for (let n = 0; n < 3; n += 1) rig.pool.reportRequestFailure(rig.first.url, await connectionFailure(rig.first.url), workspace);
+      assert.equal(scheduled.length, 1);
+
+      await rig.setControl({});
+      clock += 30_001;
+      scheduled[0].run();
+      await waitUntil(() => rig.pool.primaryUrl() !== null, "recovered by the retry");
+      assert.equal(scheduled.length, 1, "no further retry after success");
+    }));
+});
+
+describe("profile switch", () => {
+  test("a switch closes the old engine before spawning in the new folder; a switch without a folder leaves none", () =>
+    withRig({}, async (rig) => {
+      const child = join(rig.root, "child-projects");
+      await mkdir(child);
+      await rig.pool.switchProfile(child);
+      const log = await rig.engineLog();
+      const closedAt = log.findIndex((entry) => entry.event === "signal" && entry.pid === rig.first.pid);
+      const startedAt = log.findIndex((entry) => entry.event === "start" && entry.cwd === child);
+      assert.ok(closedAt !== -1 && startedAt > closedAt, "close first, then spawn");
+      assert.equal(rig.pool.cwd(), child);
+      assert.equal(rig.pool.connections().length, 1);
+
+      const parent = join(rig.root, "parent-projects");
+      await mkdir(parent);
+      await rig.pool.switchProfile(parent);
+      assert.equal(rig.pool.cwd(), parent);
+      assert.deepEqual(rig.pool.connections().map((connection) => connection.role), ["primary"]);
+      assert.equal(rig.pool.hasDrainingGeneration(), false);
+
+      await rig.pool.switchProfile();
+      assert.deepEqual(rig.pool.connections(), []);
+      assert.equal(rig.pool.primaryUrl(), null);
+      assert.equal(rig.pool.cwd(), parent);
+      assert.deepEqual(await rig.registry(), []);
+    }));
+
+  test("a switch whose engine cannot start fails with the launcher's message and leaves no engine", () =>
+    withRig({}, async (rig) => {
+      await rig.setControl({ exitAtStart: "profile engine refused" });
+      const folder = join(rig.root, "kid");
+      await mkdir(folder);
+      await assert.rejects(rig.pool.switchProfile(folder), /profile engine refused/);
+      assert.equal(rig.first.isAlive(), false);
+      assert.deepEqual(rig.pool.connections(), []);
+      assert.equal(rig.pool.cwd(), folder);
+      // The chain goes on after a failure.
+      await rig.setControl({});
+      await rig.pool.switchProfile(folder);
+      assert.equal(rig.pool.connections().length, 1);
+    }));
+
+  test("a switch on a disposed pool fails with \"Engine pool is closed\"", () =>
+    withRig({}, async (rig) => {
+      await rig.pool.disposeAll();
+      await assert.rejects(rig.pool.switchProfile(rig.root), { message: "Engine pool is closed" });
+    }));
+
+  test("a forced change waiting for a drain does not hold the switch and answers skipped profile_switch", () =>
+    withRig({ env: { VANTOR_ENGINE_DRAIN_TIMEOUT_MS: "60000" } }, async (rig) => {
+      const workspace = rig.config.workspaces[0];
+      await rig.setControl({ status: busyStatus(rig.first.pid) });
+      await rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
+      const waiting = rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
+      await waitUntil(() => rig.logs.some((entry) => entry.message === "Engine standby rollover waiting for the active drain."), "waiting");
+      const folder = join(rig.root, "next");
+      await mkdir(folder);
+      await rig.pool.switchProfile(folder);
+      assert.deepEqual(await waiting, { action: "skipped", reason: "profile_switch" });
+      assert.equal(signalled(await rig.engineLog(), rig.first.pid), true, "the draining engine is closed");
+      assert.equal(rig.pool.connections().length, 1);
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace }), { action: "skipped", reason: "unchanged" });
+    }));
+});
+
+describe("a rollover of the real engine", () => {
+  test("a forced rollover starts a second real engine, flips to it and closes the idle first one", async () => {
+    const root = await mkdtemp(join(tmpdir(), "vantor-pool-real-"));
+    let pool: EnginePool | null = null;
+    let first: ManagedEngineHandle | null = null;
+    try {
+      const setup = await offlineEngineSetup(root);
+      const cwd = join(root, "project");
+      await mkdir(cwd);
+      const { OPENCODE_CONFIG: _config, ...env } = setup.env;
+      const template = { bin: opencodeBinaryPath(), cwd, runtimeConfigPath: setup.runtimeConfigPath, env, reservedPorts: () => [] };
+      first = await createManagedOpencodeServer(engineLaunchOptionsFromTemplate(template), { serverEnv: setup.serverEnv });
+      const workspace = localWorkspace(root, "project");
+      const config = { configPath: join(root, "server.json"), port: 0, workspaces: [workspace] } as unknown as ServerConfig;
+      pool = new EnginePool({ config, template, hooks: quietHooks(), env: { VANTOR_ENGINE_DRAIN_POLL_MS: "200" }, launchServices: { serverEnv: setup.serverEnv } });
+      pool.adoptPrimary({ handle: first, fingerprint: await pool.currentFingerprint() });
+
+      const outcome = await pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
+      assert.equal(outcome.action, "rolled_over");
+      const next = pool.primaryGeneration()!;
+      assert.notEqual(next.handle.url, first.url);
+      const authorization = buildEngineAuthProbeHeader(next.handle.username, next.handle.password);
+      const sessions = await readEngineJsonAnswer(await fetch(`${next.handle.url}/session?directory=${encodeURIComponent(cwd)}`, { headers: { authorization } }));
+      assert.equal(sessions.ok, true);
+      const old = first;
+      await waitUntil(() => !old.isAlive(), "the idle first engine closed", 15_000);
+      assert.deepEqual(pool.snapshot().generations.map((g) => g.role), ["primary"]);
+    } finally {
+      await pool?.disposeAll().catch(() => {});
+      await first?.close().catch(() => {});
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
