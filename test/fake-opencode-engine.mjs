@@ -51,6 +51,15 @@ function serveHttp() {
     }
     if (process.env.FAKE_ENGINE_RECORD === "1") {
       log({ event: "request", method: request.method, url: request.url });
+      // What the server's own maintenance reads: an idle engine with nothing pending.
+      if (request.method === "GET" && request.url.startsWith("/session/status")) {
+        response.writeHead(200, { "content-type": "application/json" }).end("{}");
+        return;
+      }
+      if (request.method === "POST" && request.url.startsWith("/instance/dispose")) {
+        response.writeHead(200, { "content-type": "application/json" }).end("true");
+        return;
+      }
       if (request.method === "PUT" && request.url.startsWith("/auth/")) {
         const status = Number(process.env.FAKE_ENGINE_AUTH_STATUS ?? 200);
         response.writeHead(status, { "content-type": "application/json" }).end(status === 200 ? "true" : "{}");
