@@ -1,0 +1,37 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { computeEngineConfigFingerprint } from "./engine-pool-fingerprint.ts";
+import { computeEngineConfigFingerprint as startupFingerprint } from "./managed-engine-startup.ts";
+
+test("the fingerprint covers the config text, folder, trimmed executable and model catalog address, and matches the start-up's", async () => {
+  const root = await mkdtemp(join(tmpdir(), "vantor-fingerprint-"));
+  try {
+    const runtimeConfigPath = join(root, "runtime-opencode-config.json");
+    await writeFile(runtimeConfigPath, '{"plugin":["a"]}');
+    const base = { runtimeConfigPath, cwd: "/p", bin: " /bin/opencode ", env: { OPENCODE_MODELS_URL: "http://models", OTHER: "1" } };
+    const fingerprint = await computeEngineConfigFingerprint(base);
+    assert.match(fingerprint, /^[0-9a-f]{64}$/);
+    // The adopted start-up engine must compare equal, or the first rollover after start would never be "unchanged".
+    assert.equal(
+      fingerprint,
+      startupFingerprint({ runtimeConfigText: '{"plugin":["a"]}', cwd: "/p", bin: "/bin/opencode", modelsUrl: "http://models" }),
+    );
+    assert.equal(await computeEngineConfigFingerprint({ ...base, bin: "/bin/opencode", env: { OPENCODE_MODELS_URL: "http://models", SECRET: "x" } }), fingerprint);
+
+    const variants = [
+      { ...base, cwd: "/q" },
+      { ...base, bin: undefined },
+      { ...base, env: {} },
+      { ...base, runtimeConfigPath: join(root, "missing.json") },
+    ];
+    const others = await Promise.all(variants.map((variant) => computeEngineConfigFingerprint(variant)));
+    assert.equal(new Set([fingerprint, ...others]).size, 5);
+    // A missing file counts as empty text.
+    assert.equal(others[3], startupFingerprint({ runtimeConfigText: "", cwd: "/p", bin: "/bin/opencode", modelsUrl: "http://models" }));
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
