@@ -1094,3 +1094,77 @@ describe("a rollover of the real engine", () => {
     }
   });
 });
+
+describe("closing engines that will not go", () => {
+  /** A handle whose close fails, or succeeds without the process going away. */
+  function stubborn(url: string, how: "throws" | "survives"): ManagedEngineHandle & { closes: number } {
+    const handle = {
+      ...fakeHandle(url),
+      closes: 0,
+      isAlive: () => true,
+      close: async () => {
+        handle.closes += 1;
+        if (how === "throws") throw new Error(`close failed for ${url}`);
+      },
+    };
+    return handle;
+  }
+
+  test("disposeAll closes every engine and gathers several close failures into one aggregate error", async () => {
+    const { pool } = poolWithPrimary(stubborn(OLD, "throws"));
+    enterDrain(pool, stubborn(NEW, "throws"));
+    await assert.rejects(pool.disposeAll(), (error: unknown) => {
+      assert.ok(error instanceof AggregateError);
+      assert.equal(error.message, "Failed to close managed engines");
+      assert.deepEqual(
+        error.errors.map((cause: Error) => cause.message),
+        [`close failed for ${OLD}`, `close failed for ${NEW}`],
+        "the draining engine first",
+      );
+      return true;
+    });
+    assert.deepEqual(pool.generations, []);
+  });
+
+  test("a switch whose old engine survives its close fails, keeps it as the orphan and closes it before the next start", async () => {
+    const survivor = stubborn(OLD, "survives");
+    const spawned: string[] = [];
+    const { pool } = poolWithPrimary(survivor, {
+      hooks: { spawn: async () => (spawned.push("spawn"), fakeHandle(NEW)), waitForHealthy: async () => {} },
+    });
+    await assert.rejects(pool.switchProfile("/kid"), { message: "Previous personal engine is still running" });
+    assert.equal(pool.recoveryOrphan, survivor);
+    assert.deepEqual(spawned, [], "nothing starts while the old engine runs");
+    assert.equal(pool.profileTransition, false);
+    await assert.rejects(pool.switchProfile("/kid"), { message: "Previous personal engine is still running" });
+    assert.equal(survivor.closes, 2, "the orphan is closed again first");
+  });
+
+  test("a recovery whose dead primary survives its close fails, keeps the primary listed and arms one retry", async () => {
+    const scheduled: number[] = [];
+    const { pool } = poolWithPrimary(stubborn(OLD, "survives"), {
+      hooks: { spawn: async () => assert.fail("no spawn while the old process lives"), schedule: (_run, delay) => scheduled.push(delay) },
+    });
+    await assert.rejects(pool.recoverDeadPrimary(testWorkspace()), { message: "Managed OpenCode process remained alive after close" });
+    assert.equal(pool.primaryUrl(), OLD);
+    assert.deepEqual(scheduled, [1], "the first retry is never held back");
+    await assert.rejects(pool.recoverDeadPrimary(testWorkspace()));
+    assert.equal(scheduled.length, 1, "one armed retry at most");
+  });
+
+  test("a replacement that becomes healthy after disposal is closed, never promoted", async () => {
+    let healthy!: () => void;
+    // Without process ids nothing here touches the registry file.
+    const replacement = fakeHandle(NEW);
+    const { pool } = poolWithPrimary(fakeHandle(OLD), {
+      hooks: { spawn: async () => replacement, waitForHealthy: () => new Promise<void>((resolve) => (healthy = resolve)) },
+    });
+    const recovery = pool.recoverDeadPrimary(testWorkspace());
+    await waitUntil(() => healthy !== undefined, "replacement spawned");
+    await pool.disposeAll();
+    healthy();
+    await recovery;
+    assert.equal(replacement.closed, 1);
+    assert.equal(pool.primaryUrl(), null);
+  });
+});
