@@ -1168,3 +1168,56 @@ describe("closing engines that will not go", () => {
     assert.equal(pool.primaryUrl(), null);
   });
 });
+
+describe("drain with unanswered or failing probes", { concurrency: true }, () => {
+  test("a status read that never answers holds one check; the known session is then aborted and the engine closed once", () =>
+    withRig({}, async (rig) => {
+      const pid = rig.first.pid!;
+      await rig.setControl({ status: busyStatus(pid) });
+      await rig.pool.requestRollover({ reason: "managed_provider_reload", workspace: rig.config.workspaces[0], forceStandby: true });
+      await rig.setControl({ status: { [String(pid)]: { "*": "hang" } } });
+      const before = requestsTo(await rig.engineLog(), pid, "/session/status").length;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.ok(requestsTo(await rig.engineLog(), pid, "/session/status").length - before <= 1, "checks never overlap");
+      assert.equal(rig.pool.routeRequest("POST", "/session/ses_1/prompt_async")?.target.baseUrl, rig.first.url);
+      await waitUntil(() => drainCauses(rig).length > 0, "forced after the read's bound", 8_000);
+      assert.deepEqual(drainCauses(rig), ["forced"]);
+      assert.equal(requestsTo(await rig.engineLog(), pid, "/session/ses_1/abort", "POST").length, 1);
+      const warning = rig.logs.find((entry) => entry.message.startsWith("Engine drain saw no session activity"));
+      assert.deepEqual([warning?.attributes["engine.drain.session_count"], warning?.attributes["engine.drain.activity_complete"]], [1, false]);
+    }));
+
+  test("with a failing busy test and failing status reads nothing is handed over, and the engine is forced out after the grace", () =>
+    withRig(
+      {
+        hooks: {
+          engineBusy: () => {
+            throw new Error("state unreadable");
+          },
+        },
+      },
+      async (rig) => {
+        const pid = rig.first.pid!;
+        await rig.setControl({ status: { [String(pid)]: { "*": "503" } } });
+        await rig.changeConfig("v2");
+        const outcome = await rig.pool.requestRollover({ reason: "engine_reload", workspace: rig.config.workspaces[0] });
+        assert.deepEqual({ ...outcome, generationId: undefined }, { action: "rolled_over", generationId: undefined, drainingSessions: 0 });
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        assert.equal(signalled(await rig.engineLog(), pid), false, "not closed at once");
+        await waitUntil(() => drainCauses(rig).length > 0, "forced", 1_500);
+        assert.deepEqual(drainCauses(rig), ["forced"]);
+        assert.equal(requestsTo(await rig.engineLog(), pid, "/session/ses_1/abort", "POST").length, 0);
+      },
+    ));
+
+  test("a busy change within the spawn interval is throttled and lands by itself once the interval has passed", () =>
+    withRig({ env: { VANTOR_ENGINE_MIN_SPAWN_INTERVAL_MS: "600" } }, async (rig) => {
+      rig.busy.value = true;
+      await rig.changeConfig("v2");
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace: rig.config.workspaces[0] }), { action: "coalesced" });
+      assert.ok(rig.logs.some((entry) => entry.message === "Engine rollover throttled by the minimum spawn interval."));
+      assert.equal((await rig.starts()).length, 1);
+      await waitUntil(() => rig.pool.primaryUrl() !== rig.first.url, "the held change rolled over", 3_000);
+      assert.equal((await rig.starts()).length, 2);
+    }));
+});
