@@ -7,6 +7,7 @@ import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { createOpencodeDirectoryFetch, resolveOpencodeDirectory } from "./engine-directory-scope.ts";
 import { enginePoolForConfig, type EngineRoute } from "./engine-pool.ts";
 import { resolveWorkspaceOpencodeConnection } from "./opencode-connection.ts";
+import { parseOpencodeErrorBody } from "./opencode-proxy-rules.ts";
 import { loopbackFetch, type FetchClient } from "./server-fetch.ts";
 
 /** One operation's outcome: `data` on success, else `error` (the engine's error body or the transport failure). */
@@ -69,14 +70,7 @@ export interface EngineClientDeps {
 const JSON_CONTENT_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
 async function readBodyValue(response: Response): Promise<unknown> {
-  const text = await response.text();
-  const trimmed = text.trim();
-  if (!trimmed) return null;
-  try {
-    return JSON.parse(trimmed) as unknown;
-  } catch {
-    return trimmed;
-  }
+  return parseOpencodeErrorBody(await response.text());
 }
 
 /** One GET or other call, turned into a result record; never throws for engine or transport failures. */

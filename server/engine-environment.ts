@@ -10,7 +10,11 @@ export const ENGINE_NPM_REGISTRY = "https://registry.npmjs.org/";
  * `<runtimeDir>/engine`, so the engine never reads or writes the person's own tool settings.
  */
 export function vantorEngineEnvironment(runtimeDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
-  const engineDir = join(runtimeDir, "engine");
+  return engineFolderEnvironment(join(runtimeDir, "engine"), platform);
+}
+
+/** The same folders under any engine folder (a profile's engine keeps its own). */
+export function engineFolderEnvironment(engineDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
   const env: Record<string, string> = {
     XDG_DATA_HOME: join(engineDir, "data"),
     XDG_STATE_HOME: join(engineDir, "state"),

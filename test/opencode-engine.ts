@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { engineFolderEnvironment } from "../server/engine-environment.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -29,29 +30,9 @@ export function opencodeBinaryPath(): string {
   throw new Error(`No OpenCode engine binary found for ${process.platform}-${process.arch} in node_modules`);
 }
 
-/** The engine's own folders of one engine folder, as the server start gives them to an engine that serves no profile. */
+/** The engine's own folders of one engine folder, as the server start gives them, with a registry that answers nothing. */
 export function engineFolderEnv(engineDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
-  const env: Record<string, string> = {
-    XDG_DATA_HOME: join(engineDir, "data"),
-    XDG_STATE_HOME: join(engineDir, "state"),
-    XDG_CACHE_HOME: join(engineDir, "cache"),
-    XDG_CONFIG_HOME: join(engineDir, "config"),
-    OPENCODE_CONFIG_DIR: join(engineDir, "config", "opencode"),
-    GIT_CONFIG_GLOBAL: join(engineDir, "git", "config"),
-  };
-  if (platform === "darwin") env.GIT_CONFIG_NOSYSTEM = "1";
-  if (platform === "darwin" || platform === "linux") {
-    env.SHELL = platform === "darwin" ? "/bin/zsh" : "/bin/bash";
-    env.ZDOTDIR = join(engineDir, "shell");
-  }
-  Object.assign(env, {
-    npm_config_cache: join(engineDir, "npm-cache"),
-    npm_config_userconfig: join(engineDir, "npm", "npmrc"),
-    npm_config_globalconfig: join(engineDir, "npm", "npmrc"),
-    npm_config_registry: "https://registry.invalid/",
-    BUN_INSTALL_CACHE_DIR: join(engineDir, "bun-cache"),
-  });
-  return env;
+  return { ...engineFolderEnvironment(engineDir, platform), npm_config_registry: "https://registry.invalid/" };
 }
 
 export interface OfflineEngineSetup {
