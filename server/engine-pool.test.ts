@@ -1173,7 +1173,8 @@ describe("drain with unanswered or failing probes", { concurrency: true }, () =>
   test("a status read that never answers holds one check; the known session is then aborted and the engine closed once", () =>
     withRig({}, async (rig) => {
       const pid = rig.first.pid!;
-      await rig.setControl({ status: busyStatus(pid) });
+      // Events keep the drain alive until the reads start hanging; from then on nothing extends it.
+      await rig.setControl({ status: busyStatus(pid), emit: { [String(pid)]: ["ses_1"] } });
       await rig.pool.requestRollover({ reason: "managed_provider_reload", workspace: rig.config.workspaces[0], forceStandby: true });
       await rig.setControl({ status: { [String(pid)]: { "*": "hang" } } });
       const before = requestsTo(await rig.engineLog(), pid, "/session/status").length;

@@ -398,6 +398,7 @@ export class EnginePool {
   recoveryOrphan: ManagedEngineHandle | null = null;
   private readonly launchServices: EngineLaunchServices;
   private throttleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly registryWrites = new Set<Promise<void>>();
   /** Generations whose drain check is running, so checks never overlap. */
   private readonly drainChecks = new Set<string>();
 
@@ -644,9 +645,16 @@ export class EnginePool {
     return id;
   }
 
+  /** Role updates run in the background; `disposeAll` waits for them so no registry write outlives the pool. */
   private setRegistryRole(generation: EngineGeneration, role: EngineInstanceRole): void {
     const id = generation.registryId;
-    if (id) this.quietly(() => updateEngineInstanceRole(this.config, id, role));
+    if (!id) return;
+    const write = updateEngineInstanceRole(this.config, id, role).then(
+      () => {},
+      () => {},
+    );
+    this.registryWrites.add(write);
+    void write.then(() => this.registryWrites.delete(write));
   }
 
   private async forgetRegistryEntry(generation: EngineGeneration): Promise<void> {
@@ -1303,6 +1311,7 @@ export class EnginePool {
     }
     this.generations = [];
     this.wakeDrainWaiters();
+    await Promise.all([...this.registryWrites]);
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, "Failed to close managed engines");
   }

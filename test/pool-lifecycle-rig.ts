@@ -1,5 +1,5 @@
 // A pool around a real launcher and the scriptable fake pool engine, with recording hooks, for rollover, drain, heal and switch tests.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
@@ -78,6 +78,13 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, what: s
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Whole or not at all: the engines read the control file at every request and must never see it half written. */
+async function writeWhole(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.hrtime.bigint()}.tmp`;
+  await writeFile(temporary, text);
+  await rename(temporary, path);
 }
 
 export async function startPoolRig(options: PoolRigOptions = {}): Promise<PoolRig> {
@@ -164,8 +171,8 @@ export async function startPoolRig(options: PoolRigOptions = {}): Promise<PoolRi
     logs,
     calls,
     busy,
-    setControl: (value) => writeFile(controlPath, JSON.stringify(value)),
-    changeConfig: (marker) => writeFile(runtimeConfigPath, JSON.stringify({ marker })),
+    setControl: (value) => writeWhole(controlPath, JSON.stringify(value)),
+    changeConfig: (marker) => writeWhole(runtimeConfigPath, JSON.stringify({ marker })),
     engineLog,
     registry: () => readEngineRegistry(config),
     starts: async () => (await engineLog()).filter((entry) => entry.event === "start"),
