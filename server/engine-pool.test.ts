@@ -661,11 +661,21 @@ describe("rollover decisions", () => {
       }
       assert.equal(rig.calls.reloadInPlace.length, 2);
       assert.deepEqual(await rig.pool.requestRollover({ reason: "engine_reload", workspace }), { action: "skipped", reason: "unchanged" });
+      // Without a workspace the engine's own folder is reloaded.
+      assert.deepEqual(await rig.pool.requestRollover({ reason: "operation_route", manual: true }), { action: "reloaded_in_place" });
+      const disposes = requestsTo(await rig.engineLog(), rig.first.pid, "/instance/dispose", "POST");
+      assert.equal(disposes.at(-1)?.directory, rig.pool.cwd());
     }));
 
   test("a forced request with identical config rolls over to a prepared, registered standby and closes the idle old engine", () =>
     withRig({}, async (rig) => {
       const workspace = rig.config.workspaces[0];
+      const recordedWhilePreparing: Array<[number, string]> = [];
+      const prepare = rig.pool.hooks.prepareStandby!;
+      rig.pool.hooks.prepareStandby = async (target, standby) => {
+        for (const record of await rig.registry()) recordedWhilePreparing.push([record.pid, record.role]);
+        await prepare(target, standby);
+      };
       const outcome = await rig.pool.requestRollover({ reason: "managed_provider_reload", workspace, forceStandby: true });
       assert.equal(outcome.action, "rolled_over");
       const rolled = outcome as Extract<RolloverOutcome, { action: "rolled_over" }>;
@@ -687,6 +697,11 @@ describe("rollover decisions", () => {
         return records.length === 1 && records[0].role === "primary" && records[0].pid === primary?.handle.pid;
       }, "registry holds only the new primary");
       assert.equal((await rig.registry())[0].serverRunId, rolled.generationId);
+      // Recorded from its spawn on, before it serves anything.
+      assert.deepEqual(recordedWhilePreparing, [
+        [rig.first.pid, "primary"],
+        [primary?.handle.pid, "starting"],
+      ]);
     }));
 
   test("a busy engine rolls over: its session drains on the old engine, local workspaces move, more changes coalesce", () =>

@@ -154,7 +154,8 @@ export interface EnginePoolOptions {
 /** A rollover request as callers make it; the flags are normalised on entry. */
 export interface RolloverRequest {
   reason: string;
-  workspace: WorkspaceInfo;
+  /** The engine's own working folder when absent. */
+  workspace?: WorkspaceInfo;
   manual?: boolean;
   awaitPostRefreshSync?: boolean;
   forceStandby?: boolean;
@@ -168,7 +169,7 @@ export interface NormalizedRolloverRequest {
   forceStandby: boolean;
 }
 
-export function normalizeRolloverRequest(request: RolloverRequest): NormalizedRolloverRequest {
+export function normalizeRolloverRequest(request: RolloverRequest & { workspace: WorkspaceInfo }): NormalizedRolloverRequest {
   return {
     reason: request.reason,
     workspace: request.workspace,
@@ -702,7 +703,8 @@ export class EnginePool {
     if (this.disposed) return { action: "skipped", reason: "disposed" };
     // The switch starts an engine with current settings anyway.
     if (this.profileTransition) return { action: "coalesced" };
-    let request = normalizeRolloverRequest(input);
+    // Engine-wide maintenance without a workspace targets the engine's own working folder.
+    let request = normalizeRolloverRequest({ ...input, workspace: input.workspace ?? managedEngineRootWorkspace(this.cwd()) });
 
     if (this.inFlight) {
       const previous = this.pendingRollover?.request;
