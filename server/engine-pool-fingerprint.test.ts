@@ -4,9 +4,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { computeEngineConfigFingerprint } from "./engine-pool-fingerprint.ts";
-import { computeEngineConfigFingerprint as startupFingerprint } from "./managed-engine-startup.ts";
+import { createHash } from "node:crypto";
 
-test("the fingerprint covers the config text, folder, trimmed executable and model catalog address, and matches the start-up's", async () => {
+test("the fingerprint covers the config text, folder, trimmed executable and model catalog address, joined by NUL", async () => {
   const root = await mkdtemp(join(tmpdir(), "vantor-fingerprint-"));
   try {
     const runtimeConfigPath = join(root, "runtime-opencode-config.json");
@@ -14,11 +14,8 @@ test("the fingerprint covers the config text, folder, trimmed executable and mod
     const base = { runtimeConfigPath, cwd: "/p", bin: " /bin/opencode ", env: { OPENCODE_MODELS_URL: "http://models", OTHER: "1" } };
     const fingerprint = await computeEngineConfigFingerprint(base);
     assert.match(fingerprint, /^[0-9a-f]{64}$/);
-    // The adopted start-up engine must compare equal, or the first rollover after start would never be "unchanged".
-    assert.equal(
-      fingerprint,
-      startupFingerprint({ runtimeConfigText: '{"plugin":["a"]}', cwd: "/p", bin: "/bin/opencode", modelsUrl: "http://models" }),
-    );
+    const expected = (text: string) => createHash("sha256").update([text, "/p", "/bin/opencode", "http://models"].join("\0")).digest("hex");
+    assert.equal(fingerprint, expected('{"plugin":["a"]}'));
     assert.equal(await computeEngineConfigFingerprint({ ...base, bin: "/bin/opencode", env: { OPENCODE_MODELS_URL: "http://models", SECRET: "x" } }), fingerprint);
 
     const variants = [
@@ -30,7 +27,7 @@ test("the fingerprint covers the config text, folder, trimmed executable and mod
     const others = await Promise.all(variants.map((variant) => computeEngineConfigFingerprint(variant)));
     assert.equal(new Set([fingerprint, ...others]).size, 5);
     // A missing file counts as empty text.
-    assert.equal(others[3], startupFingerprint({ runtimeConfigText: "", cwd: "/p", bin: "/bin/opencode", modelsUrl: "http://models" }));
+    assert.equal(others[3], expected(""));
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -11,7 +11,7 @@ import {
 } from "./engine-pool.ts";
 import { createEngineReload, type ReloadEngineMcp } from "./engine-reload.ts";
 import { engineInstanceReaperForConfig } from "./idle-instance-reaper.ts";
-import type { EngineSpawnTemplate, ManagedEngineHandle } from "./managed-opencode.ts";
+import type { EngineLaunchServices, EngineSpawnTemplate, ManagedEngineHandle } from "./managed-opencode.ts";
 import { syncManagedProviderAuth, type ManagedProviderAuthInput, type ManagedProviderAuthResult } from "./managed-provider-auth.ts";
 import { toManagedProviderAuthLogger } from "./managed-provider-auth-logger.ts";
 import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
@@ -67,6 +67,8 @@ export interface CreateEnginePoolForConfigInput {
   /** The server's engine MCP state, for the in-place reload's invalidation and push. */
   engineMcp?: ReloadEngineMcp<ServerConfig, WorkspaceInfo, unknown>;
   operations?: Partial<EnginePoolServerOperations>;
+  /** What every later spawn is launched with (the server's environment, a profile engine's folders). */
+  launchServices?: EngineLaunchServices;
   /** Pool hooks a test replaces (`spawn`, `waitForHealthy`, `now`, `schedule`); the server passes none. */
   hookOverrides?: Partial<Pick<EnginePoolHooks, "spawn" | "waitForHealthy" | "now" | "schedule">>;
 }
@@ -203,7 +205,7 @@ export function createEnginePoolForConfig(input: CreateEnginePoolForConfigInput)
     ...input.hookOverrides,
   };
 
-  const pool = new EnginePool({ config, template: input.template, hooks });
+  const pool = new EnginePool({ config, template: input.template, hooks, launchServices: input.launchServices });
   pool.adoptPrimary({
     handle: input.handle,
     fingerprint: input.fingerprint,

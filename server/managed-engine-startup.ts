@@ -1,7 +1,6 @@
 // Starting the server's own engine once the listener is bound: config file, folders, environment, spawn, records, pool, and the completed start-up.
-import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { EnvironmentMap } from "../shared/host-runtime-env.ts";
 import type { ServerConfig } from "./config.ts";
@@ -9,6 +8,7 @@ import { vantorEngineEnvironment, vantorEngineHome } from "./engine-environment.
 import { syncAllWorkspacesRuntimeMcpToEngine } from "./engine-mcp-delivery.ts";
 import type { EnginePool } from "./engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
+import { computeEngineConfigFingerprint } from "./engine-pool-fingerprint.ts";
 import { startThreadApprovalReplayer } from "./thread-approvals.ts";
 import {
   createEngineSpawnRecorder,
@@ -93,18 +93,6 @@ export interface ManagedEngineStartupInput {
   /** The server process's environment; the process environment by default. */
   env?: EnvironmentMap;
   services?: ManagedEngineStartupServices;
-}
-
-/** SHA-256 hex over what decides an engine's configuration, so a change of any of them asks for a new engine. */
-export function computeEngineConfigFingerprint(input: {
-  runtimeConfigText: string;
-  cwd: string;
-  bin?: string;
-  modelsUrl: string;
-}): string {
-  return createHash("sha256")
-    .update([input.runtimeConfigText, input.cwd, input.bin?.trim() ?? "", input.modelsUrl].join("\0"))
-    .digest("hex");
 }
 
 /** The first three-number version in the output and what follows it up to white space; else the whole trimmed output. */
@@ -290,8 +278,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   if (form === "embedded") startMcpDelivery();
 
   // 14. From here the pool owns every engine process, this one included.
-  const runtimeConfigText = await readFile(configFile.path, "utf8").catch(() => "");
-  const fingerprint = computeEngineConfigFingerprint({ runtimeConfigText, cwd, bin, modelsUrl });
+  const fingerprint = await computeEngineConfigFingerprint(template);
   const poolInput: CreatePoolInput = {
     config,
     template,
@@ -305,6 +292,8 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
     : createEnginePoolForConfig({
         ...poolInput,
         logger,
+        // Later generations get the same launch services as this one; the pool adds its own registry observers.
+        launchServices: { serverEnv: env, ...services.launchServices },
         startReplayer: startThreadApprovalReplayer,
         operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
       });
