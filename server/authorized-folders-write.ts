@@ -47,7 +47,7 @@ function defineEntry(map: ExternalDirectoryMap, key: string, value: unknown): vo
 }
 
 /** Folders and hidden entries of a config's `permission.external_directory`; the workspace's own folder and repeats are dropped. */
-export function readAuthorizedFoldersView(config: Record<string, unknown>, workspaceRoot: string): AuthorizedFoldersView {
+export function readAuthorizedFoldersFromOpencodeConfig(config: Record<string, unknown>, workspaceRoot: string): AuthorizedFoldersView {
   const permission = config.permission;
   const map = isRecord(permission) && isRecord(permission.external_directory) ? permission.external_directory : {};
   const root = normalizeAuthorizedFolderPath(workspaceRoot);
@@ -145,7 +145,7 @@ export function createReplaceAuthorizedFoldersHandler<C, W extends AuthorizedFol
     // alone: the workspace's own file is ineffective in the engine and may have been written by the assistant,
     // so copying its entries here would turn them into a grant on every workspace.
     const runtime = await deps.readEffectiveRuntimeConfig(config, workspace.id);
-    const { hiddenEntries } = readAuthorizedFoldersView(runtime, workspace.path);
+    const { hiddenEntries } = readAuthorizedFoldersFromOpencodeConfig(runtime, workspace.path);
     const next = mergeAuthorizedFoldersIntoExternalDirectory(folders, hiddenEntries);
     await deps.recheckPolicyAdmission(ctx);
     const recheck = () => deps.recheckPolicyAdmission(ctx);
@@ -185,7 +185,7 @@ export function createReplaceAuthorizedFoldersHandler<C, W extends AuthorizedFol
       deps.logger,
     );
     emitReloadEvent(ctx.reloadEvents, workspace, "config", { type: "config", name: "vantor.json", action: "updated", path: target });
-    const view = readAuthorizedFoldersView({ permission: { external_directory: next ?? {} } }, workspace.path);
+    const view = readAuthorizedFoldersFromOpencodeConfig({ permission: { external_directory: next ?? {} } }, workspace.path);
     return jsonResponse({ folders: view.folders, hiddenCount: Object.keys(view.hiddenEntries).length, updatedAt });
   };
 }

@@ -432,10 +432,11 @@ describe("workspace configuration rows", () => {
     const h = await harness();
     try {
       const root = h.workspace.path;
-      const externalDirectory = { [`${root}/*`]: "allow", "/shared/*": "allow", "/hidden": "allow", "/denied/*": "deny" };
+      // A key is read trimmed, in the same canonical form the replacing PUT writes.
+      const externalDirectory = { [`${root}/*`]: "allow", "/shared/*": "allow", " /padded//* ": "allow", "/hidden": "allow", "/denied/*": "deny" };
       await writeFile(join(root, "opencode.json"), JSON.stringify({ permission: { external_directory: externalDirectory } }));
       const response = await h.call("/workspace/ws_1/authorized-folders", { bearer: CLIENT });
-      assert.deepEqual(await response.json(), { folders: ["/shared"], hiddenCount: 2, workspaceRoot: root });
+      assert.deepEqual(await response.json(), { folders: ["/shared", "/padded"], hiddenCount: 2, workspaceRoot: root });
     } finally {
       await h.close();
     }

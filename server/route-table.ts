@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { ApiError } from "./api-error.ts";
 import type { ApprovalService } from "./approvals.ts";
 import { readLastAudit } from "./audit.ts";
-import { normalizeAuthorizedFolderPath, readAuthorizedFoldersFromOpencodeConfig } from "./authorized-folder-entries.ts";
+import { normalizeAuthorizedFolderPath, readAuthorizedFoldersFromOpencodeConfig } from "./authorized-folders-write.ts";
 import { buildCapabilities } from "./capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "./config.ts";
 import { desktopLinkForConfig, type DesktopLinkFactory } from "./desktop-link-registry.ts";
