@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import type { FailedEngineAttempt, SpawnedEngineProcess } from "./managed-opencode.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "./runtime-db.ts";

@@ -87,15 +87,3 @@ export function absentExtensionActions<E>(): CoreExtensionActions<ServerConfig, 
   };
 }
 
-/** The activity of an instance whose engines cannot be probed: idle only when there is nothing to probe. */
-export function unprobedRuntimeActivity(workspaceCount: number, now: number): Record<string, unknown> {
-  return {
-    ok: true,
-    verdict: workspaceCount === 0 ? "idle" : "unknown",
-    busySessions: 0,
-    waitingRequests: 0,
-    connectedClients: 0,
-    workspaces: workspaceCount,
-    checkedAt: now,
-  };
-}

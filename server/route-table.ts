@@ -44,7 +44,6 @@ import {
   absentExtensionActions,
   featureUnavailable,
   unavailableRow,
-  unprobedRuntimeActivity,
 } from "./route-table-defaults.ts";
 import type { Route, RouteContext, RouteServices } from "./route-registry.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "./routes/core.ts";
@@ -336,10 +335,6 @@ export function desktopText(body: Record<string, unknown>, key: string, max = 20
     throw new ApiError(400, "invalid_payload", `${key} is required`);
   }
   return value.trim();
-}
-
-function unconfiguredEngine(): ApiError {
-  return new ApiError(400, "opencode_unconfigured", "OpenCode base URL is missing for this workspace");
 }
 
 function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): string | undefined {
