@@ -8,7 +8,7 @@ import { ApprovalService } from "./approvals.ts";
 import { recordAudit } from "./audit.ts";
 import type { ServerConfig, WorkspaceInfo } from "./config.ts";
 import { injectDesktopLink } from "./desktop-link-registry.ts";
-import { DesktopLinkError, type DesktopLink, type ProfileSubject } from "./desktop-link-types.ts";
+import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
 import { createDispatcher } from "./dispatcher.ts";
 import { EnvService } from "./env-service.ts";
 import { ReloadEventStore } from "./reload-events.ts";

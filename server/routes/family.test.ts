@@ -17,7 +17,6 @@ import {
 } from "../profile-transitions.ts";
 import { jsonResponse, readJsonBody } from "../route-helpers.ts";
 import type { Route, RouteContext } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
 import {
   createProfileStorelessLifecycle,
   createProfileStorelessMemory,
