@@ -153,9 +153,6 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
     }
   }
 
-  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [])) logger.log("info", line);
-  void options.afterReport?.(config, logger).catch(() => {});
-
   const onSignal = options.onSignal ?? ((signal, handler) => void process.once(signal, handler));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const onStopSignal = () => {
@@ -165,7 +162,12 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
       () => exit(0),
     );
   };
+  // Installed just before the report: an operator (or a supervisor) that signals as soon as it reads
+  // the report must get the stop sequence, not the default kill that would leave the engine running.
   onSignal("SIGINT", onStopSignal);
   onSignal("SIGTERM", onStopSignal);
+
+  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [])) logger.log("info", line);
+  void options.afterReport?.(config, logger).catch(() => {});
   return { ...handle, stop };
 }

@@ -542,7 +542,7 @@ describe("the real engine", () => {
 
   after(async () => {
     await handle?.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   test("a lone primary routes, streams its events unparsed and lists no pending requests", async () => {
@@ -899,7 +899,7 @@ describe("drain", { concurrency: true }, () => {
         assert.deepEqual(drainCauses(rig), ["idle"]);
       });
     } finally {
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 
@@ -1105,7 +1105,7 @@ describe("a rollover of the real engine", () => {
     } finally {
       await pool?.disposeAll().catch(() => {});
       await first?.close().catch(() => {});
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 });

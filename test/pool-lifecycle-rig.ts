@@ -179,7 +179,7 @@ export async function startPoolRig(options: PoolRigOptions = {}): Promise<PoolRi
     async close() {
       await pool.disposeAll().catch(() => {});
       await first.close().catch(() => {});
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
