@@ -1,7 +1,7 @@
 // The server's full route table behind the real dispatcher, with chosen neighbour services, for tests of the engine reload and activity rows.
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import { ApprovalService } from "../server/approvals.ts";
+import { ApprovalService, type ApprovalMode } from "../server/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
 import { createDispatcher } from "../server/dispatcher.ts";
 import { EnvService } from "../server/env-service.ts";
@@ -13,17 +13,36 @@ import { UiControlMailbox } from "../server/ui-control.ts";
 import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
 import { managedDesktopPolicy } from "../server/managed-desktop-policy.ts";
 import { openPolicySource } from "./open-policy.ts";
-import { routeCallInit } from "./route-call.ts";
+import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 
 export const HARNESS_CLIENT_TOKEN = "client-token-engine-rows";
 export const HARNESS_HOST_TOKEN = "host-token-engine-rows";
 
 export interface EngineRoutesHarness {
+  dir: string;
   config: ServerConfig;
+  workspaces: WorkspaceInfo[];
   tokens: TokenService;
+  approvals: ApprovalService;
+  reloadEvents: ReloadEventStore;
   unhandled: unknown[];
-  call(path: string, init?: RequestInit & { bearer?: string; host?: string }): Promise<Response>;
+  /** A request as `init` says; with `defaultBearer` set, that bearer unless `init` names one. */
+  call(path: string, init?: RouteCallInit): Promise<Response>;
   close(): Promise<void>;
+}
+
+export interface EngineRoutesHarnessInput {
+  parent: string;
+  workspaces: Array<Partial<WorkspaceInfo> & { id: string }>;
+  neighbours: (config: ServerConfig) => Partial<RouteTableNeighbours>;
+  approvalMode?: ApprovalMode;
+  approvalTimeoutMs?: number;
+  readOnly?: boolean;
+  chatRouting?: () => boolean;
+  configure?: (config: ServerConfig) => void;
+  clientToken?: string;
+  hostToken?: string;
+  defaultBearer?: string;
 }
 
 const silentLogger: ServerLogger = { log() {}, registerLogSecret() {} };
@@ -32,11 +51,7 @@ const silentLogger: ServerLogger = { log() {}, registerLogSecret() {} };
  * `workspaces` are made below a fresh folder of `parent`; the workspace files are taken as already
  * provisioned, so no start-up write asks for an engine reload of its own.
  */
-export async function startEngineRoutesHarness(input: {
-  parent: string;
-  workspaces: Array<Partial<WorkspaceInfo> & { id: string }>;
-  neighbours: (config: ServerConfig) => Partial<RouteTableNeighbours>;
-}): Promise<EngineRoutesHarness> {
+export async function startEngineRoutesHarness(input: EngineRoutesHarnessInput): Promise<EngineRoutesHarness> {
   const dir = await mkdtemp(join(input.parent, "server-"));
   const workspaces: WorkspaceInfo[] = [];
   for (const entry of input.workspaces) {
@@ -48,20 +63,21 @@ export async function startEngineRoutesHarness(input: {
     desktopPolicySource: openPolicySource,
     host: "127.0.0.1",
     port: 8787,
-    token: HARNESS_CLIENT_TOKEN,
-    hostToken: HARNESS_HOST_TOKEN,
+    token: input.clientToken ?? HARNESS_CLIENT_TOKEN,
+    hostToken: input.hostToken ?? HARNESS_HOST_TOKEN,
     configPath: join(dir, "server.json"),
-    approval: { mode: "auto", timeoutMs: 1000 },
+    approval: { mode: input.approvalMode ?? "auto", timeoutMs: input.approvalTimeoutMs ?? 1000 },
     corsOrigins: ["*"],
     workspaces,
     authorizedRoots: [dir],
-    readOnly: false,
+    readOnly: input.readOnly ?? false,
     startedAt: Date.now(),
     tokenSource: "cli",
     hostTokenSource: "cli",
     logFormat: "json",
     logRequests: false,
   };
+  input.configure?.(config);
   const approvals = new ApprovalService(config.approval);
   const uiControl = new UiControlMailbox();
   const reloadEvents = new ReloadEventStore();
@@ -76,7 +92,7 @@ export async function startEngineRoutesHarness(input: {
     engineMcpServerState: {},
     logger: silentLogger,
     engineReloadScheduler: { markPending() {} },
-    engineV2Preview: { status: () => ({ chatRouting: false }) },
+    engineV2Preview: { status: () => ({ chatRouting: input.chatRouting?.() ?? false }) },
     isReady: () => true,
     neighbours: {
       provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
@@ -98,11 +114,16 @@ export async function startEngineRoutesHarness(input: {
     reportUnhandled: (error) => void unhandled.push(error),
   });
   return {
+    dir,
     config,
+    workspaces,
     tokens,
+    approvals,
+    reloadEvents,
     unhandled,
     call(path, init = {}) {
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
+      const withToken = input.defaultBearer && !("bearer" in init) ? { ...init, bearer: input.defaultBearer } : init;
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(withToken)));
     },
     async close() {
       await table.dispose();
