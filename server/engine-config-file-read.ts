@@ -1,7 +1,7 @@
 // Reading the engine config files a client may inspect without ever following a symbolic link: a linked file counts as unreadable.
 import { constants as fsConstants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
-import { parseTree, type Node as JsoncNode, type ParseError } from "jsonc-parser";
+import { parseJsoncValue } from "./jsonc.ts";
 import { isRecord } from "./utils.ts";
 
 /** What one look at a config file found; `text` and `mtimeMs` only when it could be read. */
@@ -48,43 +48,9 @@ export async function readConfigFileWithoutLinks(path: string): Promise<ConfigFi
   }
 }
 
-// Some Windows editors save UTF-8 with a byte-order mark.
-const BOM = "\uFEFF";
-
-function nodeValue(node: JsoncNode): unknown {
-  switch (node.type) {
-    case "object": {
-      const out: Record<string, unknown> = {};
-      for (const property of node.children ?? []) {
-        const [keyNode, valueNode] = property.children ?? [];
-        if (!keyNode || !valueNode) continue;
-        // A data property, so a key named "__proto__" stays an ordinary key.
-        Object.defineProperty(out, String(keyNode.value), {
-          value: nodeValue(valueNode),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-      return out;
-    }
-    case "array":
-      return (node.children ?? []).map(nodeValue);
-    default:
-      return node.value;
-  }
-}
-
 /** The text parsed as JSON with comments when it is a record, else null. */
 export function parseJsoncRecord(text: string): Record<string, unknown> | null {
-  const errors: ParseError[] = [];
-  const root = parseTree(text.startsWith(BOM) ? text.slice(1) : text, errors, {
-    allowTrailingComma: true,
-    disallowComments: false,
-    allowEmptyContent: false,
-  });
-  if (errors.length > 0 || !root) return null;
-  const value = nodeValue(root);
+  const value = parseJsoncValue(text);
   return isRecord(value) ? value : null;
 }
 

@@ -189,6 +189,12 @@ export async function readJsoncFile<T = unknown>(
   return { data: nodeValue(root) as T, raw, invalid: false, missing: false };
 }
 
+/** The text's value as JSON with comments (a leading byte-order mark skipped); undefined when it does not parse. */
+export function parseJsoncValue(text: string): unknown {
+  const { root, error } = parseJsonc(text.startsWith(BOM) ? text.slice(1) : text);
+  return error || !root ? undefined : nodeValue(root);
+}
+
 // The document's value, built from the tree the parser made.
 function nodeValue(node: JsoncNode): unknown {
   switch (node.type) {
