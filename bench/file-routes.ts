@@ -13,12 +13,13 @@ import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { ApprovalService } from "../server/approvals.ts";
 import { scopeRank } from "../server/auth.ts";
-import { createRouteHelpers, jsonResponse } from "../server/route-helpers.ts";
+import { jsonResponse } from "../server/route-helpers.ts";
 import type { Route, RouteContext, RouteServices } from "../server/route-registry.ts";
 import { registerFileRoutes } from "../server/routes/files.ts";
 import { TokenService } from "../server/tokens.ts";
 import { startRouteServer } from "../test/route-server.ts";
 import { benchNumber, forkRole, median, nextMessage } from "./load-harness.ts";
+import { standInRouteHelpers } from "../test/route-helpers-stand-in.ts";
 
 const self = fileURLToPath(import.meta.url);
 const FILE_MIB = benchNumber("BENCH_FILE_MIB", 1024);
@@ -48,15 +49,7 @@ async function runServer(folder: string): Promise<void> {
     readOnly: false,
     approval: { mode: "auto" as const, timeoutMs: 30_000 },
   };
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
-  });
+  const helpers = standInRouteHelpers();
   const routes: Route<RouteContext<RouteServices>>[] = [];
   registerFileRoutes<RouteContext<RouteServices>, typeof config>(routes, {
     config,

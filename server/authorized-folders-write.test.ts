@@ -13,7 +13,7 @@ import {
 } from "./authorized-folders-write.ts";
 import type { ServerConfig, WorkspaceInfo } from "./config.ts";
 import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
-import { createRouteHelpers, resolveWorkspaceWithoutBootstrap } from "./route-helpers.ts";
+import { resolveWorkspaceWithoutBootstrap } from "./route-helpers.ts";
 import type { ServerRouteContext } from "./route-table.ts";
 import {
   readEffectiveRuntimeOpencodeConfig,
@@ -22,6 +22,7 @@ import {
   writeGlobalRuntimeOpencodeConfig,
   writeRuntimeOpencodeConfig,
 } from "./runtime-opencode-config.ts";
+import { standInRouteHelpers } from "../test/route-helpers-stand-in.ts";
 
 let root: string;
 const savedDataDir = process.env.VANTOR_DATA_DIR;
@@ -84,13 +85,8 @@ describe("PUT /workspace/:id/authorized-folders", () => {
       parent: root,
       readOnly: options.readOnly,
       neighbours: () => {
-        const helpers = createRouteHelpers({
+        const helpers = standInRouteHelpers({
           policyFor: (config) => managedDesktopPolicy(config as ServerConfig),
-          provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-          reloadBaselineRefresher: () => undefined,
-          engineBaseUrl: () => undefined,
-          reloadEngine: async () => undefined,
-          logger: () => ({ log() {} }),
           externalFetch: () => Promise.reject(new Error("no egress in tests")),
         });
         const handler = createReplaceAuthorizedFoldersHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({

@@ -13,8 +13,9 @@ import {
   type ProxyRequestInput,
 } from "./dispatcher.ts";
 import { addRoute, type Route, type RouteContext } from "./route-registry.ts";
-import { createRouteHelpers, jsonResponse } from "./route-helpers.ts";
+import { jsonResponse } from "./route-helpers.ts";
 import { TokenService } from "./tokens.ts";
+import { standInRouteHelpers } from "../test/route-helpers-stand-in.ts";
 
 const CLIENT = "client-token-1";
 const HOST = "host-token-1";
@@ -100,15 +101,7 @@ async function harness(overrides: {
     },
     ...overrides.proxy,
   };
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
-  });
+  const helpers = standInRouteHelpers();
 
   const routes: Route<RouteContext>[] = [];
   const echo = (ctx: RouteContext) =>

@@ -6,11 +6,12 @@ import { ApprovalService } from "../server/approvals.ts";
 import type { AuditEntry } from "../server/audit.ts";
 import { scopeRank } from "../server/auth.ts";
 import type { FileSessionStore, FileSessionStoreOptions } from "../server/file-session-store.ts";
-import { createRouteHelpers, jsonResponse } from "../server/route-helpers.ts";
+import { jsonResponse } from "../server/route-helpers.ts";
 import type { Route, RouteContext, RouteServices } from "../server/route-registry.ts";
 import { registerFileRoutes } from "../server/routes/files.ts";
 import { TokenService } from "../server/tokens.ts";
 import { startRouteServer, type RouteServer } from "./route-server.ts";
+import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 
 export const CLIENT_TOKEN = "client-token-file-routes";
 export const HOST_TOKEN = "host-token-file-routes";
@@ -80,15 +81,7 @@ export async function startFileHarness(t: { after(fn: () => Promise<void> | void
     readOnly: options.readOnly ?? false,
     approval: { mode: options.approval ?? "auto", timeoutMs: options.approvalTimeoutMs ?? 30_000 },
   };
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
-  });
+  const helpers = standInRouteHelpers();
   const env: Record<string, string | undefined> = { ...options.env };
   const audits: AuditEntry[] = [];
   const logs: FileHarness["logs"] = [];

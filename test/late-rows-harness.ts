@@ -3,7 +3,6 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Scope, TokenScopeLookup } from "../server/auth.ts";
 import { createDispatcher, type DispatchConfig } from "../server/dispatcher.ts";
-import { createRouteHelpers } from "../server/route-helpers.ts";
 import type { Route, RouteContext } from "../server/route-registry.ts";
 import {
   registerOwnRowsLate,
@@ -12,6 +11,7 @@ import {
   type PolicyToMcpServices,
 } from "../server/routes/own-rows-late.ts";
 import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
+import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 
 export const CLIENT = "client-token";
 export const HOST = "host-token";
@@ -99,15 +99,7 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
     readOnly: options.readOnly ?? false,
   };
   const tokens: TokenScopeLookup = { scopeForToken: async (token) => SCOPES[token] };
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
-  });
+  const helpers = standInRouteHelpers();
   const shared = {
     config,
     jsonResponse: helpers.jsonResponse,

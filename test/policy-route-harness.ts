@@ -11,7 +11,7 @@ import { EnvService } from "../server/env-service.ts";
 import { ManagedDesktopPolicy } from "../server/managed-desktop-policy.ts";
 import { createOpencodeConfigFiles } from "../server/opencode-config-files.ts";
 import { ReloadEventStore } from "../server/reload-events.ts";
-import { createRouteHelpers, jsonResponse } from "../server/route-helpers.ts";
+import { jsonResponse } from "../server/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../server/route-registry.ts";
 import { createRoutes, type RouteTableNeighbours } from "../server/route-table.ts";
 import { unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
@@ -22,6 +22,7 @@ import { createUnpairedDesktopLink } from "../server/unpaired-desktop-link.ts";
 import { opencodeConfigPath } from "../server/workspace-engine-config-path.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../shared/desktop-policy.ts";
 import { routeCallInit, type RouteCallInit } from "./route-call.ts";
+import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 
 export const CLIENT = "client-token-policy";
 export const HOST = "host-token-policy";
@@ -124,14 +125,8 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
   });
   // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
   policy.setProfileProjects(async () => projects);
-  const helpers = createRouteHelpers({
+  const helpers = standInRouteHelpers({
     policyFor: () => policy,
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
   });
   const extra: Route<RouteContext>[] = [];
   addRoute(extra, "PUT", "/workspace/:id/notes", "client", async (ctx) => {

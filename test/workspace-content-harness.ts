@@ -7,12 +7,12 @@ import type { Scope, TokenScopeLookup } from "../server/auth.ts";
 import { createCommandFileReporter, createCommandService } from "../server/commands.ts";
 import { createDispatcher } from "../server/dispatcher.ts";
 import { ReloadEventStore } from "../server/reload-events.ts";
-import { createRouteHelpers } from "../server/route-helpers.ts";
 import type { ApprovalRequest, Route, RouteContext } from "../server/route-registry.ts";
 import { registerOwnRowsLate } from "../server/routes/own-rows-late.ts";
 import { unbuiltLateServices } from "../server/routes/own-rows-late-defaults.ts";
 import { createSkillService } from "../server/skills.ts";
 import { createWorkspaceExporter } from "../server/workspace-export.ts";
+import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 
 export const HOST_TOKEN = "host-token";
 
@@ -108,14 +108,9 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     recordAudit: async (_root, entry) => void audits.push(entry),
     homeDir: home,
   });
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
+  const helpers = standInRouteHelpers({
     provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: (folder) => commands.repair(folder) },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
     logger: () => logger,
-    externalFetch: fetch,
   });
   const profileRoot = () => (options.profileRootAt === undefined ? undefined : join(root, options.profileRootAt));
   const warn = (line: string) => void stderr.push(line);

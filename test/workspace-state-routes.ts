@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRouteServer, type RouteServer } from "./route-server.ts";
 import { ApprovalService } from "../server/approvals.ts";
-import { createRouteHelpers, jsonResponse } from "../server/route-helpers.ts";
+import { jsonResponse } from "../server/route-helpers.ts";
 import type { Route, RouteContext, RouteServices } from "../server/route-registry.ts";
 import { registerSessionGroupRoutes } from "../server/routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../server/routes/workspace-default-model.ts";
 import { TokenService } from "../server/tokens.ts";
+import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 
 export const CLIENT_TOKEN = "client-token-workspace-state";
 export const HOST_TOKEN = "host-token-workspace-state";
@@ -91,8 +92,7 @@ export async function startStateHarness(t: { after(fn: () => Promise<void>): voi
     approval: { mode: "manual", timeoutMs: 30_000 },
   };
   const provisioned: string[] = [];
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
+  const helpers = standInRouteHelpers({
     provisioning: {
       ensureWorkspaceFiles: async (path) => {
         provisioned.push(path);
@@ -113,11 +113,6 @@ export async function startStateHarness(t: { after(fn: () => Promise<void>): voi
         return changed;
       },
     },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
   });
 
   const routes: Route<RouteContext<RouteServices>>[] = [];

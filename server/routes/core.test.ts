@@ -13,7 +13,6 @@ import type { ServerConfig, WorkspaceInfo } from "../config.ts";
 import { EnvService } from "../env-service.ts";
 import { ReloadEventStore } from "../reload-events.ts";
 import {
-  createRouteHelpers,
   ensureWritable,
   jsonResponse,
   parseOptionalBoolean,
@@ -34,6 +33,7 @@ import {
   type CoreConnectService,
   type CoreExtensionActions,
 } from "./core.ts";
+import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 
 const CLIENT = "client-token-core-0123";
 const HOST = "host-token-core-4567";
@@ -106,14 +106,7 @@ async function harness(t: { after(fn: () => Promise<void>): void }, overrides: O
   };
   const tokens = new TokenService(config, { env: {} });
   const env = new EnvService(join(folder, "env.json"));
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
+  const helpers = standInRouteHelpers({
     env: () => overrides.controlEnv ?? {},
   });
   const snapshots: ConnectSnapshotOptions[] = [];

@@ -8,10 +8,10 @@ import { ApprovalService } from "../approvals.ts";
 import { createDispatcher, type DispatchConfig, type DispatchPolicy } from "../dispatcher.ts";
 import { compareEnvKeys, EnvService } from "../env-service.ts";
 import type { ManagedProviderAuthLogger } from "../managed-provider-auth-logger.ts";
-import { createRouteHelpers } from "../route-helpers.ts";
 import type { Route, RouteContext } from "../route-registry.ts";
 import { TokenService } from "../tokens.ts";
 import { registerEnvRoutes, type ManagedProviderAuthPassInput, type ManagedProviderAuthReport } from "./env.ts";
+import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 
 const HOST = "host-token-for-env";
 const CLIENT = "client-token-for-env";
@@ -76,19 +76,13 @@ function harness(options: HarnessOptions = {}): Harness {
     assertProfilePath: async () => {},
     visibleWorkspaces: () => [],
   };
-  const helpers = createRouteHelpers({
+  const helpers = standInRouteHelpers({
     policyFor: () => ({
       recheckAdmission: async () => {
         policyState.rechecks += 1;
         if (policyState.refusal) throw policyState.refusal;
       },
     }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
   });
   const routes: Route<RouteContext>[] = [];
   registerEnvRoutes(routes, {

@@ -8,10 +8,11 @@ import { ApiError } from "../api-error.ts";
 import { ApprovalService } from "../approvals.ts";
 import { readAuditEntries } from "../audit.ts";
 import { ReloadEventStore } from "../reload-events.ts";
-import { createRouteHelpers, jsonResponse, readJsonBody, requireClientScope } from "../route-helpers.ts";
+import { jsonResponse, readJsonBody, requireClientScope } from "../route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../route-registry.ts";
 import { TokenService } from "../tokens.ts";
 import { registerOperationRoutes, type OperationRouteServices } from "./operations.ts";
+import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 
 const CLIENT = "client-token-ops";
 const HOST = "host-token-ops";
@@ -88,8 +89,7 @@ async function harness(
   const reloadEvents = new ReloadEventStore();
   const reloads: string[] = [];
   const provisioned: string[] = [];
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
+  const helpers = standInRouteHelpers({
     provisioning: {
       ensureWorkspaceFiles: async (path) => {
         provisioned.push(path);
@@ -97,11 +97,6 @@ async function harness(
       },
       repairCommands: async () => false,
     },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
   });
   const routes: Route<RouteContext<OperationRouteServices>>[] = [];
   // A write behind the host approval gate, standing in for the workspace rows that park requests.

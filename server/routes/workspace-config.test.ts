@@ -10,7 +10,7 @@ import { ApprovalService, type ApprovalSettings } from "../approvals.ts";
 import { readAuditEntries } from "../audit.ts";
 import type { Scope } from "../auth.ts";
 import { ReloadEventStore } from "../reload-events.ts";
-import { createRouteHelpers, jsonResponse } from "../route-helpers.ts";
+import { jsonResponse } from "../route-helpers.ts";
 import { addRoute, type Route, type RouteContext, type RouteServices } from "../route-registry.ts";
 import {
   readGlobalRuntimeOpencodeConfig,
@@ -21,6 +21,7 @@ import {
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../vantor-workspace-config.ts";
 import { ensureWorkspaceFiles, vantorConfigPath } from "../workspace-files.ts";
 import { createWorkspaceConfigPatchHandler, mergeProviderPatch } from "./workspace-config.ts";
+import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 
 const TOKENS: Record<string, Scope> = { "viewer-token": "viewer", "collab-token": "collaborator", "owner-token": "owner" };
 const COLLAB = "collab-token";
@@ -72,7 +73,7 @@ async function harness(t: { after(fn: () => Promise<void>): void }, setup: Setup
   };
   const rechecks = [...(setup.rechecks ?? [])];
   const policyCalls: Array<[string, Record<string, unknown>]> = [];
-  const helpers = createRouteHelpers({
+  const helpers = standInRouteHelpers({
     policyFor: () => ({
       recheckAdmission() {
         if (rechecks.shift() === "profile_changed") {
@@ -81,11 +82,6 @@ async function harness(t: { after(fn: () => Promise<void>): void }, setup: Setup
       },
     }),
     provisioning: { ensureWorkspaceFiles, repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log() {} }),
-    externalFetch: fetch,
   });
   const approvals = new ApprovalService(setup.approval ?? { mode: "auto" });
   const clock = { now: 1_000_000 };

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { ApprovalService } from "../approvals.ts";
 import { readAuditEntries } from "../audit.ts";
-import { createRouteHelpers, jsonResponse } from "../route-helpers.ts";
+import { jsonResponse } from "../route-helpers.ts";
 import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
 import { TokenService } from "../tokens.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../vantor-workspace-config.ts";
@@ -13,6 +13,7 @@ import { serializeWorkspace, workspaceIdForPath, type WorkspaceInfo } from "../w
 import { registerWorkspaceRoutes, type WorkspaceRegistryConfig } from "./workspaces.ts";
 import { startRouteServer } from "../../test/route-server.ts";
 import { startVantorServerStandIn, workspaceListAnswer } from "../../test/vantor-server-stand-in.ts";
+import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 
 const CLIENT = "client-token-registry";
 const HOST = "host-token-registry";
@@ -74,15 +75,7 @@ async function startRegistry(t: { after(fn: () => Promise<void>): void }, setup:
     config.opencodeUsername = "opencode";
     config.opencodePassword = "engine-password";
   }
-  const helpers = createRouteHelpers({
-    policyFor: () => ({ recheckAdmission: async () => {} }),
-    provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false },
-    reloadBaselineRefresher: () => undefined,
-    engineBaseUrl: () => undefined,
-    reloadEngine: async () => undefined,
-    logger: () => ({ log: () => {} }),
-    externalFetch: fetch,
-  });
+  const helpers = standInRouteHelpers();
   const watcherRestarts: string[][] = [];
   const synced: string[] = [];
   const routes: Route<RouteContext<RouteServices>>[] = [];
