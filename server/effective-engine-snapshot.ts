@@ -87,9 +87,9 @@ export function validateEffectiveEngineSnapshot(answers: EngineSnapshotAnswers):
   if (config.plugin !== undefined) {
     if (!Array.isArray(config.plugin) || config.plugin.length > MAX_PLUGINS) return null;
     for (const entry of config.plugin) {
-      const spec: unknown = Array.isArray(entry) ? entry[0] : entry;
-      if (typeof spec !== "string" || spec.length > MAX_TEXT) return null;
-      pluginSpecs.push(spec);
+      const name: unknown = Array.isArray(entry) ? entry[0] : entry;
+      if (typeof name !== "string" || name.length > MAX_TEXT) return null;
+      pluginSpecs.push(name);
     }
   }
   const mcps: Record<string, Record<string, unknown>> = {};

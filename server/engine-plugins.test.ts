@@ -45,8 +45,8 @@ async function listOf(response: Response): Promise<string[]> {
   return body.items.map((item) => item.spec);
 }
 
-const add = (h: EngineConfigHarness, spec: unknown, bearer: string | undefined = CLIENT) =>
-  h.call("/workspace/ws_1/plugins", { method: "POST", bearer, json: { spec } });
+const add = (h: EngineConfigHarness, entry: unknown, bearer: string | undefined = CLIENT) =>
+  h.call("/workspace/ws_1/plugins", { method: "POST", bearer, json: { spec: entry } });
 const remove = (h: EngineConfigHarness, name: string) =>
   h.call(`/workspace/ws_1/plugins/${encodeURIComponent(name)}`, { method: "DELETE", bearer: CLIENT });
 
@@ -54,7 +54,7 @@ async function storedSpecs(h: EngineConfigHarness): Promise<unknown> {
   return (await readGlobalRuntimeOpencodeConfig(h.config)).plugin;
 }
 
-describe("comparison form of a spec", () => {
+describe("comparison form of a plug-in entry", () => {
   test("cuts a package's version, keeps URLs, paths and a scoped name's leading at-sign", () => {
     const cases: Array<[string, string]> = [
       ["pkg", "pkg"],
@@ -69,7 +69,7 @@ describe("comparison form of a spec", () => {
       ["Pkg/", "Pkg/"],
       ["@", "@"],
     ];
-    for (const [spec, expected] of cases) assert.equal(normalizePluginSpec(spec), expected, spec);
+    for (const [entry, expected] of cases) assert.equal(normalizePluginSpec(entry), expected, entry);
   });
 });
 
@@ -145,7 +145,7 @@ describe("adding and removing server-managed plug-ins", () => {
     });
   });
 
-  test("a file URL encoded into one path segment removes the stored spec equal to its decoded text", async () => {
+  test("a file URL encoded into one path segment removes the stored entry equal to its decoded text", async () => {
     await withHarness({}, async (h) => {
       const url = pathToFileURL(join(root, "plug ins", "local.js")).href;
       // Stored directly, so the removal's event is not folded into an add's within the store's debounce.
@@ -156,10 +156,10 @@ describe("adding and removing server-managed plug-ins", () => {
     });
   });
 
-  test("concurrent adds never lose one another, and the same spec is stored once", async () => {
+  test("concurrent adds never lose one another, and the same entry is stored once", async () => {
     await withHarness({}, async (h) => {
-      const specs = ["a", "b", "c", "d", "a@2", "b@3"];
-      const answers = await Promise.all(specs.map((spec) => add(h, spec)));
+      const entries = ["a", "b", "c", "d", "a@2", "b@3"];
+      const answers = await Promise.all(entries.map((entry) => add(h, entry)));
       for (const answer of answers) assert.equal(answer.status, 200);
       const stored = (await storedSpecs(h)) as string[];
       assert.deepEqual(stored.map(normalizePluginSpec).sort(), ["a", "b", "c", "d"]);
@@ -177,10 +177,10 @@ describe("adding and removing server-managed plug-ins", () => {
       message?: string;
       approvalAsked: boolean;
     }> = [
-      { name: "no spec", body: {}, status: 400, code: "invalid_plugin_spec", message: "Plugin spec is required", approvalAsked: true },
-      { name: "a blank spec", body: { spec: "  " }, status: 400, code: "invalid_plugin_spec", approvalAsked: true },
-      { name: "a null spec", body: { spec: null }, status: 400, code: "invalid_plugin_spec", approvalAsked: true },
-      { name: "a structured spec", body: { spec: { name: "x" } }, status: 400, code: "invalid_plugin_spec", approvalAsked: true },
+      { name: "no entry", body: {}, status: 400, code: "invalid_plugin_spec", message: "Plugin spec is required", approvalAsked: true },
+      { name: "a blank entry", body: { spec: "  " }, status: 400, code: "invalid_plugin_spec", approvalAsked: true },
+      { name: "a null entry", body: { spec: null }, status: 400, code: "invalid_plugin_spec", approvalAsked: true },
+      { name: "a structured entry", body: { spec: { name: "x" } }, status: 400, code: "invalid_plugin_spec", approvalAsked: true },
       { name: "a body that is a list", body: ["x"], status: 400, code: "invalid_plugin_spec", approvalAsked: true },
       { name: "a viewer", body: { spec: "x" }, bearer: "viewer", status: 403, code: "forbidden", approvalAsked: false },
       { name: "no token", body: { spec: "x" }, bearer: "none", status: 401, code: "unauthorized", approvalAsked: false },
@@ -214,7 +214,7 @@ describe("adding and removing server-managed plug-ins", () => {
 });
 
 describe("the plug-in list", () => {
-  test("a malformed or linked workspace config file counts as empty; a config spec also stored is listed once", async () => {
+  test("a malformed or linked workspace config file counts as empty; a config entry also stored is listed once", async () => {
     await withHarness({}, async (h) => {
       await writeRuntimeOpencodeConfig(h.config, "ws_1", () => ({ plugin: ["own-row"] }));
       await listOf(await add(h, "shared@1"));
@@ -309,17 +309,17 @@ describe("real engine", () => {
           assert.equal(response.status, 200);
           return (await response.json()) as { plugin?: string[] };
         };
-        const spec = pathToFileURL(pluginFile).href;
-        assert.equal((await configOf()).plugin?.includes(spec), false);
+        const entry = pathToFileURL(pluginFile).href;
+        assert.equal((await configOf()).plugin?.includes(entry), false);
 
-        await listOf(await add(h, spec));
+        await listOf(await add(h, entry));
         // The plug-in rows themselves never reload the engine.
         assert.deepEqual(h.reloads, []);
         assert.equal(existsSync(marker), false);
 
         const dispose = await fetch(`${engine.url}/instance/dispose${query}`, { method: "POST", headers, signal: AbortSignal.timeout(30_000) });
         assert.equal(dispose.status, 200);
-        assert.equal((await configOf()).plugin?.includes(spec), true);
+        assert.equal((await configOf()).plugin?.includes(entry), true);
         assert.match(await readFile(marker, "utf8"), /loaded/);
       } finally {
         await engine.close();

@@ -1,4 +1,4 @@
-// The engine plug-in list of a workspace: what its engine loads besides the product's own plug-ins, and adding and removing the server-managed specs.
+// The engine plug-in list of a workspace: what its engine loads besides the product's own plug-ins, and adding and removing the server-managed entries.
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -32,23 +32,23 @@ export const PLUGIN_LOAD_ORDER: readonly string[] = Object.freeze(["config.globa
 const VERBATIM_PREFIXES = ["file:", "http:", "https:", "git:"];
 
 /**
- * The form two specs are compared in: trimmed, and a package's version cut
+ * The form two plug-in entries are compared in: trimmed, and a package's version cut
  * off (a scoped package keeps its leading "@"). URLs and absolute paths stay
  * as they are.
  */
-export function normalizePluginSpec(spec: string): string {
-  const text = spec.trim();
+export function normalizePluginSpec(entry: string): string {
+  const text = entry.trim();
   if (VERBATIM_PREFIXES.some((prefix) => text.startsWith(prefix))) return text;
   if (text.startsWith("/")) return text;
   const at = text.indexOf("@", 1);
   return at > 0 ? text.slice(0, at) : text;
 }
 
-function storedSpecs(row: RuntimeOpencodeConfig): string[] {
+function storedEntries(row: RuntimeOpencodeConfig): string[] {
   return Array.isArray(row.plugin) ? row.plugin.filter((item): item is string => typeof item === "string") : [];
 }
 
-function fileSpecs(config: Record<string, unknown>): string[] {
+function fileEntries(config: Record<string, unknown>): string[] {
   const plugin = config.plugin;
   if (typeof plugin === "string") return [plugin];
   if (Array.isArray(plugin)) return plugin.filter((item): item is string => typeof item === "string");
@@ -112,9 +112,9 @@ export interface EnginePluginServiceDeps<C extends object, W extends { id: strin
 
 export interface EnginePluginService {
   list(workspaceId: string, workspaceRoot: string, includeGlobal: boolean): Promise<PluginList>;
-  /** True when appended; false when a spec of the same normalised form is stored. */
-  addPlugin(spec: unknown): Promise<boolean>;
-  /** True when at least one stored spec was dropped. */
+  /** True when appended; false when an entry of the same normalised form is stored. */
+  addPlugin(entry: unknown): Promise<boolean>;
+  /** True when at least one stored entry was dropped. */
   removePlugin(name: string): Promise<boolean>;
   /** POST /workspace/:id/plugins. */
   add(ctx: RouteContext): Promise<Response>;
@@ -128,7 +128,7 @@ function reloadEventsOf(ctx: RouteContext): DebouncedReloadEvents | undefined {
 }
 
 /** A body's `spec` as text; absent, null or a structured value gives the empty text. */
-function specOf(body: unknown): string {
+function entryOf(body: unknown): string {
   const value = isRecord(body) ? body.spec : undefined;
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
@@ -152,15 +152,15 @@ export function createEnginePluginService<C extends object, W extends { id: stri
     ]);
     const items: PluginListItem[] = [];
     const seen = new Set<string>();
-    for (const spec of fileSpecs(file.config)) {
-      items.push({ spec, source: "config", scope: "project" });
-      seen.add(normalizePluginSpec(spec));
+    for (const entry of fileEntries(file.config)) {
+      items.push({ spec: entry, source: "config", scope: "project" });
+      seen.add(normalizePluginSpec(entry));
     }
-    for (const spec of storedSpecs(runtime)) {
-      const normalized = normalizePluginSpec(spec);
+    for (const entry of storedEntries(runtime)) {
+      const normalized = normalizePluginSpec(entry);
       if (seen.has(normalized)) continue;
       seen.add(normalized);
-      items.push({ spec, source: "config", scope: "project" });
+      items.push({ spec: entry, source: "config", scope: "project" });
     }
     for (const path of await folderPluginFiles(projectPluginsDir(workspaceRoot))) {
       items.push({ spec: `file://${path}`, source: "dir.project", scope: "project", path: relative(workspaceRoot, path) });
@@ -184,14 +184,14 @@ export function createEnginePluginService<C extends object, W extends { id: stri
     }
   }
 
-  async function addPlugin(spec: unknown): Promise<boolean> {
-    validatePluginSpec(spec);
-    const wanted = normalizePluginSpec(spec);
+  async function addPlugin(entry: unknown): Promise<boolean> {
+    validatePluginSpec(entry);
+    const wanted = normalizePluginSpec(entry);
     // The duplicate test runs inside the write, so concurrent adds never both append.
     const written = await deps.store.writeGlobal(config, (current) => {
-      const specs = storedSpecs(current);
-      if (specs.some((stored) => normalizePluginSpec(stored) === wanted)) return current;
-      return { ...current, plugin: [...specs, spec] };
+      const entries = storedEntries(current);
+      if (entries.some((stored) => normalizePluginSpec(stored) === wanted)) return current;
+      return { ...current, plugin: [...entries, entry] };
     });
     if (written.changed) await refreshFile();
     return written.changed;
@@ -201,9 +201,9 @@ export function createEnginePluginService<C extends object, W extends { id: stri
     const wanted = normalizePluginSpec(name);
     let dropped = false;
     const written = await deps.store.writeGlobal(config, (current) => {
-      const specs = storedSpecs(current);
-      const kept = specs.filter((stored) => normalizePluginSpec(stored) !== wanted);
-      dropped = kept.length !== specs.length;
+      const entries = storedEntries(current);
+      const kept = entries.filter((stored) => normalizePluginSpec(stored) !== wanted);
+      dropped = kept.length !== entries.length;
       return dropped ? { ...current, plugin: kept } : current;
     });
     if (written.changed) await refreshFile();
@@ -216,24 +216,24 @@ export function createEnginePluginService<C extends object, W extends { id: stri
     const workspace = await deps.resolveWorkspace(config, ctx.params.id);
     const root = workspace.path ?? "";
     // The path parameter arrives percent-decoded, so an encoded file URL is one segment.
-    const spec = kind === "add" ? specOf(await deps.readJsonBody(ctx.request)) : (ctx.params.name ?? "");
-    const normalized = normalizePluginSpec(spec);
+    const entry = kind === "add" ? entryOf(await deps.readJsonBody(ctx.request)) : (ctx.params.name ?? "");
+    const normalized = normalizePluginSpec(entry);
     const target = vantorConfigPath(root);
     const action = kind === "add" ? "plugins.add" : "plugins.remove";
     await deps.requireApproval(ctx, {
       workspaceId: workspace.id,
       action,
-      summary: kind === "add" ? `Add plugin ${spec}` : `Remove plugin ${spec}`,
+      summary: kind === "add" ? `Add plugin ${entry}` : `Remove plugin ${entry}`,
       paths: [target],
     });
-    const changed = kind === "add" ? await addPlugin(spec) : await removePlugin(spec);
+    const changed = kind === "add" ? await addPlugin(entry) : await removePlugin(entry);
     await recordAudit(root, {
       id: randomUUID(),
       workspaceId: workspace.id,
       actor: ctx.actor ?? { type: "remote" },
       action,
       target,
-      summary: kind === "add" ? `Added ${spec}` : `Removed ${spec}`,
+      summary: kind === "add" ? `Added ${entry}` : `Removed ${entry}`,
       timestamp: now(),
     });
     const events = reloadEventsOf(ctx);
