@@ -12,6 +12,9 @@ import {
 } from "../server/routes/own-rows-late.ts";
 import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
+import { routeCallInit } from "./route-call.ts";
+
+export { errorOf } from "./route-call.ts";
 
 export const CLIENT = "client-token";
 export const HOST = "host-token";
@@ -159,21 +162,7 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
     globalConfigPath,
     unhandled,
     call(path, init = {}) {
-      const headers = new Headers();
-      if (init.bearer) headers.set("Authorization", `Bearer ${init.bearer}`);
-      if (init.host) headers.set("X-Vantor-Host-Token", init.host);
-      let body: string | undefined = init.body;
-      if (init.json !== undefined) {
-        body = JSON.stringify(init.json);
-        headers.set("Content-Type", "application/json");
-      }
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { method: init.method ?? "GET", headers, body }));
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
     },
   };
-}
-
-/** The status, code and message of an error answer. */
-export async function errorOf(response: Response): Promise<{ status: number; code: string; message: string }> {
-  const body = (await response.json()) as { code: string; message: string };
-  return { status: response.status, code: body.code, message: body.message };
 }

@@ -15,3 +15,9 @@ export function routeCallInit(init: RouteCallInit = {}): RequestInit {
   }
   return { ...rest, headers, body };
 }
+
+/** The status, code and message of an error answer. */
+export async function errorOf(response: Response): Promise<{ status: number; code: string; message: string }> {
+  const body = (await response.json()) as { code: string; message: string };
+  return { status: response.status, code: body.code, message: body.message };
+}

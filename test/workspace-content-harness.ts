@@ -13,6 +13,9 @@ import { unbuiltLateServices } from "../server/routes/own-rows-late-defaults.ts"
 import { createSkillService } from "../server/skills.ts";
 import { createWorkspaceExporter } from "../server/workspace-export.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
+import { routeCallInit } from "./route-call.ts";
+
+export { errorOf } from "./route-call.ts";
 
 export const HOST_TOKEN = "host-token";
 
@@ -192,22 +195,8 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     settled,
     unhandled,
     call(path, init = {}) {
-      const headers = new Headers();
-      if (init.bearer) headers.set("Authorization", `Bearer ${init.bearer}`);
-      if (init.host) headers.set("X-Vantor-Host-Token", init.host);
-      let body = init.body;
-      if (init.json !== undefined) {
-        body = JSON.stringify(init.json);
-        headers.set("Content-Type", "application/json");
-      }
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, { method: init.method ?? "GET", headers, body }));
+      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
     },
     close: () => rm(root, { recursive: true, force: true }),
   };
-}
-
-/** The status, code and message of an error answer. */
-export async function errorOf(response: Response): Promise<{ status: number; code: string; message: string }> {
-  const body = (await response.json()) as { code: string; message: string };
-  return { status: response.status, code: body.code, message: body.message };
 }
