@@ -9,7 +9,6 @@ import { recordAudit } from "./audit.ts";
 import type { ServerConfig, WorkspaceInfo } from "./config.ts";
 import { injectDesktopLink } from "./desktop-link-registry.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
-import { createDispatcher } from "./dispatcher.ts";
 import { EnvService } from "./env-service.ts";
 import { ReloadEventStore } from "./reload-events.ts";
 import { addRoute } from "./route-registry.ts";
@@ -26,13 +25,11 @@ import {
 import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID } from "./runtime-opencode-config-rows.ts";
 import type { ServerLogger } from "./server-logger.ts";
 import { TokenService } from "./tokens.ts";
-import { UiControlMailbox } from "./ui-control.ts";
-import { unavailableEngineProxy } from "./unavailable-engine-proxy.ts";
 import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
 import { createWorkspaceKvStore } from "./workspace-kv-store.ts";
-import { openPolicySource } from "../test/open-policy.ts";
-import { routeCallInit, type RouteCallInit } from "../test/route-call.ts";
+import type { RouteCallInit } from "../test/route-call.ts";
+import { harnessServerConfig, silentLogger, startRouteTableDispatch } from "../test/route-table-dispatch.ts";
 
 const CLIENT = "client-token-route-table";
 const HOST = "host-token-route-table";
@@ -47,7 +44,6 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const silentLogger: ServerLogger = { log() {}, registerLogSecret() {} };
 
 interface Harness {
   config: ServerConfig;
@@ -77,75 +73,16 @@ async function harness(
   const workspacePath = join(dir, "ws");
   await mkdir(workspacePath, { recursive: true });
   const workspace: WorkspaceInfo = { id: setup.workspaceId ?? "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" };
-  const config: ServerConfig = {
-    desktopPolicySource: openPolicySource,
-    host: "127.0.0.1",
-    port: 8787,
-    token: CLIENT,
-    hostToken: HOST,
-    configPath: join(dir, "server.json"),
-    approval: { mode: "auto", timeoutMs: 1000 },
-    corsOrigins: ["*"],
-    workspaces: [workspace],
-    authorizedRoots: [dir],
-    readOnly: setup.readOnly ?? false,
-    startedAt: Date.now(),
-    tokenSource: "cli",
-    hostTokenSource: "cli",
-    logFormat: "json",
-    logRequests: false,
-  };
-  const approvals = new ApprovalService(config.approval);
-  const uiControl = new UiControlMailbox();
-  const reloadEvents = new ReloadEventStore();
-  const tokens = new TokenService(config, { env: {} });
-  const env = new EnvService(join(dir, "env.json"));
+  const config = harnessServerConfig(dir, { token: CLIENT, hostToken: HOST, workspaces: [workspace], readOnly: setup.readOnly ?? false });
   const marks: string[] = [];
-  const unhandled: unknown[] = [];
-  const table = createRoutes({
-    config,
-    approvals,
-    tokens,
-    env,
-    onWorkspacesChanged: () => {},
-    engineMcpServerState: {},
-    logger: setup.logger ?? silentLogger,
-    engineReloadScheduler: { markPending: (reason) => void marks.push(`pending:${reason ?? ""}`) },
-    engineV2Preview: { status: () => ({ chatRouting: false }) },
-    isReady: () => true,
+  const served = startRouteTableDispatch(config, {
+    logger: setup.logger,
+    markPending: (reason) => void marks.push(`pending:${reason ?? ""}`),
     registrars: setup.registrars,
     neighbours: setup.neighbours,
-    processEnv: setup.processEnv ?? {},
+    processEnv: setup.processEnv,
   });
-  const policy = managedDesktopPolicy(config);
-  const dispatch = createDispatcher({
-    config,
-    routes: table.routes,
-    services: { approvals, uiControl, reloadEvents, tokens },
-    tokens,
-    logger: silentLogger,
-    policy: () => policy,
-    engineProxy: () => unavailableEngineProxy,
-    env: {},
-    reportUnhandled: (error) => void unhandled.push(error),
-  });
-  return {
-    config,
-    workspace,
-    table,
-    reloadEvents,
-    tokens,
-    marks,
-    unhandled,
-    call(path, init = {}) {
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
-    },
-    async close() {
-      await table.dispose();
-      uiControl.close();
-      approvals.close();
-    },
-  };
+  return { config, workspace, marks, ...served };
 }
 
 function rowsOf(routes: readonly ServerRoute[]): string[] {

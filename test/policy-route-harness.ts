@@ -5,28 +5,23 @@ import { ApiError } from "../server/api-error.ts";
 import { ApprovalService } from "../server/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
 import type { DesktopLink, ProfileSessionIdentity } from "../server/desktop-link-types.ts";
-import { createDispatcher, type DispatchEngineProxy } from "../server/dispatcher.ts";
+import type { DispatchEngineProxy } from "../server/dispatcher.ts";
 import { resolveGlobalOpenCodeConfigPath } from "../server/engine-global-config.ts";
-import { EnvService } from "../server/env-service.ts";
 import { ManagedDesktopPolicy } from "../server/managed-desktop-policy.ts";
 import { createOpencodeConfigFiles } from "../server/opencode-config-files.ts";
-import { ReloadEventStore } from "../server/reload-events.ts";
 import { jsonResponse } from "../server/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../server/route-registry.ts";
-import { createRoutes, type RouteTableNeighbours } from "../server/route-table.ts";
+import type { RouteTableNeighbours } from "../server/route-table.ts";
 import { unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
-import type { ServerLogger } from "../server/server-logger.ts";
-import { TokenService } from "../server/tokens.ts";
-import { UiControlMailbox } from "../server/ui-control.ts";
 import { createUnpairedDesktopLink } from "../server/unpaired-desktop-link.ts";
 import { opencodeConfigPath } from "../server/workspace-engine-config-path.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../shared/desktop-policy.ts";
-import { routeCallInit, type RouteCallInit } from "./route-call.ts";
+import type { RouteCallInit } from "./route-call.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
+import { harnessServerConfig, startRouteTableDispatch } from "./route-table-dispatch.ts";
 
 export const CLIENT = "client-token-policy";
 export const HOST = "host-token-policy";
-const silentLogger: ServerLogger = { log() {}, registerLogSecret() {} };
 
 let serial = 0;
 
@@ -56,23 +51,15 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
   const dir = join(setup.root, `server-${process.pid}-${++serial}`);
   const workspacePath = join(dir, "ws");
   await mkdir(workspacePath, { recursive: true });
-  const config: ServerConfig = {
-    host: "127.0.0.1",
-    port: 8787,
+  const config = harnessServerConfig(dir, {
+    // The harness's own policy service reads its record; the configuration names none.
+    desktopPolicySource: undefined,
     token: CLIENT,
     hostToken: HOST,
-    configPath: join(dir, "server.json"),
     approval: { mode: setup.approval ?? "auto", timeoutMs: 5000 },
-    corsOrigins: ["*"],
     workspaces: [{ id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" }, ...(setup.extraWorkspaces ?? [])],
     authorizedRoots: [setup.root],
-    readOnly: false,
-    startedAt: Date.now(),
-    tokenSource: "cli",
-    hostTokenSource: "cli",
-    logFormat: "json",
-    logRequests: false,
-  };
+  });
   let session: ProfileSessionIdentity | null = null;
   let projects: string | null = null;
   const tiers: string[] = [];
@@ -86,11 +73,6 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     currentSessionIdentity: () => session,
     commandTier: () => setup.tier ?? "standard",
   };
-  const approvals = new ApprovalService(config.approval);
-  const uiControl = new UiControlMailbox();
-  const reloadEvents = new ReloadEventStore();
-  const tokens = new TokenService(config, { env: {} });
-  const env = new EnvService(join(dir, "env.json"));
   const neighbours: Partial<RouteTableNeighbours> = {
     createDesktopLink: () => link,
     policyFor: () => policy as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
@@ -109,32 +91,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
       },
     }),
   };
-  const table = createRoutes({
-    config,
-    approvals,
-    tokens,
-    env,
-    onWorkspacesChanged: () => {},
-    engineMcpServerState: {},
-    logger: silentLogger,
-    engineReloadScheduler: { markPending: () => {} },
-    engineV2Preview: { status: () => ({ chatRouting: false }) },
-    isReady: () => true,
-    neighbours,
-    processEnv: {},
-  });
-  // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
-  policy.setProfileProjects(async () => projects);
-  const helpers = standInRouteHelpers({
-    policyFor: () => policy,
-  });
   const extra: Route<RouteContext>[] = [];
-  addRoute(extra, "PUT", "/workspace/:id/notes", "client", async (ctx) => {
-    await helpers.requireApproval(ctx as never, { workspaceId: "ws_1", action: "write", summary: "notes", paths: [] });
-    await helpers.recheckPolicyAdmission(ctx as never);
-    await writeFile(join(workspacePath, "notes.txt"), "written");
-    return jsonResponse({ ok: true });
-  });
   const proxied: string[] = [];
   const proxy: DispatchEngineProxy = {
     async assertWorkspaceOwnsProxiedSessionRead() {},
@@ -146,34 +103,29 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
       throw new ApiError(500, "unused", "unused");
     },
   };
-  const dispatch = createDispatcher({
-    config,
-    routes: [...extra, ...(table.routes as unknown as Route<RouteContext>[])],
-    services: { approvals, uiControl, reloadEvents, tokens },
-    tokens,
-    logger: silentLogger,
-    policy: () => policy,
-    engineProxy: () => proxy,
-    env: {},
-    reportUnhandled: () => {},
+  const helpers = standInRouteHelpers({
+    policyFor: () => policy,
   });
+  addRoute(extra, "PUT", "/workspace/:id/notes", "client", async (ctx) => {
+    await helpers.requireApproval(ctx as never, { workspaceId: "ws_1", action: "write", summary: "notes", paths: [] });
+    await helpers.recheckPolicyAdmission(ctx as never);
+    await writeFile(join(workspacePath, "notes.txt"), "written");
+    return jsonResponse({ ok: true });
+  });
+  const served = startRouteTableDispatch(config, { neighbours, policy, engineProxy: proxy, extraRoutes: extra });
+  // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
+  policy.setProfileProjects(async () => projects);
   return {
-    dispatch,
+    dispatch: served.dispatch,
     config,
     policy,
-    approvals,
+    approvals: served.approvals,
     proxied,
     tiers,
     setSession: (identity) => void (session = identity),
     setProjects: (folder) => void (projects = folder),
-    call(path, init = {}) {
-      return dispatch(new Request(`http://127.0.0.1:8787${path}`, routeCallInit(init)));
-    },
-    async close() {
-      await table.dispose();
-      uiControl.close();
-      approvals.close();
-    },
+    call: served.call,
+    close: served.close,
   };
 }
 
