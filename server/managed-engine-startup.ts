@@ -20,6 +20,7 @@ import { prepareEngineSandbox, type EngineSandbox } from "./engine-sandbox.ts";
 import { enginePolicyEnv } from "./managed-desktop-policy.ts";
 import {
   createManagedOpencodeServer,
+  engineLaunchOptionsFromTemplate,
   type EngineLaunchServices,
   type EngineSpawnTemplate,
   type ManagedEngineHandle,
@@ -214,17 +215,8 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
     onEngineAttemptFailed: recorder.onEngineAttemptFailed,
   };
   const engine = await guard(() =>
-    createManagedOpencodeServer(
-      {
-        bin,
-        cwd,
-        env: { ...engineEnv, OPENCODE_CONFIG: configFile.path },
-        excludedPorts: [config.port],
-        ...(sandbox ? { sandbox } : {}),
-        ...(services.startTimeoutMs ? { timeoutMs: services.startTimeoutMs } : {}),
-      },
-      launchServices,
-    ),
+    // The first engine is launched exactly as the pool's later generations are: from the template.
+    createManagedOpencodeServer(engineLaunchOptionsFromTemplate(template), launchServices),
   );
   slots.engine = engine;
   firstPort = portOf(engine.url);
