@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { withoutHostRuntimeEnv } from "../shared/host-runtime-env.ts";
-import { createManagedOpencodeServer, ENGINE_READINESS_PREFIX, findFreeEnginePort } from "../server/managed-opencode.ts";
+import { createManagedOpencodeServer, ENGINE_READINESS_PREFIX, findFreeEnginePort } from "../server/engine/managed-opencode.ts";
 import { offlineEngineSetup, opencodeBinaryPath } from "../test/opencode-engine.ts";
 
 // Both sides alternate, after one start of each that is not counted (the first start creates the engine's

@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { forwardEngineEvents, type EngineEventUpstream } from "../server/engine-event-forwarding.ts";
-import type { EnginePool } from "../server/engine-pool.ts";
+import { forwardEngineEvents, type EngineEventUpstream } from "../server/proxy/engine-event-forwarding.ts";
+import type { EnginePool } from "../server/engine/engine-pool.ts";
 import { enterDrain, fakeHandle, poolWithPrimary } from "../test/engine-pool-fixtures.ts";
 
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 3_000);

@@ -140,8 +140,8 @@ async function runLoad(): Promise<void> {
 // ---- Parent: the server ----------------------------------------------------------------------
 
 async function runServer(): Promise<void> {
-  const { proxyEngineEventStreams } = await import("../server/engine-fan-in.ts");
-  const { serve } = await import("../server/serve-node.ts");
+  const { proxyEngineEventStreams } = await import("../server/proxy/engine-fan-in.ts");
+  const { serve } = await import("../server/http/serve-node.ts");
   const { fakeHandle, poolWithPrimary } = await import("../test/engine-pool-fixtures.ts");
 
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--load"], {

@@ -2,7 +2,7 @@
 //
 // Run by hand: node --import tsx bench/export-secret-detector.ts
 // Tunables (environment): BENCH_BYTES (default 1000000), BENCH_ROUNDS (default 3).
-import { collectWorkspaceExportWarnings, stripSensitiveWorkspaceExportData } from "../server/export-secret-detector.ts";
+import { collectWorkspaceExportWarnings, stripSensitiveWorkspaceExportData } from "../server/workspaces/export-secret-detector.ts";
 import { benchNumber, median } from "./load-harness.ts";
 
 const BYTES = benchNumber("BENCH_BYTES", 1_000_000);

@@ -10,8 +10,8 @@
 import type { ChildProcess } from "node:child_process";
 import { Agent, createServer, request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
-import { jsonResponse } from "../server/route-helpers.ts";
-import { serve } from "../server/serve-node.ts";
+import { jsonResponse } from "../server/pipeline/route-helpers.ts";
+import { serve } from "../server/http/serve-node.ts";
 import { benchNumber, forkRole, median, nextMessage, percentile } from "./load-harness.ts";
 
 const self = fileURLToPath(import.meta.url);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { createWorkspaceKvStore, isRecord } from "../server/workspace-kv-store.ts";
+import { createWorkspaceKvStore, isRecord } from "../server/storage/workspace-kv-store.ts";
 
 type Value = Record<string, unknown>;
 

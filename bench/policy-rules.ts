@@ -3,8 +3,8 @@
 // Run by hand: node --import tsx bench/policy-rules.ts
 // Tunables (environment): BENCH_ITERATIONS (default 20000).
 import { VANTOR_KID_DEFAULT_POLICY } from "../shared/desktop-policy.ts";
-import { matches, policyDenial } from "../server/managed-policy-rules.ts";
-import type { ManagedPolicyAction } from "../server/managed-policy-rules.ts";
+import { matches, policyDenial } from "../server/policy/managed-policy-rules.ts";
+import type { ManagedPolicyAction } from "../server/policy/managed-policy-rules.ts";
 
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 20_000);
 

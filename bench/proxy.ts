@@ -1,9 +1,9 @@
 // Measures the engine proxy against the real engine: one chat turn (model stand-in answering at once) and a small read, through the workspace mount and directly, side by side.
 // Run: node --import tsx bench/proxy.ts   (BENCH_READS, BENCH_TURNS set the sample counts)
 import { join } from "node:path";
-import { resolveServerConfig } from "../server/config.ts";
-import { defaultEngineProxy } from "../server/engine-proxy.ts";
-import { startServer } from "../server/server.ts";
+import { resolveServerConfig } from "../server/config/config.ts";
+import { defaultEngineProxy } from "../server/proxy/engine-proxy.ts";
+import { startServer } from "../server/host/server.ts";
 import { createChatEngineEnvironment, runChatTurn, startChatEngine, type ChatTarget } from "../test/chat-harness.ts";
 import { openPolicySource } from "../test/open-policy.ts";
 

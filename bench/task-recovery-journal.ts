@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MAX_TASKS, serializeTaskRecoveryJournal, writeTaskRecoveryJournal, type TaskRecoveryRecord } from "../server/task-recovery-journal.ts";
+import { MAX_TASKS, serializeTaskRecoveryJournal, writeTaskRecoveryJournal, type TaskRecoveryRecord } from "../server/proxy/task-recovery-journal.ts";
 
 const writes = Number(process.env.BENCH_WRITES ?? 2000);
 const folder = mkdtempSync(join(tmpdir(), "vantor-bench-recovery-"));

@@ -3,7 +3,7 @@
 import { register } from "tsx/esm/api";
 
 register();
-const { findPackagedEngine } = await import("../server/engine-download.ts");
+const { findPackagedEngine } = await import("../server/engine/engine-download.ts");
 if (process.env.VANTOR_MANAGE_OPENCODE === undefined) process.env.VANTOR_MANAGE_OPENCODE = "1";
 if (!process.env.VANTOR_OPENCODE_BIN?.trim()) {
   const packaged = findPackagedEngine();

@@ -1,4 +1,4 @@
 // The server's library entry: the in-process start the desktop uses, the server instance, and configuration resolution.
-export { startEmbeddedServer } from "./embedded-server.ts";
-export { startServer } from "./server.ts";
-export { resolveServerConfig } from "./config.ts";
+export { startEmbeddedServer } from "./host/embedded-server.ts";
+export { startServer } from "./host/server.ts";
+export { resolveServerConfig } from "./config/config.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { VANTOR_AGENT_PROMPT } from "../server/agent-prompt.ts";
+import { VANTOR_AGENT_PROMPT } from "../server/engine-config/agent-prompt.ts";
 import {
   createChatEngineEnvironment,
   createChatSession,

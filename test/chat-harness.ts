@@ -6,10 +6,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createManagedOpencodeServer, type ManagedEngineHandle } from "../server/managed-opencode.ts";
-import { writeVantorRuntimeConfigFile, type RuntimeConfigFileServer } from "../server/runtime-opencode-config-file.ts";
-import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/vantor-provider.ts";
-import { workspaceIdForPath } from "../server/workspaces.ts";
+import { createManagedOpencodeServer, type ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
+import { writeVantorRuntimeConfigFile, type RuntimeConfigFileServer } from "../server/engine-config/runtime-opencode-config-file.ts";
+import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/engine-config/vantor-provider.ts";
+import { workspaceIdForPath } from "../server/config/workspaces.ts";
 import { startModelStandIn, type ModelStandIn, type ModelStandInOptions } from "./model-stand-in.ts";
 import { offlineEngineSetup, opencodeBinaryPath, type OfflineEngineSetup } from "./opencode-engine.ts";
 

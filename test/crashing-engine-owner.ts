@@ -1,8 +1,8 @@
 // A server stand-in that launches an engine with its spawns recorded, then dies before the engine is ready,
 // as a server that crashes during start-up does. Arguments: the server's configuration path, the engine executable
 // and the engine's working folder.
-import { createEngineSpawnRecorder } from "../server/engine-registry.ts";
-import { createManagedOpencodeServer } from "../server/managed-opencode.ts";
+import { createEngineSpawnRecorder } from "../server/engine/engine-registry.ts";
+import { createManagedOpencodeServer } from "../server/engine/managed-opencode.ts";
 
 const [configPath, bin, cwd] = process.argv.slice(2);
 if (!configPath || !bin || !cwd) {

@@ -1,18 +1,18 @@
 // The whole route table of one server with the engine plug-in and engine configuration services wired in, behind the real dispatcher, with a recording approval desk and a stand-in engine reload.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
-import { createEngineConfigRoutes } from "../server/engine-config-routes.ts";
-import { createEnginePluginService } from "../server/engine-plugins.ts";
-import { createOpencodeConfigFiles } from "../server/opencode-config-files.ts";
-import { ReloadEventStore } from "../server/reload-events.ts";
-import type { ApprovalRequest, ApprovalResult } from "../server/route-registry.ts";
-import type { RouteTableNeighbours, RouteTableShared } from "../server/route-table.ts";
+import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
+import { createEngineConfigRoutes } from "../server/engine-config/engine-config-routes.ts";
+import { createEnginePluginService } from "../server/engine-config/engine-plugins.ts";
+import { createOpencodeConfigFiles } from "../server/engine-config/opencode-config-files.ts";
+import { ReloadEventStore } from "../server/proxy/reload-events.ts";
+import type { ApprovalRequest, ApprovalResult } from "../server/pipeline/route-registry.ts";
+import type { RouteTableNeighbours, RouteTableShared } from "../server/host/route-table.ts";
 import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
-import { createRuntimeOpencodeConfigStore } from "../server/runtime-opencode-config.ts";
-import { writeVantorRuntimeConfigFile } from "../server/runtime-opencode-config-file.ts";
-import { TokenService } from "../server/tokens.ts";
-import { opencodeConfigPath } from "../server/workspace-engine-config-path.ts";
+import { createRuntimeOpencodeConfigStore } from "../server/engine-config/runtime-opencode-config.ts";
+import { writeVantorRuntimeConfigFile } from "../server/engine-config/runtime-opencode-config-file.ts";
+import { TokenService } from "../server/pipeline/tokens.ts";
+import { opencodeConfigPath } from "../server/workspaces/workspace-engine-config-path.ts";
 import type { RouteCallInit } from "./route-call.ts";
 import { harnessServerConfig, startRouteTableDispatch } from "./route-table-dispatch.ts";
 

@@ -2,12 +2,12 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { TokenScopeLookup } from "../server/auth.ts";
-import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
-import { createDispatcher, type DispatchPolicy } from "../server/dispatcher.ts";
-import type { RouteServices } from "../server/route-registry.ts";
-import { createEngineProxy, type EngineProxyDeps, type ProxyLogger } from "../server/engine-proxy.ts";
-import { serve } from "../server/serve-node.ts";
+import type { TokenScopeLookup } from "../server/pipeline/auth.ts";
+import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
+import { createDispatcher, type DispatchPolicy } from "../server/pipeline/dispatcher.ts";
+import type { RouteServices } from "../server/pipeline/route-registry.ts";
+import { createEngineProxy, type EngineProxyDeps, type ProxyLogger } from "../server/proxy/engine-proxy.ts";
+import { serve } from "../server/http/serve-node.ts";
 import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 
 export const CLIENT_TOKEN = "client-token-proxy";

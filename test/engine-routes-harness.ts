@@ -1,11 +1,11 @@
 // The server's full route table behind the real dispatcher, with chosen neighbour services, for tests of the engine reload, activity and permission rows.
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import type { ApprovalMode, ApprovalService } from "../server/approvals.ts";
-import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
-import type { ReloadEventStore } from "../server/reload-events.ts";
-import type { RouteTableNeighbours } from "../server/route-table.ts";
-import type { TokenService } from "../server/tokens.ts";
+import type { ApprovalMode, ApprovalService } from "../server/pipeline/approvals.ts";
+import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
+import type { ReloadEventStore } from "../server/proxy/reload-events.ts";
+import type { RouteTableNeighbours } from "../server/host/route-table.ts";
+import type { TokenService } from "../server/pipeline/tokens.ts";
 import type { RouteCallInit } from "./route-call.ts";
 import { harnessServerConfig, startRouteTableDispatch } from "./route-table-dispatch.ts";
 

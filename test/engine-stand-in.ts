@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { ManagedEngineHandle } from "../server/managed-opencode.ts";
+import type { ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 
 export interface StandInRequest {
   method: string;

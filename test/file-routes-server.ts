@@ -2,14 +2,14 @@
 import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ApprovalService } from "../server/approvals.ts";
-import type { AuditEntry } from "../server/audit.ts";
-import { scopeRank } from "../server/auth.ts";
-import type { FileSessionStore, FileSessionStoreOptions } from "../server/file-session-store.ts";
-import { jsonResponse } from "../server/route-helpers.ts";
-import type { Route, RouteContext, RouteServices } from "../server/route-registry.ts";
+import { ApprovalService } from "../server/pipeline/approvals.ts";
+import type { AuditEntry } from "../server/storage/audit.ts";
+import { scopeRank } from "../server/pipeline/auth.ts";
+import type { FileSessionStore, FileSessionStoreOptions } from "../server/workspaces/file-session-store.ts";
+import { jsonResponse } from "../server/pipeline/route-helpers.ts";
+import type { Route, RouteContext, RouteServices } from "../server/pipeline/route-registry.ts";
 import { registerFileRoutes } from "../server/routes/files.ts";
-import { TokenService } from "../server/tokens.ts";
+import { TokenService } from "../server/pipeline/tokens.ts";
 import { startRouteServer, type RouteServer } from "./route-server.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 

@@ -1,9 +1,9 @@
 // The builder's later own rows behind a real dispatcher, with one configured workspace in a temporary folder and stand-in tokens, for their route tests.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Scope, TokenScopeLookup } from "../server/auth.ts";
-import { createDispatcher, type DispatchConfig } from "../server/dispatcher.ts";
-import type { Route, RouteContext } from "../server/route-registry.ts";
+import type { Scope, TokenScopeLookup } from "../server/pipeline/auth.ts";
+import { createDispatcher, type DispatchConfig } from "../server/pipeline/dispatcher.ts";
+import type { Route, RouteContext } from "../server/pipeline/route-registry.ts";
 import {
   registerOwnRowsLate,
   registerOwnRowsPolicyToMcp,

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { engineFolderEnvironment } from "../server/engine-environment.ts";
+import { engineFolderEnvironment } from "../server/engine/engine-environment.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 

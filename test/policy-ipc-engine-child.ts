@@ -1,5 +1,5 @@
 // An engine-side stand-in for the policy pipe: runs the checks its parent names and reports each outcome.
-import { createManagedPolicyIpcClient } from "../server/managed-policy-ipc.ts";
+import { createManagedPolicyIpcClient } from "../server/policy/managed-policy-ipc.ts";
 
 const check = createManagedPolicyIpcClient();
 const actions = process.argv.slice(2);

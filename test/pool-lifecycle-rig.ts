@@ -2,10 +2,10 @@
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { ServerConfig, WorkspaceInfo } from "../server/config.ts";
-import { buildEngineInstanceRecord, readEngineRegistry, registerEngineInstance, type EngineInstanceRecord } from "../server/engine-registry.ts";
-import { EnginePool, type EnginePoolHooks, type StandbyTarget } from "../server/engine-pool.ts";
-import { createManagedOpencodeServer, type EngineSpawnTemplate, type ManagedEngineHandle } from "../server/managed-opencode.ts";
+import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
+import { buildEngineInstanceRecord, readEngineRegistry, registerEngineInstance, type EngineInstanceRecord } from "../server/engine/engine-registry.ts";
+import { EnginePool, type EnginePoolHooks, type StandbyTarget } from "../server/engine/engine-pool.ts";
+import { createManagedOpencodeServer, type EngineSpawnTemplate, type ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 
 export const fakePoolEngine = new URL("./fake-pool-engine.mjs", import.meta.url).pathname;
 const searchPath = `${dirname(process.execPath)}:${process.env.PATH ?? "/usr/bin:/bin"}`;

@@ -1,5 +1,5 @@
 // Route helpers for tests of route rows: every neighbour a no-op (an admitting policy, provisioned folders, no engine, no watcher), unless the test names its own.
-import { createRouteHelpers, type RouteHelperDeps } from "../server/route-helpers.ts";
+import { createRouteHelpers, type RouteHelperDeps } from "../server/pipeline/route-helpers.ts";
 
 export function standInRouteHelpers(overrides: Partial<RouteHelperDeps> = {}) {
   return createRouteHelpers({

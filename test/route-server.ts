@@ -1,9 +1,9 @@
 // A real loopback server around a route list, for route-module tests: the dispatcher behind the HTTP adapter, with a permissive stand-in policy.
-import type { TokenScopeLookup } from "../server/auth.ts";
-import { createDispatcher, type DispatchConfig, type DispatchPolicy, type DispatchWorkspace } from "../server/dispatcher.ts";
-import { jsonResponse } from "../server/route-helpers.ts";
-import type { PolicyAdmission, Route, RouteContext, RouteServices } from "../server/route-registry.ts";
-import { serve } from "../server/serve-node.ts";
+import type { TokenScopeLookup } from "../server/pipeline/auth.ts";
+import { createDispatcher, type DispatchConfig, type DispatchPolicy, type DispatchWorkspace } from "../server/pipeline/dispatcher.ts";
+import { jsonResponse } from "../server/pipeline/route-helpers.ts";
+import type { PolicyAdmission, Route, RouteContext, RouteServices } from "../server/pipeline/route-registry.ts";
+import { serve } from "../server/http/serve-node.ts";
 import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 
 export interface RouteServerOptions<S extends RouteServices> {

@@ -1,17 +1,17 @@
 // The server's full route table behind the real dispatcher, for harnesses that test its rows: a server record in a test folder, its per-server services, and a call helper.
 import { dirname, join } from "node:path";
-import { ApprovalService } from "../server/approvals.ts";
-import type { ServerConfig } from "../server/config.ts";
-import { createDispatcher, type DispatchEngineProxy } from "../server/dispatcher.ts";
-import { EnvService } from "../server/env-service.ts";
-import { managedDesktopPolicy } from "../server/managed-desktop-policy.ts";
-import { ReloadEventStore } from "../server/reload-events.ts";
-import type { ApprovalRequest, ApprovalResult, Route, RouteContext } from "../server/route-registry.ts";
-import { createRoutes, type CreateRoutesOptions, type RouteTable } from "../server/route-table.ts";
-import type { ServerLogger } from "../server/server-logger.ts";
-import { TokenService } from "../server/tokens.ts";
-import { UiControlMailbox } from "../server/ui-control.ts";
-import { unavailableEngineProxy } from "../server/unavailable-engine-proxy.ts";
+import { ApprovalService } from "../server/pipeline/approvals.ts";
+import type { ServerConfig } from "../server/config/config.ts";
+import { createDispatcher, type DispatchEngineProxy } from "../server/pipeline/dispatcher.ts";
+import { EnvService } from "../server/pipeline/env-service.ts";
+import { managedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
+import { ReloadEventStore } from "../server/proxy/reload-events.ts";
+import type { ApprovalRequest, ApprovalResult, Route, RouteContext } from "../server/pipeline/route-registry.ts";
+import { createRoutes, type CreateRoutesOptions, type RouteTable } from "../server/host/route-table.ts";
+import type { ServerLogger } from "../server/http/server-logger.ts";
+import { TokenService } from "../server/pipeline/tokens.ts";
+import { UiControlMailbox } from "../server/pipeline/ui-control.ts";
+import { unavailableEngineProxy } from "../server/proxy/unavailable-engine-proxy.ts";
 import { openPolicySource } from "./open-policy.ts";
 import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 

@@ -1,8 +1,8 @@
 // A dispatcher with a permissive policy in front of a loopback engine stand-in whose conversations a test sets, for task-recovery tests.
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import { createDispatcher, type DispatchConfig, type DispatchEngineProxy, type DispatchPolicy, type DispatchTaskRecovery } from "../server/dispatcher.ts";
-import { TokenService } from "../server/tokens.ts";
+import { createDispatcher, type DispatchConfig, type DispatchEngineProxy, type DispatchPolicy, type DispatchTaskRecovery } from "../server/pipeline/dispatcher.ts";
+import { TokenService } from "../server/pipeline/tokens.ts";
 import { startEngineStandIn, type EngineStandIn, type ScriptedAnswer, type StandInRequest } from "./engine-stand-in.ts";
 
 export const CLIENT_TOKEN = "recovery-client-token";

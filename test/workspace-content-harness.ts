@@ -2,16 +2,16 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AuditEntry } from "../server/audit.ts";
-import type { Scope, TokenScopeLookup } from "../server/auth.ts";
-import { createCommandFileReporter, createCommandService } from "../server/commands.ts";
-import { createDispatcher } from "../server/dispatcher.ts";
-import { ReloadEventStore } from "../server/reload-events.ts";
-import type { ApprovalRequest, Route, RouteContext } from "../server/route-registry.ts";
+import type { AuditEntry } from "../server/storage/audit.ts";
+import type { Scope, TokenScopeLookup } from "../server/pipeline/auth.ts";
+import { createCommandFileReporter, createCommandService } from "../server/workspaces/commands.ts";
+import { createDispatcher } from "../server/pipeline/dispatcher.ts";
+import { ReloadEventStore } from "../server/proxy/reload-events.ts";
+import type { ApprovalRequest, Route, RouteContext } from "../server/pipeline/route-registry.ts";
 import { registerOwnRowsLate } from "../server/routes/own-rows-late.ts";
 import { unbuiltLateServices } from "../server/routes/own-rows-late-defaults.ts";
-import { createSkillService } from "../server/skills.ts";
-import { createWorkspaceExporter } from "../server/workspace-export.ts";
+import { createSkillService } from "../server/workspaces/skills.ts";
+import { createWorkspaceExporter } from "../server/workspaces/workspace-export.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 import { routeCallInit } from "./route-call.ts";
 

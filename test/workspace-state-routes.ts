@@ -3,12 +3,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRouteServer, type RouteServer } from "./route-server.ts";
-import { ApprovalService } from "../server/approvals.ts";
-import { jsonResponse } from "../server/route-helpers.ts";
-import type { Route, RouteContext, RouteServices } from "../server/route-registry.ts";
+import { ApprovalService } from "../server/pipeline/approvals.ts";
+import { jsonResponse } from "../server/pipeline/route-helpers.ts";
+import type { Route, RouteContext, RouteServices } from "../server/pipeline/route-registry.ts";
 import { registerSessionGroupRoutes } from "../server/routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../server/routes/workspace-default-model.ts";
-import { TokenService } from "../server/tokens.ts";
+import { TokenService } from "../server/pipeline/tokens.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 
 export const CLIENT_TOKEN = "client-token-workspace-state";

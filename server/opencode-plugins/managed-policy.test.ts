@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import plugin from "./managed-policy.ts";
-import { serve, type ServeResult } from "../serve-node.ts";
+import { serve, type ServeResult } from "../http/serve-node.ts";
 import { policyRouteHarness, type PolicyRouteHarness } from "../../test/policy-route-harness.ts";
 import { offlineEngineSetup, opencodeBinaryPath } from "../../test/opencode-engine.ts";
 

@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startRouteServer, type RouteServer } from "../../test/route-server.ts";
-import { ApiError } from "../api-error.ts";
-import { ApprovalService } from "../approvals.ts";
-import { buildCapabilities } from "../capabilities.ts";
-import type { ServerConfig, WorkspaceInfo } from "../config.ts";
-import { EnvService } from "../env-service.ts";
-import { ReloadEventStore } from "../reload-events.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { ApprovalService } from "../pipeline/approvals.ts";
+import { buildCapabilities } from "../pipeline/capabilities.ts";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { EnvService } from "../pipeline/env-service.ts";
+import { ReloadEventStore } from "../proxy/reload-events.ts";
 import {
   ensureWritable,
   jsonResponse,
@@ -19,11 +19,11 @@ import {
   readJsonBody,
   readOptionalJsonBody,
   type AdmissionContext,
-} from "../route-helpers.ts";
-import type { Route, RouteContext } from "../route-registry.ts";
-import { OPENCODE_VERSION } from "../server-version.ts";
-import { TokenService } from "../tokens.ts";
-import { hashToken } from "../utils.ts";
+} from "../pipeline/route-helpers.ts";
+import type { Route, RouteContext } from "../pipeline/route-registry.ts";
+import { OPENCODE_VERSION } from "../config/server-version.ts";
+import { TokenService } from "../pipeline/tokens.ts";
+import { hashToken } from "../lib/utils.ts";
 import {
   DEV_LOG_BODY_LIMIT_BYTES,
   readInstalledOpencodeVersion,

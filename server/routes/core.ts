@@ -1,14 +1,14 @@
 // The server's own rows that belong to no single workspace's files: health and status, identity and capabilities, worker runtime control, Connect, extension actions, the workspace list, scoped tokens and the environment-variable rows.
 import { appendFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import { ApiError, isApiError } from "../api-error.ts";
-import type { ServerConfig } from "../config.ts";
-import type { ManagedProviderAuthLogger } from "../managed-provider-auth-logger.ts";
-import type { AdmissionContext, JsonBodyOptions, RuntimeControlInit } from "../route-helpers.ts";
-import { addRoute } from "../route-registry.ts";
-import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
-import type { CreateTokenOptions, IssuedToken, TokenScope, TokenSummary } from "../tokens.ts";
-import { isRecord } from "../utils.ts";
+import { ApiError, isApiError } from "../lib/api-error.ts";
+import type { ServerConfig } from "../config/config.ts";
+import type { ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
+import type { AdmissionContext, JsonBodyOptions, RuntimeControlInit } from "../pipeline/route-helpers.ts";
+import { addRoute } from "../pipeline/route-registry.ts";
+import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import type { CreateTokenOptions, IssuedToken, TokenScope, TokenSummary } from "../pipeline/tokens.ts";
+import { isRecord } from "../lib/utils.ts";
 import { registerEnvRoutes } from "./env.ts";
 import type { EnvRoutesOptions, EnvRoutesStore, ManagedProviderAuthReport } from "./env.ts";
 

@@ -3,13 +3,13 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { ApiError } from "../api-error.ts";
-import { ApprovalService } from "../approvals.ts";
-import { createDispatcher, type DispatchConfig, type DispatchPolicy } from "../dispatcher.ts";
-import { compareEnvKeys, EnvService } from "../env-service.ts";
-import type { ManagedProviderAuthLogger } from "../managed-provider-auth-logger.ts";
-import type { Route, RouteContext } from "../route-registry.ts";
-import { TokenService } from "../tokens.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { ApprovalService } from "../pipeline/approvals.ts";
+import { createDispatcher, type DispatchConfig, type DispatchPolicy } from "../pipeline/dispatcher.ts";
+import { compareEnvKeys, EnvService } from "../pipeline/env-service.ts";
+import type { ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
+import type { Route, RouteContext } from "../pipeline/route-registry.ts";
+import { TokenService } from "../pipeline/tokens.ts";
 import { registerEnvRoutes, type ManagedProviderAuthPassInput, type ManagedProviderAuthReport } from "./env.ts";
 import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 

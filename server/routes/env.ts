@@ -1,5 +1,5 @@
 // The host-only rows through which the desktop's settings page lists, sets and removes the user's environment variables.
-import { ApiError } from "../api-error.ts";
+import { ApiError } from "../lib/api-error.ts";
 import {
   EnvStoreReadError,
   InvalidEnvKeyError,
@@ -7,17 +7,17 @@ import {
   type BeforeCommit,
   type EnvEntry,
   type EnvVariableRecord,
-} from "../env-service.ts";
-import type { ManagedProviderAuthLogger } from "../managed-provider-auth-logger.ts";
+} from "../pipeline/env-service.ts";
+import type { ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import {
   ensureWritable,
   jsonResponse,
   parseOptionalBoolean,
   readJsonBody,
   type AdmissionContext,
-} from "../route-helpers.ts";
-import { addRoute, type Route, type RouteContext } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
+} from "../pipeline/route-helpers.ts";
+import { addRoute, type Route, type RouteContext } from "../pipeline/route-registry.ts";
+import { isRecord } from "../lib/utils.ts";
 
 /** The environment-variable store as these rows use it. */
 export interface EnvRoutesStore {

@@ -1,28 +1,28 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ApiError } from "../api-error.ts";
-import { createDispatcher, type DispatchConfig, type DispatchPolicy } from "../dispatcher.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { createDispatcher, type DispatchConfig, type DispatchPolicy } from "../pipeline/dispatcher.ts";
 import {
   DesktopLinkError,
   profileSessionRequired,
   type ProfileOperation,
   type ProfileSessionIdentity,
   type ProfileSubject,
-} from "../desktop-link-types.ts";
+} from "../family/desktop-link-types.ts";
 import {
   createProfileTransitions,
   type CapabilityFields,
   type ProfileEnginePool,
   type ProfileTransitions,
-} from "../profile-transitions.ts";
-import { jsonResponse, readJsonBody } from "../route-helpers.ts";
-import type { Route, RouteContext } from "../route-registry.ts";
+} from "../family/profile-transitions.ts";
+import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
+import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import {
   createProfileStorelessLifecycle,
   createProfileStorelessMemory,
   createProfileStorelessMigration,
-} from "../profile-services.ts";
-import { createUnpairedDesktopLink } from "../unpaired-desktop-link.ts";
+} from "../family/profile-services.ts";
+import { createUnpairedDesktopLink } from "../family/unpaired-desktop-link.ts";
 import { registerFamilyRows, type FamilyRowsLink } from "./family.ts";
 
 const HOST = "host-token-for-family";

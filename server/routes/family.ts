@@ -1,9 +1,9 @@
 // The desktop's rows for this computer's family link: pairing, profile sign-in and the parent PIN, personal memory, migration of older projects, studio hand-off and activity upload.
-import { ApiError } from "../api-error.ts";
-import { isDesktopLinkError, withDesktopLinkErrors, type DesktopLink, type ProfileSubject } from "../desktop-link-types.ts";
-import type { ProfileTransitions } from "../profile-transitions.ts";
-import { addRoute, type AuthKind, type Route, type RouteContext } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { isDesktopLinkError, withDesktopLinkErrors, type DesktopLink, type ProfileSubject } from "../family/desktop-link-types.ts";
+import type { ProfileTransitions } from "../family/profile-transitions.ts";
+import { addRoute, type AuthKind, type Route, type RouteContext } from "../pipeline/route-registry.ts";
+import { isRecord } from "../lib/utils.ts";
 
 export type FamilyRowsLink = Pick<
   DesktopLink,

@@ -2,10 +2,10 @@
 import { randomUUID } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { resolve } from "node:path";
-import { ApiError } from "../api-error.ts";
-import type { FileSessionStore } from "../file-session-store.ts";
-import { addRoute, type Route } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
+import { ApiError } from "../lib/api-error.ts";
+import type { FileSessionStore } from "../workspaces/file-session-store.ts";
+import { addRoute, type Route } from "../pipeline/route-registry.ts";
+import { isRecord } from "../lib/utils.ts";
 import {
   lstatNowSync,
   lstatOrNull,
@@ -14,9 +14,9 @@ import {
   replaceFileWhole,
   statWithinRoot,
   streamOpenedFile,
-} from "../workspace-file-access.ts";
-import { contentDisposition, contentTypeForPath, fileRevision, isSupportedWorkspaceTextFilePath } from "../workspace-file-types.ts";
-import { normalizeWorkspaceRelativePath, resolveSafeChildPath } from "../workspace-relative-path.ts";
+} from "../workspaces/workspace-file-access.ts";
+import { contentDisposition, contentTypeForPath, fileRevision, isSupportedWorkspaceTextFilePath } from "../workspaces/workspace-file-types.ts";
+import { normalizeWorkspaceRelativePath, resolveSafeChildPath } from "../workspaces/workspace-relative-path.ts";
 import { auditActor, auditRecorder, type FileRouteCommonOptions, type FileRouteConfig, type FileRouteContext, type FileWorkspace } from "./file-route-options.ts";
 
 /** Largest file read or written inline (decimal bytes). */

@@ -1,8 +1,8 @@
 // What every file row is handed: the request context it reads, the workspace and config shapes, and the shared route functions.
-import { recordCommittedAudit, type AuditEntry } from "../audit.ts";
-import type { Actor, Scope } from "../auth.ts";
-import type { ApprovalInput } from "../route-helpers.ts";
-import type { ApprovalRequester, PolicyAdmission } from "../route-registry.ts";
+import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { ApprovalRequester, PolicyAdmission } from "../pipeline/route-registry.ts";
 
 /** The members of a handler's context the file rows read. */
 export interface FileRouteContext {

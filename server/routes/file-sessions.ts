@@ -1,7 +1,7 @@
 // The rows that open and close file sessions, page through a session's workspace catalog, and apply batches of folder operations.
 import { rename, rm, rmdir, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { ApiError } from "../api-error.ts";
+import { ApiError } from "../lib/api-error.ts";
 import {
   FILE_SESSION_CATALOG_DEFAULT_LIMIT,
   FILE_SESSION_CATALOG_MAX_LIMIT,
@@ -9,12 +9,12 @@ import {
   parseFileSessionTtlMs,
   type FileSessionRecord,
   type FileSessionStore,
-} from "../file-session-store.ts";
-import { addRoute, type Route } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
-import { compareCatalogPaths, listWorkspaceCatalogEntries } from "../workspace-catalog.ts";
-import { ensureRealFolders, isRealFolder, lstatOrNull, realWorkspaceRoot } from "../workspace-file-access.ts";
-import { normalizeWorkspaceRelativePath, resolveSafeChildPath } from "../workspace-relative-path.ts";
+} from "../workspaces/file-session-store.ts";
+import { addRoute, type Route } from "../pipeline/route-registry.ts";
+import { isRecord } from "../lib/utils.ts";
+import { compareCatalogPaths, listWorkspaceCatalogEntries } from "../workspaces/workspace-catalog.ts";
+import { ensureRealFolders, isRealFolder, lstatOrNull, realWorkspaceRoot } from "../workspaces/workspace-file-access.ts";
+import { normalizeWorkspaceRelativePath, resolveSafeChildPath } from "../workspaces/workspace-relative-path.ts";
 import type { FileRouteCommonOptions, FileRouteConfig, FileRouteContext, FileWorkspace } from "./file-route-options.ts";
 
 export interface FileSessionRouteOptions<C extends FileRouteContext, Cfg extends FileRouteConfig>

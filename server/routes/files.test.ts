@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { scopeRank } from "../auth.ts";
-import { jsonResponse } from "../route-helpers.ts";
-import type { Route } from "../route-registry.ts";
+import { scopeRank } from "../pipeline/auth.ts";
+import { jsonResponse } from "../pipeline/route-helpers.ts";
+import type { Route } from "../pipeline/route-registry.ts";
 import { multipartBody, startFileHarness, type FileHarness } from "../../test/file-routes-server.ts";
 import { registerFileRoutes } from "./files.ts";
 

@@ -1,16 +1,16 @@
 // Every file row of the server in its order: previews, class projects, the inbox, outbox artifacts and target resolution, file sessions, and single-file content.
 import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
-import { ApiError } from "../api-error.ts";
-import { resolveWorkspaceArtifactTargets } from "../artifact-targets.ts";
-import { FileSessionStore, type FileSessionStoreOptions } from "../file-session-store.ts";
-import { receiveInboxUpload } from "../inbox-upload.ts";
-import { addRoute, type Route } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
-import { decodeInboxId, listArtifacts, listInbox, resolveInboxDir, resolveOutboxDir } from "../workspace-drop-folders.ts";
-import { openProvenForReading, realWorkspaceRoot, streamOpenedFile } from "../workspace-file-access.ts";
-import { contentDisposition } from "../workspace-file-types.ts";
-import { decodeArtifactId, normalizeWorkspaceRelativePath, resolveSafeChildPath } from "../workspace-relative-path.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { resolveWorkspaceArtifactTargets } from "../workspaces/artifact-targets.ts";
+import { FileSessionStore, type FileSessionStoreOptions } from "../workspaces/file-session-store.ts";
+import { receiveInboxUpload } from "../workspaces/inbox-upload.ts";
+import { addRoute, type Route } from "../pipeline/route-registry.ts";
+import { isRecord } from "../lib/utils.ts";
+import { decodeInboxId, listArtifacts, listInbox, resolveInboxDir, resolveOutboxDir } from "../workspaces/workspace-drop-folders.ts";
+import { openProvenForReading, realWorkspaceRoot, streamOpenedFile } from "../workspaces/workspace-file-access.ts";
+import { contentDisposition } from "../workspaces/workspace-file-types.ts";
+import { decodeArtifactId, normalizeWorkspaceRelativePath, resolveSafeChildPath } from "../workspaces/workspace-relative-path.ts";
 import { registerProjectPreviewRoutes, type PreviewRouteContext } from "./project-preview.ts";
 import { registerFileContentRoutes } from "./file-content.ts";
 import { auditActor, auditRecorder, type FileRouteCommonOptions, type FileRouteConfig, type FileRouteContext, type FileWorkspace } from "./file-route-options.ts";

@@ -1,12 +1,12 @@
 // The operation rows of a running server: a workspace's reload events, the manual engine reload, and the host's list and answers of parked approvals.
-import { ApiError } from "../api-error.ts";
-import type { ApprovalReply } from "../approvals.ts";
-import { recordCommittedAudit, type AuditFailureLogger } from "../audit.ts";
-import type { Actor, Scope } from "../auth.ts";
-import type { ReloadEvent } from "../reload-events.ts";
-import { addRoute } from "../route-registry.ts";
-import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
-import { isRecord, shortId } from "../utils.ts";
+import { ApiError } from "../lib/api-error.ts";
+import type { ApprovalReply } from "../pipeline/approvals.ts";
+import { recordCommittedAudit, type AuditFailureLogger } from "../storage/audit.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { ReloadEvent } from "../proxy/reload-events.ts";
+import { addRoute } from "../pipeline/route-registry.ts";
+import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { isRecord, shortId } from "../lib/utils.ts";
 
 /** The least of a resolved workspace these rows read. */
 export interface OperationWorkspace {

@@ -1,11 +1,11 @@
 // The route builder's own desktop rows: Codex picture quotes, the engine's project preview, the development-only local agents, and shared artwork.
-import { ApiError } from "../api-error.ts";
-import type { DesktopLink, ProfileSubject } from "../desktop-link-types.ts";
-import { withDesktopLinkErrors } from "../desktop-link-types.ts";
-import type { DevLocalAgents, LocalAgentCompletionDeps } from "../dev-local-agents.ts";
-import { DEV_LOCAL_AGENTS_LABEL } from "../dev-local-agents.ts";
-import type { SharedImageLister } from "../media-service.ts";
-import { addRoute, type Route, type RouteContext } from "../route-registry.ts";
+import { ApiError } from "../lib/api-error.ts";
+import type { DesktopLink, ProfileSubject } from "../family/desktop-link-types.ts";
+import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
+import type { DevLocalAgents, LocalAgentCompletionDeps } from "../dev-agents/dev-local-agents.ts";
+import { DEV_LOCAL_AGENTS_LABEL } from "../dev-agents/dev-local-agents.ts";
+import type { SharedImageLister } from "../media/media-service.ts";
+import { addRoute, type Route, type RouteContext } from "../pipeline/route-registry.ts";
 
 export type DesktopRowContext = Pick<RouteContext, "request" | "url" | "params" | "actor">;
 

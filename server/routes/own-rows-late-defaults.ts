@@ -1,6 +1,6 @@
 // What the later own rows answer on a computer whose policy, engine v2, engine configuration, skills, commands, MCP and MCP Apps services are not built in: the truth of an unpaired computer, and a plain refusal where work cannot be done.
 import { readFile } from "node:fs/promises";
-import { ApiError } from "../api-error.ts";
+import { ApiError } from "../lib/api-error.ts";
 import type {
   DelegatedRowHandler,
   EngineActivityReport,
@@ -9,7 +9,7 @@ import type {
   PolicyToMcpServices,
   RawOpencodeConfig,
 } from "./own-rows-late.ts";
-import { managedPolicyActionSchema } from "../managed-policy-rules.ts";
+import { managedPolicyActionSchema } from "../policy/managed-policy-rules.ts";
 
 /** The closed vocabulary of policy actions, in the policy's own order. */
 export const MANAGED_POLICY_ACTIONS = Object.freeze([...managedPolicyActionSchema.options]);

@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ApiError } from "../api-error.ts";
-import { recordAudit } from "../audit.ts";
-import type { Route, RouteContext } from "../route-registry.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { recordAudit } from "../storage/audit.ts";
+import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import {
   BEARERS,
   CLIENT,

@@ -1,14 +1,14 @@
 // The route builder's own rows from the policy record to saved commands and export: policy evaluation, engine v2 preview, engine config views, audit, plug-ins, skills, MCP, MCP Apps, commands and export.
 import { readFile } from "node:fs/promises";
-import { ApiError } from "../api-error.ts";
-import { parseAuditLimit, readAuditEntries } from "../audit.ts";
-import { requireHost, type Actor, type HostTokenConfig, type Scope, type TokenScopeLookup } from "../auth.ts";
-import { readsRedactedConfig, redactConfigTextForViewer } from "../engine-config-viewer-redaction.ts";
-import { normalizeOpencodeScope, type OpencodeConfigScope } from "../opencode-config-files.ts";
-import { addRoute, type Route, type RouteContext, type RouteServices } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
-import { validateMcpName } from "../validators.ts";
-import { parseWorkspaceExportSensitiveMode } from "../workspace-export.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { parseAuditLimit, readAuditEntries } from "../storage/audit.ts";
+import { requireHost, type Actor, type HostTokenConfig, type Scope, type TokenScopeLookup } from "../pipeline/auth.ts";
+import { readsRedactedConfig, redactConfigTextForViewer } from "../engine-config/engine-config-viewer-redaction.ts";
+import { normalizeOpencodeScope, type OpencodeConfigScope } from "../engine-config/opencode-config-files.ts";
+import { addRoute, type Route, type RouteContext, type RouteServices } from "../pipeline/route-registry.ts";
+import { isRecord } from "../lib/utils.ts";
+import { validateMcpName } from "../lib/validators.ts";
+import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export.ts";
 
 /** The least of a resolved workspace these rows read. */
 export interface LateRowWorkspace {

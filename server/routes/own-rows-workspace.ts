@@ -1,20 +1,20 @@
 // The route builder's own workspace rows: diagnostics, effective configuration, run mode, permissions, authorized folders, disabled providers, and the engine-wide provider map and activity.
-import type { AuditEntry } from "../audit.ts";
-import { scopeRank, type Actor, type Scope } from "../auth.ts";
-import type { AuthorizedFoldersConfig } from "../authorized-folders.ts";
-import { buildAuthorizedFoldersResponse } from "../authorized-folders.ts";
-import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from "../reload-event-triggers.ts";
-import type { AdmissionContext } from "../route-helpers.ts";
-import { addRoute, type Route, type RouteContext } from "../route-registry.ts";
+import type { AuditEntry } from "../storage/audit.ts";
+import { scopeRank, type Actor, type Scope } from "../pipeline/auth.ts";
+import type { AuthorizedFoldersConfig } from "../policy/authorized-folders.ts";
+import { buildAuthorizedFoldersResponse } from "../policy/authorized-folders.ts";
+import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
+import type { AdmissionContext } from "../pipeline/route-helpers.ts";
+import { addRoute, type Route, type RouteContext } from "../pipeline/route-registry.ts";
 import {
   parseDisabledProvidersPayload,
   runtimeDisabledProviderList,
   runtimeProviderMap,
   type RuntimeOpencodeConfig,
   type RuntimeOpencodeConfigStore,
-} from "../runtime-opencode-config-rows.ts";
-import { isRecord } from "../utils.ts";
-import { redactEngineConfigForViewer } from "../workspace-config-redaction.ts";
+} from "../engine-config/runtime-opencode-config-rows.ts";
+import { isRecord } from "../lib/utils.ts";
+import { redactEngineConfigForViewer } from "../engine-config/workspace-config-redaction.ts";
 
 /** The least of a resolved workspace these rows read. */
 export interface WorkspaceRowWorkspace {

@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { startRouteServer, type RouteServer } from "../../test/route-server.ts";
-import type { TokenScopeLookup } from "../auth.ts";
-import { MAX_PREVIEWS, openPreviewFile, PREVIEW_TTL_MS, type PreviewFileOpener } from "../project-preview.ts";
-import { jsonResponse, readJsonBody, resolveWorkspaceWithoutBootstrap } from "../route-helpers.ts";
-import type { Route, RouteContext } from "../route-registry.ts";
-import { hashToken } from "../utils.ts";
-import { normalizeWorkspaceRelativePath } from "../workspace-relative-path.ts";
+import type { TokenScopeLookup } from "../pipeline/auth.ts";
+import { MAX_PREVIEWS, openPreviewFile, PREVIEW_TTL_MS, type PreviewFileOpener } from "../workspaces/project-preview.ts";
+import { jsonResponse, readJsonBody, resolveWorkspaceWithoutBootstrap } from "../pipeline/route-helpers.ts";
+import type { Route, RouteContext } from "../pipeline/route-registry.ts";
+import { hashToken } from "../lib/utils.ts";
+import { normalizeWorkspaceRelativePath } from "../workspaces/workspace-relative-path.ts";
 import { registerProjectPreviewRoutes } from "./project-preview.ts";
 
 const CLIENT = "preview-client-token";

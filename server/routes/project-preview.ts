@@ -1,7 +1,7 @@
 // Route rows of project web previews: minting and revoking a capability with a client token, and serving the project's static files under the capability's URL without one.
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
-import { ApiError, isApiError } from "../api-error.ts";
+import { ApiError, isApiError } from "../lib/api-error.ts";
 import {
   confinedFile,
   createPreviewCapabilityTable,
@@ -14,9 +14,9 @@ import {
   readConfinedFile,
   withErrorReporter,
   type PreviewFileOpener,
-} from "../project-preview.ts";
-import { addRoute, type Route, type RouteMatcher } from "../route-registry.ts";
-import { isRecord } from "../utils.ts";
+} from "../workspaces/project-preview.ts";
+import { addRoute, type Route, type RouteMatcher } from "../pipeline/route-registry.ts";
+import { isRecord } from "../lib/utils.ts";
 
 /** The members of a handler's context these rows read. */
 export interface PreviewRouteContext {

@@ -1,9 +1,9 @@
 // The rows that read and change a workspace's chat groups, and the change log clients poll to notice edits made elsewhere.
-import { ApiError } from "../api-error.ts";
-import type { Actor, Scope } from "../auth.ts";
-import { addRoute } from "../route-registry.ts";
-import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
-import type { RuntimeDbConfig } from "../runtime-db.ts";
+import { ApiError } from "../lib/api-error.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import { addRoute } from "../pipeline/route-registry.ts";
+import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import {
   SESSION_GROUP_ID_MAX,
   SESSION_GROUP_LABEL_MAX,
@@ -14,15 +14,15 @@ import {
   setAssignment,
   readSessionGroupState,
   updateSessionGroupState,
-} from "../session-groups.ts";
+} from "../workspaces/session-groups.ts";
 import type {
   SessionGroupAction,
   SessionGroupEventDetails,
   SessionGroupState,
   SessionGroupStateAnswer,
   SessionGroupUpdater,
-} from "../session-groups.ts";
-import { isRecord } from "../utils.ts";
+} from "../workspaces/session-groups.ts";
+import { isRecord } from "../lib/utils.ts";
 
 /**
  * Literal words that sit where a group id sits in these paths. A group given

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startRouteServer, type RouteServer } from "../../test/route-server.ts";
-import { ApprovalService } from "../approvals.ts";
-import type { Scope } from "../auth.ts";
-import { jsonResponse, readJsonBody, requireClientScope } from "../route-helpers.ts";
-import type { Route, RouteContext } from "../route-registry.ts";
+import { ApprovalService } from "../pipeline/approvals.ts";
+import type { Scope } from "../pipeline/auth.ts";
+import { jsonResponse, readJsonBody, requireClientScope } from "../pipeline/route-helpers.ts";
+import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import {
   UI_CONTROL_NO_ANSWER_MESSAGE,
   UI_CONTROL_NOT_CONNECTED_MESSAGE,
@@ -12,7 +12,7 @@ import {
   type UiControlMailboxOptions,
   type UiControlPendingOptions,
   type UiControlRequest,
-} from "../ui-control.ts";
+} from "../pipeline/ui-control.ts";
 import { registerUiControlRoutes, type UiControlRouteMailbox, type UiControlRouteServices } from "./ui-control.ts";
 
 const TOKENS: Record<string, Scope> = { "owner-tok": "owner", "collab-tok": "collaborator", "viewer-tok": "viewer" };

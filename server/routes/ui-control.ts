@@ -1,11 +1,11 @@
 // The three rows through which API clients reach the app window's mailbox: post a request, long-poll the waiting ones, post a reply.
-import { ApiError } from "../api-error.ts";
-import type { Actor, Scope } from "../auth.ts";
-import { addRoute } from "../route-registry.ts";
-import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
-import { isUiControlKind } from "../ui-control.ts";
-import type { UiControlKind, UiControlPendingOptions, UiControlRequest } from "../ui-control.ts";
-import { isRecord } from "../utils.ts";
+import { ApiError } from "../lib/api-error.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import { addRoute } from "../pipeline/route-registry.ts";
+import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { isUiControlKind } from "../pipeline/ui-control.ts";
+import type { UiControlKind, UiControlPendingOptions, UiControlRequest } from "../pipeline/ui-control.ts";
+import { isRecord } from "../lib/utils.ts";
 
 /** The mailbox as these rows use it. */
 export interface UiControlRouteMailbox {

@@ -5,21 +5,21 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, test } from "node:test";
 import { startRouteServer, type RouteServer } from "../../test/route-server.ts";
-import { ApiError } from "../api-error.ts";
-import { ApprovalService, type ApprovalSettings } from "../approvals.ts";
-import { readAuditEntries } from "../audit.ts";
-import type { Scope } from "../auth.ts";
-import { ReloadEventStore } from "../reload-events.ts";
-import { jsonResponse } from "../route-helpers.ts";
-import { addRoute, type Route, type RouteContext, type RouteServices } from "../route-registry.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { ApprovalService, type ApprovalSettings } from "../pipeline/approvals.ts";
+import { readAuditEntries } from "../storage/audit.ts";
+import type { Scope } from "../pipeline/auth.ts";
+import { ReloadEventStore } from "../proxy/reload-events.ts";
+import { jsonResponse } from "../pipeline/route-helpers.ts";
+import { addRoute, type Route, type RouteContext, type RouteServices } from "../pipeline/route-registry.ts";
 import {
   readGlobalRuntimeOpencodeConfig,
   readRuntimeOpencodeConfig,
   writeGlobalRuntimeOpencodeConfig,
   writeRuntimeOpencodeConfig,
-} from "../runtime-opencode-config.ts";
-import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../vantor-workspace-config.ts";
-import { ensureWorkspaceFiles, vantorConfigPath } from "../workspace-files.ts";
+} from "../engine-config/runtime-opencode-config.ts";
+import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
+import { ensureWorkspaceFiles, vantorConfigPath } from "../workspaces/workspace-files.ts";
 import { createWorkspaceConfigPatchHandler, mergeProviderPatch } from "./workspace-config.ts";
 import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 

@@ -1,14 +1,14 @@
 // The handler of PATCH /workspace/:id/config: engine-config changes into the server-owned engine configuration, product-record changes into the workspace's row, after the host's approval.
-import { ApiError } from "../api-error.ts";
-import { recordCommittedAudit, type AuditActor, type AuditFailureLogger } from "../audit.ts";
-import type { Actor, Scope } from "../auth.ts";
-import { emitReloadEvent, type DebouncedReloadEvents } from "../reload-event-triggers.ts";
-import type { AdmissionContext, ApprovalGateContext, ApprovalInput } from "../route-helpers.ts";
-import type { RouteContext } from "../route-registry.ts";
-import type { RuntimeDbConfig } from "../runtime-db.ts";
-import { isRecord, shortId } from "../utils.ts";
-import { writeVantorWorkspaceConfig } from "../vantor-workspace-config.ts";
-import { vantorConfigPath } from "../workspace-files.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { recordCommittedAudit, type AuditActor, type AuditFailureLogger } from "../storage/audit.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
+import type { AdmissionContext, ApprovalGateContext, ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { RouteContext } from "../pipeline/route-registry.ts";
+import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { isRecord, shortId } from "../lib/utils.ts";
+import { writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
+import { vantorConfigPath } from "../workspaces/workspace-files.ts";
 
 type EngineConfigRecord = Record<string, unknown>;
 type EngineConfigUpdater = (current: EngineConfigRecord) => EngineConfigRecord;

@@ -1,14 +1,14 @@
 // The rows that read and set a workspace's default chat model.
-import { ApiError } from "../api-error.ts";
-import type { Actor, Scope } from "../auth.ts";
-import { addRoute } from "../route-registry.ts";
-import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
-import type { RuntimeDbConfig } from "../runtime-db.ts";
+import { ApiError } from "../lib/api-error.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import { addRoute } from "../pipeline/route-registry.ts";
+import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import {
   readWorkspaceDefaultModel,
   workspaceDefaultModelBodySchema,
   writeWorkspaceDefaultModel,
-} from "../workspace-default-model.ts";
+} from "../workspaces/workspace-default-model.ts";
 
 export const INVALID_DEFAULT_MODEL_MESSAGE =
   "model must be null or { providerID, modelID, variant? } with non-empty strings";

@@ -1,26 +1,26 @@
 // The workspace registry rows: add a local folder or a remote, rename, activate and remove a workspace, each stored in server.json.
 import { resolve } from "node:path";
 import { mkdir } from "node:fs/promises";
-import { ApiError } from "../api-error.ts";
-import { recordCommittedAudit, type AuditActor, type AuditFailureLogger } from "../audit.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { recordCommittedAudit, type AuditActor, type AuditFailureLogger } from "../storage/audit.ts";
 import {
   inheritWorkspaceOpencodeConnection,
   resolveWorkspaceOpencodeConnection,
   type ServerOpencodeConnectionFields,
-} from "../opencode-connection.ts";
-import { addRoute } from "../route-registry.ts";
-import type { Route, RouteContext, RouteServices } from "../route-registry.ts";
-import { persistServerWorkspaceState, type WorkspaceStateConfig } from "../server-config-store.ts";
-import { isRecord, shortId } from "../utils.ts";
+} from "../engine/opencode-connection.ts";
+import { addRoute } from "../pipeline/route-registry.ts";
+import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { persistServerWorkspaceState, type WorkspaceStateConfig } from "../workspaces/server-config-store.ts";
+import { isRecord, shortId } from "../lib/utils.ts";
 import {
   discoverVantorWorkspace,
   parseVantorWorkspaceIdFromUrl,
   stripVantorWorkspaceMount,
   type VantorDiscoveryOptions,
-} from "../vantor-workspace-discovery.ts";
-import { seedVantorWorkspaceConfigIfEmpty } from "../vantor-workspace-config.ts";
-import { defaultWorkspaceVantorConfig, ensureWorkspaceFiles } from "../workspace-files.ts";
-import { workspaceIdForPath, workspaceIdForRemote, type WorkspaceInfo } from "../workspaces.ts";
+} from "../workspaces/vantor-workspace-discovery.ts";
+import { seedVantorWorkspaceConfigIfEmpty } from "../workspaces/vantor-workspace-config.ts";
+import { defaultWorkspaceVantorConfig, ensureWorkspaceFiles } from "../workspaces/workspace-files.ts";
+import { workspaceIdForPath, workspaceIdForRemote, type WorkspaceInfo } from "../config/workspaces.ts";
 
 /** The least of a server's config the registry reads and replaces. */
 export interface WorkspaceRegistryConfig extends WorkspaceStateConfig, ServerOpencodeConnectionFields {

@@ -1,0 +1,344 @@
+// The one engine config file every first-generation engine starts with: built from the engine-global row, written byte-stable, kept current.
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { desktopCapabilityConfig, DESKTOP_POLICY_ENFORCEMENT_ENABLED } from "../../shared/desktop-policy.ts";
+import { materializeLegacyFastProviders } from "../../shared/fast-model-variants.ts";
+import { CONNECT_MCP_SERVER_NAME_PREFIX } from "../../shared/mcp-names.ts";
+import {
+  MEDIA_PURPOSES,
+  MEDIA_RECOVERY_TOOL_NAME,
+  MEDIA_TOOL_NAMES,
+  TEXT_BILLING_RECOVERY_TOOL,
+} from "../../shared/media-tools.ts";
+import { VANTOR_AGENT_PROMPT } from "./agent-prompt.ts";
+import type { VantorAiCapabilities, VantorMediaCapability } from "../config/config.ts";
+import {
+  vantorAnthropicAdaptiveThinkingPluginPath,
+  vantorAnthropicToolSchemaPluginPath,
+  vantorChromeDevtoolsPluginPath,
+  vantorCorvelleMediaPluginPath,
+  vantorDesktopHeadersPluginPath,
+  vantorOfficeAttachmentsPluginPath,
+  vantorPdfAttachmentsPluginPath,
+  vantorSpreadsheetsPluginPath,
+  vantorTitleRecoveryPluginPath,
+} from "./engine-plugin-paths.ts";
+import { vantorMacGitOff } from "../engine/engine-tool-environment.ts";
+import { legacyExecutionPermissions } from "./legacy-execution-permissions.ts";
+import { isManagedPolicyPlugin, managedPolicyPluginPath } from "./managed-policy-plugin.ts";
+import {
+  isEngineGlobalRuntimeConfigId,
+  onRuntimeOpencodeConfigWrite,
+  readGlobalRuntimeOpencodeConfig,
+  runtimeDisabledProviderList,
+  runtimeMcpMap,
+  runtimePluginList,
+  runtimeProviderMap,
+  runtimeStorageDir,
+  type RuntimeOpencodeConfig,
+} from "./runtime-opencode-config.ts";
+import { isRecord } from "../lib/utils.ts";
+import { VANTOR_DEFAULT_MODEL, VANTOR_PROVIDER_ID, vantorLlmProxyUrl, withVantorProvider } from "./vantor-provider.ts";
+
+type EnvironmentMap = Record<string, string | undefined>;
+
+export const VANTOR_RUNTIME_CONFIG_FILE_NAME = "runtime-opencode-config.json";
+export const VANTOR_AGENT_NAME = "vantor";
+/** The engine resolves these inside each project folder, so a project's own skills load although project config is skipped. */
+export const PROJECT_SKILL_PATHS: readonly string[] = [".opencode/skills", ".opencode/skill"];
+/** Built-in skills that would let the assistant rewrite its own setup. */
+export const DENIED_AGENT_SKILLS: readonly string[] = [
+  "customize-opencode",
+  "get-started",
+  "command-creator",
+  "agent-creator",
+  "plugin-creator",
+];
+/** The engine's own hosted model provider, enabled under the model lock unless the policy forbids it. */
+export const ENGINE_HOSTED_PROVIDER_ID = "opencode";
+
+/** The members of a server configuration the build reads; the record's identity is the server's. */
+export interface RuntimeConfigFileServer {
+  configPath?: string;
+  port?: number;
+  vantorAiCapabilities?: VantorAiCapabilities;
+  vantorMediaCapabilities?: VantorMediaCapability[];
+}
+
+export interface RuntimeConfigFileWrite {
+  path: string;
+  changed: boolean;
+}
+
+export interface MediaToolConfig {
+  plugin: string;
+  permission: Record<string, "allow" | "ask" | "deny">;
+}
+
+/** Answers the development local agents' provider entries for a server origin; {} outside development builds. */
+export type LocalAgentProviderSource = (serverOrigin: string) => Record<string, unknown>;
+
+let localAgentProviderSource: LocalAgentProviderSource = () => ({});
+
+/**
+ * Installs the development local agents' provider source (one per process, as their probe is); answers
+ * an operation that puts the previous one back.
+ */
+export function setLocalAgentProviderSource(source: LocalAgentProviderSource): () => void {
+  const previous = localAgentProviderSource;
+  localAgentProviderSource = source;
+  return () => {
+    if (localAgentProviderSource === source) localAgentProviderSource = previous;
+  };
+}
+
+function dataProperty(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Copies as data properties, so a "__proto__" key stays an ordinary key. */
+function assign(target: Record<string, unknown>, ...sources: Record<string, unknown>[]): Record<string, unknown> {
+  for (const source of sources) for (const [key, value] of Object.entries(source)) dataProperty(target, key, value);
+  return target;
+}
+
+function paidToolAction(purpose: string, capabilities: readonly VantorMediaCapability[] | undefined): "ask" | "deny" {
+  // Every call spends Lumets, so the person confirms the price; no known price means the tool stays off.
+  const offered = (capabilities ?? []).some(
+    (item) =>
+      isRecord(item) &&
+      item.purpose === purpose &&
+      item.available === true &&
+      typeof item.lumets_cost === "number" &&
+      item.lumets_cost > 0,
+  );
+  return offered ? "ask" : "deny";
+}
+
+/** The media plug-in's path and the media tool permissions; the two free recovery tools always stay usable. */
+export function mediaToolConfig(capabilities?: readonly VantorMediaCapability[]): MediaToolConfig {
+  const permission: MediaToolConfig["permission"] = {};
+  const list = Array.isArray(capabilities) ? capabilities : undefined;
+  for (const purpose of MEDIA_PURPOSES) permission[MEDIA_TOOL_NAMES[purpose]] = paidToolAction(purpose, list);
+  permission[MEDIA_RECOVERY_TOOL_NAME] = "allow";
+  permission[TEXT_BILLING_RECOVERY_TOOL] = "allow";
+  return { plugin: vantorCorvelleMediaPluginPath(), permission };
+}
+
+function exactlyFalse(policy: Record<string, unknown> | undefined, field: string): boolean {
+  return policy?.[field] === false;
+}
+
+function pluginList(row: RuntimeOpencodeConfig, policy: Record<string, unknown> | undefined, mediaPlugin: string): string[] {
+  const list = [
+    vantorAnthropicAdaptiveThinkingPluginPath(),
+    vantorAnthropicToolSchemaPluginPath(),
+    vantorTitleRecoveryPluginPath(),
+    vantorDesktopHeadersPluginPath(),
+    managedPolicyPluginPath(false),
+    mediaPlugin,
+  ];
+  if (!exactlyFalse(policy, "allowBuiltInExtensions")) list.push(vantorChromeDevtoolsPluginPath());
+  list.push(vantorOfficeAttachmentsPluginPath(), vantorSpreadsheetsPluginPath(), vantorPdfAttachmentsPluginPath());
+  // The policy plug-in is registered once, at its place; stored copies of it (any form) are dropped.
+  for (const entry of runtimePluginList(row)) if (!isManagedPolicyPlugin(entry)) list.push(entry);
+  return list;
+}
+
+const GATED_PROVIDER_PREFIXES = ["lpr_", "ipr_"];
+
+function enabledProviders(
+  providers: Record<string, unknown>,
+  localAgents: Record<string, unknown>,
+  policy: Record<string, unknown> | undefined,
+): string[] {
+  const enabled = Object.keys(providers).filter((id) => {
+    const lower = id.toLowerCase();
+    return (
+      GATED_PROVIDER_PREFIXES.some((prefix) => lower.startsWith(prefix)) ||
+      lower === VANTOR_PROVIDER_ID ||
+      Object.hasOwn(localAgents, id)
+    );
+  });
+  if (!exactlyFalse(policy, "allowZenModel")) enabled.push(ENGINE_HOSTED_PROVIDER_ID);
+  return enabled;
+}
+
+function mcpEntries(row: RuntimeOpencodeConfig, policy: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (exactlyFalse(policy, "allowManageExtensions")) return {};
+  const out: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(runtimeMcpMap(row))) {
+    // Legacy Connect entries are no longer delivered to the engine.
+    if (!name.startsWith(CONNECT_MCP_SERVER_NAME_PREFIX)) dataProperty(out, name, entry);
+  }
+  return out;
+}
+
+/**
+ * The engine config object of one snapshot. Pure: reads nothing but its arguments (the model-proxy
+ * address and the snapshot switch come from `env`) and changes none of them.
+ */
+export function buildVantorRuntimeConfigObjectFromSnapshot(
+  globalRow: RuntimeOpencodeConfig,
+  aiCapabilities?: VantorAiCapabilities,
+  localAgentProviders: Record<string, unknown> = {},
+  mediaCapabilities?: readonly VantorMediaCapability[],
+  env: EnvironmentMap = process.env,
+  policyEnforcement: boolean = DESKTOP_POLICY_ENFORCEMENT_ENABLED,
+): Record<string, unknown> {
+  // Working on a copy keeps the stored row (its Fast markers included) as it is.
+  const row = structuredClone(isRecord(globalRow) ? globalRow : {}) as RuntimeOpencodeConfig;
+  const localAgents = structuredClone(isRecord(localAgentProviders) ? localAgentProviders : {});
+  let policy = isRecord(row.managedPolicy) ? row.managedPolicy : undefined;
+  if (!policyEnforcement && policy) policy = desktopCapabilityConfig(policy);
+
+  const execution = legacyExecutionPermissions(policy?.execution, policyEnforcement) as Record<string, unknown>;
+
+  const providers = withVantorProvider(runtimeProviderMap(row), vantorLlmProxyUrl(env), aiCapabilities);
+  assign(providers, localAgents);
+  const provider = materializeLegacyFastProviders(providers);
+  const media = mediaToolConfig(mediaCapabilities);
+
+  const skill: Record<string, string> = {};
+  for (const name of DENIED_AGENT_SKILLS) skill[name] = "deny";
+  const agentPermission = assign({}, execution, media.permission, { skill });
+  const externalDirectory = isRecord(row.permission) && isRecord(row.permission.external_directory)
+    ? { external_directory: row.permission.external_directory }
+    : {};
+  const permission = assign({}, externalDirectory, execution, media.permission);
+
+  const computed: Record<string, unknown> = {
+    agent: {
+      [VANTOR_AGENT_NAME]: {
+        description: "Vantor default agent",
+        mode: "primary",
+        temperature: 0.2,
+        prompt: VANTOR_AGENT_PROMPT,
+        permission: agentPermission,
+      },
+    },
+    default_agent: typeof row.default_agent === "string" && row.default_agent !== "" ? row.default_agent : VANTOR_AGENT_NAME,
+    mcp: mcpEntries(row, policy),
+    permission,
+    plugin: pluginList(row, policy, media.plugin),
+    provider,
+    skills: { paths: [...PROJECT_SKILL_PATHS] },
+  };
+  // The only stored key carried over as it is: a stored empty list stays an empty list. Nothing else of the
+  // row is copied, so a row read without normalisation cannot bring other keys into the file.
+  if (Array.isArray(row.disabled_providers)) computed.disabled_providers = runtimeDisabledProviderList(row);
+  if (exactlyFalse(policy, "allowCustomProviders")) {
+    computed.enabled_providers = enabledProviders(provider, localAgents, policy);
+    computed.model = VANTOR_DEFAULT_MODEL;
+    computed.small_model = VANTOR_DEFAULT_MODEL;
+  }
+  if (vantorMacGitOff(env)) computed.snapshot = false;
+  return computed;
+}
+
+/** The server's loopback origin, where the development local agents answer. */
+function serverOrigin(config: RuntimeConfigFileServer): string {
+  return `http://127.0.0.1:${config.port ?? 0}`;
+}
+
+/** Reads the engine-global row and the local agent providers now, then builds with the server's capability lists. */
+export async function buildVantorRuntimeConfigObject(config: RuntimeConfigFileServer): Promise<Record<string, unknown>> {
+  const row = await readGlobalRuntimeOpencodeConfig(config);
+  return buildVantorRuntimeConfigObjectFromSnapshot(
+    row,
+    config.vantorAiCapabilities,
+    localAgentProviderSource(serverOrigin(config)),
+    config.vantorMediaCapabilities,
+  );
+}
+
+/**
+ * Compact JSON with the members of every object in ascending ordinal order. Written by hand: an object's
+ * own key order puts integer-like names ("10" before "9") first, which would break byte stability.
+ */
+export function serializeRuntimeConfig(value: unknown): string {
+  return write(value) ?? "null";
+}
+
+function write(value: unknown): string | undefined {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return `[${value.map((item) => write(item) ?? "null").join(",")}]`;
+  if (typeof value === "object") {
+    const parts: string[] = [];
+    for (const key of Object.keys(value).sort()) {
+      const text = write((value as Record<string, unknown>)[key]);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${parts.join(",")}}`;
+  }
+  // Strings, numbers (shortest exact form) and booleans as JSON writes them; functions and undefined drop out.
+  return JSON.stringify(value);
+}
+
+/** The serialized text of the server's engine config object. */
+export async function buildVantorRuntimeConfig(config: RuntimeConfigFileServer): Promise<string> {
+  return serializeRuntimeConfig(await buildVantorRuntimeConfigObject(config));
+}
+
+/** `<runtime storage folder>/runtime-opencode-config.json`; servers sharing the folder share the file. */
+export function vantorRuntimeConfigFilePath(config: RuntimeConfigFileServer): string {
+  return join(runtimeStorageDir(config), VANTOR_RUNTIME_CONFIG_FILE_NAME);
+}
+
+// One queue per file path for the life of the process: writes of a file never overlap and run in call order.
+const writeQueues = new Map<string, Promise<unknown>>();
+
+async function currentBytes(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch {
+    // Missing or unreadable: counted as different, so the file is written.
+    return undefined;
+  }
+}
+
+async function writeJob(config: RuntimeConfigFileServer, path: string): Promise<RuntimeConfigFileWrite> {
+  // Built when the job starts, so the last of several queued writes carries the newest row.
+  const bytes = Buffer.from(await buildVantorRuntimeConfig(config), "utf8");
+  const current = await currentBytes(path);
+  if (current?.equals(bytes)) return { path, changed: false };
+  await mkdir(runtimeStorageDir(config), { recursive: true, mode: 0o700 });
+  // Owner-only from the first byte: MCP entries and providers may carry access headers or keys.
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporary, bytes, { mode: 0o600, flag: "wx" });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  return { path, changed: true };
+}
+
+/**
+ * Writes the file when its bytes differ from the current build; equal bytes touch nothing, so the
+ * modification time and the engine pool's fingerprint stay. A failed job never blocks the next one.
+ */
+export function writeVantorRuntimeConfigFile(config: RuntimeConfigFileServer): Promise<RuntimeConfigFileWrite> {
+  const path = vantorRuntimeConfigFilePath(config);
+  const previous = writeQueues.get(path) ?? Promise.resolve();
+  const job = previous.then(
+    () => writeJob(config, path),
+    () => writeJob(config, path),
+  );
+  writeQueues.set(path, job.catch(() => undefined));
+  return job;
+}
+
+/**
+ * Rewrites the file after every committed change of the engine-global row, through whichever server
+ * configuration made it; workspace rows never reach the file. Answers the unsubscribe operation.
+ */
+export function keepVantorRuntimeConfigFileFresh(_config: RuntimeConfigFileServer): () => void {
+  return onRuntimeOpencodeConfigWrite((writer, rowId) => {
+    if (!isEngineGlobalRuntimeConfigId(rowId)) return;
+    // Started, not awaited: the store calls inside its own queue, and a failure waits for the next write.
+    writeVantorRuntimeConfigFile(writer).catch(() => {});
+  });
+}

@@ -1,0 +1,101 @@
+// The engine proxy's rules for engine paths, URLs, headers, responses and failures.
+import { ApiError } from "../lib/api-error.ts";
+import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
+import { normalizeOpencodeDirectory } from "../pipeline/route-helpers.ts";
+import { transferResponseBody } from "../http/server-fetch.ts";
+
+export interface EngineCredentials {
+  username: string;
+  password: string;
+}
+
+export interface OpencodeDirectoryWorkspace {
+  workspaceType?: string;
+  path?: string;
+  directory?: string;
+}
+
+const ENGINE_EVENT_PATHS = new Set(["/event", "/global/event", "/api/event"]);
+const SESSION_COMMAND_PATH = /^\/session\/[^/]+\/command$/;
+// The outbound client has already decoded the body, so these would no longer describe it.
+const STALE_BODY_HEADERS = ["content-encoding", "transfer-encoding", "content-length"];
+
+/** The path without the mount's "/opencode" segment (only a whole segment, so "/opencode2" stays). */
+function withoutMountPrefix(path: string): string {
+  if (path === "/opencode" || path.startsWith("/opencode/")) return path.slice("/opencode".length);
+  return path;
+}
+
+export function normalizeOpencodeProxyPath(proxyPath: string): string {
+  const trimmed = proxyPath.trim() || "/";
+  const path = withoutMountPrefix(trimmed).replace(/\/+$/, "");
+  return path || "/";
+}
+
+export function isSessionCommandProxyRequest(method: string, proxyPath: string): boolean {
+  return method.toUpperCase() === "POST" && SESSION_COMMAND_PATH.test(normalizeOpencodeProxyPath(proxyPath));
+}
+
+export function isEngineEventPath(proxyPath: string): boolean {
+  return ENGINE_EVENT_PATHS.has(normalizeOpencodeProxyPath(proxyPath));
+}
+
+/** The engine address with its path and query replaced; a path of the base itself is dropped. */
+export function buildOpencodeProxyUrl(baseUrl: string, path: string, search: string): URL {
+  const url = new URL(baseUrl);
+  const enginePath = withoutMountPrefix(path);
+  url.pathname = enginePath.startsWith("/") ? enginePath : `/${enginePath}`;
+  url.search = search;
+  return url;
+}
+
+/** The directory header value: ASCII passes unchanged, anything else is percent-encoded whole. */
+export function buildOpencodeDirectoryHeader(directory: string): string {
+  return /^[\x00-\x7f]*$/.test(directory) ? directory : encodeURIComponent(directory);
+}
+
+/** A copy of the headers whose Authorization is the engine connection's own, never the caller's. */
+export function headersForEngineConnection(headers: HeadersInit, connection: EngineCredentials): Headers {
+  const copy = new Headers(headers);
+  copy.set("Authorization", buildEngineAuthProbeHeader(connection.username, connection.password));
+  return copy;
+}
+
+export function sanitizeProxyResponse(response: Response): Response {
+  const headers = new Headers(response.headers);
+  for (const name of STALE_BODY_HEADERS) headers.delete(name);
+  return new Response(transferResponseBody(response), {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : String(error);
+}
+
+export function opencodeUnreachableError(error: unknown, path: string): ApiError {
+  return new ApiError(502, "opencode_unreachable", "OpenCode engine is unavailable", { path, cause: failureText(error) });
+}
+
+/** An engine error body as a value: null when blank, parsed when JSON, else the trimmed text. */
+export function parseOpencodeErrorBody(text: string): unknown {
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  try {
+    return JSON.parse(trimmed) as unknown;
+  } catch {
+    return trimmed;
+  }
+}
+
+/** The directory that scopes a workspace's engine requests, or null for a remote workspace without one. */
+export function resolveOpencodeDirectory(workspace: OpencodeDirectoryWorkspace): string | null {
+  const explicit = workspace.directory?.trim();
+  if (explicit) return normalizeOpencodeDirectory(explicit);
+  if (workspace.workspaceType === "remote") return null;
+  const folder = workspace.path?.trim();
+  return folder ? normalizeOpencodeDirectory(folder) : null;
+}

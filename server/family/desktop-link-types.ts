@@ -1,0 +1,137 @@
+// The family link as the server's rows and services see it: this computer's one gate to the maker's family platform.
+import { ApiError } from "../lib/api-error.ts";
+
+/** The household profile whose storage a session names. */
+export interface ProfileSubject {
+  family_id: string;
+  kind: "kid" | "parent";
+  id: string;
+}
+
+/** Fences admitted work to one sign-in: a new sign-in gets a new generation. */
+export interface ProfileSessionIdentity {
+  kind: string;
+  profileId: string;
+  generation: number;
+}
+
+/** A reserved profile-session operation; the newest one owns the link. */
+export interface ProfileOperation {
+  readonly id: number;
+  /** Whether this operation is still the newest one. */
+  current(): boolean;
+}
+
+export interface PairingRequest {
+  device_name: string;
+  os: string;
+  app_version: string;
+}
+
+/** What the link answers about pairing and the signed-in profile. */
+export interface DesktopLinkStatus {
+  paired: boolean;
+  /** The children of the paired family; empty when not paired. */
+  kids: ReadonlyArray<{ id: string } & Record<string, unknown>>;
+  [member: string]: unknown;
+}
+
+export interface SignInResult {
+  profile_id: string;
+  expires_at: string | number;
+  [member: string]: unknown;
+}
+
+export interface StudioSignIn {
+  url: string;
+  expires_at: string | number;
+}
+
+export interface ActivityUpload {
+  accepted: number;
+  received: number;
+}
+
+export interface ClassroomSession {
+  /** The class session's own projects folder. */
+  projectsDirectory: string;
+  [member: string]: unknown;
+}
+
+export type CommandTier = string;
+
+/**
+ * One per server configuration. It alone holds the device token and the
+ * profile sessions; memory, media and billing calls reach the family
+ * platform only through it.
+ */
+export interface DesktopLink {
+  status(): Promise<DesktopLinkStatus>;
+  retrySecureStorage(parentToken: string, familyId: string): Promise<void>;
+  startPairing(request: PairingRequest): Promise<unknown>;
+  pollPairing(): Promise<unknown>;
+  cancelPairing(): Promise<void>;
+  /** Reserves a new profile-session operation, which ends the current profile session at once. */
+  beginProfileOperation(): ProfileOperation;
+  /** Signs the operation's session out, only while the operation still owns the link. */
+  signOutOperation(operation: ProfileOperation): Promise<void>;
+  /** Deletes the saved link; 409 "profile_session_superseded" when the operation was overtaken. */
+  forget(operation: ProfileOperation): Promise<void>;
+  me(): Promise<unknown>;
+  heartbeat(appVersion: string): Promise<unknown>;
+  signInKid(kidId: string, pin: string, operation: ProfileOperation): Promise<SignInResult>;
+  signInParent(parentToken: string, operation: ProfileOperation): Promise<SignInResult>;
+  assertParentPinChangeAllowed(pin: string, replace: boolean): Promise<void>;
+  setParentPinForOperation(pin: string, parentToken: string, replace: boolean, operation: ProfileOperation): Promise<SignInResult>;
+  verifyParentPin(pin: string): Promise<unknown>;
+  clearNotice(): Promise<void>;
+  openStudio(studio: "art" | "music" | "video"): Promise<StudioSignIn>;
+  uploadActivity(events: readonly unknown[]): Promise<ActivityUpload>;
+  memoryRequest(path: string): Promise<unknown>;
+  nativeImageRequest(path: string, body?: unknown): Promise<unknown>;
+  mediaRequest(path: string, body?: unknown): Promise<unknown>;
+  /** The signed-in household profile; 401 "PROFILE_SESSION_REQUIRED" without a session. */
+  memoryIdentity(): Promise<ProfileSubject>;
+  /** The current profile-session token, or null. */
+  currentSession(): string | null;
+  currentSessionIdentity(): ProfileSessionIdentity | null;
+  /** The device token of a paired computer, or null. Never logged. */
+  currentDeviceToken(): string | null;
+  currentClassroomSession(): ClassroomSession | null;
+  classroomSessionRequired(): boolean;
+  commandTier(): CommandTier;
+  /** Stops the link's background work (parent-command polling). Calling it twice is harmless. */
+  close(): void | Promise<void>;
+}
+
+/** A family-link failure, carrying what the caller should answer. */
+export class DesktopLinkError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = "DesktopLinkError";
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export function isDesktopLinkError(value: unknown): value is DesktopLinkError {
+  return value instanceof DesktopLinkError;
+}
+
+/** Runs `run`; a family-link failure becomes an ApiError with the same status, code and message. */
+export async function withDesktopLinkErrors<T>(run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isDesktopLinkError(error)) throw new ApiError(error.status, error.code, error.message);
+    throw error;
+  }
+}
+
+/** The failure of every profile-bound call while no profile is signed in. */
+export function profileSessionRequired(): DesktopLinkError {
+  return new DesktopLinkError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+}

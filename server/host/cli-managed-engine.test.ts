@@ -1,0 +1,243 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { readEngineRegistry } from "../engine/engine-registry.ts";
+import { opencodeBinaryPath } from "../../test/opencode-engine.ts";
+
+const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
+const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
+
+let root: string;
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "vantor-cli-engine-"));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Command {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the first match of `pattern` in standard output. */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+  exited: Promise<number | null>;
+  signal(name: NodeJS.Signals): Promise<number | null>;
+}
+
+function run(folder: string, args: string[], env: Record<string, string>): Command {
+  const child = spawn(process.execPath, [bin, "--config", join(folder, "server.json"), ...args], {
+    cwd: folder,
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder, VANTOR_MANAGE_OPENCODE: "1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  const waiters: { pattern: RegExp; resolve(match: RegExpExecArray): void }[] = [];
+  child.stdout!.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    for (const waiter of [...waiters]) {
+      const match = waiter.pattern.exec(stdout);
+      if (match) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(match);
+      }
+    }
+  });
+  child.stderr!.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    exited,
+    waitFor(pattern) {
+      const match = pattern.exec(stdout);
+      if (match) return Promise.resolve(match);
+      return new Promise((resolve, reject) => {
+        waiters.push({ pattern, resolve });
+        void exited.then((code) => reject(new Error(`exited with ${code} before ${pattern}: ${stdout}${stderr}`)));
+      });
+    },
+    async signal(name) {
+      child.kill(name);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+function holdPort(): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => resolve(server));
+  });
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+interface EngineEvent {
+  event: string;
+  method?: string;
+  url?: string;
+}
+
+function engineEvents(logPath: string): EngineEvent[] {
+  let text = "";
+  try {
+    text = readFileSync(logPath, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as EngineEvent);
+}
+
+describe("vantor-server with a managed engine", () => {
+  test("a taken port moves the server, and the engine is told the port that bound; generated tokens show once", async () => {
+    const folder = await mkdtemp(join(root, "taken-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const blocker = await holdPort();
+    const logFile = join(folder, "server.log");
+    const dump = join(folder, "engine-env.json");
+    const engineLog = join(folder, "engine.log");
+    const command = run(folder, ["--port", String(portOf(blocker)), "--workspace", join(folder, "project")], {
+      VANTOR_OPENCODE_BIN: fakeEngine,
+      VANTOR_SERVER_LOG_FILE: logFile,
+      FAKE_ENGINE_MODE: "ready",
+      FAKE_ENGINE_RECORD: "1",
+      FAKE_ENGINE_LOG: engineLog,
+      FAKE_ENGINE_DUMP_ENV: dump,
+    });
+    try {
+      const [, port] = await command.waitFor(/Vantor server listening on http:\/\/127\.0\.0\.1:(\d+)/);
+      await command.waitFor(/Workspaces: 1/);
+      assert.notEqual(Number(port), portOf(blocker));
+      const engineEnv = JSON.parse(await readFile(dump, "utf8")) as Record<string, string>;
+      assert.equal(engineEnv.VANTOR_SERVER_URL, `http://127.0.0.1:${port}`);
+      for (const name of ["VANTOR_SERVER_TOKEN", "VANTOR_POLICY_TOKEN", "OPENCODE_CONFIG"]) assert.ok(engineEnv[name], name);
+
+      const clientToken = /Client token: (\S+)/.exec(command.stdout())?.[1];
+      const hostToken = /Host token: (\S+)/.exec(command.stdout())?.[1];
+      assert.ok(clientToken && hostToken);
+      assert.equal(command.stdout().split(clientToken).length - 1, 1, "the client token is shown once");
+      await waitUntil(async () => (await readFile(logFile, "utf8").catch(() => "")).includes("Host token"), "the log file");
+      const logged = await readFile(logFile, "utf8");
+      assert.equal(logged.includes(clientToken) || logged.includes(hostToken), false);
+      assert.ok(logged.includes("Client token: <redacted>"));
+
+      // The start-up warm-up sets the workspace's folder up on the engine, once.
+      await waitUntil(
+        () => engineEvents(engineLog).some((event) => event.url?.startsWith("/config/providers")),
+        "the warm-up read",
+      );
+      const warmups = engineEvents(engineLog).filter((event) => event.url?.startsWith("/config/providers"));
+      assert.deepEqual(
+        warmups.map((event) => event.url),
+        [`/config/providers?directory=${encodeURIComponent(join(folder, "project"))}`],
+      );
+    } finally {
+      assert.equal(await command.signal("SIGINT"), 0);
+      blocker.close();
+    }
+    assert.deepEqual(await readEngineRegistry({ configPath: join(folder, "server.json") }), []);
+  });
+
+  test("without a workspace no folder is warmed", async () => {
+    const folder = await mkdtemp(join(root, "empty-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const engineLog = join(folder, "engine.log");
+    const command = run(folder, ["--port", "0"], {
+      VANTOR_OPENCODE_BIN: fakeEngine,
+      VANTOR_TOKEN: "client-token-cli-engine",
+      FAKE_ENGINE_MODE: "ready",
+      FAKE_ENGINE_RECORD: "1",
+      FAKE_ENGINE_LOG: engineLog,
+    });
+    try {
+      await command.waitFor(/No workspaces configured/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(engineEvents(engineLog).some((event) => event.url?.startsWith("/config/providers")), false);
+      assert.equal(command.stdout().includes("client-token-cli-engine"), false, "a supplied token is never printed");
+    } finally {
+      assert.equal(await command.signal("SIGTERM"), 0);
+    }
+  });
+
+  test("runs the real engine: 503 until it is ready, one primary record, and SIGINT leaves nothing running", async () => {
+    const folder = await mkdtemp(join(root, "real-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const blocker = await holdPort();
+    const port = portOf(blocker);
+    blocker.close();
+    const command = run(folder, ["--port", String(port)], {
+      VANTOR_OPENCODE_BIN: opencodeBinaryPath(),
+      VANTOR_TOKEN: "client-token-cli-real",
+      OPENCODE_MODELS_URL: "http://127.0.0.1:9",
+    });
+    const statuses: number[] = [];
+    try {
+      await waitUntil(async () => {
+        const status = await fetch(`http://127.0.0.1:${port}/health`).then(
+          (response) => response.status,
+          () => 0,
+        );
+        if (status) statuses.push(status);
+        return status === 200;
+      }, "the server to report ready", 60_000);
+      assert.equal(statuses[0], 503, "not ready before the engine is");
+      const registry = await readEngineRegistry({ configPath: join(folder, "server.json") });
+      assert.equal(registry.length, 1);
+      assert.equal(registry[0].role, "primary");
+      assert.equal(registry[0].ownerPid, command.child.pid);
+      const enginePid = registry[0].pid;
+      if (process.platform === "linux") {
+        const environ = readFileSync(`/proc/${enginePid}/environ`, "utf8").split("\0");
+        assert.ok(environ.includes(`VANTOR_SERVER_URL=http://127.0.0.1:${port}`));
+      }
+      const providers = await fetch(`http://127.0.0.1:${port}/opencode/provider`, {
+        headers: { authorization: "Bearer client-token-cli-real" },
+      });
+      assert.equal(typeof providers.status, "number");
+      await providers.body?.cancel();
+
+      assert.equal(await command.signal("SIGINT"), 0);
+      await waitUntil(() => !processAlive(enginePid), "the engine to end", 5_000);
+      assert.deepEqual(await readEngineRegistry({ configPath: join(folder, "server.json") }), []);
+    } finally {
+      if (command.child.exitCode === null) await command.signal("SIGKILL");
+    }
+  });
+});

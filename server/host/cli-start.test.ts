@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { workspaceIdForPath } from "../config/workspaces.ts";
+
+const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
+const CLIENT = "client-token-cli-start";
+
+let root: string;
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "vantor-cli-start-"));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Running {
+  address: string;
+  stderr(): string;
+  stop(): Promise<number | null>;
+}
+
+/** Runs the real command on a free port with server.json in `folder`, until it reports its workspaces. */
+async function runServer(folder: string, serverJson: unknown, args: string[] = []): Promise<Running> {
+  await writeFile(join(folder, "server.json"), JSON.stringify(serverJson));
+  const child = spawn(process.execPath, [bin, "--config", join(folder, "server.json"), "--port", "0", ...args], {
+    cwd: folder,
+    env: {
+      ...process.env,
+      VANTOR_DATA_DIR: join(folder, "data"),
+      VANTOR_ENV_STORE: join(folder, "env.json"),
+      VANTOR_TOKEN: CLIENT,
+      VANTOR_HOST_TOKEN: "host-token-cli-start",
+      VANTOR_MANAGE_OPENCODE: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const address = await new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Vantor server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (match && /Workspaces: \d+/.test(stdout)) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`exited early with ${code}: ${stdout}${stderr}`)));
+  });
+  return {
+    address,
+    stderr: () => stderr,
+    async stop() {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+describe("the command's start", () => {
+  test("lists a configured folder by its id and client form, having made the folder and left it empty", async () => {
+    const folder = await mkdtemp(join(root, "one-"));
+    const server = await runServer(folder, { workspaces: [{ path: "work" }] }, [
+      "--opencode-base-url",
+      "http://127.0.0.1:1",
+      "--opencode-username",
+      "opencode",
+      "--opencode-password",
+      "engine-secret-cli",
+    ]);
+    try {
+      const path = join(folder, "work");
+      assert.equal((await stat(path)).isDirectory(), true);
+      assert.deepEqual(await readdir(path), []);
+      const response = await fetch(`${server.address}/workspaces`, { headers: { authorization: `Bearer ${CLIENT}` } });
+      const text = await response.text();
+      assert.doesNotMatch(text, /engine-secret-cli/);
+      const body = JSON.parse(text) as { items: Array<Record<string, unknown>> };
+      assert.equal(body.items.length, 1);
+      const [item] = body.items;
+      assert.equal(item.id, workspaceIdForPath(path));
+      assert.match(String(item.id), /^ws_[0-9a-f]{12}$/);
+      assert.equal(item.name, "work");
+      assert.equal(item.preset, "starter");
+      assert.deepEqual(item.opencode, { baseUrl: "http://127.0.0.1:1", directory: path, username: "opencode" });
+    } finally {
+      assert.equal(await server.stop(), 0);
+    }
+  });
+
+  test("a workspace below a regular file costs one warning line and the server still serves the others", async () => {
+    const folder = await mkdtemp(join(root, "broken-"));
+    await writeFile(join(folder, "plain"), "a file");
+    const server = await runServer(folder, { workspaces: [{ path: "plain/below" }, { path: "healthy" }] });
+    try {
+      const lines = server.stderr().split("\n").filter((line) => line.startsWith("Failed to provision workspace files at"));
+      assert.deepEqual(lines.length, 1, server.stderr());
+      assert.ok(lines[0].includes(join(folder, "plain", "below")), lines[0]);
+      assert.equal((await fetch(`${server.address}/health`)).status, 200);
+      assert.equal((await stat(join(folder, "healthy"))).isDirectory(), true);
+    } finally {
+      assert.equal(await server.stop(), 0);
+    }
+  });
+
+  test("a read-only server creates no workspace folder", async () => {
+    const folder = await mkdtemp(join(root, "read-only-"));
+    const server = await runServer(folder, { workspaces: [{ path: "work" }], readOnly: true });
+    try {
+      assert.equal((await readdir(folder)).includes("work"), false);
+    } finally {
+      assert.equal(await server.stop(), 0);
+    }
+  });
+});

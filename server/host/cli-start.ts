@@ -1,0 +1,173 @@
+// What the command does once its configuration is resolved: prepare storage, start the server and its managed engine, report, and stop cleanly on a signal.
+import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
+import type { CliArgs, ServerConfig } from "../config/config.ts";
+import { localServerUrl, prepareServerStorage } from "./embedded-server.ts";
+import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
+import { clearEnginePoolForConfig } from "../engine/engine-pool.ts";
+import {
+  emptyManagedEngineSlots,
+  forgetStartupEngineRecord,
+  startManagedEngine,
+  type ManagedEngineSlots,
+  type ManagedEngineStartupServices,
+} from "./managed-engine-startup.ts";
+import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
+import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
+import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
+import { startWorkerActivityHeartbeat, type WorkerActivityHeartbeat } from "./worker-heartbeat.ts";
+import { shouldStartManagedEngine } from "../config/workspaces.ts";
+
+export const MANAGED_STARTUP_CLEANUP_MESSAGE = "Managed engine startup failed and cleanup was incomplete";
+
+export interface CliStartOptions {
+  logger?: ServerLogger;
+  /** Installs the stop-on-signal handlers; the process's own signals by default. */
+  onSignal?: (signal: "SIGINT" | "SIGTERM", handler: () => void) => void;
+  exit?: (code: number) => void;
+  server?: StartServerOptions;
+  /** The process environment by default. */
+  env?: EnvironmentMap;
+  engine?: ManagedEngineStartupServices;
+  /** Lines web mode adds to the report, after the listening line. */
+  webReportLines?: (config: ServerConfig) => string[];
+  /** Background work after the report (web mode's browser and update check); never awaited. */
+  afterReport?: (config: ServerConfig, logger: ServerLogger) => Promise<void>;
+}
+
+/** The startup report, in the order an operator reads it. */
+export function startupReport(config: ServerConfig, args: Pick<CliArgs, "verbose">, webLines: string[] = []): string[] {
+  const lines = [`Vantor server listening on http://${config.host}:${config.port}`, ...webLines];
+  // A generated token is known to nobody else, so it is shown once; a supplied one never is. The JSON
+  // form and the log file carry the redaction marker instead (the logger replaces the config's tokens).
+  if (config.tokenSource === "generated") lines.push(`Client token: ${config.token}`);
+  if (config.hostTokenSource === "generated") lines.push(`Host token: ${config.hostToken}`);
+  lines.push(
+    config.workspaces.length === 0
+      ? "No workspaces configured. Add --workspace or update server.json."
+      : `Workspaces: ${config.workspaces.length}`,
+  );
+  if (args.verbose) {
+    lines.push(
+      `Config path: ${config.configPath}`,
+      `Read-only: ${config.readOnly ? "true" : "false"}`,
+      `Approval: ${config.approval.mode} (${config.approval.timeoutMs}ms)`,
+      `CORS origins: ${config.corsOrigins.join(", ")}`,
+      `Authorized roots: ${config.authorizedRoots.join(", ")}`,
+      `Token source: ${config.tokenSource}`,
+      `Host token source: ${config.hostTokenSource}`,
+    );
+  }
+  return lines;
+}
+
+/** The command's stop sequence; closing engines is awaited so none outlives the command, and its failure is ignored. */
+async function stopCommand(
+  config: ServerConfig,
+  handle: ServerHandle,
+  slots: ManagedEngineSlots,
+  heartbeat: WorkerActivityHeartbeat | null,
+): Promise<void> {
+  heartbeat?.stop();
+  const refresher = slots.refresher;
+  slots.refresher = null;
+  refresher?.();
+  const pool = slots.pool;
+  slots.pool = null;
+  const identity = slots.trustedIdentity;
+  slots.trustedIdentity = null;
+  if (identity && !pool) clearTrustedOpencodeProcess(config, identity);
+  const engine = slots.engine;
+  slots.engine = null;
+  try {
+    if (pool) {
+      clearEnginePoolForConfig(config);
+      await pool.disposeAll();
+    } else if (engine) {
+      await engine.close();
+    }
+  } catch {
+    // The registry keeps a record of anything left, and the next start reaps it.
+  }
+  const registryId = slots.registryId;
+  slots.registryId = null;
+  if (!pool) await forgetStartupEngineRecord(config, registryId);
+  await handle.stop();
+}
+
+/** Starts the server for the command and returns its handle once it is serving. */
+export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? createServerLogger(config);
+  // A workspace whose folder cannot be made costs a warning line, never the start.
+  await prepareServerStorage(config);
+
+  const manageSwitch = env.VANTOR_MANAGE_OPENCODE === "1";
+  const manage = !config.opencodeBaseUrl && manageSwitch && shouldStartManagedEngine(config.workspaces);
+  setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageSwitch ? runtimeStorageDir(config) : null);
+
+  const handle = await startServer(config, { ...options.server, deferManagedEngineStartup: manage });
+  config.port = handle.port;
+  const heartbeat = startWorkerActivityHeartbeat(config, logger);
+  const slots = emptyManagedEngineSlots();
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= stopCommand(config, handle, slots, heartbeat);
+    return stopping;
+  };
+
+  if (manage) {
+    let completing = false;
+    const server = {
+      get port() {
+        return handle.port;
+      },
+      engineServerEnv: () => handle.engineServerEnv(),
+      async completeManagedEngineStartup() {
+        completing = true;
+        await handle.completeManagedEngineStartup();
+      },
+    };
+    try {
+      await startManagedEngine({
+        form: "command",
+        config,
+        server,
+        serverUrl: localServerUrl(config.host, handle.port),
+        explicitCwd: env.VANTOR_MANAGED_OPENCODE_CWD,
+        bin: env.VANTOR_OPENCODE_BIN?.trim() || undefined,
+        slots,
+        logger,
+        env,
+        services: options.engine,
+      });
+    } catch (error) {
+      // Only a failed readiness step runs the shutdown; an earlier failure ends the command as it is.
+      if (!completing) throw error;
+      try {
+        await stop();
+      } catch (cleanupError) {
+        throw new AggregateError([error, cleanupError], MANAGED_STARTUP_CLEANUP_MESSAGE);
+      }
+      throw error;
+    }
+  }
+
+  const onSignal = options.onSignal ?? ((signal, handler) => void process.once(signal, handler));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const onStopSignal = () => {
+    // One stop sequence, whichever signal comes first; the exit status is 0 either way.
+    stop().then(
+      () => exit(0),
+      () => exit(0),
+    );
+  };
+  // Installed just before the report: an operator (or a supervisor) that signals as soon as it reads
+  // the report must get the stop sequence, not the default kill that would leave the engine running.
+  onSignal("SIGINT", onStopSignal);
+  onSignal("SIGTERM", onStopSignal);
+
+  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [])) logger.log("info", line);
+  void options.afterReport?.(config, logger).catch(() => {});
+  return { ...handle, stop };
+}

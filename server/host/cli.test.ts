@@ -1,0 +1,173 @@
+import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { runCli } from "./cli.ts";
+import type { CliArgs, ServerConfig } from "../config/config.ts";
+import { HELP_TEXT } from "../config/config.ts";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const bin = join(repoRoot, "bin", "vantor-server.js");
+
+let root: string;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "vantor-cli-"));
+});
+
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the real command in a child process, with server.json pointed into the temporary folder. */
+function runBin(args: string[], folder = root): Promise<RunResult> {
+  return new Promise((resolvePromise) => {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, VANTOR_SERVER_CONFIG: join(folder, "server.json") };
+    execFile(process.execPath, [bin, ...args], { cwd: folder, env: childEnv, timeout: 30_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+      resolvePromise({ code, stdout, stderr });
+    });
+  });
+}
+
+async function packageVersion(): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(repoRoot, "package.json"), "utf8")) as { version: string };
+  return manifest.version;
+}
+
+describe("the vantor-server command", () => {
+  test("help prints the help text exactly and exits 0, winning over version", async () => {
+    for (const args of [["--help"], ["-h"], ["--help", "--version"], ["web", "--version", "-h"]]) {
+      const result = await runBin(args);
+      assert.equal(result.code, 0, args.join(" "));
+      assert.equal(result.stdout, HELP_TEXT + "\n", args.join(" "));
+      assert.equal(result.stderr, "", args.join(" "));
+    }
+  });
+
+  test("the help text keeps its layout", () => {
+    const lines = HELP_TEXT.split("\n");
+    assert.equal(lines.length, 29);
+    assert.equal(lines[0], "vantor-server [web] [options]");
+    assert.equal(lines[1], "");
+    assert.equal(lines[7], "    --no-bootstrap-token   Require pasting the client token instead of auto sign-in");
+    assert.equal(lines[22], "  --cors <origins>          Comma-separated origins or *");
+    assert.equal(lines[28], "  --version                Show version");
+    assert.ok(!HELP_TEXT.endsWith("\n"));
+  });
+
+  test("version prints only the package version", async () => {
+    const result = await runBin(["--version"]);
+    assert.equal(result.code, 0);
+    assert.equal(result.stdout, (await packageVersion()) + "\n");
+    assert.equal(result.stderr, "");
+  });
+
+  test("a normal run serves, reports its address and generated tokens, and exits 0 on SIGTERM", async () => {
+    const folder = await mkdtemp(join(root, "run-"));
+    const child = spawn(process.execPath, [bin, "--bogus", "stray", "--port", "0"], {
+      cwd: folder,
+      env: {
+        ...process.env,
+        VANTOR_SERVER_CONFIG: join(folder, "server.json"),
+        VANTOR_DATA_DIR: join(folder, "data"),
+        VANTOR_ENV_STORE: join(folder, "env.json"),
+        VANTOR_TOKEN: "",
+        VANTOR_HOST_TOKEN: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    const listening = new Promise<string>((resolvePromise, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const match = /Vantor server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+        if (match && /Workspaces|No workspaces/.test(stdout)) resolvePromise(match[1]);
+      });
+      child.once("exit", (code) => reject(new Error(`exited early with ${code}: ${stdout}`)));
+    });
+    const exited = new Promise<number | null>((resolvePromise) => child.once("exit", (code) => resolvePromise(code)));
+    try {
+      const address = await listening;
+      assert.equal((await fetch(`${address}/health`)).status, 200);
+      assert.match(stdout, /Client token: \S+/);
+      assert.match(stdout, /Host token: \S+/);
+      assert.match(stdout, /No workspaces configured\. Add --workspace or update server\.json\./);
+      child.kill("SIGTERM");
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+});
+
+describe("runCli", () => {
+  function capture() {
+    const out: string[] = [];
+    const err: string[] = [];
+    return { out, err, stdout: (text: string) => out.push(text), stderr: (text: string) => err.push(text) };
+  }
+
+  test("hands the resolved configuration and the arguments to the start hook", async () => {
+    const folder = await mkdtemp(join(root, "start-"));
+    await writeFile(join(folder, "server.json"), JSON.stringify({ port: 9001, token: "file-token" }));
+    const io = capture();
+    const seen: Array<[ServerConfig, CliArgs]> = [];
+    const code = await runCli(["--config", join(folder, "server.json"), "--workspace", "proj", "--verbose"], {
+      ...io,
+      env: { VANTOR_HOST: "0.0.0.0" },
+      start: async (config, args) => {
+        seen.push([config, args]);
+      },
+    });
+    assert.equal(code, 0);
+    assert.equal(seen.length, 1);
+    const [config, args] = seen[0];
+    assert.equal(config.port, 9001);
+    assert.equal(config.host, "0.0.0.0");
+    assert.equal(config.tokenSource, "file");
+    assert.equal(config.workspaces[0].path, join(folder, "proj"));
+    assert.equal(args.verbose, true);
+    assert.deepEqual(io.err, []);
+  });
+
+  test("a failed start is reported on standard error with status 1", async () => {
+    const io = capture();
+    const code = await runCli(["--config", join(root, "absent", "server.json")], {
+      ...io,
+      env: {},
+      start: async () => {
+        throw new Error("port 1 is not yours");
+      },
+    });
+    assert.equal(code, 1);
+    assert.deepEqual(io.err, ["vantor-server: port 1 is not yours\n"]);
+    assert.deepEqual(io.out, []);
+  });
+
+  test("a read-only switch that is not understood is reported before the start", async () => {
+    const io = capture();
+    let readOnly: boolean | undefined;
+    const code = await runCli(["--config", join(root, "absent", "server.json")], {
+      ...io,
+      env: { VANTOR_READONLY: "on" },
+      start: async (config) => {
+        readOnly = config.readOnly;
+      },
+    });
+    assert.equal(code, 0);
+    assert.equal(readOnly, false);
+    assert.equal(io.err.length, 1);
+    assert.match(io.err[0], /VANTOR_READONLY.*writable/);
+  });
+});

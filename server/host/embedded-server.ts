@@ -1,0 +1,213 @@
+// The in-process entry of the local server: the desktop starts, owns and stops a server (and its managed engine) through one handle.
+import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
+import { resolveServerConfig, type LocalManagedMcpVaultKeyProvider, type ServerConfig, type ServerConfigInput } from "../config/config.ts";
+import { migrateVantorCloudMcpRuntimeConfig } from "../engine-config/engine-mcp-delivery.ts";
+import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
+import { clearEnginePoolForConfig, type EnginePoolSnapshotEntry } from "../engine/engine-pool.ts";
+import { resolveManagedEngineBin, type EngineExecution } from "../engine/managed-opencode.ts";
+import {
+  emptyManagedEngineSlots,
+  forgetStartupEngineRecord,
+  startManagedEngine,
+  type ManagedEngineStartupServices,
+} from "./managed-engine-startup.ts";
+import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
+import { createServerLogger } from "../http/server-logger.ts";
+import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
+import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
+import { ensureLocalWorkspaceFiles } from "../workspaces/workspace-files.ts";
+import { shouldStartManagedEngine } from "../config/workspaces.ts";
+
+export const EMBEDDED_STARTUP_CLEANUP_MESSAGE = "Embedded Vantor server startup failed and cleanup was incomplete";
+export const EMBEDDED_STOP_MESSAGE = "Failed to stop embedded Vantor server";
+export const OWNER_TOKEN_AFTER_STOP_MESSAGE = "Cannot issue a desktop owner token after server shutdown";
+
+export interface EmbeddedServerOptions extends ServerConfigInput {
+  workspaces: string[];
+  manageOpencode?: boolean;
+  opencodeBin?: string;
+  opencodeCwd?: string;
+  localManagedMcpVaultKey?: LocalManagedMcpVaultKeyProvider;
+  resumeInterruptedTasks?: boolean;
+}
+
+/** What tests and the desktop host may replace; the real parts by default. */
+export interface EmbeddedServerDependencies {
+  env?: EnvironmentMap;
+  server?: StartServerOptions;
+  engine?: ManagedEngineStartupServices;
+}
+
+export interface EmbeddedServerHandle {
+  readonly port: number;
+  readonly url: string;
+  readonly config: ServerConfig;
+  readonly managedOpencodeExecution: EngineExecution | null;
+  readonly managedOpencode: { readonly pid: number | null; isAlive(): boolean } | null;
+  managedOpencodePool(): EnginePoolSnapshotEntry[] | null;
+  issueDesktopOwnerToken(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The server's address as its clients and its engine call it: the wildcard hosts become loopback
+ * (an engine or a page cannot call "0.0.0.0" or "::"), and an IPv6 host is bracketed.
+ */
+export function localServerUrl(host: string, port: number): string {
+  const trimmed = host.trim();
+  if (trimmed === "0.0.0.0" || trimmed === "") return `http://127.0.0.1:${port}`;
+  const bare = trimmed.startsWith("[") && trimmed.endsWith("]") ? trimmed.slice(1, -1) : trimmed;
+  if (bare === "::") return `http://[::1]:${port}`;
+  if (bare.includes(":")) return `http://[${bare}]:${port}`;
+  return `http://${bare}:${port}`;
+}
+
+
+/** Provisions workspace files and runs the runtime-configuration migrations of a writable server. */
+export async function prepareServerStorage(config: ServerConfig, warn?: (line: string) => void): Promise<void> {
+  if (config.readOnly) return;
+  await ensureLocalWorkspaceFiles(config.workspaces, warn);
+  await migrateVantorCloudMcpRuntimeConfig(config);
+  await migrateWorkspaceRuntimeConfigToEngineGlobal(config);
+}
+
+export async function startEmbeddedServer(
+  options: EmbeddedServerOptions,
+  deps: EmbeddedServerDependencies = {},
+): Promise<EmbeddedServerHandle> {
+  const env = deps.env ?? process.env;
+  const config = await resolveServerConfig(options, { env });
+  config.localManagedMcpVaultKey = options.localManagedMcpVaultKey;
+  const manageOpencode = options.manageOpencode === true;
+  config.resumeInterruptedTasks = options.resumeInterruptedTasks === true && manageOpencode && !config.opencodeBaseUrl;
+  const logger = createServerLogger(config);
+
+  await prepareServerStorage(config, (line) => logger.log("warn", line));
+
+  const manage = !config.opencodeBaseUrl && manageOpencode && shouldStartManagedEngine(config.workspaces);
+  setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageOpencode ? runtimeStorageDir(config) : null);
+
+  let server: ServerHandle | null = null;
+  const slots = emptyManagedEngineSlots();
+  let stopOperation: Promise<void> | null = null;
+  let stopRequested = false;
+  let startupEngine: { pid?: number; isAlive(): boolean } | null = null;
+  let execution: EngineExecution | null = null;
+
+  const releaseResources = async (): Promise<void> => {
+    const errors: unknown[] = [];
+    const collect = async (step: () => unknown) => {
+      try {
+        await step();
+      } catch (error) {
+        errors.push(error);
+      }
+    };
+
+    const instance = server;
+    // Interrupted work is recorded while the engines still run.
+    if (instance) await collect(() => instance.stopTaskRecovery());
+
+    const identity = slots.trustedIdentity;
+    slots.trustedIdentity = null;
+    const pool = slots.pool;
+    slots.pool = null;
+    if (identity && !pool) await collect(() => clearTrustedOpencodeProcess(config, identity));
+    if (pool) {
+      await collect(async () => {
+        clearEnginePoolForConfig(config);
+        await pool.disposeAll();
+      });
+    }
+    const engine = slots.engine;
+    slots.engine = null;
+    if (engine && !pool) await collect(() => engine.close());
+    const registryId = slots.registryId;
+    slots.registryId = null;
+    await forgetStartupEngineRecord(config, registryId);
+
+    server = null;
+    if (instance) await collect(() => instance.stop());
+
+    const refresher = slots.refresher;
+    slots.refresher = null;
+    if (refresher) await collect(() => refresher());
+
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, EMBEDDED_STOP_MESSAGE);
+  };
+
+  const stop = (): Promise<void> => {
+    stopRequested = true;
+    stopOperation ??= releaseResources();
+    return stopOperation;
+  };
+
+  const duringStartup = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      try {
+        await stop();
+      } catch (cleanupError) {
+        throw new AggregateError([error, cleanupError], EMBEDDED_STARTUP_CLEANUP_MESSAGE);
+      }
+      throw error;
+    }
+  };
+
+  server = await duringStartup(() => startServer(config, { ...deps.server, deferManagedEngineStartup: manage }));
+  const started = server;
+  config.port = started.port;
+  const url = localServerUrl(config.host, started.port);
+
+  if (manage) {
+    await startManagedEngine({
+      form: "embedded",
+      config,
+      server: started,
+      serverUrl: url,
+      explicitCwd: options.opencodeCwd?.trim() || env.VANTOR_MANAGED_OPENCODE_CWD,
+      bin: resolveManagedEngineBin(options.opencodeBin, env),
+      slots,
+      logger,
+      guard: duringStartup,
+      env,
+      services: deps.engine,
+    });
+    startupEngine = slots.engine;
+    execution = slots.engine?.execution ?? null;
+  }
+
+  const port = started.port;
+  const startup = startupEngine;
+  return {
+    port,
+    url,
+    config,
+    managedOpencodeExecution: execution,
+    managedOpencode: startup
+      ? {
+          get pid() {
+            const primary = slots.pool?.primaryProcess();
+            return primary?.pid ?? startup.pid ?? null;
+          },
+          isAlive() {
+            const primary = slots.pool?.primaryProcess();
+            return primary ? primary.isAlive() : startup.isAlive();
+          },
+        }
+      : null,
+    managedOpencodePool() {
+      return slots.pool ? slots.pool.snapshot().generations : null;
+    },
+    async issueDesktopOwnerToken() {
+      const instance = server;
+      if (!instance || stopRequested) throw new Error(OWNER_TOKEN_AFTER_STOP_MESSAGE);
+      return instance.issueDesktopOwnerToken();
+    },
+    stop,
+  };
+}
+

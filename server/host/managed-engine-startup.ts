@@ -1,0 +1,306 @@
+// Starting the server's own engine once the listener is bound: config file, folders, environment, spawn, records, pool, and the completed start-up.
+import { execFileSync } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
+import type { ServerConfig } from "../config/config.ts";
+import { vantorEngineEnvironment, vantorEngineHome } from "../engine/engine-environment.ts";
+import { syncAllWorkspacesRuntimeMcpToEngine } from "../engine-config/engine-mcp-delivery.ts";
+import type { EnginePool } from "../engine/engine-pool.ts";
+import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
+import { computeEngineConfigFingerprint } from "../engine/engine-pool-fingerprint.ts";
+import { startThreadApprovalReplayer } from "../policy/thread-approvals.ts";
+import {
+  createEngineSpawnRecorder,
+  reapOrphanEngineInstances,
+  removeEngineInstance,
+  updateEngineInstanceRole,
+} from "../engine/engine-registry.ts";
+import { prepareEngineSandbox, type EngineSandbox } from "../engine/engine-sandbox.ts";
+import { enginePolicyEnv } from "../policy/managed-desktop-policy.ts";
+import {
+  createManagedOpencodeServer,
+  engineLaunchOptionsFromTemplate,
+  type EngineLaunchServices,
+  type EngineSpawnTemplate,
+  type ManagedEngineHandle,
+} from "../engine/managed-opencode.ts";
+import { resolveOpencodeModelsUrl } from "../engine/opencode-models-url.ts";
+import { setInstalledOpencodeVersion, readInstalledOpencodeVersion } from "../routes/core.ts";
+import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { keepVantorRuntimeConfigFileFresh, writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
+import type { ServerLogger } from "../http/server-logger.ts";
+import { registerTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
+import { findManagedEngineWorkspace, resolveManagedEngineCwd } from "../config/workspaces.ts";
+
+export const MANAGED_ENGINE_WORKDIR_NAME = "managed-opencode-workdir";
+const VERSION_PROBE_TIMEOUT_MS = 10_000;
+
+/** What a start holds of its engine, for its release; each slot is empty until its step fills it. */
+export interface ManagedEngineSlots {
+  engine: ManagedEngineHandle | null;
+  trustedIdentity: string | null;
+  registryId: string | null;
+  template: EngineSpawnTemplate | null;
+  refresher: (() => void) | null;
+  pool: EnginePool | null;
+}
+
+export function emptyManagedEngineSlots(): ManagedEngineSlots {
+  return { engine: null, trustedIdentity: null, registryId: null, template: null, refresher: null, pool: null };
+}
+
+/** The parts of the running server instance the sequence uses. */
+export interface ManagedEngineServer {
+  readonly port: number;
+  completeManagedEngineStartup(): Promise<void>;
+  /** `VANTOR_SERVER_TOKEN` for the engine: its own issued token, not the page's. */
+  engineServerEnv(): Promise<{ VANTOR_SERVER_TOKEN: string }>;
+}
+
+export interface CreatePoolInput {
+  config: ServerConfig;
+  template: EngineSpawnTemplate;
+  handle: ManagedEngineHandle;
+  fingerprint: string;
+  registryId: string | null;
+  trustedIdentity: string | null;
+}
+
+/** Replaceable steps, for tests and for the engine's profile-aware launch services. */
+export interface ManagedEngineStartupServices {
+  launchServices?: EngineLaunchServices;
+  prepareSandbox?: (runtimeDir: string) => Promise<EngineSandbox | undefined>;
+  createPool?: (input: CreatePoolInput) => EnginePool;
+  /** Runs the engine with `--version`; by default the real executable, synchronously, within 10 s. */
+  probeVersion?: (bin: string) => string | null;
+  syncMcp?: (config: ServerConfig) => Promise<void>;
+  /** The launcher's wait for readiness; its own default when absent. */
+  startTimeoutMs?: number;
+}
+
+export interface ManagedEngineStartupInput {
+  form: "embedded" | "command";
+  config: ServerConfig;
+  server: ManagedEngineServer;
+  /** `http://<host>:<bound port>` as the engine should call it. */
+  serverUrl: string;
+  explicitCwd?: string;
+  bin?: string;
+  slots: ManagedEngineSlots;
+  logger: ServerLogger;
+  /** The embedded start's guard; the command line has none. */
+  guard?: <T>(step: () => Promise<T>) => Promise<T>;
+  /** The server process's environment; the process environment by default. */
+  env?: EnvironmentMap;
+  services?: ManagedEngineStartupServices;
+}
+
+/** The first three-number version in the output and what follows it up to white space; else the whole trimmed output. */
+export function parseEngineVersionOutput(output: string): string | null {
+  const trimmed = output.trim();
+  if (!trimmed) return null;
+  const match = /\d+\.\d+\.\d+\S*/.exec(trimmed);
+  return match ? match[0] : trimmed;
+}
+
+function probeEngineVersion(bin: string): string | null {
+  try {
+    const output = execFileSync(bin, ["--version"], {
+      timeout: VERSION_PROBE_TIMEOUT_MS,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return parseEngineVersionOutput(output);
+  } catch {
+    return null;
+  }
+}
+
+function portOf(url: string): number {
+  try {
+    const parsed = new URL(url);
+    return Number(parsed.port) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function distinctPorts(ports: readonly number[]): number[] {
+  return [...new Set(ports.filter((port) => Number.isInteger(port) && port > 0))];
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs the managed engine start-up once, filling `slots` as it goes. Guarded steps (the embedded form)
+ * release everything on failure through the entry's guard; the command line lets the error end the command.
+ */
+export async function startManagedEngine(input: ManagedEngineStartupInput): Promise<void> {
+  const { config, slots, logger, form } = input;
+  const env = input.env ?? process.env;
+  const services = input.services ?? {};
+  const guard = input.guard ?? (<T>(step: () => Promise<T>) => step());
+  const runtimeDir = runtimeStorageDir(config);
+
+  // 1. Engines left behind by servers that are gone; reaping never blocks a start.
+  await reapOrphanEngineInstances(config, form === "command" ? { logger } : {}).catch(() => null);
+
+  // 2-3. The engine reads its config file again on every instance rebuild, so it is written now and kept fresh.
+  const configFile = await guard(() => writeVantorRuntimeConfigFile(config));
+  slots.refresher = keepVantorRuntimeConfigFileFresh(config);
+
+  // 4. Working folder.
+  const cwd = await guard(async () => {
+    const chosen = resolveManagedEngineCwd({
+      explicit: input.explicitCwd,
+      workspace: findManagedEngineWorkspace(config.workspaces),
+      fallbackDir: join(runtimeDir, MANAGED_ENGINE_WORKDIR_NAME),
+    });
+    await mkdir(chosen, { recursive: true });
+    return chosen;
+  });
+
+  // 5. Model catalog address; nothing is probed.
+  const modelsUrl = await guard(() => resolveOpencodeModelsUrl({ env }));
+
+  // 6. One environment for this engine and every later generation.
+  const engineToken = await guard(() => input.server.engineServerEnv());
+  const engineEnv: Record<string, string> = {};
+  for (const name of ["VANTOR_DEV_MODE", "VANTOR_UI_CONTROL_DISCOVERY"]) {
+    const value = env[name];
+    if (value) engineEnv[name] = value;
+  }
+  Object.assign(engineEnv, {
+    VANTOR_SERVER_URL: input.serverUrl,
+    ...engineToken,
+    ...enginePolicyEnv(config),
+    ...vantorEngineEnvironment(runtimeDir),
+    OPENCODE_CONFIG: configFile.path,
+    OPENCODE_MODELS_URL: modelsUrl,
+    OPENCODE_TEST_HOME: vantorEngineHome(runtimeDir, env),
+  });
+
+  // 7. The operating system's sandbox, where there is one.
+  const sandbox = await guard(() =>
+    services.prepareSandbox ? services.prepareSandbox(runtimeDir) : prepareEngineSandbox({ runtimeDir, env }),
+  );
+
+  // 8. What every later generation is spawned from.
+  const bin = input.bin?.trim() || undefined;
+  let firstPort = 0;
+  const template: EngineSpawnTemplate = {
+    bin,
+    cwd,
+    runtimeConfigPath: configFile.path,
+    env: engineEnv,
+    reservedPorts: () => {
+      const ports = [config.port, ...(slots.pool?.connections().map((connection) => portOf(connection.baseUrl)) ?? [])];
+      if (form === "embedded") ports.push(firstPort);
+      return distinctPorts(ports);
+    },
+  };
+  if (sandbox) template.sandbox = sandbox;
+  if (services.startTimeoutMs) template.spawnTimeoutMs = services.startTimeoutMs;
+  slots.template = template;
+
+  // 9. Spawn; every attempt is in the registry from its first moment.
+  const recorder = createEngineSpawnRecorder(config);
+  const launchServices: EngineLaunchServices = {
+    serverEnv: env,
+    ...services.launchServices,
+    onEngineSpawned: recorder.onEngineSpawned,
+    onEngineAttemptFailed: recorder.onEngineAttemptFailed,
+  };
+  const engine = await guard(() =>
+    // The first engine is launched exactly as the pool's later generations are: from the template.
+    createManagedOpencodeServer(engineLaunchOptionsFromTemplate(template), launchServices),
+  );
+  slots.engine = engine;
+  firstPort = portOf(engine.url);
+
+  if (form === "command" && readInstalledOpencodeVersion() === null) {
+    const version = (services.probeVersion ?? probeEngineVersion)(bin ?? "opencode");
+    if (version) setInstalledOpencodeVersion(version);
+  }
+
+  // 10. The configuration and its workspaces now name this engine.
+  config.opencodeBaseUrl = engine.url;
+  config.opencodeUsername = engine.username;
+  config.opencodePassword = engine.password;
+  for (const workspace of config.workspaces) {
+    const local = workspace.workspaceType !== "remote";
+    if (form === "embedded" && local) {
+      workspace.baseUrl = engine.url;
+      workspace.opencodeUsername = engine.username;
+      workspace.opencodePassword = engine.password;
+      workspace.directory = workspace.path;
+      continue;
+    }
+    // A remote workspace keeps its own engine and never receives this engine's credentials.
+    if (!local) continue;
+    if (!workspace.baseUrl?.trim()) workspace.baseUrl = engine.url;
+    if (!workspace.opencodeUsername?.trim()) workspace.opencodeUsername = engine.username;
+    if (!workspace.opencodePassword?.trim()) workspace.opencodePassword = engine.password;
+    if (!workspace.directory?.trim()) workspace.directory = workspace.path;
+  }
+
+  // 11-12. Trusted process and registry record, under one identity.
+  const record = recorder.recordFor(engine);
+  const identity = record?.serverRunId ?? `${engine.pid ?? "unknown"}:${crypto.randomUUID()}`;
+  registerTrustedOpencodeProcess(config, { baseUrl: engine.url, identity, isAlive: () => engine.isAlive() });
+  slots.trustedIdentity = identity;
+  if (record) {
+    slots.registryId = record.id;
+    await updateEngineInstanceRole(config, record.id, "primary").catch(() => {});
+  }
+
+  const syncMcp = services.syncMcp ?? syncAllWorkspacesRuntimeMcpToEngine;
+  const startMcpDelivery = () => {
+    void syncMcp(config).catch((error: unknown) => {
+      logger.log("error", "Startup MCP synchronization crashed.", {
+        "mcp.trigger": "startup",
+        "mcp.failure.message": errorMessage(error),
+      });
+    });
+  };
+  // 13. The embedded form delivers MCP entries beside the rest of the start.
+  if (form === "embedded") startMcpDelivery();
+
+  // 14. From here the pool owns every engine process, this one included.
+  const fingerprint = await computeEngineConfigFingerprint(template);
+  const poolInput: CreatePoolInput = {
+    config,
+    template,
+    handle: engine,
+    fingerprint,
+    registryId: slots.registryId,
+    trustedIdentity: identity,
+  };
+  slots.pool = services.createPool
+    ? services.createPool(poolInput)
+    : createEnginePoolForConfig({
+        ...poolInput,
+        logger,
+        // Later generations get the same launch services as this one; the pool adds its own registry observers.
+        launchServices: { serverEnv: env, ...services.launchServices },
+        startReplayer: startThreadApprovalReplayer,
+        operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
+      });
+
+  // 15. Credentials reach the primary before the server reports ready.
+  await guard(() => input.server.completeManagedEngineStartup());
+
+  if (form === "command") {
+    startMcpDelivery();
+    logger.log("info", `Managed OpenCode listening on ${engine.url}`);
+  }
+}
+
+/** Removes the start-up engine's registry record; failures are ignored (a later start reaps a leaked record). */
+export async function forgetStartupEngineRecord(config: ServerConfig, registryId: string | null): Promise<void> {
+  if (!registryId) return;
+  await removeEngineInstance(config, registryId).catch(() => {});
+}

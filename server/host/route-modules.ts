@@ -1,0 +1,70 @@
+// The route modules of the workspace subsystems that the server registers at their places in the route table.
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from "../config/module-env.ts";
+import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
+import { registerFileRoutes } from "../routes/files.ts";
+import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
+import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
+import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
+import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
+import { serializeWorkspace } from "../config/workspaces.ts";
+
+export function serverRouteRegistrars(): RouteRegistrars {
+  return {
+    workspaces: (routes, shared) =>
+      registerWorkspaceRoutes<ServerConfig, ServerRouteServices>(routes, {
+        config: shared.config,
+        onWorkspacesChanged: shared.onWorkspacesChanged,
+        jsonResponse: shared.helpers.jsonResponse,
+        readJsonBody: shared.helpers.readJsonBody,
+        readOptionalJsonBody: shared.helpers.readOptionalJsonBody,
+        parseOptionalBoolean: shared.helpers.parseOptionalBoolean,
+        ensureWritable: shared.helpers.ensureWritable,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        serializeWorkspace,
+        syncWorkspaceRuntimeMcp: shared.syncWorkspaceRuntimeMcp,
+        visibleWorkspaces: () => managedDesktopPolicy(shared.config).visibleWorkspaces<WorkspaceInfo>(),
+        logger: shared.logger,
+      }),
+    sessionGroups: (routes, shared) =>
+      registerSessionGroupRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+        config: shared.config,
+        jsonResponse: shared.helpers.jsonResponse,
+        readJsonBody: shared.helpers.readJsonBody,
+        ensureWritable: shared.helpers.ensureWritable,
+        requireClientScope: shared.helpers.requireClientScope,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        resolveWorkspaceWithoutBootstrap: shared.helpers.resolveWorkspaceWithoutBootstrap,
+      }),
+    workspaceDefaultModel: (routes, shared) =>
+      registerWorkspaceDefaultModelRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+        config: shared.config,
+        jsonResponse: shared.helpers.jsonResponse,
+        readJsonBody: shared.helpers.readJsonBody,
+        ensureWritable: shared.helpers.ensureWritable,
+        requireClientScope: shared.helpers.requireClientScope,
+        resolveWorkspaceWithoutBootstrap: shared.helpers.resolveWorkspaceWithoutBootstrap,
+      }),
+    // Every file row, the preview rows first, at the place of the file rows.
+    files: (routes, shared) => {
+      registerFileRoutes<ServerRouteContext, ServerConfig>(routes, {
+        config: shared.config,
+        jsonResponse: shared.helpers.jsonResponse,
+        readJsonBody: shared.helpers.readJsonBody,
+        ensureWritable: shared.helpers.ensureWritable,
+        requireApproval: shared.helpers.requireApproval,
+        requireClientScope: shared.helpers.requireClientScope,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        resolveInboxEnabled: () => resolveInboxEnabled(),
+        resolveOutboxEnabled: () => resolveOutboxEnabled(),
+        resolveInboxMaxBytes: () => resolveInboxMaxBytes(),
+        scopeRank: shared.helpers.scopeRank,
+        logger: shared.logger,
+        profileSession: () => {
+          const identity = shared.link.currentSessionIdentity();
+          return identity ? `${identity.kind}:${identity.profileId}:${identity.generation}` : "";
+        },
+      });
+    },
+  };
+}

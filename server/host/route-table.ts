@@ -1,0 +1,913 @@
+// Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
+import { realpath } from "node:fs/promises";
+import { resolve } from "node:path";
+import { ApiError } from "../lib/api-error.ts";
+import type { ApprovalService } from "../pipeline/approvals.ts";
+import { readLastAudit } from "../storage/audit.ts";
+import { normalizeAuthorizedFolderPath, readAuthorizedFoldersFromOpencodeConfig } from "../policy/authorized-folders-write.ts";
+import { buildCapabilities } from "../pipeline/capabilities.ts";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { desktopLinkForConfig, type DesktopLinkFactory } from "../family/desktop-link-registry.ts";
+import { withDesktopLinkErrors, type DesktopLink } from "../family/desktop-link-types.ts";
+import { createAbsentDevLocalAgents, type DevLocalAgents } from "../dev-agents/dev-local-agents.ts";
+import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
+import type { EnvService } from "../pipeline/env-service.ts";
+import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
+import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
+import { assertSharedImageViewer, createAbsentMedia, type CorvelleMedia, type SharedImageLister } from "../media/media-service.ts";
+import { resolveDevLogPath } from "../config/module-env.ts";
+import { createOpencodeConfigFiles } from "../engine-config/opencode-config-files.ts";
+import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
+import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
+import { createProfilePolicyHooks, installProfilePolicyHooks, type ProfilePolicyHookTarget } from "../family/profile-policy-hooks.ts";
+import {
+  createProfileStorelessLifecycle,
+  createProfileStorelessMemory,
+  createProfileStorelessMigration,
+  createProfileStorelessProjectFolders,
+  type LegacyProjectMigration,
+  type PersonalMemory,
+  type PersonalMemoryLifecycle,
+  type ProfileProjectFolders,
+} from "../family/profile-services.ts";
+import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
+import type { ReloadEventStore } from "../proxy/reload-events.ts";
+import {
+  createRouteHelpers,
+  jsonResponse,
+  type AdmissionRecheck,
+  type RouteHelpers,
+  type WorkspaceProvisioning,
+} from "../pipeline/route-helpers.ts";
+import {
+  absentConnectService,
+  absentExtensionActions,
+  featureUnavailable,
+  unavailableRow,
+} from "./route-table-defaults.ts";
+import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
+import { registerFamilyRows } from "../routes/family.ts";
+import { registerOperationRoutes } from "../routes/operations.ts";
+import { registerOwnRowsLate, registerOwnRowsPolicyToMcp, type LateServices, type PolicyToMcpServices } from "../routes/own-rows-late.ts";
+import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../routes/own-rows-late-defaults.ts";
+import { registerOwnRowsCodexImages, registerOwnRowsDesktop } from "../routes/own-rows-desktop.ts";
+import { registerOwnRowsWorkspace, type RunModeRouteState } from "../routes/own-rows-workspace.ts";
+import { registerUiControlRoutes } from "../routes/ui-control.ts";
+import { createWorkspaceConfigPatchHandler } from "../routes/workspace-config.ts";
+import {
+  readEffectiveRuntimeOpencodeConfig,
+  writeGlobalRuntimeOpencodeConfig,
+  writeRuntimeOpencodeConfig,
+} from "../engine-config/runtime-opencode-config.ts";
+import { mergeOpencodeConfigs } from "../engine-config/opencode-config-merge.ts";
+import type { RuntimeOpencodeConfigStore } from "../engine-config/runtime-opencode-config-rows.ts";
+import { buildVantorRuntimeConfigObject, vantorRuntimeConfigFilePath } from "../engine-config/runtime-opencode-config-file.ts";
+import { createRuntimeOpencodeConfigStore } from "../engine-config/runtime-opencode-config.ts";
+import { createCommandFileReporter, createCommandService, repairCommands } from "../workspaces/commands.ts";
+import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-config.ts";
+import { createEngineConfigRoutes } from "../engine-config/engine-config-routes.ts";
+import { createEnginePluginService } from "../engine-config/engine-plugins.ts";
+import { openEnginePreview } from "../workspaces/engine-preview.ts";
+import { createEngineActivity } from "../proxy/engine-activity.ts";
+import { createEngineReload } from "../proxy/engine-reload.ts";
+import { engineInstanceReaperForConfig } from "../proxy/idle-instance-reaper.ts";
+import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
+import { readWorkspaceEngineSnapshotAnswers } from "../policy/effective-engine-snapshot.ts";
+import { createEffectivePermissionsHandler } from "../policy/effective-permissions.ts";
+import { createSetRunModeHandler } from "../policy/workspace-run-mode.ts";
+import { createReplaceAuthorizedFoldersHandler } from "../policy/authorized-folders-write.ts";
+import { writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
+import { createSkillService } from "../workspaces/skills.ts";
+import { createWorkspaceExporter } from "../workspaces/workspace-export.ts";
+import { externalFetch } from "../http/server-fetch.ts";
+import type { ServerLogger } from "../http/server-logger.ts";
+import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
+import type { TokenService } from "../pipeline/tokens.ts";
+import type { UiControlMailbox } from "../pipeline/ui-control.ts";
+import { defaultEngineProxy } from "../proxy/engine-proxy.ts";
+import { enginePoolForConfig } from "../engine/engine-pool.ts";
+import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
+import { createUnpairedDesktopLink } from "../family/unpaired-desktop-link.ts";
+import { readVantorConfigForWorkspace } from "../workspaces/vantor-workspace-config.ts";
+import { ensureWorkspaceFiles } from "../workspaces/workspace-files.ts";
+import { findManagedEngineWorkspace, managedEngineRootWorkspace, serializeWorkspace } from "../config/workspaces.ts";
+import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
+import { readWorkspaceRunMode } from "../policy/workspace-run-mode-read.ts";
+
+/** The per-server services every handler of this server finds in its context. */
+export interface ServerRouteServices extends RouteServices {
+  config: ServerConfig;
+  approvals: ApprovalService;
+  uiControl: UiControlMailbox;
+  reloadEvents: ReloadEventStore;
+  tokens: TokenService;
+}
+
+export type ServerRouteContext = RouteContext<ServerRouteServices>;
+export type ServerRoute = Route<ServerRouteContext>;
+
+/** The engine reload scheduler as the builder marks it. */
+export interface RouteTableReloadScheduler {
+  markPending(reason?: string): void;
+}
+
+/** The second-generation engine handle as the builder's rows read it. */
+export interface RouteTableEngineV2Preview {
+  status(): { chatRouting?: boolean } & Record<string, unknown>;
+  connection?(): unknown;
+}
+
+/** The engine pool as the builder and its rows drive it. */
+export interface RouteTableEnginePool extends ProfileEnginePool {
+  requestRollover?(input: { reason: string; workspace?: unknown; manual?: boolean; forceStandby?: boolean }): Promise<unknown>;
+}
+
+export interface ManagedProviderAuthDelivery {
+  delivered: readonly string[];
+  removed: readonly string[];
+  failed?: readonly unknown[];
+}
+
+export interface EngineReloadRequest {
+  reason: string;
+  manual?: boolean;
+  forceStandby?: boolean;
+}
+
+export type ManagedProviderReloadOutcome = "reloaded" | "deferred";
+
+/**
+ * The services of other subsystems the builder wires. Each has a default that
+ * is what a computer without that subsystem really has: an unpaired family
+ * link, no signed-in profile, no media account, no local agents, no engine
+ * pool, engine v2 off. A later subsystem passes its real service here.
+ */
+export interface RouteTableNeighbours {
+  createDesktopLink: DesktopLinkFactory;
+  createPersonalMemory(input: { link: DesktopLink; profileRoot: string; storageKey: () => unknown }): PersonalMemory;
+  createProjectFolders(input: { link: DesktopLink; profileRoot: string }): ProfileProjectFolders;
+  createMemoryLifecycle(input: { memory: PersonalMemory; link: DesktopLink; profileRoot: string }): PersonalMemoryLifecycle;
+  createLegacyMigration(input: { link: DesktopLink; profileRoot: string; memory: PersonalMemory }): LegacyProjectMigration;
+  createMedia(input: { link: DesktopLink }): CorvelleMedia;
+  createLocalAgents(config: ServerConfig): DevLocalAgents;
+  /** The policy service of the configuration, with the profile hook setters it has. */
+  policyFor(config: ServerConfig): AdmissionRecheck & ProfilePolicyHookTarget & {
+    visibleWorkspaces(): readonly WorkspaceInfo[];
+    profileScope(): readonly string[] | null;
+  };
+  enginePoolForConfig(config: ServerConfig): RouteTableEnginePool | null | undefined;
+  engineProxy(config: ServerConfig): Pick<DispatchEngineProxy, "assertWorkspaceOwnsProxiedSessionRead">;
+  syncManagedProviderAuth(config: ServerConfig, env: EnvService, logger: ManagedProviderAuthLogger): Promise<ManagedProviderAuthDelivery>;
+  /** Brings the workspace's engine onto the current configuration; answers the outcome. */
+  reloadOpencodeEngine(config: ServerConfig, workspace: WorkspaceInfo, request: EngineReloadRequest): Promise<unknown>;
+  /** Queues a refresh of the workspace's runtime MCP entries in the engine. */
+  enqueueWorkspaceMcpRefresh(config: ServerConfig, workspace: WorkspaceInfo, trigger: string): void;
+  /** True when the workspace's engine reports a session that is not idle, and when that cannot be read. */
+  engineHasActiveSessions(config: ServerConfig, workspace: WorkspaceInfo): Promise<boolean>;
+  provisioning: WorkspaceProvisioning;
+  runtimeConfig: RuntimeOpencodeConfigStore;
+  /** Read-modify-write of a workspace's own engine-config row; tells whether the stored bytes changed. */
+  writeWorkspaceRuntimeConfig(
+    config: ServerConfig,
+    workspaceId: string,
+    updater: (current: Record<string, unknown>) => Record<string, unknown>,
+    beforeCommit?: () => unknown,
+  ): Promise<{ changed: boolean }>;
+  readVantorConfigForWorkspace(config: ServerConfig, workspace: WorkspaceInfo): Promise<Record<string, unknown>>;
+  describeRuntimeActivity(config: ServerConfig): Promise<Record<string, unknown>>;
+  openEnginePreview(ctx: ServerRouteContext, body: unknown, deps: EnginePreviewDeps, signal: AbortSignal): Promise<unknown>;
+  serializeWorkspace(workspace: WorkspaceInfo): unknown;
+  listSharedImages: SharedImageLister;
+  parseImageQuote(value: unknown): unknown;
+  connect: CoreConnectService<ServerConfig>;
+  extensions: CoreExtensionActions<ServerConfig, EnvService>;
+  /** Rows 51 to 63 and 64 to 93, for their delegated handlers and lists. */
+  policyToMcpServices(input: PolicyToMcpServicesInput): PolicyToMcpServices;
+  lateServices(input: LateServicesInput): LateServices<WorkspaceInfo>;
+  /** POST /workspace/:id/diagnostics/agent-context. */
+  agentContextDiagnostics(ctx: ServerRouteContext): Promise<Response>;
+  /** PUT /workspace/:id/permissions/mode. */
+  setRunMode(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  /** GET /workspace/:id/permissions/effective. */
+  effectivePermissions(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  /** PUT /workspace/:id/authorized-folders. */
+  replaceAuthorizedFolders(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  /** POST /vantor/desktop/codex-images. */
+  createCodexImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  /** POST /vantor/desktop/shared-images. */
+  shareImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+}
+
+/** What the services behind rows 51 to 63 are built from. */
+export interface PolicyToMcpServicesInput {
+  engineV2Preview: RouteTableEngineV2Preview;
+  config: ServerConfig;
+  /** The server's policy service; the policy rows use it when it can evaluate. */
+  policy: object;
+  link: DesktopLink;
+  helpers: RouteHelpers;
+  logger: ServerLogger;
+  applyManagedProviderReload(workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome>;
+  resolveEngineRuntimeWorkspace(): WorkspaceInfo;
+  syncManagedProviderAuth(): Promise<ManagedProviderAuthDelivery>;
+}
+
+/** What the services behind rows 64 to 93 are built from. */
+export interface LateServicesInput {
+  config: ServerConfig;
+  helpers: RouteHelpers;
+  logger: ServerLogger;
+  processEnv: NodeJS.ProcessEnv;
+  readVantorConfigForWorkspace(workspace: WorkspaceInfo): Promise<Record<string, unknown>>;
+}
+
+export interface EnginePreviewDeps {
+  config: ServerConfig;
+  routes: readonly ServerRoute[];
+  resolveDirectory(directory: string, subjectId?: string): Promise<string>;
+  assertSession(workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal): Promise<void>;
+}
+
+/** What the builder hands to the route modules of later subsystems, and to the neighbours' delegated rows. */
+export interface RouteTableShared {
+  config: ServerConfig;
+  helpers: RouteHelpers;
+  noStore(value: unknown): Response;
+  desktopText(body: Record<string, unknown>, key: string, max?: number): string;
+  link: DesktopLink;
+  memory: PersonalMemory;
+  projectFolders: ProfileProjectFolders;
+  media: CorvelleMedia;
+  localAgents: DevLocalAgents;
+  transitions: ProfileTransitions;
+  /** Run-mode changes saved but not yet confirmed by an engine refresh. */
+  pendingRunModeRefresh: Set<string>;
+  ownedProjectRoots(): Promise<string[]>;
+  previewForEngine(ctx: ServerRouteContext, body: unknown, signal: AbortSignal): Promise<unknown>;
+  applyManagedProviderReload(workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome>;
+  resolveEngineRuntimeWorkspace(): WorkspaceInfo;
+  runModeState(workspace: WorkspaceInfo): Promise<RunModeRouteState>;
+  enginePool(): RouteTableEnginePool | null | undefined;
+  logger: ServerLogger;
+  env: EnvService;
+  tokens: TokenService;
+  onWorkspacesChanged(): Promise<void> | void;
+  engineMcpServerState: unknown;
+  engineV2Preview: RouteTableEngineV2Preview;
+  /** Queues a runtime MCP refresh of a workspace that became active. */
+  syncWorkspaceRuntimeMcp(config: ServerConfig, workspace: WorkspaceInfo): void;
+  /** What the project-folder rows run their work through. */
+  projectFolderHooks: {
+    ensureWritable(): void;
+    /** Runs `run` only once the family link confirms a signed-in profile; family-link failures mapped. */
+    withSession<T>(run: () => Promise<T>): Promise<T>;
+    /** Restarts the pool's engine on the changed folders; a restart that did not happen is logged. */
+    afterChange(): Promise<void>;
+  };
+}
+
+/** A route module of a subsystem built later, called at its place in the order; absent registers nothing. */
+export type RouteRegistrar = (routes: ServerRoute[], shared: RouteTableShared) => void;
+
+export interface RouteRegistrars {
+  workspaces?: RouteRegistrar;
+  sessionGroups?: RouteRegistrar;
+  workspaceDefaultModel?: RouteRegistrar;
+  cloudMcp?: RouteRegistrar;
+  classroomResource?: RouteRegistrar;
+  classroomAssetRefresh?: RouteRegistrar;
+  projectFolders?: RouteRegistrar;
+  media?: RouteRegistrar;
+  classroomSession?: RouteRegistrar;
+  files?: RouteRegistrar;
+}
+
+export interface CreateRoutesOptions {
+  config: ServerConfig;
+  approvals: ApprovalService;
+  tokens: TokenService;
+  env: EnvService;
+  /** Closes and restarts the file watchers behind the reload events. */
+  onWorkspacesChanged(): Promise<void> | void;
+  engineMcpServerState: unknown;
+  logger: ServerLogger;
+  engineReloadScheduler: RouteTableReloadScheduler;
+  engineV2Preview: RouteTableEngineV2Preview;
+  /** Whether managed-engine start-up has completed. */
+  isReady(): boolean;
+  registrars?: RouteRegistrars;
+  neighbours?: Partial<RouteTableNeighbours>;
+  /** The environment read for the profile root; the process environment when absent. */
+  processEnv?: NodeJS.ProcessEnv;
+}
+
+export interface RouteTable {
+  /** The routes in registration order; never changed after the build. */
+  readonly routes: readonly ServerRoute[];
+  /** Releases the per-server objects the build made (family link polling, memory, media, local agents); safe to call twice. */
+  dispose(): Promise<void>;
+}
+
+const APPLIED_OUTCOMES = new Set(["updated_live", "reloaded_in_place", "rolled_over"]);
+
+/** Whether an engine reload outcome counts as applied; a bare word or a record with `action` or `outcome`. */
+export function rolloverOutcomeApplied(outcome: unknown): boolean {
+  if (typeof outcome === "string") return APPLIED_OUTCOMES.has(outcome);
+  if (outcome && typeof outcome === "object") {
+    const record = outcome as { action?: unknown; outcome?: unknown };
+    return APPLIED_OUTCOMES.has(String(record.action)) || APPLIED_OUTCOMES.has(String(record.outcome));
+  }
+  return false;
+}
+
+/** The JSON answer with `Cache-Control: no-store`. */
+export function noStore(value: unknown): Response {
+  const response = jsonResponse(value);
+  response.headers.set("Cache-Control", "no-store");
+  return response;
+}
+
+/** The body member `key`: a string, not blank after trimming, of at most `max` characters untrimmed; answered trimmed. */
+export function desktopText(body: Record<string, unknown>, key: string, max = 200): string {
+  const value = body[key];
+  if (typeof value !== "string" || value.trim() === "" || value.length > max) {
+    throw new ApiError(400, "invalid_payload", `${key} is required`);
+  }
+  return value.trim();
+}
+
+function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): string | undefined {
+  const own = workspace.baseUrl?.trim();
+  if (own) return own;
+  const inherited = config.opencodeBaseUrl?.trim();
+  return inherited || undefined;
+}
+
+function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
+  // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
+  const commandFiles = createCommandFileReporter(logger);
+  const runtimeConfig = createRuntimeOpencodeConfigStore();
+  // Without a pool a reload disposes the workspace's engine instance in place, and activity is probed per workspace.
+  const engineReload = createEngineReload<ServerConfig, WorkspaceInfo>({
+    // With a pool, a reload becomes the pool's rollover decision.
+    enginePoolForConfig: (config) => enginePoolForConfig(config),
+    loggerForConfig: () => logger,
+    reaperForConfig: (config) => engineInstanceReaperForConfig(config),
+  });
+  const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
+    enginePoolForConfig: (config) => enginePoolForConfig(config),
+    visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces() as Promise<readonly WorkspaceInfo[]>,
+  });
+  return {
+    createDesktopLink: () => createUnpairedDesktopLink(),
+    createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
+    createProjectFolders: ({ link, profileRoot }) => createProfileStorelessProjectFolders({ link, profileRoot }),
+    createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
+    createLegacyMigration: ({ link }) => createProfileStorelessMigration(link),
+    createMedia: () => createAbsentMedia(),
+    createLocalAgents: () => createAbsentDevLocalAgents(),
+    policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
+    enginePoolForConfig: (config) => enginePoolForConfig(config),
+    engineProxy: () => defaultEngineProxy(),
+    syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
+    reloadOpencodeEngine: (config, workspace, request) =>
+      engineReload.reloadOpencodeEngine(config, workspace, undefined, request),
+    // Without an engine there is nothing to deliver MCP entries to.
+    enqueueWorkspaceMcpRefresh: () => {},
+    // The status cannot be read without an engine client, which counts as busy.
+    engineHasActiveSessions: (config, workspace) => engineReload.engineHasActiveSessions(config, workspace),
+    provisioning: {
+      ensureWorkspaceFiles: (root, preset) => ensureWorkspaceFiles(root, preset),
+      repairCommands: (root) => repairCommands(root, commandFiles),
+    },
+    runtimeConfig,
+    writeWorkspaceRuntimeConfig: (config, workspaceId, updater, beforeCommit) =>
+      writeRuntimeOpencodeConfig(config, workspaceId, updater, beforeCommit),
+    readVantorConfigForWorkspace,
+    describeRuntimeActivity: (config) => engineActivity.describeRuntimeActivity(config),
+    openEnginePreview,
+    serializeWorkspace: (workspace) => serializeWorkspace(workspace),
+    // Nothing can have been shared without the media subsystem.
+    listSharedImages: async () => [],
+    parseImageQuote(value) {
+      if (value === null || typeof value !== "object" || Array.isArray(value)) {
+        throw new ApiError(502, "image_quote_invalid", "The picture quote could not be read.");
+      }
+      return value;
+    },
+    connect: absentConnectService(),
+    extensions: absentExtensionActions<EnvService>(),
+    policyToMcpServices: (input) => {
+      const opencodeConfigFiles = createOpencodeConfigFiles({
+        opencodeConfigPath,
+        resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
+      });
+      const { helpers } = input;
+      const defaults = unbuiltPolicyToMcpServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
+      const servicePolicy = input.policy as Partial<PolicyToMcpServices["policy"]>;
+      return {
+        ...defaults,
+        // The policy record and evaluation rows answer with the server's own policy service and the signed-in child's tier.
+        policy:
+          typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
+            ? (servicePolicy as PolicyToMcpServices["policy"])
+            : defaults.policy,
+        commandGate: { commandTier: () => input.link.commandTier(), assertCommandApproved: () => {} },
+        ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
+          config: input.config,
+          store: runtimeConfig,
+          opencodeConfigFiles,
+          syncManagedProviderAuth: input.syncManagedProviderAuth,
+          applyManagedProviderReload: input.applyManagedProviderReload,
+          resolveEngineRuntimeWorkspace: input.resolveEngineRuntimeWorkspace,
+          ensureWritable: helpers.ensureWritable,
+          requireClientScope: helpers.requireClientScope,
+          resolveWorkspace: helpers.resolveWorkspace,
+          readJsonBody: helpers.readJsonBody,
+          jsonResponse,
+          requireApproval: helpers.requireApproval,
+          recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+          writeFileWithPolicyAdmission: helpers.writeFileWithPolicyAdmission,
+          logger: input.logger,
+        }),
+      };
+    },
+    lateServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
+      const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
+      const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
+      const skills = createSkillService<ServerConfig, WorkspaceInfo>({ ...deps, profileRoot: () => processEnv.VANTOR_PROFILE_ROOT });
+      const exportWorkspace = createWorkspaceExporter<WorkspaceInfo>({
+        readVantorConfigForWorkspace: readProductConfig,
+        listSkills: (root) => skills.list(root, false),
+        listCommands: (root) => commands.list(root, "workspace"),
+      });
+      const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
+        ...deps,
+        store: runtimeConfig,
+        opencodeConfigPath,
+        refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
+      });
+      return { ...unbuiltLateServices<WorkspaceInfo>(), skills, commands, exportWorkspace, plugins };
+    },
+    agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
+    setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
+      requireIdle: (config, workspace) => engineActivity.requireWorkspaceRunModeIdle(config, workspace),
+      withDirectoryFence: (config, workspace, operation) => withEngineDirectoryFence(config, workspace, operation),
+      reloadInPlace: (config, workspace) =>
+        engineReload.reloadOpencodeEngineInPlace(config, workspace, null, { awaitPostRefreshSync: false }),
+      readEngineSnapshot: (config, workspace) => readWorkspaceEngineSnapshotAnswers(config, workspace),
+    }),
+    effectivePermissions: (ctx, shared) =>
+      createEffectivePermissionsHandler<ServerConfig, WorkspaceInfo>({
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        readEngineSnapshot: (config, workspace) => readWorkspaceEngineSnapshotAnswers(config, workspace),
+        opencodeConfigPath,
+        globalConfigPath: (workspace) => resolveGlobalOpenCodeConfigPath({ workspaceRoot: workspace.path }),
+        buildVantorRuntimeConfigObject,
+        jsonResponse,
+      })(ctx),
+    replaceAuthorizedFolders: (ctx, shared) =>
+      createReplaceAuthorizedFoldersHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
+        ensureWritable: shared.helpers.ensureWritable,
+        requireClientScope: shared.helpers.requireClientScope,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+        readJsonBody: shared.helpers.readJsonBody,
+        requireApproval: shared.helpers.requireApproval,
+        recheckPolicyAdmission: shared.helpers.recheckPolicyAdmission,
+        readEffectiveRuntimeConfig: readEffectiveRuntimeOpencodeConfig,
+        writeGlobalRuntimeConfig: writeGlobalRuntimeOpencodeConfig,
+        writeWorkspaceRuntimeConfig: writeRuntimeOpencodeConfig,
+        logger: shared.logger,
+      })(ctx),
+    async createCodexImage(_ctx, shared) {
+      assertCodexImagesAllowedBy(shared.localAgents);
+      throw featureUnavailable("Codex pictures");
+    },
+    async shareImage(_ctx, shared) {
+      await withDesktopLinkErrors(() => shared.link.memoryIdentity());
+      throw featureUnavailable("Sharing pictures");
+    },
+  };
+}
+
+/** The helpers every workspace row module takes, bound to this server. */
+function workspaceRowHelpers(config: ServerConfig, helpers: RouteHelpers) {
+  return {
+    config,
+    jsonResponse,
+    readJsonBody: helpers.readJsonBody,
+    ensureWritable: helpers.ensureWritable,
+    requireClientScope: helpers.requireClientScope,
+    resolveWorkspace: helpers.resolveWorkspace,
+  };
+}
+
+function assertCodexImagesAllowedBy(localAgents: DevLocalAgents): void {
+  if (!localAgents.allowed()) throw new ApiError(404, "not_found", "Not found");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "unknown";
+}
+
+/**
+ * Builds the route list of one server start. Every per-server object and
+ * policy hook is in place before the list is returned. A failure while
+ * building releases whatever was already made before it is raised.
+ */
+export function createRoutes(options: CreateRoutesOptions): RouteTable {
+  const { config, tokens, env, logger, engineReloadScheduler: scheduler, engineV2Preview } = options;
+  const n: RouteTableNeighbours = { ...defaultNeighbours(logger), ...options.neighbours };
+  const registrars = options.registrars ?? {};
+  const processEnv = options.processEnv ?? process.env;
+  const providerAuthLogger = toManagedProviderAuthLogger(logger);
+  const routes: ServerRoute[] = [];
+  const disposers: Array<() => unknown> = [];
+  let disposing: Promise<void> | null = null;
+
+  const dispose = (): Promise<void> => {
+    disposing ??= (async () => {
+      const failures: unknown[] = [];
+      for (const release of disposers.reverse()) {
+        try {
+          await release();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) throw new AggregateError(failures, "Failed to release route table services");
+    })();
+    return disposing;
+  };
+
+  try {
+    return build();
+  } catch (error) {
+    void dispose().catch(() => {});
+    throw error;
+  }
+
+  function build(): RouteTable {
+    const policy = n.policyFor(config);
+    const helpers = createRouteHelpers({
+      policyFor: (c) => n.policyFor(c as ServerConfig),
+      provisioning: n.provisioning,
+      reloadBaselineRefresher: (c) => reloadBaselineRefreshers.get(c as ServerConfig),
+      engineBaseUrl: (c, workspace) => engineBaseUrl(c as ServerConfig, workspace as WorkspaceInfo),
+      reloadEngine: (c, workspace, reason) => n.reloadOpencodeEngine(c as ServerConfig, workspace as WorkspaceInfo, { reason }),
+      logger: () => logger,
+      externalFetch,
+      env: () => processEnv,
+    });
+    const pendingRunModeRefresh = new Set<string>();
+    // Only the workspace's own file is read here; the global file is never asked for.
+    const workspaceConfigFiles = createOpencodeConfigFiles({ opencodeConfigPath, resolveGlobalOpenCodeConfigPath: () => "" });
+    const enginePool = () => n.enginePoolForConfig(config);
+
+    const resolveEngineRuntimeWorkspace = (): WorkspaceInfo => {
+      const local = findManagedEngineWorkspace(config.workspaces);
+      if (local) return local;
+      if (config.workspaces[0]) return config.workspaces[0];
+      const pool = enginePool();
+      if (pool) return managedEngineRootWorkspace(pool.cwd());
+      throw new ApiError(400, "workspace_missing", "At least one workspace is required for engine runtime config");
+    };
+
+    const applyManagedProviderReload = async (workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome> => {
+      const deferred = (): ManagedProviderReloadOutcome => {
+        scheduler.markPending("managed_provider_reload");
+        return "deferred";
+      };
+      if (!enginePool()) {
+        let busy = true;
+        try {
+          busy = await n.engineHasActiveSessions(config, workspace);
+        } catch {
+          // An unreadable status counts as busy: reloading could cut a live turn.
+        }
+        if (busy) return deferred();
+      }
+      try {
+        const outcome = await n.reloadOpencodeEngine(config, workspace, { reason: "managed_provider_reload", forceStandby: true });
+        if (rolloverOutcomeApplied(outcome)) return "reloaded";
+      } catch (error) {
+        logger.log("warn", "Managed provider reload failed; it stays pending.", { error: messageOf(error) });
+      }
+      return deferred();
+    };
+
+    // Delivers the server-managed provider credentials again after the saved device link changed.
+    const onDeviceTokenChanged = async () => {
+      try {
+        const result = await n.syncManagedProviderAuth(config, env, providerAuthLogger);
+        if (result.delivered.length > 0 || result.removed.length > 0) {
+          await applyManagedProviderReload(resolveEngineRuntimeWorkspace());
+        }
+      } catch (error) {
+        logger.log("warn", "Provider credentials were not delivered after the family link changed.", { error: messageOf(error) });
+      }
+    };
+
+    const linkLease = desktopLinkForConfig(config, onDeviceTokenChanged, n.createDesktopLink);
+    disposers.push(() => linkLease.release());
+    const link = linkLease.link;
+
+    const profileRoot = (processEnv.VANTOR_PROFILE_ROOT ?? "").trim();
+    const storageKey = () => config.localManagedMcpVaultKey?.();
+    const memory = n.createPersonalMemory({ link, profileRoot, storageKey });
+    disposers.push(() => memory.close());
+    const projectFolders = n.createProjectFolders({ link, profileRoot });
+    disposers.push(() => projectFolders.close());
+    const memoryLifecycle = n.createMemoryLifecycle({ memory, link, profileRoot });
+    const migration = n.createLegacyMigration({ link, profileRoot, memory });
+    const media = n.createMedia({ link });
+    disposers.push(() => media.close());
+    const localAgents = n.createLocalAgents(config);
+    disposers.push(() => localAgents.close());
+
+    const transitions = createProfileTransitions({ config, link, memory, pool: enginePool, media });
+    installProfilePolicyHooks(policy, createProfilePolicyHooks({ link, memory, folders: projectFolders, pool: enginePool }));
+
+    const ownedProjectRoots = async (): Promise<string[]> => {
+      const classroom = link.currentClassroomSession();
+      if (classroom) return [classroom.projectsDirectory];
+      const projects = await realpath(await memory.projects());
+      return [projects, ...(await projectFolders.trusted())];
+    };
+
+    /** The real folder of a preview or local-agent request, held to the signed-in profile's own roots. */
+    const resolveOwnedDirectory = async (directory: string): Promise<string> => {
+      const real = await realpath(resolve(directory)).catch(() => {
+        throw new ApiError(403, "preview_project_required", "Open this project in Vantor first.");
+      });
+      if (link.currentSession() === null && link.currentClassroomSession() === null) return real;
+      const roots = await ownedProjectRoots();
+      const inside = roots.some((root) => real === root || real.startsWith(root.endsWith("/") ? root : `${root}/`));
+      if (!inside) throw new ApiError(403, "profile_path_denied", "This folder belongs to another profile.");
+      return real;
+    };
+
+    const engineProxy = n.engineProxy(config);
+    const previewForEngine = (ctx: ServerRouteContext, body: unknown, signal: AbortSignal) =>
+      n.openEnginePreview(
+        ctx,
+        body,
+        {
+          config,
+          routes,
+          resolveDirectory: (directory) => resolveOwnedDirectory(directory),
+          assertSession: (workspace, sessionId, abort) =>
+            engineProxy.assertWorkspaceOwnsProxiedSessionRead(
+              config,
+              workspace,
+              "GET",
+              `/session/${encodeURIComponent(sessionId)}`,
+              true,
+              abort,
+            ),
+        },
+        signal,
+      );
+
+    const runModeState = async (workspace: WorkspaceInfo): Promise<RunModeRouteState> => {
+      const read = await readWorkspaceRunMode(await opencodeConfigPath(workspace.path));
+      if (engineV2Preview.status().chatRouting === true) {
+        return { ...read, supported: false, reason: "Workspace run modes are unavailable while OpenCode v2 chat routing is enabled." };
+      }
+      const directory = resolveOpencodeDirectory(workspace);
+      if (workspace.workspaceType === "remote" || (directory !== null && resolve(directory) !== resolve(workspace.path))) {
+        return { ...read, supported: false, reason: "Workspace run modes require an engine using this local workspace directory." };
+      }
+      return read;
+    };
+
+    const afterProjectFoldersChange = async (): Promise<void> => {
+      const pool = enginePool();
+      if (!pool?.requestRollover) return;
+      const folder = managedEngineRootWorkspace(pool.cwd());
+      let outcome: unknown;
+      try {
+        outcome = await pool.requestRollover({ reason: "project_folders", workspace: folder, manual: true, forceStandby: true });
+      } catch (error) {
+        outcome = { error: messageOf(error) };
+      }
+      if (!rolloverOutcomeApplied(outcome)) {
+        logger.log("warn", "Engine did not restart after a project folder change.", {
+          outcome: typeof outcome === "string" ? outcome : JSON.stringify(outcome ?? null),
+        });
+      }
+    };
+
+    const shared: RouteTableShared = {
+      config,
+      helpers,
+      noStore,
+      desktopText,
+      link,
+      memory,
+      projectFolders,
+      media,
+      localAgents,
+      transitions,
+      pendingRunModeRefresh,
+      ownedProjectRoots,
+      previewForEngine,
+      applyManagedProviderReload,
+      resolveEngineRuntimeWorkspace,
+      runModeState,
+      enginePool,
+      logger,
+      env,
+      tokens,
+      onWorkspacesChanged: options.onWorkspacesChanged,
+      engineMcpServerState: options.engineMcpServerState,
+      engineV2Preview,
+      syncWorkspaceRuntimeMcp: (c, workspace) => n.enqueueWorkspaceMcpRefresh(c, workspace, "workspace_activate"),
+      projectFolderHooks: {
+        ensureWritable: () => helpers.ensureWritable(config),
+        withSession: (run) =>
+          withDesktopLinkErrors(async () => {
+            await link.memoryIdentity();
+            return run();
+          }),
+        afterChange: afterProjectFoldersChange,
+      },
+    };
+    const callRegistrar = (registrar: RouteRegistrar | undefined) => registrar?.(routes, shared);
+    const unbuiltHook = (name: string) => () => {
+      throw featureUnavailable(name);
+    };
+
+    // 1. Core rows come first, so they win over any later row with the same method and path.
+    registerCoreRoutes(routes, {
+      config,
+      tokens,
+      env,
+      // Engine v2 chat routing has no request function into the second engine here.
+      nativeEngineForWorkspace: () => undefined,
+      managedProviderAuthLogger: providerAuthLogger,
+      serverVersion: SERVER_VERSION,
+      opencodeVersion: OPENCODE_VERSION,
+      isReady: options.isReady,
+      jsonResponse,
+      readJsonBody: helpers.readJsonBody,
+      readOptionalJsonBody: helpers.readOptionalJsonBody,
+      parseOptionalBoolean: helpers.parseOptionalBoolean,
+      ensureWritable: helpers.ensureWritable,
+      buildCapabilities: (c) => buildCapabilities(c, { enginePoolForConfig: () => enginePool(), env: processEnv }),
+      fetchRuntimeControl: helpers.fetchRuntimeControl,
+      resolveWorkspace: helpers.resolveWorkspace,
+      resolveOpencodeDirectory,
+      createWorkspaceOpencodeClient: unbuiltHook("The workspace engine client"),
+      refreshRegistrationFromLiveStatus: unbuiltHook("Engine MCP registration refresh"),
+      serializeWorkspace: n.serializeWorkspace,
+      resolveDevLogPath: () => resolveDevLogPath(processEnv),
+      onManagedProviderAuthChanged: () => applyManagedProviderReload(resolveEngineRuntimeWorkspace()),
+      recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+      policy: () => policy,
+      connect: n.connect,
+      extensions: n.extensions,
+      syncManagedProviderAuth: (input) => n.syncManagedProviderAuth(input.config, env, input.logger),
+    });
+    // 2 to 5. Workspace registry, session groups, default model, the account's cloud MCP.
+    callRegistrar(registrars.workspaces);
+    callRegistrar(registrars.sessionGroups);
+    callRegistrar(registrars.workspaceDefaultModel);
+    callRegistrar(registrars.cloudMcp);
+    // 6. Own rows 1 to 11.
+    registerOwnRowsWorkspace(routes, {
+      config,
+      jsonResponse,
+      noStore,
+      readJsonBody: helpers.readJsonBody,
+      ensureWritable: helpers.ensureWritable,
+      requireClientScope: helpers.requireClientScope,
+      recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+      resolveWorkspace: helpers.resolveWorkspace,
+      agentContextDiagnostics: (ctx) => n.agentContextDiagnostics(ctx),
+      setRunMode: (ctx) => n.setRunMode(ctx, shared),
+      effectivePermissions: (ctx) => n.effectivePermissions(ctx, shared),
+      replaceAuthorizedFolders: (ctx) => n.replaceAuthorizedFolders(ctx, shared),
+      readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
+      readOpencodeConfig: (root) => workspaceConfigFiles.readOpencodeConfig(root),
+      runtimeConfig: n.runtimeConfig,
+      mergeOpencodeConfigs,
+      readLastAudit,
+      runModeState,
+      pendingRunModeRefresh,
+      readAuthorizedFoldersFromOpencodeConfig,
+      normalizeAuthorizedFolderPath,
+      runtimeConfigFilePath: () => vantorRuntimeConfigFilePath(config),
+      describeRuntimeActivity: () => n.describeRuntimeActivity(config),
+    });
+    // 7 to 9. Class assets and their refresh, the profile's project folders.
+    callRegistrar(registrars.classroomResource);
+    callRegistrar(registrars.classroomAssetRefresh);
+    callRegistrar(registrars.projectFolders);
+    // 10. Own rows 12 and 13.
+    registerOwnRowsCodexImages(routes, {
+      noStore,
+      assertCodexImagesAllowed: () => assertCodexImagesAllowedBy(localAgents),
+      imageBillingClient: {
+        nativeImageRequest: (path, body) => withDesktopLinkErrors(() => link.nativeImageRequest(path, body)),
+      },
+      parseImageQuote: n.parseImageQuote,
+      createCodexImage: (ctx) => n.createCodexImage(ctx, shared),
+    });
+    // 11. Media rows.
+    callRegistrar(registrars.media);
+    // 12. Own rows 14 to 20.
+    registerOwnRowsDesktop(routes, {
+      noStore,
+      readJsonBody: helpers.readJsonBody,
+      previewForEngine,
+      localAgents,
+      localAgentCompletion: {
+        sessionStore: localAgents.sessionStore,
+        resolveWorkspaceDirectory: resolveOwnedDirectory,
+        createBrowserLease: async () => {
+          throw featureUnavailable("Browser leases for local agents");
+        },
+      },
+      boundPort: () => config.port,
+      shareImage: (ctx) => n.shareImage(ctx, shared),
+      link,
+      assertSharedImageViewer,
+      listSharedImages: n.listSharedImages,
+      profileRoot: () => (processEnv.VANTOR_PROFILE_ROOT ?? "").trim(),
+    });
+    // 13. Class-session rows.
+    callRegistrar(registrars.classroomSession);
+    // 14. Own rows 21 to 50, then 51 to 63.
+    registerFamilyRows(routes, {
+      link,
+      memory,
+      memoryLifecycle,
+      migration,
+      profile: transitions,
+      noStore,
+      desktopText,
+      readJsonBody: helpers.readJsonBody,
+    });
+    const lateHelpers = workspaceRowHelpers(config, helpers);
+    const policyToMcp = n.policyToMcpServices({
+      engineV2Preview,
+      config,
+      helpers,
+      logger,
+      policy,
+      link,
+      applyManagedProviderReload,
+      resolveEngineRuntimeWorkspace,
+      syncManagedProviderAuth: () => n.syncManagedProviderAuth(config, env, providerAuthLogger),
+    });
+    const patchWorkspaceConfig = createWorkspaceConfigPatchHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
+      ...lateHelpers,
+      requireApproval: helpers.requireApproval,
+      recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+      assertPolicy: (action, input) => policyToMcp.policy.assert(action, input),
+      engineRows: {
+        writeGlobal: (c, updater, beforeCommit) => n.runtimeConfig.writeGlobal(c, updater, beforeCommit),
+        writeWorkspace: (c, workspaceId, updater, beforeCommit) => n.writeWorkspaceRuntimeConfig(c, workspaceId, updater, beforeCommit),
+      },
+      logger,
+    });
+    registerOwnRowsPolicyToMcp<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+      ...lateHelpers,
+      ...policyToMcp,
+      // The row's place is in that module's order; its work is the workspace product record's.
+      patchWorkspaceConfig: (ctx) => patchWorkspaceConfig(ctx as ServerRouteContext),
+    });
+    // 15 to 17. Operation rows, UI-control rows, file rows.
+    registerOperationRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+      config,
+      jsonResponse,
+      readJsonBody: helpers.readJsonBody,
+      requireClientScope: helpers.requireClientScope,
+      resolveWorkspace: helpers.resolveWorkspace,
+      reloadOpencodeEngine: (c, workspace) => n.reloadOpencodeEngine(c, workspace, { reason: "operation_route", manual: true }),
+    });
+    registerUiControlRoutes(routes, {
+      jsonResponse,
+      readJsonBody: helpers.readJsonBody,
+      requireClientScope: helpers.requireClientScope,
+    });
+    callRegistrar(registrars.files);
+    // 18. Own rows 64 to 93.
+    registerOwnRowsLate<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+      ...lateHelpers,
+      ...n.lateServices({
+        config,
+        helpers,
+        logger,
+        processEnv,
+        readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
+      }),
+      tokens,
+    });
+
+    return { routes, dispose };
+  }
+}

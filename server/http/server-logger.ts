@@ -1,0 +1,254 @@
+// The server's structured logger: one record per event to standard output and the log file, and the request-log record.
+import { hostname } from "node:os";
+import { SERVER_VERSION } from "../config/server-version.ts";
+import { shortId } from "../lib/utils.ts";
+import {
+  redactLogAttributes,
+  redactServerLogFileRecord,
+  resolveServerLogFileSink,
+  type ServerLogFileSink,
+} from "./server-log-file.ts";
+
+export type ServerLogLevel = "info" | "warn" | "error";
+
+const SEVERITY_NUMBERS: Record<ServerLogLevel, number> = { info: 9, warn: 13, error: 17 };
+
+export const SERVICE_NAME = "vantor-server";
+export const RUN_ID_ENV = "VANTOR_RUN_ID";
+
+export interface ServerLogRecord {
+  timeUnixNano: string;
+  severityText: string;
+  severityNumber: number;
+  body: string;
+  attributes: Record<string, unknown>;
+  resource: Record<string, unknown>;
+}
+
+/** The fields of the server's configuration that the logger reads; the full config satisfies it. */
+export interface LoggerConfig {
+  token: string;
+  hostToken: string;
+  logFormat: string;
+  opencodePassword?: string | null;
+  workspaces: ReadonlyArray<{ opencodePassword?: string | null; vantorToken?: string | null }>;
+}
+
+export type LogLineWriter = (line: string) => void;
+
+export interface ServerLogger {
+  log(level: ServerLogLevel, message: string, attributes?: Record<string, unknown>): void;
+  /** Same as the module's `registerLogSecret` for this logger's server. */
+  registerLogSecret(value: string | null | undefined): void;
+}
+
+const UNAVAILABLE_OUTPUT_CODES = new Set(["EPIPE", "ENOSPC", "EDQUOT", "EIO", "ERR_STREAM_DESTROYED"]);
+
+/** True for the errors of an output that is gone or full, which stop that output instead of failing the caller. */
+export function isUnavailableLogOutputError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && UNAVAILABLE_OUTPUT_CODES.has(code);
+}
+
+// Secrets that come into being after start (issued tokens, the policy and device tokens,
+// the UI-control bridge token, drained engines' passwords), per server.
+const registeredSecrets = new WeakMap<object, Set<string>>();
+
+/**
+ * Registers a secret of the server that `config` describes, so that no later log record
+ * of that server, in the file or on standard output, carries it in the clear.
+ * The config's own tokens and engine passwords are read at each record and need no registering.
+ */
+export function registerLogSecret(config: object, value: string | null | undefined): void {
+  if (typeof value !== "string" || value.length === 0) return;
+  let secrets = registeredSecrets.get(config);
+  if (!secrets) {
+    secrets = new Set();
+    registeredSecrets.set(config, secrets);
+  }
+  secrets.add(value);
+}
+
+function configSecrets(config: LoggerConfig): string[] {
+  const secrets = [config.token, config.hostToken, config.opencodePassword ?? ""];
+  for (const workspace of config.workspaces ?? []) secrets.push(workspace.opencodePassword ?? "");
+  // Remote workspaces carry the bearer token of another server.
+  for (const workspace of config.workspaces ?? []) secrets.push(workspace.vantorToken ?? "");
+  return secrets.filter((secret): secret is string => typeof secret === "string" && secret.length > 0);
+}
+
+interface StreamOutputState {
+  off: boolean;
+}
+
+interface WritableLike {
+  write(chunk: string): unknown;
+  on(event: "error", listener: (error: unknown) => void): unknown;
+}
+
+const streamStates = new WeakMap<object, StreamOutputState>();
+const writerStreams = new WeakMap<LogLineWriter, StreamOutputState>();
+
+/**
+ * A line writer for one output stream. The stream's first writer installs one error
+ * listener: an unavailable output switches the stream's log writes off for good; any
+ * other error is thrown again on the next turn so it surfaces as if nobody listened.
+ * Tests pass their own stream; the server uses `writeStdoutLogLine`.
+ */
+export function createStreamLogLineWriter(stream: WritableLike): LogLineWriter {
+  let state = streamStates.get(stream);
+  if (!state) {
+    const created: StreamOutputState = { off: false };
+    state = created;
+    streamStates.set(stream, created);
+    stream.on("error", (error: unknown) => {
+      if (isUnavailableLogOutputError(error)) {
+        created.off = true;
+        return;
+      }
+      setImmediate(() => {
+        throw error;
+      });
+    });
+  }
+  const streamState = state;
+  const writer: LogLineWriter = (line) => {
+    if (streamState.off) return;
+    stream.write(`${line}\n`);
+  };
+  writerStreams.set(writer, streamState);
+  return writer;
+}
+
+let stdoutWriter: LogLineWriter | undefined;
+
+function outputStateOf(writer: LogLineWriter): StreamOutputState | undefined {
+  if (writer === writeStdoutLogLine) {
+    stdoutWriter ??= createStreamLogLineWriter(process.stdout);
+    return writerStreams.get(stdoutWriter);
+  }
+  return writerStreams.get(writer);
+}
+
+/** The process's standard-output log writer; its listener is installed at its first use. */
+export function writeStdoutLogLine(line: string): void {
+  stdoutWriter ??= createStreamLogLineWriter(process.stdout);
+  stdoutWriter(line);
+}
+
+/**
+ * A logger for the server that `config` describes. Creating one does no input or output.
+ * `fileSink` undefined means the process's sink; null means none.
+ */
+export function createServerLogger(
+  config: LoggerConfig,
+  writeLine: LogLineWriter = writeStdoutLogLine,
+  fileSink?: ServerLogFileSink | null,
+): ServerLogger {
+  const sink = fileSink === undefined ? resolveServerLogFileSink() : fileSink;
+  const runId = process.env[RUN_ID_ENV] ?? shortId();
+  const resource: Record<string, unknown> = {
+    "service.name": SERVICE_NAME,
+    "service.version": SERVER_VERSION,
+    "service.instance.id": runId,
+  };
+  const hostName = hostname().trim();
+  if (hostName) resource["host.name"] = hostName;
+  let lineWritesOff = false;
+
+  function writeGuarded(line: string): void {
+    if (lineWritesOff) return;
+    try {
+      writeLine(line);
+    } catch (error) {
+      if (!isUnavailableLogOutputError(error)) throw error;
+      lineWritesOff = true;
+      const output = outputStateOf(writeLine);
+      if (output) output.off = true;
+    }
+  }
+
+  return {
+    log(level, message, attributes) {
+      const merged = { "run.id": runId, "process.pid": process.pid, ...attributes };
+      const record: ServerLogRecord = {
+        timeUnixNano: `${Date.now()}000000`,
+        severityText: level.toUpperCase(),
+        severityNumber: SEVERITY_NUMBERS[level],
+        body: message,
+        attributes: redactLogAttributes(merged),
+        resource,
+      };
+      const registered = [...(registeredSecrets.get(config) ?? [])];
+      const fileLine = JSON.stringify(redactServerLogFileRecord(record, [...configSecrets(config), ...registered]));
+      // The file copy goes first, so a failing standard output never costs the file its record.
+      if (sink) sink.write(fileLine);
+      if (config.logFormat === "json") {
+        writeGuarded(fileLine);
+      } else {
+        // The plain form shows the config's generated tokens on purpose (the start-up report);
+        // secrets registered later are still kept out.
+        writeGuarded(redactServerLogFileRecord(record, registered).body);
+      }
+    },
+    registerLogSecret(value) {
+      registerLogSecret(config, value);
+    },
+  };
+}
+
+export type RequestAuthMode = "none" | "client" | "host" | "host-token" | "policy";
+
+export interface RequestLogInput {
+  logger: Pick<ServerLogger, "log">;
+  request: { method: string; url: string };
+  response: { status: number };
+  durationMs: number;
+  authMode: RequestAuthMode;
+  proxyService?: string | null;
+  proxyBaseUrl?: string | null;
+  error?: string | null;
+  errorCode?: string | null;
+  errorPath?: string | null;
+  errorCause?: string | null;
+}
+
+/** The path of the URL exactly as received: no query, no fragment, no normalisation of dot segments. */
+function requestPath(url: string): string {
+  let rest = url;
+  const scheme = rest.indexOf("://");
+  if (scheme !== -1 && !rest.slice(0, scheme).includes("/")) {
+    const slash = rest.indexOf("/", scheme + 3);
+    rest = slash === -1 ? "/" : rest.slice(slash);
+  }
+  const end = rest.search(/[?#]/);
+  return end === -1 ? rest : rest.slice(0, end);
+}
+
+export function requestLogLevel(status: number): ServerLogLevel {
+  if (status >= 500) return "error";
+  if (status >= 400) return "warn";
+  return "info";
+}
+
+/** Writes the one record of an answered request. Only method, path and outcome are logged, never a body. */
+export function logRequest(input: RequestLogInput): void {
+  const method = input.request.method.toUpperCase();
+  const path = requestPath(input.request.url);
+  const status = input.response.status;
+  const durationMs = Math.max(0, Math.round(input.durationMs));
+  let message = `${method} ${path} ${status} ${durationMs}ms`;
+  if (input.proxyBaseUrl) message += ` (${input.proxyService || "proxy"})`;
+  const attributes: Record<string, unknown> = { method, path, status, durationMs, auth: input.authMode };
+  const optional: Array<[string, string | null | undefined]> = [
+    ["proxy.base_url", input.proxyBaseUrl],
+    ["proxy.service", input.proxyService],
+    ["error", input.error],
+    ["error.code", input.errorCode],
+    ["error.path", input.errorPath],
+    ["error.cause", input.errorCause],
+  ];
+  for (const [key, value] of optional) if (value) attributes[key] = value;
+  input.logger.log(requestLogLevel(status), message, attributes);
+}

@@ -1,0 +1,174 @@
+// Who sent a request (client bearer, host token, policy evaluation token), the scopes tokens carry, and the CORS headers of every answer.
+import { ApiError } from "../lib/api-error.ts";
+import { hashToken, secretsEqual } from "../lib/utils.ts";
+
+export type Scope = "viewer" | "collaborator" | "owner";
+
+/**
+ * The caller of a request as handlers and `/whoami` see it; the member names
+ * are part of the wire format. `tokenHash` identifies a caller without keeping
+ * its secret.
+ */
+export interface Actor {
+  type: "remote" | "host";
+  clientId?: string;
+  tokenHash?: string;
+  scope?: Scope;
+}
+
+/** The token service as the authenticators use it. */
+export interface TokenScopeLookup {
+  scopeForToken(token: string): Promise<Scope | null | undefined>;
+}
+
+/** The policy service as the "policy" auth kind uses it. */
+export interface EvaluationTokenCheck {
+  authenticatesEvaluation(request: Request): boolean;
+}
+
+export interface HostTokenConfig {
+  hostToken: string;
+}
+
+export interface CorsConfig {
+  corsOrigins: readonly string[];
+}
+
+export const HOST_TOKEN_HEADER = "x-vantor-host-token";
+export const CLIENT_ID_HEADER = "x-vantor-client-id";
+
+export const CORS_ALLOW_HEADERS =
+  "Authorization, Content-Type, X-Vantor-Host-Token, X-Vantor-Client-Id, X-OpenCode-Directory, X-Opencode-Directory, x-opencode-directory";
+export const CORS_ALLOW_METHODS = "GET,POST,PUT,PATCH,DELETE,OPTIONS";
+// Clients page through proxied engine history with these two headers.
+const CORS_ALWAYS_EXPOSED = ["X-Next-Cursor", "Link"];
+
+/** "viewer" 1, "collaborator" 2, anything else (that is, "owner") 3. */
+export function scopeRank(scope: string): number {
+  if (scope === "viewer") return 1;
+  if (scope === "collaborator") return 2;
+  return 3;
+}
+
+const BEARER = /^bearer\s+([\s\S]+)$/i;
+
+/**
+ * The token of an `Authorization: Bearer <token>` header (scheme in any letter
+ * case, then white space, then the whole rest); undefined for any other form.
+ */
+export function readBearerToken(request: Request): string | undefined {
+  const header = request.headers.get("authorization");
+  if (!header) return undefined;
+  const match = BEARER.exec(header);
+  return match ? match[1] : undefined;
+}
+
+function invalidBearer(): ApiError {
+  return new ApiError(401, "unauthorized", "Invalid bearer token");
+}
+
+function invalidHostToken(): ApiError {
+  return new ApiError(401, "unauthorized", "Invalid host token");
+}
+
+function remoteActor(request: Request, token: string, scope: Scope): Actor {
+  const actor: Actor = { type: "remote" };
+  const clientId = request.headers.get(CLIENT_ID_HEADER);
+  if (clientId !== null) actor.clientId = clientId;
+  actor.tokenHash = hashToken(token);
+  actor.scope = scope;
+  return actor;
+}
+
+/** The remote actor of the client token or of any issued token, whatever its scope. */
+export async function requireClient(request: Request, _config: unknown, tokens: TokenScopeLookup): Promise<Actor> {
+  const token = readBearerToken(request);
+  if (token === undefined) throw invalidBearer();
+  const scope = await tokens.scopeForToken(token);
+  if (!scope) throw invalidBearer();
+  return remoteActor(request, token, scope);
+}
+
+function hostActorFromHeader(request: Request, config: HostTokenConfig): Actor | undefined {
+  const presented = request.headers.get(HOST_TOKEN_HEADER);
+  // A blank configured host token must never be matched by a blank header.
+  if (presented === null || !config.hostToken) return undefined;
+  if (!secretsEqual(presented, config.hostToken)) return undefined;
+  return { type: "host", tokenHash: hashToken(config.hostToken), scope: "owner" };
+}
+
+/** The host actor, proved by the `X-Vantor-Host-Token` header only; no bearer token passes. */
+export function requireHostToken(request: Request, config: HostTokenConfig): Actor {
+  const actor = hostActorFromHeader(request, config);
+  if (!actor) throw invalidHostToken();
+  return actor;
+}
+
+/**
+ * The host actor when the host-token header is right (whatever bearer token
+ * comes with it); otherwise the remote actor of an issued owner token.
+ */
+export async function requireHost(request: Request, config: HostTokenConfig, tokens: TokenScopeLookup): Promise<Actor> {
+  const host = hostActorFromHeader(request, config);
+  if (host) return host;
+  const token = readBearerToken(request);
+  if (token === undefined) throw invalidHostToken();
+  const scope = await tokens.scopeForToken(token);
+  if (scope !== "owner") throw invalidHostToken();
+  return remoteActor(request, token, scope);
+}
+
+/**
+ * The "policy" auth kind: the engine's policy plug-ins present the policy
+ * service's evaluation token and run with no actor; anyone else must pass as
+ * a client.
+ */
+export async function requirePolicyOrClient(
+  request: Request,
+  config: unknown,
+  tokens: TokenScopeLookup,
+  policy: EvaluationTokenCheck,
+): Promise<Actor | undefined> {
+  if (policy.authenticatesEvaluation(request)) return undefined;
+  return requireClient(request, config, tokens);
+}
+
+/** The answer to a preflight on any path; the dispatcher's finaliser adds the CORS headers. */
+export function preflightResponse(): Response {
+  return new Response(null, { status: 204 });
+}
+
+function allowedOrigin(request: Request, config: CorsConfig): string | undefined {
+  if (config.corsOrigins.includes("*")) return "*";
+  const origin = request.headers.get("origin");
+  if (origin === null) return undefined;
+  return config.corsOrigins.includes(origin) ? origin : undefined;
+}
+
+/**
+ * The response with the CORS headers for this request's origin; unchanged,
+ * with no CORS header at all, when the origin is not allowed.
+ */
+export function withCors(response: Response, request: Request, config: CorsConfig): Response {
+  const origin = allowedOrigin(request, config);
+  if (origin === undefined) return response;
+  const ownExposed = response.headers.get("access-control-expose-headers");
+  const exposed = (ownExposed ? [ownExposed, ...CORS_ALWAYS_EXPOSED] : CORS_ALWAYS_EXPOSED).join(", ");
+  const apply = (headers: Headers) => {
+    headers.set("Access-Control-Allow-Origin", origin);
+    headers.set("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
+    headers.set("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
+    headers.set("Access-Control-Expose-Headers", exposed);
+    headers.set("Vary", "Origin");
+  };
+  try {
+    // Our own responses have mutable headers: adding to them costs nothing and leaves the body untouched.
+    apply(response.headers);
+    return response;
+  } catch {
+    // Headers of a fetched response are immutable; re-wrap, handing the body over unread so streams stay streams.
+    const headers = new Headers(response.headers);
+    apply(headers);
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
+}

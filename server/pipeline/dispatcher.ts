@@ -1,0 +1,497 @@
+// The one request handler of a server: preflights, engine mounts, the route table, authentication, admission, errors, CORS and the request log.
+import { ApiError, formatError, isApiError } from "../lib/api-error.ts";
+import {
+  requireClient,
+  requireHost,
+  requireHostToken,
+  requirePolicyOrClient,
+  preflightResponse,
+  withCors,
+  type Actor,
+  type EvaluationTokenCheck,
+  type TokenScopeLookup,
+} from "./auth.ts";
+import {
+  assertOpencodeProxyAllowed,
+  needsV2ProviderCatalog,
+  parseWorkspaceMount,
+  parseWorkspaceOpencodeMount,
+  parseWorkspaceOpencodeV2Mount,
+  sendWithOwnershipProof,
+  validateEngineRequestBody,
+} from "./engine-mounts.ts";
+import { engineServerTokenFor, type EngineTokenIssuer } from "./engine-server-token.ts";
+import type { MatchedRoute, PolicyAdmission, Route, RouteContext, RouteServices } from "./route-registry.ts";
+import { decodePathSegment, matchRoute } from "./route-registry.ts";
+import { jsonResponse, resolveWorkspaceWithoutBootstrap, type WorkspaceLike } from "./route-helpers.ts";
+import { logRequest, type RequestAuthMode, type ServerLogger } from "../http/server-logger.ts";
+import { isStaticUiResponse, serveStaticUi } from "../http/static-ui.ts";
+import { captureServerException, isExpectedRequestCancellation } from "../http/telemetry.ts";
+import { isRecord } from "../lib/utils.ts";
+
+/** The workspace record as the dispatcher and the engine proxy see it. */
+export interface DispatchWorkspace extends WorkspaceLike {
+  baseUrl?: string;
+  directory?: string;
+}
+
+/** The server configuration fields the dispatcher reads. */
+export interface DispatchConfig {
+  token: string;
+  hostToken: string;
+  corsOrigins: readonly string[];
+  logRequests: boolean;
+  workspaces: readonly DispatchWorkspace[];
+  authorizedRoots: readonly string[];
+  readOnly: boolean;
+}
+
+/** The policy service as the dispatcher uses it. */
+export interface DispatchPolicy extends EvaluationTokenCheck {
+  admitRequest(request: Request, path: string, engine?: boolean): Promise<PolicyAdmission>;
+  assertRequest(request: Request, path: string, engine?: boolean): Promise<void>;
+  assertProfilePath(path: string): Promise<void>;
+  visibleWorkspaces(): Promise<readonly DispatchWorkspace[]> | readonly DispatchWorkspace[];
+}
+
+export interface ProxyRequestInput {
+  config: DispatchConfig;
+  request: Request;
+  url: URL;
+  workspace: DispatchWorkspace | null;
+  proxyPath?: string;
+  recoverySignal?: AbortSignal;
+}
+
+export interface V2Connection {
+  url: string;
+  username?: string;
+  password?: string;
+}
+
+export interface ProxyV2RequestInput extends ProxyRequestInput {
+  connection: V2Connection;
+  actor: Actor;
+  prepareExecution(directory: string): Promise<void>;
+  reconnectMcp(directory: string, name: string): Promise<void>;
+}
+
+/** The engine proxy as the mounts use it. */
+export interface DispatchEngineProxy {
+  assertWorkspaceOwnsProxiedSessionRead(
+    config: DispatchConfig,
+    workspace: DispatchWorkspace,
+    method: string,
+    path: string,
+    requireActive: boolean,
+    signal?: AbortSignal,
+    boundedDiagnosticsReads?: boolean,
+  ): Promise<void>;
+  proxyOpencodeRequest(input: ProxyRequestInput): Promise<Response>;
+  proxyOpencodeV2Request(input: ProxyV2RequestInput): Promise<Response>;
+}
+
+/** The second-generation engine's controller as the v2 mount uses it. */
+export interface DispatchEngineV2Preview {
+  connection(): V2Connection | null | undefined;
+  status(): { chatRouting?: boolean };
+  warmWorkspace(workspaceId: string, directory: string): void;
+  ensureWorkspaceReady(directory: string): Promise<void>;
+  refreshProviders(): Promise<void>;
+  syncWorkspaceMcp(workspaceId: string, directory: string, options: { reconnect: string[] }): Promise<void>;
+}
+
+export type RecoveryEngine = "v1" | "v2";
+
+/** Task recovery as the mounts use it: it journals session mutations and knows its own resumed turns. */
+export interface DispatchTaskRecovery {
+  owns(request: Request): boolean;
+  forward(
+    workspace: DispatchWorkspace,
+    engine: RecoveryEngine,
+    restPath: string,
+    request: Request,
+    send: () => Promise<Response>,
+  ): Promise<Response>;
+}
+
+export interface DispatcherOptions<S extends RouteServices> {
+  config: DispatchConfig;
+  routes: readonly Route<RouteContext<S>>[];
+  services: Omit<S, "config">;
+  tokens: TokenScopeLookup;
+  logger: Pick<ServerLogger, "log">;
+  policy(): DispatchPolicy;
+  engineProxy(): DispatchEngineProxy;
+  engineV2Preview?: () => DispatchEngineV2Preview | null | undefined;
+  taskRecovery?: () => DispatchTaskRecovery | null | undefined;
+  /** The environment the static web UI reads; the process environment when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Where unexpected route failures are written; standard error by default. */
+  reportUnhandled?: (error: unknown) => void;
+}
+
+interface RequestState {
+  start: number;
+  url: URL;
+  authMode: RequestAuthMode;
+  proxyService?: string;
+  proxyBaseUrl?: string;
+  error?: string;
+  errorCode?: string;
+  errorPath?: string;
+  errorCause?: string;
+}
+
+const AGENT_DIAGNOSTICS_PATH = /^\/workspace\/[^/]+\/diagnostics\/agent-context$/;
+const DIAGNOSTICS_BODY_CANCEL_DELAY_MS = 25;
+
+function trimmedBaseUrl(workspace: DispatchWorkspace | null | undefined): string | undefined {
+  const value = workspace?.baseUrl?.trim();
+  return value ? value : undefined;
+}
+
+function isRead(method: string): boolean {
+  return method === "GET" || method === "HEAD";
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Builds the dispatcher of one server instance. */
+export function createDispatcher<S extends RouteServices>(options: DispatcherOptions<S>) {
+  const { config, routes, tokens, logger } = options;
+  const reportUnhandled =
+    options.reportUnhandled ?? ((error: unknown) => console.error("[vantor-server] Unhandled error:", error));
+
+  function finalize(request: Request, response: Response, state: RequestState): Response {
+    // The web UI's pages carry the client token, so no other origin may ever read them.
+    const wrapped = isStaticUiResponse(response) ? response : withCors(response, request, config);
+    if (config.logRequests) {
+      try {
+        logRequest({
+          logger,
+          request: { method: request.method, url: state.url.toString() },
+          response: wrapped,
+          durationMs: Math.round(performance.now() - state.start),
+          authMode: state.authMode,
+          proxyService: state.proxyService,
+          proxyBaseUrl: state.proxyBaseUrl,
+          error: state.error,
+          errorCode: state.errorCode,
+          errorPath: state.errorPath,
+          errorCause: state.errorCause,
+        });
+      } catch {
+        // Logging never fails a request.
+      }
+    }
+    return wrapped;
+  }
+
+  function mapFailure(
+    request: Request,
+    error: unknown,
+    state: RequestState,
+    route: string,
+    onEngineMount: boolean,
+  ): ApiError {
+    let mapped: ApiError;
+    if (isApiError(error)) {
+      mapped = error;
+    } else if (request.signal.aborted && isExpectedRequestCancellation(error, request.signal)) {
+      mapped = new ApiError(499, "request_aborted", "Request was canceled");
+    } else {
+      mapped = new ApiError(500, "internal_error", "Unexpected server error");
+      try {
+        captureServerException(error, { method: request.method, route, requestSignal: request.signal });
+      } catch {
+        // A broken telemetry hook must not change the answer.
+      }
+      if (onEngineMount) state.errorCause = errorText(error);
+      else reportUnhandled(error);
+    }
+    state.error = mapped.message;
+    state.errorCode = mapped.code;
+    if (isRecord(mapped.details)) {
+      if (typeof mapped.details.path === "string") state.errorPath = mapped.details.path;
+      if (typeof mapped.details.cause === "string") state.errorCause = mapped.details.cause;
+    }
+    return mapped;
+  }
+
+  function errorResponse(error: ApiError): Response {
+    return jsonResponse(formatError(error), error.status);
+  }
+
+  function notFound(request: Request, state: RequestState): Response {
+    state.error = "not_found";
+    return finalize(request, jsonResponse({ code: "not_found", message: "Not found" }, 404), state);
+  }
+
+  function routeFailure(request: Request, error: unknown, state: RequestState, routeLabel: string): Response {
+    const mapped = mapFailure(request, error, state, routeLabel, false);
+    const response = errorResponse(mapped);
+    if (request.method === "POST" && AGENT_DIAGNOSTICS_PATH.test(state.url.pathname)) {
+      // Let the refusal reach the client before the unread upload is cut off.
+      response.headers.set("Connection", "close");
+      if (request.body) {
+        const body = request.body;
+        setTimeout(() => {
+          body.cancel("Agent diagnostics request was rejected").catch(() => {});
+        }, DIAGNOSTICS_BODY_CANCEL_DELAY_MS).unref?.();
+      }
+    }
+    return finalize(request, response, state);
+  }
+
+  async function authenticate(route: MatchedRoute<RouteContext<S>>, request: Request): Promise<Actor | undefined> {
+    switch (route.auth) {
+      case "none":
+        return undefined;
+      case "client":
+        return requireClient(request, config, tokens);
+      case "host":
+        return requireHost(request, config, tokens);
+      case "host-token":
+        return requireHostToken(request, config);
+      case "policy":
+        return requirePolicyOrClient(request, config, tokens, options.policy());
+    }
+  }
+
+  async function runRoute(route: MatchedRoute<RouteContext<S>>, request: Request, state: RequestState): Promise<Response> {
+    state.authMode = route.auth;
+    try {
+      const actor = await authenticate(route, request);
+      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname);
+      const ctx = {
+        ...options.services,
+        request,
+        url: state.url,
+        params: route.params,
+        config,
+        actor,
+        policyAdmission,
+      } as unknown as RouteContext<S>;
+      const response = await route.handler(ctx);
+      return finalize(request, response, state);
+    } catch (error) {
+      return routeFailure(request, error, state, state.url.pathname);
+    }
+  }
+
+  /** The engine's own token may not answer the prompts it raised; the record is the one the server start made with these tokens. */
+  function assertEngineTokenMayCall(actor: Actor, method: string, gatePath: string): void {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(gatePath);
+    } catch {
+      // An undecodable path is refused by admission.
+      return;
+    }
+    const engineToken = engineServerTokenFor(config, tokens as TokenScopeLookup & EngineTokenIssuer);
+    try {
+      engineToken.assertMayCall(actor, method, decoded);
+    } catch (error) {
+      if (isApiError(error) && error.code === "invalid_path") return;
+      throw error;
+    }
+  }
+
+  /** The proxy finisher: a read whose client went away meanwhile ends as a cancellation. */
+  function finishProxy(request: Request, response: Response): Response {
+    if (isRead(request.method) && request.signal.aborted) {
+      if (response.body) void response.body.cancel(request.signal.reason).catch(() => {});
+      throw request.signal.reason ?? new DOMException("The operation was aborted", "AbortError");
+    }
+    return response;
+  }
+
+  async function engineMount(
+    kind: "v1" | "v2" | "legacy",
+    request: Request,
+    state: RequestState,
+    workspaceId: string | null,
+    restPath: string,
+  ): Promise<Response> {
+    const label =
+      kind === "v1" ? "/workspace/:id/opencode/*" : kind === "v2" ? "/workspace/:id/opencode2/*" : "/opencode/*";
+    state.authMode = "client";
+    const method = request.method;
+    const policy = options.policy();
+    const proxy = options.engineProxy();
+    try {
+      let legacyWorkspace: DispatchWorkspace | null = null;
+      if (kind === "legacy") {
+        const base = trimmedBaseUrl(config.workspaces[0]);
+        if (base) state.proxyBaseUrl = base;
+      }
+      const actor = await requireClient(request, config, tokens);
+      const gatePath = kind === "legacy" ? state.url.pathname : restPath;
+      assertOpencodeProxyAllowed(actor, method, gatePath);
+      assertEngineTokenMayCall(actor, method, gatePath);
+      await validateEngineRequestBody(request);
+      await policy.assertRequest(request, gatePath, true);
+
+      let workspace: DispatchWorkspace | null;
+      if (kind === "legacy") {
+        const visible = await policy.visibleWorkspaces();
+        legacyWorkspace = visible[0] ?? null;
+        workspace = legacyWorkspace;
+      } else {
+        workspace = await resolveWorkspaceWithoutBootstrap(config, workspaceId as string);
+        await policy.assertProfilePath(workspace.workspaceType === "remote" ? "" : (workspace.path ?? ""));
+      }
+
+      let v2: DispatchEngineV2Preview | null | undefined;
+      let connection: V2Connection | null | undefined;
+      if (kind === "v2") {
+        v2 = options.engineV2Preview?.();
+        connection = v2?.connection();
+        if (!v2 || !connection) {
+          return finalize(request, jsonResponse({ error: "engine_v2_preview_not_running" }, 503), state);
+        }
+      }
+
+      let proof: Promise<void> | null = null;
+      if (kind !== "v2" && workspace) {
+        const proofPath = kind === "legacy" ? state.url.pathname : restPath;
+        proof = proxy.assertWorkspaceOwnsProxiedSessionRead(
+          config,
+          workspace,
+          method,
+          proofPath,
+          false,
+          isRead(method) ? request.signal : undefined,
+        );
+        proof.catch(() => {});
+      }
+
+      state.proxyService = "opencode";
+      if (kind === "v2") state.proxyBaseUrl = connection!.url;
+      else if (kind === "v1") {
+        const base = trimmedBaseUrl(workspace);
+        if (base) state.proxyBaseUrl = base;
+      }
+
+      const recovery = options.taskRecovery?.() ?? null;
+      const recoverySignal = kind !== "legacy" && recovery?.owns(request) ? request.signal : undefined;
+      const directory = workspace?.directory ?? workspace?.path ?? "";
+
+      let send: () => Promise<Response>;
+      if (kind === "v2") {
+        const preview = v2!;
+        const ws = workspace!;
+        preview.warmWorkspace(ws.id, directory);
+        if (needsV2ProviderCatalog(method, restPath)) await preview.ensureWorkspaceReady(directory);
+        send = () =>
+          proxy.proxyOpencodeV2Request({
+            config,
+            request,
+            url: state.url,
+            workspace: ws,
+            proxyPath: restPath,
+            connection: connection!,
+            actor,
+            recoverySignal,
+            prepareExecution: async (dir) => {
+              preview.warmWorkspace(ws.id, dir);
+              await preview.ensureWorkspaceReady(dir);
+            },
+            reconnectMcp: (dir, name) => preview.syncWorkspaceMcp(ws.id, dir, { reconnect: [name] }),
+          });
+      } else {
+        send = () =>
+          proxy.proxyOpencodeRequest({
+            config,
+            request,
+            url: state.url,
+            workspace,
+            proxyPath: kind === "legacy" ? undefined : restPath,
+            recoverySignal,
+          });
+      }
+
+      const engine: "v1" | "v2" = kind === "v2" ? "v2" : "v1";
+      const forwardPath = kind === "legacy" ? state.url.pathname : restPath;
+      const dispatchSend =
+        recovery && workspace ? () => recovery.forward(workspace!, engine, forwardPath, request, send) : send;
+
+      let response = proof ? await sendWithOwnershipProof(proof, dispatchSend) : await dispatchSend();
+
+      if (
+        kind === "v1" &&
+        workspace &&
+        workspace.workspaceType !== "remote" &&
+        (method === "PUT" || method === "DELETE") &&
+        /^\/opencode\/auth\/[^/]+$/.test(restPath) &&
+        response.ok
+      ) {
+        const preview = options.engineV2Preview?.();
+        if (preview?.status().chatRouting) await preview.refreshProviders();
+      }
+      response = finishProxy(request, response);
+      return finalize(request, response, state);
+    } catch (error) {
+      const mapped = mapFailure(request, error, state, label, true);
+      return finalize(request, errorResponse(mapped), state);
+    }
+  }
+
+  return async function dispatch(request: Request): Promise<Response> {
+    const state: RequestState = { start: performance.now(), url: new URL(request.url), authMode: "none" };
+    try {
+      if (request.method === "OPTIONS") return finalize(request, preflightResponse(), state);
+
+      const path = state.url.pathname;
+      const v1 = parseWorkspaceOpencodeMount(path);
+      if (v1) return await engineMount("v1", request, state, v1.workspaceId, v1.restPath);
+      const v2 = parseWorkspaceOpencodeV2Mount(path);
+      if (v2) return await engineMount("v2", request, state, v2.workspaceId, v2.restPath);
+
+      const mounted = parseWorkspaceMount(path);
+      if (mounted) {
+        const rest = mounted.restPath;
+        if (rest === "/opencode" || rest.startsWith("/opencode/")) {
+          return await engineMount("v1", request, state, mounted.workspaceId, rest);
+        }
+        if (rest.startsWith("/workspace/")) {
+          const inner = rest.slice("/workspace/".length).split("/")[0];
+          if (inner) {
+            const innerId = decodePathSegment(inner);
+            // A mounted base URL serves only its own workspace.
+            if (innerId !== mounted.workspaceId) return notFound(request, state);
+          }
+          const shortened = new URL(state.url.toString());
+          shortened.pathname = rest;
+          state.url = shortened;
+        }
+      }
+
+      const current = state.url.pathname;
+      if (current === "/opencode" || current.startsWith("/opencode/")) {
+        return await engineMount("legacy", request, state, null, current);
+      }
+
+      const route = matchRoute(routes, request.method, current);
+      if (route) return await runRoute(route, request, state);
+
+      const page = await serveStaticUi(request, config, { env: options.env });
+      if (page) return finalize(request, page, state);
+      return notFound(request, state);
+    } catch (error) {
+      // Refusals before any check (an undecodable id or parameter, a refused UI path) still get CORS and a log record.
+      if (isApiError(error)) {
+        state.error = error.message;
+        state.errorCode = error.code;
+        return finalize(request, errorResponse(error), state);
+      }
+      throw error;
+    }
+  };
+}
+
+export type Dispatcher = ReturnType<typeof createDispatcher>;

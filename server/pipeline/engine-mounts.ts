@@ -1,0 +1,116 @@
+// Recognising the engine proxy mounts in a request path, and the checks every proxied request passes first.
+import { ApiError } from "../lib/api-error.ts";
+import type { Actor } from "./auth.ts";
+import { decodePathSegment } from "./route-registry.ts";
+
+export interface MountMatch {
+  workspaceId: string;
+  restPath: string;
+}
+
+// A malformed escape in a mount's workspace id is the client's fault: 400 "invalid_path".
+const decodeMountId = decodePathSegment;
+
+function parseWorkspaceEngineMount(path: string, segment: string): MountMatch | null {
+  if (!path.startsWith("/workspace/")) return null;
+  const rest = path.slice("/workspace/".length);
+  const slash = rest.indexOf("/");
+  if (slash <= 0) return null;
+  const rawId = rest.slice(0, slash);
+  const tail = rest.slice(slash);
+  if (tail !== segment && !tail.startsWith(`${segment}/`)) return null;
+  if (rawId.trim() === "") return null;
+  const workspaceId = decodeMountId(rawId);
+  if (workspaceId.trim() === "") return null;
+  return { workspaceId, restPath: tail };
+}
+
+/** "/workspace/<id>/opencode[/...]": the first-generation engine mount. */
+export function parseWorkspaceOpencodeMount(path: string): MountMatch | null {
+  return parseWorkspaceEngineMount(path, "/opencode");
+}
+
+/** "/workspace/<id>/opencode2[/...]": the second-generation engine mount. */
+export function parseWorkspaceOpencodeV2Mount(path: string): MountMatch | null {
+  return parseWorkspaceEngineMount(path, "/opencode2");
+}
+
+/** "/w/<id>[/...]": a mounted base URL; without a further "/" the rest path is "/". */
+export function parseWorkspaceMount(path: string): MountMatch | null {
+  if (!path.startsWith("/w/")) return null;
+  const remainder = path.slice(3);
+  if (remainder === "") return null;
+  const slash = remainder.indexOf("/");
+  if (slash === -1) return { workspaceId: decodeMountId(remainder), restPath: "/" };
+  const rawId = remainder.slice(0, slash);
+  if (rawId.trim() === "") return null;
+  const workspaceId = decodeMountId(rawId);
+  if (workspaceId.trim() === "") return null;
+  return { workspaceId, restPath: remainder.slice(slash) };
+}
+
+function decodeLoosely(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Whether a second-generation request reads or selects from the provider catalog. */
+export function needsV2ProviderCatalog(method: string, restPath: string): boolean {
+  const path = decodeLoosely(restPath);
+  const upper = method.toUpperCase();
+  if (upper === "GET" || upper === "HEAD") {
+    return path.startsWith("/opencode2/api/model") || path.startsWith("/opencode2/api/provider");
+  }
+  if (upper === "POST") return /^\/opencode2\/api\/session\/[^/]+\/model$/.test(path);
+  return false;
+}
+
+/** A viewer (or an actor without a scope) may only read through the engine mounts. */
+export function assertOpencodeProxyAllowed(actor: Actor | undefined, method: string, _path: string): void {
+  const upper = method.toUpperCase();
+  if (upper === "GET" || upper === "HEAD") return;
+  if (!actor?.scope || actor.scope === "viewer") {
+    throw new ApiError(403, "forbidden", "Viewer tokens are read-only");
+  }
+}
+
+/** Refuses a non-blank body that is not JSON; reads a copy so the request's own body stays unread. */
+export async function validateEngineRequestBody(request: Request): Promise<void> {
+  const method = request.method.toUpperCase();
+  if (method === "GET" || method === "HEAD" || method === "OPTIONS" || !request.body) return;
+  const text = await request.clone().text();
+  if (text.trim() === "") return;
+  try {
+    JSON.parse(text);
+  } catch {
+    throw new ApiError(400, "invalid_request", "Expected a JSON request body.");
+  }
+}
+
+/**
+ * Runs the send beside the ownership proof and releases the engine's answer only
+ * once the proof passed; a failed proof cancels the answer's body unread.
+ */
+export async function sendWithOwnershipProof(
+  proof: Promise<void>,
+  send: () => Promise<Response>,
+): Promise<Response> {
+  const sending = send();
+  // Keep a failed send from being reported as unhandled while the proof is awaited.
+  sending.catch(() => {});
+  try {
+    await proof;
+  } catch (error) {
+    sending.then(
+      (response) => {
+        if (response.body) void response.body.cancel(error).catch(() => {});
+      },
+      () => {},
+    );
+    throw error;
+  }
+  return sending;
+}

@@ -1,0 +1,62 @@
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createEngineServerToken, isPromptReplyPath } from "./engine-server-token.ts";
+import { TokenService } from "./tokens.ts";
+import { hashToken } from "../lib/utils.ts";
+
+let root: string;
+let serial = 0;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "vantor-engine-token-"));
+});
+
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function tokenService(): TokenService {
+  return new TokenService({ token: "page-token", configPath: join(root, `s${++serial}`, "server.json") } as never, { env: {} });
+}
+
+test("the engine gets one issued collaborator token of its own, gone after revoke", async () => {
+  const tokens = tokenService();
+  const engine = createEngineServerToken(tokens);
+  const { VANTOR_SERVER_TOKEN: token } = await engine.env();
+  assert.notEqual(token, "page-token");
+  assert.equal((await engine.env()).VANTOR_SERVER_TOKEN, token);
+  assert.equal(await tokens.scopeForToken(token), "collaborator");
+  assert.equal((await tokens.list()).length, 1);
+  await engine.revoke();
+  assert.equal(await tokens.scopeForToken(token), undefined);
+  assert.equal(engine.isEngineActor({ tokenHash: hashToken(token) }), false);
+});
+
+test("prompt replies carried by the engine's token are refused; the page's token and other calls pass", async () => {
+  const engine = createEngineServerToken(tokenService());
+  const { VANTOR_SERVER_TOKEN: token } = await engine.env();
+  const engineActor = { tokenHash: hashToken(token) };
+  const pageActor = { tokenHash: hashToken("page-token") };
+  const replies = [
+    "/opencode/permission/r1/reply",
+    "/opencode/question/q1/reply",
+    "/opencode/question/q1/reject",
+    "/opencode/session/s1/permissions/p1",
+    "/opencode//Session/s1/PERMISSIONS/p1/",
+    "/opencode2/api/session/s1/permission/r1/reply",
+    "/opencode2/api/session/s1/question/q1/reject",
+  ];
+  for (const path of replies) {
+    assert.ok(isPromptReplyPath(path), path);
+    assert.throws(() => engine.assertMayCall(engineActor, "POST", path), { status: 403, code: "forbidden" }, path);
+    engine.assertMayCall(pageActor, "POST", path);
+  }
+  for (const path of ["/opencode/session/s1/prompt_async", "/opencode/permission", "/opencode/session/s1/message"]) {
+    assert.equal(isPromptReplyPath(path), false, path);
+    engine.assertMayCall(engineActor, "POST", path);
+  }
+  engine.assertMayCall(engineActor, "GET", "/opencode/permission/r1/reply");
+});

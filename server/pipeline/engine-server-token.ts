@@ -1,0 +1,102 @@
+// The engine's own server token: what its plug-ins call the server with, kept apart from the page's token so the assistant cannot answer its own prompts.
+import { ApiError } from "../lib/api-error.ts";
+import type { Actor } from "./auth.ts";
+import { canonicalEnginePath } from "../policy/managed-desktop-policy.ts";
+import { hashToken } from "../lib/utils.ts";
+
+/** The part of the token service this needs. */
+export interface EngineTokenIssuer {
+  create(scope: "collaborator", options?: { label?: string }): Promise<{ id: string; token: string }>;
+  revoke(id: string): Promise<boolean>;
+}
+
+export const ENGINE_TOKEN_LABEL = "Vantor engine";
+
+export interface EngineServerToken {
+  /** `VANTOR_SERVER_TOKEN` for the engine's environment; one issued token per server, made on first use. */
+  env(): Promise<{ VANTOR_SERVER_TOKEN: string }>;
+  /** True when the request was authenticated with the engine's token. */
+  isEngineActor(actor: Pick<Actor, "tokenHash"> | undefined): boolean;
+  /**
+   * Refuses a permission or question reply carried by the engine's token: commands the engine runs inherit
+   * its environment, so a script the assistant wrote could otherwise say yes to its own prompts.
+   */
+  assertMayCall(actor: Pick<Actor, "tokenHash"> | undefined, method: string, enginePath: string): void;
+  /** Revokes the issued token; the server calls it at stop. */
+  revoke(): Promise<void>;
+}
+
+function replyPath(words: readonly string[]): boolean {
+  let rest = [...words];
+  if (rest[0] === "opencode2" || rest[0] === "opencode") rest = rest.slice(1);
+  if (rest[0] === "api") rest = rest.slice(1);
+  const [a, , c, , e] = rest;
+  if (a === "permission" && c === "reply") return true;
+  if (a === "question" && (c === "reply" || c === "reject")) return true;
+  if (a === "session") {
+    if (c === "permissions" && rest.length >= 4) return true;
+    if (c === "permission" && e === "reply") return true;
+    if (c === "question" && (e === "reply" || e === "reject")) return true;
+  }
+  return false;
+}
+
+/** True for the engine paths that answer a permission or question prompt; `path` is percent-decoded. */
+export function isPromptReplyPath(path: string): boolean {
+  return replyPath(canonicalEnginePath(path).words);
+}
+
+export function createEngineServerToken(tokens: EngineTokenIssuer): EngineServerToken {
+  let issued: Promise<{ id: string; token: string; hash: string }> | null = null;
+
+  const issue = () => {
+    issued ??= tokens.create("collaborator", { label: ENGINE_TOKEN_LABEL }).then(
+      (record) => ({ id: record.id, token: record.token, hash: hashToken(record.token) }),
+      (error: unknown) => {
+        // A failed issue is not remembered, so the next engine start tries again.
+        issued = null;
+        throw error;
+      },
+    );
+    return issued;
+  };
+  let knownHash: string | null = null;
+
+  return {
+    async env() {
+      const record = await issue();
+      knownHash = record.hash;
+      return { VANTOR_SERVER_TOKEN: record.token };
+    },
+    isEngineActor(actor) {
+      return knownHash !== null && actor?.tokenHash === knownHash;
+    },
+    assertMayCall(actor, method, enginePath) {
+      const upper = method.toUpperCase();
+      if (upper === "GET" || upper === "HEAD" || upper === "OPTIONS" || !this.isEngineActor(actor)) return;
+      if (isPromptReplyPath(enginePath)) {
+        throw new ApiError(403, "forbidden", "The assistant cannot answer its own permission or question prompts.");
+      }
+    },
+    async revoke() {
+      const pending = issued;
+      issued = null;
+      knownHash = null;
+      if (!pending) return;
+      const record = await pending.catch(() => null);
+      if (record) await tokens.revoke(record.id);
+    },
+  };
+}
+
+const perServer = new WeakMap<object, EngineServerToken>();
+
+/** The engine token of the server identified by `config`. */
+export function engineServerTokenFor(config: object, tokens: EngineTokenIssuer): EngineServerToken {
+  let token = perServer.get(config);
+  if (!token) {
+    token = createEngineServerToken(tokens);
+    perServer.set(config, token);
+  }
+  return token;
+}

@@ -1,0 +1,166 @@
+// The ordered route list of one server: the row and context records, how rows are added, and which row a request reaches.
+import { ApiError } from "../lib/api-error.ts";
+import type { Actor, TokenScopeLookup } from "./auth.ts";
+
+export type AuthKind = "none" | "client" | "host" | "host-token" | "policy";
+
+/**
+ * The policy service's frozen admission of one request. Route code only
+ * carries it and hands it back for the re-check, so its members stay opaque.
+ */
+export type PolicyAdmission = object;
+
+export interface ApprovalRequest {
+  workspaceId: string;
+  action: string;
+  summary: string;
+  paths: string[];
+  actor: Actor;
+}
+
+export interface ApprovalResult {
+  id: string;
+  allowed: boolean;
+  reason?: "denied" | "timeout";
+}
+
+/** The approval service as the approval gate uses it. */
+export interface ApprovalRequester {
+  requestApproval(request: ApprovalRequest): Promise<ApprovalResult>;
+}
+
+/**
+ * The per-server services a handler finds in its context. The server fills
+ * them with its real services; the defaults are the least the shared helpers
+ * use, so helpers and their tests need nothing more.
+ */
+export interface RouteServices {
+  config: object;
+  approvals: ApprovalRequester;
+  uiControl: unknown;
+  reloadEvents: unknown;
+  tokens: TokenScopeLookup;
+}
+
+export interface RouteContext<S extends RouteServices = RouteServices> {
+  request: Request;
+  /** The request URL; its path is the inner path when a `/w/:id` mount was stripped. */
+  url: URL;
+  params: Record<string, string>;
+  config: S["config"];
+  approvals: S["approvals"];
+  uiControl: S["uiControl"];
+  reloadEvents: S["reloadEvents"];
+  tokens: S["tokens"];
+  /** Absent for auth kind "none" and for the policy evaluation token. */
+  actor?: Actor;
+  policyAdmission?: PolicyAdmission;
+}
+
+export type RouteHandler<C = RouteContext> = (ctx: C) => Promise<Response> | Response;
+
+/**
+ * A compiled template: given the raw (still percent-escaped) path and its
+ * "/"-separated segments, the captures of the parameters in order, or null.
+ */
+export type RouteMatcher = (path: string, segments: readonly string[]) => string[] | null;
+
+export interface Route<C = RouteContext> {
+  method: string;
+  path: string;
+  matcher: RouteMatcher;
+  keys: readonly string[];
+  auth: AuthKind;
+  handler: RouteHandler<C>;
+}
+
+export interface MatchedRoute<C = RouteContext> extends Route<C> {
+  params: Record<string, string>;
+}
+
+const PARAM_SEGMENT = /^:([A-Za-z0-9_]+)$/;
+const NO_CAPTURES: string[] = [];
+
+/**
+ * Compiles a template into a whole-path matcher. A parameter stands for one
+ * whole segment of at least one character; every other segment must appear
+ * literally. Templates without parameters compare by plain equality, and the
+ * others segment by segment, which keeps the scan over a long list cheap.
+ */
+export function compileRouteTemplate(template: string): { matcher: RouteMatcher; keys: string[] } {
+  const keys: string[] = [];
+  // null marks a parameter segment.
+  const parts = template.split("/").map((segment) => {
+    const param = PARAM_SEGMENT.exec(segment);
+    if (!param) return segment;
+    keys.push(param[1]);
+    return null;
+  });
+  if (keys.length === 0) {
+    return { keys, matcher: (path) => (path === template ? NO_CAPTURES : null) };
+  }
+  const count = parts.length;
+  return {
+    keys,
+    matcher: (_path, segments) => {
+      if (segments.length !== count) return null;
+      for (let i = 0; i < count; i++) {
+        const part = parts[i];
+        if (part === null ? segments[i].length === 0 : segments[i] !== part) return null;
+      }
+      const captures: string[] = [];
+      for (let i = 0; i < count; i++) if (parts[i] === null) captures.push(segments[i]);
+      return captures;
+    },
+  };
+}
+
+/** Percent-decodes one path segment; a malformed escape is the client's fault, not the server's. */
+export function decodePathSegment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new ApiError(400, "invalid_path", "Invalid URL path");
+  }
+}
+
+export function addRoute<C>(
+  routes: Route<C>[],
+  method: string,
+  path: string,
+  auth: AuthKind,
+  handler: RouteHandler<C>,
+): void {
+  const { matcher, keys } = compileRouteTemplate(path);
+  routes.push({ method, path, matcher, keys, auth, handler });
+}
+
+/**
+ * The first row, in registration order, whose method equals `method` exactly
+ * and whose template accepts the whole raw `path`; null when none does. There
+ * is no fallback from HEAD to GET. Fails with 400 "invalid_path" when a
+ * captured parameter cannot be percent-decoded.
+ */
+export function matchRoute<C>(routes: readonly Route<C>[], method: string, path: string): MatchedRoute<C> | null {
+  const segments = path.split("/");
+  for (const route of routes) {
+    if (route.method !== method) continue;
+    const captures = route.matcher(path, segments);
+    if (captures === null) continue;
+    const params: Record<string, string> = {};
+    for (let i = 0; i < route.keys.length; i++) {
+      params[route.keys[i]] = decodePathSegment(captures[i]);
+    }
+    // Copied field by field: an object spread here costs more than the whole scan of a long list.
+    return {
+      method: route.method,
+      path: route.path,
+      matcher: route.matcher,
+      keys: route.keys,
+      auth: route.auth,
+      handler: route.handler,
+      params,
+    };
+  }
+  return null;
+}

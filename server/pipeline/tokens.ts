@@ -1,0 +1,239 @@
+// Issues, lists, revokes and resolves the server's own scoped client tokens, kept as hashes in `tokens.json`.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { renameSync } from "node:fs";
+import { mkdir, open, readFile, unlink } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { vantorConfigDir } from "../../shared/paths.ts";
+import { hashToken, isRecord, shortId } from "../lib/utils.ts";
+
+/** Token scopes from the lowest rank to the highest. */
+export const TOKEN_SCOPES = ["viewer", "collaborator", "owner"] as const;
+export type TokenScope = (typeof TOKEN_SCOPES)[number];
+
+export function isTokenScope(value: unknown): value is TokenScope {
+  return typeof value === "string" && (TOKEN_SCOPES as readonly string[]).includes(value);
+}
+
+/** Marks a text as a token issued by this server; nothing parses it. */
+export const ISSUED_TOKEN_PREFIX = "vnt_";
+
+/** The few members of the server configuration that the token store needs. */
+export interface TokenServiceConfig {
+  /** The configured client bearer token; it carries the collaborator scope without being stored. */
+  token: string;
+  /** Path of `server.json`; `tokens.json` lies beside it. */
+  configPath?: string | null;
+}
+
+export interface TokenServiceOptions {
+  /** Environment read for `VANTOR_TOKEN_STORE` and the default folders; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** An issued token as listed: never its hash or its text. */
+export interface TokenSummary {
+  id: string;
+  scope: TokenScope;
+  createdAt: number;
+  label?: string;
+}
+
+/** The answer to an issue: the only place the token text ever appears. */
+export interface IssuedToken extends TokenSummary {
+  token: string;
+}
+
+export interface CreateTokenOptions {
+  label?: string;
+}
+
+/** A check run just before a write is committed; a failure aborts the write. */
+export type BeforeCommit = () => void | Promise<void>;
+
+interface StoredToken {
+  id: string;
+  hash: string;
+  scope: TokenScope;
+  createdAt: number;
+  label?: string;
+}
+
+/** Where `tokens.json` lives: `VANTOR_TOKEN_STORE`, else beside `server.json`, else in the config folder. */
+export function resolveTokenStorePath(config: TokenServiceConfig, env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.VANTOR_TOKEN_STORE?.trim();
+  if (override) return resolve(override);
+  const configPath = config.configPath?.trim();
+  if (configPath) return join(dirname(resolve(configPath)), "tokens.json");
+  return join(vantorConfigDir({ env }), "tokens.json");
+}
+
+function parseStoredTokens(raw: unknown, loadedAt: number): StoredToken[] {
+  if (!isRecord(raw) || !Array.isArray(raw.tokens)) return [];
+  const records: StoredToken[] = [];
+  for (const entry of raw.tokens) {
+    if (!isRecord(entry)) continue;
+    const { id, hash, scope, createdAt, label } = entry;
+    if (typeof id !== "string" || !id) continue;
+    if (typeof hash !== "string" || !hash) continue;
+    if (!isTokenScope(scope)) continue;
+    const record: StoredToken = {
+      id,
+      hash,
+      scope,
+      createdAt: typeof createdAt === "number" ? createdAt : loadedAt,
+    };
+    if (typeof label === "string" && label) record.label = label;
+    records.push(record);
+  }
+  return records;
+}
+
+function summarize(record: StoredToken): TokenSummary {
+  const summary: TokenSummary = { id: record.id, scope: record.scope, createdAt: record.createdAt };
+  if (record.label !== undefined) summary.label = record.label;
+  return summary;
+}
+
+function buildIndex(records: StoredToken[]): Map<string, StoredToken> {
+  const index = new Map<string, StoredToken>();
+  // The first record (the newest) wins when a hand-edited file repeats a hash.
+  for (const record of records) if (!index.has(record.hash)) index.set(record.hash, record);
+  return index;
+}
+
+function digestsEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export class TokenService {
+  readonly path: string;
+  private readonly config: TokenServiceConfig;
+  private records: StoredToken[] = [];
+  private index = new Map<string, StoredToken>();
+  private loaded = false;
+  private loading: Promise<void> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(config: TokenServiceConfig, options: TokenServiceOptions = {}) {
+    this.config = config;
+    this.path = resolveTokenStorePath(config, options.env ?? process.env);
+  }
+
+  async list(): Promise<TokenSummary[]> {
+    await this.ensureLoaded();
+    return this.records.map(summarize);
+  }
+
+  create(scope: TokenScope, options: CreateTokenOptions = {}, beforeCommit?: BeforeCommit): Promise<IssuedToken> {
+    return this.enqueue(async () => {
+      await this.ensureLoaded();
+      const token = ISSUED_TOKEN_PREFIX + shortId().replaceAll("-", "");
+      const record: StoredToken = { id: shortId(), hash: hashToken(token), scope, createdAt: Date.now() };
+      const label = typeof options.label === "string" ? options.label.trim() : "";
+      if (label) record.label = label;
+      const next = [record, ...this.records];
+      await this.commit(next, beforeCommit);
+      return { ...summarize(record), token };
+    });
+  }
+
+  revoke(id: string, beforeCommit?: BeforeCommit): Promise<boolean> {
+    return this.enqueue(async () => {
+      await this.ensureLoaded();
+      const position = this.records.findIndex((record) => record.id === id);
+      if (position < 0) return false;
+      const next = this.records.filter((_, i) => i !== position);
+      await this.commit(next, beforeCommit);
+      return true;
+    });
+  }
+
+  async scopeForToken(token: string): Promise<TokenScope | undefined> {
+    const presented = token.trim();
+    if (!presented) return undefined;
+    // One digest of the presented token serves both the constant-time comparison and the table look-up.
+    const digest = createHash("sha256").update(presented, "utf8").digest();
+    const configured = this.configuredDigest();
+    if (configured && timingSafeEqual(digest, configured)) return "collaborator";
+    await this.ensureLoaded();
+    const hash = digest.toString("hex");
+    // The table is keyed by digest, never by the secret; the match is still confirmed in constant time.
+    const record = this.index.get(hash);
+    if (!record || !digestsEqual(record.hash, hash)) return undefined;
+    return record.scope;
+  }
+
+  private configuredToken: string | undefined;
+  private configuredTokenDigest: Buffer | undefined;
+
+  /** The digest of the configured client token, made again only when the token changes. */
+  private configuredDigest(): Buffer | undefined {
+    const configured = this.config.token;
+    if (!configured) return undefined;
+    if (configured !== this.configuredToken) {
+      this.configuredToken = configured;
+      this.configuredTokenDigest = createHash("sha256").update(configured, "utf8").digest();
+    }
+    return this.configuredTokenDigest;
+  }
+
+  /** Mutations run one at a time in call order; a failure fails only its own caller. */
+  private enqueue<T>(mutation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(mutation, mutation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** One load per service, shared by everything that arrives while it runs. */
+  private ensureLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(await readFile(this.path, "utf8"));
+    } catch {
+      raw = undefined;
+    }
+    this.records = parseStoredTokens(raw, Date.now());
+    this.index = buildIndex(this.records);
+    this.loaded = true;
+  }
+
+  /**
+   * Stages the new list whole, runs the check, then moves it into place and
+   * adopts it in memory in the same synchronous step, so no other request can
+   * run between a passing check and the commit.
+   */
+  private async commit(next: StoredToken[], beforeCommit?: BeforeCommit): Promise<void> {
+    const folder = dirname(this.path);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const content = `${JSON.stringify({ schemaVersion: 1, updatedAt: Date.now(), tokens: next }, null, 2)}\n`;
+    const temporary = `${this.path}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
+    let staged = false;
+    try {
+      const handle = await open(temporary, "wx", 0o600);
+      staged = true;
+      try {
+        // The creation mode is narrowed by the umask only; make owner-only explicit.
+        await handle.chmod(0o600);
+        await handle.writeFile(content, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (beforeCommit) await beforeCommit();
+      renameSync(temporary, this.path);
+    } catch (error) {
+      if (staged) await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    this.records = next;
+    this.index = buildIndex(next);
+  }
+}

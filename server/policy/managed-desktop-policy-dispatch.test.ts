@@ -1,0 +1,158 @@
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ApiError } from "../lib/api-error.ts";
+import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
+import { CLIENT, HOST, policyRouteHarness, type PolicyRouteSetup } from "../../test/policy-route-harness.ts";
+
+let root: string;
+let serial = 0;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "vantor-policy-dispatch-"));
+});
+
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const harness = (setup: Omit<PolicyRouteSetup, "root"> = {}) => policyRouteHarness({ root, ...setup });
+
+async function answer(response: Response): Promise<string> {
+  const body = (await response.json()) as { code?: string };
+  return `${response.status} ${body.code ?? ""}`.trim();
+}
+
+const KID: ProfileSessionIdentity = { kind: "kid", profileId: "k1", generation: 3 };
+const PARENT: ProfileSessionIdentity = { kind: "parent", profileId: "p1", generation: 4 };
+
+describe("device-wide settings through the dispatcher", () => {
+  test("token creation: locked by the default policy, locked for a child, open for a parent when settings are allowed", async (t) => {
+    const locked = await harness();
+    t.after(() => locked.close());
+    const refused = await locked.call("/tokens", { method: "POST", host: HOST, json: { scope: "viewer" } });
+    assert.equal(refused.status, 403);
+    assert.deepEqual(await refused.json(), {
+      code: "vantor_policy_denied",
+      message: "These settings are locked. Your parent can change them.",
+    });
+    locked.setSession(KID);
+    assert.equal(await answer(await locked.call("/tokens", { method: "POST", host: HOST, json: { scope: "viewer" } })), "403 kid_settings_locked");
+
+    const open = await harness({ policy: { allowControlSettings: true, allowCustomProviders: true } });
+    t.after(() => open.close());
+    open.setSession(PARENT);
+    assert.equal((await open.call("/tokens", { method: "POST", host: HOST, json: { scope: "viewer" } })).status, 201);
+  });
+});
+
+describe("the evaluation route", () => {
+  test("a child's shell check is judged at the child's level, whatever tier the caller sends", async (t) => {
+    const h = await harness({ tier: "standard" });
+    t.after(() => h.close());
+    h.setSession(KID);
+    const token = h.policy.evaluationToken;
+    const evaluate = (input: Record<string, unknown>) =>
+      h.call("/managed-policy/evaluate", { method: "POST", bearer: token, json: { action: "shell", input } });
+    // pip needs the Independent level; claiming it in the input changes nothing.
+    const pip = await evaluate({ command: "pip install --user requests", tier: "independent" });
+    assert.equal(pip.status, 403);
+    assert.equal(((await pip.json()) as { message: string }).message, "Installing Python packages needs the Independent rule level. Your parent can change this.");
+    const npm = await evaluate({ command: "npm run dev" });
+    assert.deepEqual(await npm.json(), { allowed: true });
+    assert.deepEqual(h.tiers, ["approve npm run dev"]);
+
+    const independent = await harness({ tier: "independent" });
+    t.after(() => independent.close());
+    independent.setSession(KID);
+    const allowed = await independent.call("/managed-policy/evaluate", {
+      method: "POST",
+      bearer: independent.policy.evaluationToken,
+      json: { action: "shell", input: { command: "pip install --user requests", tier: "strict" } },
+    });
+    assert.deepEqual(await allowed.json(), { allowed: true });
+  });
+
+  test("the policy token is no client token", async (t) => {
+    const h = await harness();
+    t.after(() => h.close());
+    const token = h.policy.evaluationToken;
+    for (const path of ["/workspaces", "/managed-policy"]) {
+      assert.equal((await h.call(path, { bearer: token })).status, 401, path);
+    }
+    assert.equal((await h.call("/managed-policy", { bearer: CLIENT })).status, 200);
+    const engineMount = await h.call("/workspace/ws_1/opencode/session", { bearer: token });
+    assert.equal(engineMount.status, 401);
+  });
+});
+
+describe("engine mounts", () => {
+  test("admission under the child policy before anything is proxied", async (t) => {
+    const h = await harness();
+    t.after(() => h.close());
+    const prompt = (providerID: string) => ({ model: { providerID, modelID: "m" }, parts: [{ type: "text", text: "hi" }] });
+    const cases: Array<[string, string, unknown, string]> = [
+      ["POST", "/workspace/ws_1/opencode/pty", {}, "403 vantor_policy_denied"],
+      ["POST", "/workspace/ws_1/opencode/session/s1/prompt_async", prompt("openai"), "403 vantor_model_denied"],
+      ["POST", "/workspace/ws_1/opencode/session/s1/prompt_async", prompt("vantor"), "200"],
+      ["POST", "/workspace/ws_1/opencode/session/s1/message", "not json", "400 invalid_request"],
+      ["POST", "/opencode/session/s1/shell", { command: "rm -rf /" }, "403 vantor_policy_denied"],
+      ["PATCH", "/workspace/ws_1/opencode//CONFIG/", {}, "403 vantor_policy_denied"],
+    ];
+    for (const [method, path, body, expected] of cases) {
+      const init = typeof body === "string" ? { method, bearer: CLIENT, body } : { method, bearer: CLIENT, json: body };
+      assert.equal(await answer(await h.call(path, init)), expected, `${method} ${path}`);
+    }
+    assert.deepEqual(h.proxied, ["/opencode/session/s1/prompt_async"]);
+  });
+});
+
+describe("profile fence", () => {
+  test("a write held for approval under one sign-in is refused after a new sign-in and writes nothing", async (t) => {
+    const h = await harness({ approval: "manual" });
+    t.after(() => h.close());
+    h.setSession(PARENT);
+    const pending = h.call("/workspace/ws_1/notes", { method: "PUT", bearer: CLIENT, json: {} });
+    let parked = h.approvals.list();
+    for (let i = 0; parked.length === 0 && i < 100; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      parked = h.approvals.list();
+    }
+    h.setSession({ ...PARENT, generation: PARENT.generation + 1 });
+    h.approvals.respond(parked[0].id, "allow" as never);
+    assert.equal(await answer(await pending), "403 profile_session_changed");
+    await assert.rejects(readFile(join(h.config.workspaces[0].path, "notes.txt")), { code: "ENOENT" });
+  });
+
+  test("a sibling's workspace, a link out of the own folder and a profile engine still starting", async (t) => {
+    const base = join(root, `family-${++serial}`);
+    const own = join(base, "own");
+    const sibling = join(base, "sibling");
+    await mkdir(own, { recursive: true });
+    await mkdir(sibling);
+    await symlink(sibling, join(own, "shortcut"));
+    const h = await harness({
+      policy: {},
+      extraWorkspaces: [
+        { id: "own", name: "own", path: own, preset: "starter", workspaceType: "local" },
+        { id: "sib", name: "sib", path: sibling, preset: "starter", workspaceType: "local" },
+        { id: "via", name: "via", path: join(own, "shortcut"), preset: "starter", workspaceType: "local" },
+      ],
+    });
+    t.after(() => h.close());
+    h.setProjects(own);
+    const message = async (path: string) => {
+      const response = await h.call(path, { bearer: CLIENT });
+      return `${response.status} ${((await response.json()) as { message: string }).message}`;
+    };
+    assert.equal(await message("/workspace/sib/opencode/session"), "403 Open a project in your own personal space.");
+    assert.equal(await message("/workspace/rem_sib/audit"), "403 Open a project in your own personal space.");
+    assert.equal(await message("/workspace/via/opencode/session"), "403 This project points outside your space.");
+    h.policy.setProfileProjects(async () => {
+      throw new ApiError(503, "profile_engine_starting", "Your personal engine is starting. Sign in again if it cannot start.");
+    });
+    assert.equal(await answer(await h.call("/workspace/own/opencode/session", { bearer: CLIENT })), "503 profile_engine_starting");
+  });
+});

@@ -1,0 +1,88 @@
+// Pins engine requests to a workspace's folder: the directory header and query, and the caller headers that never reach the engine.
+import type { FetchClient, FetchInit, FetchInput } from "../http/server-fetch.ts";
+import { loopbackFetch } from "../http/server-fetch.ts";
+import { buildOpencodeDirectoryHeader } from "../engine/opencode-proxy-rules.ts";
+
+export { buildOpencodeDirectoryHeader, resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
+export { normalizeOpencodeDirectory } from "../pipeline/route-helpers.ts";
+
+export const OPENCODE_DIRECTORY_HEADER = "x-opencode-directory";
+export const OPENCODE_DIRECTORY_PARAM = "directory";
+
+// The caller's own credentials and identity; the engine gets its own credentials instead.
+const CALLER_ONLY_HEADERS = ["authorization", "x-vantor-host-token", "x-vantor-client-id", "host", "origin"];
+
+// These describe the caller's own connection to this server, not the request; the outbound client refuses
+// most of them outright, and the body is re-sent whole, so its length and framing are the client's to set.
+const HOP_BY_HOP_HEADERS = [
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "te",
+  "trailer",
+  "upgrade",
+  "expect",
+  "content-length",
+];
+
+export interface ScopedEngineRequest {
+  headers: Headers;
+  /** "" or "?" followed by the parameters. */
+  search: string;
+}
+
+/** A copy of the caller's headers without its credentials, client id, host and origin. */
+export function stripCallerHeaders(headers: HeadersInit): Headers {
+  const copy = new Headers(headers);
+  for (const name of CALLER_ONLY_HEADERS) copy.delete(name);
+  return copy;
+}
+
+/** A copy without the headers of the caller's connection (and those the `Connection` header names). */
+export function withoutHopByHopHeaders(headers: HeadersInit): Headers {
+  const copy = new Headers(headers);
+  const named = (copy.get("connection") ?? "").split(",").map((name) => name.trim()).filter(Boolean);
+  for (const name of [...HOP_BY_HOP_HEADERS, ...named]) {
+    try {
+      copy.delete(name);
+    } catch {
+      // A listed name that is no valid header name names nothing to remove.
+    }
+  }
+  return copy;
+}
+
+/**
+ * Removes every directory the caller named (header or query, however spelled or encoded) and, when a
+ * directory is given, pins exactly one header and one trailing `directory` parameter to it. The caller's
+ * values are never inspected, so no spelling of a foreign folder can survive. Bodies are not touched.
+ */
+export function scopeWorkspaceOpencodeRequest(
+  headers: HeadersInit,
+  search: string,
+  directory: string | null | undefined,
+): ScopedEngineRequest {
+  const scopedHeaders = new Headers(headers);
+  // Headers are case-insensitive, so one delete takes every spelling.
+  scopedHeaders.delete(OPENCODE_DIRECTORY_HEADER);
+  const params = new URLSearchParams(search.startsWith("?") ? search.slice(1) : search);
+  params.delete(OPENCODE_DIRECTORY_PARAM);
+  if (directory) {
+    scopedHeaders.set(OPENCODE_DIRECTORY_HEADER, buildOpencodeDirectoryHeader(directory));
+    params.append(OPENCODE_DIRECTORY_PARAM, directory);
+  }
+  const query = params.toString();
+  return { headers: scopedHeaders, search: query ? `?${query}` : "" };
+}
+
+/** A request function that stamps the directory header on every request it sends, replacing any value there. */
+export function createOpencodeDirectoryFetch(directory: string, send: FetchClient = loopbackFetch): FetchClient {
+  const value = buildOpencodeDirectoryHeader(directory);
+  return (input: FetchInput, init?: FetchInit) => {
+    const ownHeaders = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+    const headers = new Headers(ownHeaders);
+    headers.set(OPENCODE_DIRECTORY_HEADER, value);
+    return send(input, { ...init, headers });
+  };
+}

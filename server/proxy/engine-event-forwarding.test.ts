@@ -1,0 +1,195 @@
+import { describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
+import { forwardEngineEvents, SSE_FRAME_OVERFLOW_REASON, type UpstreamStop } from "./engine-event-forwarding.ts";
+import type { EnginePool, EventForwardMode } from "../engine/engine-pool.ts";
+import { startEngineStandIn, type EngineStandIn } from "../../test/engine-stand-in.ts";
+import { enterDrain, fakeHandle, poolWithPrimary, retire } from "../../test/engine-pool-fixtures.ts";
+
+const decoder = new TextDecoder();
+
+async function standIns(t: TestContext, count: number): Promise<EngineStandIn[]> {
+  const engines = await Promise.all(Array.from({ length: count }, () => startEngineStandIn()));
+  t.after(() => Promise.all(engines.map((engine) => engine.close())));
+  return engines;
+}
+
+/** Counts how often the merge asks the pool, to show what it parses. */
+function watched(pool: EnginePool) {
+  const calls = { mode: 0, judged: 0 };
+  return {
+    calls,
+    eventForwardMode(id: string): EventForwardMode {
+      calls.mode += 1;
+      return pool.eventForwardMode(id);
+    },
+    shouldForwardEvent(id: string, payload: unknown) {
+      calls.judged += 1;
+      return pool.shouldForwardEvent(id, payload);
+    },
+    shouldForwardFrame(id: string, frame: string) {
+      calls.judged += 1;
+      return pool.shouldForwardFrame(id, frame);
+    },
+  };
+}
+
+/** Opens a lease and one upstream per connection the pool lists now, as the proxy's merged stream does. */
+async function openMerged(pool: EnginePool, rules = watched(pool), signal?: AbortSignal) {
+  const lease = pool.openEventProxy(signal);
+  const connections = pool.connections();
+  const upstreams = await Promise.all(
+    connections.map(async (connection) => {
+      const response = await fetch(`${connection.baseUrl}/event`, {
+        headers: { authorization: buildEngineAuthProbeHeader(connection.username, connection.password) },
+      });
+      assert.ok(response.body);
+      return { generationId: connection.generationId, body: response.body };
+    }),
+  );
+  const stops: Array<[string, UpstreamStop, unknown]> = [];
+  const body = forwardEngineEvents({ pool: rules, upstreams, lease, onUpstreamStop: (id, why, reason) => stops.push([id, why, reason]) });
+  return { reader: body.getReader(), lease, stops, calls: rules.calls };
+}
+
+/** Reads until the text holds `count` frames; fails after a second instead of hanging. */
+async function readFrames(reader: ReadableStreamDefaultReader<Uint8Array>, count: number): Promise<string[]> {
+  let text = "";
+  const deadline = Date.now() + 1_000;
+  while (text.split("\n\n").length - 1 < count) {
+    const next = await Promise.race([reader.read(), new Promise<null>((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now()), null))]);
+    if (next === null) throw new Error(`timed out after ${JSON.stringify(text)}`);
+    if (next.done) break;
+    text += decoder.decode(next.value);
+  }
+  return text.split("\n\n").slice(0, -1);
+}
+
+/** Reads until the stream ends; fails after two seconds instead of hanging. */
+async function readToEnd(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<string> {
+  let text = "";
+  const deadline = Date.now() + 2_000;
+  for (;;) {
+    const next = await Promise.race([reader.read(), new Promise<null>((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now()), null))]);
+    if (next === null) throw new Error(`the stream did not end; read ${text.length} characters`);
+    if (next.done) return text;
+    text += decoder.decode(next.value);
+  }
+}
+
+describe("merged engine event stream", () => {
+  test("a lone primary's frames pass whole and unparsed, the pool asked once per read", async (t) => {
+    const [engine] = await standIns(t, 1);
+    const { pool } = poolWithPrimary(engine.handle);
+    const merged = await openMerged(pool);
+    await engine.waitForEventStreams(1);
+    await engine.write('data: {"type":"server.connected"}\n\nevent: x\r\ndata: not json\r\n\r\n: comment\n\ndata: {"partial"');
+    assert.deepEqual(await readFrames(merged.reader, 3), ['data: {"type":"server.connected"}', "event: x\r\ndata: not json", ": comment"]);
+    await engine.write(':true}\n\n');
+    assert.deepEqual(await readFrames(merged.reader, 1), ['data: {"partial":true}']);
+    assert.equal(merged.calls.mode, 2);
+    assert.equal(merged.calls.judged, 0);
+    await merged.reader.cancel();
+  });
+
+  test("during a drain each session's events come from its engine, and after retirement frames pass unparsed again", async (t) => {
+    const [stale, fresh] = await standIns(t, 2);
+    const { pool } = poolWithPrimary(stale.handle);
+    const { previous } = enterDrain(pool, fresh.handle, { sessions: ["ses_live"] });
+    const merged = await openMerged(pool);
+    await Promise.all([stale.waitForEventStreams(1), fresh.waitForEventStreams(1)]);
+
+    const asked = { type: "permission.asked", properties: { sessionID: "ses_live", requestID: "req_old" } };
+    await stale.emit(asked);
+    assert.deepEqual(await readFrames(merged.reader, 1), [`data: ${JSON.stringify(asked)}`]);
+    assert.equal(pool.pinnedRequests.get("req_old"), previous.id);
+    await fresh.emit(asked);
+    await stale.emit({ type: "session.updated", properties: { sessionID: "ses_other" } });
+    const created = { type: "session.created", properties: { sessionID: "ses_new" } };
+    await fresh.emit(created);
+    assert.deepEqual(await readFrames(merged.reader, 1), [`data: ${JSON.stringify(created)}`], "the primary's copy and the old engine's other session are withheld");
+    assert.ok(merged.calls.judged >= 4);
+
+    retire(pool, previous);
+    await stale.close();
+    assert.equal(pool.eventForwardMode(pool.connections()[0].generationId), "forward");
+    await merged.reader.cancel();
+
+    const again = await openMerged(pool);
+    await fresh.waitForEventStreams(1);
+    await fresh.emit(asked);
+    assert.deepEqual(await readFrames(again.reader, 1), [`data: ${JSON.stringify(asked)}`]);
+    assert.equal(again.calls.judged, 0);
+    await again.reader.cancel();
+  });
+
+  test("a 6 MiB frame that never ends drops its upstream, and the merged stream of that one upstream closes empty", async (t) => {
+    const [engine] = await standIns(t, 1);
+    const { pool, first } = poolWithPrimary(engine.handle);
+    const merged = await openMerged(pool);
+    await engine.waitForEventStreams(1);
+    const chunk = `data: ${"x".repeat(64 * 1024)}`;
+    let written = 0;
+    // The engine goes on writing; the merge must stop reading long before 6 MiB and close the connection.
+    while (written < 6 * 1024 * 1024 && engine.eventStreams() > 0) {
+      await engine.write(chunk);
+      written += chunk.length;
+    }
+    assert.equal(await readToEnd(merged.reader), "");
+    assert.equal(merged.stops.length, 1);
+    const [id, why, reason] = merged.stops[0];
+    assert.deepEqual([id, why, (reason as Error).message], [first.id, "overflow", SSE_FRAME_OVERFLOW_REASON]);
+    assert.equal(pool.eventProxyCount(), 0);
+  });
+
+  test("a runaway upstream ends only its own connection", async (t) => {
+    const [stale, fresh] = await standIns(t, 2);
+    const { pool } = poolWithPrimary(stale.handle);
+    const { previous } = enterDrain(pool, fresh.handle, { sessions: ["ses_live"] });
+    const merged = await openMerged(pool);
+    await Promise.all([stale.waitForEventStreams(1), fresh.waitForEventStreams(1)]);
+    await stale.write(`data: ${"y".repeat(4 * 1024 * 1024 + 10)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(merged.stops.map(([id, why]) => [id, why]), [[previous.id, "overflow"]]);
+    await fresh.emit({ type: "session.created", properties: { sessionID: "ses_new" } });
+    assert.equal((await readFrames(merged.reader, 1)).length, 1);
+    fresh.endEventStreams();
+    assert.equal(await readToEnd(merged.reader), "", "the last upstream's end ends the client's stream");
+    assert.equal(pool.eventProxyCount(), 0);
+  });
+
+  test("a change of generations ends an open stream at once, and the client's cancel closes the upstreams", async (t) => {
+    const [stale, fresh] = await standIns(t, 2);
+    const { pool } = poolWithPrimary(stale.handle);
+    const merged = await openMerged(pool);
+    await stale.waitForEventStreams(1);
+    const pending = merged.reader.read();
+    enterDrain(pool, fresh.handle, { sessions: ["ses_live"] });
+    assert.equal((await pending).done, true);
+    assert.deepEqual(merged.stops.map(([, why]) => why), ["cancelled"]);
+    assert.equal(pool.eventProxyCount(), 0);
+
+    const client = new AbortController();
+    const next = await openMerged(pool, undefined, client.signal);
+    await Promise.all([stale.waitForEventStreams(1), fresh.waitForEventStreams(1)]);
+    assert.equal(pool.eventProxyCount(), 1);
+    await next.reader.cancel();
+    assert.equal(pool.eventProxyCount(), 0);
+    const closed = Date.now() + 1_000;
+    while ((stale.eventStreams() > 0 || fresh.eventStreams() > 0) && Date.now() < closed) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.deepEqual([stale.eventStreams(), fresh.eventStreams()], [0, 0]);
+  });
+
+  test("a lease that ended before the merge began gives an empty stream and cancels the bodies", async () => {
+    const cancelled: unknown[] = [];
+    const body = new ReadableStream<Uint8Array>({ cancel: (reason) => void cancelled.push(reason) });
+    const { pool, first } = poolWithPrimary(fakeHandle("http://127.0.0.1:4999"));
+    const lease = pool.openEventProxy(AbortSignal.abort(new Error("left")));
+    const reader = forwardEngineEvents({ pool, upstreams: [{ generationId: first.id, body }], lease }).getReader();
+    assert.equal((await reader.read()).done, true);
+    assert.equal((cancelled[0] as Error).message, "left");
+    assert.equal(pool.eventProxyCount(), 0);
+  });
+});

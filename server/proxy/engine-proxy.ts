@@ -1,0 +1,538 @@
+// Carries one admitted request to the first-generation engine and its answer back, with the session ownership proof and session command admission.
+import { createHash } from "node:crypto";
+import { realpath as fsRealpath } from "node:fs/promises";
+import { ApiError } from "../lib/api-error.ts";
+import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS, commandAdmissionsByServer } from "./command-admission-limits.ts";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { sanitizeDiagnosticString, sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
+import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
+import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
+import { createWorkspaceOpencodeClient, errorValue, type EngineClientDeps } from "./engine-client.ts";
+import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
+import {
+  resolveOpencodeDirectory,
+  scopeWorkspaceOpencodeRequest,
+  stripCallerHeaders,
+  withoutHopByHopHeaders,
+} from "./engine-directory-scope.ts";
+import {
+  engineAggregateKind as fanInAggregateKind,
+  proxyEngineAggregateRead as fanInAggregateRead,
+  proxyEngineEventStreams as fanInEventStreams,
+  type EngineAggregateReadInput,
+  type EngineEventStreamsInput,
+  type FanInPool,
+} from "./engine-fan-in.ts";
+import { enginePoolForConfig, type EngineConnection, type EngineRoute } from "../engine/engine-pool.ts";
+import { engineInstanceReaperForConfig } from "./idle-instance-reaper.ts";
+import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
+import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
+import {
+  buildOpencodeProxyUrl,
+  headersForEngineConnection,
+  isEngineEventPath,
+  isSessionCommandProxyRequest,
+  normalizeOpencodeProxyPath,
+  opencodeUnreachableError,
+  sanitizeProxyResponse,
+} from "../engine/opencode-proxy-rules.ts";
+import { ensureWritable, jsonResponse } from "../pipeline/route-helpers.ts";
+import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
+import { createServerLogger } from "../http/server-logger.ts";
+import { isExpectedRequestCancellation } from "../http/telemetry.ts";
+import { isRecord } from "../lib/utils.ts";
+
+export {
+  buildOpencodeProxyUrl,
+  isSessionCommandProxyRequest,
+  normalizeOpencodeProxyPath,
+  opencodeUnreachableError,
+  sanitizeProxyResponse,
+} from "../engine/opencode-proxy-rules.ts";
+
+/** The pool as the proxy uses it: routing, failure counting and what the fan-in needs. */
+export interface ProxyEnginePool extends FanInPool {
+  routeRequest(method: string, proxyPath: string): EngineRoute | null;
+  connections(): EngineConnection[];
+  reportRequestSuccess(baseUrl: string): void;
+  reportRequestFailure(baseUrl: string, error: unknown, workspace: WorkspaceInfo): void;
+}
+
+/** The idle instance reaper as the proxy uses it: an open event stream holds its folder's instance. */
+export interface ProxyInstanceReaper {
+  holdStream(use: { directory: string; workspaceId: string; engineBaseUrl: string }): () => void;
+}
+
+export interface ProxyLogger {
+  log(level: "info" | "warn" | "error", message: string, attributes?: Record<string, unknown>): void;
+}
+
+/** The merged event streams and aggregate reads of every live engine generation. */
+export interface ProxyFanIn {
+  engineAggregateKind(proxyPath: string): "status" | "pending" | null;
+  proxyEngineAggregateRead(input: EngineAggregateReadInput): Promise<Response>;
+  proxyEngineEventStreams(input: EngineEventStreamsInput): Promise<Response>;
+}
+
+/** What the proxy reaches outside itself; every member has the server's own default. */
+export interface EngineProxyDeps {
+  enginePoolForConfig?(config: ServerConfig): ProxyEnginePool | null | undefined;
+  /** The traffic notice for the idle instance reaper; the first after an eviction may push MCP entries again. */
+  touchEngineWorkspaceInstance?(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void;
+  reaperForConfig?(config: ServerConfig): ProxyInstanceReaper | null | undefined;
+  fanIn?: ProxyFanIn;
+  fetch?: FetchClient;
+  loggerForConfig?(config: ServerConfig): ProxyLogger;
+  now?(): number;
+  realpath?(path: string): Promise<string>;
+}
+
+export type ProxyInput = Omit<ProxyRequestInput, "config" | "workspace"> & {
+  config: ServerConfig;
+  workspace?: WorkspaceInfo | null;
+};
+
+export interface CommandAdmissionInput {
+  messageId: string;
+  fingerprint: string;
+}
+
+export type CommandAdmissionVerdict = "accepted" | "duplicate" | "conflict";
+
+const ACCEPTED_BODY = { ok: true, accepted: true } as const;
+const SESSION_READ = /^\/(?:api\/)?session\/([^/]+)(?:\/.*)?$/;
+// Enough of a refused command's answer to say why, without holding a large page in memory.
+const REJECTION_BODY_LIMIT = 2_000;
+
+const defaultFanIn: ProxyFanIn = {
+  engineAggregateKind: (path) => fanInAggregateKind(path),
+  proxyEngineAggregateRead: (input) => fanInAggregateRead(input),
+  proxyEngineEventStreams: (input) => fanInEventStreams(input),
+};
+
+const serverLoggers = new WeakMap<ServerConfig, ProxyLogger>();
+
+function defaultLogger(config: ServerConfig): ProxyLogger {
+  let logger = serverLoggers.get(config);
+  if (!logger) {
+    logger = createServerLogger(config);
+    serverLoggers.set(config, logger);
+  }
+  return logger;
+}
+
+function defaultTouch(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void {
+  if (workspace.workspaceType === "remote") return;
+  const directory = resolveOpencodeDirectory(workspace);
+  if (!directory) return;
+  engineInstanceReaperForConfig(config)?.noteUsed({ directory, workspaceId: workspace.id, engineBaseUrl: baseUrl });
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function decodeLoosely(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function isRead(method: string): boolean {
+  return method === "GET" || method === "HEAD";
+}
+
+function aborted(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The operation was aborted", "AbortError");
+}
+
+/** The session a GET or HEAD reads, percent-decoded (raw when it does not decode); "status" is the status read. */
+export function proxiedSessionReadId(method: string, proxyPath: string): string | null {
+  if (!isRead(method.toUpperCase())) return null;
+  const match = SESSION_READ.exec(normalizeOpencodeProxyPath(proxyPath));
+  if (!match) return null;
+  const id = decodeLoosely(match[1]);
+  return id === "status" ? null : id;
+}
+
+/** The admission of a command body naming a `messageID`; none for anything else, unparsable text included. */
+export function commandAdmissionFromBody(body: Uint8Array | null | undefined): CommandAdmissionInput | null {
+  if (!body || body.byteLength === 0) return null;
+  const text = new TextDecoder().decode(body);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || typeof value.messageID !== "string" || value.messageID.trim() === "") return null;
+  return { messageId: value.messageID.trim(), fingerprint: sha256(text) };
+}
+
+/** Checks and records one command in one step, so two equal commands arriving together run once. */
+export function admitSessionCommand(
+  config: ServerConfig,
+  scope: string,
+  admission: CommandAdmissionInput,
+  now: number = Date.now(),
+): CommandAdmissionVerdict {
+  let table = commandAdmissionsByServer.get(config);
+  if (!table) {
+    table = new Map();
+    commandAdmissionsByServer.set(config, table);
+  }
+  for (const [key, entry] of table) {
+    if (now - entry.admittedAt <= COMMAND_ADMISSION_TTL_MS) break;
+    table.delete(key);
+  }
+  const key = sha256(`${scope}\u0000${admission.messageId}`);
+  const existing = table.get(key);
+  if (existing) return existing.fingerprint === admission.fingerprint ? "duplicate" : "conflict";
+  if (table.size >= COMMAND_ADMISSION_CAPACITY) {
+    const oldest = table.keys().next();
+    if (!oldest.done) table.delete(oldest.value);
+  }
+  table.set(key, { fingerprint: admission.fingerprint, admittedAt: now });
+  return "accepted";
+}
+
+function admissionScope(workspace: WorkspaceInfo | null, baseUrl: string, proxyPath: string): string {
+  const path = normalizeOpencodeProxyPath(proxyPath);
+  return workspace ? `workspace\u0000${workspace.id}\u0000${path}` : `engine\u0000${baseUrl}\u0000${path}`;
+}
+
+async function rejectionReason(response: Response): Promise<string> {
+  let text = "";
+  try {
+    text = (await response.text()).slice(0, REJECTION_BODY_LIMIT);
+  } catch {
+    // The status is reason enough.
+  }
+  return sanitizeDiagnosticString(`HTTP ${response.status}${text.trim() ? `: ${text.trim()}` : ""}`);
+}
+
+function unconfigured(): ApiError {
+  return new ApiError(400, "opencode_unconfigured", "OpenCode base URL is missing for this workspace");
+}
+
+function sessionNotFound(): ApiError {
+  return new ApiError(404, "session_not_found", "Session not found");
+}
+
+/** Builds the first-generation proxy of a server; `createEngineProxy()` is the server's own. */
+export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEngineProxy & {
+  proxy(input: ProxyInput): Promise<Response>;
+  assertOwnsSessionRead(
+    config: ServerConfig,
+    workspace: WorkspaceInfo,
+    method: string,
+    proxyPath: string,
+    requireActive?: boolean,
+    signal?: AbortSignal,
+    boundedDiagnosticsReads?: boolean,
+  ): Promise<void>;
+} {
+  const send = deps.fetch ?? loopbackFetch;
+  const poolFor = (config: ServerConfig): ProxyEnginePool | null =>
+    (deps.enginePoolForConfig ? deps.enginePoolForConfig(config) : enginePoolForConfig(config)) ?? null;
+  const touch = deps.touchEngineWorkspaceInstance ?? defaultTouch;
+  const reaperFor = (config: ServerConfig): ProxyInstanceReaper | null =>
+    (deps.reaperForConfig ? deps.reaperForConfig(config) : engineInstanceReaperForConfig(config)) ?? null;
+  const fanIn = deps.fanIn ?? defaultFanIn;
+  const loggerFor = deps.loggerForConfig ?? defaultLogger;
+  const now = deps.now ?? Date.now;
+  const canonical = deps.realpath ?? ((path: string) => fsRealpath(path));
+  const clientDeps: EngineClientDeps = {
+    enginePoolForConfig: (config) => poolFor(config),
+    touchEngineWorkspaceInstance: touch,
+    fetch: send,
+  };
+
+  async function assertOwnsSessionRead(
+    config: ServerConfig,
+    workspace: WorkspaceInfo,
+    method: string,
+    proxyPath: string,
+    requireActive = false,
+    signal?: AbortSignal,
+    boundedDiagnosticsReads = false,
+  ): Promise<void> {
+    const sessionId = proxiedSessionReadId(method, proxyPath);
+    const directory = resolveOpencodeDirectory(workspace);
+    if (!sessionId || !directory) {
+      if (!requireActive) return;
+      throw new McpAppHostError("inactive_session", "The original conversation cannot be verified. Reopen it before using App actions.");
+    }
+    if (signal?.aborted) throw aborted(signal);
+    const client = createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads }, clientDeps);
+    const result = await client.session.get({ sessionID: sessionId }, { signal });
+    if (signal?.aborted) throw aborted(signal);
+    if (result.data === undefined || result.data === null) {
+      if (result.response?.status === 404) throw sessionNotFound();
+      const details: Record<string, unknown> = {};
+      if (result.response) details.status = result.response.status;
+      details.body = sanitizeDiagnosticValue(errorValue(result.error));
+      details.path = `/session/${encodeURIComponent(sessionId)}`;
+      throw new ApiError(502, "opencode_request_failed", "OpenCode request failed", details);
+    }
+    const session = isRecord(result.data) ? result.data : {};
+    const sessionDirectory = typeof session.directory === "string" ? session.directory.trim() : "";
+    let same = false;
+    if (sessionDirectory) {
+      if (workspace.workspaceType !== "remote") {
+        const [ours, theirs] = await Promise.all([
+          canonical(directory).catch(() => directory),
+          canonical(sessionDirectory).catch(() => sessionDirectory),
+        ]);
+        same = ours === theirs;
+      } else {
+        same = directory === sessionDirectory;
+      }
+    }
+    if (signal?.aborted) throw aborted(signal);
+    if (!same) throw sessionNotFound();
+    if (requireActive) {
+      const time = isRecord(session.time) ? session.time : {};
+      if (session.id !== sessionId || (time.archived !== undefined && time.archived !== null)) {
+        throw new McpAppHostError(
+          "inactive_session",
+          "This conversation is archived or unavailable. Reopen an active conversation before using App actions.",
+        );
+      }
+    }
+  }
+
+  /** One send to the engine, with the pool told whether the engine could be reached. */
+  async function forwardOnce(
+    pool: ProxyEnginePool | null,
+    workspace: WorkspaceInfo | null,
+    baseUrl: string,
+    target: URL,
+    init: RequestInit,
+    proxyPath: string,
+    read: boolean,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    try {
+      return await send(target, init);
+    } catch (error) {
+      if (read && isExpectedRequestCancellation(error, signal)) throw error;
+      if (workspace) pool?.reportRequestFailure(baseUrl, error, workspace);
+      if (isEngineConnectionFailure(error)) throw opencodeUnreachableError(error, proxyPath);
+      throw error;
+    }
+  }
+
+  function sendCommandDetached(
+    config: ServerConfig,
+    pool: ProxyEnginePool | null,
+    workspace: WorkspaceInfo | null,
+    baseUrl: string,
+    target: URL,
+    init: RequestInit,
+    proxyPath: string,
+  ): void {
+    const path = normalizeOpencodeProxyPath(proxyPath);
+    const attributes = { "workspace.id": workspace?.id, "engine.path": path };
+    void (async () => {
+      let response: Response;
+      try {
+        response = await send(target, init);
+      } catch (error) {
+        if (workspace) pool?.reportRequestFailure(baseUrl, error, workspace);
+        const message = error instanceof Error ? error.message : String(error);
+        loggerFor(config).log("warn", "A session command could not be sent to the engine.", {
+          ...attributes,
+          "error.message": sanitizeDiagnosticString(message),
+        });
+        return;
+      }
+      pool?.reportRequestSuccess(baseUrl);
+      // The engine's page at status 200 means it did not take the command either.
+      const html = /^\s*text\/html/i.test(response.headers.get("content-type") ?? "");
+      if (response.ok && !html) {
+        await response.body?.cancel().catch(() => {});
+        return;
+      }
+      loggerFor(config).log("warn", "The engine rejected a session command.", {
+        ...attributes,
+        "error.message": await rejectionReason(response),
+      });
+    })().catch(() => {
+      // Logging never escapes a detached send.
+    });
+  }
+
+  async function proxy(input: ProxyInput): Promise<Response> {
+    const { config, request, url } = input;
+    const workspace = input.workspace ?? null;
+    const proxyPath = input.proxyPath ?? url.pathname;
+    const method = request.method.toUpperCase();
+    const read = isRead(method);
+
+    // A read ends when its client goes away; a handed-over write runs to its end unless recovery set a deadline.
+    let signal: AbortSignal | undefined;
+    if (read) signal = input.recoverySignal ? AbortSignal.any([request.signal, input.recoverySignal]) : request.signal;
+    else signal = input.recoverySignal;
+    if (read && signal?.aborted) throw aborted(signal);
+    if (!read) ensureWritable(config);
+
+    const pool = workspace?.workspaceType === "remote" ? null : poolFor(config);
+    const route = pool?.routeRequest(method, proxyPath) ?? null;
+    const connection = workspace ? resolveWorkspaceOpencodeConnection(config, workspace) : null;
+    const baseUrl = (route?.target.baseUrl ?? connection?.baseUrl ?? "").trim();
+    if (!baseUrl) throw unconfigured();
+
+    const directory = workspace ? resolveOpencodeDirectory(workspace) : null;
+    const scoped = scopeWorkspaceOpencodeRequest(withoutHopByHopHeaders(stripCallerHeaders(request.headers)), url.search, directory);
+    const headers = scoped.headers;
+    const authorization = route
+      ? buildEngineAuthProbeHeader(route.target.username, route.target.password)
+      : connection?.authHeader;
+    if (authorization) headers.set("authorization", authorization);
+    if (workspace) touch(config, workspace, baseUrl);
+
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (!read) {
+      // Buffered once: a streamed listener body is not reliably accepted as an outgoing request body.
+      const bytes = new Uint8Array(await request.arrayBuffer());
+      if (bytes.byteLength > 0) body = bytes;
+    }
+
+    if (pool && method === "GET" && isEngineEventPath(proxyPath)) {
+      return eventStreams(config, pool, workspace, directory, baseUrl, proxyPath, scoped.search, headers, request.signal);
+    }
+    const kind = pool && method === "GET" ? fanIn.engineAggregateKind(proxyPath) : null;
+    if (pool && kind) {
+      return fanIn.proxyEngineAggregateRead({
+        pool,
+        connections: pool.connections(),
+        proxyPath,
+        search: scoped.search,
+        headers,
+        kind,
+      });
+    }
+
+    const target = buildOpencodeProxyUrl(baseUrl, proxyPath, scoped.search);
+    if (isSessionCommandProxyRequest(method, proxyPath)) {
+      const admission = commandAdmissionFromBody(body);
+      if (admission) {
+        const verdict = admitSessionCommand(config, admissionScope(workspace, baseUrl, proxyPath), admission, now());
+        if (verdict === "duplicate") return jsonResponse(ACCEPTED_BODY);
+        if (verdict === "conflict") {
+          throw new ApiError(409, "command_admission_conflict", "This command message ID was already admitted with different input");
+        }
+      }
+      sendCommandDetached(config, pool, workspace, baseUrl, target, { method, headers, body }, proxyPath);
+      return jsonResponse(ACCEPTED_BODY);
+    }
+
+    const init: RequestInit = { method, headers, body, signal };
+    let response = await forwardOnce(pool, workspace, baseUrl, target, init, proxyPath, read, signal);
+    pool?.reportRequestSuccess(baseUrl);
+    const fallback = route?.fallback;
+    if (response.status === 404 && fallback) {
+      await response.body?.cancel().catch(() => {});
+      const fallbackTarget = buildOpencodeProxyUrl(fallback.baseUrl, proxyPath, scoped.search);
+      const fallbackInit: RequestInit = { ...init, headers: headersForEngineConnection(headers, fallback) };
+      response = await forwardOnce(pool, workspace, fallback.baseUrl, fallbackTarget, fallbackInit, proxyPath, read, signal);
+    }
+    return sanitizeProxyResponse(response);
+  }
+
+  async function eventStreams(
+    config: ServerConfig,
+    pool: ProxyEnginePool,
+    workspace: WorkspaceInfo | null,
+    directory: string | null,
+    baseUrl: string,
+    proxyPath: string,
+    search: string,
+    headers: Headers,
+    clientSignal: AbortSignal,
+  ): Promise<Response> {
+    let release: () => void = () => {};
+    const reaper = workspace && workspace.workspaceType !== "remote" && directory ? reaperFor(config) : null;
+    if (reaper && workspace && directory) {
+      // An open stream means the workspace is on screen somewhere: its instance must not be reaped meanwhile.
+      release = reaper.holdStream({ directory, workspaceId: workspace.id, engineBaseUrl: baseUrl });
+      if (clientSignal.aborted) release();
+      else clientSignal.addEventListener("abort", () => release(), { once: true });
+    }
+    let response: Response;
+    try {
+      response = await fanIn.proxyEngineEventStreams({
+        pool,
+        connections: pool.connections(),
+        proxyPath,
+        search,
+        headers,
+        clientSignal,
+        // A stream that ends on its own (a generation flip) on a kept-alive connection never fires the client's signal.
+        onClosed: () => release(),
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    // Such an answer ends at once; holding it would leak a hold on every client retry.
+    if (!response.ok || !response.body) release();
+    return response;
+  }
+
+  const asServer = (config: DispatchConfig) => config as unknown as ServerConfig;
+  const asWorkspace = (workspace: DispatchWorkspace | null) => workspace as unknown as WorkspaceInfo | null;
+
+  return {
+    proxy,
+    assertOwnsSessionRead,
+    assertWorkspaceOwnsProxiedSessionRead: (config, workspace, method, path, requireActive, signal, bounded) =>
+      assertOwnsSessionRead(asServer(config), asWorkspace(workspace)!, method, path, requireActive, signal, bounded),
+    proxyOpencodeRequest: (input) => proxy({ ...input, config: asServer(input.config), workspace: asWorkspace(input.workspace) }),
+    async proxyOpencodeV2Request() {
+      // The second-generation engine has its own proxy; until it is there, its mount is refused like an unset engine.
+      throw unconfigured();
+    },
+  };
+}
+
+export type EngineProxy = ReturnType<typeof createEngineProxy>;
+
+let serverProxy: EngineProxy | null = null;
+
+function ownProxy(): EngineProxy {
+  serverProxy ??= createEngineProxy();
+  return serverProxy;
+}
+
+/**
+ * The proxy with the server's own dependencies. One instance serves every server of the process: all
+ * its state (the command admissions, the pool, the reaper) is looked up by the server's configuration.
+ */
+export function defaultEngineProxy(): EngineProxy {
+  return ownProxy();
+}
+
+/** Forwards one request with the server's own dependencies (the pool, reaper and fan-in registered for `config`). */
+export function proxyOpencodeRequest(input: ProxyInput): Promise<Response> {
+  return ownProxy().proxy(input);
+}
+
+/**
+ * Proves that a session read (or, with `requireActive`, an action on behalf of a live conversation)
+ * belongs to the workspace; a foreign or missing session is 404 "session_not_found".
+ */
+export function assertWorkspaceOwnsProxiedSessionRead(
+  config: ServerConfig,
+  workspace: WorkspaceInfo,
+  method: string,
+  proxyPath: string,
+  requireActive = false,
+  signal?: AbortSignal,
+  boundedDiagnosticsReads = false,
+): Promise<void> {
+  return ownProxy().assertOwnsSessionRead(config, workspace, method, proxyPath, requireActive, signal, boundedDiagnosticsReads);
+}

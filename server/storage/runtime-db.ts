@@ -1,0 +1,113 @@
+// Where the server's runtime SQLite file lives, and how connections to it are opened.
+import { stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { vantorConfigDir } from "../../shared/paths.ts";
+import { ensureDir } from "../lib/utils.ts";
+
+/** The one field of the server configuration that places the database. */
+export interface RuntimeDbConfig {
+  configPath?: string;
+}
+
+export type RuntimeSqliteConnection = Database.Database;
+
+/** An open connection to the runtime database. */
+export interface RuntimeSqliteDatabase {
+  /** The SQLite binding that serves the connection. */
+  kind: "better-sqlite3";
+  sqlite: RuntimeSqliteConnection;
+  /** Closes the connection; every statement on it fails afterwards. */
+  close(): void;
+}
+
+export const RUNTIME_DB_FILE_NAME = "runtime.sqlite";
+
+function nonBlank(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/**
+ * The database file: `VANTOR_RUNTIME_DB` made absolute, else beside the
+ * configuration path (kept relative when that path is), else in the product's
+ * configuration folder. The environment is read at every call.
+ */
+export function runtimeDbPath(config: RuntimeDbConfig): string {
+  const rawOverride = process.env.VANTOR_RUNTIME_DB;
+  if (rawOverride !== undefined) {
+    const cwd = process.cwd();
+    if (rawOverride === lastOverride.raw && cwd === lastOverride.cwd) return lastOverride.path;
+    const override = nonBlank(rawOverride);
+    if (override) {
+      lastOverride = { raw: rawOverride, cwd, path: resolve(override) };
+      return lastOverride.path;
+    }
+  }
+  const rawConfigPath = config.configPath;
+  if (rawConfigPath !== undefined && rawConfigPath === lastConfigPath.raw) return lastConfigPath.path;
+  const configPath = nonBlank(rawConfigPath);
+  if (configPath) {
+    lastConfigPath = { raw: rawConfigPath, path: join(dirname(configPath), RUNTIME_DB_FILE_NAME) };
+    return lastConfigPath.path;
+  }
+  return join(vantorConfigDir(), RUNTIME_DB_FILE_NAME);
+}
+
+// The path is asked for at every store call; the last answer for the same
+// inputs is kept so the hot path skips the path arithmetic. The inputs
+// themselves (the variable, the working folder) are read every time.
+let lastOverride: { raw?: string; cwd?: string; path: string } = { path: "" };
+let lastConfigPath: { raw?: string; path: string } = { path: "" };
+
+/** The folder that holds the database and the files the server keeps beside it. */
+export function runtimeStorageDir(config: RuntimeDbConfig): string {
+  return dirname(runtimeDbPath(config));
+}
+
+/**
+ * Opens the file for reading and writing, creating the folder and the file
+ * when missing. No pragma is applied: the library's defaults, its wait on a
+ * locked file among them, let a desktop and a command-line server share it.
+ */
+export async function openRuntimeSqliteDatabase(path: string): Promise<RuntimeSqliteDatabase> {
+  await ensureDir(dirname(path));
+  const sqlite = new Database(path);
+  return {
+    kind: "better-sqlite3",
+    sqlite,
+    close: () => {
+      sqlite.close();
+    },
+  };
+}
+
+/** True when nothing is at the path; any other failure of the look-up is raised. */
+export async function runtimeFileMissing(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return true;
+    throw error;
+  }
+}
+
+/**
+ * A read that must leave the disk untouched: answers undefined when the file
+ * does not exist, otherwise runs `read` on a read-only connection of its own,
+ * which is closed whatever happens.
+ */
+export async function inspectRuntimeDatabase<T>(
+  path: string,
+  read: (sqlite: RuntimeSqliteConnection) => T,
+): Promise<T | undefined> {
+  if (await runtimeFileMissing(path)) return undefined;
+  const sqlite = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return read(sqlite);
+  } finally {
+    sqlite.close();
+  }
+}

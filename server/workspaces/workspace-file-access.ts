@@ -1,0 +1,300 @@
+// Link-proof access to files inside a workspace for the file routes: real roots, proven folders, statuses that never leave the workspace, and whole-file replacement by temporary file and rename.
+import { randomUUID } from "node:crypto";
+import type { Stats } from "node:fs";
+import { lstatSync, realpathSync, renameSync, unlinkSync } from "node:fs";
+import { lstat, mkdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { ApiError } from "../lib/api-error.ts";
+import {
+  WorkspaceFileError,
+  vantorspaceFileForReading,
+  vantorspaceFileForWriting,
+  type OpenedWorkspaceFile,
+} from "./workspace-file-open.ts";
+
+function errnoCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Whether `path` is `root` or lies below it (both absolute). */
+export function isInsideRoot(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** The real (link-free) path of a workspace folder, or null when it does not exist. */
+export async function realWorkspaceRoot(root: string): Promise<string | null> {
+  try {
+    return await realpath(resolve(root));
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+/** Whether `folder` is a real folder inside `realRoot`, reached without any link. */
+export async function isRealFolder(realRoot: string, folder: string): Promise<boolean> {
+  if (!isInsideRoot(realRoot, folder)) return false;
+  const [real, entry] = await Promise.all([realpath(folder).catch(() => null), lstat(folder).catch(() => null)]);
+  return real === folder && entry !== null && entry.isDirectory();
+}
+
+function isRealFolderSync(realRoot: string, folder: string): boolean {
+  if (!isInsideRoot(realRoot, folder)) return false;
+  try {
+    return realpathSync(folder) === folder && lstatSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function linkRefusal(): ApiError {
+  return new ApiError(400, "invalid_path", "Path passes through a symbolic link, which is not allowed");
+}
+
+function notAFolder(): ApiError {
+  return new ApiError(400, "invalid_path", "Path passes through a file where a folder is expected");
+}
+
+/**
+ * Makes sure `folder` (inside `realRoot`) exists as a real folder, creating
+ * missing components one by one so that none of them can be a link. Returns
+ * the folders it created, outermost first.
+ */
+export async function ensureRealFolders(realRoot: string, folder: string): Promise<string[]> {
+  if (!isInsideRoot(realRoot, folder)) throw new ApiError(400, "invalid_path", "Path traversal is not allowed");
+  const created: string[] = [];
+  const rel = relative(realRoot, folder);
+  let current = realRoot;
+  for (const segment of rel === "" ? [] : rel.split(sep)) {
+    current = join(current, segment);
+    try {
+      await mkdir(current);
+      created.push(current);
+    } catch (error) {
+      if (errnoCode(error) !== "EEXIST") throw error;
+    }
+    const entry = await lstat(current);
+    if (entry.isSymbolicLink()) throw linkRefusal();
+    if (!entry.isDirectory()) throw notAFolder();
+  }
+  if (!(await isRealFolder(realRoot, folder))) throw linkRefusal();
+  return created;
+}
+
+/** Removes folders a refused request created, innermost first, only while they are empty. */
+export async function removeCreatedFolders(created: readonly string[]): Promise<void> {
+  for (const folder of [...created].reverse()) await rmdir(folder).catch(() => {});
+}
+
+export type EntryKind = "file" | "dir" | "other";
+
+export interface WorkspaceEntryStatus {
+  kind: EntryKind;
+  size: number;
+  mtimeMs: number;
+}
+
+function statusOf(info: Stats): WorkspaceEntryStatus {
+  const kind: EntryKind = info.isFile() ? "file" : info.isDirectory() ? "dir" : "other";
+  return { kind, size: info.size, mtimeMs: info.mtimeMs };
+}
+
+/**
+ * The status at `path`, following links only while their real target stays
+ * inside the real workspace root; a path whose link leads out is reported
+ * as "other" with that link's own status, so nothing outside is revealed.
+ * Null when nothing is there (a broken link included).
+ */
+export async function statWithinRoot(realRoot: string, path: string): Promise<WorkspaceEntryStatus | null> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return null;
+  }
+  if (real === path || isInsideRoot(realRoot, real)) {
+    const info = await stat(real).catch(() => null);
+    return info ? statusOf(info) : null;
+  }
+  // Reported by the first link on the way, which lies inside the workspace.
+  let current = realRoot;
+  for (const segment of relative(realRoot, path).split(sep)) {
+    current = join(current, segment);
+    const own = await lstat(current).catch(() => null);
+    if (!own) return null;
+    if (own.isSymbolicLink()) return { ...statusOf(own), kind: "other" };
+  }
+  return null;
+}
+
+/** The status of the entry itself (links not followed), or null when nothing is there. */
+export async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+export interface ProvenReadOptions {
+  /** The answer when nothing usable is there. */
+  notFound: () => ApiError;
+}
+
+/** Opens the regular file at `path` for reading, proven in place; a missing file, a non-file or a link gives `notFound`. */
+export async function openProvenForReading(
+  realRoot: string,
+  path: string,
+  options: ProvenReadOptions,
+): Promise<OpenedWorkspaceFile> {
+  try {
+    return await vantorspaceFileForReading(realRoot, path, "File");
+  } catch (error) {
+    if (error instanceof WorkspaceFileError) {
+      if (error.code === "changed") throw new ApiError(409, "file_changed", error.message);
+      throw options.notFound();
+    }
+    const code = errnoCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR") throw options.notFound();
+    throw error;
+  }
+}
+
+/** A link on the way is the client's bad path; anything else means the folder changed under us. */
+function mapWriteOpenError(error: unknown): unknown {
+  if (!(error instanceof WorkspaceFileError)) return error;
+  if (error.code === "link") return linkRefusal();
+  return new ApiError(409, "file_changed", error.message);
+}
+
+/** A new, empty temporary file created exclusively at `path`, proven in place. */
+export async function createProvenTempFile(realRoot: string, path: string): Promise<OpenedWorkspaceFile> {
+  try {
+    return await vantorspaceFileForWriting(realRoot, path, null, "Temporary file");
+  } catch (error) {
+    throw mapWriteOpenError(error);
+  }
+}
+
+/**
+ * Moves a finished temporary file over `target`. The parent folders are
+ * proven, `beforeCommit` runs, and the rename follows, all synchronously, so
+ * nothing else of the server runs between the last check and the commit.
+ * The temporary file is removed when anything refuses.
+ */
+export function commitTempFile(realRoot: string, temp: string, target: string, beforeCommit?: () => void): void {
+  try {
+    if (!isRealFolderSync(realRoot, dirname(target)) || !isRealFolderSync(realRoot, dirname(temp))) throw linkRefusal();
+    beforeCommit?.();
+    renameSync(temp, target);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Already gone.
+    }
+    throw error;
+  }
+}
+
+export interface ReplaceFileOptions {
+  /** Checked synchronously right before the rename; throwing abandons the write. */
+  beforeCommit?: () => void;
+}
+
+/**
+ * Replaces the file at `target` (inside `realRoot`) whole: missing parent
+ * folders are made link-free, the bytes go to "<target>.tmp-<uuid>" and that
+ * file is renamed over the target, so a reader sees the old or the new file.
+ */
+export async function replaceFileWhole(
+  realRoot: string,
+  target: string,
+  bytes: Uint8Array,
+  options: ReplaceFileOptions = {},
+): Promise<void> {
+  await ensureRealFolders(realRoot, dirname(target));
+  const suffix = `.tmp-${randomUUID()}`;
+  // A name already near the 255-byte limit would make the usual sibling name unusable.
+  const temp =
+    Buffer.byteLength(basename(target)) + suffix.length > 255 ? join(dirname(target), `.write${suffix}`) : `${target}${suffix}`;
+  const opened = await createProvenTempFile(realRoot, temp);
+  try {
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await opened.handle.write(bytes, offset, bytes.byteLength - offset);
+      offset += bytesWritten;
+    }
+  } catch (error) {
+    await opened.handle.close().catch(() => {});
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await opened.handle.close();
+  commitTempFile(realRoot, temp, target, options.beforeCommit);
+}
+
+/** The status of the entry at `path` without following links, or null; for checks that must not yield to other work. */
+export function lstatNowSync(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * A 200 answer whose body streams an opened file from its start; the handle
+ * is closed when the body ends, fails or is cancelled. Content-Length is the
+ * size the open saw.
+ */
+export function streamOpenedFile(opened: OpenedWorkspaceFile, headers: Record<string, string>): Response {
+  const { handle } = opened;
+  const size = Number(opened.info.size);
+  let position = 0;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close().catch(() => {});
+  };
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const buffer = Buffer.allocUnsafe(Math.min(STREAM_CHUNK_BYTES, Math.max(1, size - position)));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, position);
+        // Stop at the size announced in Content-Length even if the file grew meanwhile.
+        if (bytesRead === 0 || position >= size) {
+          await close();
+          controller.close();
+          return;
+        }
+        const take = Math.min(bytesRead, size - position);
+        position += take;
+        controller.enqueue(buffer.subarray(0, take));
+        if (position >= size) {
+          await close();
+          controller.close();
+        }
+      } catch (error) {
+        await close();
+        controller.error(error);
+      }
+    },
+    async cancel() {
+      await close();
+    },
+  });
+  if (size === 0) {
+    void close();
+    return new Response(null, { status: 200, headers: { ...headers, "Content-Length": "0" } });
+  }
+  return new Response(body, { status: 200, headers: { ...headers, "Content-Length": String(size) } });
+}
