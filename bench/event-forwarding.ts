@@ -51,7 +51,10 @@ function paced(response: ServerResponse, kind: FrameKind): void {
   const tick = () => {
     if (response.destroyed) return;
     // Busy-wait to the next slot: timers are too coarse for sub-millisecond pacing.
-    while (process.hrtime.bigint() < next) {}
+    // Busy-waits on purpose: the stand-in paces its frames more exactly than a timer can.
+  while (process.hrtime.bigint() < next) {
+    /* spin */
+  }
     response.write(frame(kind));
     next += intervalNs;
     setImmediate(tick);

@@ -68,7 +68,7 @@ export const VANTOR_KID_DEFAULT_POLICY: Readonly<DesktopPolicy> = Object.freeze(
     blockedCommands: Object.freeze([]) as unknown as string[],
     blockBrowserUploads: true,
     webFilter: "child-safe",
-  }) as DesktopExecutionPolicy,
+  }),
 });
 
 /** On in every build: the policy's execution limits and extension switches are enforced. */

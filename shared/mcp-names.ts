@@ -9,5 +9,3 @@ export const CONNECT_MCP_SERVER_NAME_PREFIX = "vantor-connect-";
 /** Beginning of the names of direct-exposure runtime entries. */
 export const CONNECT_DIRECT_MCP_SERVER_NAME_PREFIX = "vantor-direct-";
 
-/** Beginning of the names of private App-host servers; never an engine MCP entry, so not refused to users. */
-export const CONNECT_MCP_APP_HOST_NAME_PREFIX = "vantor-app-host-connect-";

@@ -6,7 +6,7 @@ import { isRecord, parseList, readJsonFile } from "../lib/utils.ts";
 import { buildWorkspaceInfos, type WorkspaceEntry, type WorkspaceInfo } from "./workspaces.ts";
 
 export { buildWorkspaceInfos };
-export type { WorkspaceEntry, WorkspaceInfo, WorkspaceType } from "./workspaces.ts";
+export type { WorkspaceEntry, WorkspaceInfo } from "./workspaces.ts";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";

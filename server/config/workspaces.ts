@@ -1,7 +1,7 @@
 // The record of one served workspace: its stable id, how records are built from configured entries, which folder the managed engine runs in, and the one form clients see.
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
-import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
+import { resolveOpencodeDirectory } from "../lib/opencode-directory.ts";
 
 export type WorkspaceType = "local" | "remote";
 

@@ -1,7 +1,6 @@
 // The development-only local coding agents as the route table reaches them, and their form in a build that has none.
 import { ApiError } from "../lib/api-error.ts";
 
-export const DEV_LOCAL_AGENT_ROUTE_PREFIX = "/vantor/dev/local-agent";
 export const DEV_LOCAL_AGENTS_LABEL = "Local agents (development)";
 
 export interface LocalAgentCompletionDeps {

@@ -102,9 +102,7 @@ export function bundledAgentDocsReadFiles(here?: string, host?: PluginPathHost):
   return AGENT_DOC_PAGES.map((page) => join(docs, page));
 }
 
-export const vantorExtensionsPreviewPluginPath = (): string => vantorPluginPath("vantor-extensions-preview");
 export const vantorChromeDevtoolsPluginPath = (): string => vantorPluginPath("vantor-chrome-devtools");
-export const vantorCapabilitiesKnowledgePluginPath = (): string => vantorPluginPath("vantor-capabilities-knowledge");
 export const vantorAnthropicAdaptiveThinkingPluginPath = (): string => vantorPluginPath("vantor-anthropic-adaptive-thinking");
 export const vantorAnthropicToolSchemaPluginPath = (): string => vantorPluginPath("vantor-anthropic-tool-schema");
 export const vantorOfficeAttachmentsPluginPath = (): string => vantorPluginPath("vantor-office-attachments");
@@ -113,8 +111,4 @@ export const vantorPdfAttachmentsPluginPath = (): string => vantorPluginPath("va
 export const vantorTitleRecoveryPluginPath = (): string => vantorPluginPath("vantor-title-recovery");
 export const vantorDesktopHeadersPluginPath = (): string => vantorPluginPath("vantor-desktop-headers");
 export const vantorCorvelleMediaPluginPath = (): string => vantorPluginPath("vantor-corvelle-media");
-export const vantorGatewayQuotaPluginPath = (): string => vantorPluginPath("vantor-gateway-quota");
-export const vantorGatewayQuotaV2PluginPath = (): string => vantorPluginPath("vantor-gateway-quota-v2");
-export const vantorContextV2PluginPath = (): string => vantorPluginPath("vantor-context-v2");
-export const vantorProviderFiltersV2PluginPath = (): string => vantorPluginPath("vantor-provider-filters-v2");
 export const vantorMcpResultsV2PluginPath = (): string => vantorPluginPath("vantor-mcp-results-v2");

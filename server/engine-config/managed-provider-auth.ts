@@ -18,8 +18,6 @@ import { withVantorProvider } from "./vantor-provider.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 import { findManagedEngineWorkspace } from "../config/workspaces.ts";
 
-export { credentialEnvRank, selectPrimaryCredentialEnvName } from "./credential-env-name.ts";
-
 export const DEFAULT_PROVIDER_AUTH_TIMEOUT_MS = 10_000;
 export const MANAGED_PROVIDER_AUTH_KEY_PREFIX = "__managed_provider_auth__:";
 export const MANAGED_ENGINE_OWNERSHIP_SCOPE = "managed-engine";

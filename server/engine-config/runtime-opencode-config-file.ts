@@ -188,7 +188,7 @@ export function buildVantorRuntimeConfigObjectFromSnapshot(
   policyEnforcement: boolean = DESKTOP_POLICY_ENFORCEMENT_ENABLED,
 ): Record<string, unknown> {
   // Working on a copy keeps the stored row (its Fast markers included) as it is.
-  const row = structuredClone(isRecord(globalRow) ? globalRow : {}) as RuntimeOpencodeConfig;
+  const row = structuredClone(isRecord(globalRow) ? globalRow : {});
   const localAgents = structuredClone(isRecord(localAgentProviders) ? localAgentProviders : {});
   let policy = isRecord(row.managedPolicy) ? row.managedPolicy : undefined;
   if (!policyEnforcement && policy) policy = desktopCapabilityConfig(policy);

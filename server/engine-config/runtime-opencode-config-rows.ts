@@ -6,7 +6,7 @@ import type { BeforeCommit } from "../storage/workspace-kv-store.ts";
 
 export type RuntimeOpencodeConfig = Record<string, unknown>;
 
-export { ENGINE_GLOBAL_RUNTIME_CONFIG_ID, RUNTIME_OPENCODE_CONFIG_TABLE } from "./runtime-opencode-config.ts";
+export { ENGINE_GLOBAL_RUNTIME_CONFIG_ID } from "./runtime-opencode-config.ts";
 
 export interface RuntimeConfigWrite {
   changed: boolean;
@@ -25,7 +25,7 @@ export interface RuntimeOpencodeConfigStore {
 function joinUnique(first: unknown, second: unknown): unknown[] {
   const out: unknown[] = [];
   const seen = new Set<string>();
-  for (const item of [...(Array.isArray(first) ? first : []), ...(Array.isArray(second) ? second : [])]) {
+  for (const item of [...(Array.isArray(first) ? (first as unknown[]) : []), ...(Array.isArray(second) ? (second as unknown[]) : [])]) {
     const key = JSON.stringify(item);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -56,7 +56,7 @@ export function mergeOpencodeConfigs(lower: RuntimeOpencodeConfig, upper: Runtim
     } else if (MERGED_MAPS.has(key) && isRecord(value)) {
       out[key] = mergeMaps(out[key], value);
     } else if (key === "permission" && isRecord(value) && isRecord(out[key])) {
-      const lowerPermission = out[key] as Record<string, unknown>;
+      const lowerPermission = out[key];
       const merged = mergeMaps(lowerPermission, value);
       if (isRecord(lowerPermission.external_directory) || isRecord(value.external_directory)) {
         merged.external_directory = mergeMaps(lowerPermission.external_directory, value.external_directory);
@@ -94,5 +94,4 @@ export function parseDisabledProvidersPayload(value: unknown): string[] {
 }
 
 // The generated engine config file and the store over the runtime database belong to their own modules.
-export { vantorRuntimeConfigFilePath } from "./runtime-opencode-config-file.ts";
 export { createRuntimeOpencodeConfigStore } from "./runtime-opencode-config.ts";

@@ -343,7 +343,7 @@ describe("writing rows", () => {
       await writeRuntimeOpencodeConfig(server, "ws_2", () => ({ plugin: [String(index)] }));
       times.push(rawRow(server, "ws_2")!.updated_at);
     }
-    for (let index = 1; index < times.length; index += 1) assert.ok(times[index]! > times[index - 1]!, `${times}`);
+    for (let index = 1; index < times.length; index += 1) assert.ok(times[index]! > times[index - 1]!, `${times.join(",")}`);
 
     putRawRow(server, "ws_3", "{}", "not a time");
     const before = Date.now();

@@ -41,7 +41,6 @@ import { BoundedSseFrameBuffer } from "../http/sse-frame-buffer.ts";
 import { managedEngineRootWorkspace } from "../config/workspaces.ts";
 
 export { isEngineConnectionFailure } from "./engine-connection-failure.ts";
-export { computeEngineConfigFingerprint } from "./engine-pool-fingerprint.ts";
 
 export type EngineGenerationStatus = "starting" | "primary" | "draining" | "dead";
 export type EngineRole = "primary" | "draining";
@@ -969,8 +968,8 @@ export class EnginePool {
     // What stays on the old primary: its running sessions, then its pending requests. A recovery may
     // have replaced the primary meanwhile; then the one that serves at the flip is asked instead.
     let old = previous && previous.status === "primary" ? previous : this.primaryGeneration();
-    let draining: string[] = [];
-    let pinned: string[] = [];
+    let draining: string[];
+    let pinned: string[];
     for (;;) {
       const activity = old ? await this.nonIdleSessionIds(old) : { sessionIds: [], complete: true };
       pinned = old ? await this.pendingRequestIds(old) : [];

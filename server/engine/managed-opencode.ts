@@ -473,7 +473,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
 
   const child = spawn(launch.command, launch.args, {
     cwd: options.cwd,
-    env: env as NodeJS.ProcessEnv,
+    env,
     stdio: ["ignore", "pipe", "pipe"],
     shell: false,
   });

@@ -1,18 +1,13 @@
 // The engine proxy's rules for engine paths, URLs, headers, responses and failures.
 import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
-import { normalizeOpencodeDirectory } from "../pipeline/route-helpers.ts";
 import { transferResponseBody } from "../http/server-fetch.ts";
+
+export { resolveOpencodeDirectory, type OpencodeDirectoryWorkspace } from "../lib/opencode-directory.ts";
 
 export interface EngineCredentials {
   username: string;
   password: string;
-}
-
-export interface OpencodeDirectoryWorkspace {
-  workspaceType?: string;
-  path?: string;
-  directory?: string;
 }
 
 const ENGINE_EVENT_PATHS = new Set(["/event", "/global/event", "/api/event"]);
@@ -91,11 +86,3 @@ export function parseOpencodeErrorBody(text: string): unknown {
   }
 }
 
-/** The directory that scopes a workspace's engine requests, or null for a remote workspace without one. */
-export function resolveOpencodeDirectory(workspace: OpencodeDirectoryWorkspace): string | null {
-  const explicit = workspace.directory?.trim();
-  if (explicit) return normalizeOpencodeDirectory(explicit);
-  if (workspace.workspaceType === "remote") return null;
-  const folder = workspace.path?.trim();
-  return folder ? normalizeOpencodeDirectory(folder) : null;
-}

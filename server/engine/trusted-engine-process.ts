@@ -50,6 +50,3 @@ export function clearTrustedOpencodeProcess(config: object, identity?: string): 
   trusted.delete(config);
 }
 
-export function trustedOpencodeProcess(config: object): TrustedEngineProcess | null {
-  return trusted.get(config) ?? null;
-}

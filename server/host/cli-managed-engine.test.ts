@@ -113,7 +113,7 @@ interface EngineEvent {
 }
 
 function engineEvents(logPath: string): EngineEvent[] {
-  let text = "";
+  let text: string;
   try {
     text = readFileSync(logPath, "utf8");
   } catch {

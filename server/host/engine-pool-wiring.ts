@@ -141,7 +141,7 @@ function defaultOperations(
   return {
     reloadInPlace: (config, workspace, options) => engineReload.reloadOpencodeEngineInPlace(config, workspace, undefined, options),
     engineBusy: (config, workspace) => engineReload.engineHasActiveSessions(config, workspace),
-    probeWorkspaces: async (config) => (await managedDesktopPolicy(config).visibleWorkspaces()) as readonly WorkspaceInfo[],
+    probeWorkspaces: async (config) => await managedDesktopPolicy(config).visibleWorkspaces(),
     postEngineRefreshSync: engineMcp
       ? (config, workspace) => engineMcp.postRefreshSync(config, workspace, engineMcp.currentState(config) ?? null)
       : async () => {},

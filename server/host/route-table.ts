@@ -357,7 +357,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
   });
   const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
     enginePoolForConfig: (config) => enginePoolForConfig(config),
-    visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces() as Promise<readonly WorkspaceInfo[]>,
+    visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces(),
   });
   return {
     createDesktopLink: () => createUnpairedDesktopLink(),

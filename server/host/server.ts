@@ -249,7 +249,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
         await response.body?.cancel().catch(() => {});
         throw new Error(`Vantor read failed (${response.status})`);
       }
-      return response.json();
+      return response.json() as Promise<unknown>;
     },
   });
   const scheduler = sub.createEngineReloadScheduler(config, logger);
@@ -260,7 +260,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   };
 
   let table: RouteTable | null = null;
-  let listener: ServeResult | null = null;
+  let listener: ServeResult | null;
 
   // What both a failed start and a stop release, in this order; none of these failures is raised.
   const releaseServices = async () => {
@@ -417,6 +417,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
         // The engine's token dies with the server that issued it.
         await engineServerTokenFor(config, tokens).revoke().catch(() => {});
         await boundListener.stop();
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the caught failure is rethrown as it came
         if (recoveryFailure) throw recoveryFailure;
       })();
       return stopping;

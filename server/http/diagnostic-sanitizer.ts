@@ -44,7 +44,7 @@ export function sanitizeDiagnosticString(text: string): string {
 }
 
 function isPlainRecord(value: object): value is Record<string, unknown> {
-  const prototype = Object.getPrototypeOf(value);
+  const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
 

@@ -57,13 +57,14 @@ export class FixedBodyResponse extends Response {
     return Buffer.from(await this.#consume()).toString("utf8");
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the override keeps Response.json()'s own signature
   override async json(): Promise<any> {
     return JSON.parse(await this.text());
   }
 
   override async arrayBuffer(): Promise<ArrayBuffer> {
     const bytes = await this.#consume();
-    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
   }
 
   override async blob(): Promise<Blob> {

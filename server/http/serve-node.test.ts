@@ -279,7 +279,7 @@ describe("request records", { timeout: 20_000 }, () => {
     assert.deepEqual(logs.errors, []);
   });
 
-  test("a detached record is not cancelled when its keep-alive connection closes later", async (t) => {
+  test("a detached record is not cancelled when its keep-alive connection closes later", async () => {
     for (const detach of [true, false]) {
       const signals: AbortSignal[] = [];
       const socketClosed: Array<Promise<unknown>> = [];

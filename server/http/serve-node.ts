@@ -2,7 +2,6 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIPv4, isIPv6 } from "node:net";
-import type { AddressInfo } from "node:net";
 import { FixedBodyResponse } from "./fixed-body-response.ts";
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
@@ -52,7 +51,9 @@ export interface ResponseConnection {
   write(chunk: Uint8Array | string): boolean;
   end(chunk?: Uint8Array): unknown;
   destroy(error?: Error): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of several event kinds, typed by node:http
   on(event: "close" | "drain" | "error", listener: (...args: any[]) => void): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
   off(event: "close" | "drain" | "error", listener: (...args: any[]) => void): unknown;
 }
 
@@ -616,7 +617,7 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
     server.on("listening", () => {
       listening = true;
       const address = server.address();
-      const port = address !== null && typeof address === "object" ? (address as AddressInfo).port : options.port;
+      const port = address !== null && typeof address === "object" ? (address).port : options.port;
       origin = originOf({ hostname, port });
       originParses = URL.canParse(origin + "/");
       resolve({ port, stop });

@@ -234,7 +234,7 @@ function detectLayout(text: string): Layout {
   let indentUnit = "  ";
   const indented = /\n([ \t]+)["}\]]/.exec(text);
   if (indented) {
-    const lead = indented[1]!;
+    const lead = indented[1];
     indentUnit = lead.startsWith("\t") ? "\t" : lead;
   }
   return { eol, indentUnit };
@@ -390,8 +390,8 @@ function editedText(path: string, text: string, keyPath: readonly string[], valu
   if (text.trim() === "") {
     if (value === undefined) return text;
     let nested: unknown = value;
-    for (let i = keyPath.length - 1; i >= 1; i--) nested = { [keyPath[i]!]: nested };
-    return `{${layout.eol}${layout.indentUnit}${memberText(keyPath[0]!, nested, layout, layout.indentUnit)}${layout.eol}}${layout.eol}`;
+    for (let i = keyPath.length - 1; i >= 1; i--) nested = { [keyPath[i]]: nested };
+    return `{${layout.eol}${layout.indentUnit}${memberText(keyPath[0], nested, layout, layout.indentUnit)}${layout.eol}}${layout.eol}`;
   }
   const { root, error } = parseJsonc(text);
   if (error || !root) throw new JsoncParseError(path, error ?? NO_VALUE);
@@ -402,14 +402,14 @@ function editedText(path: string, text: string, keyPath: readonly string[], valu
       const where = depth === 0 ? "the document" : JSON.stringify(keyPath.slice(0, depth).join("."));
       throw new JsoncPathError(path, keyPath, `Cannot edit ${keyPath.join(".")} in ${path}: ${where} is not an object`);
     }
-    const key = keyPath[depth]!;
+    const key = keyPath[depth];
     const existing = findNodeAtLocation(object, [key]);
     const isLast = depth === keyPath.length - 1;
     if (!existing) {
       if (value === undefined) return text;
       // Missing parents are created along the way.
       let nested: unknown = value;
-      for (let i = keyPath.length - 1; i > depth; i--) nested = { [keyPath[i]!]: nested };
+      for (let i = keyPath.length - 1; i > depth; i--) nested = { [keyPath[i]]: nested };
       return applyEdits(text, insertMember(text, object, key, nested, layout));
     }
     if (isLast) {

@@ -49,7 +49,7 @@ async function evaluatePolicy(action: string, input: Record<string, unknown>, op
   const base = (env.VANTOR_SERVER_URL ?? "").trim();
   const token = (env.VANTOR_POLICY_TOKEN ?? "").trim();
   if (!base || !token) throw new Error(POLICY_UNAVAILABLE_TEXT);
-  const send = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  const send = options.fetch ?? globalThis.fetch;
   let response: Awaited<ReturnType<FetchLike>>;
   let body: unknown;
   try {

@@ -384,7 +384,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       let send: () => Promise<Response>;
       if (kind === "v2") {
         const preview = v2!;
-        const ws = workspace!;
+        const ws = workspace;
         preview.warmWorkspace(ws.id, directory);
         if (needsV2ProviderCatalog(method, restPath)) await preview.ensureWorkspaceReady(directory);
         send = () =>
@@ -418,7 +418,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const engine: "v1" | "v2" = kind === "v2" ? "v2" : "v1";
       const forwardPath = kind === "legacy" ? state.url.pathname : restPath;
       const dispatchSend =
-        recovery && workspace ? () => recovery.forward(workspace!, engine, forwardPath, request, send) : send;
+        recovery && workspace ? () => recovery.forward(workspace, engine, forwardPath, request, send) : send;
 
       let response = proof ? await sendWithOwnershipProof(proof, dispatchSend) : await dispatchSend();
 
@@ -494,4 +494,3 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
   };
 }
 
-export type Dispatcher = ReturnType<typeof createDispatcher>;

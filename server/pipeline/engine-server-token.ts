@@ -1,7 +1,7 @@
 // The engine's own server token: what its plug-ins call the server with, kept apart from the page's token so the assistant cannot answer its own prompts.
 import { ApiError } from "../lib/api-error.ts";
 import type { Actor } from "./auth.ts";
-import { canonicalEnginePath } from "../policy/managed-desktop-policy.ts";
+import { canonicalEnginePath } from "./engine-path.ts";
 import { hashToken } from "../lib/utils.ts";
 
 /** The part of the token service this needs. */

@@ -148,7 +148,7 @@ async function readStoreFile(path: string): Promise<EnvVariableRecord[]> {
 export async function readForInjection(overridePath?: string): Promise<Record<string, string>> {
   const override = overridePath?.trim();
   const path = override ? resolve(override) : resolveDefaultEnvStorePath();
-  const variables: Record<string, string> = Object.create(null);
+  const variables = Object.create(null) as Record<string, string>;
   let records: EnvVariableRecord[];
   try {
     records = await readStoreFile(path);

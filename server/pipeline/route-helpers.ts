@@ -10,6 +10,7 @@ import { getRuntimeControlConfig } from "../config/module-env.ts";
 import type { Actor, Scope } from "./auth.ts";
 import type { ApprovalRequester, PolicyAdmission } from "./route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
+import { normalizeOpencodeDirectory } from "../lib/opencode-directory.ts";
 
 /** Largest JSON body a route reads unless it sets its own limit. */
 export const DEFAULT_JSON_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -206,14 +207,6 @@ export async function resolveWorkspaceForInspection<W extends WorkspaceLike>(
   return authorizedCopy(config, workspace);
 }
 
-/** On Windows, drops the extended-length prefix: the engine lists no sessions for a prefixed directory. */
-export function normalizeOpencodeDirectory(directory: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform !== "win32") return directory;
-  let text = directory;
-  if (text.startsWith("\\\\?\\")) text = text.slice(4);
-  if (text.startsWith("//?/")) text = text.slice(4);
-  return text;
-}
 
 /** The engine's instance-dispose address for a base URL and an optional directory. */
 export function buildOpencodeReloadUrl(baseUrl: string, directory?: string): string {
@@ -405,3 +398,5 @@ export function createRouteHelpers(deps: RouteHelperDeps) {
 }
 
 export type RouteHelpers = ReturnType<typeof createRouteHelpers>;
+
+export { normalizeOpencodeDirectory };

@@ -19,8 +19,7 @@ export const DESKTOP_APP_IDENTIFIER = "app.vantor.desktop";
 /** A found bridge is trusted this long before the discovery files are read again. */
 export const UI_BRIDGE_DISCOVERY_CACHE_MS = 2_000;
 export const UI_BRIDGE_DEFAULT_TIMEOUT_MS = 5_000;
-/** Time limits the server's callers give a browser task. */
-export const BROWSER_OPERATION_TIMEOUT_MS = 65_000;
+/** The time limit the server's callers give a project preview's browser task. */
 export const PROJECT_PREVIEW_OPEN_TIMEOUT_MS = 240_000;
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);

@@ -70,7 +70,7 @@ export function parseAuthorizedFoldersPayload(input: unknown, workspaceRoot: str
   }
   const root = normalizeAuthorizedFolderPath(workspaceRoot);
   const folders: string[] = [];
-  for (const item of list as string[]) {
+  for (const item of list) {
     const folder = normalizeAuthorizedFolderPath(item);
     if (folder === "" || folder === root || folders.includes(folder)) continue;
     folders.push(folder);

@@ -1,8 +1,6 @@
 // Which of the assistant's commands for a child need a parent's yes, by the child's rule level.
 import { createHash } from "node:crypto";
 
-export type RuleLevel = "strict" | "standard" | "independent";
-
 /** A parent must be asked; one yes covers one run. */
 export interface ApprovalNeed {
   action: "shell" | "install";

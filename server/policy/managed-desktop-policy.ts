@@ -2,6 +2,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isAbsolute, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
+import { canonicalEngineForwardPath, canonicalEnginePath, decodeEnginePath } from "../pipeline/engine-path.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
 import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
@@ -105,41 +106,7 @@ function check(action: ManagedPolicyAction, input: Record<string, unknown> = {})
   return Object.freeze({ action, input: Object.freeze({ ...input }) });
 }
 
-function decodePath(path: string): string {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    throw new ApiError(400, "invalid_path", "Invalid URL path");
-  }
-}
-
-/**
- * The one form of an engine path that admission judges: empty segments collapsed, a trailing "/" dropped,
- * and route words lower-cased, because the engine's router serves `//config`, `/config/` and `/CONFIG` alike.
- * A "." or ".." segment is refused rather than guessed at. `segments` keeps the written case for ids.
- */
-export function canonicalEnginePath(decoded: string): { path: string; segments: string[]; words: string[] } {
-  const segments = decoded.split("/").filter((segment) => segment !== "");
-  if (segments.some((segment) => segment === "." || segment === "..")) {
-    throw new ApiError(400, "invalid_path", "Invalid URL path");
-  }
-  return { path: `/${segments.join("/")}`, segments, words: segments.map((segment) => segment.toLowerCase()) };
-}
-
-/**
- * The still-encoded engine path to forward, in the same form admission judged: empty segments collapsed and a
- * trailing "/" dropped; a segment that decodes to "." or ".." is refused.
- */
-export function canonicalEngineForwardPath(rawPath: string): string {
-  const segments = rawPath.split("/").filter((segment) => segment !== "");
-  for (const segment of segments) {
-    const decoded = decodePath(segment);
-    if (decoded === "." || decoded === ".." || decoded.split("/").some((part) => part === "." || part === "..")) {
-      throw new ApiError(400, "invalid_path", "Invalid URL path");
-    }
-  }
-  return `/${segments.join("/")}`;
-}
+export { canonicalEngineForwardPath, canonicalEnginePath };
 
 /** True only in a development run whose platform and inference addresses are on loopback. */
 export function localAgentsAllowed(env: Record<string, string | undefined> = process.env): boolean {
@@ -247,7 +214,7 @@ export class ManagedDesktopPolicy {
   async install(): Promise<DesktopPolicy> {
     let policy: DesktopPolicy;
     try {
-      policy = desktopConfigSchema.parse(await this.#source.read()) as DesktopPolicy;
+      policy = desktopConfigSchema.parse(await this.#source.read());
     } catch (cause) {
       this.#log("error", "[vantor:policy] desktop policy could not be read", cause);
       throw unavailable();
@@ -324,7 +291,7 @@ export class ManagedDesktopPolicy {
 
   async admitRequest(request: Request, path: string, engine = false): Promise<PolicyAdmission> {
     const snapshot = this.profileSessionSnapshot();
-    const decoded = decodePath(path);
+    const decoded = decodeEnginePath(path);
     const method = request.method.toUpperCase();
     const read = bodyReader(request);
 

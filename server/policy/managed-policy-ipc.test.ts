@@ -32,7 +32,8 @@ describe("server end", () => {
     });
     serveManagedPolicyIpc(child as unknown as PolicyPipe, (action) => {
       if (action === "shell") throw new Error("This command is not allowed in Vantor.");
-      if (action === "webfetch") throw "not an error";
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown non-Error is the case under test
+    if (action === "webfetch") throw "not an error";
     });
     const result = await new Promise<unknown>((resolve) =>
       child.on("message", (message: { channel?: string; outcomes?: unknown }) => {

@@ -97,7 +97,7 @@ export interface ManagedPolicyIpcClientOptions {
 
 /** The engine end: a check that completes when allowed and fails with the refusal text. */
 export function createManagedPolicyIpcClient(options: ManagedPolicyIpcClientOptions = {}): PolicyCheckFn {
-  const pipe = options.pipe ?? (process as unknown as PolicyPipe);
+  const pipe = options.pipe ?? (process);
   const timeoutMs = options.timeoutMs ?? MANAGED_POLICY_CHECK_TIMEOUT_MS;
   const pending = new Map<string, (error: string | null) => void>();
   let disconnected = !pipe.send;

@@ -7,8 +7,6 @@ import { kidCommandDenial } from "../../shared/kid-commands.ts";
 import { kidSearchDenial, kidSiteDenial } from "./kid-web-filter.ts";
 import { isRecord } from "../lib/utils.ts";
 
-export { executionRules, legacyExecutionPermissions } from "../engine-config/legacy-execution-permissions.ts";
-export type { ExecutionRule, LegacyExecutionPermissions } from "../engine-config/legacy-execution-permissions.ts";
 
 export const managedPolicyActionSchema = z.enum([
   "sync",

@@ -109,13 +109,13 @@ export function removeProperty(text: string, object: Node, member: Node): string
   const end = member.offset + member.length;
   const scanner = createScanner(text, false);
   scanner.setPosition(member.offset);
-  for (let kind = scanner.scan(); kind !== EOF_TOKEN && scanner.getTokenOffset() < end; kind = scanner.scan()) {
+  for (let kind: number = scanner.scan(); kind !== EOF_TOKEN && scanner.getTokenOffset() < end; kind = scanner.scan()) {
     if (!isTrivia(kind)) edits.push({ offset: scanner.getTokenOffset(), length: scanner.getTokenLength(), content: "" });
   }
   const commaAfter = (offset: number): Edit | undefined => {
     const after = createScanner(text, true);
     after.setPosition(offset);
-    const kind = after.scan();
+    const kind: number = after.scan();
     return kind === COMMA_TOKEN ? { offset: after.getTokenOffset(), length: after.getTokenLength(), content: "" } : undefined;
   };
   const members = object.children ?? [];

@@ -1,20 +1,5 @@
-// Per-server limits of the agent-diagnostics route: how often, how many at once and how large.
-import type { ServerConfig } from "../config/config.ts";
+// The key under which the agent-diagnostics route limits each caller and workspace.
 import { hashToken } from "../lib/utils.ts";
-
-/** Most last-run entries kept per server; when full, the oldest goes before a new one is added. */
-export const AGENT_DIAGNOSTICS_RATE_LIMIT_CAPACITY = 1_000;
-export const AGENT_DIAGNOSTICS_MAX_IN_FLIGHT_PER_SERVER = 16;
-export const AGENT_DIAGNOSTICS_MAX_REQUEST_BYTES = 256 * 1024;
-/** Time for the request body to arrive when the diagnostics' own body-time setting is absent or unusable. */
-export const AGENT_DIAGNOSTICS_DEFAULT_BODY_DEADLINE_MS = 2_000;
-/** Lets a failed request's error answer reach the client before its unread body is cut off. */
-export const AGENT_DIAGNOSTICS_ERROR_FLUSH_MS = 25;
-
-/** Actor-workspace key to the time (ms) of its last run, in insertion order. */
-export const agentDiagnosticsLastRunByServer = new WeakMap<ServerConfig, Map<string, number>>();
-/** Actor-workspace keys with a run in progress. */
-export const agentDiagnosticsInFlightByServer = new WeakMap<ServerConfig, Set<string>>();
 
 export interface DiagnosticsActor {
   type?: string;

@@ -271,4 +271,3 @@ export function createEngineActivity<C extends ActivityConfig, W extends Activit
   };
 }
 
-export type EngineActivity<C extends ActivityConfig, W extends ActivityWorkspace> = ReturnType<typeof createEngineActivity<C, W>>;

@@ -1,7 +1,6 @@
 // Fans the engine proxy's pending, status and event reads out to every live engine generation and merges the answers.
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import { ApiError } from "../lib/api-error.ts";
-import { sseFramePayload } from "../engine/engine-event-payload.ts";
 import type { EventForwardingPool } from "./engine-event-forwarding.ts";
 import { DEFAULT_ENGINE_EVENT_HEARTBEAT_MS, mergedEventBody } from "./engine-merged-event-body.ts";
 import { positiveKnob } from "../engine/engine-pool-knobs.ts";
@@ -15,14 +14,8 @@ import {
 } from "../engine/opencode-proxy-rules.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 
-export { headersForEngineConnection, isEngineEventPath } from "../engine/opencode-proxy-rules.ts";
-export {
-  ENGINE_EVENT_HEARTBEAT_FRAME,
-  MERGED_EVENT_QUEUE_MAX_BYTES,
-  mergedEventBody,
-  type EngineEventStreamEntry,
-  type MergedEventBodyInput,
-} from "./engine-merged-event-body.ts";
+export { isEngineEventPath } from "../engine/opencode-proxy-rules.ts";
+export { ENGINE_EVENT_HEARTBEAT_FRAME } from "./engine-merged-event-body.ts";
 
 export type EngineAggregateKind = "status" | "pending";
 
@@ -84,11 +77,6 @@ const PENDING_IDENTITY_KEYS = ["id", "requestID", "requestId", "permissionID", "
 
 export function engineAggregateKind(proxyPath: string): EngineAggregateKind | null {
   return AGGREGATE_KINDS.get(normalizeOpencodeProxyPath(proxyPath)) ?? null;
-}
-
-/** The JSON value of a frame's data lines, or null when it has none or they are not JSON. */
-export function parseSsePayload(frame: string): unknown {
-  return sseFramePayload(frame);
 }
 
 function isObjectRecord(value: unknown): value is Record<string, unknown> {

@@ -42,14 +42,6 @@ import { createServerLogger } from "../http/server-logger.ts";
 import { isExpectedRequestCancellation } from "../http/telemetry.ts";
 import { isRecord } from "../lib/utils.ts";
 
-export {
-  buildOpencodeProxyUrl,
-  isSessionCommandProxyRequest,
-  normalizeOpencodeProxyPath,
-  opencodeUnreachableError,
-  sanitizeProxyResponse,
-} from "../engine/opencode-proxy-rules.ts";
-
 /** The pool as the proxy uses it: routing, failure counting and what the fan-in needs. */
 export interface ProxyEnginePool extends FanInPool {
   routeRequest(method: string, proxyPath: string): EngineRoute | null;
@@ -516,23 +508,3 @@ export function defaultEngineProxy(): EngineProxy {
   return ownProxy();
 }
 
-/** Forwards one request with the server's own dependencies (the pool, reaper and fan-in registered for `config`). */
-export function proxyOpencodeRequest(input: ProxyInput): Promise<Response> {
-  return ownProxy().proxy(input);
-}
-
-/**
- * Proves that a session read (or, with `requireActive`, an action on behalf of a live conversation)
- * belongs to the workspace; a foreign or missing session is 404 "session_not_found".
- */
-export function assertWorkspaceOwnsProxiedSessionRead(
-  config: ServerConfig,
-  workspace: WorkspaceInfo,
-  method: string,
-  proxyPath: string,
-  requireActive = false,
-  signal?: AbortSignal,
-  boundedDiagnosticsReads = false,
-): Promise<void> {
-  return ownProxy().assertOwnsSessionRead(config, workspace, method, proxyPath, requireActive, signal, boundedDiagnosticsReads);
-}

@@ -148,8 +148,7 @@ describe("EngineReloadScheduler", () => {
   test("a mark that lands during an attempt keeps one more reload owed", async () => {
     const clock = manualTimers();
     let reloads = 0;
-    let instance!: EngineReloadScheduler;
-    instance = new EngineReloadScheduler({
+    const instance: EngineReloadScheduler = new EngineReloadScheduler({
       retryMs: 10,
       timers: clock.timers,
       async reloadEngine() {

@@ -248,7 +248,7 @@ export function createServerEngineReloadScheduler(
   logger: Pick<ServerLogger, "log">,
   deps: ServerEngineReloadSchedulerDeps,
 ): ServerEngineReloadScheduler {
-  const poolOf = deps.pool ?? ((target: ServerConfig) => enginePoolForConfig(target) as ReloadSchedulerPool | null);
+  const poolOf = deps.pool ?? ((target: ServerConfig) => enginePoolForConfig(target));
   const v2Routes = () => deps.engineV2?.status().chatRouting === true;
   const runtimeWorkspace = deps.resolveEngineRuntimeWorkspace ?? defaultEngineRuntimeWorkspace;
   // Without a pool the reload disposes the folder's instance in place; the reaper hears of the rebuilt instance.

@@ -327,4 +327,3 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
   };
 }
 
-export type EngineReload<C extends ReloadConfig, W extends ReloadWorkspace, S = unknown> = ReturnType<typeof createEngineReload<C, W, S>>;

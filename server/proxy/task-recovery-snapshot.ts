@@ -104,17 +104,17 @@ export function recoverySnapshot(
   const roleOf = (item: Record<string, unknown>) => (engine === "v1" ? item.role : item.type);
   let userIndex = -1;
   for (let index = history.length - 1; index >= 0; index--) {
-    if (roleOf(history[index]!.item) === "user") {
+    if (roleOf(history[index].item) === "user") {
       userIndex = index;
       break;
     }
   }
-  const user = userIndex >= 0 ? history[userIndex]!.item : null;
+  const user = userIndex >= 0 ? history[userIndex].item : null;
   let assistant: Record<string, unknown> | null = null;
   if (userIndex >= 0) {
     for (let index = history.length - 1; index > userIndex; index--) {
-      if (roleOf(history[index]!.item) === "assistant") {
-        assistant = history[index]!.item;
+      if (roleOf(history[index].item) === "assistant") {
+        assistant = history[index].item;
         break;
       }
     }

@@ -11,9 +11,7 @@ import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoveryS
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { isRecord } from "../lib/utils.ts";
 
-export { MAX_TASKS } from "./task-recovery-journal.ts";
-export type { TaskRecoveryEngine, TaskRecoveryPhase, TaskRecoveryRecord } from "./task-recovery-journal.ts";
-export type { RecoverySnapshot } from "./task-recovery-snapshot.ts";
+export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
 
 export const RECOVERY_INTERVAL_MS = 2_000;
 export const RECOVERY_CONCURRENCY = 2;
@@ -385,7 +383,7 @@ export async function createTaskRecovery(
     if (eligible.length === 0) return;
     const picked = new Set<TaskRecoveryRecord>();
     for (let offset = 0; offset < RECOVERY_CONCURRENCY; offset++) {
-      picked.add(eligible[(cursor + offset) % eligible.length]!);
+      picked.add(eligible[(cursor + offset) % eligible.length]);
     }
     cursor += RECOVERY_CONCURRENCY;
     await Promise.all([...picked].map((record) => check(record).catch(() => {})));
@@ -475,7 +473,7 @@ export async function createTaskRecovery(
       let next = 0;
       const worker = async () => {
         while (next < candidates.length && !controller.signal.aborted) {
-          const record = candidates[next++]!;
+          const record = candidates[next++];
           let snapshot: RecoverySnapshot;
           try {
             snapshot = await observe(record);

@@ -20,20 +20,6 @@ export interface BrowserTaskRequest {
   args: { url: string; provider: "builtin" };
 }
 
-/** The desktop's receipt; this module reads only `ok`, `code` and `mayHaveChangedState`. */
-export type BrowserTaskResult =
-  | { ok: true; provider: "builtin"; tabId: unknown; url: string; visible: boolean; next: "observe" }
-  | {
-      ok: false;
-      code: string;
-      error?: string;
-      dispatched?: boolean;
-      mayHaveChangedState?: boolean;
-      retrySafe?: boolean;
-      next?: string;
-      trust?: unknown;
-    };
-
 export interface BrowserCallOptions {
   method: "POST";
   body: BrowserTaskRequest;

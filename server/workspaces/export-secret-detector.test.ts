@@ -67,7 +67,8 @@ describe("names of settings", () => {
       ["a".repeat(40).replace(/a/g, "f0"), ["key"]],
       [MIXED_KEY, ["key"]],
       [{ nested: MIXED_KEY }, []],
-      [12345678901234567890, []],
+      // eslint-disable-next-line no-loss-of-precision -- a number too large for a double is part of the case
+    [12345678901234567890, []],
     ];
     for (const [value, expected] of cases) assert.deepEqual(keySignals("key", value), expected, JSON.stringify(value));
     // Any other flagged name counts whatever the value is.

@@ -139,7 +139,7 @@ export async function receiveInboxUpload(input: InboxUploadInput): Promise<Inbox
   parsed.catch(() => {});
 
   const cleanup = async () => {
-    const file = staged as StagedFile | null;
+    const file = staged;
     if (file?.opened) await unlink(file.temp).catch(() => {});
     await removeCreatedFolders(createdFolders);
   };

@@ -187,12 +187,12 @@ export function parseVantorWorkspaceIdFromUrl(text: string | undefined): string 
     const index = mountIndex(segments);
     // A "workspace" segment with nothing after it is no mount, even when a later "w" has one.
     if (index === -1) return undefined;
-    const decoded = decodeOrUndefined(segments[index + 1]!);
+    const decoded = decodeOrUndefined(segments[index + 1]);
     if (decoded !== undefined) return decoded;
   }
   const match = TEXT_MOUNT.exec(trimmed);
   if (!match) return undefined;
-  return decodeOrUndefined(match[1]!) ?? match[1];
+  return decodeOrUndefined(match[1]) ?? match[1];
 }
 
 /** A remote server's address without a workspace mount, normalised, with no trailing slash; none for blank text. */
