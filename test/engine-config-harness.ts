@@ -8,7 +8,7 @@ import { createOpencodeConfigFiles } from "../server/engine-config/opencode-conf
 import { ReloadEventStore } from "../server/proxy/reload-events.ts";
 import type { ApprovalRequest, ApprovalResult } from "../server/pipeline/route-registry.ts";
 import type { RouteTableNeighbours, RouteTableShared } from "../server/host/route-table.ts";
-import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
+import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { createRuntimeOpencodeConfigStore } from "../server/engine-config/runtime-opencode-config.ts";
 import { writeVantorRuntimeConfigFile } from "../server/engine-config/runtime-opencode-config-file.ts";
 import { TokenService } from "../server/pipeline/tokens.ts";
@@ -100,9 +100,9 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
         return setup.reload ? setup.reload(target) : { action: "reloaded_in_place" };
       },
       syncManagedProviderAuth: async () => setup.delivery?.() ?? { delivered: [], removed: [] },
-      policyToMcpServices: ({ engineV2Preview }) => {
+      policyAndConfigServices: ({ engineV2Preview }) => {
         const s = sharedOf();
-        const defaults = unbuiltPolicyToMcpServices({ engineV2Preview, opencodeConfigFiles: configFiles });
+        const defaults = unbuiltPolicyAndConfigServices({ engineV2Preview, opencodeConfigFiles: configFiles });
         const routes = createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config,
           store: runtimeStore,
@@ -122,8 +122,8 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
         });
         return { ...defaults, ...routes, opencodeConfigFiles: configFiles };
       },
-      lateServices: (input) => {
-        const defaults = unbuiltLateServices<WorkspaceInfo>();
+      extensionServices: (input) => {
+        const defaults = unbuiltExtensionServices<WorkspaceInfo>();
         const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
           config,
           store: runtimeStore,

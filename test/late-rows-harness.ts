@@ -5,12 +5,12 @@ import type { Scope, TokenScopeLookup } from "../server/pipeline/auth.ts";
 import { createDispatcher, type DispatchConfig } from "../server/pipeline/dispatcher.ts";
 import type { Route, RouteContext } from "../server/pipeline/route-registry.ts";
 import {
-  registerOwnRowsLate,
-  registerOwnRowsPolicyToMcp,
-  type LateServices,
-  type PolicyToMcpServices,
-} from "../server/routes/own-rows-late.ts";
-import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
+  registerExtensionRoutes,
+  registerPolicyAndConfigRoutes,
+  type ExtensionServices,
+  type PolicyAndConfigServices,
+} from "../server/routes/assistant-setup.ts";
+import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 import { routeCallInit } from "./route-call.ts";
 
@@ -42,7 +42,7 @@ export interface HarnessWorkspace {
 
 export type HarnessConfig = DispatchConfig & { workspaces: HarnessWorkspace[] };
 
-type Late = LateServices<HarnessWorkspace>;
+type Late = ExtensionServices<HarnessWorkspace>;
 
 /** Replacements of the unbuilt services: whole functions, or some members of a service record. */
 export type LateOverrides = {
@@ -52,7 +52,7 @@ export type LateOverrides = {
 export interface HarnessOptions {
   /** A fresh folder of the test's own; the server's files go below it. */
   root: string;
-  policyToMcp?: Partial<PolicyToMcpServices>;
+  policyAndConfig?: Partial<PolicyAndConfigServices>;
   late?: LateOverrides;
   readOnly?: boolean;
   engineV2Preview?: { status(): unknown; connection?(): unknown };
@@ -112,9 +112,9 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
     resolveWorkspace: (c: HarnessConfig, id: string) => helpers.resolveWorkspace(c, id),
   };
   const routes: Route<RouteContext>[] = [];
-  registerOwnRowsPolicyToMcp(routes, {
+  registerPolicyAndConfigRoutes(routes, {
     ...shared,
-    ...unbuiltPolicyToMcpServices({
+    ...unbuiltPolicyAndConfigServices({
       engineV2Preview: options.engineV2Preview ?? {
         status: () => ({ enabled: false, running: false, chatRouting: false }),
         connection: () => null,
@@ -124,12 +124,12 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
           scope === "global" ? globalConfigPath : join(workspaceRoot, "opencode.json"),
       },
     }),
-    ...options.policyToMcp,
+    ...options.policyAndConfig,
   });
-  registerOwnRowsLate<HarnessConfig, HarnessWorkspace>(routes, {
+  registerExtensionRoutes<HarnessConfig, HarnessWorkspace>(routes, {
     ...shared,
     tokens,
-    ...mergeLate(unbuiltLateServices<HarnessWorkspace>(), options.late),
+    ...mergeLate(unbuiltExtensionServices<HarnessWorkspace>(), options.late),
   });
   const unhandled: unknown[] = [];
   const dispatch = createDispatcher({

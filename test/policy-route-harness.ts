@@ -12,7 +12,7 @@ import { createOpencodeConfigFiles } from "../server/engine-config/opencode-conf
 import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
 import type { RouteTableNeighbours } from "../server/host/route-table.ts";
-import { unbuiltPolicyToMcpServices } from "../server/routes/own-rows-late-defaults.ts";
+import { unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { createUnpairedDesktopLink } from "../server/family/unpaired-desktop-link.ts";
 import { opencodeConfigPath } from "../server/workspaces/workspace-engine-config-path.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../shared/desktop-policy.ts";
@@ -76,8 +76,8 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
   const neighbours: Partial<RouteTableNeighbours> = {
     createDesktopLink: () => link,
     policyFor: () => policy as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
-    policyToMcpServices: ({ engineV2Preview }) => ({
-      ...unbuiltPolicyToMcpServices({
+    policyAndConfigServices: ({ engineV2Preview }) => ({
+      ...unbuiltPolicyAndConfigServices({
         engineV2Preview,
         opencodeConfigFiles: createOpencodeConfigFiles({
           opencodeConfigPath,

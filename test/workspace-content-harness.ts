@@ -8,8 +8,8 @@ import { createCommandFileReporter, createCommandService } from "../server/works
 import { createDispatcher } from "../server/pipeline/dispatcher.ts";
 import { ReloadEventStore } from "../server/proxy/reload-events.ts";
 import type { ApprovalRequest, Route, RouteContext } from "../server/pipeline/route-registry.ts";
-import { registerOwnRowsLate } from "../server/routes/own-rows-late.ts";
-import { unbuiltLateServices } from "../server/routes/own-rows-late-defaults.ts";
+import { registerExtensionRoutes } from "../server/routes/assistant-setup.ts";
+import { unbuiltExtensionServices } from "../server/routes/assistant-setup-defaults.ts";
 import { createSkillService } from "../server/workspaces/skills.ts";
 import { createWorkspaceExporter } from "../server/workspaces/workspace-export.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
@@ -139,7 +139,7 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
   });
   const tokens: TokenScopeLookup = { scopeForToken: async (token) => SCOPES[token] };
   const routes: Route<RouteContext>[] = [];
-  registerOwnRowsLate<typeof config, ContentWorkspace>(routes, {
+  registerExtensionRoutes<typeof config, ContentWorkspace>(routes, {
     config,
     jsonResponse: helpers.jsonResponse,
     readJsonBody: (request) => helpers.readJsonBody(request),
@@ -147,7 +147,7 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     requireClientScope: helpers.requireClientScope,
     resolveWorkspace: (c, id) => helpers.resolveWorkspace(c, id),
     tokens,
-    ...unbuiltLateServices<ContentWorkspace>(),
+    ...unbuiltExtensionServices<ContentWorkspace>(),
     skills,
     commands,
     exportWorkspace,

@@ -49,10 +49,10 @@ import type { Route, RouteContext, RouteServices } from "../pipeline/route-regis
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
-import { registerOwnRowsLate, registerOwnRowsPolicyToMcp, type LateServices, type PolicyToMcpServices } from "../routes/own-rows-late.ts";
-import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "../routes/own-rows-late-defaults.ts";
-import { registerOwnRowsCodexImages, registerOwnRowsDesktop } from "../routes/own-rows-desktop.ts";
-import { registerOwnRowsWorkspace, type RunModeRouteState } from "../routes/own-rows-workspace.ts";
+import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
+import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../routes/assistant-setup-defaults.ts";
+import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
+import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
 import { createWorkspaceConfigPatchHandler } from "../routes/workspace-config.ts";
 import {
@@ -183,8 +183,8 @@ export interface RouteTableNeighbours {
   connect: CoreConnectService<ServerConfig>;
   extensions: CoreExtensionActions<ServerConfig, EnvService>;
   /** Rows 51 to 63 and 64 to 93, for their delegated handlers and lists. */
-  policyToMcpServices(input: PolicyToMcpServicesInput): PolicyToMcpServices;
-  lateServices(input: LateServicesInput): LateServices<WorkspaceInfo>;
+  policyAndConfigServices(input: PolicyAndConfigServicesInput): PolicyAndConfigServices;
+  extensionServices(input: ExtensionServicesInput): ExtensionServices<WorkspaceInfo>;
   /** POST /workspace/:id/diagnostics/agent-context. */
   agentContextDiagnostics(ctx: ServerRouteContext): Promise<Response>;
   /** PUT /workspace/:id/permissions/mode. */
@@ -200,7 +200,7 @@ export interface RouteTableNeighbours {
 }
 
 /** What the services behind rows 51 to 63 are built from. */
-export interface PolicyToMcpServicesInput {
+export interface PolicyAndConfigServicesInput {
   engineV2Preview: RouteTableEngineV2Preview;
   config: ServerConfig;
   /** The server's policy service; the policy rows use it when it can evaluate. */
@@ -214,7 +214,7 @@ export interface PolicyToMcpServicesInput {
 }
 
 /** What the services behind rows 64 to 93 are built from. */
-export interface LateServicesInput {
+export interface ExtensionServicesInput {
   config: ServerConfig;
   helpers: RouteHelpers;
   logger: ServerLogger;
@@ -398,20 +398,20 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     },
     connect: absentConnectService(),
     extensions: absentExtensionActions<EnvService>(),
-    policyToMcpServices: (input) => {
+    policyAndConfigServices: (input) => {
       const opencodeConfigFiles = createOpencodeConfigFiles({
         opencodeConfigPath,
         resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
       });
       const { helpers } = input;
-      const defaults = unbuiltPolicyToMcpServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
-      const servicePolicy = input.policy as Partial<PolicyToMcpServices["policy"]>;
+      const defaults = unbuiltPolicyAndConfigServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
+      const servicePolicy = input.policy as Partial<PolicyAndConfigServices["policy"]>;
       return {
         ...defaults,
         // The policy record and evaluation rows answer with the server's own policy service and the signed-in child's tier.
         policy:
           typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
-            ? (servicePolicy as PolicyToMcpServices["policy"])
+            ? (servicePolicy as PolicyAndConfigServices["policy"])
             : defaults.policy,
         commandGate: { commandTier: () => input.link.commandTier(), assertCommandApproved: () => {} },
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
@@ -433,7 +433,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
         }),
       };
     },
-    lateServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
+    extensionServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
       const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
       const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
       const skills = createSkillService<ServerConfig, WorkspaceInfo>({ ...deps, profileRoot: () => processEnv.VANTOR_PROFILE_ROOT });
@@ -448,7 +448,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
         opencodeConfigPath,
         refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
       });
-      return { ...unbuiltLateServices<WorkspaceInfo>(), skills, commands, exportWorkspace, plugins };
+      return { ...unbuiltExtensionServices<WorkspaceInfo>(), skills, commands, exportWorkspace, plugins };
     },
     agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
     setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
@@ -777,7 +777,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     callRegistrar(registrars.workspaceDefaultModel);
     callRegistrar(registrars.cloudMcp);
     // 6. Own rows 1 to 11.
-    registerOwnRowsWorkspace(routes, {
+    registerWorkspaceEngineRoutes(routes, {
       config,
       jsonResponse,
       noStore,
@@ -807,7 +807,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     callRegistrar(registrars.classroomAssetRefresh);
     callRegistrar(registrars.projectFolders);
     // 10. Own rows 12 and 13.
-    registerOwnRowsCodexImages(routes, {
+    registerCodexImageRoutes(routes, {
       noStore,
       assertCodexImagesAllowed: () => assertCodexImagesAllowedBy(localAgents),
       imageBillingClient: {
@@ -819,7 +819,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     // 11. Media rows.
     callRegistrar(registrars.media);
     // 12. Own rows 14 to 20.
-    registerOwnRowsDesktop(routes, {
+    registerDesktopRoutes(routes, {
       noStore,
       readJsonBody: helpers.readJsonBody,
       previewForEngine,
@@ -852,7 +852,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       readJsonBody: helpers.readJsonBody,
     });
     const lateHelpers = workspaceRowHelpers(config, helpers);
-    const policyToMcp = n.policyToMcpServices({
+    const policyAndConfig = n.policyAndConfigServices({
       engineV2Preview,
       config,
       helpers,
@@ -867,16 +867,16 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       ...lateHelpers,
       requireApproval: helpers.requireApproval,
       recheckPolicyAdmission: helpers.recheckPolicyAdmission,
-      assertPolicy: (action, input) => policyToMcp.policy.assert(action, input),
+      assertPolicy: (action, input) => policyAndConfig.policy.assert(action, input),
       engineRows: {
         writeGlobal: (c, updater, beforeCommit) => n.runtimeConfig.writeGlobal(c, updater, beforeCommit),
         writeWorkspace: (c, workspaceId, updater, beforeCommit) => n.writeWorkspaceRuntimeConfig(c, workspaceId, updater, beforeCommit),
       },
       logger,
     });
-    registerOwnRowsPolicyToMcp<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+    registerPolicyAndConfigRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
       ...lateHelpers,
-      ...policyToMcp,
+      ...policyAndConfig,
       // The row's place is in that module's order; its work is the workspace product record's.
       patchWorkspaceConfig: (ctx) => patchWorkspaceConfig(ctx as ServerRouteContext),
     });
@@ -896,9 +896,9 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     });
     callRegistrar(registrars.files);
     // 18. Own rows 64 to 93.
-    registerOwnRowsLate<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
+    registerExtensionRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
       ...lateHelpers,
-      ...n.lateServices({
+      ...n.extensionServices({
         config,
         helpers,
         logger,

@@ -1,4 +1,4 @@
-// The route builder's own workspace rows: diagnostics, effective configuration, run mode, permissions, authorized folders, disabled providers, and the engine-wide provider map and activity.
+// A workspace's engine rows: diagnostics, effective configuration, run mode, permissions, authorized folders, disabled providers, and the engine-wide provider map and activity.
 import type { AuditEntry } from "../storage/audit.ts";
 import { scopeRank, type Actor, type Scope } from "../pipeline/auth.ts";
 import type { AuthorizedFoldersConfig } from "../policy/authorized-folders.ts";
@@ -80,7 +80,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** Own rows 1 to 11, in their order. */
-export function registerOwnRowsWorkspace<Config, W extends WorkspaceRowWorkspace, C extends WorkspaceRowContext>(
+export function registerWorkspaceEngineRoutes<Config, W extends WorkspaceRowWorkspace, C extends WorkspaceRowContext>(
   routes: Route<C>[],
   deps: WorkspaceRowsDeps<Config, W, C>,
 ): void {

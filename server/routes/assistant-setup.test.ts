@@ -17,12 +17,12 @@ import {
   type LateOverrides,
 } from "../../test/late-rows-harness.ts";
 import {
-  registerOwnRowsLate,
-  registerOwnRowsPolicyToMcp,
-  type PolicyToMcpServices,
+  registerExtensionRoutes,
+  registerPolicyAndConfigRoutes,
+  type PolicyAndConfigServices,
   type SkillItem,
-} from "./own-rows-late.ts";
-import { unbuiltLateServices, unbuiltPolicyToMcpServices } from "./own-rows-late-defaults.ts";
+} from "./assistant-setup.ts";
+import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "./assistant-setup-defaults.ts";
 
 let dir: string;
 let serial = 0;
@@ -44,7 +44,7 @@ function harness(options: Omit<HarnessOptions, "root"> = {}) {
 describe("registration", () => {
   test("rows are registered in the table's order with their auth kinds", () => {
     const routes: Route<RouteContext>[] = [];
-    const policyToMcp = unbuiltPolicyToMcpServices({
+    const policyAndConfig = unbuiltPolicyAndConfigServices({
       engineV2Preview: { status: () => ({}) },
       opencodeConfigFiles: { resolveOpencodeConfigFilePath: async () => "" },
     });
@@ -56,9 +56,9 @@ describe("registration", () => {
       requireClientScope: () => {},
       resolveWorkspace: async () => ({ id: "x" }),
     };
-    registerOwnRowsPolicyToMcp(routes, { ...shared, ...policyToMcp });
+    registerPolicyAndConfigRoutes(routes, { ...shared, ...policyAndConfig });
     const firstHalf = routes.length;
-    registerOwnRowsLate(routes, { ...shared, tokens: { scopeForToken: async () => undefined }, ...unbuiltLateServices() });
+    registerExtensionRoutes(routes, { ...shared, tokens: { scopeForToken: async () => undefined }, ...unbuiltExtensionServices() });
     assert.equal(firstHalf, 13);
     assert.deepEqual(
       routes.map((route) => `${route.method} ${route.path} ${route.auth}`),
@@ -112,10 +112,10 @@ describe("registration", () => {
 });
 
 describe("policy evaluation", () => {
-  function recordingPolicy(overrides: Partial<PolicyToMcpServices> = {}) {
+  function recordingPolicy(overrides: Partial<PolicyAndConfigServices> = {}) {
     const asserted: { action: string; input: Record<string, unknown> }[] = [];
     const approvals: string[] = [];
-    const services: Partial<PolicyToMcpServices> = {
+    const services: Partial<PolicyAndConfigServices> = {
       policy: {
         current: () => ({ version: 1 }),
         assert: (action, input) => {
@@ -135,7 +135,7 @@ describe("policy evaluation", () => {
 
   test("the engine's policy token is accepted, and a shell check is judged at the signed-in profile's level", async () => {
     const { services, asserted, approvals } = recordingPolicy();
-    const h = await harness({ policyToMcp: services });
+    const h = await harness({ policyAndConfig: services });
     const response = await h.call("/managed-policy/evaluate", {
       method: "POST",
       bearer: EVALUATION,
@@ -149,7 +149,7 @@ describe("policy evaluation", () => {
 
   test("other actions are asserted with the input as sent and ask no parent", async () => {
     const { services, asserted, approvals } = recordingPolicy();
-    const h = await harness({ policyToMcp: services });
+    const h = await harness({ policyAndConfig: services });
     const response = await h.call("/managed-policy/evaluate", {
       method: "POST",
       bearer: CLIENT,
@@ -162,7 +162,7 @@ describe("policy evaluation", () => {
 
   test("a shell input without a command text asks no parent", async () => {
     const { services, approvals } = recordingPolicy();
-    const h = await harness({ policyToMcp: services });
+    const h = await harness({ policyAndConfig: services });
     const response = await h.call("/managed-policy/evaluate", {
       method: "POST",
       bearer: EVALUATION,
@@ -182,7 +182,7 @@ describe("policy evaluation", () => {
     ];
     for (const { name, body } of cases) {
       const { services, asserted } = recordingPolicy();
-      const h = await harness({ policyToMcp: services });
+      const h = await harness({ policyAndConfig: services });
       const response = await h.call("/managed-policy/evaluate", { method: "POST", bearer: EVALUATION, json: body });
       assert.deepEqual(
         await errorOf(response),
@@ -214,7 +214,7 @@ describe("policy evaluation", () => {
         },
       },
     });
-    const h1 = await harness({ policyToMcp: denied.services });
+    const h1 = await harness({ policyAndConfig: denied.services });
     const r1 = await h1.call("/managed-policy/evaluate", {
       method: "POST",
       bearer: EVALUATION,
@@ -230,7 +230,7 @@ describe("policy evaluation", () => {
         },
       },
     });
-    const h2 = await harness({ policyToMcp: pending.services });
+    const h2 = await harness({ policyAndConfig: pending.services });
     const r2 = await h2.call("/managed-policy/evaluate", {
       method: "POST",
       bearer: EVALUATION,
@@ -241,7 +241,7 @@ describe("policy evaluation", () => {
 
   test("the policy record row answers the installed record", async () => {
     const { services } = recordingPolicy();
-    const h = await harness({ policyToMcp: services });
+    const h = await harness({ policyAndConfig: services });
     const response = await h.call("/managed-policy", { bearer: CLIENT });
     assert.deepEqual(await response.json(), { policy: { version: 1 } });
   });
@@ -250,7 +250,7 @@ describe("policy evaluation", () => {
 describe("engine views", () => {
   test("the activity row forbids caching and the status row answers the handle's status", async () => {
     const h = await harness({
-      policyToMcp: {
+      policyAndConfig: {
         describeEngineActivity: async () => ({
           v1: { verdict: "busy", busySessions: 2, waitingRequests: 1 },
           v2: null,

@@ -18,8 +18,8 @@ import {
   MANAGED_POLICY_ACTIONS,
   isManagedPolicyAction,
   readRawOpencodeConfig,
-  unbuiltPolicyToMcpServices,
-} from "./own-rows-late-defaults.ts";
+  unbuiltPolicyAndConfigServices,
+} from "./assistant-setup-defaults.ts";
 
 let dir: string;
 let serial = 0;
@@ -119,7 +119,7 @@ describe("what an unpaired computer with no policy installed answers", () => {
     assert.equal(report.v2, null);
     assert.equal(new Date(report.checkedAt).toISOString(), report.checkedAt);
 
-    const services = unbuiltPolicyToMcpServices({
+    const services = unbuiltPolicyAndConfigServices({
       engineV2Preview: { status: () => ({}), connection: () => ({ url: "http://127.0.0.1:1" }) },
       opencodeConfigFiles: { resolveOpencodeConfigFilePath: async () => "" },
       now: () => Date.UTC(2024, 0, 2),

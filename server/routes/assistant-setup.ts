@@ -1,4 +1,4 @@
-// The route builder's own rows from the policy record to saved commands and export: policy evaluation, engine v2 preview, engine config views, audit, plug-ins, skills, MCP, MCP Apps, commands and export.
+// The rows that shape the assistant in a workspace, in their table order: project import, the policy record and its evaluation, the engine v2 preview, engine config views, audit and workspace config (`registerPolicyAndConfigRoutes`); plug-ins, skills, MCP, MCP Apps, saved commands and export (`registerExtensionRoutes`).
 import { readFile } from "node:fs/promises";
 import { ApiError } from "../lib/api-error.ts";
 import { parseAuditLimit, readAuditEntries } from "../storage/audit.ts";
@@ -11,7 +11,7 @@ import { validateMcpName } from "../lib/validators.ts";
 import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export.ts";
 
 /** The least of a resolved workspace these rows read. */
-export interface LateRowWorkspace {
+export interface SetupRowWorkspace {
   id: string;
   path?: string;
   workspaceType?: string;
@@ -21,7 +21,7 @@ export interface LateRowWorkspace {
 export type DelegatedRowHandler = (ctx: RouteContext) => Promise<Response> | Response;
 
 /** The shared route helpers these rows use (those of the route helpers module, bound to one server). */
-export interface LateRowHelpers<C, W extends LateRowWorkspace> {
+export interface SetupRowHelpers<C, W extends SetupRowWorkspace> {
   config: C;
   jsonResponse(data: unknown, status?: number): Response;
   readJsonBody(request: Request): Promise<unknown>;
@@ -31,7 +31,7 @@ export interface LateRowHelpers<C, W extends LateRowWorkspace> {
 }
 
 /** The one policy service of the server, as the policy rows use it. */
-export interface LateRowPolicy {
+export interface SetupRowPolicy {
   /** The installed policy record. */
   current(): unknown;
   /** One policy check; fails with the policy's own refusal. */
@@ -39,7 +39,7 @@ export interface LateRowPolicy {
 }
 
 /** The family link's parts the evaluation row needs. */
-export interface LateRowCommandGate {
+export interface SetupRowCommandGate {
   /** The rule level of the signed-in profile ("independent" for a parent). */
   commandTier(): string | Promise<string>;
   /** Asks a parent when the child's rules need it; 403 "approval_pending" or "approval_denied" otherwise. */
@@ -65,11 +65,11 @@ export interface RawOpencodeConfig {
 }
 
 /** Services of rows 51 to 63. */
-export interface PolicyToMcpServices {
+export interface PolicyAndConfigServices {
   /** POST /vantor/projects/import. */
   importProject: DelegatedRowHandler;
-  policy: LateRowPolicy;
-  commandGate: LateRowCommandGate;
+  policy: SetupRowPolicy;
+  commandGate: SetupRowCommandGate;
   /** The enumeration of policy actions the evaluation row accepts. */
   isPolicyAction(action: unknown): action is string;
   engineV2Preview: { status(): unknown };
@@ -93,7 +93,7 @@ export interface PolicyToMcpServices {
   patchWorkspaceConfig: DelegatedRowHandler;
 }
 
-export type PolicyToMcpDeps<C, W extends LateRowWorkspace> = LateRowHelpers<C, W> & PolicyToMcpServices;
+export type PolicyAndConfigDeps<C, W extends SetupRowWorkspace> = SetupRowHelpers<C, W> & PolicyAndConfigServices;
 
 export interface SkillItem {
   name: string;
@@ -127,7 +127,7 @@ export interface McpAppHostFailure {
 }
 
 /** Services of rows 64 to 93. */
-export interface LateServices<W extends LateRowWorkspace> {
+export interface ExtensionServices<W extends SetupRowWorkspace> {
   plugins: {
     list(workspaceId: string, workspaceRoot: string, includeGlobal: boolean): Promise<unknown>;
     add: DelegatedRowHandler;
@@ -178,13 +178,13 @@ export interface LateServices<W extends LateRowWorkspace> {
   exportWorkspace(workspace: W, options: { sensitiveMode: WorkspaceExportSensitiveMode }): Promise<unknown>;
 }
 
-export type LateDeps<C extends HostTokenConfig, W extends LateRowWorkspace> = LateRowHelpers<C, W> &
-  LateServices<W> & {
+export type ExtensionDeps<C extends HostTokenConfig, W extends SetupRowWorkspace> = SetupRowHelpers<C, W> &
+  ExtensionServices<W> & {
     /** The server's token service; the global command list checks host credentials with it. */
     tokens: TokenScopeLookup;
   };
 
-function rootOf(workspace: LateRowWorkspace): string {
+function rootOf(workspace: SetupRowWorkspace): string {
   return workspace.path ?? "";
 }
 
@@ -203,9 +203,9 @@ function invalidEvaluation(): ApiError {
  * evaluation, the engine v2 preview switches, the engine configuration views
  * and writes, the audit log, and the workspace configuration patch.
  */
-export function registerOwnRowsPolicyToMcp<C, W extends LateRowWorkspace, S extends RouteServices = RouteServices>(
+export function registerPolicyAndConfigRoutes<C, W extends SetupRowWorkspace, S extends RouteServices = RouteServices>(
   routes: Route<RouteContext<S>>[],
-  deps: PolicyToMcpDeps<C, W>,
+  deps: PolicyAndConfigDeps<C, W>,
 ): void {
   const { config, jsonResponse } = deps;
 
@@ -301,9 +301,9 @@ function sandboxFile(body: string, contentType: string, extra: Record<string, st
  * Apps sandbox files and rows, managed MCP connections and their gateway, MCP
  * entries, saved commands and the workspace export.
  */
-export function registerOwnRowsLate<C extends HostTokenConfig, W extends LateRowWorkspace, S extends RouteServices = RouteServices>(
+export function registerExtensionRoutes<C extends HostTokenConfig, W extends SetupRowWorkspace, S extends RouteServices = RouteServices>(
   routes: Route<RouteContext<S>>[],
-  deps: LateDeps<C, W>,
+  deps: ExtensionDeps<C, W>,
 ): void {
   const { config, jsonResponse } = deps;
   const includeGlobalOf = (url: URL) => url.searchParams.get("includeGlobal") === "true";

@@ -1,4 +1,4 @@
-// The route builder's own desktop rows: Codex picture quotes, the engine's project preview, the development-only local agents, and shared artwork.
+// The desktop's rows: Codex picture quotes, the engine's project preview, the development-only local agents, and shared artwork.
 import { ApiError } from "../lib/api-error.ts";
 import type { DesktopLink, ProfileSubject } from "../family/desktop-link-types.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
@@ -23,7 +23,7 @@ export interface CodexImageRowsDeps<C> {
 }
 
 /** Own rows 12 and 13. */
-export function registerOwnRowsCodexImages<C extends DesktopRowContext>(routes: Route<C>[], deps: CodexImageRowsDeps<C>): void {
+export function registerCodexImageRoutes<C extends DesktopRowContext>(routes: Route<C>[], deps: CodexImageRowsDeps<C>): void {
   addRoute(routes, "GET", "/vantor/desktop/codex-images/quote", "host-token", async () => {
     deps.assertCodexImagesAllowed();
     const quote = await deps.imageBillingClient.nativeImageRequest("/desktop/native-images/quote");
@@ -60,7 +60,7 @@ function sameSubject(a: ProfileSubject, b: ProfileSubject): boolean {
 }
 
 /** Own rows 14 to 20. */
-export function registerOwnRowsDesktop<C extends DesktopRowContext>(routes: Route<C>[], deps: DesktopRowsDeps<C>): void {
+export function registerDesktopRoutes<C extends DesktopRowContext>(routes: Route<C>[], deps: DesktopRowsDeps<C>): void {
   const { localAgents } = deps;
 
   addRoute(routes, "POST", "/vantor/engine/preview", "policy", async (ctx) => {

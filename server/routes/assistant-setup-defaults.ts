@@ -1,14 +1,14 @@
-// What the later own rows answer on a computer whose policy, engine v2, engine configuration, skills, commands, MCP and MCP Apps services are not built in: the truth of an unpaired computer, and a plain refusal where work cannot be done.
+// What the assistant-setup rows answer on a computer whose policy, engine v2, engine configuration, skills, commands, MCP and MCP Apps services are not built in: the truth of an unpaired computer, and a plain refusal where work cannot be done.
 import { readFile } from "node:fs/promises";
 import { ApiError } from "../lib/api-error.ts";
 import type {
   DelegatedRowHandler,
   EngineActivityReport,
-  LateRowWorkspace,
-  LateServices,
-  PolicyToMcpServices,
+  SetupRowWorkspace,
+  ExtensionServices,
+  PolicyAndConfigServices,
   RawOpencodeConfig,
-} from "./own-rows-late.ts";
+} from "./assistant-setup.ts";
 import { managedPolicyActionSchema } from "../policy/managed-policy-rules.ts";
 
 /** The closed vocabulary of policy actions, in the policy's own order. */
@@ -76,10 +76,10 @@ export const UNHOSTED_MCP_APP_SANDBOX_HTML =
   `<style>${UNHOSTED_MCP_APP_SANDBOX_CSS}</style><title>MCP App sandbox</title></head>` +
   `<body><script>${UNHOSTED_MCP_APP_SANDBOX_SCRIPT}</script></body></html>\n`;
 
-export interface UnbuiltPolicyToMcpOptions {
+export interface UnbuiltPolicyAndConfigOptions {
   /** The server's second-engine handle; its status is answered as it is. */
   engineV2Preview: { status(): unknown; connection?(): unknown };
-  opencodeConfigFiles: PolicyToMcpServices["opencodeConfigFiles"];
+  opencodeConfigFiles: PolicyAndConfigServices["opencodeConfigFiles"];
   now?: () => number;
 }
 
@@ -88,7 +88,7 @@ export interface UnbuiltPolicyToMcpOptions {
  * and no activity probe: nothing to refuse, no profile signed in, and an
  * engine whose activity was not looked at.
  */
-export function unbuiltPolicyToMcpServices(options: UnbuiltPolicyToMcpOptions): PolicyToMcpServices {
+export function unbuiltPolicyAndConfigServices(options: UnbuiltPolicyAndConfigOptions): PolicyAndConfigServices {
   const now = options.now ?? Date.now;
   return {
     importProject: () => {
@@ -136,7 +136,7 @@ function managedConnectionNotFound(): ApiError {
  * MCP, MCP App and export services: no managed connection and no App launch
  * exists, and lists that would need those services are refused, not faked.
  */
-export function unbuiltLateServices<W extends LateRowWorkspace>(): LateServices<W> {
+export function unbuiltExtensionServices<W extends SetupRowWorkspace>(): ExtensionServices<W> {
   return {
     plugins: {
       list: () => refuse("Plug-in lists"),
