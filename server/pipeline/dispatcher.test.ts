@@ -380,7 +380,7 @@ describe("engine mounts", () => {
     const response = await h.dispatch(req("/opencode/session", { bearer: CLIENT }));
     assert.equal(response.status, 200);
     assert.equal(h.proxied[0].workspace?.id, "ws_1");
-    assert.equal(h.proxied[0].proxyPath, undefined);
+    assert.equal(h.proxied[0].proxyPath, "/opencode/session");
   });
 });
 

@@ -17,9 +17,10 @@ import {
   parseWorkspaceMount,
   parseWorkspaceOpencodeMount,
   parseWorkspaceOpencodeV2Mount,
+  readEngineRequestBody,
   sendWithOwnershipProof,
-  validateEngineRequestBody,
 } from "./engine-mounts.ts";
+import { canonicalEnginePath, type EnginePath } from "./engine-path.ts";
 import { engineServerTokenFor, type EngineTokenIssuer } from "./engine-server-token.ts";
 import type { MatchedRoute, PolicyAdmission, Route, RouteContext, RouteServices } from "./route-registry.ts";
 import { decodePathSegment, matchRoute } from "./route-registry.ts";
@@ -283,22 +284,10 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     }
   }
 
-  /** The engine's own token may not answer the prompts it raised; the record is the one the server start made with these tokens. */
-  function assertEngineTokenMayCall(actor: Actor, method: string, gatePath: string): void {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(gatePath);
-    } catch {
-      // An undecodable path is refused by admission.
-      return;
-    }
+  /** The engine's own token is held to what its commands may do; the record is the one the server start made with these tokens. */
+  function assertEngineTokenMayCall(actor: Actor, method: string, enginePath: EnginePath, body: unknown): void {
     const engineToken = engineServerTokenFor(config, tokens as TokenScopeLookup & EngineTokenIssuer);
-    try {
-      engineToken.assertMayCall(actor, method, decoded);
-    } catch (error) {
-      if (isApiError(error) && error.code === "invalid_path") return;
-      throw error;
-    }
+    engineToken.assertMayCall(actor, method, enginePath, body);
   }
 
   /** The proxy finisher: a read whose client went away meanwhile ends as a cancellation. */
@@ -330,10 +319,13 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         if (base) state.proxyBaseUrl = base;
       }
       const actor = await requireClient(request, config, tokens);
-      const gatePath = kind === "legacy" ? state.url.pathname : restPath;
+      // Computed once: admission, the token checks, the ownership proof, recovery and the forwarded
+      // request all act on this one form, so none of them reads a path the engine would read otherwise.
+      const enginePath = canonicalEnginePath(kind === "legacy" ? state.url.pathname : restPath);
+      const gatePath = enginePath.path;
       assertOpencodeProxyAllowed(actor, method, gatePath);
-      assertEngineTokenMayCall(actor, method, gatePath);
-      await validateEngineRequestBody(request);
+      const body = await readEngineRequestBody(request);
+      assertEngineTokenMayCall(actor, method, enginePath, body);
       await policy.assertRequest(request, gatePath, true);
 
       let workspace: DispatchWorkspace | null;
@@ -358,12 +350,11 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
 
       let proof: Promise<void> | null = null;
       if (kind !== "v2" && workspace) {
-        const proofPath = kind === "legacy" ? state.url.pathname : restPath;
         proof = proxy.assertWorkspaceOwnsProxiedSessionRead(
           config,
           workspace,
           method,
-          proofPath,
+          gatePath,
           false,
           isRead(method) ? request.signal : undefined,
         );
@@ -386,14 +377,14 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         const preview = v2!;
         const ws = workspace;
         preview.warmWorkspace(ws.id, directory);
-        if (needsV2ProviderCatalog(method, restPath)) await preview.ensureWorkspaceReady(directory);
+        if (needsV2ProviderCatalog(method, enginePath)) await preview.ensureWorkspaceReady(directory);
         send = () =>
           proxy.proxyOpencodeV2Request({
             config,
             request,
             url: state.url,
             workspace: ws,
-            proxyPath: restPath,
+            proxyPath: gatePath,
             connection: connection!,
             actor,
             recoverySignal,
@@ -410,15 +401,14 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
             request,
             url: state.url,
             workspace,
-            proxyPath: kind === "legacy" ? undefined : restPath,
+            proxyPath: gatePath,
             recoverySignal,
           });
       }
 
       const engine: "v1" | "v2" = kind === "v2" ? "v2" : "v1";
-      const forwardPath = kind === "legacy" ? state.url.pathname : restPath;
       const dispatchSend =
-        recovery && workspace ? () => recovery.forward(workspace, engine, forwardPath, request, send) : send;
+        recovery && workspace ? () => recovery.forward(workspace, engine, gatePath, request, send) : send;
 
       let response = proof ? await sendWithOwnershipProof(proof, dispatchSend) : await dispatchSend();
 
@@ -427,7 +417,9 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         workspace &&
         workspace.workspaceType !== "remote" &&
         (method === "PUT" || method === "DELETE") &&
-        /^\/opencode\/auth\/[^/]+$/.test(restPath) &&
+        enginePath.routeWords.length === 2 &&
+        enginePath.routeWords[0] === "auth" &&
+        enginePath.words[1] === "auth" &&
         response.ok
       ) {
         const preview = options.engineV2Preview?.();

@@ -1,6 +1,7 @@
 // Recognising the engine proxy mounts in a request path, and the checks every proxied request passes first.
 import { ApiError } from "../lib/api-error.ts";
 import type { Actor } from "./auth.ts";
+import type { EnginePath } from "./engine-path.ts";
 import { decodePathSegment } from "./route-registry.ts";
 
 export interface MountMatch {
@@ -49,23 +50,13 @@ export function parseWorkspaceMount(path: string): MountMatch | null {
   return { workspaceId, restPath: remainder.slice(slash) };
 }
 
-function decodeLoosely(path: string): string {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
-}
-
 /** Whether a second-generation request reads or selects from the provider catalog. */
-export function needsV2ProviderCatalog(method: string, restPath: string): boolean {
-  const path = decodeLoosely(restPath);
+export function needsV2ProviderCatalog(method: string, enginePath: EnginePath): boolean {
+  const { words, routeWords } = enginePath;
+  if (words[0] !== "opencode2" || words[1] !== "api") return false;
   const upper = method.toUpperCase();
-  if (upper === "GET" || upper === "HEAD") {
-    return path.startsWith("/opencode2/api/model") || path.startsWith("/opencode2/api/provider");
-  }
-  if (upper === "POST") return /^\/opencode2\/api\/session\/[^/]+\/model$/.test(path);
-  return false;
+  if (upper === "GET" || upper === "HEAD") return /^(?:model|provider)/.test(routeWords[0] ?? "");
+  return upper === "POST" && routeWords.length === 3 && routeWords[0] === "session" && routeWords[2] === "model";
 }
 
 /** A viewer (or an actor without a scope) may only read through the engine mounts. */
@@ -77,14 +68,17 @@ export function assertOpencodeProxyAllowed(actor: Actor | undefined, method: str
   }
 }
 
-/** Refuses a non-blank body that is not JSON; reads a copy so the request's own body stays unread. */
-export async function validateEngineRequestBody(request: Request): Promise<void> {
+/**
+ * The parsed JSON body of an engine request (undefined for none or a blank one); a non-blank body that is
+ * not JSON is refused. Reads a copy, so the request's own body stays unread.
+ */
+export async function readEngineRequestBody(request: Request): Promise<unknown> {
   const method = request.method.toUpperCase();
-  if (method === "GET" || method === "HEAD" || method === "OPTIONS" || !request.body) return;
+  if (method === "GET" || method === "HEAD" || method === "OPTIONS" || !request.body) return undefined;
   const text = await request.clone().text();
-  if (text.trim() === "") return;
+  if (text.trim() === "") return undefined;
   try {
-    JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     throw new ApiError(400, "invalid_request", "Expected a JSON request body.");
   }

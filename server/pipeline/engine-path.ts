@@ -1,4 +1,4 @@
-// The one form of an engine path that admission judges and the proxy forwards.
+// The one form of an engine path: what admission judges, the ownership proof and recovery read, and the proxy forwards.
 import { ApiError } from "../lib/api-error.ts";
 
 /** Percent-decodes a request path; a malformed escape is a bad request, never a guess. */
@@ -6,34 +6,77 @@ export function decodeEnginePath(path: string): string {
   try {
     return decodeURIComponent(path);
   } catch {
-    throw new ApiError(400, "invalid_path", "Invalid URL path");
+    throw invalidPath();
   }
 }
 
-/**
- * The one form of an engine path that admission judges: empty segments collapsed, a trailing "/" dropped,
- * and route words lower-cased, because the engine's router serves `//config`, `/config/` and `/CONFIG` alike.
- * A "." or ".." segment is refused rather than guessed at. `segments` keeps the written case for ids.
- */
-export function canonicalEnginePath(decoded: string): { path: string; segments: string[]; words: string[] } {
-  const segments = decoded.split("/").filter((segment) => segment !== "");
-  if (segments.some((segment) => segment === "." || segment === "..")) {
-    throw new ApiError(400, "invalid_path", "Invalid URL path");
-  }
-  return { path: `/${segments.join("/")}`, segments, words: segments.map((segment) => segment.toLowerCase()) };
+export interface EnginePath {
+  /** The still-encoded path to forward, mount segment included ("/opencode/session/ses_1"); no trailing "/". */
+  readonly path: string;
+  /** Every segment percent-decoded, in the case it was written (ids keep theirs). */
+  readonly segments: readonly string[];
+  /** Every decoded segment with its ASCII letters lower-cased: the engine matches route words in any case. */
+  readonly words: readonly string[];
+  /** `segments` below the mount segment and an "/api" prefix: the engine's own route. */
+  readonly routeSegments: readonly string[];
+  /** `words` below the mount segment and an "/api" prefix. */
+  readonly routeWords: readonly string[];
 }
 
-/**
- * The still-encoded engine path to forward, in the same form admission judged: empty segments collapsed and a
- * trailing "/" dropped; a segment that decodes to "." or ".." is refused.
- */
-export function canonicalEngineForwardPath(rawPath: string): string {
-  const segments = rawPath.split("/").filter((segment) => segment !== "");
-  for (const segment of segments) {
-    const decoded = decodeEnginePath(segment);
-    if (decoded === "." || decoded === ".." || decoded.split("/").some((part) => part === "." || part === "..")) {
-      throw new ApiError(400, "invalid_path", "Invalid URL path");
+function invalidPath(): ApiError {
+  return new ApiError(400, "invalid_path", "Invalid URL path");
+}
+
+// The engine's router cuts the path at ";" and would read a backslash or a control character in its own way.
+const REFUSED_RAW = /[;\\\u0000-\u001f\u007f-\uffff]/;
+const ESCAPE = /%(?:([0-9a-fA-F]{2})|)/g;
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+// Decoded, these would cut the path ("/", "\", ";"), open a second round of decoding ("%") or end it (NUL);
+// the engine decodes unreserved escapes before routing, so "%73ession" is "session" to it.
+const REFUSED_ESCAPES = new Set([0x2f, 0x5c, 0x3b, 0x25, 0x00]);
+
+function assertSegmentEscapes(segment: string): void {
+  for (const match of segment.matchAll(ESCAPE)) {
+    if (match[1] === undefined) throw invalidPath();
+    const byte = Number.parseInt(match[1], 16);
+    if (byte < 0x20 || byte === 0x7f || REFUSED_ESCAPES.has(byte) || UNRESERVED.test(String.fromCharCode(byte))) {
+      throw invalidPath();
     }
   }
-  return `/${segments.join("/")}`;
+}
+
+function lowerAscii(text: string): string {
+  // Only ASCII: the engine folds no other letter ("ſ" and "K" stay what they are), so neither may we.
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * The canonical engine path of a raw (still percent-encoded) request path, or 400 "invalid_path" for a
+ * spelling that two readers could read differently: a ";", a backslash, an empty segment, a "." or ".."
+ * segment, an encoded "/", "\", ";", "%" or control character, or an escape of a letter, digit or "-._~".
+ * One trailing "/" is dropped. What is left reads the same to this server and to the engine, so it is
+ * judged once and forwarded as it is. Canonical input comes back unchanged.
+ */
+export function canonicalEnginePath(rawPath: string): EnginePath {
+  if (!rawPath.startsWith("/") || REFUSED_RAW.test(rawPath)) throw invalidPath();
+  const path = rawPath.length > 1 && rawPath.endsWith("/") ? rawPath.slice(0, -1) : rawPath;
+  const raw = path === "/" ? [] : path.slice(1).split("/");
+  const segments = raw.map((segment) => {
+    if (segment === "") throw invalidPath();
+    assertSegmentEscapes(segment);
+    const decoded = decodeEnginePath(segment);
+    if (decoded === "." || decoded === "..") throw invalidPath();
+    return decoded;
+  });
+  const words = segments.map(lowerAscii);
+  let below = 0;
+  if (words[0] === "opencode" || words[0] === "opencode2") below = 1;
+  if (words[below] === "api") below += 1;
+  return Object.freeze({
+    path,
+    segments: Object.freeze(segments),
+    words: Object.freeze(words),
+    routeSegments: Object.freeze(segments.slice(below)),
+    routeWords: Object.freeze(words.slice(below)),
+  });
 }

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { canonicalEnginePath } from "./engine-path.ts";
 import { createEngineServerToken, isPromptReplyPath } from "./engine-server-token.ts";
 import { TokenService } from "./tokens.ts";
 import { hashToken } from "../lib/utils.ts";
@@ -45,18 +46,46 @@ test("prompt replies carried by the engine's token are refused; the page's token
     "/opencode/question/q1/reply",
     "/opencode/question/q1/reject",
     "/opencode/session/s1/permissions/p1",
-    "/opencode//Session/s1/PERMISSIONS/p1/",
+    "/opencode/Session/s1/PERMISSIONS/p1/",
     "/opencode2/api/session/s1/permission/r1/reply",
     "/opencode2/api/session/s1/question/q1/reject",
   ];
   for (const path of replies) {
     assert.ok(isPromptReplyPath(path), path);
-    assert.throws(() => engine.assertMayCall(engineActor, "POST", path), { status: 403, code: "forbidden" }, path);
-    engine.assertMayCall(pageActor, "POST", path);
+    assert.throws(() => engine.assertMayCall(engineActor, "POST", canonicalEnginePath(path)), { status: 403, code: "forbidden" }, path);
+    engine.assertMayCall(pageActor, "POST", canonicalEnginePath(path));
   }
   for (const path of ["/opencode/session/s1/prompt_async", "/opencode/permission", "/opencode/session/s1/message"]) {
     assert.equal(isPromptReplyPath(path), false, path);
-    engine.assertMayCall(engineActor, "POST", path);
+    engine.assertMayCall(engineActor, "POST", canonicalEnginePath(path));
   }
-  engine.assertMayCall(engineActor, "GET", "/opencode/permission/r1/reply");
+  engine.assertMayCall(engineActor, "GET", canonicalEnginePath("/opencode/permission/r1/reply"));
+});
+
+test("the engine's token cannot loosen a conversation's permissions or reach the child lock list", async () => {
+  const engine = createEngineServerToken(tokenService());
+  const { VANTOR_SERVER_TOKEN: token } = await engine.env();
+  const engineActor = { tokenHash: hashToken(token) };
+  const pageActor = { tokenHash: hashToken("page-token") };
+  const allowAll = [{ permission: "*", pattern: "*", action: "allow" }];
+  const cases: Array<[string, string, unknown, boolean]> = [
+    ["PATCH", "/opencode/session/s1", { permission: allowAll }, true],
+    ["PATCH", "/opencode/SESSION/s1", { permission: [] }, true],
+    ["POST", "/opencode/session", { permission: allowAll }, true],
+    ["POST", "/opencode/session/s1/prompt_async", { parts: [], tools: { bash: true } }, true],
+    ["POST", "/opencode/session/s1/message", { parts: [], tools: { bash: "yes" } }, true],
+    ["PATCH", "/opencode/project/p1", { commands: { start: "touch x" } }, true],
+    ["POST", "/opencode/experimental/workspace", { type: "worktree" }, true],
+    ["POST", "/opencode/sync/replay", { directory: "/", events: [] }, true],
+    ["PATCH", "/opencode/session/s1", { title: "renamed" }, false],
+    ["POST", "/opencode/session", { title: "new" }, false],
+    ["POST", "/opencode/session/s1/prompt_async", { parts: [], tools: { bash: false } }, false],
+    ["POST", "/opencode/session/s1/abort", undefined, false],
+  ];
+  for (const [method, path, body, refused] of cases) {
+    const enginePath = canonicalEnginePath(path);
+    if (refused) assert.throws(() => engine.assertMayCall(engineActor, method, enginePath, body), { status: 403, code: "forbidden" }, `${method} ${path}`);
+    else engine.assertMayCall(engineActor, method, enginePath, body);
+    engine.assertMayCall(pageActor, method, enginePath, body);
+  }
 });

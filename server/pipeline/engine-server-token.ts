@@ -1,7 +1,8 @@
 // The engine's own server token: what its plug-ins call the server with, kept apart from the page's token so the assistant cannot answer its own prompts.
 import { ApiError } from "../lib/api-error.ts";
 import type { Actor } from "./auth.ts";
-import { canonicalEnginePath } from "./engine-path.ts";
+import { changesPermissionRuleset, isChildLockedEngineEndpoint } from "./engine-endpoints.ts";
+import { canonicalEnginePath, type EnginePath } from "./engine-path.ts";
 import { hashToken } from "../lib/utils.ts";
 
 /** The part of the token service this needs. */
@@ -18,18 +19,17 @@ export interface EngineServerToken {
   /** True when the request was authenticated with the engine's token. */
   isEngineActor(actor: Pick<Actor, "tokenHash"> | undefined): boolean;
   /**
-   * Refuses a permission or question reply carried by the engine's token: commands the engine runs inherit
-   * its environment, so a script the assistant wrote could otherwise say yes to its own prompts.
+   * Refuses, when carried by the engine's token, a permission or question reply, a change of a conversation's
+   * permission ruleset and the endpoints of the child lock list: commands the engine runs inherit its
+   * environment, so a script the assistant wrote could otherwise say yes to its own prompts or loosen them.
+   * `body` is the parsed request body, if any.
    */
-  assertMayCall(actor: Pick<Actor, "tokenHash"> | undefined, method: string, enginePath: string): void;
+  assertMayCall(actor: Pick<Actor, "tokenHash"> | undefined, method: string, enginePath: EnginePath, body?: unknown): void;
   /** Revokes the issued token; the server calls it at stop. */
   revoke(): Promise<void>;
 }
 
-function replyPath(words: readonly string[]): boolean {
-  let rest = [...words];
-  if (rest[0] === "opencode2" || rest[0] === "opencode") rest = rest.slice(1);
-  if (rest[0] === "api") rest = rest.slice(1);
+function replyPath(rest: readonly string[]): boolean {
   const [a, , c, , e] = rest;
   if (a === "permission" && c === "reply") return true;
   if (a === "question" && (c === "reply" || c === "reject")) return true;
@@ -41,9 +41,13 @@ function replyPath(words: readonly string[]): boolean {
   return false;
 }
 
-/** True for the engine paths that answer a permission or question prompt; `path` is percent-decoded. */
+/** True for the engine paths that answer a permission or question prompt; `path` is the raw engine path. */
 export function isPromptReplyPath(path: string): boolean {
-  return replyPath(canonicalEnginePath(path).words);
+  return replyPath(canonicalEnginePath(path).routeWords);
+}
+
+function forbidden(message: string): ApiError {
+  return new ApiError(403, "forbidden", message);
 }
 
 export function createEngineServerToken(tokens: EngineTokenIssuer): EngineServerToken {
@@ -71,12 +75,13 @@ export function createEngineServerToken(tokens: EngineTokenIssuer): EngineServer
     isEngineActor(actor) {
       return knownHash !== null && actor?.tokenHash === knownHash;
     },
-    assertMayCall(actor, method, enginePath) {
+    assertMayCall(actor, method, enginePath, body) {
       const upper = method.toUpperCase();
       if (upper === "GET" || upper === "HEAD" || upper === "OPTIONS" || !this.isEngineActor(actor)) return;
-      if (isPromptReplyPath(enginePath)) {
-        throw new ApiError(403, "forbidden", "The assistant cannot answer its own permission or question prompts.");
-      }
+      const route = enginePath.routeWords;
+      if (replyPath(route)) throw forbidden("The assistant cannot answer its own permission or question prompts.");
+      if (changesPermissionRuleset(upper, route, body)) throw forbidden("The assistant cannot change a conversation's permissions.");
+      if (isChildLockedEngineEndpoint(route)) throw forbidden("The assistant cannot use this engine endpoint.");
     },
     async revoke() {
       const pending = issued;

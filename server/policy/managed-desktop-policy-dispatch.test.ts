@@ -99,7 +99,11 @@ describe("engine mounts", () => {
       ["POST", "/workspace/ws_1/opencode/session/s1/prompt_async", prompt("vantor"), "200"],
       ["POST", "/workspace/ws_1/opencode/session/s1/message", "not json", "400 invalid_request"],
       ["POST", "/opencode/session/s1/shell", { command: "rm -rf /" }, "403 vantor_policy_denied"],
-      ["PATCH", "/workspace/ws_1/opencode//CONFIG/", {}, "403 vantor_policy_denied"],
+      ["PATCH", "/workspace/ws_1/opencode/CONFIG/", {}, "403 vantor_policy_denied"],
+      ["PATCH", "/workspace/ws_1/opencode//config", {}, "400 invalid_path"],
+      ["POST", "/workspace/ws_1/opencode/pty;x", {}, "400 invalid_path"],
+      ["POST", "/w/ws_1/opencode/session/s1/%73hell", { command: "ls" }, "400 invalid_path"],
+      ["POST", "/workspace/ws_1/opencode2/api/pty;x", {}, "400 invalid_path"],
     ];
     for (const [method, path, body, expected] of cases) {
       const init = typeof body === "string" ? { method, bearer: CLIENT, body } : { method, bearer: CLIENT, json: body };

@@ -2,7 +2,9 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isAbsolute, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
-import { canonicalEngineForwardPath, canonicalEnginePath, decodeEnginePath } from "../pipeline/engine-path.ts";
+import { canonicalEnginePath, decodeEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
+import { changesPermissionRuleset, childMayUseEngineEndpoint } from "../pipeline/engine-endpoints.ts";
+import { VANTOR_AGENT_NAME } from "../engine-config/runtime-opencode-config-file.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
 import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
@@ -75,20 +77,11 @@ const PROVIDER_ROOTS = new Set(["auth", "provider", "providers"]);
 const BEARER = /^bearer\s+(.+)$/i;
 
 /**
- * Engine endpoints that change the engine itself, its credentials or what lies outside the project; a child
- * never reaches them, whatever the policy grants. Each entry is a list of leading segments ("*" any one).
+ * The agents a prompt may choose under the model lock: the product's own and the engine's built-in ones,
+ * which take the session's model (under the lock, the product's). An agent from any other config file may
+ * name a model of its own.
  */
-const CHILD_LOCKED_ENGINE_PATHS: readonly (readonly string[])[] = [
-  ["global", "upgrade"],
-  ["global", "dispose"],
-  ["global", "config"],
-  ["integration"],
-  ["credential"],
-  ["experimental", "console"],
-  ["vcs", "apply"],
-  ["project", "git", "init"],
-  ["tui"],
-];
+const MODEL_LOCK_AGENTS: ReadonlySet<string> = new Set([VANTOR_AGENT_NAME, "build", "plan", "general", "explore"]);
 
 function unavailable(): ApiError {
   return new ApiError(403, "policy_unavailable", POLICY_UNAVAILABLE_MESSAGE);
@@ -105,8 +98,6 @@ function invalidEngineBody(): ApiError {
 function check(action: ManagedPolicyAction, input: Record<string, unknown> = {}): PolicyCheck {
   return Object.freeze({ action, input: Object.freeze({ ...input }) });
 }
-
-export { canonicalEngineForwardPath, canonicalEnginePath };
 
 /** True only in a development run whose platform and inference addresses are on loopback. */
 export function localAgentsAllowed(env: Record<string, string | undefined> = process.env): boolean {
@@ -131,6 +122,42 @@ function providerIds(input: Readonly<Record<string, unknown>>): unknown[] {
 
 function startsWith(words: readonly string[], prefix: readonly string[]): boolean {
   return prefix.length <= words.length && prefix.every((word, index) => words[index] === word);
+}
+
+/** A command's `model` is one text, "<provider>/<model>", as the engine splits it. */
+function modelReference(value: unknown): Record<string, unknown> | null {
+  if (isRecord(value)) return "providerID" in value ? { ...value } : null;
+  if (typeof value !== "string") return null;
+  const slash = value.indexOf("/");
+  return slash === -1 ? { providerID: value } : { providerID: value.slice(0, slash), modelID: value.slice(slash + 1) };
+}
+
+/**
+ * Every model and agent choice a prompt body carries, as `model` check inputs: the body's own `model`
+ * (a record, or a command's text) or `providerID`, its `agent`, and the same in each subtask part; the
+ * agent of each agent part and agent attachment, which the engine runs; and a part sent on its own.
+ */
+function modelChoices(body: Record<string, unknown>): Record<string, unknown>[] {
+  const choices: Record<string, unknown>[] = [];
+  const fromHolder = (holder: Record<string, unknown>): boolean => {
+    const model = modelReference(holder.model);
+    if (model) choices.push(model);
+    if (typeof holder.agent === "string") choices.push({ agent: holder.agent });
+    return model !== null;
+  };
+  if (!fromHolder(body) && "providerID" in body) choices.push({ ...body });
+  const agentName = (entry: unknown) => {
+    if (isRecord(entry) && typeof entry.name === "string") choices.push({ agent: entry.name });
+  };
+  // A part sent on its own (a part update) is the body itself, whose model and agent were read above.
+  if (body.type === "agent") agentName(body);
+  for (const part of Array.isArray(body.parts) ? body.parts : []) {
+    if (!isRecord(part)) continue;
+    if (part.type === "subtask") fromHolder(part);
+    else if (part.type === "agent") agentName(part);
+  }
+  if (isRecord(body.prompt) && Array.isArray(body.prompt.agents)) body.prompt.agents.forEach(agentName);
+  return choices;
 }
 
 function withoutTier(body: Record<string, unknown>): Record<string, unknown> {
@@ -285,7 +312,10 @@ export class ManagedDesktopPolicy {
         : typeof input.providerID === "string"
           ? [input.providerID]
           : [];
-      if (ids.some((id) => id.toLowerCase() !== "vantor")) throw new ApiError(403, "vantor_model_denied", MODEL_DENIED_MESSAGE);
+      const agent = input.agent;
+      if (ids.some((id) => id.toLowerCase() !== "vantor") || (typeof agent === "string" && !MODEL_LOCK_AGENTS.has(agent))) {
+        throw new ApiError(403, "vantor_model_denied", MODEL_DENIED_MESSAGE);
+      }
     }
   }
 
@@ -297,10 +327,11 @@ export class ManagedDesktopPolicy {
 
     await this.#assertWorkspaceScope(decoded);
 
-    let canonical: ReturnType<typeof canonicalEnginePath> | null = null;
+    // An engine path is judged in its canonical form, read from the raw path as the engine reads it.
+    let canonical: EnginePath | null = null;
     let terminal = false;
     if (engine) {
-      canonical = canonicalEnginePath(decoded);
+      canonical = canonicalEnginePath(path);
       terminal = canonical.words.some((word) => TERMINAL_SEGMENTS.has(word));
     }
 
@@ -424,19 +455,14 @@ export class ManagedDesktopPolicy {
 
   async #engineChecks(
     request: Request,
-    canonical: ReturnType<typeof canonicalEnginePath>,
+    canonical: EnginePath,
     terminal: boolean,
     read: () => Promise<string | null>,
     snapshot: Readonly<ProfileSessionIdentity> | null,
   ): Promise<PolicyCheck[]> {
-    let words = canonical.words;
-    let segments = canonical.segments;
-    const drop = (count: number) => {
-      words = words.slice(count);
-      segments = segments.slice(count);
-    };
-    if (words[0] === "opencode2" || words[0] === "opencode") drop(1);
-    if (words[0] === "api") drop(1);
+    const words = canonical.routeWords;
+    const segments = canonical.routeSegments;
+    const method = request.method.toUpperCase();
 
     let body: Record<string, unknown> = {};
     const text = request.body ? await read() : null;
@@ -450,24 +476,17 @@ export class ManagedDesktopPolicy {
       if (isRecord(parsed)) body = parsed;
     }
 
-    if (snapshot?.kind === "kid") {
-      const method = request.method.toUpperCase();
-      const lockedPath =
-        CHILD_LOCKED_ENGINE_PATHS.some((prefix) => startsWith(words, prefix)) ||
-        (words[0] === "experimental" && typeof words[1] === "string" && words[1].startsWith("worktree"));
-      // A child's own conversation must not carry a ruleset that loosens the engine's permissions.
-      const permissionRuleset = method === "POST" && words.length === 1 && words[0] === "session" && "permission" in body;
-      if (lockedPath || permissionRuleset) throw settingsLocked();
+    // A child sends only the reviewed endpoints, and never a ruleset that loosens the engine's permissions.
+    if (snapshot?.kind === "kid" && !READS.has(method)) {
+      if (!childMayUseEngineEndpoint(method, words) || changesPermissionRuleset(method, words, body)) throw settingsLocked();
     }
 
     const checks: PolicyCheck[] = [check("sync")];
     if (terminal) {
-      checks.push(check(words.includes("shell") ? "shell" : "terminal", withoutTier(body)));
+      checks.push(check(canonical.words.includes("shell") ? "shell" : "terminal", withoutTier(body)));
     }
     const sessionAt = words.indexOf("session");
-    if (sessionAt !== -1 && words.length > sessionAt + 2 && words[sessionAt + 2] === "command") {
-      checks.push(check("saved_command"));
-    }
+    if (sessionAt !== -1 && words[sessionAt + 2] === "command") checks.push(check("saved_command"));
     if (startsWith(words, ["config"]) || startsWith(words, ["global", "config"])) checks.push(check("engine_config"));
     if (words.length > 0 && EXTENSION_ROOTS.has(words[0])) checks.push(check("extensions"));
     if (words.length > 0 && PROVIDER_ROOTS.has(words[0])) {
@@ -478,8 +497,11 @@ export class ManagedDesktopPolicy {
       }
       checks.push(check("provider", providerID === undefined ? {} : { providerID }));
     }
-    if (isRecord(body.model) && "providerID" in body.model) checks.push(check("model", { ...body.model }));
-    else if ("providerID" in body) checks.push(check("model", { ...body }));
+    // A project's start script is a command the engine runs when a worktree is made.
+    if (words[0] === "project" && isRecord(body.commands) && typeof body.commands.start === "string") {
+      checks.push(check("shell", { command: body.commands.start }));
+    }
+    for (const choice of modelChoices(body)) checks.push(check("model", choice));
     return checks;
   }
 }

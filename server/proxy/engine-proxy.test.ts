@@ -714,6 +714,10 @@ describe("the proof on its own", () => {
       ["POST", "/opencode/session/ses_1", null],
       ["GET", "/opencode/sessions/ses_1", null],
       ["GET", "/opencode/session", null],
+      // The engine reads route words in any case, so the proof does too.
+      ["GET", "/opencode/SESSION/ses_1/Message", "ses_1"],
+      ["GET", "/opencode/Api/Session/ses_2", "ses_2"],
+      ["GET", "/opencode/session/STATUS", null],
     ];
     for (const [method, path, id] of cases) assert.equal(proxiedSessionReadId(method, path), id, `${method} ${path}`);
   });

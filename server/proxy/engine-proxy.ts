@@ -92,7 +92,8 @@ export interface CommandAdmissionInput {
 export type CommandAdmissionVerdict = "accepted" | "duplicate" | "conflict";
 
 const ACCEPTED_BODY = { ok: true, accepted: true } as const;
-const SESSION_READ = /^\/(?:api\/)?session\/([^/]+)(?:\/.*)?$/;
+// The engine matches its route words in any letter case.
+const SESSION_READ = /^\/(?:api\/)?session\/([^/]+)(?:\/.*)?$/i;
 // Enough of a refused command's answer to say why, without holding a large page in memory.
 const REJECTION_BODY_LIMIT = 2_000;
 
@@ -140,13 +141,16 @@ function aborted(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted", "AbortError");
 }
 
-/** The session a GET or HEAD reads, percent-decoded (raw when it does not decode); "status" is the status read. */
+/**
+ * The session a GET or HEAD reads, percent-decoded (raw when it does not decode); "status" in any case is
+ * the status read. `proxyPath` is the canonical engine path the request was admitted with.
+ */
 export function proxiedSessionReadId(method: string, proxyPath: string): string | null {
   if (!isRead(method.toUpperCase())) return null;
   const match = SESSION_READ.exec(normalizeOpencodeProxyPath(proxyPath));
   if (!match) return null;
   const id = decodeLoosely(match[1]);
-  return id === "status" ? null : id;
+  return id.toLowerCase() === "status" ? null : id;
 }
 
 /** The admission of a command body naming a `messageID`; none for anything else, unparsable text included. */

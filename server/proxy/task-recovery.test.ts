@@ -175,18 +175,24 @@ describe("journal of turns started through the mounts", () => {
     });
   });
 
-  test("second-generation prompts are journaled under their own engine, with the id percent-decoded", async () => {
+  test("prompts are journaled under their own engine, with the id percent-decoded and route words in any case", async () => {
     await withHarness(async (h, coordinators) => {
       const coordinator = await startCoordinator(h, coordinators);
       const workspace = h.config.workspaces[0]!;
       const send = async () => new Response(null, { status: 204 });
       const post = () => new Request("http://127.0.0.1/x", { method: "POST", body: "{}" });
-      await coordinator.forward(workspace, "v2", "/opencode2/api/session/ses%2F2/prompt", post(), send);
-      // Outside "/opencode2/api" a second-generation path names no conversation.
+      await coordinator.forward(workspace, "v2", "/opencode2/api/session/ses%202/prompt", post(), send);
+      // Outside "/opencode2/api" a second-generation path names no conversation, nor does a path the engine would read apart.
       await coordinator.forward(workspace, "v2", "/opencode2/session/ses_3/prompt", post(), send);
+      await coordinator.forward(workspace, "v2", "/opencode2/api/session/ses%2F4/prompt", post(), send);
+      // Route words in any case, as the engine reads them.
+      await coordinator.forward(workspace, "v1", "/opencode/SESSION/ses_5/Prompt_Async", post(), send);
       assert.deepEqual(
         (await journal(h)).map((record) => [record.engine, record.sessionId, record.phase]),
-        [["v2", "ses/2", "observing"]],
+        [
+          ["v2", "ses 2", "observing"],
+          ["v1", "ses_5", "observing"],
+        ],
       );
     });
   });

@@ -9,6 +9,7 @@ import {
 } from "./task-recovery-journal.ts";
 import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoverySnapshot } from "./task-recovery-snapshot.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { canonicalEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
 import { isRecord } from "../lib/utils.ts";
 
 export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
@@ -83,24 +84,24 @@ const keyOf = (record: TaskRecoveryRecord): Triple => tripleOf(record.workspaceI
 const MUTATIONS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const TRACKED_SUFFIXES = new Set(["/prompt_async", "/prompt", "/command"]);
 
-/** The conversation a mount path addresses and what follows its id; null outside "/session/<id>". */
+/**
+ * The conversation a mount path addresses and the route words that follow its id ("/prompt_async");
+ * null outside "/session/<id>". Read from the canonical engine path, in the engine's own way: route
+ * words in any letter case.
+ */
 function sessionTarget(path: string): { sessionId: string; suffix: string } | null {
-  let rest: string;
-  if (path.startsWith("/opencode2/api")) rest = path.slice("/opencode2/api".length);
-  else if (path.startsWith("/opencode")) rest = path.slice("/opencode".length);
-  else return null;
-  if (!rest.startsWith("/session/")) return null;
-  const tail = rest.slice("/session/".length);
-  const slash = tail.indexOf("/");
-  const rawId = slash === -1 ? tail : tail.slice(0, slash);
-  if (rawId === "") return null;
-  let sessionId: string;
+  let canonical: EnginePath;
   try {
-    sessionId = decodeURIComponent(rawId);
+    canonical = canonicalEnginePath(path);
   } catch {
     return null;
   }
-  return { sessionId, suffix: slash === -1 ? "" : tail.slice(slash) };
+  const { words, routeWords, routeSegments } = canonical;
+  // The first generation's conversations live at "/opencode/session", the second's at "/opencode2/api/session".
+  const mounted = words[0] === "opencode" ? words[1] !== "api" : words[0] === "opencode2" && words[1] === "api";
+  if (!mounted || routeWords[0] !== "session" || routeSegments.length < 2) return null;
+  const rest = routeWords.slice(2);
+  return { sessionId: routeSegments[1], suffix: rest.length === 0 ? "" : `/${rest.join("/")}` };
 }
 
 /** The continuation of a first-generation turn; null when its user message names no usable model. */
