@@ -22,6 +22,8 @@ export interface ProxyServerOptions {
   folders?: [string, string];
   deps?: EngineProxyDeps;
   policy?: Partial<DispatchPolicy>;
+  /** Further bearer tokens the server knows, by scope. */
+  tokens?: Record<string, "collaborator" | "viewer">;
 }
 
 export interface LoggedLine {
@@ -70,7 +72,7 @@ export async function startProxyServer(options: ProxyServerOptions = {}): Promis
     opencodeUsername: options.engine?.username,
     opencodePassword: options.engine?.password,
   } as unknown as ServerConfig;
-  const scopes: Record<string, "collaborator" | "viewer"> = { [CLIENT_TOKEN]: "collaborator", [VIEWER_TOKEN]: "viewer" };
+  const scopes: Record<string, "collaborator" | "viewer"> = { ...options.tokens, [CLIENT_TOKEN]: "collaborator", [VIEWER_TOKEN]: "viewer" };
   const tokens: TokenScopeLookup = {
     async scopeForToken(token) {
       if (token === UNSCOPED_TOKEN) return null;
