@@ -38,6 +38,7 @@ describe("engine paths", () => {
       ["POST", "/opencode/session/ses_1/message", false],
       ["POST", "/opencode/session/a/b/command", false],
       ["POST", "/opencode/session//command", false],
+      ["POST", "/opencode/Session/ses_1/COMMAND", true],
     ];
     for (const [method, path, expected] of cases) assert.equal(isSessionCommandProxyRequest(method, path), expected, `${method} ${path}`);
   });
@@ -50,6 +51,7 @@ describe("engine paths", () => {
       ["/api/event", true],
       ["/opencode/events", false],
       ["/opencode/session/event", false],
+      ["/opencode/Global/EVENT", true],
     ];
     for (const [path, expected] of cases) assert.equal(isEngineEventPath(path), expected, path);
   });

@@ -11,7 +11,8 @@ export interface EngineCredentials {
 }
 
 const ENGINE_EVENT_PATHS = new Set(["/event", "/global/event", "/api/event"]);
-const SESSION_COMMAND_PATH = /^\/session\/[^/]+\/command$/;
+// The engine matches its route words in any letter case; the proxy reads them the same way.
+const SESSION_COMMAND_PATH = /^\/session\/[^/]+\/command$/i;
 // The outbound client has already decoded the body, so these would no longer describe it.
 const STALE_BODY_HEADERS = ["content-encoding", "transfer-encoding", "content-length"];
 
@@ -32,7 +33,7 @@ export function isSessionCommandProxyRequest(method: string, proxyPath: string):
 }
 
 export function isEngineEventPath(proxyPath: string): boolean {
-  return ENGINE_EVENT_PATHS.has(normalizeOpencodeProxyPath(proxyPath));
+  return ENGINE_EVENT_PATHS.has(normalizeOpencodeProxyPath(proxyPath).toLowerCase());
 }
 
 /** The engine address with its path and query replaced; a path of the base itself is dropped. */

@@ -127,6 +127,9 @@ describe("fan-in paths", () => {
       ["/global/event/", null, true],
       ["/api/event", null, true],
       ["/events", null, false],
+      ["/Session/STATUS", "status", false],
+      ["/opencode/PERMISSION", "pending", false],
+      ["/EVENT", null, true],
     ];
     for (const [path, kind, event] of cases) {
       assert.equal(engineAggregateKind(path), kind, path);

@@ -76,7 +76,8 @@ const PENDING_CONTAINER_KEYS = ["items", "permissions", "questions", "requests"]
 const PENDING_IDENTITY_KEYS = ["id", "requestID", "requestId", "permissionID", "questionID"] as const;
 
 export function engineAggregateKind(proxyPath: string): EngineAggregateKind | null {
-  return AGGREGATE_KINDS.get(normalizeOpencodeProxyPath(proxyPath)) ?? null;
+  // Route words in any letter case, as the engine reads them.
+  return AGGREGATE_KINDS.get(normalizeOpencodeProxyPath(proxyPath).toLowerCase()) ?? null;
 }
 
 function isObjectRecord(value: unknown): value is Record<string, unknown> {
