@@ -46,6 +46,14 @@ describe("scoping a proxied request to a folder", () => {
       query: `?directory=${new URLSearchParams({ d: "/tmp/项目" }).toString().slice(2)}`,
     },
     { name: "nothing to keep gives an empty query", headers: {}, search: "?directory=x", directory: null, header: null, query: "" },
+    {
+      name: "an engine workspace or location the caller names is removed too",
+      headers: {},
+      search: "?location%5Bdirectory%5D=%2Ftmp%2Fforeign&location[workspace]=wrk_1&workspace=wrk_2&location=x&locations=kept&path=a",
+      directory: "/root",
+      header: "/root",
+      query: "?locations=kept&path=a&directory=%2Froot",
+    },
   ];
   for (const entry of cases) {
     test(entry.name, () => {

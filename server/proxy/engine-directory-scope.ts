@@ -9,6 +9,15 @@ export { normalizeOpencodeDirectory } from "../pipeline/route-helpers.ts";
 export const OPENCODE_DIRECTORY_HEADER = "x-opencode-directory";
 export const OPENCODE_DIRECTORY_PARAM = "directory";
 
+/**
+ * The engine's other ways of naming where a request runs, which would override the pinned folder: an
+ * engine workspace (`workspace`) and the location object of its newer routes (`location[directory]`,
+ * `location[workspace]`).
+ */
+function isScopeParam(name: string): boolean {
+  return name === "workspace" || name === "location" || name.startsWith("location[");
+}
+
 // The caller's own credentials and identity; the engine gets its own credentials instead.
 const CALLER_ONLY_HEADERS = ["authorization", "x-vantor-host-token", "x-vantor-client-id", "host", "origin"];
 
@@ -54,7 +63,8 @@ export function withoutHopByHopHeaders(headers: HeadersInit): Headers {
 }
 
 /**
- * Removes every directory the caller named (header or query, however spelled or encoded) and, when a
+ * Removes every directory the caller named (header or query, however spelled or encoded), and every
+ * engine workspace or location it named in the query, and, when a
  * directory is given, pins exactly one header and one trailing `directory` parameter to it. The caller's
  * values are never inspected, so no spelling of a foreign folder can survive. Bodies are not touched.
  */
@@ -68,6 +78,7 @@ export function scopeWorkspaceOpencodeRequest(
   scopedHeaders.delete(OPENCODE_DIRECTORY_HEADER);
   const params = new URLSearchParams(search.startsWith("?") ? search.slice(1) : search);
   params.delete(OPENCODE_DIRECTORY_PARAM);
+  for (const name of new Set(params.keys())) if (isScopeParam(name)) params.delete(name);
   if (directory) {
     scopedHeaders.set(OPENCODE_DIRECTORY_HEADER, buildOpencodeDirectoryHeader(directory));
     params.append(OPENCODE_DIRECTORY_PARAM, directory);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -60,5 +60,22 @@ describe("the proxy against the real engine", () => {
     const status = await server.call("/workspace/ws_1/opencode/session/status", { bearer: CLIENT_TOKEN });
     assert.equal(status.status, 200);
     assert.match(status.headers.get("content-type") ?? "", /json/);
+  });
+
+  test("the folder pin holds against the engine's own location and workspace parameters", { timeout: 60_000 }, async () => {
+    const [ws1, ws2] = server.workspaces;
+    await writeFile(join(ws2.path, "other-folder.txt"), "not for ws_1");
+    const foreign = encodeURIComponent(ws2.path);
+    for (const query of [`location%5Bdirectory%5D=${foreign}`, `location[directory]=${foreign}&directory=${foreign}`]) {
+      const listed = await server.call(`/workspace/ws_1/opencode/api/fs/list?${query}`, { bearer: CLIENT_TOKEN });
+      assert.equal(listed.status, 200, query);
+      const body = (await listed.json()) as { location: { directory: string }; data: Array<{ path: string }> };
+      assert.equal(await realpath(body.location.directory), await realpath(ws1.path), query);
+      assert.ok(!body.data.some((entry) => entry.path === "other-folder.txt"), query);
+    }
+    // An engine workspace named in the query would route the request elsewhere; the pin drops it.
+    const pathRead = await server.call("/workspace/ws_1/opencode/path?workspace=wrk_elsewhere", { bearer: CLIENT_TOKEN });
+    assert.equal(pathRead.status, 200);
+    assert.equal(await realpath(((await pathRead.json()) as { directory: string }).directory), await realpath(ws1.path));
   });
 });
