@@ -145,6 +145,9 @@ describe("engine paths against the real engine", () => {
       [`/%2573ession/${id}`, "page", false],
       [`/%C5%BFession/${id}`, "page", true],
       [`/%E2%84%AAsession/${id}`, "page", true],
+      // Nor any trimming of blanks.
+      [`/%20session/${id}`, "page", true],
+      [`/session%09/${id}`, "page", false],
     ];
     for (const [path, expected, kept] of cases) {
       assert.equal(await reading(path), expected, `the engine's reading of ${path}`);
