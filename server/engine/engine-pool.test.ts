@@ -117,6 +117,11 @@ describe("engine paths", () => {
       ["POST", "/api/session/ses_1/question/que_1/reject", { sessionId: "ses_1", requestId: "que_1" }],
       ["POST", "/session/ses_1/permission/req_1/reply", { sessionId: "ses_1" }],
       ["POST", "/api/session/ses_1/permission/req_1/approve", { sessionId: "ses_1" }],
+      // Route words in any letter case, as the engine reads them; ids keep their case.
+      ["POST", "/SESSION/Ses_1/Prompt_Async", { sessionId: "Ses_1", promptLike: true }],
+      ["GET", "/Api/Session/STATUS", {}],
+      ["POST", "/PERMISSION/req_1/Reply", { requestId: "req_1", legacyReply: true }],
+      ["POST", "/api/SESSION/ses_1/Question/que_1/REJECT", { sessionId: "ses_1", requestId: "que_1" }],
     ];
     for (const [method, path, expected] of cases) {
       assert.deepEqual(enginePathFacts(method, path), { ...none, ...expected }, `${method} ${path}`);

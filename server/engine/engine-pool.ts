@@ -39,6 +39,7 @@ import {
 } from "./managed-opencode.ts";
 import { BoundedSseFrameBuffer } from "../http/sse-frame-buffer.ts";
 import { managedEngineRootWorkspace } from "../config/workspaces.ts";
+import { routeWord } from "../pipeline/engine-path.ts";
 
 export { isEngineConnectionFailure } from "./engine-connection-failure.ts";
 
@@ -278,10 +279,10 @@ function segmentsOf(normalized: string): string[] | null {
   return parts.every((part) => part !== "") ? parts : null;
 }
 
-/** Index of the session segment after `session` or `api/session`, or -1. */
-function sessionSegmentIndex(parts: readonly string[]): number {
-  if (parts[0] === "session" && parts.length >= 2) return 1;
-  if (parts[0] === "api" && parts[1] === "session" && parts.length >= 3) return 2;
+/** Index of the session segment after `session` or `api/session`, or -1; `words` are the lower-cased segments. */
+function sessionSegmentIndex(words: readonly string[]): number {
+  if (words[0] === "session" && words.length >= 2) return 1;
+  if (words[0] === "api" && words[1] === "session" && words.length >= 3) return 2;
   return -1;
 }
 
@@ -300,16 +301,18 @@ export function enginePathFacts(method: string, proxyPath: string): EnginePathFa
   if (!normalized.startsWith("/")) return facts;
   const parts = segmentsOf(normalized);
   if (parts === null) return facts;
+  // The engine matches its route words in any letter case; ids keep theirs.
+  const words = parts.map(routeWord);
 
-  const at = sessionSegmentIndex(parts);
+  const at = sessionSegmentIndex(words);
   if (at !== -1) {
     const session = decodeSegment(parts[at]);
-    if (session !== "status") facts.sessionId = session;
-    facts.promptLike = method.toUpperCase() === "POST" && parts.length > at + 1 && PROMPT_VERBS.has(parts[at + 1]);
-    if (at === 2 && parts.length === 6 && PROMPT_KINDS.has(parts[3]) && REPLY_ACTIONS.has(parts[5])) {
+    if (session.toLowerCase() !== "status") facts.sessionId = session;
+    facts.promptLike = method.toUpperCase() === "POST" && parts.length > at + 1 && PROMPT_VERBS.has(words[at + 1]);
+    if (at === 2 && parts.length === 6 && PROMPT_KINDS.has(words[3]) && REPLY_ACTIONS.has(words[5])) {
       facts.requestId = decodeSegment(parts[4]);
     }
-  } else if (parts.length === 3 && PROMPT_KINDS.has(parts[0]) && REPLY_ACTIONS.has(parts[2])) {
+  } else if (parts.length === 3 && PROMPT_KINDS.has(words[0]) && REPLY_ACTIONS.has(words[2])) {
     facts.requestId = decodeSegment(parts[1]);
     facts.legacyReply = true;
   }

@@ -45,9 +45,9 @@ function assertSegmentEscapes(segment: string): void {
   }
 }
 
-function lowerAscii(text: string): string {
-  // Only ASCII: the engine folds no other letter ("ſ" and "K" stay what they are), so neither may we.
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+/** A route word as the engine matches it: ASCII letters in any case, no other letter folded ("ſ" and "K" stay). */
+export function routeWord(segment: string): string {
+  return segment.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 /**
@@ -68,7 +68,7 @@ export function canonicalEnginePath(rawPath: string): EnginePath {
     if (decoded === "." || decoded === "..") throw invalidPath();
     return decoded;
   });
-  const words = segments.map(lowerAscii);
+  const words = segments.map(routeWord);
   let below = 0;
   if (words[0] === "opencode" || words[0] === "opencode2") below = 1;
   if (words[below] === "api") below += 1;
