@@ -9,6 +9,8 @@ import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { desktopLinkForConfig, type DesktopLinkFactory } from "../family/desktop-link-registry.ts";
 import { withDesktopLinkErrors, type DesktopLink } from "../family/desktop-link-types.ts";
+import { serverDesktopLinkFactory } from "../family/desktop-link-service.ts";
+import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
 import { createAbsentDevLocalAgents, type DevLocalAgents } from "../dev-agents/dev-local-agents.ts";
 import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
@@ -88,7 +90,6 @@ import type { UiControlMailbox } from "../pipeline/ui-control.ts";
 import { defaultEngineProxy } from "../proxy/engine-proxy.ts";
 import { enginePoolForConfig } from "../engine/engine-pool.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
-import { createUnpairedDesktopLink } from "../family/unpaired-desktop-link.ts";
 import { readVantorConfigForWorkspace } from "../workspaces/vantor-workspace-config.ts";
 import { ensureWorkspaceFiles } from "../workspaces/workspace-files.ts";
 import { findManagedEngineWorkspace, managedEngineRootWorkspace, serializeWorkspace } from "../config/workspaces.ts";
@@ -137,6 +138,9 @@ export interface EngineReloadRequest {
 
 export type ManagedProviderReloadOutcome = "reloaded" | "deferred";
 
+/** The server's sealing key, a fresh copy per call. */
+export type SealingKeySource = () => Promise<Uint8Array>;
+
 /**
  * The services of other subsystems the builder wires. Each has a default that
  * is what a computer without that subsystem really has: an unpaired family
@@ -145,10 +149,10 @@ export type ManagedProviderReloadOutcome = "reloaded" | "deferred";
  */
 export interface RouteTableNeighbours {
   createDesktopLink: DesktopLinkFactory;
-  createPersonalMemory(input: { link: DesktopLink; profileRoot: string; storageKey: () => unknown }): PersonalMemory;
+  createPersonalMemory(input: { link: DesktopLink; profileRoot: string; storageKey: SealingKeySource }): PersonalMemory;
   createProjectFolders(input: { link: DesktopLink; profileRoot: string }): ProfileProjectFolders;
-  createMemoryLifecycle(input: { memory: PersonalMemory; link: DesktopLink; profileRoot: string }): PersonalMemoryLifecycle;
-  createLegacyMigration(input: { link: DesktopLink; profileRoot: string; memory: PersonalMemory }): LegacyProjectMigration;
+  createMemoryLifecycle(input: { memory: PersonalMemory; link: DesktopLink; profileRoot: string; storageKey: SealingKeySource }): PersonalMemoryLifecycle;
+  createLegacyMigration(input: { link: DesktopLink; profileRoot: string; memory: PersonalMemory; storageKey: SealingKeySource }): LegacyProjectMigration;
   createMedia(input: { link: DesktopLink }): CorvelleMedia;
   createLocalAgents(config: ServerConfig): DevLocalAgents;
   /** The policy service of the configuration, with the profile hook setters it has. */
@@ -360,7 +364,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces(),
   });
   return {
-    createDesktopLink: () => createUnpairedDesktopLink(),
+    createDesktopLink: serverDesktopLinkFactory(logger),
     createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
     createProjectFolders: ({ link, profileRoot }) => createProfileStorelessProjectFolders({ link, profileRoot }),
     createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
@@ -598,15 +602,12 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       return deferred();
     };
 
-    // Delivers the server-managed provider credentials again after the saved device link changed.
+    // Delivers the server-managed provider credentials again after the saved device link changed;
+    // a failure reaches the link, which retries once.
     const onDeviceTokenChanged = async () => {
-      try {
-        const result = await n.syncManagedProviderAuth(config, env, providerAuthLogger);
-        if (result.delivered.length > 0 || result.removed.length > 0) {
-          await applyManagedProviderReload(resolveEngineRuntimeWorkspace());
-        }
-      } catch (error) {
-        logger.log("warn", "Provider credentials were not delivered after the family link changed.", { error: messageOf(error) });
+      const result = await n.syncManagedProviderAuth(config, env, providerAuthLogger);
+      if (result.delivered.length > 0 || result.removed.length > 0) {
+        await applyManagedProviderReload(resolveEngineRuntimeWorkspace());
       }
     };
 
@@ -615,13 +616,13 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     const link = linkLease.link;
 
     const profileRoot = (processEnv.VANTOR_PROFILE_ROOT ?? "").trim();
-    const storageKey = () => config.localManagedMcpVaultKey?.();
-    const memory = n.createPersonalMemory({ link, profileRoot, storageKey });
+    const personalMemoryKey: SealingKeySource = () => vantorSecureStorageKey(config);
+    const memory = n.createPersonalMemory({ link, profileRoot, storageKey: personalMemoryKey });
     disposers.push(() => memory.close());
     const projectFolders = n.createProjectFolders({ link, profileRoot });
     disposers.push(() => projectFolders.close());
-    const memoryLifecycle = n.createMemoryLifecycle({ memory, link, profileRoot });
-    const migration = n.createLegacyMigration({ link, profileRoot, memory });
+    const memoryLifecycle = n.createMemoryLifecycle({ memory, link, profileRoot, storageKey: personalMemoryKey });
+    const migration = n.createLegacyMigration({ link, profileRoot, memory, storageKey: personalMemoryKey });
     const media = n.createMedia({ link });
     disposers.push(() => media.close());
     const localAgents = n.createLocalAgents(config);

@@ -1,0 +1,24 @@
+// The server's own family link: the sealed store of its configuration, the platform address of its environment, its diagnostics in the server log, and its load after the listener binds.
+import type { ServerConfig } from "../config/config.ts";
+import { registerLogSecret, type ServerLogger } from "../http/server-logger.ts";
+import { currentDesktopLink, type DesktopLinkFactory } from "./desktop-link-registry.ts";
+import { createDesktopLink } from "./desktop-link.ts";
+import { desktopLinkStore } from "./desktop-link-store.ts";
+
+/** Makes the link of a server configuration; an invalid `VANTOR_PLATFORM_API_URL` fails here, and with it the server's start. */
+export function serverDesktopLinkFactory(logger: Pick<ServerLogger, "log">): DesktopLinkFactory {
+  return (config, onDeviceTokenChanged) => {
+    const report = (message: string, attributes: Record<string, unknown>) => logger.log("error", message, attributes);
+    return createDesktopLink({
+      store: desktopLinkStore(config as ServerConfig, undefined, report),
+      onDeviceTokenChanged,
+      report,
+      registerSecret: (value) => registerLogSecret(config, value),
+    });
+  };
+}
+
+/** Reads the saved link of the configuration, when it has one. */
+export async function loadDesktopLink(config: object): Promise<void> {
+  await currentDesktopLink(config)?.load();
+}
