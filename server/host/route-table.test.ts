@@ -823,6 +823,26 @@ describe("per-server objects", () => {
 });
 
 describe("managed provider reload after the family link changed", () => {
+  test("a delivery that fails reaches the link, which owns the retry", async () => {
+    let hook: (() => unknown) | undefined;
+    const h = await harness({
+      neighbours: {
+        createDesktopLink: (_config, onDeviceTokenChanged) => {
+          hook = onDeviceTokenChanged;
+          return unpairedDesktopLink();
+        },
+        syncManagedProviderAuth: async () => {
+          throw new Error("engine credential interface is gone");
+        },
+      },
+    });
+    try {
+      await assert.rejects(Promise.resolve(hook?.()), { message: "engine credential interface is gone" });
+    } finally {
+      await h.close();
+    }
+  });
+
   test("delivers credentials again and reloads the engine only when something changed and it is safe", async () => {
     const cases: Array<{
       name: string;
