@@ -1,5 +1,4 @@
 // The server's own family link: the sealed store of its configuration, the platform address of its environment, its diagnostics in the server log, and its load after the listener binds.
-import type { ServerConfig } from "../config/config.ts";
 import { registerLogSecret, type ServerLogger } from "../http/server-logger.ts";
 import { currentDesktopLink, type DesktopLinkFactory } from "./desktop-link-registry.ts";
 import { createDesktopLink } from "./desktop-link.ts";
@@ -10,7 +9,7 @@ export function serverDesktopLinkFactory(logger: Pick<ServerLogger, "log">): Des
   return (config, onDeviceTokenChanged) => {
     const report = (message: string, attributes: Record<string, unknown>) => logger.log("error", message, attributes);
     return createDesktopLink({
-      store: desktopLinkStore(config as ServerConfig, undefined, report),
+      store: desktopLinkStore(config, undefined, report),
       onDeviceTokenChanged,
       report,
       registerSecret: (value) => registerLogSecret(config, value),

@@ -287,7 +287,7 @@ describe("engine reload after the device link changed", () => {
     const closed = harness();
     closed.failCallbacks(1);
     await pair(closed);
-    closed.link.close();
+    await closed.link.close();
     await sleep(RETRY_MS * 4);
     assert.equal(closed.callbacks(), 1);
   });
@@ -341,7 +341,8 @@ describe("kid list, heartbeat and revocation", () => {
     const current = await pair(h);
     platform.revokeDevice(older);
     await assert.rejects(h.link.request("/desktop/me", { headers: { "x-vantor-device": older } }), { status: 401, code: "DEVICE_UNAUTHORIZED" });
-    assert.equal(h.store.saved?.device_token, current);
+    assert.equal(h.link.currentDeviceToken(), current);
+    assert.equal(h.store.writes.at(-1)?.device_token, current);
     assert.equal(h.env.VANTOR_DEVICE_TOKEN, current);
   });
 

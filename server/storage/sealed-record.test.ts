@@ -36,7 +36,7 @@ describe("sealing and opening", () => {
       ["shortened tag", { ...sealed, tag: Buffer.from(sealed.tag, "base64").subarray(0, 4).toString("base64") }, key, PURPOSE],
     ];
     for (const [name, envelope, tryKey, purpose] of cases) {
-      assert.throws(() => openJson(envelope, tryKey, purpose), undefined, name);
+      assert.throws(() => openJson(envelope, tryKey, purpose), Error, name);
     }
   });
 
