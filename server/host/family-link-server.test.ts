@@ -237,6 +237,13 @@ describe("the paired computer's rows", () => {
       assert.equal(rowText(config), "{}");
       assert.equal(process.env.VANTOR_DEVICE_TOKEN, undefined);
       assert.equal((await call(config, "GET", "/vantor/desktop/status")).body.paired, false);
+
+      await pairOverHttp(config);
+      const before = platform.requests.length;
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/unpair")).body, { ok: true });
+      assert.equal(rowText(config), "{}");
+      assert.equal(process.env.VANTOR_DEVICE_TOKEN, undefined);
+      assert.equal(platform.requests.length, before, "unpairing tells the platform nothing");
     } finally {
       await server.stop();
     }
