@@ -157,6 +157,27 @@ describe("pairing", () => {
     assert.equal(h.store.writes.length, 0);
   });
 
+  test("a pairing answer without its id, secret or code, or with an id that is a dot segment, creates no pairing", async () => {
+    const good = { pairing_id: "pair_x", claim_secret: "claim_x", code: "C1", pair_url: "https://x/pair", expires_at: "later" };
+    const cases: Array<[string, unknown]> = [
+      ["not an object", ["pair_x"]],
+      ["no pairing id", { ...good, pairing_id: undefined }],
+      ["no claim secret", { ...good, claim_secret: "" }],
+      ["no code", { ...good, code: 7 }],
+      ["a dot-dot id", { ...good, pairing_id: ".." }],
+      ["an escaped dot-dot id", { ...good, pairing_id: "%2E." }],
+    ];
+    for (const [name, body] of cases) {
+      const h = harness();
+      platform.fault("POST /desktop/pairings", { status: 200, body, times: 1 });
+      await assert.rejects(h.link.startPairing(PAIRING), { status: 502, code: "invalid_pairing" }, name);
+      assert.equal((await h.link.status()).pairing, null, name);
+      const before = platform.requests.length;
+      assert.equal(await h.link.pollPairing(), "none", name);
+      assert.equal(platform.requests.length, before, name);
+    }
+  });
+
   test("cancelling while the claim is in flight drops the credential that comes back", async () => {
     const h = harness();
     await h.link.startPairing(PAIRING);

@@ -95,11 +95,16 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Map<stri
   return new Map(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
 }
 
+// The claim goes to /desktop/pairings/<id>/claim: an id that is a dot segment, in any spelling the
+// URL parser folds, would move the claim to another path, so such an answer is refused.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
 function pendingFrom(body: unknown): PendingPairing {
   if (
     !isRecord(body) ||
     typeof body.pairing_id !== "string" ||
     body.pairing_id === "" ||
+    DOT_SEGMENT.test(body.pairing_id) ||
     typeof body.claim_secret !== "string" ||
     body.claim_secret === "" ||
     typeof body.code !== "string" ||

@@ -79,6 +79,11 @@ describe("transport", () => {
     assert.deepEqual(await send("/desktop/commands"), { status: 200, body: null });
   });
 
+  test("an answer larger than any the platform sends is refused rather than read into memory", async () => {
+    platform.fault("GET /desktop/commands", { status: 200, rawBody: `"${"x".repeat(33 * 1024 * 1024)}"`, times: 1 });
+    await assert.rejects(send("/desktop/commands"), { message: "The family platform's answer is too large" });
+  });
+
   test("no answer at all is 503 platform_unreachable: refused, dropped, or past the deadline", async () => {
     for (const fault of [{ refuse: true }, { drop: true }, { hang: true }]) {
       platform.fault("GET /desktop/commands", { ...fault, times: 1 });
