@@ -143,9 +143,10 @@ export type SealingKeySource = () => Promise<Uint8Array>;
 
 /**
  * The services of other subsystems the builder wires. Each has a default that
- * is what a computer without that subsystem really has: an unpaired family
- * link, no signed-in profile, no media account, no local agents, no engine
- * pool, engine v2 off. A later subsystem passes its real service here.
+ * is what a computer without that subsystem really has (no signed-in
+ * profile, no media account, no local agents, no engine pool, engine v2
+ * off) or the real service (the family link). A later subsystem passes its
+ * real service here.
  */
 export interface RouteTableNeighbours {
   createDesktopLink: DesktopLinkFactory;
