@@ -14,6 +14,10 @@ export interface DesktopLinkRecord {
   [member: string]: unknown;
 }
 
+// Prefix, then the characters the diagnostic sanitiser takes for one token: a token it could not
+// recognise in a diagnostic (or that could not travel in a header) is no usable link.
+const DEVICE_TOKEN_PATTERN = new RegExp(`^${DEVICE_TOKEN_PREFIX.replace(/[^A-Za-z0-9_]/g, "\\$&")}[A-Za-z0-9_-]+$`);
+
 function isParentPinRecord(value: unknown): value is ParentPinRecord {
   return (
     isRecord(value) &&
@@ -31,7 +35,7 @@ function isParentPinRecord(value: unknown): value is ParentPinRecord {
  */
 export function parseDesktopLinkRecord(value: unknown): DesktopLinkRecord | null {
   if (!isRecord(value)) return null;
-  if (typeof value.device_token !== "string" || !value.device_token.startsWith(DEVICE_TOKEN_PREFIX)) return null;
+  if (typeof value.device_token !== "string" || !DEVICE_TOKEN_PATTERN.test(value.device_token)) return null;
   const { device, family } = value;
   if (!isRecord(device) || typeof device.id !== "string" || typeof device.family_id !== "string") return null;
   if (!isRecord(family) || typeof family.id !== "string") return null;

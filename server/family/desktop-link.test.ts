@@ -465,6 +465,8 @@ test("the saved record's check", () => {
     ["null", null, null],
     ["an array", [good], null],
     ["a token without the prefix", { ...good, device_token: "x" }, null],
+    ["the prefix alone", { ...good, device_token: "vnd_" }, null],
+    ["a token with a line break", { ...good, device_token: "vnd_a\r\nX-Other: 1" }, null],
     ["a device without a family", { ...good, device: { id: "d" } }, null],
     ["a family without an id", { ...good, family: { name: "F" } }, null],
     ["kids that are not a list", { ...good, kids: {} }, null],
