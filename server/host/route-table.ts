@@ -349,7 +349,7 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
   return inherited || undefined;
 }
 
-function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
+function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv): RouteTableNeighbours {
   // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
   const commandFiles = createCommandFileReporter(logger);
   const runtimeConfig = createRuntimeOpencodeConfigStore();
@@ -365,7 +365,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces(),
   });
   return {
-    createDesktopLink: serverDesktopLinkFactory(logger),
+    createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
     createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
     createProjectFolders: ({ link, profileRoot }) => createProfileStorelessProjectFolders({ link, profileRoot }),
     createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
@@ -523,9 +523,9 @@ function messageOf(error: unknown): string {
  */
 export function createRoutes(options: CreateRoutesOptions): RouteTable {
   const { config, tokens, env, logger, engineReloadScheduler: scheduler, engineV2Preview } = options;
-  const n: RouteTableNeighbours = { ...defaultNeighbours(logger), ...options.neighbours };
-  const registrars = options.registrars ?? {};
   const processEnv = options.processEnv ?? process.env;
+  const n: RouteTableNeighbours = { ...defaultNeighbours(logger, processEnv), ...options.neighbours };
+  const registrars = options.registrars ?? {};
   const providerAuthLogger = toManagedProviderAuthLogger(logger);
   const routes: ServerRoute[] = [];
   const disposers: Array<() => unknown> = [];
