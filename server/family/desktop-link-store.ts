@@ -22,6 +22,10 @@ export interface DesktopLinkStore {
   prepare?(): Promise<void>;
   /** Lets the key store be asked again after it refused. */
   retry?(): Promise<void>;
+  /** The row exactly as stored, for `restore`; needs no key. */
+  snapshot?(): Promise<unknown>;
+  /** Puts back a row taken by `snapshot`, whatever it held (also an envelope no key opens). */
+  restore?(snapshot: unknown): Promise<void>;
 }
 
 /** Diagnostics of the store, written to the error output. */
@@ -109,6 +113,10 @@ export function desktopLinkStore(
   return {
     read,
     write,
+    snapshot: () => readVantorWorkspaceConfig(config, DESKTOP_LINK_STORE_KEY),
+    async restore(snapshot) {
+      await writeVantorWorkspaceConfig(config, DESKTOP_LINK_STORE_KEY, () => snapshot);
+    },
     async prepare() {
       (await secureKey()).fill(0);
     },

@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
 import { memoryLinkStore, type MemoryLinkStore } from "../../test/desktop-link-fixtures.ts";
 import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
 import { createDesktopLink, type FamilyDesktopLink } from "./desktop-link.ts";
-import { secureStorageError } from "./desktop-link-store.ts";
+import { DESKTOP_LINK_STORE_KEY, desktopLinkStore, secureStorageError, type DesktopLinkStore } from "./desktop-link-store.ts";
+import { readVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 
 let platform: FamilyPlatformStandIn;
 before(async () => {
@@ -20,9 +24,9 @@ const PAIRING = { device_name: "Mac", os: "macOS", app_version: "1.0.0" };
 const CLAIM = /^\/desktop\/pairings\/[^/]+\/claim$/;
 const RETRY_MS = 30;
 
-interface Harness {
+interface Harness<S extends DesktopLinkStore = MemoryLinkStore> {
   link: FamilyDesktopLink;
-  store: MemoryLinkStore;
+  store: S;
   env: NodeJS.ProcessEnv;
   lines: Array<[string, Record<string, unknown>]>;
   secrets: string[];
@@ -31,7 +35,9 @@ interface Harness {
   failCallbacks(count: number): void;
 }
 
-function harness(store: MemoryLinkStore = memoryLinkStore(), env: NodeJS.ProcessEnv = {}): Harness {
+function harness(store?: MemoryLinkStore, env?: NodeJS.ProcessEnv): Harness;
+function harness<S extends DesktopLinkStore>(store: S, env?: NodeJS.ProcessEnv): Harness<S>;
+function harness(store: DesktopLinkStore = memoryLinkStore(), env: NodeJS.ProcessEnv = {}): Harness<DesktopLinkStore> {
   const lines: Array<[string, Record<string, unknown>]> = [];
   const secrets: string[] = [];
   let callbacks = 0;
@@ -492,6 +498,39 @@ describe("sign-out", () => {
     assert.equal(next.current(), false, "a new link starts signed out");
     assert.deepEqual(calls, ["first", "second", "first", "second", "first", "first"]);
     assert.equal(h.link.currentSessionIdentity(), null);
+  });
+
+  test("a forget cancelled during its write puts the row back as stored, also for a link never loaded", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "vantor-link-restore-"));
+    try {
+      const config = { configPath: join(folder, "server.json") };
+      let keyLocked = false;
+      const store = desktopLinkStore(
+        config,
+        async () => {
+          if (keyLocked) throw new Error("locked");
+          return new Uint8Array(32).fill(3);
+        },
+        () => {},
+      );
+      const first = harness(memoryLinkStore());
+      const token = await pair(first);
+      await store.write(first.store.saved);
+      const sealed = await readVantorWorkspaceConfig(config, DESKTOP_LINK_STORE_KEY);
+
+      keyLocked = true;
+      const h = harness(store);
+      let checks = 0;
+      // Current before the write, superseded after it.
+      assert.equal(await h.link.save(null, () => checks++ === 0), false);
+      assert.deepEqual(await readVantorWorkspaceConfig(config, DESKTOP_LINK_STORE_KEY), sealed);
+      keyLocked = false;
+      await h.link.load();
+      assert.equal(h.link.currentDeviceToken(), token);
+      assert.equal(h.callbacks(), 0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test("forgetting under a superseded operation is refused and keeps the link", async () => {

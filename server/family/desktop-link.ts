@@ -225,11 +225,14 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   async function save(next: DesktopLinkRecord | null, stillCurrent: () => boolean = () => true): Promise<boolean> {
     const saved = await updateRecord(async () => {
       if (!stillCurrent()) return false;
+      // The row as stored, not as last read: a link that was never loaded (its key locked) must come back too.
+      const previousRow = store.snapshot ? await store.snapshot() : undefined;
       const previous = record;
       await store.write(next);
       if (!stillCurrent()) {
         // Cancelled while the write waited: the previous row comes back before anything is published.
-        await store.write(previous);
+        if (store.restore && previousRow !== undefined) await store.restore(previousRow);
+        else await store.write(previous);
         return false;
       }
       recordVersion += 1;
