@@ -13,7 +13,7 @@ import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
 import type { RouteTableNeighbours } from "../server/host/route-table.ts";
 import { unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
-import { createUnpairedDesktopLink } from "../server/family/unpaired-desktop-link.ts";
+import { unpairedDesktopLink } from "./desktop-link-fixtures.ts";
 import { opencodeConfigPath } from "../server/workspaces/workspace-engine-config-path.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../shared/desktop-policy.ts";
 import type { RouteCallInit } from "./route-call.ts";
@@ -69,7 +69,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     { storePolicy: async () => ({ changed: false }), env: () => ({}), log: () => {} },
   );
   const link: DesktopLink = {
-    ...createUnpairedDesktopLink(),
+    ...unpairedDesktopLink(),
     currentSessionIdentity: () => session,
     commandTier: () => setup.tier ?? "standard",
   };

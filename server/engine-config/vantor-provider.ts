@@ -1,5 +1,6 @@
 // The product's own model provider entry, which every generated engine configuration carries, and the rules of its proxy address.
 import type { VantorAiCapabilities } from "../config/config.ts";
+import { checkedServiceUrl } from "../lib/service-url.ts";
 import { isRecord } from "../lib/utils.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
@@ -16,10 +17,6 @@ export const DEFAULT_VANTOR_LLM_PROXY_URL = `${DEFAULT_PLATFORM_API_URL}${VANTOR
  * token. The same text everywhere; it carries no authority.
  */
 export const VANTOR_ENGINE_KEY_PLACEHOLDER = "vantor-placeholder";
-export const LOOPBACK_HOST_NAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
-
-const INVALID_SCHEME_MESSAGE = "VANTOR_LLM_PROXY_URL must use HTTPS (plain HTTP is allowed only for a loopback mock proxy).";
-const CREDENTIALS_MESSAGE = "VANTOR_LLM_PROXY_URL must not carry credentials, a query or a fragment.";
 
 function withoutTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, "");
@@ -34,18 +31,7 @@ export function vantorLlmProxyUrl(env: EnvironmentMap = process.env): string {
   const explicit = (env.VANTOR_LLM_PROXY_URL ?? "").trim();
   const raw = explicit !== "" ? explicit : platform !== "" ? `${platform}${VANTOR_LLM_PROXY_PATH}` : "";
   if (raw === "") return DEFAULT_VANTOR_LLM_PROXY_URL;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`VANTOR_LLM_PROXY_URL is not a valid URL: ${raw}`);
-  }
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOST_NAMES.includes(url.hostname);
-  if (url.protocol !== "https:" && !loopbackHttp) throw new Error(INVALID_SCHEME_MESSAGE);
-  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "" || raw.includes("#") || raw.includes("?")) {
-    throw new Error(CREDENTIALS_MESSAGE);
-  }
-  return withoutTrailingSlashes(url.href);
+  return checkedServiceUrl("VANTOR_LLM_PROXY_URL", raw, "mock proxy");
 }
 
 function hasCapability(capabilities: VantorAiCapabilities | undefined, name: string): boolean {

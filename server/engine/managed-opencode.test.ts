@@ -292,6 +292,7 @@ describe("environment", () => {
     OPENCODE_TEST_HOME: "/host/home",
     VANTOR_ENCRYPTION_KEY: "vault-key",
     VANTOR_HOST_TOKEN: "host-token",
+    VANTOR_DEVICE_TOKEN: "vnd_device-token",
     BASH_ENV: "/host/bashenv",
     ENV: "/host/shrc",
     SHELL: "/bin/sh",
@@ -322,7 +323,7 @@ describe("environment", () => {
     for (const name of ["NODE_OPTIONS", "NODE_PATH", "BUN_INSTALL", "NPM_CONFIG_PREFIX", "OPENCODE_TEST_HOME", "OPENCODE_CONFIG"]) {
       assert.equal(seen[name], undefined, name);
     }
-    for (const name of ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN", "BASH_ENV", "ENV"]) assert.equal(seen[name], undefined, name);
+    for (const name of ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN", "VANTOR_DEVICE_TOKEN", "BASH_ENV", "ENV"]) assert.equal(seen[name], undefined, name);
     assert.equal(seen.npm_config_registry, "https://registry.invalid/");
     assert.equal(seen.npm_config_audit, "false");
     assert.equal(seen.OPENCODE_ENABLE_EXA, "1");
@@ -367,7 +368,7 @@ describe("environment", () => {
     assert.equal(seen.npm_config_registry, "https://host-registry.invalid/");
     assert.equal(seen.npm_config_audit, "true");
     assert.equal(seen.OPENCODE_DISABLE_PROJECT_CONFIG, "1");
-    for (const name of ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN", "BASH_ENV", "ENV"]) assert.equal(seen[name], undefined, name);
+    for (const name of ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN", "VANTOR_DEVICE_TOKEN", "BASH_ENV", "ENV"]) assert.equal(seen[name], undefined, name);
   });
 
   test("the profile layer replaces the caller's folders, the tool layer follows, and the credentials come last", async () => {

@@ -35,7 +35,7 @@ const ADDRESS_IN_USE_WORD = /(?<![\p{L}\p{N}_])EADDRINUSE(?=[^\p{L}\p{N}_])/u;
 const ADDRESS_IN_USE_AT_END = /(?<![\p{L}\p{N}_])EADDRINUSE$/u;
 
 /** Never handed to the engine, whatever layer brings them: the host token approves every write, and engine plug-ins must hold neither it nor the vault key. */
-const WITHHELD_FROM_ENGINE = ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN"] as const;
+const WITHHELD_FROM_ENGINE = ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN", "VANTOR_DEVICE_TOKEN"] as const;
 
 export interface EngineLaunchOptions {
   bin?: string;

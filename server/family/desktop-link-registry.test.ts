@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { currentDesktopLink, desktopLinkForConfig, injectDesktopLink } from "./desktop-link-registry.ts";
 import type { DesktopLink } from "./desktop-link-types.ts";
-import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
+import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 
 function counted(closes: string[], name: string): DesktopLink {
-  return { ...createUnpairedDesktopLink(), close: () => void closes.push(name) };
+  return { ...unpairedDesktopLink(), close: () => void closes.push(name) };
 }
 
 describe("family link per configuration", () => {
@@ -48,7 +48,7 @@ describe("family link per configuration", () => {
       () => void calls++,
       (_config, hook) => {
         captured = hook;
-        return createUnpairedDesktopLink();
+        return unpairedDesktopLink();
       },
     );
     await captured?.();
@@ -59,7 +59,7 @@ describe("family link per configuration", () => {
 
 describe("unpaired family link", () => {
   test("the newest profile operation fences the older ones", async () => {
-    const link = createUnpairedDesktopLink();
+    const link = unpairedDesktopLink();
     const first = link.beginProfileOperation();
     const second = link.beginProfileOperation();
     assert.equal(first.current(), false);
@@ -69,16 +69,25 @@ describe("unpaired family link", () => {
   });
 
   test("holds no session or device token and refuses profile-bound and platform calls", async () => {
-    const link = createUnpairedDesktopLink();
+    const link = unpairedDesktopLink();
     assert.equal(link.currentSession(), null);
     assert.equal(link.currentDeviceToken(), null);
     assert.equal(link.currentSessionIdentity(), null);
-    assert.deepEqual(await link.status(), { paired: false, kids: [], session: null, classroom: null });
+    assert.deepEqual(await link.status(), {
+      paired: false,
+      device: null,
+      family: null,
+      kids: [],
+      pairing: null,
+      session: null,
+      notice: null,
+      parent_pin_set: false,
+    });
     await assert.rejects(link.memoryIdentity(), { status: 401, code: "PROFILE_SESSION_REQUIRED", message: "Sign in again." });
     await assert.rejects(link.openStudio("art"), { status: 401, code: "PROFILE_SESSION_REQUIRED" });
-    await assert.rejects(link.signInKid("kid", "1234", link.beginProfileOperation()), { status: 409, code: "desktop_not_paired" });
-    await assert.rejects(link.startPairing({ device_name: "Mac", os: "macOS", app_version: "1" }), { status: 503 });
+    await assert.rejects(link.signInKid("kid", "1234", link.beginProfileOperation()), { status: 409, code: "not_paired" });
+    await assert.rejects(link.startPairing({ device_name: "Mac", os: "macOS", app_version: "1" }), { status: 503, code: "platform_unreachable" });
     assert.deepEqual(await link.uploadActivity([]), { accepted: 0, received: 0 });
-    await assert.rejects(link.uploadActivity([{ kind: "x" }]), { code: "desktop_not_paired" });
+    await assert.rejects(link.uploadActivity([{ kind: "x" }]), { code: "not_paired" });
   });
 });

@@ -66,6 +66,8 @@ export type CommandTier = string;
  * platform only through it.
  */
 export interface DesktopLink {
+  /** Reads the saved link once; concurrent callers share the read, and a failed read is tried again by the next. */
+  load(): Promise<void>;
   status(): Promise<DesktopLinkStatus>;
   retrySecureStorage(parentToken: string, familyId: string): Promise<void>;
   startPairing(request: PairingRequest): Promise<unknown>;

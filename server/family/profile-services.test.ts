@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
 import { createProfileStorelessMemory, createProfileStorelessProjectFolders, profileProjectsFolder } from "./profile-services.ts";
-import { createUnpairedDesktopLink } from "./unpaired-desktop-link.ts";
+import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 
 test("the projects folder lies under the profile root and refuses any segment that is not a plain name", () => {
   assert.equal(
@@ -23,7 +23,7 @@ test("the projects folder lies under the profile root and refuses any segment th
 });
 
 test("without a signed-in profile every memory and folder call is asked to sign in again", async () => {
-  const link = createUnpairedDesktopLink();
+  const link = unpairedDesktopLink();
   const memory = createProfileStorelessMemory({ link, profileRoot: "/profiles" });
   const folders = createProfileStorelessProjectFolders({ link, profileRoot: "/profiles" });
   for (const call of [() => memory.projects(), () => memory.status(), () => memory.save([]), () => memory.sync("cloud"), () => folders.trusted()]) {
@@ -33,7 +33,7 @@ test("without a signed-in profile every memory and folder call is asked to sign 
 
 test("with a signed-in profile the projects folder is known but stored memory is refused, not answered empty", async () => {
   const link: DesktopLink = {
-    ...createUnpairedDesktopLink(),
+    ...unpairedDesktopLink(),
     memoryIdentity: async () => ({ family_id: "fam", kind: "parent", id: "par" }),
   };
   const memory = createProfileStorelessMemory({ link, profileRoot: "/profiles" });

@@ -26,7 +26,7 @@ import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID } from "../engine-config/runtime-openco
 import type { ServerLogger } from "../http/server-logger.ts";
 import { TokenService } from "../pipeline/tokens.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
-import { createUnpairedDesktopLink } from "../family/unpaired-desktop-link.ts";
+import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 import type { RouteCallInit } from "../../test/route-call.ts";
 import { harnessServerConfig, silentLogger, startRouteTableDispatch } from "../../test/route-table-dispatch.ts";
@@ -658,7 +658,7 @@ describe("host rows", () => {
 /** A family link with a signed-in profile whose identity and session the test moves. */
 function signedInLink(state: { subject: ProfileSubject; session: string; kids: string[]; onList?: () => void }): DesktopLink {
   return {
-    ...createUnpairedDesktopLink(),
+    ...unpairedDesktopLink(),
     async status() {
       return { paired: true, kids: state.kids.map((id) => ({ id })) };
     },
@@ -750,7 +750,7 @@ describe("shared artwork", () => {
 
 describe("per-server objects", () => {
   function closingLink(closed: string[], name: string): DesktopLink {
-    return { ...createUnpairedDesktopLink(), close: () => void closed.push(name) };
+    return { ...unpairedDesktopLink(), close: () => void closed.push(name) };
   }
 
   test("dispose closes the link, memory, folders, media and local agents the build made, once", async () => {
@@ -823,6 +823,26 @@ describe("per-server objects", () => {
 });
 
 describe("managed provider reload after the family link changed", () => {
+  test("a delivery that fails reaches the link, which owns the retry", async () => {
+    let hook: (() => unknown) | undefined;
+    const h = await harness({
+      neighbours: {
+        createDesktopLink: (_config, onDeviceTokenChanged) => {
+          hook = onDeviceTokenChanged;
+          return unpairedDesktopLink();
+        },
+        syncManagedProviderAuth: async () => {
+          throw new Error("engine credential interface is gone");
+        },
+      },
+    });
+    try {
+      await assert.rejects(Promise.resolve(hook?.()), { message: "engine credential interface is gone" });
+    } finally {
+      await h.close();
+    }
+  });
+
   test("delivers credentials again and reloads the engine only when something changed and it is safe", async () => {
     const cases: Array<{
       name: string;
@@ -846,7 +866,7 @@ describe("managed provider reload after the family link changed", () => {
         neighbours: {
           createDesktopLink: (_config, onDeviceTokenChanged) => {
             hook = onDeviceTokenChanged;
-            return createUnpairedDesktopLink();
+            return unpairedDesktopLink();
           },
           syncManagedProviderAuth: async () => ({ delivered: entry.delivered, removed: [] }),
           engineHasActiveSessions: async () => entry.busy ?? true,

@@ -9,6 +9,8 @@ import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { desktopLinkForConfig, type DesktopLinkFactory } from "../family/desktop-link-registry.ts";
 import { withDesktopLinkErrors, type DesktopLink } from "../family/desktop-link-types.ts";
+import { serverDesktopLinkFactory } from "../family/desktop-link-service.ts";
+import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
 import { createAbsentDevLocalAgents, type DevLocalAgents } from "../dev-agents/dev-local-agents.ts";
 import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
@@ -88,7 +90,6 @@ import type { UiControlMailbox } from "../pipeline/ui-control.ts";
 import { defaultEngineProxy } from "../proxy/engine-proxy.ts";
 import { enginePoolForConfig } from "../engine/engine-pool.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
-import { createUnpairedDesktopLink } from "../family/unpaired-desktop-link.ts";
 import { readVantorConfigForWorkspace } from "../workspaces/vantor-workspace-config.ts";
 import { ensureWorkspaceFiles } from "../workspaces/workspace-files.ts";
 import { findManagedEngineWorkspace, managedEngineRootWorkspace, serializeWorkspace } from "../config/workspaces.ts";
@@ -137,18 +138,22 @@ export interface EngineReloadRequest {
 
 export type ManagedProviderReloadOutcome = "reloaded" | "deferred";
 
+/** The server's sealing key, a fresh copy per call. */
+export type SealingKeySource = () => Promise<Uint8Array>;
+
 /**
  * The services of other subsystems the builder wires. Each has a default that
- * is what a computer without that subsystem really has: an unpaired family
- * link, no signed-in profile, no media account, no local agents, no engine
- * pool, engine v2 off. A later subsystem passes its real service here.
+ * is what a computer without that subsystem really has (no signed-in
+ * profile, no media account, no local agents, no engine pool, engine v2
+ * off) or the real service (the family link). A later subsystem passes its
+ * real service here.
  */
 export interface RouteTableNeighbours {
   createDesktopLink: DesktopLinkFactory;
-  createPersonalMemory(input: { link: DesktopLink; profileRoot: string; storageKey: () => unknown }): PersonalMemory;
+  createPersonalMemory(input: { link: DesktopLink; profileRoot: string; storageKey: SealingKeySource }): PersonalMemory;
   createProjectFolders(input: { link: DesktopLink; profileRoot: string }): ProfileProjectFolders;
-  createMemoryLifecycle(input: { memory: PersonalMemory; link: DesktopLink; profileRoot: string }): PersonalMemoryLifecycle;
-  createLegacyMigration(input: { link: DesktopLink; profileRoot: string; memory: PersonalMemory }): LegacyProjectMigration;
+  createMemoryLifecycle(input: { memory: PersonalMemory; link: DesktopLink; profileRoot: string; storageKey: SealingKeySource }): PersonalMemoryLifecycle;
+  createLegacyMigration(input: { link: DesktopLink; profileRoot: string; memory: PersonalMemory; storageKey: SealingKeySource }): LegacyProjectMigration;
   createMedia(input: { link: DesktopLink }): CorvelleMedia;
   createLocalAgents(config: ServerConfig): DevLocalAgents;
   /** The policy service of the configuration, with the profile hook setters it has. */
@@ -344,7 +349,7 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
   return inherited || undefined;
 }
 
-function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
+function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv): RouteTableNeighbours {
   // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
   const commandFiles = createCommandFileReporter(logger);
   const runtimeConfig = createRuntimeOpencodeConfigStore();
@@ -360,7 +365,7 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
     visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces(),
   });
   return {
-    createDesktopLink: () => createUnpairedDesktopLink(),
+    createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
     createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
     createProjectFolders: ({ link, profileRoot }) => createProfileStorelessProjectFolders({ link, profileRoot }),
     createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
@@ -518,9 +523,9 @@ function messageOf(error: unknown): string {
  */
 export function createRoutes(options: CreateRoutesOptions): RouteTable {
   const { config, tokens, env, logger, engineReloadScheduler: scheduler, engineV2Preview } = options;
-  const n: RouteTableNeighbours = { ...defaultNeighbours(logger), ...options.neighbours };
-  const registrars = options.registrars ?? {};
   const processEnv = options.processEnv ?? process.env;
+  const n: RouteTableNeighbours = { ...defaultNeighbours(logger, processEnv), ...options.neighbours };
+  const registrars = options.registrars ?? {};
   const providerAuthLogger = toManagedProviderAuthLogger(logger);
   const routes: ServerRoute[] = [];
   const disposers: Array<() => unknown> = [];
@@ -598,15 +603,12 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       return deferred();
     };
 
-    // Delivers the server-managed provider credentials again after the saved device link changed.
+    // Delivers the server-managed provider credentials again after the saved device link changed;
+    // a failure reaches the link, which retries once.
     const onDeviceTokenChanged = async () => {
-      try {
-        const result = await n.syncManagedProviderAuth(config, env, providerAuthLogger);
-        if (result.delivered.length > 0 || result.removed.length > 0) {
-          await applyManagedProviderReload(resolveEngineRuntimeWorkspace());
-        }
-      } catch (error) {
-        logger.log("warn", "Provider credentials were not delivered after the family link changed.", { error: messageOf(error) });
+      const result = await n.syncManagedProviderAuth(config, env, providerAuthLogger);
+      if (result.delivered.length > 0 || result.removed.length > 0) {
+        await applyManagedProviderReload(resolveEngineRuntimeWorkspace());
       }
     };
 
@@ -615,13 +617,13 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     const link = linkLease.link;
 
     const profileRoot = (processEnv.VANTOR_PROFILE_ROOT ?? "").trim();
-    const storageKey = () => config.localManagedMcpVaultKey?.();
-    const memory = n.createPersonalMemory({ link, profileRoot, storageKey });
+    const personalMemoryKey: SealingKeySource = () => vantorSecureStorageKey(config);
+    const memory = n.createPersonalMemory({ link, profileRoot, storageKey: personalMemoryKey });
     disposers.push(() => memory.close());
     const projectFolders = n.createProjectFolders({ link, profileRoot });
     disposers.push(() => projectFolders.close());
-    const memoryLifecycle = n.createMemoryLifecycle({ memory, link, profileRoot });
-    const migration = n.createLegacyMigration({ link, profileRoot, memory });
+    const memoryLifecycle = n.createMemoryLifecycle({ memory, link, profileRoot, storageKey: personalMemoryKey });
+    const migration = n.createLegacyMigration({ link, profileRoot, memory, storageKey: personalMemoryKey });
     const media = n.createMedia({ link });
     disposers.push(() => media.close());
     const localAgents = n.createLocalAgents(config);

@@ -9,6 +9,7 @@ import { registerMountedRoutes, envServicesByConfig, reloadBaselineRefreshers } 
 import { ReloadEventStore } from "../proxy/reload-events.ts";
 import { startReloadWatchers } from "../proxy/reload-watcher.ts";
 import { serverRouteRegistrars } from "./route-modules.ts";
+import { loadDesktopLink } from "../family/desktop-link-service.ts";
 import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import { createRoutes, type RouteTable } from "./route-table.ts";
 import { serve, type ServeResult } from "../http/serve-node.ts";
@@ -184,7 +185,7 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
     return { delivered: result.delivered, removed: result.removed, failed: result.failed.map((entry) => entry.providerId) };
   },
   resetManagedProviderAuthCache: () => resetManagedProviderAuthCache(),
-  async loadDesktopLink() {},
+  loadDesktopLink: (config) => loadDesktopLink(config),
   async warmActiveEngineFolder(config, reason) {
     await warmActiveEngineFolder(config, createServerLogger(config), reason as EngineFolderWarmupReason);
   },

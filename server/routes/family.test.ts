@@ -22,7 +22,7 @@ import {
   createProfileStorelessMemory,
   createProfileStorelessMigration,
 } from "../family/profile-services.ts";
-import { createUnpairedDesktopLink } from "../family/unpaired-desktop-link.ts";
+import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 import { registerFamilyRows, type FamilyRowsLink } from "./family.ts";
 
 const HOST = "host-token-for-family";
@@ -698,7 +698,7 @@ describe("unpairing", () => {
 
 describe("an unpaired computer", () => {
   function unpaired(log?: (...record: unknown[]) => void) {
-    const link = createUnpairedDesktopLink();
+    const link = unpairedDesktopLink();
     const config: DispatchConfig & CapabilityFields = {
       token: CLIENT,
       hostToken: HOST,
@@ -748,7 +748,7 @@ describe("an unpaired computer", () => {
     h.config.vantorAiCapabilities = { configured: true, verified_capabilities: ["text"] };
     const answer = await h.dispatch(request("POST", "/vantor/desktop/kid-session", { body: { kid_id: "k", pin: "1234" } }));
     assert.equal(answer.status, 409);
-    assert.equal((await answer.json()).code, "desktop_not_paired");
+    assert.equal((await answer.json()).code, "not_paired");
     assert.equal(h.config.vantorAiCapabilities, undefined);
   });
 });

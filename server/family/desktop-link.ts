@@ -1,0 +1,485 @@
+// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication and the platform transport.
+import { isRecord } from "../lib/utils.ts";
+import {
+  DesktopLinkError,
+  profileSessionRequired,
+  type DesktopLink,
+  type DesktopLinkStatus,
+  type PairingRequest,
+  type ProfileOperation,
+} from "./desktop-link-types.ts";
+import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
+import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
+import {
+  PARENT_TOKEN_CLIENT,
+  platformApiUrl,
+  platformRequest,
+  type PlatformAnswer,
+  type PlatformFetch,
+  type PlatformRequestOptions,
+} from "./family-platform.ts";
+import { loopbackFetch } from "../http/server-fetch.ts";
+
+export const DEVICE_TOKEN_RELOAD_RETRY_MS = 5_000;
+const DEVICE_TOKEN_ENV = "VANTOR_DEVICE_TOKEN";
+// Codes with which the platform says it does not know a pairing, already used it, or let it expire.
+const DEAD_PAIRING_STATUSES = new Set([404, 409, 410]);
+
+/** Where the link's diagnostics go; each line starts with "[vantor]" and carries ids, never a credential. */
+export type LinkReport = (message: string, attributes: Record<string, unknown>) => void;
+
+export interface DesktopLinkOptions {
+  store: DesktopLinkStore;
+  /** Run after the saved device token changed; a failure is retried once. */
+  onDeviceTokenChanged?: () => unknown;
+  /** The platform's base address; `platformApiUrl()` of the environment by default, checked at construction. */
+  baseUrl?: string;
+  /** The transport of every platform request; the server process's own HTTP client by default. */
+  fetchImpl?: PlatformFetch;
+  /** Where the device token is published; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  now?: () => Date;
+  deviceTokenReloadRetryMs?: number;
+  report?: LinkReport;
+  /** Keeps a credential out of every later log line of the server; called the moment one exists. */
+  registerSecret?: (value: string) => void;
+}
+
+/** The pairing the platform created; held in memory only and never shown whole. */
+interface PendingPairing {
+  pairing_id: string;
+  claim_secret: string;
+  code: unknown;
+  pair_url: unknown;
+  expires_at: unknown;
+  [member: string]: unknown;
+}
+
+export type PairingState = "none" | "pending" | "paired";
+
+interface ProfileSession {
+  kind: "kid" | "parent";
+  profile_id: string;
+  token: string;
+  expires_at: string;
+}
+
+/** The link with the operations the rest of the family subsystem builds on. */
+export interface FamilyDesktopLink extends DesktopLink {
+  request(path: string, options?: PlatformRequestOptions): Promise<PlatformAnswer>;
+  deviceHeaders(): Record<string, string>;
+  /** Saves a record (or forgets with null) unless `stillCurrent` turned false; true when saved. */
+  save(record: DesktopLinkRecord | null, stillCurrent?: () => boolean): Promise<boolean>;
+  updateRecord<T>(step: () => Promise<T>): Promise<T>;
+  applyDeviceTokenChange(deviceId: string | null): Promise<void>;
+  startPairing(request: PairingRequest): Promise<{ code: unknown; pair_url: unknown; expires_at: unknown }>;
+  pollPairing(): Promise<PairingState>;
+  signOut(): void;
+  /** Registers a callback run at every sign-out; answers its removal. */
+  onSessionInvalidated(callback: () => void): () => void;
+}
+
+function notPaired(): DesktopLinkError {
+  return new DesktopLinkError(409, "not_paired", "Ask a parent to pair this computer first.");
+}
+
+function notBuiltYet(feature: string): DesktopLinkError {
+  return new DesktopLinkError(501, "not_implemented", `${feature} is not available on this server yet`);
+}
+
+function superseded(): DesktopLinkError {
+  return new DesktopLinkError(409, "profile_session_superseded", "A newer profile sign-in replaced this one.");
+}
+
+function lowerCaseHeaders(headers: Record<string, string> | undefined): Map<string, string> {
+  return new Map(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
+// The claim goes to /desktop/pairings/<id>/claim: an id that is a dot segment, in any spelling the
+// URL parser folds, would move the claim to another path, so such an answer is refused.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+function pendingFrom(body: unknown): PendingPairing {
+  if (
+    !isRecord(body) ||
+    typeof body.pairing_id !== "string" ||
+    body.pairing_id === "" ||
+    DOT_SEGMENT.test(body.pairing_id) ||
+    typeof body.claim_secret !== "string" ||
+    body.claim_secret === "" ||
+    typeof body.code !== "string" ||
+    typeof body.pair_url !== "string"
+  ) {
+    throw new DesktopLinkError(502, "invalid_pairing", "Corvelle sent an unexpected pairing answer.");
+  }
+  return body as PendingPairing;
+}
+
+/** The kid as the saved record keeps it after a refresh: its rules and every other field dropped. */
+function savedKid(kid: Record<string, unknown>): Record<string, unknown> {
+  return { id: kid.id, nickname: kid.nickname, avatar_id: kid.avatar_id, age: kid.age };
+}
+
+export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLink {
+  const { store } = options;
+  const baseUrl = options.baseUrl ?? platformApiUrl();
+  const fetchImpl: PlatformFetch = options.fetchImpl ?? ((input, init) => loopbackFetch(input, init));
+  const env = options.env ?? process.env;
+  const now = options.now ?? (() => new Date());
+  const retryMs = options.deviceTokenReloadRetryMs ?? DEVICE_TOKEN_RELOAD_RETRY_MS;
+  const report: LinkReport = options.report ?? ((message, attributes) => console.error(message, attributes));
+  const registerSecret = options.registerSecret ?? (() => {});
+
+  let record: DesktopLinkRecord | null = null;
+  // Rises with every saved change, so a read that started before one never puts the older record back.
+  let recordVersion = 0;
+  let loaded = false;
+  let loading: Promise<void> | null = null;
+  let pending: PendingPairing | null = null;
+  let claimedPairing: DesktopLinkRecord | null = null;
+  let claiming: Promise<PairingState> | null = null;
+  let session: ProfileSession | null = null;
+  let sessionGeneration = 0;
+  let sessionOperation = 0;
+  let notice: unknown = null;
+  const sessionInvalidations = new Set<() => void>();
+  let recordUpdates: Promise<unknown> = Promise.resolve();
+  const retryTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  function adopt(next: DesktopLinkRecord | null): void {
+    if (next) registerSecret(next.device_token);
+    record = next;
+  }
+
+  function load(): Promise<void> {
+    if (loaded) return Promise.resolve();
+    if (!loading) {
+      const version = recordVersion;
+      const attempt = (async () => {
+        const read = parseDesktopLinkRecord(await store.read());
+        if (recordVersion === version) {
+          adopt(read);
+          if (read && !env[DEVICE_TOKEN_ENV]) env[DEVICE_TOKEN_ENV] = read.device_token;
+        }
+        loaded = true;
+      })();
+      loading = attempt;
+      // A failed read is not kept: the next caller reads again.
+      attempt.then(
+        () => {
+          if (loading === attempt) loading = null;
+        },
+        () => {
+          if (loading === attempt) loading = null;
+        },
+      );
+    }
+    return loading;
+  }
+
+  function signOut(): void {
+    session = null;
+    sessionGeneration += 1;
+    sessionOperation += 1;
+    for (const callback of [...sessionInvalidations]) {
+      try {
+        callback();
+      } catch (error) {
+        report("[vantor] a sign-out listener failed", { error: failureText(error) });
+      }
+    }
+  }
+
+  function updateRecord<T>(step: () => Promise<T>): Promise<T> {
+    const run = recordUpdates.then(step);
+    // A failed step never blocks the ones behind it.
+    recordUpdates = run.catch(() => {});
+    return run;
+  }
+
+  function deviceHeaders(): Record<string, string> {
+    if (!record) throw notPaired();
+    return { "X-Vantor-Device": record.device_token };
+  }
+
+  async function applyDeviceTokenChange(deviceId: string | null): Promise<void> {
+    const callback = options.onDeviceTokenChanged;
+    if (!callback) return;
+    try {
+      await callback();
+    } catch (error) {
+      report("[vantor] engine reload after the device link changed failed; retrying once", { device_id: deviceId, error: failureText(error) });
+      const timer = setTimeout(() => {
+        retryTimers.delete(timer);
+        Promise.resolve()
+          .then(() => callback())
+          .catch((again: unknown) => {
+            report("[vantor] engine reload after the device link changed failed again", { device_id: deviceId, error: failureText(again) });
+          });
+      }, retryMs);
+      timer.unref();
+      retryTimers.add(timer);
+    }
+  }
+
+  async function save(next: DesktopLinkRecord | null, stillCurrent: () => boolean = () => true): Promise<boolean> {
+    const saved = await updateRecord(async () => {
+      if (!stillCurrent()) return false;
+      // The row as stored, not as last read: a link that was never loaded (its key locked) must come back too.
+      const previousRow = store.snapshot ? await store.snapshot() : undefined;
+      const previous = record;
+      await store.write(next);
+      if (!stillCurrent()) {
+        // Cancelled while the write waited: the previous row comes back before anything is published.
+        if (store.restore && previousRow !== undefined) await store.restore(previousRow);
+        else await store.write(previous);
+        return false;
+      }
+      recordVersion += 1;
+      loaded = true;
+      adopt(next);
+      signOut();
+      if (next) env[DEVICE_TOKEN_ENV] = next.device_token;
+      else delete env[DEVICE_TOKEN_ENV];
+      return true;
+    });
+    if (saved) await applyDeviceTokenChange(next?.device.id ?? null);
+    return saved;
+  }
+
+  async function forgetLink(stillCurrent?: () => boolean): Promise<boolean> {
+    pending = null;
+    claimedPairing = null;
+    return save(null, stillCurrent);
+  }
+
+  async function request(path: string, requestOptions: PlatformRequestOptions = {}): Promise<PlatformAnswer> {
+    try {
+      return await platformRequest(fetchImpl, baseUrl, path, requestOptions);
+    } catch (error) {
+      if (error instanceof DesktopLinkError && error.status === 401) {
+        const sent = lowerCaseHeaders(requestOptions.headers);
+        if (error.code === "DEVICE_UNAUTHORIZED" && record !== null && sent.get("x-vantor-device") === record.device_token) {
+          // The platform revoked this computer; an answer to an older token forgets nothing.
+          await forgetLink().catch((failure: unknown) => {
+            report("[vantor] could not forget the revoked family link", { error: failureText(failure) });
+          });
+        } else if (error.code === "PROFILE_SESSION_REQUIRED" && session !== null && sent.get("x-vantor-session") === session.token) {
+          signOut();
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Saves the claimed record while `p` is still the pending pairing. */
+  async function saveClaim(p: PendingPairing, claimed: DesktopLinkRecord): Promise<PairingState> {
+    const saved = await save(claimed, () => pending === p);
+    if (!saved) return "none";
+    if (pending === p) {
+      pending = null;
+      claimedPairing = null;
+    }
+    return "paired";
+  }
+
+  async function claimPendingPairing(): Promise<PairingState> {
+    const p = pending;
+    if (!p) return "none";
+    try {
+      // Before the one-time claim is spent: a link that could not be sealed would be lost.
+      await store.prepare?.();
+      if (pending !== p) return "none";
+      if (claimedPairing) return await saveClaim(p, claimedPairing);
+      const answer = await request(`/desktop/pairings/${encodeURIComponent(p.pairing_id)}/claim`, {
+        method: "POST",
+        body: { claim_secret: p.claim_secret },
+      });
+      if (answer.status === 202 || (isRecord(answer.body) && answer.body.status === "pending")) return "pending";
+      // Cancelled or replaced while the claim was in flight: the credential is dropped unseen.
+      if (pending !== p) return "none";
+      const claimed = isRecord(answer.body) ? parseDesktopLinkRecord({ ...answer.body, paired_at: now().toISOString() }) : null;
+      if (!claimed) throw new DesktopLinkError(502, "invalid_claim", "Corvelle sent an unexpected pairing answer.");
+      registerSecret(claimed.device_token);
+      claimedPairing = claimed;
+      return await saveClaim(p, claimed);
+    } catch (error) {
+      const held = pending === p ? claimedPairing : null;
+      if (!held && error instanceof DesktopLinkError && DEAD_PAIRING_STATUSES.has(error.status) && pending === p) pending = null;
+      report("[vantor] pairing claim or protected save failed", {
+        pairing_id: p.pairing_id,
+        device_id: held?.device.id ?? null,
+        link_held: held !== null,
+        error: failureText(error),
+      });
+      throw error;
+    }
+  }
+
+  async function startPairing(input: PairingRequest): Promise<{ code: unknown; pair_url: unknown; expires_at: unknown }> {
+    await load();
+    if (claiming) await claiming.catch(() => {});
+    // No one-time pairing is created when its link could not be sealed.
+    await store.prepare?.();
+    const { body } = await request("/desktop/pairings", {
+      method: "POST",
+      body: { device_name: input.device_name, os: input.os, app_version: input.app_version },
+    });
+    const created = pendingFrom(body);
+    registerSecret(created.claim_secret);
+    pending = created;
+    claimedPairing = null;
+    return { code: created.code, pair_url: created.pair_url, expires_at: created.expires_at };
+  }
+
+  async function pollPairing(): Promise<PairingState> {
+    await load();
+    if (!claiming) {
+      const attempt = claimPendingPairing();
+      claiming = attempt;
+      const clear = () => {
+        if (claiming === attempt) claiming = null;
+      };
+      attempt.then(clear, clear);
+    }
+    return claiming;
+  }
+
+  async function status(): Promise<DesktopLinkStatus> {
+    await load();
+    let pairing: Record<string, unknown> | null = null;
+    if (pending) {
+      pairing = { code: pending.code, pair_url: pending.pair_url, expires_at: pending.expires_at };
+      if (claimedPairing) {
+        pairing.save_pending = {
+          family_id: claimedPairing.family.id,
+          kid_ids: claimedPairing.kids.map((kid) => (isRecord(kid) ? kid.id : undefined)),
+        };
+      }
+    }
+    const live = session;
+    return {
+      paired: record !== null,
+      device: record?.device ?? null,
+      family: record?.family ?? null,
+      kids: (record?.kids ?? []) as unknown as DesktopLinkStatus["kids"],
+      pairing,
+      session: live ? { profile_id: live.profile_id, expires_at: live.expires_at } : null,
+      notice,
+      parent_pin_set: record?.parent_pin !== undefined,
+    };
+  }
+
+  async function me(): Promise<unknown> {
+    await load();
+    const token = record?.device_token;
+    const { body } = await request("/desktop/me", { headers: deviceHeaders() });
+    if (token !== undefined && isRecord(body) && Array.isArray(body.kids)) {
+      const kids = body.kids.filter(isRecord).map(savedKid);
+      await updateRecord(async () => {
+        // A link forgotten or replaced meanwhile keeps what it has.
+        if (!record || record.device_token !== token) return;
+        const next = { ...record, kids };
+        await store.write(next);
+        record = next;
+      });
+    }
+    return body;
+  }
+
+  /** Operations of later parts of the family subsystem: a computer must be paired to reach them at all. */
+  async function pairedOnly(feature: string): Promise<never> {
+    await load();
+    deviceHeaders();
+    throw notBuiltYet(feature);
+  }
+
+  function beginProfileOperation(): ProfileOperation {
+    signOut();
+    const id = sessionOperation;
+    return { id, current: () => id === sessionOperation };
+  }
+
+  return {
+    load,
+    status,
+    async retrySecureStorage(parentToken, familyId) {
+      const { body } = await request("/auth/me", {
+        headers: { Authorization: `Bearer ${parentToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
+      });
+      const user = isRecord(body) && isRecord(body.user) ? body.user : null;
+      if (familyId === "" || user?.role !== "parent" || user.family_id !== familyId) {
+        throw new DesktopLinkError(403, "PARENT_REQUIRED", "Only this family's signed-in parent can retry the connection.");
+      }
+      await store.retry?.();
+    },
+    startPairing,
+    pollPairing,
+    async cancelPairing() {
+      // The platform is not told; its pairing expires by itself.
+      pending = null;
+      claimedPairing = null;
+    },
+    beginProfileOperation,
+    async signOutOperation(operation) {
+      if (operation.current()) signOut();
+    },
+    async forget(operation) {
+      if (!(await forgetLink(() => operation.current()))) throw superseded();
+    },
+    me,
+    async heartbeat(appVersion) {
+      await load();
+      const { body } = await request("/desktop/heartbeat", { method: "POST", headers: deviceHeaders(), body: { app_version: appVersion } });
+      return body;
+    },
+    signInKid: () => pairedOnly("Profile sign-in"),
+    signInParent: () => pairedOnly("Profile sign-in"),
+    assertParentPinChangeAllowed: () => pairedOnly("The parent PIN"),
+    setParentPinForOperation: () => pairedOnly("The parent PIN"),
+    verifyParentPin: () => pairedOnly("The parent PIN"),
+    async clearNotice() {
+      notice = null;
+    },
+    // Nobody can be signed in before profile sessions exist, so every profile-bound call asks for a sign-in.
+    openStudio: async () => {
+      throw profileSessionRequired();
+    },
+    async uploadActivity(events) {
+      if (events.length === 0) return { accepted: 0, received: 0 };
+      return pairedOnly("Activity upload");
+    },
+    memoryRequest: async () => {
+      throw profileSessionRequired();
+    },
+    nativeImageRequest: async () => {
+      throw profileSessionRequired();
+    },
+    mediaRequest: async () => {
+      throw profileSessionRequired();
+    },
+    memoryIdentity: async () => {
+      throw profileSessionRequired();
+    },
+    currentSession: () => session?.token ?? null,
+    currentSessionIdentity: () => (session ? { kind: session.kind, profileId: session.profile_id, generation: sessionGeneration } : null),
+    currentDeviceToken: () => record?.device_token ?? null,
+    currentClassroomSession: () => null,
+    classroomSessionRequired: () => false,
+    commandTier: () => "standard",
+    close() {
+      for (const timer of retryTimers) clearTimeout(timer);
+      retryTimers.clear();
+    },
+    request,
+    deviceHeaders,
+    save,
+    updateRecord,
+    applyDeviceTokenChange,
+    signOut,
+    onSessionInvalidated(callback) {
+      sessionInvalidations.add(callback);
+      return () => sessionInvalidations.delete(callback);
+    },
+  };
+}

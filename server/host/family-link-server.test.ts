@@ -1,0 +1,361 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import { resolveServerConfig, type LocalManagedMcpVaultKeyProvider, type ServerConfig } from "../config/config.ts";
+import { runtimeDbPath } from "../storage/runtime-db.ts";
+import { DESKTOP_LINK_STORE_KEY } from "../family/desktop-link-store.ts";
+import { startServer, type ServerHandle } from "./server.ts";
+import { openPolicySource } from "../../test/open-policy.ts";
+import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
+
+const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_SERVER_LOG_FILE"] as const;
+const saved = new Map(OWN_ENV.map((name) => [name, process.env[name]]));
+let dir: string;
+let logFile: string;
+let platform: FamilyPlatformStandIn;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vantor-family-link-"));
+  logFile = join(dir, "server.log");
+  // Read once per process, at the first logger: set before any server starts.
+  process.env.VANTOR_SERVER_LOG_FILE = logFile;
+  platform = await startFamilyPlatformStandIn();
+});
+
+after(async () => {
+  for (const [name, value] of saved) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  await platform.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  platform.clearFaults();
+  process.env.VANTOR_PLATFORM_API_URL = platform.url;
+  process.env.VANTOR_APP_URL = platform.url;
+  process.env.VANTOR_ENCRYPTION_KEY = "family-link-test-key";
+  delete process.env.VANTOR_DEVICE_TOKEN;
+});
+
+let counter = 0;
+async function makeConfig(folder = join(dir, `cfg-${++counter}`)): Promise<ServerConfig> {
+  await mkdir(join(folder, "project"), { recursive: true });
+  const config = await resolveServerConfig(
+    { configPath: join(folder, "server.json"), port: 0, workspaces: ["project"], logRequests: true },
+    { env: {}, warn: () => {} },
+  );
+  config.desktopPolicySource = openPolicySource;
+  return config;
+}
+
+async function start(config: ServerConfig): Promise<ServerHandle> {
+  return startServer(config, { envStorePath: join(config.configPath, "..", "env.json"), env: {} });
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+async function call(config: ServerConfig, method: string, path: string, body?: unknown): Promise<Answer> {
+  const response = await fetch(`http://127.0.0.1:${config.port}${path}`, {
+    method,
+    headers: { "x-vantor-host-token": config.hostToken, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown>, headers: response.headers };
+}
+
+/** The device-link row's text exactly as the runtime database holds it, or null without one. */
+function rowText(config: ServerConfig): string | null {
+  const db = new Database(runtimeDbPath(config), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("select config_json from vantor_workspace_configs where workspace_id = ?").get(DESKTOP_LINK_STORE_KEY) as
+      | { config_json: string }
+      | undefined;
+    return row?.config_json ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+async function logRecords(): Promise<Array<{ body: string; attributes: Record<string, unknown> }>> {
+  const text = await readFile(logFile, "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as { body: string; attributes: Record<string, unknown> });
+}
+
+async function pairOverHttp(config: ServerConfig): Promise<void> {
+  assert.equal((await call(config, "POST", "/vantor/desktop/pairing", { device_name: "Mac", os: "macOS", app_version: "1.0.0" })).status, 200);
+  platform.approvePairing();
+  assert.deepEqual((await call(config, "POST", "/vantor/desktop/pairing/poll")).body, { state: "paired" });
+}
+
+function failingProvider(): LocalManagedMcpVaultKeyProvider & { fail: boolean; retries: number } {
+  const provider = Object.assign(
+    async () => {
+      if (provider.fail) throw Object.assign(new Error("locked"), { code: "SAFE_STORAGE_UNAVAILABLE", secureStorageStage: "availability" });
+      return new Uint8Array(32).fill(5);
+    },
+    {
+      fail: true,
+      retries: 0,
+      retry: () => {
+        provider.retries += 1;
+        return true;
+      },
+    },
+  );
+  return provider;
+}
+
+describe("pairing through the server", () => {
+  test("pairs end to end: trimmed input, a no-store code, pending then paired, a sealed row and a published token", async () => {
+    const config = await makeConfig();
+    const server = await start(config);
+    try {
+      const offered = await call(config, "POST", "/vantor/desktop/pairing", { device_name: " Mac ", os: "macOS", app_version: "1.0.0" });
+      assert.equal(offered.status, 200);
+      assert.deepEqual(Object.keys(offered.body).sort(), ["code", "expires_at", "pair_url"]);
+      assert.equal(offered.headers.get("cache-control"), "no-store");
+      assert.deepEqual(platform.requestsTo("/desktop/pairings").at(-1)?.body, { device_name: "Mac", os: "macOS", app_version: "1.0.0" });
+
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/pairing/poll")).body, { state: "pending" });
+      platform.approvePairing();
+      const polled = await call(config, "POST", "/vantor/desktop/pairing/poll");
+      assert.deepEqual([polled.status, polled.body], [200, { state: "paired" }]);
+      const claim = platform.requests.filter((record) => record.path.endsWith("/claim")).at(-1)!;
+      assert.deepEqual(Object.keys(claim.body as object), ["claim_secret"]);
+
+      const status = await call(config, "GET", "/vantor/desktop/status");
+      assert.equal(status.body.paired, true);
+      assert.deepEqual(status.body.family, platform.family);
+      assert.equal((status.body.kids as unknown[]).length, platform.kids.length);
+      assert.equal(status.body.pairing, null);
+      assert.equal(status.body.parent_pin_set, false);
+
+      const token = platform.deviceTokens().at(-1)!;
+      assert.equal(process.env.VANTOR_DEVICE_TOKEN, token);
+      const text = rowText(config)!;
+      const row = JSON.parse(text) as { sealed: Record<string, unknown> };
+      assert.deepEqual(Object.keys(row), ["sealed"]);
+      assert.deepEqual(Object.keys(row.sealed), ["schemaVersion", "algorithm", "iv", "tag", "data"]);
+      assert.deepEqual([row.sealed.schemaVersion, row.sealed.algorithm], [1, "aes-256-gcm"]);
+      assert.ok(!text.includes(token) && !text.includes(platform.family.name));
+      const secret = (claim.body as { claim_secret: string }).claim_secret;
+      for (const answer of [offered, status]) assert.ok(!JSON.stringify(answer.body).includes(secret) && !JSON.stringify(answer.body).includes(token));
+      const log = await readFile(logFile, "utf8").catch(() => "");
+      assert.ok(!log.includes(token) && !log.includes(secret), "no log line carries the device token or the claim secret");
+      assert.ok(!(await logRecords()).some((record) => record.body.includes("engine reload after the device link changed failed")));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("without any sealing key pairing is refused before the platform is asked", async () => {
+    delete process.env.VANTOR_ENCRYPTION_KEY;
+    const config = await makeConfig();
+    const server = await start(config);
+    try {
+      const before = platform.requests.length;
+      const answer = await call(config, "POST", "/vantor/desktop/pairing", { device_name: "Mac", os: "macOS", app_version: "1.0.0" });
+      assert.deepEqual([answer.status, answer.body], [
+        503,
+        {
+          code: "secure_storage_unavailable",
+          message: "Vantor can't use this computer's secure storage to save or restore the family connection. Keep this window open and use Retry connection.",
+        },
+      ]);
+      assert.equal(platform.requests.length, before);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("the platform's refusals and silences reach the window with their status, code and message", async () => {
+    const config = await makeConfig();
+    const server = await start(config);
+    try {
+      await call(config, "POST", "/vantor/desktop/pairing", { device_name: "Mac", os: "macOS", app_version: "1.0.0" });
+      platform.endPairing(410);
+      const expired = await call(config, "POST", "/vantor/desktop/pairing/poll");
+      assert.deepEqual([expired.status, expired.body], [410, { code: "PAIRING_EXPIRED", message: "This pairing code expired." }]);
+      assert.equal((await call(config, "GET", "/vantor/desktop/status")).body.pairing, null);
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/pairing/poll")).body, { state: "none" });
+
+      await pairOverHttp(config);
+      const cases: Array<[Parameters<FamilyPlatformStandIn["fault"]>[1], number, Record<string, unknown>]> = [
+        [{ status: 418, body: { error: { code: "teapot", message: "Short and stout." } } }, 418, { code: "teapot", message: "Short and stout." }],
+        [{ status: 503, rawBody: "upstream down" }, 503, { code: "platform_error", message: "Corvelle could not complete this request." }],
+        [{ status: 200, rawBody: "<html>" }, 500, { code: "internal_error", message: "Unexpected server error" }],
+        [{ refuse: true }, 503, { code: "platform_unreachable", message: "Vantor cannot reach Corvelle right now. Check the internet connection." }],
+      ];
+      for (const [fault, status, body] of cases) {
+        platform.fault("GET /desktop/me", { ...fault, times: 1 });
+        const answer = await call(config, "GET", "/vantor/desktop/me");
+        assert.deepEqual([answer.status, answer.body], [status, body], JSON.stringify(fault));
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("the paired computer's rows", () => {
+  test("kid list and heartbeat: 409 before pairing, then the platform's answers; a revocation forgets the link", async () => {
+    const config = await makeConfig();
+    const server = await start(config);
+    try {
+      const unpaired = { code: "not_paired", message: "Ask a parent to pair this computer first." };
+      assert.deepEqual(await call(config, "GET", "/vantor/desktop/me").then((a) => [a.status, a.body]), [409, unpaired]);
+      assert.deepEqual(await call(config, "POST", "/vantor/desktop/heartbeat", { app_version: "1.0.0" }).then((a) => [a.status, a.body]), [409, unpaired]);
+
+      await pairOverHttp(config);
+      const token = process.env.VANTOR_DEVICE_TOKEN!;
+      const me = await call(config, "GET", "/vantor/desktop/me");
+      assert.equal(me.status, 200);
+      assert.deepEqual((me.body.kids as Array<{ policy: unknown }>)[0]?.policy, platform.kids[0]?.policy);
+      const kids = (await call(config, "GET", "/vantor/desktop/status")).body.kids;
+      assert.deepEqual(kids, platform.kids.map(({ id, nickname, avatar_id, age }) => ({ id, nickname, avatar_id, age })));
+
+      const beat = await call(config, "POST", "/vantor/desktop/heartbeat", { app_version: "1.0.0" });
+      assert.equal(beat.status, 200);
+      const sent = platform.requestsTo("/desktop/heartbeat").at(-1)!;
+      assert.deepEqual([sent.body, sent.headers["x-vantor-device"]], [{ app_version: "1.0.0" }, token]);
+
+      platform.revokeDevice(token);
+      const revoked = await call(config, "GET", "/vantor/desktop/me");
+      assert.deepEqual([revoked.status, revoked.body.code], [401, "DEVICE_UNAUTHORIZED"]);
+      assert.equal(rowText(config), "{}");
+      assert.equal(process.env.VANTOR_DEVICE_TOKEN, undefined);
+      assert.equal((await call(config, "GET", "/vantor/desktop/status")).body.paired, false);
+
+      await pairOverHttp(config);
+      const before = platform.requests.length;
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/unpair")).body, { ok: true });
+      assert.equal(rowText(config), "{}");
+      assert.equal(process.env.VANTOR_DEVICE_TOKEN, undefined);
+      assert.equal(platform.requests.length, before, "unpairing tells the platform nothing");
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("storage retry: a parent of this family clears the provider's latch once; anyone else is refused", async () => {
+    const config = await makeConfig();
+    const provider = failingProvider();
+    config.localManagedMcpVaultKey = provider;
+    const server = await start(config);
+    try {
+      const kid = await call(config, "POST", "/vantor/desktop/storage/retry", { parent_token: platform.userToken("kid"), family_id: platform.family.id });
+      assert.deepEqual([kid.status, kid.body], [403, { code: "PARENT_REQUIRED", message: "Only this family's signed-in parent can retry the connection." }]);
+      const other = await call(config, "POST", "/vantor/desktop/storage/retry", { parent_token: platform.userToken("parent", "fam_other"), family_id: platform.family.id });
+      assert.equal(other.status, 403);
+      assert.equal(provider.retries, 0);
+      const parentToken = platform.userToken("parent");
+      const ok = await call(config, "POST", "/vantor/desktop/storage/retry", { parent_token: parentToken, family_id: platform.family.id });
+      assert.deepEqual([ok.status, ok.body], [200, { ok: true }]);
+      assert.equal(provider.retries, 1);
+      const sent = platform.requestsTo("/auth/me").at(-1)!;
+      assert.deepEqual([sent.headers.authorization, sent.headers["x-corvelle-client"]], [`Bearer ${parentToken}`, "app"]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("start-up", () => {
+  test("a saved link is loaded after binding: the token is published when unset and kept when set", async () => {
+    const folder = join(dir, "saved-link");
+    const first = await makeConfig(folder);
+    const pairing = await start(first);
+    let token: string;
+    try {
+      await pairOverHttp(first);
+      token = process.env.VANTOR_DEVICE_TOKEN!;
+    } finally {
+      await pairing.stop();
+    }
+    for (const preset of [undefined, "vnd_set-by-the-desktop"]) {
+      if (preset === undefined) delete process.env.VANTOR_DEVICE_TOKEN;
+      else process.env.VANTOR_DEVICE_TOKEN = preset;
+      const config = await makeConfig(folder);
+      const server = await start(config);
+      try {
+        assert.equal(process.env.VANTOR_DEVICE_TOKEN, preset ?? token);
+        const [one, two] = await Promise.all([call(config, "GET", "/vantor/desktop/status"), call(config, "GET", "/vantor/desktop/status")]);
+        assert.deepEqual([one.body.paired, two.body.paired], [true, true]);
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+
+  test("a load that fails is logged and the server starts; the next request reads again; the row is never touched", async () => {
+    const folder = join(dir, "locked-link");
+    const first = await makeConfig(folder);
+    const pairing = await start(first);
+    try {
+      await pairOverHttp(first);
+    } finally {
+      await pairing.stop();
+    }
+    delete process.env.VANTOR_DEVICE_TOKEN;
+    const sealed = rowText(first);
+
+    // A provider attached: the variable, which sealed the row, is not consulted even when the provider fails.
+    const config = await makeConfig(folder);
+    const provider = failingProvider();
+    config.localManagedMcpVaultKey = provider;
+    const server = await start(config);
+    try {
+      assert.equal((await fetch(`http://127.0.0.1:${config.port}/health`)).status, 200);
+      const loadLine = (await logRecords()).find((record) => record.body === "Could not load the saved Corvelle family link");
+      assert.ok(loadLine, "the failed load was logged");
+      const status = await call(config, "GET", "/vantor/desktop/status");
+      assert.deepEqual([status.status, status.body.code], [503, "secure_storage_unavailable"]);
+      assert.equal(rowText(config), sealed);
+
+      // The provider's key is not the one the row was sealed with: the row reads as not paired and stays.
+      provider.fail = false;
+      const reread = await call(config, "GET", "/vantor/desktop/status");
+      assert.deepEqual([reread.status, reread.body.paired], [200, false]);
+      assert.ok((await logRecords()).some((record) => record.body === "[vantor] could not open the saved family link; the computer needs pairing again"));
+      assert.equal(rowText(config), sealed);
+      assert.equal(process.env.VANTOR_DEVICE_TOKEN, undefined);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("a platform address that breaks the rule stops the start; a loopback one loses its trailing slash", async () => {
+    const cases: Array<[string, string]> = [
+      ["http://example.com", "VANTOR_PLATFORM_API_URL must use HTTPS (plain HTTP is allowed only for a loopback dev backend)."],
+      [`${platform.url}/?debug=1`, "VANTOR_PLATFORM_API_URL must not carry credentials, a query or a fragment."],
+      ["not a url", "VANTOR_PLATFORM_API_URL is not a valid URL: not a url"],
+    ];
+    for (const [value, message] of cases) {
+      process.env.VANTOR_PLATFORM_API_URL = value;
+      const config = await makeConfig();
+      await assert.rejects(start(config), { message }, value);
+    }
+    process.env.VANTOR_PLATFORM_API_URL = `http://localhost:${platform.port}/`;
+    const config = await makeConfig();
+    const server = await start(config);
+    try {
+      const before = platform.requests.length;
+      await call(config, "POST", "/vantor/desktop/pairing", { device_name: "Mac", os: "macOS", app_version: "1.0.0" });
+      assert.deepEqual(platform.requests.slice(before).map((record) => record.path), ["/desktop/pairings"]);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,583 @@
+// A loopback stand-in for the maker's family platform: its JSON protocol, the credentials of each route, scripted faults per route, and a log of every request.
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { DEVICE_TOKEN_PREFIX } from "../server/http/diagnostic-sanitizer.ts";
+
+export interface PlatformRequestRecord {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The parsed JSON body, the raw text when it is not JSON, undefined when empty. */
+  body: unknown;
+}
+
+/** What a test makes a route do; `times` limits it to that many requests (every request when absent). */
+export interface PlatformFault {
+  delayMs?: number;
+  /** Never answers; the connection stays open until the stand-in closes. */
+  hang?: boolean;
+  /** Closes the connection before reading the request. */
+  refuse?: boolean;
+  /** Reads the request, then closes the connection without applying it. */
+  drop?: boolean;
+  /** Applies the request, then closes the connection without the reply. */
+  applyThenDrop?: boolean;
+  /** Answers this status and body instead of the route's own answer. */
+  status?: number;
+  body?: unknown;
+  /** Sent as the body text as it is, in place of `body`. */
+  rawBody?: string;
+  times?: number;
+}
+
+export interface StandInKid {
+  id: string;
+  nickname: string;
+  avatar_id: string;
+  age: number;
+  policy: { tier: "strict" | "standard" | "independent" };
+  pin: string;
+}
+
+interface Pairing {
+  id: string;
+  secret: string;
+  code: string;
+  request: Record<string, unknown>;
+  state: "pending" | "approved" | "claimed" | 404 | 409 | 410;
+}
+
+interface Device {
+  id: string;
+  token: string;
+  name: unknown;
+  revoked: boolean;
+}
+
+interface User {
+  id: string;
+  role: "parent" | "kid";
+  family_id: string;
+}
+
+interface MemoryReceipt {
+  operation_id: string;
+  revision: number;
+  accepted: true;
+}
+
+export interface StandInMemory {
+  revision: number;
+  entries: Array<Record<string, unknown>>;
+  changes: Array<{ revision: number; operation: Record<string, unknown> }>;
+  receipts: Map<string, MemoryReceipt>;
+  paused: boolean;
+  unavailable: boolean;
+}
+
+export interface FamilyPlatformStandInOptions {
+  /** The OpenAI-compatible base address (ending in "/v1") that answers the LLM proxy's completions. */
+  modelBaseUrl?: string;
+}
+
+export interface FamilyPlatformStandIn {
+  /** `http://127.0.0.1:<port>`, for `VANTOR_PLATFORM_API_URL` and `VANTOR_APP_URL`. */
+  url: string;
+  port: number;
+  readonly requests: PlatformRequestRecord[];
+  /** Requests whose path is `path` (and whose method is `method` when given). */
+  requestsTo(path: string | RegExp, method?: string): PlatformRequestRecord[];
+  family: { id: string; name: string; code: string };
+  kids: StandInKid[];
+  /** Sets a fault on the route named like "POST /desktop/pairings/:id/claim". */
+  fault(route: string, fault: PlatformFault): void;
+  clearFaults(): void;
+  /** The parent approves the newest pairing, or the one with `id`. */
+  approvePairing(id?: string): void;
+  /** The platform forgets (404), has used (409) or let expire (410) the newest pairing. */
+  endPairing(status: 404 | 409 | 410, id?: string): void;
+  /** Device tokens minted by claims, newest last. */
+  deviceTokens(): string[];
+  revokeDevice(token: string): void;
+  /** A parent's (or a kid account's) sign-in token for the platform's own apps. */
+  userToken(role: "parent" | "kid", familyId?: string): string;
+  /** A class sign-in token `<a>.<base64url({"exp":<seconds>})>.<c>`. */
+  classToken(expSeconds: number, identity?: { classId?: string; kidId?: string }): string;
+  /** The approval state of a fingerprint's one request. */
+  setApproval(fingerprint: string, status: "pending" | "approved" | "denied"): void;
+  queueCommand(command: Record<string, unknown>): void;
+  acknowledgedCommands(): string[];
+  memory: StandInMemory;
+  /** Answers of the three memory relays, by path under /desktop/memory/. */
+  relays: Record<"context-receipts" | "recipients" | "deletions", unknown>;
+  aiCapabilities: unknown;
+  lifecycleManifest: unknown;
+  /** Media answers by path under /desktop/media/; a path without one answers 404. */
+  media: Map<string, unknown>;
+  billing: Map<string, unknown>;
+  classResources: Map<string, { contentType: string; body: string | Buffer }>;
+  close(): Promise<void>;
+}
+
+type Credential = "none" | "claim" | "user" | "device" | "device+user" | "class" | "device+session" | "llm";
+
+interface Exchange {
+  record: PlatformRequestRecord;
+  params: Record<string, string>;
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+interface Answer {
+  status: number;
+  body?: unknown;
+  contentType?: string;
+  raw?: string | Buffer;
+}
+
+interface RouteRow {
+  key: string;
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  credential: Credential;
+  handle(exchange: Exchange): Answer | Promise<Answer | null> | null;
+}
+
+const SESSION_MS = 60 * 60 * 1000;
+
+function failure(status: number, code: string, message: string): Answer {
+  return { status, body: { error: { code, message } } };
+}
+
+function token(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString("hex")}`;
+}
+
+function base64url(text: string): string {
+  return Buffer.from(text, "utf8").toString("base64url");
+}
+
+function classTokenExp(value: string): number | null {
+  const parts = value.split(".");
+  if (parts.length !== 3) return null;
+  try {
+    const payload = JSON.parse(Buffer.from(parts[1] ?? "", "base64url").toString("utf8")) as { exp?: unknown };
+    return typeof payload.exp === "number" ? payload.exp : null;
+  } catch {
+    return null;
+  }
+}
+
+function bearer(headers: Record<string, string>): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(headers.authorization ?? "");
+  return match?.[1] ?? null;
+}
+
+function objectBody(record: PlatformRequestRecord): Record<string, unknown> {
+  const body = record.body;
+  return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+async function readRaw(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function parseBody(raw: string): unknown {
+  if (raw === "") return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+function send(res: ServerResponse, answer: Answer): void {
+  const text = answer.raw ?? (answer.body === undefined ? "" : JSON.stringify(answer.body));
+  res.writeHead(answer.status, {
+    "content-type": answer.contentType ?? "application/json",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** Starts the stand-in on 127.0.0.1 with a free port. */
+export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInOptions = {}): Promise<FamilyPlatformStandIn> {
+  const requests: PlatformRequestRecord[] = [];
+  const faults = new Map<string, PlatformFault>();
+  const sockets = new Set<Socket>();
+  const family = { id: "fam_rivera", name: "Rivera family", code: "RIVERA" };
+  const kids: StandInKid[] = [
+    { id: "kid_ada", nickname: "Ada", avatar_id: "fox", age: 9, policy: { tier: "standard" }, pin: "1234" },
+    { id: "kid_ben", nickname: "Ben", avatar_id: "owl", age: 7, policy: { tier: "strict" }, pin: "4321" },
+  ];
+  const pairings: Pairing[] = [];
+  const devices: Device[] = [];
+  const users = new Map<string, User>();
+  const sessions = new Map<string, { kind: "kid" | "parent"; profile_id: string }>();
+  const classTokens = new Map<string, { classId: string; kidId: string }>();
+  const approvals = new Map<string, { request_id: string; status: string }>();
+  const commands: Array<Record<string, unknown>> = [];
+  const acknowledged: string[] = [];
+  const memory: StandInMemory = { revision: 0, entries: [], changes: [], receipts: new Map(), paused: false, unavailable: false };
+  let counter = 0;
+
+  const nextId = (prefix: string) => `${prefix}_${++counter}`;
+  const expiresAt = () => new Date(Date.now() + SESSION_MS).toISOString();
+  const liveDevice = (value: string | undefined) => devices.find((device) => device.token === value && !device.revoked) ?? null;
+  const findPairing = (id?: string) => (id === undefined ? pairings.at(-1) : pairings.find((pairing) => pairing.id === id));
+  const kidView = (kid: StandInKid) => ({ id: kid.id, nickname: kid.nickname, avatar_id: kid.avatar_id, age: kid.age, policy: kid.policy });
+
+  const rows: RouteRow[] = [];
+  function route(key: string, credential: Credential, handle: RouteRow["handle"]): void {
+    const [method = "GET", path = "/"] = key.split(" ");
+    const names: string[] = [];
+    const source = path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/:([a-z]+)/g, (_all, name: string) => {
+      names.push(name);
+      return "([^/]+)";
+    });
+    const pattern = new RegExp(`^${source.replace(/\\\*$/, ".*")}$`);
+    rows.push({ key, method, pattern, names, credential, handle });
+  }
+
+  /** The credential check of a route; null when it passes. */
+  function refuseCredentials(row: RouteRow, headers: Record<string, string>): Answer | null {
+    const client = headers["x-corvelle-client"];
+    const userLike = row.credential === "user" || row.credential === "device+user" || row.credential === "class";
+    if (row.credential !== "llm" && client !== (userLike ? "app" : "vantor")) {
+      return failure(401, "INVALID_CLIENT", "This client may not use this route.");
+    }
+    if (row.credential === "device" || row.credential === "device+user" || row.credential === "device+session") {
+      if (!liveDevice(headers["x-vantor-device"])) return failure(401, "DEVICE_UNAUTHORIZED", "This computer is no longer linked.");
+    }
+    if (row.credential === "user" || row.credential === "device+user") {
+      if (!users.has(bearer(headers) ?? "")) return failure(401, "UNAUTHENTICATED", "Sign in again.");
+    }
+    if (row.credential === "class") {
+      const value = bearer(headers) ?? "";
+      const exp = classTokenExp(value);
+      if (!classTokens.has(value) || exp === null) return failure(401, "UNAUTHENTICATED", "Sign in again.");
+      if (exp * 1000 <= Date.now()) return failure(401, "CLASS_SESSION_EXPIRED", "Ask your teacher to sign you in again.");
+    }
+    if (row.credential === "device+session" || row.credential === "llm") {
+      if (row.credential === "llm" && !liveDevice(bearer(headers) ?? undefined)) {
+        return failure(401, "DEVICE_UNAUTHORIZED", "This computer is no longer linked.");
+      }
+      if (!sessions.has(headers["x-vantor-session"] ?? "")) return failure(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+    }
+    return null;
+  }
+
+  // Pairing.
+  route("POST /desktop/pairings", "none", ({ record }) => {
+    const id = nextId("pair");
+    const pairing: Pairing = { id, secret: token("claim_"), code: `C${counter}${randomBytes(2).toString("hex").toUpperCase()}`, request: objectBody(record), state: "pending" };
+    pairings.push(pairing);
+    return {
+      status: 200,
+      body: {
+        pairing_id: id,
+        claim_secret: pairing.secret,
+        code: pairing.code,
+        pair_url: `${standIn.url}/pair?code=${pairing.code}`,
+        expires_at: new Date(Date.now() + 10 * 60 * 1000).toISOString(),
+      },
+    };
+  });
+  route("POST /desktop/pairings/:id/claim", "claim", ({ record, params }) => {
+    const pairing = pairings.find((candidate) => candidate.id === params.id);
+    if (!pairing || pairing.state === 404) return failure(404, "PAIRING_NOT_FOUND", "This pairing does not exist.");
+    if (objectBody(record).claim_secret !== pairing.secret) return failure(401, "INVALID_CLAIM_SECRET", "This pairing cannot be claimed.");
+    if (pairing.state === 409 || pairing.state === "claimed") return failure(409, "PAIRING_ALREADY_CLAIMED", "This pairing was already used.");
+    if (pairing.state === 410) return failure(410, "PAIRING_EXPIRED", "This pairing code expired.");
+    if (pairing.state === "pending") return { status: 202, body: { status: "pending" } };
+    pairing.state = "claimed";
+    const device: Device = { id: nextId("dev"), token: token(DEVICE_TOKEN_PREFIX), name: pairing.request.device_name, revoked: false };
+    devices.push(device);
+    return {
+      status: 200,
+      body: {
+        status: "approved",
+        device_token: device.token,
+        device: { id: device.id, family_id: family.id, name: device.name },
+        family,
+        kids: kids.map(kidView),
+      },
+    };
+  });
+
+  // Accounts and the device.
+  route("GET /auth/me", "user", ({ record }) => {
+    const user = users.get(bearer(record.headers) ?? "");
+    return { status: 200, body: { user } };
+  });
+  route("GET /desktop/me", "device", ({ record }) => {
+    const device = liveDevice(record.headers["x-vantor-device"]);
+    return {
+      status: 200,
+      body: { device: { id: device?.id, family_id: family.id, name: device?.name }, family, kids: kids.map(kidView), settings: { bedtime: "20:00" } },
+    };
+  });
+  route("POST /desktop/heartbeat", "device", () => ({ status: 200, body: { ok: true, server_time: new Date().toISOString() } }));
+
+  // Profile sessions.
+  route("POST /desktop/kid-sessions", "device", ({ record }) => {
+    const body = objectBody(record);
+    const kid = kids.find((candidate) => candidate.id === body.kid_id);
+    if (!kid || body.pin !== kid.pin) return failure(401, "INVALID_KID_CREDENTIALS", "That PIN is not right.");
+    const session = token("kses_");
+    sessions.set(session, { kind: "kid", profile_id: kid.id });
+    return { status: 200, body: { kid_session: session, expires_at: expiresAt() } };
+  });
+  route("POST /desktop/parent-sessions", "device+user", ({ record }) => {
+    const user = users.get(bearer(record.headers) ?? "");
+    if (user?.role !== "parent" || user.family_id !== family.id) return failure(401, "UNAUTHENTICATED", "Sign in again.");
+    const session = token("pses_");
+    sessions.set(session, { kind: "parent", profile_id: user.id });
+    return { status: 200, body: { profile_id: user.id, session, expires_at: expiresAt() } };
+  });
+  route("GET /class-login/session", "class", ({ record }) => {
+    const identity = classTokens.get(bearer(record.headers) ?? "");
+    const kid = kids.find((candidate) => candidate.id === identity?.kidId) ?? kids[0];
+    return {
+      status: 200,
+      body: {
+        kid: { id: kid?.id, nickname: kid?.nickname, age: kid?.age, family_id: family.id },
+        class: { id: identity?.classId, name: "Class 4B" },
+        family_kind: "household",
+      },
+    };
+  });
+
+  // Supervision.
+  route("POST /desktop/approvals", "device", ({ record }) => {
+    const fingerprint = String(objectBody(record).fingerprint ?? "");
+    let approval = approvals.get(fingerprint);
+    if (!approval) {
+      approval = { request_id: nextId("appr"), status: "pending" };
+      approvals.set(fingerprint, approval);
+    }
+    return { status: 200, body: approval };
+  });
+  route("GET /desktop/commands", "device", () => ({ status: 200, body: { commands: [...commands] } }));
+  route("POST /desktop/commands/:id/ack", "device", ({ params }) => {
+    const index = commands.findIndex((command) => command.id === params.id);
+    if (index >= 0) commands.splice(index, 1);
+    acknowledged.push(params.id ?? "");
+    return { status: 200, body: { ok: true } };
+  });
+  route("POST /desktop/activity", "device", ({ record }) => {
+    const events = objectBody(record).events;
+    return { status: 200, body: { accepted: Array.isArray(events) ? events.length : 0 } };
+  });
+  route("POST /desktop/studio-handoff", "device+session", ({ record }) => ({
+    status: 200,
+    body: { url: `${standIn.url}/studio/${String(objectBody(record).studio)}?handoff=${token("ho_")}`, expires_at: expiresAt() },
+  }));
+  route("GET /desktop/ai/capabilities", "device+session", () => ({ status: 200, body: standIn.aiCapabilities }));
+
+  // Personal memory.
+  const memoryClosed = (): Answer | null =>
+    memory.unavailable ? failure(503, "MEMORY_UNAVAILABLE", "Memory is unavailable right now.") : null;
+  route("GET /desktop/memory/bootstrap", "device+session", () => memoryClosed() ?? { status: 200, body: { revision: memory.revision, entries: memory.entries, paused: memory.paused } });
+  route("GET /desktop/memory/changes", "device+session", ({ record }) => {
+    const since = Number(record.query.since ?? 0);
+    return (
+      memoryClosed() ?? {
+        status: 200,
+        body: { revision: memory.revision, paused: memory.paused, changes: memory.changes.filter((change) => change.revision > since) },
+      }
+    );
+  });
+  route("POST /desktop/memory/operations", "device+session", ({ record }) => {
+    const operation = objectBody(record);
+    const id = String(operation.operation_id ?? "");
+    // A repeated operation gets its first receipt, also while memory is paused.
+    const known = memory.receipts.get(id);
+    if (known) return { status: 200, body: known };
+    const closed = memoryClosed();
+    if (closed) return closed;
+    const deletionOnly = operation.kind === "delete" || operation.kind === "deletion";
+    if (memory.paused && !deletionOnly) return failure(423, "MEMORY_PAUSED", "A parent paused memory.");
+    if (operation.base_revision !== memory.revision) return failure(409, "MEMORY_CONFLICT", "Memory changed on another device.");
+    memory.revision += 1;
+    memory.changes.push({ revision: memory.revision, operation });
+    const receipt: MemoryReceipt = { operation_id: id, revision: memory.revision, accepted: true };
+    memory.receipts.set(id, receipt);
+    return { status: 200, body: receipt };
+  });
+  for (const relay of ["context-receipts", "recipients", "deletions"] as const) {
+    route(`GET /desktop/memory/${relay}`, "device+session", () => ({ status: 200, body: standIn.relays[relay] }));
+  }
+  route("GET /desktop/memory/local-lifecycle", "device", () => ({ status: 200, body: standIn.lifecycleManifest }));
+
+  // Images, media and billing.
+  route("POST /desktop/native-images", "device+session", () => ({ status: 200, body: { request_id: nextId("img"), status: "reserved" } }));
+  route("GET /desktop/native-images/quote", "device+session", () => ({ status: 200, body: { credits: 4, currency: "credits" } }));
+  route("POST /desktop/native-images/:hash/settle", "device+session", ({ params }) => ({ status: 200, body: { hash: params.hash, settled: true } }));
+  route("GET /desktop/llm/v1/billing/requests/:id", "device+session", ({ params }) => {
+    const bill = standIn.billing.get(params.id ?? "");
+    return bill === undefined ? failure(404, "BILL_NOT_FOUND", "No such request.") : { status: 200, body: bill };
+  });
+  for (const method of ["GET", "POST"]) {
+    route(`${method} /desktop/media/*`, "device+session", ({ record }) => {
+      const answer = standIn.media.get(record.path.slice("/desktop/media/".length));
+      return answer === undefined ? failure(404, "NOT_FOUND", "No such media route.") : { status: 200, body: answer };
+    });
+  }
+
+  // Class resources.
+  const classResource = ({ record }: Exchange): Answer => {
+    const resource = standIn.classResources.get(record.path);
+    if (!resource) return failure(404, "NOT_FOUND", "No such class resource.");
+    return { status: 200, contentType: resource.contentType, raw: resource.body };
+  };
+  route("GET /projects/:project/classroom-context", "class", classResource);
+  route("GET /projects/:project/class-assets/:asset/bytes", "class", classResource);
+
+  // The LLM proxy: the engine's model requests, answered by the model stand-in.
+  for (const method of ["GET", "POST"]) {
+    route(`${method} /desktop/llm/v1/*`, "llm", async ({ record, req }) => {
+      if (!options.modelBaseUrl) return failure(503, "MODEL_UNAVAILABLE", "No model is attached.");
+      const rest = record.path.slice("/desktop/llm/v1".length);
+      const upstream = await fetch(`${options.modelBaseUrl}${rest}`, {
+        method: req.method,
+        headers: { "content-type": "application/json" },
+        body: req.method === "GET" ? undefined : JSON.stringify(record.body ?? {}),
+      });
+      return { status: upstream.status, contentType: upstream.headers.get("content-type") ?? "application/json", raw: Buffer.from(await upstream.arrayBuffer()) };
+    });
+  }
+
+  function takeFault(key: string): PlatformFault | null {
+    const fault = faults.get(key);
+    if (!fault) return null;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) faults.delete(key);
+    }
+    return fault;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const method = req.method ?? "GET";
+    let row: RouteRow | undefined;
+    let params: Record<string, string> = {};
+    for (const candidate of rows) {
+      if (candidate.method !== method) continue;
+      const match = candidate.pattern.exec(url.pathname);
+      if (!match) continue;
+      row = candidate;
+      params = Object.fromEntries(candidate.names.map((name, index) => [name, decodeURIComponent(match[index + 1] ?? "")]));
+      break;
+    }
+    const fault = row ? takeFault(row.key) : null;
+    if (fault?.refuse) {
+      req.socket.destroy();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : (value ?? "");
+    const record: PlatformRequestRecord = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      body: parseBody(await readRaw(req)),
+    };
+    requests.push(record);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.hang) return;
+    if (fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.status !== undefined) {
+      send(res, { status: fault.status, body: fault.body, raw: fault.rawBody });
+      return;
+    }
+    if (!row) {
+      send(res, failure(404, "NOT_FOUND", "No such route."));
+      return;
+    }
+    const answer = refuseCredentials(row, headers) ?? (await row.handle({ record, params, req, res }));
+    if (fault?.applyThenDrop) {
+      req.socket.destroy();
+      return;
+    }
+    if (answer) send(res, answer);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) send(res, failure(500, "STAND_IN_FAILURE", error instanceof Error ? error.message : String(error)));
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  const standIn: FamilyPlatformStandIn = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    requestsTo: (path, method) =>
+      requests.filter((record) => (typeof path === "string" ? record.path === path : path.test(record.path)) && (method === undefined || record.method === method)),
+    family,
+    kids,
+    fault: (key, fault) => void faults.set(key, { ...fault }),
+    clearFaults: () => faults.clear(),
+    approvePairing(id) {
+      const pairing = findPairing(id);
+      if (!pairing) throw new Error("No pairing to approve");
+      pairing.state = "approved";
+    },
+    endPairing(status, id) {
+      const pairing = findPairing(id);
+      if (!pairing) throw new Error("No pairing to end");
+      pairing.state = status;
+    },
+    deviceTokens: () => devices.map((device) => device.token),
+    revokeDevice(value) {
+      for (const device of devices) if (device.token === value) device.revoked = true;
+    },
+    userToken(role, familyId = family.id) {
+      const value = token(role === "parent" ? "par_" : "kac_");
+      users.set(value, { id: nextId(role === "parent" ? "parent" : "kidacct"), role, family_id: familyId });
+      return value;
+    },
+    classToken(expSeconds, identity = {}) {
+      const value = `${base64url('{"alg":"none"}')}.${base64url(JSON.stringify({ exp: expSeconds }))}.${randomBytes(8).toString("base64url")}`;
+      classTokens.set(value, { classId: identity.classId ?? "class_4b", kidId: identity.kidId ?? kids[0]?.id ?? "" });
+      return value;
+    },
+    setApproval(fingerprint, status) {
+      const approval = approvals.get(fingerprint) ?? { request_id: nextId("appr"), status };
+      approval.status = status;
+      approvals.set(fingerprint, approval);
+    },
+    queueCommand: (command) => void commands.push({ id: nextId("cmd"), ...command }),
+    acknowledgedCommands: () => [...acknowledged],
+    memory,
+    relays: { "context-receipts": { receipts: [] }, recipients: { recipients: [] }, deletions: { deletions: [] } },
+    aiCapabilities: { configured: true, verified_capabilities: ["text", "stream", "tools", "attachments"] },
+    lifecycleManifest: { version: 1, families: [] },
+    media: new Map<string, unknown>([["capabilities", { capabilities: [] }]]),
+    billing: new Map(),
+    classResources: new Map(),
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return standIn;
+}
