@@ -12,6 +12,7 @@ import { createOpencodeConfigFiles } from "../server/engine-config/opencode-conf
 import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
 import type { RouteTableNeighbours } from "../server/host/route-table.ts";
+import { serverRouteRegistrars } from "../server/host/route-modules.ts";
 import { unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { createUnpairedDesktopLink } from "../server/family/unpaired-desktop-link.ts";
 import { opencodeConfigPath } from "../server/workspaces/workspace-engine-config-path.ts";
@@ -45,6 +46,8 @@ export interface PolicyRouteSetup {
   approval?: "manual" | "auto";
   tier?: string;
   extraWorkspaces?: WorkspaceInfo[];
+  /** The environment the policy service reads (the profile root, for one). */
+  env?: Record<string, string>;
 }
 
 export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<PolicyRouteHarness> {
@@ -66,7 +69,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
   const policyRecord = setup.policy ?? VANTOR_KID_DEFAULT_POLICY;
   const policy = new ManagedDesktopPolicy(
     { ...config, desktopPolicySource: { read: async () => policyRecord } },
-    { storePolicy: async () => ({ changed: false }), env: () => ({}), log: () => {} },
+    { storePolicy: async () => ({ changed: false }), env: () => ({ ...setup.env }), log: () => {} },
   );
   const link: DesktopLink = {
     ...createUnpairedDesktopLink(),
@@ -112,7 +115,13 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     await writeFile(join(workspacePath, "notes.txt"), "written");
     return jsonResponse({ ok: true });
   });
-  const served = startRouteTableDispatch(config, { neighbours, policy, engineProxy: proxy, extraRoutes: extra });
+  const served = startRouteTableDispatch(config, {
+    neighbours,
+    registrars: serverRouteRegistrars(),
+    policy,
+    engineProxy: proxy,
+    extraRoutes: extra,
+  });
   // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
   policy.setProfileProjects(async () => projects);
   return {

@@ -11,6 +11,7 @@ import type { Actor, Scope } from "./auth.ts";
 import type { ApprovalRequester, PolicyAdmission } from "./route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { normalizeOpencodeDirectory } from "../lib/opencode-directory.ts";
+import { findWorkspaceById } from "./workspace-id.ts";
 
 /** Largest JSON body a route reads unless it sets its own limit. */
 export const DEFAULT_JSON_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -165,16 +166,9 @@ export function isAuthorizedRoot(workspacePath: string, roots: readonly string[]
 }
 
 function findWorkspace<W extends WorkspaceLike>(config: WorkspaceServerConfig<W>, id: string): W {
-  const wanted = id.trim();
-  const direct = config.workspaces.find((workspace) => workspace.id === wanted);
-  if (direct) return direct;
-  // Another server of this system may pass on its own alias "rem_<our id>".
-  if (wanted.startsWith("rem_") && wanted.length > 4) {
-    const inner = wanted.slice(4);
-    const aliased = config.workspaces.find((workspace) => workspace.id === inner);
-    if (aliased) return aliased;
-  }
-  throw new ApiError(404, "workspace_not_found", "Workspace not found");
+  const workspace = findWorkspaceById(config.workspaces, id);
+  if (!workspace) throw new ApiError(404, "workspace_not_found", "Workspace not found");
+  return workspace;
 }
 
 function isRemote(workspace: WorkspaceLike): boolean {

@@ -126,6 +126,37 @@ describe("profile fence", () => {
     await assert.rejects(readFile(join(h.config.workspaces[0].path, "notes.txt")), { code: "ENOENT" });
   });
 
+  test("every spelling of a class project's id that the resolver reads as that id meets the class refusal", async (t) => {
+    const profiles = join(root, `profiles-${++serial}`);
+    const classProject = join(profiles, "classroom-7b", "volcano");
+    await mkdir(classProject, { recursive: true });
+    const h = await harness({
+      policy: {},
+      env: { VANTOR_PROFILE_ROOT: profiles },
+      extraWorkspaces: [{ id: "cls", name: "volcano", path: classProject, preset: "starter", workspaceType: "local" }],
+    });
+    t.after(() => h.close());
+    const spellings = ["cls", "%20cls", "cls%20", "%09cls", "%20%09cls%20", "rem_cls", "%20rem_cls"];
+    const routes: Array<[string, (id: string) => string, { method?: string; json?: unknown }]> = [
+      ["read", (id) => `/workspace/${id}/files/content?path=index.html`, {}],
+      ["write", (id) => `/workspace/${id}/files/content`, { method: "POST", json: { path: "notes.txt", content: "x" } }],
+      ["audit", (id) => `/workspace/${id}/audit`, {}],
+    ];
+    for (const [label, path, init] of routes) {
+      for (const id of spellings) {
+        const response = await h.call(path(id), { bearer: CLIENT, ...init });
+        const body = (await response.json()) as { code?: string; message?: string };
+        assert.equal(`${response.status} ${body.message}`, "403 Sign in to this class to open its projects.", `${label} ${id}`);
+      }
+    }
+    await assert.rejects(readFile(join(classProject, "notes.txt")), { code: "ENOENT" });
+    // The same spellings of a workspace outside the class spaces reach the handler, which reads them as that workspace.
+    for (const id of ["%20ws_1", "ws_1%09"]) {
+      const response = await h.call(`/workspace/${id}/files/content?path=missing.txt`, { bearer: CLIENT });
+      assert.equal(await answer(response), "404 file_not_found", id);
+    }
+  });
+
   test("a sibling's workspace, a link out of the own folder and a profile engine still starting", async (t) => {
     const base = join(root, `family-${++serial}`);
     const own = join(base, "own");

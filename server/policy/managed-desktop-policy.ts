@@ -3,6 +3,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isAbsolute, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import { canonicalEngineForwardPath, canonicalEnginePath, decodeEnginePath } from "../pipeline/engine-path.ts";
+import { findWorkspaceById, workspaceIdOfRequestPath } from "../pipeline/workspace-id.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
 import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
@@ -295,7 +296,7 @@ export class ManagedDesktopPolicy {
     const method = request.method.toUpperCase();
     const read = bodyReader(request);
 
-    await this.#assertWorkspaceScope(decoded);
+    await this.#assertWorkspaceScope(path);
 
     let canonical: ReturnType<typeof canonicalEnginePath> | null = null;
     let terminal = false;
@@ -349,14 +350,12 @@ export class ManagedDesktopPolicy {
     return this.#scope.visibleWorkspaces(this.config.workspaces as readonly W[]);
   }
 
-  async #assertWorkspaceScope(decoded: string): Promise<void> {
-    const match = /^\/(?:workspace|workspaces|w)\/([^/]+)/.exec(decoded);
-    if (!match) return;
-    const id = match[1];
-    // The same alias rule as the workspace resolver, so a "rem_" name cannot slip past the folder check.
-    const workspace =
-      this.config.workspaces.find((entry) => entry.id === id) ??
-      (id.startsWith("rem_") ? this.config.workspaces.find((entry) => entry.id === id.slice(4)) : undefined);
+  async #assertWorkspaceScope(rawPath: string): Promise<void> {
+    // The id read and looked up exactly as the workspace resolvers do, so no spelling of it (blanks, escapes,
+    // the "rem_" alias) reaches a handler's workspace past the folder check.
+    const id = workspaceIdOfRequestPath(rawPath);
+    if (id === null) return;
+    const workspace = findWorkspaceById(this.config.workspaces, id);
     if (!workspace) return;
     await this.assertProfilePath(workspace.workspaceType === "remote" ? "" : (workspace.path ?? ""));
   }

@@ -9,6 +9,7 @@ import {
   type ServerOpencodeConnectionFields,
 } from "../engine/opencode-connection.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
+import { findWorkspaceById } from "../pipeline/workspace-id.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { persistServerWorkspaceState, type WorkspaceStateConfig } from "../workspaces/server-config-store.ts";
 import { isRecord, shortId } from "../lib/utils.ts";
@@ -78,15 +79,6 @@ function recordTarget(record: WorkspaceInfo): string {
   return text(record.path) || text(record.baseUrl) || "workspace";
 }
 
-function findRecord(list: readonly WorkspaceInfo[], id: string): WorkspaceInfo | undefined {
-  const wanted = id.trim();
-  const direct = list.find((workspace) => workspace.id === wanted);
-  if (direct) return direct;
-  // A peer that registered our workspace "ws_x" knows it as "rem_ws_x".
-  if (wanted.startsWith("rem_")) return list.find((workspace) => workspace.id === wanted.slice(4));
-  return undefined;
-}
-
 /**
  * The registry's target: a remote record as it is (path trimmed), never
  * authorized or provisioned; a local one through the shared resolver.
@@ -96,7 +88,7 @@ export async function resolveWorkspaceForRegistry<C extends WorkspaceRegistryCon
   id: string,
   resolveWorkspace: (config: C, id: string) => Promise<WorkspaceInfo>,
 ): Promise<WorkspaceInfo> {
-  const record = findRecord(config.workspaces, id);
+  const record = findWorkspaceById(config.workspaces, id);
   if (!record) throw new ApiError(404, "workspace_not_found", "Workspace not found");
   if (record.workspaceType === "remote") return { ...record, path: (record.path ?? "").trim() };
   return resolveWorkspace(config, id.trim());
