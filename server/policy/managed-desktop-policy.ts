@@ -48,6 +48,8 @@ export type ProfileSessionSource = () => ProfileSessionIdentity | null;
 export interface PolicyCheck {
   readonly action: ManagedPolicyAction;
   readonly input: Readonly<Record<string, unknown>>;
+  /** Only the child role lock applies, not the policy's rule for the action; set by admission alone. */
+  readonly childLockOnly?: true;
 }
 
 export interface PolicyAdmission {
@@ -106,6 +108,9 @@ function invalidEngineBody(): ApiError {
 function check(action: ManagedPolicyAction, input: Record<string, unknown> = {}): PolicyCheck {
   return Object.freeze({ action, input: Object.freeze({ ...input }) });
 }
+
+/** The workspace configuration route: its own provider map lies inside `opencode`. */
+const WORKSPACE_CONFIG_PATH = /^\/workspace\/[^/]+\/config\/?$/;
 
 export { canonicalEngineForwardPath, canonicalEnginePath };
 
@@ -260,10 +265,7 @@ export class ManagedDesktopPolicy {
       throw new ApiError(503, "vantor_tools_setting_up", VANTOR_TOOLS_SETTING_UP_MESSAGE);
     }
     if (!DESKTOP_POLICY_ENFORCEMENT_ENABLED) return;
-    // The live session, not a snapshot: a child who sat down since admission is locked out too.
-    if ((action === "settings" || action === "engine_config") && this.#profileSession?.()?.kind === "kid") {
-      throw settingsLocked();
-    }
+    if (action === "settings" || action === "engine_config") this.#assertNoChildAtKeyboard();
     if (action === "workspace") {
       await this.assertProfilePath(typeof input.folderPath === "string" ? input.folderPath : "");
     }
@@ -309,7 +311,7 @@ export class ManagedDesktopPolicy {
     if (!READS.has(method) || terminal) {
       if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot)));
       else checks.push(...(await this.#routeChecks(request, method, decoded, read)));
-      for (const entry of checks) await this.assert(entry.action, { ...entry.input });
+      for (const entry of checks) await this.#run(entry);
     }
     this.assertSameProfileSession(snapshot);
     return Object.freeze({ checks: Object.freeze(checks), profileSession: snapshot });
@@ -320,7 +322,7 @@ export class ManagedDesktopPolicy {
   }
 
   async recheckAdmission(admission: PolicyAdmission): Promise<void> {
-    for (const entry of admission.checks) await this.assert(entry.action, { ...entry.input });
+    for (const entry of admission.checks) await this.#run(entry);
     this.assertSameProfileSession(admission.profileSession);
   }
 
@@ -348,6 +350,19 @@ export class ManagedDesktopPolicy {
 
   visibleWorkspaces<W extends PolicyWorkspace = PolicyWorkspace>(): Promise<W[]> {
     return this.#scope.visibleWorkspaces(this.config.workspaces as readonly W[]);
+  }
+
+  /** The child role lock, read from the live session, not a snapshot: a child who sat down since admission is locked out too. */
+  #assertNoChildAtKeyboard(): void {
+    if (this.#profileSession?.()?.kind === "kid") throw settingsLocked();
+  }
+
+  async #run(entry: PolicyCheck): Promise<void> {
+    if (entry.childLockOnly) {
+      if (DESKTOP_POLICY_ENFORCEMENT_ENABLED) this.#assertNoChildAtKeyboard();
+      return;
+    }
+    await this.assert(entry.action, { ...entry.input });
   }
 
   async #assertWorkspaceScope(rawPath: string): Promise<void> {
@@ -389,6 +404,7 @@ export class ManagedDesktopPolicy {
     read: () => Promise<string | null>,
   ): Promise<PolicyCheck[]> {
     const checks: PolicyCheck[] = [];
+    const workspaceConfig = WORKSPACE_CONFIG_PATH.test(decoded);
     for (const action of policyRequestActions(method, decoded)) {
       if (action === "workspace") {
         checks.push(check("workspace", await this.#workspaceInput(decoded, read)));
@@ -396,7 +412,7 @@ export class ManagedDesktopPolicy {
         const body = request.body ? await jsonRecordBody(read) : undefined;
         const input = isRecord(body) ? body : {};
         // The workspace configuration route commits only the providers inside `opencode`.
-        const map = /^\/workspace\/[^/]+\/config\/?$/.test(decoded)
+        const map = workspaceConfig
           ? isRecord(input.opencode) && isRecord(input.opencode.provider)
             ? input.opencode.provider
             : undefined
@@ -407,9 +423,13 @@ export class ManagedDesktopPolicy {
           for (const [providerID, value] of Object.entries(map)) {
             if (value !== null) checks.push(check("provider", { providerID, value }));
           }
-        } else {
+        } else if (!workspaceConfig) {
+          // A body that names no provider there adds none, so the workspace configuration route needs no check.
           checks.push(check("provider", input));
         }
+      } else if (action === "settings" && workspaceConfig) {
+        // A project's own configuration is locked only for a child; the policy's settings switch is for the device.
+        checks.push(Object.freeze({ ...check("settings"), childLockOnly: true as const }));
       } else {
         checks.push(check(action));
       }
