@@ -100,6 +100,11 @@ export interface DesktopLink {
   currentClassroomSession(): ClassroomSession | null;
   classroomSessionRequired(): boolean;
   commandTier(): CommandTier;
+  /**
+   * Nothing when the command may run (a parent, nobody signed in, or a child whose rules need no parent's yes
+   * or whose parent said yes); 403 "approval_pending" while a parent is asked, "approval_denied" after a no.
+   */
+  assertCommandApproved(command: string): Promise<void> | void;
   /** Stops the link's background work (parent-command polling). Calling it twice is harmless. */
   close(): void | Promise<void>;
 }

@@ -96,6 +96,8 @@ export function createUnpairedDesktopLink(): DesktopLink {
     currentClassroomSession: () => null,
     classroomSessionRequired: () => false,
     commandTier: () => "standard",
+    // Nobody can sign in on an unpaired computer, so no child's command waits for a parent.
+    assertCommandApproved() {},
     close() {},
   };
 }

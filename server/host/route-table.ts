@@ -50,7 +50,12 @@ import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions 
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
 import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
-import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../routes/assistant-setup-defaults.ts";
+import {
+  refusingApprovalGate,
+  refusingPolicy,
+  unbuiltExtensionServices,
+  unbuiltPolicyAndConfigServices,
+} from "../routes/assistant-setup-defaults.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -406,14 +411,22 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
       const { helpers } = input;
       const defaults = unbuiltPolicyAndConfigServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
       const servicePolicy = input.policy as Partial<PolicyAndConfigServices["policy"]>;
+      const link = input.link as Partial<DesktopLink>;
       return {
         ...defaults,
-        // The policy record and evaluation rows answer with the server's own policy service and the signed-in child's tier.
+        // The policy record and evaluation rows answer with the server's own policy service, and without one refuse.
         policy:
           typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
             ? (servicePolicy as PolicyAndConfigServices["policy"])
-            : defaults.policy,
-        commandGate: { commandTier: () => input.link.commandTier(), assertCommandApproved: () => {} },
+            : refusingPolicy(),
+        // The signed-in child's tier, and the family link's own parent-approval gate; a link without one refuses.
+        commandGate: {
+          commandTier: () => input.link.commandTier(),
+          assertCommandApproved:
+            typeof link.assertCommandApproved === "function"
+              ? (command) => input.link.assertCommandApproved(command)
+              : refusingApprovalGate(),
+        },
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config: input.config,
           store: runtimeConfig,
