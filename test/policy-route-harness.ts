@@ -46,6 +46,8 @@ export interface PolicyRouteSetup {
   approval?: "manual" | "auto";
   tier?: string;
   extraWorkspaces?: WorkspaceInfo[];
+  /** The server's list; one local workspace "ws_1" when absent. */
+  workspaces?: WorkspaceInfo[];
   /** The environment the policy service reads (the profile root, for one). */
   env?: Record<string, string>;
 }
@@ -60,7 +62,10 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     token: CLIENT,
     hostToken: HOST,
     approval: { mode: setup.approval ?? "auto", timeoutMs: 5000 },
-    workspaces: [{ id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" }, ...(setup.extraWorkspaces ?? [])],
+    workspaces: [
+      ...(setup.workspaces ?? [{ id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" }]),
+      ...(setup.extraWorkspaces ?? []),
+    ],
     authorizedRoots: [setup.root],
   });
   let session: ProfileSessionIdentity | null = null;
@@ -68,7 +73,14 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
   const tiers: string[] = [];
   const policyRecord = setup.policy ?? VANTOR_KID_DEFAULT_POLICY;
   const policy = new ManagedDesktopPolicy(
-    { ...config, desktopPolicySource: { read: async () => policyRecord } },
+    {
+      // The server's live list, which the registry replaces, not a copy of it.
+      get workspaces() {
+        return config.workspaces;
+      },
+      configPath: config.configPath,
+      desktopPolicySource: { read: async () => policyRecord },
+    },
     { storePolicy: async () => ({ changed: false }), env: () => ({ ...setup.env }), log: () => {} },
   );
   const link: DesktopLink = {

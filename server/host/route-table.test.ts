@@ -306,6 +306,9 @@ describe("disabled providers", () => {
           },
           visibleWorkspaces: () => [],
           profileScope: () => null,
+          recheckWorkspaceRegistration: async () => {
+            throw new ApiError(403, "profile_session_changed", "Your profile changed. Try again.");
+          },
         }),
       },
     });

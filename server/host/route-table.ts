@@ -157,10 +157,7 @@ export interface RouteTableNeighbours {
   createMedia(input: { link: DesktopLink }): CorvelleMedia;
   createLocalAgents(config: ServerConfig): DevLocalAgents;
   /** The policy service of the configuration, with the profile hook setters it has. */
-  policyFor(config: ServerConfig): AdmissionRecheck & ProfilePolicyHookTarget & {
-    visibleWorkspaces(): readonly WorkspaceInfo[];
-    profileScope(): readonly string[] | null;
-  };
+  policyFor(config: ServerConfig): RouteTablePolicy;
   enginePoolForConfig(config: ServerConfig): RouteTableEnginePool | null | undefined;
   engineProxy(config: ServerConfig): Pick<DispatchEngineProxy, "assertWorkspaceOwnsProxiedSessionRead">;
   syncManagedProviderAuth(config: ServerConfig, env: EnvService, logger: ManagedProviderAuthLogger): Promise<ManagedProviderAuthDelivery>;
@@ -235,8 +232,19 @@ export interface EnginePreviewDeps {
 }
 
 /** What the builder hands to the route modules of later subsystems, and to the neighbours' delegated rows. */
+/** The policy service of a configuration as the route table and its rows use it. */
+export type RouteTablePolicy = AdmissionRecheck &
+  ProfilePolicyHookTarget & {
+    visibleWorkspaces(): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
+    profileScope(): readonly string[] | null;
+    /** Decides an admitted workspace registration again against the list of this moment. */
+    recheckWorkspaceRegistration(admission: object, folderPath: string | null): Promise<void>;
+  };
+
 export interface RouteTableShared {
   config: ServerConfig;
+  /** The configuration's policy service. */
+  policy: RouteTablePolicy;
   helpers: RouteHelpers;
   noStore(value: unknown): Response;
   desktopText(body: Record<string, unknown>, key: string, max?: number): string;
@@ -715,6 +723,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
 
     const shared: RouteTableShared = {
       config,
+      policy,
       helpers,
       noStore,
       desktopText,

@@ -259,6 +259,12 @@ export interface RouteHelperDeps {
   env?: () => Record<string, string | undefined>;
 }
 
+/** The request's frozen admission; a handler reached without one is a wiring fault and commits nothing. */
+export function requirePolicyAdmission(ctx: { policyAdmission?: PolicyAdmission }): PolicyAdmission {
+  if (!ctx.policyAdmission) throw new ApiError(500, "policy_admission_missing", "Request policy admission is missing.");
+  return ctx.policyAdmission;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -270,10 +276,7 @@ function tempSibling(path: string): string {
 /** The helpers that depend on per-server services, together with the plain ones, as one record for route modules. */
 export function createRouteHelpers(deps: RouteHelperDeps) {
   async function recheckPolicyAdmission(ctx: AdmissionContext): Promise<void> {
-    if (!ctx.policyAdmission) {
-      throw new ApiError(500, "policy_admission_missing", "Request policy admission is missing.");
-    }
-    await deps.policyFor(ctx.config).recheckAdmission(ctx.policyAdmission);
+    await deps.policyFor(ctx.config).recheckAdmission(requirePolicyAdmission(ctx));
   }
 
   async function requireApproval(ctx: ApprovalGateContext, input: ApprovalInput): Promise<void> {
@@ -290,9 +293,7 @@ export function createRouteHelpers(deps: RouteHelperDeps) {
 
   /** Writes a UTF-8 file whole, committing only if the admission still holds at the moment of the move. */
   async function writeFileWithPolicyAdmission(path: string, content: string, ctx: AdmissionContext): Promise<void> {
-    if (!ctx.policyAdmission) {
-      throw new ApiError(500, "policy_admission_missing", "Request policy admission is missing.");
-    }
+    requirePolicyAdmission(ctx);
     await mkdir(dirname(path), { recursive: true });
     const temp = tempSibling(path);
     await writeFile(temp, content, { encoding: "utf8", flag: "wx" });

@@ -48,6 +48,31 @@ describe("device-wide settings through the dispatcher", () => {
   });
 });
 
+describe("workspace registration", () => {
+  test("twenty folders registered at once under the one-folder rule: one is admitted, and only it is stored", async (t) => {
+    const h = await harness({ workspaces: [] });
+    t.after(() => h.close());
+    const base = join(root, `folders-${++serial}`);
+    const folders = Array.from({ length: 20 }, (_, index) => join(base, `project-${index}`));
+    const answers = await Promise.all(
+      folders.map((folderPath) => h.call("/workspaces/local", { method: "POST", host: HOST, json: { folderPath } })),
+    );
+    const bodies = (await Promise.all(answers.map((response) => response.json()))) as Array<{ message?: string }>;
+    const statuses = answers.map((response) => response.status);
+    assert.deepEqual([...statuses].sort(), [201, ...Array<number>(19).fill(403)]);
+    for (const [index, body] of bodies.entries()) {
+      if (statuses[index] === 403) assert.equal(body.message, "You can work in one project folder at a time in Vantor.");
+    }
+    const admitted = folders[statuses.indexOf(201)];
+    const stored = JSON.parse(await readFile(h.config.configPath, "utf8")) as { workspaces: Array<{ path: string }> };
+    assert.deepEqual(stored.workspaces.map((entry) => entry.path), [admitted]);
+    assert.deepEqual(h.config.workspaces.map((workspace) => workspace.path), [admitted]);
+    // The same folder again is still admitted; another one still is not.
+    assert.equal((await h.call("/workspaces/local", { method: "POST", host: HOST, json: { folderPath: admitted } })).status, 201);
+    assert.equal((await h.call("/workspaces/local", { method: "POST", host: HOST, json: { folderPath: folders[0] === admitted ? folders[1] : folders[0] } })).status, 403);
+  });
+});
+
 describe("the evaluation route", () => {
   test("a child's shell check is judged at the child's level, whatever tier the caller sends", async (t) => {
     const h = await harness({ tier: "standard" });

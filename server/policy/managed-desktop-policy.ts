@@ -387,6 +387,11 @@ export class ManagedDesktopPolicy {
     } catch {
       // No readable folder: the one-folder rule refuses an empty one.
     }
+    return this.#localWorkspaceInput(folderPath);
+  }
+
+  /** The input of a local `workspace` check for an absolute folder, against the workspaces visible now. */
+  async #localWorkspaceInput(folderPath: string): Promise<Record<string, unknown>> {
     const visible = await this.visibleWorkspaces();
     const existingLocalPaths = visible
       .filter((workspace) => workspace.workspaceType !== "remote" && typeof workspace.path === "string" && workspace.path !== "")
@@ -395,6 +400,18 @@ export class ManagedDesktopPolicy {
     const scope = await this.profileScope();
     if (scope !== null) input.profileFolders = scope.map((folder) => (isAbsolute(folder) ? folder : resolve(this.#cwd(), folder)));
     return input;
+  }
+
+  /**
+   * The admitted registration of a workspace (a local folder, or a remote when `folderPath` is null), decided
+   * again against the list of this moment: admission judged the list as it was when the request came, and
+   * registrations admitted side by side would each see the others' folders missing. The registry runs this
+   * and the registration it admits on one queue, so the one-folder rule sees every folder registered before.
+   */
+  async recheckWorkspaceRegistration(admission: PolicyAdmission, folderPath: string | null): Promise<void> {
+    await this.recheckAdmission(admission);
+    await this.assert("workspace", folderPath === null ? { kind: "remote" } : await this.#localWorkspaceInput(folderPath));
+    this.assertSameProfileSession(admission.profileSession);
   }
 
   async #routeChecks(

@@ -53,6 +53,12 @@ export interface WorkspaceRoutesOptions<C extends WorkspaceRegistryConfig> {
   seedWorkspaceConfig?(config: C, workspaceId: string, path: string, preset: string): Promise<unknown>;
   /** The outbound client and time limit of the remote discovery. */
   discovery?: VantorDiscoveryOptions;
+  /**
+   * Decides an admitted registration again, against the list of this moment (a local folder by its absolute
+   * path, a remote by null), and fails with the policy's refusal. It runs on the registration queue right
+   * before the list changes, so concurrent registrations are judged one after the other.
+   */
+  admitRegistration(ctx: { policyAdmission?: object }, folderPath: string | null): Promise<void>;
 }
 
 interface AuditInput {
@@ -92,6 +98,17 @@ export async function resolveWorkspaceForRegistry<C extends WorkspaceRegistryCon
   if (!record) throw new ApiError(404, "workspace_not_found", "Workspace not found");
   if (record.workspaceType === "remote") return { ...record, path: (record.path ?? "").trim() };
   return resolveWorkspace(config, id.trim());
+}
+
+// One queue per server configuration for the decision on a new workspace and the registration it admits.
+const registrationQueues = new WeakMap<object, Promise<unknown>>();
+
+/** Runs `work` after every registration queued before it for the same configuration, whatever their outcome. */
+function onRegistrationQueue<T>(config: object, work: () => Promise<T>): Promise<T> {
+  const previous = registrationQueues.get(config) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  registrationQueues.set(config, run.catch(() => undefined));
+  return run;
 }
 
 /** The new list: `record` first, then every other record; computed from the list of this moment. */
@@ -154,29 +171,32 @@ export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S ext
     if (!folderPath) throw invalidPayload("folderPath is required");
 
     const path = resolve(folderPath);
-    await mkdir(path, { recursive: true });
-    await provision(path, preset);
     const id = workspaceIdForPath(path);
-    await seed(config, id, path, preset);
-    const record: WorkspaceInfo = {
-      id,
-      name,
-      path,
-      preset,
-      workspaceType: "local",
-      // The folder joins the engine this server already runs; no engine is started for it.
-      ...inheritWorkspaceOpencodeConnection(config),
-    };
-
-    config.workspaces = withFirst(config.workspaces, record);
-    if (!config.authorizedRoots.some((root) => resolve(root) === path)) {
-      config.authorizedRoots = [...config.authorizedRoots, path];
-    }
-    const persisted = await commit(ctx.actor, {
-      workspace: record,
-      action: "workspace.create",
-      target: path,
-      summary: `Created workspace ${name}`,
+    // Decided before the folder is made, so a refused registration leaves nothing behind.
+    const persisted = await onRegistrationQueue(config, async () => {
+      await options.admitRegistration(ctx, path);
+      await mkdir(path, { recursive: true });
+      await provision(path, preset);
+      await seed(config, id, path, preset);
+      const record: WorkspaceInfo = {
+        id,
+        name,
+        path,
+        preset,
+        workspaceType: "local",
+        // The folder joins the engine this server already runs; no engine is started for it.
+        ...inheritWorkspaceOpencodeConnection(config),
+      };
+      config.workspaces = withFirst(config.workspaces, record);
+      if (!config.authorizedRoots.some((root) => resolve(root) === path)) {
+        config.authorizedRoots = [...config.authorizedRoots, path];
+      }
+      return commit(ctx.actor, {
+        workspace: record,
+        action: "workspace.create",
+        target: path,
+        summary: `Created workspace ${name}`,
+      });
     });
     return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
   });
@@ -251,12 +271,15 @@ export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S ext
       if (value) record[key] = value;
     }
 
-    config.workspaces = withFirst(config.workspaces, record);
-    const persisted = await commit(ctx.actor, {
-      workspace: record,
-      action: "workspace.create",
-      target: recordTarget(record),
-      summary: `Created remote workspace ${record.name}`,
+    const persisted = await onRegistrationQueue(config, async () => {
+      await options.admitRegistration(ctx, null);
+      config.workspaces = withFirst(config.workspaces, record);
+      return commit(ctx.actor, {
+        workspace: record,
+        action: "workspace.create",
+        target: recordTarget(record),
+        summary: `Created remote workspace ${record.name}`,
+      });
     });
     return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
   });
