@@ -221,8 +221,7 @@ describe("adding a local folder", () => {
 
   test("each registration is decided on one queue against the list left by the ones before; a refused one makes nothing", async (t) => {
     // A one-folder rule as the policy applies it: decided while the list is what earlier registrations left.
-    let h!: Awaited<ReturnType<typeof startRegistry>>;
-    h = await startRegistry(t, {
+    const h: Awaited<ReturnType<typeof startRegistry>> = await startRegistry(t, {
       admitRegistration: async (folderPath) => {
         await new Promise((resolve) => setTimeout(resolve, 5));
         const local = h.config.workspaces.filter((workspace) => workspace.workspaceType !== "remote");
