@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { CLIENT, HOST, policyRouteHarness, type PolicyRouteSetup } from "../../test/policy-route-harness.ts";
+import { DEVICE_WIDE_MUTATION_ROUTES } from "./managed-policy-rules.ts";
 
 let root: string;
 let serial = 0;
@@ -45,6 +46,42 @@ describe("device-wide settings through the dispatcher", () => {
     t.after(() => open.close());
     open.setSession(PARENT);
     assert.equal((await open.call("/tokens", { method: "POST", host: HOST, json: { scope: "viewer" } })).status, 201);
+  });
+});
+
+describe("the rows the policy covers, under the shipped policy with nobody signed in", () => {
+  test("refused exactly where the policy locks settings or settings files; every other row reaches its handler", async (t) => {
+    const h = await harness();
+    t.after(() => h.close());
+    const POLICY_CODES = new Set(["vantor_policy_denied", "kid_settings_locked", "vantor_model_denied", "policy_unavailable", "profile_path_denied"]);
+    const fill = (template: string) => template.replace(/:id\b/g, "ws_1").replace(/:key\b/g, "SOME_KEY");
+    const locked = "403 These settings are locked. Your parent can change them.";
+    const noProviders = "403 Vantor uses its own AI helper. Other AI providers are turned off.";
+    const rows: Array<[string, string, unknown, string | null]> = [
+      // The device's own provider list is judged whole when the body names no map, and is locked for the child policy.
+      ...DEVICE_WIDE_MUTATION_ROUTES.filter((row) => row.template !== "/workspace/:id/config").map(
+        (row): [string, string, unknown, string | null] => [row.method, fill(row.template), {}, row.actions[0] === "provider" ? noProviders : locked],
+      ),
+      // A project's own configuration locks only a child, and a body naming no provider needs no provider check.
+      ["PATCH", "/workspace/ws_1/config", {}, null],
+      ["PATCH", "/workspace/ws_1/config", { vantor: { theme: "dark" } }, null],
+      ["PATCH", "/workspace/ws_1/config", { opencode: { provider: { anthropic: {} } } }, noProviders],
+      // Extensions stay on in the default policy.
+      ["POST", "/workspace/ws_1/skills", { name: "notes", content: "x" }, null],
+      ["POST", "/workspace/ws_1/mcp", { name: "docs" }, null],
+      ["POST", "/workspace/ws_1/plugins", { spec: "x" }, null],
+      // Project files are the child's; the engine's settings files are not.
+      ["POST", "/workspace/ws_1/files/content", { path: "index.html", content: "<p>hi</p>" }, null],
+      ["POST", "/workspace/ws_1/files/content", { path: "opencode.json", content: "{}" }, "403 Vantor looks after this settings file, so it can't be changed here."],
+      ["POST", "/workspace/ws_1/files/content", { path: ".opencode/plugins/x.js", content: "" }, "403 Vantor looks after this settings file, so it can't be changed here."],
+    ];
+    for (const [method, path, json, refusal] of rows) {
+      const response = await h.call(path, { method, bearer: CLIENT, host: HOST, json });
+      const body = (await response.json()) as { code?: string; message?: string };
+      const label = `${method} ${path} ${JSON.stringify(json)}`;
+      if (refusal === null) assert.ok(!POLICY_CODES.has(body.code ?? ""), `${label}: ${response.status} ${body.code}`);
+      else assert.equal(`${response.status} ${body.message}`, refusal, label);
+    }
   });
 });
 
