@@ -98,6 +98,8 @@ async function startRegistry(t: { after(fn: () => Promise<void>): void }, setup:
       return setup.syncResult ? setup.syncResult() : new Promise(() => {});
     },
     discovery: { timeoutMs: 300 },
+    // No profile signed in: every workspace is visible.
+    visibleWorkspaces: () => config.workspaces,
     admitRegistration: async (_ctx, folderPath) => {
       decisions.push(folderPath);
       await setup.admitRegistration?.(folderPath);

@@ -44,8 +44,8 @@ export interface WorkspaceRoutesOptions<C extends WorkspaceRegistryConfig> {
   serializeWorkspace(workspace: WorkspaceInfo): unknown;
   /** Queues the engine refresh of a workspace's runtime MCP entries; never awaited. */
   syncWorkspaceRuntimeMcp(config: C, workspace: WorkspaceInfo): unknown;
-  /** The workspaces the signed-in profile may see, in list order; every workspace when absent. */
-  visibleWorkspaces?(): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
+  /** The workspaces the signed-in profile may see, in list order; the answers list no others. */
+  visibleWorkspaces(): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
   logger?: AuditFailureLogger;
   /** Makes sure a new local folder's files exist; the product's provisioning when absent. */
   ensureWorkspaceFiles?(path: string, preset: string): Promise<unknown>;
@@ -128,12 +128,12 @@ export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S ext
       seedVantorWorkspaceConfigIfEmpty(c, workspaceId, defaultWorkspaceVantorConfig(path, preset)));
 
   async function visible(): Promise<unknown[]> {
-    const list = options.visibleWorkspaces ? await options.visibleWorkspaces() : config.workspaces;
+    const list = await options.visibleWorkspaces();
     return list.map((workspace) => options.serializeWorkspace(workspace));
   }
 
   async function firstVisibleId(): Promise<string | null> {
-    const list = options.visibleWorkspaces ? await options.visibleWorkspaces() : config.workspaces;
+    const list = await options.visibleWorkspaces();
     return list[0]?.id ?? null;
   }
 
