@@ -315,6 +315,22 @@ describe("server-route admission", () => {
     assert.equal(await outcome(make().service.admitRequest(request("POST", "{}"), "/tokens")), "403 vantor_policy_denied");
   });
 
+  test("a workspace id with an escaped slash stays one id, so its row keeps the row's checks", async () => {
+    const m = make();
+    const cases: Array<[string, string, unknown]> = [
+      ["PATCH", "/workspace/rem_peer%2Fx/config", { opencode: { provider: { anthropic: {} } } }],
+      ["PUT", "/workspace/rem_peer%2Fx/permissions/mode", { mode: "run-everything" }],
+      ["POST", "/workspace/rem_peer%2Fx/files/content", { path: "opencode.json", content: "{}" }],
+      ["POST", "/w/rem_peer%2Fx/runtime/upgrade", {}],
+    ];
+    for (const [method, path, body] of cases) {
+      const plain = path.replace("rem_peer%2Fx", "ws_1");
+      const expected = await outcome(m.service.admitRequest(request(method, JSON.stringify(body)), plain));
+      assert.notEqual(expected, "ok", plain);
+      assert.equal(await outcome(m.service.admitRequest(request(method, JSON.stringify(body)), path)), expected, path);
+    }
+  });
+
   test("a file write names its body as the check's input", async () => {
     const m = make();
     const body = { path: "opencode.json", content: "{}" };

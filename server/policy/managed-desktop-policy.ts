@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import { canonicalEngineForwardPath, canonicalEnginePath, decodeEnginePath } from "../pipeline/engine-path.ts";
 import { findWorkspaceById, workspaceIdOfRequestPath } from "../pipeline/workspace-id.ts";
+import { decodeRoutePath } from "../pipeline/route-registry.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
 import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
@@ -310,7 +311,7 @@ export class ManagedDesktopPolicy {
     const checks: PolicyCheck[] = [];
     if (!READS.has(method) || terminal) {
       if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot)));
-      else checks.push(...(await this.#routeChecks(request, method, decoded, read)));
+      else checks.push(...(await this.#routeChecks(request, method, decodeRoutePath(path), read)));
       for (const entry of checks) await this.#run(entry);
     }
     this.assertSameProfileSession(snapshot);
