@@ -11,8 +11,11 @@ export interface RecordedAuthRequest {
   body: string;
 }
 
-/** A status to answer, or "hang" to accept the request and never answer it. */
-export type AuthAnswer = number | "hang";
+/**
+ * A status to answer, "page" for the engine's HTML page with status 200 (its answer to a path it does not
+ * know; nothing is stored), or "hang" to accept the request and never answer it.
+ */
+export type AuthAnswer = number | "page" | "hang";
 
 export interface EngineAuthStandIn {
   baseUrl: string;
@@ -51,6 +54,11 @@ export async function startEngineAuthStandIn(): Promise<EngineAuthStandIn> {
     const answer = standIn.answer(record);
     if (answer === "hang") {
       hanging.add(res);
+      return;
+    }
+    if (answer === "page") {
+      res.writeHead(200, { "content-type": "text/html;charset=UTF-8" });
+      res.end("<!doctype html><title>OpenCode</title>");
       return;
     }
     const match = /^\/auth\/([^/?]+)$/.exec(record.path);

@@ -12,6 +12,7 @@ import { createOpencodeConfigFiles } from "../server/engine-config/opencode-conf
 import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
 import type { RouteTableNeighbours } from "../server/host/route-table.ts";
+import { serverRouteRegistrars } from "../server/host/route-modules.ts";
 import { unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { unpairedDesktopLink } from "./desktop-link-fixtures.ts";
 import { opencodeConfigPath } from "../server/workspaces/workspace-engine-config-path.ts";
@@ -45,6 +46,10 @@ export interface PolicyRouteSetup {
   approval?: "manual" | "auto";
   tier?: string;
   extraWorkspaces?: WorkspaceInfo[];
+  /** The server's list; one local workspace "ws_1" when absent. */
+  workspaces?: WorkspaceInfo[];
+  /** The environment the policy service reads (the profile root, for one). */
+  env?: Record<string, string>;
 }
 
 export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<PolicyRouteHarness> {
@@ -57,7 +62,10 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     token: CLIENT,
     hostToken: HOST,
     approval: { mode: setup.approval ?? "auto", timeoutMs: 5000 },
-    workspaces: [{ id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" }, ...(setup.extraWorkspaces ?? [])],
+    workspaces: [
+      ...(setup.workspaces ?? [{ id: "ws_1", name: "one", path: workspacePath, preset: "starter", workspaceType: "local" }]),
+      ...(setup.extraWorkspaces ?? []),
+    ],
     authorizedRoots: [setup.root],
   });
   let session: ProfileSessionIdentity | null = null;
@@ -65,8 +73,15 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
   const tiers: string[] = [];
   const policyRecord = setup.policy ?? VANTOR_KID_DEFAULT_POLICY;
   const policy = new ManagedDesktopPolicy(
-    { ...config, desktopPolicySource: { read: async () => policyRecord } },
-    { storePolicy: async () => ({ changed: false }), env: () => ({}), log: () => {} },
+    {
+      // The server's live list, which the registry replaces, not a copy of it.
+      get workspaces() {
+        return config.workspaces;
+      },
+      configPath: config.configPath,
+      desktopPolicySource: { read: async () => policyRecord },
+    },
+    { storePolicy: async () => ({ changed: false }), env: () => ({ ...setup.env }), log: () => {} },
   );
   const link: DesktopLink = {
     ...unpairedDesktopLink(),
@@ -112,7 +127,13 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     await writeFile(join(workspacePath, "notes.txt"), "written");
     return jsonResponse({ ok: true });
   });
-  const served = startRouteTableDispatch(config, { neighbours, policy, engineProxy: proxy, extraRoutes: extra });
+  const served = startRouteTableDispatch(config, {
+    neighbours,
+    registrars: serverRouteRegistrars(),
+    policy,
+    engineProxy: proxy,
+    extraRoutes: extra,
+  });
   // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
   policy.setProfileProjects(async () => projects);
   return {

@@ -10,8 +10,11 @@ export interface ScriptedEngineRequest {
   authorized: boolean;
 }
 
-/** A JSON value with an optional status, a raw text answer, or "hang" for an answer that never comes. */
-export type ScriptedEngineReply = { status?: number; json?: unknown; text?: string } | "hang";
+/**
+ * A JSON value with an optional status, a raw text answer, an HTML page (what the engine serves for any path
+ * it does not know), or "hang" for an answer that never comes.
+ */
+export type ScriptedEngineReply = { status?: number; json?: unknown; text?: string; html?: string } | "hang";
 
 export interface ScriptedEngine {
   url: string;
@@ -35,6 +38,8 @@ export async function startScriptedEngine(
   const reply = (response: ServerResponse, value: Exclude<ScriptedEngineReply, "hang">) => {
     if (value.json !== undefined) {
       response.writeHead(value.status ?? 200, { "content-type": "application/json" }).end(JSON.stringify(value.json));
+    } else if (value.html !== undefined) {
+      response.writeHead(value.status ?? 200, { "content-type": "text/html;charset=UTF-8" }).end(value.html);
     } else {
       response.writeHead(value.status ?? 200, { "content-type": "text/plain" }).end(value.text ?? "");
     }

@@ -23,6 +23,8 @@ export interface FakeEngineState {
   nativePermissions: unknown[];
   /** Status answered to continuation and prompt posts; 204 by default. */
   promptStatus: number;
+  /** Continuation and prompt posts get the page the engine serves for a path it does not know, with status 200. */
+  promptPage: boolean;
   /** Reads of these conversations fail with 500. */
   unreadable: Set<string>;
   /** A conversation that receives a prompt becomes busy. */
@@ -60,6 +62,7 @@ function engineScript(state: FakeEngineState) {
     const id = decodeURIComponent(match[1]!);
     const suffix = match[2] ?? "";
     if (method === "POST" && (suffix === "/prompt_async" || suffix === "/command")) {
+      if (state.promptPage) return { text: "<!doctype html><title>OpenCode</title>", contentType: "text/html;charset=UTF-8" };
       const conversation = state.sessions.get(id);
       if (conversation && state.busyOnPrompt && state.promptStatus === 204) conversation.status = "busy";
       return state.promptStatus === 204 ? { status: 204, text: "" } : { status: state.promptStatus, json: { name: "Refused" } };
@@ -134,6 +137,7 @@ export function emptyEngineState(): FakeEngineState {
     questions: [],
     nativePermissions: [],
     promptStatus: 204,
+    promptPage: false,
     unreadable: new Set(),
     busyOnPrompt: false,
   };

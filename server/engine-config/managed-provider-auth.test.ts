@@ -285,6 +285,24 @@ describe("delivery to an attached engine", () => {
     assert.equal(engine.requests.length, 2);
   });
 
+  test("the engine's page for a path it does not know delivers and removes nothing", async () => {
+    const f = fixture();
+    await setProviders(f.config, anthropic);
+    engine.answer = () => "page";
+    const delivery = await f.pass();
+    assert.deepEqual(delivery.failed, [{ providerId: "anthropic", status: 200 }]);
+    assert.deepEqual(delivery.delivered, []);
+    assert.equal(f.logs.at(-1)?.message, "managed provider auth delivery rejected by engine");
+
+    engine.answer = () => 200;
+    assert.deepEqual((await f.pass()).delivered, ["anthropic"]);
+    await setProviders(f.config, {});
+    engine.answer = () => "page";
+    assert.deepEqual((await f.pass()).removed, []);
+    assert.equal(f.logs.at(-1)?.message, "managed provider auth removal rejected by engine");
+    assert.deepEqual(await readVantorWorkspaceConfig(f.config, attachedRow(engine.baseUrl)), { providerIds: ["anthropic"] });
+  });
+
   test("an engine that never answers fails delivery and removal at the deadline and keeps the id owned", async () => {
     process.env.VANTOR_PROVIDER_AUTH_TIMEOUT_MS = "150";
     const f = fixture();

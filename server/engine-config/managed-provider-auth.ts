@@ -17,6 +17,7 @@ import { isRecord } from "../lib/utils.ts";
 import { withVantorProvider } from "./vantor-provider.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 import { findManagedEngineWorkspace } from "../config/workspaces.ts";
+import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
 
 export const DEFAULT_PROVIDER_AUTH_TIMEOUT_MS = 10_000;
 export const MANAGED_PROVIDER_AUTH_KEY_PREFIX = "__managed_provider_auth__:";
@@ -314,7 +315,7 @@ export async function reconcileManagedProviderAuth(input: ManagedProviderAuthInp
   const writeOwnership = () => writeVantorWorkspaceConfig(config, ownershipKey(scope), () => ({ providerIds: [...owned] }));
   if (owned.size > 0) await writeOwnership();
 
-  const send = async (method: "PUT" | "DELETE", id: string, body?: unknown): Promise<number> => {
+  const send = async (method: "PUT" | "DELETE", id: string, body?: unknown): Promise<{ status: number; accepted: boolean }> => {
     const response = await fetchImpl(`${target.baseUrl}/auth/${encodeURIComponent(id)}`, {
       method,
       headers,
@@ -323,7 +324,7 @@ export async function reconcileManagedProviderAuth(input: ManagedProviderAuthInp
     });
     // Only the status counts; the body is let go so the connection is freed.
     await response.body?.cancel().catch(() => {});
-    return response.status;
+    return { status: response.status, accepted: engineAcceptedCall(response) };
   };
 
   const managedIds = new Set<string>();
@@ -351,8 +352,9 @@ export async function reconcileManagedProviderAuth(input: ManagedProviderAuthInp
       continue;
     }
     let status: number;
+    let accepted: boolean;
     try {
-      status = await send("PUT", id, { type: "api", key: value });
+      ({ status, accepted } = await send("PUT", id, { type: "api", key: value }));
     } catch (error) {
       if (!current()) return result;
       result.failed.push({ providerId: id, status: null });
@@ -360,7 +362,7 @@ export async function reconcileManagedProviderAuth(input: ManagedProviderAuthInp
       continue;
     }
     if (!current()) return result;
-    if (status < 200 || status > 299) {
+    if (!accepted) {
       result.failed.push({ providerId: id, status });
       logger.error("managed provider auth delivery rejected by engine", { provider_id: id, status });
       continue;
@@ -383,15 +385,16 @@ export async function reconcileManagedProviderAuth(input: ManagedProviderAuthInp
     if (managedIds.has(id) && !withdrawn.has(id)) continue;
     if (!current()) return result;
     let status: number;
+    let accepted: boolean;
     try {
-      status = await send("DELETE", id);
+      ({ status, accepted } = await send("DELETE", id));
     } catch (error) {
       if (!current()) return result;
       logger.error("managed provider auth removal failed", { provider_id: id, message: messageOf(error) });
       continue;
     }
     if (!current()) return result;
-    if (status < 200 || status > 299) {
+    if (!accepted) {
       logger.error("managed provider auth removal rejected by engine", { provider_id: id, status });
       continue;
     }

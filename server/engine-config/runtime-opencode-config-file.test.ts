@@ -343,6 +343,21 @@ describe("serialized form", () => {
     assert.equal(text, '{"10":true,"9":null,"A":"x","b":[3,{"a":0.2,"z":1}]}');
   });
 
+  test("permission blocks, top-level and an agent's, keep the order they were written in; other members are sorted", () => {
+    const text = serializeRuntimeConfig({
+      z: 1,
+      permission: { webfetch: "deny", bash: { "*": "deny", "npm *": "allow", "n*": "deny" } },
+      agent: { vantor: { prompt: "p", permission: { skill: { b: "deny", a: "deny" }, bash: "ask" } } },
+      mcp: { permission: { b: 1, a: 2 } },
+    });
+    assert.equal(
+      text,
+      '{"agent":{"vantor":{"permission":{"skill":{"b":"deny","a":"deny"},"bash":"ask"},"prompt":"p"}},' +
+        '"mcp":{"permission":{"a":2,"b":1}},' +
+        '"permission":{"webfetch":"deny","bash":{"*":"deny","npm *":"allow","n*":"deny"}},"z":1}',
+    );
+  });
+
   test("rows equal but for key order give identical bytes, and building twice gives the same bytes", () => {
     const one = { provider: { b: { name: "B", models: { y: {}, x: {} } }, a: { name: "A" } }, mcp: { m: { url: "u", type: "remote" } } };
     const two = { mcp: { m: { type: "remote", url: "u" } }, provider: { a: { name: "A" }, b: { models: { x: {}, y: {} }, name: "B" } } };
@@ -503,9 +518,10 @@ describe("real engine", () => {
     try {
       const setup = await offlineEngineSetup(engineRoot);
       const config: RuntimeConfigFileServer = { configPath: join(engineRoot, "server", "server.json") };
+      // "n*" sorts before the allow-list's "node *" and "npm *": written in sorted order, those would win over it.
       await writeManagedDesktopPolicy(config, {
         allowCustomProviders: false,
-        execution: { commands: "allowlist", blockedCommands: ["curl *"], browserOrigins: [] },
+        execution: { commands: "allowlist", blockedCommands: ["curl *", "n*"], browserOrigins: [] },
       });
       await writeGlobalRuntimeOpencodeConfig(config, (current) => ({
         ...current,
@@ -532,6 +548,10 @@ describe("real engine", () => {
       assert.deepEqual(seen.plugin, builtIns().map((file) => pathToFileURL(file).href));
       assert.equal(seen.model, "vantor/kids-default");
       assert.equal(seen.agent.vantor.prompt, VANTOR_AGENT_PROMPT);
+      // The engine's first gate reads the rules in this order, the last match winning.
+      const policyOrder = ["*", ...Object.keys(ALLOW_LIST), "curl *", "n*"];
+      assert.deepEqual(Object.keys(seen.permission.bash), policyOrder);
+      assert.deepEqual(Object.keys(seen.agent.vantor.permission.bash), policyOrder);
     } finally {
       await handle?.close();
       await rm(engineRoot, { recursive: true, force: true });

@@ -254,20 +254,32 @@ export async function buildVantorRuntimeConfigObject(config: RuntimeConfigFileSe
 }
 
 /**
- * Compact JSON with the members of every object in ascending ordinal order. Written by hand: an object's
- * own key order puts integer-like names ("10" before "9") first, which would break byte stability.
+ * Compact JSON with the members of every object in ascending ordinal order, except inside permission blocks.
+ * Written by hand: an object's own key order puts integer-like names ("10" before "9") first, which would
+ * break byte stability.
  */
 export function serializeRuntimeConfig(value: unknown): string {
-  return write(value) ?? "null";
+  return write(value, false, 0, false) ?? "null";
 }
 
-function write(value: unknown): string | undefined {
+/**
+ * Whether a member holds a permission block: the top-level `permission` or an agent's. The engine turns such a
+ * block into rules in the order written and lets the last match win, so its members keep the order in which
+ * the policy wrote them; sorting could put a catch-all or an allow after the deny it was meant to precede.
+ */
+function isPermissionBlock(key: string, depth: number, underAgent: boolean): boolean {
+  return key === "permission" && (depth === 0 || (underAgent && depth === 2));
+}
+
+function write(value: unknown, keepOrder: boolean, depth: number, underAgent: boolean): string | undefined {
   if (value === null) return "null";
-  if (Array.isArray(value)) return `[${value.map((item) => write(item) ?? "null").join(",")}]`;
+  if (Array.isArray(value)) return `[${value.map((item) => write(item, keepOrder, depth + 1, false) ?? "null").join(",")}]`;
   if (typeof value === "object") {
     const parts: string[] = [];
-    for (const key of Object.keys(value).sort()) {
-      const text = write((value as Record<string, unknown>)[key]);
+    const keys = keepOrder ? Object.keys(value) : Object.keys(value).sort();
+    for (const key of keys) {
+      const ordered = keepOrder || isPermissionBlock(key, depth, underAgent);
+      const text = write((value as Record<string, unknown>)[key], ordered, depth + 1, depth === 0 ? key === "agent" : underAgent);
       if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
     }
     return `{${parts.join(",")}}`;

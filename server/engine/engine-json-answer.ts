@@ -1,4 +1,4 @@
-// Reads an engine answer as JSON, treating anything that is not a JSON answer as a failure.
+// Reads engine answers: JSON answers, and answers that carry only a status, treating the engine's HTML page as a failure in both.
 
 export type EngineJsonAnswer =
   | { ok: true; status: number; value: unknown }
@@ -34,4 +34,13 @@ export async function readEngineJsonAnswer(response: Response): Promise<EngineJs
   } catch {
     return { ok: false, status, failure: "malformed", message: "OpenCode answered malformed JSON" };
   }
+}
+
+/**
+ * Whether the engine took a call whose answer is only its status (a dispose, a permission reply, a prompt
+ * sent on): a 2xx that is not the HTML page the engine serves for every path it does not know.
+ */
+export function engineAcceptedCall(response: Response): boolean {
+  if (response.status < 200 || response.status > 299) return false;
+  return !/^\s*text\/html\s*(?:;|$)/i.test(response.headers.get("content-type") ?? "");
 }

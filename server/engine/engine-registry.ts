@@ -9,6 +9,7 @@ import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.t
 import { loopbackFetch } from "../http/server-fetch.ts";
 import type { ServerLogLevel } from "../http/server-logger.ts";
 import { isRecord } from "../lib/utils.ts";
+import { engineAcceptedCall } from "./engine-json-answer.ts";
 
 export { buildEngineAuthProbeHeader };
 
@@ -405,7 +406,8 @@ async function probeEngineIdentity(record: EngineInstanceRecord, timeoutMs: numb
       signal: AbortSignal.timeout(timeoutMs),
     });
     await response.body?.cancel().catch(() => {});
-    if (response.status >= 200 && response.status < 300) return "ours";
+    // Any web server answers an unknown path with a page; only the engine's own answer proves the process ours.
+    if (engineAcceptedCall(response)) return "ours";
     if (response.status === 401 || response.status === 403) return "stranger";
     return "unreachable";
   } catch {

@@ -102,6 +102,11 @@ export interface DesktopLink {
   currentClassroomSession(): ClassroomSession | null;
   classroomSessionRequired(): boolean;
   commandTier(): CommandTier;
+  /**
+   * Nothing when the command may run (a parent, nobody signed in, or a child whose rules need no parent's yes
+   * or whose parent said yes); 403 "approval_pending" while a parent is asked, "approval_denied" after a no.
+   */
+  assertCommandApproved(command: string): Promise<void> | void;
   /** Stops the link's background work (parent-command polling). Calling it twice is harmless. */
   close(): void | Promise<void>;
 }
@@ -136,4 +141,9 @@ export async function withDesktopLinkErrors<T>(run: () => T | Promise<T>): Promi
 /** The failure of every profile-bound call while no profile is signed in. */
 export function profileSessionRequired(): DesktopLinkError {
   return new DesktopLinkError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+}
+
+/** The refusal of a command that needs a parent's yes when there is no way to ask a parent. */
+export function approvalUnavailable(): ApiError {
+  return new ApiError(403, "approval_unavailable", "Vantor could not ask a parent about this command. Try again later.");
 }

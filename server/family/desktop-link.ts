@@ -1,6 +1,7 @@
 // This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication and the platform transport.
 import { isRecord } from "../lib/utils.ts";
 import {
+  approvalUnavailable,
   DesktopLinkError,
   profileSessionRequired,
   type DesktopLink,
@@ -467,6 +468,11 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     currentClassroomSession: () => null,
     classroomSessionRequired: () => false,
     commandTier: () => "standard",
+    // Asking a parent needs the supervision channel, which this link does not offer yet: with nobody or a
+    // parent signed in nothing waits, and a signed-in child's command that needs a yes is refused.
+    assertCommandApproved() {
+      if (session?.kind === "kid") throw approvalUnavailable();
+    },
     close() {
       for (const timer of retryTimers) clearTimeout(timer);
       retryTimers.clear();

@@ -6,7 +6,7 @@ import { registerFileRoutes } from "../routes/files.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
-import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
+import { requirePolicyAdmission } from "../pipeline/route-helpers.ts";
 import { serializeWorkspace } from "../config/workspaces.ts";
 
 export function serverRouteRegistrars(): RouteRegistrars {
@@ -23,7 +23,8 @@ export function serverRouteRegistrars(): RouteRegistrars {
         resolveWorkspace: shared.helpers.resolveWorkspace,
         serializeWorkspace,
         syncWorkspaceRuntimeMcp: shared.syncWorkspaceRuntimeMcp,
-        visibleWorkspaces: () => managedDesktopPolicy(shared.config).visibleWorkspaces<WorkspaceInfo>(),
+        visibleWorkspaces: () => shared.policy.visibleWorkspaces(),
+        admitRegistration: (ctx, folderPath) => shared.policy.recheckWorkspaceRegistration(requirePolicyAdmission(ctx), folderPath),
         logger: shared.logger,
       }),
     sessionGroups: (routes, shared) =>

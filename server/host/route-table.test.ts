@@ -306,6 +306,9 @@ describe("disabled providers", () => {
           },
           visibleWorkspaces: () => [],
           profileScope: () => null,
+          recheckWorkspaceRegistration: async () => {
+            throw new ApiError(403, "profile_session_changed", "Your profile changed. Try again.");
+          },
         }),
       },
     });
@@ -652,6 +655,46 @@ describe("host rows", () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe("the evaluation row fails closed", () => {
+  test("a command is passed by the family link's own approval gate, and refused without a policy service or a gate", async () => {
+    const asked: string[] = [];
+    const pending = (command: string) => {
+      asked.push(command);
+      throw new ApiError(403, "approval_pending", `I asked your parent to approve "${command}". Try again after they say yes.`);
+    };
+    const gateless = (): DesktopLink => {
+      const { assertCommandApproved: _gate, ...rest } = unpairedDesktopLink();
+      return rest as unknown as DesktopLink;
+    };
+    const cases: Array<[string, Partial<RouteTableNeighbours>, string]> = [
+      ["the link's gate asks a parent", { createDesktopLink: () => ({ ...unpairedDesktopLink(), assertCommandApproved: pending }) }, "403 approval_pending"],
+      ["the unpaired link has nobody to ask", {}, "200 "],
+      ["a link without a gate", { createDesktopLink: gateless }, "403 approval_unavailable"],
+      [
+        "no policy service",
+        { policyFor: (config) => ({ ...managedDesktopPolicy(config), assert: undefined, current: undefined }) as never },
+        "403 policy_unavailable",
+      ],
+    ];
+    for (const [label, neighbours, expected] of cases) {
+      const h = await harness({ neighbours });
+      try {
+        const token = managedDesktopPolicy(h.config).evaluationToken;
+        const response = await h.call("/managed-policy/evaluate", {
+          method: "POST",
+          bearer: token,
+          json: { action: "shell", input: { command: "npm test" } },
+        });
+        const body = (await response.json()) as { code?: string };
+        assert.equal(`${response.status} ${body.code ?? ""}`, expected, label);
+      } finally {
+        await h.close();
+      }
+    }
+    assert.deepEqual(asked, ["npm test"]);
   });
 });
 

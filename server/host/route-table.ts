@@ -52,7 +52,12 @@ import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions 
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
 import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
-import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../routes/assistant-setup-defaults.ts";
+import {
+  refusingApprovalGate,
+  refusingPolicy,
+  unbuiltExtensionServices,
+  unbuiltPolicyAndConfigServices,
+} from "../routes/assistant-setup-defaults.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -157,10 +162,7 @@ export interface RouteTableNeighbours {
   createMedia(input: { link: DesktopLink }): CorvelleMedia;
   createLocalAgents(config: ServerConfig): DevLocalAgents;
   /** The policy service of the configuration, with the profile hook setters it has. */
-  policyFor(config: ServerConfig): AdmissionRecheck & ProfilePolicyHookTarget & {
-    visibleWorkspaces(): readonly WorkspaceInfo[];
-    profileScope(): readonly string[] | null;
-  };
+  policyFor(config: ServerConfig): RouteTablePolicy;
   enginePoolForConfig(config: ServerConfig): RouteTableEnginePool | null | undefined;
   engineProxy(config: ServerConfig): Pick<DispatchEngineProxy, "assertWorkspaceOwnsProxiedSessionRead">;
   syncManagedProviderAuth(config: ServerConfig, env: EnvService, logger: ManagedProviderAuthLogger): Promise<ManagedProviderAuthDelivery>;
@@ -235,8 +237,19 @@ export interface EnginePreviewDeps {
 }
 
 /** What the builder hands to the route modules of later subsystems, and to the neighbours' delegated rows. */
+/** The policy service of a configuration as the route table and its rows use it. */
+export type RouteTablePolicy = AdmissionRecheck &
+  ProfilePolicyHookTarget & {
+    visibleWorkspaces(): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
+    profileScope(): readonly string[] | null;
+    /** Decides an admitted workspace registration again against the list of this moment. */
+    recheckWorkspaceRegistration(admission: object, folderPath: string | null): Promise<void>;
+  };
+
 export interface RouteTableShared {
   config: ServerConfig;
+  /** The configuration's policy service. */
+  policy: RouteTablePolicy;
   helpers: RouteHelpers;
   noStore(value: unknown): Response;
   desktopText(body: Record<string, unknown>, key: string, max?: number): string;
@@ -411,14 +424,22 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       const { helpers } = input;
       const defaults = unbuiltPolicyAndConfigServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
       const servicePolicy = input.policy as Partial<PolicyAndConfigServices["policy"]>;
+      const link = input.link as Partial<DesktopLink>;
       return {
         ...defaults,
-        // The policy record and evaluation rows answer with the server's own policy service and the signed-in child's tier.
+        // The policy record and evaluation rows answer with the server's own policy service, and without one refuse.
         policy:
           typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
             ? (servicePolicy as PolicyAndConfigServices["policy"])
-            : defaults.policy,
-        commandGate: { commandTier: () => input.link.commandTier(), assertCommandApproved: () => {} },
+            : refusingPolicy(),
+        // The signed-in child's tier, and the family link's own parent-approval gate; a link without one refuses.
+        commandGate: {
+          commandTier: () => input.link.commandTier(),
+          assertCommandApproved:
+            typeof link.assertCommandApproved === "function"
+              ? (command) => input.link.assertCommandApproved(command)
+              : refusingApprovalGate(),
+        },
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config: input.config,
           store: runtimeConfig,
@@ -704,6 +725,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
 
     const shared: RouteTableShared = {
       config,
+      policy,
       helpers,
       noStore,
       desktopText,

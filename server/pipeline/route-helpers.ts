@@ -11,6 +11,7 @@ import type { Actor, Scope } from "./auth.ts";
 import type { ApprovalRequester, PolicyAdmission } from "./route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { normalizeOpencodeDirectory } from "../lib/opencode-directory.ts";
+import { findWorkspaceById } from "./workspace-id.ts";
 
 /** Largest JSON body a route reads unless it sets its own limit. */
 export const DEFAULT_JSON_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -165,16 +166,9 @@ export function isAuthorizedRoot(workspacePath: string, roots: readonly string[]
 }
 
 function findWorkspace<W extends WorkspaceLike>(config: WorkspaceServerConfig<W>, id: string): W {
-  const wanted = id.trim();
-  const direct = config.workspaces.find((workspace) => workspace.id === wanted);
-  if (direct) return direct;
-  // Another server of this system may pass on its own alias "rem_<our id>".
-  if (wanted.startsWith("rem_") && wanted.length > 4) {
-    const inner = wanted.slice(4);
-    const aliased = config.workspaces.find((workspace) => workspace.id === inner);
-    if (aliased) return aliased;
-  }
-  throw new ApiError(404, "workspace_not_found", "Workspace not found");
+  const workspace = findWorkspaceById(config.workspaces, id);
+  if (!workspace) throw new ApiError(404, "workspace_not_found", "Workspace not found");
+  return workspace;
 }
 
 function isRemote(workspace: WorkspaceLike): boolean {
@@ -265,6 +259,12 @@ export interface RouteHelperDeps {
   env?: () => Record<string, string | undefined>;
 }
 
+/** The request's frozen admission; a handler reached without one is a wiring fault and commits nothing. */
+export function requirePolicyAdmission(ctx: { policyAdmission?: PolicyAdmission }): PolicyAdmission {
+  if (!ctx.policyAdmission) throw new ApiError(500, "policy_admission_missing", "Request policy admission is missing.");
+  return ctx.policyAdmission;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -276,10 +276,7 @@ function tempSibling(path: string): string {
 /** The helpers that depend on per-server services, together with the plain ones, as one record for route modules. */
 export function createRouteHelpers(deps: RouteHelperDeps) {
   async function recheckPolicyAdmission(ctx: AdmissionContext): Promise<void> {
-    if (!ctx.policyAdmission) {
-      throw new ApiError(500, "policy_admission_missing", "Request policy admission is missing.");
-    }
-    await deps.policyFor(ctx.config).recheckAdmission(ctx.policyAdmission);
+    await deps.policyFor(ctx.config).recheckAdmission(requirePolicyAdmission(ctx));
   }
 
   async function requireApproval(ctx: ApprovalGateContext, input: ApprovalInput): Promise<void> {
@@ -296,9 +293,7 @@ export function createRouteHelpers(deps: RouteHelperDeps) {
 
   /** Writes a UTF-8 file whole, committing only if the admission still holds at the moment of the move. */
   async function writeFileWithPolicyAdmission(path: string, content: string, ctx: AdmissionContext): Promise<void> {
-    if (!ctx.policyAdmission) {
-      throw new ApiError(500, "policy_admission_missing", "Request policy admission is missing.");
-    }
+    requirePolicyAdmission(ctx);
     await mkdir(dirname(path), { recursive: true });
     const temp = tempSibling(path);
     await writeFile(temp, content, { encoding: "utf8", flag: "wx" });

@@ -124,6 +124,21 @@ export function decodePathSegment(text: string): string {
   }
 }
 
+/**
+ * A request path as the route table reads it: each segment percent-decoded on its own, so an escaped slash
+ * stays inside its segment (kept escaped) instead of making two. Rules judged on this form see the same rows
+ * and parameters as the table that dispatches the request.
+ */
+export function decodeRoutePath(rawPath: string): string {
+  return rawPath
+    .split("/")
+    .map((segment) => {
+      const decoded = decodePathSegment(segment);
+      return decoded.includes("/") ? encodeURIComponent(decoded) : decoded;
+    })
+    .join("/");
+}
+
 export function addRoute<C>(
   routes: Route<C>[],
   method: string,

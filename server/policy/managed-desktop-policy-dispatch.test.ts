@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { CLIENT, HOST, policyRouteHarness, type PolicyRouteSetup } from "../../test/policy-route-harness.ts";
+import { DEVICE_WIDE_MUTATION_ROUTES } from "./managed-policy-rules.ts";
 
 let root: string;
 let serial = 0;
@@ -45,6 +46,67 @@ describe("device-wide settings through the dispatcher", () => {
     t.after(() => open.close());
     open.setSession(PARENT);
     assert.equal((await open.call("/tokens", { method: "POST", host: HOST, json: { scope: "viewer" } })).status, 201);
+  });
+});
+
+describe("the rows the policy covers, under the shipped policy with nobody signed in", () => {
+  test("refused exactly where the policy locks settings or settings files; every other row reaches its handler", async (t) => {
+    const h = await harness();
+    t.after(() => h.close());
+    const POLICY_CODES = new Set(["vantor_policy_denied", "kid_settings_locked", "vantor_model_denied", "policy_unavailable", "profile_path_denied"]);
+    const fill = (template: string) => template.replace(/:id\b/g, "ws_1").replace(/:key\b/g, "SOME_KEY");
+    const locked = "403 These settings are locked. Your parent can change them.";
+    const noProviders = "403 Vantor uses its own AI helper. Other AI providers are turned off.";
+    const rows: Array<[string, string, unknown, string | null]> = [
+      // The device's own provider list is judged whole when the body names no map, and is locked for the child policy.
+      ...DEVICE_WIDE_MUTATION_ROUTES.filter((row) => row.template !== "/workspace/:id/config").map(
+        (row): [string, string, unknown, string | null] => [row.method, fill(row.template), {}, row.actions[0] === "provider" ? noProviders : locked],
+      ),
+      // A project's own configuration locks only a child, and a body naming no provider needs no provider check.
+      ["PATCH", "/workspace/ws_1/config", {}, null],
+      ["PATCH", "/workspace/ws_1/config", { vantor: { theme: "dark" } }, null],
+      ["PATCH", "/workspace/ws_1/config", { opencode: { provider: { anthropic: {} } } }, noProviders],
+      // Extensions stay on in the default policy.
+      ["POST", "/workspace/ws_1/skills", { name: "notes", content: "x" }, null],
+      ["POST", "/workspace/ws_1/mcp", { name: "docs" }, null],
+      ["POST", "/workspace/ws_1/plugins", { spec: "x" }, null],
+      // Project files are the child's; the engine's settings files are not.
+      ["POST", "/workspace/ws_1/files/content", { path: "index.html", content: "<p>hi</p>" }, null],
+      ["POST", "/workspace/ws_1/files/content", { path: "opencode.json", content: "{}" }, "403 Vantor looks after this settings file, so it can't be changed here."],
+      ["POST", "/workspace/ws_1/files/content", { path: ".opencode/plugins/x.js", content: "" }, "403 Vantor looks after this settings file, so it can't be changed here."],
+    ];
+    for (const [method, path, json, refusal] of rows) {
+      const response = await h.call(path, { method, bearer: CLIENT, host: HOST, json });
+      const body = (await response.json()) as { code?: string; message?: string };
+      const label = `${method} ${path} ${JSON.stringify(json)}`;
+      if (refusal === null) assert.ok(!POLICY_CODES.has(body.code ?? ""), `${label}: ${response.status} ${body.code}`);
+      else assert.equal(`${response.status} ${body.message}`, refusal, label);
+    }
+  });
+});
+
+describe("workspace registration", () => {
+  test("twenty folders registered at once under the one-folder rule: one is admitted, and only it is stored", async (t) => {
+    const h = await harness({ workspaces: [] });
+    t.after(() => h.close());
+    const base = join(root, `folders-${++serial}`);
+    const folders = Array.from({ length: 20 }, (_, index) => join(base, `project-${index}`));
+    const answers = await Promise.all(
+      folders.map((folderPath) => h.call("/workspaces/local", { method: "POST", host: HOST, json: { folderPath } })),
+    );
+    const bodies = (await Promise.all(answers.map((response) => response.json()))) as Array<{ message?: string }>;
+    const statuses = answers.map((response) => response.status);
+    assert.deepEqual([...statuses].sort(), [201, ...Array<number>(19).fill(403)]);
+    for (const [index, body] of bodies.entries()) {
+      if (statuses[index] === 403) assert.equal(body.message, "You can work in one project folder at a time in Vantor.");
+    }
+    const admitted = folders[statuses.indexOf(201)];
+    const stored = JSON.parse(await readFile(h.config.configPath, "utf8")) as { workspaces: Array<{ path: string }> };
+    assert.deepEqual(stored.workspaces.map((entry) => entry.path), [admitted]);
+    assert.deepEqual(h.config.workspaces.map((workspace) => workspace.path), [admitted]);
+    // The same folder again is still admitted; another one still is not.
+    assert.equal((await h.call("/workspaces/local", { method: "POST", host: HOST, json: { folderPath: admitted } })).status, 201);
+    assert.equal((await h.call("/workspaces/local", { method: "POST", host: HOST, json: { folderPath: folders[0] === admitted ? folders[1] : folders[0] } })).status, 403);
   });
 });
 
@@ -128,6 +190,37 @@ describe("profile fence", () => {
     h.approvals.respond(parked[0].id, "allow" as never);
     assert.equal(await answer(await pending), "403 profile_session_changed");
     await assert.rejects(readFile(join(h.config.workspaces[0].path, "notes.txt")), { code: "ENOENT" });
+  });
+
+  test("every spelling of a class project's id that the resolver reads as that id meets the class refusal", async (t) => {
+    const profiles = join(root, `profiles-${++serial}`);
+    const classProject = join(profiles, "classroom-7b", "volcano");
+    await mkdir(classProject, { recursive: true });
+    const h = await harness({
+      policy: {},
+      env: { VANTOR_PROFILE_ROOT: profiles },
+      extraWorkspaces: [{ id: "cls", name: "volcano", path: classProject, preset: "starter", workspaceType: "local" }],
+    });
+    t.after(() => h.close());
+    const spellings = ["cls", "%20cls", "cls%20", "%09cls", "%20%09cls%20", "rem_cls", "%20rem_cls"];
+    const routes: Array<[string, (id: string) => string, { method?: string; json?: unknown }]> = [
+      ["read", (id) => `/workspace/${id}/files/content?path=index.html`, {}],
+      ["write", (id) => `/workspace/${id}/files/content`, { method: "POST", json: { path: "notes.txt", content: "x" } }],
+      ["audit", (id) => `/workspace/${id}/audit`, {}],
+    ];
+    for (const [label, path, init] of routes) {
+      for (const id of spellings) {
+        const response = await h.call(path(id), { bearer: CLIENT, ...init });
+        const body = (await response.json()) as { code?: string; message?: string };
+        assert.equal(`${response.status} ${body.message}`, "403 Sign in to this class to open its projects.", `${label} ${id}`);
+      }
+    }
+    await assert.rejects(readFile(join(classProject, "notes.txt")), { code: "ENOENT" });
+    // The same spellings of a workspace outside the class spaces reach the handler, which reads them as that workspace.
+    for (const id of ["%20ws_1", "ws_1%09"]) {
+      const response = await h.call(`/workspace/${id}/files/content?path=missing.txt`, { bearer: CLIENT });
+      assert.equal(await answer(response), "404 file_not_found", id);
+    }
   });
 
   test("a sibling's workspace, a link out of the own folder and a profile engine still starting", async (t) => {

@@ -351,6 +351,46 @@ describe("server-route admission", () => {
     );
   });
 
+  test("a project's configuration patch: provider checks only for named providers, settings locked only for a child", async () => {
+    const patch = (body: unknown) => request("PATCH", JSON.stringify(body));
+    const cases: Array<[string, ProfileSessionIdentity | null, unknown, string]> = [
+      ["no profile, empty body", null, {}, "ok"],
+      ["no profile, product members only", null, { vantor: { theme: "dark" }, opencode: { permission: {} } }, "ok"],
+      ["no profile, a top-level provider map is not the route's", null, { provider: { anthropic: {} } }, "ok"],
+      ["no profile, only removals", null, { opencode: { provider: { anthropic: null } } }, "ok"],
+      ["no profile, a provider added", null, { opencode: { provider: { anthropic: {} } } }, "403 vantor_policy_denied"],
+      ["parent, empty body", PARENT, {}, "ok"],
+      ["child, empty body", KID, {}, "403 kid_settings_locked"],
+    ];
+    for (const [label, session, body, expected] of cases) {
+      const m = make({ session });
+      assert.equal(await outcome(m.service.admitRequest(patch(body), "/workspace/ws_1/config")), expected, label);
+    }
+    // The lock is read again at the recheck: a child who sat down while the patch waited is refused then.
+    const m = make();
+    const admission = await m.service.admitRequest(patch({}), "/workspace/ws_1/config");
+    m.setSession(KID);
+    assert.equal(await outcome(m.service.recheckAdmission(admission)), "403 kid_settings_locked");
+    // Other device-wide rows keep the policy's settings switch.
+    assert.equal(await outcome(make().service.admitRequest(request("POST", "{}"), "/tokens")), "403 vantor_policy_denied");
+  });
+
+  test("a workspace id with an escaped slash stays one id, so its row keeps the row's checks", async () => {
+    const m = make();
+    const cases: Array<[string, string, unknown]> = [
+      ["PATCH", "/workspace/rem_peer%2Fx/config", { opencode: { provider: { anthropic: {} } } }],
+      ["PUT", "/workspace/rem_peer%2Fx/permissions/mode", { mode: "run-everything" }],
+      ["POST", "/workspace/rem_peer%2Fx/files/content", { path: "opencode.json", content: "{}" }],
+      ["POST", "/w/rem_peer%2Fx/runtime/upgrade", {}],
+    ];
+    for (const [method, path, body] of cases) {
+      const plain = path.replace("rem_peer%2Fx", "ws_1");
+      const expected = await outcome(m.service.admitRequest(request(method, JSON.stringify(body)), plain));
+      assert.notEqual(expected, "ok", plain);
+      assert.equal(await outcome(m.service.admitRequest(request(method, JSON.stringify(body)), path)), expected, path);
+    }
+  });
+
   test("a file write names its body as the check's input", async () => {
     const m = make();
     const body = { path: "opencode.json", content: "{}" };

@@ -4,6 +4,8 @@ import { isAbsolute, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import { canonicalEnginePath, decodeEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
 import { changesPermissionRuleset, childMayUseEngineEndpoint } from "../pipeline/engine-endpoints.ts";
+import { findWorkspaceById, workspaceIdOfRequestPath } from "../pipeline/workspace-id.ts";
+import { decodeRoutePath } from "../pipeline/route-registry.ts";
 import { VANTOR_AGENT_NAME } from "../engine-config/runtime-opencode-config-file.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
@@ -49,6 +51,8 @@ export type ProfileSessionSource = () => ProfileSessionIdentity | null;
 export interface PolicyCheck {
   readonly action: ManagedPolicyAction;
   readonly input: Readonly<Record<string, unknown>>;
+  /** Only the child role lock applies, not the policy's rule for the action; set by admission alone. */
+  readonly childLockOnly?: true;
 }
 
 export interface PolicyAdmission {
@@ -98,6 +102,9 @@ function invalidEngineBody(): ApiError {
 function check(action: ManagedPolicyAction, input: Record<string, unknown> = {}): PolicyCheck {
   return Object.freeze({ action, input: Object.freeze({ ...input }) });
 }
+
+/** The workspace configuration route: its own provider map lies inside `opencode`. */
+const WORKSPACE_CONFIG_PATH = /^\/workspace\/[^/]+\/config\/?$/;
 
 /** True only in a development run whose platform and inference addresses are on loopback. */
 export function localAgentsAllowed(env: Record<string, string | undefined> = process.env): boolean {
@@ -286,10 +293,7 @@ export class ManagedDesktopPolicy {
       throw new ApiError(503, "vantor_tools_setting_up", VANTOR_TOOLS_SETTING_UP_MESSAGE);
     }
     if (!DESKTOP_POLICY_ENFORCEMENT_ENABLED) return;
-    // The live session, not a snapshot: a child who sat down since admission is locked out too.
-    if ((action === "settings" || action === "engine_config") && this.#profileSession?.()?.kind === "kid") {
-      throw settingsLocked();
-    }
+    if (action === "settings" || action === "engine_config") this.#assertNoChildAtKeyboard();
     if (action === "workspace") {
       await this.assertProfilePath(typeof input.folderPath === "string" ? input.folderPath : "");
     }
@@ -325,7 +329,7 @@ export class ManagedDesktopPolicy {
     const method = request.method.toUpperCase();
     const read = bodyReader(request);
 
-    await this.#assertWorkspaceScope(decoded);
+    await this.#assertWorkspaceScope(path);
 
     // An engine path is judged in its canonical form, read from the raw path as the engine reads it.
     let canonical: EnginePath | null = null;
@@ -338,8 +342,8 @@ export class ManagedDesktopPolicy {
     const checks: PolicyCheck[] = [];
     if (!READS.has(method) || terminal) {
       if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot)));
-      else checks.push(...(await this.#routeChecks(request, method, decoded, read)));
-      for (const entry of checks) await this.assert(entry.action, { ...entry.input });
+      else checks.push(...(await this.#routeChecks(request, method, decodeRoutePath(path), read)));
+      for (const entry of checks) await this.#run(entry);
     }
     this.assertSameProfileSession(snapshot);
     return Object.freeze({ checks: Object.freeze(checks), profileSession: snapshot });
@@ -350,7 +354,7 @@ export class ManagedDesktopPolicy {
   }
 
   async recheckAdmission(admission: PolicyAdmission): Promise<void> {
-    for (const entry of admission.checks) await this.assert(entry.action, { ...entry.input });
+    for (const entry of admission.checks) await this.#run(entry);
     this.assertSameProfileSession(admission.profileSession);
   }
 
@@ -380,14 +384,25 @@ export class ManagedDesktopPolicy {
     return this.#scope.visibleWorkspaces(this.config.workspaces as readonly W[]);
   }
 
-  async #assertWorkspaceScope(decoded: string): Promise<void> {
-    const match = /^\/(?:workspace|workspaces|w)\/([^/]+)/.exec(decoded);
-    if (!match) return;
-    const id = match[1];
-    // The same alias rule as the workspace resolver, so a "rem_" name cannot slip past the folder check.
-    const workspace =
-      this.config.workspaces.find((entry) => entry.id === id) ??
-      (id.startsWith("rem_") ? this.config.workspaces.find((entry) => entry.id === id.slice(4)) : undefined);
+  /** The child role lock, read from the live session, not a snapshot: a child who sat down since admission is locked out too. */
+  #assertNoChildAtKeyboard(): void {
+    if (this.#profileSession?.()?.kind === "kid") throw settingsLocked();
+  }
+
+  async #run(entry: PolicyCheck): Promise<void> {
+    if (entry.childLockOnly) {
+      if (DESKTOP_POLICY_ENFORCEMENT_ENABLED) this.#assertNoChildAtKeyboard();
+      return;
+    }
+    await this.assert(entry.action, { ...entry.input });
+  }
+
+  async #assertWorkspaceScope(rawPath: string): Promise<void> {
+    // The id read and looked up exactly as the workspace resolvers do, so no spelling of it (blanks, escapes,
+    // the "rem_" alias) reaches a handler's workspace past the folder check.
+    const id = workspaceIdOfRequestPath(rawPath);
+    if (id === null) return;
+    const workspace = findWorkspaceById(this.config.workspaces, id);
     if (!workspace) return;
     await this.assertProfilePath(workspace.workspaceType === "remote" ? "" : (workspace.path ?? ""));
   }
@@ -404,6 +419,11 @@ export class ManagedDesktopPolicy {
     } catch {
       // No readable folder: the one-folder rule refuses an empty one.
     }
+    return this.#localWorkspaceInput(folderPath);
+  }
+
+  /** The input of a local `workspace` check for an absolute folder, against the workspaces visible now. */
+  async #localWorkspaceInput(folderPath: string): Promise<Record<string, unknown>> {
     const visible = await this.visibleWorkspaces();
     const existingLocalPaths = visible
       .filter((workspace) => workspace.workspaceType !== "remote" && typeof workspace.path === "string" && workspace.path !== "")
@@ -414,6 +434,18 @@ export class ManagedDesktopPolicy {
     return input;
   }
 
+  /**
+   * The admitted registration of a workspace (a local folder, or a remote when `folderPath` is null), decided
+   * again against the list of this moment: admission judged the list as it was when the request came, and
+   * registrations admitted side by side would each see the others' folders missing. The registry runs this
+   * and the registration it admits on one queue, so the one-folder rule sees every folder registered before.
+   */
+  async recheckWorkspaceRegistration(admission: PolicyAdmission, folderPath: string | null): Promise<void> {
+    await this.recheckAdmission(admission);
+    await this.assert("workspace", folderPath === null ? { kind: "remote" } : await this.#localWorkspaceInput(folderPath));
+    this.assertSameProfileSession(admission.profileSession);
+  }
+
   async #routeChecks(
     request: Request,
     method: string,
@@ -421,6 +453,7 @@ export class ManagedDesktopPolicy {
     read: () => Promise<string | null>,
   ): Promise<PolicyCheck[]> {
     const checks: PolicyCheck[] = [];
+    const workspaceConfig = WORKSPACE_CONFIG_PATH.test(decoded);
     for (const action of policyRequestActions(method, decoded)) {
       if (action === "workspace") {
         checks.push(check("workspace", await this.#workspaceInput(decoded, read)));
@@ -428,7 +461,7 @@ export class ManagedDesktopPolicy {
         const body = request.body ? await jsonRecordBody(read) : undefined;
         const input = isRecord(body) ? body : {};
         // The workspace configuration route commits only the providers inside `opencode`.
-        const map = /^\/workspace\/[^/]+\/config\/?$/.test(decoded)
+        const map = workspaceConfig
           ? isRecord(input.opencode) && isRecord(input.opencode.provider)
             ? input.opencode.provider
             : undefined
@@ -439,9 +472,13 @@ export class ManagedDesktopPolicy {
           for (const [providerID, value] of Object.entries(map)) {
             if (value !== null) checks.push(check("provider", { providerID, value }));
           }
-        } else {
+        } else if (!workspaceConfig) {
+          // A body that names no provider there adds none, so the workspace configuration route needs no check.
           checks.push(check("provider", input));
         }
+      } else if (action === "settings" && workspaceConfig) {
+        // A project's own configuration is locked only for a child; the policy's settings switch is for the device.
+        checks.push(Object.freeze({ ...check("settings"), childLockOnly: true as const }));
       } else {
         checks.push(check(action));
       }

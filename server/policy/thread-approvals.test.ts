@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startEngineStandIn, type EngineStandIn } from "../../test/engine-stand-in.ts";
+import { startEngineStandIn, type EngineStandIn, type ScriptedAnswer } from "../../test/engine-stand-in.ts";
 import type { EngineConnection } from "../engine/engine-pool.ts";
 import {
   grantCovers,
@@ -83,9 +83,9 @@ describe("the thread-approval replayer", () => {
     streamOpens(): number;
   }
 
-  async function engine(generationId: string): Promise<Engine> {
+  async function engine(generationId: string, reply: ScriptedAnswer = { json: true }): Promise<Engine> {
     const standIn = await startEngineStandIn((request) =>
-      request.method === "POST" && request.path.startsWith("/permission/") ? { json: true } : undefined,
+      request.method === "POST" && request.path.startsWith("/permission/") ? reply : undefined,
     );
     return {
       standIn,
@@ -161,6 +161,37 @@ describe("the thread-approval replayer", () => {
     } finally {
       replayer.stop();
       await first.standIn.close();
+    }
+  });
+
+  test("a replay the engine answers with a failure status or its web page is logged as not accepted", async () => {
+    const answers: Array<[string, ScriptedAnswer, string]> = [
+      ["the reply route", { json: true }, "Replayed a thread approval the user already gave."],
+      ["a failure status", { status: 404, json: { name: "NotFound" } }, "Thread approval replay was not accepted by the engine."],
+      ["the page of an unknown path", { text: "<!doctype html>", contentType: "text/html;charset=UTF-8" }, "Thread approval replay was not accepted by the engine."],
+    ];
+    for (const [label, reply, expected] of answers) {
+      const config = await freshConfig();
+      const standIn = await engine("g1", reply);
+      const lines: string[] = [];
+      const replayer = startThreadApprovalReplayer({
+        config,
+        primary: () => standIn.connection,
+        workspaceIdForDirectory: async () => "ws_1",
+        logger: { log: (_level, message) => void lines.push(message) },
+        reconnectMs: 20,
+        primaryCheckMs: 20,
+      });
+      try {
+        await rememberThreadApproval(config, "ws_1", "s1", { permission: "bash", patterns: ["date"] });
+        await standIn.standIn.waitForEventStreams(1);
+        await standIn.standIn.emit(ask("per_1", "s1", "bash", ["date"]));
+        await waitFor(() => lines.some((line) => line.startsWith("Replayed") || line.startsWith("Thread approval replay")), label);
+        assert.deepEqual(lines, [expected], label);
+      } finally {
+        replayer.stop();
+        await standIn.standIn.close();
+      }
     }
   });
 

@@ -7,6 +7,7 @@ import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { BoundedSseFrameBuffer } from "../http/sse-frame-buffer.ts";
 import { isRecord } from "../lib/utils.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
+import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
 
 export const THREAD_APPROVALS_TABLE = "thread_approvals";
 export const THREAD_APPROVAL_RECONNECT_MS = 1_000;
@@ -192,10 +193,11 @@ export function startThreadApprovalReplayer(options: ThreadApprovalReplayerOptio
         signal: AbortSignal.timeout(THREAD_APPROVAL_REPLAY_TIMEOUT_MS),
       });
       await response.text().catch(() => "");
-      if (response.status < 200 || response.status > 299) {
+      if (!engineAcceptedCall(response)) {
         log("warn", "Thread approval replay was not accepted by the engine.", {
           "permission.request_id": requestId,
           "engine.status": response.status,
+          "engine.content_type": response.headers.get("content-type") ?? "",
         });
         return;
       }

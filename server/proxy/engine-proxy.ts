@@ -41,6 +41,7 @@ import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { createServerLogger } from "../http/server-logger.ts";
 import { isExpectedRequestCancellation } from "../http/telemetry.ts";
 import { isRecord } from "../lib/utils.ts";
+import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
 
 /** The pool as the proxy uses it: routing, failure counting and what the fan-in needs. */
 export interface ProxyEnginePool extends FanInPool {
@@ -346,9 +347,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
         return;
       }
       pool?.reportRequestSuccess(baseUrl);
-      // The engine's page at status 200 means it did not take the command either.
-      const html = /^\s*text\/html/i.test(response.headers.get("content-type") ?? "");
-      if (response.ok && !html) {
+      if (engineAcceptedCall(response)) {
         await response.body?.cancel().catch(() => {});
         return;
       }

@@ -139,6 +139,8 @@ describe("in-place reload of an attached engine", () => {
       { name: "JSON failure", config: {}, answer: { status: 500, json: { name: "UnknownError" } }, status: 502, code: "opencode_reload_failed", details: { status: 500, body: { name: "UnknownError" } } },
       { name: "text failure", config: {}, answer: { status: 503, text: "  busy \n" }, status: 502, code: "opencode_reload_failed", details: { status: 503, body: "busy" } },
       { name: "empty failure", config: {}, answer: { status: 500, text: "" }, status: 502, code: "opencode_reload_failed", details: { status: 500, body: null } },
+      // The engine's page for a path it does not know: a 200 that disposed nothing.
+      { name: "web page", config: {}, answer: { html: "<!doctype html><title>OpenCode</title>" }, status: 502, code: "opencode_reload_failed", details: { status: 200, body: "<!doctype html><title>OpenCode</title>" } },
     ];
     for (const entry of cases) {
       let config = entry.config;
@@ -320,11 +322,14 @@ describe("idle instance dispose and traffic notice", () => {
 
   test("the reaper's dispose fails without a primary, for another engine, and on a failing status", async (t) => {
     const e = await engine(t, () => ({ status: 500, json: false }));
+    const page = await engine(t, () => ({ html: "<!doctype html>" }));
+    const pagePool = { requestRollover: async () => ({ action: "skipped" }), connections: () => [{ role: "primary", baseUrl: page.url, username: page.username, password: page.password }] };
     const primaryPool = { requestRollover: async () => ({ action: "skipped" }), connections: () => [{ role: "primary", baseUrl: e.url, username: e.username, password: e.password }] };
     const cases: Array<[EngineReloadDependencies<Config, Workspace, unknown>, string, string]> = [
       [{}, e.url, "The managed engine connection is unavailable for the instance dispose"],
       [{ enginePoolForConfig: () => primaryPool }, "http://127.0.0.1:1", "The managed engine connection is unavailable for the instance dispose"],
       [{ enginePoolForConfig: () => primaryPool }, e.url, "OpenCode instance dispose failed with status 500"],
+      [{ enginePoolForConfig: () => pagePool }, page.url, "OpenCode instance dispose failed with status 200 and a web page"],
     ];
     for (const [deps, engineBaseUrl, message] of cases) {
       const reload = createEngineReload<Config, Workspace>(deps);

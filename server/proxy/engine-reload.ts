@@ -7,6 +7,7 @@ import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { buildOpencodeReloadUrl } from "../pipeline/route-helpers.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
+import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_ENV = "VANTOR_ENGINE_DISPOSE_TIMEOUT_MS";
 export const DEFAULT_ENGINE_DISPOSE_TIMEOUT_MS = 30_000;
@@ -185,7 +186,7 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
     try {
       response = await send(url, { method: "POST", headers, signal });
       // The short answer is read to its end rather than cut off, so the connection closes cleanly.
-      if (response.status < 200 || response.status > 299) failureBody = await readErrorBody(response);
+      if (!engineAcceptedCall(response)) failureBody = await readErrorBody(response);
       else await response.text();
     } catch (error) {
       // A stuck dispose is not a dead engine: restarting the engine would cut the sessions it is still closing.
@@ -197,7 +198,7 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
         cause: messageOf(error),
       });
     }
-    if (response.status < 200 || response.status > 299) {
+    if (!engineAcceptedCall(response)) {
       throw new ApiError(502, "opencode_reload_failed", "OpenCode reload failed", { status: response.status, body: failureBody ?? null });
     }
     if (directory && workspace.workspaceType !== "remote") {
@@ -312,8 +313,8 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
     });
     // Read to the end, as in the in-place reload.
     await response.text();
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`OpenCode instance dispose failed with status ${response.status}`);
+    if (!engineAcceptedCall(response)) {
+      throw new Error(`OpenCode instance dispose failed with status ${response.status}${response.ok ? " and a web page" : ""}`);
     }
   }
 

@@ -344,6 +344,21 @@ describe("resuming an interrupted turn", () => {
     });
   });
 
+  test("a continuation answered with the engine's page for an unknown path counts as not sent", async () => {
+    await withHarness(async (h, coordinators) => {
+      await interruptTurn(h, coordinators);
+      h.state.promptPage = true;
+      const second = await startCoordinator(h, coordinators);
+      await second.tick();
+      assert.equal(h.continuations().length, 1);
+      // Sent continuations are observed; this one stays a claim that is never sent again.
+      assert.deepEqual((await journal(h)).map((record) => record.phase), ["claimed"]);
+      h.state.promptPage = false;
+      for (let pass = 0; pass < 3; pass++) await second.tick();
+      assert.equal(h.continuations().length, 1);
+    });
+  });
+
   test("a claim kept while the acknowledgement is lost: the stored claim is dropped at the next start", async () => {
     await withHarness(async (h, coordinators) => {
       await interruptTurn(h, coordinators);

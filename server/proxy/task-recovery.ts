@@ -11,6 +11,7 @@ import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoveryS
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { canonicalEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
 import { isRecord } from "../lib/utils.ts";
+import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
 
 export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
 
@@ -222,7 +223,8 @@ export async function createTaskRecovery(
     aborted.catch(() => {});
     try {
       const response = await Promise.race([request(outgoing), aborted]);
-      if (response.status < 200 || response.status > 299) {
+      // A continuation is judged by its status alone, so the engine's page for an unknown path must not pass as sent.
+      if (body !== undefined ? !engineAcceptedCall(response) : response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
         throw new Error(`Recovery request unavailable (${response.status})`);
       }

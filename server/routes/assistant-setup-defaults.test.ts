@@ -99,16 +99,24 @@ describe("rows whose services are not built", () => {
 });
 
 describe("what an unpaired computer with no policy installed answers", () => {
-  test("no policy record, and an evaluation with nothing to refuse", async () => {
+  test("without a policy service the record and every evaluation are refused as an unreadable policy is", async () => {
     const h = await harness();
     const record = await h.call("/managed-policy", { bearer: CLIENT });
-    assert.deepEqual(await record.json(), { policy: null });
-    const evaluation = await h.call("/managed-policy/evaluate", {
-      method: "POST",
-      bearer: EVALUATION,
-      json: { action: "shell", input: { command: "ls" } },
+    assert.deepEqual([record.status, (await errorOf(record)).code], [403, "policy_unavailable"]);
+    for (const [action, input] of [
+      ["shell", { command: "ls" }],
+      ["sync", {}],
+      ["webfetch", { url: "https://example.com/" }],
+    ] as const) {
+      const evaluation = await h.call("/managed-policy/evaluate", { method: "POST", bearer: EVALUATION, json: { action, input } });
+      assert.deepEqual([evaluation.status, (await errorOf(evaluation)).code], [403, "policy_unavailable"], action);
+    }
+    // Without a family link's gate no command passes either, even where a policy would let it.
+    const services = unbuiltPolicyAndConfigServices({
+      engineV2Preview: { status: () => ({}) },
+      opencodeConfigFiles: { resolveOpencodeConfigFilePath: async () => "" },
     });
-    assert.deepEqual(await evaluation.json(), { allowed: true });
+    assert.throws(() => services.commandGate.assertCommandApproved("npm test"), { status: 403, code: "approval_unavailable" });
   });
 
   test("engine activity is reported unknown rather than idle, and v2 only while it has a connection", async () => {

@@ -10,6 +10,8 @@ import type {
   RawOpencodeConfig,
 } from "./assistant-setup.ts";
 import { managedPolicyActionSchema } from "../policy/managed-policy-rules.ts";
+import { POLICY_UNAVAILABLE_MESSAGE } from "../policy/managed-desktop-policy.ts";
+import { approvalUnavailable } from "../family/desktop-link-types.ts";
 
 /** The closed vocabulary of policy actions, in the policy's own order. */
 export const MANAGED_POLICY_ACTIONS = Object.freeze([...managedPolicyActionSchema.options]);
@@ -36,6 +38,21 @@ function notAvailableError(feature: string): ApiError {
 
 async function refuse(feature: string): Promise<never> {
   throw notAvailableError(feature);
+}
+
+/** The policy rows' service where no policy service is at hand: every read and check refuses, as an unreadable policy does. */
+export function refusingPolicy(): PolicyAndConfigServices["policy"] {
+  const unavailable = () => {
+    throw new ApiError(403, "policy_unavailable", POLICY_UNAVAILABLE_MESSAGE);
+  };
+  return { current: unavailable, assert: unavailable };
+}
+
+/** The parent-approval gate where no family link offers one: no command that might need a parent's yes runs. */
+export function refusingApprovalGate(): PolicyAndConfigServices["commandGate"]["assertCommandApproved"] {
+  return () => {
+    throw approvalUnavailable();
+  };
 }
 
 /** A config file's text, or {exists false, content null} when there is no file. */
@@ -84,9 +101,9 @@ export interface UnbuiltPolicyAndConfigOptions {
 }
 
 /**
- * Services of rows 51 to 63 on an unpaired computer with no policy installed
- * and no activity probe: nothing to refuse, no profile signed in, and an
- * engine whose activity was not looked at.
+ * Services of rows 51 to 63 on an unpaired computer with no policy service
+ * and no activity probe: every policy read and check refuses, no profile
+ * signed in, and an engine whose activity was not looked at.
  */
 export function unbuiltPolicyAndConfigServices(options: UnbuiltPolicyAndConfigOptions): PolicyAndConfigServices {
   const now = options.now ?? Date.now;
@@ -95,15 +112,11 @@ export function unbuiltPolicyAndConfigServices(options: UnbuiltPolicyAndConfigOp
       // Projects are imported into the signed-in profile's own space, and nobody is signed in.
       throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
     },
-    policy: {
-      current: () => null,
-      assert: () => {},
-    },
+    policy: refusingPolicy(),
     commandGate: {
       // Not a parent, and no child's level to read.
       commandTier: () => "standard",
-      // No child is signed in, so no parent has to be asked.
-      assertCommandApproved: () => {},
+      assertCommandApproved: refusingApprovalGate(),
     },
     isPolicyAction: isManagedPolicyAction,
     engineV2Preview: options.engineV2Preview,

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { ApiError } from "../lib/api-error.ts";
 import { ApprovalService } from "../pipeline/approvals.ts";
 import { readAuditEntries } from "../storage/audit.ts";
 import { jsonResponse } from "../pipeline/route-helpers.ts";
@@ -47,6 +48,8 @@ interface Setup {
   engine?: boolean;
   /** What the runtime MCP refresh returns; it never settles by default, like an engine holding a registration. */
   syncResult?: () => unknown;
+  /** The decision made on the registration queue; every registration passes by default, as under an open policy. */
+  admitRegistration?: (folderPath: string | null) => Promise<void>;
 }
 
 type Call = (path: string, init?: RequestInit & { json?: unknown; bearer?: string; host?: string }) => Promise<{ status: number; body: any }>;
@@ -78,6 +81,7 @@ async function startRegistry(t: { after(fn: () => Promise<void>): void }, setup:
   const helpers = standInRouteHelpers();
   const watcherRestarts: string[][] = [];
   const synced: string[] = [];
+  const decisions: Array<string | null> = [];
   const routes: Route<RouteContext<RouteServices>>[] = [];
   registerWorkspaceRoutes<RegistryConfig, RouteServices>(routes, {
     config,
@@ -94,6 +98,12 @@ async function startRegistry(t: { after(fn: () => Promise<void>): void }, setup:
       return setup.syncResult ? setup.syncResult() : new Promise(() => {});
     },
     discovery: { timeoutMs: 300 },
+    // No profile signed in: every workspace is visible.
+    visibleWorkspaces: () => config.workspaces,
+    admitRegistration: async (_ctx, folderPath) => {
+      decisions.push(folderPath);
+      await setup.admitRegistration?.(folderPath);
+    },
   });
   const tokens = new TokenService(config, { env: {} });
   const server = await startRouteServer<RouteServices>({
@@ -111,7 +121,7 @@ async function startRegistry(t: { after(fn: () => Promise<void>): void }, setup:
   };
   const stored = async () => JSON.parse(await readFile(configPath, "utf8"));
   const storedIds = async () => (await stored()).workspaces.map((entry: { id: string }) => entry.id);
-  return { folder, config, server, tokens, call, stored, storedIds, watcherRestarts, synced };
+  return { folder, config, server, tokens, call, stored, storedIds, watcherRestarts, synced, decisions };
 }
 
 function localRecord(id: string, path: string, extra: Partial<WorkspaceInfo> = {}): WorkspaceInfo {
@@ -209,6 +219,34 @@ describe("adding a local folder", () => {
 
     const byOwner = await h.call("/workspaces/local", { method: "POST", bearer: owner, json: { folderPath } });
     assert.equal(byOwner.status, 201);
+  });
+
+  test("each registration is decided on one queue against the list left by the ones before; a refused one makes nothing", async (t) => {
+    // A one-folder rule as the policy applies it: decided while the list is what earlier registrations left.
+    const h: Awaited<ReturnType<typeof startRegistry>> = await startRegistry(t, {
+      admitRegistration: async (folderPath) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const local = h.config.workspaces.filter((workspace) => workspace.workspaceType !== "remote");
+        if (folderPath === null || local.some((workspace) => workspace.path !== folderPath)) {
+          throw new ApiError(403, "vantor_policy_denied", "You can work in one project folder at a time in Vantor.");
+        }
+      },
+    });
+    const folders = ["a", "b", "c", "d", "e"].map((name) => join(h.folder, name));
+    const answers = await Promise.all([
+      ...folders.map((folderPath) => h.call("/workspaces/local", { method: "POST", json: { folderPath } })),
+      h.call("/workspaces/remote", { method: "POST", json: { baseUrl: "http://127.0.0.1:9", remoteType: "opencode" } }),
+    ]);
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [201, 403, 403, 403, 403, 403]);
+    assert.equal(answers.at(-1)?.status, 403, "the remote too");
+    const admitted = folders[answers.findIndex((answer) => answer.status === 201)];
+    assert.deepEqual(h.config.workspaces.map((workspace) => workspace.path), [admitted]);
+    assert.deepEqual(h.config.authorizedRoots, [admitted]);
+    assert.deepEqual(await h.storedIds(), [workspaceIdForPath(admitted)]);
+    // Only the admitted folder was made: the decision comes before the folder is created or provisioned.
+    assert.deepEqual((await readdir(h.folder)).filter((name) => name.length === 1), [admitted.slice(-1)]);
+    assert.equal(h.decisions.length, 6);
+    assert.equal(h.watcherRestarts.length, 1);
   });
 
   test("a read-only server refuses every change but a plain activation", async (t) => {

@@ -9,6 +9,7 @@ import {
   type ServerOpencodeConnectionFields,
 } from "../engine/opencode-connection.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
+import { findWorkspaceById } from "../pipeline/workspace-id.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { persistServerWorkspaceState, type WorkspaceStateConfig } from "../workspaces/server-config-store.ts";
 import { isRecord, shortId } from "../lib/utils.ts";
@@ -43,8 +44,8 @@ export interface WorkspaceRoutesOptions<C extends WorkspaceRegistryConfig> {
   serializeWorkspace(workspace: WorkspaceInfo): unknown;
   /** Queues the engine refresh of a workspace's runtime MCP entries; never awaited. */
   syncWorkspaceRuntimeMcp(config: C, workspace: WorkspaceInfo): unknown;
-  /** The workspaces the signed-in profile may see, in list order; every workspace when absent. */
-  visibleWorkspaces?(): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
+  /** The workspaces the signed-in profile may see, in list order; the answers list no others. */
+  visibleWorkspaces(): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
   logger?: AuditFailureLogger;
   /** Makes sure a new local folder's files exist; the product's provisioning when absent. */
   ensureWorkspaceFiles?(path: string, preset: string): Promise<unknown>;
@@ -52,6 +53,12 @@ export interface WorkspaceRoutesOptions<C extends WorkspaceRegistryConfig> {
   seedWorkspaceConfig?(config: C, workspaceId: string, path: string, preset: string): Promise<unknown>;
   /** The outbound client and time limit of the remote discovery. */
   discovery?: VantorDiscoveryOptions;
+  /**
+   * Decides an admitted registration again, against the list of this moment (a local folder by its absolute
+   * path, a remote by null), and fails with the policy's refusal. It runs on the registration queue right
+   * before the list changes, so concurrent registrations are judged one after the other.
+   */
+  admitRegistration(ctx: { policyAdmission?: object }, folderPath: string | null): Promise<void>;
 }
 
 interface AuditInput {
@@ -78,15 +85,6 @@ function recordTarget(record: WorkspaceInfo): string {
   return text(record.path) || text(record.baseUrl) || "workspace";
 }
 
-function findRecord(list: readonly WorkspaceInfo[], id: string): WorkspaceInfo | undefined {
-  const wanted = id.trim();
-  const direct = list.find((workspace) => workspace.id === wanted);
-  if (direct) return direct;
-  // A peer that registered our workspace "ws_x" knows it as "rem_ws_x".
-  if (wanted.startsWith("rem_")) return list.find((workspace) => workspace.id === wanted.slice(4));
-  return undefined;
-}
-
 /**
  * The registry's target: a remote record as it is (path trimmed), never
  * authorized or provisioned; a local one through the shared resolver.
@@ -96,10 +94,21 @@ export async function resolveWorkspaceForRegistry<C extends WorkspaceRegistryCon
   id: string,
   resolveWorkspace: (config: C, id: string) => Promise<WorkspaceInfo>,
 ): Promise<WorkspaceInfo> {
-  const record = findRecord(config.workspaces, id);
+  const record = findWorkspaceById(config.workspaces, id);
   if (!record) throw new ApiError(404, "workspace_not_found", "Workspace not found");
   if (record.workspaceType === "remote") return { ...record, path: (record.path ?? "").trim() };
   return resolveWorkspace(config, id.trim());
+}
+
+// One queue per server configuration for the decision on a new workspace and the registration it admits.
+const registrationQueues = new WeakMap<object, Promise<unknown>>();
+
+/** Runs `work` after every registration queued before it for the same configuration, whatever their outcome. */
+function onRegistrationQueue<T>(config: object, work: () => Promise<T>): Promise<T> {
+  const previous = registrationQueues.get(config) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  registrationQueues.set(config, run.catch(() => undefined));
+  return run;
 }
 
 /** The new list: `record` first, then every other record; computed from the list of this moment. */
@@ -119,12 +128,12 @@ export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S ext
       seedVantorWorkspaceConfigIfEmpty(c, workspaceId, defaultWorkspaceVantorConfig(path, preset)));
 
   async function visible(): Promise<unknown[]> {
-    const list = options.visibleWorkspaces ? await options.visibleWorkspaces() : config.workspaces;
+    const list = await options.visibleWorkspaces();
     return list.map((workspace) => options.serializeWorkspace(workspace));
   }
 
   async function firstVisibleId(): Promise<string | null> {
-    const list = options.visibleWorkspaces ? await options.visibleWorkspaces() : config.workspaces;
+    const list = await options.visibleWorkspaces();
     return list[0]?.id ?? null;
   }
 
@@ -162,29 +171,32 @@ export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S ext
     if (!folderPath) throw invalidPayload("folderPath is required");
 
     const path = resolve(folderPath);
-    await mkdir(path, { recursive: true });
-    await provision(path, preset);
     const id = workspaceIdForPath(path);
-    await seed(config, id, path, preset);
-    const record: WorkspaceInfo = {
-      id,
-      name,
-      path,
-      preset,
-      workspaceType: "local",
-      // The folder joins the engine this server already runs; no engine is started for it.
-      ...inheritWorkspaceOpencodeConnection(config),
-    };
-
-    config.workspaces = withFirst(config.workspaces, record);
-    if (!config.authorizedRoots.some((root) => resolve(root) === path)) {
-      config.authorizedRoots = [...config.authorizedRoots, path];
-    }
-    const persisted = await commit(ctx.actor, {
-      workspace: record,
-      action: "workspace.create",
-      target: path,
-      summary: `Created workspace ${name}`,
+    // Decided before the folder is made, so a refused registration leaves nothing behind.
+    const persisted = await onRegistrationQueue(config, async () => {
+      await options.admitRegistration(ctx, path);
+      await mkdir(path, { recursive: true });
+      await provision(path, preset);
+      await seed(config, id, path, preset);
+      const record: WorkspaceInfo = {
+        id,
+        name,
+        path,
+        preset,
+        workspaceType: "local",
+        // The folder joins the engine this server already runs; no engine is started for it.
+        ...inheritWorkspaceOpencodeConnection(config),
+      };
+      config.workspaces = withFirst(config.workspaces, record);
+      if (!config.authorizedRoots.some((root) => resolve(root) === path)) {
+        config.authorizedRoots = [...config.authorizedRoots, path];
+      }
+      return commit(ctx.actor, {
+        workspace: record,
+        action: "workspace.create",
+        target: path,
+        summary: `Created workspace ${name}`,
+      });
     });
     return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
   });
@@ -259,12 +271,15 @@ export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S ext
       if (value) record[key] = value;
     }
 
-    config.workspaces = withFirst(config.workspaces, record);
-    const persisted = await commit(ctx.actor, {
-      workspace: record,
-      action: "workspace.create",
-      target: recordTarget(record),
-      summary: `Created remote workspace ${record.name}`,
+    const persisted = await onRegistrationQueue(config, async () => {
+      await options.admitRegistration(ctx, null);
+      config.workspaces = withFirst(config.workspaces, record);
+      return commit(ctx.actor, {
+        workspace: record,
+        action: "workspace.create",
+        target: recordTarget(record),
+        summary: `Created remote workspace ${record.name}`,
+      });
     });
     return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
   });
