@@ -325,7 +325,8 @@ export class ManagedDesktopPolicy {
 
   async admitRequest(request: Request, path: string, engine = false): Promise<PolicyAdmission> {
     const snapshot = this.profileSessionSnapshot();
-    const decoded = decodeEnginePath(path);
+    // A malformed escape anywhere in the path is refused before any check reads it.
+    decodeEnginePath(path);
     const method = request.method.toUpperCase();
     const read = bodyReader(request);
 
