@@ -322,30 +322,33 @@ describe("request records", { timeout: 20_000 }, () => {
     }
   });
 
-  test("a request that cannot form a Request gets the last-resort 500 and never reaches the handler", async (t) => {
+  test("a request that cannot form a Request is the client's mistake: 405 or 400, and the handler never runs", async (t) => {
     const logs = captureConsole(t);
     let calls = 0;
     const server = await start(t, () => {
       calls++;
       return new Response("handled");
     });
-    const targets: Array<[string, string]> = [
-      ["TRACE", "http://example.com/"],
-      ["TRACE", "/"],
-      ["GET", "http://example.com/x"],
-      ["OPTIONS", "*"],
+    const targets: Array<[string, string, number, string]> = [
+      ["TRACE", "http://example.com/", 405, "method_not_allowed"],
+      ["TRACE", "/", 405, "method_not_allowed"],
+      ["GET", "http://example.com/x", 400, "invalid_request_target"],
+      ["GET", `http://127.0.0.1:${server.port}/x`, 400, "invalid_request_target"],
+      ["OPTIONS", "*", 400, "invalid_request_target"],
     ];
-    for (const [method, target] of targets) {
+    for (const [method, target, status, code] of targets) {
       const raw = await rawExchange(
         server.port,
         `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
       );
-      assert.ok(raw.startsWith("HTTP/1.1 500 Internal Server Error\r\n"), raw);
+      assert.ok(raw.startsWith(`HTTP/1.1 ${status} `), `${method} ${target}: ${raw}`);
       assert.match(raw, /\r\nContent-Type: application\/json\r\n/);
-      assert.equal(bodyOf(raw), INTERNAL_ERROR);
+      assert.equal((JSON.parse(bodyOf(raw)) as { code: string }).code, code);
+      if (status === 405) assert.match(raw, /\r\nAllow: GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS\r\n/);
     }
     assert.equal(calls, 0);
-    assert.equal(logs.unhandled().length, targets.length);
+    // A client's mistake is no server failure: nothing is reported as unhandled.
+    assert.equal(logs.unhandled().length, 0);
     assert.equal((await getText(server.port)).body, "handled");
   });
 });

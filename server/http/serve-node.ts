@@ -62,6 +62,18 @@ const INVALID_HOST_BODY = '{"code":"invalid_host","message":"Host not allowed"}'
 const CLIENT_DISCONNECTED = "Response client disconnected";
 // The Fetch standard refuses these methods; such a request cannot become a Request record.
 const FORBIDDEN_METHODS = new Set(["CONNECT", "TRACE", "TRACK"]);
+const SERVED_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
+
+/** A request the server cannot take as a Request record: the client's mistake, answered with its status. */
+class UnservableRequestError extends TypeError {
+  readonly status: 400 | 405;
+  readonly code: string;
+  constructor(status: 400 | 405, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
 
 /** True when the failure only means that a peer went away, not that the server is at fault. */
 export function isExpectedConnectionAbort(failure: unknown): boolean {
@@ -104,6 +116,7 @@ class LazyRequest {
   #real: Request | undefined;
   #detached = false;
   #unwatch: (() => void) | undefined;
+  #stopFeed: (() => void) | undefined;
 
   /** `incoming` is null only for the start-up probe below. */
   constructor(incoming: IncomingMessage | null, url: string, method: string, rawHeaders: readonly string[]) {
@@ -172,6 +185,19 @@ class LazyRequest {
     }
   }
 
+  /**
+   * Ends the record's hold on its connection once the answer is out: the client is no
+   * longer watched, and whatever of the body nobody read is discarded instead of queued,
+   * so a kept-alive connection can carry its next request.
+   */
+  static release(record: LazyRequest): void {
+    LazyRequest.detach(record);
+    record.#stopFeed?.();
+    record.#stopFeed = undefined;
+    const incoming = record.#incoming;
+    if (incoming !== null && !incoming.readableEnded && !incoming.destroyed) incoming.resume();
+  }
+
   /** The standard Request behind this record, built on first need. */
   static materialize(record: LazyRequest): Request {
     if (record.#real === undefined) {
@@ -182,7 +208,13 @@ class LazyRequest {
         signal: record.signal,
       };
       if (method !== "GET" && method !== "HEAD") {
-        init.body = record.#incoming ? incomingBody(record.#incoming) : new ReadableStream<Uint8Array>();
+        if (record.#incoming) {
+          const feed = incomingBody(record.#incoming);
+          record.#stopFeed = feed.stop;
+          init.body = feed.stream;
+        } else {
+          init.body = new ReadableStream<Uint8Array>();
+        }
         init.duplex = "half";
       }
       record.#real = new Request(record.#url, init);
@@ -228,10 +260,13 @@ function clientAborted(): Error {
   return Object.assign(new Error("aborted"), { code: "ECONNRESET" });
 }
 
-/** A request body stream that reads the socket only as fast as the handler consumes it. */
-function incomingBody(incoming: IncomingMessage): ReadableStream<Uint8Array> {
+/**
+ * A request body stream that reads the socket only as fast as the handler consumes it;
+ * `stop` unhooks it from the socket, leaving the rest unread.
+ */
+function incomingBody(incoming: IncomingMessage): { stream: ReadableStream<Uint8Array>; stop(): void } {
   let detach = (): void => {};
-  return new ReadableStream<Uint8Array>(
+  const stream = new ReadableStream<Uint8Array>(
     {
       start(controller) {
         if (incoming.readableEnded) {
@@ -282,7 +317,9 @@ function incomingBody(incoming: IncomingMessage): ReadableStream<Uint8Array> {
     },
     { highWaterMark: 1 },
   );
+  return { stream, stop: () => detach() };
 }
+
 
 function urlHost(hostname: string): string {
   return hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname;
@@ -301,7 +338,7 @@ const DOT_SEGMENT = /\/\.|%2e/i;
 function buildRecord(incoming: IncomingMessage, origin: string, originParses: boolean): LazyRequest {
   const method = incoming.method || "GET";
   if (FORBIDDEN_METHODS.has(method.toUpperCase())) {
-    throw new TypeError(`Request method ${method} is not allowed`);
+    throw new UnservableRequestError(405, "method_not_allowed", `Request method ${method} is not allowed`);
   }
   const target = incoming.url || "/";
   let url = origin + target;
@@ -311,7 +348,7 @@ function buildRecord(incoming: IncomingMessage, origin: string, originParses: bo
     const parsed = URL.canParse(url) ? new URL(url) : null;
     // The target must not move the URL off this server (an absolute form, "*", "@host").
     if (parsed === null || parsed.origin !== origin) {
-      throw new TypeError(`Request target does not form a valid URL: ${JSON.stringify(target)}`);
+      throw new UnservableRequestError(400, "invalid_request_target", "Request target must be a path on this server");
     }
     url = parsed.href;
   }
@@ -530,6 +567,13 @@ function onResponseError(error: Error & { code?: string }): void {
 }
 
 function answerFailure(error: unknown, res: ServerResponse): void {
+  if (error instanceof UnservableRequestError && !res.headersSent) {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (error.status === 405) headers.Allow = SERVED_METHODS;
+    res.writeHead(error.status, headers);
+    res.end(JSON.stringify({ code: error.code, message: error.message }));
+    return;
+  }
   if (isExpectedConnectionAbort(error)) {
     if (!res.destroyed && !res.writableEnded) res.destroy();
     return;
@@ -576,7 +620,7 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
     } catch (error) {
       answerFailure(error, res);
     } finally {
-      if (record !== undefined) LazyRequest.detach(record);
+      if (record !== undefined) LazyRequest.release(record);
     }
   };
 

@@ -18,12 +18,19 @@ import {
   parseWorkspaceOpencodeMount,
   parseWorkspaceOpencodeV2Mount,
   sendWithOwnershipProof,
+  ENGINE_REQUEST_BODY_LIMIT_BYTES,
   validateEngineRequestBody,
 } from "./engine-mounts.ts";
 import { engineServerTokenFor, type EngineTokenIssuer } from "./engine-server-token.ts";
 import type { MatchedRoute, PolicyAdmission, Route, RouteContext, RouteServices } from "./route-registry.ts";
 import { decodePathSegment, matchRoute } from "./route-registry.ts";
-import { jsonResponse, resolveWorkspaceWithoutBootstrap, type WorkspaceLike } from "./route-helpers.ts";
+import {
+  DEFAULT_JSON_BODY_LIMIT_BYTES,
+  jsonResponse,
+  resolveWorkspaceWithoutBootstrap,
+  type WorkspaceLike,
+} from "./route-helpers.ts";
+import { shareRequestBody, type SharedRequestBody } from "./request-body.ts";
 import { logRequest, type RequestAuthMode, type ServerLogger } from "../http/server-logger.ts";
 import { isStaticUiResponse, serveStaticUi } from "../http/static-ui.ts";
 import { captureServerException, isExpectedRequestCancellation } from "../http/telemetry.ts";
@@ -46,10 +53,13 @@ export interface DispatchConfig {
   readOnly: boolean;
 }
 
+/** Reads the request body for a check before the handler, within the row's limit; null without a body. */
+export type RequestBodyText = () => Promise<string | null>;
+
 /** The policy service as the dispatcher uses it. */
 export interface DispatchPolicy extends EvaluationTokenCheck {
-  admitRequest(request: Request, path: string, engine?: boolean): Promise<PolicyAdmission>;
-  assertRequest(request: Request, path: string, engine?: boolean): Promise<void>;
+  admitRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText): Promise<PolicyAdmission>;
+  assertRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText): Promise<void>;
   assertProfilePath(path: string): Promise<void>;
   visibleWorkspaces(): Promise<readonly DispatchWorkspace[]> | readonly DispatchWorkspace[];
 }
@@ -223,7 +233,10 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
   }
 
   function errorResponse(error: ApiError): Response {
-    return jsonResponse(formatError(error), error.status);
+    const response = jsonResponse(formatError(error), error.status);
+    // A body refused for its size is left unread on the wire: the connection ends with the answer.
+    if (error.status === 413) response.headers.set("Connection", "close");
+    return response;
   }
 
   function notFound(request: Request, state: RequestState): Response {
@@ -266,10 +279,11 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     state.authMode = route.auth;
     try {
       const actor = await authenticate(route, request);
-      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname);
+      const body = shareRequestBody(request, route.bodyLimitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
+      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname, false, body.text);
       const ctx = {
         ...options.services,
-        request,
+        request: body.request(),
         url: state.url,
         params: route.params,
         config,
@@ -333,8 +347,11 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const gatePath = kind === "legacy" ? state.url.pathname : restPath;
       assertOpencodeProxyAllowed(actor, method, gatePath);
       assertEngineTokenMayCall(actor, method, gatePath);
-      await validateEngineRequestBody(request);
-      await policy.assertRequest(request, gatePath, true);
+      const body: SharedRequestBody = shareRequestBody(request, ENGINE_REQUEST_BODY_LIMIT_BYTES);
+      await validateEngineRequestBody(request, body.text);
+      await policy.assertRequest(request, gatePath, true, body.text);
+      // The proxy forwards the bytes the checks read; recovery still knows the request by its identity.
+      const forwarded = body.request();
 
       let workspace: DispatchWorkspace | null;
       if (kind === "legacy") {
@@ -390,7 +407,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         send = () =>
           proxy.proxyOpencodeV2Request({
             config,
-            request,
+            request: forwarded,
             url: state.url,
             workspace: ws,
             proxyPath: restPath,
@@ -407,7 +424,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         send = () =>
           proxy.proxyOpencodeRequest({
             config,
-            request,
+            request: forwarded,
             url: state.url,
             workspace,
             proxyPath: kind === "legacy" ? undefined : restPath,

@@ -77,12 +77,18 @@ export function assertOpencodeProxyAllowed(actor: Actor | undefined, method: str
   }
 }
 
-/** Refuses a non-blank body that is not JSON; reads a copy so the request's own body stays unread. */
-export async function validateEngineRequestBody(request: Request): Promise<void> {
+/**
+ * Largest body sent through an engine mount: a prompt may carry a picture inline,
+ * and anything longer is refused before it is held.
+ */
+export const ENGINE_REQUEST_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/** Refuses a non-blank body that is not JSON; `readBody` is the request's shared, bounded body. */
+export async function validateEngineRequestBody(request: Request, readBody: () => Promise<string | null>): Promise<void> {
   const method = request.method.toUpperCase();
   if (method === "GET" || method === "HEAD" || method === "OPTIONS" || !request.body) return;
-  const text = await request.clone().text();
-  if (text.trim() === "") return;
+  const text = await readBody();
+  if (text === null || text.trim() === "") return;
   try {
     JSON.parse(text);
   } catch {
