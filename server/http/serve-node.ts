@@ -521,8 +521,8 @@ function isLoopbackIPv6(address: string): boolean {
   }
 }
 
-/** True for a bind host on the loopback interface: 127.0.0.0/8, ::1 or "localhost". */
-function isLoopbackHostname(hostname: string): boolean {
+/** True for a host name on the loopback interface: 127.0.0.0/8, ::1 (bracketed or not) or "localhost". */
+export function isLoopbackHostname(hostname: string): boolean {
   const host = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
   return host.toLowerCase() === "localhost" || isLoopbackIPv4(host) || isLoopbackIPv6(host);
 }

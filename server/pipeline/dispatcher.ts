@@ -183,7 +183,8 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       try {
         logRequest({
           logger,
-          request: { method: request.method, url: state.url.toString() },
+          // The path as received, a `/w/:id` mount prefix included.
+          request: { method: request.method, url: request.url },
           response: wrapped,
           durationMs: Math.round(performance.now() - state.start),
           authMode: state.authMode,

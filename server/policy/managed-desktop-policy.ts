@@ -15,6 +15,7 @@ import {
 import { writeManagedDesktopPolicy } from "../engine-config/runtime-opencode-config.ts";
 import { isRecord } from "../lib/utils.ts";
 import { readBoundedText } from "../pipeline/request-body.ts";
+import { registerLogSecret } from "../http/server-logger.ts";
 import { DEFAULT_JSON_BODY_LIMIT_BYTES } from "../pipeline/route-helpers.ts";
 import {
   DESKTOP_POLICY_ENFORCEMENT_ENABLED,
@@ -180,6 +181,7 @@ export class ManagedDesktopPolicy {
   constructor(config: PolicyServerConfig, options: ManagedDesktopPolicyOptions = {}) {
     this.config = config;
     this.evaluationToken = randomBytes(32).toString("base64url");
+    registerLogSecret(config, this.evaluationToken);
     this.#options = options;
     this.#source = config.desktopPolicySource ?? { read: async () => VANTOR_KID_DEFAULT_POLICY };
     this.#scope = createProfileFolderScope({
