@@ -224,6 +224,39 @@ describe("request records", { timeout: 20_000 }, () => {
     await until(() => received.includes("first: hello"), "the answer to a partial upload");
   });
 
+  test("a body a reader gave up on mid-way never blocks the connection: the next request is answered, or the answer closes it", async (t) => {
+    // The reader stops after its first chunk and lets go without cancelling, as a body over its limit is refused.
+    const server = await start(t, async (request) => {
+      if (request.method === "GET") return new Response("next");
+      const reader = request.body!.getReader();
+      await reader.read();
+      reader.releaseLock();
+      const close = new URL(request.url).pathname === "/close";
+      return new Response("refused", { status: 413, headers: close ? { Connection: "close" } : {} });
+    });
+    const chunk = "x".repeat(1000);
+    const chunked = `${(1000).toString(16)}\r\n${chunk}\r\n`.repeat(50) + "0\r\n\r\n";
+    const kept = await rawExchange(
+      server.port,
+      `POST /keep HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${chunked}` +
+        "GET /two HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+    );
+    assert.deepEqual(kept.match(/HTTP\/1\.1 \d+/g), ["HTTP/1.1 413", "HTTP/1.1 200"]);
+    assert.ok(kept.includes("\r\nnext\r\n"), kept);
+
+    // A body announced far larger than what is sent: the connection ends with the answer, not after the upload.
+    const socket = connect(server.port, "127.0.0.1");
+    t.after(() => socket.destroy());
+    socket.setEncoding("latin1");
+    let received = "";
+    socket.on("data", (text: string) => (received += text));
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write(`POST /close HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000000\r\n\r\n${chunk}`);
+    await closed;
+    assert.match(received, /^HTTP\/1\.1 413 /);
+  });
+
   test("a body the handler reads only after the client left fails instead of waiting forever", async (t) => {
     let outcome: Promise<unknown> | undefined;
     const server = await start(t, async (request) => {
