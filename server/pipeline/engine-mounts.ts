@@ -78,10 +78,11 @@ export function assertOpencodeProxyAllowed(actor: Actor | undefined, method: str
 }
 
 /**
- * Largest body sent through an engine mount: a prompt may carry a picture inline,
- * and anything longer is refused before it is held.
+ * Largest body sent through an engine mount. Attachments travel as workspace files, so even a
+ * prompt with a long pasted text or an inline picture stays well below it; anything longer is
+ * refused before it is held.
  */
-export const ENGINE_REQUEST_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+export const ENGINE_REQUEST_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** Refuses a non-blank body that is not JSON; `readBody` is the request's shared, bounded body. */
 export async function validateEngineRequestBody(request: Request, readBody: () => Promise<string | null>): Promise<void> {
