@@ -257,6 +257,37 @@ describe("request records", { timeout: 20_000 }, () => {
     assert.match(received, /^HTTP\/1\.1 413 /);
   });
 
+  test("closing while the body still arrives lingers: the client's later bytes meet no reset, and its end closes at once", async (t) => {
+    // The handler takes a first piece of the body and refuses the rest, as a body over its limit is refused.
+    const server = await start(t, async (request) => {
+      const reader = request.body!.getReader();
+      await reader.read();
+      reader.releaseLock();
+      return new Response("refused", { status: 413, headers: { Connection: "close" } });
+    });
+    // Like an HTTP client busy uploading, it keeps its own side open when the server ends its side.
+    const socket = connect({ port: server.port, host: "127.0.0.1", allowHalfOpen: true });
+    t.after(() => socket.destroy());
+    socket.setEncoding("latin1");
+    let received = "";
+    const failures: string[] = [];
+    socket.on("data", (text: string) => (received += text));
+    socket.on("error", (error: NodeJS.ErrnoException) => failures.push(String(error.code)));
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write(`POST /up HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000000\r\n\r\n${"x".repeat(1000)}`);
+    await until(() => received.includes("refused"), "the answer");
+    // The server has answered and ended its side; a client still sending is read and dropped, not reset.
+    await sleep(50);
+    for (let i = 0; i < 8; i++) socket.write(Buffer.alloc(256 * 1024, 0x78));
+    await sleep(100);
+    const ended = Date.now();
+    socket.end();
+    await closed;
+    assert.deepEqual(failures, []);
+    assert.match(received, /^HTTP\/1\.1 413 /);
+    assert.ok(Date.now() - ended < 400, "the server waited out its grace period after the client ended");
+  });
+
   test("a body the handler reads only after the client left fails instead of waiting forever", async (t) => {
     let outcome: Promise<unknown> | undefined;
     const server = await start(t, async (request) => {
