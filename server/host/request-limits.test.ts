@@ -230,5 +230,20 @@ describe("client mistakes are answered 4xx, never 500", () => {
       const answer = (await response.json()) as { code: string };
       assert.ok(response.status === 400 || response.status === 404, `${route} ${body.path}: ${response.status} ${answer.code}`);
     }
+    // An upload whose destination is a folder the inbox already holds.
+    const upload = (path: string) => {
+      const form = new FormData();
+      form.append("path", path);
+      form.append("file", new Blob(["hello"]), "a.txt");
+      return fetch(`http://127.0.0.1:${port}/workspace/${workspaceId}/inbox`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${CLIENT}` },
+        body: form,
+      });
+    };
+    assert.equal((await upload("docs/a.txt")).status, 200);
+    const onFolder = await upload("docs");
+    assert.equal(onFolder.status, 400);
+    assert.equal(((await onFolder.json()) as { code: string }).code, "invalid_path");
   });
 });
