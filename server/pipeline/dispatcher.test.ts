@@ -126,6 +126,9 @@ async function harness(overrides: {
     return jsonResponse({ ok: true });
   });
   addRoute(routes, "POST", "/echo-body", "client", async (ctx) => jsonResponse({ text: await ctx.request.text() }));
+  addRoute(routes, "GET", "/loop", "client", () => {
+    throw Object.assign(new Error("ELOOP: too many symbolic links encountered, lstat '/w/loop/x'"), { code: "ELOOP" });
+  });
   addRoute(routes, "GET", "/boom", "none", () => {
     throw new Error("kaboom");
   });
@@ -261,6 +264,14 @@ describe("errors", () => {
     } finally {
       globalThis.__vantorDesktopTelemetry = undefined;
     }
+  });
+
+  test("a path through a link that loops is the client's 400, not a server failure", async () => {
+    const h = await harness();
+    const response = await h.dispatch(req("/loop", { bearer: CLIENT }));
+    assert.equal(response.status, 400);
+    assert.equal((await body(response)).code, "invalid_path");
+    assert.equal(h.unhandled.length, 0);
   });
 
   test("a client that goes away while the handler waits gets 499, logged at warn and not reported", async () => {

@@ -214,6 +214,9 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       mapped = error;
     } else if (request.signal.aborted && isExpectedRequestCancellation(error, request.signal)) {
       mapped = new ApiError(499, "request_aborted", "Request was canceled");
+    } else if ((error as { code?: unknown } | null)?.code === "ELOOP") {
+      // Only a link that loops, in a folder the request led to, gives this: the client's path, not a fault here.
+      mapped = new ApiError(400, "invalid_path", "Path passes through a symbolic link that loops");
     } else {
       mapped = new ApiError(500, "internal_error", "Unexpected server error");
       try {
