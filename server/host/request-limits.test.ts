@@ -21,15 +21,20 @@ let folder: string;
 let child: ChildProcess;
 let port: number;
 let workspaceId: string;
+let loopedId: string;
 
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "vantor-limits-"));
   const project = join(folder, "project");
   await mkdir(project);
   await symlink("loop", join(project, "loop"));
+  // A project whose own settings folder is a link to itself.
+  const looped = join(folder, "looped");
+  await mkdir(looped);
+  await symlink(".opencode", join(looped, ".opencode"));
   child = spawn(
     process.execPath,
-    [bin, "--port", "0", "--workspace", project, "--token", CLIENT, "--host-token", HOST, "--approval", "auto"],
+    [bin, "--port", "0", "--workspace", project, "--workspace", looped, "--token", CLIENT, "--host-token", HOST, "--approval", "auto"],
     {
       cwd: folder,
       env: {
@@ -51,8 +56,9 @@ before(async () => {
     });
     child.once("exit", (code) => reject(new Error(`server exited early (${code}): ${stdout}`)));
   });
-  const listed = (await (await call("GET", "/workspaces")).json()) as { items: Array<{ id: string }> };
-  workspaceId = listed.items[0].id;
+  const listed = (await (await call("GET", "/workspaces")).json()) as { items: Array<{ id: string; path: string }> };
+  workspaceId = listed.items.find((item) => item.path.endsWith("project"))!.id;
+  loopedId = listed.items.find((item) => item.path.endsWith("looped"))!.id;
 });
 
 after(async () => {
@@ -229,6 +235,22 @@ describe("client mistakes are answered 4xx, never 500", () => {
       const response = await call("POST", `/workspace/${workspaceId}/${route}`, JSON.stringify(body));
       const answer = (await response.json()) as { code: string };
       assert.ok(response.status === 400 || response.status === 404, `${route} ${body.path}: ${response.status} ${answer.code}`);
+    }
+    // In the project whose settings folder loops, reads find nothing there and writes into it are refused;
+    // a plug-in named in the configuration writes nothing there and is added, its answer listing no folder plug-in.
+    const looped: Array<[string, string, unknown, number | null]> = [
+      ["GET", "skills", undefined, 200],
+      ["GET", "commands", undefined, 200],
+      ["GET", "inbox", undefined, 200],
+      ["POST", "skills", { name: "demo", description: "d", content: "x" }, null],
+      ["POST", "commands", { name: "demo", template: "x" }, null],
+      ["POST", "plugins", { spec: "demo-plugin" }, 200],
+    ];
+    for (const [method, route, body, status] of looped) {
+      const response = await call(method, `/workspace/${loopedId}/${route}`, body === undefined ? undefined : JSON.stringify(body));
+      const text = await response.text();
+      if (status !== null) assert.equal(response.status, status, `${method} ${route}: ${text}`);
+      else assert.ok(response.status >= 400 && response.status < 500, `${method} ${route}: ${response.status} ${text}`);
     }
     // An upload whose destination is a folder the inbox already holds.
     const upload = (path: string) => {
