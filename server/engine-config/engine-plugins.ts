@@ -59,14 +59,17 @@ function isPluginFileName(name: string): boolean {
   return name.endsWith(".js") || name.endsWith(".ts");
 }
 
-/** The plug-in files of a folder; a missing folder has none, one that cannot be listed fails. */
+/**
+ * The plug-in files of a folder; a missing folder, or one behind a link that loops (the engine
+ * cannot read it either), has none; one that cannot be listed for another reason fails.
+ */
 async function folderPluginFiles(folder: string): Promise<string[]> {
   let entries;
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return [];
     throw error;
   }
   // isFile() is false for a link, so a link to a ".js" file is not listed.

@@ -224,6 +224,70 @@ describe("request records", { timeout: 20_000 }, () => {
     await until(() => received.includes("first: hello"), "the answer to a partial upload");
   });
 
+  test("a body a reader gave up on mid-way never blocks the connection: the next request is answered, or the answer closes it", async (t) => {
+    // The reader stops after its first chunk and lets go without cancelling, as a body over its limit is refused.
+    const server = await start(t, async (request) => {
+      if (request.method === "GET") return new Response("next");
+      const reader = request.body!.getReader();
+      await reader.read();
+      reader.releaseLock();
+      const close = new URL(request.url).pathname === "/close";
+      return new Response("refused", { status: 413, headers: close ? { Connection: "close" } : {} });
+    });
+    const chunk = "x".repeat(1000);
+    const chunked = `${(1000).toString(16)}\r\n${chunk}\r\n`.repeat(50) + "0\r\n\r\n";
+    const kept = await rawExchange(
+      server.port,
+      `POST /keep HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${chunked}` +
+        "GET /two HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+    );
+    assert.deepEqual(kept.match(/HTTP\/1\.1 \d+/g), ["HTTP/1.1 413", "HTTP/1.1 200"]);
+    assert.ok(kept.includes("\r\nnext\r\n"), kept);
+
+    // A body announced far larger than what is sent: the connection ends with the answer, not after the upload.
+    const socket = connect(server.port, "127.0.0.1");
+    t.after(() => socket.destroy());
+    socket.setEncoding("latin1");
+    let received = "";
+    socket.on("data", (text: string) => (received += text));
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write(`POST /close HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000000\r\n\r\n${chunk}`);
+    await closed;
+    assert.match(received, /^HTTP\/1\.1 413 /);
+  });
+
+  test("closing while the body still arrives lingers: the client's later bytes meet no reset, and its end closes at once", async (t) => {
+    // The handler takes a first piece of the body and refuses the rest, as a body over its limit is refused.
+    const server = await start(t, async (request) => {
+      const reader = request.body!.getReader();
+      await reader.read();
+      reader.releaseLock();
+      return new Response("refused", { status: 413, headers: { Connection: "close" } });
+    });
+    // Like an HTTP client busy uploading, it keeps its own side open when the server ends its side.
+    const socket = connect({ port: server.port, host: "127.0.0.1", allowHalfOpen: true });
+    t.after(() => socket.destroy());
+    socket.setEncoding("latin1");
+    let received = "";
+    const failures: string[] = [];
+    socket.on("data", (text: string) => (received += text));
+    socket.on("error", (error: NodeJS.ErrnoException) => failures.push(String(error.code)));
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write(`POST /up HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000000\r\n\r\n${"x".repeat(1000)}`);
+    await until(() => received.includes("refused"), "the answer");
+    // The server has answered and ended its side; a client still sending is read and dropped, not reset.
+    await sleep(50);
+    for (let i = 0; i < 8; i++) socket.write(Buffer.alloc(256 * 1024, 0x78));
+    await sleep(100);
+    const ended = Date.now();
+    socket.end();
+    await closed;
+    assert.deepEqual(failures, []);
+    assert.match(received, /^HTTP\/1\.1 413 /);
+    assert.ok(Date.now() - ended < 400, "the server waited out its grace period after the client ended");
+  });
+
   test("a body the handler reads only after the client left fails instead of waiting forever", async (t) => {
     let outcome: Promise<unknown> | undefined;
     const server = await start(t, async (request) => {
@@ -322,30 +386,33 @@ describe("request records", { timeout: 20_000 }, () => {
     }
   });
 
-  test("a request that cannot form a Request gets the last-resort 500 and never reaches the handler", async (t) => {
+  test("a request that cannot form a Request is the client's mistake: 405 or 400, and the handler never runs", async (t) => {
     const logs = captureConsole(t);
     let calls = 0;
     const server = await start(t, () => {
       calls++;
       return new Response("handled");
     });
-    const targets: Array<[string, string]> = [
-      ["TRACE", "http://example.com/"],
-      ["TRACE", "/"],
-      ["GET", "http://example.com/x"],
-      ["OPTIONS", "*"],
+    const targets: Array<[string, string, number, string]> = [
+      ["TRACE", "http://example.com/", 405, "method_not_allowed"],
+      ["TRACE", "/", 405, "method_not_allowed"],
+      ["GET", "http://example.com/x", 400, "invalid_request_target"],
+      ["GET", `http://127.0.0.1:${server.port}/x`, 400, "invalid_request_target"],
+      ["OPTIONS", "*", 400, "invalid_request_target"],
     ];
-    for (const [method, target] of targets) {
+    for (const [method, target, status, code] of targets) {
       const raw = await rawExchange(
         server.port,
         `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
       );
-      assert.ok(raw.startsWith("HTTP/1.1 500 Internal Server Error\r\n"), raw);
+      assert.ok(raw.startsWith(`HTTP/1.1 ${status} `), `${method} ${target}: ${raw}`);
       assert.match(raw, /\r\nContent-Type: application\/json\r\n/);
-      assert.equal(bodyOf(raw), INTERNAL_ERROR);
+      assert.equal((JSON.parse(bodyOf(raw)) as { code: string }).code, code);
+      if (status === 405) assert.match(raw, /\r\nAllow: GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS\r\n/);
     }
     assert.equal(calls, 0);
-    assert.equal(logs.unhandled().length, targets.length);
+    // A client's mistake is no server failure: nothing is reported as unhandled.
+    assert.equal(logs.unhandled().length, 0);
     assert.equal((await getText(server.port)).body, "handled");
   });
 });

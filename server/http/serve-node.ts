@@ -1,7 +1,7 @@
 // The server's only HTTP listener: turns node:http requests into fetch-style Request records and writes the handler's Response back with back-pressure.
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { isIPv4, isIPv6 } from "node:net";
+import { isIPv4, isIPv6, type Socket } from "node:net";
 import { FixedBodyResponse } from "./fixed-body-response.ts";
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
@@ -62,6 +62,18 @@ const INVALID_HOST_BODY = '{"code":"invalid_host","message":"Host not allowed"}'
 const CLIENT_DISCONNECTED = "Response client disconnected";
 // The Fetch standard refuses these methods; such a request cannot become a Request record.
 const FORBIDDEN_METHODS = new Set(["CONNECT", "TRACE", "TRACK"]);
+const SERVED_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
+
+/** A request the server cannot take as a Request record: the client's mistake, answered with its status. */
+class UnservableRequestError extends TypeError {
+  readonly status: 400 | 405;
+  readonly code: string;
+  constructor(status: 400 | 405, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
 
 /** True when the failure only means that a peer went away, not that the server is at fault. */
 export function isExpectedConnectionAbort(failure: unknown): boolean {
@@ -104,6 +116,7 @@ class LazyRequest {
   #real: Request | undefined;
   #detached = false;
   #unwatch: (() => void) | undefined;
+  #stopFeed: (() => void) | undefined;
 
   /** `incoming` is null only for the start-up probe below. */
   constructor(incoming: IncomingMessage | null, url: string, method: string, rawHeaders: readonly string[]) {
@@ -172,6 +185,19 @@ class LazyRequest {
     }
   }
 
+  /**
+   * Ends the record's hold on its connection once the answer is out: the client is no
+   * longer watched, and whatever of the body nobody read is discarded instead of queued,
+   * so a kept-alive connection can carry its next request.
+   */
+  static release(record: LazyRequest): void {
+    LazyRequest.detach(record);
+    record.#stopFeed?.();
+    record.#stopFeed = undefined;
+    const incoming = record.#incoming;
+    if (incoming !== null && !incoming.readableEnded && !incoming.destroyed) incoming.resume();
+  }
+
   /** The standard Request behind this record, built on first need. */
   static materialize(record: LazyRequest): Request {
     if (record.#real === undefined) {
@@ -182,7 +208,13 @@ class LazyRequest {
         signal: record.signal,
       };
       if (method !== "GET" && method !== "HEAD") {
-        init.body = record.#incoming ? incomingBody(record.#incoming) : new ReadableStream<Uint8Array>();
+        if (record.#incoming) {
+          const feed = incomingBody(record.#incoming);
+          record.#stopFeed = feed.stop;
+          init.body = feed.stream;
+        } else {
+          init.body = new ReadableStream<Uint8Array>();
+        }
         init.duplex = "half";
       }
       record.#real = new Request(record.#url, init);
@@ -228,10 +260,13 @@ function clientAborted(): Error {
   return Object.assign(new Error("aborted"), { code: "ECONNRESET" });
 }
 
-/** A request body stream that reads the socket only as fast as the handler consumes it. */
-function incomingBody(incoming: IncomingMessage): ReadableStream<Uint8Array> {
+/**
+ * A request body stream that reads the socket only as fast as the handler consumes it;
+ * `stop` unhooks it from the socket, leaving the rest unread.
+ */
+function incomingBody(incoming: IncomingMessage): { stream: ReadableStream<Uint8Array>; stop(): void } {
   let detach = (): void => {};
-  return new ReadableStream<Uint8Array>(
+  const stream = new ReadableStream<Uint8Array>(
     {
       start(controller) {
         if (incoming.readableEnded) {
@@ -282,7 +317,9 @@ function incomingBody(incoming: IncomingMessage): ReadableStream<Uint8Array> {
     },
     { highWaterMark: 1 },
   );
+  return { stream, stop: () => detach() };
 }
+
 
 function urlHost(hostname: string): string {
   return hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname;
@@ -301,7 +338,7 @@ const DOT_SEGMENT = /\/\.|%2e/i;
 function buildRecord(incoming: IncomingMessage, origin: string, originParses: boolean): LazyRequest {
   const method = incoming.method || "GET";
   if (FORBIDDEN_METHODS.has(method.toUpperCase())) {
-    throw new TypeError(`Request method ${method} is not allowed`);
+    throw new UnservableRequestError(405, "method_not_allowed", `Request method ${method} is not allowed`);
   }
   const target = incoming.url || "/";
   let url = origin + target;
@@ -311,7 +348,7 @@ function buildRecord(incoming: IncomingMessage, origin: string, originParses: bo
     const parsed = URL.canParse(url) ? new URL(url) : null;
     // The target must not move the URL off this server (an absolute form, "*", "@host").
     if (parsed === null || parsed.origin !== origin) {
-      throw new TypeError(`Request target does not form a valid URL: ${JSON.stringify(target)}`);
+      throw new UnservableRequestError(400, "invalid_request_target", "Request target must be a path on this server");
     }
     url = parsed.href;
   }
@@ -484,8 +521,8 @@ function isLoopbackIPv6(address: string): boolean {
   }
 }
 
-/** True for a bind host on the loopback interface: 127.0.0.0/8, ::1 or "localhost". */
-function isLoopbackHostname(hostname: string): boolean {
+/** True for a host name on the loopback interface: 127.0.0.0/8, ::1 (bracketed or not) or "localhost". */
+export function isLoopbackHostname(hostname: string): boolean {
   const host = hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
   return host.toLowerCase() === "localhost" || isLoopbackIPv4(host) || isLoopbackIPv6(host);
 }
@@ -530,6 +567,13 @@ function onResponseError(error: Error & { code?: string }): void {
 }
 
 function answerFailure(error: unknown, res: ServerResponse): void {
+  if (error instanceof UnservableRequestError && !res.headersSent) {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (error.status === 405) headers.Allow = SERVED_METHODS;
+    res.writeHead(error.status, headers);
+    res.end(JSON.stringify({ code: error.code, message: error.message }));
+    return;
+  }
   if (isExpectedConnectionAbort(error)) {
     if (!res.destroyed && !res.writableEnded) res.destroy();
     return;
@@ -546,6 +590,62 @@ function answerFailure(error: unknown, res: ServerResponse): void {
   } catch {
     res.destroy();
   }
+}
+
+// ---------------------------------------------------------------------------
+// Closing while a body still arrives
+//
+// A connection closed with unread input makes the kernel answer the peer's
+// next bytes with a reset, and a reset can discard the answer at the client
+// before it is read: a client still sending an oversized body would see a
+// broken connection instead of its 413. So a connection ended while its
+// request body is still arriving first ends its own side, then reads and drops
+// what still comes until the peer ends, goes quiet, or the grace period runs out.
+// ---------------------------------------------------------------------------
+
+const LINGER_MS = 2000;
+const LINGER_QUIET_MS = 500;
+
+type ClosableSocket = Socket & { destroySoon?: () => void };
+
+// The request each socket carries now, for the socket's own close.
+const currentIncoming = new WeakMap<Socket, IncomingMessage>();
+
+function linger(socket: Socket): void {
+  const done = () => {
+    clearTimeout(quiet);
+    clearTimeout(deadline);
+    socket.off("data", onData);
+    socket.destroy();
+  };
+  const quiet = setTimeout(done, LINGER_QUIET_MS);
+  const deadline = setTimeout(done, LINGER_MS);
+  const onData = () => quiet.refresh();
+  socket.on("data", onData);
+  socket.once("end", done);
+  socket.once("close", done);
+  socket.end();
+  socket.resume();
+}
+
+/** Makes the HTTP layer's close of this request's connection linger while the body is still arriving. */
+function lingerOnClose(incoming: IncomingMessage): void {
+  const socket = incoming.socket as ClosableSocket | null;
+  if (!socket || typeof socket.destroySoon !== "function") return;
+  if (!currentIncoming.has(socket)) {
+    const plain = socket.destroySoon.bind(socket);
+    socket.destroySoon = () => {
+      const current = currentIncoming.get(socket);
+      if (current === undefined || current.complete) plain();
+      else linger(socket);
+    };
+  }
+  currentIncoming.set(socket, incoming);
+}
+
+function carriesBody(incoming: IncomingMessage): boolean {
+  const length = incoming.headers["content-length"];
+  return incoming.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
 function isThenable(value: unknown): value is PromiseLike<Response> {
@@ -569,6 +669,7 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
         return;
       }
       record = buildRecord(incoming, origin, originParses);
+      if (carriesBody(incoming)) lingerOnClose(incoming);
       const answer = handler(recordRequest(record));
       // Most handlers answer at once; waiting only for a pending answer saves a turn per request.
       const response = isThenable(answer) ? await answer : answer;
@@ -576,7 +677,7 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
     } catch (error) {
       answerFailure(error, res);
     } finally {
-      if (record !== undefined) LazyRequest.detach(record);
+      if (record !== undefined) LazyRequest.release(record);
     }
   };
 

@@ -152,6 +152,24 @@ describe("the page and its single-page fallback", () => {
     assert.equal(response.body, null);
   });
 
+  test("no page of the UI may be framed by another site: the token-bearing page and every other page say so", async () => {
+    const cases: Array<[string, string]> = [
+      ["/", "GET"],
+      ["/index.html", "GET"],
+      ["/settings/general", "GET"],
+      ["/settings/general", "HEAD"],
+      ["/overlay.html", "GET"],
+    ];
+    for (const [path, method] of cases) {
+      const response = await serve(path, { method });
+      assert.ok(response, path);
+      assert.equal(response.headers.get("content-security-policy"), "frame-ancestors 'none'", `${method} ${path}`);
+      assert.equal(response.headers.get("x-frame-options"), "DENY", `${method} ${path}`);
+    }
+    // Bundled scripts and images are no pages; they keep their plain headers.
+    assert.equal((await serve("/assets/app.js"))!.headers.get("x-frame-options"), null);
+  });
+
   test("a token with markup and line separators is escaped and trimmed", async () => {
     const token = "  a</script><b>&\u2028\u2029z  ";
     const text = await (await serve("/settings", { token }))!.text();

@@ -47,6 +47,10 @@ const CONTENT_KINDS: Record<string, ContentKind> = {
 };
 const OPAQUE_BYTES: ContentKind = { type: "application/octet-stream", text: false };
 
+// The page signs in with the client token; framed by another site it could be driven by clicks
+// the person never meant (clickjacking), so no page of the UI may be framed at all.
+const NO_FRAMING_HEADERS = { "Content-Security-Policy": "frame-ancestors 'none'", "X-Frame-Options": "DENY" };
+
 // The page of the static UI carries the client token, so its answers must never
 // be readable by another web site: the dispatcher asks this set and skips CORS.
 const staticUiResponses = new WeakSet<Response>();
@@ -123,7 +127,8 @@ async function serveFile(input: FileServeInput): Promise<Response | undefined> {
   const target = await resolveWithinRoot(input.root, input.relativePath);
   if (!(await isRegularFile(target))) return undefined;
   const kind = contentKindForPath(input.relativePath);
-  const headers = { "Cache-Control": input.cacheControl, "Content-Type": kind.type };
+  const headers: Record<string, string> = { "Cache-Control": input.cacheControl, "Content-Type": kind.type };
+  if (extname(input.relativePath).toLowerCase() === ".html") Object.assign(headers, NO_FRAMING_HEADERS);
   let response: Response;
   if (input.head) {
     response = new Response(null, { status: 200, headers });

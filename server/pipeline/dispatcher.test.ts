@@ -78,8 +78,11 @@ async function harness(overrides: {
     authenticatesEvaluation: (request) =>
       overrides.evaluationToken !== undefined &&
       request.headers.get("authorization") === `Bearer ${overrides.evaluationToken}`,
-    async admitRequest(_request, path) {
+    async admitRequest(_request, path, _engine, readBody) {
       policyCalls.push(`admit ${path}`);
+      // Like the real policy on a write: the body is read for the checks before the handler runs.
+      const text = readBody ? await readBody() : null;
+      if (text) policyCalls.push(`admit read ${text.length}`);
       return { checks: [] };
     },
     async assertRequest(_request, path, engine) {
@@ -121,6 +124,10 @@ async function harness(overrides: {
   addRoute(routes, "POST", "/gated", "client", async (ctx) => {
     await helpers.requireApproval(ctx, { workspaceId: "ws_1", action: "write", summary: "write a file", paths: [] });
     return jsonResponse({ ok: true });
+  });
+  addRoute(routes, "POST", "/echo-body", "client", async (ctx) => jsonResponse({ text: await ctx.request.text() }));
+  addRoute(routes, "GET", "/loop", "client", () => {
+    throw Object.assign(new Error("ELOOP: too many symbolic links encountered, lstat '/w/loop/x'"), { code: "ELOOP" });
   });
   addRoute(routes, "GET", "/boom", "none", () => {
     throw new Error("kaboom");
@@ -257,6 +264,14 @@ describe("errors", () => {
     } finally {
       globalThis.__vantorDesktopTelemetry = undefined;
     }
+  });
+
+  test("a path through a link that loops is the client's 400, not a server failure", async () => {
+    const h = await harness();
+    const response = await h.dispatch(req("/loop", { bearer: CLIENT }));
+    assert.equal(response.status, 400);
+    assert.equal((await body(response)).code, "invalid_path");
+    assert.equal(h.unhandled.length, 0);
   });
 
   test("a client that goes away while the handler waits gets 499, logged at warn and not reported", async () => {
@@ -439,5 +454,47 @@ describe("request log", () => {
     );
     assert.equal(h.logs[1].attributes?.error, "not_found");
     assert.equal(h.logs[1].attributes?.["error.code"], undefined);
+  });
+
+  test("a request under a /w/:id mount is logged with the path it arrived with, prefix included", async () => {
+    const h = await harness();
+    const cases: Array<[string, number]> = [
+      ["/w/ws_1/workspace/ws_1/plugins?x=1", 200],
+      ["/w/ws_1/workspace/ws_2/plugins", 404],
+      ["/w/ws_1/health", 200],
+      ["/w/ws_1/opencode/session", 200],
+    ];
+    for (const [path, status] of cases) {
+      const response = await h.dispatch(req(path, { bearer: CLIENT }));
+      assert.equal(response.status, status, path);
+      const logged = h.logs.at(-1);
+      const bare = path.split("?")[0];
+      assert.equal(logged?.attributes?.path, bare, path);
+      assert.ok(logged?.message.startsWith(`GET ${bare} ${status} `), logged?.message);
+    }
+  });
+});
+
+describe("bodies before the handler", () => {
+  test("an oversized body is refused with 413 by the first check that reads it, and the answer ends its connection", async () => {
+    const h = await harness();
+    // Over the default JSON limit and over the engine mounts' limit.
+    const big = "x".repeat(17 * 1024 * 1024);
+    const cases = ["/collab", "/workspace/ws_1/opencode/session"];
+    for (const path of cases) {
+      const response = await h.dispatch(req(path, { method: "POST", bearer: CLIENT, body: big }));
+      assert.equal(response.status, 413, path);
+      assert.equal((await body(response)).code, "payload_too_large", path);
+      assert.equal(response.headers.get("connection"), "close", path);
+    }
+    assert.equal(h.proxied.length, 0);
+  });
+
+  test("a body the checks read reaches the handler whole, read from the client once", async () => {
+    const h = await harness();
+    const text = JSON.stringify({ note: "é".repeat(5000) });
+    const response = await h.dispatch(req("/echo-body", { method: "POST", bearer: CLIENT, body: text }));
+    assert.deepEqual(await body(response), { text });
+    assert.deepEqual(h.policyCalls, ["admit /echo-body", `admit read ${text.length}`]);
   });
 });

@@ -19,12 +19,19 @@ import {
   parseWorkspaceOpencodeV2Mount,
   readEngineRequestBody,
   sendWithOwnershipProof,
+  ENGINE_REQUEST_BODY_LIMIT_BYTES,
 } from "./engine-mounts.ts";
 import { canonicalEnginePath, type EnginePath } from "./engine-path.ts";
 import { engineServerTokenFor, type EngineTokenIssuer } from "./engine-server-token.ts";
 import type { MatchedRoute, PolicyAdmission, Route, RouteContext, RouteServices } from "./route-registry.ts";
 import { decodePathSegment, matchRoute } from "./route-registry.ts";
-import { jsonResponse, resolveWorkspaceWithoutBootstrap, type WorkspaceLike } from "./route-helpers.ts";
+import {
+  DEFAULT_JSON_BODY_LIMIT_BYTES,
+  jsonResponse,
+  resolveWorkspaceWithoutBootstrap,
+  type WorkspaceLike,
+} from "./route-helpers.ts";
+import { shareRequestBody, type SharedRequestBody } from "./request-body.ts";
 import { logRequest, type RequestAuthMode, type ServerLogger } from "../http/server-logger.ts";
 import { isStaticUiResponse, serveStaticUi } from "../http/static-ui.ts";
 import { captureServerException, isExpectedRequestCancellation } from "../http/telemetry.ts";
@@ -47,10 +54,13 @@ export interface DispatchConfig {
   readOnly: boolean;
 }
 
+/** Reads the request body for a check before the handler, within the row's limit; null without a body. */
+export type RequestBodyText = () => Promise<string | null>;
+
 /** The policy service as the dispatcher uses it. */
 export interface DispatchPolicy extends EvaluationTokenCheck {
-  admitRequest(request: Request, path: string, engine?: boolean): Promise<PolicyAdmission>;
-  assertRequest(request: Request, path: string, engine?: boolean): Promise<void>;
+  admitRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText): Promise<PolicyAdmission>;
+  assertRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText): Promise<void>;
   assertProfilePath(path: string): Promise<void>;
   visibleWorkspaces(): Promise<readonly DispatchWorkspace[]> | readonly DispatchWorkspace[];
 }
@@ -174,7 +184,8 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       try {
         logRequest({
           logger,
-          request: { method: request.method, url: state.url.toString() },
+          // The path as received, a `/w/:id` mount prefix included.
+          request: { method: request.method, url: request.url },
           response: wrapped,
           durationMs: Math.round(performance.now() - state.start),
           authMode: state.authMode,
@@ -204,6 +215,9 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       mapped = error;
     } else if (request.signal.aborted && isExpectedRequestCancellation(error, request.signal)) {
       mapped = new ApiError(499, "request_aborted", "Request was canceled");
+    } else if ((error as { code?: unknown } | null)?.code === "ELOOP") {
+      // Only a link that loops, in a folder the request led to, gives this: the client's path, not a fault here.
+      mapped = new ApiError(400, "invalid_path", "Path passes through a symbolic link that loops");
     } else {
       mapped = new ApiError(500, "internal_error", "Unexpected server error");
       try {
@@ -224,7 +238,10 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
   }
 
   function errorResponse(error: ApiError): Response {
-    return jsonResponse(formatError(error), error.status);
+    const response = jsonResponse(formatError(error), error.status);
+    // A body refused for its size is left unread on the wire: the connection ends with the answer.
+    if (error.status === 413) response.headers.set("Connection", "close");
+    return response;
   }
 
   function notFound(request: Request, state: RequestState): Response {
@@ -267,10 +284,11 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     state.authMode = route.auth;
     try {
       const actor = await authenticate(route, request);
-      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname);
+      const body = shareRequestBody(request, route.bodyLimitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
+      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname, false, body.text);
       const ctx = {
         ...options.services,
-        request,
+        request: body.request(),
         url: state.url,
         params: route.params,
         config,
@@ -324,9 +342,11 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const enginePath = canonicalEnginePath(kind === "legacy" ? state.url.pathname : restPath);
       const gatePath = enginePath.path;
       assertOpencodeProxyAllowed(actor, method, gatePath);
-      const body = await readEngineRequestBody(request);
-      assertEngineTokenMayCall(actor, method, enginePath, body);
-      await policy.assertRequest(request, gatePath, true);
+      const body: SharedRequestBody = shareRequestBody(request, ENGINE_REQUEST_BODY_LIMIT_BYTES);
+      assertEngineTokenMayCall(actor, method, enginePath, await readEngineRequestBody(request, body.text));
+      await policy.assertRequest(request, gatePath, true, body.text);
+      // The proxy forwards the bytes the checks read; recovery still knows the request by its identity.
+      const forwarded = body.request();
 
       let workspace: DispatchWorkspace | null;
       if (kind === "legacy") {
@@ -381,7 +401,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         send = () =>
           proxy.proxyOpencodeV2Request({
             config,
-            request,
+            request: forwarded,
             url: state.url,
             workspace: ws,
             proxyPath: gatePath,
@@ -398,7 +418,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         send = () =>
           proxy.proxyOpencodeRequest({
             config,
-            request,
+            request: forwarded,
             url: state.url,
             workspace,
             proxyPath: gatePath,

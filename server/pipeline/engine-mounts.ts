@@ -69,14 +69,21 @@ export function assertOpencodeProxyAllowed(actor: Actor | undefined, method: str
 }
 
 /**
- * The parsed JSON body of an engine request (undefined for none or a blank one); a non-blank body that is
- * not JSON is refused. Reads a copy, so the request's own body stays unread.
+ * Largest body sent through an engine mount. Attachments travel as workspace files, so even a
+ * prompt with a long pasted text or an inline picture stays well below it; anything longer is
+ * refused before it is held.
  */
-export async function readEngineRequestBody(request: Request): Promise<unknown> {
+export const ENGINE_REQUEST_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The parsed JSON body of an engine request (undefined for none or a blank one); a non-blank body that is
+ * not JSON is refused. `readBody` is the request's shared, bounded body.
+ */
+export async function readEngineRequestBody(request: Request, readBody: () => Promise<string | null>): Promise<unknown> {
   const method = request.method.toUpperCase();
   if (method === "GET" || method === "HEAD" || method === "OPTIONS" || !request.body) return undefined;
-  const text = await request.clone().text();
-  if (text.trim() === "") return undefined;
+  const text = await readBody();
+  if (text === null || text.trim() === "") return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -94,8 +94,8 @@ describe("engine paths against the real engine", () => {
         },
       },
       policy: {
-        admitRequest: (request, path, isEngine) => policy.admitRequest(request, path, isEngine),
-        assertRequest: (request, path, isEngine) => policy.assertRequest(request, path, isEngine),
+        admitRequest: (request, path, isEngine, read) => policy.admitRequest(request, path, isEngine, read),
+        assertRequest: (request, path, isEngine, read) => policy.assertRequest(request, path, isEngine, read),
       },
     });
     await engineServerTokenFor(server.config, { create: async () => ({ id: "t1", token: ENGINE_TOKEN }), revoke: async () => true }).env();

@@ -12,6 +12,7 @@ import type { ApprovalRequester, PolicyAdmission } from "./route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { normalizeOpencodeDirectory } from "../lib/opencode-directory.ts";
 import { findWorkspaceById } from "./workspace-id.ts";
+import { readBoundedText } from "./request-body.ts";
 
 /** Largest JSON body a route reads unless it sets its own limit. */
 export const DEFAULT_JSON_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -32,43 +33,9 @@ function invalidJson(): ApiError {
   return new ApiError(400, "invalid_json", "Invalid JSON body");
 }
 
-function payloadTooLarge(limitBytes: number): ApiError {
-  return new ApiError(413, "payload_too_large", "Request body is too large", { limitBytes });
-}
-
-/**
- * The body as UTF-8 text, read chunk by chunk and given up as soon as it
- * passes the limit, so an oversized upload is never held in memory. The
- * reader is released, not cancelled: the unread rest belongs to the HTTP
- * adapter, which still has to deliver the 413 on that connection.
- */
-async function readBoundedText(request: Request, limitBytes: number): Promise<string> {
-  const declared = request.headers.get("content-length");
-  if (declared !== null && /^\d+$/.test(declared) && Number(declared) > limitBytes) {
-    throw payloadTooLarge(limitBytes);
-  }
-  const body = request.body;
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limitBytes) throw payloadTooLarge(limitBytes);
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks, total).toString("utf8");
-}
-
 /** The parsed JSON value of the body, of any JSON type; an empty body is invalid. */
 export async function readJsonBody(request: Request, options: JsonBodyOptions = {}): Promise<unknown> {
-  const text = await readBoundedText(request, options.limitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
+  const text = (await readBoundedText(request, options.limitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES)) ?? "";
   try {
     return JSON.parse(text);
   } catch {
@@ -81,7 +48,7 @@ export async function readOptionalJsonBody(
   request: Request,
   options: JsonBodyOptions = {},
 ): Promise<Record<string, unknown>> {
-  const text = await readBoundedText(request, options.limitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
+  const text = (await readBoundedText(request, options.limitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES)) ?? "";
   if (text.trim() === "") return {};
   let parsed: unknown;
   try {

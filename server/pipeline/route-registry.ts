@@ -72,6 +72,14 @@ export interface Route<C = RouteContext> {
   keys: readonly string[];
   auth: AuthKind;
   handler: RouteHandler<C>;
+  /** Largest body the checks before the handler read; the default JSON limit when absent. */
+  bodyLimitBytes?: number;
+}
+
+/** What a row may declare besides its method, path, auth kind and handler. */
+export interface RouteOptions {
+  /** The row's body limit, when its handler reads more than the default. */
+  bodyLimitBytes?: number;
 }
 
 export interface MatchedRoute<C = RouteContext> extends Route<C> {
@@ -145,9 +153,12 @@ export function addRoute<C>(
   path: string,
   auth: AuthKind,
   handler: RouteHandler<C>,
+  options: RouteOptions = {},
 ): void {
   const { matcher, keys } = compileRouteTemplate(path);
-  routes.push({ method, path, matcher, keys, auth, handler });
+  const route: Route<C> = { method, path, matcher, keys, auth, handler };
+  if (options.bodyLimitBytes !== undefined) route.bodyLimitBytes = options.bodyLimitBytes;
+  routes.push(route);
 }
 
 /**
@@ -174,6 +185,7 @@ export function matchRoute<C>(routes: readonly Route<C>[], method: string, path:
       keys: route.keys,
       auth: route.auth,
       handler: route.handler,
+      bodyLimitBytes: route.bodyLimitBytes,
       params,
     };
   }

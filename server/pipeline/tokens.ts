@@ -5,6 +5,7 @@ import { mkdir, open, readFile, unlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { vantorConfigDir } from "../../shared/paths.ts";
 import { hashToken, isRecord, shortId } from "../lib/utils.ts";
+import { registerLogSecret } from "../http/server-logger.ts";
 
 /** Token scopes from the lowest rank to the highest. */
 export const TOKEN_SCOPES = ["viewer", "collaborator", "owner"] as const;
@@ -130,6 +131,8 @@ export class TokenService {
     return this.enqueue(async () => {
       await this.ensureLoaded();
       const token = ISSUED_TOKEN_PREFIX + shortId().replaceAll("-", "");
+      // Kept out of this server's log from the moment it exists.
+      registerLogSecret(this.config, token);
       const record: StoredToken = { id: shortId(), hash: hashToken(token), scope, createdAt: Date.now() };
       const label = typeof options.label === "string" ? options.label.trim() : "";
       if (label) record.label = label;
@@ -162,6 +165,8 @@ export class TokenService {
     // The table is keyed by digest, never by the secret; the match is still confirmed in constant time.
     const record = this.index.get(hash);
     if (!record || !digestsEqual(record.hash, hash)) return undefined;
+    // A token issued by an earlier run is first seen here; from now on the log hides it too.
+    registerLogSecret(this.config, presented);
     return record.scope;
   }
 

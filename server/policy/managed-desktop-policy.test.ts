@@ -13,6 +13,8 @@ import {
 } from "./managed-desktop-policy.ts";
 import { readGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../../shared/desktop-policy.ts";
+import { shareRequestBody } from "../pipeline/request-body.ts";
+import { DEFAULT_JSON_BODY_LIMIT_BYTES } from "../pipeline/route-helpers.ts";
 
 let root: string;
 let serial = 0;
@@ -479,3 +481,22 @@ describe("workspace scope and fence", () => {
     assert.equal(await readFile(join(dir, "note"), "utf8"), "");
   });
 });
+
+test("a body over the limit is refused as such by every admission that reads it, with the reader handed or its own", async () => {
+  const m = make();
+  const cases: Array<[string, string, boolean]> = [
+    ["POST", "/workspaces/local", false],
+    ["POST", "/workspace/a/files/content", false],
+    ["PATCH", "/workspace/a/config", false],
+    ["POST", "/opencode/session", true],
+  ];
+  for (const [method, path, engine] of cases) {
+    const small = request(method, JSON.stringify({ folderPath: "x".repeat(2000) }));
+    const handed = shareRequestBody(small, 1024);
+    assert.equal(await outcome(m.service.admitRequest(small, path, engine, handed.text)), "413 payload_too_large", path);
+    // Without a reader of its own the service still stops at the default limit.
+    const large = request(method, JSON.stringify({ folderPath: "x".repeat(DEFAULT_JSON_BODY_LIMIT_BYTES) }));
+    assert.equal(await outcome(m.service.admitRequest(large, path, engine)), "413 payload_too_large", path);
+  }
+});
+

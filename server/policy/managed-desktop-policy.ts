@@ -18,6 +18,9 @@ import {
 } from "../family/profile-folder-scope.ts";
 import { writeManagedDesktopPolicy } from "../engine-config/runtime-opencode-config.ts";
 import { isRecord } from "../lib/utils.ts";
+import { readBoundedText } from "../pipeline/request-body.ts";
+import { registerLogSecret } from "../http/server-logger.ts";
+import { DEFAULT_JSON_BODY_LIMIT_BYTES } from "../pipeline/route-helpers.ts";
 import {
   DESKTOP_POLICY_ENFORCEMENT_ENABLED,
   VANTOR_KID_DEFAULT_POLICY,
@@ -172,12 +175,15 @@ function withoutTier(body: Record<string, unknown>): Record<string, unknown> {
   return rest;
 }
 
-/** Reads a request body once, from a copy, so the handler still gets the whole body. */
+/**
+ * Reads a request body once, from a copy and within the default limit, for a caller that hands
+ * no shared body of its own; the dispatcher always hands one, with the row's limit.
+ */
 function bodyReader(request: Request): () => Promise<string | null> {
   let text: Promise<string | null> | null = null;
   return () => {
     if (!request.body) return Promise.resolve(null);
-    text ??= request.clone().text();
+    text ??= readBoundedText(request.clone(), DEFAULT_JSON_BODY_LIMIT_BYTES);
     return text;
   };
 }
@@ -209,6 +215,7 @@ export class ManagedDesktopPolicy {
   constructor(config: PolicyServerConfig, options: ManagedDesktopPolicyOptions = {}) {
     this.config = config;
     this.evaluationToken = randomBytes(32).toString("base64url");
+    registerLogSecret(config, this.evaluationToken);
     this.#options = options;
     this.#source = config.desktopPolicySource ?? { read: async () => VANTOR_KID_DEFAULT_POLICY };
     this.#scope = createProfileFolderScope({
@@ -323,12 +330,16 @@ export class ManagedDesktopPolicy {
     }
   }
 
-  async admitRequest(request: Request, path: string, engine = false): Promise<PolicyAdmission> {
+  async admitRequest(
+    request: Request,
+    path: string,
+    engine = false,
+    read: () => Promise<string | null> = bodyReader(request),
+  ): Promise<PolicyAdmission> {
     const snapshot = this.profileSessionSnapshot();
     // A malformed escape anywhere in the path is refused before any check reads it.
     decodeEnginePath(path);
     const method = request.method.toUpperCase();
-    const read = bodyReader(request);
 
     await this.#assertWorkspaceScope(path);
 
@@ -350,8 +361,8 @@ export class ManagedDesktopPolicy {
     return Object.freeze({ checks: Object.freeze(checks), profileSession: snapshot });
   }
 
-  async assertRequest(request: Request, path: string, engine = false): Promise<void> {
-    await this.admitRequest(request, path, engine);
+  async assertRequest(request: Request, path: string, engine = false, read?: () => Promise<string | null>): Promise<void> {
+    await this.admitRequest(request, path, engine, read);
   }
 
   async recheckAdmission(admission: PolicyAdmission): Promise<void> {
@@ -411,8 +422,9 @@ export class ManagedDesktopPolicy {
   async #workspaceInput(decoded: string, read: () => Promise<string | null>): Promise<Record<string, unknown>> {
     if (decoded !== "/workspaces/local") return { kind: "remote" };
     let folderPath = "";
+    // A body over the limit is refused as such, not read as a missing folder.
+    const text = await read();
     try {
-      const text = await read();
       const body: unknown = text === null ? undefined : JSON.parse(text);
       if (isRecord(body) && typeof body.folderPath === "string" && body.folderPath.trim() !== "") {
         folderPath = resolve(this.#cwd(), body.folderPath.trim());

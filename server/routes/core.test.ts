@@ -54,6 +54,7 @@ interface Overrides {
   readOnly?: boolean;
   configPath?: string;
   devLogPath?: string | null;
+  corsOrigins?: string[];
   controlEnv?: Record<string, string | undefined>;
   visible?: (workspaces: WorkspaceInfo[]) => WorkspaceInfo[];
   profileScope?: readonly string[] | null;
@@ -94,7 +95,7 @@ async function harness(t: { after(fn: () => Promise<void>): void }, overrides: O
     hostToken: HOST,
     configPath: overrides.configPath ?? join(folder, "server.json"),
     approval: { mode: "manual", timeoutMs: 30_000 },
-    corsOrigins: ["*"],
+    corsOrigins: overrides.corsOrigins ?? ["*"],
     workspaces,
     authorizedRoots: [folder],
     readOnly: overrides.readOnly ?? false,
@@ -858,6 +859,39 @@ describe("development log", () => {
     } as RequestInit);
     assert.equal(streamed.status, 413);
     assert.equal((await readFile(file)).length, size);
+  });
+
+  test("a page of another site cannot post to it, whatever CORS allows; pages on this machine and named origins can", async (t) => {
+    const file = join(await mkdtemp(join(root, "devlog-")), "dev.jsonl");
+    const h = await harness(t, { devLogPath: file, corsOrigins: ["*", "app://vantor"] });
+    const cases: Array<[string | null, number]> = [
+      [null, 200],
+      ["http://localhost:5173", 200],
+      ["http://127.0.0.1:9", 200],
+      ["http://[::1]:3000", 200],
+      ["app://vantor", 200],
+      ["https://evil.example", 403],
+      ["http://127.0.0.1.evil.example", 403],
+      ["http://localhost.evil.example:5173", 403],
+      ["null", 403],
+      ["file://", 403],
+      ["*", 403],
+    ];
+    let written = 0;
+    for (const [origin, status] of cases) {
+      const headers: Record<string, string> = { "content-type": "text/plain" };
+      if (origin !== null) headers.origin = origin;
+      const response = await h.server.call("/dev/log", { method: "POST", headers, body: JSON.stringify({ from: origin }) });
+      assert.equal(response.status, status, String(origin));
+      if (status === 403) assert.deepEqual(await json(response), { ok: false, reason: "origin_refused" });
+      else {
+        await response.body?.cancel();
+        written++;
+      }
+    }
+    const lines = (await readFile(file, "utf8")).trim().split("\n");
+    assert.equal(lines.length, written);
+    assert.ok(lines.every((line) => !line.includes("evil") && !line.includes('"null"')));
   });
 
   test("a file that cannot be written is a plain 500 record with the failure's message", async (t) => {

@@ -9,6 +9,7 @@ import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import type { CreateTokenOptions, IssuedToken, TokenScope, TokenSummary } from "../pipeline/tokens.ts";
 import { isRecord } from "../lib/utils.ts";
+import { isLoopbackHostname } from "../http/serve-node.ts";
 import { registerEnvRoutes } from "./env.ts";
 import type { EnvRoutesOptions, EnvRoutesStore, ManagedProviderAuthReport } from "./env.ts";
 
@@ -136,6 +137,20 @@ export interface CoreRoutesOptions<
 
 /** A development log post larger than this is refused, so no caller can fill memory or disk in one request. */
 export const DEV_LOG_BODY_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * Without a credential, the development log takes a browser page's entries only from a page
+ * on this machine or from an origin the configuration names; a page of any other site could
+ * otherwise fill the file with a plain cross-site form post. A request without an Origin
+ * comes from no page at all; "null" (a sandboxed or file page) is refused.
+ */
+function devLogOriginAllowed(origin: string | null, corsOrigins: readonly string[]): boolean {
+  if (origin === null) return true;
+  if (origin !== "*" && corsOrigins.includes(origin)) return true;
+  if (!URL.canParse(origin)) return false;
+  const url = new URL(origin);
+  return (url.protocol === "http:" || url.protocol === "https:") && isLoopbackHostname(url.hostname);
+}
 
 const TOKEN_SCOPE_WORDS: readonly string[] = ["owner", "collaborator", "viewer"];
 
@@ -283,6 +298,9 @@ export function registerCoreRoutes<
   addRoute(routes, "POST", "/dev/log", "none", async (ctx) => {
     const path = options.resolveDevLogPath();
     if (!path) return jsonResponse({ ok: false, reason: "dev_log_disabled" }, 404);
+    if (!devLogOriginAllowed(ctx.request.headers.get("origin"), config.corsOrigins)) {
+      return jsonResponse({ ok: false, reason: "origin_refused" }, 403);
+    }
     let body: unknown;
     try {
       body = await options.readJsonBody(ctx.request, { limitBytes: DEV_LOG_BODY_LIMIT_BYTES });

@@ -29,6 +29,8 @@ export const FILE_SESSION_MAX_FILE_BYTES = 5_000_000;
  */
 export const FILE_WRITE_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 
+const WRITE_BODY_ROW = { bodyLimitBytes: FILE_WRITE_BODY_LIMIT_BYTES };
+
 export interface FileContentRouteOptions<C extends FileRouteContext, Cfg extends FileRouteConfig>
   extends FileRouteCommonOptions<C, Cfg> {
   /** The route table's store; every write advances its workspace's event sequence. */
@@ -208,7 +210,7 @@ export function registerFileContentRoutes<C extends FileRouteContext, Cfg extend
       return bytes;
     });
     return write(ctx, workspace, payload);
-  });
+  }, WRITE_BODY_ROW);
 
   addRoute(routes, "POST", "/workspace/:id/files/content", "client", async (ctx) => {
     const { workspace, payload } = await readWriteBody(ctx, (body, path) => {
@@ -219,5 +221,5 @@ export function registerFileContentRoutes<C extends FileRouteContext, Cfg extend
       return Buffer.from(body.content, "utf8");
     });
     return write(ctx, workspace, payload);
-  });
+  }, WRITE_BODY_ROW);
 }

@@ -2,6 +2,7 @@
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError, isApiError } from "../lib/api-error.ts";
+import { registerLogSecret } from "../http/server-logger.ts";
 import {
   confinedFile,
   createPreviewCapabilityTable,
@@ -91,6 +92,8 @@ export function registerProjectPreviewRoutes<C extends PreviewRouteContext, Cfg 
       rootIdentity,
       actorTokenHash: ctx.actor?.tokenHash ?? "",
     });
+    // The id alone grants reads for its lifetime, so the log treats it as a token.
+    registerLogSecret(config, capability.id);
     return jsonResponse({
       id: capability.id,
       expiresAt: capability.expiresAt,

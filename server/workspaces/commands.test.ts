@@ -124,6 +124,14 @@ describe("listing commands", () => {
     assert.deepEqual(await readdir(root), []);
   });
 
+  test("a commands folder that is a link to itself lists and repairs nothing, and a write into it is refused", async () => {
+    await mkdir(join(root, ".opencode"));
+    await symlink("commands", commandsDir());
+    assert.deepEqual(await listCommands(root, "workspace"), []);
+    assert.equal(await repairCommands(root), false);
+    await assert.rejects(upsertCommand(root, { name: "demo", template: "x" }), { code: "ELOOP" });
+  });
+
   test("the global scope lists the user's own folder", async () => {
     const home = join(root, "home");
     await mkdir(join(home, ".config", "opencode", "commands"), { recursive: true });

@@ -66,9 +66,10 @@ export function globalCommandsDir(homeDir: string = homedir()): string {
   return join(homeDir, ".config", "opencode", "commands");
 }
 
+/** Nothing readable there: no entry, a file on the way, or a link that loops (which no read can pass). */
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
 }
 
 /** The regular ".md" files of a folder in directory-listing order; none for a missing folder. */

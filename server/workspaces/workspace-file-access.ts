@@ -130,15 +130,29 @@ export async function statWithinRoot(realRoot: string, path: string): Promise<Wo
   return null;
 }
 
-/** The status of the entry itself (links not followed), or null when nothing is there. */
+/**
+ * The status of the entry itself (links not followed), or null when nothing is there.
+ * A folder on the way that is a link loop is the client's bad path.
+ */
 export async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
     const code = errnoCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return null;
+    if (code === "ELOOP") throw linkRefusal();
     throw error;
   }
+}
+
+/** A rename refused by what stands at the destination: the client named a folder or a link loop. */
+function mapCommitError(error: unknown): unknown {
+  const code = errnoCode(error);
+  if (code === "EISDIR" || code === "ENOTEMPTY" || code === "EEXIST") {
+    return new ApiError(400, "invalid_path", "Path names a folder, not a file");
+  }
+  if (code === "ELOOP") return linkRefusal();
+  return error;
 }
 
 export interface ProvenReadOptions {
@@ -198,7 +212,7 @@ export function commitTempFile(realRoot: string, temp: string, target: string, b
     } catch {
       // Already gone.
     }
-    throw error;
+    throw mapCommitError(error);
   }
 }
 
