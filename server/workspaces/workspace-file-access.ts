@@ -1,15 +1,18 @@
 // Link-proof access to files inside a workspace for the file routes: real roots, proven folders, statuses that never leave the workspace, and whole-file replacement by temporary file and rename.
 import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstatSync, realpathSync, renameSync, unlinkSync } from "node:fs";
-import { lstat, mkdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
+import { lstatSync, renameSync, unlinkSync } from "node:fs";
+import { lstat, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import {
   WorkspaceFileError,
+  openFolderInPlace,
   vantorspaceFileForReading,
-  vantorspaceFileForWriting,
+  vantorspaceFileInFolder,
+  type OpenFolderOptions,
   type OpenedWorkspaceFile,
+  type ProvenFolder,
 } from "./workspace-file-open.ts";
 
 function errnoCode(error: unknown): string | undefined {
@@ -41,15 +44,6 @@ export async function isRealFolder(realRoot: string, folder: string): Promise<bo
   return real === folder && entry !== null && entry.isDirectory();
 }
 
-function isRealFolderSync(realRoot: string, folder: string): boolean {
-  if (!isInsideRoot(realRoot, folder)) return false;
-  try {
-    return realpathSync(folder) === folder && lstatSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function linkRefusal(): ApiError {
   return new ApiError(400, "invalid_path", "Path passes through a symbolic link, which is not allowed");
 }
@@ -58,29 +52,38 @@ function notAFolder(): ApiError {
   return new ApiError(400, "invalid_path", "Path passes through a file where a folder is expected");
 }
 
+/** The file routes' answer to a refused folder open: a link or a file on the way is the client's bad path. */
+function folderRefusal(error: unknown): unknown {
+  if (!(error instanceof WorkspaceFileError)) return error;
+  if (error.code === "link") return linkRefusal();
+  if (error.code === "not-folder") return notAFolder();
+  if (error.code === "folder-missing") return new ApiError(404, "file_not_found", "Path not found");
+  return new ApiError(409, "file_changed", "A folder changed on disk while it was being opened. Try again.");
+}
+
+/**
+ * Opens `folder` (inside `realRoot`) proven in place; with `create`, missing
+ * folders are made one by one so that none of them can be a link or land
+ * outside. Refusals are the file routes' errors.
+ */
+export async function openProvenFolder(realRoot: string, folder: string, options: OpenFolderOptions = {}): Promise<ProvenFolder> {
+  if (!isInsideRoot(realRoot, folder)) throw new ApiError(400, "invalid_path", "Path traversal is not allowed");
+  try {
+    return await openFolderInPlace(realRoot, folder, options);
+  } catch (error) {
+    throw folderRefusal(error);
+  }
+}
+
 /**
  * Makes sure `folder` (inside `realRoot`) exists as a real folder, creating
  * missing components one by one so that none of them can be a link. Returns
  * the folders it created, outermost first.
  */
 export async function ensureRealFolders(realRoot: string, folder: string): Promise<string[]> {
-  if (!isInsideRoot(realRoot, folder)) throw new ApiError(400, "invalid_path", "Path traversal is not allowed");
   const created: string[] = [];
-  const rel = relative(realRoot, folder);
-  let current = realRoot;
-  for (const segment of rel === "" ? [] : rel.split(sep)) {
-    current = join(current, segment);
-    try {
-      await mkdir(current);
-      created.push(current);
-    } catch (error) {
-      if (errnoCode(error) !== "EEXIST") throw error;
-    }
-    const entry = await lstat(current);
-    if (entry.isSymbolicLink()) throw linkRefusal();
-    if (!entry.isDirectory()) throw notAFolder();
-  }
-  if (!(await isRealFolder(realRoot, folder))) throw linkRefusal();
+  const proven = await openProvenFolder(realRoot, folder, { create: true, created });
+  await proven.close();
   return created;
 }
 
@@ -172,25 +175,34 @@ function mapWriteOpenError(error: unknown): unknown {
   return new ApiError(409, "file_changed", error.message);
 }
 
-/** A new, empty temporary file created exclusively at `path`, proven in place. */
-export async function createProvenTempFile(realRoot: string, path: string): Promise<OpenedWorkspaceFile> {
+/** A new, empty temporary file created exclusively as `name` in a proven folder, proven in place. */
+export async function createProvenTempFile(realRoot: string, folder: ProvenFolder, name: string): Promise<OpenedWorkspaceFile> {
   try {
-    return await vantorspaceFileForWriting(realRoot, path, null, "Temporary file");
+    return await vantorspaceFileInFolder(realRoot, folder, name, null, "Temporary file");
   } catch (error) {
     throw mapWriteOpenError(error);
   }
 }
 
 /**
- * Moves a finished temporary file over `target`. The parent folders are
- * proven, `beforeCommit` runs, and the rename follows, all synchronously, so
- * nothing else of the server runs between the last check and the commit.
- * The temporary file is removed when anything refuses.
+ * Moves a finished temporary file over a target, both named inside proven
+ * folders. The folders are checked in place, `beforeCommit` runs with the
+ * target's name, and the rename follows, all synchronously, so nothing else
+ * of the server runs between the last check and the commit. The temporary
+ * file is removed when anything refuses. Returns the committed file's status.
  */
-export function commitTempFile(realRoot: string, temp: string, target: string, beforeCommit?: () => void): void {
+export function commitTempFile(
+  tempFolder: ProvenFolder,
+  tempName: string,
+  targetFolder: ProvenFolder,
+  targetName: string,
+  beforeCommit?: (target: string) => void,
+): Stats {
+  const temp = tempFolder.child(tempName);
+  const target = targetFolder.child(targetName);
   try {
-    if (!isRealFolderSync(realRoot, dirname(target)) || !isRealFolderSync(realRoot, dirname(temp))) throw linkRefusal();
-    beforeCommit?.();
+    if (!tempFolder.inPlaceSync() || !targetFolder.inPlaceSync()) throw linkRefusal();
+    beforeCommit?.(target);
     renameSync(temp, target);
   } catch (error) {
     try {
@@ -200,43 +212,49 @@ export function commitTempFile(realRoot: string, temp: string, target: string, b
     }
     throw error;
   }
+  return lstatSync(target);
 }
 
 export interface ReplaceFileOptions {
-  /** Checked synchronously right before the rename; throwing abandons the write. */
-  beforeCommit?: () => void;
+  /** Checked synchronously right before the rename with the name that reaches the target; throwing abandons the write. */
+  beforeCommit?: (target: string) => void;
 }
 
 /**
  * Replaces the file at `target` (inside `realRoot`) whole: missing parent
- * folders are made link-free, the bytes go to "<target>.tmp-<uuid>" and that
- * file is renamed over the target, so a reader sees the old or the new file.
+ * folders are made link-free, the bytes go to "<target>.tmp-<uuid>" made in
+ * the same proven folder, and that file is renamed over the target, so a
+ * reader sees the old or the new file. Returns the new file's status.
  */
 export async function replaceFileWhole(
   realRoot: string,
   target: string,
   bytes: Uint8Array,
   options: ReplaceFileOptions = {},
-): Promise<void> {
-  await ensureRealFolders(realRoot, dirname(target));
-  const suffix = `.tmp-${randomUUID()}`;
-  // A name already near the 255-byte limit would make the usual sibling name unusable.
-  const temp =
-    Buffer.byteLength(basename(target)) + suffix.length > 255 ? join(dirname(target), `.write${suffix}`) : `${target}${suffix}`;
-  const opened = await createProvenTempFile(realRoot, temp);
+): Promise<Stats> {
+  const folder = await openProvenFolder(realRoot, dirname(target), { create: true });
   try {
-    let offset = 0;
-    while (offset < bytes.byteLength) {
-      const { bytesWritten } = await opened.handle.write(bytes, offset, bytes.byteLength - offset);
-      offset += bytesWritten;
+    const name = basename(target);
+    const suffix = `.tmp-${randomUUID()}`;
+    // A name already near the 255-byte limit would make the usual sibling name unusable.
+    const tempName = Buffer.byteLength(name) + suffix.length > 255 ? `.write${suffix}` : `${name}${suffix}`;
+    const opened = await createProvenTempFile(realRoot, folder, tempName);
+    try {
+      let offset = 0;
+      while (offset < bytes.byteLength) {
+        const { bytesWritten } = await opened.handle.write(bytes, offset, bytes.byteLength - offset);
+        offset += bytesWritten;
+      }
+    } catch (error) {
+      await opened.handle.close().catch(() => {});
+      await unlink(folder.child(tempName)).catch(() => {});
+      throw error;
     }
-  } catch (error) {
-    await opened.handle.close().catch(() => {});
-    await unlink(temp).catch(() => {});
-    throw error;
+    await opened.handle.close();
+    return commitTempFile(folder, tempName, folder, name, options.beforeCommit);
+  } finally {
+    await folder.close();
   }
-  await opened.handle.close();
-  commitTempFile(realRoot, temp, target, options.beforeCommit);
 }
 
 /** The status of the entry at `path` without following links, or null; for checks that must not yield to other work. */

@@ -13,6 +13,7 @@ import {
   WorkspaceFileError,
   type WorkspaceFileOpener,
 } from "./workspace-file-open.ts";
+import { HANDLE_PATHS_KNOWN } from "../lib/handle-path.ts";
 
 const posixOnly = { skip: process.platform === "win32" ? "needs POSIX links and FIFOs" : false };
 
@@ -282,7 +283,7 @@ describe("writing", () => {
     assert.deepEqual((await readdir(outside)).sort(), ["secret.txt"]);
   });
 
-  test("when the path no longer leads to the stray file, an empty file may remain where it landed, and only there", posixOnly, async () => {
+  test("a folder swapped and swapped back around the create: refused, and the stray file never lands outside where handles have paths", posixOnly, async () => {
     const { root, outside } = await fixture();
     await mkdir(join(root, "assets"));
     const { opener } = racingOpener({
@@ -296,7 +297,14 @@ describe("writing", () => {
       },
     });
     assert.equal(await codeOf(() => vantorspaceFileForWriting(root, join(root, "assets", "logo.png"), null, "Class asset", { open: opener })), "changed");
-    assert.equal((await stat(join(outside, "logo.png"))).size, 0);
+    if (HANDLE_PATHS_KNOWN) {
+      // Made through the proven folder's handle: it landed in the folder that was moved aside, and was removed there.
+      assert.deepEqual(await readdir(outside), ["secret.txt"]);
+      assert.deepEqual(await readdir(join(root, "assets-old")), []);
+    } else {
+      // Path look-ups alone cannot tell where it landed once the path no longer leads to it.
+      assert.equal((await stat(join(outside, "logo.png"))).size, 0);
+    }
     assert.deepEqual(await readdir(join(root, "assets")), []);
   });
 });
