@@ -2,11 +2,12 @@
 import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstatSync, renameSync, unlinkSync } from "node:fs";
-import { lstat, realpath, rmdir, stat, unlink } from "node:fs/promises";
+import { lstat, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import {
   WorkspaceFileError,
+  openChildFolder,
   openFolderInPlace,
   vantorspaceFileForReading,
   vantorspaceFileInFolder,
@@ -35,13 +36,6 @@ export async function realWorkspaceRoot(root: string): Promise<string | null> {
     if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }
-}
-
-/** Whether `folder` is a real folder inside `realRoot`, reached without any link. */
-export async function isRealFolder(realRoot: string, folder: string): Promise<boolean> {
-  if (!isInsideRoot(realRoot, folder)) return false;
-  const [real, entry] = await Promise.all([realpath(folder).catch(() => null), lstat(folder).catch(() => null)]);
-  return real === folder && entry !== null && entry.isDirectory();
 }
 
 function linkRefusal(): ApiError {
@@ -85,6 +79,27 @@ export async function ensureRealFolders(realRoot: string, folder: string): Promi
   const proven = await openProvenFolder(realRoot, folder, { create: true, created });
   await proven.close();
   return created;
+}
+
+/**
+ * Removes the entry `name` of a proven folder and, for a folder, everything
+ * in it, descending only through real folders opened by handle: a link is
+ * removed itself and never followed, whatever is swapped in meanwhile.
+ */
+export async function removeTreeInFolder(folder: ProvenFolder, name: string): Promise<void> {
+  const entry = await lstat(folder.child(name));
+  if (!entry.isDirectory()) {
+    await unlink(folder.child(name));
+    return;
+  }
+  const inner = await openChildFolder(folder, name);
+  if (inner === null) throw new ApiError(409, "file_changed", "A folder changed on disk while it was being removed. Try again.");
+  try {
+    for (const child of await readdir(inner.child("."))) await removeTreeInFolder(inner, child);
+  } finally {
+    await inner.close();
+  }
+  await rmdir(folder.child(name));
 }
 
 /** Removes folders a refused request created, innermost first, only while they are empty. */

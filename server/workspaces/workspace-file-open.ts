@@ -348,13 +348,45 @@ export async function openFolderInPlace(realRoot: string, folder: string, option
     await closeQuietly(current);
     throw error;
   }
-  const handle = current;
+  return heldFolder(current, folder);
+}
+
+const NOT_A_REAL_FOLDER = new Set(["ENOENT", "ENOTDIR", "ELOOP", "EMLINK"]);
+
+/** A folder held by its handle: names inside resolve through the handle, and its place is the handle's own path. */
+function heldFolder(handle: FileHandle, path: string): ProvenFolder {
   return {
-    path: folder,
+    path,
     child: (name) => handleRelativePath(handle.fd, name),
-    inPlaceSync: () => openedHandlePathSync(handle.fd) === folder,
+    inPlaceSync: () => openedHandlePathSync(handle.fd) === path,
     close: () => closeQuietly(handle),
   };
+}
+
+/**
+ * Opens the entry `name` of a proven folder as a folder, never through a
+ * link; null when it is missing, a link or not a folder; other failures
+ * (a folder it may not read, say) propagate. The walks of the
+ * catalog, the drop folders and recursive removal descend this way.
+ */
+export async function openChildFolder(folder: ProvenFolder, name: string): Promise<ProvenFolder | null> {
+  const path = join(folder.path, name);
+  if (!HANDLE_PATHS_KNOWN) {
+    const entry = await lstat(path).catch(none);
+    if (entry === null || !entry.isDirectory()) return null;
+    return {
+      path,
+      child: (inner) => join(path, inner),
+      inPlaceSync: () => realFolderSync(path),
+      close: async () => {},
+    };
+  }
+  try {
+    return heldFolder(await open(folder.child(name), FOLDER_FLAGS), path);
+  } catch (error) {
+    if (NOT_A_REAL_FOLDER.has(errnoCode(error) ?? "")) return null;
+    throw error;
+  }
 }
 
 function realFolderSync(folder: string): boolean {
