@@ -5,6 +5,8 @@ import { lstatSync, renameSync, unlinkSync } from "node:fs";
 import { lstat, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
+import { parseJsoncValue } from "../lib/jsonc.ts";
+import { isRecord } from "../lib/utils.ts";
 import {
   WorkspaceFileError,
   openChildFolder,
@@ -330,4 +332,71 @@ export function streamOpenedFile(opened: OpenedWorkspaceFile, headers: Record<st
     return new Response(null, { status: 200, headers: { ...headers, "Content-Length": "0" } });
   }
   return new Response(body, { status: 200, headers: { ...headers, "Content-Length": String(size) } });
+}
+
+/** What a proven read of a workspace text file found. */
+export type WorkspaceTextRead =
+  | { state: "missing" }
+  | { state: "refused"; reason: "link" | "not-file" | "changed" | "too-large" | "outside" }
+  | { state: "read"; text: string; mtimeMs: number };
+
+/** Largest workspace text file the server reads whole on a client's behalf (config files, skills, commands, export inputs). */
+export const WORKSPACE_TEXT_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The UTF-8 text of the regular file at `path` under the workspace folder
+ * `root`, opened proven in place: never through a link in any component,
+ * never waiting on a FIFO, socket or device, and never more than
+ * `maxBytes`. A refusal is an answer, not an error.
+ */
+export async function readWorkspaceTextFile(root: string, path: string, maxBytes = WORKSPACE_TEXT_MAX_BYTES): Promise<WorkspaceTextRead> {
+  const shownRoot = resolve(root);
+  const rel = relative(shownRoot, resolve(path));
+  if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return { state: "refused", reason: "outside" };
+  const realRoot = await realWorkspaceRoot(shownRoot);
+  if (realRoot === null) return { state: "missing" };
+  let opened: OpenedWorkspaceFile;
+  try {
+    opened = await vantorspaceFileForReading(realRoot, join(realRoot, rel), "File");
+  } catch (error) {
+    if (!(error instanceof WorkspaceFileError)) {
+      const code = errnoCode(error);
+      if (code === "ENOENT" || code === "ENOTDIR") return { state: "missing" };
+      if (code === "EISDIR" || code === "ENXIO") return { state: "refused", reason: "not-file" };
+      throw error;
+    }
+    if (error.code === "missing" || error.code === "folder-missing") return { state: "missing" };
+    if (error.code === "link") return { state: "refused", reason: "link" };
+    return { state: "refused", reason: error.code === "changed" ? "changed" : "not-file" };
+  }
+  try {
+    if (Number(opened.info.size) > maxBytes) return { state: "refused", reason: "too-large" };
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(Math.min(STREAM_CHUNK_BYTES, maxBytes - total + 1));
+      const { bytesRead } = await opened.handle.read(buffer, 0, buffer.byteLength, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      // A file that grows past the limit while it is read is refused too.
+      if (total > maxBytes) return { state: "refused", reason: "too-large" };
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+    return { state: "read", text: Buffer.concat(chunks, total).toString("utf8"), mtimeMs: Number(opened.info.mtimeMs) };
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+}
+
+/** The text of a proven read when it is there; null when missing or refused. */
+export async function readWorkspaceTextOrNull(root: string, path: string): Promise<string | null> {
+  const read = await readWorkspaceTextFile(root, path);
+  return read.state === "read" ? read.text : null;
+}
+
+/** A workspace JSON-with-comments file as a record, read proven; {} when missing, refused, unparsable or not an object. */
+export async function readWorkspaceJsoncRecord(root: string, path: string): Promise<Record<string, unknown>> {
+  const text = await readWorkspaceTextOrNull(root, path);
+  const value = text === null ? undefined : parseJsoncValue(text);
+  return isRecord(value) ? value : {};
 }
