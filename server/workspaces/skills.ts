@@ -1,6 +1,6 @@
 // Skills: which `SKILL.md` folders a workspace sees and in what precedence, broken frontmatter shown as an error item, writing and deleting project skills, and the two write route handlers.
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -8,10 +8,11 @@ import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter } from "../lib/frontmatter.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import { replaceTextFile } from "../lib/replace-text-file.ts";
 import type { ApprovalInput } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { exists, isRecord } from "../lib/utils.ts";
+import { readBoundedRegularTextFile } from "../lib/jsonc.ts";
+import { isInsideRoot, removeWorkspaceEntry, WORKSPACE_TEXT_MAX_BYTES, writeWorkspaceTextFile } from "./workspace-file-access.ts";
 import { validateDescription, validateSkillName } from "../lib/validators.ts";
 
 export type SkillScope = "project" | "global";
@@ -167,7 +168,8 @@ async function parseSkillEntry(
 ): Promise<SkillItem | undefined> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    // Bounded and regular files only: a FIFO named SKILL.md is refused at once instead of holding the request.
+    text = await readBoundedRegularTextFile(path, { maxBytes: WORKSPACE_TEXT_MAX_BYTES });
   } catch (error) {
     warnLine(warn, "Skipping unreadable skill file", { path, entryName, scope, error: messageOf(error) });
     return undefined;
@@ -348,11 +350,10 @@ export async function upsertSkill(
   payload: SkillPayload,
 ): Promise<{ path: string; action: "added" | "updated" }> {
   const { name, content } = buildSkillContent(payload);
-  const dir = join(projectSkillsDir(workspaceRoot), name);
-  await mkdir(dir, { recursive: true });
-  const path = join(dir, "SKILL.md");
+  const path = join(projectSkillsDir(workspaceRoot), name, "SKILL.md");
   const existed = await exists(path);
-  await replaceTextFile(path, content);
+  // Folders made and the file replaced through proven folders: a linked `.opencode` or skills folder is refused.
+  await writeWorkspaceTextFile(workspaceRoot, path, content);
   return { path, action: existed ? "updated" : "added" };
 }
 
@@ -384,7 +385,11 @@ export async function deleteSkill(
   validateSkillName(trimmed);
   const folder = await locateSkillFolder(workspaceRoot, trimmed, options);
   if (!folder) throw new ApiError(404, "skill_not_found", `Skill not found: ${trimmed}`);
-  await rm(folder, { recursive: true, force: true });
+  // A project skill may sit in a folder above the workspace; its removal is proven inside the nearest root that holds it.
+  const roots = await findWorkspaceRoots(workspaceRoot);
+  const holder = roots.find((root) => isInsideRoot(root, folder) && root !== folder);
+  if (holder === undefined) throw new ApiError(400, "path_escape", "Path escapes workspace root");
+  await removeWorkspaceEntry(holder, folder);
   return { path: folder };
 }
 

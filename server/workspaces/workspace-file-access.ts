@@ -1,6 +1,6 @@
 // Link-proof access to files inside a workspace for the file routes: real roots, proven folders, statuses that never leave the workspace, and whole-file replacement by temporary file and rename.
 import { randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 import { lstatSync, renameSync, unlinkSync } from "node:fs";
 import { lstat, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -399,4 +399,81 @@ export async function readWorkspaceJsoncRecord(root: string, path: string): Prom
   const text = await readWorkspaceTextOrNull(root, path);
   const value = text === null ? undefined : parseJsoncValue(text);
   return isRecord(value) ? value : {};
+}
+
+/** A folder that would take a write or removal out of the workspace is the client's escape, whatever the link or file on the way. */
+function asPathEscape(error: unknown): unknown {
+  if (error instanceof ApiError && error.status === 400 && error.code === "invalid_path") {
+    return new ApiError(400, "path_escape", error.message);
+  }
+  return error;
+}
+
+/** `path` (under the workspace folder `root`) on the real root, or a refusal when it lies outside. */
+async function onRealRoot(root: string, path: string): Promise<{ realRoot: string; target: string }> {
+  const rel = relative(resolve(root), resolve(path));
+  if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    throw new ApiError(400, "path_escape", "Path escapes workspace root");
+  }
+  const realRoot = await realWorkspaceRoot(root);
+  if (realRoot === null) throw new ApiError(404, "workspace_not_found", "The workspace folder no longer exists.");
+  return { realRoot, target: join(realRoot, rel) };
+}
+
+/**
+ * Writes a text file of the workspace whole, its folders made link-free:
+ * a link or a file where a folder belongs is refused with 400 "path_escape"
+ * and nothing outside the workspace is made or changed.
+ */
+export async function writeWorkspaceTextFile(root: string, path: string, content: string): Promise<void> {
+  const { realRoot, target } = await onRealRoot(root, path);
+  try {
+    await replaceFileWhole(realRoot, target, Buffer.from(content, "utf8"));
+  } catch (error) {
+    throw asPathEscape(error);
+  }
+}
+
+/**
+ * Removes the entry at `path` of the workspace (a folder with everything in
+ * it), reached through proven folders only: a linked folder on the way is
+ * refused with 400 "path_escape", a link at the path is removed itself.
+ * False when nothing was there.
+ */
+export async function removeWorkspaceEntry(root: string, path: string): Promise<boolean> {
+  const { realRoot, target } = await onRealRoot(root, path);
+  let folder: ProvenFolder;
+  try {
+    folder = await openProvenFolder(realRoot, dirname(target));
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) return false;
+    throw asPathEscape(error);
+  }
+  try {
+    if ((await lstatOrNull(folder.child(basename(target)))) === null) return false;
+    await removeTreeInFolder(folder, basename(target));
+    return true;
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * The entries of a workspace folder, listed through its proven handle; null
+ * when it is missing or reached through a link, so nothing outside is listed.
+ */
+export async function listWorkspaceFolder(root: string, path: string): Promise<Dirent[] | null> {
+  let located;
+  try {
+    located = await onRealRoot(root, path);
+  } catch {
+    return null;
+  }
+  const folder = await openFolderInPlace(located.realRoot, located.target).catch(() => null);
+  if (folder === null) return null;
+  try {
+    return await readdir(folder.child("."), { withFileTypes: true });
+  } finally {
+    await folder.close();
+  }
 }
