@@ -1,14 +1,13 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { workspaceIdForPath } from "../config/workspaces.ts";
+import { runVantorCommand, type RunningCommand } from "../../test/vantor-command.ts";
 
-const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
 const CLIENT = "client-token-file-traps";
 const posixOnly = { skip: process.platform === "win32" ? "needs POSIX links and FIFOs" : false };
 
@@ -20,54 +19,14 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-interface Running {
-  address: string;
-  stderr(): string;
-  /** SIGTERM, then the exit code; SIGKILL after five seconds, which fails the caller's check. */
-  stop(): Promise<number | null>;
-}
-
-/** The real command on a free port over the given workspace folders, with auto approval and no engine. */
-async function runServer(folder: string, workspaces: string[]): Promise<Running> {
-  await writeFile(join(folder, "server.json"), JSON.stringify({ workspaces: workspaces.map((path) => ({ path })) }));
-  const child = spawn(process.execPath, [bin, "--config", join(folder, "server.json"), "--port", "0", "--approval", "auto"], {
-    cwd: folder,
-    env: {
-      PATH: process.env.PATH,
-      HOME: join(folder, "home"),
-      VANTOR_DATA_DIR: join(folder, "data"),
-      VANTOR_ENV_STORE: join(folder, "env.json"),
-      VANTOR_TOKEN: CLIENT,
-      VANTOR_HOST_TOKEN: "host-token-file-traps",
-      VANTOR_MANAGE_OPENCODE: "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+/** The real command over the given workspace folders, with auto approval and no engine; a server that ignores SIGTERM is killed after five seconds. */
+function runServer(folder: string, workspaces: string[]): Promise<RunningCommand> {
+  return runVantorCommand(folder, { workspaces: workspaces.map((path) => ({ path })) }, {
+    clientToken: CLIENT,
+    hostToken: "host-token-file-traps",
+    args: ["--approval", "auto"],
+    killAfterMs: 5_000,
   });
-  let stdout = "";
-  let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const address = await new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /Vantor server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (match && /Workspaces: \d+/.test(stdout)) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`exited early with ${code}: ${stdout}${stderr}`)));
-  });
-  return {
-    address,
-    stderr: () => stderr,
-    async stop() {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
-      try {
-        return await exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-  };
 }
 
 interface Answer {
@@ -76,7 +35,7 @@ interface Answer {
 }
 
 /** One request that must be answered, body included, within a second. */
-async function call(server: Running, path: string, init: { method?: string; json?: unknown } = {}): Promise<Answer> {
+async function call(server: RunningCommand, path: string, init: { method?: string; json?: unknown } = {}): Promise<Answer> {
   const response = await fetch(`${server.address}${path}`, {
     method: init.method ?? "GET",
     headers: { authorization: `Bearer ${CLIENT}`, ...(init.json === undefined ? {} : { "content-type": "application/json" }) },
