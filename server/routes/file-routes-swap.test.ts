@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { describe, test } from "node:test";
-import { canSwapFolders, startFolderSwap } from "../../test/folder-swap.ts";
-import { startFileHarness, type FileHarness } from "../../test/file-routes-server.ts";
+import { canSwapFolders } from "../../test/folder-swap.ts";
+import type { startFileHarness } from "../../test/file-routes-server.ts";
+import { outsideChanges, startSwapArena, type SwapArena as Arena } from "../../test/swap-arena.ts";
 
 // Each family races the swap for this long; the race used to be won within a few hundred requests.
 const FAMILY_MS = 2_000;
@@ -12,50 +11,9 @@ const NAMES = 300;
 
 const skip = { skip: canSwapFolders ? false : "needs Linux and python3 to swap folders" };
 
-interface Arena {
-  h: FileHarness;
-  /** Ends the swapping; each test calls it before it checks the outside folder, and the harness's clean-up needs it ended. */
-  stopSwapping(): Promise<void>;
-  outside: string;
-  /** Every outside file with its content, as it must stay. */
-  outsideBefore: Map<string, string>;
-}
-
-/**
- * A workspace whose `sub` folder is exchanged, over and over, with a link
- * `swap` to an outside folder holding files of the same names.
- */
-async function arena(t: Parameters<typeof startFileHarness>[0]): Promise<Arena> {
-  const h = await startFileHarness(t);
-  const outside = join(h.folder, "outside");
-  const sub = join(h.root, "sub");
-  await mkdir(outside);
-  await mkdir(sub);
-  await writeFile(join(h.root, "index.html"), "<p>entry</p>");
-  const outsideBefore = new Map<string, string>();
-  for (const name of ["a.txt", "page.html", "outside-only.txt"]) outsideBefore.set(name, `OUTSIDE ${name}`);
-  for (let i = 0; i < NAMES; i++) {
-    outsideBefore.set(`d-${i}.txt`, `OUTSIDE d-${i}`);
-    outsideBefore.set(`r-${i}.txt`, `OUTSIDE r-${i}`);
-  }
-  for (const [name, content] of outsideBefore) await writeFile(join(outside, name), content);
-  await writeFile(join(sub, "a.txt"), "inside a");
-  await writeFile(join(sub, "page.html"), "<p>inside page</p>");
-  for (let i = 0; i < NAMES; i++) {
-    await writeFile(join(sub, `d-${i}.txt`), "inside");
-    await writeFile(join(sub, `r-${i}.txt`), "inside");
-  }
-  await symlink(outside, join(h.root, "swap"));
-  const swapper = await startFolderSwap(sub, join(h.root, "swap"));
-  let stopped: Promise<void> | null = null;
-  const stopSwapping = () => (stopped ??= swapper.stop());
-  t.after(stopSwapping);
-  return { h, outside, outsideBefore, stopSwapping };
-}
-
 /** Runs `body` over a fresh arena and always ends the swapping, pass or fail, before the harness clears its folder. */
 async function inArena(t: Parameters<typeof startFileHarness>[0], body: (a: Arena) => Promise<void>): Promise<void> {
-  const a = await arena(t);
+  const a = await startSwapArena(t, NAMES);
   try {
     await body(a);
   } finally {
@@ -75,10 +33,8 @@ async function race(step: (i: number) => Promise<void>): Promise<number> {
   return next;
 }
 
-async function assertOutsideUntouched({ outside, outsideBefore }: Pick<Arena, "outside" | "outsideBefore">, family: string): Promise<void> {
-  const names = (await readdir(outside)).sort();
-  assert.deepEqual(names, [...outsideBefore.keys()].sort(), `${family}: files appeared in or left the outside folder`);
-  for (const [name, content] of outsideBefore) assert.equal(await readFile(join(outside, name), "utf8"), content, `${family}: ${name}`);
+async function assertOutsideUntouched(a: Arena, family: string): Promise<void> {
+  assert.deepEqual(await outsideChanges(a), [], family);
 }
 
 describe("file routes against a folder swapped for a link while they run", skip, () => {
