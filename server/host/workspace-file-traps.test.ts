@@ -136,6 +136,19 @@ describe("workspace files that are FIFOs or links, against the running command",
       assert.equal(JSON.parse(engineFile.text).code, "opencode_config_unreadable");
       assert.match(server.stderr(), /\[vantor:config\] Ignored a linked \.opencode\/vantor\.json/);
 
+      // Skills and commands behind a linked folder are not the workspace's: nothing of them is listed or exported.
+      for (const [path, route] of [
+        [skills, "/skills"],
+        [skills, "/skills/kept"],
+        [skills, "/export"],
+        [commands, "/commands"],
+        [commands, "/export"],
+      ] as const) {
+        const answer = await call(server, at(path, route));
+        assert.ok(answer.status < 500, `${route}: ${answer.text}`);
+        assert.doesNotMatch(answer.text, /outside (skill|body|template)/, route);
+      }
+
       const skill = { name: "fresh", description: "A fresh skill", content: "Do the thing." };
       const command = { name: "fresh", template: "Say hi" };
       const writes: Array<[string, string, string, unknown]> = [

@@ -1,7 +1,6 @@
 // Saved commands: named prompt templates kept one per markdown file in a workspace's `.opencode/commands`, with their listing, writing, deleting, the repair of a legacy form, and the three route handlers.
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -15,6 +14,7 @@ import type { RouteContext } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
 import {
+  folderEntriesOrNone,
   listWorkspaceFolder,
   readWorkspaceTextOrNull,
   removeWorkspaceEntry,
@@ -94,14 +94,7 @@ function markdownNames(entries: readonly Dirent[]): string[] {
 }
 
 const plainCommandFiles: CommandFiles = {
-  async markdownFiles(dir) {
-    try {
-      return markdownNames(await readdir(dir, { withFileTypes: true }));
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
-  },
+  markdownFiles: async (dir) => markdownNames(await folderEntriesOrNone(dir)),
   async read(path) {
     try {
       // Bounded and regular files only: a FIFO in the folder is skipped instead of holding the request.

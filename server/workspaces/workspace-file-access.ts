@@ -477,3 +477,14 @@ export async function listWorkspaceFolder(root: string, path: string): Promise<D
     await folder.close();
   }
 }
+
+/** The entries of a folder read plainly (the user's own global folders, not a workspace's); none when it is missing. */
+export async function folderEntriesOrNone(dir: string): Promise<Dirent[]> {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    throw error;
+  }
+}
