@@ -142,7 +142,7 @@ export async function receiveInboxUpload(input: InboxUploadInput): Promise<Inbox
     const file = staged;
     if (file?.opened && file.folder) await unlink(file.folder.child(file.temp)).catch(() => {});
     await file?.folder?.close();
-    await removeCreatedFolders(createdFolders);
+    await removeCreatedFolders(realRoot, createdFolders);
   };
 
   try {

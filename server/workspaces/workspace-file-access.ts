@@ -104,9 +104,18 @@ export async function removeTreeInFolder(folder: ProvenFolder, name: string): Pr
   await rmdir(folder.child(name));
 }
 
-/** Removes folders a refused request created, innermost first, only while they are empty. */
-export async function removeCreatedFolders(created: readonly string[]): Promise<void> {
-  for (const folder of [...created].reverse()) await rmdir(folder).catch(() => {});
+/**
+ * Removes folders a refused request created, innermost first, only while
+ * they are empty, each through its proven parent so that a swap never lets
+ * an outside folder of the same name go instead.
+ */
+export async function removeCreatedFolders(realRoot: string, created: readonly string[]): Promise<void> {
+  for (const folder of [...created].reverse()) {
+    const parent = await openFolderInPlace(realRoot, dirname(folder)).catch(() => null);
+    if (parent === null) continue;
+    await rmdir(parent.child(basename(folder))).catch(() => {});
+    await parent.close();
+  }
 }
 
 export type EntryKind = "file" | "dir" | "other";
@@ -334,6 +343,12 @@ export function streamOpenedFile(opened: OpenedWorkspaceFile, headers: Record<st
   return new Response(body, { status: 200, headers: { ...headers, "Content-Length": String(size) } });
 }
 
+/** The path of `path` relative to the folder `root` when it lies strictly below it; null otherwise. */
+function relativeBelow(root: string, path: string): string | null {
+  const rel = relative(resolve(root), resolve(path));
+  return rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel) ? null : rel;
+}
+
 /** What a proven read of a workspace text file found. */
 export type WorkspaceTextRead =
   | { state: "missing" }
@@ -350,10 +365,9 @@ export const WORKSPACE_TEXT_MAX_BYTES = 4 * 1024 * 1024;
  * `maxBytes`. A refusal is an answer, not an error.
  */
 export async function readWorkspaceTextFile(root: string, path: string, maxBytes = WORKSPACE_TEXT_MAX_BYTES): Promise<WorkspaceTextRead> {
-  const shownRoot = resolve(root);
-  const rel = relative(shownRoot, resolve(path));
-  if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return { state: "refused", reason: "outside" };
-  const realRoot = await realWorkspaceRoot(shownRoot);
+  const rel = relativeBelow(root, path);
+  if (rel === null) return { state: "refused", reason: "outside" };
+  const realRoot = await realWorkspaceRoot(root);
   if (realRoot === null) return { state: "missing" };
   let opened: OpenedWorkspaceFile;
   try {
@@ -411,10 +425,8 @@ function asPathEscape(error: unknown): unknown {
 
 /** `path` (under the workspace folder `root`) on the real root, or a refusal when it lies outside. */
 async function onRealRoot(root: string, path: string): Promise<{ realRoot: string; target: string }> {
-  const rel = relative(resolve(root), resolve(path));
-  if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
-    throw new ApiError(400, "path_escape", "Path escapes workspace root");
-  }
+  const rel = relativeBelow(root, path);
+  if (rel === null) throw new ApiError(400, "path_escape", "Path escapes workspace root");
   const realRoot = await realWorkspaceRoot(root);
   if (realRoot === null) throw new ApiError(404, "workspace_not_found", "The workspace folder no longer exists.");
   return { realRoot, target: join(realRoot, rel) };
