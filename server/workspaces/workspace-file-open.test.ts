@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
+  openFolderInPlace,
   proveHandleInPlace,
   sameFile,
   vantorspaceFileForReading,
@@ -325,5 +327,55 @@ describe("the in-place proof", () => {
     assert.equal(sameFile(a, { dev: 1n, ino: 2n ** 63n + 1n }), true);
     assert.equal(sameFile(a, { dev: 1n, ino: 2n ** 63n }), false);
     assert.equal(sameFile({ dev: 7, ino: 9 }, { dev: 7n, ino: 9n }), true);
+  });
+});
+
+describe("proven folders", () => {
+  test("made one by one inside the root; a link or a file on the way is refused and nothing is made outside", posixOnly, async () => {
+    const { root, outside } = await fixture();
+    const created: string[] = [];
+    const made = await openFolderInPlace(root, join(root, "new", "deeper"), { create: true, created });
+    try {
+      assert.deepEqual(created, [join(root, "new"), join(root, "new", "deeper")]);
+      assert.equal(made.inPlaceSync(), true);
+      // Names inside resolve through the folder itself.
+      await writeFile(made.child("x.txt"), "through the folder");
+      assert.equal(await readFile(join(root, "new", "deeper", "x.txt"), "utf8"), "through the folder");
+    } finally {
+      await made.close();
+    }
+    await symlink(outside, join(root, "linked"));
+    const cases: Array<[string, string, boolean, string]> = [
+      ["a linked folder on the way", join(root, "linked", "made"), true, "link"],
+      ["a linked folder at the end", join(root, "linked"), false, "link"],
+      ["a file where a folder belongs", join(root, "src", "a.txt", "below"), true, "not-folder"],
+      ["a missing folder without create", join(root, "nowhere"), false, "folder-missing"],
+      ["a folder outside the root", outside, false, "changed"],
+    ];
+    for (const [name, folder, create, expected] of cases) {
+      const code = await codeOf(async () => {
+        const proven = await openFolderInPlace(root, folder, { create });
+        await proven.close();
+      });
+      assert.equal(code, expected, name);
+    }
+    assert.deepEqual((await readdir(outside)).sort(), ["secret.txt"]);
+    assert.equal(existsSync(join(root, "nowhere")), false);
+  });
+
+  test("a folder moved away after it was proven no longer counts as in place", posixOnly, async () => {
+    const { root } = await fixture();
+    const proven = await openFolderInPlace(root, join(root, "src"));
+    try {
+      await rename(join(root, "src"), join(root, "src-moved"));
+      assert.equal(proven.inPlaceSync(), false);
+      // Where handles have paths, what is made through it still lands in the folder itself, wherever it went.
+      if (HANDLE_PATHS_KNOWN) {
+        await writeFile(proven.child("late.txt"), "late");
+        assert.equal(await readFile(join(root, "src-moved", "late.txt"), "utf8"), "late");
+      }
+    } finally {
+      await proven.close();
+    }
   });
 });
