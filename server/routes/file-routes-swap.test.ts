@@ -38,7 +38,7 @@ async function assertOutsideUntouched(a: Arena, family: string): Promise<void> {
 }
 
 describe("file routes against a folder swapped for a link while they run", skip, () => {
-  test("reads of content, raw bytes and previews never return an outside byte", (t) => inArena(t, async (a) => {
+  test("reads of content, raw bytes, statuses and previews never return an outside byte", (t) => inArena(t, async (a) => {
     const { h } = a;
     const minted = await h.call("/workspace/ws_demo/web-preview", { method: "POST", json: { path: "index.html" } });
     assert.equal(minted.status, 200);
@@ -56,6 +56,14 @@ describe("file routes against a folder swapped for a link while they run", skip,
         async () => {
           const answer = await h.call("/workspace/ws_demo/files/raw?path=sub/a.txt");
           return { status: answer.status, text: String(answer.body) };
+        },
+      ],
+      [
+        "stat",
+        async () => {
+          const answer = await h.call("/workspace/ws_demo/files/stat?path=sub/a.txt");
+          // The outside file's size is its tell: "OUTSIDE a.txt" is longer than the inside "inside a".
+          return { status: answer.status, text: answer.body.size === "OUTSIDE a.txt".length ? "OUTSIDE size" : JSON.stringify(answer.body) };
         },
       ],
       [

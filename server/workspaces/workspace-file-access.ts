@@ -1,10 +1,10 @@
 // Link-proof access to files inside a workspace for the file routes: real roots, proven folders, statuses that never leave the workspace, and whole-file replacement by temporary file and rename.
 import { randomUUID } from "node:crypto";
-import type { Dirent, Stats } from "node:fs";
-import { lstatSync, renameSync, unlinkSync } from "node:fs";
-import { lstat, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
+import { constants, lstatSync, renameSync, unlinkSync, type Dirent, type Stats } from "node:fs";
+import { lstat, open, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
+import { HANDLE_PATHS_KNOWN, openedHandlePath } from "../lib/handle-path.ts";
 import { parseJsoncValue } from "../lib/jsonc.ts";
 import { isRecord } from "../lib/utils.ts";
 import {
@@ -131,6 +131,31 @@ function statusOf(info: Stats): WorkspaceEntryStatus {
   return { kind, size: info.size, mtimeMs: info.mtimeMs };
 }
 
+const STAT_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * The status of the entry at the link-free path `real`. Where open handles
+ * have paths it is taken from a handle proven to sit at `real`, so a swap
+ * between the look-up and the status cannot report an outside file;
+ * "not-here" when the handle turned out to be elsewhere. An entry that
+ * cannot be opened (no read right, a socket) is looked at by path.
+ */
+async function statHeldInPlace(real: string): Promise<WorkspaceEntryStatus | null | "not-here"> {
+  if (HANDLE_PATHS_KNOWN) {
+    const handle = await open(real, STAT_OPEN_FLAGS).catch(() => null);
+    if (handle !== null) {
+      try {
+        if ((await openedHandlePath(handle.fd)) !== real) return "not-here";
+        return statusOf(await handle.stat());
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    }
+  }
+  const info = await stat(real).catch(() => null);
+  return info ? statusOf(info) : null;
+}
+
 /**
  * The status at `path`, following links only while their real target stays
  * inside the real workspace root; a path whose link leads out is reported
@@ -145,8 +170,8 @@ export async function statWithinRoot(realRoot: string, path: string): Promise<Wo
     return null;
   }
   if (real === path || isInsideRoot(realRoot, real)) {
-    const info = await stat(real).catch(() => null);
-    return info ? statusOf(info) : null;
+    const held = await statHeldInPlace(real);
+    if (held !== "not-here") return held;
   }
   // Reported by the first link on the way, which lies inside the workspace.
   let current = realRoot;
