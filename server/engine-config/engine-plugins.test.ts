@@ -262,6 +262,14 @@ describe("the plug-in list", () => {
         { spec: `file://${join(user, "g.js")}`, source: "dir.global", scope: "global", path: join(user, "g.js") },
       ]);
 
+      // A plug-in folder reached through a linked .opencode is not the workspace's: it lists nothing.
+      const elsewhere = join(root, `elsewhere-${serial}`);
+      await mkdir(join(elsewhere, "plugins"), { recursive: true });
+      await writeFile(join(elsewhere, "plugins", "outside.js"), "");
+      await rm(join(h.workspacePath, ".opencode"), { recursive: true });
+      await symlink(elsewhere, join(h.workspacePath, ".opencode"));
+      assert.deepEqual(await items(""), []);
+
       const viewer = (await h.tokens.create("viewer")).token;
       assert.equal((await h.call("/workspace/ws_1/plugins", { bearer: viewer })).status, 200, "any client may read the list");
       assert.equal((await h.call("/workspace/nope/plugins", { bearer: CLIENT })).status, 404);

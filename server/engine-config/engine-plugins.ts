@@ -1,6 +1,5 @@
 // The engine plug-in list of a workspace: what its engine loads besides the product's own plug-ins, and adding and removing the server-managed entries.
 import { randomUUID } from "node:crypto";
-import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, relative } from "node:path";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
@@ -13,6 +12,7 @@ import type { RuntimeOpencodeConfig, RuntimeOpencodeConfigStore } from "./runtim
 import { isRecord } from "../lib/utils.ts";
 import { validatePluginSpec } from "../lib/validators.ts";
 import { vantorConfigPath } from "../workspaces/workspace-files.ts";
+import { folderEntriesOrNone, listWorkspaceFolder } from "../workspaces/workspace-file-access.ts";
 
 export interface PluginListItem {
   spec: string;
@@ -60,18 +60,13 @@ function isPluginFileName(name: string): boolean {
 }
 
 /**
- * The plug-in files of a folder; a missing folder, or one behind a link that loops (the engine
- * cannot read it either), has none; one that cannot be listed for another reason fails.
+ * The plug-in files of a folder; a missing folder has none, one that cannot
+ * be listed fails. Inside a workspace the folder is listed proven, so one
+ * reached through a link lists nothing.
  */
-async function folderPluginFiles(folder: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return [];
-    throw error;
-  }
+async function folderPluginFiles(folder: string, workspaceRoot?: string): Promise<string[]> {
+  const entries =
+    workspaceRoot === undefined ? await folderEntriesOrNone(folder) : ((await listWorkspaceFolder(workspaceRoot, folder)) ?? []);
   // isFile() is false for a link, so a link to a ".js" file is not listed.
   return entries
     .filter((entry) => entry.isFile() && isPluginFileName(entry.name))
@@ -165,7 +160,7 @@ export function createEnginePluginService<C extends object, W extends { id: stri
       seen.add(normalized);
       items.push({ spec: entry, source: "config", scope: "project" });
     }
-    for (const path of await folderPluginFiles(projectPluginsDir(workspaceRoot))) {
+    for (const path of await folderPluginFiles(projectPluginsDir(workspaceRoot), workspaceRoot)) {
       items.push({ spec: `file://${path}`, source: "dir.project", scope: "project", path: relative(workspaceRoot, path) });
     }
     if (includeGlobal) {

@@ -1,6 +1,5 @@
 // Finding and reading the engine config files of a workspace: its own file and the serving engine's global one.
-import { readJsoncFile } from "../lib/jsonc.ts";
-import { isRecord } from "../lib/utils.ts";
+import { readWorkspaceJsoncRecord } from "../workspaces/workspace-file-access.ts";
 
 export type OpencodeConfigScope = "global" | "project";
 
@@ -14,7 +13,7 @@ export interface OpencodeConfigLocations {
 
 export interface OpencodeConfigFiles {
   resolveOpencodeConfigFilePath(scope: OpencodeConfigScope, workspaceRoot: string): Promise<string>;
-  /** The workspace's own engine config; a missing or unparsable file gives {}. */
+  /** The workspace's own engine config; a missing, linked, non-regular or unparsable file gives {}. */
   readOpencodeConfig(workspaceRoot: string): Promise<Record<string, unknown>>;
 }
 
@@ -38,9 +37,8 @@ export function createOpencodeConfigFiles(locations: OpencodeConfigLocations): O
       return locations.opencodeConfigPath(workspaceRoot);
     },
     async readOpencodeConfig(workspaceRoot) {
-      const path = await locations.opencodeConfigPath(workspaceRoot);
-      const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true });
-      return isRecord(read.data) ? read.data : {};
+      // Read proven inside the workspace: a linked file or a FIFO in its place counts as absent.
+      return readWorkspaceJsoncRecord(workspaceRoot, await locations.opencodeConfigPath(workspaceRoot));
     },
   };
 }

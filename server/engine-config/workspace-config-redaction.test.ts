@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { redactEngineConfigForViewer } from "./workspace-config-redaction.ts";
 
-test("credential-named provider options and every header or MCP environment value are redacted; the rest stays", () => {
+test("credential-named members at any depth and every header or MCP environment value are redacted; the rest stays", () => {
   const config = {
     model: "openai/gpt",
     provider: {
@@ -19,6 +19,9 @@ test("credential-named provider options and every header or MCP environment valu
       remote: { type: "remote", url: "http://x/mcp", headers: { Authorization: "g" }, oauth: { clientSecret: "h", clientId: "public" } },
     },
     plugin: ["keeps-token-in-its-name"],
+    // Members outside the provider and MCP records, as a hand-edited workspace file may hold them.
+    apiKey: "i",
+    server: { authToken: "j", headers: { Cookie: "k" }, port: 4096 },
   };
   const seen = redactEngineConfigForViewer(config);
   assert.deepEqual(seen, {
@@ -46,6 +49,8 @@ test("credential-named provider options and every header or MCP environment valu
       remote: { type: "remote", url: "http://x/mcp", headers: { Authorization: "[redacted]" }, oauth: { clientSecret: "[redacted]", clientId: "public" } },
     },
     plugin: ["keeps-token-in-its-name"],
+    apiKey: "[redacted]",
+    server: { authToken: "[redacted]", headers: { Cookie: "[redacted]" }, port: 4096 },
   });
   // The record read from the stores is left as it was.
   assert.equal(config.provider.openai.options.apiKey, "a");

@@ -41,11 +41,13 @@ function redactEntries(map: unknown, redact: (entry: unknown) => unknown): unkno
 /**
  * A copy of an engine configuration in which the values of provider
  * credentials (options named like a key, token, secret or password, and
- * header values) and of MCP headers and environment are "[redacted]". The
- * members stay, so a viewer still sees what is configured.
+ * header values) and of MCP headers and environment are "[redacted]", as is
+ * any other member named like a credential. The members stay, so a viewer
+ * still sees what is configured.
  */
 export function redactEngineConfigForViewer(config: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = Object.fromEntries(Object.entries(config));
+  // Members outside the provider and MCP records are credentials too when so named, at the top and below it.
+  const out = redactEntry(config) as Record<string, unknown>;
   if (Object.hasOwn(config, "provider")) out.provider = redactEntries(config.provider, redactEntry);
   if (Object.hasOwn(config, "mcp")) out.mcp = redactEntries(config.mcp, redactMcpEntry);
   return out;

@@ -1,13 +1,11 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { workspaceIdForPath } from "../config/workspaces.ts";
+import { runVantorCommand, type RunningCommand } from "../../test/vantor-command.ts";
 
-const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
 const CLIENT = "client-token-cli-start";
 
 let root: string;
@@ -18,52 +16,9 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-interface Running {
-  address: string;
-  stderr(): string;
-  stop(): Promise<number | null>;
-}
-
 /** Runs the real command on a free port with server.json in `folder`, until it reports its workspaces. */
-async function runServer(folder: string, serverJson: unknown, args: string[] = []): Promise<Running> {
-  await writeFile(join(folder, "server.json"), JSON.stringify(serverJson));
-  const child = spawn(process.execPath, [bin, "--config", join(folder, "server.json"), "--port", "0", ...args], {
-    cwd: folder,
-    env: {
-      ...process.env,
-      VANTOR_DATA_DIR: join(folder, "data"),
-      VANTOR_ENV_STORE: join(folder, "env.json"),
-      VANTOR_TOKEN: CLIENT,
-      VANTOR_HOST_TOKEN: "host-token-cli-start",
-      VANTOR_MANAGE_OPENCODE: "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const address = await new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /Vantor server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (match && /Workspaces: \d+/.test(stdout)) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`exited early with ${code}: ${stdout}${stderr}`)));
-  });
-  return {
-    address,
-    stderr: () => stderr,
-    async stop() {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      try {
-        return await exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-  };
+function runServer(folder: string, serverJson: unknown, args: string[] = []): Promise<RunningCommand> {
+  return runVantorCommand(folder, serverJson, { clientToken: CLIENT, hostToken: "host-token-cli-start", args, baseEnv: process.env });
 }
 
 describe("the command's start", () => {

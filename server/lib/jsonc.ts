@@ -92,6 +92,11 @@ const READ_CHUNK = 64 * 1024;
  * system's own ENOENT error.
  */
 export async function readBoundedRegularTextFile(path: string, options: BoundedReadOptions = {}): Promise<string> {
+  return (await readBoundedRegularFile(path, options)).toString("utf8");
+}
+
+/** The bytes of a regular file under the same rules as `readBoundedRegularTextFile`. */
+export async function readBoundedRegularFile(path: string, options: BoundedReadOptions = {}): Promise<Buffer> {
   const { signal } = options;
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   if (!(maxBytes >= 0)) throw new RangeError(`maxBytes must be a number of bytes, got ${String(options.maxBytes)}`);
@@ -131,7 +136,7 @@ export async function readBoundedRegularTextFile(path: string, options: BoundedR
       if (total > maxBytes) throw tooLarge();
       chunks.push(buffer.subarray(0, bytesRead));
     }
-    return Buffer.concat(chunks, total).toString("utf8");
+    return Buffer.concat(chunks, total);
   } finally {
     await handle.close().catch(() => undefined);
   }

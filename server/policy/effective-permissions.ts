@@ -191,7 +191,7 @@ export interface EffectivePermissionsDeps<C, W extends EffectivePermissionsWorks
 /** A config file's `permission` block; an absent, unreadable or unparsable file is an empty configuration. */
 async function permissionBlockOfFile(path: string): Promise<unknown> {
   try {
-    const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true });
+    const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true, regularFileOnly: true });
     if (read.invalid || !isRecord(read.data)) return undefined;
     return read.data.permission;
   } catch {

@@ -1,6 +1,6 @@
 // Reads a workspace's run mode (default, approve, run-everything) from the permission block of its engine config file.
 import { parseTree, type Node } from "jsonc-parser";
-import { readJsoncFile } from "../lib/jsonc.ts";
+import { BoundedReadError, readJsoncFile } from "../lib/jsonc.ts";
 import { isRecord } from "../lib/utils.ts";
 
 export type WorkspaceRunMode = "default" | "approve" | "run-everything";
@@ -72,7 +72,11 @@ function permissionNode(root: Node): Node | undefined {
 
 /** The run mode of the file at `path`; never fails on the file's content, and a missing file reads "default". */
 export async function readWorkspaceRunMode(path: string): Promise<WorkspaceRunModeFileState> {
-  const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true });
+  // Regular files only: a FIFO in its place is an unusable file, never a wait.
+  const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true, regularFileOnly: true }).catch((error: unknown) => {
+    if (error instanceof BoundedReadError) return { data: {}, raw: null, invalid: true, missing: false };
+    throw error;
+  });
   const tree = parseTree(read.raw ?? "{}", [], { allowTrailingComma: true });
   const permission = tree ? permissionNode(tree) : undefined;
   const unusable =

@@ -87,7 +87,7 @@ function parseText(text: string): { tree: Node | undefined; errors: ParseError[]
 }
 
 async function readRunModeFile(path: string): Promise<ParsedFile> {
-  const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true });
+  const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true, regularFileOnly: true });
   const missing = read.missing === true;
   const raw = missing ? "{}" : (read.raw ?? "");
   const { tree } = parseText(raw);

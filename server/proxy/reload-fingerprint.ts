@@ -1,7 +1,8 @@
 // Content fingerprints of the files behind each engine reload reason, so that a watcher can tell a real change from a rewrite with the same bytes.
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
+import { readBoundedRegularFile } from "../lib/jsonc.ts";
 import type { ReloadReason } from "./reload-events.ts";
 
 /** The workspace's engine config files, in the order a trigger is inferred from them. */
@@ -99,7 +100,8 @@ export async function computeReloadFingerprint(workspaceRoot: string, reason: Re
   for (const file of files) {
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      // Regular files only, opened without blocking: a FIFO named like a config file must not hold the watcher for good.
+      bytes = await readBoundedRegularFile(file);
     } catch {
       continue;
     }

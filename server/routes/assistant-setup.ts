@@ -1,5 +1,4 @@
 // The rows that shape the assistant in a workspace, in their table order: project import, the policy record and its evaluation, the engine v2 preview, engine config views, audit and workspace config (`registerPolicyAndConfigRoutes`); plug-ins, skills, MCP, MCP Apps, saved commands and export (`registerExtensionRoutes`).
-import { readFile } from "node:fs/promises";
 import { ApiError } from "../lib/api-error.ts";
 import { parseAuditLimit, readAuditEntries } from "../storage/audit.ts";
 import { requireHost, type Actor, type HostTokenConfig, type Scope, type TokenScopeLookup } from "../pipeline/auth.ts";
@@ -7,6 +6,8 @@ import { readsRedactedConfig, redactConfigTextForViewer } from "../engine-config
 import { normalizeOpencodeScope, type OpencodeConfigScope } from "../engine-config/opencode-config-files.ts";
 import { addRoute, type Route, type RouteContext, type RouteServices } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
+import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
+import { WORKSPACE_TEXT_MAX_BYTES } from "../workspaces/workspace-file-access.ts";
 import { validateMcpName } from "../lib/validators.ts";
 import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export.ts";
 
@@ -332,10 +333,10 @@ export function registerExtensionRoutes<C extends HostTokenConfig, W extends Set
     if (!item) throw new ApiError(404, "skill_not_found", `Skill not found: ${name}`);
     let content: string;
     try {
-      content = await readFile(item.path, "utf8");
+      content = await readBoundedRegularTextFile(item.path, { maxBytes: WORKSPACE_TEXT_MAX_BYTES });
     } catch (error) {
-      // Removed between the listing and the read: it is gone, not a server fault.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      // Removed (or replaced by something that is not a file) between the listing and the read: it is gone, not a server fault.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT" || error instanceof BoundedReadError) {
         throw new ApiError(404, "skill_not_found", `Skill not found: ${name}`);
       }
       throw error;

@@ -1,6 +1,5 @@
 // The rows that read, inspect, download and replace single workspace files by their workspace-relative path.
 import { randomUUID } from "node:crypto";
-import { lstat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { FileSessionStore } from "../workspaces/file-session-store.ts";
@@ -177,17 +176,16 @@ export function registerFileContentRoutes<C extends FileRouteContext, Cfg extend
       summary: `Write ${path}`,
       paths: [shownTarget],
     });
-    await replaceFileWhole(root, target, bytes, {
+    const written = await replaceFileWhole(root, target, bytes, {
       // The wait for approval may have let another writer in: check again at the moment of the rename.
-      beforeCommit: () => {
-        const now = lstatNowSync(target);
+      beforeCommit: (at) => {
+        const now = lstatNowSync(at);
         if (!now) return;
         if (now.isSymbolicLink()) throw linkedTarget();
         if (!now.isFile()) throw notAFile();
         if (!force && baseUpdatedAt !== undefined && now.mtimeMs !== baseUpdatedAt) throw conflict(baseUpdatedAt, now.mtimeMs);
       },
     });
-    const written = await lstat(target);
     const revision = fileRevision(written);
     store.recordWorkspaceEvent({ workspaceId: workspace.id, type: "write", path, revision });
     await recordAudit(resolve(workspace.path ?? ""), {

@@ -283,14 +283,20 @@ describe("operation batches", () => {
     await mkdir(outside);
     await writeFile(join(outside, "keep.md"), "keep");
     await symlink(outside, join(h.root, "linked"));
+    // A link deep inside a folder removed whole is removed itself, never entered.
+    await mkdir(join(h.root, "tree", "deeper"), { recursive: true });
+    await symlink(outside, join(h.root, "tree", "deeper", "inner-link"));
     const session = await open(h);
     const answer = await ops(h, session.id, [
       { type: "delete", path: "linked/keep.md" },
       { type: "mkdir", path: "linked/made" },
+      { type: "mkdir", path: "tree/deeper/inner-link/made" },
       { type: "rename", from: "linked/keep.md", to: "stolen.md" },
+      { type: "rename", from: "tree/deeper", to: "linked/deeper" },
       { type: "delete", path: "linked", recursive: true },
+      { type: "delete", path: "tree", recursive: true },
     ]);
-    assert.deepEqual(answer.body.items.map((item: any) => item.ok), [false, false, false, true]);
+    assert.deepEqual(answer.body.items.map((item: any) => item.ok), [false, false, false, false, false, true, true]);
     assert.deepEqual(await readdir(outside), ["keep.md"]);
     assert.equal(await readFile(join(outside, "keep.md"), "utf8"), "keep");
     assert.deepEqual(await readdir(h.root), []);

@@ -1,6 +1,7 @@
 // The rows that open and close file sessions, page through a session's workspace catalog, and apply batches of folder operations.
-import { rename, rm, rmdir, unlink } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { renameSync } from "node:fs";
+import { rmdir, unlink } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import {
   FILE_SESSION_CATALOG_DEFAULT_LIMIT,
@@ -13,7 +14,14 @@ import {
 import { addRoute, type Route } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { compareCatalogPaths, listWorkspaceCatalogEntries } from "../workspaces/workspace-catalog.ts";
-import { ensureRealFolders, isRealFolder, lstatOrNull, realWorkspaceRoot } from "../workspaces/workspace-file-access.ts";
+import {
+  ensureRealFolders,
+  lstatOrNull,
+  openProvenFolder,
+  realWorkspaceRoot,
+  removeTreeInFolder,
+} from "../workspaces/workspace-file-access.ts";
+import type { ProvenFolder } from "../workspaces/workspace-file-open.ts";
 import { normalizeWorkspaceRelativePath, resolveSafeChildPath } from "../workspaces/workspace-relative-path.ts";
 import type { FileRouteCommonOptions, FileRouteConfig, FileRouteContext, FileWorkspace } from "./file-route-options.ts";
 
@@ -131,9 +139,9 @@ export function registerFileSessionRoutes<C extends FileRouteContext, Cfg extend
     });
   });
 
-  /** Whether every folder above `target` is a real folder inside the workspace, reached without links. */
-  async function parentIsReal(root: string, target: string): Promise<boolean> {
-    return isRealFolder(root, dirname(target));
+  /** The proven folder that holds `target`, or null when it is missing or not reached without links. */
+  async function parentFolder(root: string, target: string): Promise<ProvenFolder | null> {
+    return openProvenFolder(root, dirname(target)).catch(() => null);
   }
 
   async function applyOperation(root: string, workspaceId: string, operation: unknown): Promise<OperationResult> {
@@ -149,14 +157,18 @@ export function registerFileSessionRoutes<C extends FileRouteContext, Cfg extend
       if (type === "delete") {
         const path = normalizeWorkspaceRelativePath(textOrEmpty(record.path), { allowSubdirs: true });
         const target = resolveSafeChildPath(root, path);
-        const found = (await parentIsReal(root, target)) ? await lstatOrNull(target) : null;
-        if (!found) return { ok: false, type, path, code: "file_not_found", message: "Path not found" };
-        // Removal never follows a link: a link is removed itself, and a recursive removal does not descend into links.
-        if (found.isDirectory()) {
-          if (record.recursive === true) await rm(target, { recursive: true });
-          else await rmdir(target);
-        } else {
-          await unlink(target);
+        const folder = await parentFolder(root, target);
+        const notFound = { ok: false, type, path, code: "file_not_found", message: "Path not found" };
+        if (!folder) return notFound;
+        try {
+          // Everything happens through the folder's handle: a link is removed itself, and a recursive removal does not descend into links.
+          const found = await lstatOrNull(folder.child(basename(target)));
+          if (!found) return notFound;
+          if (found.isDirectory() && record.recursive === true) await removeTreeInFolder(folder, basename(target));
+          else if (found.isDirectory()) await rmdir(folder.child(basename(target)));
+          else await unlink(folder.child(basename(target)));
+        } finally {
+          await folder.close();
         }
         store.recordWorkspaceEvent({ workspaceId, type: "delete", path });
         return { ok: true, type, path };
@@ -166,11 +178,22 @@ export function registerFileSessionRoutes<C extends FileRouteContext, Cfg extend
         const to = normalizeWorkspaceRelativePath(textOrEmpty(record.to), { allowSubdirs: true });
         const source = resolveSafeChildPath(root, from);
         const destination = resolveSafeChildPath(root, to);
-        const found = (await parentIsReal(root, source)) ? await lstatOrNull(source) : null;
-        if (!found) return { ok: false, type, from, to, code: "file_not_found", message: "Source path not found" };
-        await ensureRealFolders(root, dirname(destination));
-        if (!(await parentIsReal(root, source)) || !(await parentIsReal(root, destination))) throw linkRefusal();
-        await rename(source, destination);
+        const sourceFolder = await parentFolder(root, source);
+        if (!sourceFolder) return { ok: false, type, from, to, code: "file_not_found", message: "Source path not found" };
+        try {
+          if (!(await lstatOrNull(sourceFolder.child(basename(source))))) {
+            return { ok: false, type, from, to, code: "file_not_found", message: "Source path not found" };
+          }
+          const destinationFolder = await openProvenFolder(root, dirname(destination), { create: true });
+          try {
+            if (!sourceFolder.inPlaceSync() || !destinationFolder.inPlaceSync()) throw linkRefusal();
+            renameSync(sourceFolder.child(basename(source)), destinationFolder.child(basename(destination)));
+          } finally {
+            await destinationFolder.close();
+          }
+        } finally {
+          await sourceFolder.close();
+        }
         store.recordWorkspaceEvent({ workspaceId, type: "rename", path: from, toPath: to });
         return { ok: true, type, from, to };
       }

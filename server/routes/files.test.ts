@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -103,6 +104,8 @@ describe("inbox upload", () => {
       ["blank field", [{ name: "path", value: "  " }, { name: "file", filename: "own.txt", data: "d" }], "", "own.txt"],
       ["query wins", [{ name: "path", value: "a/field.txt" }, { name: "file", filename: "x.txt", data: "e" }], "?path=a/query.txt", "a/query.txt"],
       ["second file ignored", [{ name: "file", filename: "one.txt", data: "f" }, { name: "file", filename: "two.txt", data: "g" }], "", "one.txt"],
+      // The file's own name keeps its folders, as any other destination does.
+      ["own name with folders", [{ name: "file", filename: "chat/s1/pic.png", data: "h" }], "", "chat/s1/pic.png"],
     ];
     for (const [label, parts, query, expected] of cases) {
       const answer = await upload(h, parts, query);
@@ -110,7 +113,7 @@ describe("inbox upload", () => {
       assert.equal(answer.body.path, expected, label);
       assert.equal((await readFile(join(inboxDir(h), expected))).byteLength, 1, label);
     }
-    assert.deepEqual((await readdir(inboxDir(h))).sort(), ["a", "one.txt", "own.txt", "photo é.jpg"]);
+    assert.deepEqual((await readdir(inboxDir(h))).sort(), ["a", "chat", "one.txt", "own.txt", "photo é.jpg"]);
   });
 
   test("refused destinations answer invalid_path and leave nothing behind", async (t) => {
@@ -133,6 +136,13 @@ describe("inbox upload", () => {
         assert.deepEqual([answer.status, answer.body.code, answer.body.message], [400, "invalid_path", message], destination);
       }
     }
+    // The file's own name goes through the same rule: traversal is refused, never cut down to its last part.
+    for (const filename of ["../../x", "chat/../../x", "..\\..\\x"]) {
+      const answer = await upload(h, [{ name: "file", filename, data: "data" }]);
+      assert.deepEqual([answer.status, answer.body.code, answer.body.message], [400, "invalid_path", "Path traversal is not allowed"], filename);
+    }
+    assert.equal(existsSync(join(h.root, "x")), false);
+    assert.equal(existsSync(join(h.root, "..", "x")), false);
     const fine = await upload(h, [{ name: "file", filename: "x", data: "ok" }], `?path=chat-attachments/session-1/${"b".repeat(251)}.txt`);
     assert.equal(fine.status, 200);
     assert.equal(fine.body.path, `chat-attachments/session-1/${"b".repeat(251)}.txt`);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
@@ -86,6 +86,26 @@ test("opening creates missing folders and the file, applies no settings, and clo
   handle.close();
   assert.throws(() => handle.sqlite.prepare("SELECT * FROM t"), /not open/);
   assert.ok(existsSync(path), "the file stays after close");
+});
+
+test("the database and its journal are the user's alone, in a folder only the user may enter", { skip: process.platform === "win32" }, async () => {
+  const path = join(root, "fresh", "runtime.sqlite");
+  const handle = await openRuntimeSqliteDatabase(path);
+  try {
+    // A write inside a transaction makes the rollback journal exist while it is checked.
+    handle.sqlite.exec("CREATE TABLE t (k TEXT)");
+    handle.sqlite.exec("BEGIN; INSERT INTO t VALUES ('key')");
+    assert.equal(statSync(dirname(path)).mode & 0o777, 0o700);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.equal(statSync(`${path}-journal`).mode & 0o777, 0o600);
+    handle.sqlite.exec("COMMIT");
+  } finally {
+    handle.close();
+  }
+  // A file an older build left readable by others is tightened when opened.
+  chmodSync(path, 0o644);
+  (await openRuntimeSqliteDatabase(path)).close();
+  assert.equal(statSync(path).mode & 0o777, 0o600);
 });
 
 test("opening fails with the file system's or the library's error", async () => {

@@ -1,9 +1,8 @@
 // Where the server's runtime SQLite file lives, and how connections to it are opened.
-import { stat } from "node:fs/promises";
+import { chmod, mkdir, open, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { vantorConfigDir } from "../../shared/paths.ts";
-import { ensureDir } from "../lib/utils.ts";
 
 /** The one field of the server configuration that places the database. */
 export interface RuntimeDbConfig {
@@ -71,7 +70,15 @@ export function runtimeStorageDir(config: RuntimeDbConfig): string {
  * locked file among them, let a desktop and a command-line server share it.
  */
 export async function openRuntimeSqliteDatabase(path: string): Promise<RuntimeSqliteDatabase> {
-  await ensureDir(dirname(path));
+  // Provider keys and MCP headers live here: the folder and the file are the user's alone, as other credential files are.
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await (await open(path, "a", 0o600)).close();
+  // SQLite gives its journal and WAL files the database file's own mode; files from older builds are tightened too.
+  for (const file of [path, `${path}-wal`, `${path}-journal`, `${path}-shm`]) {
+    await chmod(file, 0o600).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+  }
   const sqlite = new Database(path);
   return {
     kind: "better-sqlite3",

@@ -129,7 +129,7 @@ describe("listing commands", () => {
     await symlink("commands", commandsDir());
     assert.deepEqual(await listCommands(root, "workspace"), []);
     assert.equal(await repairCommands(root), false);
-    await assert.rejects(upsertCommand(root, { name: "demo", template: "x" }), { code: "ELOOP" });
+    await assert.rejects(upsertCommand(root, { name: "demo", template: "x" }), { status: 400, code: "path_escape" });
   });
 
   test("the global scope lists the user's own folder", async () => {

@@ -1,6 +1,6 @@
 // Saved commands: named prompt templates kept one per markdown file in a workspace's `.opencode/commands`, with their listing, writing, deleting, the repair of a legacy form, and the three route handlers.
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import type { Dirent } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -12,6 +12,15 @@ import { replaceTextFile } from "../lib/replace-text-file.ts";
 import type { ApprovalInput } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
+import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
+import {
+  folderEntriesOrNone,
+  listWorkspaceFolder,
+  readWorkspaceTextOrNull,
+  removeWorkspaceEntry,
+  WORKSPACE_TEXT_MAX_BYTES,
+  writeWorkspaceTextFile,
+} from "./workspace-file-access.ts";
 import { sanitizeCommandName, validateCommandName } from "../lib/validators.ts";
 
 export type CommandScope = "workspace" | "global";
@@ -72,26 +81,40 @@ function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
 }
 
-/** The regular ".md" files of a folder in directory-listing order; none for a missing folder. */
-async function markdownFiles(dir: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
+/** How command files are listed, read and rewritten: plainly for the user's global folder, proven for a workspace's. */
+interface CommandFiles {
+  /** The regular ".md" files of a folder in directory-listing order; none for a missing (or, in a workspace, linked) folder. */
+  markdownFiles(dir: string): Promise<string[]>;
+  /** The text of a file, or undefined when it went away after the folder was listed or is not a regular file. */
+  read(path: string): Promise<string | undefined>;
+  write(path: string, content: string): Promise<void>;
+}
+
+function markdownNames(entries: readonly Dirent[]): string[] {
   return entries.filter((entry) => entry.isFile() && entry.name.endsWith(".md")).map((entry) => entry.name);
 }
 
-/** The text of a file, or undefined when it went away after the folder was listed. */
-async function readIfPresent(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
+const plainCommandFiles: CommandFiles = {
+  markdownFiles: async (dir) => markdownNames(await folderEntriesOrNone(dir)),
+  async read(path) {
+    try {
+      // Bounded and regular files only: a FIFO in the folder is skipped instead of holding the request.
+      return await readBoundedRegularTextFile(path, { maxBytes: WORKSPACE_TEXT_MAX_BYTES });
+    } catch (error) {
+      if (isMissing(error) || error instanceof BoundedReadError) return undefined;
+      throw error;
+    }
+  },
+  write: replaceTextFile,
+};
+
+/** A workspace's command files: never listed, read or written through a link, never waited on. */
+function workspaceCommandFiles(workspaceRoot: string): CommandFiles {
+  return {
+    markdownFiles: async (dir) => markdownNames((await listWorkspaceFolder(workspaceRoot, dir)) ?? []),
+    read: async (path) => (await readWorkspaceTextOrNull(workspaceRoot, path)) ?? undefined,
+    write: (path, content) => writeWorkspaceTextFile(workspaceRoot, path, content),
+  };
 }
 
 /** A stderr line for readers that were given no observer, so a skipped file is never silent. */
@@ -107,11 +130,12 @@ function defaultInvalidFileReport(path: string, error: FrontmatterSyntaxError): 
  * cleaned data and the body, or undefined for a file that is gone or whose
  * frontmatter is malformed (reported to the observer).
  */
-export async function repairLegacyCommandFile(
+async function repairLegacyCommandFile(
+  files: CommandFiles,
   path: string,
   options: CommandFileObserver & { repair?: boolean } = {},
 ): Promise<{ data: Record<string, unknown>; body: string; rewritten: boolean } | undefined> {
-  const text = await readIfPresent(path);
+  const text = await files.read(path);
   if (text === undefined) return undefined;
   let parsed;
   try {
@@ -130,7 +154,7 @@ export async function repairLegacyCommandFile(
   }
   if (options.repair === false) return { data: cleaned, body, rewritten: false };
   const content = buildFrontmatter(cleaned) + (body.startsWith("\n") ? body : `\n${body}`);
-  await replaceTextFile(path, content);
+  await files.write(path, content);
   return { data: cleaned, body, rewritten: true };
 }
 
@@ -163,14 +187,15 @@ function toSavedCommand(data: Record<string, unknown>, body: string, name: strin
 }
 
 /** The commands of one folder in directory-listing order; legacy files are repaired on the way. */
-export async function listCommandsInDir(
+async function listCommandsInDir(
+  files: CommandFiles,
   dir: string,
   scope: CommandScope,
   options: CommandListOptions = {},
 ): Promise<SavedCommand[]> {
   const commands: SavedCommand[] = [];
-  for (const fileName of await markdownFiles(dir)) {
-    const read = await repairLegacyCommandFile(join(dir, fileName), options);
+  for (const fileName of await files.markdownFiles(dir)) {
+    const read = await repairLegacyCommandFile(files, join(dir, fileName), options);
     if (!read) continue;
     const name = textOr(read.data.name, fileName.slice(0, -".md".length));
     if (!passesNameRule(name)) continue;
@@ -185,8 +210,8 @@ export async function listCommands(
   scope: CommandScope,
   options: CommandListOptions = {},
 ): Promise<SavedCommand[]> {
-  if (scope === "global") return listCommandsInDir(globalCommandsDir(options.homeDir), "global", options);
-  return listCommandsInDir(projectCommandsDir(workspaceRoot), "workspace", options);
+  if (scope === "global") return listCommandsInDir(plainCommandFiles, globalCommandsDir(options.homeDir), "global", options);
+  return listCommandsInDir(workspaceCommandFiles(workspaceRoot), projectCommandsDir(workspaceRoot), "workspace", options);
 }
 
 /** The sanitised name and the file text of a command; refuses a blank template first, then a bad name. */
@@ -207,19 +232,19 @@ export function buildCommandContent(payload: CommandPayload): { name: string; co
 /** Writes `<name>.md` in the workspace's commands folder, replacing any file of that name; answers its path. */
 export async function upsertCommand(workspaceRoot: string, payload: CommandPayload): Promise<string> {
   const { name, content } = buildCommandContent(payload);
-  const dir = projectCommandsDir(workspaceRoot);
-  await mkdir(dir, { recursive: true });
-  const path = join(dir, `${name}.md`);
-  await replaceTextFile(path, content);
+  const path = join(projectCommandsDir(workspaceRoot), `${name}.md`);
+  // Folders made and the file replaced through proven folders: a linked `.opencode` or commands folder is refused.
+  await writeWorkspaceTextFile(workspaceRoot, path, content);
   return path;
 }
 
 /** Runs the legacy repair over every command file of the workspace; true when any file was rewritten. */
 export async function repairCommands(workspaceRoot: string, options: CommandFileObserver = {}): Promise<boolean> {
   const dir = projectCommandsDir(workspaceRoot);
+  const files = workspaceCommandFiles(workspaceRoot);
   let rewrote = false;
-  for (const fileName of await markdownFiles(dir)) {
-    const read = await repairLegacyCommandFile(join(dir, fileName), options);
+  for (const fileName of await files.markdownFiles(dir)) {
+    const read = await repairLegacyCommandFile(files, join(dir, fileName), options);
     if (read?.rewritten) rewrote = true;
   }
   return rewrote;
@@ -232,10 +257,11 @@ export async function repairCommands(workspaceRoot: string, options: CommandFile
  */
 async function filesNamed(workspaceRoot: string, name: string): Promise<string[]> {
   const dir = projectCommandsDir(workspaceRoot);
+  const files = workspaceCommandFiles(workspaceRoot);
   const matches: string[] = [];
-  for (const fileName of await markdownFiles(dir)) {
+  for (const fileName of await files.markdownFiles(dir)) {
     const path = join(dir, fileName);
-    const text = await readIfPresent(path);
+    const text = await files.read(path);
     if (text === undefined) continue;
     let data: Record<string, unknown>;
     try {
@@ -260,7 +286,7 @@ export async function deleteCommand(workspaceRoot: string, name: string): Promis
   const sanitized = sanitizeCommandName(name);
   validateCommandName(sanitized);
   const files = await filesNamed(workspaceRoot, sanitized);
-  for (const file of files) await rm(file, { force: true });
+  for (const file of files) await removeWorkspaceEntry(workspaceRoot, file);
   return files;
 }
 

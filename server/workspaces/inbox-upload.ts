@@ -1,18 +1,13 @@
 // Receives one multipart upload into a workspace inbox as a stream: the bytes go to a temporary file as they arrive, the size limit is enforced while reading, and only a complete, accepted upload is renamed into place.
 import { randomUUID } from "node:crypto";
 import { unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { ApiError } from "../lib/api-error.ts";
-import {
-  commitTempFile,
-  createProvenTempFile,
-  ensureRealFolders,
-  removeCreatedFolders,
-} from "./workspace-file-access.ts";
-import type { OpenedWorkspaceFile } from "./workspace-file-open.ts";
+import { commitTempFile, createProvenTempFile, openProvenFolder, removeCreatedFolders } from "./workspace-file-access.ts";
+import type { OpenedWorkspaceFile, ProvenFolder } from "./workspace-file-open.ts";
 import { normalizeWorkspaceRelativePath, resolveSafeChildPath } from "./workspace-relative-path.ts";
 
 export interface InboxUploadInput {
@@ -47,7 +42,10 @@ function nonBlank(value: string | null | undefined): string | undefined {
 }
 
 interface StagedFile {
+  /** The temporary file's name in the inbox folder. */
   temp: string;
+  /** The inbox folder, held proven from the temporary file's creation to its commit. */
+  folder: ProvenFolder | null;
   opened: OpenedWorkspaceFile | null;
   size: number;
   tooLarge: boolean;
@@ -69,6 +67,8 @@ export async function receiveInboxUpload(input: InboxUploadInput): Promise<Inbox
       defParamCharset: "utf8",
       highWaterMark: 1024 * 1024,
       fileHwm: 1024 * 1024,
+      // The client's folders are kept; the path rule below refuses what must not pass.
+      preservePath: true,
     });
   } catch {
     throw malformed();
@@ -82,11 +82,11 @@ export async function receiveInboxUpload(input: InboxUploadInput): Promise<Inbox
   const fileDone: Promise<void>[] = [];
 
   const stage = async (stream: NodeJS.ReadableStream & { resume(): void }, filename: string): Promise<void> => {
-    const file: StagedFile = { temp: join(inboxDir, `.upload-${randomUUID()}.tmp`), opened: null, size: 0, tooLarge: false, filename };
+    const file: StagedFile = { temp: `.upload-${randomUUID()}.tmp`, folder: null, opened: null, size: 0, tooLarge: false, filename };
     staged = file;
     try {
-      createdFolders.push(...(await ensureRealFolders(realRoot, inboxDir)));
-      file.opened = await createProvenTempFile(realRoot, file.temp);
+      file.folder = await openProvenFolder(realRoot, inboxDir, { create: true, created: createdFolders });
+      file.opened = await createProvenTempFile(realRoot, file.folder, file.temp);
     } catch (error) {
       stream.resume();
       throw error;
@@ -140,8 +140,9 @@ export async function receiveInboxUpload(input: InboxUploadInput): Promise<Inbox
 
   const cleanup = async () => {
     const file = staged;
-    if (file?.opened) await unlink(file.temp).catch(() => {});
-    await removeCreatedFolders(createdFolders);
+    if (file?.opened && file.folder) await unlink(file.folder.child(file.temp)).catch(() => {});
+    await file?.folder?.close();
+    await removeCreatedFolders(realRoot, createdFolders);
   };
 
   try {
@@ -186,8 +187,13 @@ export async function receiveInboxUpload(input: InboxUploadInput): Promise<Inbox
     const path = normalizeWorkspaceRelativePath(destination, { allowSubdirs: true });
     const target = resolveSafeChildPath(inboxDir, path);
     if (file.tooLarge) throw new ApiError(413, "file_too_large", "File exceeds upload limit", { maxBytes, size: file.size });
-    createdFolders.push(...(await ensureRealFolders(realRoot, dirname(target))));
-    commitTempFile(realRoot, file.temp, target);
+    const targetFolder = await openProvenFolder(realRoot, dirname(target), { create: true, created: createdFolders });
+    try {
+      commitTempFile(file.folder as ProvenFolder, file.temp, targetFolder, basename(target));
+    } finally {
+      await targetFolder.close();
+    }
+    await file.folder?.close();
     return { path, target, bytes: file.size };
   } catch (error) {
     await cleanup();

@@ -174,6 +174,7 @@ describe("the confined open", () => {
           const status = await handle.stat();
           return { dev: status.dev, ino: status.ino, size: change.size ?? status.size, isFile: () => status.isFile() };
         },
+        path: () => handle.path(),
         read: async (limit) => (change.extraBytes ? new Uint8Array(limit + change.extraBytes) : handle.read(limit)),
         close: () => handle.close(),
       };

@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { lstat, open, realpath, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
+import { HANDLE_PATHS_KNOWN, openedHandlePath } from "../lib/handle-path.ts";
 
 export const PREVIEW_TTL_MS = 30 * 60 * 1000;
 export const MAX_PREVIEWS = 64;
@@ -145,6 +146,8 @@ export interface PreviewFileStatus {
 
 export interface PreviewFileHandle {
   stat(): Promise<PreviewFileStatus>;
+  /** Where the open file really is, where the platform tells; null elsewhere. */
+  path(): Promise<string | null>;
   /** The bytes from the start, stopping once more than `limit` have been read, so an oversized file is noticed without being held. */
   read(limit: number): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -159,6 +162,7 @@ export const openPreviewFile: PreviewFileOpener = async (path, flags) => {
   const handle = await open(path, flags);
   return {
     stat: () => handle.stat({ bigint: true }),
+    path: () => openedHandlePath(handle.fd),
     async read(limit) {
       const chunks: Buffer[] = [];
       let total = 0;
@@ -219,7 +223,9 @@ export async function confinedFile(
     const now = await stat(candidate, { bigint: true }).catch(() => {
       throw fileMissing();
     });
-    if (again !== candidate || now.dev !== info.dev || now.ino !== info.ino) {
+    // The handle's own path settles it where the platform tells one: the look-ups above can each see another moment of a swap.
+    const opened = HANDLE_PATHS_KNOWN ? await handle.path() : candidate;
+    if (again !== candidate || opened !== candidate || now.dev !== info.dev || now.ino !== info.ino) {
       throw pathDenied("File changed while the preview was loading.");
     }
     return { path: candidate, relativePath, handle, size: info.size };

@@ -1,6 +1,6 @@
 // Skills: which `SKILL.md` folders a workspace sees and in what precedence, broken frontmatter shown as an error item, writing and deleting project skills, and the two write route handlers.
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import type { Dirent } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -8,10 +8,19 @@ import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter } from "../lib/frontmatter.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import { replaceTextFile } from "../lib/replace-text-file.ts";
 import type { ApprovalInput } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { exists, isRecord } from "../lib/utils.ts";
+import { readBoundedRegularTextFile } from "../lib/jsonc.ts";
+import {
+  folderEntriesOrNone,
+  isInsideRoot,
+  listWorkspaceFolder,
+  readWorkspaceTextFile,
+  removeWorkspaceEntry,
+  WORKSPACE_TEXT_MAX_BYTES,
+  writeWorkspaceTextFile,
+} from "./workspace-file-access.ts";
 import { validateDescription, validateSkillName } from "../lib/validators.ts";
 
 export type SkillScope = "project" | "global";
@@ -41,6 +50,8 @@ export type SkillWarningWriter = (line: string) => void;
 
 export interface SkillListOptions {
   warn?: SkillWarningWriter;
+  /** The workspace folder that holds the skills folder: it is then listed and read proven, never through a link. */
+  insideWorkspace?: string;
 }
 
 function writeStderr(line: string): void {
@@ -158,20 +169,60 @@ function warnLine(warn: SkillWarningWriter, message: string, fields: Record<stri
   }
 }
 
-/** One `SKILL.md` as a listed item, an error item, or nothing. */
+type SkillText = { state: "missing" } | { state: "unreadable"; error: string } | { state: "read"; text: string };
+
+/** How a skills folder is listed and its files read: plainly, or proven inside the workspace that holds it. */
+interface SkillFiles {
+  /** Real sub-folders in directory-listing order; none for a missing folder. */
+  subfolders(dir: string): Promise<string[]>;
+  read(path: string): Promise<SkillText>;
+}
+
+function folderNames(entries: readonly Dirent[]): string[] {
+  return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+}
+
+const plainSkillFiles: SkillFiles = {
+  subfolders: async (dir) => folderNames(await folderEntriesOrNone(dir)),
+  async read(path) {
+    if (!(await exists(path))) return { state: "missing" };
+    try {
+      // Bounded and regular files only: a FIFO named SKILL.md is refused at once instead of holding the request.
+      return { state: "read", text: await readBoundedRegularTextFile(path, { maxBytes: WORKSPACE_TEXT_MAX_BYTES }) };
+    } catch (error) {
+      return { state: "unreadable", error: messageOf(error) };
+    }
+  },
+};
+
+/** A workspace's own skills folders: a linked folder lists nothing and a linked or non-regular file is unreadable. */
+function workspaceSkillFiles(workspaceRoot: string): SkillFiles {
+  return {
+    subfolders: async (dir) => folderNames((await listWorkspaceFolder(workspaceRoot, dir)) ?? []),
+    async read(path) {
+      const read = await readWorkspaceTextFile(workspaceRoot, path);
+      if (read.state === "read") return { state: "read", text: read.text };
+      if (read.state === "missing") return { state: "missing" };
+      return { state: "unreadable", error: `refused: ${read.reason}` };
+    },
+  };
+}
+
+/** One `SKILL.md` as a listed item, an error item, nothing, or "missing" when there is no such file. */
 async function parseSkillEntry(
+  files: SkillFiles,
   path: string,
   entryName: string,
   scope: SkillScope,
   warn: SkillWarningWriter,
-): Promise<SkillItem | undefined> {
-  let text: string;
-  try {
-    text = await readFile(path, "utf8");
-  } catch (error) {
-    warnLine(warn, "Skipping unreadable skill file", { path, entryName, scope, error: messageOf(error) });
+): Promise<SkillItem | undefined | "missing"> {
+  const read = await files.read(path);
+  if (read.state === "missing") return "missing";
+  if (read.state === "unreadable") {
+    warnLine(warn, "Skipping unreadable skill file", { path, entryName, scope, error: read.error });
     return undefined;
   }
+  const text = read.text;
   let parsed;
   try {
     parsed = parseFrontmatter(text);
@@ -207,50 +258,25 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Nothing readable there: no entry, a file on the way, or a link that loops (which no read can pass). */
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
-}
-
-/** Real sub-folders in directory-listing order; links and files are skipped. */
-async function subfolders(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-}
-
 /** The skills of one skills folder, flat and one level nested, in the folder's own order. */
 export async function listSkillsInDir(dir: string, scope: SkillScope, options: SkillListOptions = {}): Promise<SkillItem[]> {
   const warn = options.warn ?? writeStderr;
-  let names: string[];
-  try {
-    names = await subfolders(dir);
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
+  const files = options.insideWorkspace === undefined ? plainSkillFiles : workspaceSkillFiles(options.insideWorkspace);
+  const names = await files.subfolders(dir);
   const groups = await Promise.all(
     names.map(async (entryName): Promise<SkillItem[]> => {
       const entry = join(dir, entryName);
-      const own = join(entry, "SKILL.md");
-      if (await exists(own)) {
-        const item = await parseSkillEntry(own, entryName, scope, warn);
-        return item ? [item] : [];
-      }
+      const own = await parseSkillEntry(files, join(entry, "SKILL.md"), entryName, scope, warn);
+      if (own !== "missing") return own ? [own] : [];
       // A plug-in bundle keeps its skills one level down, under a folder of its own.
       let nested: string[];
       try {
-        nested = await subfolders(entry);
+        nested = await files.subfolders(entry);
       } catch {
         return [];
       }
-      const items = await Promise.all(
-        nested.map(async (skillName) => {
-          const file = join(entry, skillName, "SKILL.md");
-          return (await exists(file)) ? parseSkillEntry(file, skillName, scope, warn) : undefined;
-        }),
-      );
-      return items.filter((item): item is SkillItem => item !== undefined);
+      const items = await Promise.all(nested.map((skillName) => parseSkillEntry(files, join(entry, skillName, "SKILL.md"), skillName, scope, warn)));
+      return items.filter((item): item is SkillItem => item !== undefined && item !== "missing");
     }),
   );
   return groups.flat();
@@ -275,7 +301,10 @@ export async function listSkills(
     if (sources.claudeProjectDirs) folders.push({ dir: join(root, ".claude", "skills"), scope: "project" });
   }
   if (includeGlobal) for (const dir of sources.globalDirs) folders.push({ dir, scope: "global" });
-  const scanned = await Promise.all(folders.map(({ dir, scope }) => listSkillsInDir(dir, scope, options)));
+  const own = resolve(workspaceRoot);
+  const scanned = await Promise.all(
+    folders.map(({ dir, scope }) => listSkillsInDir(dir, scope, dirname(dirname(dir)) === own ? { ...options, insideWorkspace: own } : options)),
+  );
   const seen = new Set<string>();
   const items: SkillItem[] = [];
   for (const item of scanned.flat()) {
@@ -349,11 +378,10 @@ export async function upsertSkill(
   payload: SkillPayload,
 ): Promise<{ path: string; action: "added" | "updated" }> {
   const { name, content } = buildSkillContent(payload);
-  const dir = join(projectSkillsDir(workspaceRoot), name);
-  await mkdir(dir, { recursive: true });
-  const path = join(dir, "SKILL.md");
+  const path = join(projectSkillsDir(workspaceRoot), name, "SKILL.md");
   const existed = await exists(path);
-  await replaceTextFile(path, content);
+  // Folders made and the file replaced through proven folders: a linked `.opencode` or skills folder is refused.
+  await writeWorkspaceTextFile(workspaceRoot, path, content);
   return { path, action: existed ? "updated" : "added" };
 }
 
@@ -385,7 +413,11 @@ export async function deleteSkill(
   validateSkillName(trimmed);
   const folder = await locateSkillFolder(workspaceRoot, trimmed, options);
   if (!folder) throw new ApiError(404, "skill_not_found", `Skill not found: ${trimmed}`);
-  await rm(folder, { recursive: true, force: true });
+  // A project skill may sit in a folder above the workspace; its removal is proven inside the nearest root that holds it.
+  const roots = await findWorkspaceRoots(workspaceRoot);
+  const holder = roots.find((root) => isInsideRoot(root, folder) && root !== folder);
+  if (holder === undefined) throw new ApiError(400, "path_escape", "Path escapes workspace root");
+  await removeWorkspaceEntry(holder, folder);
   return { path: folder };
 }
 

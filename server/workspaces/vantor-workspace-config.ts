@@ -1,8 +1,7 @@
 // The product's own per-workspace settings record in the runtime database, with the one-time copy of a workspace's legacy `.opencode/vantor.json` into it.
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import { runtimeDbPath, type RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { isRecord } from "../lib/utils.ts";
+import { readWorkspaceTextFile } from "./workspace-file-access.ts";
 import { defaultWorkspaceVantorConfig, vantorConfigPath } from "./workspace-files.ts";
 import { createWorkspaceKvStore, type BeforeCommit } from "../storage/workspace-kv-store.ts";
 
@@ -119,25 +118,18 @@ export function mergeVantorWorkspaceConfigs(legacy: VantorWorkspaceConfig, store
 /**
  * The legacy file of a workspace root as a record, read as strict JSON; {}
  * when it is missing, unreadable, not a regular file, not JSON or not an
- * object. Opened without blocking and checked on the open handle, so a FIFO
- * put in its place cannot hang the read.
+ * object. It is opened proven in place and without blocking, so a FIFO
+ * cannot hang the read, and a file reached through a link (the server's own
+ * settings file, say) is never copied: one line is logged and it counts as
+ * absent.
  */
 export async function readVantorConfig(root: string): Promise<VantorWorkspaceConfig> {
   if (typeof root !== "string" || root.trim() === "") return {};
-  let handle;
-  try {
-    handle = await open(vantorConfigPath(root), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return {};
+  const read = await readWorkspaceTextFile(root, vantorConfigPath(root)).catch(() => null);
+  if (read?.state === "refused" && read.reason === "link") {
+    console.error("[vantor:config] Ignored a linked .opencode/vantor.json", { reason: "link" });
   }
-  try {
-    if (!(await handle.stat()).isFile()) return {};
-    return parseRecord(await handle.readFile("utf8"));
-  } catch {
-    return {};
-  } finally {
-    await handle.close().catch(() => {});
-  }
+  return read?.state === "read" ? parseRecord(read.text) : {};
 }
 
 /** The least of a workspace record the effective read uses; `path` as the workspace resolver gives it. */

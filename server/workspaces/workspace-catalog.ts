@@ -1,8 +1,9 @@
 // The file catalog of a workspace: a walk of its whole tree that never follows links, in one locale-aware order that also decides paging.
 import type { Dirent } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { lstat, readdir, realpath } from "node:fs/promises";
+import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
+import { WorkspaceFileError, openChildFolder, openFolderInPlace, type ProvenFolder } from "./workspace-file-open.ts";
 import { fileRevision } from "./workspace-file-types.ts";
 
 export const FILE_BROWSER_EXCLUDED_DIRECTORIES: readonly string[] = [".git", "node_modules"];
@@ -48,26 +49,37 @@ function errnoCode(error: unknown): string | undefined {
 
 const GONE_OR_DENIED = new Set(["ENOENT", "ENOTDIR", "EACCES", "EPERM"]);
 
+function listingFailure(code: string | undefined, error: unknown): unknown {
+  if (code === "EACCES" || code === "EPERM") {
+    return new ApiError(403, "workspace_permission_denied", "Vantor does not have permission to list this workspace folder.");
+  }
+  if (code === "ENOENT" || code === "ENOTDIR") return new ApiError(404, "workspace_not_found", "The workspace folder no longer exists.");
+  return error;
+}
+
+/**
+ * Walks the workspace from its real root. Each folder is listed through its
+ * own open handle, reached from its parent's without following links, so a
+ * folder swapped for a link while the walk runs is never entered.
+ */
 export async function listWorkspaceCatalogEntries(root: string, excludeHeavyDirectories: boolean): Promise<WorkspaceCatalog> {
-  const base = resolve(root);
   const entries: WorkspaceCatalogEntry[] = [];
   const skippedDirectories: string[] = [];
+  let top: ProvenFolder;
+  try {
+    const real = await realpath(resolve(root));
+    top = await openFolderInPlace(real, real);
+  } catch (error) {
+    throw listingFailure(errnoCode(error) ?? (error instanceof WorkspaceFileError ? "ENOENT" : undefined), error);
+  }
 
-  async function walk(folder: string, rel: string): Promise<void> {
+  async function walk(folder: ProvenFolder, rel: string): Promise<void> {
     let dirents: Dirent[];
     try {
-      dirents = await readdir(folder, { withFileTypes: true });
+      dirents = await readdir(folder.child("."), { withFileTypes: true });
     } catch (error) {
       const code = errnoCode(error);
-      if (rel === "") {
-        if (code === "EACCES" || code === "EPERM") {
-          throw new ApiError(403, "workspace_permission_denied", "Vantor does not have permission to list this workspace folder.");
-        }
-        if (code === "ENOENT" || code === "ENOTDIR") {
-          throw new ApiError(404, "workspace_not_found", "The workspace folder no longer exists.");
-        }
-        throw error;
-      }
+      if (rel === "") throw listingFailure(code, error);
       if (code === "EACCES" || code === "EPERM") {
         skippedDirectories.push(rel);
         return;
@@ -82,10 +94,9 @@ export async function listWorkspaceCatalogEntries(root: string, excludeHeavyDire
       if (!isDir && !dirent.isFile()) continue;
       if (isDir && excludeHeavyDirectories && FILE_BROWSER_EXCLUDED_DIRECTORIES.includes(dirent.name)) continue;
       const path = normalizeResolvedRelativePath(rel === "" ? dirent.name : `${rel}/${dirent.name}`);
-      const full = join(folder, dirent.name);
       let info;
       try {
-        info = await lstat(full);
+        info = await lstat(folder.child(dirent.name));
       } catch (error) {
         if (GONE_OR_DENIED.has(errnoCode(error) ?? "")) continue;
         throw error;
@@ -94,11 +105,30 @@ export async function listWorkspaceCatalogEntries(root: string, excludeHeavyDire
       if (isDir ? !info.isDirectory() : !info.isFile()) continue;
       const size = isDir ? 0 : info.size;
       entries.push({ path, kind: isDir ? "dir" : "file", size, mtimeMs: info.mtimeMs, revision: fileRevision(info) });
-      if (isDir) await walk(full, path);
+      if (!isDir) continue;
+      let inner: ProvenFolder | null;
+      try {
+        inner = await openChildFolder(folder, dirent.name);
+      } catch (error) {
+        const code = errnoCode(error);
+        if (code !== "EACCES" && code !== "EPERM") throw error;
+        skippedDirectories.push(path);
+        continue;
+      }
+      if (inner === null) continue;
+      try {
+        await walk(inner, path);
+      } finally {
+        await inner.close();
+      }
     }
   }
 
-  await walk(base, "");
+  try {
+    await walk(top, "");
+  } finally {
+    await top.close();
+  }
   entries.sort((a, b) => compareCatalogPaths(a.path, b.path));
   return { entries, skippedDirectories };
 }

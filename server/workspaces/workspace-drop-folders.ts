@@ -3,7 +3,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
-import { isRealFolder } from "./workspace-file-access.ts";
+import { openChildFolder, openFolderInPlace, type ProvenFolder } from "./workspace-file-open.ts";
 import { decodeArtifactId, encodeArtifactId, normalizeWorkspaceRelativePath } from "./workspace-relative-path.ts";
 
 export function resolveInboxDir(workspaceRoot: string): string {
@@ -64,15 +64,19 @@ function logQuietly(logger: DropFolderLogger | undefined, message: string, attri
 export async function listArtifacts(folder: string, options: ListArtifactsOptions): Promise<ArtifactListItem[]> {
   const items: ArtifactListItem[] = [];
   try {
-    if (!(await isRealFolder(options.realRoot, folder))) return [];
-    const walk = async (dir: string, rel: string): Promise<void> => {
-      const dirents: Dirent[] = await readdir(dir, { withFileTypes: true });
+    // Every folder is listed through its own handle, reached without links, so a swap during the walk leads nowhere.
+    const walk = async (dir: ProvenFolder, rel: string): Promise<void> => {
+      const dirents: Dirent[] = await readdir(dir.child("."), { withFileTypes: true });
       for (const dirent of dirents) {
         const relPath = rel === "" ? dirent.name : `${rel}/${dirent.name}`;
-        const full = join(dir, dirent.name);
         if (dirent.isDirectory()) {
-          // Listed as a folder; if a link has taken its place since, it is not entered.
-          if ((await lstat(full)).isDirectory()) await walk(full, relPath);
+          const inner = await openChildFolder(dir, dirent.name);
+          if (inner === null) continue;
+          try {
+            await walk(inner, relPath);
+          } finally {
+            await inner.close();
+          }
         } else if (dirent.isFile()) {
           let path: string;
           try {
@@ -81,13 +85,18 @@ export async function listArtifacts(folder: string, options: ListArtifactsOption
             logQuietly(options.logger, "Skipped a drop-folder file whose name is not allowed", { "file.folder": folder, "file.name": relPath });
             continue;
           }
-          const info = await lstat(full);
+          const info = await lstat(dir.child(dirent.name));
           if (!info.isFile()) continue;
           items.push({ id: encodeArtifactId(path), path, size: info.size, updatedAt: info.mtimeMs });
         }
       }
     };
-    await walk(folder, "");
+    const top = await openFolderInPlace(options.realRoot, folder);
+    try {
+      await walk(top, "");
+    } finally {
+      await top.close();
+    }
   } catch {
     return [];
   }

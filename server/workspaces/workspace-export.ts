@@ -1,6 +1,6 @@
 // Workspace export: one JSON record with the portable part of a workspace's assistant setup, its credential-like content flagged or stripped, and the portable-file format's listing, planning and writing.
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { readdir, unlink } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import { listCommands, type SavedCommand } from "./commands.ts";
 import {
@@ -8,11 +8,17 @@ import {
   stripSensitiveWorkspaceExportData,
   type ExportWarning,
 } from "./export-secret-detector.ts";
-import { readJsoncFile } from "../lib/jsonc.ts";
-import { replaceTextFile } from "../lib/replace-text-file.ts";
 import { listSkills, type SkillItem } from "./skills.ts";
 import { isRecord } from "../lib/utils.ts";
 import { opencodeConfigPath } from "./workspace-engine-config-path.ts";
+import {
+  openProvenFolder,
+  readWorkspaceJsoncRecord,
+  readWorkspaceTextOrNull,
+  realWorkspaceRoot,
+  replaceFileWhole,
+} from "./workspace-file-access.ts";
+import { openChildFolder, openFolderInPlace, type ProvenFolder } from "./workspace-file-open.ts";
 
 export type WorkspaceExportSensitiveMode = "auto" | "include" | "exclude";
 
@@ -117,15 +123,18 @@ function portablePathOf(relativePath: string): string | undefined {
 
 /**
  * The allowed regular files under `.opencode`, by workspace-relative path,
- * with their absolute location. Links are neither followed nor taken.
+ * with their absolute location. Links are neither followed nor taken: each
+ * folder is listed through its own handle, reached without links.
  */
 async function walkPortableFiles(workspaceRoot: string): Promise<Array<{ path: string; absolutePath: string }>> {
   const root = resolve(workspaceRoot);
   const found: Array<{ path: string; absolutePath: string }> = [];
-  async function walk(folder: string, relativeFolder: string): Promise<void> {
+  const realRoot = await realWorkspaceRoot(root);
+  if (realRoot === null) return found;
+  async function walk(folder: ProvenFolder, relativeFolder: string): Promise<void> {
     let entries;
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      entries = await readdir(folder.child("."), { withFileTypes: true });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ENOENT" || code === "ENOTDIR") return;
@@ -135,21 +144,37 @@ async function walkPortableFiles(workspaceRoot: string): Promise<Array<{ path: s
       const relativePath = `${relativeFolder}/${entry.name}`;
       if (entry.isDirectory()) {
         // Nothing below a dependency folder is ever taken, so its (often huge) tree is not read.
-        if (entry.name !== "node_modules") await walk(join(folder, entry.name), relativePath);
+        if (entry.name === "node_modules") continue;
+        const inner = await openChildFolder(folder, entry.name);
+        if (inner === null) continue;
+        try {
+          await walk(inner, relativePath);
+        } finally {
+          await inner.close();
+        }
       } else if (entry.isFile()) {
         const path = portablePathOf(relativePath);
-        if (path) found.push({ path, absolutePath: join(folder, entry.name) });
+        if (path) found.push({ path, absolutePath: join(root, path) });
       }
     }
   }
-  await walk(join(root, ".opencode"), ".opencode");
+  const top = await openFolderInPlace(realRoot, join(realRoot, ".opencode")).catch(() => null);
+  if (top === null) return found;
+  try {
+    await walk(top, ".opencode");
+  } finally {
+    await top.close();
+  }
   return found.sort((a, b) => a.path.localeCompare(b.path));
 }
 
-/** The portable files of the workspace with their contents, sorted by path. */
+/** The portable files of the workspace with their contents, sorted by path; one that cannot be read proven (a FIFO, say) is left out. */
 export async function listPortableFiles(workspaceRoot: string): Promise<PortableFile[]> {
   const files = await walkPortableFiles(workspaceRoot);
-  return Promise.all(files.map(async ({ path, absolutePath }) => ({ path, content: await readFile(absolutePath, "utf8") })));
+  const read = await Promise.all(
+    files.map(async ({ path, absolutePath }) => ({ path, content: await readWorkspaceTextOrNull(workspaceRoot, absolutePath) })),
+  );
+  return read.filter((file): file is PortableFile => file.content !== null);
 }
 
 /** The sorted paths of the workspace's portable files. */
@@ -180,13 +205,24 @@ export async function writePortableFiles(
 ): Promise<PlannedPortableFile[]> {
   const planned = planPortableFiles(workspaceRoot, value);
   if (planned.length === 0) return [];
+  const realRoot = await realWorkspaceRoot(workspaceRoot);
+  if (realRoot === null) throw new ApiError(404, "workspace_not_found", "The workspace folder no longer exists.");
+  const onRealRoot = (absolutePath: string) => join(realRoot, relative(resolve(workspaceRoot), absolutePath));
   if (options.replace) {
-    for (const { absolutePath } of await walkPortableFiles(workspaceRoot)) await rm(absolutePath, { force: true });
+    for (const { absolutePath } of await walkPortableFiles(workspaceRoot)) {
+      const target = onRealRoot(absolutePath);
+      const folder = await openProvenFolder(realRoot, dirname(target));
+      try {
+        await unlink(folder.child(basename(target))).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== "ENOENT") throw error;
+        });
+      } finally {
+        await folder.close();
+      }
+    }
   }
-  for (const file of planned) {
-    await mkdir(dirname(file.absolutePath), { recursive: true });
-    await replaceTextFile(file.absolutePath, file.content);
-  }
+  // Folders are made and files replaced through proven folder handles, so a linked folder is refused, not followed.
+  for (const file of planned) await replaceFileWhole(realRoot, onRealRoot(file.absolutePath), Buffer.from(file.content, "utf8"));
   return planned;
 }
 
@@ -208,10 +244,9 @@ export interface WorkspaceExporterDeps<W extends ExportedWorkspace> {
   now?: () => number;
 }
 
-/** The workspace's own engine config file as a record; a missing or unparsable file gives {}. */
+/** The workspace's own engine config file as a record; a missing, linked, non-regular or unparsable file gives {}. */
 export async function readWorkspaceOpencodeConfig(workspaceRoot: string): Promise<Record<string, unknown>> {
-  const { data } = await readJsoncFile<unknown>(await opencodeConfigPath(workspaceRoot), {}, { allowInvalid: true });
-  return isRecord(data) ? data : {};
+  return readWorkspaceJsoncRecord(workspaceRoot, await opencodeConfigPath(workspaceRoot));
 }
 
 function requiresDecision(warnings: ExportWarning[]): ApiError {
@@ -253,9 +288,9 @@ export function createWorkspaceExporter<W extends ExportedWorkspace>(deps: Works
       skillItems.map(async (item) => ({
         name: item.name,
         description: item.description,
-        content: await readFile(item.path, "utf8"),
+        content: await readWorkspaceTextOrNull(root, item.path),
       })),
-    );
+    ).then((read) => read.filter((skill): skill is typeof skill & { content: string } => skill.content !== null));
     const commands = commandItems.map((command) => ({
       name: command.name,
       ...(command.description !== undefined ? { description: command.description } : {}),

@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
+  openFolderInPlace,
   proveHandleInPlace,
   sameFile,
   vantorspaceFileForReading,
@@ -13,6 +15,7 @@ import {
   WorkspaceFileError,
   type WorkspaceFileOpener,
 } from "./workspace-file-open.ts";
+import { HANDLE_PATHS_KNOWN } from "../lib/handle-path.ts";
 
 const posixOnly = { skip: process.platform === "win32" ? "needs POSIX links and FIFOs" : false };
 
@@ -282,7 +285,7 @@ describe("writing", () => {
     assert.deepEqual((await readdir(outside)).sort(), ["secret.txt"]);
   });
 
-  test("when the path no longer leads to the stray file, an empty file may remain where it landed, and only there", posixOnly, async () => {
+  test("a folder swapped and swapped back around the create: refused, and the stray file never lands outside where handles have paths", posixOnly, async () => {
     const { root, outside } = await fixture();
     await mkdir(join(root, "assets"));
     const { opener } = racingOpener({
@@ -296,7 +299,14 @@ describe("writing", () => {
       },
     });
     assert.equal(await codeOf(() => vantorspaceFileForWriting(root, join(root, "assets", "logo.png"), null, "Class asset", { open: opener })), "changed");
-    assert.equal((await stat(join(outside, "logo.png"))).size, 0);
+    if (HANDLE_PATHS_KNOWN) {
+      // Made through the proven folder's handle: it landed in the folder that was moved aside, and was removed there.
+      assert.deepEqual(await readdir(outside), ["secret.txt"]);
+      assert.deepEqual(await readdir(join(root, "assets-old")), []);
+    } else {
+      // Path look-ups alone cannot tell where it landed once the path no longer leads to it.
+      assert.equal((await stat(join(outside, "logo.png"))).size, 0);
+    }
     assert.deepEqual(await readdir(join(root, "assets")), []);
   });
 });
@@ -317,5 +327,55 @@ describe("the in-place proof", () => {
     assert.equal(sameFile(a, { dev: 1n, ino: 2n ** 63n + 1n }), true);
     assert.equal(sameFile(a, { dev: 1n, ino: 2n ** 63n }), false);
     assert.equal(sameFile({ dev: 7, ino: 9 }, { dev: 7n, ino: 9n }), true);
+  });
+});
+
+describe("proven folders", () => {
+  test("made one by one inside the root; a link or a file on the way is refused and nothing is made outside", posixOnly, async () => {
+    const { root, outside } = await fixture();
+    const created: string[] = [];
+    const made = await openFolderInPlace(root, join(root, "new", "deeper"), { create: true, created });
+    try {
+      assert.deepEqual(created, [join(root, "new"), join(root, "new", "deeper")]);
+      assert.equal(made.inPlaceSync(), true);
+      // Names inside resolve through the folder itself.
+      await writeFile(made.child("x.txt"), "through the folder");
+      assert.equal(await readFile(join(root, "new", "deeper", "x.txt"), "utf8"), "through the folder");
+    } finally {
+      await made.close();
+    }
+    await symlink(outside, join(root, "linked"));
+    const cases: Array<[string, string, boolean, string]> = [
+      ["a linked folder on the way", join(root, "linked", "made"), true, "link"],
+      ["a linked folder at the end", join(root, "linked"), false, "link"],
+      ["a file where a folder belongs", join(root, "src", "a.txt", "below"), true, "not-folder"],
+      ["a missing folder without create", join(root, "nowhere"), false, "folder-missing"],
+      ["a folder outside the root", outside, false, "changed"],
+    ];
+    for (const [name, folder, create, expected] of cases) {
+      const code = await codeOf(async () => {
+        const proven = await openFolderInPlace(root, folder, { create });
+        await proven.close();
+      });
+      assert.equal(code, expected, name);
+    }
+    assert.deepEqual((await readdir(outside)).sort(), ["secret.txt"]);
+    assert.equal(existsSync(join(root, "nowhere")), false);
+  });
+
+  test("a folder moved away after it was proven no longer counts as in place", posixOnly, async () => {
+    const { root } = await fixture();
+    const proven = await openFolderInPlace(root, join(root, "src"));
+    try {
+      await rename(join(root, "src"), join(root, "src-moved"));
+      assert.equal(proven.inPlaceSync(), false);
+      // Where handles have paths, what is made through it still lands in the folder itself, wherever it went.
+      if (HANDLE_PATHS_KNOWN) {
+        await writeFile(proven.child("late.txt"), "late");
+        assert.equal(await readFile(join(root, "src-moved", "late.txt"), "utf8"), "late");
+      }
+    } finally {
+      await proven.close();
+    }
   });
 });
