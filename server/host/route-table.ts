@@ -51,6 +51,7 @@ import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
 import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
 import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../routes/assistant-setup-defaults.ts";
+import { listMcp } from "../mcp/mcp-inventory.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -448,7 +449,8 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
         opencodeConfigPath,
         refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
       });
-      return { ...unbuiltExtensionServices<WorkspaceInfo>(), skills, commands, exportWorkspace, plugins };
+      const mcpList = (workspaceId: string, workspaceRoot: string) => listMcp(config, workspaceId, workspaceRoot);
+      return { ...unbuiltExtensionServices<WorkspaceInfo>(mcpList), skills, commands, exportWorkspace, plugins };
     },
     agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
     setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
