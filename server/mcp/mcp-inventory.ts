@@ -11,7 +11,7 @@ import {
   type RuntimeOpencodeConfig,
 } from "../engine-config/runtime-opencode-config.ts";
 import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
-import { diagnoseMcpToolDeniesFromConfigs, type McpToolDeny } from "./tool-policy.ts";
+import { createMcpToolDenyFinder, diagnoseMcpToolDeniesFromConfigs, type McpToolDeny } from "./tool-policy.ts";
 
 export type McpSource = "config.global" | "config.project" | "config.remote";
 
@@ -73,8 +73,9 @@ export async function listMcpFromRuntimeSnapshot(workspaceRoot: string, runtimeC
     ...projectEntries.filter(([name]) => !runtimeNames.has(name)).map(([name, config]) => ({ name, config, source: "config.project" as const })),
     ...runtimeEntries.map(([name, config]) => ({ name, config, source: "config.remote" as const })),
   ];
+  const findDenies = createMcpToolDenyFinder(projectConfig, globalConfig);
   for (const item of items) {
-    const denies = diagnoseMcpToolDeniesFromConfigs({ projectConfig, globalConfig, name: item.name });
+    const denies = findDenies(item.name);
     if (denies.length > 0) {
       item.disabledByTools = true;
       item.toolDenies = denies;

@@ -112,26 +112,6 @@ function rulePatterns(config: unknown, mode: Mode): RulePattern[] {
   return patterns;
 }
 
-function globHits(glob: CompiledPattern, pattern: string, candidates: readonly string[]): boolean {
-  return candidates.some((candidate) => candidate === pattern || glob.matches(candidate));
-}
-
-function findings(config: unknown, mode: Mode, source: McpToolDenySource, server: string, toolIds: readonly string[]): McpToolDeny[] {
-  const out: McpToolDeny[] = [];
-  const candidates = toolIds.map((toolId) => permissionCandidates(server, toolId));
-  for (const { style, pattern } of rulePatterns(config, mode)) {
-    const glob = compileGlob(pattern);
-    toolIds.forEach((toolId, index) => {
-      if (pattern === "*" && (style === "permission" || style === "permissions") && isWholeValue(config, style, mode)) {
-        out.push({ source, style, pattern, matched: sanitizeDiagnosticString(toolId) });
-      } else if (globHits(glob, pattern, candidates[index])) {
-        out.push({ source, style, pattern: sanitizeDiagnosticString(pattern), matched: sanitizeDiagnosticString(toolId) });
-      }
-    });
-  }
-  return withoutRepeats(out);
-}
-
 /** Whether `permission`/`permissions` as a whole value decides in this mode (its "*" hits every tool). */
 function isWholeValue(config: unknown, style: "permission" | "permissions", mode: Mode): boolean {
   if (!isRecord(config)) return false;
@@ -149,6 +129,34 @@ function withoutRepeats(list: McpToolDeny[]): McpToolDeny[] {
   });
 }
 
+interface PreparedPattern extends RulePattern {
+  glob: CompiledPattern;
+  /** A whole `permission`/`permissions` value: it hits every tool id. */
+  whole: boolean;
+}
+
+/** One config's patterns in one mode, compiled once for every server that is asked about. */
+function preparedPatterns(config: unknown, mode: Mode): PreparedPattern[] {
+  return rulePatterns(config, mode).map((rule) => ({
+    ...rule,
+    glob: compileGlob(rule.pattern),
+    whole: rule.pattern === "*" && (rule.style === "permission" || rule.style === "permissions") && isWholeValue(config, rule.style, mode),
+  }));
+}
+
+function findings(patterns: PreparedPattern[], source: McpToolDenySource, server: string, toolIds: readonly string[]): McpToolDeny[] {
+  const out: McpToolDeny[] = [];
+  const candidates = toolIds.map((toolId) => permissionCandidates(server, toolId));
+  for (const { style, pattern, glob, whole } of patterns) {
+    toolIds.forEach((toolId, index) => {
+      if (whole || candidates[index].some((candidate) => candidate === pattern || glob.matches(candidate))) {
+        out.push({ source, style, pattern: sanitizeDiagnosticString(pattern), matched: sanitizeDiagnosticString(toolId) });
+      }
+    });
+  }
+  return withoutRepeats(out);
+}
+
 /** The caller's tool ids; by default `vantor-cloud`'s two tools; the server's own name when the list is empty. */
 function settledToolIds(name: string, toolIds: readonly string[] | undefined): readonly string[] {
   const ids = toolIds ?? (name === VANTOR_CLOUD_MCP_NAME ? VANTOR_CLOUD_TOOL_IDS : []);
@@ -163,17 +171,30 @@ export interface McpToolDenyInput {
 }
 
 /**
- * Every rule of the two configs that denies the server's tools. A project deny always stands; a global
- * deny falls to a project allow of the same tool.
+ * The deny finder over two configs, their rules read and compiled once, for asking about many servers.
+ * A project deny always stands; a global deny falls to a project allow of the same tool.
  */
+export function createMcpToolDenyFinder(
+  projectConfig: unknown,
+  globalConfig: unknown,
+): (name: string, toolIds?: readonly string[]) => McpToolDeny[] {
+  const projectAllowRules = preparedPatterns(projectConfig, "allow");
+  const projectDenyRules = preparedPatterns(projectConfig, "deny");
+  const globalDenyRules = preparedPatterns(globalConfig, "deny");
+  return (name, given) => {
+    const toolIds = settledToolIds(name, given);
+    const projectAllows = findings(projectAllowRules, "config.project", name, toolIds);
+    const projectDenies = findings(projectDenyRules, "config.project", name, toolIds);
+    const globalDenies = findings(globalDenyRules, "config.global", name, toolIds).filter(
+      (deny) => !projectAllows.some((allow) => allow.matched === deny.matched || compileGlob(allow.pattern).matches(deny.matched)),
+    );
+    return withoutRepeats([...projectDenies, ...globalDenies]);
+  };
+}
+
+/** Every rule of the two configs that denies the server's tools. */
 export function diagnoseMcpToolDeniesFromConfigs(input: McpToolDenyInput): McpToolDeny[] {
-  const toolIds = settledToolIds(input.name, input.toolIds);
-  const projectAllows = findings(input.projectConfig, "allow", "config.project", input.name, toolIds);
-  const projectDenies = findings(input.projectConfig, "deny", "config.project", input.name, toolIds);
-  const globalDenies = findings(input.globalConfig, "deny", "config.global", input.name, toolIds).filter(
-    (deny) => !projectAllows.some((allow) => allow.matched === deny.matched || compileGlob(allow.pattern).matches(deny.matched)),
-  );
-  return withoutRepeats([...projectDenies, ...globalDenies]);
+  return createMcpToolDenyFinder(input.projectConfig, input.globalConfig)(input.name, input.toolIds);
 }
 
 // ---- the current-policy evaluator ----------------------------------------------------------------------

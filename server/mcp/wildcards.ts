@@ -22,8 +22,38 @@ export class CompiledPattern {
   private readonly nodes: Node[] = [{ kind: "match" }];
   private readonly start: number;
 
+  /** For a pattern of plain characters and slash-free runs only: its literal pieces between the runs. */
+  private readonly pieces: string[] | undefined;
+
   constructor(tokens: Token[]) {
     this.start = this.compile(tokens, 0);
+    if (tokens.every((token) => token.kind === "char" || (token.kind === "run" && !token.crossesSlash))) {
+      const pieces = [""];
+      for (const token of tokens) {
+        if (token.kind === "char") pieces[pieces.length - 1] += token.char;
+        else pieces.push("");
+      }
+      this.pieces = pieces;
+    }
+  }
+
+  /**
+   * The common shapes (`name*`, `*_read`, `a*b*c`) on a text without `/`: each piece is found at its
+   * earliest place after the previous one, which is exact for runs and takes one pass per piece.
+   */
+  private matchesPieces(pieces: string[], text: string): boolean {
+    const first = pieces[0];
+    const last = pieces[pieces.length - 1];
+    if (pieces.length === 1) return text === first;
+    if (!text.startsWith(first) || text.length < first.length + last.length || !text.endsWith(last)) return false;
+    let at = first.length;
+    const end = text.length - last.length;
+    for (let i = 1; i < pieces.length - 1; i++) {
+      const found = text.indexOf(pieces[i], at);
+      if (found < 0 || found + pieces[i].length > end) return false;
+      at = found + pieces[i].length;
+    }
+    return true;
   }
 
   private add(node: Node): number {
@@ -65,7 +95,12 @@ export class CompiledPattern {
    * Every live node is visited at most once per character of the text, so the time is bounded by pattern
    * length times text length: no pattern written into a workspace file can stall a request.
    */
-  matches(text: string, fold: (c: string) => string = (c) => c): boolean {
+  matches(text: string, fold?: (c: string) => string): boolean {
+    if (this.pieces && !fold && !text.includes("/")) return this.matchesPieces(this.pieces, text);
+    return this.walk(text, fold ?? ((c) => c));
+  }
+
+  private walk(text: string, fold: (c: string) => string): boolean {
     let live: number[] = [];
     this.enter(live, new Uint8Array(this.nodes.length), this.start);
     for (const raw of text) {
