@@ -37,7 +37,6 @@ function nonBlank(value: string | undefined): string | undefined {
 
 /** A folder value the engine would use: not empty, absolute, and free of line breaks and other control characters. */
 function usableFolder(value: string | undefined, path: typeof posix): string | undefined {
-  // eslint-disable-next-line no-control-regex
   if (!value || /[\u0000-\u001f\u007f]/.test(value) || !path.isAbsolute(value)) return undefined;
   return value;
 }

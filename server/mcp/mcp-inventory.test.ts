@@ -12,7 +12,7 @@ import { readRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
-import { addMcp, listMcp, listMcpFromRuntimeSnapshot, removeMcp, setMcpEnabled } from "./mcp-inventory.ts";
+import { addMcp, diagnoseMcpToolDenies, listMcp, listMcpFromRuntimeSnapshot, removeMcp, setMcpEnabled } from "./mcp-inventory.ts";
 
 const remote = (url: string) => ({ type: "remote", url });
 const ENV_NAMES = ["XDG_CONFIG_HOME", "OPENCODE_CONFIG_DIR", "VANTOR_PROFILE_ROOT"] as const;
@@ -102,11 +102,24 @@ describe("the listing of three layers", () => {
     ]);
   });
 
-  test("a FIFO named as the project file is refused, not waited on", async () => {
+  test("the deny diagnosis reads both files afresh on every call", async () => {
+    const workspace = join(dir, "ws");
+    await mkdir(workspace);
+    assert.deepEqual(await diagnoseMcpToolDenies(workspace, "vantor-cloud"), []);
+    await place(globalFile(), "// the managed engine's file\n{ \"permission\": { \"vantor-cloud_execute_capability\": \"deny\" } }");
+    assert.deepEqual(await diagnoseMcpToolDenies(workspace, "vantor-cloud"), [
+      { source: "config.global", style: "permission", pattern: "vantor-cloud_execute_capability", matched: "vantor-cloud_execute_capability" },
+    ]);
+    await place(join(workspace, "opencode.json"), { tools: { "vantor-cloud_*": true } });
+    assert.deepEqual(await diagnoseMcpToolDenies(workspace, "vantor-cloud"), []);
+  });
+
+  test("a FIFO named as the project file is refused, not waited on, by the listing and the diagnosis", async () => {
     const workspace = join(dir, "ws");
     await mkdir(workspace);
     execFileSync("mkfifo", [join(workspace, "opencode.json")]);
     await assert.rejects(listMcpFromRuntimeSnapshot(workspace, {}), { code: "NOT_REGULAR_FILE" });
+    await assert.rejects(diagnoseMcpToolDenies(workspace, "docs"), { code: "NOT_REGULAR_FILE" });
   });
 });
 

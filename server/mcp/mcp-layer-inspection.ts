@@ -59,7 +59,7 @@ export async function inspectMcpConfigLayer(
       return { data: read.data, status: "invalid" };
     }
     return { data: read.data, status: read.missing ? "missing" : "available" };
-  } catch (error) {
+  } catch {
     if (signal?.aborted) throw signal.reason;
     return { data: {}, status: "unreadable" };
   }
