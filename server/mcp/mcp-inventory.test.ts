@@ -210,46 +210,51 @@ describe("runtime entries", () => {
   });
 });
 
-describe("GET /workspace/:id/mcp on a server that manages its engine", () => {
-  let server: ServerHandle;
-  let serverConfig: ServerConfig;
-  let root: string;
-  before(async () => {
-    root = await mkdtemp(join(tmpdir(), "vantor-mcp-route-"));
-    await mkdir(join(root, "project"));
-    serverConfig = await resolveServerConfig(
-      { configPath: join(root, "server.json"), port: 0, workspaces: ["project"], logRequests: false, approvalMode: "auto" },
-      { env: {}, warn: () => {} },
-    );
-    serverConfig.desktopPolicySource = openPolicySource;
-    server = await startServer(serverConfig, { envStorePath: join(root, "env.json"), env: {} });
-  });
-  after(async () => {
-    await server.stop();
-    await rm(root, { recursive: true, force: true });
-  });
+for (const [policyName, policySource] of [
+  ["an open policy", openPolicySource],
+  ["the shipped default child policy", undefined],
+] as const) {
+  describe(`GET /workspace/:id/mcp on a server that manages its engine, under ${policyName}`, () => {
+    let server: ServerHandle;
+    let serverConfig: ServerConfig;
+    let root: string;
+    before(async () => {
+      root = await mkdtemp(join(tmpdir(), "vantor-mcp-route-"));
+      await mkdir(join(root, "project"));
+      serverConfig = await resolveServerConfig(
+        { configPath: join(root, "server.json"), port: 0, workspaces: ["project"], logRequests: false, approvalMode: "auto" },
+        { env: {}, warn: () => {} },
+      );
+      if (policySource) serverConfig.desktopPolicySource = policySource;
+      server = await startServer(serverConfig, { envStorePath: join(root, "env.json"), env: {} });
+    });
+    after(async () => {
+      await server.stop();
+      await rm(root, { recursive: true, force: true });
+    });
 
-  test("items come from the managed engine's global file, the workspace file and the runtime row, never the user's own", async () => {
-    // As the server's start does when it manages its engine: the engine lives in the runtime folder.
-    setManagedEngineRuntimeDir(runtimeStorageDir(serverConfig));
-    const workspace = serverConfig.workspaces[0];
-    await place(join(runtimeStorageDir(serverConfig), "engine", "config", "opencode", "opencode.jsonc"), {
-      mcp: { shared: remote("https://g.example"), g: remote("https://g.example") },
+    test("items come from the managed engine's global file, the workspace file and the runtime row, never the user's own", async () => {
+      // As the server's start does when it manages its engine: the engine lives in the runtime folder.
+      setManagedEngineRuntimeDir(runtimeStorageDir(serverConfig));
+      const workspace = serverConfig.workspaces[0];
+      await place(join(runtimeStorageDir(serverConfig), "engine", "config", "opencode", "opencode.jsonc"), {
+        mcp: { shared: remote("https://g.example"), g: remote("https://g.example") },
+      });
+      await place(join(workspace.path, "opencode.jsonc"), { mcp: { shared: remote("https://p.example"), p: remote("https://p.example") } });
+      await addMcp(serverConfig, workspace.id, "shared", remote("https://r.example"));
+      await addMcp(serverConfig, workspace.id, "r", remote("https://r.example"));
+      const response = await fetch(`http://127.0.0.1:${serverConfig.port}/workspace/${workspace.id}/mcp`, {
+        headers: { authorization: `Bearer ${serverConfig.token}` },
+      });
+      assert.equal(response.status, 200);
+      const body = (await response.json()) as { items: unknown[] };
+      assert.deepEqual(body.items, [
+        { name: "g", config: remote("https://g.example"), source: "config.global", managedOAuth: null },
+        { name: "p", config: remote("https://p.example"), source: "config.project", managedOAuth: null },
+        { name: "shared", config: remote("https://r.example"), source: "config.remote", managedOAuth: null },
+        { name: "r", config: remote("https://r.example"), source: "config.remote", managedOAuth: null },
+      ]);
+      assert.ok(existsSync(join(dir, "user-config", "opencode", "opencode.json")), "the user's own file was there to be ignored");
     });
-    await place(join(workspace.path, "opencode.jsonc"), { mcp: { shared: remote("https://p.example"), p: remote("https://p.example") } });
-    await addMcp(serverConfig, workspace.id, "shared", remote("https://r.example"));
-    await addMcp(serverConfig, workspace.id, "r", remote("https://r.example"));
-    const response = await fetch(`http://127.0.0.1:${serverConfig.port}/workspace/${workspace.id}/mcp`, {
-      headers: { authorization: `Bearer ${serverConfig.token}` },
-    });
-    assert.equal(response.status, 200);
-    const body = (await response.json()) as { items: unknown[] };
-    assert.deepEqual(body.items, [
-      { name: "g", config: remote("https://g.example"), source: "config.global", managedOAuth: null },
-      { name: "p", config: remote("https://p.example"), source: "config.project", managedOAuth: null },
-      { name: "shared", config: remote("https://r.example"), source: "config.remote", managedOAuth: null },
-      { name: "r", config: remote("https://r.example"), source: "config.remote", managedOAuth: null },
-    ]);
-    assert.ok(existsSync(join(dir, "user-config", "opencode", "opencode.json")), "the user's own file was there to be ignored");
   });
-});
+}

@@ -66,12 +66,13 @@ export function permissionCandidates(server: string, toolId: string): string[] {
 interface RulePattern {
   style: McpToolDeny["style"];
   pattern: string;
+  /** A whole `permission`/`permissions` value: it hits every tool id. */
+  whole?: true;
 }
 
 /** The patterns of one whole-value, list or map `permission`/`permissions` value in one mode; "*" for a whole value. */
 function permissionPatterns(value: unknown, mode: Mode, style: "permission" | "permissions"): RulePattern[] {
-  if (valueIs(mode, value) && !Array.isArray(value)) return [{ style, pattern: "*" }];
-  const patterns: RulePattern[] = [];
+  const patterns: RulePattern[] = valueIs(mode, value) ? [{ style, pattern: "*", whole: true }] : [];
   if (Array.isArray(value)) {
     for (const rule of value) {
       if (!isRecord(rule)) continue;
@@ -112,13 +113,6 @@ function rulePatterns(config: unknown, mode: Mode): RulePattern[] {
   return patterns;
 }
 
-/** Whether `permission`/`permissions` as a whole value decides in this mode (its "*" hits every tool). */
-function isWholeValue(config: unknown, style: "permission" | "permissions", mode: Mode): boolean {
-  if (!isRecord(config)) return false;
-  const value = own(config, style);
-  return !Array.isArray(value) && valueIs(mode, value);
-}
-
 function withoutRepeats(list: McpToolDeny[]): McpToolDeny[] {
   const seen = new Set<string>();
   return list.filter((finding) => {
@@ -131,17 +125,11 @@ function withoutRepeats(list: McpToolDeny[]): McpToolDeny[] {
 
 interface PreparedPattern extends RulePattern {
   glob: CompiledPattern;
-  /** A whole `permission`/`permissions` value: it hits every tool id. */
-  whole: boolean;
 }
 
 /** One config's patterns in one mode, compiled once for every server that is asked about. */
 function preparedPatterns(config: unknown, mode: Mode): PreparedPattern[] {
-  return rulePatterns(config, mode).map((rule) => ({
-    ...rule,
-    glob: compileGlob(rule.pattern),
-    whole: rule.pattern === "*" && (rule.style === "permission" || rule.style === "permissions") && isWholeValue(config, rule.style, mode),
-  }));
+  return rulePatterns(config, mode).map((rule) => ({ ...rule, glob: compileGlob(rule.pattern) }));
 }
 
 function findings(patterns: PreparedPattern[], source: McpToolDenySource, server: string, toolIds: readonly string[]): McpToolDeny[] {
