@@ -11,6 +11,7 @@
 //   server/proxy/              the engine proxy, reloads and task recovery
 //   server/workspaces/         workspace files, previews, skills and saved commands
 //   server/engine-config/      the engine configuration and provider credentials
+//   server/mcp/                a workspace's MCP servers from their layers, and their tool policy
 //   server/family/             the family link and profiles
 //   server/policy/             child-safety policy and permissions
 //   server/media/ server/dev-agents/   seams of subsystems the route table reaches
@@ -31,6 +32,7 @@ const ORDER = [
   ["server/proxy"],
   ["server/workspaces"],
   ["server/engine-config"],
+  ["server/mcp"],
   ["server/family"],
   ["server/policy"],
   ["server/media", "server/dev-agents"],

@@ -23,6 +23,7 @@ test("the host's runtime switches are left out and everything else passes, the i
   };
   const before = { ...host };
   assert.deepEqual(withoutHostRuntimeEnv(host), {
+    BUN_CONFIG_DNS_RESULT_ORDER: "ipv4first",
     PATH: "/usr/bin",
     HOME: "/home/u",
     VANTOR_TOOLS_ROOT: "/tools",

@@ -1,6 +1,10 @@
-// Where the server keeps its files: the product's path library (plain answers, nothing created).
+// Where the product's, the engine's and the desktop's files lie on each operating system (plain answers, nothing created).
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { posix, win32 } from "node:path";
+import { sanitizeHostEnv, withoutHostRuntimeEnv } from "./host-runtime-env.ts";
+
+export { sanitizeHostEnv, withoutHostRuntimeEnv };
 
 export interface PathOptions {
   env?: NodeJS.ProcessEnv;
@@ -8,39 +12,163 @@ export interface PathOptions {
   platform?: NodeJS.Platform;
 }
 
+interface Resolved {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  platform: NodeJS.Platform;
+  path: typeof posix;
+}
+
+// Answers follow the named platform's path rules whatever the host is, so a Windows layout can be told on Linux.
+function resolved(options: PathOptions = {}): Resolved {
+  const platform = options.platform ?? process.platform;
+  return {
+    env: options.env ?? process.env,
+    home: options.homeDir ?? homedir(),
+    platform,
+    path: platform === "win32" ? win32 : posix,
+  };
+}
+
 function nonBlank(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 }
 
-/** The user's configuration folder that holds the product's `vantor` folder. */
-function userConfigRoot(options: PathOptions = {}): string {
-  const env = options.env ?? process.env;
-  const home = options.homeDir ?? homedir();
-  const platform = options.platform ?? process.platform;
-  if (platform === "win32") {
-    return nonBlank(env.APPDATA) ?? join(home, "AppData", "Roaming");
+/** A folder value the engine would use: not empty, absolute, and free of line breaks and other control characters. */
+function usableFolder(value: string | undefined, path: typeof posix): string | undefined {
+  if (!value || /[\u0000-\u001f\u007f]/.test(value) || !path.isAbsolute(value)) return undefined;
+  return value;
+}
+
+async function isPresent(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
   }
-  return nonBlank(env.XDG_CONFIG_HOME) ?? join(home, ".config");
+}
+
+/** The user's configuration folder that holds the product's `vantor` folder. */
+function userConfigRoot(r: Resolved): string {
+  if (r.platform === "win32") return nonBlank(r.env.APPDATA) ?? r.path.join(r.home, "AppData", "Roaming");
+  return nonBlank(r.env.XDG_CONFIG_HOME) ?? r.path.join(r.home, ".config");
 }
 
 /** The server's configuration folder: `vantor` in the user's configuration folder. */
 export function vantorConfigDir(options: PathOptions = {}): string {
-  return join(userConfigRoot(options), "vantor");
+  const r = resolved(options);
+  return r.path.join(userConfigRoot(r), "vantor");
 }
 
 /** Absolute path of `server.json`; a non-empty `VANTOR_SERVER_CONFIG` is the answer. */
 export function vantorServerConfigPath(options: PathOptions = {}): string {
-  const env = options.env ?? process.env;
-  const override = nonBlank(env.VANTOR_SERVER_CONFIG);
-  if (override) return resolve(override);
-  return join(vantorConfigDir(options), "server.json");
+  const r = resolved(options);
+  const override = nonBlank(r.env.VANTOR_SERVER_CONFIG);
+  if (override) return r.path.resolve(override);
+  return r.path.join(vantorConfigDir(options), "server.json");
+}
+
+/** `env.json`, the user's environment store: `VANTOR_ENV_STORE` when set, else in the product's configuration folder. */
+export function vantorEnvStorePath(options: PathOptions = {}): string {
+  const r = resolved(options);
+  const override = nonBlank(r.env.VANTOR_ENV_STORE);
+  if (override) return r.path.resolve(override);
+  return r.path.join(vantorConfigDir(options), ENV_STORE_FILE);
 }
 
 /** The server's data folder (audit logs, web tokens, downloaded engines). */
 export function vantorServerDataDir(options: PathOptions = {}): string {
-  const env = options.env ?? process.env;
-  const override = nonBlank(env.VANTOR_DATA_DIR);
-  if (override) return resolve(override);
-  return join(options.homeDir ?? homedir(), ".vantor", "vantor-server");
+  const r = resolved(options);
+  const override = nonBlank(r.env.VANTOR_DATA_DIR);
+  if (override) return r.path.resolve(override);
+  return r.path.join(r.home, ".vantor", "vantor-server");
+}
+
+const BOOTSTRAP_FILE = "desktop-bootstrap.json";
+const ENV_STORE_FILE = "env.json";
+
+/**
+ * The machine-wide deployment record: `VANTOR_DESKTOP_BOOTSTRAP_PATH` when set; a development run keeps it
+ * under its redirected home; else the user's configuration folder, `%LOCALAPPDATA%` on Windows.
+ */
+export function desktopBootstrapPath(options: PathOptions & { userDataDir?: string } = {}): string {
+  const r = resolved(options);
+  const override = nonBlank(r.env.VANTOR_DESKTOP_BOOTSTRAP_PATH);
+  if (override) return r.path.resolve(override);
+  if (r.env.VANTOR_DEV_MODE === "1") {
+    const home = options.userDataDir ? r.path.join(options.userDataDir, "vantor-dev-data", "home") : r.home;
+    return r.path.join(home, ".config", "vantor", BOOTSTRAP_FILE);
+  }
+  if (r.platform === "win32") {
+    const local = nonBlank(r.env.LOCALAPPDATA) ?? r.path.join(r.home, "AppData", "Local");
+    return r.path.join(local, "vantor", BOOTSTRAP_FILE);
+  }
+  return r.path.join(nonBlank(r.env.XDG_CONFIG_HOME) ?? r.path.join(r.home, ".config"), "vantor", BOOTSTRAP_FILE);
+}
+
+/** Where older desktops kept the deployment record: under `<home>/.config/vantor` on every platform. */
+export function legacyDesktopBootstrapPath(options: PathOptions = {}): string {
+  const r = resolved(options);
+  return r.path.join(r.home, ".config", "vantor", BOOTSTRAP_FILE);
+}
+
+/** The engine's data folders, in a fixed order: its XDG data folder, then the platform's own one. */
+export function opencodeDataDirs(options: PathOptions = {}): string[] {
+  const r = resolved(options);
+  const dirs = [r.path.join(nonBlank(r.env.XDG_DATA_HOME) ?? r.path.join(r.home, ".local", "share"), "opencode")];
+  if (r.platform === "darwin") dirs.push(r.path.join(r.home, "Library", "Application Support", "opencode"));
+  if (r.platform === "win32") {
+    dirs.push(r.path.join(nonBlank(r.env.APPDATA) ?? r.path.join(r.home, "AppData", "Roaming"), "opencode"));
+  }
+  return dirs;
+}
+
+/** The engine's global configuration folder: `OPENCODE_CONFIG_DIR` when set, else its XDG configuration folder. */
+export function globalOpencodeConfigDir(options: PathOptions = {}): string {
+  const r = resolved(options);
+  const explicit = nonBlank(r.env.OPENCODE_CONFIG_DIR);
+  if (explicit) return r.path.resolve(explicit);
+  return r.path.join(nonBlank(r.env.XDG_CONFIG_HOME) ?? r.path.join(r.home, ".config"), "opencode");
+}
+
+/** The engine's cache folders. */
+export function opencodeCacheDirs(options: PathOptions = {}): string[] {
+  const r = resolved(options);
+  return [r.path.join(nonBlank(r.env.XDG_CACHE_HOME) ?? r.path.join(r.home, ".cache"), "opencode")];
+}
+
+/** `opencode.jsonc` when it exists, else `opencode.json` when that exists, else `opencode.jsonc`. */
+async function engineConfigFileIn(folder: string, path: typeof posix): Promise<string> {
+  const jsonc = path.join(folder, "opencode.jsonc");
+  if (await isPresent(jsonc)) return jsonc;
+  const json = path.join(folder, "opencode.json");
+  return (await isPresent(json)) ? json : jsonc;
+}
+
+/**
+ * The engine's global config file as the engine finds it: the folder is the first usable of
+ * `OPENCODE_CONFIG_DIR`, `<XDG_CONFIG_HOME>/opencode` and `<home>/.config/opencode`, an unusable value
+ * (empty, relative, holding a line break) passed over.
+ */
+export function resolveGlobalOpencodeConfigPath(options: PathOptions = {}): Promise<string> {
+  const r = resolved(options);
+  const xdg = usableFolder(r.env.XDG_CONFIG_HOME, r.path);
+  const folder =
+    usableFolder(r.env.OPENCODE_CONFIG_DIR, r.path) ??
+    (xdg ? r.path.join(xdg, "opencode") : r.path.join(r.home, ".config", "opencode"));
+  return engineConfigFileIn(folder, r.path);
+}
+
+/** A workspace's own engine config file: `opencode.json` when only that one exists, else `opencode.jsonc`. */
+export async function resolveWorkspaceOpencodeConfigPath(
+  workspaceRoot: string,
+  options: Pick<PathOptions, "platform"> = {},
+): Promise<string> {
+  const { path } = resolved(options);
+  const jsonc = path.join(workspaceRoot, "opencode.jsonc");
+  const json = path.join(workspaceRoot, "opencode.json");
+  if (!(await isPresent(jsonc)) && (await isPresent(json))) return json;
+  return jsonc;
 }

@@ -123,7 +123,7 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
         return { ...defaults, ...routes, opencodeConfigFiles: configFiles };
       },
       extensionServices: (input) => {
-        const defaults = unbuiltExtensionServices<WorkspaceInfo>();
+        const defaults = unbuiltExtensionServices<WorkspaceInfo>(async () => []);
         const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
           config,
           store: runtimeStore,

@@ -129,7 +129,7 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
   registerExtensionRoutes<HarnessConfig, HarnessWorkspace>(routes, {
     ...shared,
     tokens,
-    ...mergeLate(unbuiltExtensionServices<HarnessWorkspace>(), options.late),
+    ...mergeLate(unbuiltExtensionServices<HarnessWorkspace>(async () => []), options.late),
   });
   const unhandled: unknown[] = [];
   const dispatch = createDispatcher({

@@ -147,7 +147,7 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     requireClientScope: helpers.requireClientScope,
     resolveWorkspace: (c, id) => helpers.resolveWorkspace(c, id),
     tokens,
-    ...unbuiltExtensionServices<ContentWorkspace>(),
+    ...unbuiltExtensionServices<ContentWorkspace>(async () => []),
     skills,
     commands,
     exportWorkspace,

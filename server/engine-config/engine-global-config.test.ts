@@ -155,7 +155,29 @@ describe("the engine's global config file", () => {
         input: { env: { XDG_CONFIG_HOME: givenXdg }, homeDir: home },
         expected: join(givenXdg, "opencode", "opencode.jsonc"),
       },
-      { name: "blank overrides count as missing", env: { XDG_CONFIG_HOME: xdg }, input: { opencodeConfigDir: " ", xdgConfigHome: "" }, expected: join(xdg, "opencode", "opencode.jsonc") },
+      {
+        name: "blank overrides are given: they replace the environment's values and, unusable, are passed over",
+        managed: runtime,
+        env: { XDG_CONFIG_HOME: xdg },
+        input: { workspaceRoot, opencodeConfigDir: " ", xdgConfigHome: "" },
+        expected: join(root, "home", ".config", "opencode", "opencode.jsonc"),
+      },
+      {
+        name: "a relative XDG home falls to the home folder",
+        input: { xdgConfigHome: "relative/xdg", homeDir: home },
+        expected: join(home, ".config", "opencode", "opencode.jsonc"),
+      },
+      {
+        name: "an XDG home ending in a line break falls to the home folder",
+        input: { xdgConfigHome: `${givenXdg}\n`, homeDir: home },
+        expected: join(home, ".config", "opencode", "opencode.jsonc"),
+      },
+      {
+        name: "a relative config folder beside a usable XDG home uses the latter",
+        env: { OPENCODE_CONFIG_DIR: fromEnv },
+        input: { opencodeConfigDir: "relative", xdgConfigHome: givenXdg },
+        expected: join(givenXdg, "opencode", "opencode.jsonc"),
+      },
     ];
     for (const { name, managed, env = {}, input, expected } of cases) {
       setManagedEngineRuntimeDir(managed);
@@ -174,5 +196,15 @@ describe("the engine's global config file", () => {
     // opencode.jsonc is preferred once it exists.
     await place(join(folder, "opencode.jsonc"));
     assert.deepEqual(await bothReaders(join(root, "site")), Array(2).fill(join(folder, "opencode.jsonc")));
+  });
+
+  test("an empty config folder beside a usable XDG home: opencode.json while only it exists, opencode.jsonc once both do", async () => {
+    setManagedEngineRuntimeDir(join(root, "runtime"));
+    const xdg = join(root, "given-xdg");
+    const input = { workspaceRoot: join(root, "site"), opencodeConfigDir: "", xdgConfigHome: xdg };
+    await place(join(xdg, "opencode", "opencode.json"));
+    assert.equal(await resolveGlobalOpenCodeConfigPath(input), join(xdg, "opencode", "opencode.json"));
+    await place(join(xdg, "opencode", "opencode.jsonc"));
+    assert.equal(await resolveGlobalOpenCodeConfigPath(input), join(xdg, "opencode", "opencode.jsonc"));
   });
 });

@@ -1,7 +1,6 @@
 // Which folder holds the engine's global config file for a workspace: the engine this server manages (its own or a profile's), else the computer's usual one.
-import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { exists } from "../lib/utils.ts";
+import { resolveGlobalOpencodeConfigPath } from "../../shared/paths.ts";
 
 type Environment = Record<string, string | undefined>;
 
@@ -58,40 +57,33 @@ export function managedEngineGlobalConfigDir(
 
 export interface GlobalOpenCodeConfigPathInput {
   workspaceRoot?: string;
-  /** An engine config folder named by the caller; wins over everything. */
+  /** An engine config folder named by the caller; given (even empty), it replaces `OPENCODE_CONFIG_DIR`. */
   opencodeConfigDir?: string;
-  /** An XDG config home named by the caller. */
+  /** An XDG config home named by the caller; given (even empty), it replaces `XDG_CONFIG_HOME`. */
   xdgConfigHome?: string;
   homeDir?: string;
   /** The process environment by default. */
   env?: Environment;
 }
 
-/** `opencode.jsonc` when it exists, else `opencode.json` when that exists, else `opencode.jsonc`. */
-async function configFileIn(folder: string): Promise<string> {
-  const jsonc = join(folder, "opencode.jsonc");
-  if (await exists(jsonc)) return jsonc;
-  const json = join(folder, "opencode.json");
-  if (await exists(json)) return json;
-  return jsonc;
-}
-
 /**
  * The engine's global config file for a workspace. Unless the caller names a folder or an XDG home, the
- * engine this server manages decides alone, so the computer user's own engine settings never leak in;
- * otherwise the engine's own order applies over the environment with the caller's overrides.
+ * engine this server manages decides alone, handed over as the only environment value, so the computer
+ * user's own engine settings never leak in; otherwise the engine's own order applies over the environment
+ * with the caller's overrides.
  */
-export async function resolveGlobalOpenCodeConfigPath(input: GlobalOpenCodeConfigPathInput = {}): Promise<string> {
+export function resolveGlobalOpenCodeConfigPath(input: GlobalOpenCodeConfigPathInput = {}): Promise<string> {
   const env = input.env ?? process.env;
-  const explicitDir = nonBlank(input.opencodeConfigDir);
-  const explicitXdg = nonBlank(input.xdgConfigHome);
-  if (!explicitDir && !explicitXdg) {
+  const homeDir = nonBlank(input.homeDir);
+  if (input.opencodeConfigDir === undefined && input.xdgConfigHome === undefined) {
     const managed = managedEngineGlobalConfigDir(input.workspaceRoot, env.VANTOR_PROFILE_ROOT);
-    if (managed) return configFileIn(managed);
+    if (managed) return resolveGlobalOpencodeConfigPath({ env: { OPENCODE_CONFIG_DIR: managed }, homeDir });
   }
-  const folder =
-    explicitDir ??
-    nonBlank(env.OPENCODE_CONFIG_DIR) ??
-    join(explicitXdg ?? nonBlank(env.XDG_CONFIG_HOME) ?? join(nonBlank(input.homeDir) ?? homedir(), ".config"), "opencode");
-  return configFileIn(folder);
+  return resolveGlobalOpencodeConfigPath({
+    env: {
+      OPENCODE_CONFIG_DIR: input.opencodeConfigDir ?? env.OPENCODE_CONFIG_DIR,
+      XDG_CONFIG_HOME: input.xdgConfigHome ?? env.XDG_CONFIG_HOME,
+    },
+    homeDir,
+  });
 }

@@ -58,6 +58,7 @@ import {
   unbuiltExtensionServices,
   unbuiltPolicyAndConfigServices,
 } from "../routes/assistant-setup-defaults.ts";
+import { listMcp } from "../mcp/mcp-inventory.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -474,7 +475,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
         opencodeConfigPath,
         refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
       });
-      return { ...unbuiltExtensionServices<WorkspaceInfo>(), skills, commands, exportWorkspace, plugins };
+      const mcpList = (workspaceId: string, workspaceRoot: string) => listMcp(config, workspaceId, workspaceRoot);
+      return { ...unbuiltExtensionServices<WorkspaceInfo>(mcpList), skills, commands, exportWorkspace, plugins };
     },
     agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
     setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({

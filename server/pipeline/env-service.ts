@@ -3,10 +3,9 @@ import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
 import { chmod, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { vantorConfigDir } from "../../shared/paths.ts";
+import { vantorEnvStorePath } from "../../shared/paths.ts";
 import { isRecord } from "../lib/utils.ts";
 
-export const ENV_STORE_FILE_NAME = "env.json";
 export const ENV_STORE_SCHEMA_VERSION = 1;
 
 /** The product's own keys that a user may store; like every internal key they are never injected. */
@@ -88,9 +87,7 @@ export function compareEnvKeys(a: string, b: string): number {
 
 /** `VANTOR_ENV_STORE` when set, else `env.json` in the product's configuration folder. */
 export function resolveDefaultEnvStorePath(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.VANTOR_ENV_STORE?.trim();
-  if (override) return resolve(override);
-  return join(vantorConfigDir({ env }), ENV_STORE_FILE_NAME);
+  return vantorEnvStorePath({ env });
 }
 
 function isWindows(): boolean {

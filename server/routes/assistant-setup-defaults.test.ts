@@ -57,7 +57,6 @@ describe("rows whose services are not built", () => {
       { method: "GET", path: "/workspace/ws_1/skills/draw", init: client, status: 501, code: "not_implemented" },
       { method: "POST", path: "/workspace/ws_1/skills", init: client, status: 501, code: "not_implemented" },
       { method: "DELETE", path: "/workspace/ws_1/skills/draw", init: client, status: 501, code: "not_implemented" },
-      { method: "GET", path: "/workspace/ws_1/mcp", init: client, status: 501, code: "not_implemented" },
       { method: "GET", path: "/workspace/ws_1/mcp-apps/list", init: client, status: 501, code: "not_implemented" },
       { method: "POST", path: "/workspace/ws_1/mcp-apps/resolve", init: client, status: 501, code: "not_implemented" },
       { method: "POST", path: "/workspace/ws_1/mcp-apps/call", init: client, status: 501, code: "not_implemented" },

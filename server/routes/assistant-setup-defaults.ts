@@ -146,10 +146,13 @@ function managedConnectionNotFound(): ApiError {
 
 /**
  * Services of rows 64 to 93 on a computer without the plug-in, skill, command,
- * MCP, MCP App and export services: no managed connection and no App launch
- * exists, and lists that would need those services are refused, not faked.
+ * MCP edit, MCP App and export services: the MCP inventory is the given one,
+ * no managed connection and no App launch exists, and lists that would need
+ * the missing services are refused, not faked.
  */
-export function unbuiltExtensionServices<W extends SetupRowWorkspace>(): ExtensionServices<W> {
+export function unbuiltExtensionServices<W extends SetupRowWorkspace>(
+  listMcp: ExtensionServices<W>["mcp"]["list"],
+): ExtensionServices<W> {
   return {
     plugins: {
       list: () => refuse("Plug-in lists"),
@@ -163,7 +166,7 @@ export function unbuiltExtensionServices<W extends SetupRowWorkspace>(): Extensi
       delete: notAvailable("Deleting skills"),
     },
     mcp: {
-      list: () => refuse("The MCP inventory"),
+      list: listMcp,
       listManagedConnections: async () => ({ connections: [], available: false, recovery: null }),
       engineSyncState: () => null,
       getManagedConnection: async () => {

@@ -58,7 +58,7 @@ describe("registration", () => {
     };
     registerPolicyAndConfigRoutes(routes, { ...shared, ...policyAndConfig });
     const firstHalf = routes.length;
-    registerExtensionRoutes(routes, { ...shared, tokens: { scopeForToken: async () => undefined }, ...unbuiltExtensionServices() });
+    registerExtensionRoutes(routes, { ...shared, tokens: { scopeForToken: async () => undefined }, ...unbuiltExtensionServices(async () => []) });
     assert.equal(firstHalf, 13);
     assert.deepEqual(
       routes.map((route) => `${route.method} ${route.path} ${route.auth}`),

@@ -1,0 +1,155 @@
+// A workspace's MCP servers from their three layers (the engine's global file, the workspace's own file, its runtime entries), and edits of the runtime entries.
+import { readJsoncFile } from "../lib/jsonc.ts";
+import { isRecord } from "../lib/utils.ts";
+import { validateMcpConfig, validateMcpName, validateUserMcpName } from "../lib/validators.ts";
+import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-config.ts";
+import {
+  readRuntimeOpencodeConfig,
+  runtimeMcpMap,
+  writeRuntimeOpencodeConfig,
+  type RuntimeConfigServer,
+  type RuntimeOpencodeConfig,
+} from "../engine-config/runtime-opencode-config.ts";
+import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
+import { createMcpToolDenyFinder, diagnoseMcpToolDeniesFromConfigs, type McpToolDeny } from "./tool-policy.ts";
+
+export type McpSource = "config.global" | "config.project" | "config.remote";
+
+export type McpInventoryItem = {
+  name: string;
+  /** The entry as found in its layer. */
+  config: unknown;
+  source: McpSource;
+  /** Present, and then true, only when a rule of the files denies this server's tools. */
+  disabledByTools?: true;
+  toolDenies?: McpToolDeny[];
+};
+
+/**
+ * A file as the engine itself would load it: links followed, no size cap, but a FIFO or device is refused
+ * rather than waited on. A missing file and text that does not parse read as the empty record.
+ */
+async function readEngineConfigFile(path: string): Promise<unknown> {
+  const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true, regularFileOnly: true });
+  return read.data;
+}
+
+/** The project and global config files of a workspace, read afresh. */
+export async function readMcpConfigFiles(workspaceRoot: string): Promise<{ projectConfig: unknown; globalConfig: unknown }> {
+  const [projectPath, globalPath] = await Promise.all([
+    opencodeConfigPath(workspaceRoot),
+    resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
+  ]);
+  const [projectConfig, globalConfig] = await Promise.all([readEngineConfigFile(projectPath), readEngineConfigFile(globalPath)]);
+  return { projectConfig, globalConfig };
+}
+
+/** A file's `mcp` entries whose values are records, in file order; none when `mcp` is not a record. */
+export function fileMcpEntries(data: unknown): [string, Record<string, unknown>][] {
+  if (!isRecord(data) || !Object.hasOwn(data, "mcp") || !isRecord(data.mcp)) return [];
+  return Object.entries(data.mcp).filter((entry): entry is [string, Record<string, unknown>] => isRecord(entry[1]));
+}
+
+/** Every rule of the two files that denies a server's tools, the files read afresh. */
+export async function diagnoseMcpToolDenies(workspaceRoot: string, name: string, toolIds?: readonly string[]): Promise<McpToolDeny[]> {
+  const files = await readMcpConfigFiles(workspaceRoot);
+  return diagnoseMcpToolDeniesFromConfigs({ ...files, name, toolIds });
+}
+
+/**
+ * The listing with the runtime layer taken from the given configuration: global entries not hidden by a
+ * project entry, project entries not hidden by a runtime entry, then every runtime entry.
+ */
+export async function listMcpFromRuntimeSnapshot(workspaceRoot: string, runtimeConfig: RuntimeOpencodeConfig): Promise<McpInventoryItem[]> {
+  const { projectConfig, globalConfig } = await readMcpConfigFiles(workspaceRoot);
+  const globalEntries = fileMcpEntries(globalConfig);
+  const projectEntries = fileMcpEntries(projectConfig);
+  const runtimeEntries = Object.entries(runtimeMcpMap(runtimeConfig));
+  const projectNames = new Set(projectEntries.map(([name]) => name));
+  const runtimeNames = new Set(runtimeEntries.map(([name]) => name));
+
+  const items: McpInventoryItem[] = [
+    ...globalEntries.filter(([name]) => !projectNames.has(name)).map(([name, config]) => ({ name, config, source: "config.global" as const })),
+    ...projectEntries.filter(([name]) => !runtimeNames.has(name)).map(([name, config]) => ({ name, config, source: "config.project" as const })),
+    ...runtimeEntries.map(([name, config]) => ({ name, config, source: "config.remote" as const })),
+  ];
+  const findDenies = createMcpToolDenyFinder(projectConfig, globalConfig);
+  for (const item of items) {
+    const denies = findDenies(item.name);
+    if (denies.length > 0) {
+      item.disabledByTools = true;
+      item.toolDenies = denies;
+    }
+  }
+  return items;
+}
+
+/** The listing of a workspace with its own runtime row (not the engine-global one). */
+export async function listMcp(config: RuntimeConfigServer, workspaceId: string, workspaceRoot: string): Promise<McpInventoryItem[]> {
+  return listMcpFromRuntimeSnapshot(workspaceRoot, await readRuntimeOpencodeConfig(config, workspaceId));
+}
+
+/** The row's `mcp` map as own entries; a name such as `__proto__` is an ordinary key here. */
+function mcpEntries(row: RuntimeOpencodeConfig): [string, unknown][] {
+  return Object.entries(runtimeMcpMap(row));
+}
+
+function hasEntry(row: RuntimeOpencodeConfig, name: string): boolean {
+  return Object.hasOwn(runtimeMcpMap(row), name);
+}
+
+/** The row with a new `mcp` map built from own entries (never by assignment, which `__proto__` would subvert). */
+function withMcpEntries(row: RuntimeOpencodeConfig, entries: [string, unknown][]): RuntimeOpencodeConfig {
+  return { ...row, mcp: Object.fromEntries(entries) };
+}
+
+/** Stores the entry whole under the name, in the name's place when it was there. */
+export async function addMcp(
+  config: RuntimeConfigServer,
+  workspaceId: string,
+  name: unknown,
+  entry: unknown,
+): Promise<{ action: "added" | "updated" }> {
+  validateUserMcpName(name);
+  validateMcpConfig(entry);
+  let present = false;
+  await writeRuntimeOpencodeConfig(config, workspaceId, (row) => {
+    present = hasEntry(row, name);
+    const entries = mcpEntries(row).map(([key, value]): [string, unknown] => [key, key === name ? entry : value]);
+    if (!present) entries.push([name, entry]);
+    return withMcpEntries(row, entries);
+  });
+  return { action: present ? "updated" : "added" };
+}
+
+/** True when the runtime entry was there and is gone; false, with nothing written, when there was none. */
+export async function removeMcp(config: RuntimeConfigServer, workspaceId: string, name: string): Promise<boolean> {
+  let removed = false;
+  await writeRuntimeOpencodeConfig(config, workspaceId, (row) => {
+    removed = hasEntry(row, name);
+    return removed ? withMcpEntries(row, mcpEntries(row).filter(([key]) => key !== name)) : row;
+  });
+  return removed;
+}
+
+/**
+ * Sets only the entry's `enabled`. False, with nothing written, when there is no such runtime entry, it is
+ * not a record, or the engine could not load it with the new flag.
+ */
+export async function setMcpEnabled(config: RuntimeConfigServer, workspaceId: string, name: unknown, enabled: boolean): Promise<boolean> {
+  validateMcpName(name);
+  let applied = false;
+  await writeRuntimeOpencodeConfig(config, workspaceId, (row) => {
+    const current = hasEntry(row, name) ? runtimeMcpMap(row)[name] : undefined;
+    if (!isRecord(current)) return row;
+    const next = { ...current, enabled };
+    try {
+      validateMcpConfig(next);
+    } catch {
+      return row;
+    }
+    applied = true;
+    return withMcpEntries(row, mcpEntries(row).map(([key, value]): [string, unknown] => [key, key === name ? next : value]));
+  });
+  return applied;
+}
