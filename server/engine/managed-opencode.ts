@@ -4,7 +4,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, isAbsolute, join } from "node:path";
-import { withoutHostRuntimeEnv, type EnvironmentMap } from "../../shared/host-runtime-env.ts";
+import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
+import { engineInheritedEnvironment, isServerCredentialVariable } from "./engine-inherited-environment.ts";
 import { prepareEnginePackages, prepareEngineShell } from "./engine-host-setup.ts";
 import { appendEngineOutputTail, createEngineStartupLineReader } from "./engine-output.ts";
 import {
@@ -33,9 +34,6 @@ const ADDRESS_IN_USE = "EADDRINUSE";
 const ADDRESS_IN_USE_OVERLAP = 16;
 const ADDRESS_IN_USE_WORD = /(?<![\p{L}\p{N}_])EADDRINUSE(?=[^\p{L}\p{N}_])/u;
 const ADDRESS_IN_USE_AT_END = /(?<![\p{L}\p{N}_])EADDRINUSE$/u;
-
-/** Never handed to the engine, whatever layer brings them: the host token approves every write, and engine plug-ins must hold neither it nor the vault key. */
-const WITHHELD_FROM_ENGINE = ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN"] as const;
 
 export interface EngineLaunchOptions {
   bin?: string;
@@ -445,8 +443,8 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   const profileLayer = services.profileEngineEnvironment?.(options.cwd) ?? {};
   await makeEngineFolders([options.env, profileLayer]);
 
-  // Outside a developer build no runtime switch of the computer reaches the engine.
-  const baseLayer = serverEnv.VANTOR_DEV_MODE === "1" ? mergeLayers([serverEnv]) : withoutHostRuntimeEnv(serverEnv);
+  // Outside a developer build only the computer's ordinary settings reach the engine, never a runtime switch.
+  const baseLayer = engineInheritedEnvironment(serverEnv);
   const layers: EnvironmentMap[] = [
     { npm_config_audit: "false", OPENCODE_ENABLE_EXA: "1" },
     options.env ?? {},
@@ -456,7 +454,8 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
     { OPENCODE_SERVER_USERNAME: username, OPENCODE_SERVER_PASSWORD: password },
   ];
   const env = mergeLayers([baseLayer, ...layers]);
-  for (const name of WITHHELD_FROM_ENGINE) delete env[name];
+  // The server's credentials never reach the engine, whatever layer brought them: its commands inherit them.
+  for (const name of Object.keys(env)) if (isServerCredentialVariable(name)) delete env[name];
   await prepareEngineShell(env, baseLayer, { warn: services.warn });
   await prepareEnginePackages(env);
   const recordedEnv = executionEnv(layers);

@@ -26,6 +26,7 @@ import {
   type ManagedEngineHandle,
 } from "../engine/managed-opencode.ts";
 import { resolveOpencodeModelsUrl } from "../engine/opencode-models-url.ts";
+import { vantorToolEngineEnvironment, vantorToolSandboxFolders } from "../engine/engine-tool-environment.ts";
 import { setInstalledOpencodeVersion, readInstalledOpencodeVersion } from "../routes/core.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { keepVantorRuntimeConfigFileFresh, writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
@@ -208,9 +209,15 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
 
   // 9. Spawn; every attempt is in the registry from its first moment.
   const recorder = createEngineSpawnRecorder(config);
-  const launchServices: EngineLaunchServices = {
+  // The desktop's installed tools reach every generation, the first one included.
+  const ownLaunchServices: EngineLaunchServices = {
     serverEnv: env,
+    vantorToolEngineEnvironment: (serverEnv) => vantorToolEngineEnvironment(serverEnv),
+    vantorToolSandboxFolders: (engineEnv) => vantorToolSandboxFolders(engineEnv),
     ...services.launchServices,
+  };
+  const launchServices: EngineLaunchServices = {
+    ...ownLaunchServices,
     onEngineSpawned: recorder.onEngineSpawned,
     onEngineAttemptFailed: recorder.onEngineAttemptFailed,
   };
@@ -285,7 +292,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
         ...poolInput,
         logger,
         // Later generations get the same launch services as this one; the pool adds its own registry observers.
-        launchServices: { serverEnv: env, ...services.launchServices },
+        launchServices: ownLaunchServices,
         startReplayer: startThreadApprovalReplayer,
         operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
       });
