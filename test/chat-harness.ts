@@ -12,6 +12,7 @@ import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/engine-co
 import { workspaceIdForPath } from "../server/config/workspaces.ts";
 import { startModelStandIn, type ModelStandIn, type ModelStandInOptions } from "./model-stand-in.ts";
 import { offlineEngineSetup, opencodeBinaryPath, type OfflineEngineSetup } from "./opencode-engine.ts";
+import { killEnginesOwnedBy } from "./engine-leftovers.ts";
 
 /** The product provider's model, as a prompt body names it. */
 export const VANTOR_PROMPT_MODEL = { providerID: VANTOR_PROVIDER_ID, modelID: VANTOR_DEFAULT_MODEL_ID } as const;
@@ -492,6 +493,8 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
         await waitForExit(child, SERVER_STOP_TIMEOUT_MS);
       }
     }
+    // A server that was killed, or died, never closed its engine.
+    if (child) await killEnginesOwnedBy(join(root, "data", "server.json"), child.pid);
     if (ownModel) await model.close();
     await rm(root, { recursive: true, force: true });
   };

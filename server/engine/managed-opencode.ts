@@ -44,7 +44,11 @@ export interface EngineLaunchOptions {
   port?: number;
   excludedPorts?: readonly number[];
   timeoutMs?: number;
+  /** Cancels the launch: a process already started is closed before the launch fails. */
+  signal?: AbortSignal;
 }
+
+export const ENGINE_START_CANCELLED_MESSAGE = "OpenCode server start was cancelled";
 
 /** What every engine generation of a server is spawned from. */
 export interface EngineSpawnTemplate {
@@ -322,7 +326,7 @@ function chunkHoldsAddressInUse(tail: string, chunk: string): boolean {
 }
 
 /** Waits for the readiness line; drains both pipes for the life of the process whatever the outcome. */
-function waitForReadiness(child: ChildProcess, timeoutMs: number): Promise<string> {
+function waitForReadiness(child: ChildProcess, timeoutMs: number, cancel?: AbortSignal): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     let stdoutTail = "";
@@ -336,6 +340,7 @@ function waitForReadiness(child: ChildProcess, timeoutMs: number): Promise<strin
       clearTimeout(timer);
       reader.stop();
       child.off("close", onClose);
+      cancel?.removeEventListener("abort", onCancel);
       const block = diagnosticBlock(stdoutTail, stderrTail);
       stdoutTail = "";
       stderrTail = "";
@@ -378,6 +383,9 @@ function waitForReadiness(child: ChildProcess, timeoutMs: number): Promise<strin
     const timer = setTimeout(() => {
       fail((block) => new Error(`Timeout waiting for OpenCode server after ${timeoutMs}ms\n${block}`));
     }, timeoutMs);
+    const onCancel = () => fail(() => new Error(ENGINE_START_CANCELLED_MESSAGE));
+    if (cancel?.aborted) onCancel();
+    else cancel?.addEventListener("abort", onCancel, { once: true });
   });
 }
 
@@ -470,6 +478,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   }
   const launch = sandboxedLaunch(command, engineArgs, sandbox);
 
+  if (options.signal?.aborted) throw new Error(ENGINE_START_CANCELLED_MESSAGE);
   const child = spawn(launch.command, launch.args, {
     cwd: options.cwd,
     env,
@@ -483,7 +492,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
       ? options.timeoutMs
       : ENGINE_START_TIMEOUT_MS;
   // Watching starts before the observer runs, so nothing the engine says meanwhile is missed.
-  const readiness = waitForReadiness(child, timeoutMs);
+  const readiness = waitForReadiness(child, timeoutMs, options.signal);
   readiness.catch(() => {});
   const spawned: SpawnedEngineProcess = {
     attempt,
@@ -538,7 +547,9 @@ export async function createManagedOpencodeServer(
     return await startAttempt({ options, services, hostname, port, attempt: 1 });
   } catch (error) {
     const retryable =
-      !fixed && error instanceof ManagedOpencodeExitError && error.exitCode === 1 && error.addressInUse;
+      !fixed &&
+      !options.signal?.aborted &&
+      error instanceof ManagedOpencodeExitError && error.exitCode === 1 && error.addressInUse;
     if (!retryable) throw error;
     const retryPort = await findFreeEnginePort(hostname, [...excluded, port]);
     return startAttempt({ options, services, hostname, port: retryPort, attempt: 2 });

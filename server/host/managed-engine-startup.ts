@@ -95,6 +95,8 @@ export interface ManagedEngineStartupInput {
   /** The server process's environment; the process environment by default. */
   env?: EnvironmentMap;
   services?: ManagedEngineStartupServices;
+  /** A stop that arrives during the start: the engine being launched is closed and the start fails. */
+  signal?: AbortSignal;
 }
 
 /** The first three-number version in the output and what follows it up to white space; else the whole trimmed output. */
@@ -223,7 +225,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   };
   const engine = await guard(() =>
     // The first engine is launched exactly as the pool's later generations are: from the template.
-    createManagedOpencodeServer(engineLaunchOptionsFromTemplate(template), launchServices),
+    createManagedOpencodeServer({ ...engineLaunchOptionsFromTemplate(template), signal: input.signal }, launchServices),
   );
   slots.engine = engine;
   firstPort = portOf(engine.url);
@@ -264,6 +266,9 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
     await updateEngineInstanceRole(config, record.id, "primary").catch(() => {});
   }
 
+  // A stop that came while the engine started: the slots hold it now, and the stop closes it.
+  input.signal?.throwIfAborted();
+
   const syncMcp = services.syncMcp ?? syncAllWorkspacesRuntimeMcpToEngine;
   const startMcpDelivery = () => {
     void syncMcp(config).catch((error: unknown) => {
@@ -298,6 +303,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
       });
 
   // 15. Credentials reach the primary before the server reports ready.
+  input.signal?.throwIfAborted();
   await guard(() => input.server.completeManagedEngineStartup());
 
   if (form === "command") {
