@@ -188,6 +188,36 @@ describe("vantor-server with a managed engine", () => {
     }
   });
 
+  test("after a kill -9 of the server, the next start on its data folder revokes the dead run's engine token", async () => {
+    const folder = await mkdtemp(join(root, "killed-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const dump = join(folder, "engine-env.json");
+    const engineLog = join(folder, "engine.log");
+    const bin = await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_LOG: engineLog, FAKE_ENGINE_DUMP_ENV: dump });
+    const capabilities = (port: string, token: string) =>
+      fetch(`http://127.0.0.1:${port}/capabilities`, { headers: { authorization: `Bearer ${token}` } }).then((response) => response.status);
+    const first = run(folder, ["--port", "0"], { VANTOR_OPENCODE_BIN: bin, VANTOR_TOKEN: "client-token-killed" });
+    let second: Command | undefined;
+    try {
+      const [, firstPort] = await first.waitFor(/Vantor server listening on http:\/\/127\.0\.0\.1:(\d+)/);
+      const deadRunToken = (JSON.parse(await readFile(dump, "utf8")) as Record<string, string>).VANTOR_SERVER_TOKEN;
+      assert.equal(await capabilities(firstPort, deadRunToken), 200);
+      assert.equal(await first.signal("SIGKILL"), null);
+
+      second = run(folder, ["--port", "0"], { VANTOR_OPENCODE_BIN: bin, VANTOR_TOKEN: "client-token-killed" });
+      const [, secondPort] = await second.waitFor(/Vantor server listening on http:\/\/127\.0\.0\.1:(\d+)/);
+      assert.equal(await capabilities(secondPort, deadRunToken), 401);
+      const liveToken = (JSON.parse(await readFile(dump, "utf8")) as Record<string, string>).VANTOR_SERVER_TOKEN;
+      assert.notEqual(liveToken, deadRunToken);
+      assert.equal(await capabilities(secondPort, liveToken), 200);
+      const tokens = JSON.parse(await readFile(join(folder, "tokens.json"), "utf8")) as { tokens: unknown[] };
+      assert.equal(tokens.tokens.length, 1, "one engine token, the live run's");
+    } finally {
+      await first.end();
+      await second?.end();
+    }
+  });
+
   test("a SIGINT while the engine is still starting ends the command and the engine it spawned", async () => {
     const folder = await mkdtemp(join(root, "starting-"));
     await writeFile(join(folder, "server.json"), "{}");
