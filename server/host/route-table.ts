@@ -414,6 +414,11 @@ function defaultNeighbours(logger: ServerLogger): RouteTableNeighbours {
             ? (servicePolicy as PolicyAndConfigServices["policy"])
             : defaults.policy,
         commandGate: { commandTier: () => input.link.commandTier(), assertCommandApproved: () => {} },
+        // The first generation's activity is probed on its engines; the second keeps the unprobed answer.
+        describeEngineActivity: async () => ({
+          ...(await defaults.describeEngineActivity()),
+          v1: await engineActivity.describeV1EngineActivity(input.config),
+        }),
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config: input.config,
           store: runtimeConfig,
