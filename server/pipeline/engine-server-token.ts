@@ -32,6 +32,8 @@ export interface EngineServerToken {
   assertMayCall(actor: Pick<Actor, "tokenHash"> | undefined, method: string, enginePath: string): void;
   /** Revokes the issued token; the server calls it at stop. */
   revoke(): Promise<void>;
+  /** Revokes the engine tokens of servers that are gone; answers how many. Every start runs it, and so does the first issue. */
+  revokeOrphaned(): Promise<number>;
 }
 
 function replyPath(words: readonly string[]): boolean {
@@ -66,9 +68,10 @@ export function createEngineServerToken(tokens: EngineTokenIssuer, options: Engi
   const orphaned = (token: { label?: string; ownerPid?: number }) =>
     token.label === ENGINE_TOKEN_LABEL && (token.ownerPid === undefined || (token.ownerPid !== ownerPid && !alive(token.ownerPid)));
 
+  const revokeOrphaned = () => tokens.revokeMatching(orphaned);
+
   const issue = () => {
-    issued ??= tokens
-      .revokeMatching(orphaned)
+    issued ??= revokeOrphaned()
       .catch(() => 0)
       .then(() => tokens.create("collaborator", { label: ENGINE_TOKEN_LABEL, ownerPid }))
       .then(
@@ -99,6 +102,7 @@ export function createEngineServerToken(tokens: EngineTokenIssuer, options: Engi
         throw new ApiError(403, "forbidden", "The assistant cannot answer its own permission or question prompts.");
       }
     },
+    revokeOrphaned,
     async revoke() {
       const pending = issued;
       issued = null;
