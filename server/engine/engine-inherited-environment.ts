@@ -17,6 +17,11 @@ export const SERVER_CREDENTIAL_VARIABLES = [
 
 /** The computer's ordinary variables an engine and its commands need: search path, home, user, temp folders, locale, terminal, time zone. */
 const ORDINARY = ["PATH", "HOME", "USER", "LOGNAME", "SHELL", "TMPDIR", "TMP", "TEMP", "TZ", "LANG", "LANGUAGE", "TERM"];
+/**
+ * The person's desktop session, so a game or page the child runs can open a window and play sound. The
+ * session bus stays out: through it a command could reach the person's stored passwords.
+ */
+const DESKTOP = ["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY", "XDG_RUNTIME_DIR", "XDG_SESSION_TYPE"];
 /** Network settings: the proxy and the certificate bundles a school or company network needs. */
 const NETWORK = ["HTTP_PROXY", "HTTPS_PROXY", "NO_PROXY", "ALL_PROXY", "SSL_CERT_FILE", "SSL_CERT_DIR", "NODE_EXTRA_CA_CERTS"];
 /** What the desktop puts in for its installed tools (Node.js, Python, Git). */
@@ -57,7 +62,7 @@ const WINDOWS = [
 ];
 
 // Compared in upper case: Windows names are case-blind, and proxy variables are usually written in lower case.
-const ALLOWED = new Set([...ORDINARY, ...NETWORK, ...TOOLS, ...WINDOWS]);
+const ALLOWED = new Set([...ORDINARY, ...DESKTOP, ...NETWORK, ...TOOLS, ...WINDOWS]);
 const CREDENTIALS = new Set<string>(SERVER_CREDENTIAL_VARIABLES);
 
 function allowed(name: string): boolean {
