@@ -204,8 +204,10 @@ describe("vantor-server with a managed engine", () => {
       assert.equal(await capabilities(firstPort, deadRunToken), 200);
       assert.equal(await first.signal("SIGKILL"), null);
 
+      const orphan = engineEvents(engineLog).find((event) => event.event === "start")?.pid ?? 0;
       second = run(folder, ["--port", "0"], { VANTOR_OPENCODE_BIN: bin, VANTOR_TOKEN: "client-token-killed" });
       const [, secondPort] = await second.waitFor(/Vantor server listening on http:\/\/127\.0\.0\.1:(\d+)/);
+      await waitUntil(() => !processAlive(orphan), "the dead run's engine to be reaped");
       assert.equal(await capabilities(secondPort, deadRunToken), 401);
       const liveToken = (JSON.parse(await readFile(dump, "utf8")) as Record<string, string>).VANTOR_SERVER_TOKEN;
       assert.notEqual(liveToken, deadRunToken);
@@ -215,6 +217,8 @@ describe("vantor-server with a managed engine", () => {
     } finally {
       await first.end();
       await second?.end();
+      // The dead run's engine, had the reap missed it.
+      for (const event of engineEvents(engineLog)) if (event.event === "start" && event.pid && processAlive(event.pid)) process.kill(event.pid, "SIGKILL");
     }
   });
 
