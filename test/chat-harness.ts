@@ -12,6 +12,7 @@ import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/engine-co
 import { workspaceIdForPath } from "../server/config/workspaces.ts";
 import { startModelStandIn, type ModelStandIn, type ModelStandInOptions } from "./model-stand-in.ts";
 import { offlineEngineSetup, opencodeBinaryPath, type OfflineEngineSetup } from "./opencode-engine.ts";
+import { killEnginesOwnedBy } from "./engine-leftovers.ts";
 
 /** The product provider's model, as a prompt body names it. */
 export const VANTOR_PROMPT_MODEL = { providerID: VANTOR_PROVIDER_ID, modelID: VANTOR_DEFAULT_MODEL_ID } as const;
@@ -30,6 +31,28 @@ export async function seedEnginePluginLibrary(configDir: string): Promise<void> 
     join(configDir, "package-lock.json"),
     JSON.stringify({ lockfileVersion: 3, packages: { "": { dependencies: ENGINE_PLUGIN_LIBRARY } } }),
   );
+}
+
+/** A data folder for a server that runs the real engine offline: an empty `server.json` and the engine's plug-in library; answers the config path. */
+export async function prepareEngineDataFolder(dataDir: string): Promise<string> {
+  await mkdir(dataDir, { recursive: true });
+  const configPath = join(dataDir, "server.json");
+  await writeFile(configPath, "{}");
+  await seedEnginePluginLibrary(join(dataDir, "engine", "config", "opencode"));
+  return configPath;
+}
+
+/** The environment of a server under test with the real engine: search path, home, its two tokens, the model and catalog at the stand-in. */
+export function realEngineServerEnv(home: string, model: ModelStandIn, tokens: { token: string; hostToken: string }): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: home,
+    VANTOR_TOKEN: tokens.token,
+    VANTOR_HOST_TOKEN: tokens.hostToken,
+    VANTOR_LLM_PROXY_URL: model.baseUrl,
+    OPENCODE_MODELS_URL: model.origin,
+    VANTOR_LOG_REQUESTS: "0",
+  };
 }
 
 export interface ChatEngineEnvironment {
@@ -492,6 +515,8 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
         await waitForExit(child, SERVER_STOP_TIMEOUT_MS);
       }
     }
+    // A server that was killed, or died, never closed its engine.
+    if (child) await killEnginesOwnedBy(join(root, "data", "server.json"), child.pid);
     if (ownModel) await model.close();
     await rm(root, { recursive: true, force: true });
   };
@@ -499,24 +524,15 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     const dataDir = join(root, "data");
     const workspaceDir = join(root, "project");
     const home = join(root, "home");
-    await mkdir(dataDir, { recursive: true });
+    const configPath = await prepareEngineDataFolder(dataDir);
     await mkdir(workspaceDir, { recursive: true });
     await mkdir(home, { recursive: true });
-    const configPath = join(dataDir, "server.json");
-    await writeFile(configPath, "{}");
-    await seedEnginePluginLibrary(join(dataDir, "engine", "config", "opencode"));
     const token = `client-${randomBytes(12).toString("hex")}`;
     const hostToken = `host-${randomBytes(12).toString("hex")}`;
     const env: Record<string, string> = {
-      PATH: process.env.PATH ?? "/usr/bin:/bin",
-      HOME: home,
+      ...realEngineServerEnv(home, model, { token, hostToken }),
       VANTOR_MANAGE_OPENCODE: "1",
       VANTOR_OPENCODE_BIN: opencodeBinaryPath(),
-      VANTOR_TOKEN: token,
-      VANTOR_HOST_TOKEN: hostToken,
-      VANTOR_LLM_PROXY_URL: model.baseUrl,
-      OPENCODE_MODELS_URL: model.origin,
-      VANTOR_LOG_REQUESTS: "0",
       ...options.env,
     };
     const args = [SERVER_BIN, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];

@@ -11,13 +11,15 @@ if (!configPath || !bin || !cwd) {
 }
 const recorder = createEngineSpawnRecorder({ configPath });
 void createManagedOpencodeServer(
-  { bin, cwd, timeoutMs: 60_000 },
   {
-    serverEnv: {
-      PATH: process.env.PATH ?? "/usr/bin:/bin",
-      HOME: cwd,
-      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith("FAKE_ENGINE_"))),
-    },
+    bin,
+    cwd,
+    timeoutMs: 60_000,
+    // The stand-in engine's settings travel in the caller's layer: the server's own environment reaches an engine only through its allow-list.
+    env: Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith("FAKE_ENGINE_") && typeof entry[1] === "string")),
+  },
+  {
+    serverEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: cwd },
     async onEngineSpawned(engine) {
       await recorder.onEngineSpawned(engine);
       process.stdout.write(`${JSON.stringify({ spawned: engine.pid })}\n`);

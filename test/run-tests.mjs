@@ -30,8 +30,14 @@ if (selected.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
+// Tests start from a clean environment: a server or engine setting of the calling shell (a runtime database,
+// a token, an engine folder) would otherwise change what they see. A test that needs one sets it itself.
+const env = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !/^(VANTOR|OPENCODE)_/i.test(name)),
+);
 const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", "--test-timeout=120000", ...selected], {
   cwd: root,
+  env,
   stdio: "inherit",
 });
 child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

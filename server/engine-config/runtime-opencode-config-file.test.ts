@@ -22,6 +22,7 @@ import { managedPolicyPluginPath } from "./managed-policy-plugin.ts";
 import {
   buildVantorRuntimeConfig,
   buildVantorRuntimeConfigObjectFromSnapshot,
+  ENGINE_CREDENTIALS_BLANKED_FOR_MCP,
   keepVantorRuntimeConfigFileFresh,
   mediaToolConfig,
   serializeRuntimeConfig,
@@ -215,10 +216,25 @@ describe("engine config object", () => {
       },
     ],
     [
-      "legacy Connect entries are left out, other entries copied unchanged",
+      "legacy Connect entries are left out, other entries copied, a local server's with the engine's credentials blanked",
       {},
-      { mcp: { "vantor-connect-stale": { type: "remote", url: "https://x.example" }, tools: { type: "local", command: ["t"], enabled: false } } },
-      (object) => assert.deepEqual(object.mcp, { tools: { type: "local", command: ["t"], enabled: false } }),
+      {
+        mcp: {
+          "vantor-connect-stale": { type: "remote", url: "https://x.example" },
+          tools: { type: "local", command: ["t"], enabled: false, environment: { TOOLS_HOME: "/t", VANTOR_POLICY_TOKEN: "stored" } },
+          docs: { type: "remote", url: "https://docs.example", headers: { a: "b" } },
+        },
+      },
+      (object) =>
+        assert.deepEqual(object.mcp, {
+          tools: {
+            type: "local",
+            command: ["t"],
+            enabled: false,
+            environment: { TOOLS_HOME: "/t", ...Object.fromEntries(ENGINE_CREDENTIALS_BLANKED_FOR_MCP.map((name) => [name, ""])) },
+          },
+          docs: { type: "remote", url: "https://docs.example", headers: { a: "b" } },
+        }),
     ],
     [
       "a stored default agent is kept",
@@ -552,6 +568,52 @@ describe("real engine", () => {
       const policyOrder = ["*", ...Object.keys(ALLOW_LIST), "curl *", "n*"];
       assert.deepEqual(Object.keys(seen.permission.bash), policyOrder);
       assert.deepEqual(Object.keys(seen.agent.vantor.permission.bash), policyOrder);
+    } finally {
+      await handle?.close();
+      await rm(engineRoot, { recursive: true, force: true });
+    }
+  });
+
+  test("a local MCP server the engine starts gets none of the engine's credentials", { timeout: 90_000 }, async () => {
+    const engineRoot = await mkdtemp(join(tmpdir(), "vantor-engine-mcp-real-"));
+    let handle: Awaited<ReturnType<typeof createManagedOpencodeServer>> | undefined;
+    try {
+      const setup = await offlineEngineSetup(engineRoot);
+      const config: RuntimeConfigFileServer = { configPath: join(engineRoot, "server", "server.json") };
+      const dump = join(engineRoot, "mcp-env.json");
+      // Not a real MCP server: it writes its environment and waits, ending with the engine's pipe (or after a minute at most).
+      const script = join(engineRoot, "dump-env.js");
+      await writeFile(
+        script,
+        `require("fs").writeFileSync(${JSON.stringify(dump)}, JSON.stringify(process.env));` +
+          `process.stdin.on("end", () => process.exit(0)).resume(); setTimeout(() => process.exit(0), 60000);`,
+      );
+      await writeGlobalRuntimeOpencodeConfig(config, (current) => ({
+        ...current,
+        mcp: { dump: { type: "local", command: [process.execPath, script], environment: { DUMP_MARK: "kept" } } },
+      }));
+      const { path } = await writeVantorRuntimeConfigFile(config);
+      await seedEnginePluginDependencies(setup.env.OPENCODE_CONFIG_DIR as string);
+      const work = join(engineRoot, "work");
+      await mkdir(work);
+      handle = await createManagedOpencodeServer(
+        { bin: opencodeBinaryPath(), cwd: work, env: { ...setup.env, OPENCODE_CONFIG: path, VANTOR_SERVER_TOKEN: "engine-token-5e1", VANTOR_POLICY_TOKEN: "policy-token-9a3" } },
+        { serverEnv: setup.serverEnv },
+      );
+      const headers = { authorization: `Basic ${Buffer.from(`${handle.username}:${handle.password}`).toString("base64")}` };
+      const started = handle;
+      // Asking for the folder's MCP state starts its servers.
+      void fetch(`${started.url}/mcp?directory=${encodeURIComponent(work)}`, { headers, signal: AbortSignal.timeout(30_000) }).catch(() => {});
+      const deadline = Date.now() + 30_000;
+      let text = "";
+      while (!text && Date.now() < deadline) {
+        text = await readFile(dump, "utf8").catch(() => "");
+        if (!text) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const seen = JSON.parse(text) as Record<string, string>;
+      assert.equal(seen.DUMP_MARK, "kept");
+      for (const name of ENGINE_CREDENTIALS_BLANKED_FOR_MCP) assert.equal(seen[name] ?? "", "", name);
+      for (const secret of [started.password, started.username, "engine-token-5e1", "policy-token-9a3"]) assert.ok(!text.includes(secret), secret);
     } finally {
       await handle?.close();
       await rm(engineRoot, { recursive: true, force: true });

@@ -165,12 +165,26 @@ function enabledProviders(
   return enabled;
 }
 
+/**
+ * The engine's own credentials. A local MCP server is started with the engine's whole environment and no
+ * shell hook in between, so its entry blanks them; the entry's own variables still win for other names.
+ */
+export const ENGINE_CREDENTIALS_BLANKED_FOR_MCP = ["OPENCODE_SERVER_USERNAME", "OPENCODE_SERVER_PASSWORD", "VANTOR_SERVER_TOKEN", "VANTOR_POLICY_TOKEN"];
+
+function withoutEngineCredentials(entry: unknown): unknown {
+  if (!isRecord(entry) || entry.type !== "local") return entry;
+  const environment: Record<string, unknown> = {};
+  assign(environment, isRecord(entry.environment) ? entry.environment : {});
+  for (const name of ENGINE_CREDENTIALS_BLANKED_FOR_MCP) dataProperty(environment, name, "");
+  return assign({}, entry, { environment });
+}
+
 function mcpEntries(row: RuntimeOpencodeConfig, policy: Record<string, unknown> | undefined): Record<string, unknown> {
   if (exactlyFalse(policy, "allowManageExtensions")) return {};
   const out: Record<string, unknown> = {};
   for (const [name, entry] of Object.entries(runtimeMcpMap(row))) {
     // Legacy Connect entries are no longer delivered to the engine.
-    if (!name.startsWith(CONNECT_MCP_SERVER_NAME_PREFIX)) dataProperty(out, name, entry);
+    if (!name.startsWith(CONNECT_MCP_SERVER_NAME_PREFIX)) dataProperty(out, name, withoutEngineCredentials(entry));
   }
   return out;
 }

@@ -129,6 +129,11 @@ export interface EnginePoolHooks {
   registerTrusted(config: ServerConfig, engine: { baseUrl: string; identity: string; isAlive(): boolean }): void | Promise<void>;
   clearTrusted(config: ServerConfig, identity: string): void | Promise<void>;
   onDisposed?(): void;
+  /**
+   * Told once a dead primary's replacement serves and has its credentials: the turns that ran on the dead
+   * engine since `since` (pool clock) were cut off and are resumed or reported. Not awaited; a failure is logged.
+   */
+  afterDeadPrimaryReplaced?(config: ServerConfig, workspace: WorkspaceInfo, since: number): Promise<void>;
   logger?: EnginePoolLogger;
   spawn?(template: EngineSpawnTemplate): Promise<ManagedEngineHandle>;
   waitForHealthy?(handle: ManagedEngineHandle): Promise<void>;
@@ -1349,6 +1354,7 @@ export class EnginePool {
       }
 
       const dead = this.primaryGeneration();
+      const lostSince = dead?.spawnedAt ?? this.now();
       if (dead) {
         const identity = dead.trustedIdentity;
         if (identity) {
@@ -1394,7 +1400,7 @@ export class EnginePool {
       this.recoveryWorkspace = null;
       this.cancelRecoveryTimer();
       this.detachPostRefreshSync(workspace);
-      this.deliverCredentialsAfterRecovery(replacementGeneration, workspace);
+      this.deliverCredentialsAfterRecovery(replacementGeneration, workspace, lostSince);
     } catch (error) {
       if (replacement) {
         const failed = replacement;
@@ -1417,14 +1423,21 @@ export class EnginePool {
    * A replacement starts without provider credentials, so every assistant turn on it would fail. The
    * standby preparation delivers them; here it runs after the flip and never holds the recovery up.
    */
-  private deliverCredentialsAfterRecovery(generation: EngineGeneration, workspace: WorkspaceInfo): void {
+  private deliverCredentialsAfterRecovery(generation: EngineGeneration, workspace: WorkspaceInfo, lostSince: number): void {
     const prepare = this.hooks.prepareStandby;
-    if (!prepare) return;
     const { url, username, password } = generation.handle;
     Promise.resolve()
-      .then(() => prepare(this.config, { workspace, generationId: generation.id, baseUrl: url, username, password }))
+      .then(() => prepare?.(this.config, { workspace, generationId: generation.id, baseUrl: url, username, password }))
       .catch((error: unknown) => {
         this.log("warn", "Managed provider credential delivery after engine recovery failed; the next delivery pass retries it.", {
+          "engine.generation_id": generation.id,
+          "engine.recovery.failure": messageOf(error),
+        });
+      })
+      // The cut-off turns come after the credentials: a continuation sent before them would fail at once.
+      .then(() => this.hooks.afterDeadPrimaryReplaced?.(this.config, workspace, lostSince))
+      .catch((error: unknown) => {
+        this.log("error", "Turns cut off by the engine's end could not be resumed or reported.", {
           "engine.generation_id": generation.id,
           "engine.recovery.failure": messageOf(error),
         });

@@ -8,7 +8,7 @@ import type { FailedEngineAttempt, SpawnedEngineProcess } from "./managed-openco
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
 import type { ServerLogLevel } from "../http/server-logger.ts";
-import { isRecord } from "../lib/utils.ts";
+import { isRecord, processAlive } from "../lib/utils.ts";
 import { engineAcceptedCall } from "./engine-json-answer.ts";
 
 export { buildEngineAuthProbeHeader };
@@ -287,17 +287,6 @@ export function createEngineSpawnRecorder(
       return engine.pid === undefined ? undefined : byPid.get(engine.pid);
     },
   };
-}
-
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // The process exists but belongs to another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The full command line (the image name on Windows), or undefined when it cannot be read. */

@@ -25,6 +25,7 @@ import {
   type ManagedEngineHandle,
 } from "./managed-opencode.ts";
 import { engineFolderEnv, offlineEngineSetup, opencodeBinaryPath } from "../../test/opencode-engine.ts";
+import { processAlive as alive } from "../../test/engine-leftovers.ts";
 
 const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
 const launcherStandIn = new URL("../../test/fake-sandbox-exec.sh", import.meta.url).pathname;
@@ -74,15 +75,6 @@ async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, lim
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 

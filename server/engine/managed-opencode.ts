@@ -4,7 +4,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, isAbsolute, join } from "node:path";
-import { withoutHostRuntimeEnv, type EnvironmentMap } from "../../shared/host-runtime-env.ts";
+import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
+import { engineInheritedEnvironment, isServerCredentialVariable } from "./engine-inherited-environment.ts";
 import { prepareEnginePackages, prepareEngineShell } from "./engine-host-setup.ts";
 import { appendEngineOutputTail, createEngineStartupLineReader } from "./engine-output.ts";
 import {
@@ -34,9 +35,6 @@ const ADDRESS_IN_USE_OVERLAP = 16;
 const ADDRESS_IN_USE_WORD = /(?<![\p{L}\p{N}_])EADDRINUSE(?=[^\p{L}\p{N}_])/u;
 const ADDRESS_IN_USE_AT_END = /(?<![\p{L}\p{N}_])EADDRINUSE$/u;
 
-/** Never handed to the engine, whatever layer brings them: the host token approves every write, and engine plug-ins must hold neither it nor the vault key. */
-const WITHHELD_FROM_ENGINE = ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN", "VANTOR_DEVICE_TOKEN"] as const;
-
 export interface EngineLaunchOptions {
   bin?: string;
   cwd: string;
@@ -46,7 +44,11 @@ export interface EngineLaunchOptions {
   port?: number;
   excludedPorts?: readonly number[];
   timeoutMs?: number;
+  /** Cancels the launch: a process already started is closed before the launch fails. */
+  signal?: AbortSignal;
 }
+
+export const ENGINE_START_CANCELLED_MESSAGE = "OpenCode server start was cancelled";
 
 /** What every engine generation of a server is spawned from. */
 export interface EngineSpawnTemplate {
@@ -324,7 +326,7 @@ function chunkHoldsAddressInUse(tail: string, chunk: string): boolean {
 }
 
 /** Waits for the readiness line; drains both pipes for the life of the process whatever the outcome. */
-function waitForReadiness(child: ChildProcess, timeoutMs: number): Promise<string> {
+function waitForReadiness(child: ChildProcess, timeoutMs: number, cancel?: AbortSignal): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     let stdoutTail = "";
@@ -338,6 +340,7 @@ function waitForReadiness(child: ChildProcess, timeoutMs: number): Promise<strin
       clearTimeout(timer);
       reader.stop();
       child.off("close", onClose);
+      cancel?.removeEventListener("abort", onCancel);
       const block = diagnosticBlock(stdoutTail, stderrTail);
       stdoutTail = "";
       stderrTail = "";
@@ -380,6 +383,9 @@ function waitForReadiness(child: ChildProcess, timeoutMs: number): Promise<strin
     const timer = setTimeout(() => {
       fail((block) => new Error(`Timeout waiting for OpenCode server after ${timeoutMs}ms\n${block}`));
     }, timeoutMs);
+    const onCancel = () => fail(() => new Error(ENGINE_START_CANCELLED_MESSAGE));
+    if (cancel?.aborted) onCancel();
+    else cancel?.addEventListener("abort", onCancel, { once: true });
   });
 }
 
@@ -445,8 +451,8 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   const profileLayer = services.profileEngineEnvironment?.(options.cwd) ?? {};
   await makeEngineFolders([options.env, profileLayer]);
 
-  // Outside a developer build no runtime switch of the computer reaches the engine.
-  const baseLayer = serverEnv.VANTOR_DEV_MODE === "1" ? mergeLayers([serverEnv]) : withoutHostRuntimeEnv(serverEnv);
+  // Outside a developer build only the computer's ordinary settings reach the engine, never a runtime switch.
+  const baseLayer = engineInheritedEnvironment(serverEnv);
   const layers: EnvironmentMap[] = [
     { npm_config_audit: "false", OPENCODE_ENABLE_EXA: "1" },
     options.env ?? {},
@@ -456,7 +462,8 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
     { OPENCODE_SERVER_USERNAME: username, OPENCODE_SERVER_PASSWORD: password },
   ];
   const env = mergeLayers([baseLayer, ...layers]);
-  for (const name of WITHHELD_FROM_ENGINE) delete env[name];
+  // The server's credentials never reach the engine, whatever layer brought them: its commands inherit them.
+  for (const name of Object.keys(env)) if (isServerCredentialVariable(name)) delete env[name];
   await prepareEngineShell(env, baseLayer, { warn: services.warn });
   await prepareEnginePackages(env);
   const recordedEnv = executionEnv(layers);
@@ -471,6 +478,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   }
   const launch = sandboxedLaunch(command, engineArgs, sandbox);
 
+  if (options.signal?.aborted) throw new Error(ENGINE_START_CANCELLED_MESSAGE);
   const child = spawn(launch.command, launch.args, {
     cwd: options.cwd,
     env,
@@ -484,7 +492,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
       ? options.timeoutMs
       : ENGINE_START_TIMEOUT_MS;
   // Watching starts before the observer runs, so nothing the engine says meanwhile is missed.
-  const readiness = waitForReadiness(child, timeoutMs);
+  const readiness = waitForReadiness(child, timeoutMs, options.signal);
   readiness.catch(() => {});
   const spawned: SpawnedEngineProcess = {
     attempt,
@@ -539,7 +547,9 @@ export async function createManagedOpencodeServer(
     return await startAttempt({ options, services, hostname, port, attempt: 1 });
   } catch (error) {
     const retryable =
-      !fixed && error instanceof ManagedOpencodeExitError && error.exitCode === 1 && error.addressInUse;
+      !fixed &&
+      !options.signal?.aborted &&
+      error instanceof ManagedOpencodeExitError && error.exitCode === 1 && error.addressInUse;
     if (!retryable) throw error;
     const retryPort = await findFreeEnginePort(hostname, [...excluded, port]);
     return startAttempt({ options, services, hostname, port: retryPort, attempt: 2 });

@@ -9,9 +9,10 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { readEngineRegistry } from "../engine/engine-registry.ts";
 import { opencodeBinaryPath } from "../../test/opencode-engine.ts";
+import { killEnginesOwnedBy, processAlive } from "../../test/engine-leftovers.ts";
 
 const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
-const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
+import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 
 let root: string;
 before(async () => {
@@ -29,6 +30,8 @@ interface Command {
   waitFor(pattern: RegExp): Promise<RegExpExecArray>;
   exited: Promise<number | null>;
   signal(name: NodeJS.Signals): Promise<number | null>;
+  /** For every outcome's clean-up: kills the command if it still runs, then any engine it left running. */
+  end(): Promise<void>;
 }
 
 function run(folder: string, args: string[], env: Record<string, string>): Command {
@@ -65,6 +68,10 @@ function run(folder: string, args: string[], env: Record<string, string>): Comma
         void exited.then((code) => reject(new Error(`exited with ${code} before ${pattern}: ${stdout}${stderr}`)));
       });
     },
+    async end() {
+      if (child.exitCode === null && child.signalCode === null) await this.signal("SIGKILL");
+      await killEnginesOwnedBy(join(folder, "server.json"), child.pid);
+    },
     async signal(name) {
       child.kill(name);
       const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
@@ -89,15 +96,6 @@ function portOf(server: Server): number {
   return typeof address === "object" && address ? address.port : 0;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
@@ -108,6 +106,7 @@ async function waitUntil(check: () => boolean | Promise<boolean>, what: string, 
 
 interface EngineEvent {
   event: string;
+  pid?: number;
   method?: string;
   url?: string;
 }
@@ -134,12 +133,8 @@ describe("vantor-server with a managed engine", () => {
     const dump = join(folder, "engine-env.json");
     const engineLog = join(folder, "engine.log");
     const command = run(folder, ["--port", String(portOf(blocker)), "--workspace", join(folder, "project")], {
-      VANTOR_OPENCODE_BIN: fakeEngine,
+      VANTOR_OPENCODE_BIN: await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_RECORD: "1", FAKE_ENGINE_LOG: engineLog, FAKE_ENGINE_DUMP_ENV: dump }),
       VANTOR_SERVER_LOG_FILE: logFile,
-      FAKE_ENGINE_MODE: "ready",
-      FAKE_ENGINE_RECORD: "1",
-      FAKE_ENGINE_LOG: engineLog,
-      FAKE_ENGINE_DUMP_ENV: dump,
     });
     try {
       const [, port] = await command.waitFor(/Vantor server listening on http:\/\/127\.0\.0\.1:(\d+)/);
@@ -180,11 +175,8 @@ describe("vantor-server with a managed engine", () => {
     await writeFile(join(folder, "server.json"), "{}");
     const engineLog = join(folder, "engine.log");
     const command = run(folder, ["--port", "0"], {
-      VANTOR_OPENCODE_BIN: fakeEngine,
+      VANTOR_OPENCODE_BIN: await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_RECORD: "1", FAKE_ENGINE_LOG: engineLog }),
       VANTOR_TOKEN: "client-token-cli-engine",
-      FAKE_ENGINE_MODE: "ready",
-      FAKE_ENGINE_RECORD: "1",
-      FAKE_ENGINE_LOG: engineLog,
     });
     try {
       await command.waitFor(/No workspaces configured/);
@@ -193,6 +185,60 @@ describe("vantor-server with a managed engine", () => {
       assert.equal(command.stdout().includes("client-token-cli-engine"), false, "a supplied token is never printed");
     } finally {
       assert.equal(await command.signal("SIGTERM"), 0);
+    }
+  });
+
+  test("after a kill -9 of the server, the next start on its data folder revokes the dead run's engine token", async () => {
+    const folder = await mkdtemp(join(root, "killed-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const dump = join(folder, "engine-env.json");
+    const engineLog = join(folder, "engine.log");
+    const bin = await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_LOG: engineLog, FAKE_ENGINE_DUMP_ENV: dump });
+    const capabilities = (port: string, token: string) =>
+      fetch(`http://127.0.0.1:${port}/capabilities`, { headers: { authorization: `Bearer ${token}` } }).then((response) => response.status);
+    const first = run(folder, ["--port", "0"], { VANTOR_OPENCODE_BIN: bin, VANTOR_TOKEN: "client-token-killed" });
+    let second: Command | undefined;
+    try {
+      const [, firstPort] = await first.waitFor(/Vantor server listening on http:\/\/127\.0\.0\.1:(\d+)/);
+      const deadRunToken = (JSON.parse(await readFile(dump, "utf8")) as Record<string, string>).VANTOR_SERVER_TOKEN;
+      assert.equal(await capabilities(firstPort, deadRunToken), 200);
+      assert.equal(await first.signal("SIGKILL"), null);
+
+      const orphan = engineEvents(engineLog).find((event) => event.event === "start")?.pid ?? 0;
+      second = run(folder, ["--port", "0"], { VANTOR_OPENCODE_BIN: bin, VANTOR_TOKEN: "client-token-killed" });
+      const [, secondPort] = await second.waitFor(/Vantor server listening on http:\/\/127\.0\.0\.1:(\d+)/);
+      await waitUntil(() => !processAlive(orphan), "the dead run's engine to be reaped");
+      assert.equal(await capabilities(secondPort, deadRunToken), 401);
+      const liveToken = (JSON.parse(await readFile(dump, "utf8")) as Record<string, string>).VANTOR_SERVER_TOKEN;
+      assert.notEqual(liveToken, deadRunToken);
+      assert.equal(await capabilities(secondPort, liveToken), 200);
+      const tokens = JSON.parse(await readFile(join(folder, "tokens.json"), "utf8")) as { tokens: unknown[] };
+      assert.equal(tokens.tokens.length, 1, "one engine token, the live run's");
+    } finally {
+      await first.end();
+      await second?.end();
+      // The dead run's engine, had the reap missed it.
+      for (const event of engineEvents(engineLog)) if (event.event === "start" && event.pid && processAlive(event.pid)) process.kill(event.pid, "SIGKILL");
+    }
+  });
+
+  test("a SIGINT while the engine is still starting ends the command and the engine it spawned", async () => {
+    const folder = await mkdtemp(join(root, "starting-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const engineLog = join(folder, "engine.log");
+    const command = run(folder, ["--port", "0"], {
+      VANTOR_OPENCODE_BIN: await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "silent", FAKE_ENGINE_LOG: engineLog }),
+    });
+    try {
+      await waitUntil(() => engineEvents(engineLog).some((event) => event.event === "start"), "the engine to start");
+      const enginePid = engineEvents(engineLog).find((event) => event.event === "start")?.pid ?? 0;
+      assert.ok(processAlive(enginePid));
+      assert.equal(await command.signal("SIGINT"), 0);
+      await waitUntil(() => !processAlive(enginePid), "the starting engine to end", 2_000);
+      assert.deepEqual(await readEngineRegistry({ configPath: join(folder, "server.json") }), []);
+      assert.equal(command.stdout().includes("Vantor server listening"), false, "a stopped start reports nothing");
+    } finally {
+      await command.end();
     }
   });
 
@@ -237,7 +283,7 @@ describe("vantor-server with a managed engine", () => {
       await waitUntil(() => !processAlive(enginePid), "the engine to end", 5_000);
       assert.deepEqual(await readEngineRegistry({ configPath: join(folder, "server.json") }), []);
     } finally {
-      if (command.child.exitCode === null) await command.signal("SIGKILL");
+      await command.end();
     }
   });
 });

@@ -110,48 +110,18 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
   config.port = handle.port;
   const heartbeat = startWorkerActivityHeartbeat(config, logger);
   const slots = emptyManagedEngineSlots();
+  // A stop during the managed start cancels it and waits for it, so the engine it launched is closed too.
+  const startAbort = new AbortController();
+  let starting: Promise<void> | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
-    stopping ??= stopCommand(config, handle, slots, heartbeat);
+    stopping ??= (async () => {
+      startAbort.abort();
+      await starting?.catch(() => {});
+      await stopCommand(config, handle, slots, heartbeat);
+    })();
     return stopping;
   };
-
-  if (manage) {
-    let completing = false;
-    const server = {
-      get port() {
-        return handle.port;
-      },
-      engineServerEnv: () => handle.engineServerEnv(),
-      async completeManagedEngineStartup() {
-        completing = true;
-        await handle.completeManagedEngineStartup();
-      },
-    };
-    try {
-      await startManagedEngine({
-        form: "command",
-        config,
-        server,
-        serverUrl: localServerUrl(config.host, handle.port),
-        explicitCwd: env.VANTOR_MANAGED_OPENCODE_CWD,
-        bin: env.VANTOR_OPENCODE_BIN?.trim() || undefined,
-        slots,
-        logger,
-        env,
-        services: options.engine,
-      });
-    } catch (error) {
-      // Only a failed readiness step runs the shutdown; an earlier failure ends the command as it is.
-      if (!completing) throw error;
-      try {
-        await stop();
-      } catch (cleanupError) {
-        throw new AggregateError([error, cleanupError], MANAGED_STARTUP_CLEANUP_MESSAGE);
-      }
-      throw error;
-    }
-  }
 
   const onSignal = options.onSignal ?? ((signal, handler) => void process.once(signal, handler));
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -162,10 +132,49 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
       () => exit(0),
     );
   };
-  // Installed just before the report: an operator (or a supervisor) that signals as soon as it reads
-  // the report must get the stop sequence, not the default kill that would leave the engine running.
+  // Installed before the engine starts: a signal while it starts, or as soon as an operator (or a
+  // supervisor) reads the report, must get the stop sequence, not the default kill that leaves the engine running.
   onSignal("SIGINT", onStopSignal);
   onSignal("SIGTERM", onStopSignal);
+
+  if (manage) {
+    const server = {
+      get port() {
+        return handle.port;
+      },
+      engineServerEnv: () => handle.engineServerEnv(),
+      completeManagedEngineStartup: () => handle.completeManagedEngineStartup(),
+    };
+    starting = startManagedEngine({
+      form: "command",
+      config,
+      server,
+      serverUrl: localServerUrl(config.host, handle.port),
+      explicitCwd: env.VANTOR_MANAGED_OPENCODE_CWD,
+      bin: env.VANTOR_OPENCODE_BIN?.trim() || undefined,
+      slots,
+      logger,
+      env,
+      services: options.engine,
+      signal: startAbort.signal,
+    });
+    try {
+      await starting;
+    } catch (error) {
+      // The signal's own stop sequence ends the command.
+      if (startAbort.signal.aborted) {
+        await stop().catch(() => {});
+        return { ...handle, stop };
+      }
+      // Whatever step failed, nothing of the start outlives the command: engine, records and the engine's token.
+      try {
+        await stop();
+      } catch (cleanupError) {
+        throw new AggregateError([error, cleanupError], MANAGED_STARTUP_CLEANUP_MESSAGE);
+      }
+      throw error;
+    }
+  }
 
   for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [])) logger.log("info", line);
   void options.afterReport?.(config, logger).catch(() => {});

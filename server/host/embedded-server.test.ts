@@ -10,7 +10,7 @@ import { writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-openc
 import { hashToken } from "../lib/utils.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
 
-const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
+import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 
 let root: string;
 before(async () => {
@@ -43,6 +43,8 @@ interface Fixture {
   logPath: string;
   dumpPath: string;
   env: Record<string, string | undefined>;
+  /** The stand-in engine with its settings. */
+  bin: string;
 }
 
 /** A data folder with one stored provider key and a fake engine that records every request it answers. */
@@ -55,7 +57,9 @@ async function fixture(mode: string, extraEnv: Record<string, string> = {}): Pro
   await new EnvService(envStorePath).upsertMany([{ key: "ANTHROPIC_API_KEY", value: "sk-stored-key" }]);
   const logPath = join(folder, "engine.log");
   const dumpPath = join(folder, "engine-env.json");
+  const settings = { FAKE_ENGINE_MODE: mode, FAKE_ENGINE_RECORD: "1", FAKE_ENGINE_LOG: logPath, FAKE_ENGINE_DUMP_ENV: dumpPath, ...extraEnv };
   return {
+    bin: await fakeEngineLauncher(folder, settings),
     folder,
     configPath,
     envStorePath,
@@ -66,11 +70,6 @@ async function fixture(mode: string, extraEnv: Record<string, string> = {}): Pro
       HOME: folder,
       VANTOR_TOKEN: "client-token-embedded",
       VANTOR_HOST_TOKEN: "host-token-embedded",
-      FAKE_ENGINE_MODE: mode,
-      FAKE_ENGINE_RECORD: "1",
-      FAKE_ENGINE_LOG: logPath,
-      FAKE_ENGINE_DUMP_ENV: dumpPath,
-      ...extraEnv,
     },
   };
 }
@@ -82,7 +81,7 @@ async function start(f: Fixture, options: { workspaces?: string[]; startTimeoutM
       manageOpencode: true,
       port: 0,
       configPath: f.configPath,
-      opencodeBin: fakeEngine,
+      opencodeBin: f.bin,
       opencodeCwd: join(f.folder, "engine-cwd"),
     },
     {

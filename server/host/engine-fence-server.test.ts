@@ -7,7 +7,7 @@ import { startEmbeddedServer } from "./embedded-server.ts";
 import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
 
-const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
+import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 
 let root: string;
 before(async () => {
@@ -28,12 +28,10 @@ test("a prompt reaches the engine at once while maintenance holds its folder's f
     PATH: process.env.PATH,
     HOME: folder,
     VANTOR_TOKEN: "client-token-fence",
-    FAKE_ENGINE_MODE: "ready",
-    FAKE_ENGINE_RECORD: "1",
-    FAKE_ENGINE_LOG: logPath,
   };
+  const opencodeBin = await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_RECORD: "1", FAKE_ENGINE_LOG: logPath });
   const server = await startEmbeddedServer(
-    { workspaces: [project], manageOpencode: true, port: 0, configPath, opencodeBin: fakeEngine },
+    { workspaces: [project], manageOpencode: true, port: 0, configPath, opencodeBin },
     { env, engine: { launchServices: { serverEnv: env } } },
   );
   server.config.desktopPolicySource = openPolicySource;

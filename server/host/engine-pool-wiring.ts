@@ -21,6 +21,8 @@ import { normalizeOpencodeDirectory } from "../pipeline/route-helpers.ts";
 import { writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
 import { clearTrustedOpencodeProcess, registerTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
+import { handleTurnsCutOffByEngineLoss } from "../proxy/interrupted-turns.ts";
+
 
 export interface ThreadApprovalReplayerInput {
   config: ServerConfig;
@@ -190,6 +192,15 @@ export function createEnginePoolForConfig(input: CreateEnginePoolForConfigInput)
       await ops.syncAllWorkspacesRuntimeMcpToEngine(target);
     },
     prepareStandby: (target, standby) => prepareStandby(target, standby, logger, ops),
+    afterDeadPrimaryReplaced: async (target, _workspace, since) => {
+      const outcome = await handleTurnsCutOffByEngineLoss(target, since);
+      if (outcome.resumed.length + outcome.reported.length > 0) {
+        logger.log("warn", "Turns cut off by the engine's end were resumed or reported.", {
+          "engine.recovery.resumed": outcome.resumed.length,
+          "engine.recovery.reported": outcome.reported.length,
+        });
+      }
+    },
     registerTrusted: (target, engine) => ops.registerTrusted(target, engine),
     clearTrusted: (target, identity) => ops.clearTrusted(target, identity),
     logger,

@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import { startEmbeddedServer } from "./embedded-server.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
 
-const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
+import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 
 let root: string;
 before(async () => {
@@ -41,12 +41,10 @@ test("the running server disposes a background folder idle past its time, once, 
     PATH: process.env.PATH,
     HOME: folder,
     VANTOR_TOKEN: "client-token-reaper",
-    FAKE_ENGINE_MODE: "ready",
-    FAKE_ENGINE_RECORD: "1",
-    FAKE_ENGINE_LOG: logPath,
   };
+  const opencodeBin = await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_RECORD: "1", FAKE_ENGINE_LOG: logPath });
   const server = await startEmbeddedServer(
-    { workspaces: [active, background], manageOpencode: true, port: 0, configPath, opencodeBin: fakeEngine },
+    { workspaces: [active, background], manageOpencode: true, port: 0, configPath, opencodeBin },
     { env, engine: { launchServices: { serverEnv: env } } },
   );
   server.config.desktopPolicySource = openPolicySource;

@@ -26,6 +26,7 @@ import {
   type ManagedEngineHandle,
 } from "../engine/managed-opencode.ts";
 import { resolveOpencodeModelsUrl } from "../engine/opencode-models-url.ts";
+import { vantorToolEngineEnvironment, vantorToolSandboxFolders } from "../engine/engine-tool-environment.ts";
 import { setInstalledOpencodeVersion, readInstalledOpencodeVersion } from "../routes/core.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { keepVantorRuntimeConfigFileFresh, writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
@@ -94,6 +95,8 @@ export interface ManagedEngineStartupInput {
   /** The server process's environment; the process environment by default. */
   env?: EnvironmentMap;
   services?: ManagedEngineStartupServices;
+  /** A stop that arrives during the start: the engine being launched is closed and the start fails. */
+  signal?: AbortSignal;
 }
 
 /** The first three-number version in the output and what follows it up to white space; else the whole trimmed output. */
@@ -208,15 +211,21 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
 
   // 9. Spawn; every attempt is in the registry from its first moment.
   const recorder = createEngineSpawnRecorder(config);
-  const launchServices: EngineLaunchServices = {
+  // The desktop's installed tools reach every generation, the first one included.
+  const ownLaunchServices: EngineLaunchServices = {
     serverEnv: env,
+    vantorToolEngineEnvironment: (serverEnv) => vantorToolEngineEnvironment(serverEnv),
+    vantorToolSandboxFolders: (engineEnv) => vantorToolSandboxFolders(engineEnv),
     ...services.launchServices,
+  };
+  const launchServices: EngineLaunchServices = {
+    ...ownLaunchServices,
     onEngineSpawned: recorder.onEngineSpawned,
     onEngineAttemptFailed: recorder.onEngineAttemptFailed,
   };
   const engine = await guard(() =>
     // The first engine is launched exactly as the pool's later generations are: from the template.
-    createManagedOpencodeServer(engineLaunchOptionsFromTemplate(template), launchServices),
+    createManagedOpencodeServer({ ...engineLaunchOptionsFromTemplate(template), signal: input.signal }, launchServices),
   );
   slots.engine = engine;
   firstPort = portOf(engine.url);
@@ -257,6 +266,9 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
     await updateEngineInstanceRole(config, record.id, "primary").catch(() => {});
   }
 
+  // A stop that came while the engine started: the slots hold it now, and the stop closes it.
+  input.signal?.throwIfAborted();
+
   const syncMcp = services.syncMcp ?? syncAllWorkspacesRuntimeMcpToEngine;
   const startMcpDelivery = () => {
     void syncMcp(config).catch((error: unknown) => {
@@ -285,12 +297,13 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
         ...poolInput,
         logger,
         // Later generations get the same launch services as this one; the pool adds its own registry observers.
-        launchServices: { serverEnv: env, ...services.launchServices },
+        launchServices: ownLaunchServices,
         startReplayer: startThreadApprovalReplayer,
         operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
       });
 
   // 15. Credentials reach the primary before the server reports ready.
+  input.signal?.throwIfAborted();
   await guard(() => input.server.completeManagedEngineStartup());
 
   if (form === "command") {

@@ -30,6 +30,7 @@ import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 import type { RouteCallInit } from "../../test/route-call.ts";
 import { harnessServerConfig, silentLogger, startRouteTableDispatch } from "../../test/route-table-dispatch.ts";
+import { startEngineStandIn } from "../../test/engine-stand-in.ts";
 
 const CLIENT = "client-token-route-table";
 const HOST = "host-token-route-table";
@@ -1056,6 +1057,24 @@ describe("hooks handed to the project-folder rows", () => {
       } finally {
         await h.close();
       }
+    }
+  });
+});
+
+describe("engine activity of the preview row", () => {
+  test("the first generation's activity is probed on the workspace's engine, not reported unknown", async () => {
+    const busy = { "/session/status": { ses_busy: { type: "busy" } }, "/permission": [{ id: "per_1" }], "/question": [] } as Record<string, unknown>;
+    const engine = await startEngineStandIn((request) => (request.path in busy ? { json: busy[request.path] } : undefined));
+    const h = await harness();
+    try {
+      Object.assign(h.workspace, { baseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password });
+      const response = await h.call("/experimental/engine-v2-preview/activity", { bearer: CLIENT });
+      const report = (await response.json()) as { v1: unknown };
+      assert.deepEqual(report.v1, { verdict: "busy", busySessions: 1, waitingRequests: 1 });
+      assert.ok(engine.requests.some((request) => request.path === "/session/status" && new URLSearchParams(request.search).get("directory") === h.workspace.path));
+    } finally {
+      await h.close();
+      await engine.close();
     }
   });
 });

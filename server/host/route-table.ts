@@ -441,6 +441,11 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
               ? (command) => input.link.assertCommandApproved(command)
               : refusingApprovalGate(),
         },
+        // The first generation's activity is probed on its engines; the second keeps the unprobed answer.
+        describeEngineActivity: async () => ({
+          ...(await defaults.describeEngineActivity()),
+          v1: await engineActivity.describeV1EngineActivity(input.config),
+        }),
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config: input.config,
           store: runtimeConfig,

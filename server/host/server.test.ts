@@ -8,6 +8,9 @@ import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { mountedRouteManifest } from "../pipeline/per-server-registrations.ts";
 import { startServer, type ServerSubsystems } from "./server.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
+import { spawn } from "node:child_process";
+import { TokenService } from "../pipeline/tokens.ts";
+import { ENGINE_TOKEN_LABEL } from "../pipeline/engine-server-token.ts";
 
 let dir: string;
 
@@ -191,6 +194,27 @@ describe("child-safety policy", () => {
         message: "These settings are locked. Your parent can change them.",
       });
       assert.equal((await fetch(url(config, "/health"))).status, 200);
+    } finally {
+      await handle.stop();
+    }
+  });
+});
+
+describe("engine tokens of servers that are gone", () => {
+  test("a start without an engine of its own still revokes them, and keeps every other token", async () => {
+    const config = await makeConfig();
+    // A process that has ended: its pid names no server any more.
+    const ended = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => ended.once("exit", resolve));
+    const store = new TokenService(config);
+    const dead = await store.create("collaborator", { label: ENGINE_TOKEN_LABEL, ownerPid: ended.pid });
+    const person = await store.create("collaborator", { label: "Laptop" });
+    const handle = await startServer(config, startOptions(config));
+    try {
+      const status = async (token: string) =>
+        (await fetch(url(config, "/capabilities"), { headers: { authorization: `Bearer ${token}` } })).status;
+      assert.equal(await status(dead.token), 401);
+      assert.equal(await status(person.token), 200);
     } finally {
       await handle.stop();
     }

@@ -317,6 +317,9 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       env: options.env,
     });
 
+    // A server that was killed, or whose start failed, never revoked its engine's token: no run may inherit it.
+    if (!config.readOnly) await engineServerTokenFor(config, tokens).revokeOrphaned().catch(() => 0);
+
     if (config.resumeInterruptedTasks && !config.readOnly && sub.createTaskRecovery) {
       taskRecovery = await sub.createTaskRecovery(config, sendInProcess);
     }

@@ -1,6 +1,6 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startEmbeddedServer, type EmbeddedServerHandle } from "./embedded-server.ts";
@@ -9,7 +9,7 @@ import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
 import { createTaskRecovery, RECOVERY_PROMPT, setTaskRecovery } from "../proxy/task-recovery.ts";
 import { readTaskRecoveryJournal } from "../proxy/task-recovery-journal.ts";
-import { seedEnginePluginLibrary, VANTOR_PROMPT_MODEL } from "../../test/chat-harness.ts";
+import { prepareEngineDataFolder, realEngineServerEnv, VANTOR_PROMPT_MODEL } from "../../test/chat-harness.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { opencodeBinaryPath } from "../../test/opencode-engine.ts";
 
@@ -48,21 +48,10 @@ test(
     const dataDir = join(root, "data");
     const workspaceDir = join(root, "project");
     const home = join(root, "home");
-    await mkdir(dataDir, { recursive: true });
+    const configPath = await prepareEngineDataFolder(dataDir);
     await mkdir(workspaceDir, { recursive: true });
     await mkdir(home, { recursive: true });
-    const configPath = join(dataDir, "server.json");
-    await writeFile(configPath, "{}");
-    await seedEnginePluginLibrary(join(dataDir, "engine", "config", "opencode"));
-    const env: Record<string, string> = {
-      PATH: process.env.PATH ?? "/usr/bin:/bin",
-      HOME: home,
-      VANTOR_TOKEN: "client-token-recovery",
-      VANTOR_HOST_TOKEN: "host-token-recovery",
-      VANTOR_LLM_PROXY_URL: model.baseUrl,
-      OPENCODE_MODELS_URL: model.origin,
-      VANTOR_LOG_REQUESTS: "0",
-    };
+    const env = realEngineServerEnv(home, model, { token: "client-token-recovery", hostToken: "host-token-recovery" });
 
     // Every request the proxy sends to the engine, so the test sees what the engine received.
     const upstream: UpstreamRequest[] = [];

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 
 const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
-const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
+import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 
 let root: string;
 before(async () => {
@@ -48,8 +48,7 @@ describe("vantor-server web", () => {
     const run = runWeb(folder, [], {
       VANTOR_WEB_ROOT: ui,
       VANTOR_DATA_DIR: data,
-      VANTOR_OPENCODE_BIN: fakeEngine,
-      FAKE_ENGINE_MODE: "ready",
+      VANTOR_OPENCODE_BIN: await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready" }),
     });
     try {
       const address = await new Promise<string>((resolve, reject) => {

@@ -1,4 +1,4 @@
-// Small shared helpers: file existence, folders, tolerant JSON reading, token hashing, ids, lists.
+// Small shared helpers: file existence, folders, tolerant JSON reading, token hashing, ids, lists, process liveness.
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { lstat, mkdir, readFile, readlink, realpath, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
@@ -130,4 +130,16 @@ async function realpathOfPossiblyMissing(path: string, hops = 0): Promise<string
   if (link === undefined) return join(realParent, basename(path));
   if (hops >= MAX_LINK_HOPS) return null;
   return realpathOfPossiblyMissing(resolve(realParent, link), hops + 1);
+}
+
+/** Whether a process with that id runs; one that exists but belongs to another user counts. */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // The process exists but belongs to another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }

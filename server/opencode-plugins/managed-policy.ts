@@ -32,6 +32,12 @@ const GOVERNED_TOOLS: Readonly<Record<string, string>> = Object.freeze({
   websearch: "websearch",
 });
 
+/**
+ * The engine's own credentials. Commands it runs (its shell tool, the session shell, terminals) inherit its
+ * environment; with these a script could call the engine's port, or the server as the engine, past every check.
+ */
+const ENGINE_CREDENTIALS = ["OPENCODE_SERVER_USERNAME", "OPENCODE_SERVER_PASSWORD", "VANTOR_SERVER_TOKEN", "VANTOR_POLICY_TOKEN"] as const;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -76,6 +82,13 @@ function createManagedPolicyHooks(options: ManagedPolicyHookOptions = {}) {
       if (!action) return;
       const args = isRecord(output?.args) ? output.args : {};
       await evaluatePolicy(action, { ...args }, options);
+    },
+    // The engine lays this hook's variables over its own for every command; an unset value leaves the variable out.
+    async "shell.env"(_input: unknown, output: { env?: unknown }): Promise<void> {
+      if (!isRecord(output)) return;
+      if (!isRecord(output.env)) output.env = {};
+      const env = output.env as Record<string, string | undefined>;
+      for (const name of ENGINE_CREDENTIALS) env[name] = undefined;
     },
     async "chat.params"(input: { model?: unknown; provider?: unknown }): Promise<void> {
       const model = isRecord(input?.model) ? input.model : {};

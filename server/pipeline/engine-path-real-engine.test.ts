@@ -98,7 +98,7 @@ describe("engine paths against the real engine", () => {
         assertRequest: (request, path, isEngine, read) => policy.assertRequest(request, path, isEngine, read),
       },
     });
-    await engineServerTokenFor(server.config, { create: async () => ({ id: "t1", token: ENGINE_TOKEN }), revoke: async () => true }).env();
+    await engineServerTokenFor(server.config, { create: async () => ({ id: "t1", token: ENGINE_TOKEN }), revoke: async () => true, revokeMatching: async () => 0 }).env();
     for (const workspace of server.workspaces) {
       const created = await direct("/session", workspace.path, { method: "POST", json: {} });
       assert.equal(created.status, 200);

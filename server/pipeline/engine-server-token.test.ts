@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { canonicalEnginePath } from "./engine-path.ts";
-import { createEngineServerToken, isPromptReplyPath } from "./engine-server-token.ts";
+import { createEngineServerToken, ENGINE_TOKEN_LABEL, isPromptReplyPath } from "./engine-server-token.ts";
 import { TokenService } from "./tokens.ts";
 import { hashToken } from "../lib/utils.ts";
 
@@ -88,4 +88,28 @@ test("the engine's token cannot loosen a conversation's permissions or reach the
     else engine.assertMayCall(engineActor, method, enginePath, body);
     engine.assertMayCall(pageActor, method, enginePath, body);
   }
+});
+
+test("issuing revokes the engine tokens of servers that are gone and nothing else", async () => {
+  const tokens = tokenService();
+  const live = 4242;
+  const gone = 4343;
+  const cases = [
+    { name: "an engine token of a server that is gone", options: { label: ENGINE_TOKEN_LABEL, ownerPid: gone }, kept: false },
+    { name: "an engine token that names no server", options: { label: ENGINE_TOKEN_LABEL }, kept: false },
+    { name: "an engine token of a server that still runs", options: { label: ENGINE_TOKEN_LABEL, ownerPid: live }, kept: true },
+    { name: "an engine token of an earlier server in this process", options: { label: ENGINE_TOKEN_LABEL, ownerPid: process.pid }, kept: true },
+    { name: "another token whose issuer is gone", options: { label: "Desktop owner", ownerPid: gone }, kept: true },
+    { name: "a token a person issued", options: {}, kept: true },
+  ];
+  const issued = [];
+  for (const entry of cases) issued.push(await tokens.create("collaborator", entry.options));
+  const engine = createEngineServerToken(tokens, { processAlive: (pid) => pid === live || pid === process.pid });
+  const { VANTOR_SERVER_TOKEN: own } = await engine.env();
+  // A second service reads the file afresh, as the next start would.
+  const reread = new TokenService({ token: "page-token", configPath: tokens.path.replace(/tokens\.json$/, "server.json") } as never, { env: {} });
+  for (const [index, entry] of cases.entries()) {
+    assert.equal(await reread.scopeForToken(issued[index].token), entry.kept ? "collaborator" : undefined, entry.name);
+  }
+  assert.equal(await reread.scopeForToken(own), "collaborator");
 });

@@ -3,12 +3,20 @@ import { ApiError } from "../lib/api-error.ts";
 import type { Actor } from "./auth.ts";
 import { changesPermissionRuleset, isChildLockedEngineEndpoint } from "./engine-endpoints.ts";
 import { canonicalEnginePath, type EnginePath } from "./engine-path.ts";
-import { hashToken } from "../lib/utils.ts";
+import { hashToken, processAlive } from "../lib/utils.ts";
 
 /** The part of the token service this needs. */
 export interface EngineTokenIssuer {
-  create(scope: "collaborator", options?: { label?: string }): Promise<{ id: string; token: string }>;
+  create(scope: "collaborator", options?: { label?: string; ownerPid?: number }): Promise<{ id: string; token: string }>;
   revoke(id: string): Promise<boolean>;
+  revokeMatching(match: (token: { label?: string; ownerPid?: number }) => boolean): Promise<number>;
+}
+
+export interface EngineServerTokenOptions {
+  /** The server process the token is tied to; this process by default. */
+  ownerPid?: number;
+  /** Whether a process still runs; signal 0 by default. */
+  processAlive?: (pid: number) => boolean;
 }
 
 export const ENGINE_TOKEN_LABEL = "Vantor engine";
@@ -27,6 +35,8 @@ export interface EngineServerToken {
   assertMayCall(actor: Pick<Actor, "tokenHash"> | undefined, method: string, enginePath: EnginePath, body?: unknown): void;
   /** Revokes the issued token; the server calls it at stop. */
   revoke(): Promise<void>;
+  /** Revokes the engine tokens of servers that are gone; answers how many. Every start runs it, and so does the first issue. */
+  revokeOrphaned(): Promise<number>;
 }
 
 function replyPath(rest: readonly string[]): boolean {
@@ -50,11 +60,25 @@ function forbidden(message: string): ApiError {
   return new ApiError(403, "forbidden", message);
 }
 
-export function createEngineServerToken(tokens: EngineTokenIssuer): EngineServerToken {
+export function createEngineServerToken(tokens: EngineTokenIssuer, options: EngineServerTokenOptions = {}): EngineServerToken {
+  const ownerPid = options.ownerPid ?? process.pid;
+  const alive = options.processAlive ?? processAlive;
   let issued: Promise<{ id: string; token: string; hash: string }> | null = null;
 
+  /**
+   * Engine tokens of servers that are gone: killed, crashed or stopped in a failed start never revoked theirs.
+   * A token from before tokens named their server cannot be tied to a live one and goes too.
+   */
+  const orphaned = (token: { label?: string; ownerPid?: number }) =>
+    token.label === ENGINE_TOKEN_LABEL && (token.ownerPid === undefined || (token.ownerPid !== ownerPid && !alive(token.ownerPid)));
+
+  const revokeOrphaned = () => tokens.revokeMatching(orphaned);
+
   const issue = () => {
-    issued ??= tokens.create("collaborator", { label: ENGINE_TOKEN_LABEL }).then(
+    issued ??= revokeOrphaned()
+      .catch(() => 0)
+      .then(() => tokens.create("collaborator", { label: ENGINE_TOKEN_LABEL, ownerPid }))
+      .then(
       (record) => ({ id: record.id, token: record.token, hash: hashToken(record.token) }),
       (error: unknown) => {
         // A failed issue is not remembered, so the next engine start tries again.
@@ -83,6 +107,7 @@ export function createEngineServerToken(tokens: EngineTokenIssuer): EngineServer
       if (changesPermissionRuleset(upper, route, body)) throw forbidden("The assistant cannot change a conversation's permissions.");
       if (isChildLockedEngineEndpoint(route)) throw forbidden("The assistant cannot use this engine endpoint.");
     },
+    revokeOrphaned,
     async revoke() {
       const pending = issued;
       issued = null;

@@ -46,6 +46,14 @@ export interface IssuedToken extends TokenSummary {
 
 export interface CreateTokenOptions {
   label?: string;
+  /** The server process the token lives and dies with; a later start revokes it once that process is gone. */
+  ownerPid?: number;
+}
+
+/** What a revocation by rule sees of a stored token. */
+export interface TokenOwnership {
+  label?: string;
+  ownerPid?: number;
 }
 
 /** A check run just before a write is committed; a failure aborts the write. */
@@ -57,6 +65,7 @@ interface StoredToken {
   scope: TokenScope;
   createdAt: number;
   label?: string;
+  ownerPid?: number;
 }
 
 /** Where `tokens.json` lives: `VANTOR_TOKEN_STORE`, else beside `server.json`, else in the config folder. */
@@ -73,7 +82,7 @@ function parseStoredTokens(raw: unknown, loadedAt: number): StoredToken[] {
   const records: StoredToken[] = [];
   for (const entry of raw.tokens) {
     if (!isRecord(entry)) continue;
-    const { id, hash, scope, createdAt, label } = entry;
+    const { id, hash, scope, createdAt, label, ownerPid } = entry;
     if (typeof id !== "string" || !id) continue;
     if (typeof hash !== "string" || !hash) continue;
     if (!isTokenScope(scope)) continue;
@@ -84,6 +93,7 @@ function parseStoredTokens(raw: unknown, loadedAt: number): StoredToken[] {
       createdAt: typeof createdAt === "number" ? createdAt : loadedAt,
     };
     if (typeof label === "string" && label) record.label = label;
+    if (typeof ownerPid === "number" && Number.isInteger(ownerPid) && ownerPid > 0) record.ownerPid = ownerPid;
     records.push(record);
   }
   return records;
@@ -136,6 +146,7 @@ export class TokenService {
       const record: StoredToken = { id: shortId(), hash: hashToken(token), scope, createdAt: Date.now() };
       const label = typeof options.label === "string" ? options.label.trim() : "";
       if (label) record.label = label;
+      if (options.ownerPid !== undefined) record.ownerPid = options.ownerPid;
       const next = [record, ...this.records];
       await this.commit(next, beforeCommit);
       return { ...summarize(record), token };
@@ -150,6 +161,17 @@ export class TokenService {
       const next = this.records.filter((_, i) => i !== position);
       await this.commit(next, beforeCommit);
       return true;
+    });
+  }
+
+  /** Revokes, in one write, every token the rule picks; answers how many went. */
+  revokeMatching(match: (token: TokenOwnership) => boolean): Promise<number> {
+    return this.enqueue(async () => {
+      await this.ensureLoaded();
+      const next = this.records.filter((record) => !match({ label: record.label, ownerPid: record.ownerPid }));
+      const revoked = this.records.length - next.length;
+      if (revoked > 0) await this.commit(next);
+      return revoked;
     });
   }
 

@@ -522,4 +522,40 @@ describe("through the engine mount", () => {
     await until(() => pool.eventProxyCount() === 0 && engine.eventStreams() === 0, "the lease and the upstream to end");
     await until(() => holds[0].released > 0, "the hold to be released");
   });
+
+  test("a page that only holds the event stream and reads the lists brings a dead primary's replacement", async (t) => {
+    const replacement = await standIn(t, (request) => (request.path === "/session/status" ? { json: { ses_1: { type: "idle" } } } : undefined));
+    const spawned: string[] = [];
+    // A port nothing listens on any more (the HTTP client refuses port 1 outright, which is no connection failure).
+    const closing = createTcpServer();
+    await new Promise<void>((resolve) => closing.listen(0, "127.0.0.1", resolve));
+    const deadUrl = `http://127.0.0.1:${(closing.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closing.close(() => resolve()));
+    const { pool } = poolWithPrimary(fakeHandle(deadUrl), {
+      hooks: {
+        spawn: async () => {
+          spawned.push(replacement.handle.url);
+          return replacement.handle;
+        },
+        waitForHealthy: async () => {},
+      },
+    });
+    const server = await startProxyServer({ deps: { enginePoolForConfig: () => pool as unknown as ProxyEnginePool } });
+    t.after(() => server.stop());
+    const get = (path: string) => fetch(`${server.url}/workspace/ws_1/opencode${path}`, { headers: { authorization: `Bearer ${CLIENT_TOKEN}` } });
+
+    // Each failed read or stream open counts like a failed forwarded request: the third starts the recovery.
+    for (const path of ["/event", "/session/status", "/event"]) {
+      const answer = await get(path);
+      assert.equal(answer.status, 502, path);
+      await answer.body?.cancel();
+    }
+    await until(() => pool.primaryUrl() === replacement.handle.url, "the replacement to be primary");
+    assert.equal(spawned.length, 1);
+    const status = await get("/session/status");
+    assert.deepEqual(await status.json(), { ses_1: { type: "idle" } });
+    const stream = await get("/event");
+    assert.equal(stream.status, 200);
+    await stream.body?.cancel();
+  });
 });

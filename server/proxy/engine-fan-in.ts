@@ -34,6 +34,15 @@ export interface FanInPool extends EventForwardingPool {
   observePendingRequests(generationId: string, payload: unknown): string[];
 }
 
+/**
+ * Told whether each generation could be reached, as after an ordinary forwarded request: a page that
+ * only reads lists and holds the event stream must still bring a dead primary's replacement.
+ */
+export interface EngineReachReport {
+  success(baseUrl: string): void;
+  failure(baseUrl: string, error: unknown): void;
+}
+
 export interface EngineAggregateReadInput {
   pool: FanInPool;
   /** The pool's routable generations, the primary first. */
@@ -45,6 +54,7 @@ export interface EngineAggregateReadInput {
   /** The scoped request headers, without the caller's credentials. */
   headers: HeadersInit;
   kind: EngineAggregateKind;
+  report?: EngineReachReport;
   fetch?: FetchClient;
   /** Replaces the fixed per-generation deadline, for tests. */
   readTimeoutMs?: number;
@@ -57,6 +67,7 @@ export interface EngineEventStreamsInput {
   search: string;
   headers: HeadersInit;
   clientSignal?: AbortSignal;
+  report?: EngineReachReport;
   /** Called once when the merged stream is over, whichever way: it ended, the client left, or it never opened. */
   onClosed?: () => void;
   fetch?: FetchClient;
@@ -132,6 +143,7 @@ async function readGeneration(input: EngineAggregateReadInput, connection: Engin
       headers: headersForEngineConnection(input.headers, connection),
       signal,
     });
+    input.report?.success(connection.baseUrl);
     if (!response.ok) return { connection, response, payload: null };
     const text = await response.text();
     let payload: unknown = null;
@@ -141,8 +153,9 @@ async function readGeneration(input: EngineAggregateReadInput, connection: Engin
       // The engine answers unknown paths with its web page; that is no list.
     }
     return { connection, response, payload };
-  } catch {
+  } catch (error) {
     // Refused, reset or past the deadline: this generation is left out of the merge.
+    input.report?.failure(connection.baseUrl, error);
     return null;
   }
 }
@@ -235,8 +248,11 @@ async function establishStream(
       headers: headersForEngineConnection(input.headers, connection),
       signal: establishing.signal,
     });
+    input.report?.success(connection.baseUrl);
     return { connection, response };
-  } catch {
+  } catch (error) {
+    // A client that left, or a generation flip, says nothing about the engine.
+    if (!lease.signal.aborted) input.report?.failure(connection.baseUrl, error);
     return null;
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,7 @@
 // The body of one merged engine event stream: the generations' frames as the pool lets them through, a heartbeat, and a bounded queue per client.
 import type { EngineConnection, EventProxyLease } from "../engine/engine-pool.ts";
 import { forwardEngineEvents, type EventForwardingPool } from "./engine-event-forwarding.ts";
+import { followEngineNotices } from "./engine-notices.ts";
 
 /** A data frame, not a comment: event-stream parsers hand the page only frames that carry data. */
 export const ENGINE_EVENT_HEARTBEAT_FRAME = 'data: {"type":"server.heartbeat"}\n\n';
@@ -58,9 +59,13 @@ export function mergedEventBody(input: MergedEventBodyInput): ReadableStream<Uin
   let waitingPull: (() => void) | null = null;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
 
+  let notices: { current: string[]; stop(): void } | null = null;
+  const encoder = new TextEncoder();
+  // The server's own announcements end with the stream's other input.
   const stopHeartbeat = () => {
     if (heartbeat !== null) clearInterval(heartbeat);
     heartbeat = null;
+    notices?.stop();
   };
 
   const wakePull = () => {
@@ -128,6 +133,8 @@ export function mergedEventBody(input: MergedEventBodyInput): ReadableStream<Uin
     {
       start(streamController) {
         controller = streamController;
+        notices = followEngineNotices(input.pool, (frame) => push(encoder.encode(frame)));
+        for (const frame of notices.current) push(encoder.encode(frame));
         heartbeat = setInterval(() => push(HEARTBEAT_BYTES.slice()), heartbeatMs);
         // A quiet stream must not keep the process alive.
         heartbeat.unref?.();

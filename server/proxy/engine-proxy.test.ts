@@ -435,6 +435,7 @@ describe("the engine token may not answer the prompts it raised", () => {
       const issuer = {
         create: async () => ({ id: "engine-token", token: CLIENT_TOKEN }),
         revoke: async () => true,
+        revokeMatching: async () => 0,
       };
       // The engine token here is the client token itself, so the refusal must come from the token rule alone.
       await engineServerTokenFor(server.config, issuer).env();

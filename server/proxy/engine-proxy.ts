@@ -21,6 +21,7 @@ import {
   proxyEngineEventStreams as fanInEventStreams,
   type EngineAggregateReadInput,
   type EngineEventStreamsInput,
+  type EngineReachReport,
   type FanInPool,
 } from "./engine-fan-in.ts";
 import { enginePoolForConfig, type EngineConnection, type EngineRoute } from "../engine/engine-pool.ts";
@@ -301,6 +302,16 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     }
   }
 
+  /** The pool's failure counting for the fan-in's reads and stream opens, as for a forwarded request. */
+  function reachReport(pool: ProxyEnginePool, workspace: WorkspaceInfo | null): EngineReachReport {
+    return {
+      success: (baseUrl) => pool.reportRequestSuccess(baseUrl),
+      failure: (baseUrl, error) => {
+        if (workspace) pool.reportRequestFailure(baseUrl, error, workspace);
+      },
+    };
+  }
+
   /** One send to the engine, with the pool told whether the engine could be reached. */
   async function forwardOnce(
     pool: ProxyEnginePool | null,
@@ -408,6 +419,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
         search: scoped.search,
         headers,
         kind,
+        report: reachReport(pool, workspace),
       });
     }
 
@@ -466,6 +478,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
         search,
         headers,
         clientSignal,
+        report: reachReport(pool, workspace),
         // A stream that ends on its own (a generation flip) on a kept-alive connection never fires the client's signal.
         onClosed: () => release(),
       });

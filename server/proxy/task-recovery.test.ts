@@ -108,6 +108,16 @@ async function interruptTurn(h: RecoveryHarness, coordinators: TaskRecovery[], s
   });
 }
 
+/** A turn of ses_1 started through the mount that a pass has seen running. */
+async function trackRunningTurn(h: RecoveryHarness, coordinators: TaskRecovery[]): Promise<TaskRecovery> {
+  h.state.sessions.set("ses_1", { status: "idle", messages: [] });
+  const coordinator = await startCoordinator(h, coordinators);
+  assert.equal((await prompt(h)).status, 204);
+  h.state.sessions.set("ses_1", { status: "busy", messages: [userMessage("msg_u_ses_1"), assistantMessage()] });
+  await coordinator.tick();
+  return coordinator;
+}
+
 describe("journal of turns started through the mounts", () => {
   test("a prompt answered 204 is journaled as observing, with identifiers only", async () => {
     await withHarness(async (h, coordinators) => {
@@ -436,6 +446,41 @@ describe("resuming an interrupted turn", () => {
       h.state.sessions.get("ses_1")!.status = "idle";
       await second.tick();
       assert.equal(h.continuations().length, 0);
+    });
+  });
+
+  test("a running turn whose engine ended gets one continuation once the engine answers again, however it was noticed", async () => {
+    const cases = [
+      { name: "a pass could not reach the engine meanwhile", handOver: false, unreachable: true },
+      { name: "the replacement's check handed it over", handOver: true, unreachable: false },
+    ];
+    for (const entry of cases) {
+      await withHarness(async (h, coordinators) => {
+        const coordinator = await trackRunningTurn(h, coordinators);
+        if (entry.unreachable) {
+          h.state.unreadable.add("ses_1");
+          await coordinator.tick();
+          h.state.unreadable.delete("ses_1");
+        }
+        // The replacement engine runs nothing; the answer to the last message was never finished.
+        h.state.sessions.set("ses_1", { status: "idle", messages: [userMessage("msg_u_ses_1"), assistantMessage()] });
+        if (entry.handOver) assert.equal(coordinator.resumeAfterEngineLoss("ws_1", "ses_1"), true, entry.name);
+        await coordinator.tick();
+        assert.deepEqual(h.continuations().map((request) => request.path), ["/session/ses_1/prompt_async"], entry.name);
+        for (let pass = 0; pass < 3; pass++) await coordinator.tick();
+        assert.equal(h.continuations().length, 1, entry.name);
+      });
+    }
+  });
+
+  test("without an outage or a hand-over, a turn that stopped unfinished is dropped, and an untracked one is never handed over", async () => {
+    await withHarness(async (h, coordinators) => {
+      const coordinator = await trackRunningTurn(h, coordinators);
+      h.state.sessions.set("ses_1", { status: "idle", messages: [userMessage("msg_u_ses_1"), assistantMessage()] });
+      await coordinator.tick();
+      assert.equal(h.continuations().length, 0);
+      assert.deepEqual(await journal(h), []);
+      assert.equal(coordinator.resumeAfterEngineLoss("ws_1", "ses_other"), false);
     });
   });
 

@@ -72,6 +72,11 @@ export interface TaskRecovery {
   tick(): Promise<void>;
   /** The stop checkpoint; a second call returns the journal write then in progress. */
   stop(): Promise<void>;
+  /**
+   * A tracked first-generation turn whose engine died: it is resumed, like one a restart interrupted, once
+   * the replacement serves. False when the conversation is not tracked (or recovery has stopped).
+   */
+  resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean;
 }
 
 type Triple = string;
@@ -145,6 +150,10 @@ export async function createTaskRecovery(
   const admissions = new Map<Triple, Promise<unknown>>();
   const observingSince = new Map<Triple, number>();
   const failures = new Map<Triple, { count: number; retryAt: number }>();
+  /** Turns cut off by an engine's end: resumed like a restart's, and the engine's last user message is theirs. */
+  const lost = new Set<Triple>();
+  /** Turns whose last observation could not reach the engine. */
+  const unreached = new Set<Triple>();
   let nextLaunch = 0;
   let cursor = 0;
   let stopped = false;
@@ -175,6 +184,18 @@ export async function createTaskRecovery(
     recovered.delete(key);
     observingSince.delete(key);
     failures.delete(key);
+    lost.delete(key);
+    unreached.delete(key);
+  };
+
+  /** A turn the engine's end cut off waits for its continuation, as one a stop interrupted. */
+  const markLost = (key: Triple, record: TaskRecoveryRecord): void => {
+    record.phase = "running";
+    record.shutdown = false;
+    recovered.delete(key);
+    failures.delete(key);
+    startup.add(key);
+    lost.add(key);
   };
 
   const isCurrent = (record: TaskRecoveryRecord): boolean => !stopped && table.get(keyOf(record)) === record;
@@ -295,12 +316,16 @@ export async function createTaskRecovery(
     try {
       snapshot = await observe(record);
     } catch (error) {
+      unreached.add(key);
       await observationFailed(record);
       throw error;
     }
 
     failures.delete(key);
     if (!isCurrent(record)) return;
+    // The engine could not be reached while the turn ran, and now it neither runs nor has finished: its engine ended.
+    if (unreached.delete(key) && !startup.has(key) && !snapshot.active && !snapshot.terminal && snapshot.unfinished) markLost(key, record);
+    if (lost.has(key) && record.userId === null) record.userId = snapshot.userId;
     const pending = startup.has(key);
 
     if (record.phase === "claimed" && (snapshot.active || admissions.has(key))) return;
@@ -511,11 +536,22 @@ export async function createTaskRecovery(
     return stopping;
   }
 
+  function resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean {
+    const key = tripleOf(workspaceId, "v1", sessionId);
+    const record = table.get(key);
+    if (stopped || !record) return false;
+    markLost(key, record);
+    void persist().catch(() => {});
+    void tick().catch(() => {});
+    return true;
+  }
+
   return {
     forward,
     owns: (incoming) => ownedRequests.has(incoming),
     tick,
     stop,
+    resumeAfterEngineLoss,
   };
 }
 
@@ -525,6 +561,11 @@ const registered = new WeakMap<object, TaskRecovery>();
 /** Registers the coordinator of a server configuration. */
 export function setTaskRecovery(config: object, recovery: TaskRecovery): void {
   registered.set(config, recovery);
+}
+
+/** The registered coordinator of a configuration, or null. */
+export function taskRecoveryFor(config: object): TaskRecovery | null {
+  return registered.get(config) ?? null;
 }
 
 /** Stops the registered coordinator of a configuration; nothing when none is registered. */

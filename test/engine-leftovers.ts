@@ -1,0 +1,28 @@
+// Ends every engine a server process recorded as its own, so a test that kills or loses that server leaves no engine running.
+import { readEngineRegistry } from "../server/engine/engine-registry.ts";
+
+/** Whether a process with that id still runs (signal 0 reaches it). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * SIGKILLs the engines in the registry beside `configPath` whose owner is `ownerPid`. Meant for after the
+ * owner has exited: a server that was killed outright never closed its engine, which outlives its parent.
+ */
+export async function killEnginesOwnedBy(configPath: string, ownerPid: number | undefined): Promise<void> {
+  if (ownerPid === undefined) return;
+  for (const record of await readEngineRegistry({ configPath })) {
+    if (record.ownerPid !== ownerPid || !processAlive(record.pid)) continue;
+    try {
+      process.kill(record.pid, "SIGKILL");
+    } catch {
+      // Gone in between.
+    }
+  }
+}
