@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ApiError } from "../server/lib/api-error.ts";
 import { ApprovalService } from "../server/pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
-import type { DesktopLink, ProfileSessionIdentity } from "../server/family/desktop-link-types.ts";
+import type { CommandTier, DesktopLink, ProfileSessionIdentity } from "../server/family/desktop-link-types.ts";
 import type { DispatchEngineProxy } from "../server/pipeline/dispatcher.ts";
 import { resolveGlobalOpenCodeConfigPath } from "../server/engine-config/engine-global-config.ts";
 import { ManagedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
@@ -43,7 +43,7 @@ export interface PolicyRouteSetup {
   root: string;
   policy?: DesktopPolicy;
   approval?: "manual" | "auto";
-  tier?: string;
+  tier?: CommandTier;
   extraWorkspaces?: WorkspaceInfo[];
 }
 
