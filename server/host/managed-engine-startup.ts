@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { vantorEngineEnvironment, vantorEngineHome } from "../engine/engine-environment.ts";
+import { fixedProfileProjects, profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 import { syncAllWorkspacesRuntimeMcpToEngine } from "../engine-config/engine-mcp-delivery.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
@@ -130,6 +131,18 @@ function distinctPorts(ports: readonly number[]): number[] {
   return [...new Set(ports.filter((port) => Number.isInteger(port) && port > 0))];
 }
 
+/**
+ * The launch services of this server's engines: its environment, and a profile engine's folders and identity
+ * for a working folder inside the profile root that environment names at each launch.
+ */
+function profileLaunchServices(env: NodeJS.ProcessEnv): EngineLaunchServices {
+  return {
+    serverEnv: env,
+    fixedProfileProjects: (directory) => fixedProfileProjects(directory, env.VANTOR_PROFILE_ROOT),
+    profileEngineEnvironment: (directory) => profileEngineEnvironment(directory, env.VANTOR_PROFILE_ROOT),
+  };
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -209,7 +222,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   // 9. Spawn; every attempt is in the registry from its first moment.
   const recorder = createEngineSpawnRecorder(config);
   const launchServices: EngineLaunchServices = {
-    serverEnv: env,
+    ...profileLaunchServices(env),
     ...services.launchServices,
     onEngineSpawned: recorder.onEngineSpawned,
     onEngineAttemptFailed: recorder.onEngineAttemptFailed,
@@ -285,7 +298,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
         ...poolInput,
         logger,
         // Later generations get the same launch services as this one; the pool adds its own registry observers.
-        launchServices: { serverEnv: env, ...services.launchServices },
+        launchServices: { ...profileLaunchServices(env), ...services.launchServices },
         startReplayer: startThreadApprovalReplayer,
         operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
       });
