@@ -45,6 +45,8 @@ export interface PolicyRouteSetup {
   approval?: "manual" | "auto";
   tier?: CommandTier;
   extraWorkspaces?: WorkspaceInfo[];
+  /** A family link of the test's own (its sessions then drive the profile fence); `setSession` has no effect. */
+  link?: DesktopLink;
 }
 
 export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<PolicyRouteHarness> {
@@ -68,7 +70,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     { ...config, desktopPolicySource: { read: async () => policyRecord } },
     { storePolicy: async () => ({ changed: false }), env: () => ({}), log: () => {} },
   );
-  const link: DesktopLink = {
+  const link: DesktopLink = setup.link ?? {
     ...unpairedDesktopLink(),
     currentSessionIdentity: () => session,
     commandTier: () => setup.tier ?? "standard",
