@@ -447,11 +447,13 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     };
   }
 
-  async function me(): Promise<unknown> {
+  /** GET /desktop/me, and a save of its kid list that the caller awaits. */
+  async function readMe(): Promise<{ body: unknown; keepKids: () => Promise<void> }> {
     await load();
     const token = record?.device_token;
     const { body } = await request("/desktop/me", { headers: deviceHeaders() });
-    if (token !== undefined && isRecord(body) && Array.isArray(body.kids)) {
+    const keepKids = async () => {
+      if (token === undefined || !isRecord(body) || !Array.isArray(body.kids)) return;
       const kids = body.kids.filter(isRecord).map(savedKid);
       await updateRecord(async () => {
         // A link forgotten or replaced meanwhile keeps what it has.
@@ -460,7 +462,13 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         await store.write(next);
         record = next;
       });
-    }
+    };
+    return { body, keepKids };
+  }
+
+  async function me(): Promise<unknown> {
+    const { body, keepKids } = await readMe();
+    await keepKids();
     return body;
   }
 
@@ -482,16 +490,22 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   }
 
   async function kidTier(kidId: string): Promise<CommandTier> {
+    let body: unknown;
     try {
-      const body = await me();
-      const kids = isRecord(body) && Array.isArray(body.kids) ? body.kids : [];
-      const kid = kids.find((candidate) => isRecord(candidate) && candidate.id === kidId);
-      const level = isRecord(kid) && isRecord(kid.policy) ? kid.policy.tier : undefined;
-      return typeof level === "string" && RULE_LEVELS.has(level) ? (level as CommandTier) : "standard";
+      const read = await readMe();
+      body = read.body;
+      // The rules were read: a kid list that could not be saved must not loosen them to Standard.
+      await read.keepKids().catch((error: unknown) => {
+        report("[vantor] could not save the refreshed kid list", { kid_id: kidId, error: failureText(error) });
+      });
     } catch (error) {
       report("[vantor] could not read the child's rules; using Standard", { kid_id: kidId, error: failureText(error) });
       return "standard";
     }
+    const kids: unknown[] = isRecord(body) && Array.isArray(body.kids) ? body.kids : [];
+    const kid = kids.find((candidate) => isRecord(candidate) && candidate.id === kidId);
+    const level = isRecord(kid) && isRecord(kid.policy) ? kid.policy.tier : undefined;
+    return typeof level === "string" && RULE_LEVELS.has(level) ? (level as CommandTier) : "standard";
   }
 
   /** Installs an owning sign-in's session; a newer operation's sign-in has already ended this one's chance. */
@@ -660,6 +674,9 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         assertCurrent,
       });
       assertCurrent();
+      if (renewed.familyId !== current.familyId || renewed.profileId !== current.profileId || renewed.projectsDirectory !== current.projectsDirectory) {
+        throw new DesktopLinkError(403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again.");
+      }
       // Same session id, class profile, folder and generation: work admitted under the session stays valid.
       classroomSession = { ...renewed, sessionId: current.sessionId, generation: current.generation };
       return classroom.classroomSessionView(classroomSession);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn, type StandInKid } from "../../test/family-platform-stand-in.ts";
-import { memoryLinkStore } from "../../test/desktop-link-fixtures.ts";
+import { memoryLinkStore, type MemoryLinkStore } from "../../test/desktop-link-fixtures.ts";
 import { classroomDouble, type ClassroomDouble } from "../../test/classroom-session-double.ts";
 import { createDesktopLink, type FamilyDesktopLink } from "./desktop-link.ts";
 
@@ -23,6 +23,7 @@ beforeEach(() => {
 
 interface Harness {
   link: FamilyDesktopLink;
+  store: MemoryLinkStore;
   lines: Array<[string, Record<string, unknown>]>;
   secrets: string[];
   classroom: ClassroomDouble;
@@ -37,8 +38,9 @@ function harness(): Harness {
   const secrets: string[] = [];
   const classroom = classroomDouble();
   const clock: { at: number | null } = { at: null };
+  const store = memoryLinkStore();
   const link = createDesktopLink({
-    store: memoryLinkStore(),
+    store,
     baseUrl: platform.url,
     env: { VANTOR_PROFILE_ROOT: "/profiles" },
     now: () => new Date(clock.at ?? Date.now()),
@@ -48,6 +50,7 @@ function harness(): Harness {
   });
   return {
     link,
+    store,
     lines,
     secrets,
     classroom,
@@ -130,6 +133,17 @@ describe("household sign-ins", () => {
       assert.equal(logged.length, level === null ? 1 : 0, name);
       if (level === null) assert.equal(logged[0][1].kid_id, "kid1");
     }
+  });
+
+  test("rules that were read but whose kid list could not be saved still count", async () => {
+    const h = await paired();
+    h.store.failWrites.push(new Error("storage locked"));
+    await h.link.signInKid("kid1", "1234");
+    assert.equal(h.link.commandTier(), "strict");
+    assert.deepEqual(
+      h.lines.map(([message]) => message),
+      ["[vantor] could not save the refreshed kid list"],
+    );
   });
 
   test("a parent's sign-in sends the parent bearer, the device credential and the app's client name, with no body", async () => {
@@ -430,7 +444,22 @@ describe("class sessions", () => {
     assert.equal(operation.current(), true);
     assert.ok(h.secrets.includes(renewedToken));
 
+    const renew = h.classroom.renewedClassroomSession;
+    const elsewhere = async (input: Parameters<typeof renew>[0]) => ({ ...(await renew(input)), projectsDirectory: "/profiles/other/projects" });
     const refusals: Array<[string, () => Promise<unknown>, string, number]> = [
+      [
+        "a renewal answered for another class folder",
+        async () => {
+          h.classroom.renewedClassroomSession = elsewhere;
+          try {
+            return await h.link.renewClassroomSession({ sessionId: first.sessionId, accessToken: renewedToken });
+          } finally {
+            h.classroom.renewedClassroomSession = renew;
+          }
+        },
+        "CLASS_SESSION_IDENTITY_MISMATCH",
+        403,
+      ],
       ["another kid", () => h.link.renewClassroomSession({ sessionId: first.sessionId, accessToken, expectedKidId: "kid_ben" }), "CLASS_SESSION_IDENTITY_MISMATCH", 403],
       ["another session id", () => h.link.renewClassroomSession({ sessionId: "old", accessToken }), "classroom_session_changed", 401],
     ];

@@ -439,7 +439,7 @@ describe("profile sessions as the server's rows show them", () => {
       assert.deepEqual([status.body.paired, status.body.family], [false, null]);
     } finally {
       await server.stop();
-      link.close();
+      await link.close();
     }
   });
 });
