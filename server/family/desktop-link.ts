@@ -508,7 +508,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     return typeof level === "string" && RULE_LEVELS.has(level) ? (level as CommandTier) : "standard";
   }
 
-  /** Installs an owning sign-in's session; a newer operation's sign-in has already ended this one's chance. */
+  /** Installs the session of a sign-in whose operation still owns the link; an overtaken one fails here and changes nothing. */
   function install(operation: ProfileOperation, next: ProfileSession, level: CommandTier | null): SignInResult {
     assertOwner(operation);
     session = next;
