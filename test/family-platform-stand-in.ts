@@ -25,6 +25,8 @@ export interface PlatformFault {
   drop?: boolean;
   /** Applies the request, then closes the connection without the reply. */
   applyThenDrop?: boolean;
+  /** Applies the request at once and holds its reply this long, so the answer reflects the state before the wait. */
+  answerDelayMs?: number;
   /** Answers this status and body instead of the route's own answer. */
   status?: number;
   body?: unknown;
@@ -414,11 +416,16 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   for (const relay of ["context-receipts", "recipients", "deletions"] as const) {
     route(`GET /desktop/memory/${relay}`, "device+session", () => ({ status: 200, body: standIn.relays[relay] }));
   }
-  route("GET /desktop/memory/local-lifecycle", "device", () => ({ status: 200, body: standIn.lifecycleManifest }));
+  // The manifest names the asking computer and its family unless the test's manifest says otherwise.
+  route("GET /desktop/memory/local-lifecycle", "device", ({ record }) => ({
+    status: 200,
+    body: { family_id: family.id, device_id: liveDevice(record.headers["x-vantor-device"])?.id, ...(standIn.lifecycleManifest as object) },
+  }));
 
   // Images, media and billing.
   route("POST /desktop/native-images", "device+session", () => ({ status: 200, body: { request_id: nextId("img"), status: "reserved" } }));
   route("GET /desktop/native-images/quote", "device+session", () => ({ status: 200, body: { credits: 4, currency: "credits" } }));
+  route("GET /desktop/native-images/:hash", "device+session", ({ params }) => ({ status: 200, body: { hash: params.hash, status: "reserved" } }));
   route("POST /desktop/native-images/:hash/settle", "device+session", ({ params }) => ({ status: 200, body: { hash: params.hash, settled: true } }));
   route("GET /desktop/llm/v1/billing/requests/:id", "device+session", ({ params }) => {
     const bill = standIn.billing.get(params.id ?? "");
@@ -511,6 +518,7 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
       req.socket.destroy();
       return;
     }
+    if (fault?.answerDelayMs) await new Promise((resolve) => setTimeout(resolve, fault.answerDelayMs));
     if (answer) send(res, answer);
   }
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ApiError } from "../server/lib/api-error.ts";
 import { ApprovalService } from "../server/pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
-import type { DesktopLink, ProfileSessionIdentity } from "../server/family/desktop-link-types.ts";
+import type { CommandTier, DesktopLink, ProfileSessionIdentity } from "../server/family/desktop-link-types.ts";
 import type { DispatchEngineProxy } from "../server/pipeline/dispatcher.ts";
 import { resolveGlobalOpenCodeConfigPath } from "../server/engine-config/engine-global-config.ts";
 import { ManagedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
@@ -44,12 +44,14 @@ export interface PolicyRouteSetup {
   root: string;
   policy?: DesktopPolicy;
   approval?: "manual" | "auto";
-  tier?: string;
+  tier?: CommandTier;
   extraWorkspaces?: WorkspaceInfo[];
   /** The server's list; one local workspace "ws_1" when absent. */
   workspaces?: WorkspaceInfo[];
   /** The environment the policy service reads (the profile root, for one). */
   env?: Record<string, string>;
+  /** A family link of the test's own (its sessions then drive the profile fence); `setSession` has no effect. */
+  link?: DesktopLink;
 }
 
 export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<PolicyRouteHarness> {
@@ -83,7 +85,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     },
     { storePolicy: async () => ({ changed: false }), env: () => ({ ...setup.env }), log: () => {} },
   );
-  const link: DesktopLink = {
+  const link: DesktopLink = setup.link ?? {
     ...unpairedDesktopLink(),
     currentSessionIdentity: () => session,
     commandTier: () => setup.tier ?? "standard",

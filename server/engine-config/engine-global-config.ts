@@ -1,11 +1,9 @@
 // Which folder holds the engine's global config file for a workspace: the engine this server manages (its own or a profile's), else the computer's usual one.
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { resolveGlobalOpencodeConfigPath } from "../../shared/paths.ts";
+import { vantorEngineEnvironment } from "../engine/engine-environment.ts";
+import { profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 
 type Environment = Record<string, string | undefined>;
-
-/** Family and profile folder names of profile storage. */
-const PROFILE_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 
 // One managed engine folder per process: each server start that manages its engine sets it, each that does
 // not clears it, and stopping a server leaves it.
@@ -16,26 +14,10 @@ function nonBlank(value: string | null | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/** The engine config folder below an engine folder, as the engine's environment names it in `OPENCODE_CONFIG_DIR`. */
-function engineConfigFolder(engineDir: string): string {
-  return join(engineDir, "config", "opencode");
-}
-
 /** With a runtime folder, its engine's config folder becomes the managed one; without, there is none. */
 export function setManagedEngineRuntimeDir(runtimeDir: string | null | undefined): void {
   const folder = nonBlank(runtimeDir);
-  managedEngineConfigDir = folder ? engineConfigFolder(join(folder, "engine")) : undefined;
-}
-
-/** The profile folder whose fixed projects folder is the directory or holds it. */
-function profileFolderOf(directory: string, profileRoot: string): string | undefined {
-  const root = resolve(profileRoot);
-  const path = relative(root, resolve(directory));
-  if (path === "" || isAbsolute(path)) return undefined;
-  const [family, kind, profile, projects] = path.split(sep);
-  if (projects !== "projects" || (kind !== "kid" && kind !== "parent")) return undefined;
-  if (!PROFILE_SEGMENT.test(family ?? "") || !PROFILE_SEGMENT.test(profile ?? "")) return undefined;
-  return join(root, family, kind, profile);
+  managedEngineConfigDir = folder ? vantorEngineEnvironment(folder).OPENCODE_CONFIG_DIR : undefined;
 }
 
 /**
@@ -49,8 +31,8 @@ export function managedEngineGlobalConfigDir(
   const root = nonBlank(workspaceRoot);
   const profiles = nonBlank(profileRoot);
   if (root && profiles) {
-    const profileFolder = profileFolderOf(root, profiles);
-    if (profileFolder) return engineConfigFolder(join(profileFolder, "engine"));
+    const profileConfig = profileEngineEnvironment(root, profiles).OPENCODE_CONFIG_DIR;
+    if (profileConfig) return profileConfig;
   }
   return managedEngineConfigDir;
 }

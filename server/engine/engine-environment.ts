@@ -1,39 +1,60 @@
-// The folders an engine that serves no profile keeps its own state in, under the server's runtime storage folder.
+// The folders an engine keeps its own state in, its git and shell settings and its package caches, all below one engine folder, so it never uses the person's own tool settings.
 import { join } from "node:path";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 
 /** The public npm registry: the engine installs its plug-in library and provider packages from it. */
 export const ENGINE_NPM_REGISTRY = "https://registry.npmjs.org/";
+const ENGINE_NPM_CACHE = "npm-cache";
+const ENGINE_BUN_CACHE = "bun-cache";
+const ENGINE_NPMRC = join("npm", "npmrc");
+const ENGINE_GIT_CONFIG = join("git", "config");
+const ENGINE_ZDOTDIR = "shell";
 
-/**
- * The engine's data, state, cache and config folders, git and shell settings and package caches, all under
- * `<runtimeDir>/engine`, so the engine never reads or writes the person's own tool settings.
- */
-export function vantorEngineEnvironment(runtimeDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
-  return engineFolderEnvironment(join(runtimeDir, "engine"), platform);
-}
-
-/** The same folders under any engine folder (a profile's engine keeps its own). */
-export function engineFolderEnvironment(engineDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
-  const env: Record<string, string> = {
+/** The engine's data, state, cache and config folders below an engine folder. */
+export function engineStateEnvironment(engineDir: string): Record<string, string> {
+  return {
     XDG_DATA_HOME: join(engineDir, "data"),
     XDG_STATE_HOME: join(engineDir, "state"),
     XDG_CACHE_HOME: join(engineDir, "cache"),
     XDG_CONFIG_HOME: join(engineDir, "config"),
     OPENCODE_CONFIG_DIR: join(engineDir, "config", "opencode"),
-    GIT_CONFIG_GLOBAL: join(engineDir, "git", "config"),
   };
+}
+
+/**
+ * The engine's own git settings, and on macOS and Linux its own shell without start-up files. System git
+ * settings are skipped on macOS only: elsewhere they carry the TLS back end, a school network's certificate
+ * authority and the credential manager. Windows keeps its shell; `HOME` is never set.
+ */
+export function engineShellEnvironment(engineDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  const env: Record<string, string> = { GIT_CONFIG_GLOBAL: join(engineDir, ENGINE_GIT_CONFIG) };
   if (platform === "darwin") env.GIT_CONFIG_NOSYSTEM = "1";
   if (platform === "darwin" || platform === "linux") {
     env.SHELL = platform === "darwin" ? "/bin/zsh" : "/bin/bash";
-    env.ZDOTDIR = join(engineDir, "shell");
+    env.ZDOTDIR = join(engineDir, ENGINE_ZDOTDIR);
   }
-  env.npm_config_cache = join(engineDir, "npm-cache");
-  env.npm_config_userconfig = join(engineDir, "npm", "npmrc");
-  env.npm_config_globalconfig = join(engineDir, "npm", "npmrc");
-  env.npm_config_registry = ENGINE_NPM_REGISTRY;
-  env.BUN_INSTALL_CACHE_DIR = join(engineDir, "bun-cache");
   return env;
+}
+
+/** npm and bun caches and one npm settings file of the engine's own, and the public registry. */
+export function enginePackageEnvironment(engineDir: string): Record<string, string> {
+  return {
+    npm_config_cache: join(engineDir, ENGINE_NPM_CACHE),
+    npm_config_userconfig: join(engineDir, ENGINE_NPMRC),
+    npm_config_globalconfig: join(engineDir, ENGINE_NPMRC),
+    npm_config_registry: ENGINE_NPM_REGISTRY,
+    BUN_INSTALL_CACHE_DIR: join(engineDir, ENGINE_BUN_CACHE),
+  };
+}
+
+/** Everything above under one engine folder (a profile's engine keeps its own). */
+export function engineFolderEnvironment(engineDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  return { ...engineStateEnvironment(engineDir), ...engineShellEnvironment(engineDir, platform), ...enginePackageEnvironment(engineDir) };
+}
+
+/** The environment of an engine that serves no profile, under `<runtimeDir>/engine`. */
+export function vantorEngineEnvironment(runtimeDir: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  return engineFolderEnvironment(join(runtimeDir, "engine"), platform);
 }
 
 /** The engine's home folder; a developer may point it elsewhere with `OPENCODE_TEST_HOME` in development mode only. */

@@ -24,6 +24,7 @@ import {
   type EngineLaunchServices,
   type ManagedEngineHandle,
 } from "./managed-opencode.ts";
+import { fixedProfileProjects, profileEngineEnvironment } from "./profile-storage-paths.ts";
 import { engineFolderEnv, offlineEngineSetup, opencodeBinaryPath } from "../../test/opencode-engine.ts";
 import { processAlive as alive } from "../../test/engine-leftovers.ts";
 
@@ -387,6 +388,29 @@ describe("environment", () => {
     assert.equal(seen.VANTOR_ENGINE_SUBJECT_KIND, "kid");
     assert.equal(seen.npm_config_prefix, join(root, "tools", "npm-global"));
     assert.equal(seen.OPENCODE_SERVER_PASSWORD, handle.password);
+  });
+
+  test("an engine started in a child's projects folder keeps its state in that child's engine folder and knows whom it serves", async () => {
+    const dump = join(root, "env.json");
+    const profileRoot = join(root, "profiles");
+    const projects = join(profileRoot, "f", "kid", "a", "projects");
+    await mkdir(projects, { recursive: true });
+    const { launch: options, services } = fake("ready", { FAKE_ENGINE_DUMP_ENV: dump, ...engineFolderEnv(join(root, "runtime", "engine")) }, { cwd: projects });
+    services.serverEnv = { ...services.serverEnv, VANTOR_PROFILE_ROOT: profileRoot };
+    services.fixedProfileProjects = (directory) => fixedProfileProjects(directory, profileRoot);
+    services.profileEngineEnvironment = (directory) => profileEngineEnvironment(directory, profileRoot);
+    await launch(options, services);
+    const seen = await dumpedEnv(dump);
+    const engine = join(profileRoot, "f", "kid", "a", "engine");
+    assert.equal(seen.XDG_DATA_HOME, join(engine, "data"));
+    assert.equal(seen.OPENCODE_CONFIG_DIR, join(engine, "config", "opencode"));
+    assert.equal(seen.OPENCODE_TEST_HOME, join(engine, "home"));
+    assert.equal(seen.VANTOR_ENGINE_SUBJECT_ID, "a");
+    assert.equal(seen.VANTOR_ENGINE_SUBJECT_KIND, "kid");
+    assert.equal(seen.HOME, root, "the person's own home stays");
+    for (const folder of ["data", "state", "cache", join("config", "opencode"), "shell", "npm-cache", "bun-cache"]) {
+      assert.ok((await stat(join(engine, folder))).isDirectory(), folder);
+    }
   });
 
   test("first start makes the engine's own settings; later starts keep a child's changes; a missing shell falls back", async () => {

@@ -52,13 +52,47 @@ export interface ActivityUpload {
   received: number;
 }
 
+/** A pupil's class sign-in as the classroom admitted it; held in memory only, and never shown with its token. */
 export interface ClassroomSession {
+  sessionId: string;
+  kidId: string;
+  classId: string;
+  className: string;
+  familyId: string;
+  /** "classroom-" and 48 hexadecimal digits. */
+  profileId: string;
+  name: string;
+  age: unknown;
+  /** The class access token, sent as the bearer of class calls. */
+  token: string;
+  /** ISO 8601. */
+  expiresAt: string;
   /** The class session's own projects folder. */
   projectsDirectory: string;
-  [member: string]: unknown;
+  generation: number;
 }
 
-export type CommandTier = string;
+/** The window's view of a class session: everything but its token. */
+export type ClassroomSessionView = Record<string, unknown>;
+
+export interface ClassroomSignIn {
+  accessToken: string;
+  expectedClassId?: string;
+  expectedKidId?: string;
+  expectedRequestId?: string;
+}
+
+export interface ClassroomRenewal extends ClassroomSignIn {
+  sessionId: string;
+}
+
+/** What `memoryRequest` may add to a path: the revision to read after and a page size, written as given. */
+export interface MemoryQuery {
+  after_revision: string | number;
+  limit: string | number;
+}
+
+export type CommandTier = "strict" | "standard" | "independent";
 
 /**
  * One per server configuration. It alone holds the device token and the
@@ -81,17 +115,30 @@ export interface DesktopLink {
   forget(operation: ProfileOperation): Promise<void>;
   me(): Promise<unknown>;
   heartbeat(appVersion: string): Promise<unknown>;
-  signInKid(kidId: string, pin: string, operation: ProfileOperation): Promise<SignInResult>;
-  signInParent(parentToken: string, operation: ProfileOperation): Promise<SignInResult>;
+  /** Without an operation the sign-in begins its own. */
+  signInKid(kidId: string, pin: string, operation?: ProfileOperation): Promise<SignInResult>;
+  /** The child's rule level from the platform's kid list; "standard" when it cannot be read. */
+  kidTier(kidId: string): Promise<CommandTier>;
+  signInParent(parentToken: string, operation?: ProfileOperation): Promise<SignInResult>;
+  signInClassroom(input: ClassroomSignIn, operation?: ProfileOperation): Promise<ClassroomSessionView>;
+  /** Replaces the current class session's token in place: no new operation, no new generation. */
+  renewClassroomSession(input: ClassroomRenewal): Promise<ClassroomSessionView>;
   assertParentPinChangeAllowed(pin: string, replace: boolean): Promise<void>;
   setParentPinForOperation(pin: string, parentToken: string, replace: boolean, operation: ProfileOperation): Promise<SignInResult>;
   verifyParentPin(pin: string): Promise<unknown>;
   clearNotice(): Promise<void>;
   openStudio(studio: "art" | "music" | "video"): Promise<StudioSignIn>;
   uploadActivity(events: readonly unknown[]): Promise<ActivityUpload>;
-  memoryRequest(path: string): Promise<unknown>;
+  /** A platform call as the signed-in household profile; callers compare the subject themselves. */
+  memoryRequest(path: string, body?: unknown, query?: MemoryQuery): Promise<unknown>;
+  /** Billing of a locally made picture; dropped with 401 "profile_changed" when the profile changed meanwhile. */
   nativeImageRequest(path: string, body?: unknown): Promise<unknown>;
-  mediaRequest(path: string, body?: unknown): Promise<unknown>;
+  /** Cloud media and text billing reads; dropped with 401 "profile_changed" when the profile changed meanwhile. */
+  mediaRequest(path: string, body?: unknown, timeoutMs?: number): Promise<unknown>;
+  /** The platform's memory clean-up manifest of this computer; 401 "profile_changed" when the link changed meanwhile. */
+  localLifecycleManifest(): Promise<unknown>;
+  /** A class resource read with the class token; the platform's response, body unread. */
+  fetchClassroomResource(sessionId: string, route: string, signal?: AbortSignal): Promise<Response>;
   /** The signed-in household profile; 401 "PROFILE_SESSION_REQUIRED" without a session. */
   memoryIdentity(): Promise<ProfileSubject>;
   /** The current profile-session token, or null. */
@@ -100,6 +147,10 @@ export interface DesktopLink {
   /** The device token of a paired computer, or null. Never logged. */
   currentDeviceToken(): string | null;
   currentClassroomSession(): ClassroomSession | null;
+  /** The current class session when it carries `sessionId`, else 401 "classroom_session_changed". */
+  assertClassroomSession(sessionId: string): ClassroomSession;
+  classroomStatus(): ClassroomSessionView | null;
+  /** True once a class sign-in began, for the life of the server. */
   classroomSessionRequired(): boolean;
   commandTier(): CommandTier;
   /**

@@ -1,18 +1,26 @@
-// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication and the platform transport.
+// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, and the gated platform calls.
 import { isRecord } from "../lib/utils.ts";
 import {
   approvalUnavailable,
   DesktopLinkError,
   profileSessionRequired,
+  type ClassroomSession,
+  type ClassroomSignIn,
+  type CommandTier,
   type DesktopLink,
   type DesktopLinkStatus,
   type PairingRequest,
   type ProfileOperation,
+  type ProfileSubject,
+  type SignInResult,
 } from "./desktop-link-types.ts";
+import type { ClassroomSessionServices } from "./classroom-session-services.ts";
+import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
 import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
 import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
 import {
   PARENT_TOKEN_CLIENT,
+  REQUEST_TIMEOUT_MS,
   platformApiUrl,
   platformRequest,
   type PlatformAnswer,
@@ -44,6 +52,8 @@ export interface DesktopLinkOptions {
   report?: LinkReport;
   /** Keeps a credential out of every later log line of the server; called the moment one exists. */
   registerSecret?: (value: string) => void;
+  /** The classroom's admission, renewal, view and resource read; without them class sign-ins are refused. */
+  classroom?: ClassroomSessionServices;
 }
 
 /** The pairing the platform created; held in memory only and never shown whole. */
@@ -64,6 +74,10 @@ interface ProfileSession {
   token: string;
   expires_at: string;
 }
+
+// A session token travels in a header: visible ASCII only, and of a sane size.
+const SESSION_TOKEN = /^[\x21-\x7e]{1,4096}$/;
+const RULE_LEVELS = new Set<string>(["strict", "independent"]);
 
 /** The link with the operations the rest of the family subsystem builds on. */
 export interface FamilyDesktopLink extends DesktopLink {
@@ -90,6 +104,34 @@ function notBuiltYet(feature: string): DesktopLinkError {
 
 function superseded(): DesktopLinkError {
   return new DesktopLinkError(409, "profile_session_superseded", "A newer profile sign-in replaced this one.");
+}
+
+function classroomDeviceScope(): DesktopLinkError {
+  return new DesktopLinkError(403, "classroom_device_scope", "Family device controls are unavailable during a class session.");
+}
+
+function classroomSessionChanged(status: 401 | 409): DesktopLinkError {
+  return new DesktopLinkError(status, "classroom_session_changed", "Your class session changed. Sign in again.");
+}
+
+function profileChanged(message = "Your profile changed."): DesktopLinkError {
+  return new DesktopLinkError(401, "profile_changed", message);
+}
+
+function classroomUnavailable(): DesktopLinkError {
+  return new DesktopLinkError(501, "not_implemented", "Class sessions are not available on this server yet");
+}
+
+/** The session token and expiry of a sign-in answer; anything else is no usable session. */
+function issuedSession(token: unknown, expiresAt: unknown): { token: string; expires_at: string } {
+  if (typeof token !== "string" || !SESSION_TOKEN.test(token) || typeof expiresAt !== "string" || Number.isNaN(Date.parse(expiresAt))) {
+    throw new DesktopLinkError(502, "invalid_profile_session", "Corvelle sent an unexpected sign-in answer.");
+  }
+  return { token, expires_at: expiresAt };
+}
+
+function classLoginPath(requestId: string | undefined): string {
+  return requestId === undefined ? "/class-login/session" : `/class-login/session?request_id=${encodeURIComponent(requestId)}`;
 }
 
 function lowerCaseHeaders(headers: Record<string, string> | undefined): Map<string, string> {
@@ -140,6 +182,10 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   let claimedPairing: DesktopLinkRecord | null = null;
   let claiming: Promise<PairingState> | null = null;
   let session: ProfileSession | null = null;
+  let classroomSession: ClassroomSession | null = null;
+  // Set when a class sign-in begins and never cleared: this computer then hides every workspace between sessions.
+  let classroomRestricted = false;
+  let tier: CommandTier | null = null;
   let sessionGeneration = 0;
   let sessionOperation = 0;
   let notice: unknown = null;
@@ -180,6 +226,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
 
   function signOut(): void {
     session = null;
+    classroomSession = null;
+    tier = null;
     sessionGeneration += 1;
     sessionOperation += 1;
     for (const callback of [...sessionInvalidations]) {
@@ -198,9 +246,34 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     return run;
   }
 
+  function expired(expiresAt: string): boolean {
+    // A time that does not read as one counts as past: such a session never grants anything.
+    const at = Date.parse(expiresAt);
+    return Number.isNaN(at) || at <= now().getTime();
+  }
+
+  /** The household session, signed out first when it expired. */
+  function liveSession(): ProfileSession | null {
+    if (session && expired(session.expires_at)) signOut();
+    return session;
+  }
+
+  /** The class session, signed out first when it expired. */
+  function liveClassroom(): ClassroomSession | null {
+    if (classroomSession && expired(classroomSession.expiresAt)) signOut();
+    return classroomSession;
+  }
+
   function deviceHeaders(): Record<string, string> {
+    if (liveClassroom()) throw classroomDeviceScope();
     if (!record) throw notPaired();
     return { "X-Vantor-Device": record.device_token };
+  }
+
+  function currentSubject(): ProfileSubject | null {
+    const live = liveSession();
+    if (!live || !record) return null;
+    return { family_id: record.family.id, kind: live.kind, id: live.profile_id };
   }
 
   async function applyDeviceTokenChange(deviceId: string | null): Promise<void> {
@@ -347,6 +420,10 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   }
 
   async function status(): Promise<DesktopLinkStatus> {
+    // During a class session the family link is hidden from the window.
+    if (liveClassroom()) {
+      return { paired: false, device: null, family: null, kids: [], pairing: null, session: null, notice: null, parent_pin_set: false };
+    }
     await load();
     let pairing: Record<string, unknown> | null = null;
     if (pending) {
@@ -358,7 +435,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         };
       }
     }
-    const live = session;
+    const live = liveSession();
     return {
       paired: record !== null,
       device: record?.device ?? null,
@@ -371,11 +448,13 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     };
   }
 
-  async function me(): Promise<unknown> {
+  /** GET /desktop/me, and a save of its kid list that the caller awaits. */
+  async function readMe(): Promise<{ body: unknown; keepKids: () => Promise<void> }> {
     await load();
     const token = record?.device_token;
     const { body } = await request("/desktop/me", { headers: deviceHeaders() });
-    if (token !== undefined && isRecord(body) && Array.isArray(body.kids)) {
+    const keepKids = async () => {
+      if (token === undefined || !isRecord(body) || !Array.isArray(body.kids)) return;
       const kids = body.kids.filter(isRecord).map(savedKid);
       await updateRecord(async () => {
         // A link forgotten or replaced meanwhile keeps what it has.
@@ -384,7 +463,13 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         await store.write(next);
         record = next;
       });
-    }
+    };
+    return { body, keepKids };
+  }
+
+  async function me(): Promise<unknown> {
+    const { body, keepKids } = await readMe();
+    await keepKids();
     return body;
   }
 
@@ -399,6 +484,143 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     signOut();
     const id = sessionOperation;
     return { id, current: () => id === sessionOperation };
+  }
+
+  function assertOwner(operation: ProfileOperation): void {
+    if (!operation.current()) throw superseded();
+  }
+
+  async function kidTier(kidId: string): Promise<CommandTier> {
+    let body: unknown;
+    try {
+      const read = await readMe();
+      body = read.body;
+      // The rules were read: a kid list that could not be saved must not loosen them to Standard.
+      await read.keepKids().catch((error: unknown) => {
+        report("[vantor] could not save the refreshed kid list", { kid_id: kidId, error: failureText(error) });
+      });
+    } catch (error) {
+      report("[vantor] could not read the child's rules; using Standard", { kid_id: kidId, error: failureText(error) });
+      return "standard";
+    }
+    const kids: unknown[] = isRecord(body) && Array.isArray(body.kids) ? body.kids : [];
+    const kid = kids.find((candidate) => isRecord(candidate) && candidate.id === kidId);
+    const level = isRecord(kid) && isRecord(kid.policy) ? kid.policy.tier : undefined;
+    return typeof level === "string" && RULE_LEVELS.has(level) ? (level as CommandTier) : "standard";
+  }
+
+  /** Installs the session of a sign-in whose operation still owns the link; an overtaken one fails here and changes nothing. */
+  function install(operation: ProfileOperation, next: ProfileSession, level: CommandTier | null): SignInResult {
+    assertOwner(operation);
+    session = next;
+    tier = level;
+    sessionGeneration += 1;
+    notice = null;
+    return { profile_id: next.profile_id, expires_at: next.expires_at };
+  }
+
+  async function signInKid(kidId: string, pin: string, given?: ProfileOperation): Promise<SignInResult> {
+    await load();
+    const operation = given ?? beginProfileOperation();
+    assertOwner(operation);
+    // The PIN goes to the platform only; it is neither kept nor logged.
+    const { body } = await request("/desktop/kid-sessions", { method: "POST", headers: deviceHeaders(), body: { kid_id: kidId, pin } });
+    assertOwner(operation);
+    const answer = isRecord(body) ? body : {};
+    const issued = issuedSession(answer.kid_session, answer.expires_at);
+    registerSecret(issued.token);
+    const level = await kidTier(kidId);
+    return install(operation, { kind: "kid", profile_id: kidId, ...issued }, level);
+  }
+
+  async function signInParent(parentToken: string, given?: ProfileOperation): Promise<SignInResult> {
+    await load();
+    const operation = given ?? beginProfileOperation();
+    assertOwner(operation);
+    registerSecret(parentToken);
+    // The parent token was issued to the maker's app, and the platform checks the declared client against it.
+    const { body } = await request("/desktop/parent-sessions", {
+      method: "POST",
+      headers: { ...deviceHeaders(), Authorization: `Bearer ${parentToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
+    });
+    assertOwner(operation);
+    const answer = isRecord(body) ? body : {};
+    if (typeof answer.profile_id !== "string" || answer.profile_id === "") {
+      throw new DesktopLinkError(401, "PROFILE_ID_REQUIRED", "Sign in with an updated Corvelle server.");
+    }
+    const issued = issuedSession(answer.session, answer.expires_at);
+    registerSecret(issued.token);
+    return install(operation, { kind: "parent", profile_id: answer.profile_id, ...issued }, null);
+  }
+
+  function classroomServices(): ClassroomSessionServices {
+    if (!options.classroom) throw classroomUnavailable();
+    return options.classroom;
+  }
+
+  function profileRoot(): string {
+    return (env.VANTOR_PROFILE_ROOT ?? "").trim();
+  }
+
+  /** The class sign-in GET: the class token as bearer and the app's client name, never the device header. */
+  async function authenticateClass(accessToken: string, path: string): Promise<unknown> {
+    registerSecret(accessToken);
+    const { body } = await request(path, {
+      headers: { Authorization: `Bearer ${accessToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
+    });
+    return body;
+  }
+
+  async function signInClassroom(input: ClassroomSignIn, given?: ProfileOperation) {
+    const classroom = classroomServices();
+    const operation = given ?? beginProfileOperation();
+    classroomRestricted = true;
+    assertOwner(operation);
+    const identity = await authenticateClass(input.accessToken, classLoginPath(input.expectedRequestId));
+    assertOwner(operation);
+    const admitted = await classroom.admittedClassroomSession({
+      identity,
+      token: input.accessToken,
+      root: profileRoot(),
+      expectedClassId: input.expectedClassId,
+      expectedKidId: input.expectedKidId,
+      generation: sessionGeneration + 1,
+      now: now(),
+    });
+    assertOwner(operation);
+    classroomSession = admitted;
+    sessionGeneration += 1;
+    return classroom.classroomSessionView(admitted);
+  }
+
+  function assertClassroomSession(sessionId: string): ClassroomSession {
+    const live = liveClassroom();
+    if (!live || live.sessionId !== sessionId) throw classroomSessionChanged(401);
+    return live;
+  }
+
+  async function memoryIdentity(): Promise<ProfileSubject> {
+    await load();
+    const subject = currentSubject();
+    if (!subject) throw profileSessionRequired();
+    return subject;
+  }
+
+  /**
+   * A call as the signed-in household profile. With `guard`, an answer that arrives after the session
+   * token or the subject changed is dropped: it belongs to a profile that is no longer at the keyboard.
+   */
+  async function profileCall(path: string, body: unknown, timeoutMs: number, guard: boolean): Promise<unknown> {
+    const subject = JSON.stringify(await memoryIdentity());
+    const token = (session as ProfileSession).token;
+    const answer = await request(path, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { ...deviceHeaders(), "x-vantor-session": token },
+      body,
+      timeoutMs,
+    });
+    if (guard && (liveSession()?.token !== token || JSON.stringify(currentSubject()) !== subject)) throw profileChanged();
+    return answer.body;
   }
 
   return {
@@ -434,8 +656,32 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       const { body } = await request("/desktop/heartbeat", { method: "POST", headers: deviceHeaders(), body: { app_version: appVersion } });
       return body;
     },
-    signInKid: () => pairedOnly("Profile sign-in"),
-    signInParent: () => pairedOnly("Profile sign-in"),
+    signInKid,
+    kidTier,
+    signInParent,
+    signInClassroom,
+    async renewClassroomSession(input) {
+      const classroom = classroomServices();
+      const current = assertClassroomSession(input.sessionId);
+      const assertCurrent = () => {
+        if (liveClassroom() !== current) throw classroomSessionChanged(409);
+      };
+      const renewed = await classroom.renewedClassroomSession({
+        ...input,
+        current,
+        root: profileRoot(),
+        now: now(),
+        authenticate: (query) => authenticateClass(input.accessToken, `/class-login/session${query}`),
+        assertCurrent,
+      });
+      assertCurrent();
+      if (renewed.familyId !== current.familyId || renewed.profileId !== current.profileId || renewed.projectsDirectory !== current.projectsDirectory) {
+        throw new DesktopLinkError(403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again.");
+      }
+      // Same session id, class profile, folder and generation: work admitted under the session stays valid.
+      classroomSession = { ...renewed, sessionId: current.sessionId, generation: current.generation };
+      return classroom.classroomSessionView(classroomSession);
+    },
     assertParentPinChangeAllowed: () => pairedOnly("The parent PIN"),
     setParentPinForOperation: () => pairedOnly("The parent PIN"),
     verifyParentPin: () => pairedOnly("The parent PIN"),
@@ -450,28 +696,72 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       if (events.length === 0) return { accepted: 0, received: 0 };
       return pairedOnly("Activity upload");
     },
-    memoryRequest: async () => {
-      throw profileSessionRequired();
+    async memoryRequest(path, body, query) {
+      const route = query ? `${path}?after_revision=${query.after_revision}&limit=${query.limit}` : path;
+      return profileCall(route, body, REQUEST_TIMEOUT_MS, false);
     },
-    nativeImageRequest: async () => {
-      throw profileSessionRequired();
+    async nativeImageRequest(path, body) {
+      return profileCall(nativeImageRoute(path), body, REQUEST_TIMEOUT_MS, true);
     },
-    mediaRequest: async () => {
-      throw profileSessionRequired();
+    async mediaRequest(path, body, timeoutMs = MEDIA_REQUEST_TIMEOUT_MS) {
+      const route = mediaRoute(path, body);
+      const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : MEDIA_REQUEST_TIMEOUT_MS;
+      return profileCall(route, body, limit, true);
     },
-    memoryIdentity: async () => {
-      throw profileSessionRequired();
+    async localLifecycleManifest() {
+      await load();
+      const headers = deviceHeaders();
+      const linked = record as DesktopLinkRecord;
+      // The clean-up concerns the computer, not whoever is signed in: the device header alone.
+      const { body } = await request("/desktop/memory/local-lifecycle", { headers });
+      const answer = isRecord(body) ? body : {};
+      if (record?.device_token !== linked.device_token || answer.family_id !== linked.family.id || answer.device_id !== linked.device.id) {
+        throw profileChanged("The linked family changed.");
+      }
+      return body;
     },
-    currentSession: () => session?.token ?? null,
-    currentSessionIdentity: () => (session ? { kind: session.kind, profileId: session.profile_id, generation: sessionGeneration } : null),
+    async fetchClassroomResource(sessionId, route, signal) {
+      const classroom = classroomServices();
+      const current = assertClassroomSession(sessionId);
+      return classroom.fetchClassroomSessionResource({
+        session: current,
+        route,
+        signal,
+        baseUrl,
+        fetchImpl,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        assertCurrent: () => void assertClassroomSession(sessionId),
+        onUnauthorized: () => {
+          if (classroomSession?.sessionId === sessionId) signOut();
+        },
+      });
+    },
+    memoryIdentity,
+    currentSession: () => liveSession()?.token ?? null,
+    currentSessionIdentity() {
+      const household = liveSession();
+      const classroom = liveClassroom();
+      if (classroom) return { kind: "kid", profileId: classroom.profileId, generation: sessionGeneration };
+      if (household) return { kind: household.kind, profileId: household.profile_id, generation: sessionGeneration };
+      return null;
+    },
     currentDeviceToken: () => record?.device_token ?? null,
-    currentClassroomSession: () => null,
-    classroomSessionRequired: () => false,
-    commandTier: () => "standard",
+    currentClassroomSession: liveClassroom,
+    assertClassroomSession,
+    classroomStatus() {
+      const live = liveClassroom();
+      return live ? classroomServices().classroomSessionView(live) : null;
+    },
+    classroomSessionRequired: () => classroomRestricted,
+    commandTier() {
+      const live = liveSession();
+      if (live?.kind === "parent") return "independent";
+      return tier ?? "standard";
+    },
     // Asking a parent needs the supervision channel, which this link does not offer yet: with nobody or a
     // parent signed in nothing waits, and a signed-in child's command that needs a yes is refused.
     assertCommandApproved() {
-      if (session?.kind === "kid") throw approvalUnavailable();
+      if (liveSession()?.kind === "kid") throw approvalUnavailable();
     },
     close() {
       for (const timer of retryTimers) clearTimeout(timer);

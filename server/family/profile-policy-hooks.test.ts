@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ApiError } from "../lib/api-error.ts";
+import type { ClassroomSession } from "./desktop-link-types.ts";
 import {
   createProfilePolicyHooks,
   installProfilePolicyHooks,
@@ -25,7 +26,7 @@ function hooks(state: State, reported: unknown[][] = []): ProfilePolicyHooks {
     currentSession: () => (state.session ? "session-token" : null),
     currentSessionIdentity: () => (state.session ? { kind: "kid", profileId: "kid-1", generation: 3 } : null),
     currentDeviceToken: () => (state.paired ? "device-token" : null),
-    currentClassroomSession: () => (state.classroom ? { projectsDirectory: CLASS } : null),
+    currentClassroomSession: () => (state.classroom ? ({ projectsDirectory: CLASS } as ClassroomSession) : null),
     classroomSessionRequired: () => state.classRequired ?? false,
   };
   return createProfilePolicyHooks({

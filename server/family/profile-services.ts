@@ -1,6 +1,7 @@
 // The profile-bound services the route table shares (personal memory, chosen project folders, memory clean-up, legacy migration), as a computer without a profile store has them.
 import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
+import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
 
 export type MemorySyncResolution = "cloud" | "local";
@@ -34,8 +35,6 @@ export interface LegacyProjectMigration {
   plan(source: string, targetId: string, targetKind: "kid" | "parent"): Promise<unknown>;
   execute(id: string): Promise<unknown>;
 }
-
-const PROFILE_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 
 function profileStoreUnavailable(): ApiError {
   return new ApiError(503, "profile_store_unavailable", "Profile storage is not available on this computer.");

@@ -10,6 +10,11 @@ import { DESKTOP_LINK_STORE_KEY } from "../family/desktop-link-store.ts";
 import { startServer, type ServerHandle } from "./server.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
+import { classroomDouble } from "../../test/classroom-session-double.ts";
+import { createDesktopLink, type FamilyDesktopLink } from "../family/desktop-link.ts";
+import { currentDesktopLink, injectDesktopLink } from "../family/desktop-link-registry.ts";
+import { desktopLinkStore } from "../family/desktop-link-store.ts";
+import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 
 const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_SERVER_LOG_FILE"] as const;
 const saved = new Map(OWN_ENV.map((name) => [name, process.env[name]]));
@@ -356,6 +361,85 @@ describe("start-up", () => {
       assert.deepEqual(platform.requests.slice(before).map((record) => record.path), ["/desktop/pairings"]);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe("profile sessions as the server's rows show them", () => {
+  async function bearerCall(config: ServerConfig, path: string, token: string): Promise<Answer> {
+    const response = await fetch(`http://127.0.0.1:${config.port}${path}`, { headers: { authorization: `Bearer ${token}` } });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown>, headers: response.headers };
+  }
+
+  test("the engine's row gives a signed-in child's session to the policy token only; the window sees no token anywhere", async () => {
+    const config = await makeConfig();
+    const server = await start(config);
+    try {
+      await pairOverHttp(config);
+      const link = currentDesktopLink(config) as FamilyDesktopLink;
+      const policyToken = managedDesktopPolicy(config).evaluationToken;
+      const signedOut = await bearerCall(config, "/vantor/desktop/profile-session", policyToken);
+      assert.deepEqual(signedOut.body, { session: null, subject: null, device_token: link.currentDeviceToken() });
+
+      const kid = platform.kids[0]!;
+      const { expires_at } = await link.signInKid(kid.id, kid.pin);
+      const token = link.currentSession();
+      assert.ok(token);
+      const answer = await bearerCall(config, "/vantor/desktop/profile-session", policyToken);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get("cache-control"), "no-store");
+      assert.deepEqual(answer.body, {
+        session: token,
+        subject: { family_id: platform.family.id, kind: "kid", id: kid.id },
+        device_token: link.currentDeviceToken(),
+      });
+      const refused = await bearerCall(config, "/vantor/desktop/profile-session", config.token);
+      assert.deepEqual([refused.status, refused.body.code, refused.body.message], [401, "unauthorized", "Invalid bearer token"]);
+
+      const status = await call(config, "GET", "/vantor/desktop/status");
+      assert.deepEqual(status.body.session, { profile_id: kid.id, expires_at });
+      assert.ok(!JSON.stringify(status.body).includes(token));
+
+      platform.aiCapabilities = { configured: true, verified_capabilities: ["text"], extra: [1] };
+      assert.deepEqual((await call(config, "GET", "/vantor/desktop/ai/capabilities")).body, platform.aiCapabilities);
+      platform.fault("GET /desktop/ai/capabilities", { status: 200, rawBody: "", times: 1 });
+      const empty = await fetch(`http://127.0.0.1:${config.port}/vantor/desktop/ai/capabilities`, { headers: { "x-vantor-host-token": config.hostToken } });
+      assert.equal(await empty.text(), "null");
+
+      link.signOut();
+      const capabilities = await call(config, "GET", "/vantor/desktop/ai/capabilities");
+      assert.deepEqual([capabilities.status, capabilities.body.code, capabilities.body.message], [401, "PROFILE_SESSION_REQUIRED", "Sign in again."]);
+      assert.equal((await bearerCall(config, "/vantor/desktop/profile-session", policyToken)).body.session, null);
+      assert.ok(!(await readFile(logFile, "utf8").catch(() => "")).includes(token), "no log line carries the session token");
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("during a class session the engine's row answers no session and no subject, with the saved device token", async () => {
+    const config = await makeConfig();
+    const classroom = classroomDouble();
+    const link = createDesktopLink({
+      store: desktopLinkStore(config),
+      baseUrl: platform.url,
+      env: { VANTOR_PROFILE_ROOT: join(dir, "profiles") },
+      report: () => {},
+      classroom,
+    });
+    injectDesktopLink(config, link);
+    const server = await start(config);
+    try {
+      await pairOverHttp(config);
+      const device = link.currentDeviceToken();
+      await link.signInClassroom({ accessToken: platform.classToken(Math.floor(Date.now() / 1000) + 600) });
+      const policyToken = managedDesktopPolicy(config).evaluationToken;
+      const answer = await bearerCall(config, "/vantor/desktop/profile-session", policyToken);
+      assert.deepEqual(answer.body, { session: null, subject: null, device_token: device });
+      const status = await call(config, "GET", "/vantor/desktop/status");
+      assert.deepEqual([status.body.paired, status.body.family], [false, null]);
+    } finally {
+      await server.stop();
+      await link.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { vantorEngineEnvironment, vantorEngineHome } from "../engine/engine-environment.ts";
+import { fixedProfileProjects, profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 import { syncAllWorkspacesRuntimeMcpToEngine } from "../engine-config/engine-mcp-delivery.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
@@ -133,6 +134,18 @@ function distinctPorts(ports: readonly number[]): number[] {
   return [...new Set(ports.filter((port) => Number.isInteger(port) && port > 0))];
 }
 
+/**
+ * The launch services of this server's engines: its environment, and a profile engine's folders and identity
+ * for a working folder inside the profile root that environment names at each launch.
+ */
+function profileLaunchServices(env: NodeJS.ProcessEnv): EngineLaunchServices {
+  return {
+    serverEnv: env,
+    fixedProfileProjects: (directory) => fixedProfileProjects(directory, env.VANTOR_PROFILE_ROOT),
+    profileEngineEnvironment: (directory) => profileEngineEnvironment(directory, env.VANTOR_PROFILE_ROOT),
+  };
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -213,7 +226,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   const recorder = createEngineSpawnRecorder(config);
   // The desktop's installed tools reach every generation, the first one included.
   const ownLaunchServices: EngineLaunchServices = {
-    serverEnv: env,
+    ...profileLaunchServices(env),
     vantorToolEngineEnvironment: (serverEnv) => vantorToolEngineEnvironment(serverEnv),
     vantorToolSandboxFolders: (engineEnv) => vantorToolSandboxFolders(engineEnv),
     ...services.launchServices,

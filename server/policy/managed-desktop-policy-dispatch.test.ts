@@ -7,6 +7,9 @@ import { ApiError } from "../lib/api-error.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { CLIENT, HOST, policyRouteHarness, type PolicyRouteSetup } from "../../test/policy-route-harness.ts";
 import { DEVICE_WIDE_MUTATION_ROUTES } from "./managed-policy-rules.ts";
+import { startFamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
+import { memoryLinkStore } from "../../test/desktop-link-fixtures.ts";
+import { createDesktopLink } from "../family/desktop-link.ts";
 
 let root: string;
 let serial = 0;
@@ -221,6 +224,45 @@ describe("profile fence", () => {
       const response = await h.call(`/workspace/${id}/files/content?path=missing.txt`, { bearer: CLIENT });
       assert.equal(await answer(response), "404 file_not_found", id);
     }
+  });
+
+  test("with the real family link: a write held under a parent's sign-in fails after two overlapping sign-ins of that parent", async (t) => {
+    const platform = await startFamilyPlatformStandIn();
+    t.after(() => platform.close());
+    const link = createDesktopLink({ store: memoryLinkStore(), baseUrl: platform.url, env: {}, report: () => {} });
+    await link.startPairing({ device_name: "Mac", os: "macOS", app_version: "1.0.0" });
+    platform.approvePairing();
+    assert.equal(await link.pollPairing(), "paired");
+    const parentToken = platform.userToken("parent");
+    await link.signInParent(parentToken);
+
+    const h = await harness({ approval: "manual", link });
+    t.after(() => h.close());
+    const parkedWrite = async () => {
+      const pending = h.call("/workspace/ws_1/notes", { method: "PUT", bearer: CLIENT, json: {} });
+      let parked = h.approvals.list();
+      for (let i = 0; parked.length === 0 && i < 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        parked = h.approvals.list();
+      }
+      return { pending, id: parked[0].id };
+    };
+    const held = await parkedWrite();
+
+    platform.fault("POST /desktop/parent-sessions", { delayMs: 80, times: 1 });
+    const earlier = link.signInParent(parentToken);
+    for (let i = 0; platform.requestsTo("/desktop/parent-sessions").length < 2 && i < 200; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    await link.signInParent(parentToken);
+    await assert.rejects(earlier, { code: "profile_session_superseded" });
+
+    h.approvals.respond(held.id, "allow" as never);
+    assert.equal(await answer(await held.pending), "403 profile_session_changed");
+    await assert.rejects(readFile(join(h.config.workspaces[0].path, "notes.txt")), { code: "ENOENT" });
+
+    const after = await parkedWrite();
+    h.approvals.respond(after.id, "allow" as never);
+    assert.equal((await after.pending).status, 200);
+    assert.equal(await readFile(join(h.config.workspaces[0].path, "notes.txt"), "utf8"), "written");
   });
 
   test("a sibling's workspace, a link out of the own folder and a profile engine still starting", async (t) => {

@@ -462,6 +462,22 @@ describe("workspace scope and fence", () => {
     assert.equal(await outcome(pending), "403 profile_session_changed");
   });
 
+  test("the one-folder rule reads a folder's profile from the storage layout under the profile root of the moment", async () => {
+    const profiles = join(root, `profiles-${++serial}`);
+    const projects = join(profiles, "f", "kid", "a", "projects");
+    // A project that itself holds a "projects" folder: only the layout tells whose projects folder it is in.
+    const nested = join(projects, "Game", "projects", "Level");
+    const other = join(projects, "Other");
+    await mkdir(nested, { recursive: true });
+    await mkdir(other);
+    const env: Record<string, string> = {};
+    const m = make({ workspaces: [{ id: "a", path: other, workspaceType: "local" }], env });
+    const add = () => m.service.admitRequest(request("POST", JSON.stringify({ folderPath: nested })), "/workspaces/local");
+    assert.equal(await outcome(add()), "403 vantor_policy_denied");
+    env.VANTOR_PROFILE_ROOT = profiles;
+    assert.equal(await outcome(add()), "ok");
+  });
+
   test("the one-folder rule sees the folder asked for and the visible workspaces", async () => {
     const dir = join(root, `one-${++serial}`);
     const first = join(dir, "first");

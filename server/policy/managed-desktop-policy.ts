@@ -9,6 +9,7 @@ import { decodeRoutePath } from "../pipeline/route-registry.ts";
 import { VANTOR_AGENT_NAME } from "../engine-config/runtime-opencode-config-file.ts";
 import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
+import { fixedProfileProjects } from "../engine/profile-storage-paths.ts";
 import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
 import {
   createProfileFolderScope,
@@ -315,7 +316,9 @@ export class ManagedDesktopPolicy {
       }
     }
     const policy = await this.current();
-    const denial = policyDenial(policy, action, input);
+    // A path's profile is read from the storage layout first, under the profile root of this moment.
+    const root = this.#env().VANTOR_PROFILE_ROOT;
+    const denial = policyDenial(policy, action, input, { fixedProfileProjects: (path) => fixedProfileProjects(path, root) });
     if (denial !== null) throw new ApiError(403, "vantor_policy_denied", denial);
     if ((action === "model" || action === "provider") && policy.allowCustomProviders === false) {
       const ids = Array.isArray(input.providerIDs)

@@ -2,7 +2,8 @@
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
@@ -80,22 +81,6 @@ export function projectSkillsDir(workspaceRoot: string): string {
   return join(workspaceRoot, ".opencode", "skills");
 }
 
-const PROFILE_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-
-/**
- * The profile's fixed projects folder that holds `folder`
- * (`<root>/<family>/<kid|parent>/<profile>/projects`), or null.
- */
-function profileProjectsFolder(folder: string, profileRoot: string): string | null {
-  const root = resolve(profileRoot);
-  const parts = relative(root, resolve(folder)).split(sep);
-  if (parts.length < 4 || parts[0] === ".." || parts[0] === "") return null;
-  const [family, kind, profile, projects] = parts;
-  if (!PROFILE_SEGMENT.test(family) || !PROFILE_SEGMENT.test(profile)) return null;
-  if ((kind !== "kid" && kind !== "parent") || projects !== "projects") return null;
-  return join(root, family, kind, profile, "projects");
-}
-
 /**
  * The skill sources of a workspace. With household profiles a project sees
  * only its own skills and its profile engine's, never the computer user's.
@@ -107,9 +92,8 @@ export function skillSourcesFor(
 ): SkillSources {
   const householdRoot = typeof profileRoot === "string" ? profileRoot.trim() : "";
   if (householdRoot !== "") {
-    const projects = profileProjectsFolder(workspaceRoot, householdRoot);
-    if (!projects) return { walkUp: false, claudeProjectDirs: false, globalDirs: [] };
-    const engineConfig = join(dirname(projects), "engine", "config", "opencode");
+    const engineConfig = profileEngineEnvironment(workspaceRoot, householdRoot).OPENCODE_CONFIG_DIR;
+    if (!engineConfig) return { walkUp: false, claudeProjectDirs: false, globalDirs: [] };
     return { walkUp: false, claudeProjectDirs: false, globalDirs: [join(engineConfig, "skills"), join(engineConfig, "skill")] };
   }
   return {
