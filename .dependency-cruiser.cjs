@@ -33,6 +33,7 @@ const ORDER = [
   ["server/engine-config"],
   ["server/family"],
   ["server/policy"],
+  ["server/mcp"],
   ["server/media", "server/dev-agents"],
   ["server/routes"],
   ["server/host"],
