@@ -107,3 +107,110 @@ describe("the whole road against the provider", () => {
     assert.equal(revoked.status, "reconnect_required");
   });
 });
+
+const HANDSHAKE_PHASES = ["oauth-client-registration", "mcp-discovery", "mcp-initialize"];
+
+/** The newest request event that is not "started" among the handshake phases, as the sign-in classification reads it. */
+function lastHandshakeEvent(events: EnterpriseMcpDiagnosticEvent[]) {
+  return [...events].reverse().find((event) => event.kind === "request" && event.outcome !== "started" && HANDSHAKE_PHASES.includes(event.requestPhase ?? ""));
+}
+
+function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let item = (error as { cause?: unknown }).cause;
+  while (item !== undefined && chain.length < 6 && !chain.includes(item)) {
+    chain.push(item);
+    const next: { cause?: unknown; data?: { cause?: unknown } } = item as never;
+    item = next.cause ?? next.data?.cause;
+  }
+  return chain;
+}
+
+describe("handshake failures", () => {
+  test("a refused registration fails connect in its phase, with the OAuth error in the cause chain", async () => {
+    provider.switches.refuseRegistration = true;
+    const setup = await signedOut();
+    const events: EnterpriseMcpDiagnosticEvent[] = [];
+    const failure = await testClient(events)
+      .connect({ connection: setup.connection, redirectUri: REDIRECT_URI, authorizationId: "s.1" })
+      .then(() => assert.fail("connect succeeded"), (error: unknown) => error);
+    assert.ok(failure instanceof EnterpriseMcpClientError);
+    assert.deepEqual([failure.code, failure.operationPhase, failure.requestPhase], ["MCP_CONNECTION_HANDSHAKE_FAILED", "connection-handshake", "oauth-client-registration"]);
+    assert.deepEqual(
+      { ...lastHandshakeEvent(events), at: 0 },
+      { kind: "request", outcome: "failed", operationPhase: "connection-handshake", requestPhase: "oauth-client-registration", method: "POST", httpStatus: 400, at: 0 },
+    );
+    const oauthError = causeChain(failure).find((item) => (item as { errorCode?: string }).errorCode === "invalid_client_metadata");
+    assert.ok(oauthError, "the chain reaches the OAuth error answer");
+    const record = await stored(setup);
+    assert.equal(record.clientRegistration, undefined);
+    assert.equal((await readFile(localManagedMcpVaultPath(setup.config), "utf8")).includes(LEAKY_REGISTRATION_DESCRIPTION), false);
+    assert.deepEqual(record.authorizations, {});
+  });
+
+  test("a registration answer without a string client id fails with an event that is not a failure", async () => {
+    provider.switches.malformedRegistration = true;
+    const setup = await signedOut();
+    const events: EnterpriseMcpDiagnosticEvent[] = [];
+    const failure = await testClient(events)
+      .connect({ connection: setup.connection, redirectUri: REDIRECT_URI, authorizationId: "s.1" })
+      .then(() => assert.fail("connect succeeded"), (error: unknown) => error);
+    assert.ok(failure instanceof EnterpriseMcpClientError);
+    assert.equal(failure.code, "MCP_CONNECTION_HANDSHAKE_FAILED");
+    assert.equal(failure.requestPhase, "oauth-client-registration");
+    const event = lastHandshakeEvent(events);
+    assert.equal(event?.requestPhase, "oauth-client-registration");
+    assert.notEqual(event?.outcome, "failed");
+    assert.equal(event?.httpStatus, 201);
+  });
+
+  test("a completion that fails after the code exchange leaves no credential", async () => {
+    for (const unavailable of ["initialize", "discovery"] as const) {
+      provider.switches.mcpUnavailable = undefined;
+      const setup = await signedOut(`fails-${unavailable}`);
+      const client = testClient();
+      const started = await client.connect({ connection: setup.connection, redirectUri: REDIRECT_URI, authorizationId: `s.${unavailable}` });
+      const callback = await followSignIn((started as { authorizeUrl: string }).authorizeUrl);
+      provider.switches.mcpUnavailable = unavailable;
+      const events: EnterpriseMcpDiagnosticEvent[] = [];
+      const failure = await testClient(events)
+        .completeAuthorization({
+          connection: setup.connection,
+          redirectUri: REDIRECT_URI,
+          code: callback.searchParams.get("code") ?? "",
+          authorizationId: callback.searchParams.get("state") ?? "",
+          responseIssuer: callback.searchParams.get("iss") ?? undefined,
+        })
+        .then(() => assert.fail("completion succeeded"), (error: unknown) => error);
+      assert.ok(failure instanceof EnterpriseMcpClientError);
+      assert.deepEqual([failure.code, failure.operationPhase, failure.requestPhase], ["MCP_AUTHORIZATION_CALLBACK_FAILED", "authorization-callback", `mcp-${unavailable}`]);
+      assert.deepEqual([lastHandshakeEvent(events)?.outcome, lastHandshakeEvent(events)?.httpStatus], ["failed", 503]);
+      assert.equal((await stored(setup)).credential, undefined, unavailable);
+    }
+  });
+
+  test("a callback from another issuer, or with a code used before, stores nothing", async () => {
+    const setup = await signedOut();
+    const client = testClient();
+    const started = await client.connect({ connection: setup.connection, redirectUri: REDIRECT_URI, authorizationId: "s.mixup" });
+    const callback = await followSignIn((started as { authorizeUrl: string }).authorizeUrl);
+    const complete = (responseIssuer: string | undefined) =>
+      client.completeAuthorization({ connection: setup.connection, redirectUri: REDIRECT_URI, code: callback.searchParams.get("code") ?? "", authorizationId: "s.mixup", ...(responseIssuer ? { responseIssuer } : {}) });
+    // The provider promises `iss`, so a missing one is refused as well as a foreign one.
+    for (const issuer of ["https://attacker.example", undefined]) {
+      await assert.rejects(complete(issuer), { code: "MCP_AUTHORIZATION_CALLBACK_FAILED" });
+    }
+    assert.equal((await stored(setup)).credential, undefined);
+    assert.equal(provider.log.filter((entry) => entry.path === "/token").length, 0, "no code was sent to the token endpoint");
+  });
+
+  test("a stored credential makes connect answer connected without a sign-in", async () => {
+    const setup = await signedOut();
+    await signIn(setup);
+    const oauthRequests = () => provider.log.filter((entry) => ["/authorize", "/register", "/token"].includes(entry.path)).length;
+    const before = oauthRequests();
+    assert.deepEqual(await testClient().connect({ connection: setup.connection, redirectUri: REDIRECT_URI, authorizationId: "s.again" }), { status: "connected" });
+    assert.equal(oauthRequests(), before);
+    assert.deepEqual((await stored(setup)).authorizations, {}, "no pending sign-in was begun");
+  });
+});
