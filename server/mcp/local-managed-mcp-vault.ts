@@ -364,11 +364,11 @@ function authorizationStorageKey(key: Uint8Array, id: string): string {
 
 /** The client component's four persistence adapters for one connection; every call reads the vault afresh. */
 export function createPersistence(config: VaultServerConfig, workspaceId: string, name: string): EnterpriseMcpPersistence {
-  const read = <T>(context: PersistenceContext, use: (connection: LocalManagedMcpConnection) => T): Promise<T> => {
+  const read = async <T>(context: PersistenceContext, use: (connection: LocalManagedMcpConnection) => T): Promise<T> => {
     checkContext(context);
     return withVaultRead(config, (vault) => use(requireConnection(vault, workspaceId, name)));
   };
-  const change = <T>(context: PersistenceContext, use: (connection: LocalManagedMcpConnection) => T, shouldPersist?: (result: T) => boolean): Promise<T> => {
+  const change = async <T>(context: PersistenceContext, use: (connection: LocalManagedMcpConnection) => T, shouldPersist?: (result: T) => boolean): Promise<T> => {
     checkContext(context);
     return withVaultMutation(config, (vault) => use(requireConnection(vault, workspaceId, name)), shouldPersist);
   };
