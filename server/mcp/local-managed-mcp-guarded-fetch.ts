@@ -86,7 +86,7 @@ function send(pool: GuardedPool, url: URL, request: GuardedRequest, signal: Abor
     const outgoing = (secure ? https : http).request(url, options, (incoming) => {
       const status = incoming.statusCode ?? 0;
       const answerHeaders = new Headers();
-      for (let i = 0; i + 1 < incoming.rawHeaders.length; i += 2) answerHeaders.append(incoming.rawHeaders[i] as string, incoming.rawHeaders[i + 1] as string);
+      for (let i = 0; i + 1 < incoming.rawHeaders.length; i += 2) answerHeaders.append(incoming.rawHeaders[i], incoming.rawHeaders[i + 1]);
       const bodyless = NULL_BODY_STATUSES.has(status) || request.method === "HEAD";
       let response: Response;
       try {
@@ -125,7 +125,7 @@ export function redirectedRequestInit(from: URL, to: URL, status: number, reques
   }
   const method = request.method.toUpperCase();
   const headers = new Headers(request.headers);
-  let body = request.body;
+  const body = request.body;
   if (to.origin !== from.origin) {
     if ((method !== "GET" && method !== "HEAD") || body !== undefined) {
       throw new LocalManagedMcpPrivateUrlError(to.href, "a request body cannot be redirected to another origin");

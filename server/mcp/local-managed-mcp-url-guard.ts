@@ -80,13 +80,13 @@ function parseIpv6Words(raw: string): number[] | undefined {
     return out;
   };
   if (halves.length === 1) {
-    const all = words(halves[0] as string);
+    const all = words(halves[0]);
     if (!all) return undefined;
     all.push(...tail);
     return all.length === 8 ? all : undefined;
   }
-  const head = words(halves[0] as string);
-  const rest = words(halves[1] as string);
+  const head = words(halves[0]);
+  const rest = words(halves[1]);
   if (!head || !rest) return undefined;
   rest.push(...tail);
   const missing = 8 - head.length - rest.length;
@@ -224,7 +224,7 @@ export function createLocalManagedMcpPublicLookup(resolver: LocalManagedMcpResol
           return;
         }
         if (all) callback(null, addresses);
-        else callback(null, (addresses[0] as LookupAddress).address, (addresses[0] as LookupAddress).family);
+        else callback(null, (addresses[0]).address, (addresses[0]).family);
       });
     } catch (error) {
       callback(error instanceof Error ? error : new Error("Managed MCP hostname lookup failed."), "");
