@@ -204,6 +204,22 @@ describe("handshake failures", () => {
     assert.equal(provider.log.filter((entry) => entry.path === "/token").length, 0, "no code was sent to the token endpoint");
   });
 
+  test("a failure of the store itself reaches the caller unchanged", async () => {
+    const setup = await signedOut();
+    delete process.env.VANTOR_ENCRYPTION_KEY;
+    const locked = descriptor({ ...setup.config }, setup.record);
+    try {
+      await assert.rejects(testClient().connect({ connection: locked, redirectUri: REDIRECT_URI, authorizationId: "s.locked" }), (error: unknown) => {
+        assert.equal(error instanceof EnterpriseMcpClientError, false);
+        assert.deepEqual([(error as { status?: number }).status, (error as { code?: string }).code], [503, "managed_mcp_secure_storage_unavailable"]);
+        return true;
+      });
+    } finally {
+      process.env.VANTOR_ENCRYPTION_KEY = "client component test key";
+    }
+    assert.equal(provider.log.length, 0, "nothing was sent to the provider");
+  });
+
   test("a stored credential makes connect answer connected without a sign-in", async () => {
     const setup = await signedOut();
     await signIn(setup);

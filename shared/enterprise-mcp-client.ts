@@ -224,6 +224,27 @@ function sameIssuer(a: string, b: string): boolean {
   return trim(a) === trim(b);
 }
 
+// Failures thrown by the caller's persistence, passed on as they are rather than wrapped.
+const persistenceFailures = new WeakSet<object>();
+
+function markingFailures(persistence: EnterpriseMcpPersistence): EnterpriseMcpPersistence {
+  const wrapped: Record<string, Record<string, unknown>> = {};
+  for (const [adapterName, adapter] of Object.entries(persistence) as Array<[string, Record<string, (...args: unknown[]) => Promise<unknown>>]>) {
+    wrapped[adapterName] = {};
+    for (const [operationName, operation] of Object.entries(adapter)) {
+      wrapped[adapterName][operationName] = async (...args: unknown[]) => {
+        try {
+          return await operation.apply(adapter, args);
+        } catch (error) {
+          if (typeof error === "object" && error !== null) persistenceFailures.add(error);
+          throw error;
+        }
+      };
+    }
+  }
+  return wrapped as unknown as EnterpriseMcpPersistence;
+}
+
 /** Creates a client; each operation runs alone with its own time-out, signal and diagnostics. */
 export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): EnterpriseMcpClient {
   const now = options.now ?? Date.now;
@@ -241,7 +262,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
     ) {
       this.signal = AbortSignal.timeout(options.operationTimeoutMs);
       this.context = { signal: this.signal, commitExpiresAt: now() + options.operationTimeoutMs };
-      this.persistence = input.connection.authorization.persistence;
+      this.persistence = markingFailures(input.connection.authorization.persistence);
     }
 
     emit(event: Omit<EnterpriseMcpDiagnosticEvent, "operationPhase" | "at">): void {
@@ -444,7 +465,8 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
         return result;
       } catch (error) {
         this.emit({ kind: "operation", outcome: "failed", ...(this.requestPhase ? { requestPhase: this.requestPhase } : {}) });
-        if (error instanceof EnterpriseMcpClientError) throw error;
+        // The store's own failures (its deadline, a lost race, storage that is unavailable) keep their meaning.
+        if (error instanceof EnterpriseMcpClientError || persistenceFailures.has(error as object)) throw error;
         throw new EnterpriseMcpClientError({
           code: error instanceof AuthorizationRequired ? "MCP_AUTHORIZATION_REQUIRED" : OPERATION_CODES[this.phase],
           message: error instanceof Error ? error.message : "The managed MCP operation failed.",
@@ -514,7 +536,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
         const discovery = await operation.discovery();
         const metadata = discovery.authorizationServerMetadata;
         // RFC 9207: an answer from another issuer is a mix-up, and a server that promises `iss` must send it.
-        if (input.responseIssuer !== undefined ? !sameIssuer(input.responseIssuer, metadata.issuer) : (metadata as { authorization_response_iss_parameter_supported?: unknown }).authorization_response_iss_parameter_supported === true) {
+        if (input.responseIssuer !== undefined ? input.responseIssuer !== metadata.issuer : (metadata as { authorization_response_iss_parameter_supported?: unknown }).authorization_response_iss_parameter_supported === true) {
           throw new Error("The authorization response came from another issuer.");
         }
         const registration = await operation.clientRegistration(discovery);
