@@ -149,6 +149,30 @@ describe("redirects of the guarded fetch", () => {
   });
 });
 
+describe("answers", () => {
+  test("bodies are decoded as the platform fetch would, and bounded after decoding", async () => {
+    const { gzipSync } = await import("node:zlib");
+    const small = gzipSync(JSON.stringify({ ok: true }));
+    const bomb = gzipSync(Buffer.alloc(40 * 1024 * 1024));
+    const server = await scriptedServer((request, response) => {
+      response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" }).end(request.path === "/bomb" ? bomb : small);
+    });
+    try {
+      const guardedFetch = createLocalManagedMcpGuardedFetch();
+      assert.deepEqual(await (await guardedFetch(`${server.origin}/small`)).json(), { ok: true });
+      const response = await guardedFetch(`${server.origin}/bomb`);
+      assert.equal(response.status, 200);
+      await assert.rejects(response.arrayBuffer(), (error: unknown) => {
+        const chain = [error, (error as { cause?: unknown }).cause].map((item) => String((item as Error | undefined)?.message));
+        assert.ok(chain.some((message) => message.includes("exceeded the guarded size limit")), chain.join(" / "));
+        return true;
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the redirect rules", () => {
   const base = (method: string, body?: string) => ({ method, headers: new Headers({ authorization: "Bearer a", "content-type": "text/plain" }), ...(body === undefined ? {} : { body: Buffer.from(body) }) });
   test("an HTTPS hop never goes to a less secure scheme, with the switch on or off", () => {

@@ -1,7 +1,7 @@
 // The fetch that managed MCP traffic goes through: every hop checked again, redirects followed under strict rules, connections only to validated DNS answers.
 import http from "node:http";
 import https from "node:https";
-import { Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import {
   bareHost,
@@ -22,6 +22,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const REDIRECT_LIMIT = 5;
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 const CROSS_ORIGIN_DROPPED = ["authorization", "cookie", "proxy-authorization", "mcp-session-id", "last-event-id", "x-api-key", "x-auth-token"];
+// OAuth and MCP answers are small; the bound applies to the decoded body.
+const RESPONSE_BODY_LIMIT = 32 * 1024 * 1024;
 // Each connection attempt gets this long before the connector moves on to the next validated address.
 const CONNECT_ATTEMPT_MS = 1_000;
 
@@ -61,13 +63,62 @@ function fetchFailed(cause: unknown): TypeError {
   return new TypeError("fetch failed", { cause });
 }
 
+/** Fails the body once it grows past the bound, so neither a huge answer nor a compression bomb can exhaust memory. */
+function bounded(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      seen += chunk.byteLength;
+      if (seen > limit) callback(new Error("Managed MCP response body exceeded the guarded size limit."));
+      else callback(null, chunk);
+    },
+  });
+}
+
 function decoded(response: http.IncomingMessage): Readable {
   const coding = (response.headers["content-encoding"] ?? "").trim().toLowerCase();
   const decoder =
     coding === "gzip" || coding === "x-gzip" ? createGunzip() : coding === "deflate" ? createInflate() : coding === "br" ? createBrotliDecompress() : undefined;
-  if (!decoder) return response;
-  response.on("error", (error) => decoder.destroy(error));
-  return response.pipe(decoder);
+  const limit = bounded(RESPONSE_BODY_LIMIT);
+  const source = decoder ? response.pipe(decoder) : response;
+  response.on("error", (error) => (decoder ?? limit).destroy(error));
+  decoder?.on("error", (error) => limit.destroy(error));
+  return source.pipe(limit);
+}
+
+/** The body as a web stream with back-pressure; cancelling it closes the connection underneath. */
+function webBody(source: Readable, incoming: http.IncomingMessage): ReadableStream<Uint8Array> {
+  let settled = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        source.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) source.pause();
+        });
+        source.on("end", () => {
+          if (settled) return;
+          settled = true;
+          controller.close();
+        });
+        source.on("error", (error) => {
+          if (settled) return;
+          settled = true;
+          controller.error(error);
+        });
+      },
+      pull() {
+        source.resume();
+      },
+      cancel() {
+        settled = true;
+        source.destroy();
+        incoming.destroy();
+      },
+    },
+    { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength },
+  );
 }
 
 function send(pool: GuardedPool, url: URL, request: GuardedRequest, signal: AbortSignal | undefined): Promise<Response> {
@@ -91,7 +142,7 @@ function send(pool: GuardedPool, url: URL, request: GuardedRequest, signal: Abor
       let response: Response;
       try {
         if (bodyless) incoming.resume();
-        const body = bodyless ? null : (Readable.toWeb(decoded(incoming)) as ReadableStream<Uint8Array>);
+        const body = bodyless ? null : webBody(decoded(incoming), incoming);
         response = new Response(body, { status, statusText: incoming.statusMessage ?? "", headers: answerHeaders });
       } catch (error) {
         incoming.destroy();
