@@ -35,6 +35,7 @@ const ORDER = [
   ["server/mcp"],
   ["server/family"],
   ["server/policy"],
+  ["server/mcp"],
   ["server/media", "server/dev-agents"],
   ["server/routes"],
   ["server/host"],
