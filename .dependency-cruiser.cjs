@@ -11,7 +11,7 @@
 //   server/proxy/              the engine proxy, reloads and task recovery
 //   server/workspaces/         workspace files, previews, skills and saved commands
 //   server/engine-config/      the engine configuration and provider credentials
-//   server/mcp/                a workspace's MCP servers from their layers, and their tool policy
+//   server/mcp/                MCP servers: inventory, tool policy, managed connections and their vault
 //   server/family/             the family link and profiles
 //   server/policy/             child-safety policy and permissions
 //   server/media/ server/dev-agents/   seams of subsystems the route table reaches
@@ -35,7 +35,6 @@ const ORDER = [
   ["server/mcp"],
   ["server/family"],
   ["server/policy"],
-  ["server/mcp"],
   ["server/media", "server/dev-agents"],
   ["server/routes"],
   ["server/host"],
