@@ -12,6 +12,7 @@ import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/engine-co
 import { workspaceIdForPath } from "../server/config/workspaces.ts";
 import { startModelStandIn, type ModelStandIn, type ModelStandInOptions } from "./model-stand-in.ts";
 import { offlineEngineSetup, opencodeBinaryPath, type OfflineEngineSetup } from "./opencode-engine.ts";
+import { SERVER_PROGRAM } from "./server-program.ts";
 
 /** The product provider's model, as a prompt body names it. */
 export const VANTOR_PROMPT_MODEL = { providerID: VANTOR_PROVIDER_ID, modelID: VANTOR_DEFAULT_MODEL_ID } as const;
@@ -422,7 +423,6 @@ export async function runChatTurn(origin: string, options: ChatTurnOptions): Pro
   }
 }
 
-const SERVER_BIN = new URL("../bin/vantor-server.js", import.meta.url).pathname;
 const LISTENING_LINE = /Vantor server listening on (http:\/\/\S+)/;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const SERVER_STOP_TIMEOUT_MS = 10_000;
@@ -519,7 +519,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
       VANTOR_LOG_REQUESTS: "0",
       ...options.env,
     };
-    const args = [SERVER_BIN, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];
+    const args = [...SERVER_PROGRAM, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];
     const started = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     child = started;
     const url = await new Promise<string>((resolve, reject) => {

@@ -3,11 +3,10 @@ import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { workspaceIdForPath } from "../config/workspaces.ts";
+import { SERVER_PROGRAM } from "../../test/server-program.ts";
 
-const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
 const CLIENT = "client-token-cli-start";
 
 let root: string;
@@ -27,7 +26,7 @@ interface Running {
 /** Runs the real command on a free port with server.json in `folder`, until it reports its workspaces. */
 async function runServer(folder: string, serverJson: unknown, args: string[] = []): Promise<Running> {
   await writeFile(join(folder, "server.json"), JSON.stringify(serverJson));
-  const child = spawn(process.execPath, [bin, "--config", join(folder, "server.json"), "--port", "0", ...args], {
+  const child = spawn(process.execPath, [...SERVER_PROGRAM, "--config", join(folder, "server.json"), "--port", "0", ...args], {
     cwd: folder,
     env: {
       ...process.env,

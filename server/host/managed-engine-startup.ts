@@ -1,5 +1,4 @@
 // Starting the server's own engine once the listener is bound: config file, folders, environment, spawn, records, pool, and the completed start-up.
-import { execFileSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
@@ -26,6 +25,7 @@ import {
   type ManagedEngineHandle,
 } from "../engine/managed-opencode.ts";
 import { resolveOpencodeModelsUrl } from "../engine/opencode-models-url.ts";
+import { lookUpEngineVersion } from "../engine/packaged-engine.ts";
 import { setInstalledOpencodeVersion, readInstalledOpencodeVersion } from "../routes/core.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { keepVantorRuntimeConfigFileFresh, writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
@@ -34,7 +34,8 @@ import { registerTrustedOpencodeProcess } from "../engine/trusted-engine-process
 import { findManagedEngineWorkspace, resolveManagedEngineCwd } from "../config/workspaces.ts";
 
 export const MANAGED_ENGINE_WORKDIR_NAME = "managed-opencode-workdir";
-const VERSION_PROBE_TIMEOUT_MS = 10_000;
+/** Beside the runtime database: the engine version a probe reported, with the identity of the file it ran. */
+const ENGINE_VERSION_FILE = "engine-version.json";
 
 /** What a start holds of its engine, for its release; each slot is empty until its step fills it. */
 export interface ManagedEngineSlots {
@@ -72,8 +73,8 @@ export interface ManagedEngineStartupServices {
   launchServices?: EngineLaunchServices;
   prepareSandbox?: (runtimeDir: string) => Promise<EngineSandbox | undefined>;
   createPool?: (input: CreatePoolInput) => EnginePool;
-  /** Runs the engine with `--version`; by default the real executable, synchronously, within 10 s. */
-  probeVersion?: (bin: string) => string | null;
+  /** Runs the engine with `--version` when its version is not known otherwise; in the background, never awaited by the start. */
+  probeVersion?: (bin: string) => Promise<string | undefined>;
   syncMcp?: (config: ServerConfig) => Promise<void>;
   /** The launcher's wait for readiness; its own default when absent. */
   startTimeoutMs?: number;
@@ -94,27 +95,6 @@ export interface ManagedEngineStartupInput {
   /** The server process's environment; the process environment by default. */
   env?: EnvironmentMap;
   services?: ManagedEngineStartupServices;
-}
-
-/** The first three-number version in the output and what follows it up to white space; else the whole trimmed output. */
-export function parseEngineVersionOutput(output: string): string | null {
-  const trimmed = output.trim();
-  if (!trimmed) return null;
-  const match = /\d+\.\d+\.\d+\S*/.exec(trimmed);
-  return match ? match[0] : trimmed;
-}
-
-function probeEngineVersion(bin: string): string | null {
-  try {
-    const output = execFileSync(bin, ["--version"], {
-      timeout: VERSION_PROBE_TIMEOUT_MS,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    return parseEngineVersionOutput(output);
-  } catch {
-    return null;
-  }
 }
 
 function portOf(url: string): number {
@@ -222,8 +202,12 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   firstPort = portOf(engine.url);
 
   if (form === "command" && readInstalledOpencodeVersion() === null) {
-    const version = (services.probeVersion ?? probeEngineVersion)(bin ?? "opencode");
-    if (version) setInstalledOpencodeVersion(version);
+    const lookup = lookUpEngineVersion(bin ?? "opencode", join(runtimeDir, ENGINE_VERSION_FILE), services.probeVersion);
+    if (lookup.known !== null) setInstalledOpencodeVersion(lookup.known);
+    else
+      void lookup.probe().then((version) => {
+        if (version !== null && readInstalledOpencodeVersion() === null) setInstalledOpencodeVersion(version);
+      });
   }
 
   // 10. The configuration and its workspaces now name this engine.
