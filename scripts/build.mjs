@@ -64,6 +64,8 @@ export async function buildServer(outdir = join(root, "dist")) {
     chunkNames: "chunk-[hash]",
     sourcemap: "linked",
     legalComments: "none",
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: "warning",
     plugins: [sourceLocationPlugin(target)],
   });
