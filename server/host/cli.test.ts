@@ -101,7 +101,7 @@ describe("the vantor-server command", () => {
       assert.equal((await fetch(`${address}/health`)).status, 200);
       assert.match(stdout, /Client token: \S+/);
       assert.match(stdout, /Host token: \S+/);
-      assert.match(stdout, /No workspaces configured\. Add --workspace or update server\.json\./);
+      assert.match(stdout, /No workspaces configured\. Add one with npm start -- --workspace DIR/);
       child.kill("SIGTERM");
       assert.equal(await exited, 0);
     } finally {

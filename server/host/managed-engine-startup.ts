@@ -277,10 +277,8 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   // 15. Credentials reach the primary before the server reports ready.
   await guard(() => input.server.completeManagedEngineStartup());
 
-  if (form === "command") {
-    startMcpDelivery();
-    logger.log("info", `Managed OpenCode listening on ${engine.url}`);
-  }
+  // The command names the engine's address in its report, after the server's own.
+  if (form === "command") startMcpDelivery();
 }
 
 /** Removes the start-up engine's registry record; failures are ignored (a later start reaps a leaked record). */
