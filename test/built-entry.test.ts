@@ -115,6 +115,35 @@ describe("the built server", () => {
     }
   });
 
+  test("the library entry starts the embedded server, which answers /health and stops", async () => {
+    const folder = await mkdtemp(join(root, "embedded-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const program = `
+      const { startEmbeddedServer } = await import(${JSON.stringify(new URL(`file://${join(out, "index.js")}`).href)});
+      const server = await startEmbeddedServer({ port: 0, configPath: ${JSON.stringify(join(folder, "server.json"))}, workspaces: [] });
+      const response = await fetch(server.url + "/health");
+      await response.body?.cancel();
+      await server.stop();
+      process.stdout.write(String(response.status));`;
+    const output = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--input-type=module", "-e", program], {
+        cwd: folder,
+        env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let text = "";
+      const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+      child.stdout.on("data", (chunk: Buffer) => void (text += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => void (text += chunk.toString()));
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve(text);
+        else reject(new Error(`exit ${code}: ${text}`));
+      });
+    });
+    assert.match(output, /200$/);
+  });
+
   test("hands its engine the plug-in files where the sources keep them", async () => {
     const folder = await mkdtemp(join(root, "managed-"));
     const dump = join(folder, "engine-env.json");
