@@ -742,10 +742,10 @@ describe("the proof on its own", () => {
         const url = new URL(`http://127.0.0.1/workspace/${owner.id}/opencode/session/ses_1`);
         const request = new Request(url, method === "PATCH" ? { method, body: JSON.stringify({ title: "x" }), headers: { "content-type": "application/json" } } : { method });
         await (await proxy.proxy({ config: server.config, request, url, workspace: owner, proxyPath: "/session/ses_1" })).body?.cancel();
-        const before = proofs;
+        const proofsBefore: number = proofs;
         await proxy.assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_1");
         await proxy.assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_1");
-        assert.equal(proofs, before + 1, `proven again once after ${method}`);
+        assert.equal(proofs, proofsBefore + 1, `proven again once after ${method}`);
       }
     } finally {
       await server.stop();
