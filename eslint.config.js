@@ -13,7 +13,14 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.node },
-      parserOptions: { projectService: { allowDefaultProject: ["*.js", "*.cjs", "bin/*.js", "test/*.mjs"] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ["*.js", "*.cjs", "bin/*.js", "test/*.mjs", "scripts/*.mjs"],
+          // The plain JavaScript files (launchers, the build, test helpers) number a little over the default of 8.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       // node:test's test() and describe() return promises the runner itself awaits.

@@ -1,8 +1,10 @@
-// Measures GET /status through the full dispatcher with about 200 registered rows, next to a bare node:http server answering the same JSON.
+// Measures GET /status through the full dispatcher with about 200 registered rows and request logging on as shipped,
+// next to a bare node:http server answering the same JSON: throughput at 64 connections, latency at 4.
 //
 // Run by hand: node --import tsx bench/dispatch.ts
 // Tunables (environment): BENCH_SECONDS (default 5), BENCH_WARMUP (default 2), BENCH_ROUNDS (default 3),
-// BENCH_CLIENTS (default 4), BENCH_CONNECTIONS (default 64), BENCH_ROWS (default 200).
+// BENCH_CLIENTS (default 4), BENCH_CONNECTIONS (default 64), BENCH_LATENCY_CONNECTIONS (default 4), BENCH_ROWS (default 200),
+// BENCH_LOG_REQUESTS=0 to measure without the request log.
 import { createServer } from "node:http";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,11 +15,13 @@ import { createDispatcher } from "../server/pipeline/dispatcher.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
 import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { serve } from "../server/http/serve-node.ts";
+import { DEFAULT_LOG_FORMAT } from "../server/config/config.ts";
+import { createServerLogger } from "../server/http/server-logger.ts";
 import { TokenService } from "../server/pipeline/tokens.ts";
 import { managedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
 import { openPolicySource } from "../test/open-policy.ts";
 import { unavailableEngineProxy } from "../server/proxy/unavailable-engine-proxy.ts";
-import { benchNumber, median, measureRound, runLoadClient } from "./load-harness.ts";
+import { benchNumber, median, measureRound, runLoadClient, spread } from "./load-harness.ts";
 
 const self = fileURLToPath(import.meta.url);
 const SECONDS = benchNumber("BENCH_SECONDS", 5);
@@ -25,6 +29,11 @@ const WARMUP = benchNumber("BENCH_WARMUP", 2);
 const ROUNDS = benchNumber("BENCH_ROUNDS", 3);
 const CLIENTS = benchNumber("BENCH_CLIENTS", 4);
 const CONNECTIONS = benchNumber("BENCH_CONNECTIONS", 64);
+// Latency is judged below saturation: at 64 connections even the bare server queues for milliseconds.
+const LATENCY_CONNECTIONS = benchNumber("BENCH_LATENCY_CONNECTIONS", 4);
+const LOG_REQUESTS = process.env.BENCH_LOG_REQUESTS !== "0";
+const TARGET_RATIO = 0.45;
+const TARGET_P99_MS = 2;
 const ROWS = benchNumber("BENCH_ROWS", 200);
 const TOKEN = "bench-client-token";
 
@@ -45,7 +54,8 @@ async function runServer(kind: "bare" | "dispatch"): Promise<void> {
     token: TOKEN,
     hostToken: "bench-host-token",
     corsOrigins: ["*"],
-    logRequests: false,
+    logRequests: LOG_REQUESTS,
+    logFormat: DEFAULT_LOG_FORMAT,
     workspaces: [],
     authorizedRoots: [],
     readOnly: false,
@@ -65,7 +75,8 @@ async function runServer(kind: "bare" | "dispatch"): Promise<void> {
     routes,
     services: { approvals: new ApprovalService({ mode: "auto" }), uiControl: null, reloadEvents: null, tokens },
     tokens,
-    logger: { log() {} },
+    // The shipped logger: JSON lines on standard output (here /dev/null) and the file sink when one is set.
+    logger: createServerLogger(config),
     policy: () => policy,
     engineProxy: () => unavailableEngineProxy,
     env: {},
@@ -74,9 +85,12 @@ async function runServer(kind: "bare" | "dispatch"): Promise<void> {
   process.send?.({ port: started.port });
 }
 
-async function main(): Promise<void> {
-  const settings = { seconds: SECONDS, warmup: WARMUP, clients: CLIENTS, connections: CONNECTIONS, path: "/status" };
-  const results: Record<string, { rps: number[]; p50: number[]; p99: number[]; errors: number }> = {
+type Kind = "bare" | "dispatch";
+type Series = Record<Kind, { rps: number[]; p50: number[]; p99: number[]; errors: number }>;
+
+async function series(connections: number): Promise<Series> {
+  const settings = { seconds: SECONDS, warmup: WARMUP, clients: Math.min(CLIENTS, connections), connections, path: "/status", quietServer: true };
+  const results: Series = {
     bare: { rps: [], p50: [], p99: [], errors: 0 },
     dispatch: { rps: [], p50: [], p99: [], errors: 0 },
   };
@@ -89,14 +103,34 @@ async function main(): Promise<void> {
       results[kind].errors += result.errors;
     }
   }
-  console.log(`GET /status, ${ROWS} rows, ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s (medians)`);
+  return results;
+}
+
+function report(title: string, results: Series): void {
+  console.log(title);
   for (const kind of ["bare", "dispatch"] as const) {
     const r = results[kind];
     console.log(
-      `${kind.padEnd(9)} ${median(r.rps).toFixed(0).padStart(7)} req/s  p50 ${(median(r.p50) / 1000).toFixed(2)} ms  p99 ${(median(r.p99) / 1000).toFixed(2)} ms  errors ${r.errors}`,
+      `  ${kind.padEnd(9)} req/s ${spread(r.rps, 0)}   p50 ${spread(r.p50.map((us) => us / 1000), 2)} ms   ` +
+        `p99 ${spread(r.p99.map((us) => us / 1000), 2)} ms   errors ${r.errors}`,
     );
   }
-  console.log(`ratio dispatch/bare: ${((median(results.dispatch.rps) / median(results.bare.rps)) * 100).toFixed(1)}%`);
+  const ratios = results.dispatch.rps.map((rps, i) => rps / results.bare.rps[i]);
+  console.log(`  dispatch/bare req/s in the same round: ${spread(ratios, 3)}`);
+}
+
+async function main(): Promise<void> {
+  console.log(`GET /status, ${ROWS} rows, request log ${LOG_REQUESTS ? "on" : "off"}, ${ROUNDS} rounds of ${SECONDS} s (min / median / max)`);
+  const throughput = await series(CONNECTIONS);
+  report(`throughput at ${CONNECTIONS} keep-alive connections`, throughput);
+  const latency = await series(LATENCY_CONNECTIONS);
+  report(`latency at ${LATENCY_CONNECTIONS} keep-alive connections`, latency);
+  const ratio = median(throughput.dispatch.rps.map((rps, i) => rps / throughput.bare.rps[i]));
+  const p99 = median(latency.dispatch.p99) / 1000;
+  console.log(
+    `targets: dispatch ≥ ${TARGET_RATIO * 100}% of bare at ${CONNECTIONS} connections: ${(ratio * 100).toFixed(1)}% ${ratio >= TARGET_RATIO ? "met" : "NOT met"}; ` +
+      `p99 ≤ ${TARGET_P99_MS} ms at ${LATENCY_CONNECTIONS}: ${p99.toFixed(2)} ms ${p99 <= TARGET_P99_MS ? "met" : "NOT met"}`,
+  );
 }
 
 const [role, ...args] = process.argv.slice(2);

@@ -1,64 +1,54 @@
-// Measures the real engine's start-to-readiness time and idle memory through the launcher, beside `opencode serve` started by hand.
-// Run: node --import tsx bench/engine-start.ts
+// Measures the managed start through the server's real start path (the built command, to `/health` 200) on a first start and a restart, beside `opencode serve` started by hand to its readiness line, in the same run.
+// Run: npm run build && node --import tsx bench/engine-start.ts
+// Tunables (environment): BENCH_ROUNDS (default 5).
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { withoutHostRuntimeEnv } from "../shared/host-runtime-env.ts";
-import { createManagedOpencodeServer, ENGINE_READINESS_PREFIX, findFreeEnginePort } from "../server/engine/managed-opencode.ts";
-import { offlineEngineSetup, opencodeBinaryPath } from "../test/opencode-engine.ts";
+import { ENGINE_READINESS_PREFIX, findFreeEnginePort } from "../server/engine/managed-opencode.ts";
+import { seedEnginePluginLibrary } from "../test/chat-harness.ts";
+import { engineFolderEnv, opencodeBinaryPath } from "../test/opencode-engine.ts";
+import { MANAGED_ENGINE_WORKDIR_NAME } from "../server/host/managed-engine-startup.ts";
+import { benchNumber, spread } from "./load-harness.ts";
 
-// Both sides alternate, after one start of each that is not counted (the first start creates the engine's
-// database), so disk and cache effects fall on both alike.
-const STARTS = Number(process.env.BENCH_STARTS ?? 5);
-const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 3_000);
-const TARGET_OVERHEAD = 0.05;
+const ROUNDS = benchNumber("BENCH_ROUNDS", 5);
+const TARGET_RATIO = 1.1;
+const built = join(fileURLToPath(new URL("..", import.meta.url)), "dist", "vantor-server.js");
+const bin = opencodeBinaryPath();
 
-interface Sample {
-  readyMs: number;
-  rssMiB: number;
-}
-
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  return kib / 1024;
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const root = await mkdtemp(join(tmpdir(), "vantor-bench-engine-"));
-const setup = await offlineEngineSetup(root);
-const cwd = join(root, "project");
-await mkdir(cwd);
-const bin = opencodeBinaryPath();
-
-async function throughLauncher(): Promise<Sample> {
-  const began = performance.now();
-  const handle = await createManagedOpencodeServer({ bin, cwd, env: setup.env }, { serverEnv: setup.serverEnv });
-  const readyMs = performance.now() - began;
-  await pause(IDLE_MS);
-  const sample = { readyMs, rssMiB: rssMiB(handle.pid as number) };
-  await handle.close();
-  return sample;
-}
-
-/** The same command line and environment as the launcher gives, without the launcher. */
-async function byHand(): Promise<Sample> {
+/**
+ * `opencode serve` by hand, to its readiness line, with what the server gives its engine: the configuration
+ * file the server wrote in `folder` (the same plug-ins), the same engine folders and the same switches.
+ */
+async function byHand(folder: string): Promise<number> {
+  const cwd = join(folder, MANAGED_ENGINE_WORKDIR_NAME);
+  await mkdir(cwd, { recursive: true });
   const port = await findFreeEnginePort("127.0.0.1");
   const env = {
-    ...withoutHostRuntimeEnv(setup.serverEnv),
-    npm_config_audit: "false",
+    ...withoutHostRuntimeEnv({ PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: join(folder, "home") }),
+    ...engineFolderEnv(join(folder, "engine")),
     OPENCODE_ENABLE_EXA: "1",
-    ...setup.env,
+    OPENCODE_CONFIG: join(folder, "runtime-opencode-config.json"),
+    OPENCODE_TEST_HOME: join(folder, "engine-home"),
+    OPENCODE_MODELS_URL: "http://127.0.0.1:9",
     OPENCODE_DISABLE_EXTERNAL_SKILLS: "1",
     OPENCODE_DISABLE_CLAUDE_CODE: "1",
     OPENCODE_DISABLE_PROJECT_CONFIG: "1",
@@ -69,51 +59,93 @@ async function byHand(): Promise<Sample> {
   const child = spawn(bin, ["serve", "--hostname", "127.0.0.1", "--port", String(port), "--cors", "*"], {
     cwd,
     env,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "ignore"],
   });
-  child.stderr.resume();
-  await new Promise<void>((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.split("\n").some((line, i, lines) => i < lines.length - 1 && line.startsWith(ENGINE_READINESS_PREFIX))) {
-        text = "";
-        resolve();
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`engine exited with code ${code} before readiness`)));
-  });
-  const readyMs = performance.now() - began;
-  await pause(IDLE_MS);
-  const sample = { readyMs, rssMiB: rssMiB(child.pid as number) };
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-  return sample;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.split("\n").some((line, i, lines) => i < lines.length - 1 && line.startsWith(ENGINE_READINESS_PREFIX))) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`engine exited with code ${code} before readiness`)));
+    });
+    return performance.now() - began;
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
 }
 
-try {
-  await byHand();
-  await throughLauncher();
-  const launcher: Sample[] = [];
-  const manual: Sample[] = [];
-  for (let i = 0; i < STARTS; i += 1) {
-    manual.push(await byHand());
-    launcher.push(await throughLauncher());
+/** The built command with its managed engine, from process start to `/health` 200; `folder` holds its data. */
+async function throughServer(folder: string): Promise<number> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, [built, "--config", join(folder, "server.json"), "--port", String(port)], {
+    cwd: folder,
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: join(folder, "home"),
+      VANTOR_TOKEN: "bench-client",
+      VANTOR_HOST_TOKEN: "bench-host",
+      VANTOR_MANAGE_OPENCODE: "1",
+      VANTOR_OPENCODE_BIN: bin,
+      OPENCODE_MODELS_URL: "http://127.0.0.1:9",
+    },
+    stdio: "ignore",
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    for (;;) {
+      const status = await fetch(`http://127.0.0.1:${port}/health`).then(
+        (response) => response.status,
+        () => 0,
+      );
+      if (status === 200) return performance.now() - started;
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+      await pause(5);
+    }
+  } finally {
+    child.kill("SIGINT");
+    await exited;
   }
-  const row = (name: string, samples: Sample[]) =>
-    console.log(
-      `${name.padEnd(18)} ready median ${median(samples.map((s) => s.readyMs)).toFixed(0).padStart(5)} ms` +
-        `  (${samples.map((s) => s.readyMs.toFixed(0)).join(", ")})` +
-        `   idle RSS median ${median(samples.map((s) => s.rssMiB)).toFixed(1)} MiB`,
-    );
-  console.log(`engine ${bin}, ${STARTS} starts each, RSS read ${IDLE_MS} ms after readiness`);
-  row("launcher", launcher);
-  row("opencode by hand", manual);
-  const overhead = median(launcher.map((s) => s.readyMs)) / median(manual.map((s) => s.readyMs)) - 1;
-  console.log(
-    `launcher overhead ${(overhead * 100).toFixed(1)}% (target under ${(TARGET_OVERHEAD * 100).toFixed(0)}%): ${overhead < TARGET_OVERHEAD ? "met" : "NOT met"}`,
-  );
-} finally {
-  await rm(root, { recursive: true, force: true });
 }
+
+async function serverFolder(scratch: string): Promise<string> {
+  const folder = await mkdtemp(join(scratch, "server-"));
+  await mkdir(join(folder, "home"), { recursive: true });
+  await writeFile(join(folder, "server.json"), "{}");
+  // The plug-ins' library is in place, as after a first run, so the engine installs nothing.
+  await seedEnginePluginLibrary(join(folder, "engine", "config", "opencode"));
+  return folder;
+}
+
+if (!existsSync(built)) throw new Error("dist/vantor-server.js is missing: run `npm run build` first");
+const scratch = await mkdtemp(join(tmpdir(), "vantor-bench-engine-"));
+const samples = { first: [] as number[], hand: [] as number[], restart: [] as number[] };
+try {
+  // Round -1 warms the disk cache and is not counted. The engine by hand runs between the server's two
+  // starts, on the folders and configuration the first one made, so it is a restart as the second one is.
+  for (let round = -1; round < ROUNDS; round += 1) {
+    const folder = await serverFolder(scratch);
+    const first = await throughServer(folder);
+    const hand = await byHand(folder);
+    const restart = await throughServer(folder);
+    if (round < 0) continue;
+    samples.first.push(first);
+    samples.hand.push(hand);
+    samples.restart.push(restart);
+  }
+} finally {
+  await rm(scratch, { recursive: true, force: true });
+}
+
+console.log(`engine ${bin}, ${ROUNDS} rounds (min / median / max)`);
+console.log(`server, first start   ${spread(samples.first, 0)} ms to /health 200`);
+console.log(`engine by hand        ${spread(samples.hand, 0)} ms to its readiness line`);
+console.log(`server, restart       ${spread(samples.restart, 0)} ms to /health 200`);
+const ratios = samples.restart.map((ms, i) => ms / samples.hand[i]);
+console.log(`ratio server restart / by hand in the same round: ${spread(ratios, 2)}; first start / by hand ${spread(samples.first.map((ms, i) => ms / samples.hand[i]), 2)}`);
+const median = [...ratios].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+console.log(`target: restart ≤ ${TARGET_RATIO}× by hand: ${median.toFixed(2)} ${median <= TARGET_RATIO ? "met" : "NOT met"}`);

@@ -1,4 +1,5 @@
-// Measures the pool's merged event stream in forward and filter mode beside the same stand-in engine read directly.
+// Measures the pool's merged event stream in forward and filter mode beside the same stand-in engine read directly:
+// events per second, the reading process's CPU time per event, and latency.
 // Run: node --import tsx bench/event-forwarding.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type ServerResponse } from "node:http";
@@ -6,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { forwardEngineEvents, type EngineEventUpstream } from "../server/proxy/engine-event-forwarding.ts";
 import type { EnginePool } from "../server/engine/engine-pool.ts";
 import { enterDrain, fakeHandle, poolWithPrimary } from "../test/engine-pool-fixtures.ts";
+import { spread } from "./load-harness.ts";
 
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 3_000);
 const PACED_MS = Number(process.env.BENCH_PACED_MS ?? 3_000);
@@ -32,11 +34,13 @@ function frame(kind: FrameKind = "plain"): string {
 }
 
 function flood(response: ServerResponse, kind: FrameKind): void {
+  // One batch made once and written again and again: the producer must never be what limits the rate.
+  let text = "";
+  for (let n = 0; n < 64; n += 1) text += frame(kind);
+  const bytes = Buffer.from(text);
   const batch = () => {
     while (!response.destroyed) {
-      let text = "";
-      for (let n = 0; n < 64; n += 1) text += frame(kind);
-      if (!response.write(text)) {
+      if (!response.write(bytes)) {
         response.once("drain", batch);
         return;
       }
@@ -94,6 +98,8 @@ interface Reading {
   frames: number;
   seconds: number;
   latenciesMs: number[];
+  /** CPU time (user and system) this process spent per frame while reading. */
+  cpuUsPerFrame: number;
 }
 
 /** Counts frames (and, when asked, reads each frame's emission time) until the time is up. */
@@ -104,6 +110,7 @@ async function consume(body: ReadableStream<Uint8Array>, durationMs: number, mea
   let frames = 0;
   let carry = "";
   const began = performance.now();
+  const cpuBefore = process.cpuUsage();
   const stop = setTimeout(() => void reader.cancel().catch(() => {}), durationMs);
   for (;;) {
     const { done, value } = await reader.read();
@@ -121,7 +128,8 @@ async function consume(body: ReadableStream<Uint8Array>, durationMs: number, mea
     }
   }
   clearTimeout(stop);
-  return { frames, seconds: (performance.now() - began) / 1000, latenciesMs };
+  const cpu = process.cpuUsage(cpuBefore);
+  return { frames, seconds: (performance.now() - began) / 1000, latenciesMs, cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames) };
 }
 
 async function direct(url: string, durationMs: number, paced: boolean): Promise<Reading> {
@@ -173,10 +181,12 @@ async function runBench(): Promise<void> {
     ];
     const rates = new Map<string, number[]>(sides.map((side) => [side.name, []]));
     const latencies = new Map<string, number[]>(sides.map((side) => [side.name, []]));
+    const cpu = new Map<string, number[]>(sides.map((side) => [side.name, []]));
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const side of sides) {
         const reading = await side.read(`${url}/event?mode=flood&kind=${side.kind}`, FLOOD_MS, false);
         rates.get(side.name)!.push(reading.frames / reading.seconds);
+        cpu.get(side.name)!.push(reading.cpuUsPerFrame);
       }
       for (const side of sides) {
         const reading = await side.read(`${url}/event?mode=paced&kind=${side.kind}`, PACED_MS / ROUNDS, true);
@@ -193,6 +203,14 @@ async function runBench(): Promise<void> {
       const base = baseline(name);
       console.log(
         `${name.padEnd(16)} ${fmt(rate(name)).padStart(17)}   ${fmt((rate(name) / rate(base)) * 100, 1).padStart(8)}%   ${fmt(p(name, 50), 3).padStart(14)}   ${fmt(p(name, 99), 3).padStart(6)}   ${fmt(p(name, 50) - p(base, 50), 3).padStart(12)}   ${fmt(p(name, 99) - p(base, 99), 3).padStart(12)}`,
+      );
+    }
+    // The rate is capped by whoever is slowest; CPU per event shows the forwarding's own cost even when the rate is not.
+    console.log("side             CPU µs per event min / median / max   vs direct (medians)");
+    for (const { name } of sides) {
+      const base = baseline(name);
+      console.log(
+        `${name.padEnd(16)} ${spread(cpu.get(name)!, 2).padStart(28)}   ${fmt(percentile(cpu.get(name)!, 50) / percentile(cpu.get(base)!, 50), 2).padStart(8)}×`,
       );
     }
     const forwardShare = rate("forward") / rate("direct");

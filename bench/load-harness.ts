@@ -28,6 +28,8 @@ export interface LoadSettings {
   connections: number;
   path: string;
   headers?: Record<string, string>;
+  /** The server role's standard output goes to /dev/null. */
+  quietServer?: boolean;
 }
 
 /** Client role: runs `connections` request loops on keep-alive sockets and reports what it measured. */
@@ -78,8 +80,9 @@ export async function runLoadClient(
   });
 }
 
-export function forkRole(script: string, args: string[]): ChildProcess {
-  return fork(script, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+/** Forks a role of `script`; `quiet` sends its standard output to /dev/null (a server that logs each request). */
+export function forkRole(script: string, args: string[], quiet = false): ChildProcess {
+  return fork(script, args, { stdio: ["ignore", quiet ? "ignore" : "inherit", "inherit", "ipc"] });
 }
 
 export function nextMessage<T>(proc: ChildProcess): Promise<T> {
@@ -94,6 +97,12 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** "min / median / max" of the values, with `digits` decimals. */
+export function spread(values: number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]].map((value) => value.toFixed(digits)).join(" / ");
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -104,7 +113,7 @@ export function median(values: number[]): number {
  * `clients` client roles (`client <port> <connections> <warmupMs> <measureMs>`).
  */
 export async function measureRound(script: string, serverArgs: string[], settings: LoadSettings): Promise<RoundResult> {
-  const server = forkRole(script, serverArgs);
+  const server = forkRole(script, serverArgs, settings.quietServer);
   try {
     const { port } = await nextMessage<{ port: number }>(server);
     const perClient = Math.max(1, Math.round(settings.connections / settings.clients));

@@ -1,12 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: the server command with its own engine, the one installed with the package unless another is named.
-import { register } from "tsx/esm/api";
+// `npm start`: the server command with its own engine, run from the built bundle.
+import { runBuilt } from "./run-built.js";
 
-register();
-const { findPackagedEngine } = await import("../server/engine/engine-download.ts");
-if (process.env.VANTOR_MANAGE_OPENCODE === undefined) process.env.VANTOR_MANAGE_OPENCODE = "1";
-if (!process.env.VANTOR_OPENCODE_BIN?.trim()) {
-  const packaged = findPackagedEngine();
-  if (packaged) process.env.VANTOR_OPENCODE_BIN = packaged;
-}
-await import("./vantor-server.js");
+await runBuilt("vantor-start.js");

@@ -1,5 +1,5 @@
 // The child-safety policy record: its types, its schema, the default child policy and the build's enforcement switch.
-import { z } from "zod";
+import * as z from "zod";
 
 export type ExecutionCommandsMode = "allow" | "deny" | "allowlist";
 

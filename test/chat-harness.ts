@@ -13,6 +13,7 @@ import { workspaceIdForPath } from "../server/config/workspaces.ts";
 import { startModelStandIn, type ModelStandIn, type ModelStandInOptions } from "./model-stand-in.ts";
 import { offlineEngineSetup, opencodeBinaryPath, type OfflineEngineSetup } from "./opencode-engine.ts";
 import { killEnginesOwnedBy } from "./engine-leftovers.ts";
+import { SERVER_PROGRAM } from "./server-program.ts";
 
 /** The product provider's model, as a prompt body names it. */
 export const VANTOR_PROMPT_MODEL = { providerID: VANTOR_PROVIDER_ID, modelID: VANTOR_DEFAULT_MODEL_ID } as const;
@@ -445,7 +446,6 @@ export async function runChatTurn(origin: string, options: ChatTurnOptions): Pro
   }
 }
 
-const SERVER_BIN = new URL("../bin/vantor-server.js", import.meta.url).pathname;
 const LISTENING_LINE = /Vantor server listening on (http:\/\/\S+)/;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const SERVER_STOP_TIMEOUT_MS = 10_000;
@@ -535,7 +535,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
       VANTOR_OPENCODE_BIN: opencodeBinaryPath(),
       ...options.env,
     };
-    const args = [SERVER_BIN, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];
+    const args = [...SERVER_PROGRAM, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];
     const started = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     child = started;
     const url = await new Promise<string>((resolve, reject) => {

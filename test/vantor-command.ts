@@ -2,9 +2,7 @@
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const bin = join(fileURLToPath(new URL("..", import.meta.url)), "bin", "vantor-server.js");
+import { SERVER_PROGRAM } from "./server-program.ts";
 
 export interface RunningCommand {
   address: string;
@@ -24,7 +22,7 @@ export interface CommandOptions {
 
 export async function runVantorCommand(folder: string, serverJson: unknown, options: CommandOptions): Promise<RunningCommand> {
   await writeFile(join(folder, "server.json"), JSON.stringify(serverJson));
-  const child = spawn(process.execPath, [bin, "--config", join(folder, "server.json"), "--port", "0", ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...SERVER_PROGRAM, "--config", join(folder, "server.json"), "--port", "0", ...(options.args ?? [])], {
     cwd: folder,
     env: {
       ...(options.baseEnv ?? { PATH: process.env.PATH, HOME: join(folder, "home") }),

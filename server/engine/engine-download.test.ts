@@ -9,12 +9,11 @@ import { makeTarGz, makeZip, sha256, writeFakeEngine, fakeEngineScript } from ".
 import {
   engineInstallDir,
   ensureManagedEngine,
-  findPackagedEngine,
   opencodeReleaseAsset,
   opencodeReleaseUrl,
-  readBinaryVersion,
   type EnsureManagedEngineOptions,
 } from "./engine-download.ts";
+import { findPackagedEngine, readBinaryVersion } from "./packaged-engine.ts";
 
 const VERSION = "1.18.30";
 const TAR_ASSET = "opencode-linux-x64-baseline.tar.gz";

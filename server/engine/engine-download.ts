@@ -1,14 +1,14 @@
 // Finds the engine executable web mode runs, installing the pinned release into the data folder when none is at hand.
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, readdir, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { vantorServerDataDir } from "../../shared/paths.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { normalizeEngineVersion } from "../config/server-version.ts";
+import { engineExecutableName, findPackagedEngine, packagedEngineVersion, readBinaryVersion } from "./packaged-engine.ts";
 
 /** The engine project's own repository, where its releases are published. */
 export const DEFAULT_ENGINE_RELEASE_REPO = "sst/opencode";
@@ -20,8 +20,6 @@ const RELEASE_HOST = "https://github.com";
  * has no entry is refused, so an unverified archive is never run.
  */
 export const PINNED_ENGINE_DIGESTS: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({});
-
-const VERSION_PROBE_TIMEOUT_MS = 10_000;
 
 const RELEASE_ASSETS: Readonly<Record<string, string>> = {
   "darwin-arm64": "opencode-darwin-arm64.zip",
@@ -72,56 +70,6 @@ export function opencodeReleaseUrl(version: string, asset: string, repo: string 
 
 export function engineInstallDir(dataDir: string, version: string): string {
   return join(dataDir, "engines", `opencode-${version}`);
-}
-
-export function engineExecutableName(platform: NodeJS.Platform | string = process.platform): string {
-  return platform === "win32" ? "opencode.exe" : "opencode";
-}
-
-/** The version an executable reports for `--version`, or undefined when it gives none. */
-export function readBinaryVersion(executable: string, timeoutMs: number = VERSION_PROBE_TIMEOUT_MS): Promise<string | undefined> {
-  return new Promise((resolvePromise) => {
-    execFile(executable, ["--version"], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
-      if (error) return resolvePromise(undefined);
-      const output = String(stdout).trim();
-      if (!output) return resolvePromise(undefined);
-      // A pre-release suffix stays part of the version.
-      const match = /\d+\.\d+\.\d+\S*/.exec(output);
-      resolvePromise(match ? match[0] : output);
-    });
-  });
-}
-
-function isRegularFileSync(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The engine binary that the package's own dependencies installed (the engine's platform package,
- * resolved directly because its launcher stub only works after an install script has run).
- */
-export function findPackagedEngine(
-  platform: NodeJS.Platform = process.platform,
-  arch: string = process.arch,
-  from: string = import.meta.url,
-): string | undefined {
-  const system = platform === "win32" ? "windows" : platform;
-  const require = createRequire(from);
-  for (const name of [`opencode-${system}-${arch}`, `opencode-${system}-${arch}-baseline`]) {
-    let manifest: string;
-    try {
-      manifest = require.resolve(`${name}/package.json`);
-    } catch {
-      continue;
-    }
-    const bin = join(dirname(manifest), "bin", engineExecutableName(platform));
-    if (isRegularFileSync(bin)) return bin;
-  }
-  return undefined;
 }
 
 async function moveFile(from: string, to: string): Promise<void> {
@@ -248,7 +196,7 @@ export async function ensureManagedEngine(options: EnsureManagedEngineOptions): 
 
   const packaged = (options.findPackagedEngine ?? (() => findPackagedEngine(platform, arch)))();
   if (packaged) {
-    const packagedVersion = await readBinaryVersion(packaged);
+    const packagedVersion = packagedEngineVersion(packaged) ?? (await readBinaryVersion(packaged));
     if (packagedVersion === version) return { bin: packaged, installedVersion: packagedVersion, source: "installed" };
   }
 

@@ -111,14 +111,16 @@ describe("engine responses and failures", () => {
         },
       },
     );
+    const stream = source.body;
     const clean = sanitizeProxyResponse(source);
-    assert.equal(source.bodyUsed || source.body?.locked, true, "the source body is handed over, not shared");
+    assert.equal(clean.body, stream, "the source's own body stream is handed over, with no relay stream between");
     assert.equal(clean.status, 202);
     assert.equal(clean.statusText, "Accepted");
     assert.equal(clean.headers.get("content-type"), "text/event-stream");
     assert.equal(clean.headers.get("x-next-cursor"), "c2");
     for (const name of ["content-encoding", "content-length", "transfer-encoding"]) assert.equal(clean.headers.get(name), null, name);
     assert.equal(await clean.text(), "data: one\n\ndata: two\n\n");
+    assert.equal(source.bodyUsed, true, "reading the clean answer consumed the source's body");
   });
 
   test("a bodiless engine answer stays bodiless", () => {

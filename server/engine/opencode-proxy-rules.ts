@@ -1,7 +1,7 @@
 // The engine proxy's rules for engine paths, URLs, headers, responses and failures.
 import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
-import { transferResponseBody } from "../http/server-fetch.ts";
+import { relayResponse } from "../http/server-fetch.ts";
 
 export { resolveOpencodeDirectory, type OpencodeDirectoryWorkspace } from "../lib/opencode-directory.ts";
 
@@ -60,11 +60,7 @@ export function headersForEngineConnection(headers: HeadersInit, connection: Eng
 export function sanitizeProxyResponse(response: Response): Response {
   const headers = new Headers(response.headers);
   for (const name of STALE_BODY_HEADERS) headers.delete(name);
-  return new Response(transferResponseBody(response), {
-    status: response.status,
-    statusText: response.statusText,
-    headers,
-  });
+  return relayResponse(response, { status: response.status, statusText: response.statusText, headers });
 }
 
 function failureText(error: unknown): string {

@@ -5,14 +5,12 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { readEngineRegistry } from "../engine/engine-registry.ts";
 import { opencodeBinaryPath } from "../../test/opencode-engine.ts";
 import { killEnginesOwnedBy, processAlive } from "../../test/engine-leftovers.ts";
-
-const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
 import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
+import { SERVER_PROGRAM } from "../../test/server-program.ts";
 
 let root: string;
 before(async () => {
@@ -35,7 +33,7 @@ interface Command {
 }
 
 function run(folder: string, args: string[], env: Record<string, string>): Command {
-  const child = spawn(process.execPath, [bin, "--config", join(folder, "server.json"), ...args], {
+  const child = spawn(process.execPath, [...SERVER_PROGRAM, "--config", join(folder, "server.json"), ...args], {
     cwd: folder,
     env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder, VANTOR_MANAGE_OPENCODE: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],

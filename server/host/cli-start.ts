@@ -17,6 +17,7 @@ import { startServer, type ServerHandle, type StartServerOptions } from "./serve
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
 import { startWorkerActivityHeartbeat, type WorkerActivityHeartbeat } from "./worker-heartbeat.ts";
 import { shouldStartManagedEngine } from "../config/workspaces.ts";
+import { HOST_TOKEN_HEADER } from "../pipeline/auth.ts";
 
 export const MANAGED_STARTUP_CLEANUP_MESSAGE = "Managed engine startup failed and cleanup was incomplete";
 
@@ -35,16 +36,26 @@ export interface CliStartOptions {
   afterReport?: (config: ServerConfig, logger: ServerLogger) => Promise<void>;
 }
 
-/** The startup report, in the order an operator reads it. */
-export function startupReport(config: ServerConfig, args: Pick<CliArgs, "verbose">, webLines: string[] = []): string[] {
-  const lines = [`Vantor server listening on http://${config.host}:${config.port}`, ...webLines];
+/** The startup report, in the order an operator reads it; `engineUrl` is the managed engine's own address. */
+export function startupReport(
+  config: ServerConfig,
+  args: Pick<CliArgs, "verbose">,
+  webLines: string[] = [],
+  engineUrl?: string,
+): string[] {
+  const address = `http://${config.host}:${config.port}`;
+  const lines = [`Vantor server listening on ${address}`, ...webLines];
+  lines.push(`Open ${address} in a client: it is the address to use.`);
+  // The engine's address answers only with its own credentials, so it is named as internal after the server's.
+  if (engineUrl) lines.push(`Managed OpenCode engine on ${engineUrl} (internal: clients reach it through ${address}).`);
+  lines.push(`Send the client token as "Authorization: Bearer <token>" and the host token as "${HOST_TOKEN_HEADER}: <token>".`);
   // A generated token is known to nobody else, so it is shown once; a supplied one never is. The JSON
   // form and the log file carry the redaction marker instead (the logger replaces the config's tokens).
   if (config.tokenSource === "generated") lines.push(`Client token: ${config.token}`);
   if (config.hostTokenSource === "generated") lines.push(`Host token: ${config.hostToken}`);
   lines.push(
     config.workspaces.length === 0
-      ? "No workspaces configured. Add --workspace or update server.json."
+      ? "No workspaces configured. Add one with npm start -- --workspace DIR (or --workspace DIR, or server.json)."
       : `Workspaces: ${config.workspaces.length}`,
   );
   if (args.verbose) {
@@ -176,7 +187,7 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
     }
   }
 
-  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [])) logger.log("info", line);
+  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [], slots.engine?.url)) logger.log("info", line);
   void options.afterReport?.(config, logger).catch(() => {});
   return { ...handle, stop };
 }

@@ -8,9 +8,9 @@ import { after, before, describe, test } from "node:test";
 import { runCli } from "./cli.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
 import { HELP_TEXT } from "../config/config.ts";
+import { SERVER_PROGRAM } from "../../test/server-program.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const bin = join(repoRoot, "bin", "vantor-server.js");
 
 let root: string;
 
@@ -32,7 +32,7 @@ interface RunResult {
 function runBin(args: string[], folder = root): Promise<RunResult> {
   return new Promise((resolvePromise) => {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, VANTOR_SERVER_CONFIG: join(folder, "server.json") };
-    execFile(process.execPath, [bin, ...args], { cwd: folder, env: childEnv, timeout: 30_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [...SERVER_PROGRAM, ...args], { cwd: folder, env: childEnv, timeout: 30_000 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
       resolvePromise({ code, stdout, stderr });
     });
@@ -74,7 +74,7 @@ describe("the vantor-server command", () => {
 
   test("a normal run serves, reports its address and generated tokens, and exits 0 on SIGTERM", async () => {
     const folder = await mkdtemp(join(root, "run-"));
-    const child = spawn(process.execPath, [bin, "--bogus", "stray", "--port", "0"], {
+    const child = spawn(process.execPath, [...SERVER_PROGRAM, "--bogus", "stray", "--port", "0"], {
       cwd: folder,
       env: {
         ...process.env,
@@ -101,7 +101,7 @@ describe("the vantor-server command", () => {
       assert.equal((await fetch(`${address}/health`)).status, 200);
       assert.match(stdout, /Client token: \S+/);
       assert.match(stdout, /Host token: \S+/);
-      assert.match(stdout, /No workspaces configured\. Add --workspace or update server\.json\./);
+      assert.match(stdout, /No workspaces configured\. Add one with npm start -- --workspace DIR/);
       child.kill("SIGTERM");
       assert.equal(await exited, 0);
     } finally {

@@ -1,5 +1,4 @@
 // Starting the server's own engine once the listener is bound: config file, folders, environment, spawn, records, pool, and the completed start-up.
-import { execFileSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
@@ -28,6 +27,7 @@ import {
 } from "../engine/managed-opencode.ts";
 import { resolveOpencodeModelsUrl } from "../engine/opencode-models-url.ts";
 import { vantorToolEngineEnvironment, vantorToolSandboxFolders } from "../engine/engine-tool-environment.ts";
+import { lookUpEngineVersion } from "../engine/packaged-engine.ts";
 import { setInstalledOpencodeVersion, readInstalledOpencodeVersion } from "../routes/core.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { keepVantorRuntimeConfigFileFresh, writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
@@ -36,7 +36,8 @@ import { registerTrustedOpencodeProcess } from "../engine/trusted-engine-process
 import { findManagedEngineWorkspace, resolveManagedEngineCwd } from "../config/workspaces.ts";
 
 export const MANAGED_ENGINE_WORKDIR_NAME = "managed-opencode-workdir";
-const VERSION_PROBE_TIMEOUT_MS = 10_000;
+/** Beside the runtime database: the engine version a probe reported, with the identity of the file it ran. */
+const ENGINE_VERSION_FILE = "engine-version.json";
 
 /** What a start holds of its engine, for its release; each slot is empty until its step fills it. */
 export interface ManagedEngineSlots {
@@ -74,8 +75,8 @@ export interface ManagedEngineStartupServices {
   launchServices?: EngineLaunchServices;
   prepareSandbox?: (runtimeDir: string) => Promise<EngineSandbox | undefined>;
   createPool?: (input: CreatePoolInput) => EnginePool;
-  /** Runs the engine with `--version`; by default the real executable, synchronously, within 10 s. */
-  probeVersion?: (bin: string) => string | null;
+  /** Runs the engine with `--version` when its version is not known otherwise; in the background, never awaited by the start. */
+  probeVersion?: (bin: string) => Promise<string | undefined>;
   syncMcp?: (config: ServerConfig) => Promise<void>;
   /** The launcher's wait for readiness; its own default when absent. */
   startTimeoutMs?: number;
@@ -98,27 +99,6 @@ export interface ManagedEngineStartupInput {
   services?: ManagedEngineStartupServices;
   /** A stop that arrives during the start: the engine being launched is closed and the start fails. */
   signal?: AbortSignal;
-}
-
-/** The first three-number version in the output and what follows it up to white space; else the whole trimmed output. */
-export function parseEngineVersionOutput(output: string): string | null {
-  const trimmed = output.trim();
-  if (!trimmed) return null;
-  const match = /\d+\.\d+\.\d+\S*/.exec(trimmed);
-  return match ? match[0] : trimmed;
-}
-
-function probeEngineVersion(bin: string): string | null {
-  try {
-    const output = execFileSync(bin, ["--version"], {
-      timeout: VERSION_PROBE_TIMEOUT_MS,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    return parseEngineVersionOutput(output);
-  } catch {
-    return null;
-  }
 }
 
 function portOf(url: string): number {
@@ -244,8 +224,12 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   firstPort = portOf(engine.url);
 
   if (form === "command" && readInstalledOpencodeVersion() === null) {
-    const version = (services.probeVersion ?? probeEngineVersion)(bin ?? "opencode");
-    if (version) setInstalledOpencodeVersion(version);
+    const lookup = lookUpEngineVersion(bin ?? "opencode", join(runtimeDir, ENGINE_VERSION_FILE), services.probeVersion);
+    if (lookup.known !== null) setInstalledOpencodeVersion(lookup.known);
+    else
+      void lookup.probe().then((version) => {
+        if (version !== null && readInstalledOpencodeVersion() === null) setInstalledOpencodeVersion(version);
+      });
   }
 
   // 10. The configuration and its workspaces now name this engine.
@@ -319,10 +303,8 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   input.signal?.throwIfAborted();
   await guard(() => input.server.completeManagedEngineStartup());
 
-  if (form === "command") {
-    startMcpDelivery();
-    logger.log("info", `Managed OpenCode listening on ${engine.url}`);
-  }
+  // The command names the engine's address in its report, after the server's own.
+  if (form === "command") startMcpDelivery();
 }
 
 /** Removes the start-up engine's registry record; failures are ignored (a later start reaps a leaked record). */

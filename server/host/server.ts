@@ -203,13 +203,13 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   let stopped = false;
   let taskRecovery: TaskRecoveryCoordinator | null = null;
 
-  const approvals = new ApprovalService(config.approval);
+  const logger = createServerLogger(config);
+  const approvals = new ApprovalService(config.approval, (line) => logger.log("info", line));
   const uiControl = new UiControlMailbox();
   const reloadEvents = new ReloadEventStore();
   const tokens = new TokenService(config);
   const env = new EnvService(options.envStorePath);
   envServicesByConfig.set(config, env);
-  const logger = createServerLogger(config);
 
   const reconcileManagedMcp = async (message: string) => {
     try {

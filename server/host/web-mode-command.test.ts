@@ -3,10 +3,9 @@ import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { SERVER_PROGRAM } from "../../test/server-program.ts";
 
-const bin = join(fileURLToPath(new URL("../..", import.meta.url)), "bin", "vantor-server.js");
 import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 
 let root: string;
@@ -18,7 +17,7 @@ after(async () => {
 });
 
 function runWeb(folder: string, args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, [bin, "web", "--port", "0", ...args], {
+  const child = spawn(process.execPath, [...SERVER_PROGRAM, "web", "--port", "0", ...args], {
     cwd: folder,
     env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder, VANTOR_NO_UPDATE_CHECK: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],

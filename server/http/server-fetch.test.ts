@@ -13,7 +13,7 @@ import {
   loopbackFetch,
   runtimeDiagnosticFetch,
   runtimeDiagnosticTransportInfo,
-  transferResponseBody,
+  relayResponse,
   type ExternalFetchDependencies,
   type FetchClient,
 } from "./server-fetch.ts";
@@ -259,29 +259,24 @@ describe("runtimeDiagnosticTransportInfo", () => {
   });
 });
 
-describe("transferResponseBody", () => {
+describe("relayResponse", () => {
   test("a response without a body yields none", () => {
-    assert.equal(transferResponseBody(new Response(null, { status: 204 })), null);
+    assert.equal(relayResponse(new Response(null, { status: 204 }), { status: 204 }).body, null);
   });
 
-  test("locks the source at once and carries its exact bytes", async () => {
+  test("carries the source's own stream, unread, and its exact bytes", async () => {
     const source = new Response("héllo body");
-    const body = transferResponseBody(source);
-    assert.equal(source.body?.locked, true);
-    await assert.rejects(source.body!.cancel(), TypeError);
-    assert.equal(await new Response(body).text(), "héllo body");
+    const stream = source.body;
+    const relayed = relayResponse(source, { status: 200 });
+    assert.equal(relayed.body, stream, "no second stream");
+    assert.equal(stream?.locked, false);
+    assert.equal(await relayed.text(), "héllo body");
   });
 
   test("a response wrapped twice keeps status, status text, headers and body", async () => {
     const original = new Response("accepted body", { status: 202, statusText: "Accepted", headers: { "x-custom": "one" } });
-    const middle = new Response(transferResponseBody(original), {
-      status: original.status,
-      statusText: original.statusText,
-      headers: original.headers,
-    });
-    const outer = new Response(transferResponseBody(middle), { status: middle.status, statusText: middle.statusText, headers: middle.headers });
-    assert.equal(original.body?.locked, true);
-    assert.equal(middle.body?.locked, true);
+    const middle = relayResponse(original, { status: original.status, statusText: original.statusText, headers: original.headers });
+    const outer = relayResponse(middle, { status: middle.status, statusText: middle.statusText, headers: middle.headers });
     assert.equal(outer.status, 202);
     assert.equal(outer.statusText, "Accepted");
     assert.equal(outer.headers.get("x-custom"), "one");
@@ -303,7 +298,7 @@ describe("transferResponseBody", () => {
       },
       { highWaterMark: 1 },
     );
-    const body = transferResponseBody(new Response(source))!;
+    const body = relayResponse(new Response(source), {}).body!;
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
     // An endless source: only a handful of chunks may be in flight while nobody reads.
     assert.ok(pulls < 10, `pulled ${pulls} chunks without a reader`);
@@ -324,7 +319,7 @@ describe("transferResponseBody", () => {
         } else controller.error(new Error("engine stream broke"));
       },
     });
-    const reader = transferResponseBody(new Response(source))!.getReader();
+    const reader = relayResponse(new Response(source), {}).body!.getReader();
     assert.equal(new TextDecoder().decode((await reader.read()).value), "first");
     await assert.rejects(reader.read(), /engine stream broke/);
   });

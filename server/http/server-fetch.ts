@@ -80,16 +80,16 @@ export function runtimeDiagnosticTransportInfo(versions: RuntimeVersions = proce
   return { runtimeFamily: "unknown", transport: "unknown" };
 }
 
+// Each relay keeps the response whose body it carries alive: the fetch client cancels an unread, unlocked
+// body once it sees its response collected, and a relay's reader may not have started yet.
+const relayedSources = new WeakMap<Response, Response>();
+
 /**
- * A new body stream that carries the response's body, for re-wrapping a response with other
- * headers. The source is locked at once, so dropping the old response never cancels the body;
- * cancelling the new reader reaches the source and back-pressure holds. No byte is copied.
+ * A response with other headers (or status) that carries the given response's own body stream, unread: no
+ * second stream and no copy, so back-pressure, cancellation and failures reach the source directly.
  */
-export function transferResponseBody(response: Response): ReadableStream<Uint8Array> | null {
-  const source = response.body;
-  if (!source) return null;
-  const pass = new TransformStream<Uint8Array, Uint8Array>();
-  // A failed or cancelled pipe already reaches the reader through the pass-through's readable side.
-  source.pipeTo(pass.writable).catch(() => {});
-  return pass.readable;
+export function relayResponse(response: Response, init: ResponseInit): Response {
+  const relayed = new Response(response.body, init);
+  if (response.body) relayedSources.set(relayed, response);
+  return relayed;
 }

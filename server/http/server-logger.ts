@@ -171,26 +171,30 @@ export function createServerLogger(
 
   return {
     log(level, message, attributes) {
-      const merged = { "run.id": runId, "process.pid": process.pid, ...attributes };
       const record: ServerLogRecord = {
         timeUnixNano: `${Date.now()}000000`,
         severityText: level.toUpperCase(),
         severityNumber: SEVERITY_NUMBERS[level],
         body: message,
-        attributes: redactLogAttributes(merged),
+        attributes: {},
         resource,
       };
       const registered = [...(registeredSecrets.get(config) ?? [])];
-      const fileLine = JSON.stringify(redactServerLogFileRecord(record, [...configSecrets(config), ...registered]));
-      // The file copy goes first, so a failing standard output never costs the file its record.
-      if (sink) sink.write(fileLine);
-      if (config.logFormat === "json") {
-        writeGuarded(fileLine);
-      } else {
-        // The plain form shows the config's generated tokens on purpose (the start-up report);
-        // secrets registered later are still kept out.
-        writeGuarded(redactServerLogFileRecord(record, registered).body);
+      const json = config.logFormat === "json";
+      // The JSON line, with its attributes redacted, is built only when a sink takes it: it costs more than the request it records.
+      if (sink || json) {
+        record.attributes = redactLogAttributes({ "run.id": runId, "process.pid": process.pid, ...attributes });
+        const fileLine = JSON.stringify(redactServerLogFileRecord(record, [...configSecrets(config), ...registered]));
+        // The file copy goes first, so a failing standard output never costs the file its record.
+        if (sink) sink.write(fileLine);
+        if (json) {
+          writeGuarded(fileLine);
+          return;
+        }
       }
+      // The plain form shows the config's generated tokens on purpose (the start-up report);
+      // secrets registered later are still kept out.
+      writeGuarded(redactServerLogFileRecord(record, registered).body);
     },
     registerLogSecret(value) {
       registerLogSecret(config, value);

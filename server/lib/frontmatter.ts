@@ -1,6 +1,15 @@
 // The YAML frontmatter block that opens skill and saved-command markdown files: reading it apart from the body and writing it anew.
-import { parse, stringify } from "yaml";
+import { createRequire } from "node:module";
+import type * as Yaml from "yaml";
 import { isRecord } from "./utils.ts";
+
+let yamlLibrary: typeof Yaml | undefined;
+
+/** The YAML library, loaded on first use: a start that reads no skill or saved command never parses its code. */
+function yaml(): typeof Yaml {
+  yamlLibrary ??= createRequire(import.meta.url)("yaml") as typeof Yaml;
+  return yamlLibrary;
+}
 
 export interface ParsedFrontmatter {
   /** The block's mapping, shallow-copied; {} when there is no block or it holds no mapping. */
@@ -47,7 +56,7 @@ export function parseFrontmatter(content: string): ParsedFrontmatter {
   const body = content.slice(start + closing.index + closing[0].length);
   let parsed: unknown;
   try {
-    parsed = parse(yamlText, PARSE_OPTIONS);
+    parsed = yaml().parse(yamlText, PARSE_OPTIONS);
   } catch (error) {
     throw new FrontmatterSyntaxError(error instanceof Error ? error.message : String(error), { cause: error });
   }
@@ -56,6 +65,6 @@ export function parseFrontmatter(content: string): ParsedFrontmatter {
 
 /** The framed block for a mapping: "---\n", the YAML block mapping without trailing white space, "\n---\n". */
 export function buildFrontmatter(data: Record<string, unknown>): string {
-  const yamlText = stringify(data, STRINGIFY_OPTIONS).replace(/\s+$/, "");
+  const yamlText = yaml().stringify(data, STRINGIFY_OPTIONS).replace(/\s+$/, "");
   return `---\n${yamlText}\n---\n`;
 }

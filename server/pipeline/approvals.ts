@@ -51,12 +51,17 @@ function copyParked(parked: ParkedApproval): ParkedApproval {
   return { ...parked, paths: [...parked.paths], actor: { ...parked.actor } };
 }
 
+/** Where the service says that a request waits and that one ran out of time; an operator has no other sign. */
+export type ApprovalNotice = (line: string) => void;
+
 export class ApprovalService {
   private readonly settings: ApprovalSettings;
   private readonly queue = new Map<string, QueueEntry>();
+  private readonly notice: ApprovalNotice | undefined;
 
-  constructor(settings: ApprovalSettings) {
+  constructor(settings: ApprovalSettings, notice?: ApprovalNotice) {
     this.settings = settings;
+    this.notice = notice;
   }
 
   /** The parked requests in order of arrival, as copies. */
@@ -92,9 +97,14 @@ export class ApprovalService {
         }
         if (this.queue.get(id) !== entry) return;
         this.queue.delete(id);
+        this.notice?.(`Approval ${id} was not answered within ${timeoutMs} ms; the ${parked.action} was refused.`);
         resolve({ id, allowed: false, reason: "timeout" });
       };
       this.queue.set(id, entry);
+      this.notice?.(
+        `Approval ${id} waits ${timeoutMs} ms for an answer (${parked.action}): list with GET /approvals, answer with ` +
+          `POST /approvals/${id} {"reply":"allow"} or {"reply":"deny"}, both with the host token.`,
+      );
       arm();
     });
   }

@@ -1,4 +1,5 @@
 // Who sent a request (client bearer, host token, policy evaluation token), the scopes tokens carry, and the CORS headers of every answer.
+import { createHash } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { hashToken, secretsEqual } from "../lib/utils.ts";
 
@@ -19,6 +20,8 @@ export interface Actor {
 /** The token service as the authenticators use it. */
 export interface TokenScopeLookup {
   scopeForToken(token: string): Promise<Scope | null | undefined>;
+  /** The same look-up by the SHA-256 digest of the trimmed token, so one digest serves the look-up and the actor. */
+  scopeForTokenDigest?(digest: Buffer, presented: string): Promise<Scope | null | undefined>;
 }
 
 /** The policy service as the "policy" auth kind uses it. */
@@ -71,22 +74,32 @@ function invalidHostToken(): ApiError {
   return new ApiError(401, "unauthorized", "Invalid host token");
 }
 
-function remoteActor(request: Request, token: string, scope: Scope): Actor {
+function remoteActor(request: Request, tokenHash: string, scope: Scope): Actor {
   const actor: Actor = { type: "remote" };
   const clientId = request.headers.get(CLIENT_ID_HEADER);
   if (clientId !== null) actor.clientId = clientId;
-  actor.tokenHash = hashToken(token);
+  actor.tokenHash = tokenHash;
   actor.scope = scope;
   return actor;
+}
+
+/** The presented bearer token's scope and the hash that names its actor, from one digest where the look-up takes it. */
+async function bearerScope(token: string, tokens: TokenScopeLookup): Promise<{ scope: Scope | null | undefined; tokenHash: string }> {
+  const presented = token.trim();
+  if (tokens.scopeForTokenDigest && presented) {
+    const digest = createHash("sha256").update(presented, "utf8").digest();
+    return { scope: await tokens.scopeForTokenDigest(digest, presented), tokenHash: digest.toString("hex") };
+  }
+  return { scope: await tokens.scopeForToken(token), tokenHash: hashToken(token) };
 }
 
 /** The remote actor of the client token or of any issued token, whatever its scope. */
 export async function requireClient(request: Request, _config: unknown, tokens: TokenScopeLookup): Promise<Actor> {
   const token = readBearerToken(request);
   if (token === undefined) throw invalidBearer();
-  const scope = await tokens.scopeForToken(token);
+  const { scope, tokenHash } = await bearerScope(token, tokens);
   if (!scope) throw invalidBearer();
-  return remoteActor(request, token, scope);
+  return remoteActor(request, tokenHash, scope);
 }
 
 function hostActorFromHeader(request: Request, config: HostTokenConfig): Actor | undefined {
@@ -113,9 +126,9 @@ export async function requireHost(request: Request, config: HostTokenConfig, tok
   if (host) return host;
   const token = readBearerToken(request);
   if (token === undefined) throw invalidHostToken();
-  const scope = await tokens.scopeForToken(token);
+  const { scope, tokenHash } = await bearerScope(token, tokens);
   if (scope !== "owner") throw invalidHostToken();
-  return remoteActor(request, token, scope);
+  return remoteActor(request, tokenHash, scope);
 }
 
 /**

@@ -498,3 +498,25 @@ describe("bodies before the handler", () => {
     assert.deepEqual(h.policyCalls, ["admit /echo-body", `admit read ${text.length}`]);
   });
 });
+
+describe("the route context", () => {
+  test("a route service named like one of the context's own fields is refused when the dispatcher is made", () => {
+    for (const name of ["request", "url", "params", "config", "actor", "policyAdmission"]) {
+      const services = { approvals: null, uiControl: null, reloadEvents: null, tokens: null, [name]: {} };
+      assert.throws(
+        () =>
+          createDispatcher({
+            config: {} as never,
+            routes: [],
+            services: services as never,
+            tokens: null as never,
+            logger: { log() {} },
+            policy: () => null as never,
+            engineProxy: () => null as never,
+            env: {},
+          }),
+        new RegExp(`may not be named ${name}$`),
+      );
+    }
+  });
+});

@@ -171,9 +171,15 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The fields the dispatcher sets on every route context itself. */
+const ROUTE_CONTEXT_FIELDS = new Set(["request", "url", "params", "config", "actor", "policyAdmission"]);
+
 /** Builds the dispatcher of one server instance. */
 export function createDispatcher<S extends RouteServices>(options: DispatcherOptions<S>) {
   const { config, routes, tokens, logger } = options;
+  // The services are spread after the request's own fields, so none may carry one of their names.
+  const shadowing = Object.keys(options.services).filter((key) => ROUTE_CONTEXT_FIELDS.has(key));
+  if (shadowing.length > 0) throw new Error(`Route services may not be named ${shadowing.join(", ")}`);
   const reportUnhandled =
     options.reportUnhandled ?? ((error: unknown) => console.error("[vantor-server] Unhandled error:", error));
 
@@ -286,14 +292,15 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const actor = await authenticate(route, request);
       const body = shareRequestBody(request, route.bodyLimitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
       const policyAdmission = await options.policy().admitRequest(request, state.url.pathname, false, body.text);
+      // The services go last: a spread ahead of the fixed fields makes V8 build the object the slow way on every request.
       const ctx = {
-        ...options.services,
         request: body.request(),
         url: state.url,
         params: route.params,
         config,
         actor,
         policyAdmission,
+        ...options.services,
       } as unknown as RouteContext<S>;
       const response = await route.handler(ctx);
       return finalize(request, response, state);

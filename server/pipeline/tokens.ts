@@ -112,6 +112,8 @@ function buildIndex(records: StoredToken[]): Map<string, StoredToken> {
   return index;
 }
 
+const SHA256_BYTES = 32;
+
 function digestsEqual(a: string, b: string): boolean {
   const left = Buffer.from(a, "utf8");
   const right = Buffer.from(b, "utf8");
@@ -178,8 +180,15 @@ export class TokenService {
   async scopeForToken(token: string): Promise<TokenScope | undefined> {
     const presented = token.trim();
     if (!presented) return undefined;
-    // One digest of the presented token serves both the constant-time comparison and the table look-up.
-    const digest = createHash("sha256").update(presented, "utf8").digest();
+    return this.scopeForTokenDigest(createHash("sha256").update(presented, "utf8").digest(), presented);
+  }
+
+  /**
+   * The scope of the token whose trimmed text (`presented`) has this SHA-256 digest; the digest serves the
+   * comparison and the look-up, and the text is registered with the log redaction once it resolves.
+   */
+  async scopeForTokenDigest(digest: Buffer, presented: string): Promise<TokenScope | undefined> {
+    if (digest.length !== SHA256_BYTES) return undefined;
     const configured = this.configuredDigest();
     if (configured && timingSafeEqual(digest, configured)) return "collaborator";
     await this.ensureLoaded();

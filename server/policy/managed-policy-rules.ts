@@ -1,6 +1,6 @@
 // The decision layer of the child-safety policy: which actions a request needs and the refusal, written for a child, of one action.
 import { isAbsolute, relative } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { desktopConfigSchema } from "../../shared/desktop-policy.ts";
 import type { DesktopExecutionPolicy, DesktopPolicy } from "../../shared/desktop-policy.ts";
 import { kidCommandDenial } from "../../shared/kid-commands.ts";

@@ -723,6 +723,41 @@ describe("the proof on its own", () => {
     for (const [method, path, id] of cases) assert.equal(proxiedSessionReadId(method, path), id, `${method} ${path}`);
   });
 
+  test("a proven owner is remembered per workspace and session until the session is deleted or changed", async () => {
+    let proofs = 0;
+    const engine = await startRecordingEngine((request) => {
+      if (request.method === "GET" && request.path === "/session/ses_1") {
+        proofs += 1;
+        return { json: { id: "ses_1", directory: server.workspaces[0].path, time: {} } };
+      }
+      return { json: true };
+    });
+    const server = await startProxyServer({ engine });
+    const proxy = createEngineProxy({ enginePoolForConfig: () => null });
+    try {
+      const [owner, other] = server.workspaces;
+      await proxy.assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_1/message");
+      await proxy.assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_1");
+      assert.equal(proofs, 1, "a second read costs no engine request");
+      // Another workspace's read is never covered by the owner's proof, and the active check always asks.
+      await assert.rejects(proxy.assertOwnsSessionRead(server.config, other, "GET", "/session/ses_1"), { code: "session_not_found" });
+      await proxy.assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_1", true);
+      assert.equal(proofs, 3);
+      for (const method of ["DELETE", "PATCH"]) {
+        const url = new URL(`http://127.0.0.1/workspace/${owner.id}/opencode/session/ses_1`);
+        const request = new Request(url, method === "PATCH" ? { method, body: JSON.stringify({ title: "x" }), headers: { "content-type": "application/json" } } : { method });
+        await (await proxy.proxy({ config: server.config, request, url, workspace: owner, proxyPath: "/session/ses_1" })).body?.cancel();
+        const proofsBefore: number = proofs;
+        await proxy.assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_1");
+        await proxy.assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_1");
+        assert.equal(proofs, proofsBefore + 1, `proven again once after ${method}`);
+      }
+    } finally {
+      await server.stop();
+      await engine.close();
+    }
+  });
+
   test("active mode refuses what it cannot verify, and archived conversations", async () => {
     const engine = await startRecordingEngine((request) => {
       if (request.path === "/session/archived") return { json: { id: "archived", directory: server.workspaces[0].path, time: { archived: 5 } } };

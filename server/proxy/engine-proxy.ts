@@ -96,6 +96,8 @@ export type CommandAdmissionVerdict = "accepted" | "duplicate" | "conflict";
 const ACCEPTED_BODY = { ok: true, accepted: true } as const;
 // The engine matches its route words in any letter case.
 const SESSION_READ = /^\/(?:api\/)?session\/([^/]+)(?:\/.*)?$/i;
+// How many sessions a server remembers as proven; beyond it the oldest is proven again on its next read.
+const PROVEN_SESSION_CAPACITY = 4_096;
 // Enough of a refused command's answer to say why, without holding a large page in memory.
 const REJECTION_BODY_LIMIT = 2_000;
 
@@ -248,6 +250,31 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     fetch: send,
   };
 
+  // Sessions proven to belong to a workspace, per server: session id → the owners (workspace, engine, folder) proven.
+  // A session keeps its folder for life, so a proof holds until the session is deleted or changed through the proxy.
+  const provenOwners = new WeakMap<ServerConfig, Map<string, Set<string>>>();
+  const ownerKey = (workspace: WorkspaceInfo, directory: string) =>
+    JSON.stringify([workspace.id, workspace.baseUrl?.trim() ?? "", workspace.workspaceType ?? "", directory]);
+  function provenFor(config: ServerConfig): Map<string, Set<string>> {
+    let table = provenOwners.get(config);
+    if (!table) {
+      table = new Map();
+      provenOwners.set(config, table);
+    }
+    return table;
+  }
+  function rememberOwner(config: ServerConfig, sessionId: string, owner: string): void {
+    const table = provenFor(config);
+    // Bounded: the oldest session is forgotten first and simply proven again.
+    if (!table.has(sessionId) && table.size >= PROVEN_SESSION_CAPACITY) table.delete(table.keys().next().value as string);
+    const owners = table.get(sessionId) ?? new Set<string>();
+    owners.add(owner);
+    table.set(sessionId, owners);
+  }
+  function forgetSession(config: ServerConfig, sessionId: string): void {
+    provenOwners.get(config)?.delete(sessionId);
+  }
+
   async function assertOwnsSessionRead(
     config: ServerConfig,
     workspace: WorkspaceInfo,
@@ -264,11 +291,17 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
       throw new McpAppHostError("inactive_session", "The original conversation cannot be verified. Reopen it before using App actions.");
     }
     if (signal?.aborted) throw aborted(signal);
+    const owner = ownerKey(workspace, directory);
+    // The active check reads the session's state each time; a plain read needs only the proven owner.
+    if (!requireActive && provenOwners.get(config)?.get(sessionId)?.has(owner)) return;
     const client = createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads }, clientDeps);
     const result = await client.session.get({ sessionID: sessionId }, { signal });
     if (signal?.aborted) throw aborted(signal);
     if (result.data === undefined || result.data === null) {
-      if (result.response?.status === 404) throw sessionNotFound();
+      if (result.response?.status === 404) {
+        forgetSession(config, sessionId);
+        throw sessionNotFound();
+      }
       const details: Record<string, unknown> = {};
       if (result.response) details.status = result.response.status;
       details.body = sanitizeDiagnosticValue(errorValue(result.error));
@@ -291,6 +324,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     }
     if (signal?.aborted) throw aborted(signal);
     if (!same) throw sessionNotFound();
+    rememberOwner(config, sessionId, owner);
     if (requireActive) {
       const time = isRecord(session.time) ? session.time : {};
       if (session.id !== sessionId || (time.archived !== undefined && time.archived !== null)) {
@@ -384,6 +418,9 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     else signal = input.recoverySignal;
     if (read && signal?.aborted) throw aborted(signal);
     if (!read) ensureWritable(config);
+    // A deleted or changed session is proven again on its next read.
+    const changedSession = method === "DELETE" || method === "PATCH" ? SESSION_READ.exec(normalizeOpencodeProxyPath(proxyPath)) : null;
+    if (changedSession) forgetSession(config, decodeLoosely(changedSession[1]));
 
     const pool = workspace?.workspaceType === "remote" ? null : poolFor(config);
     const route = pool?.routeRequest(method, proxyPath) ?? null;

@@ -4,7 +4,7 @@ import { unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import busboy from "busboy";
+import type busboy from "busboy";
 import { ApiError } from "../lib/api-error.ts";
 import { commitTempFile, createProvenTempFile, openProvenFolder, removeCreatedFolders } from "./workspace-file-access.ts";
 import type { OpenedWorkspaceFile, ProvenFolder } from "./workspace-file-open.ts";
@@ -60,9 +60,11 @@ interface StagedFile {
 export async function receiveInboxUpload(input: InboxUploadInput): Promise<InboxUploadResult> {
   const { request, realRoot, inboxDir, maxBytes } = input;
   const contentType = request.headers.get("content-type") ?? "";
+  // The form parser is loaded on the first upload, not at start.
+  const { default: createParser } = await import("busboy");
   let parser: busboy.Busboy;
   try {
-    parser = busboy({
+    parser = createParser({
       headers: { "content-type": contentType },
       defParamCharset: "utf8",
       highWaterMark: 1024 * 1024,

@@ -1,5 +1,5 @@
 // The model a new chat in a workspace starts with, as the page last mirrored it to the server, kept in the runtime database.
-import { z } from "zod";
+import * as z from "zod";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 

@@ -1,0 +1,77 @@
+// Bundles the server's entries into plain JavaScript under dist/, so the commands run without a TypeScript loader.
+import { readFile, rm } from "node:fs/promises";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The entries and the names of their bundles: the two commands and the library (the embedded start). */
+const ENTRIES = {
+  "vantor-server": "server/host/command-main.ts",
+  "vantor-start": "server/host/start-main.ts",
+  index: "server/index.ts",
+};
+
+/**
+ * Modules find their plug-ins, help pages and package manifest relative to their own source file. In a
+ * bundle `import.meta.url` names the bundle instead, so each use is replaced by the source file's URL,
+ * computed from the bundle's own location: the tree still resolves wherever the package is moved.
+ * @param {string} outdir
+ * @returns {import("esbuild").Plugin}
+ */
+function sourceLocationPlugin(outdir) {
+  return {
+    name: "source-location",
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const contents = await readFile(args.path, "utf8");
+        if (!contents.includes("import.meta.url")) return undefined;
+        const fromBundle = relative(outdir, args.path).split(sep).join("/");
+        return {
+          contents: contents.replaceAll("import.meta.url", `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`),
+          loader: "ts",
+        };
+      });
+    },
+  };
+}
+
+/**
+ * Builds every entry into `outdir` (dist/ by default, emptied first); dynamic imports become chunks loaded on first use.
+ * @param {string} [outdir]
+ */
+export async function buildServer(outdir = join(root, "dist")) {
+  const target = resolve(outdir);
+  // Chunk names change with their content: an old build's chunks would otherwise pile up.
+  await rm(target, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, path]) => [name, join(root, path)])),
+    outdir: target,
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    // ESM builds first: a UMD build (jsonc-parser's) loads its parts with a require() a bundle cannot follow.
+    mainFields: ["module", "main"],
+    target: "node20",
+    // The SQLite addon loads its native binary relative to its own package.
+    external: ["better-sqlite3"],
+    // Bundled CommonJS dependencies call require(); ESM output has none of its own.
+    banner: { js: 'import { createRequire as __vantorRequire } from "node:module"; const require = __vantorRequire(import.meta.url);' },
+    entryNames: "[name]",
+    chunkNames: "chunk-[hash]",
+    sourcemap: "linked",
+    legalComments: "none",
+    minifyWhitespace: true,
+    minifySyntax: true,
+    logLevel: "warning",
+    plugins: [sourceLocationPlugin(target)],
+  });
+  return target;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildServer(process.argv[2]);
+}
