@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { fakeEngineLauncher } from "./fake-engine-launcher.ts";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { buildServer } from "../scripts/build.mjs";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
-const fakeEngine = fileURLToPath(new URL("./fake-opencode-engine.mjs", import.meta.url));
 
 let out: string;
 let root: string;
@@ -150,7 +150,8 @@ describe("the built server", () => {
     const server = await startBuilt(
       "vantor-start.js",
       folder,
-      { VANTOR_OPENCODE_BIN: fakeEngine, FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_DUMP_ENV: dump },
+      // The engine inherits only an allow-list, so the stand-in's settings travel in its launcher.
+      { VANTOR_OPENCODE_BIN: await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_DUMP_ENV: dump }) },
       ["--workspace", join(folder, "project")],
     );
     try {

@@ -5,13 +5,11 @@ import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { SERVER_PROGRAM } from "../../test/server-program.ts";
 
 // The real command in its own process, under the shipped default policy, so that its memory can be read
 // from outside while huge bodies arrive.
-const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const bin = join(repoRoot, "bin", "vantor-server.js");
 const CLIENT = "client-token-limits";
 const HOST = "host-token-limits";
 const MiB = 1024 * 1024;
@@ -34,7 +32,7 @@ before(async () => {
   await symlink(".opencode", join(looped, ".opencode"));
   child = spawn(
     process.execPath,
-    [bin, "--port", "0", "--workspace", project, "--workspace", looped, "--token", CLIENT, "--host-token", HOST, "--approval", "auto"],
+    [...SERVER_PROGRAM, "--port", "0", "--workspace", project, "--workspace", looped, "--token", CLIENT, "--host-token", HOST, "--approval", "auto"],
     {
       cwd: folder,
       env: {
