@@ -10,6 +10,7 @@ import { readEngineRegistry } from "../engine/engine-registry.ts";
 import { opencodeBinaryPath } from "../../test/opencode-engine.ts";
 import { killEnginesOwnedBy, processAlive } from "../../test/engine-leftovers.ts";
 import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
+import { NO_MODEL_ACCESS_LINE } from "../engine-config/model-access.ts";
 import { SERVER_PROGRAM } from "../../test/server-program.ts";
 
 let root: string;
@@ -140,6 +141,9 @@ describe("vantor-server with a managed engine", () => {
       assert.notEqual(Number(port), portOf(blocker));
       const engineEnv = JSON.parse(await readFile(dump, "utf8")) as Record<string, string>;
       assert.equal(engineEnv.VANTOR_SERVER_URL, `http://127.0.0.1:${port}`);
+      // Unpaired and with no provider key, the operator is told once why the assistant will not answer.
+      await waitUntil(async () => (command.stdout() + command.stderr()).includes(NO_MODEL_ACCESS_LINE), "the model access line");
+      assert.equal((command.stdout() + command.stderr()).split(NO_MODEL_ACCESS_LINE).length - 1, 1);
       for (const name of ["VANTOR_SERVER_TOKEN", "VANTOR_POLICY_TOKEN", "OPENCODE_CONFIG"]) assert.ok(engineEnv[name], name);
 
       const clientToken = /Client token: (\S+)/.exec(command.stdout())?.[1];

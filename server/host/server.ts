@@ -10,6 +10,7 @@ import { ReloadEventStore } from "../proxy/reload-events.ts";
 import { startReloadWatchers } from "../proxy/reload-watcher.ts";
 import { serverRouteRegistrars } from "./route-modules.ts";
 import { loadDesktopLink } from "../family/desktop-link-service.ts";
+import { modelAccessLine } from "../engine-config/model-access.ts";
 import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import { createRoutes, type RouteTable } from "./route-table.ts";
 import { serve, type ServeResult } from "../http/serve-node.ts";
@@ -82,6 +83,8 @@ export interface ManagedProviderAuthResult {
   delivered: readonly string[];
   removed: readonly string[];
   failed: readonly string[];
+  /** The providers whose credentials the engine holds after the pass (delivered, rotated or unchanged); absent when unknown. */
+  keyed?: readonly string[];
 }
 
 /**
@@ -182,7 +185,12 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   },
   async syncManagedProviderAuth(config, env, logger) {
     const result = await syncManagedProviderAuth({ config, env, logger: toManagedProviderAuthLogger(logger) });
-    return { delivered: result.delivered, removed: result.removed, failed: result.failed.map((entry) => entry.providerId) };
+    return {
+      delivered: result.delivered,
+      removed: result.removed,
+      failed: result.failed.map((entry) => entry.providerId),
+      keyed: [...result.delivered, ...result.rotated, ...result.unchanged],
+    };
   },
   resetManagedProviderAuthCache: () => resetManagedProviderAuthCache(),
   loadDesktopLink: (config) => loadDesktopLink(config),
@@ -403,6 +411,9 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
         throw new Error("Managed engine primary changed during startup");
       }
       ready = true;
+      // Unpaired and without a key, every turn would retry against a model it cannot reach: say so once.
+      const hint = modelAccessLine(result.keyed, (options.env ?? process.env).VANTOR_DEVICE_TOKEN);
+      if (hint) logger.log("warn", hint);
       void sub.warmActiveEngineFolder(config, "startup").catch(() => {});
     },
 
