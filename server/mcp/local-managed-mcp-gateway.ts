@@ -2,6 +2,7 @@
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
 import { requireConnection } from "./local-managed-mcp-connection.ts";
 import {
   authorizeLocalManagedMcpGateway,
@@ -37,8 +38,14 @@ async function credentialGone(config: ManagedMcpServerConfig, workspaceId: strin
   }
 }
 
+// The server validates only answers to its own elicitation requests, and the gateway never asks the engine anything;
+// without this, every request would build a schema compiler of its own.
+const NO_ELICITATION: jsonSchemaValidator = {
+  getValidator: () => () => ({ valid: false, data: undefined, errorMessage: "The gateway asks the engine for no input." }),
+};
+
 function gatewayServer(config: ManagedMcpServerConfig, workspaceId: string, name: string): Server {
-  const server = new Server({ name: `vantor-local-${name}`, version: "1.0.0" }, { capabilities: { tools: {} } });
+  const server = new Server({ name: `vantor-local-${name}`, version: "1.0.0" }, { capabilities: { tools: {} }, jsonSchemaValidator: NO_ELICITATION });
   const redirectUri = localManagedMcpCallbackUrl(config);
   server.setRequestHandler(ListToolsRequestSchema, async () => {
     try {
