@@ -382,6 +382,25 @@ describe("sign-in failures reach the user as one safe message", () => {
   });
 });
 
+test("an unexpected failure of the first sign-in reaches the window only sanitised and cut", async () => {
+  const { config, workspaceId } = await serve();
+  const other = "https://elsewhere.example/mcp?code=leaked-code&access_token=leaked-token&x=" + "y".repeat(400);
+  const misleading = await startManagedMcpProvider({ protectedResource: other });
+  try {
+    const answer = await rejection(createAndStartLocalManagedMcp(config, { workspaceId, name: "notes", serverUrl: misleading.mcpUrl }));
+    assert.equal(answer.status, 502);
+    assert.equal(answer.code, "managed_mcp_connection_failed");
+    const cause = (answer.details as { cause: string }).cause;
+    assert.ok(cause.startsWith("The protected resource metadata names another resource (https://elsewhere.example/mcp?code=[REDACTED]&access_token=[REDACTED]&x=y"), cause);
+    assert.equal(cause.length, 300);
+    assert.equal(answer.message, `Vantor could not start sign-in with this MCP server. Check the server URL, OAuth settings, and network connection, then try again. (${cause})`);
+    assert.ok(!JSON.stringify(answer).includes("leaked"));
+    assert.equal((await rejection(getLocalManagedMcpConnection(config, workspaceId, "notes"))).status, 404);
+  } finally {
+    await misleading.close();
+  }
+});
+
 describe("refusals that leave nothing stored", () => {
   let config: ServerConfig;
   let workspaceId: string;
