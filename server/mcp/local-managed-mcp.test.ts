@@ -248,6 +248,11 @@ describe("first sign-in, the facade entry and the gateway", () => {
       assert.ok(!answer.body.includes("vantor-local-notes"), "no MCP handling");
     }
 
+    // No session, so no server-to-client stream: a GET is refused instead of holding a connection open.
+    const stream = await fetch(`http://127.0.0.1:${config.port}${path}`, { headers: { authorization: entry.headers.Authorization, accept: "text/event-stream" } });
+    assert.equal(stream.status, 405);
+    await stream.body?.cancel();
+
     assert.equal(await setLocalManagedMcpEnabled(config, workspaceId, "other", false), true);
     const disabled = await rawGateway(config, `/mcp/managed/${workspaceId}/other`, { authorization: otherToken }, INITIALIZE);
     assert.equal(disabled.status, 503);
