@@ -110,11 +110,11 @@ export interface EnterpriseMcpConnection {
 export type EnterpriseMcpOperationPhase = "connection-handshake" | "authorization-callback" | "tool-discovery" | "tool-call";
 
 /**
- * The request phases: "mcp-authorization-challenge" (the unauthenticated probe
- * that reads the 401 challenge), "oauth-protected-resource-metadata",
+ * The request phases: "mcp-initialize" (initialize and its notification, the
+ * unauthenticated probe that reads the 401 challenge included),
+ * "oauth-protected-resource-metadata",
  * "oauth-authorization-server-metadata", "oauth-client-registration",
- * "oauth-token" (code exchange), "oauth-token-refresh", "mcp-initialize"
- * (initialize and its notification), "mcp-discovery" (tools/list),
+ * "oauth-token" (code exchange), "oauth-token-refresh", "mcp-discovery" (tools/list),
  * "mcp-tool-call", "mcp-stream" (the server-event stream) and
  * "mcp-session-close".
  */
@@ -316,7 +316,8 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
       if (stored) return stored;
       const { serverUrl, authorization } = this.input.connection;
       // The unauthenticated probe: its 401 challenge may name where the resource's metadata lives.
-      const probe = await this.tracked("mcp-authorization-challenge", serverUrl, {
+      // It is an initialize like any other, so a server that cannot be reached fails the MCP handshake.
+      const probe = await this.tracked("mcp-initialize", serverUrl, {
         method: "POST",
         headers: { "content-type": "application/json", accept: "application/json, text/event-stream", "mcp-protocol-version": MCP_PROTOCOL_VERSION },
         body: JSON.stringify({ jsonrpc: "2.0", id: 0, method: "initialize", params: this.initializeParams() }),

@@ -21,6 +21,8 @@ export interface ProviderSwitches {
   malformedRegistration: boolean;
   /** 503 for authenticated MCP requests of this kind. */
   mcpUnavailable?: "discovery" | "initialize";
+  /** The `resource` the protected-resource metadata names, in place of the real endpoint. */
+  protectedResource?: string;
 }
 
 export const LEAKY_REGISTRATION_DESCRIPTION = "client_secret=sk-live-provider-secret-7f3a is not allowed for redirect_uri";
@@ -152,7 +154,7 @@ export async function startManagedMcpProvider(initial: Partial<ProviderSwitches>
       const route = `${request.method} ${url.pathname}`;
       if (url.pathname === "/mcp") return mcpEndpoint(request, response, body);
       if (route === "GET /.well-known/oauth-protected-resource/mcp" || route === "GET /.well-known/oauth-protected-resource") {
-        return json(response, 200, { resource: `${origin}/mcp`, authorization_servers: [origin], bearer_methods_supported: ["header"] });
+        return json(response, 200, { resource: switches.protectedResource ?? `${origin}/mcp`, authorization_servers: [origin], bearer_methods_supported: ["header"] });
       }
       if (route === "GET /.well-known/oauth-authorization-server") {
         return json(response, 200, {

@@ -59,6 +59,7 @@ import {
   unbuiltPolicyAndConfigServices,
 } from "../routes/assistant-setup-defaults.ts";
 import { listMcp } from "../mcp/mcp-inventory.ts";
+import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -481,7 +482,12 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
         refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
       });
       const mcpList = (workspaceId: string, workspaceRoot: string) => listMcp(config, workspaceId, workspaceRoot);
-      return { ...unbuiltExtensionServices<WorkspaceInfo>(mcpList), skills, commands, exportWorkspace, plugins };
+      const unbuilt = unbuiltExtensionServices<WorkspaceInfo>(mcpList);
+      const mcp = {
+        ...unbuilt.mcp,
+        gateway: (request: Request, workspaceId: string, name: string) => handleLocalManagedMcpGateway(config, request, workspaceId, name),
+      };
+      return { ...unbuilt, mcp, skills, commands, exportWorkspace, plugins };
     },
     agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
     setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({

@@ -28,6 +28,7 @@ import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
 import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "../engine/engine-folder-warmup.ts";
 import { createServerIdleInstanceReaper } from "../proxy/idle-instance-reaper.ts";
 import { createServerEngineReloadScheduler } from "../proxy/engine-reload-scheduler.ts";
+import { reconcileLocalManagedMcpRuntimeEntries } from "../mcp/local-managed-mcp.ts";
 
 export interface ServerHandle {
   readonly port: number;
@@ -164,7 +165,7 @@ function poolView(pool: EnginePool): EnginePoolView {
 }
 
 const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
-  async reconcileLocalManagedMcpRuntimeEntries() {},
+  reconcileLocalManagedMcpRuntimeEntries: (config) => reconcileLocalManagedMcpRuntimeEntries(config),
   startReloadWatchers: (input) => startReloadWatchers(input),
   beginEngineMcpServerState: () => ({ invalidate() {} }),
   createIdleInstanceReaper: (config, logger) => createServerIdleInstanceReaper(config, logger),

@@ -3,9 +3,13 @@ import dns, { type LookupAddress, type LookupAllOptions } from "node:dns";
 import { isIP } from "node:net";
 
 export class LocalManagedMcpPrivateUrlError extends Error {
+  /** Why the URL was refused, without the URL. */
+  readonly detail: string;
+
   constructor(url: string, detail: string) {
     super(`URL "${url}" is not allowed: ${detail}`);
     this.name = "LocalManagedMcpPrivateUrlError";
+    this.detail = detail;
   }
 }
 

@@ -306,6 +306,11 @@ function viewOf(entry: IndexEntry): LocalManagedMcpConnectionView {
   };
 }
 
+/** The public view of a loaded connection. */
+export function connectionView(connection: LocalManagedMcpConnection): LocalManagedMcpConnectionView {
+  return viewOf(indexEntryOf(connection));
+}
+
 const byName = new Intl.Collator("und");
 
 function sortedViews(entries: Iterable<IndexEntry>, workspaceId: string): LocalManagedMcpConnectionView[] {
