@@ -1,7 +1,7 @@
 // The search path and tool variables of a packaged child: the application's own tools and the system's folders only.
 import { win32 } from "node:path";
 
-type EnvRecord = Record<string, string | undefined>;
+export type EnvRecord = Record<string, string | undefined>;
 
 /** What the tool installer answers about the tools children must get. */
 export interface ToolChildEnvironment {
@@ -105,8 +105,8 @@ export interface ApplyPackagedToolEnvOptions {
 }
 
 /** Puts the tools' search path and variables into a child environment, in place; answers the same record. */
-export function applyPackagedToolEnv<T extends EnvRecord>(env: T, options: ApplyPackagedToolEnvOptions): T {
-  const record: EnvRecord = env;
+export function applyPackagedToolEnv(env: EnvRecord, options: ApplyPackagedToolEnvOptions): EnvRecord {
+  const record = env;
   const windows = options.platform === "win32";
   const tools = options.tools;
   const path = packagedChildPath({
