@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { connect as tlsConnect, type ConnectionOptions, type PeerCertificate, type TLSSocket } from "node:tls";
 import { exactEnterpriseOrigin, readActivatedEnterpriseKeldraOrigin } from "../../shared/enterprise-origin.ts";
 import { desktopBootstrapPath } from "../../shared/paths.ts";
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { pemFromBase64 } from "./system-ca.ts";
 
 export interface ChainRepairSettings {
@@ -126,6 +127,8 @@ function issuerAddress(leaf: X509Certificate): string | undefined {
   return undefined;
 }
 
+const tooLarge = () => new Error(`the issuer certificate is larger than ${ISSUER_DOWNLOAD_MAX_BYTES} bytes`);
+
 async function download(fetchImpl: typeof fetch, address: string, signal: AbortSignal): Promise<Buffer> {
   // No redirects: the address is all the unauthenticated leaf may choose.
   const response = await fetchImpl(address, { signal, redirect: "manual" });
@@ -136,22 +139,10 @@ async function download(fetchImpl: typeof fetch, address: string, signal: AbortS
   const declared = Number(response.headers.get("content-length") ?? "0");
   if (declared > ISSUER_DOWNLOAD_MAX_BYTES) {
     await response.body.cancel().catch(() => undefined);
-    throw new Error(`the issuer certificate is larger than ${ISSUER_DOWNLOAD_MAX_BYTES} bytes`);
+    throw tooLarge();
   }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > ISSUER_DOWNLOAD_MAX_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`the issuer certificate is larger than ${ISSUER_DOWNLOAD_MAX_BYTES} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const body = await readBodyAtMost(response, ISSUER_DOWNLOAD_MAX_BYTES, tooLarge);
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
 function parseAnchors(roots: readonly string[]): X509Certificate[] {
