@@ -57,7 +57,7 @@ function chainLength(peer: PeerCertificate & { issuerCertificate?: PeerCertifica
   let current: (PeerCertificate & { issuerCertificate?: PeerCertificate }) | undefined = peer;
   while (current?.raw && !seen.has(current.fingerprint256)) {
     seen.add(current.fingerprint256);
-    current = current.issuerCertificate as typeof current;
+    current = current.issuerCertificate;
   }
   return seen.size;
 }
