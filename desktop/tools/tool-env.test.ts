@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { applyPackagedToolEnv, packagedChildPath, type ToolChildEnvironment } from "./tool-env.ts";
+import { applyPackagedToolEnv, packagedChildPath, vantorToolEnvKeys, type ToolChildEnvironment } from "./tool-env.ts";
 
 const MAC_TOOLS = "/Users/kid/Library/Application Support/Vantor/tools";
 const WIN_TOOLS = "C:\\Users\\kid\\AppData\\Roaming\\Vantor\\tools";
@@ -117,5 +117,17 @@ describe("a packaged child's environment", () => {
     assert.equal(packagedChildPath({ sidecarDirs: ["/a", "", "/usr/bin"], toolBinDirs: ["/a"], platform: "darwin" }), "/a:/usr/bin:/bin:/usr/sbin:/sbin");
     assert.equal(packagedChildPath({ toolBinDirs: ["C:\\Windows\\system32"], platform: "win32", systemRoot: "C:\\Windows" }).split(";").length, 4);
     assert.equal(packagedChildPath({ toolBinDirs: ["/usr/bin/"], platform: "linux" }).split(":").length, 5, "trailing slashes are not normalised");
+  });
+
+  test("finishing setup: copying the tool variables onto a live environment changes only what setup changed", () => {
+    const before = applyPackagedToolEnv({ PATH: "/x" }, { tools: macTools("system", false), platform: "darwin" });
+    const live: Record<string, string | undefined> = { ...before, HTTPS_PROXY: "http://p:1" };
+    const after = applyPackagedToolEnv({ PATH: "/x" }, { tools: macTools("off", true), platform: "darwin" });
+    for (const key of vantorToolEnvKeys()) {
+      if (after[key] === undefined) delete live[key];
+      else live[key] = after[key];
+    }
+    assert.deepEqual(vantorToolEnvKeys(), ["VANTOR_TOOLS_ROOT", "VANTOR_TOOLS_READY", "VANTOR_GIT_BASH_PATH", "VANTOR_MAC_GIT"]);
+    assert.deepEqual(live, { ...before, HTTPS_PROXY: "http://p:1", VANTOR_TOOLS_READY: "1", VANTOR_MAC_GIT: "off" });
   });
 });
