@@ -91,6 +91,16 @@ describe("lookup of the targets", () => {
     ]);
     assert.deepEqual(found, SCHOOL_RECORD);
   });
+
+  test("nothing found: a silent resolver within the limit, only loopback targets, only DIRECT", async () => {
+    const never = () => new Promise<string>(() => undefined);
+    assert.deepEqual(await detectSystemProxyEnv({ targetUrls: [CLOUD], resolveProxy: never, timeoutMs: 10 }), {});
+    let asked = 0;
+    const count = () => (asked++, "PROXY p.example:1");
+    assert.deepEqual(await detectSystemProxyEnv({ targetUrls: ["http://localhost:4000", "http://[::1]:1"], resolveProxy: count }), {});
+    assert.equal(asked, 0);
+    assert.deepEqual(await detectSystemProxyEnv({ targetUrls: [CLOUD], resolveProxy: () => "DIRECT" }), {});
+  });
 });
 
 describe("merging into an environment", () => {
