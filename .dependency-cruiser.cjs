@@ -18,6 +18,12 @@
 //   server/routes/             route modules
 //   server/host/               composition and entries
 //   server/index.ts            the package entry
+// No server/ or shared/ folder imports desktop/. The desktop's folders, lowest first, stand on shared/: they
+// may import shared/ and lower desktop folders, never server/ (only its package entry server/index.ts, once
+// the desktop loads the server):
+//   desktop/platform/          the shell platform's interface and its in-memory form
+//   desktop/tools/             the application's own tools and the environment they give children
+//   desktop/runtime/           the runtime pieces: system proxy, system certificates, chain repair
 // server/opencode-plugins/ are the engine's plug-ins: they run inside the engine and import only shared/.
 //
 // Exceptions kept: tests (*.test.ts) and the stand-ins under test/ and bench/ may import from any
@@ -40,6 +46,8 @@ const ORDER = [
   ["server/host"],
 ];
 
+const DESKTOP_ORDER = [["desktop/platform"], ["desktop/tools"], ["desktop/runtime"]];
+
 const escape = (folder) => folder.replace(/[/.-]/g, (c) => `\\${c}`);
 const notTest = "\\.test\\.ts$";
 
@@ -52,13 +60,27 @@ ORDER.forEach((rank, index) => {
   for (const folder of rank) {
     const peers = rank.filter((other) => other !== folder);
     const banned = [...higher, ...peers, "server/opencode-plugins"].map((f) => `^${escape(f)}/`);
-    banned.push("^server/index\\.ts$");
+    banned.push("^server/index\\.ts$", "^desktop/");
     forbidden.push({
       name: `folder-order:${folder}`,
       severity: "error",
       comment: `${folder}/ imports only from folders below it in the order written at the top of this file.`,
       from: { path: `^${escape(folder)}/`, pathNot: notTest },
       to: { path: banned },
+    });
+  }
+});
+
+DESKTOP_ORDER.forEach((rank, index) => {
+  const higher = DESKTOP_ORDER.slice(index + 1).flat();
+  for (const folder of rank) {
+    const peers = rank.filter((other) => other !== folder);
+    forbidden.push({
+      name: `desktop-order:${folder}`,
+      severity: "error",
+      comment: `${folder}/ imports only shared/, lower desktop folders and the server's package entry.`,
+      from: { path: `^${escape(folder)}/`, pathNot: notTest },
+      to: { path: [...higher, ...peers].map((f) => `^${escape(f)}/`).concat("^server/(?!index\\.ts$)") },
     });
   }
 });

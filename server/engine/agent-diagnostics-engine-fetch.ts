@@ -1,34 +1,11 @@
 // A bounded engine transport for reads that are parsed whole in memory: no redirect is followed and no answer holds more than a limit.
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
 
 export const AGENT_DIAGNOSTICS_ENGINE_READ_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export const ENGINE_REDIRECT_REJECTED = "agent_diagnostics_engine_redirect_rejected";
 export const ENGINE_RESPONSE_TOO_LARGE = "agent_diagnostics_engine_response_too_large";
-
-async function readAtMost(response: Response, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Error(ENGINE_RESPONSE_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
-}
 
 /** Answers come back with their whole body read into memory, status and headers unchanged. */
 export function createAgentDiagnosticsEngineFetch(
@@ -46,7 +23,7 @@ export function createAgentDiagnosticsEngineFetch(
       await response.body?.cancel().catch(() => {});
       throw new Error(ENGINE_RESPONSE_TOO_LARGE);
     }
-    const body = await readAtMost(response, limit);
+    const body = await readBodyAtMost(response, limit, () => new Error(ENGINE_RESPONSE_TOO_LARGE));
     const bodyless = response.status === 204 || response.status === 205 || response.status === 304;
     return new Response(bodyless ? null : body, {
       status: response.status,
