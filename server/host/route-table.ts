@@ -24,7 +24,6 @@ import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.t
 import { createProfilePolicyHooks, installProfilePolicyHooks, type ProfilePolicyHookTarget } from "../family/profile-policy-hooks.ts";
 import {
   createProfileStorelessLifecycle,
-  createProfileStorelessMemory,
   createProfileStorelessMigration,
   createProfileStorelessProjectFolders,
   type LegacyProjectMigration,
@@ -32,6 +31,7 @@ import {
   type PersonalMemoryLifecycle,
   type ProfileProjectFolders,
 } from "../family/profile-services.ts";
+import { createPersonalMemory } from "../family/personal-memory.ts";
 import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
 import type { ReloadEventStore } from "../proxy/reload-events.ts";
 import {
@@ -380,7 +380,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
   });
   return {
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
-    createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
+    createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
     createProjectFolders: ({ link, profileRoot }) => createProfileStorelessProjectFolders({ link, profileRoot }),
     createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
     createLegacyMigration: ({ link }) => createProfileStorelessMigration(link),
