@@ -20,6 +20,12 @@ export interface PersonalMemory {
 export interface ProfileProjectFolders {
   /** The folders the signed-in profile chose and trusts. */
   trusted(): Promise<string[]>;
+  /** Where new projects go by default. */
+  defaultRoot(): string;
+  /** Registers a chosen folder, or makes a new project folder; answers the project's real path. */
+  add(request: { path: unknown; create: boolean; name?: string }): Promise<string>;
+  /** Forgets a chosen folder; its files stay. */
+  remove(folder: string): Promise<boolean>;
   close(): void | Promise<void>;
 }
 
@@ -42,17 +48,6 @@ export interface ProfileServiceInputs {
   link: DesktopLink;
   /** `VANTOR_PROFILE_ROOT`, read when the routes are built; empty when unset. */
   profileRoot: string;
-}
-
-/** A profile with no chosen folders recorded: none is trusted. */
-export function createProfileStorelessProjectFolders(inputs: ProfileServiceInputs): ProfileProjectFolders {
-  return {
-    async trusted() {
-      await inputs.link.memoryIdentity();
-      return [];
-    },
-    close() {},
-  };
 }
 
 export function createProfileStorelessLifecycle(memory: PersonalMemory, link: DesktopLink): PersonalMemoryLifecycle {

@@ -3,6 +3,7 @@ import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from "../config/module-env.ts";
 import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
 import { registerFileRoutes } from "../routes/files.ts";
+import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
@@ -45,6 +46,13 @@ export function serverRouteRegistrars(): RouteRegistrars {
         ensureWritable: shared.helpers.ensureWritable,
         requireClientScope: shared.helpers.requireClientScope,
         resolveWorkspaceWithoutBootstrap: shared.helpers.resolveWorkspaceWithoutBootstrap,
+      }),
+    projectFolders: (routes, shared) =>
+      registerProjectFolderRoutes(routes, {
+        folders: shared.projectFolders,
+        ...shared.projectFolderHooks,
+        noStore: shared.noStore,
+        readJsonBody: shared.helpers.readJsonBody,
       }),
     // Every file row, the preview rows first, at the place of the file rows.
     files: (routes, shared) => {

@@ -25,13 +25,13 @@ import { createProfilePolicyHooks, installProfilePolicyHooks, type ProfilePolicy
 import {
   createProfileStorelessLifecycle,
   createProfileStorelessMigration,
-  createProfileStorelessProjectFolders,
   type LegacyProjectMigration,
   type PersonalMemory,
   type PersonalMemoryLifecycle,
   type ProfileProjectFolders,
 } from "../family/profile-services.ts";
 import { createPersonalMemory } from "../family/personal-memory.ts";
+import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
 import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
 import type { ReloadEventStore } from "../proxy/reload-events.ts";
 import {
@@ -381,7 +381,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
   return {
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
     createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
-    createProjectFolders: ({ link, profileRoot }) => createProfileStorelessProjectFolders({ link, profileRoot }),
+    createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
     createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
     createLegacyMigration: ({ link }) => createProfileStorelessMigration(link),
     createMedia: () => createAbsentMedia(),
