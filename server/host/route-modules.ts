@@ -4,6 +4,7 @@ import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from 
 import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
+import { registerHouseholdSignOutRow } from "../routes/household-sign-out.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
@@ -53,6 +54,14 @@ export function serverRouteRegistrars(): RouteRegistrars {
         ...shared.projectFolderHooks,
         noStore: shared.noStore,
         readJsonBody: shared.helpers.readJsonBody,
+      }),
+    // Until class sessions have rows of their own, the household half of the sign-out row.
+    classroomSession: (routes, shared) =>
+      registerHouseholdSignOutRow(routes, {
+        link: shared.link,
+        transitions: shared.transitions,
+        pool: shared.enginePool,
+        noStore: shared.noStore,
       }),
     // Every file row, the preview rows first, at the place of the file rows.
     files: (routes, shared) => {
