@@ -148,7 +148,7 @@ function parseState(value: unknown): MemoryState {
   const state = stateSchema.parse(value) as unknown as MemoryState;
   const entries = entriesSchema.safeParse(state.entries);
   if (!entries.success) throw new Error("stored entries are invalid");
-  const pending = state.pending as MemoryOperation | null;
+  const pending = state.pending;
   if (pending !== null) {
     if (typeof pending !== "object" || typeof pending.operation_id !== "string") throw new Error("stored operation is invalid");
     if (!entriesSchema.safeParse(pending.entries).success) throw new Error("stored operation is invalid");

@@ -69,7 +69,7 @@ export async function currentEngineCredentials(options: CredentialLookupOptions 
     (options.warn ?? ((line: string) => console.error(line)))(NO_SERVER_MESSAGE);
     return none;
   }
-  const send = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  const send = options.fetch ?? globalThis.fetch;
   try {
     const response = await send(`${base}/vantor/desktop/profile-session`, {
       method: "GET",
