@@ -1,4 +1,4 @@
-// The profile-bound services the route table shares (personal memory, chosen project folders, memory clean-up, legacy migration), as a computer without a profile store has them.
+// The profile-bound services the route table shares (personal memory, chosen project folders, memory clean-up, legacy migration), and the clean-up and migration that answer as unavailable until they are built.
 import { ApiError } from "../lib/api-error.ts";
 import type { DesktopLink } from "./desktop-link-types.ts";
 
@@ -42,12 +42,6 @@ export interface LegacyProjectMigration {
 
 function profileStoreUnavailable(): ApiError {
   return new ApiError(503, "profile_store_unavailable", "Profile storage is not available on this computer.");
-}
-
-export interface ProfileServiceInputs {
-  link: DesktopLink;
-  /** `VANTOR_PROFILE_ROOT`, read when the routes are built; empty when unset. */
-  profileRoot: string;
 }
 
 export function createProfileStorelessLifecycle(memory: PersonalMemory, link: DesktopLink): PersonalMemoryLifecycle {
