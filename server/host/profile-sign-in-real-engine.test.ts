@@ -1,11 +1,13 @@
 // A child signing in moves the server's real engine into the child's own folders, and the same child again keeps it.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { lstat, mkdtemp, realpath, rm } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { seedEnginePluginLibrary, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
+import { runChatTurn, seedEnginePluginLibrary, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
+import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
+import { turnIdFor } from "../opencode-plugins/desktop-headers-hook.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
 import { readEngineRegistry } from "../engine/engine-registry.ts";
 
@@ -17,6 +19,7 @@ function environOf(pid: number): Map<string, string> {
 // Reads of /proc need Linux.
 describe("profile sign-in with the server's managed real engine", { skip: process.platform !== "linux" }, () => {
   let platform: FamilyPlatformStandIn;
+  let model: ModelStandIn;
   let server: ChatServer;
   let scratch: string;
   let root: string;
@@ -35,10 +38,13 @@ describe("profile sign-in with the server's managed real engine", { skip: proces
   }
 
   before(async () => {
-    platform = await startFamilyPlatformStandIn();
+    model = await startModelStandIn();
+    // The platform's LLM proxy passes the engine's model requests on to the model stand-in.
+    platform = await startFamilyPlatformStandIn({ modelBaseUrl: model.baseUrl });
     scratch = await realpath(await mkdtemp(join(tmpdir(), "vantor-sign-in-engine-")));
     root = join(scratch, "pr");
     server = await startChatServer({
+      modelStandIn: model,
       env: { VANTOR_PLATFORM_API_URL: platform.url, VANTOR_LLM_PROXY_URL: "", VANTOR_ENCRYPTION_KEY: "sign-in-engine-key", VANTOR_PROFILE_ROOT: root },
     });
     assert.equal((await call("POST", "/vantor/desktop/pairing", { device_name: "Box", os: "linux", app_version: "1.0.0" })).status, 200);
@@ -50,6 +56,7 @@ describe("profile sign-in with the server's managed real engine", { skip: proces
   after(async () => {
     await server?.stop();
     await platform?.close();
+    await model?.close();
     await rm(scratch, { recursive: true, force: true });
   });
 
@@ -76,5 +83,41 @@ describe("profile sign-in with the server's managed real engine", { skip: proces
     const second = await primary();
     assert.notEqual(second.pid, first.pid);
     assert.equal(environOf(second.pid).get("VANTOR_ENGINE_SUBJECT_ID"), ben.id);
+  });
+
+  test("model requests go to the platform's proxy with the device bearer, the child's session and one turn id per message", { timeout: 180_000 }, async () => {
+    const [ada] = platform.kids as [(typeof platform.kids)[0]];
+    assert.equal((await call("POST", "/vantor/desktop/kid-session", { kid_id: ada.id, pin: ada.pin })).status, 200);
+    const config = await readFile(join(server.dataDir, "runtime-opencode-config.json"), "utf8");
+    const vantor = (JSON.parse(config) as { provider: Record<string, { options: { baseURL: string; apiKey: string }; env?: unknown }> }).provider.vantor!;
+    assert.equal(vantor.options.baseURL, `${platform.url}/desktop/llm/v1`);
+    assert.equal(vantor.options.apiKey.length, 18);
+    assert.equal("env" in vantor, false);
+    assert.doesNotMatch(config, /authorization|bearer/i);
+
+    const projects = join(root, platform.family.id, "kid", ada.id, "projects");
+    const created = await fetch(`${server.url}/workspaces/local`, {
+      method: "POST",
+      headers: { ...host(), ...server.clientHeaders },
+      body: JSON.stringify({ folderPath: join(projects, "game"), name: "Game" }),
+    });
+    assert.equal(created.status, 201, await created.clone().text());
+    const workspaceId = ((await created.json()) as { activeId: string }).activeId;
+    const from = platform.requests.length;
+    model.enqueue({ text: "Hi Ada" });
+    const turn = await runChatTurn(server.url, { base: `/workspace/${workspaceId}/opencode`, headers: server.clientHeaders, text: "Hello" });
+    assert.equal(turn.reply, "Hi Ada");
+    const user = turn.messages.map((message) => (message as { info: { id: string; role: string } }).info).find((info) => info.role === "user");
+    assert.ok(user);
+    const sent = platform.requests.slice(from).filter((request) => request.method === "POST" && request.path === "/desktop/llm/v1/chat/completions");
+    assert.ok(sent.length >= 1);
+    for (const request of sent) {
+      assert.match(request.headers.authorization ?? "", /^Bearer \S+$/);
+      assert.notEqual(request.headers.authorization, `Bearer ${vantor.options.apiKey}`);
+      assert.ok(request.headers["x-vantor-session"], "the child's session");
+      const expected = turnIdFor(turn.sessionId, user.id);
+      assert.ok([expected, `${expected.slice(0, 122)}:title`].includes(request.headers["x-vantor-turn-id"] ?? ""), request.headers["x-vantor-turn-id"]);
+    }
+    assert.ok(sent.some((request) => request.headers["x-vantor-turn-id"] === turnIdFor(turn.sessionId, user.id)));
   });
 });
