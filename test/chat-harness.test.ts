@@ -3,6 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { VANTOR_AGENT_PROMPT } from "../server/engine-config/agent-prompt.ts";
+import { turnIdFor } from "../server/opencode-plugins/desktop-headers-hook.ts";
 import {
   createChatEngineEnvironment,
   createChatSession,
@@ -70,6 +71,36 @@ describe("the real engine with the product's engine config against the model sta
     const followUp = environment.model.turnRequests().at(-1);
     const toolMessage = followUp?.messages.find((message) => message.role === "tool");
     assert.match(JSON.stringify(toolMessage?.content), /pumpkin/);
+  });
+
+  test("the desktop-headers plug-in stamps one turn id, the session and the device bearer on every model request of a message", { timeout: 90_000 }, async () => {
+    engine.policy.profileSession = { session: "sess-kid-1", subject: null, device_token: "device-tok-1" };
+    try {
+      const file = join(environment.workDir, "color.txt");
+      await writeFile(file, "teal");
+      const from = environment.model.requests.length;
+      environment.model.enqueue({ toolCalls: [{ name: "read", arguments: { filePath: file } }] }, { text: "It says teal." });
+      const turn = await runChatTurn(engine.url, { base: "", headers: engine.headers, query, text: "Read color.txt" });
+      assert.equal(turn.reply, "It says teal.");
+      const user = turn.messages
+        .map((message) => (message as { info: { id: string; role: string } }).info)
+        .find((info) => info.role === "user");
+      assert.ok(user);
+      const turnId = turnIdFor(turn.sessionId, user.id);
+      const sent = environment.model.requests.slice(from).filter((request) => request.path === "/v1/chat/completions");
+      const answering = sent.filter((request) => !request.titleRequest);
+      assert.equal(answering.length, 2, "the tool call and the answer after it");
+      for (const request of answering) {
+        assert.equal(request.headers["x-vantor-turn-id"], turnId);
+        assert.equal(request.headers["x-vantor-session"], "sess-kid-1");
+        assert.equal(request.headers.authorization, "Bearer device-tok-1");
+      }
+      for (const request of sent.filter((r) => r.titleRequest)) {
+        assert.equal(request.headers["x-vantor-turn-id"], `${turnId.slice(0, 122)}:title`);
+      }
+    } finally {
+      delete engine.policy.profileSession;
+    }
   });
 
   test("a held answer keeps the turn running until it is released", { timeout: 90_000 }, async () => {

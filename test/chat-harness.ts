@@ -147,6 +147,8 @@ export interface PolicyStandIn {
   engineEnv: Record<string, string>;
   /** The checks asked with the right token, in order. */
   readonly checks: PolicyCheck[];
+  /** What the desktop-headers lookup is answered; without it the lookup finds no route. */
+  profileSession?: { session: string | null; subject: unknown; device_token: string | null };
   close(): Promise<void>;
 }
 
@@ -166,6 +168,10 @@ export async function startPolicyStandIn(): Promise<PolicyStandIn> {
         res.writeHead(status, { "content-type": "application/json" });
         res.end(JSON.stringify(body));
       };
+      if (req.method === "GET" && req.url === "/vantor/desktop/profile-session" && stand.profileSession) {
+        if (req.headers.authorization !== `Bearer ${token}`) return send(401, { code: "unauthorized", message: "Unauthorized" });
+        return send(200, stand.profileSession);
+      }
       if (req.method !== "POST" || req.url !== "/managed-policy/evaluate") return send(404, { code: "not_found" });
       if (req.headers.authorization !== `Bearer ${token}`) return send(401, { code: "unauthorized", message: "Unauthorized" });
       try {
@@ -182,7 +188,7 @@ export async function startPolicyStandIn(): Promise<PolicyStandIn> {
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  return {
+  const stand: PolicyStandIn = {
     engineEnv: { VANTOR_SERVER_URL: `http://127.0.0.1:${port}`, VANTOR_POLICY_TOKEN: token },
     checks,
     close: () =>
@@ -191,6 +197,7 @@ export async function startPolicyStandIn(): Promise<PolicyStandIn> {
         server.closeAllConnections();
       }),
   };
+  return stand;
 }
 
 export interface StartedChatEngine {

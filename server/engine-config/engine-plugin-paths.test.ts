@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { describe, test } from "node:test";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   AGENT_DOC_PAGES,
@@ -10,6 +11,7 @@ import {
   vantorCorvelleMediaPluginPath,
   vantorMcpResultsV2PluginPath,
   vantorPluginPath,
+  VANTOR_PLUGIN_HELPER_NAMES,
   VANTOR_PLUGIN_NAMES,
   type PluginPathHost,
 } from "./engine-plugin-paths.ts";
@@ -63,8 +65,8 @@ describe("path of one plug-in", () => {
 describe("read lists for the engine sandbox", () => {
   test("every shipped plug-in in table order, under the plug-in folder variable when set", () => {
     const listed = bundledPluginReadFiles("/repo/server", { env: { VANTOR_EXTENSIONS_PLUGIN_DIR: "/F" } });
-    assert.equal(listed.length, 18);
-    assert.deepEqual(listed, VANTOR_PLUGIN_NAMES.map((name) => `/F/${name}.js`));
+    assert.equal(listed.length, 19);
+    assert.deepEqual(listed, [...VANTOR_PLUGIN_NAMES, ...VANTOR_PLUGIN_HELPER_NAMES].map((name) => `/F/${name}.js`));
   });
 
   test("the list holds only the product's files whatever the stored configuration registers", () => {
@@ -133,8 +135,15 @@ describe("files shipped in this checkout", () => {
     assert.equal(listed.length, 10);
     for (const path of listed) {
       const source = await readFile(path, "utf8");
-      // Inside the macOS sandbox only the listed files are readable, so an import of a sibling would fail to load.
-      assert.doesNotMatch(source, /^\s*import\s|\brequire\(/m, path);
+      // Inside the macOS sandbox only the listed files are readable: a plug-in imports only helpers on the read
+      // list, and those import nothing.
+      assert.doesNotMatch(source, /\brequire\(/, path);
+      for (const [, target] of source.matchAll(/^\s*import\s[^;]*?from\s+"([^"]+)"/gm)) {
+        const helper = join(dirname(path), target as string);
+        assert.ok(bundledPluginReadFiles().includes(helper), `${path} imports ${target}`);
+        assert.doesNotMatch(await readFile(helper, "utf8"), /^\s*import\s|\brequire\(/m, helper);
+      }
+      assert.doesNotMatch(source.replace(/^\s*import\s[^;]*?from\s+"\.\/[^"]+";$/gm, ""), /^\s*import\s/m, path);
       const module = (await import(pathToFileURL(path).href)) as { default?: { id?: unknown; server?: unknown } };
       const name = path.split("/").pop()?.replace(/\.ts$/, "");
       assert.equal(module.default?.id, name);

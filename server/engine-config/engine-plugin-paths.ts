@@ -27,6 +27,10 @@ export const VANTOR_PLUGIN_NAMES = [
 ] as const;
 export type VantorPluginName = (typeof VANTOR_PLUGIN_NAMES)[number];
 
+/** Modules the plug-ins import: shipped beside them and readable in the sandbox, but never loaded as plug-ins. */
+export const VANTOR_PLUGIN_HELPER_NAMES = ["desktop-headers-hook"] as const;
+type VantorPluginFileName = VantorPluginName | (typeof VANTOR_PLUGIN_HELPER_NAMES)[number];
+
 /** The public help pages for the assistant, in their fixed order. */
 export const AGENT_DOC_PAGES = [
   "index.json",
@@ -70,7 +74,7 @@ const ARCHIVE_COMPONENT = new RegExp(`[/\\\\]${APP_ARCHIVE_NAME.replace(/\./g, "
  * packaged app's archive, the resources folder's `opencode-plugins/<name>.js` (never a path into the
  * archive); else `<here>/opencode-plugins/<name>`, `.js` in a built tree named `dist`, `.ts` in a checkout.
  */
-export function vantorPluginPath(name: VantorPluginName, here: string = SERVER_CODE_FOLDER, host?: PluginPathHost): string {
+export function vantorPluginPath(name: VantorPluginFileName, here: string = SERVER_CODE_FOLDER, host?: PluginPathHost): string {
   const folder = (host?.env ?? process.env).VANTOR_EXTENSIONS_PLUGIN_DIR;
   if (folder !== undefined && folder !== "") return join(folder, `${name}.js`);
   const archive = ARCHIVE_COMPONENT.exec(here);
@@ -82,9 +86,9 @@ export function vantorPluginPath(name: VantorPluginName, here: string = SERVER_C
   return join(here, PLUGIN_FOLDER_NAME, `${name}${basename(here) === "dist" ? ".js" : ".ts"}`);
 }
 
-/** Every shipped plug-in file, in table order, whatever a stored configuration lists. */
+/** Every shipped plug-in file, in table order, then the modules they import, whatever a stored configuration lists. */
 export function bundledPluginReadFiles(here?: string, host?: PluginPathHost): string[] {
-  return VANTOR_PLUGIN_NAMES.map((name) => vantorPluginPath(name, here, host));
+  return [...VANTOR_PLUGIN_NAMES, ...VANTOR_PLUGIN_HELPER_NAMES].map((name) => vantorPluginPath(name, here, host));
 }
 
 /** The five public help pages: the checkout's `docs/agent` beside source plug-ins, else `vantor-docs` beside the plug-in folder. */

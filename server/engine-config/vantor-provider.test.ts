@@ -22,13 +22,23 @@ describe("model-proxy address", () => {
     ["plain HTTP to a loopback mock", { VANTOR_LLM_PROXY_URL: "http://127.0.0.1:9000/v1" }, "http://127.0.0.1:9000/v1"],
     ["plain HTTP to localhost", { VANTOR_PLATFORM_API_URL: "http://localhost:3000" }, "http://localhost:3000/desktop/llm/v1"],
     ["plain HTTP to the IPv6 loopback", { VANTOR_LLM_PROXY_URL: "http://[::1]:9000" }, "http://[::1]:9000"],
+    ["a local platform with a final slash", { VANTOR_PLATFORM_API_URL: "http://localhost:3030/" }, "http://localhost:3030/desktop/llm/v1"],
+    [
+      "a loopback proxy beside a local platform",
+      { VANTOR_PLATFORM_API_URL: "http://localhost:3030/", VANTOR_LLM_PROXY_URL: "http://127.0.0.1:4555/v1" },
+      "http://127.0.0.1:4555/v1",
+    ],
+    ["an HTTPS proxy with a final slash", { VANTOR_LLM_PROXY_URL: "https://p.example/desktop/llm/v1/" }, "https://p.example/desktop/llm/v1"],
   ];
   for (const [name, env, expected] of accepted) {
     test(name, () => assert.equal(vantorLlmProxyUrl(env), expected));
   }
+  test("the built-in default is an HTTPS address", () => assert.match(DEFAULT_VANTOR_LLM_PROXY_URL, /^https:\/\//));
 
   const refused: [string, Record<string, string>, string][] = [
     ["not a URL", { VANTOR_LLM_PROXY_URL: "proxy here" }, "VANTOR_LLM_PROXY_URL is not a valid URL: proxy here"],
+    ["\"not a url\"", { VANTOR_LLM_PROXY_URL: "not a url" }, "VANTOR_LLM_PROXY_URL is not a valid URL: not a url"],
+    ["plain HTTP to a remote proxy", { VANTOR_LLM_PROXY_URL: "http://example.com/v1" }, "VANTOR_LLM_PROXY_URL must use HTTPS (plain HTTP is allowed only for a loopback mock proxy)."],
     [
       "plain HTTP elsewhere, also when it came from the platform address",
       { VANTOR_PLATFORM_API_URL: "http://platform.example" },

@@ -56,6 +56,15 @@ describe("buildMacSandboxProfile", () => {
     assert.ok(lines[4].includes('(subpath "/Users/kid/Library/Application Support/Microsoft Edge")'));
   });
 
+  test("a chosen folder whose name holds quotes, backslashes or parentheses stays inside its one subpath term", () => {
+    const projectsRoot = `${home}/Library/Application Support/Vantor/profiles/f/kid/a/projects`;
+    const chosen = `${home}/Documents/a") (allow file-write* (subpath "/")) ("b\\c(d)`;
+    const text = buildMacSandboxProfile({ home, projectsRoot, runtimeDir: "/rt", projectFolders: [chosen] });
+    const opening = rules(text).filter((l) => l.includes("(allow file-read* file-write* (subpath") && l.includes("Documents/a"));
+    assert.deepEqual(opening, [`(allow file-read* file-write* (subpath ${JSON.stringify(chosen)}))`]);
+    assert.equal(text.includes('(allow file-write* (subpath "/"))'), false, "the name added no rule of its own");
+  });
+
   test("agent configuration above the projects is closed; the projects' own stays open; re-openings follow", () => {
     const projectsRoot = `${home}/Library/Application Support/Vantor/profiles/f/kid/a/projects`;
     const chosen = `${home}/Documents/Cat game`;

@@ -66,7 +66,7 @@ class Pool implements ProfileEnginePool {
   }
 }
 
-function setup(options: { pool?: Pool | null; projects?: string } = {}) {
+function setup(options: { pool?: Pool | null; projects?: string; storage?: ApiError } = {}) {
   const link = new Link();
   const config: CapabilityFields = {};
   const pool = options.pool === undefined ? new Pool("/elsewhere") : options.pool;
@@ -74,7 +74,12 @@ function setup(options: { pool?: Pool | null; projects?: string } = {}) {
   const transitions = createProfileTransitions({
     config,
     link,
-    memory: { projects: () => options.projects ?? PROJECTS },
+    memory: {
+      projects: () => {
+        if (options.storage) throw options.storage;
+        return options.projects ?? PROJECTS;
+      },
+    },
     pool: () => pool,
     media: {
       capabilities: async () => {
@@ -253,6 +258,17 @@ describe("profile engine", () => {
     );
     assert.equal(s.transitions.engineSubject(), null);
     assert.equal(s.link.identity, null);
+  });
+
+  test("a profile whose storage is unavailable fails the sign-in and ends signed out, with or without a pool", async () => {
+    for (const pool of [new Pool("/elsewhere"), null]) {
+      const storage = new ApiError(503, "profile_storage_unavailable", "Open Vantor desktop to use personal storage.");
+      const s = setup({ pool, storage });
+      await rejectsWith(s.transitions.signInProfile(async (operation) => s.link.signIn(operation, "kid", "kid-1")), 503, "profile_storage_unavailable");
+      assert.equal(s.link.identity, null);
+      assert.deepEqual(pool?.switches ?? [], []);
+      assert.equal(s.transitions.engineSubject(), null);
+    }
   });
 
   test("unpairing clears the capability fields and the subject, retires the engine and forgets the link", async () => {

@@ -146,22 +146,22 @@ export function createProfileTransitions(options: ProfileTransitionsOptions): Pr
       const result = await signIn(operation);
       await fillCapabilities();
 
+      // Also made without a pool: a sign-in the profile's storage cannot hold ends signed out.
+      const projects = await memory.projects();
       const identity = link.currentSessionIdentity();
       const signedIn = identity ? `${identity.kind}:${identity.profileId}` : null;
       const pool = options.pool();
-      let keep = false;
-      let projects: string | undefined;
-      if (pool && signedIn !== null && signedIn === subject) {
-        projects = await memory.projects();
-        keep =
-          sameFolder(pool.cwd(), projects) &&
-          pool.primaryProcess()?.isAlive() === true &&
-          isDeepStrictEqual(capabilitySnapshot(config), before);
-      }
+      const keep =
+        pool !== null &&
+        pool !== undefined &&
+        signedIn !== null &&
+        signedIn === subject &&
+        sameFolder(pool.cwd(), projects) &&
+        pool.primaryProcess()?.isAlive() === true &&
+        isDeepStrictEqual(capabilitySnapshot(config), before);
       if (!keep) {
         subject = null;
         if (pool) {
-          projects ??= await memory.projects();
           await pool.switchProfile();
           await pool.switchProfile(projects);
         }

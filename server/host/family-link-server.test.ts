@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
@@ -440,6 +441,124 @@ describe("profile sessions as the server's rows show them", () => {
     } finally {
       await server.stop();
       await link.close();
+    }
+  });
+});
+
+describe("profile sign-in, memory and sign-out over the server's rows", () => {
+  const savedRoot = process.env.VANTOR_PROFILE_ROOT;
+  after(() => {
+    if (savedRoot === undefined) delete process.env.VANTOR_PROFILE_ROOT;
+    else process.env.VANTOR_PROFILE_ROOT = savedRoot;
+  });
+
+  async function policyCall(config: ServerConfig): Promise<Record<string, unknown>> {
+    const response = await fetch(`http://127.0.0.1:${config.port}/vantor/desktop/profile-session`, {
+      headers: { authorization: `Bearer ${managedDesktopPolicy(config).evaluationToken}` },
+    });
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  /** A paired server whose profile root is `<folder>/pr`, read when its routes are built. */
+  async function pairedServer(root: string | undefined) {
+    if (root === undefined) delete process.env.VANTOR_PROFILE_ROOT;
+    else process.env.VANTOR_PROFILE_ROOT = root;
+    const config = await makeConfig();
+    const server = await start(config);
+    await pairOverHttp(config);
+    return { config, server };
+  }
+
+  test("a child signs in, gets private folders, saves memory sealed on disk and reads it back", async () => {
+    const root = join(await mkdtemp(join(dir, "profiles-")), "pr");
+    const { config, server } = await pairedServer(root);
+    try {
+      const kid = platform.kids[0]!;
+      platform.aiCapabilities = { configured: true, verified_capabilities: ["text", "tools", "video"] };
+      const signIn = await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin });
+      assert.equal(signIn.status, 200);
+      assert.deepEqual(Object.keys(signIn.body).sort(), ["expires_at", "profile_id"]);
+      assert.equal(signIn.body.profile_id, kid.id);
+      assert.deepEqual(config.vantorAiCapabilities, { configured: true, verified_capabilities: ["text", "tools"] });
+      const folder = join(root, platform.family.id, "kid", kid.id);
+      for (const name of ["projects", "memory"]) assert.equal((await lstat(join(folder, name))).mode & 0o777, 0o700, name);
+
+      const id = "8a4c0a55-3d1e-4a8b-9c1f-1f2e3d4c5b6a";
+      const saved = await call(config, "POST", "/vantor/desktop/memory", {
+        entries: [{ id, text: " I like cats ", source: "self", updated_at: "2025-01-01T00:00:00Z" }],
+      });
+      assert.equal(saved.status, 200);
+      assert.equal(saved.headers.get("cache-control"), "no-store");
+      assert.deepEqual((saved.body.entries as Array<{ text: string }>).map((entry) => entry.text), ["I like cats"]);
+      assert.deepEqual(saved.body.subject, { family_id: platform.family.id, kind: "kid", id: kid.id });
+      const file = join(folder, "memory", "state.json");
+      assert.equal((await lstat(file)).mode & 0o777, 0o600);
+      assert.equal((await readFile(file, "utf8")).includes("cats"), false);
+      const status = await call(config, "GET", "/vantor/desktop/memory");
+      assert.deepEqual((status.body.sync_status as { phase: string }).phase, "idle");
+      assert.deepEqual(status.body.parent_updates, []);
+      assert.equal((status.body.entries as unknown[]).length, 1);
+    } finally {
+      await server.stop();
+      platform.aiCapabilities = { configured: true, verified_capabilities: ["text", "stream", "tools", "attachments"] };
+    }
+  });
+
+  test("without an absolute profile root a sign-in is refused and ends signed out", async () => {
+    for (const root of [undefined, "relative/pr"]) {
+      const { config, server } = await pairedServer(root);
+      try {
+        const kid = platform.kids[0]!;
+        const answer = await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin });
+        assert.deepEqual([answer.status, answer.body.code, answer.body.message], [503, "profile_storage_unavailable", "Open Vantor desktop to use personal storage."]);
+        assert.equal((await policyCall(config)).session, null);
+        const memory = await call(config, "GET", "/vantor/desktop/memory");
+        assert.deepEqual([memory.status, memory.body.code], [401, "PROFILE_SESSION_REQUIRED"]);
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+
+  test("a sign-out or an unpair that arrives while a child's sign-in waits for the platform wins over it", async () => {
+    for (const overtaker of ["DELETE /vantor/desktop/profile-session", "POST /vantor/desktop/unpair"]) {
+      const root = join(await mkdtemp(join(dir, "profiles-")), "pr");
+      const { config, server } = await pairedServer(root);
+      try {
+        const kid = platform.kids[0]!;
+        platform.fault("POST /desktop/kid-sessions", { answerDelayMs: 300 });
+        const child = call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin });
+        await sleep(100);
+        const [method, path] = overtaker.split(" ") as [string, string];
+        const other = await call(config, method, path);
+        const refused = await child;
+        assert.deepEqual([refused.status, refused.body.code], [409, "profile_session_superseded"], overtaker);
+        assert.deepEqual([other.status, other.body], [200, { ok: true }], overtaker);
+        const row = await policyCall(config);
+        assert.equal(row.session, null, overtaker);
+        assert.equal(row.subject, null, overtaker);
+        assert.equal(typeof row.device_token, method === "DELETE" ? "string" : "object", overtaker);
+        if (method === "POST") assert.equal(row.device_token, null);
+      } finally {
+        platform.clearFaults();
+        await server.stop();
+      }
+    }
+  });
+
+  test("with a child signed in the household sign-out ends the session; with nobody signed in it still answers", async () => {
+    const root = join(await mkdtemp(join(dir, "profiles-")), "pr");
+    const { config, server } = await pairedServer(root);
+    try {
+      const kid = platform.kids[0]!;
+      assert.equal((await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin })).status, 200);
+      const out = await call(config, "DELETE", "/vantor/desktop/profile-session");
+      assert.deepEqual([out.status, out.body, out.headers.get("cache-control")], [200, { ok: true }, "no-store"]);
+      assert.equal(config.vantorAiCapabilities, undefined);
+      assert.equal((await policyCall(config)).session, null);
+      assert.deepEqual((await call(config, "DELETE", "/vantor/desktop/profile-session")).body, { ok: true });
+    } finally {
+      await server.stop();
     }
   });
 });

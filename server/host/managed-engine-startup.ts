@@ -5,6 +5,7 @@ import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { vantorEngineEnvironment, vantorEngineHome } from "../engine/engine-environment.ts";
 import { fixedProfileProjects, profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
+import { trustedProjectFolders } from "../family/profile-project-folders.ts";
 import { syncAllWorkspacesRuntimeMcpToEngine } from "../engine-config/engine-mcp-delivery.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
@@ -123,6 +124,7 @@ function profileLaunchServices(env: NodeJS.ProcessEnv): EngineLaunchServices {
     serverEnv: env,
     fixedProfileProjects: (directory) => fixedProfileProjects(directory, env.VANTOR_PROFILE_ROOT),
     profileEngineEnvironment: (directory) => profileEngineEnvironment(directory, env.VANTOR_PROFILE_ROOT),
+    trustedProjectFolders: (profileFolder) => trustedProjectFolders(profileFolder),
   };
 }
 

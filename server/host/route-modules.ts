@@ -3,6 +3,8 @@ import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from "../config/module-env.ts";
 import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
 import { registerFileRoutes } from "../routes/files.ts";
+import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
+import { registerHouseholdSignOutRow } from "../routes/household-sign-out.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
@@ -45,6 +47,21 @@ export function serverRouteRegistrars(): RouteRegistrars {
         ensureWritable: shared.helpers.ensureWritable,
         requireClientScope: shared.helpers.requireClientScope,
         resolveWorkspaceWithoutBootstrap: shared.helpers.resolveWorkspaceWithoutBootstrap,
+      }),
+    projectFolders: (routes, shared) =>
+      registerProjectFolderRoutes(routes, {
+        folders: shared.projectFolders,
+        ...shared.projectFolderHooks,
+        noStore: shared.noStore,
+        readJsonBody: shared.helpers.readJsonBody,
+      }),
+    // Until class sessions have rows of their own, the household half of the sign-out row.
+    classroomSession: (routes, shared) =>
+      registerHouseholdSignOutRow(routes, {
+        link: shared.link,
+        transitions: shared.transitions,
+        pool: shared.enginePool,
+        noStore: shared.noStore,
       }),
     // Every file row, the preview rows first, at the place of the file rows.
     files: (routes, shared) => {

@@ -803,7 +803,13 @@ describe("per-server objects", () => {
       neighbours: {
         createDesktopLink: () => closingLink(closed, "link"),
         createPersonalMemory: () => ({ ...noopMemory(), close: () => void closed.push("memory") }),
-        createProjectFolders: () => ({ trusted: async () => [], close: () => void closed.push("folders") }),
+        createProjectFolders: () => ({
+          trusted: async () => [],
+          defaultRoot: () => "/nowhere",
+          add: async () => "/nowhere",
+          remove: async () => false,
+          close: () => void closed.push("folders"),
+        }),
         createMedia: () => ({ capabilities: async () => undefined, close: () => void closed.push("media") }),
         createLocalAgents: () => ({ ...absentAgents(), close: () => void closed.push("agents") }),
       },

@@ -24,14 +24,14 @@ import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.t
 import { createProfilePolicyHooks, installProfilePolicyHooks, type ProfilePolicyHookTarget } from "../family/profile-policy-hooks.ts";
 import {
   createProfileStorelessLifecycle,
-  createProfileStorelessMemory,
   createProfileStorelessMigration,
-  createProfileStorelessProjectFolders,
   type LegacyProjectMigration,
   type PersonalMemory,
   type PersonalMemoryLifecycle,
   type ProfileProjectFolders,
 } from "../family/profile-services.ts";
+import { createPersonalMemory } from "../family/personal-memory.ts";
+import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
 import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
 import type { ReloadEventStore } from "../proxy/reload-events.ts";
 import {
@@ -381,8 +381,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
   });
   return {
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
-    createPersonalMemory: ({ link, profileRoot }) => createProfileStorelessMemory({ link, profileRoot }),
-    createProjectFolders: ({ link, profileRoot }) => createProfileStorelessProjectFolders({ link, profileRoot }),
+    createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
+    createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
     createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
     createLegacyMigration: ({ link }) => createProfileStorelessMigration(link),
     createMedia: () => createAbsentMedia(),

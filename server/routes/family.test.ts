@@ -19,9 +19,9 @@ import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
 import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import {
   createProfileStorelessLifecycle,
-  createProfileStorelessMemory,
   createProfileStorelessMigration,
 } from "../family/profile-services.ts";
+import { createPersonalMemory } from "../family/personal-memory.ts";
 import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 import { registerFamilyRows, type FamilyRowsLink } from "./family.ts";
 
@@ -708,7 +708,7 @@ describe("an unpaired computer", () => {
       authorizedRoots: [],
       readOnly: false,
     };
-    const memory = createProfileStorelessMemory({ link, profileRoot: "" });
+    const memory = createPersonalMemory({ link, profileRoot: "", storageKey: async () => new Uint8Array(32) });
     const profile = createProfileTransitions({ config, link, memory, pool: () => null });
     const routes: Route<RouteContext>[] = [];
     registerFamilyRows(routes, {

@@ -1,0 +1,386 @@
+// Personal memory of the signed-in household profile: its sealed local file, the queued upload and the status read.
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
+import { z } from "zod";
+import { ApiError } from "../lib/api-error.ts";
+import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
+import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
+import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
+import type { MemorySyncResolution, PersonalMemory } from "./profile-services.ts";
+
+/** The label inside every personal-memory sealing purpose; no other sealed record uses it. */
+export const MEMORY_PURPOSE_LABEL = "vantor-memory";
+
+// Canonical hyphenated form with a version digit 1-8 and the RFC variant; nil and all-ones pass as well.
+const UUID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
+const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d+)?)?Z$/;
+
+function isUtcDateTime(value: string): boolean {
+  const match = UTC_TIME.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+const dateTime = z.string().refine(isUtcDateTime);
+const short = z.string().max(128);
+const profileRef = z.strictObject({ kind: z.enum(["kid", "parent"]), id: z.string().min(1).max(128) });
+
+const entrySchema = z.strictObject({
+  id: z.string().regex(UUID),
+  text: z
+    .string()
+    .transform((text) => text.trim())
+    .pipe(z.string().min(1).max(2000)),
+  source: z.enum(["self", "parent"]),
+  updated_at: dateTime,
+  confirmation: z.enum(["candidate", "confirmed"]).optional(),
+  source_ref: z
+    .strictObject({
+      type: z.enum(["self_statement", "parent_correction", "ai_suggestion", "project_summary"]),
+      id: short.optional(),
+      actor_kind: z.enum(["kid", "parent"]).optional(),
+      actor_id: short.optional(),
+      occurred_at: dateTime.optional(),
+    })
+    .optional(),
+  shared_with: z.array(profileRef).max(30).optional(),
+});
+
+export type MemoryEntry = z.infer<typeof entrySchema>;
+
+/** At most 100 entries with distinct ids, in the order given. */
+export const entriesSchema = z
+  .array(entrySchema)
+  .max(100)
+  .refine((entries) => new Set(entries.map((entry) => entry.id.toLowerCase())).size === entries.length);
+
+export const sharedEntrySchema = z.intersection(entrySchema, z.object({ owner: profileRef }));
+export type SharedMemoryEntry = z.infer<typeof sharedEntrySchema>;
+
+export interface MemoryOperation {
+  operation_id: string;
+  base_revision: number;
+  entries: MemoryEntry[];
+  delete_only?: true;
+}
+
+export interface MemoryState {
+  revision: number;
+  entries: MemoryEntry[];
+  pending: MemoryOperation | null;
+  conflict: (Record<string, unknown> & { shared_entries: SharedMemoryEntry[] }) | null;
+  last_synced_at: string | null;
+  enabled: boolean;
+  available: boolean;
+  reviewed_parent_updates?: string[];
+  last_sync_attempt_at?: string;
+  last_sync_error?: { code: string; message: string; at: string } | null;
+  shared_entries: SharedMemoryEntry[];
+}
+
+export interface MemoryLocation {
+  subject: ProfileSubject;
+  token: string;
+  folder: string;
+  projects: string;
+  file: string;
+  purpose: string;
+}
+
+export interface PersonalMemoryOptions {
+  link: DesktopLink & { onSessionInvalidated?(callback: () => void): () => void };
+  /** `VANTOR_PROFILE_ROOT` as the server read it; empty when unset. */
+  profileRoot: string;
+  storageKey: () => Promise<Uint8Array>;
+  /** Where the storage-failure line goes; the error output by default. */
+  report?: (line: string) => void;
+}
+
+export interface LocalPersonalMemory extends PersonalMemory {
+  location(): Promise<MemoryLocation>;
+  read(location: MemoryLocation): Promise<MemoryState>;
+  write(location: MemoryLocation, state: MemoryState): Promise<void>;
+  serial<T>(run: () => Promise<T>): Promise<T>;
+  sharedFor(subject: ProfileSubject): SharedMemoryEntry[];
+}
+
+function emptyState(): MemoryState {
+  return {
+    revision: 0,
+    entries: [],
+    pending: null,
+    conflict: null,
+    last_synced_at: null,
+    enabled: false,
+    available: false,
+    shared_entries: [],
+  };
+}
+
+export function invalidMemory(): ApiError {
+  return new ApiError(400, "invalid_memory", "Memory must contain up to 100 unique entries, each with at most 2000 characters.");
+}
+
+function profileChanged(): ApiError {
+  return new ApiError(401, "profile_changed", "The signed-in profile changed.");
+}
+
+function storageFailed(): ApiError {
+  return new ApiError(503, "memory_storage_failed", "Personal memory could not be opened.");
+}
+
+export function memoryPurpose(subject: ProfileSubject): string {
+  return [MEMORY_PURPOSE_LABEL, subject.family_id, subject.kind, subject.id].join(":");
+}
+
+const stateSchema = z.looseObject({
+  revision: z.number().int().min(0),
+  entries: z.unknown(),
+  pending: z.unknown(),
+  conflict: z.unknown(),
+});
+
+/** Parses an opened state; anything out of shape throws. */
+function parseState(value: unknown): MemoryState {
+  const state = stateSchema.parse(value) as unknown as MemoryState;
+  const entries = entriesSchema.safeParse(state.entries);
+  if (!entries.success) throw new Error("stored entries are invalid");
+  const pending = state.pending;
+  if (pending !== null) {
+    if (typeof pending !== "object" || typeof pending.operation_id !== "string") throw new Error("stored operation is invalid");
+    if (!entriesSchema.safeParse(pending.entries).success) throw new Error("stored operation is invalid");
+  }
+  return { ...emptyState(), ...state, entries: entries.data };
+}
+
+function sameEntry(a: MemoryEntry, b: MemoryEntry): boolean {
+  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
+}
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value !== "object" || value === null) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, canonical((value as Record<string, unknown>)[key])]),
+  );
+}
+
+/** True when `after` only removes entries of `before`, each kept entry identical field for field. */
+export function deletionOnly(before: readonly MemoryEntry[], after: readonly MemoryEntry[]): boolean {
+  if (after.length >= before.length) return false;
+  const byId = new Map(before.map((entry) => [entry.id, entry]));
+  return after.every((entry) => {
+    const old = byId.get(entry.id);
+    return old !== undefined && sameEntry(old, entry);
+  });
+}
+
+function parentUpdateKey(entry: MemoryEntry): string {
+  return `${entry.id}:${entry.updated_at}`;
+}
+
+/** Makes `path` a folder when missing, then refuses it unless it is a real folder and not a link. */
+async function visitFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  const info = await lstat(path);
+  if (info.isSymbolicLink()) throw new ApiError(403, "unsafe_profile_path", "Personal storage cannot use a symbolic link.");
+  if (!info.isDirectory()) throw new ApiError(403, "unsafe_profile_path", "Personal storage cannot use a symbolic link.");
+}
+
+export function createPersonalMemory(options: PersonalMemoryOptions): LocalPersonalMemory {
+  const { link, storageKey } = options;
+  const report = options.report ?? ((line: string) => console.error(line));
+  let tail: Promise<unknown> = Promise.resolve();
+  // Filled by the cloud sync; until then a session has no shared entries to show.
+  let sharedCache: { identity: string; token: string; entries: SharedMemoryEntry[] } | null = null;
+
+  const clearCache = (): void => {
+    sharedCache = null;
+  };
+  const unsubscribe = link.onSessionInvalidated?.(clearCache);
+
+  /** Whether the profile and session that asked are still the signed-in ones. */
+  const stillSignedIn = async (subject: ProfileSubject, token: string): Promise<boolean> => {
+    if (link.currentSession() !== token) return false;
+    const now = await link.memoryIdentity().catch(() => null);
+    return now !== null && JSON.stringify(now) === JSON.stringify(subject) && link.currentSession() === token;
+  };
+  const current = (at: MemoryLocation): Promise<boolean> => stillSignedIn(at.subject, at.token);
+
+  const location = async (): Promise<MemoryLocation> => {
+    const subject = await link.memoryIdentity();
+    const token = link.currentSession();
+    if (token === null) throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+    const root = options.profileRoot.trim();
+    if (!root || !isAbsolute(root)) {
+      throw new ApiError(503, "profile_storage_unavailable", "Open Vantor desktop to use personal storage.");
+    }
+    for (const segment of [subject.family_id, subject.kind, subject.id]) {
+      if (typeof segment !== "string" || !PROFILE_SEGMENT.test(segment)) {
+        throw new ApiError(400, "invalid_profile", "Invalid profile identity.");
+      }
+    }
+    // The kind is a folder name too; only the two household kinds have folders.
+    if (subject.kind !== "kid" && subject.kind !== "parent") throw new ApiError(400, "invalid_profile", "Invalid profile identity.");
+    const folder = join(root, subject.family_id, subject.kind, subject.id);
+    const memoryFolder = join(folder, "memory");
+    const projects = join(folder, "projects");
+    for (const path of [root, join(root, subject.family_id), join(root, subject.family_id, subject.kind), folder, memoryFolder, projects]) {
+      await visitFolder(path);
+    }
+    return { subject, token, folder, projects, file: join(memoryFolder, "state.json"), purpose: memoryPurpose(subject) };
+  };
+
+  const sharedFor = (subject: ProfileSubject): SharedMemoryEntry[] => {
+    const token = link.currentSession();
+    if (token !== null && sharedCache && sharedCache.token === token && sharedCache.identity === JSON.stringify(subject)) {
+      return sharedCache.entries;
+    }
+    if (sharedCache) clearCache();
+    return [];
+  };
+
+  const read = async (at: MemoryLocation): Promise<MemoryState> => {
+    let state: MemoryState;
+    try {
+      const info = await lstat(at.file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return null;
+        throw error;
+      });
+      if (info === null) {
+        state = emptyState();
+      } else {
+        if (!info.isFile()) throw new Error("state file is not a plain file");
+        const envelope = JSON.parse(await readFile(at.file, { encoding: "utf8", flag: "r" })) as unknown;
+        if (!isSealedRecord(envelope)) throw new Error("state file is not a sealed record");
+        const opened = openJson(envelope, await storageKey(), at.purpose);
+        if (!(await current(at))) throw profileChanged();
+        state = parseState(opened);
+      }
+    } catch (error) {
+      if (error instanceof ApiError && error.code === "profile_changed") throw error;
+      throw storageFailed();
+    }
+    if (!(await current(at))) throw profileChanged();
+    return {
+      ...state,
+      shared_entries: sharedFor(at.subject),
+      conflict: state.conflict === null ? null : { ...state.conflict, shared_entries: [] },
+    };
+  };
+
+  const write = async (at: MemoryLocation, state: MemoryState): Promise<void> => {
+    if (!(await current(at))) throw profileChanged();
+    const stored: MemoryState = {
+      ...state,
+      shared_entries: [],
+      conflict: state.conflict === null ? null : { ...state.conflict, shared_entries: [] },
+    };
+    const temporary = `${at.file}.${randomUUID()}.tmp`;
+    let made = false;
+    try {
+      const envelope = sealJson(stored, await storageKey(), at.purpose);
+      if (!(await current(at))) throw profileChanged();
+      const handle = await open(temporary, "wx", 0o600);
+      made = true;
+      try {
+        await handle.writeFile(JSON.stringify(envelope), "utf8");
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, at.file);
+      made = false;
+    } catch (error) {
+      if (made) await rm(temporary, { force: true }).catch(() => {});
+      report(`[vantor] memory storage failed: subject=${at.subject.kind}:${at.subject.id}`);
+      throw error;
+    }
+  };
+
+  const exclusiveMaintenance = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = tail.then(run, run);
+    tail = next.catch(() => {});
+    return next;
+  };
+
+  const serial = async <T>(run: () => Promise<T>): Promise<T> => {
+    const subject = await link.memoryIdentity();
+    const token = link.currentSession();
+    return exclusiveMaintenance(async () => {
+      if (token === null || !(await stillSignedIn(subject, token))) throw profileChanged();
+      return run();
+    });
+  };
+
+  const status = async () => {
+    const at = await location();
+    const state = await read(at);
+    const sync_status = { phase: state.last_sync_error ? "error" : "idle", page: 0, started_at: null };
+    const reviewed = new Set(state.reviewed_parent_updates ?? []);
+    const parent_updates =
+      at.subject.kind === "parent"
+        ? []
+        : state.entries
+            .filter((entry) => entry.source === "parent" && !reviewed.has(parentUpdateKey(entry)))
+            .map((entry) => ({ id: entry.id, updated_at: entry.updated_at }));
+    return { ...state, sync_status, parent_updates, folder: at.folder, projects: at.projects, subject: at.subject };
+  };
+
+  return {
+    location,
+    read,
+    write,
+    serial,
+    sharedFor,
+    exclusiveMaintenance,
+    status,
+    async projects() {
+      return (await location()).projects;
+    },
+    async save(entries: unknown) {
+      const parsed = entriesSchema.safeParse(entries);
+      if (!parsed.success) throw invalidMemory();
+      return serial(async () => {
+        const at = await location();
+        const state = await read(at);
+        const deleteOnly = deletionOnly(state.entries, parsed.data);
+        const next: MemoryState = { ...state, entries: parsed.data };
+        if (next.pending === null) {
+          next.pending = {
+            operation_id: randomUUID(),
+            base_revision: state.revision,
+            entries: parsed.data,
+            ...(deleteOnly ? { delete_only: true as const } : {}),
+          };
+        }
+        await write(at, next);
+        return { ...next, folder: at.folder, projects: at.projects, subject: at.subject };
+      });
+    },
+    async reviewParentUpdates() {
+      await serial(async () => {
+        const at = await location();
+        const state = await read(at);
+        const reviewed = state.entries.filter((entry) => entry.source === "parent").map(parentUpdateKey);
+        await write(at, { ...state, reviewed_parent_updates: reviewed });
+      });
+      return status();
+    },
+    async clearSharedCache() {
+      clearCache();
+    },
+    async sync(_resolve?: MemorySyncResolution) {
+      await link.memoryIdentity();
+      throw new ApiError(501, "not_implemented", "Memory sync is not available yet.");
+    },
+    close() {
+      unsubscribe?.();
+      sharedCache = null;
+    },
+  };
+}
