@@ -154,30 +154,42 @@ describe("the real engine with the policy plug-in", () => {
         provider: { vantor: { npm: "@ai-sdk/openai-compatible", name: "Vantor", options: { baseURL: stand.url, apiKey: "x" }, models: { m: { name: "m" } } } },
       }),
     );
-    const port = await freePort();
-    engine = spawn(opencodeBinaryPath(), ["serve", "--hostname", "127.0.0.1", "--port", String(port)], {
-      cwd: project,
-      env: {
-        ...setup.serverEnv,
-        ...setup.env,
-        VANTOR_SERVER_URL: `http://127.0.0.1:${server.port}`,
-        VANTOR_POLICY_TOKEN: harness.policy.evaluationToken,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    engine.stderr?.resume();
-    await new Promise<void>((resolve, reject) => {
-      let seen = "";
-      const timer = setTimeout(() => reject(new Error(`engine not ready: ${seen}`)), 30_000);
-      engine!.stdout!.on("data", (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes("opencode server listening")) {
-          clearTimeout(timer);
-          resolve();
-        }
+    // The free port is only probed, so another process may take it before the engine binds: try again then.
+    let port: number;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const child = spawn(opencodeBinaryPath(), ["serve", "--hostname", "127.0.0.1", "--port", String(port)], {
+        cwd: project,
+        env: {
+          ...setup.serverEnv,
+          ...setup.env,
+          VANTOR_SERVER_URL: `http://127.0.0.1:${server.port}`,
+          VANTOR_POLICY_TOKEN: harness.policy.evaluationToken,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
       });
-      engine!.once("exit", (code) => reject(new Error(`engine exited ${code}`)));
-    });
+      engine = child;
+      let errors = "";
+      child.stderr!.on("data", (chunk: Buffer) => void (errors += chunk.toString()));
+      const outcome = await new Promise<"ready" | Error>((resolve) => {
+        let seen = "";
+        const timer = setTimeout(() => resolve(new Error(`engine not ready: ${seen}`)), 30_000);
+        child.stdout!.on("data", (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.includes("opencode server listening")) {
+            clearTimeout(timer);
+            resolve("ready");
+          }
+        });
+        child.once("exit", (code) => {
+          clearTimeout(timer);
+          resolve(new Error(`engine exited ${code}: ${errors.slice(-2000)}`));
+        });
+      });
+      if (outcome === "ready") break;
+      child.kill("SIGKILL");
+      if (attempt === 3 || !/ServeError|EADDRINUSE|in use/i.test(outcome.message)) throw outcome;
+    }
     const base = `http://127.0.0.1:${port}`;
     const query = `?directory=${encodeURIComponent(project)}`;
     const session = (await (await fetch(`${base}/session${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })).json()) as { id: string };
