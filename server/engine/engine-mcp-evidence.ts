@@ -161,7 +161,8 @@ export function sanitizeEngineMcpRegistrationErrorSummary(
 
 // --- identities ---
 
-function registrationUrl(config: ServerOpencodeConnectionFields, workspace: EngineMcpWorkspace): string | null {
+/** The workspace's registration address: its engine's "/mcp" scoped to its directory, or null without a usable engine address. */
+export function engineMcpRegistrationUrl(config: ServerOpencodeConnectionFields, workspace: EngineMcpWorkspace): URL | null {
   const connection = resolveWorkspaceOpencodeConnection(config, workspace);
   if (!connection.baseUrl) return null;
   try {
@@ -171,7 +172,7 @@ function registrationUrl(config: ServerOpencodeConnectionFields, workspace: Engi
     url.hash = "";
     const directory = resolveOpencodeDirectory(workspace);
     if (directory) url.searchParams.set("directory", directory);
-    return url.toString();
+    return url;
   } catch {
     return null;
   }
@@ -182,7 +183,7 @@ export function engineMcpConnectionIdentity(
   config: ServerOpencodeConnectionFields,
   workspace: EngineMcpWorkspace,
 ): string | null {
-  const endpoint = registrationUrl(config, workspace);
+  const endpoint = engineMcpRegistrationUrl(config, workspace)?.toString() ?? null;
   if (endpoint === null) return null;
   const authorization = resolveWorkspaceOpencodeConnection(config, workspace).authHeader ?? null;
   return sha256(serializeStable({ endpoint, authorization }));
