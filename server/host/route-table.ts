@@ -1,4 +1,5 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
+import { engineMcpSyncStateInState } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -485,6 +486,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       const unbuilt = unbuiltExtensionServices<WorkspaceInfo>(mcpList);
       const mcp = {
         ...unbuilt.mcp,
+        engineSyncState: (workspace: WorkspaceInfo) => engineMcpSyncStateInState(config, undefined, workspace),
         gateway: (request: Request, workspaceId: string, name: string) => handleLocalManagedMcpGateway(config, request, workspaceId, name),
       };
       return { ...unbuilt, mcp, skills, commands, exportWorkspace, plugins };

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, describe, test } from "node:test";
 import type { ServerConfig } from "../config/config.ts";
@@ -11,7 +14,12 @@ import {
   type EngineMcpServerState,
 } from "../engine/engine-mcp-evidence.ts";
 import { registerTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
-import { readBoundedEngineMcpRegistrationResponse, syncRuntimeMcpToOpencodeEngine } from "./engine-mcp-registration.ts";
+import {
+  readBoundedEngineMcpRegistrationResponse,
+  syncAllWorkspacesRuntimeMcpToEngine,
+  syncRuntimeMcpToOpencodeEngine,
+} from "./engine-mcp-registration.ts";
+import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 
 interface Seen {
   method: string;
@@ -239,6 +247,34 @@ describe("engine MCP registration", () => {
       const s = server(engine.url, { docs: DOCS });
       assert.equal((await s.sync()).status, "ok");
       assert.deepEqual(s.evidence("docs"), { status: "not-recorded" });
+    }
+  });
+
+  test("the start-up pass delivers each workspace's own entries and the engine-global ones to its directory, Connect entries never", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vantor-mcp-startup-"));
+    const previousDb = process.env.VANTOR_RUNTIME_DB;
+    delete process.env.VANTOR_RUNTIME_DB;
+    try {
+      const engine = await startEngine({});
+      const config = {
+        configPath: join(root, "server.json"),
+        readOnly: false,
+        opencodeBaseUrl: engine.url,
+        workspaces: [
+          { id: "ws_a", path: join(root, "a"), workspaceType: "local" },
+          { id: "ws_b", path: join(root, "b"), workspaceType: "local" },
+        ],
+      } as unknown as ServerConfig;
+      states.push([config, beginEngineMcpServerState(config)]);
+      await writeGlobalRuntimeOpencodeConfig(config, () => ({ mcp: { shared: DOCS } }));
+      await writeRuntimeOpencodeConfig(config, "ws_a", () => ({ mcp: { docs: DOCS, "vantor-connect-x": DOCS } }));
+      await writeRuntimeOpencodeConfig(config, "ws_b", () => ({ mcp: { files: { type: "local", command: ["f"] } } }));
+      await syncAllWorkspacesRuntimeMcpToEngine(config);
+      const posted = engine.posts().map((p) => `${p.directory}:${(p.body as { name: string }).name}`).sort();
+      assert.deepEqual(posted, [`${join(root, "a")}:docs`, `${join(root, "a")}:shared`, `${join(root, "b")}:files`, `${join(root, "b")}:shared`]);
+    } finally {
+      if (previousDb !== undefined) process.env.VANTOR_RUNTIME_DB = previousDb;
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -15,6 +15,8 @@ import {
   type EngineMcpSyncFailure,
 } from "../engine/engine-mcp-evidence.ts";
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
+import { migrateVantorCloudMcpRuntimeConfig } from "../engine-config/engine-mcp-delivery.ts";
+import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { readEffectiveRuntimeOpencodeConfig, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
@@ -308,4 +310,25 @@ export function syncRuntimeMcpToOpencodeEngine(
     if (tails.get(workspace.id) === tail) tails.delete(workspace.id);
   });
   return run;
+}
+
+/**
+ * Runs the two runtime-configuration migrations again (a row may have been written since the start's own
+ * run), then one full pass per workspace in the config's order, each after the one before.
+ */
+export async function syncAllWorkspacesRuntimeMcpToEngine(config: ServerConfig, logger?: Pick<ServerLogger, "log">): Promise<void> {
+  await migrateVantorCloudMcpRuntimeConfig(config);
+  await migrateWorkspaceRuntimeConfigToEngineGlobal(config);
+  for (const workspace of config.workspaces) {
+    try {
+      await syncRuntimeMcpToOpencodeEngine(config, workspace, logger ? { logger } : {});
+    } catch (error) {
+      logger?.log("error", `Runtime MCP startup sync crashed for workspace ${workspace.id}.`, {
+        "workspace.id": workspace.id,
+        "mcp.trigger": "startup",
+        "mcp.failure.code": "runtime_mcp_sync_exception",
+        "mcp.failure.message": error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
 }
