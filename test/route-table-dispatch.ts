@@ -47,6 +47,8 @@ export interface RouteTableDispatchOptions {
   neighbours?: CreateRoutesOptions["neighbours"];
   processEnv?: NodeJS.ProcessEnv;
   chatRouting?: () => boolean;
+  /** The second-generation sidecar's address while it runs. */
+  engineV2Connection?: () => unknown;
   reloadEvents?: ReloadEventStore;
   /** The policy service the dispatcher admits with; the configuration's own when absent. */
   policy?: ReturnType<typeof managedDesktopPolicy>;
@@ -87,7 +89,10 @@ export function startRouteTableDispatch(
     engineMcpServerState: {},
     logger: options.logger ?? silentLogger,
     engineReloadScheduler: { markPending: (reason) => options.markPending?.(reason) },
-    engineV2Preview: { status: () => ({ chatRouting: options.chatRouting?.() ?? false }) },
+    engineV2Preview: {
+      status: () => ({ chatRouting: options.chatRouting?.() ?? false }),
+      connection: () => options.engineV2Connection?.() ?? null,
+    },
     isReady: () => true,
     registrars: options.registrars,
     neighbours: options.neighbours,

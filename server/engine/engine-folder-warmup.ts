@@ -1,5 +1,4 @@
 // Asks an engine to set one project folder up (configuration, plug-ins, provider catalog) before the page's first reads need it.
-import { resolve, sep } from "node:path";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { enginePoolForConfig } from "./engine-pool.ts";
@@ -7,6 +6,7 @@ import { resolveWorkspaceOpencodeConnection } from "./opencode-connection.ts";
 import { resolveOpencodeDirectory } from "./opencode-proxy-rules.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { findManagedEngineWorkspace } from "../config/workspaces.ts";
+import { isInsideFolder } from "../lib/inside-folder.ts";
 
 export const ENGINE_FOLDER_WARMUP_TIMEOUT_MS = 15_000;
 /** The engine's own account of a failure is kept to this many characters in the log. */
@@ -102,14 +102,6 @@ export async function warmEngineFolder(request: EngineFolderWarmupRequest): Prom
   }
 }
 
-function isInside(root: string, path: string): boolean {
-  if (!path.trim()) return false;
-  const base = resolve(root);
-  const candidate = resolve(path);
-  if (candidate === base) return true;
-  return candidate.startsWith(base.endsWith(sep) ? base : base + sep);
-}
-
 /**
  * The workspace a warm-up sets up: the first local one, and with a pool only one inside the engine's own
  * folder, since a profile engine's sandbox refuses any other folder.
@@ -119,7 +111,7 @@ function warmupWorkspace(config: ServerConfig): WorkspaceInfo | undefined {
   const candidates =
     root === null
       ? config.workspaces
-      : config.workspaces.filter((workspace) => workspace.workspaceType !== "remote" && isInside(root, workspace.path ?? ""));
+      : config.workspaces.filter((workspace) => workspace.workspaceType !== "remote" && isInsideFolder(root, workspace.path ?? ""));
   return findManagedEngineWorkspace(candidates);
 }
 

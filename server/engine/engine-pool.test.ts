@@ -16,6 +16,7 @@ import {
   EVENT_PROXY_GENERATION_CHANGED,
   isEngineConnectionFailure,
   normalizeEnginePath,
+  primaryManagedEngineConnection,
   rolloverOutcomeApplied,
   setEnginePoolForConfig,
   type EngineConnection,
@@ -688,6 +689,14 @@ describe("rollover decisions", () => {
       const primary = rig.pool.primaryGeneration();
       assert.equal(primary?.id, rolled.generationId);
       assert.notEqual(rig.pool.primaryUrl(), rig.first.url);
+      // The idle reaper and the reload find the new generation as the managed primary; an attached engine has none.
+      assert.equal(primaryManagedEngineConnection(rig.config), undefined);
+      setEnginePoolForConfig(rig.config, rig.pool);
+      try {
+        assert.equal(primaryManagedEngineConnection(rig.config)?.baseUrl, rig.pool.primaryUrl());
+      } finally {
+        clearEnginePoolForConfig(rig.config);
+      }
       // Prepared once, with its own connection, while the old engine still served.
       assert.equal(rig.calls.prepareStandby.length, 1);
       assert.equal(rig.calls.prepareStandby[0].baseUrl, rig.pool.primaryUrl());

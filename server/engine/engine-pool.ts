@@ -1680,6 +1680,18 @@ export function enginePoolForConfig(config: ServerConfig): EnginePool | null {
   return pools.get(config) ?? null;
 }
 
+/** The pool's routable connection with the role "primary" (the pool lists it first), or none without a pool or primary. */
+export function primaryEngineConnection<T extends { role: string }>(
+  pool: { connections(): readonly T[] } | null | undefined,
+): T | undefined {
+  return pool?.connections().find((connection) => connection.role === "primary");
+}
+
+/** The managed engine pool's primary connection; none for a server attached to an outside engine. */
+export function primaryManagedEngineConnection(config: ServerConfig): EngineConnection | undefined {
+  return primaryEngineConnection(enginePoolForConfig(config));
+}
+
 export function setEnginePoolForConfig(config: ServerConfig, pool: EnginePool): void {
   pools.set(config, pool);
 }

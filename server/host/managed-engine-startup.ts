@@ -6,7 +6,7 @@ import type { ServerConfig } from "../config/config.ts";
 import { vantorEngineEnvironment, vantorEngineHome } from "../engine/engine-environment.ts";
 import { fixedProfileProjects, profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 import { trustedProjectFolders } from "../family/profile-project-folders.ts";
-import { syncAllWorkspacesRuntimeMcpToEngine } from "../engine-config/engine-mcp-delivery.ts";
+import { syncAllWorkspacesRuntimeMcpToEngine } from "../mcp/engine-mcp-registration.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
 import { computeEngineConfigFingerprint } from "../engine/engine-pool-fingerprint.ts";
@@ -268,7 +268,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   // A stop that came while the engine started: the slots hold it now, and the stop closes it.
   input.signal?.throwIfAborted();
 
-  const syncMcp = services.syncMcp ?? syncAllWorkspacesRuntimeMcpToEngine;
+  const syncMcp = services.syncMcp ?? ((target: ServerConfig) => syncAllWorkspacesRuntimeMcpToEngine(target, logger));
   const startMcpDelivery = () => {
     void syncMcp(config).catch((error: unknown) => {
       logger.log("error", "Startup MCP synchronization crashed.", {

@@ -68,6 +68,7 @@ async function harness(
     processEnv?: NodeJS.ProcessEnv;
     workspaceId?: string;
     logger?: ServerLogger;
+    engineV2Connection?: () => unknown;
   } = {},
 ): Promise<Harness> {
   const dir = join(root, `server-${++serial}`);
@@ -82,6 +83,7 @@ async function harness(
     registrars: setup.registrars,
     neighbours: setup.neighbours,
     processEnv: setup.processEnv,
+    engineV2Connection: setup.engineV2Connection,
   });
   return { config, workspace, marks, ...served };
 }
@@ -1081,6 +1083,29 @@ describe("engine activity of the preview row", () => {
     } finally {
       await h.close();
       await engine.close();
+    }
+  });
+
+  test("the sidecar's running sessions are counted while it has an address, and the answer is never cached", async () => {
+    const sidecar = await startEngineStandIn((request) =>
+      request.path === "/api/session/active" ? { json: { data: { s1: { type: "running" }, s2: { type: "idle" } } } } : undefined,
+    );
+    let address: unknown = { url: sidecar.url, username: sidecar.username, password: sidecar.password };
+    const h = await harness({ engineV2Connection: () => address });
+    try {
+      const response = await h.call("/experimental/engine-v2-preview/activity", { bearer: CLIENT });
+      assert.equal(response.headers.get("cache-control"), "no-store");
+      const report = (await response.json()) as { v2: unknown; checkedAt: string };
+      assert.deepEqual(report.v2, { verdict: "busy", busySessions: 1, waitingRequests: 0 });
+      assert.match(report.checkedAt, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      for (const unusable of [null, { url: "" }, "http://127.0.0.1:1", { url: 5 }]) {
+        address = unusable;
+        const again = (await (await h.call("/experimental/engine-v2-preview/activity", { bearer: CLIENT })).json()) as { v2: unknown };
+        assert.equal(again.v2, null, JSON.stringify(unusable));
+      }
+    } finally {
+      await h.close();
+      await sidecar.close();
     }
   });
 });

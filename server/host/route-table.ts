@@ -1,4 +1,5 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
+import { engineMcpSyncStateInState } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -78,7 +79,7 @@ import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-
 import { createEngineConfigRoutes } from "../engine-config/engine-config-routes.ts";
 import { createEnginePluginService } from "../engine-config/engine-plugins.ts";
 import { openEnginePreview } from "../workspaces/engine-preview.ts";
-import { createEngineActivity } from "../proxy/engine-activity.ts";
+import { createEngineActivity, type V2EngineConnection } from "../proxy/engine-activity.ts";
 import { createEngineReload } from "../proxy/engine-reload.ts";
 import { engineInstanceReaperForConfig } from "../proxy/idle-instance-reaper.ts";
 import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
@@ -124,6 +125,19 @@ export interface RouteTableReloadScheduler {
 export interface RouteTableEngineV2Preview {
   status(): { chatRouting?: boolean } & Record<string, unknown>;
   connection?(): unknown;
+}
+
+/** The sidecar's address as the activity probe reads it, or null while it has none. */
+function v2EngineConnectionOf(preview: RouteTableEngineV2Preview): V2EngineConnection | null {
+  const connection: unknown = preview.connection?.();
+  if (typeof connection !== "object" || connection === null) return null;
+  const { url, username, password } = connection as Record<string, unknown>;
+  if (typeof url !== "string" || !url) return null;
+  return {
+    url,
+    ...(typeof username === "string" ? { username } : {}),
+    ...(typeof password === "string" ? { password } : {}),
+  };
 }
 
 /** The engine pool as the builder and its rows drive it. */
@@ -442,11 +456,9 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
               ? (command) => input.link.assertCommandApproved(command)
               : refusingApprovalGate(),
         },
-        // The first generation's activity is probed on its engines; the second keeps the unprobed answer.
-        describeEngineActivity: async () => ({
-          ...(await defaults.describeEngineActivity()),
-          v1: await engineActivity.describeV1EngineActivity(input.config),
-        }),
+        // Both generations are probed on their own engines; the sidecar counts only while it has an address.
+        describeEngineActivity: () =>
+          engineActivity.describeEngineActivity(input.config, { connection: () => v2EngineConnectionOf(input.engineV2Preview) }),
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config: input.config,
           store: runtimeConfig,
@@ -485,6 +497,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       const unbuilt = unbuiltExtensionServices<WorkspaceInfo>(mcpList);
       const mcp = {
         ...unbuilt.mcp,
+        engineSyncState: (workspace: WorkspaceInfo) => engineMcpSyncStateInState(config, undefined, workspace),
         gateway: (request: Request, workspaceId: string, name: string) => handleLocalManagedMcpGateway(config, request, workspaceId, name),
       };
       return { ...unbuilt, mcp, skills, commands, exportWorkspace, plugins };

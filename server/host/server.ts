@@ -29,6 +29,11 @@ import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "../engine
 import { createServerIdleInstanceReaper } from "../proxy/idle-instance-reaper.ts";
 import { createServerEngineReloadScheduler } from "../proxy/engine-reload-scheduler.ts";
 import { reconcileLocalManagedMcpRuntimeEntries } from "../mcp/local-managed-mcp.ts";
+import {
+  beginEngineMcpServerState,
+  invalidateEngineMcpServerState,
+  type EngineMcpServerState,
+} from "../engine/engine-mcp-evidence.ts";
 
 export interface ServerHandle {
   readonly port: number;
@@ -47,7 +52,9 @@ export interface ReloadWatchers {
   refreshWorkspace(workspaceId: string, reasons: string[]): void | Promise<void>;
 }
 
-export interface EngineMcpServerState {
+/** One server generation's MCP delivery evidence, with how the stop and a failed start end it. */
+export interface EngineMcpServerStateHandle {
+  state: EngineMcpServerState | null;
   invalidate(): void;
 }
 
@@ -97,7 +104,7 @@ export interface ManagedProviderAuthResult {
 export interface ServerSubsystems {
   reconcileLocalManagedMcpRuntimeEntries(config: ServerConfig): Promise<void>;
   startReloadWatchers(input: { config: ServerConfig; reloadEvents: ReloadEventStore; logger: ServerLogger }): ReloadWatchers;
-  beginEngineMcpServerState(config: ServerConfig): EngineMcpServerState;
+  beginEngineMcpServerState(config: ServerConfig): EngineMcpServerStateHandle;
   createIdleInstanceReaper(config: ServerConfig, logger: ServerLogger): IdleInstanceReaper;
   createEngineV2Preview(input: {
     config: ServerConfig;
@@ -167,7 +174,10 @@ function poolView(pool: EnginePool): EnginePoolView {
 const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   reconcileLocalManagedMcpRuntimeEntries: (config) => reconcileLocalManagedMcpRuntimeEntries(config),
   startReloadWatchers: (input) => startReloadWatchers(input),
-  beginEngineMcpServerState: () => ({ invalidate() {} }),
+  beginEngineMcpServerState: (config) => {
+    const state = beginEngineMcpServerState(config);
+    return { state, invalidate: () => invalidateEngineMcpServerState(config, state) };
+  },
   createIdleInstanceReaper: (config, logger) => createServerIdleInstanceReaper(config, logger),
   createEngineV2Preview: () => offEngineV2Preview(),
   // The second-generation engine never routes chats here, so reloads go through the pool or in place.
@@ -303,7 +313,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       tokens,
       env,
       onWorkspacesChanged: restartWatchers,
-      engineMcpServerState: mcpState,
+      engineMcpServerState: mcpState.state,
       logger,
       engineReloadScheduler: scheduler,
       engineV2Preview,

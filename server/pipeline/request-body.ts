@@ -13,7 +13,10 @@ export function payloadTooLarge(limitBytes: number): ApiError {
  * adapter, which still has to deliver the refusal on that connection.
  * Null for a request without a body.
  */
-export async function readBoundedBody(request: Request, limitBytes: number): Promise<Uint8Array | null> {
+export async function readBoundedBody(
+  request: Pick<Request, "headers" | "body">,
+  limitBytes: number,
+): Promise<Uint8Array | null> {
   const declared = request.headers.get("content-length");
   if (declared !== null && /^\d+$/.test(declared) && Number(declared) > limitBytes) {
     throw payloadTooLarge(limitBytes);

@@ -1,4 +1,5 @@
 // Brings a workspace's engine onto changed configuration (a pool rollover, or an in-place dispose of the folder's instance), the busy tests before a reload or an eviction, and the idle reaper's dispose and traffic notice.
+import { primaryEngineConnection } from "../engine/engine-pool.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { positiveKnob } from "../engine/engine-pool-knobs.ts";
@@ -111,10 +112,6 @@ function originOf(url: string): string {
   } catch {
     return url.trim();
   }
-}
-
-function primaryOf(pool: { connections(): readonly ReloadEngineConnection[] } | null | undefined): ReloadEngineConnection | undefined {
-  return pool?.connections().find((connection) => connection.role === "primary");
 }
 
 function statusUrl(baseUrl: string, directory: string | null): URL {
@@ -283,7 +280,7 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
    * so that the probe itself does not count as traffic; a failure is raised so the instance is kept.
    */
   async function engineInstanceHasActiveSessions(config: C, instance: EngineInstanceRecord): Promise<boolean> {
-    const primary = primaryOf(deps.enginePoolForConfig?.(config));
+    const primary = primaryEngineConnection(deps.enginePoolForConfig?.(config));
     if (!primary || originOf(primary.baseUrl) !== originOf(instance.engineBaseUrl)) return false;
     const response = await send(statusUrl(primary.baseUrl, instance.directory), {
       headers: { authorization: buildEngineAuthProbeHeader(primary.username, primary.password), accept: "application/json" },
@@ -300,7 +297,7 @@ export function createEngineReload<C extends ReloadConfig, W extends ReloadWorks
 
   /** The reaper's dispose: no MCP push follows, since building the instance again would undo the eviction. */
   async function disposeIdleEngineInstance(config: C, serverState: S | null | undefined, instance: EngineInstanceRecord): Promise<void> {
-    const primary = primaryOf(deps.enginePoolForConfig?.(config));
+    const primary = primaryEngineConnection(deps.enginePoolForConfig?.(config));
     if (!primary || originOf(primary.baseUrl) !== originOf(instance.engineBaseUrl)) {
       throw new Error("The managed engine connection is unavailable for the instance dispose");
     }

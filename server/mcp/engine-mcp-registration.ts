@@ -1,0 +1,334 @@
+// Delivers a workspace's runtime MCP entries to its engine: one pass at a time per workspace, a live client kept when its delivery is proven, replacement deferred while sessions are busy, one retry after a 5xx or transport failure and one deferred re-sync.
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import {
+  activeEngineMcpServerState,
+  engineMcpConnectionIdentity,
+  engineMcpRegistrationUrl,
+  engineMcpRegistrationIdentity,
+  inspectEngineMcpRegistrationInState,
+  normalizeEngineMcpRegistrationStatus,
+  reconcileEngineMcpWorkspaceIdentity,
+  recordEngineMcpSyncResult,
+  sanitizeEngineMcpRegistrationErrorSummary,
+  type EngineMcpEntryRegistration,
+  type EngineMcpServerState,
+  type EngineMcpSyncFailure,
+} from "../engine/engine-mcp-evidence.ts";
+import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
+import { migrateVantorCloudMcpRuntimeConfig } from "../engine-config/engine-mcp-delivery.ts";
+import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
+import { readEffectiveRuntimeOpencodeConfig, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
+import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
+import type { ServerLogger } from "../http/server-logger.ts";
+import { ApiError } from "../lib/api-error.ts";
+import { readBoundedBody } from "../pipeline/request-body.ts";
+
+const ENGINE_MCP_REGISTRATION_RESPONSE_MAX_BYTES = 65_536;
+const PROBE_TIMEOUT_MS = 5_000;
+const REGISTRATION_TIMEOUT_MS = 15_000;
+const CONNECT_MCP_SERVER_NAME_PREFIX = "vantor-connect-";
+
+const REJECTED = "OpenCode rejected the MCP registration request";
+const TRANSPORT_FAILED = "OpenCode MCP registration request failed";
+const UNVERIFIED = "Could not verify MCP connection activity before registration";
+const DEFERRED_FOR_ACTIVITY = "MCP replacement deferred until active tasks finish";
+
+export interface RuntimeMcpSyncResult {
+  status: "ok" | "failed" | "skipped";
+  syncedNames: string[];
+  failures: EngineMcpSyncFailure[];
+}
+
+export interface RuntimeMcpSyncOptions {
+  onlyNames?: string[];
+  throwOnFailure?: boolean;
+  deferred?: boolean;
+  /** The state to record into; null records and defers nothing; absent means the config's active state. */
+  serverState?: EngineMcpServerState | null;
+  logger?: Pick<ServerLogger, "log">;
+  /** The workspace's effective runtime config; the stored rows unless a caller supplies them. */
+  readRuntimeConfig?: (config: ServerConfig, workspaceId: string) => Promise<Record<string, unknown>>;
+  send?: FetchClient;
+}
+
+type SyncWorkspace = Pick<WorkspaceInfo, "id"> & Parameters<typeof engineMcpConnectionIdentity>[1];
+
+function delayFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+function engineMcpSyncRetryDelayMs(): number {
+  return delayFromEnv("VANTOR_MCP_SYNC_RETRY_DELAY_MS", 750);
+}
+
+function engineMcpDeferredSyncDelayMs(): number {
+  return delayFromEnv("VANTOR_MCP_SYNC_DEFERRED_DELAY_MS", 12_000);
+}
+
+/** Reads at most the cap of an engine answer, refusing a larger declared or actual body; the body is released in every outcome. */
+export async function readBoundedEngineMcpRegistrationResponse(response: Response): Promise<string> {
+  try {
+    const bytes = await readBoundedBody(response, ENGINE_MCP_REGISTRATION_RESPONSE_MAX_BYTES);
+    return bytes === null ? "" : new TextDecoder().decode(bytes);
+  } catch (error) {
+    await response.body?.cancel().catch(() => {});
+    throw error;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A 2xx probe answer as a JSON object, or null for anything unreadable. */
+async function readProbe(send: FetchClient, url: URL, headers: Headers): Promise<Record<string, unknown> | null> {
+  try {
+    const response = await send(url, { headers, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      return null;
+    }
+    const value: unknown = JSON.parse(await readBoundedEngineMcpRegistrationResponse(response));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function parseRegistrationAnswer(
+  response: Response,
+  name: string,
+): Promise<Pick<EngineMcpEntryRegistration, "status" | "source" | "errorSummary">> {
+  try {
+    const value: unknown = JSON.parse(await readBoundedEngineMcpRegistrationResponse(response));
+    if (!isRecord(value) || !Object.hasOwn(value, name) || !isRecord(value[name])) return {};
+    const entry = value[name];
+    const status = normalizeEngineMcpRegistrationStatus(entry.status);
+    if (status === null) return {};
+    const errorSummary = sanitizeEngineMcpRegistrationErrorSummary(status, entry.error);
+    return { status, source: "engine_status", ...(errorSummary !== undefined ? { errorSummary } : {}) };
+  } catch {
+    return {};
+  }
+}
+
+function failed(name: string, failure: Omit<EngineMcpSyncFailure, "name">): EngineMcpEntryRegistration {
+  return { name, status: "failed", source: "transport_failure", failure: { name, ...failure } };
+}
+
+async function postMcpEntryWithRetry(
+  send: FetchClient,
+  url: URL,
+  headers: Headers,
+  name: string,
+  entry: unknown,
+): Promise<EngineMcpEntryRegistration> {
+  let last: EngineMcpSyncFailure = { name, registrationStatus: "failed", message: TRANSPORT_FAILED };
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, engineMcpSyncRetryDelayMs()));
+    let response: Response;
+    try {
+      response = await send(url, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ name, config: entry }),
+        signal: AbortSignal.timeout(REGISTRATION_TIMEOUT_MS),
+      });
+    } catch {
+      last = { name, registrationStatus: "failed", message: TRANSPORT_FAILED };
+      continue;
+    }
+    if (response.status >= 200 && response.status <= 299) return { name, ...(await parseRegistrationAnswer(response, name)) };
+    // The engine's own error text is never passed on.
+    await response.body?.cancel().catch(() => {});
+    last = { name, status: response.status, registrationStatus: "failed", message: REJECTED };
+    if (response.status < 500) break;
+  }
+  return { name, status: "failed", source: "transport_failure", failure: last };
+}
+
+interface PassContext {
+  config: ServerConfig;
+  workspace: SyncWorkspace;
+  state: EngineMcpServerState | null;
+  send: FetchClient;
+  url: URL;
+  headers: Headers;
+}
+
+async function registerRuntimeMcpEntry(pass: PassContext, name: string, entry: unknown): Promise<EngineMcpEntryRegistration> {
+  const { send, url, headers } = pass;
+  // Switching off takes effect at once, whatever the engine is doing.
+  if (isRecord(entry) && entry.enabled === false) return postMcpEntryWithRetry(send, url, headers, name, entry);
+  const live = await readProbe(send, url, headers);
+  if (live === null) return failed(name, { status: 503, message: UNVERIFIED });
+  const client = Object.hasOwn(live, name) ? live[name] : undefined;
+  if (isRecord(client) && client.status === "connected") {
+    const state = activeEngineMcpServerState(pass.config);
+    const inspected = inspectEngineMcpRegistrationInState(pass.config, state, pass.workspace, name, entry);
+    const record = state?.registrationByWorkspace.get(pass.workspace.id)?.get(name);
+    if (inspected.status === "connected" && record?.configDelivered === true) {
+      return { name, status: "connected", source: "engine_status" };
+    }
+    const sessionsUrl = new URL(url);
+    sessionsUrl.pathname = "/session/status";
+    const sessions = await readProbe(send, sessionsUrl, headers);
+    if (sessions === null) return failed(name, { status: 503, message: UNVERIFIED });
+    const busy = Object.values(sessions).some((session) => !isRecord(session) || session.type !== "idle");
+    if (busy) return failed(name, { status: 503, message: DEFERRED_FOR_ACTIVITY, deferredForActivity: true });
+  }
+  return postMcpEntryWithRetry(send, url, headers, name, entry);
+}
+
+function isRetryable(failure: EngineMcpSyncFailure): boolean {
+  return failure.status === undefined || failure.status >= 500;
+}
+
+function cancelDeferred(state: EngineMcpServerState, workspaceId: string): void {
+  state.deferredSyncByWorkspace.get(workspaceId)?.();
+  state.deferredSyncByWorkspace.delete(workspaceId);
+}
+
+function scheduleDeferredSync(
+  config: ServerConfig,
+  state: EngineMcpServerState,
+  workspace: SyncWorkspace,
+  options: RuntimeMcpSyncOptions,
+): void {
+  cancelDeferred(state, workspace.id);
+  const identity = engineMcpConnectionIdentity(config, workspace);
+  const onlyNames = options.onlyNames ? [...options.onlyNames] : undefined;
+  const timer = setTimeout(() => {
+    if (activeEngineMcpServerState(config, state) === null || state.deferredSyncByWorkspace.get(workspace.id) !== cancel) return;
+    state.deferredSyncByWorkspace.delete(workspace.id);
+    if (engineMcpConnectionIdentity(config, workspace) !== identity) return;
+    if (state.syncStateByWorkspace.get(workspace.id)?.status === "ok") return;
+    options.logger?.log("info", `Running deferred engine MCP sync for workspace ${workspace.id}.`, { "workspace.id": workspace.id });
+    syncRuntimeMcpToOpencodeEngine(config, workspace, {
+      ...options,
+      ...(onlyNames ? { onlyNames } : { onlyNames: undefined }),
+      throwOnFailure: false,
+      deferred: true,
+      serverState: state,
+    }).catch((error: unknown) => {
+      options.logger?.log("warn", `Deferred engine MCP sync failed for workspace ${workspace.id}.`, {
+        "workspace.id": workspace.id,
+        "mcp.failure.code": "deferred_runtime_mcp_sync_failed",
+        "mcp.failure.message": error instanceof Error ? error.message : String(error),
+      });
+    });
+  }, engineMcpDeferredSyncDelayMs());
+  timer.unref();
+  const cancel = () => clearTimeout(timer);
+  state.deferredSyncByWorkspace.set(workspace.id, cancel);
+}
+
+async function runPass(
+  config: ServerConfig,
+  workspace: SyncWorkspace,
+  state: EngineMcpServerState | null,
+  options: RuntimeMcpSyncOptions,
+): Promise<RuntimeMcpSyncResult> {
+  const connection = resolveWorkspaceOpencodeConnection(config, workspace);
+  const connectionIdentity = engineMcpConnectionIdentity(config, workspace);
+  const registrationIdentity = engineMcpRegistrationIdentity(config, workspace);
+  if (state) {
+    reconcileEngineMcpWorkspaceIdentity(state, workspace.id, connectionIdentity);
+    if (!options.deferred) cancelDeferred(state, workspace.id);
+  }
+  if (!connection.baseUrl || connectionIdentity === null) return { status: "skipped", syncedNames: [], failures: [] };
+
+  const read = options.readRuntimeConfig ?? readEffectiveRuntimeOpencodeConfig;
+  const only = options.onlyNames ? new Set(options.onlyNames) : null;
+  const entries = Object.entries(runtimeMcpMap(await read(config, workspace.id)))
+    .filter(([name]) => !name.startsWith(CONNECT_MCP_SERVER_NAME_PREFIX) && (only === null || only.has(name)))
+    .map(([name, entry]) => ({ name, config: entry }));
+  const replace = only === null;
+  if (entries.length === 0) {
+    if (replace) recordEngineMcpSyncResult(config, state, workspace, connectionIdentity, registrationIdentity, { entries, failures: [], replace });
+    return { status: "skipped", syncedNames: [], failures: [] };
+  }
+
+  const url = engineMcpRegistrationUrl(config, workspace);
+  if (url === null) return { status: "skipped", syncedNames: [], failures: [] };
+  const headers = new Headers({ "Content-Type": "application/json" });
+  if (connection.authHeader) headers.set("Authorization", connection.authHeader);
+  const pass: PassContext = { config, workspace, state, send: options.send ?? loopbackFetch, url, headers };
+
+  const registrations: EngineMcpEntryRegistration[] = [];
+  for (const entry of entries) registrations.push(await registerRuntimeMcpEntry(pass, entry.name, entry.config));
+  const failures = registrations.flatMap((registration) => (registration.failure ? [registration.failure] : []));
+  if (state) recordEngineMcpSyncResult(config, state, workspace, connectionIdentity, registrationIdentity, { entries, registrations, failures, replace });
+
+  if (failures.length > 0) {
+    const retry = !options.deferred || failures.some((failure) => failure.deferredForActivity === true);
+    if (state && retry && failures.some(isRetryable)) scheduleDeferredSync(config, state, workspace, options);
+    const names = failures.map((failure) => failure.name).join(", ");
+    options.logger?.log("warn", `Engine MCP sync failed for workspace ${workspace.id}: ${names}`, {
+      "workspace.id": workspace.id,
+      "mcp.failed": names,
+    });
+    if (options.throwOnFailure !== false) {
+      throw new ApiError(502, "opencode_mcp_sync_failed", `Failed to register MCPs with the engine: ${names}`, { failures });
+    }
+  }
+  return { status: failures.length > 0 ? "failed" : "ok", syncedNames: entries.map((entry) => entry.name), failures };
+}
+
+// Tail of each workspace's chain of passes, per server state: one registration pass per workspace at a time.
+const registrationTails = new WeakMap<EngineMcpServerState, Map<string, Promise<unknown>>>();
+
+/** One registration pass over the workspace's entries (or `onlyNames`), recorded as evidence in the server state. */
+export function syncRuntimeMcpToOpencodeEngine(
+  config: ServerConfig,
+  workspace: SyncWorkspace,
+  options: RuntimeMcpSyncOptions = {},
+): Promise<RuntimeMcpSyncResult> {
+  const recording = options.serverState === null ? null : activeEngineMcpServerState(config, options.serverState);
+  const coordination = activeEngineMcpServerState(config);
+  if (!coordination) return runPass(config, workspace, recording, options);
+  if (recording) {
+    reconcileEngineMcpWorkspaceIdentity(recording, workspace.id, engineMcpConnectionIdentity(config, workspace));
+    if (!options.deferred) cancelDeferred(recording, workspace.id);
+  }
+  let tails = registrationTails.get(coordination);
+  if (!tails) {
+    tails = new Map<string, Promise<unknown>>();
+    registrationTails.set(coordination, tails);
+  }
+  const previous = tails.get(workspace.id) ?? Promise.resolve();
+  const run = previous.then(
+    () => runPass(config, workspace, recording, options),
+    () => runPass(config, workspace, recording, options),
+  );
+  const tail = run.catch(() => {});
+  tails.set(workspace.id, tail);
+  void tail.then(() => {
+    if (tails.get(workspace.id) === tail) tails.delete(workspace.id);
+  });
+  return run;
+}
+
+/**
+ * Runs the two runtime-configuration migrations again (a row may have been written since the start's own
+ * run), then one full pass per workspace in the config's order, each after the one before.
+ */
+export async function syncAllWorkspacesRuntimeMcpToEngine(config: ServerConfig, logger?: Pick<ServerLogger, "log">): Promise<void> {
+  await migrateVantorCloudMcpRuntimeConfig(config);
+  await migrateWorkspaceRuntimeConfigToEngineGlobal(config);
+  for (const workspace of config.workspaces) {
+    try {
+      await syncRuntimeMcpToOpencodeEngine(config, workspace, logger ? { logger } : {});
+    } catch (error) {
+      logger?.log("error", `Runtime MCP startup sync crashed for workspace ${workspace.id}.`, {
+        "workspace.id": workspace.id,
+        "mcp.trigger": "startup",
+        "mcp.failure.code": "runtime_mcp_sync_exception",
+        "mcp.failure.message": error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+}
