@@ -1,4 +1,5 @@
 // The family platform as the device link reaches it: its base address and the one JSON transport with its error mapping.
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { DEFAULT_PLATFORM_API_URL } from "../engine-config/vantor-provider.ts";
 import { checkedServiceUrl } from "../lib/service-url.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -39,21 +40,8 @@ export function platformUnreachable(): DesktopLinkError {
 }
 
 async function readAnswerText(response: Response): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw new Error("The family platform's answer is too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const body = await readBodyAtMost(response, MAX_ANSWER_BYTES, () => new Error("The family platform's answer is too large"));
+  return Buffer.from(body).toString("utf8");
 }
 
 /** The platform's failure answer as the link raises it: its status, its code and message when it gave them. */

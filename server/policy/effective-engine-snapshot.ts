@@ -1,4 +1,5 @@
 // Reads a workspace engine's effective configuration and agent list with bounded answers, and reduces them to the fields the permission views trust.
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
 import { buildOpencodeDirectoryHeader, resolveOpencodeDirectory, type OpencodeDirectoryWorkspace } from "../engine/opencode-proxy-rules.ts";
@@ -172,21 +173,8 @@ function unreachable(error: unknown, path: string): ApiError {
 }
 
 async function readLimited(response: Response, limit: number): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Error("agent_diagnostics_engine_response_too_large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const body = await readBodyAtMost(response, limit, () => new Error("agent_diagnostics_engine_response_too_large"));
+  return Buffer.from(body).toString("utf8");
 }
 
 export interface EngineSnapshotConfig {
