@@ -759,9 +759,9 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       return tier ?? "standard";
     },
     // Asking a parent needs the supervision channel, which this link does not offer yet: with nobody or a
-    // parent signed in nothing waits, and a signed-in child's command that needs a yes is refused.
+    // parent signed in nothing waits, and a signed-in child's or pupil's command that needs a yes is refused.
     assertCommandApproved() {
-      if (liveSession()?.kind === "kid") throw approvalUnavailable();
+      if (liveSession()?.kind === "kid" || liveClassroom()) throw approvalUnavailable();
     },
     close() {
       for (const timer of retryTimers) clearTimeout(timer);

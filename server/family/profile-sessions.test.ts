@@ -335,6 +335,33 @@ describe("expiry, sign-out and the invalidation callbacks", () => {
   });
 });
 
+describe("the parent-approval gate", () => {
+  test("passes with nobody or a parent signed in, and refuses a signed-in child's or pupil's command while no parent can be asked", async () => {
+    const cases: Array<[string, (h: Harness) => Promise<unknown>, string]> = [
+      ["nobody", async () => {}, "passes"],
+      ["a parent", (h) => h.link.signInParent(platform.userToken("parent")), "passes"],
+      ["a child", (h) => h.link.signInKid("kid1", "1234"), "403 approval_unavailable"],
+      [
+        "a pupil",
+        (h) => h.link.signInClassroom({ accessToken: platform.classToken(Math.floor(Date.now() / 1000) + 3600, { classId: "class_7", kidId: "kid1" }) }),
+        "403 approval_unavailable",
+      ],
+    ];
+    for (const [name, signIn, expected] of cases) {
+      const h = await paired();
+      await signIn(h);
+      let outcome = "passes";
+      try {
+        await h.link.assertCommandApproved("npm test");
+      } catch (error) {
+        const { status, code } = error as { status: number; code: string };
+        outcome = `${status} ${code}`;
+      }
+      assert.equal(outcome, expected, name);
+    }
+  });
+});
+
 describe("class sessions", () => {
   async function inClass(h: Harness) {
     const accessToken = platform.classToken(Math.floor(Date.now() / 1000) + 3600, { classId: "class_7", kidId: "kid1" });
