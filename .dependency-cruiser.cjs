@@ -14,7 +14,7 @@
 //   server/mcp/                MCP servers: inventory, tool policy, managed connections and their vault
 //   server/family/             the family link and profiles
 //   server/policy/             child-safety policy and permissions
-//   server/media/ server/dev-agents/   seams of subsystems the route table reaches
+//   server/media/ server/dev-agents/ server/cloud-mcp/   media, development agents, the cloud MCP and Connect
 //   server/routes/             route modules
 //   server/host/               composition and entries
 //   server/index.ts            the package entry
@@ -23,7 +23,11 @@
 // the desktop loads the server):
 //   desktop/platform/          the shell platform's interface and its in-memory form
 //   desktop/tools/             the application's own tools and the environment they give children
-//   desktop/runtime/           the runtime pieces: system proxy, system certificates, chain repair
+//   desktop/runtime/           the runtime manager and its pieces: embedded server, child environment, system
+//                              proxy and certificates, chain repair
+//   desktop/stores/            the desktop's own files: workspace list, bootstrap configuration, vault key,
+//                              fresh start and migration snapshot
+//   desktop/shell/             the shell: start-up, windows, page bridge, commands, channels, menus
 // server/opencode-plugins/ are the engine's plug-ins: they run inside the engine and import only shared/.
 //
 // Exceptions kept: tests (*.test.ts) and the stand-ins under test/ and bench/ may import from any
@@ -41,12 +45,12 @@ const ORDER = [
   ["server/mcp"],
   ["server/family"],
   ["server/policy"],
-  ["server/media", "server/dev-agents"],
+  ["server/media", "server/dev-agents", "server/cloud-mcp"],
   ["server/routes"],
   ["server/host"],
 ];
 
-const DESKTOP_ORDER = [["desktop/platform"], ["desktop/tools"], ["desktop/runtime"]];
+const DESKTOP_ORDER = [["desktop/platform"], ["desktop/tools"], ["desktop/runtime"], ["desktop/stores"], ["desktop/shell"]];
 
 const escape = (folder) => folder.replace(/[/.-]/g, (c) => `\\${c}`);
 const notTest = "\\.test\\.ts$";
