@@ -127,11 +127,11 @@ export function createWorkspaceListStore(context: StoreContext): WorkspaceListSt
     );
   }
 
-  async function readOutcome(path: string, noteRepair: boolean): Promise<ReadOutcome> {
+  async function readOutcome(path: string, report: boolean): Promise<ReadOutcome> {
     const load: JsonLoad = await loadJsonFile(path);
     const value = load.state === "parsed" || load.state === "repaired" ? load.value : EMPTY_WORKSPACE_LIST;
     const repaired = load.state === "repaired";
-    if (repaired && noteRepair) log.warn(`[json] recovered ${path} from trailing invalid data`, load.error);
+    if (repaired && report) log.warn(`[json] recovered ${path} from trailing invalid data`, load.error);
     const record = isRecord(value) ? value : EMPTY_WORKSPACE_LIST;
     let selectedId = firstText(record, ["selectedId", "selectedWorkspaceId", "activeId"]) ?? "";
     let watchedId = noneWhenBlank(firstText(record, ["watchedId", "watchedWorkspaceId"]));
@@ -142,7 +142,7 @@ export function createWorkspaceListStore(context: StoreContext): WorkspaceListSt
     if (load.state === "missing" && contextEnv(context).VANTOR_DESKTOP_DISABLE_WORKSPACE_RECOVERY !== "1") {
       const recovered = await recoverWorkspacesFromKnownState(context);
       if (recovered.length > 0) {
-        log.info("[migration] recovered desktop workspaces from persisted Vantor state", {
+        if (report) log.info("[migration] recovered desktop workspaces from persisted Vantor state", {
           count: recovered.length,
           selectedWorkspaceId: recovered[0].id,
         });
