@@ -78,7 +78,7 @@ export async function readJsonFile(path: string, fallback: unknown, options: Jso
 }
 
 /** Logs the repair and writes the repaired object back; a failed write is logged, never thrown. */
-export async function writeRepaired(
+async function writeRepaired(
   path: string,
   load: { value: unknown; error: unknown },
   log: Pick<Console, "warn">,
@@ -92,7 +92,7 @@ export async function writeRepaired(
 }
 
 /** The text the store writes: JSON indented by 2 spaces and one final newline. */
-export function jsonFileText(value: unknown): string {
+function jsonFileText(value: unknown): string {
   const text = `${JSON.stringify(value, null, 2)}\n`;
   // A value that does not serialise (a BigInt throws above; undefined or a function gives no JSON) fails here.
   JSON.parse(text);

@@ -6,15 +6,10 @@ import { normalizeWorkspaceRootPath } from "../../shared/paths.ts";
 import {
   addressWithoutMount,
   remoteServerListId,
-  stableWorkspaceId,
   workspaceIdForPath,
   workspaceIdForRemote,
   workspaceIdInAddress,
 } from "../../shared/workspace-ids.ts";
-
-export { stableWorkspaceId };
-
-export type RemoteType = "vantor" | "opencode";
 
 /** One workspace of the list; fields 6 on are carried as they are given, null standing for missing. */
 export interface WorkspaceEntry {
