@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -95,7 +96,10 @@ describe("tolerant JSON reads", () => {
     const broken = join(dir, "broken.json");
     writeFileSync(broken, "{not json");
     const log = recordingLog();
-    for (const path of [join(dir, "missing.json"), broken, dir]) {
+    // A FIFO at the name would block a plain read for ever.
+    const fifo = join(dir, "fifo.json");
+    execFileSync("mkfifo", [fifo]);
+    for (const path of [join(dir, "missing.json"), broken, dir, fifo]) {
       assert.equal(await readJsonFile(path, "fallback", { log }), "fallback", path);
     }
     assert.equal(readFileSync(broken, "utf8"), "{not json");

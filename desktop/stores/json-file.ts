@@ -1,6 +1,7 @@
 // The desktop store's JSON files: a tolerant reader that repairs text after the first object, and an atomic writer.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
 export type JsonRepair = { ok: true; value: unknown } | { ok: false; value: null };
@@ -49,11 +50,27 @@ export type JsonLoad =
   | { state: "parsed"; value: unknown }
   | { state: "repaired"; value: unknown; error: unknown };
 
+/**
+ * The text of a regular file. The handle is opened without waiting and proved to be a file before it is read,
+ * so a FIFO or device placed at the name can neither block the reader nor feed it endless data.
+ */
+export async function readRegularFileText(path: string): Promise<string> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) {
+      throw Object.assign(new Error(`Not a regular file: ${path}`), { code: "EINVAL", path });
+    }
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Reads and parses without writing anything. */
 export async function loadJsonFile(path: string): Promise<JsonLoad> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readRegularFileText(path);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? { state: "missing" } : { state: "unreadable" };
   }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import {
   mkdirSync,
   mkdtempSync,
@@ -196,6 +197,17 @@ describe("writing and reading the list", () => {
     assert.deepEqual(selection(f.readList()), ["a", "a", null, "", "a"]);
     assert.ok(readFileSync(f.listPath, "utf8").endsWith("}\n"));
   });
+
+  test("a repaired list whose write-back fails answers the repaired list", async () => {
+    const f = fixture({ VANTOR_DESKTOP_DISABLE_WORKSPACE_RECOVERY: "1" });
+    // The file system holds this name but not the longer name of its temporary sibling.
+    const path = join(f.dir, `${"l".repeat(240)}.json`);
+    writeFileSync(path, '{"selectedId":"a","workspaces":[{"id":"a"}]} stray');
+    f.env.VANTOR_DESKTOP_WORKSPACE_STATE_PATH = path;
+    const read = await f.store.readWorkspaceState();
+    assert.deepEqual([read.selectedId, read.workspaces], ["a", [{ id: "a" }]]);
+    assert.ok(f.warnings.some((line) => line.startsWith("[json] could not write the repaired") && line.endsWith(path)));
+  });
 });
 
 describe("changing the list", () => {
@@ -239,7 +251,7 @@ describe("changing the list", () => {
     const f = fixture();
     const folder = f.folder("known");
     writeFileSync(f.tokenStore, JSON.stringify({ version: 1, workspaces: { [folder]: { updatedAt: 1 } } }));
-    f.writeList("{ damaged beyond repair");
+    writeFileSync(f.listPath, "{ damaged beyond repair", { mode: 0o640 });
     const read = await f.store.readWorkspaceState();
     assert.deepEqual([read.selectedId, read.workspaces], ["", []]);
     assert.equal(readFileSync(f.listPath, "utf8"), "{ damaged beyond repair");
@@ -248,6 +260,7 @@ describe("changing the list", () => {
     const aside = readdirSync(f.userData).filter((name) => name.startsWith("vantor-workspaces.json.unreadable-"));
     assert.equal(aside.length, 1);
     assert.equal(readFileSync(join(f.userData, aside[0]), "utf8"), "{ damaged beyond repair");
+    assert.equal(statSync(join(f.userData, aside[0])).mode & 0o777, 0o640);
     assert.ok(f.warnings.some((line) => line.startsWith("[migration]") && line.includes(aside[0])));
     assert.deepEqual((f.readList().workspaces as StoredEntry[]).map((entry) => entry.id), ["new"]);
   });
@@ -413,6 +426,14 @@ describe("copying the earlier list file", () => {
     assert.deepEqual(f.infos, [["[migration] copied workspace-state.json to vantor-workspaces.json"]]);
     assert.equal(await f.store.migrateLegacyElectronWorkspaceStateIfNeeded(), false);
     assert.equal(readFileSync(join(f.userData, "workspace-state.json"), "utf8"), earlier);
+  });
+
+  test("an earlier file that is no regular file is not copied and the start-up is not held", async () => {
+    const f = fixture();
+    execFileSync("mkfifo", [join(f.userData, "workspace-state.json")]);
+    assert.equal(await f.store.migrateLegacyElectronWorkspaceStateIfNeeded(), false);
+    assert.ok(f.warnings.some((line) => line.startsWith("[migration]")));
+    assert.deepEqual(readdirSync(f.userData), ["workspace-state.json"]);
   });
 
   test("with the list present the earlier file is not read; without either nothing happens", async () => {

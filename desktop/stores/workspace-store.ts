@@ -1,7 +1,7 @@
 // The desktop workspace list file: its tolerant reader, its writer and mutation step, serialised per file, and the one-time copy of the earlier file.
-import { lstat, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { lstat, mkdir, rename, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { loadJsonFile, writeJsonFileAtomic, type JsonLoad } from "./json-file.ts";
+import { loadJsonFile, readRegularFileText, writeJsonFileAtomic, type JsonLoad } from "./json-file.ts";
 import {
   EMPTY_WORKSPACE_LIST,
   normalizeWorkspaceEntry,
@@ -252,7 +252,7 @@ export function createWorkspaceListStore(context: StoreContext): WorkspaceListSt
       return await serialised(path, async () => {
         if (await present(path)) return false;
         await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-        const text = await readFile(earlier, "utf8");
+        const text = await readRegularFileText(earlier);
         // "wx": a list another process wrote meanwhile is never overwritten by the older file.
         await writeFile(path, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
         log.info(`[migration] copied ${EARLIER_LIST_FILE} to ${LIST_FILE}`);
