@@ -10,7 +10,9 @@ import {
   opencodeCacheDirs,
   opencodeDataDirs,
   resolveGlobalOpencodeConfigPath,
+  normalizeWorkspaceRootPath,
   resolveWorkspaceOpencodeConfigPath,
+  workspaceOpencodeConfigCandidates,
   sanitizeHostEnv,
   vantorEnvStorePath,
   vantorServerConfigPath,
@@ -100,5 +102,46 @@ describe("environments handed to children", () => {
     assert.deepEqual(withoutHostRuntimeEnv({ BUN_CONFIG_DNS_RESULT_ORDER: "ipv4first", BUN_INSTALL: "/b", BUN_OPTIONS: "x" }), {
       BUN_CONFIG_DNS_RESULT_ORDER: "ipv4first",
     });
+  });
+});
+
+describe("canonical folder paths", () => {
+  test("one text per folder for each operating system", () => {
+    const cases: [string, NodeJS.Platform, string][] = [
+      ["/a//b/./c/../d/", "linux", "/a/b/d"],
+      ["/", "darwin", "/"],
+      ["///", "linux", "/"],
+      ["rel/../x/", "linux", "x"],
+      ["/Case/Kept", "darwin", "/Case/Kept"],
+      ["c:/Users//me/./p\\", "win32", "C:\\Users\\me\\p"],
+      ["C:\\", "win32", "C:\\"],
+      ["\\\\?\\d:\\long\\", "win32", "D:\\long"],
+      ["\\\\?\\UNC\\srv\\share\\x", "win32", "\\\\srv\\share\\x"],
+      ["   ", "win32", ""],
+      ["", "linux", ""],
+    ];
+    for (const [input, platform, expected] of cases) {
+      assert.equal(normalizeWorkspaceRootPath(input, { platform }), expected, `${platform} ${input}`);
+    }
+  });
+
+  test("a NUL character is refused on every system", () => {
+    for (const platform of ["linux", "darwin", "win32"] as const) {
+      assert.throws(() => normalizeWorkspaceRootPath("/a\0/b", { platform }), /NUL/);
+    }
+  });
+
+  test("the engine config candidates are the one choice the server makes", async () => {
+    const root = await mkdtemp(join(tmpdir(), "cfg-candidates-"));
+    try {
+      const candidates = workspaceOpencodeConfigCandidates(root);
+      assert.deepEqual(candidates, [join(root, "opencode.jsonc"), join(root, "opencode.json")]);
+      await writeFile(candidates[1], "{}");
+      assert.equal(await resolveWorkspaceOpencodeConfigPath(root), candidates[1]);
+      await writeFile(candidates[0], "{}");
+      assert.equal(await resolveWorkspaceOpencodeConfigPath(root), candidates[0]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

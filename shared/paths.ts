@@ -161,14 +161,46 @@ export function resolveGlobalOpencodeConfigPath(options: PathOptions = {}): Prom
   return engineConfigFileIn(folder, r.path);
 }
 
-/** A workspace's own engine config file: `opencode.json` when only that one exists, else `opencode.jsonc`. */
+/** A project's engine config file names, most preferred first: `opencode.jsonc`, then `opencode.json`. */
+export function workspaceOpencodeConfigCandidates(
+  projectDir: string,
+  options: Pick<PathOptions, "platform"> = {},
+): string[] {
+  const { path } = resolved(options);
+  return [path.join(projectDir, "opencode.jsonc"), path.join(projectDir, "opencode.json")];
+}
+
+/** A workspace's own engine config file: the first candidate that exists, else the preferred one. */
 export async function resolveWorkspaceOpencodeConfigPath(
   workspaceRoot: string,
   options: Pick<PathOptions, "platform"> = {},
 ): Promise<string> {
-  const { path } = resolved(options);
-  const jsonc = path.join(workspaceRoot, "opencode.jsonc");
-  const json = path.join(workspaceRoot, "opencode.json");
-  if (!(await isPresent(jsonc)) && (await isPresent(json))) return json;
-  return jsonc;
+  const candidates = workspaceOpencodeConfigCandidates(workspaceRoot, options);
+  for (const candidate of candidates) if (await isPresent(candidate)) return candidate;
+  return candidates[0];
+}
+
+/**
+ * The canonical text of a folder path for one operating system, "" for blank text. Separators are collapsed,
+ * "." and ".." resolved and a trailing separator dropped (a root keeps its own). On "win32" every "/" becomes
+ * a backslash, a leading `\\?\` (or `\\?\UNC\`) is removed and the drive letter is upper case. A path
+ * holding a NUL character is refused with an error: no file system call could act on the same name.
+ * The answer is not made absolute; callers do that against their own working folder.
+ */
+export function normalizeWorkspaceRootPath(value: string, options: { platform?: NodeJS.Platform } = {}): string {
+  if (value.includes("\0")) throw new Error("A folder path may not hold a NUL character");
+  if (value.trim() === "") return "";
+  if ((options.platform ?? process.platform) !== "win32") return withoutTrailingSeparator(posix.normalize(value), posix);
+  let text = value.replace(/\//g, "\\");
+  if (/^\\\\\?\\UNC\\/i.test(text)) text = `\\\\${text.slice(8)}`;
+  else if (text.startsWith("\\\\?\\")) text = text.slice(4);
+  const normal = win32.normalize(text).replace(/^([a-z]):/, (_, drive: string) => `${drive.toUpperCase()}:`);
+  return withoutTrailingSeparator(normal, win32);
+}
+
+function withoutTrailingSeparator(text: string, path: typeof posix): string {
+  const root = path.parse(text).root;
+  let end = text.length;
+  while (end > root.length && (text[end - 1] === path.sep || text[end - 1] === "/")) end -= 1;
+  return text.slice(0, end);
 }

@@ -1,7 +1,9 @@
 // The record of one served workspace: its stable id, how records are built from configured entries, which folder the managed engine runs in, and the one form clients see.
-import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { resolveOpencodeDirectory } from "../lib/opencode-directory.ts";
+import { stableWorkspaceId, workspaceIdForPath, workspaceIdForRemote } from "../../shared/workspace-ids.ts";
+
+export { workspaceIdForPath, workspaceIdForRemote };
 
 export type WorkspaceType = "local" | "remote";
 
@@ -40,27 +42,11 @@ function trimmedText(value: unknown): string | undefined {
   return trimmed === "" ? undefined : trimmed;
 }
 
-function idFromKey(key: string): string {
-  return `ws_${createHash("sha256").update(key, "utf8").digest("hex").slice(0, 12)}`;
-}
-
-/** The id of a local folder; the key is the path exactly as given, so callers pass a resolved absolute path. */
-export function workspaceIdForPath(path: string): string {
-  return idFromKey(path);
-}
-
-/** The id of a remote engine, keyed by its trimmed base URL and, when not blank, its trimmed directory. */
-export function workspaceIdForRemote(baseUrl: string, directory?: string): string {
-  const base = (baseUrl ?? "").trim();
-  const folder = (directory ?? "").trim();
-  return idFromKey(folder ? `remote::${base}::${folder}` : `remote::${base}`);
-}
-
 /** The id of a remote server's workspace written by hand without an id of its own. */
 export function workspaceIdForVantor(hostUrl: string, workspaceId?: string): string {
   const host = (hostUrl ?? "").trim();
   const remoteId = (workspaceId ?? "").trim();
-  return idFromKey(remoteId ? `vantor::${host}::${remoteId}` : `vantor::${host}`);
+  return stableWorkspaceId(remoteId ? `vantor::${host}::${remoteId}` : `vantor::${host}`);
 }
 
 /** Last component of a folder or URL, trailing separators ignored. */

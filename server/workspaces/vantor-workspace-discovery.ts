@@ -2,6 +2,7 @@
 import { ApiError } from "../lib/api-error.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
+import { addressWithoutMount, workspaceIdInAddress } from "../../shared/workspace-ids.ts";
 
 /** How long the discovery may take, request and body together. */
 export const VANTOR_DISCOVERY_TIMEOUT_MS = 8_000;
@@ -143,70 +144,8 @@ export async function discoverVantorWorkspace(
   return { id, name: vantorWorkspaceDisplayName(element) };
 }
 
-const MOUNT_WORDS = ["workspace", "w"] as const;
-
-/** Index of the mount word among the segments: "workspace" first, else "w"; it must be followed by a segment. */
-function mountIndex(segments: readonly string[]): number {
-  for (const word of MOUNT_WORDS) {
-    const index = segments.indexOf(word);
-    if (index !== -1) return index + 1 < segments.length ? index : -1;
-  }
-  return -1;
-}
-
-function decodeOrUndefined(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return undefined;
-  }
-}
-
-// The first "/workspace/<segment>" or "/w/<segment>" in a text that is no absolute URL.
-const TEXT_MOUNT = /\/(?:workspace|w)\/([^/?#]+)/;
-
-function parseAbsolute(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function pathSegments(url: URL): string[] {
-  return url.pathname.split("/").filter((segment) => segment !== "");
-}
-
 /** The workspace id a mounted address names (`.../workspace/<id>` or `.../w/<id>`), percent-decoded; none without a mount. */
-export function parseVantorWorkspaceIdFromUrl(text: string | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  if (!trimmed) return undefined;
-  const url = parseAbsolute(trimmed);
-  if (url) {
-    const segments = pathSegments(url);
-    const index = mountIndex(segments);
-    // A "workspace" segment with nothing after it is no mount, even when a later "w" has one.
-    if (index === -1) return undefined;
-    const decoded = decodeOrUndefined(segments[index + 1]);
-    if (decoded !== undefined) return decoded;
-  }
-  const match = TEXT_MOUNT.exec(trimmed);
-  if (!match) return undefined;
-  return decodeOrUndefined(match[1]) ?? match[1];
-}
+export const parseVantorWorkspaceIdFromUrl: (text: string | undefined) => string | undefined = workspaceIdInAddress;
 
 /** A remote server's address without a workspace mount, normalised, with no trailing slash; none for blank text. */
-export function stripVantorWorkspaceMount(text: string | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  if (!trimmed) return undefined;
-  const url = parseAbsolute(trimmed);
-  if (url) {
-    const segments = pathSegments(url);
-    const index = mountIndex(segments);
-    if (index !== -1) url.pathname = `/${segments.slice(0, index).join("/")}`;
-    return url.toString().replace(/\/+$/, "");
-  }
-  const match = TEXT_MOUNT.exec(trimmed);
-  const cut = (match ? trimmed.slice(0, match.index) : trimmed).replace(/\/+$/, "");
-  return cut === "" ? trimmed : cut;
-}
+export const stripVantorWorkspaceMount: (text: string | undefined) => string | undefined = addressWithoutMount;
