@@ -52,6 +52,7 @@ import type { Route, RouteContext, RouteServices } from "../pipeline/route-regis
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
+import { createProjectImportHandler } from "../routes/project-import.ts";
 import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
 import {
   refusingApprovalGate,
@@ -229,6 +230,10 @@ export interface PolicyAndConfigServicesInput {
   /** The server's policy service; the policy rows use it when it can evaluate. */
   policy: object;
   link: DesktopLink;
+  /** The signed-in profile's personal memory, which reports its projects folder. */
+  memory: PersonalMemory;
+  /** The household profile root of this server. */
+  profileRoot: string;
   helpers: RouteHelpers;
   logger: ServerLogger;
   applyManagedProviderReload(workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome>;
@@ -441,8 +446,27 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       const defaults = unbuiltPolicyAndConfigServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
       const servicePolicy = input.policy as Partial<PolicyAndConfigServices["policy"]>;
       const link = input.link as Partial<DesktopLink>;
+      const pathPolicy = input.policy as { assertProfilePath?: (folder: string) => Promise<void> };
       return {
         ...defaults,
+        importProject: createProjectImportHandler({
+          jsonResponse: helpers.jsonResponse,
+          readJsonBody: helpers.readJsonBody,
+          ensureWritable: () => helpers.ensureWritable(input.config),
+          requireClientScope: helpers.requireClientScope,
+          // Without the policy's path check no folder can be shown to be this profile's own.
+          assertProfilePath: async (folder) => {
+            if (typeof pathPolicy.assertProfilePath !== "function") {
+              throw new ApiError(403, "profile_path_denied", "This folder belongs to another profile.");
+            }
+            await pathPolicy.assertProfilePath(folder);
+          },
+          householdProjects: async () =>
+            input.link.currentSession() !== null && input.link.currentClassroomSession() === null
+              ? input.memory.projects()
+              : null,
+          profileRoot: input.profileRoot,
+        }),
         // The policy record and evaluation rows answer with the server's own policy service, and without one refuse.
         policy:
           typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
@@ -909,6 +933,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       logger,
       policy,
       link,
+      memory,
+      profileRoot,
       applyManagedProviderReload,
       resolveEngineRuntimeWorkspace,
       syncManagedProviderAuth: () => n.syncManagedProviderAuth(config, env, providerAuthLogger),
