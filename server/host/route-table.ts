@@ -24,7 +24,6 @@ import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
 import { createProfilePolicyHooks, installProfilePolicyHooks, type ProfilePolicyHookTarget } from "../family/profile-policy-hooks.ts";
 import {
-  createProfileStorelessLifecycle,
   createProfileStorelessMigration,
   type LegacyProjectMigration,
   type PersonalMemory,
@@ -32,6 +31,7 @@ import {
   type ProfileProjectFolders,
 } from "../family/profile-services.ts";
 import { createPersonalMemory } from "../family/personal-memory.ts";
+import { createPersonalMemoryLifecycle } from "../family/personal-memory-lifecycle.ts";
 import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
 import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
 import type { ReloadEventStore } from "../proxy/reload-events.ts";
@@ -402,7 +402,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
     createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
     createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
-    createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
+    createMemoryLifecycle: ({ memory, link, profileRoot, storageKey }) =>
+      createPersonalMemoryLifecycle({ link, profileRoot, storageKey, exclusive: (run) => memory.exclusiveMaintenance(run) }),
     createLegacyMigration: ({ link }) => createProfileStorelessMigration(link),
     createMedia: () => createAbsentMedia(),
     createLocalAgents: () => createAbsentDevLocalAgents(),
