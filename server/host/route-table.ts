@@ -1,4 +1,5 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
+import { homedir } from "node:os";
 import { engineMcpSyncStateInState } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -24,7 +25,6 @@ import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
 import { createProfilePolicyHooks, installProfilePolicyHooks, type ProfilePolicyHookTarget } from "../family/profile-policy-hooks.ts";
 import {
-  createProfileStorelessMigration,
   type LegacyProjectMigration,
   type PersonalMemory,
   type PersonalMemoryLifecycle,
@@ -32,6 +32,7 @@ import {
 } from "../family/profile-services.ts";
 import { createPersonalMemory } from "../family/personal-memory.ts";
 import { createPersonalMemoryLifecycle } from "../family/personal-memory-lifecycle.ts";
+import { createLegacyProjectMigration } from "../family/legacy-project-migration.ts";
 import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
 import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
 import type { ReloadEventStore } from "../proxy/reload-events.ts";
@@ -404,7 +405,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
     createMemoryLifecycle: ({ memory, link, profileRoot, storageKey }) =>
       createPersonalMemoryLifecycle({ link, profileRoot, storageKey, exclusive: (run) => memory.exclusiveMaintenance(run) }),
-    createLegacyMigration: ({ link }) => createProfileStorelessMigration(link),
+    createLegacyMigration: ({ link, profileRoot, memory, storageKey }) =>
+      createLegacyProjectMigration({ link, profileRoot, home: homedir(), storageKey, currentProjects: () => memory.projects() }),
     createMedia: () => createAbsentMedia(),
     createLocalAgents: () => createAbsentDevLocalAgents(),
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,

@@ -7,10 +7,10 @@ import { makeZip, type ArchiveEntry } from "../../test/engine-archive.ts";
 import {
   freeFolder,
   importProjectArchive,
-  isSafeProjectPath,
   projectFolderBase,
   readProjectArchive,
 } from "./project-archive.ts";
+import { isSafeProjectPath } from "../lib/project-entry-path.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x10, 0x80]);
 

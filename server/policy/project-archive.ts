@@ -7,6 +7,7 @@ import { isRecord } from "../lib/utils.ts";
 import { fixedProfileProjects } from "../engine/profile-storage-paths.ts";
 import { WINDOWS_RESERVED_PATH_COMPONENT } from "../workspaces/workspace-relative-path.ts";
 import { profileRootOf } from "./managed-policy-rules.ts";
+import { isSafeProjectPath } from "../lib/project-entry-path.ts";
 
 export const MAX_PROJECT_ARCHIVE_BYTES = 20 * 1024 * 1024;
 const MAX_ENTRIES = 500;
@@ -25,9 +26,6 @@ const END_RECORD_BYTES = 22;
 const CENTRAL_HEADER_BYTES = 46;
 const LOCAL_HEADER_BYTES = 30;
 const LONGEST_COMMENT = 0xffff;
-
-/** The names through which a folder becomes engine settings or plug-in code once opened as a project. */
-const ENGINE_SETTING_NAMES = new Set(["opencode.json", "opencode.jsonc", ".opencode", ".vantor"]);
 
 export interface ProjectArchiveFile {
   path: string;
@@ -68,17 +66,6 @@ const DAMAGED = "This project file is damaged.";
 
 function shortName(name: string): string {
   return Array.from(name).slice(0, 80).join("");
-}
-
-/** True when an entry name is a plain relative path that plants no engine settings anywhere in the project. */
-export function isSafeProjectPath(name: string): boolean {
-  if (typeof name !== "string" || name === "" || name.startsWith("/") || name.includes("\\")) return false;
-  if (/^[A-Za-z]:/.test(name)) return false;
-  for (const part of name.split("/")) {
-    if (part === "" || part === "." || part === "..") return false;
-    if (ENGINE_SETTING_NAMES.has(part.toLowerCase())) return false;
-  }
-  return true;
 }
 
 /** Parts Windows would read as a stream, a device or a silently changed name; refused on every system. */
