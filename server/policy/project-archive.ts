@@ -173,7 +173,6 @@ export function parseProjectManifest(files: readonly ProjectArchiveFile[]): Proj
 
 /** A folder name made from a title, safe on every system the project may be copied to. */
 export function projectFolderBase(title: string): string {
-  // eslint-disable-next-line no-control-regex
   let base = title.replace(/[\u0000-\u001f<>:"/\\|?*]/g, " ");
   base = base.replace(/\s+/g, " ").trim().replace(/^\.+/, "");
   base = Array.from(base).slice(0, MAX_TITLE_LENGTH).join("").trim();
