@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -9,7 +9,7 @@ import { openPolicySource } from "../../test/open-policy.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
 import { makeZip, type ArchiveEntry } from "../../test/engine-archive.ts";
 
-const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_PROFILE_ROOT"] as const;
+const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_PROFILE_ROOT", "HOME"] as const;
 const saved = new Map(OWN_ENV.map((name) => [name, process.env[name]]));
 let dir: string;
 let platform: FamilyPlatformStandIn;
@@ -64,9 +64,9 @@ interface Answer {
   headers: Headers;
 }
 
-async function send(config: ServerConfig, path: string, headers: Record<string, string>, body: string): Promise<Answer> {
+async function send(config: ServerConfig, path: string, headers: Record<string, string>, body: string | undefined, method = "POST"): Promise<Answer> {
   const response = await fetch(`http://127.0.0.1:${config.port}${path}`, {
-    method: "POST",
+    method,
     headers: { "content-type": "application/json", ...headers },
     body,
   });
@@ -75,6 +75,12 @@ async function send(config: ServerConfig, path: string, headers: Record<string, 
 
 const host = (config: ServerConfig) => ({ "x-vantor-host-token": config.hostToken });
 const client = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function pair(config: ServerConfig): Promise<void> {
+  assert.equal((await send(config, "/vantor/desktop/pairing", host(config), JSON.stringify({ device_name: "Mac", os: "macOS", app_version: "1.0.0" }))).status, 200);
+  platform.approvePairing();
+  assert.deepEqual((await send(config, "/vantor/desktop/pairing/poll", host(config), "")).body, { state: "paired" });
+}
 
 function importAs(config: ServerConfig, token: string, body: unknown): Promise<Answer> {
   return send(config, "/vantor/projects/import", client(token), typeof body === "string" ? body : JSON.stringify(body));
@@ -105,9 +111,7 @@ describe("project import over HTTP with a child signed in", () => {
   before(async () => {
     root = join(dir, "profiles");
     ({ config, server } = await startWith(root));
-    assert.equal((await send(config, "/vantor/desktop/pairing", host(config), JSON.stringify({ device_name: "Mac", os: "macOS", app_version: "1.0.0" }))).status, 200);
-    platform.approvePairing();
-    assert.deepEqual((await send(config, "/vantor/desktop/pairing/poll", host(config), "")).body, { state: "paired" });
+    await pair(config);
     // Tokens are issued before the child signs in, as the desktop does at start.
     collaborator = await issue(config, "collaborator");
     viewer = await issue(config, "viewer");
@@ -189,4 +193,77 @@ test("on an unpaired computer a Vantor Projects profile folder takes the import 
   } finally {
     await server.stop();
   }
+});
+
+describe("legacy migration and memory clean-up over HTTP", () => {
+  let config: ServerConfig;
+  let server: ServerHandle;
+  let root: string;
+  let home: string;
+
+  before(async () => {
+    root = join(dir, "household");
+    home = join(dir, "legacy-home");
+    await mkdir(join(home, "Vantor Projects", "Old student"), { recursive: true });
+    await writeFile(join(home, "Vantor Projects", "Old student", "a.txt"), "old work");
+    await writeFile(join(home, "Vantor Projects", "Old student", ".env"), "SECRET=1");
+    await writeFile(join(home, "Vantor Projects", "Old student", "opencode.json"), "{}");
+    // The legacy folders are looked for in the home folder of the server's user.
+    process.env.HOME = home;
+    ({ config, server } = await startWith(root));
+    await pair(config);
+  });
+  after(() => server.stop());
+
+  const get = (path: string) => send(config, path, host(config), undefined, "GET");
+
+  test("a parent reviews and imports a legacy folder for a child, who then lists it", async () => {
+    const parentToken = platform.userToken("parent");
+    const signIn = await send(config, "/vantor/desktop/parent-session", host(config), JSON.stringify({ parent_token: parentToken }));
+    assert.equal(signIn.status, 200, JSON.stringify(signIn.body));
+    const parentId = signIn.body.profile_id as string;
+    const kid = platform.kids[0]!;
+
+    const listed = await get("/vantor/desktop/migration/candidates");
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    assert.equal(listed.headers.get("cache-control"), "no-store");
+    assert.deepEqual(listed.body.sources, [{ id: "projects:Old student", label: "Old student" }]);
+    assert.deepEqual((listed.body.targets as unknown[])[0], { kind: "parent", id: parentId, label: "My projects" });
+    assert.deepEqual((listed.body.targets as unknown[])[1], { kind: "kid", id: kid.id, label: kid.nickname });
+    assert.ok(platform.requestsTo("/desktop/memory/recipients").length > 0);
+
+    const planned = await send(config, "/vantor/desktop/migration/plan", host(config), JSON.stringify({ source: "projects:Old student", target_id: kid.id, target_kind: "kid" }));
+    assert.equal(planned.status, 200, JSON.stringify(planned.body));
+    const id = planned.body.id as string;
+    const destination = join(root, platform.family.id, "kid", kid.id, "projects", `Imported-${id}`);
+    assert.deepEqual(planned.body, { id, files: ["a.txt"], bytes: 8, destination, target: { family_id: platform.family.id, kind: "kid", id: kid.id }, completed: false });
+    assert.equal((await stat(join(root, platform.family.id, "parent", parentId, "migration", `${id}.json`))).mode & 0o777, 0o600);
+
+    const done = await send(config, "/vantor/desktop/migration/execute", host(config), JSON.stringify({ id }));
+    assert.deepEqual([done.status, done.body.completed], [200, true]);
+    assert.equal(await readFile(join(destination, "a.txt"), "utf8"), "old work");
+    assert.equal(await readFile(join(root, platform.family.id, "parent", parentId, "migration", "backups", id, "a.txt"), "utf8"), "old work");
+    assert.deepEqual((await get("/vantor/desktop/migration/imports")).body, []);
+
+    const child = await send(config, "/vantor/desktop/kid-session", host(config), JSON.stringify({ kid_id: kid.id, pin: kid.pin }));
+    assert.equal(child.status, 200);
+    assert.deepEqual((await get("/vantor/desktop/migration/imports")).body, [done.body]);
+    const refused = await get("/vantor/desktop/migration/candidates");
+    assert.deepEqual(refusal(refused), [403, "migration_denied", "A parent must review legacy projects before import."]);
+  });
+
+  test("a clean-up under a disabled policy answers so and writes nothing", async () => {
+    platform.lifecycleManifest = {
+      issued_at: new Date().toISOString(),
+      policy_version: 4,
+      cleanup_after_days: null,
+      allow_pending_deletion: false,
+      active_subjects: [],
+      held_subjects: [],
+    };
+    const answer = await send(config, "/vantor/desktop/memory/local-cleanup", host(config), "");
+    assert.deepEqual([answer.status, answer.headers.get("cache-control")], [200, "no-store"]);
+    assert.deepEqual(answer.body, { status: "disabled", policy_version: 4, removed: 0, waiting: 0, held: 0, pending_review: 0, active: 0 });
+    await assert.rejects(stat(join(root, platform.family.id, ".memory-lifecycle.json")));
+  });
 });
