@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32 } from "node:zlib";
+import { crc32, deflateRawSync } from "node:zlib";
 
 /** A shell script that answers `--version` the way the engine does. */
 export function fakeEngineScript(versionOutput: string): string {
@@ -26,6 +26,18 @@ export interface ArchiveEntry {
   mode?: number;
   /** A symbolic link whose target is `content` (zip only). */
   link?: boolean;
+  /** Binary content in place of `content` (zip only). */
+  data?: Uint8Array;
+  /** Raw-deflate the content (zip only). */
+  deflate?: boolean;
+  /** The compression method written, whatever the data is (zip only). */
+  method?: number;
+  /** Set the encrypted flag (zip only). */
+  encrypted?: boolean;
+  /** The CRC-32 written in place of the real one (zip only). */
+  crc?: number;
+  /** The uncompressed size written in place of the real one (zip only). */
+  size?: number;
 }
 
 /** A .tar.gz of the given entries, made by the system tar from a folder under `workDir`. */
@@ -43,29 +55,37 @@ export function makeTarGz(workDir: string, entries: ArchiveEntry[], extraTarArgs
   return readFileSync(out);
 }
 
-/** A stored (uncompressed) zip of the given entries; names are written as given, so a test can forge bad ones. */
+/** A zip of the given entries, stored unless asked to deflate; names and fields are written as given, so a test can forge bad ones. */
 export function makeZip(entries: ArchiveEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, "utf8");
-    const data = Buffer.from(entry.content, "utf8");
-    const crc = crc32(data);
+    const plain = entry.data ? Buffer.from(entry.data) : Buffer.from(entry.content, "utf8");
+    const data = entry.deflate ? deflateRawSync(plain) : plain;
+    const crc = entry.crc ?? crc32(plain);
+    const method = entry.method ?? (entry.deflate ? 8 : 0);
+    const flags = entry.encrypted ? 1 : 0;
+    const size = entry.size ?? plain.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x0314, 4); // made by Unix, so the mode below is honoured
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(flags, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((((entry.link ? 0o120000 : 0o100000) | (entry.mode ?? 0o755)) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);

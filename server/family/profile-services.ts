@@ -1,6 +1,4 @@
-// The profile-bound services the route table shares (personal memory, chosen project folders, memory clean-up, legacy migration), and the clean-up and migration that answer as unavailable until they are built.
-import { ApiError } from "../lib/api-error.ts";
-import type { DesktopLink } from "./desktop-link-types.ts";
+// The profile-bound services the route table shares: personal memory, chosen project folders, memory clean-up and legacy migration.
 
 export type MemorySyncResolution = "cloud" | "local";
 
@@ -40,24 +38,3 @@ export interface LegacyProjectMigration {
   execute(id: string): Promise<unknown>;
 }
 
-function profileStoreUnavailable(): ApiError {
-  return new ApiError(503, "profile_store_unavailable", "Profile storage is not available on this computer.");
-}
-
-export function createProfileStorelessLifecycle(memory: PersonalMemory, link: DesktopLink): PersonalMemoryLifecycle {
-  return {
-    run: () =>
-      memory.exclusiveMaintenance(async () => {
-        await link.memoryIdentity();
-        throw profileStoreUnavailable();
-      }),
-  };
-}
-
-export function createProfileStorelessMigration(link: DesktopLink): LegacyProjectMigration {
-  const refuse = async (): Promise<never> => {
-    await link.memoryIdentity();
-    throw profileStoreUnavailable();
-  };
-  return { imports: refuse, candidates: refuse, plan: refuse, execute: refuse };
-}

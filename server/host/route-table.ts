@@ -1,4 +1,5 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
+import { homedir } from "node:os";
 import { engineMcpSyncStateInState } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -24,14 +25,14 @@ import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
 import { createProfilePolicyHooks, installProfilePolicyHooks, type ProfilePolicyHookTarget } from "../family/profile-policy-hooks.ts";
 import {
-  createProfileStorelessLifecycle,
-  createProfileStorelessMigration,
   type LegacyProjectMigration,
   type PersonalMemory,
   type PersonalMemoryLifecycle,
   type ProfileProjectFolders,
 } from "../family/profile-services.ts";
 import { createPersonalMemory } from "../family/personal-memory.ts";
+import { createPersonalMemoryLifecycle } from "../family/personal-memory-lifecycle.ts";
+import { createLegacyProjectMigration } from "../family/legacy-project-migration.ts";
 import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
 import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
 import type { ReloadEventStore } from "../proxy/reload-events.ts";
@@ -52,6 +53,7 @@ import type { Route, RouteContext, RouteServices } from "../pipeline/route-regis
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
+import { createProjectImportHandler } from "../routes/project-import.ts";
 import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
 import {
   refusingApprovalGate,
@@ -229,6 +231,10 @@ export interface PolicyAndConfigServicesInput {
   /** The server's policy service; the policy rows use it when it can evaluate. */
   policy: object;
   link: DesktopLink;
+  /** The signed-in profile's personal memory, which reports its projects folder. */
+  memory: PersonalMemory;
+  /** The household profile root of this server. */
+  profileRoot: string;
   helpers: RouteHelpers;
   logger: ServerLogger;
   applyManagedProviderReload(workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome>;
@@ -397,8 +403,10 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
     createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
     createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
-    createMemoryLifecycle: ({ memory, link }) => createProfileStorelessLifecycle(memory, link),
-    createLegacyMigration: ({ link }) => createProfileStorelessMigration(link),
+    createMemoryLifecycle: ({ memory, link, profileRoot, storageKey }) =>
+      createPersonalMemoryLifecycle({ link, profileRoot, storageKey, exclusive: (run) => memory.exclusiveMaintenance(run) }),
+    createLegacyMigration: ({ link, profileRoot, memory, storageKey }) =>
+      createLegacyProjectMigration({ link, profileRoot, home: homedir(), storageKey, currentProjects: () => memory.projects() }),
     createMedia: () => createAbsentMedia(),
     createLocalAgents: () => createAbsentDevLocalAgents(),
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
@@ -441,8 +449,27 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       const defaults = unbuiltPolicyAndConfigServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
       const servicePolicy = input.policy as Partial<PolicyAndConfigServices["policy"]>;
       const link = input.link as Partial<DesktopLink>;
+      const pathPolicy = input.policy as { assertProfilePath?: (folder: string) => Promise<void> };
       return {
         ...defaults,
+        importProject: createProjectImportHandler({
+          jsonResponse: helpers.jsonResponse,
+          readJsonBody: helpers.readJsonBody,
+          ensureWritable: () => helpers.ensureWritable(input.config),
+          requireClientScope: helpers.requireClientScope,
+          // Without the policy's path check no folder can be shown to be this profile's own.
+          assertProfilePath: async (folder) => {
+            if (typeof pathPolicy.assertProfilePath !== "function") {
+              throw new ApiError(403, "profile_path_denied", "This folder belongs to another profile.");
+            }
+            await pathPolicy.assertProfilePath(folder);
+          },
+          householdProjects: async () =>
+            input.link.currentSession() !== null && input.link.currentClassroomSession() === null
+              ? input.memory.projects()
+              : null,
+          profileRoot: input.profileRoot,
+        }),
         // The policy record and evaluation rows answer with the server's own policy service, and without one refuse.
         policy:
           typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
@@ -909,6 +936,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       logger,
       policy,
       link,
+      memory,
+      profileRoot,
       applyManagedProviderReload,
       resolveEngineRuntimeWorkspace,
       syncManagedProviderAuth: () => n.syncManagedProviderAuth(config, env, providerAuthLogger),

@@ -17,10 +17,8 @@ import {
 } from "../family/profile-transitions.ts";
 import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
 import type { Route, RouteContext } from "../pipeline/route-registry.ts";
-import {
-  createProfileStorelessLifecycle,
-  createProfileStorelessMigration,
-} from "../family/profile-services.ts";
+import { createPersonalMemoryLifecycle } from "../family/personal-memory-lifecycle.ts";
+import { createLegacyProjectMigration } from "../family/legacy-project-migration.ts";
 import { createPersonalMemory } from "../family/personal-memory.ts";
 import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 import { registerFamilyRows, type FamilyRowsLink } from "./family.ts";
@@ -714,8 +712,14 @@ describe("an unpaired computer", () => {
     registerFamilyRows(routes, {
       link,
       memory,
-      memoryLifecycle: createProfileStorelessLifecycle(memory, link),
-      migration: createProfileStorelessMigration(link),
+      memoryLifecycle: createPersonalMemoryLifecycle({ link, profileRoot: "", storageKey: async () => new Uint8Array(32) }),
+      migration: createLegacyProjectMigration({
+        link,
+        profileRoot: "",
+        home: "/nonexistent-home",
+        storageKey: async () => new Uint8Array(32),
+        currentProjects: () => memory.projects(),
+      }),
       profile,
       noStore,
       desktopText,
