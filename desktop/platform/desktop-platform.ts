@@ -28,3 +28,25 @@ export interface DesktopPlatform {
   readonly app: DesktopApp;
   readonly sessions: DesktopSessions;
 }
+
+/** What the OS-protected secret storage answers when it opens a protected blob. */
+export interface DesktopDecryptedText {
+  readonly result: string;
+  /** True when the system asks for the blob to be protected again (its key was rotated). */
+  readonly shouldReEncrypt: boolean;
+}
+
+/** The operating system's protected secret storage, used only through its asynchronous operations. */
+export interface DesktopSafeStorage {
+  /** Whether asynchronous encryption can be used now. */
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  /** Protects a text; the blob's inner format is the operating system's. */
+  encryptStringAsync(text: string): Promise<Uint8Array>;
+  /** Opens a blob made by `encryptStringAsync`. */
+  decryptStringAsync(bytes: Uint8Array): Promise<DesktopDecryptedText>;
+  /** On Linux, the selected backend ("basic_text" is the plain-text fallback). */
+  getSelectedStorageBackend?(): string;
+}
+
+/** Obtains the OS-protected secret storage on first use; it may fail, answer late, or answer nothing. */
+export type DesktopSafeStorageLoader = () => Promise<DesktopSafeStorage | undefined>;
