@@ -1,8 +1,8 @@
 // The desktop's lazy provider of the server's 32-byte vault key, kept on disk only as a blob of the OS-protected storage.
-import { randomBytes, randomUUID } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
+import { replacePrivateFile } from "../runtime/private-file.ts";
 import type { DesktopSafeStorage, DesktopSafeStorageLoader } from "../platform/desktop-platform.ts";
 
 /** The default budget of one key load. */
@@ -70,19 +70,6 @@ function decodeKey(text: string): Buffer | undefined {
 
 function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-async function replaceKeyFile(filePath: string, blob: Uint8Array): Promise<void> {
-  await mkdir(dirname(filePath), { recursive: true });
-  const temporary = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, blob, { mode: 0o600, flag: "wx" });
-    await chmod(temporary, 0o600).catch(() => undefined);
-    await rename(temporary, filePath);
-    await chmod(filePath, 0o600).catch(() => undefined);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
 }
 
 export function createDesktopVaultKeyProvider(options: DesktopVaultKeyOptions): DesktopVaultKeyProvider {
@@ -153,14 +140,14 @@ export function createDesktopVaultKeyProvider(options: DesktopVaultKeyOptions): 
       }
       if (opened.shouldReEncrypt === true) {
         const blob = await step("reencrypt", () => storage.encryptStringAsync(text));
-        await replaceKeyFile(options.filePath, blob);
+        await replacePrivateFile(options.filePath, blob);
       }
       return key;
     }
 
     const key = randomBytes(KEY_BYTES);
     const blob = await step("encrypt", () => storage.encryptStringAsync(key.toString("base64")));
-    await replaceKeyFile(options.filePath, blob);
+    await replacePrivateFile(options.filePath, blob);
     return key;
   }
 
