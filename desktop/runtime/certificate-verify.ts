@@ -90,7 +90,7 @@ export function createSystemCaCertificateVerifyProc(rootPems: readonly string[],
   const roots = rootPems.map((pem) => (typeof pem === "string" ? parse(pem) : undefined)).filter((root): root is X509Certificate => root !== undefined);
   const clock = options.now ?? (() => new Date());
   return (request, callback) => {
-    let answer = VERIFY_USE_PLATFORM;
+    let answer: number;
     try {
       answer = decide(request, roots, clock());
     } catch {

@@ -10,7 +10,7 @@ import { withSystemProxyEnv, type EnvRecord, type SystemProxyEnv } from "./syste
 
 /** The user's environment store for this environment record: a development profile with its own config folder has its own. */
 export function resolveUserEnvFilePath(env: EnvRecord): string {
-  return resolveDefaultEnvStorePath(env as NodeJS.ProcessEnv);
+  return resolveDefaultEnvStorePath(env);
 }
 
 /** The store's variables by the server's own injection rules: an unusable file gives none, internal names never. */

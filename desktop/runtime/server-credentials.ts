@@ -94,7 +94,7 @@ export async function issueEmbeddedOwnerToken(handle: OwnerTokenIssuer): Promise
 }
 
 export function resolveVantorServerConfigPath(env: EnvRecord, platform: NodeJS.Platform = process.platform): string {
-  return vantorServerConfigPath({ env: env as NodeJS.ProcessEnv, platform });
+  return vantorServerConfigPath({ env, platform });
 }
 
 export function resolveVantorServerLogFile(userDataDir: string, env: EnvRecord): string {
