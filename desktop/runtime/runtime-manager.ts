@@ -221,7 +221,7 @@ export function snapshotVantorServerState(state: ServerState): VantorServerInfo 
 }
 
 export function snapshotEngineState(state: EngineState): EngineInfo {
-  let alive = false;
+  let alive: boolean;
   try {
     alive = state.managedByServer && state.managed !== null && state.managed.isAlive();
   } catch {
@@ -602,5 +602,3 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     },
   };
 }
-
-export type RuntimeManager = ReturnType<typeof createRuntimeManager>;
