@@ -391,7 +391,10 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
     });
     const body: unknown = await response.json().catch(() => ({}));
-    if (!response.ok) throw new Error(`The local Vantor server refused ${init.method} ${path} (${response.status}).`);
+    if (!response.ok) {
+      const code = typeof body === "object" && body !== null && typeof (body as { code?: unknown }).code === "string" ? `: ${(body as { code: string }).code}` : "";
+      throw new Error(`The local Vantor server refused ${init.method} ${path} (${response.status}${code}).`);
+    }
     return body;
   }
 
@@ -403,6 +406,8 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     if (known?.id) await hostCall(`/workspaces/${encodeURIComponent(known.id)}/activate`, { method: "POST", body: { persist: true } });
     else await hostCall("/workspaces/local", { method: "POST", body: { folderPath: projectDir } });
     currentProjectDir = projectDir;
+    // The server now serves this folder, so a later start for it asks for this port.
+    if (server.port !== null) await rememberPort(projectDir, server.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
   }
 
   async function stopServer(): Promise<void> {
