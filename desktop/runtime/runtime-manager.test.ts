@@ -66,7 +66,7 @@ function standInEntry(options: { failOwnerToken?: boolean } = {}) {
       },
     } as unknown as Awaited<ReturnType<NonNullable<RuntimeManagerOptions["startEmbeddedServer"]>>>;
   };
-  return { start, starts, stopAll: () => Promise.all([...live].map((http) => new Promise<void>((closed) => http.close(() => closed())))) };
+  return { start, starts, liveCount: () => live.size, stopAll: () => Promise.all([...live].map((http) => new Promise<void>((closed) => http.close(() => closed())))) };
 }
 
 async function setup(t: { after(run: () => Promise<void>): void }, overrides: Partial<RuntimeManagerOptions> & { packaged?: boolean; noEngine?: boolean; entry?: ReturnType<typeof standInEntry> } = {}) {
@@ -181,6 +181,16 @@ describe("runtime manager: starting, reusing and retargeting the server", () => 
     assert.equal(entry.starts.at(-1)?.port, port);
     assert.equal((await manager.vantorServerInfo()).port, port);
   });
+});
+
+test("concurrent starts run one after the other: one server is left, none leaks", async (t) => {
+  const { root, entry, manager } = await setup(t);
+  const folder = join(root, "A");
+  await Promise.all([manager.vantorServerRestart({ forceRestart: true }), manager.vantorServerRestart({ forceRestart: true }), manager.engineStart(folder, { workspacePaths: [folder] })]);
+  const info = await manager.vantorServerInfo();
+  assert.equal(entry.starts.length, 2, "two forced starts; the engine start reuses and retargets the second");
+  assert.equal(entry.liveCount(), 1);
+  assert.equal((await fetch(`${info.baseUrl}/health`)).status, 200);
 });
 
 describe("runtime manager: failures", () => {

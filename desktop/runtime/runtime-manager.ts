@@ -535,6 +535,14 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     return snapshotEngineState(engine);
   }
 
+  // Starts, stops and retargets run one at a time: two starts side by side would each hold a server and leak one.
+  let lifecycleQueue: Promise<unknown> = Promise.resolve();
+  function serialized<T>(run: () => Promise<T>): Promise<T> {
+    const next = lifecycleQueue.then(run, run);
+    lifecycleQueue = next.catch(() => undefined);
+    return next;
+  }
+
   async function prepareFreshRuntime(): Promise<void> {
     const rows = await (options.readProcessTable ?? readPsTable)();
     // The running server's own engines are spared: the page may call this at any time.
@@ -547,22 +555,23 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     systemCaCertificates,
     detectSystemProxy: () => proxy.detectSystemProxy(),
     prepareFreshRuntime,
-    vantorServerRestart,
+    vantorServerRestart: (request: VantorServerRestartRequest = {}) => serialized(() => vantorServerRestart(request)),
     vantorServerInfo: () => Promise.resolve(snapshotVantorServerState(server)),
-    engineStart,
-    async engineStop(): Promise<void> {
-      await stopServer();
-      resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-      lifecycle = "idle";
-    },
-    engineRestart: (): Promise<EngineInfo> => {
-      if (!engine.projectDir) return Promise.reject(new Error("No workspace folder has been started yet."));
-      const folder = engine.projectDir;
-      return vantorServerRestart({ projectDir: folder, forceRestart: true }).then(() => {
+    engineStart: (projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}) => serialized(() => engineStart(projectDir, startOptions)),
+    engineStop: (): Promise<void> =>
+      serialized(async () => {
+        await stopServer();
+        resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
+        lifecycle = "idle";
+      }),
+    engineRestart: (): Promise<EngineInfo> =>
+      serialized(async () => {
+        if (!engine.projectDir) throw new Error("No workspace folder has been started yet.");
+        const folder = engine.projectDir;
+        await vantorServerRestart({ projectDir: folder, forceRestart: true });
         engine.projectDir = folder;
         return snapshotEngineState(engine);
-      });
-    },
+      }),
     engineInfo: () => Promise.resolve(snapshotEngineState(engine)),
     runtimeStatus: (): Promise<RuntimeStatus> =>
       Promise.resolve({ lifecycleState: lifecycle, engine: snapshotEngineState(engine), vantorServer: snapshotVantorServerState(server) }),
@@ -596,14 +605,15 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       const fresh = applyPackagedToolEnv({}, { sidecarDirs, tools: await options.toolEnvironment?.(), platform: process.platform, systemRoot: liveEnv.SystemRoot });
       copyToolVariables(liveEnv, fresh);
     },
-    async dispose(): Promise<void> {
-      try {
-        await stopServer();
-      } finally {
-        resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-        currentProjectDir = null;
-        lifecycle = "idle";
-      }
-    },
+    dispose: (): Promise<void> =>
+      serialized(async () => {
+        try {
+          await stopServer();
+        } finally {
+          resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
+          currentProjectDir = null;
+          lifecycle = "idle";
+        }
+      }),
   };
 }
