@@ -58,3 +58,76 @@ export function makeTestChain(issuerUrl: string): TestChain {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export interface VerifyRulePki {
+  rootPem: string;
+  unrelatedRootPem: string;
+  intermediatePem: string;
+  /** Issued by the root for app.school.example, server authentication. */
+  leafPem: string;
+  /** Issued by the intermediate for app.school.example. */
+  leafViaIntermediatePem: string;
+  /** Issued by the root, client authentication only. */
+  clientOnlyLeafPem: string;
+  /** Issued by the root, without extended key usage. */
+  noUsageLeafPem: string;
+  /** Issued by `leafPem` (not a CA) for app.school.example. */
+  leafUnderLeafPem: string;
+}
+
+/** A root with leaves of each usage, an intermediate, an unrelated root, and a leaf signed by a non-CA leaf. */
+export function makeVerifyRulePki(): VerifyRulePki {
+  const dir = mkdtempSync(join(tmpdir(), "vantor-verify-pki-"));
+  try {
+    const key = (name: string) => openssl(dir, ["genpkey", "-algorithm", "EC", "-pkeyopt", "ec_paramgen_curve:P-256", "-out", `${name}.key`]);
+    const san = "subjectAltName=DNS:app.school.example,DNS:*.cdn.school.example";
+    writeFileSync(
+      join(dir, "ext.cnf"),
+      [
+        "[ca]",
+        "basicConstraints=critical,CA:TRUE",
+        "keyUsage=critical,keyCertSign,cRLSign",
+        "[server]",
+        "basicConstraints=CA:FALSE",
+        "extendedKeyUsage=serverAuth",
+        san,
+        "[client]",
+        "basicConstraints=CA:FALSE",
+        "extendedKeyUsage=clientAuth",
+        san,
+        "[nousage]",
+        "basicConstraints=CA:FALSE",
+        san,
+        "",
+      ].join("\n"),
+    );
+    const selfSigned = (name: string, cn: string) =>
+      openssl(dir, ["req", "-x509", "-new", "-key", `${name}.key`, "-subj", `/CN=${cn}`, "-days", "2", "-out", `${name}.pem`, "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"]);
+    const issue = (name: string, cn: string, issuer: string, section: string) => {
+      openssl(dir, ["req", "-new", "-key", `${name}.key`, "-subj", `/CN=${cn}`, "-out", `${name}.csr`]);
+      openssl(dir, ["x509", "-req", "-in", `${name}.csr`, "-CA", `${issuer}.pem`, "-CAkey", `${issuer}.key`, "-CAcreateserial", "-days", "2", "-extfile", "ext.cnf", "-extensions", section, "-out", `${name}.pem`]);
+    };
+    for (const name of ["root", "other", "int", "leaf", "leafint", "client", "nousage", "under"]) key(name);
+    selfSigned("root", "Vantor Verify Root");
+    selfSigned("other", "Unrelated Root");
+    issue("int", "Vantor Verify Intermediate", "root", "ca");
+    issue("leaf", "app.school.example", "root", "server");
+    issue("leafint", "app.school.example", "int", "server");
+    issue("client", "app.school.example", "root", "client");
+    issue("nousage", "app.school.example", "root", "nousage");
+    issue("under", "app.school.example", "leaf", "server");
+    const read = (name: string) => readFileSync(join(dir, `${name}.pem`), "utf8");
+    return {
+      rootPem: read("root"),
+      unrelatedRootPem: read("other"),
+      intermediatePem: read("int"),
+      leafPem: read("leaf"),
+      leafViaIntermediatePem: read("leafint"),
+      clientOnlyLeafPem: read("client"),
+      noUsageLeafPem: read("nousage"),
+      leafUnderLeafPem: read("under"),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

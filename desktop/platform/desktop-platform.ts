@@ -28,3 +28,50 @@ export interface DesktopPlatform {
   readonly app: DesktopApp;
   readonly sessions: DesktopSessions;
 }
+
+/** What the OS-protected secret storage answers when it opens a protected blob. */
+export interface DesktopDecryptedText {
+  readonly result: string;
+  /** True when the system asks for the blob to be protected again (its key was rotated). */
+  readonly shouldReEncrypt: boolean;
+}
+
+/** The operating system's protected secret storage, used only through its asynchronous operations. */
+export interface DesktopSafeStorage {
+  /** Whether asynchronous encryption can be used now. */
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  /** Protects a text; the blob's inner format is the operating system's. */
+  encryptStringAsync(text: string): Promise<Uint8Array>;
+  /** Opens a blob made by `encryptStringAsync`. */
+  decryptStringAsync(bytes: Uint8Array): Promise<DesktopDecryptedText>;
+  /** On Linux, the selected backend ("basic_text" is the plain-text fallback). */
+  getSelectedStorageBackend?(): string;
+}
+
+/** Obtains the OS-protected secret storage on first use; it may fail, answer late, or answer nothing. */
+export type DesktopSafeStorageLoader = () => Promise<DesktopSafeStorage | undefined>;
+
+/** A certificate as the platform's verification hook presents it: the PEM text and, when known, its issuer's. */
+export interface DesktopCertificate {
+  readonly data: string;
+  readonly issuerCert?: DesktopCertificate;
+}
+
+/** One server-certificate verification handed to the hook. */
+export interface DesktopCertificateVerifyRequest {
+  readonly hostname?: string;
+  readonly certificate: DesktopCertificate;
+  /** The platform's own verdict as text, such as "net::ERR_CERT_AUTHORITY_INVALID". */
+  readonly verificationResult: string;
+  /** The platform's own verdict: 0 accepts, -202 an untrusted authority, -201 a date error. */
+  readonly errorCode: number;
+}
+
+/** A certificate-verify procedure; it answers 0 (accept), -2 (refuse) or -3 (the platform's verdict stands), once. */
+export type DesktopCertificateVerifyProc = (request: DesktopCertificateVerifyRequest, callback: (code: number) => void) => void;
+
+/** A web session that takes one certificate-verify procedure. */
+export interface DesktopCertificateVerifySession {
+  /** Installs `proc` for every later verification of this session; null removes it. */
+  setCertificateVerifyProc(proc: DesktopCertificateVerifyProc | null): void;
+}

@@ -1,0 +1,619 @@
+// The desktop's one supervisor of the in-process local server and the engine it manages: start, reuse, retarget, report, reap, dispose.
+import { execFile } from "node:child_process";
+import { readFile, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type * as ServerEntry from "../../server/index.ts";
+import { applyPackagedToolEnv, type ToolChildEnvironment } from "../tools/tool-env.ts";
+import { buildChildEnvironment, copyToolVariables, usesVantorToolsOnly } from "./child-env.ts";
+import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
+import {
+  orphanedPackagedSidecarPids,
+  PACKAGED_ENGINE_MISSING_MESSAGE,
+  packagedEngineFileNames,
+  resolvePackagedOpencodeBinary,
+  type PackagedEngineLookup,
+  type ProcessRow,
+} from "./packaged-engine.ts";
+import {
+  issueEmbeddedOwnerToken,
+  prioritizeWorkspacePaths,
+  readVantorServerCredentials,
+  resolveVantorServerConfigPath,
+  resolveVantorServerLogFile,
+  resolveVantorServerTokenStorePath,
+  seedWorkspacePathsForEmbeddedServer,
+  selectStickyVantorPortWorkspace,
+  writeVantorServerCredentials,
+} from "./server-credentials.ts";
+import {
+  embeddedServerImportUrl,
+  prepareRuntimeWorkspaceRoot,
+  resolveEvalLocalServerDelayMs,
+  resolveVantorServerReuse,
+  type RuntimeLifecycleState,
+  type WorkspaceMkdir,
+} from "./server-start-rules.ts";
+import { resolveSystemCaEnv, type SystemCaEnv } from "./system-ca-env.ts";
+import { createSystemProxyLookup } from "./system-proxy-lookup.ts";
+import type { EnvRecord } from "./system-proxy.ts";
+import { replacePrivateFile } from "./private-file.ts";
+
+type StartEmbeddedServer = typeof ServerEntry.startEmbeddedServer;
+type EmbeddedServerHandle = Awaited<ReturnType<StartEmbeddedServer>>;
+type VaultKeyProvider = NonNullable<Parameters<StartEmbeddedServer>[0]["localManagedMcpVaultKey"]>;
+
+export interface RuntimeManagerApp {
+  readonly isPackaged: boolean;
+  getPath(name: "userData" | "exe"): string;
+}
+
+export interface RuntimeManagerOptions {
+  app: RuntimeManagerApp;
+  /** The application's own folder. */
+  desktopRoot: string;
+  /** The packaged application's resources folder; by default the folder above `desktopRoot`. */
+  resourcesPath?: string;
+  listLocalWorkspacePaths?: () => Promise<string[]>;
+  localManagedMcpVaultKey?: VaultKeyProvider;
+  resolveProxy: (url: string) => Promise<string>;
+  toolEnvironment?: () => ToolChildEnvironment | undefined | Promise<ToolChildEnvironment | undefined>;
+  workspaceMkdir?: WorkspaceMkdir;
+  workspacePlatform?: NodeJS.Platform;
+  /** The live environment, changed in place; `process.env` by default. */
+  env?: EnvRecord;
+  /** The server's embedded entry; the repository's by default. */
+  serverEntryPath?: string;
+  /** Replaces loading the entry (tests). */
+  startEmbeddedServer?: StartEmbeddedServer;
+  /** The engine executable of a development run; a packaged run never uses it. */
+  devEngineBin?: string;
+  readProcessTable?: () => Promise<ProcessRow[]>;
+  endProcess?: (pid: number) => void;
+  runCommand?: CommandRunner;
+  logError?: (line: string) => void;
+  /** The cloud addresses the proxy lookup asks about. */
+  proxyTargetUrls?: () => Iterable<unknown>;
+  systemCaEnv?: () => Promise<SystemCaEnv>;
+}
+
+export interface VantorServerRestartRequest {
+  forceRestart?: boolean;
+  remoteAccess?: boolean;
+  projectDir?: string;
+  workspacePaths?: string[];
+}
+
+export interface VantorServerInfo {
+  running: boolean;
+  remoteAccessEnabled: boolean;
+  host: string | null;
+  port: number | null;
+  baseUrl: string | null;
+  connectUrl: string | null;
+  mdnsUrl: string | null;
+  lanUrl: string | null;
+  clientToken: string | null;
+  ownerToken: string | null;
+  hostToken: string | null;
+  managedOpencodeBinPath: string | null;
+  managedOpencodeBinSource: string | null;
+  logFilePath: string | null;
+  pid: number | null;
+  lastStdout: string | null;
+  lastStderr: string | null;
+}
+
+export interface EngineInfo {
+  running: boolean;
+  runtime: "direct";
+  managedByServer: boolean;
+  baseUrl: string | null;
+  projectDir: string | null;
+  hostname: string | null;
+  port: number | null;
+  opencodeUsername: string | null;
+  opencodePassword: string | null;
+  opencodeBinPath: string | null;
+  opencodeBinSource: string | null;
+  pid: number | null;
+  lastStdout: string | null;
+  lastStderr: string | null;
+}
+
+export interface RuntimeStatus {
+  lifecycleState: RuntimeLifecycleState;
+  engine: EngineInfo;
+  vantorServer: VantorServerInfo;
+}
+
+interface ServerState {
+  inProcess: boolean;
+  remoteAccessEnabled: boolean;
+  host: string | null;
+  port: number | null;
+  baseUrl: string | null;
+  clientToken: string | null;
+  hostToken: string | null;
+  ownerToken: string | null;
+  binPath: string | null;
+  binSource: string | null;
+  logFilePath: string | null;
+  lastStdout: string | null;
+  lastStderr: string | null;
+}
+
+interface EngineState {
+  projectDir: string | null;
+  baseUrl: string | null;
+  hostname: string | null;
+  port: number | null;
+  username: string | null;
+  password: string | null;
+  binPath: string | null;
+  binSource: string | null;
+  managedByServer: boolean;
+  managed: { readonly pid: number | null; isAlive(): boolean } | null;
+  lastStdout: string | null;
+  lastStderr: string | null;
+}
+
+const STATE_FILE = "vantor-server-state.json";
+const LOOPBACK = "127.0.0.1";
+
+function idleServer(): ServerState {
+  return {
+    inProcess: false,
+    remoteAccessEnabled: false,
+    host: null,
+    port: null,
+    baseUrl: null,
+    clientToken: null,
+    hostToken: null,
+    ownerToken: null,
+    binPath: null,
+    binSource: null,
+    logFilePath: null,
+    lastStdout: null,
+    lastStderr: null,
+  };
+}
+
+function idleEngine(): EngineState {
+  return {
+    projectDir: null,
+    baseUrl: null,
+    hostname: null,
+    port: null,
+    username: null,
+    password: null,
+    binPath: null,
+    binSource: null,
+    managedByServer: false,
+    managed: null,
+    lastStdout: null,
+    lastStderr: null,
+  };
+}
+
+export function snapshotVantorServerState(state: ServerState): VantorServerInfo {
+  return {
+    running: state.inProcess,
+    remoteAccessEnabled: state.inProcess && state.remoteAccessEnabled,
+    host: state.host,
+    port: state.port,
+    baseUrl: state.baseUrl,
+    connectUrl: null,
+    mdnsUrl: null,
+    lanUrl: null,
+    clientToken: state.clientToken,
+    ownerToken: state.ownerToken,
+    hostToken: state.hostToken,
+    managedOpencodeBinPath: state.binPath,
+    managedOpencodeBinSource: state.binSource,
+    logFilePath: state.logFilePath,
+    // The server runs in the desktop's own process.
+    pid: state.inProcess ? process.pid : null,
+    lastStdout: state.lastStdout,
+    lastStderr: state.lastStderr,
+  };
+}
+
+export function snapshotEngineState(state: EngineState): EngineInfo {
+  let alive: boolean;
+  try {
+    alive = state.managedByServer && state.managed !== null && state.managed.isAlive();
+  } catch {
+    alive = false;
+  }
+  return {
+    running: alive,
+    runtime: "direct",
+    managedByServer: state.managedByServer,
+    baseUrl: state.baseUrl,
+    projectDir: state.projectDir,
+    hostname: state.hostname,
+    port: state.port,
+    opencodeUsername: state.username,
+    opencodePassword: state.password,
+    opencodeBinPath: state.binPath,
+    opencodeBinSource: state.binSource,
+    pid: state.managedByServer ? (state.managed?.pid ?? null) : null,
+    lastStdout: state.lastStdout,
+    lastStderr: state.lastStderr,
+  };
+}
+
+/** After a failed start neither snapshot can report a dead server or engine as running; diagnostics and the folder stay. */
+export function resetRuntimeStatesAfterFailedServerStart(server: ServerState, engine: EngineState, options: { manageOpencode: boolean }): void {
+  Object.assign(server, { inProcess: false, port: null, baseUrl: null, clientToken: null, ownerToken: null, hostToken: null });
+  if (options.manageOpencode) Object.assign(engine, { baseUrl: null, managedByServer: false, managed: null });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const defaultRunCommand: CommandRunner = (program, args, options) =>
+  new Promise((resolveRun) => {
+    execFile(program, [...args], { cwd: options.cwd, env: options.env, maxBuffer: 8 * 1024 * 1024, timeout: 120_000 }, (error, stdout, stderr) => {
+      const status = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1) : 0;
+      resolveRun({ status, stdout: String(stdout), stderr: String(stderr) || (error && status === -1 ? error.message : "") });
+    });
+  });
+
+/** The process table from `ps`; Windows is not read here yet, so nothing is reaped there. */
+async function readPsTable(): Promise<ProcessRow[]> {
+  if (process.platform === "win32") return [];
+  const result = await defaultRunCommand("ps", ["-axww", "-o", "pid=,ppid=,command="], {});
+  if (result.status !== 0) return [];
+  return result.stdout
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/u.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), command: match[3].trim() }));
+}
+
+function endProcessById(pid: number): void {
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    // Already gone.
+  }
+}
+
+async function readJsonRecord(path: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function serverFolders(record: Record<string, unknown>): string[] {
+  const list = Array.isArray(record.workspaces) ? record.workspaces : [];
+  return list
+    .map((entry: unknown) => (typeof entry === "string" ? entry : typeof entry === "object" && entry !== null ? (entry as { path?: unknown }).path : undefined))
+    .filter((path): path is string => typeof path === "string" && path !== "");
+}
+
+export function createRuntimeManager(options: RuntimeManagerOptions) {
+  const liveEnv = options.env ?? process.env;
+  const inheritedEnv: EnvRecord = { ...liveEnv };
+  const isPackaged = options.app.isPackaged;
+  const userDataDir = options.app.getPath("userData");
+  const resourcesPath = options.resourcesPath ?? dirname(options.desktopRoot);
+  const sidecarDirs = [join(resourcesPath, "sidecars")];
+  const fileNames = packagedEngineFileNames();
+  const platform = options.workspacePlatform ?? process.platform;
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const runCommand = options.runCommand ?? defaultRunCommand;
+  const serverEntryPath = options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url));
+  const statePath = join(userDataDir, STATE_FILE);
+
+  let lifecycle: RuntimeLifecycleState = "idle";
+  let handle: EmbeddedServerHandle | null = null;
+  let currentProjectDir: string | null = null;
+  let injectedKeys = new Set<string>();
+  let caEnv: SystemCaEnv = {};
+  let caCertificates: string[] | undefined;
+  const server = idleServer();
+  const engine = idleEngine();
+
+  const proxy = createSystemProxyLookup({
+    platform: { app: { isPackaged, getPath: () => userDataDir }, sessions: { defaultSession: { resolveProxy: options.resolveProxy } } },
+    targetUrls: options.proxyTargetUrls ?? (() => []),
+    liveEnv,
+    originalEnv: inheritedEnv,
+  });
+
+  function packagedEngineBinary(): PackagedEngineLookup {
+    return resolvePackagedOpencodeBinary({ sidecarDirs, fileNames });
+  }
+
+  /** A packaged run takes only its own sidecar; a development run may name its engine. */
+  function chooseEngine(): { path: string; source: string } {
+    const packaged = packagedEngineBinary();
+    if (packaged.path) return { path: packaged.path, source: "bundled" };
+    if (isPackaged || !options.devEngineBin) throw new Error(PACKAGED_ENGINE_MISSING_MESSAGE);
+    return { path: options.devEngineBin, source: "development" };
+  }
+
+  async function systemCaCertificates(): Promise<string[]> {
+    if (caCertificates) return caCertificates;
+    try {
+      caEnv = await (options.systemCaEnv ?? (() => resolveSystemCaEnv({ userDataDir, parentEnv: inheritedEnv })))();
+      const text = caEnv.NODE_EXTRA_CA_CERTS ? await readFile(caEnv.NODE_EXTRA_CA_CERTS, "utf8") : "";
+      caCertificates = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/gu) ?? [];
+    } catch (error) {
+      logError(`[desktop] system certificates could not be read: ${messageOf(error)}`);
+      caCertificates = [];
+    }
+    return caCertificates;
+  }
+
+  async function rememberedPort(folder: string | undefined): Promise<number | undefined> {
+    if (!folder) return undefined;
+    const ports = (await readJsonRecord(statePath)).ports;
+    const port = typeof ports === "object" && ports !== null ? (ports as Record<string, unknown>)[resolve(folder)] : undefined;
+    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  }
+
+  async function rememberPort(folder: string | undefined, port: number): Promise<void> {
+    if (!folder) return;
+    const record = await readJsonRecord(statePath);
+    const ports = typeof record.ports === "object" && record.ports !== null ? { ...(record.ports as Record<string, unknown>) } : {};
+    ports[resolve(folder)] = port;
+    await replacePrivateFile(statePath, `${JSON.stringify({ version: 1, ports }, null, 2)}\n`);
+  }
+
+  async function loadStart(): Promise<StartEmbeddedServer> {
+    if (options.startEmbeddedServer) return options.startEmbeddedServer;
+    const entry = (await import(await embeddedServerImportUrl(serverEntryPath))) as typeof ServerEntry;
+    return entry.startEmbeddedServer;
+  }
+
+  async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
+    const response = await fetch(`${server.baseUrl}${path}`, {
+      method: init.method,
+      headers: { authorization: `Bearer ${server.ownerToken}`, "content-type": "application/json" },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    const body: unknown = await response.json().catch(() => ({}));
+    if (!response.ok) {
+      const code = typeof body === "object" && body !== null && typeof (body as { code?: unknown }).code === "string" ? `: ${(body as { code: string }).code}` : "";
+      throw new Error(`The local Vantor server refused ${init.method} ${path} (${response.status}${code}).`);
+    }
+    return body;
+  }
+
+  /** Makes the folder the running server's active workspace: registered when new, activated otherwise. */
+  async function retarget(projectDir: string): Promise<void> {
+    const listing = (await hostCall("/workspaces", { method: "GET" })) as { items?: { id?: string; path?: string }[] };
+    const wanted = resolve(projectDir);
+    const known = (listing.items ?? []).find((item) => typeof item.path === "string" && resolve(item.path) === wanted);
+    if (known?.id) await hostCall(`/workspaces/${encodeURIComponent(known.id)}/activate`, { method: "POST", body: { persist: true } });
+    else await hostCall("/workspaces/local", { method: "POST", body: { folderPath: projectDir } });
+    currentProjectDir = projectDir;
+    // The server now serves this folder, so a later start for it asks for this port.
+    if (server.port !== null) await rememberPort(projectDir, server.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
+  }
+
+  async function stopServer(): Promise<void> {
+    const running = handle;
+    handle = null;
+    if (running) await running.stop();
+  }
+
+  async function startServer(request: VantorServerRestartRequest): Promise<VantorServerInfo> {
+    lifecycle = "starting";
+    let started: EmbeddedServerHandle | null = null;
+    try {
+      await stopServer();
+      const delay = resolveEvalLocalServerDelayMs(liveEnv);
+      if (delay > 0) await new Promise((wake) => setTimeout(wake, delay));
+
+      const tools = usesVantorToolsOnly({ isPackaged, env: liveEnv }) ? await options.toolEnvironment?.() : undefined;
+      const child = await buildChildEnvironment({
+        liveEnv,
+        inheritedEnv,
+        isPackaged,
+        userDataDir,
+        platform: process.platform,
+        sidecarDirs,
+        tools,
+        systemProxyEnv: proxy.systemProxyEnv(),
+        caEnv,
+        realHome: homedir(),
+        injectedKeys,
+      });
+      injectedKeys = child.injectedKeys;
+      const chosen = chooseEngine();
+
+      const configPath = resolveVantorServerConfigPath(child.env);
+      const requested = request.workspacePaths ?? (await options.listLocalWorkspacePaths?.()) ?? [];
+      const folders = prioritizeWorkspacePaths(request.projectDir, requested);
+      const configExists = await exists(configPath);
+      const sticky = selectStickyVantorPortWorkspace(folders, configExists ? serverFolders(await readJsonRecord(configPath)) : []);
+      const tokenStore = resolveVantorServerTokenStorePath(userDataDir, child.env);
+      const stored = await readVantorServerCredentials(tokenStore);
+      const logFilePath = resolveVantorServerLogFile(userDataDir, child.env);
+      const host = request.remoteAccess === true ? "0.0.0.0" : LOOPBACK;
+
+      const start = await loadStart();
+      started = await start({
+        configPath,
+        host,
+        port: (await rememberedPort(sticky)) ?? 0,
+        token: stored?.clientToken,
+        hostToken: stored?.hostToken,
+        workspaces: seedWorkspacePathsForEmbeddedServer(folders, configExists),
+        manageOpencode: true,
+        opencodeBin: chosen.path,
+        resumeInterruptedTasks: true,
+        localManagedMcpVaultKey: options.localManagedMcpVaultKey,
+      });
+      const ownerToken = await issueEmbeddedOwnerToken(started);
+      await writeVantorServerCredentials(tokenStore, { clientToken: started.config.token, hostToken: started.config.hostToken, ownerToken, updatedAt: Date.now() });
+      await rememberPort(sticky, started.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
+
+      handle = started;
+      currentProjectDir = request.projectDir ?? folders[0] ?? null;
+      Object.assign(server, {
+        inProcess: true,
+        remoteAccessEnabled: request.remoteAccess === true,
+        host,
+        port: started.port,
+        baseUrl: started.url,
+        clientToken: started.config.token,
+        hostToken: started.config.hostToken,
+        ownerToken,
+        binPath: chosen.path,
+        binSource: chosen.source,
+        logFilePath,
+      });
+      const engineUrl = started.config.opencodeBaseUrl ? new URL(started.config.opencodeBaseUrl) : null;
+      Object.assign(engine, {
+        managedByServer: true,
+        baseUrl: started.config.opencodeBaseUrl ?? null,
+        hostname: engineUrl?.hostname ?? null,
+        port: engineUrl?.port ? Number(engineUrl.port) : null,
+        username: started.config.opencodeUsername ?? null,
+        password: started.config.opencodePassword ?? null,
+        binPath: chosen.path,
+        binSource: chosen.source,
+        managed: started.managedOpencode,
+      });
+      lifecycle = "healthy";
+      return snapshotVantorServerState(server);
+    } catch (error) {
+      if (started) await started.stop().catch(() => undefined);
+      server.lastStderr = messageOf(error);
+      resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
+      lifecycle = "idle";
+      throw error;
+    }
+  }
+
+  async function vantorServerRestart(request: VantorServerRestartRequest = {}): Promise<VantorServerInfo> {
+    const decision = resolveVantorServerReuse({
+      forceRestart: request.forceRestart,
+      inProcess: server.inProcess && handle !== null,
+      lifecycleState: lifecycle,
+      remoteAccessEnabled: server.remoteAccessEnabled,
+      requestedRemoteAccess: request.remoteAccess,
+      currentProjectDir,
+      requestedProjectDir: request.projectDir,
+      platform,
+    });
+    if (!decision.reuse) return startServer(request);
+    if (decision.retarget && request.projectDir) await retarget(request.projectDir);
+    return snapshotVantorServerState(server);
+  }
+
+  async function engineStart(projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}): Promise<EngineInfo> {
+    try {
+      await prepareRuntimeWorkspaceRoot(projectDir, { mkdir: options.workspaceMkdir, platform });
+    } catch (error) {
+      engine.projectDir = null;
+      if (!handle) lifecycle = "idle";
+      throw error;
+    }
+    await vantorServerRestart({ projectDir, workspacePaths: startOptions.workspacePaths });
+    engine.projectDir = projectDir;
+    return snapshotEngineState(engine);
+  }
+
+  // Starts, stops and retargets run one at a time: two starts side by side would each hold a server and leak one.
+  let lifecycleQueue: Promise<unknown> = Promise.resolve();
+  function serialized<T>(run: () => Promise<T>): Promise<T> {
+    const next = lifecycleQueue.then(run, run);
+    lifecycleQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  async function prepareFreshRuntime(): Promise<void> {
+    const rows = await (options.readProcessTable ?? readPsTable)();
+    // The running server's own engines are spared: the page may call this at any time.
+    const spare = new Set((handle?.managedOpencodePool() ?? []).map((entry) => entry.pid).filter((pid): pid is number => pid !== null));
+    const pids = orphanedPackagedSidecarPids(rows, { sidecarDirs, fileNames, appExecutables: [options.app.getPath("exe")], selfPid: process.pid, sparePids: spare });
+    for (const pid of pids) (options.endProcess ?? endProcessById)(pid);
+  }
+
+  return {
+    systemCaCertificates,
+    detectSystemProxy: () => proxy.detectSystemProxy(),
+    prepareFreshRuntime,
+    vantorServerRestart: (request: VantorServerRestartRequest = {}) => serialized(() => vantorServerRestart(request)),
+    vantorServerInfo: () => Promise.resolve(snapshotVantorServerState(server)),
+    engineStart: (projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}) => serialized(() => engineStart(projectDir, startOptions)),
+    engineStop: (): Promise<void> =>
+      serialized(async () => {
+        await stopServer();
+        resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
+        lifecycle = "idle";
+      }),
+    engineRestart: (): Promise<EngineInfo> =>
+      serialized(async () => {
+        if (!engine.projectDir) throw new Error("No workspace folder has been started yet.");
+        const folder = engine.projectDir;
+        await vantorServerRestart({ projectDir: folder, forceRestart: true });
+        engine.projectDir = folder;
+        return snapshotEngineState(engine);
+      }),
+    engineInfo: () => Promise.resolve(snapshotEngineState(engine)),
+    runtimeStatus: (): Promise<RuntimeStatus> =>
+      Promise.resolve({ lifecycleState: lifecycle, engine: snapshotEngineState(engine), vantorServer: snapshotVantorServerState(server) }),
+    engineDoctor(_doctorOptions: { opencodeBinPath?: string } = {}): { found: boolean; notes: string[] } {
+      // A path the page names (a package manager's engine, say) is never taken: only the shipped engine counts.
+      const lookup = packagedEngineBinary();
+      if (lookup.path) return { found: true, notes: [`Vantor's engine: ${lookup.path}`] };
+      logError(`[runtime] ${PACKAGED_ENGINE_MISSING_MESSAGE} Searched: ${sidecarDirs.join(", ")}`);
+      return { found: false, notes: [PACKAGED_ENGINE_MISSING_MESSAGE] };
+    },
+    engineInstall(): Promise<{ ok: boolean; status: number; stdout: string; stderr: string }> {
+      const lookup = packagedEngineBinary();
+      if (lookup.path) return Promise.resolve({ ok: true, status: 0, stdout: "", stderr: "" });
+      return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: PACKAGED_ENGINE_MISSING_MESSAGE });
+    },
+    packagedEngineBinary,
+    opencodeMcpAuth(folder: string, name: string): Promise<McpAuthResult> {
+      let engineBin: string;
+      try {
+        engineBin = chooseEngine().path;
+      } catch (error) {
+        return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: messageOf(error) });
+      }
+      const env: Record<string, string> = {};
+      for (const [key, value] of Object.entries(liveEnv)) if (value !== undefined) env[key] = value;
+      return runOpencodeMcpAuth(runCommand, { engineBin, folder, name, env });
+    },
+    sandboxCleanupVantorContainers: (): Promise<SandboxCleanupResult> => sandboxCleanupVantorContainers(runCommand),
+    async refreshToolEnvironment(): Promise<void> {
+      if (!usesVantorToolsOnly({ isPackaged, env: liveEnv })) return;
+      const fresh = applyPackagedToolEnv({}, { sidecarDirs, tools: await options.toolEnvironment?.(), platform: process.platform, systemRoot: liveEnv.SystemRoot });
+      copyToolVariables(liveEnv, fresh);
+    },
+    dispose: (): Promise<void> =>
+      serialized(async () => {
+        try {
+          await stopServer();
+        } finally {
+          resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
+          currentProjectDir = null;
+          lifecycle = "idle";
+        }
+      }),
+  };
+}

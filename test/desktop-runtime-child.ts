@@ -1,0 +1,47 @@
+// Run as a child process: a packaged runtime manager (which rewrites the live environment) over the real engine as its sidecar, printing what a test checks.
+import { mkdir, readFile, stat, symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { opencodeBinaryPath } from "./opencode-engine.ts";
+import { createRuntimeManager } from "../desktop/runtime/runtime-manager.ts";
+
+const root = process.argv[2];
+const resources = join(root, "resources");
+await mkdir(join(resources, "sidecars"), { recursive: true });
+await symlink(opencodeBinaryPath(), join(resources, "sidecars", "opencode"));
+const userData = join(root, "userData");
+const manager = createRuntimeManager({
+  app: { isPackaged: true, getPath: (name) => (name === "userData" ? userData : join(root, "app", "Vantor")) },
+  desktopRoot: join(resources, "app"),
+  resolveProxy: () => Promise.resolve("DIRECT"),
+  systemCaEnv: () => Promise.resolve({}),
+});
+const out: Record<string, unknown> = {};
+try {
+  const info = await manager.vantorServerRestart({});
+  out.info = info;
+  out.health = (await fetch(`${info.baseUrl}/health`)).status;
+  out.env = { ...process.env };
+  out.tokenStoreMode = (await stat(join(userData, "vantor-server-tokens.json"))).mode & 0o777;
+  out.tokenStore = JSON.parse(await readFile(join(userData, "vantor-server-tokens.json"), "utf8"));
+  const a = join(root, "Vantor Projects", "kid", "A");
+  const b = join(root, "Vantor Projects", "kid", "B");
+  const first = await manager.engineStart(a, { runtime: "direct", workspacePaths: [a] });
+  const second = await manager.engineStart(a, { runtime: "direct", workspacePaths: [a] });
+  const third = await manager.engineStart(b, { runtime: "direct", workspacePaths: [a, b] });
+  out.pids = [first.pid, second.pid, third.pid];
+  out.running = [first.running, second.running, third.running];
+  const now = await manager.vantorServerInfo();
+  const listing = (await (await fetch(`${now.baseUrl}/workspaces`, { headers: { authorization: `Bearer ${now.clientToken}` } })).json()) as { items: { path: string }[] };
+  out.firstWorkspace = listing.items[0]?.path;
+  const restarted = await manager.vantorServerRestart({ forceRestart: true, projectDir: b });
+  out.restart = { before: now, after: restarted };
+} catch (error) {
+  out.error = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+} finally {
+  const enginePid = (await manager.engineInfo()).pid;
+  await manager.dispose().catch((error: unknown) => (out.disposeError = String(error)));
+  out.afterDispose = await manager.runtimeStatus();
+  out.engineGone = enginePid ? !(() => { try { process.kill(enginePid, 0); return true; } catch { return false; } })() : null;
+}
+process.stdout.write(`${JSON.stringify(out)}\n`);
+process.exit(0);
