@@ -61,6 +61,9 @@ import {
 } from "../routes/assistant-setup-defaults.ts";
 import { listMcp } from "../mcp/mcp-inventory.ts";
 import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.ts";
+import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
+import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
+import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -495,8 +498,13 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       });
       const mcpList = (workspaceId: string, workspaceRoot: string) => listMcp(config, workspaceId, workspaceRoot);
       const unbuilt = unbuiltExtensionServices<WorkspaceInfo>(mcpList);
+      const edits = createMcpEditRoutes({ ...deps, homeDir: processEnv.HOME || undefined });
       const mcp = {
         ...unbuilt.mcp,
+        ...edits,
+        listManagedConnections: (workspaceId: string) => listLocalManagedMcpConnectionsSafe(config, workspaceId),
+        getManagedConnection: (workspaceId: string, name: string) => getLocalManagedMcpConnection(config, workspaceId, name),
+        startManagedAuthorization: (workspaceId: string, name: string) => startLocalManagedMcpAuthorization(config, workspaceId, name),
         engineSyncState: (workspace: WorkspaceInfo) => engineMcpSyncStateInState(config, undefined, workspace),
         gateway: (request: Request, workspaceId: string, name: string) => handleLocalManagedMcpGateway(config, request, workspaceId, name),
       };

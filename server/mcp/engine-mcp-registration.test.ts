@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import { after, afterEach, describe, test } from "node:test";
 import type { ServerConfig } from "../config/config.ts";
 import {
@@ -20,51 +18,15 @@ import {
   syncRuntimeMcpToOpencodeEngine,
 } from "./engine-mcp-registration.ts";
 import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { startMcpEngineStandIn, type McpEngineScript, type McpEngineStandIn, type Script } from "../../test/mcp-engine-stand-in.ts";
 
-interface Seen {
-  method: string;
-  path: string;
-  directory: string | null;
-  authorization: string | undefined;
-  body: unknown;
+async function startEngine(script: McpEngineScript) {
+  const engine = await startMcpEngineStandIn(script);
+  engines.push(engine);
+  return engine;
 }
 
-type Script = (request: Seen, response: ServerResponse) => void;
-
-/** A loopback engine answering the MCP registration, its live-client list and the session status, scripted per request. */
-async function startEngine(script: { post?: Script; live?: Script; sessions?: Script }) {
-  const seen: Seen[] = [];
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    let raw = "";
-    request.on("data", (chunk: Buffer) => (raw += chunk.toString()));
-    request.on("end", () => {
-      const url = new URL(request.url ?? "/", "http://engine");
-      const entry: Seen = {
-        method: request.method ?? "",
-        path: url.pathname,
-        directory: url.searchParams.get("directory"),
-        authorization: request.headers.authorization,
-        body: raw ? JSON.parse(raw) : undefined,
-      };
-      seen.push(entry);
-      const json = (value: unknown) => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
-      if (entry.path === "/mcp" && entry.method === "POST") {
-        if (script.post) return script.post(entry, response);
-        const name = (entry.body as { name: string }).name;
-        return json({ [name]: { status: "connected" } });
-      }
-      if (entry.path === "/mcp") return script.live ? script.live(entry, response) : json({});
-      if (entry.path === "/session/status") return script.sessions ? script.sessions(entry, response) : json({});
-      response.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  engines.push(server);
-  return { url: `http://127.0.0.1:${port}`, seen, posts: () => seen.filter((s) => s.method === "POST") };
-}
-
-const engines: Array<ReturnType<typeof createServer>> = [];
+const engines: McpEngineStandIn[] = [];
 const states: Array<[object, EngineMcpServerState]> = [];
 const savedEnv = { ...process.env };
 afterEach(() => {
@@ -72,7 +34,7 @@ afterEach(() => {
   process.env = { ...savedEnv };
 });
 after(async () => {
-  await Promise.all(engines.map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all(engines.map((engine) => engine.close()));
 });
 
 const DOCS = { type: "remote", url: "https://x.example/mcp" };

@@ -22,6 +22,8 @@ import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { readBoundedBody } from "../pipeline/request-body.ts";
+import { sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
+import { parseOpencodeErrorBody } from "../engine/opencode-proxy-rules.ts";
 
 const ENGINE_MCP_REGISTRATION_RESPONSE_MAX_BYTES = 65_536;
 const PROBE_TIMEOUT_MS = 5_000;
@@ -331,4 +333,40 @@ export async function syncAllWorkspacesRuntimeMcpToEngine(config: ServerConfig, 
       });
     }
   }
+}
+
+/**
+ * Asks the workspace's engine to drop one entry's live client. Nothing to do without an engine address;
+ * a non-2xx answer throws 502 "opencode_mcp_disconnect_failed" with the engine's status and its sanitised
+ * body, and a transport failure is thrown as it is. Neither the registration lock nor the directory fence
+ * is taken: a disconnect must not wait behind a pass that is waiting for the engine.
+ */
+export async function disconnectMcpFromOpencodeEngine(
+  config: ServerConfig,
+  workspace: SyncWorkspace,
+  name: string,
+  send: FetchClient = loopbackFetch,
+): Promise<void> {
+  const registration = engineMcpRegistrationUrl(config, workspace);
+  if (registration === null) return;
+  const url = new URL(registration);
+  url.pathname = `/mcp/${encodeURIComponent(name)}/disconnect`;
+  const headers = new Headers();
+  const { authHeader } = resolveWorkspaceOpencodeConnection(config, workspace);
+  if (authHeader) headers.set("Authorization", authHeader);
+  const response = await send(url, { method: "POST", headers, redirect: "manual", signal: AbortSignal.timeout(REGISTRATION_TIMEOUT_MS) });
+  if (response.status >= 200 && response.status <= 299) {
+    await response.body?.cancel().catch(() => {});
+    return;
+  }
+  let body: unknown = null;
+  try {
+    body = sanitizeDiagnosticValue(parseOpencodeErrorBody(await readBoundedEngineMcpRegistrationResponse(response)));
+  } catch {
+    // An unreadable or oversized answer carries no details.
+  }
+  throw new ApiError(502, "opencode_mcp_disconnect_failed", `Failed to disconnect MCP ${name} from the engine`, {
+    status: response.status,
+    body,
+  });
 }
