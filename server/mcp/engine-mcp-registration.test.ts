@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
-import type { ServerConfig } from "../config/config.ts";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { createEngineReload } from "../proxy/engine-reload.ts";
 import {
   beginEngineMcpServerState,
   engineMcpSyncStateInState,
@@ -13,6 +14,8 @@ import {
 } from "../engine/engine-mcp-evidence.ts";
 import { registerTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
 import {
+  engineMcpReloadInput,
+  enqueueWorkspaceMcpRefreshSync,
   readBoundedEngineMcpRegistrationResponse,
   syncAllWorkspacesRuntimeMcpToEngine,
   syncRuntimeMcpToOpencodeEngine,
@@ -238,5 +241,81 @@ describe("engine MCP registration", () => {
       if (previousDb !== undefined) process.env.VANTOR_RUNTIME_DB = previousDb;
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  describe("refreshes", () => {
+    /** A runtime database with one workspace on the engine, under a fresh server state. */
+    async function rig(engineUrl: string) {
+      const root = mkdtempSync(join(tmpdir(), "vantor-mcp-refresh-"));
+      const config = {
+        configPath: join(root, "server.json"),
+        readOnly: false,
+        opencodeBaseUrl: engineUrl,
+        workspaces: [{ id: "ws_a", path: join(root, "a"), workspaceType: "local" }],
+      } as unknown as ServerConfig;
+      const state = beginEngineMcpServerState(config);
+      states.push([config, state]);
+      registerTrustedOpencodeProcess(config, { baseUrl: engineUrl, identity: "1:engine", isAlive: () => true });
+      const setDocs = (url: string) => writeRuntimeOpencodeConfig(config, "ws_a", () => ({ mcp: { docs: { type: "remote", url } } }));
+      return { root, config, state, workspace: config.workspaces[0], setDocs };
+    }
+
+    test("three overlapping refreshes while the config changes twice: one pass at a time, the first config then only the latest", async () => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inFlight = 0;
+      let most = 0;
+      const engine = await startEngine({
+        post: (request, response) => {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          const first = engine.posts().length === 1;
+          void (first ? held : Promise.resolve()).then(() => {
+            inFlight -= 1;
+            response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ docs: { status: "connected" } }));
+          });
+        },
+      });
+      const r = await rig(engine.url);
+      try {
+        await r.setDocs("https://one.example/mcp");
+        const first = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        while (engine.posts().length === 0) await settle(5);
+        await r.setDocs("https://two.example/mcp");
+        const second = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        await r.setDocs("https://three.example/mcp");
+        const third = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        release();
+        await Promise.all([first, second, third]);
+        const urls = engine.posts().map((p) => (p.body as { config: { url: string } }).config.url);
+        assert.deepEqual(urls, ["https://one.example/mcp", "https://three.example/mcp"]);
+        assert.equal(most, 1);
+        // A request after the queue drained starts a pass of its own at once.
+        await enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        assert.equal(engine.posts().length, 3);
+      } finally {
+        rmSync(r.root, { recursive: true, force: true });
+      }
+    });
+
+    test("an in-place reload drops the workspace's evidence and pushes its entries again", async () => {
+      const engine = await startEngine({
+        other: (request, response) => response.writeHead(200, { "content-type": "application/json" }).end("true"),
+      });
+      const r = await rig(engine.url);
+      try {
+        await r.setDocs("https://one.example/mcp");
+        await enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        const entry = { type: "remote", url: "https://one.example/mcp" };
+        assert.equal(inspectEngineMcpRegistrationInState(r.config, r.state, r.workspace, "docs", entry).status, "connected");
+        const reload = createEngineReload<ServerConfig, WorkspaceInfo>({ engineMcp: engineMcpReloadInput() });
+        await reload.reloadOpencodeEngineInPlace(r.config, r.workspace, undefined, { awaitPostRefreshSync: true });
+        assert.ok(engine.seen.some((seen) => seen.path === "/instance/dispose"));
+        assert.equal(engine.posts().length, 2, "the fresh instance got the entry again");
+        assert.equal(inspectEngineMcpRegistrationInState(r.config, r.state, r.workspace, "docs", entry).status, "connected");
+      } finally {
+        rmSync(r.root, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -6,6 +6,7 @@ import {
   engineMcpRegistrationUrl,
   engineMcpRegistrationIdentity,
   inspectEngineMcpRegistrationInState,
+  invalidateEngineMcpWorkspace,
   normalizeEngineMcpRegistrationStatus,
   reconcileEngineMcpWorkspaceIdentity,
   recordEngineMcpSyncResult,
@@ -369,4 +370,105 @@ export async function disconnectMcpFromOpencodeEngine(
     status: response.status,
     body,
   });
+}
+
+/**
+ * Runs one job at a time; every request made while a job runs folds into one trailing run, which reads
+ * the latest state when it starts. Each caller's promise settles with the run that covers its request.
+ */
+class LatestTrailingWorkQueue {
+  private running: Promise<void> | null = null;
+  private trailing: Promise<void> | null = null;
+
+  constructor(
+    private readonly job: () => Promise<void>,
+    private readonly onDrained: () => void,
+  ) {}
+
+  request(): Promise<void> {
+    if (!this.running) {
+      this.running = this.runJob();
+      return this.running;
+    }
+    this.trailing ??= this.running.catch(() => {}).then(() => {
+      this.trailing = null;
+      this.running = this.runJob();
+      return this.running;
+    });
+    return this.trailing;
+  }
+
+  private async runJob(): Promise<void> {
+    try {
+      await this.job();
+    } finally {
+      // Cleared before the trailing run starts, so a request during the handover joins that run.
+      if (!this.trailing) {
+        this.running = null;
+        this.onDrained();
+      }
+    }
+  }
+}
+
+// One refresh queue per workspace, per server state: a new state starts with none.
+const refreshQueues = new WeakMap<EngineMcpServerState, Map<string, LatestTrailingWorkQueue>>();
+
+/** The log record of a refresh pass that crashed; the refresh itself is never awaited by a row. */
+export function logDetachedPostEngineRefreshSyncError(
+  logger: Pick<ServerLogger, "log"> | undefined,
+  workspaceId: string,
+  trigger: string,
+  error: unknown,
+): void {
+  logger?.log("error", `Engine MCP refresh crashed for workspace ${workspaceId}.`, {
+    "workspace.id": workspaceId,
+    "mcp.trigger": trigger,
+    "mcp.failure.code": error instanceof ApiError ? error.code : "runtime_mcp_sync_exception",
+  });
+}
+
+/**
+ * Queues a full pass of the workspace's entries: overlapping refreshes run one at a time and collapse into
+ * one trailing pass that delivers the latest config. Without a server state the pass runs at once.
+ */
+export function enqueueWorkspaceMcpRefreshSync(
+  config: ServerConfig,
+  workspace: SyncWorkspace,
+  trigger: string,
+  logger?: Pick<ServerLogger, "log">,
+  state: EngineMcpServerState | null = activeEngineMcpServerState(config) ?? null,
+): Promise<void> {
+  const pass = async () => {
+    try {
+      await syncRuntimeMcpToOpencodeEngine(config, workspace, { ...(logger ? { logger } : {}), serverState: state });
+    } catch (error) {
+      logDetachedPostEngineRefreshSyncError(logger, workspace.id, trigger, error);
+    }
+  };
+  if (!state) return pass();
+  let queues = refreshQueues.get(state);
+  if (!queues) {
+    queues = new Map();
+    refreshQueues.set(state, queues);
+  }
+  let queue = queues.get(workspace.id);
+  if (!queue) {
+    const own = queues;
+    queue = new LatestTrailingWorkQueue(pass, () => {
+      if (own.get(workspace.id) === queue) own.delete(workspace.id);
+    });
+    queues.set(workspace.id, queue);
+  }
+  return queue.request();
+}
+
+/** The engine MCP input of in-place reloads and of the pool: evidence dropped for the workspace, then a queued push. */
+export function engineMcpReloadInput(logger?: Pick<ServerLogger, "log">) {
+  return {
+    currentState: (config: ServerConfig) => activeEngineMcpServerState(config) ?? null,
+    invalidateWorkspace: (state: EngineMcpServerState, workspaceId: string) => invalidateEngineMcpWorkspace(state, workspaceId),
+    postRefreshSync: (config: ServerConfig, workspace: WorkspaceInfo, state: EngineMcpServerState | null) =>
+      enqueueWorkspaceMcpRefreshSync(config, workspace, "engine_refresh", logger, state),
+  };
 }
