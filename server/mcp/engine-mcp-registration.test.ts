@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { createEngineReload } from "../proxy/engine-reload.ts";
+import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
 import {
   beginEngineMcpServerState,
   engineMcpSyncStateInState,
@@ -293,6 +294,24 @@ describe("engine MCP registration", () => {
         // A request after the queue drained starts a pass of its own at once.
         await enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
         assert.equal(engine.posts().length, 3);
+      } finally {
+        rmSync(r.root, { recursive: true, force: true });
+      }
+    });
+
+    test("an entry waits while maintenance holds the workspace's engine folder", async () => {
+      const engine = await startEngine({});
+      const r = await rig(engine.url);
+      try {
+        await r.setDocs("https://one.example/mcp");
+        let release: () => void = () => {};
+        const held = withEngineDirectoryFence(r.config, r.workspace, () => new Promise<void>((resolve) => (release = resolve)));
+        const pass = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        await settle(50);
+        assert.equal(engine.seen.length, 0, "nothing reaches the engine while the folder is held");
+        release();
+        await Promise.all([held, pass]);
+        assert.equal(engine.posts().length, 1);
       } finally {
         rmSync(r.root, { recursive: true, force: true });
       }

@@ -16,6 +16,8 @@ import {
   type EngineMcpSyncFailure,
 } from "../engine/engine-mcp-evidence.ts";
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
+import { enginePoolForConfig } from "../engine/engine-pool.ts";
+import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
 import { migrateVantorCloudMcpRuntimeConfig } from "../engine-config/engine-mcp-delivery.ts";
 import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { readEffectiveRuntimeOpencodeConfig, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
@@ -153,6 +155,26 @@ async function postMcpEntryWithRetry(
   return { name, status: "failed", source: "transport_failure", failure: last };
 }
 
+/**
+ * The pass's sender, telling the server's pool about each exchange with the engine: any answer shows the
+ * engine is alive, and transport failures count toward its recovery of a dead primary.
+ */
+function reportingToPool(config: ServerConfig, workspace: SyncWorkspace, origin: string, send: FetchClient): FetchClient {
+  const pool = enginePoolForConfig(config);
+  if (!pool) return send;
+  const served = config.workspaces.find((candidate) => candidate.id === workspace.id);
+  return async (input, init) => {
+    try {
+      const response = await send(input, init);
+      pool.reportRequestSuccess(origin);
+      return response;
+    } catch (error) {
+      if (served) pool.reportRequestFailure(origin, error, served);
+      throw error;
+    }
+  };
+}
+
 interface PassContext {
   config: ServerConfig;
   workspace: SyncWorkspace;
@@ -259,10 +281,14 @@ async function runPass(
   if (url === null) return { status: "skipped", syncedNames: [], failures: [] };
   const headers = new Headers({ "Content-Type": "application/json" });
   if (connection.authHeader) headers.set("Authorization", connection.authHeader);
-  const pass: PassContext = { config, workspace, state, send: options.send ?? loopbackFetch, url, headers };
+  const send = reportingToPool(config, workspace, url.origin, options.send ?? loopbackFetch);
+  const pass: PassContext = { config, workspace, state, send, url, headers };
 
   const registrations: EngineMcpEntryRegistration[] = [];
-  for (const entry of entries) registrations.push(await registerRuntimeMcpEntry(pass, entry.name, entry.config));
+  for (const entry of entries) {
+    // Each entry waits for maintenance of the same engine folder (a dispose, a run-mode switch) to finish.
+    registrations.push(await withEngineDirectoryFence(config, workspace, () => registerRuntimeMcpEntry(pass, entry.name, entry.config)));
+  }
   const failures = registrations.flatMap((registration) => (registration.failure ? [registration.failure] : []));
   if (state) recordEngineMcpSyncResult(config, state, workspace, connectionIdentity, registrationIdentity, { entries, registrations, failures, replace });
 
