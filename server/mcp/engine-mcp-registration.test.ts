@@ -317,9 +317,10 @@ describe("engine MCP registration", () => {
       }
     });
 
-    test("an in-place reload drops the workspace's evidence and pushes its entries again", async () => {
+    test("an in-place reload drops the workspace's evidence and pushes its entries again; a rejected dispose leaves none", async () => {
+      let rejectDispose = false;
       const engine = await startEngine({
-        other: (request, response) => response.writeHead(200, { "content-type": "application/json" }).end("true"),
+        other: (request, response) => response.writeHead(rejectDispose ? 500 : 200, { "content-type": "application/json" }).end("true"),
       });
       const r = await rig(engine.url);
       try {
@@ -332,6 +333,14 @@ describe("engine MCP registration", () => {
         assert.ok(engine.seen.some((seen) => seen.path === "/instance/dispose"));
         assert.equal(engine.posts().length, 2, "the fresh instance got the entry again");
         assert.equal(inspectEngineMcpRegistrationInState(r.config, r.state, r.workspace, "docs", entry).status, "connected");
+
+        rejectDispose = true;
+        const posted = engine.posts().length;
+        await assert.rejects(reload.reloadOpencodeEngineInPlace(r.config, r.workspace, undefined, { awaitPostRefreshSync: true }), {
+          code: "opencode_reload_failed",
+        });
+        assert.deepEqual(inspectEngineMcpRegistrationInState(r.config, r.state, r.workspace, "docs", entry), { status: "not-recorded" });
+        assert.equal(engine.posts().length, posted, "a rejected dispose pushes nothing");
       } finally {
         rmSync(r.root, { recursive: true, force: true });
       }

@@ -374,6 +374,11 @@ describe("managed MCP rows", () => {
     const last = eng.posts().at(-1)?.body as { name: string; config: { enabled: boolean } };
     assert.deepEqual([last.name, last.config.enabled], ["notes", false]);
     assert.ok(eng.seen.some((seen) => seen.path === "/mcp/notes/disconnect"));
+
+    const again = await rig.call("POST", `/workspace/${rig.ws}/mcp/notes/managed/connect`);
+    assert.deepEqual([again.status, again.json.status], [200, "needs_auth"]);
+    const relit = eng.posts().at(-1)?.body as { name: string; config: { enabled: boolean } };
+    assert.deepEqual([relit.name, relit.config.enabled], ["notes", true], "the connect row delivers the entry switched on");
   });
 
   test("a callback without code or state, or with a forged state, is refused as JSON", async () => {
