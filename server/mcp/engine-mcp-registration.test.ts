@@ -15,6 +15,7 @@ import {
 } from "../engine/engine-mcp-evidence.ts";
 import { registerTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
 import {
+  disconnectMcpFromOpencodeEngine,
   engineMcpReloadInput,
   enqueueWorkspaceMcpRefreshSync,
   readBoundedEngineMcpRegistrationResponse,
@@ -242,6 +243,32 @@ describe("engine MCP registration", () => {
       if (previousDb !== undefined) process.env.VANTOR_RUNTIME_DB = previousDb;
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  test("dropping a live client: a 2xx is done, an engine refusal is 502 with the sanitised body, no engine address asks nothing", async () => {
+    const engine = await startEngine({
+      other: (request, response) =>
+        request.path === "/mcp/a%2Fb/disconnect" || request.path === "/mcp/ok/disconnect"
+          ? response.writeHead(200, { "content-type": "application/json" }).end("true")
+          : response.writeHead(500, { "content-type": "application/json" }).end(JSON.stringify({ error: "Bearer abc.def" })),
+    });
+    const s = server(engine.url, {});
+    await disconnectMcpFromOpencodeEngine(s.config, s.workspace, "ok");
+    await disconnectMcpFromOpencodeEngine(s.config, s.workspace, "a/b");
+    await assert.rejects(disconnectMcpFromOpencodeEngine(s.config, s.workspace, "bad"), (error: any) => {
+      assert.equal(error.code, "opencode_mcp_disconnect_failed");
+      assert.equal(error.message, "Failed to disconnect MCP bad from the engine");
+      assert.equal(error.details.status, 500);
+      assert.ok(!JSON.stringify(error.details).includes("abc.def"), JSON.stringify(error.details));
+      return true;
+    });
+    assert.deepEqual(
+      engine.seen.map((seen) => [seen.method, seen.path, seen.directory, seen.authorization]),
+      ["ok", "a%2Fb", "bad"].map((name) => ["POST", `/mcp/${name}/disconnect`, "/projects/one", `Basic ${Buffer.from("opencode:pw").toString("base64")}`]),
+    );
+    const unattached = { workspaces: [] } as unknown as ServerConfig;
+    await disconnectMcpFromOpencodeEngine(unattached, { id: "ws_x", path: "/x" }, "ok");
+    assert.equal(engine.seen.length, 3);
   });
 
   describe("refreshes", () => {
