@@ -7,7 +7,7 @@ import { readConfigFileWithoutLinks, readJsoncConfigWithoutLinks } from "./engin
 import { redactManagedRuntimeConfigContent, redactManagedRuntimeValue } from "./engine-config-redaction.ts";
 import { readsRedactedConfig, redactConfigForViewer, redactConfigTextForViewer } from "./engine-config-viewer-redaction.ts";
 import { normalizeOpencodeScope, userOpencodeConfigKeys, type OpencodeConfigScope } from "./opencode-config-files.ts";
-import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
+import { buildConfigTrigger, emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
 import type { AdmissionContext, ApprovalInput } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
@@ -153,11 +153,6 @@ export interface EngineConfigRoutes {
   writeOpencodeConfig(ctx: RouteContext): Promise<Response>;
 }
 
-function reloadEventsOf(ctx: RouteContext): DebouncedReloadEvents | undefined {
-  const events = ctx.reloadEvents as Partial<DebouncedReloadEvents> | null | undefined;
-  return events && typeof events.recordDebounced === "function" ? (events as DebouncedReloadEvents) : undefined;
-}
-
 export function createEngineConfigRoutes<C extends RuntimeConfigFileServer, W extends EngineConfigWorkspace>(
   deps: EngineConfigRoutesDeps<C, W>,
 ): EngineConfigRoutes {
@@ -284,7 +279,7 @@ export function createEngineConfigRoutes<C extends RuntimeConfigFileServer, W ex
       summary: `Updated ${scope} OpenCode config`,
       timestamp: now(),
     });
-    const events = reloadEventsOf(ctx);
+    const events = routeReloadEvents(ctx);
     if (changed && scope === "project" && events) emitReloadEvent(events, workspace, "config", buildConfigTrigger(path));
     return deps.jsonResponse({ ok: true, status: 0, stdout: `Wrote ${path}`, stderr: "" });
   }

@@ -5,7 +5,7 @@ import { join, relative } from "node:path";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { readJsoncConfigWithoutLinks } from "./engine-config-file-read.ts";
-import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
+import { emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
 import type { ApprovalInput } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { RuntimeOpencodeConfig, RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
@@ -120,11 +120,6 @@ export interface EnginePluginService {
   remove(ctx: RouteContext): Promise<Response>;
 }
 
-function reloadEventsOf(ctx: RouteContext): DebouncedReloadEvents | undefined {
-  const events = ctx.reloadEvents as Partial<DebouncedReloadEvents> | null | undefined;
-  return events && typeof events.recordDebounced === "function" ? (events as DebouncedReloadEvents) : undefined;
-}
-
 /** A body's `spec` as text; absent, null or a structured value gives the empty text. */
 function entryOf(body: unknown): string {
   const value = isRecord(body) ? body.spec : undefined;
@@ -234,7 +229,7 @@ export function createEnginePluginService<C extends object, W extends { id: stri
       summary: kind === "add" ? `Added ${entry}` : `Removed ${entry}`,
       timestamp: now(),
     });
-    const events = reloadEventsOf(ctx);
+    const events = routeReloadEvents(ctx);
     if (changed && events) {
       emitReloadEvent(events, workspace, "plugins", {
         type: "plugin",

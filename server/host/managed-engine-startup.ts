@@ -6,7 +6,7 @@ import type { ServerConfig } from "../config/config.ts";
 import { vantorEngineEnvironment, vantorEngineHome } from "../engine/engine-environment.ts";
 import { fixedProfileProjects, profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 import { trustedProjectFolders } from "../family/profile-project-folders.ts";
-import { syncAllWorkspacesRuntimeMcpToEngine } from "../mcp/engine-mcp-registration.ts";
+import { engineMcpReloadInput, syncAllWorkspacesRuntimeMcpToEngine } from "../mcp/engine-mcp-registration.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
 import { computeEngineConfigFingerprint } from "../engine/engine-pool-fingerprint.ts";
@@ -298,6 +298,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
         // Later generations get the same launch services as this one; the pool adds its own registry observers.
         launchServices: ownLaunchServices,
         startReplayer: startThreadApprovalReplayer,
+        engineMcp: engineMcpReloadInput(logger),
         operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
       });
 

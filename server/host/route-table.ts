@@ -1,6 +1,6 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
 import { homedir } from "node:os";
-import { engineMcpSyncStateInState } from "../engine/engine-mcp-evidence.ts";
+import { engineMcpSyncStateInState, refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -63,6 +63,10 @@ import {
 } from "../routes/assistant-setup-defaults.ts";
 import { listMcp } from "../mcp/mcp-inventory.ts";
 import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.ts";
+import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
+import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
+import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
+import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -394,6 +398,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     enginePoolForConfig: (config) => enginePoolForConfig(config),
     loggerForConfig: () => logger,
     reaperForConfig: (config) => engineInstanceReaperForConfig(config),
+    // A reload drops the workspace's delivery evidence and pushes its MCP entries to the fresh instance.
+    engineMcp: engineMcpReloadInput(logger),
   });
   const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
     enginePoolForConfig: (config) => enginePoolForConfig(config),
@@ -415,8 +421,10 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
     reloadOpencodeEngine: (config, workspace, request) =>
       engineReload.reloadOpencodeEngine(config, workspace, undefined, request),
-    // Without an engine there is nothing to deliver MCP entries to.
-    enqueueWorkspaceMcpRefresh: () => {},
+    // Queued and not awaited: an activation answers without waiting for the engine.
+    enqueueWorkspaceMcpRefresh: (config, workspace, trigger) => {
+      void enqueueWorkspaceMcpRefreshSync(config, workspace, trigger, logger);
+    },
     // The status cannot be read without an engine client, which counts as busy.
     engineHasActiveSessions: (config, workspace) => engineReload.engineHasActiveSessions(config, workspace),
     provisioning: {
@@ -522,8 +530,13 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       });
       const mcpList = (workspaceId: string, workspaceRoot: string) => listMcp(config, workspaceId, workspaceRoot);
       const unbuilt = unbuiltExtensionServices<WorkspaceInfo>(mcpList);
+      const edits = createMcpEditRoutes({ ...deps, homeDir: processEnv.HOME || undefined });
       const mcp = {
         ...unbuilt.mcp,
+        ...edits,
+        listManagedConnections: (workspaceId: string) => listLocalManagedMcpConnectionsSafe(config, workspaceId),
+        getManagedConnection: (workspaceId: string, name: string) => getLocalManagedMcpConnection(config, workspaceId, name),
+        startManagedAuthorization: (workspaceId: string, name: string) => startLocalManagedMcpAuthorization(config, workspaceId, name),
         engineSyncState: (workspace: WorkspaceInfo) => engineMcpSyncStateInState(config, undefined, workspace),
         gateway: (request: Request, workspaceId: string, name: string) => handleLocalManagedMcpGateway(config, request, workspaceId, name),
       };
@@ -838,7 +851,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       resolveWorkspace: helpers.resolveWorkspace,
       resolveOpencodeDirectory,
       createWorkspaceOpencodeClient: unbuiltHook("The workspace engine client"),
-      refreshRegistrationFromLiveStatus: unbuiltHook("Engine MCP registration refresh"),
+      refreshRegistrationFromLiveStatus: refreshEngineMcpRegistrationFromLiveStatus,
       serializeWorkspace: n.serializeWorkspace,
       resolveDevLogPath: () => resolveDevLogPath(processEnv),
       onManagedProviderAuthChanged: () => applyManagedProviderReload(resolveEngineRuntimeWorkspace()),

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import { after, afterEach, describe, test } from "node:test";
-import type { ServerConfig } from "../config/config.ts";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { createEngineReload } from "../proxy/engine-reload.ts";
+import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
 import {
   beginEngineMcpServerState,
   engineMcpSyncStateInState,
@@ -15,56 +15,23 @@ import {
 } from "../engine/engine-mcp-evidence.ts";
 import { registerTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
 import {
+  disconnectMcpFromOpencodeEngine,
+  engineMcpReloadInput,
+  enqueueWorkspaceMcpRefreshSync,
   readBoundedEngineMcpRegistrationResponse,
   syncAllWorkspacesRuntimeMcpToEngine,
   syncRuntimeMcpToOpencodeEngine,
 } from "./engine-mcp-registration.ts";
 import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { startMcpEngineStandIn, type McpEngineScript, type McpEngineStandIn, type Script } from "../../test/mcp-engine-stand-in.ts";
 
-interface Seen {
-  method: string;
-  path: string;
-  directory: string | null;
-  authorization: string | undefined;
-  body: unknown;
+async function startEngine(script: McpEngineScript) {
+  const engine = await startMcpEngineStandIn(script);
+  engines.push(engine);
+  return engine;
 }
 
-type Script = (request: Seen, response: ServerResponse) => void;
-
-/** A loopback engine answering the MCP registration, its live-client list and the session status, scripted per request. */
-async function startEngine(script: { post?: Script; live?: Script; sessions?: Script }) {
-  const seen: Seen[] = [];
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    let raw = "";
-    request.on("data", (chunk: Buffer) => (raw += chunk.toString()));
-    request.on("end", () => {
-      const url = new URL(request.url ?? "/", "http://engine");
-      const entry: Seen = {
-        method: request.method ?? "",
-        path: url.pathname,
-        directory: url.searchParams.get("directory"),
-        authorization: request.headers.authorization,
-        body: raw ? JSON.parse(raw) : undefined,
-      };
-      seen.push(entry);
-      const json = (value: unknown) => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
-      if (entry.path === "/mcp" && entry.method === "POST") {
-        if (script.post) return script.post(entry, response);
-        const name = (entry.body as { name: string }).name;
-        return json({ [name]: { status: "connected" } });
-      }
-      if (entry.path === "/mcp") return script.live ? script.live(entry, response) : json({});
-      if (entry.path === "/session/status") return script.sessions ? script.sessions(entry, response) : json({});
-      response.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  engines.push(server);
-  return { url: `http://127.0.0.1:${port}`, seen, posts: () => seen.filter((s) => s.method === "POST") };
-}
-
-const engines: Array<ReturnType<typeof createServer>> = [];
+const engines: McpEngineStandIn[] = [];
 const states: Array<[object, EngineMcpServerState]> = [];
 const savedEnv = { ...process.env };
 afterEach(() => {
@@ -72,7 +39,7 @@ afterEach(() => {
   process.env = { ...savedEnv };
 });
 after(async () => {
-  await Promise.all(engines.map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all(engines.map((engine) => engine.close()));
 });
 
 const DOCS = { type: "remote", url: "https://x.example/mcp" };
@@ -276,5 +243,134 @@ describe("engine MCP registration", () => {
       if (previousDb !== undefined) process.env.VANTOR_RUNTIME_DB = previousDb;
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  test("dropping a live client: a 2xx is done, an engine refusal is 502 with the sanitised body, no engine address asks nothing", async () => {
+    const engine = await startEngine({
+      other: (request, response) =>
+        request.path === "/mcp/a%2Fb/disconnect" || request.path === "/mcp/ok/disconnect"
+          ? response.writeHead(200, { "content-type": "application/json" }).end("true")
+          : response.writeHead(500, { "content-type": "application/json" }).end(JSON.stringify({ error: "Bearer abc.def" })),
+    });
+    const s = server(engine.url, {});
+    await disconnectMcpFromOpencodeEngine(s.config, s.workspace, "ok");
+    await disconnectMcpFromOpencodeEngine(s.config, s.workspace, "a/b");
+    await assert.rejects(disconnectMcpFromOpencodeEngine(s.config, s.workspace, "bad"), (error: any) => {
+      assert.equal(error.code, "opencode_mcp_disconnect_failed");
+      assert.equal(error.message, "Failed to disconnect MCP bad from the engine");
+      assert.equal(error.details.status, 500);
+      assert.ok(!JSON.stringify(error.details).includes("abc.def"), JSON.stringify(error.details));
+      return true;
+    });
+    assert.deepEqual(
+      engine.seen.map((seen) => [seen.method, seen.path, seen.directory, seen.authorization]),
+      ["ok", "a%2Fb", "bad"].map((name) => ["POST", `/mcp/${name}/disconnect`, "/projects/one", `Basic ${Buffer.from("opencode:pw").toString("base64")}`]),
+    );
+    const unattached = { workspaces: [] } as unknown as ServerConfig;
+    await disconnectMcpFromOpencodeEngine(unattached, { id: "ws_x", path: "/x" }, "ok");
+    assert.equal(engine.seen.length, 3);
+  });
+
+  describe("refreshes", () => {
+    /** A runtime database with one workspace on the engine, under a fresh server state. */
+    async function rig(engineUrl: string) {
+      const root = mkdtempSync(join(tmpdir(), "vantor-mcp-refresh-"));
+      const config = {
+        configPath: join(root, "server.json"),
+        readOnly: false,
+        opencodeBaseUrl: engineUrl,
+        workspaces: [{ id: "ws_a", path: join(root, "a"), workspaceType: "local" }],
+      } as unknown as ServerConfig;
+      const state = beginEngineMcpServerState(config);
+      states.push([config, state]);
+      registerTrustedOpencodeProcess(config, { baseUrl: engineUrl, identity: "1:engine", isAlive: () => true });
+      const setDocs = (url: string) => writeRuntimeOpencodeConfig(config, "ws_a", () => ({ mcp: { docs: { type: "remote", url } } }));
+      return { root, config, state, workspace: config.workspaces[0], setDocs };
+    }
+
+    test("three overlapping refreshes while the config changes twice: one pass at a time, the first config then only the latest", async () => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inFlight = 0;
+      let most = 0;
+      const engine = await startEngine({
+        post: (request, response) => {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          const first = engine.posts().length === 1;
+          void (first ? held : Promise.resolve()).then(() => {
+            inFlight -= 1;
+            response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ docs: { status: "connected" } }));
+          });
+        },
+      });
+      const r = await rig(engine.url);
+      try {
+        await r.setDocs("https://one.example/mcp");
+        const first = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        while (engine.posts().length === 0) await settle(5);
+        await r.setDocs("https://two.example/mcp");
+        const second = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        await r.setDocs("https://three.example/mcp");
+        const third = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        release();
+        await Promise.all([first, second, third]);
+        const urls = engine.posts().map((p) => (p.body as { config: { url: string } }).config.url);
+        assert.deepEqual(urls, ["https://one.example/mcp", "https://three.example/mcp"]);
+        assert.equal(most, 1);
+        // A request after the queue drained starts a pass of its own at once.
+        await enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        assert.equal(engine.posts().length, 3);
+      } finally {
+        rmSync(r.root, { recursive: true, force: true });
+      }
+    });
+
+    test("an entry waits while maintenance holds the workspace's engine folder", async () => {
+      const engine = await startEngine({});
+      const r = await rig(engine.url);
+      try {
+        await r.setDocs("https://one.example/mcp");
+        let release: () => void = () => {};
+        const held = withEngineDirectoryFence(r.config, r.workspace, () => new Promise<void>((resolve) => (release = resolve)));
+        const pass = enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        await settle(50);
+        assert.equal(engine.seen.length, 0, "nothing reaches the engine while the folder is held");
+        release();
+        await Promise.all([held, pass]);
+        assert.equal(engine.posts().length, 1);
+      } finally {
+        rmSync(r.root, { recursive: true, force: true });
+      }
+    });
+
+    test("an in-place reload drops the workspace's evidence and pushes its entries again; a rejected dispose leaves none", async () => {
+      let rejectDispose = false;
+      const engine = await startEngine({
+        other: (request, response) => response.writeHead(rejectDispose ? 500 : 200, { "content-type": "application/json" }).end("true"),
+      });
+      const r = await rig(engine.url);
+      try {
+        await r.setDocs("https://one.example/mcp");
+        await enqueueWorkspaceMcpRefreshSync(r.config, r.workspace, "test");
+        const entry = { type: "remote", url: "https://one.example/mcp" };
+        assert.equal(inspectEngineMcpRegistrationInState(r.config, r.state, r.workspace, "docs", entry).status, "connected");
+        const reload = createEngineReload<ServerConfig, WorkspaceInfo>({ engineMcp: engineMcpReloadInput() });
+        await reload.reloadOpencodeEngineInPlace(r.config, r.workspace, undefined, { awaitPostRefreshSync: true });
+        assert.ok(engine.seen.some((seen) => seen.path === "/instance/dispose"));
+        assert.equal(engine.posts().length, 2, "the fresh instance got the entry again");
+        assert.equal(inspectEngineMcpRegistrationInState(r.config, r.state, r.workspace, "docs", entry).status, "connected");
+
+        rejectDispose = true;
+        const posted = engine.posts().length;
+        await assert.rejects(reload.reloadOpencodeEngineInPlace(r.config, r.workspace, undefined, { awaitPostRefreshSync: true }), {
+          code: "opencode_reload_failed",
+        });
+        assert.deepEqual(inspectEngineMcpRegistrationInState(r.config, r.state, r.workspace, "docs", entry), { status: "not-recorded" });
+        assert.equal(engine.posts().length, posted, "a rejected dispose pushes nothing");
+      } finally {
+        rmSync(r.root, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -6,6 +6,7 @@ import {
   engineMcpRegistrationUrl,
   engineMcpRegistrationIdentity,
   inspectEngineMcpRegistrationInState,
+  invalidateEngineMcpWorkspace,
   normalizeEngineMcpRegistrationStatus,
   reconcileEngineMcpWorkspaceIdentity,
   recordEngineMcpSyncResult,
@@ -15,6 +16,8 @@ import {
   type EngineMcpSyncFailure,
 } from "../engine/engine-mcp-evidence.ts";
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
+import { enginePoolForConfig } from "../engine/engine-pool.ts";
+import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
 import { migrateVantorCloudMcpRuntimeConfig } from "../engine-config/engine-mcp-delivery.ts";
 import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { readEffectiveRuntimeOpencodeConfig, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
@@ -22,6 +25,8 @@ import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { readBoundedBody } from "../pipeline/request-body.ts";
+import { sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
+import { parseOpencodeErrorBody } from "../engine/opencode-proxy-rules.ts";
 
 const ENGINE_MCP_REGISTRATION_RESPONSE_MAX_BYTES = 65_536;
 const PROBE_TIMEOUT_MS = 5_000;
@@ -150,6 +155,26 @@ async function postMcpEntryWithRetry(
   return { name, status: "failed", source: "transport_failure", failure: last };
 }
 
+/**
+ * The pass's sender, telling the server's pool about each exchange with the engine: any answer shows the
+ * engine is alive, and transport failures count toward its recovery of a dead primary.
+ */
+function reportingToPool(config: ServerConfig, workspace: SyncWorkspace, origin: string, send: FetchClient): FetchClient {
+  const pool = enginePoolForConfig(config);
+  if (!pool) return send;
+  const served = config.workspaces.find((candidate) => candidate.id === workspace.id);
+  return async (input, init) => {
+    try {
+      const response = await send(input, init);
+      pool.reportRequestSuccess(origin);
+      return response;
+    } catch (error) {
+      if (served) pool.reportRequestFailure(origin, error, served);
+      throw error;
+    }
+  };
+}
+
 interface PassContext {
   config: ServerConfig;
   workspace: SyncWorkspace;
@@ -256,10 +281,14 @@ async function runPass(
   if (url === null) return { status: "skipped", syncedNames: [], failures: [] };
   const headers = new Headers({ "Content-Type": "application/json" });
   if (connection.authHeader) headers.set("Authorization", connection.authHeader);
-  const pass: PassContext = { config, workspace, state, send: options.send ?? loopbackFetch, url, headers };
+  const send = reportingToPool(config, workspace, url.origin, options.send ?? loopbackFetch);
+  const pass: PassContext = { config, workspace, state, send, url, headers };
 
   const registrations: EngineMcpEntryRegistration[] = [];
-  for (const entry of entries) registrations.push(await registerRuntimeMcpEntry(pass, entry.name, entry.config));
+  for (const entry of entries) {
+    // Each entry waits for maintenance of the same engine folder (a dispose, a run-mode switch) to finish.
+    registrations.push(await withEngineDirectoryFence(config, workspace, () => registerRuntimeMcpEntry(pass, entry.name, entry.config)));
+  }
   const failures = registrations.flatMap((registration) => (registration.failure ? [registration.failure] : []));
   if (state) recordEngineMcpSyncResult(config, state, workspace, connectionIdentity, registrationIdentity, { entries, registrations, failures, replace });
 
@@ -331,4 +360,141 @@ export async function syncAllWorkspacesRuntimeMcpToEngine(config: ServerConfig, 
       });
     }
   }
+}
+
+/**
+ * Asks the workspace's engine to drop one entry's live client. Nothing to do without an engine address;
+ * a non-2xx answer throws 502 "opencode_mcp_disconnect_failed" with the engine's status and its sanitised
+ * body, and a transport failure is thrown as it is. Neither the registration lock nor the directory fence
+ * is taken: a disconnect must not wait behind a pass that is waiting for the engine.
+ */
+export async function disconnectMcpFromOpencodeEngine(
+  config: ServerConfig,
+  workspace: SyncWorkspace,
+  name: string,
+  send: FetchClient = loopbackFetch,
+): Promise<void> {
+  const registration = engineMcpRegistrationUrl(config, workspace);
+  if (registration === null) return;
+  const url = new URL(registration);
+  url.pathname = `/mcp/${encodeURIComponent(name)}/disconnect`;
+  const headers = new Headers();
+  const { authHeader } = resolveWorkspaceOpencodeConnection(config, workspace);
+  if (authHeader) headers.set("Authorization", authHeader);
+  const response = await send(url, { method: "POST", headers, redirect: "manual", signal: AbortSignal.timeout(REGISTRATION_TIMEOUT_MS) });
+  if (response.status >= 200 && response.status <= 299) {
+    await response.body?.cancel().catch(() => {});
+    return;
+  }
+  let body: unknown = null;
+  try {
+    body = sanitizeDiagnosticValue(parseOpencodeErrorBody(await readBoundedEngineMcpRegistrationResponse(response)));
+  } catch {
+    // An unreadable or oversized answer carries no details.
+  }
+  throw new ApiError(502, "opencode_mcp_disconnect_failed", `Failed to disconnect MCP ${name} from the engine`, {
+    status: response.status,
+    body,
+  });
+}
+
+/**
+ * Runs one job at a time; every request made while a job runs folds into one trailing run, which reads
+ * the latest state when it starts. Each caller's promise settles with the run that covers its request.
+ */
+class LatestTrailingWorkQueue {
+  private running: Promise<void> | null = null;
+  private trailing: Promise<void> | null = null;
+
+  constructor(
+    private readonly job: () => Promise<void>,
+    private readonly onDrained: () => void,
+  ) {}
+
+  request(): Promise<void> {
+    if (!this.running) {
+      this.running = this.runJob();
+      return this.running;
+    }
+    this.trailing ??= this.running.catch(() => {}).then(() => {
+      this.trailing = null;
+      this.running = this.runJob();
+      return this.running;
+    });
+    return this.trailing;
+  }
+
+  private async runJob(): Promise<void> {
+    try {
+      await this.job();
+    } finally {
+      // Cleared before the trailing run starts, so a request during the handover joins that run.
+      if (!this.trailing) {
+        this.running = null;
+        this.onDrained();
+      }
+    }
+  }
+}
+
+// One refresh queue per workspace, per server state: a new state starts with none.
+const refreshQueues = new WeakMap<EngineMcpServerState, Map<string, LatestTrailingWorkQueue>>();
+
+/** The log record of a refresh pass that crashed; the refresh itself is never awaited by a row. */
+export function logDetachedPostEngineRefreshSyncError(
+  logger: Pick<ServerLogger, "log"> | undefined,
+  workspaceId: string,
+  trigger: string,
+  error: unknown,
+): void {
+  logger?.log("error", `Engine MCP refresh crashed for workspace ${workspaceId}.`, {
+    "workspace.id": workspaceId,
+    "mcp.trigger": trigger,
+    "mcp.failure.code": error instanceof ApiError ? error.code : "runtime_mcp_sync_exception",
+  });
+}
+
+/**
+ * Queues a full pass of the workspace's entries: overlapping refreshes run one at a time and collapse into
+ * one trailing pass that delivers the latest config. Without a server state the pass runs at once.
+ */
+export function enqueueWorkspaceMcpRefreshSync(
+  config: ServerConfig,
+  workspace: SyncWorkspace,
+  trigger: string,
+  logger?: Pick<ServerLogger, "log">,
+  state: EngineMcpServerState | null = activeEngineMcpServerState(config) ?? null,
+): Promise<void> {
+  const pass = async () => {
+    try {
+      await syncRuntimeMcpToOpencodeEngine(config, workspace, { ...(logger ? { logger } : {}), serverState: state });
+    } catch (error) {
+      logDetachedPostEngineRefreshSyncError(logger, workspace.id, trigger, error);
+    }
+  };
+  if (!state) return pass();
+  let queues = refreshQueues.get(state);
+  if (!queues) {
+    queues = new Map();
+    refreshQueues.set(state, queues);
+  }
+  let queue = queues.get(workspace.id);
+  if (!queue) {
+    const own = queues;
+    queue = new LatestTrailingWorkQueue(pass, () => {
+      if (own.get(workspace.id) === queue) own.delete(workspace.id);
+    });
+    queues.set(workspace.id, queue);
+  }
+  return queue.request();
+}
+
+/** The engine MCP input of in-place reloads and of the pool: evidence dropped for the workspace, then a queued push. */
+export function engineMcpReloadInput(logger?: Pick<ServerLogger, "log">) {
+  return {
+    currentState: (config: ServerConfig) => activeEngineMcpServerState(config) ?? null,
+    invalidateWorkspace: (state: EngineMcpServerState, workspaceId: string) => invalidateEngineMcpWorkspace(state, workspaceId),
+    postRefreshSync: (config: ServerConfig, workspace: WorkspaceInfo, state: EngineMcpServerState | null) =>
+      enqueueWorkspaceMcpRefreshSync(config, workspace, "engine_refresh", logger, state),
+  };
 }

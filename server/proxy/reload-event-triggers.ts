@@ -27,3 +27,9 @@ export function buildConfigTrigger(path: string): ReloadTrigger {
   const segments = path.split(/[\\/]/).filter((segment) => segment.trim() !== "");
   return { type: "config", name: segments.at(-1) ?? "opencode.json", action: "updated", path };
 }
+
+/** The request's reload-event store when it has the debounced entry; a context without one records nothing. */
+export function routeReloadEvents(ctx: { reloadEvents?: unknown }): DebouncedReloadEvents | undefined {
+  const events = ctx.reloadEvents as Partial<DebouncedReloadEvents> | null | undefined;
+  return events && typeof events.recordDebounced === "function" ? (events as DebouncedReloadEvents) : undefined;
+}

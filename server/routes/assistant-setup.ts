@@ -110,7 +110,7 @@ export interface McpInventoryItem {
 }
 
 export interface ManagedMcpConnectionList {
-  connections: readonly { name: string; [key: string]: unknown }[];
+  connections: readonly { name: string }[];
   available: boolean;
   recovery: unknown;
 }

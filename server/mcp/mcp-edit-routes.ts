@@ -1,0 +1,297 @@
+// The rows that edit a workspace's MCP servers: managed connections and their sign-in callback, runtime entries added, deleted and switched, and logging out; each stores first, then tells the engine, audits and records a reload event.
+import { randomUUID } from "node:crypto";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { deleteEngineMcpRegistration } from "../engine/engine-mcp-evidence.ts";
+import { removeVantorCloudMcpDesiredConfig } from "../engine-config/engine-mcp-delivery.ts";
+import { ApiError, isApiError } from "../lib/api-error.ts";
+import { isRecord } from "../lib/utils.ts";
+import { validateMcpConfig, validateMcpName, validateUserMcpName } from "../lib/validators.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { RouteContext } from "../pipeline/route-registry.ts";
+import { createWorkspaceOpencodeClient, unwrapOpencodeResult } from "../proxy/engine-client.ts";
+import { emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
+import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
+import { vantorConfigPath } from "../workspaces/workspace-files.ts";
+import { disconnectMcpFromOpencodeEngine, syncRuntimeMcpToOpencodeEngine } from "./engine-mcp-registration.ts";
+import { completeLocalManagedMcpAuthorization, createAndStartLocalManagedMcp, localManagedMcpCallbackPage } from "./local-managed-mcp-authorization.ts";
+import { deleteLocalManagedMcp, disconnectLocalManagedMcp, listLocalManagedMcpConnectionsSafe, setLocalManagedMcpEnabled } from "./local-managed-mcp.ts";
+import { addMcp, listMcp, removeMcp, setMcpEnabled } from "./mcp-inventory.ts";
+
+const CLOUD_MCP_NAME = "vantor-cloud";
+
+type RowHandler = (ctx: RouteContext) => Promise<Response>;
+
+export interface McpEditRouteDeps {
+  config: ServerConfig;
+  ensureWritable(config: ServerConfig): void;
+  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
+  resolveWorkspace(config: ServerConfig, id: string): Promise<WorkspaceInfo>;
+  readJsonBody(request: Request): Promise<unknown>;
+  requireApproval(ctx: RouteContext, input: ApprovalInput): Promise<void>;
+  jsonResponse(data: unknown, status?: number): Response;
+  logger: { log(level: "warn" | "error", message: string, attributes?: Record<string, unknown>): void };
+  /** The home folder whose `.config/opencode/mcp-auth.json` holds the engine's own MCP credentials. */
+  homeDir?: string;
+  recordAudit?(workspaceRoot: string, entry: AuditEntry): Promise<void>;
+  now?: () => number;
+}
+
+export interface McpEditRoutes {
+  createManaged: RowHandler;
+  oauthCallback: RowHandler;
+  add: RowHandler;
+  remove: RowHandler;
+  setEnabled: RowHandler;
+  signOut: RowHandler;
+  /** Delivers the one named entry to the workspace's engine under its registration lock; failures are in the evidence. */
+  deliverToEngine(workspace: WorkspaceInfo, name: string): Promise<unknown>;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Absent, null, an empty text or an empty record: there is nothing to store. */
+function isEmptyConfig(value: unknown): boolean {
+  return value === undefined || value === null || value === "" || (isRecord(value) && Object.keys(value).length === 0);
+}
+
+function trimmedOrAbsent(value: unknown): string | undefined {
+  const text = typeof value === "string" ? value.trim() : "";
+  return text ? text : undefined;
+}
+
+export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
+  const { config } = deps;
+  const now = deps.now ?? Date.now;
+  const homeDir = deps.homeDir ?? homedir();
+  const recordAudit = deps.recordAudit ?? ((root: string, entry: AuditEntry) => recordCommittedAudit(root, entry, deps.logger));
+  const engineCredentialFile = join(homeDir, ".config", "opencode", "mcp-auth.json");
+
+  async function guarded(ctx: RouteContext): Promise<WorkspaceInfo> {
+    deps.ensureWritable(config);
+    deps.requireClientScope(ctx, "collaborator");
+    return deps.resolveWorkspace(config, ctx.params.id);
+  }
+
+  function rootOf(workspace: WorkspaceInfo): string {
+    return workspace.path ?? "";
+  }
+
+  async function audit(ctx: RouteContext, workspace: WorkspaceInfo, action: string, target: string, summary: string): Promise<void> {
+    await recordAudit(rootOf(workspace), {
+      id: randomUUID(),
+      workspaceId: workspace.id,
+      actor: ctx.actor ?? { type: "remote" },
+      action,
+      target,
+      summary,
+      timestamp: now(),
+    });
+  }
+
+  function reload(ctx: RouteContext, workspace: WorkspaceInfo, name: string, action: "added" | "removed" | "updated"): void {
+    const events = routeReloadEvents(ctx);
+    if (events) emitReloadEvent(events, workspace, "mcp", { type: "mcp", name, action });
+  }
+
+  // The engine never fails an edit: the pass records its outcome, which the list shows as `engineSync`.
+  async function deliverToEngine(workspace: WorkspaceInfo, name: string): Promise<unknown> {
+    try {
+      return await syncRuntimeMcpToOpencodeEngine(config, workspace, { onlyNames: [name], logger: deps.logger });
+    } catch (error) {
+      deps.logger.log("warn", `Engine MCP sync crashed for workspace ${workspace.id}.`, {
+        "workspace.id": workspace.id,
+        "mcp.name": name,
+        "mcp.failure.code": isApiError(error) ? error.code : "runtime_mcp_sync_exception",
+      });
+      return undefined;
+    }
+  }
+
+  async function disconnectQuietly(workspace: WorkspaceInfo, name: string): Promise<void> {
+    try {
+      await disconnectMcpFromOpencodeEngine(config, workspace, name);
+    } catch {
+      // The entry is gone from the store; the engine drops it at its next rebuild at the latest.
+    }
+  }
+
+  async function items(workspace: WorkspaceInfo): Promise<Response> {
+    return deps.jsonResponse({ items: await listMcp(config, workspace.id, rootOf(workspace)) });
+  }
+
+  async function hasManagedConnection(workspace: WorkspaceInfo, name: string): Promise<boolean> {
+    const listed = await listLocalManagedMcpConnectionsSafe(config, workspace.id);
+    return listed.connections.some((connection) => connection.name === name);
+  }
+
+  async function createManaged(ctx: RouteContext): Promise<Response> {
+    const workspace = await guarded(ctx);
+    const body = await deps.readJsonBody(ctx.request);
+    const record = isRecord(body) ? body : {};
+    const name = textOf(record.name).trim();
+    validateUserMcpName(name);
+    const url = textOf(record.url).trim();
+    const oauth = isRecord(record.oauth) ? record.oauth : {};
+    if (!url) throw new ApiError(400, "invalid_payload", "Managed MCP URL is required");
+    const requestedScopes = Array.isArray(oauth.requestedScopes)
+      ? oauth.requestedScopes.filter((scope): scope is string => typeof scope === "string" && scope.trim() !== "")
+      : undefined;
+    const listed = await listMcp(config, workspace.id, rootOf(workspace));
+    if (listed.some((item) => item.name === name)) {
+      throw new ApiError(409, "mcp_exists", `MCP ${name} already exists in this workspace`);
+    }
+    const target = vantorConfigPath(rootOf(workspace));
+    await deps.requireApproval(ctx, {
+      workspaceId: workspace.id,
+      action: "mcp.add",
+      summary: `Add Vantor-managed MCP ${name}`,
+      paths: [target],
+    });
+    const authorizationServerIssuer = trimmedOrAbsent(oauth.authorizationServerIssuer);
+    const clientId = trimmedOrAbsent(oauth.clientId);
+    const clientSecret = trimmedOrAbsent(oauth.clientSecret);
+    const started = await createAndStartLocalManagedMcp(config, {
+      workspaceId: workspace.id,
+      name,
+      serverUrl: url,
+      oauth: {
+        applicationType: oauth.applicationType === "web" ? "web" : "native",
+        ...(requestedScopes ? { requestedScopes } : {}),
+        ...(authorizationServerIssuer ? { authorizationServerIssuer } : {}),
+        ...(clientId ? { clientId } : {}),
+        ...(clientSecret ? { clientSecret } : {}),
+      },
+    });
+    await deliverToEngine(workspace, name);
+    await audit(ctx, workspace, "mcp.add", target, `Added Vantor-managed MCP ${name}`);
+    reload(ctx, workspace, name, "added");
+    return deps.jsonResponse(started, 201);
+  }
+
+  async function oauthCallback(ctx: RouteContext): Promise<Response> {
+    const state = ctx.url.searchParams.get("state") ?? "";
+    const code = ctx.url.searchParams.get("code") ?? "";
+    if (!state || !code) throw new ApiError(400, "managed_mcp_oauth_callback_invalid", "OAuth callback is missing code or state");
+    const issuer = ctx.url.searchParams.get("iss");
+    const completed = await completeLocalManagedMcpAuthorization(config, state, code, issuer ?? undefined);
+    const workspace = config.workspaces.find((candidate) => candidate.id === completed.workspaceId);
+    if (workspace) await deliverToEngine(workspace, completed.connection.name);
+    return localManagedMcpCallbackPage(completed.connection.name);
+  }
+
+  async function add(ctx: RouteContext): Promise<Response> {
+    const workspace = await guarded(ctx);
+    const body = await deps.readJsonBody(ctx.request);
+    const record = isRecord(body) ? body : {};
+    const name = textOf(record.name);
+    validateUserMcpName(name);
+    if (isEmptyConfig(record.config)) throw new ApiError(400, "invalid_payload", "MCP config is required");
+    // Checked before anyone is asked, so nobody approves an entry that the store then refuses.
+    validateMcpConfig(record.config);
+    const target = vantorConfigPath(rootOf(workspace));
+    await deps.requireApproval(ctx, { workspaceId: workspace.id, action: "mcp.add", summary: `Add MCP ${name}`, paths: [target] });
+    const stored = await addMcp(config, workspace.id, name, record.config);
+    await deliverToEngine(workspace, name);
+    await audit(ctx, workspace, "mcp.add", target, `Added MCP ${name}`);
+    reload(ctx, workspace, name, stored.action);
+    return items(workspace);
+  }
+
+  async function remove(ctx: RouteContext): Promise<Response> {
+    const workspace = await guarded(ctx);
+    const name = ctx.params.name ?? "";
+    const target = vantorConfigPath(rootOf(workspace));
+    await deps.requireApproval(ctx, { workspaceId: workspace.id, action: "mcp.remove", summary: `Remove MCP ${name}`, paths: [target] });
+    let removed: boolean;
+    let names: string[];
+    let affected: WorkspaceInfo[];
+    if (name === CLOUD_MCP_NAME) {
+      const signedOut = await removeVantorCloudMcpDesiredConfig(config);
+      removed = signedOut.changed;
+      names = signedOut.removedNames;
+      affected = [...config.workspaces];
+    } else {
+      removed = (await deleteLocalManagedMcp(config, workspace.id, name)) || (await removeMcp(config, workspace.id, name));
+      names = [name];
+      affected = [workspace];
+    }
+    await audit(ctx, workspace, "mcp.remove", target, `Removed MCP ${name}`);
+    if (removed) {
+      await Promise.all(
+        affected.map(async (each) => {
+          for (const removedName of names) {
+            deleteEngineMcpRegistration(config, undefined, each, removedName);
+            await disconnectQuietly(each, removedName);
+          }
+        }),
+      );
+      reload(ctx, workspace, name, "removed");
+    }
+    return items(workspace);
+  }
+
+  async function setEnabled(ctx: RouteContext): Promise<Response> {
+    const workspace = await guarded(ctx);
+    const name = ctx.params.name ?? "";
+    const body = await deps.readJsonBody(ctx.request);
+    if (!isRecord(body) || typeof body.enabled !== "boolean") {
+      throw new ApiError(400, "invalid_payload", "enabled must be a boolean");
+    }
+    const enabled = body.enabled;
+    const action = enabled ? "mcp.enable" : "mcp.disable";
+    const verb = enabled ? "Enable" : "Disable";
+    const target = vantorConfigPath(rootOf(workspace));
+    await deps.requireApproval(ctx, { workspaceId: workspace.id, action, summary: `${verb} MCP ${name}`, paths: [target] });
+    const present =
+      (await setLocalManagedMcpEnabled(config, workspace.id, name, enabled)) || (await setMcpEnabled(config, workspace.id, name, enabled));
+    if (!present) throw new ApiError(404, "mcp_not_found", `MCP ${name} not found in workspace config`);
+    await deliverToEngine(workspace, name);
+    await audit(ctx, workspace, action, target, `${verb}d MCP ${name}`);
+    reload(ctx, workspace, name, "updated");
+    return items(workspace);
+  }
+
+  async function signOut(ctx: RouteContext): Promise<Response> {
+    const workspace = await guarded(ctx);
+    const name = (ctx.params.name ?? "").trim();
+    validateMcpName(name);
+    if (await hasManagedConnection(workspace, name)) {
+      const target = vantorConfigPath(rootOf(workspace));
+      await deps.requireApproval(ctx, { workspaceId: workspace.id, action: "mcp.auth.remove", summary: `Logout MCP ${name}`, paths: [target] });
+      await disconnectLocalManagedMcp(config, workspace.id, name);
+      await disconnectQuietly(workspace, name);
+      await deliverToEngine(workspace, name);
+      await audit(ctx, workspace, "mcp.auth.remove", target, `Logged out Vantor-managed MCP ${name}`);
+      return deps.jsonResponse({ ok: true });
+    }
+    await deps.requireApproval(ctx, {
+      workspaceId: workspace.id,
+      action: "mcp.auth.remove",
+      summary: `Logout MCP ${name}`,
+      paths: [engineCredentialFile],
+    });
+    // Tearing down a live connection is best-effort; the credential removal below is what logs out.
+    try {
+      await createWorkspaceOpencodeClient(config, workspace).mcp.disconnect({ name });
+    } catch {
+      // Ignored on purpose, also without an engine address.
+    }
+    const client = createWorkspaceOpencodeClient(config, workspace);
+    try {
+      unwrapOpencodeResult(await client.mcp.auth.remove({ name }), `/mcp/${name}/auth`);
+    } catch (error) {
+      // Nothing stored under the name means logged out already.
+      const status = isApiError(error) && isRecord(error.details) ? error.details.status : undefined;
+      if (!(isApiError(error) && error.code === "opencode_request_failed" && status === 404)) throw error;
+    }
+    await audit(ctx, workspace, "mcp.auth.remove", engineCredentialFile, `Logged out MCP ${name}`);
+    return deps.jsonResponse({ ok: true });
+  }
+
+  return { createManaged, oauthCallback, add, remove, setEnabled, signOut, deliverToEngine };
+}
