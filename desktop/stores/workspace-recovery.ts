@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { DesktopApp } from "../platform/desktop-platform.ts";
 import { vantorServerConfigPath } from "../../shared/paths.ts";
+import { TOKEN_STORE_FILE } from "../runtime/server-credentials.ts";
 import { readJsonFile, writeJsonFileAtomic } from "./json-file.ts";
 import {
   localWorkspaceId,
@@ -46,7 +47,7 @@ export function overridePath(value: string | undefined, context: PathContext): s
 export function vantorServerTokenStorePath(context: StoreContext): string {
   return (
     overridePath(contextEnv(context).VANTOR_SERVER_TOKEN_STORE_PATH, context) ??
-    join(context.app.getPath("userData"), "vantor-server-tokens.json")
+    join(context.app.getPath("userData"), TOKEN_STORE_FILE)
   );
 }
 
