@@ -197,14 +197,14 @@ export function isAllowedDownloadUrl(url: string, prefixes: readonly string[] = 
 
 /** The local file name of a download: the last path segment, decoded, reduced to a safe alphabet. */
 export function downloadFileName(url: string): string {
-  let pathname = "";
+  let pathname: string;
   try {
     pathname = new URL(url).pathname;
   } catch {
     pathname = "";
   }
   const segment = pathname.split("/").filter((part) => part !== "").at(-1) ?? "download";
-  let decoded = segment;
+  let decoded: string;
   try {
     decoded = decodeURIComponent(segment);
   } catch {
