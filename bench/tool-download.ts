@@ -70,9 +70,9 @@ async function plainCopy(target: string): Promise<number> {
   const out = createWriteStream(target);
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
     hash.update(chunk);
-    if (!out.write(chunk)) await new Promise((resolve) => out.once("drain", resolve));
+    if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
   }
-  await new Promise((resolve) => out.end(resolve));
+  await new Promise<void>((resolve) => out.end(() => resolve()));
   if (hash.digest("hex") !== SHA256) throw new Error("plain copy digest differs");
   return performance.now() - started;
 }

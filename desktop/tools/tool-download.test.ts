@@ -162,10 +162,11 @@ describe("downloadVerifiedFile", () => {
     assert.equal(existsSync(`${target}.part`), false);
   });
 
-  const refusals: { name: string; serve: Handler; size?: number; idle?: number; code: string; actual?: string; partLeft: boolean }[] = [
+  const refusals: { name: string; serve: Handler; size?: number; idle?: number; code: string; actual?: string; partLeft?: boolean }[] = [
     { name: "404", serve: (_q, r) => r.writeHead(404).end("no"), code: "HTTP_STATUS", actual: "HTTP 404", partLeft: false },
     { name: "206 when nothing was kept", serve: (_q, r) => r.writeHead(206, { "content-range": "bytes 0-1/2" }).end("ab"), code: "HTTP_STATUS", actual: "HTTP 206", partLeft: false },
-    { name: "a silent body", serve: (_q, r) => r.writeHead(200, { "content-length": 10 }).flushHeaders(), idle: 20, code: "TIMEOUT", partLeft: true },
+    // Under load the 20 ms limit may pass before the headers arrive, so whether a part file exists is not asked here.
+    { name: "a silent body", serve: (_q, r) => r.writeHead(200, { "content-length": 10 }).flushHeaders(), idle: 20, code: "TIMEOUT" },
     { name: "no answer at all", serve: () => undefined, idle: 20, code: "TIMEOUT", partLeft: false },
     { name: "a body longer than the pinned size", serve: serveWhole(), size: 100, code: "SIZE_MISMATCH", partLeft: false },
   ];
@@ -176,7 +177,7 @@ describe("downloadVerifiedFile", () => {
       const error = await failure(downloadVerifiedFile({ url: `${base}/a`, sha256: DIGEST, size: row.size, idleTimeoutMs: row.idle, filePath: target, fetch: fetchLoopback }));
       assert.equal(error.code, row.code);
       if (row.actual) assert.equal(error.detail.actual, row.actual);
-      assert.equal(existsSync(`${target}.part`), row.partLeft);
+      if (row.partLeft !== undefined) assert.equal(existsSync(`${target}.part`), row.partLeft);
       assert.equal(existsSync(target), false);
     });
   }

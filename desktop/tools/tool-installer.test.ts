@@ -114,7 +114,8 @@ describe("first setup on macOS", () => {
 
     const receipt = JSON.parse(readFileSync(join(tools(), "node-26.13.1/.vantor-complete"), "utf8")) as Record<string, unknown>;
     assert.deepEqual(Object.keys(receipt), ["name", "version", "platform", "sha256", "url", "manifestId", "installedAt"]);
-    assert.deepEqual({ ...receipt, installedAt: undefined }, { name: "node", version: "26.13.1", platform: KEY, sha256: toolEntry(rig.options.manifest!, "node", KEY)?.entry && (toolEntry(rig.options.manifest!, "node", KEY)?.entry as { sha256: string }).sha256, url: NODE_URL, manifestId: "2026-11-14.1", installedAt: undefined });
+    const pin = (rig.options.manifest?.tools.node?.platforms[KEY] as { sha256: string }).sha256;
+    assert.deepEqual({ ...receipt, installedAt: undefined }, { name: "node", version: "26.13.1", platform: KEY, sha256: pin, url: NODE_URL, manifestId: "2026-11-14.1", installedAt: undefined });
     assert.match(String(receipt.installedAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal((await runFile(join(tools(), "python-3.12.16/bin/python"), ["--version"])).stdout, "Python 3.12.16\n");
     assert.ok(existsSync(join(tools(), "python-3.12.16/bin/pip")));
