@@ -24,7 +24,7 @@ export interface DesktopSessions {
 }
 
 /** What desktop modules are given of the platform; they never import the platform itself. */
-export interface DesktopPlatform {
+export interface DesktopPlatform extends DesktopPlatformToolSetup {
   readonly app: DesktopApp;
   readonly sessions: DesktopSessions;
 }
@@ -74,4 +74,42 @@ export type DesktopCertificateVerifyProc = (request: DesktopCertificateVerifyReq
 export interface DesktopCertificateVerifySession {
   /** Installs `proc` for every later verification of this session; null removes it. */
   setCertificateVerifyProc(proc: DesktopCertificateVerifyProc | null): void;
+}
+
+/** The shell's registry of the page's invoke handlers. */
+export interface DesktopIpc {
+  /** Registers the one handler of `channel`; it gets the sender and the page's arguments, and what it answers (or throws) is the page's result. */
+  handle(channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): void;
+}
+
+/** The page shown in a window. */
+export interface DesktopWebContents {
+  /** True once the page is gone; sending to it then fails. */
+  isDestroyed(): boolean;
+  /** Sends `value` to the page on `channel`; may throw while the window closes. */
+  send(channel: string, value: unknown): void;
+}
+
+/** A window of the shell. */
+export interface DesktopWindow {
+  /** True once the window is closed. */
+  isDestroyed(): boolean;
+  /** The window's page. */
+  readonly webContents: DesktopWebContents;
+}
+
+/** The shell's network client. */
+export interface DesktopNet {
+  /** The default session's fetch, so the system proxy and the certificate verify rule apply. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+/** The members tool setup uses; separate so parallel additions to the platform merge cleanly. */
+export interface DesktopPlatformToolSetup {
+  /** The page's invoke handlers. */
+  readonly ipc: DesktopIpc;
+  /** The current main window, or null when there is none. */
+  mainWindow(): DesktopWindow | null;
+  /** The shell's network client. */
+  readonly net: DesktopNet;
 }

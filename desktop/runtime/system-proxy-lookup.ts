@@ -9,7 +9,7 @@ import {
 } from "./system-proxy.ts";
 
 export interface SystemProxyLookupOptions {
-  platform: DesktopPlatform;
+  platform: Pick<DesktopPlatform, "app" | "sessions">;
   /** The cloud addresses the server and the engine reach, read afresh at each lookup. */
   targetUrls: () => Iterable<unknown>;
   /** The environment changed in place; the in-process server reads it at each use. */
