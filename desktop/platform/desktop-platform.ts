@@ -1,4 +1,18 @@
 // The small part of the desktop web-shell platform that desktop code uses, handed to it as one record.
+import type { AppPathName, DesktopAppLifecycle } from "./platform-app.ts";
+import type { DesktopIpc } from "./platform-ipc.ts";
+import type {
+  DesktopClipboard,
+  DesktopDialogs,
+  DesktopImages,
+  DesktopMenus,
+  DesktopNotifications,
+  DesktopPower,
+  DesktopShellServices,
+  DesktopSystem,
+} from "./platform-services.ts";
+import type { DesktopSessionFacilities } from "./platform-sessions.ts";
+import type { DesktopWindows } from "./platform-windows.ts";
 
 /** The application object of the shell. */
 export interface DesktopApp {
@@ -27,4 +41,34 @@ export interface DesktopSessions {
 export interface DesktopPlatform {
   readonly app: DesktopApp;
   readonly sessions: DesktopSessions;
+}
+
+/** The rest of the application object: names, paths of the other known folders, switches, identity and lifecycle. */
+export interface DesktopApp extends DesktopAppLifecycle {
+  getPath(name: AppPathName): string;
+}
+
+/** The rest of a web session: permissions, certificate checks, request hooks, fetch and downloads. */
+// A merge with the declaration above, so the session's members stay in one place for pages and sessions alike.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DesktopWebSession extends DesktopSessionFacilities {}
+
+/** Sessions by partition. */
+export interface DesktopSessions {
+  /** The session of `partition`; the same object for the same name. */
+  fromPartition(partition: string): DesktopWebSession;
+}
+
+/** Windows, pages, messages and native services of the shell. */
+export interface DesktopPlatform {
+  readonly windows: DesktopWindows;
+  readonly ipc: DesktopIpc;
+  readonly menus: DesktopMenus;
+  readonly dialogs: DesktopDialogs;
+  readonly notifications: DesktopNotifications;
+  readonly shellServices: DesktopShellServices;
+  readonly images: DesktopImages;
+  readonly clipboard: DesktopClipboard;
+  readonly power: DesktopPower;
+  readonly system: DesktopSystem;
 }
