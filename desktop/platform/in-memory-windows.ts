@@ -1,7 +1,8 @@
 // Windows, pages and IPC in memory, for tests: each page load is a fresh script context, every payload is cloned.
 import { runInNewContext, createContext, type Context } from "node:vm";
 import type { DesktopSessionFacilities } from "./platform-sessions.ts";
-import type { DesktopIpc, IpcEvent, IpcSyncEvent, PreloadHost } from "./platform-ipc.ts";
+import type { DesktopIpc, IpcEvent, PreloadHost } from "./platform-ipc.ts";
+import { createIpcRegistry, invokeFailure } from "./ipc-registry.ts";
 import type {
   ContextMenuParams,
   DesktopFrame,
@@ -70,37 +71,12 @@ function cloned<T>(value: T): T {
   return structuredClone(value);
 }
 
-function invokeFailure(channel: string, error: unknown): Error {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return new Error(`Error invoking remote method '${channel}': ${text}`);
-}
-
 export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIpc; windows: InMemoryWindows } {
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const listeners = new Map<string, Set<(event: IpcEvent, ...args: unknown[]) => void>>();
-  const syncListeners = new Map<string, (event: IpcSyncEvent, ...args: unknown[]) => void>();
+  const registry = createIpcRegistry(deps.onListenerError);
   const open: LiveWindow[] = [];
   const windowOfPage = new Map<DesktopPage, LiveWindow>();
   let focusedWindow: LiveWindow | null = null;
   let nextId = 1;
-
-  const ipc: DesktopIpc = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-    },
-    onSync(channel, listener) {
-      syncListeners.set(channel, listener);
-    },
-  };
 
   function createPage(win: () => LiveWindow, options: WindowOptions): InMemoryPage {
     const id = nextId++;
@@ -128,7 +104,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
           world[name] = value;
         },
         invoke(channel, ...args) {
-          return new Promise((resolve, reject) => {
+          const call = new Promise((resolve, reject) => {
             let payload: unknown[];
             try {
               payload = cloned(args);
@@ -136,40 +112,24 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
               reject(invokeFailure(channel, error));
               return;
             }
-            const handler = handlers.get(channel);
-            if (!handler) {
-              reject(invokeFailure(channel, new Error(`No handler registered for '${channel}'`)));
-              return;
-            }
             const fail = (error: Error) => reject(error);
             pending.add(fail);
             Promise.resolve()
-              .then(() => handler(eventFor(), ...payload))
-              .then(
-                (value) => resolve(cloned(value)),
-                (error: unknown) => reject(invokeFailure(channel, error)),
-              )
+              .then(() => registry.invoke(channel, eventFor(), payload))
+              .then((value) => resolve(cloned(value)), reject)
               .catch((error: unknown) => reject(invokeFailure(channel, error)))
               .finally(() => pending.delete(fail));
           });
+          // A page's unhandled failure stays the page's: it must not surface as this process's unhandled rejection.
+          call.catch(() => undefined);
+          return call;
         },
         send(channel, ...args) {
-          const payload = cloned(args);
-          for (const listener of [...(listeners.get(channel) ?? [])]) {
-            try {
-              listener(eventFor(), ...payload);
-            } catch (error) {
-              deps.onListenerError(error);
-            }
-          }
+          registry.deliver(channel, eventFor(), cloned(args));
         },
         sendSync(channel, ...args) {
           const payload = cloned(args);
-          const listener = syncListeners.get(channel);
-          if (!listener) throw new Error(`no synchronous listener for '${channel}'`);
-          const event: IpcSyncEvent = { ...eventFor(), returnValue: undefined };
-          listener(event, ...payload);
-          return cloned(event.returnValue);
+          return cloned(registry.answerSync(channel, eventFor(), payload));
         },
         on(channel, listener) {
           let set = mine.get(channel);
@@ -195,7 +155,8 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
     // One document load: a new script context, the bridge first, then the page's own script.
     function load(target: string): void {
       url = target;
-      world = createContext({});
+      // The page's timers are the process's own; a test that injects a clock drives them through its own fake.
+      world = createContext({ setTimeout, clearTimeout, queueMicrotask, console });
       world.window = world;
       world.location = { href: target };
       alive = true;
@@ -426,5 +387,5 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
     focused: () => focusedWindow,
     fromWebContents: (page) => windowOfPage.get(page) ?? null,
   };
-  return { ipc, windows };
+  return { ipc: registry.ipc, windows };
 }
