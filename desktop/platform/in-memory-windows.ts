@@ -162,7 +162,14 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
       alive = true;
       const host = hostFor();
       const bridge = options.webPreferences.bridgeScript;
-      if (bridge !== null) runInNewContext(`(function (host) {${bridge}\n})`, {})(host);
+      // The bridge runs in a world of its own, as the real platform isolates it, and reaches the page only through the host.
+      if (bridge !== null) {
+        try {
+          (runInNewContext(`(function (host) {${bridge}\n})`, { console }) as (host: PreloadHost) => void)(host);
+        } catch (error) {
+          deps.onListenerError(error);
+        }
+      }
       const script = deps.pageScripts(target);
       if (script !== undefined) runInContextSafely(script);
       loads += 1;

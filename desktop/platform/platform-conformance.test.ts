@@ -10,7 +10,7 @@ import type { DesktopPlatform } from "./desktop-platform.ts";
 import type { IpcEvent } from "./platform-ipc.ts";
 import type { DesktopPage, DesktopWindow } from "./platform-windows.ts";
 import { createInMemoryPlatform } from "./in-memory-platform.ts";
-import { createChromiumPlatform } from "./chromium/chromium-platform.ts";
+import { createChromiumPlatform, type ChromiumPage } from "./chromium/chromium-platform.ts";
 import type { InMemoryPage } from "./in-memory-windows.ts";
 
 /** A tiny bridge: what the shell's bridge does, exposing the host's calls under one name. */
@@ -37,6 +37,8 @@ interface Rig {
   /** The page's own script sets location.href. */
   navigateFromPage(page: DesktopPage, url: string): Promise<void>;
   crash(page: DesktopPage): Promise<void>;
+  /** The page's script calls window.open, then clicks a target=_blank link (trusted input where there is a renderer). */
+  openPopups(page: DesktopPage, url: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,11 @@ function memoryRig(): Rig {
     async crash(page) {
       (page as InMemoryPage).simulateCrash("crashed");
     },
+    async openPopups(page, url) {
+      (page as InMemoryPage).simulateWindowOpen(url);
+      (page as InMemoryPage).simulateWindowOpen(url);
+      return "returned";
+    },
     async close() {
       platform.dispose();
     },
@@ -107,7 +114,17 @@ async function chromiumRig(): Promise<Rig> {
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
     async crash(page) {
-      await (page as ReturnType<typeof platform.windows.create>["webContents"]).crash();
+      await (page as ChromiumPage).crash();
+    },
+    async openPopups(page, url) {
+      const answer = await page.executeJavaScript(`(() => {
+        window.open(${JSON.stringify(url)});
+        const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; a.target = "_blank"; a.textContent = "go";
+        document.body.appendChild(a); a.click();
+        return "returned";
+      })()`, { userGesture: true });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return answer;
     },
     async close() {
       await platform.close();
@@ -252,6 +269,31 @@ for (const [name, makeRig] of implementations) {
       second.destroy();
     });
 
+    // Frames exist only where there is a renderer.
+    if (name === "chromium") {
+      test("frames get no bridge, and a same-origin child calling its parent's bridge is the main frame", async () => {
+        calls.length = 0;
+        const cross = await rig.site({ "/child": "parent.postMessage(typeof testBridge, '*');" });
+        const win = await openWindow();
+        const seen = await win.webContents.executeJavaScript(`new Promise((resolve) => {
+          const same = document.createElement("iframe");
+          same.src = "/plain";
+          same.onload = async () => {
+            const sameHas = typeof same.contentWindow.testBridge;
+            const id = await same.contentWindow.parent.testBridge.invoke("who");
+            const cross = document.createElement("iframe");
+            window.addEventListener("message", (e) => resolve({ sameHas, crossHas: e.data, id }));
+            cross.src = ${JSON.stringify(cross.url("/child").replace("127.0.0.1", "localhost"))};
+            document.body.appendChild(cross);
+          };
+          document.body.appendChild(same);
+        })`);
+        assert.deepEqual(seen, { sameHas: "undefined", crossHas: "undefined", id: win.webContents.id });
+        assert.deepEqual(calls, [{ pageId: win.webContents.id, isMain: true, url: site.url("/"), windowId: win.id }]);
+        win.destroy();
+      });
+    }
+
     test("a thousand concurrent invokes all settle", async () => {
       const win = await openWindow();
       const sum = await win.webContents.executeJavaScript(`Promise.all(Array.from({ length: 1000 }, (_, i) => testBridge.invoke("echo", i)))
@@ -275,6 +317,37 @@ for (const [name, makeRig] of implementations) {
       assert.equal(await page.executeJavaScript("window.marker"), 41);
       assert.equal(page.getURL(), site.url("/"));
       assert.equal(other.hits("/elsewhere"), 0);
+      win.destroy();
+    });
+
+    test("window.open and target=_blank open no window, reach the handler, and never ask the address's server", async () => {
+      const other = await rig.site({ "/popup": "window.seen = 'popup';" });
+      const win = await openWindow();
+      const asked: string[] = [];
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return { action: "deny" };
+      });
+      assert.equal(await rig.openPopups(win.webContents, other.url("/popup")), "returned");
+      assert.deepEqual(asked, [other.url("/popup"), other.url("/popup")]);
+      assert.deepEqual(rig.platform.windows.all(), [win]);
+      assert.equal(other.hits("/popup"), 0);
+      win.destroy();
+    });
+
+    test("did-start-navigation tells main-frame loads from same-document changes, and stop keeps the page", async () => {
+      const win = await openWindow();
+      const page = win.webContents;
+      const starts: Array<{ url: string; isMainFrame: boolean; isSameDocument: boolean }> = [];
+      page.on("did-start-navigation", (details) => void starts.push(details));
+      await page.loadURL(site.url("/plain"));
+      await page.loadURL(site.url("/plain#part"));
+      page.stop();
+      assert.equal(await page.executeJavaScript("typeof window.seen"), "object");
+      assert.deepEqual(starts, [
+        { url: site.url("/plain"), isMainFrame: true, isSameDocument: false },
+        { url: site.url("/plain#part"), isMainFrame: true, isSameDocument: true },
+      ]);
       win.destroy();
     });
 

@@ -126,6 +126,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         void protocol().send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
         return;
       }
+      if ((info as { openerId?: string }).openerId && !attachWaiters.has(info.targetId)) {
+        // A popup: its opener's window-open handler decides from Page.windowOpen, and the driver opens any allowed
+        // window itself. Closing together with resuming keeps the opener's window.open() from hanging.
+        void protocol().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+        return;
+      }
       const waiter = attachWaiters.get(info.targetId);
       if (waiter) {
         attachWaiters.delete(info.targetId);
@@ -318,8 +325,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           settleLoads();
           break;
         case "Page.windowOpen": {
-          const answer = openHandler ? openHandler({ url: String(params.url), features: (params.windowFeatures as string[] | undefined)?.join(",") ?? "" }) : { action: "deny" as const };
-          void answer;
+          const target = String(params.url);
+          const features = (params.windowFeatures as string[] | undefined)?.join(",") ?? "";
+          let answer: WindowOpenAnswer = { action: "deny" };
+          try {
+            if (openHandler) answer = openHandler({ url: target, features });
+          } catch (error) {
+            onListenerError(error);
+          }
+          if (answer.action === "allow") void makeWindow({ ...windowOptions, show: true }).webContents.loadURL(target).catch(onListenerError);
           break;
         }
         case "Fetch.requestPaused":
@@ -376,19 +390,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const settingUp = setUp();
     settingUp.catch(() => undefined);
 
-    function waitForLoad(): Promise<void> {
-      return new Promise((resolve, reject) => loadWaiters.push({ resolve, reject }));
-    }
-
     async function navigateTo(target: string): Promise<void> {
       await settingUp;
       if (destroyed) throw new Error("the page is destroyed");
       navigating = true;
       ownNavigation = target;
-      const loaded = waitForLoad();
+      let pendingLoad: { resolve(): void; reject(error: Error): void } | undefined;
+      const loaded = new Promise<void>((resolve, reject) => loadWaiters.push((pendingLoad = { resolve, reject })));
+      loaded.catch(() => undefined);
       const answer = await send("Page.navigate", { url: target });
       if (typeof answer.errorText === "string" && answer.errorText !== "") {
         settleLoads(new Error(`the load of ${target} failed: ${answer.errorText}`));
+      } else if (answer.loaderId === undefined) {
+        // A same-document navigation loads nothing, so no load event will come.
+        ownNavigation = null;
+        loadWaiters = loadWaiters.filter((waiter) => waiter !== pendingLoad);
+        return;
       }
       await loaded;
     }
