@@ -20,7 +20,7 @@ export function cloneFailure(what: string): Error {
 function encodeValue(value: unknown, seen: Set<object>): unknown {
   if (value === undefined) return { $t: "u" };
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
-  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0) ? value : { $t: "n", v: String(value) };
+  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0) ? value : { $t: "n", v: Object.is(value, -0) ? "-0" : String(value) };
   if (typeof value === "function" || typeof value === "symbol" || typeof value === "bigint") throw cloneFailure(typeof value);
   if (typeof value !== "object") throw cloneFailure(typeof value);
   if (seen.has(value)) throw cloneFailure("a cyclic value");

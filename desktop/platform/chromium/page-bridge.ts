@@ -20,14 +20,14 @@ const bindingFn = globalThis[NAMES.binding];
 try { delete globalThis[NAMES.binding]; } catch {}
 if (globalThis.top !== globalThis || typeof bindingFn !== "function") return;
 const post = bindingFn.bind(globalThis);
-const stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, entries = Object.entries;
+const stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, entries = Object.entries, is = Object.is;
 const isArray = Array.isArray, U8 = Uint8Array, D = Date, E = Error, btoa_ = btoa.bind(globalThis), atob_ = atob.bind(globalThis);
 const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, P = Promise, M = Map, S = Set;
 function cloneError(what) { const e = new E(what + " could not be cloned."); e.name = "DataCloneError"; return e; }
 function enc(v, seen) {
   if (v === undefined) return { $t: "u" };
   if (v === null || typeof v === "string" || typeof v === "boolean") return v;
-  if (typeof v === "number") return (v === v && v !== Infinity && v !== -Infinity && !Object.is(v, -0)) ? v : { $t: "n", v: String(v) };
+  if (typeof v === "number") return (v === v && v !== Infinity && v !== -Infinity && !is(v, -0)) ? v : { $t: "n", v: is(v, -0) ? "-0" : String(v) };
   if (typeof v !== "object") throw cloneError(typeof v);
   if (seen.has(v)) throw cloneError("a cyclic value");
   seen.add(v);
