@@ -269,8 +269,20 @@ for (const [name, makeRig] of implementations) {
       second.destroy();
     });
 
-    // Frames exist only where there is a renderer.
+    // Frames and a page's own requests exist only where there is a renderer.
     if (name === "chromium") {
+      test("page code posting to the synchronous address itself reaches no channel", async () => {
+        const win = await openWindow();
+        const answer = await win.webContents.executeJavaScript(`(() => {
+          const xhr = new XMLHttpRequest();
+          xhr.open("POST", "http://sync.bridge.invalid/", false);
+          xhr.send(JSON.stringify({ channel: "config", args: "[]" }));
+          return JSON.parse(xhr.responseText).ok;
+        })()`);
+        assert.equal(answer, false);
+        win.destroy();
+      });
+
       test("frames get no bridge, and a same-origin child calling its parent's bridge is the main frame", async () => {
         calls.length = 0;
         const cross = await rig.site({ "/child": "parent.postMessage(typeof testBridge, '*');" });

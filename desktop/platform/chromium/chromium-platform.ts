@@ -21,6 +21,7 @@ import { decodePayload, encodePayload } from "./ipc-codec.ts";
 import { bindingRemovalSource, pageBridgeSource, type PageBridgeNames } from "./page-bridge.ts";
 
 const SYNC_URL = "http://sync.bridge.invalid/";
+const START_TIMEOUT_MS = 20_000;
 
 export interface ChromiumPlatformOptions {
   userData: string;
@@ -86,6 +87,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     resolver: randomName("__r"),
     dispatcher: randomName("__d"),
     syncUrl: SYNC_URL,
+    syncToken: randomBytes(18).toString("hex"),
   };
   const resolveProxy = async () => "DIRECT";
   const defaultSession = createInMemorySession(resolveProxy);
@@ -240,7 +242,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           let ok = true;
           let value: unknown;
           try {
-            const body = JSON.parse(request.postData ?? "") as { channel: string; args: string };
+            const body = JSON.parse(request.postData ?? "") as { token?: unknown; channel: string; args: string };
+            if (body.token !== names.syncToken) throw new Error("a synchronous read must come through the bridge");
             const decoded = decodePayload(body.args);
             value = registry.answerSync(String(body.channel), eventFrom(frameOf(frameId)), Array.isArray(decoded) ? decoded : []);
           } catch (error) {
@@ -618,11 +621,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       browser = launchChromium({ userData: options.userData, headless: options.headless, switches, env });
       pipe = createDevtoolsPipe(browser.toBrowser, browser.fromBrowser);
       pipe.onEvent(onBrowserEvent);
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        // A browser that never answers must not hang start-up (or a test) for good.
+        const timedOut = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("no answer within 20 s")), START_TIMEOUT_MS);
+        });
+        await Promise.race([pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), timedOut]);
       } catch (error) {
         await platform.close();
         throw new Error(`chromium did not start: ${(error as Error).message} ${browser?.stderr() ?? ""}`.trim());
+      } finally {
+        clearTimeout(timer);
       }
       ready = true;
       events.emit("ready");

@@ -10,6 +10,11 @@ export interface PageBridgeNames {
   dispatcher: string;
   /** The address of synchronous reads, answered by the driver from the request interception. */
   syncUrl: string;
+  /**
+   * Carried in each synchronous read and known only to the injected closure: page code posting to the address
+   * itself would otherwise reach every synchronous channel, past what the bridge script chose to expose.
+   */
+  syncToken: string;
 }
 
 // Written as plain JavaScript: it runs in the page, where nothing of this process exists. It copies the built-ins it
@@ -84,7 +89,7 @@ const host = {
     if (unloading) throw new E("synchronous messages are refused while the page unloads");
     const xhr = new XHR();
     xhrOpen.call(xhr, "POST", NAMES.syncUrl, false);
-    xhrSend.call(xhr, stringify({ channel: String(channel), args: stringify(enc(args, new S())) }));
+    xhrSend.call(xhr, stringify({ token: NAMES.syncToken, channel: String(channel), args: stringify(enc(args, new S())) }));
     const answer = parse(xhr.responseText);
     if (!answer.ok) throw dec(parse(answer.value));
     return dec(parse(answer.value));
