@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { userDataRoot } from "../../../server/pipeline/vantor-ui-bridge.ts";
 import { chromiumArguments } from "./chromium-launch.ts";
+import { appDataFolder } from "./chromium-platform.ts";
 
 describe("chromium command line", () => {
   test("the fixed flags, the profile inside the user data, the pipe, and about:blank last", () => {
@@ -33,6 +35,23 @@ describe("chromium command line", () => {
       assert.equal(args.filter((arg) => arg.startsWith("--user-data-dir=")).length, 1);
       assert.equal(args.at(-1), "about:blank");
       assert.equal(uid === 0, args.includes("--no-sandbox"));
+    });
+  }
+});
+
+describe("the driver's application-data folder", () => {
+  // The server's UI-control client looks for the desktop's user-data folders there, so both must agree.
+  const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv]> = [
+    ["linux", { XDG_CONFIG_HOME: " /cfg " }],
+    ["linux", { XDG_CONFIG_HOME: "  " }],
+    ["linux", {}],
+    ["darwin", { XDG_CONFIG_HOME: "/cfg" }],
+    ["win32", { APPDATA: "C:\\Users\\k\\AppData\\Roaming" }],
+    ["win32", {}],
+  ];
+  for (const [platform, env] of cases) {
+    test(`${platform} ${JSON.stringify(env)}`, () => {
+      assert.equal(appDataFolder(env, platform, "/home/k"), userDataRoot({ env, platform, homeDir: "/home/k" }));
     });
   }
 });

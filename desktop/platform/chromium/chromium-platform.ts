@@ -60,10 +60,11 @@ function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString("hex")}`;
 }
 
-/** The folder the server's UI-control client searches for user-data folders. */
-function appDataFolder(env: NodeJS.ProcessEnv): string {
-  if (process.platform === "linux") return env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
-  return join(homedir(), ".config");
+/** The folder the server's UI-control client searches for user-data folders, by the same rule it uses. */
+export function appDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
+  if (platform === "darwin") return join(home, "Library", "Application Support");
+  if (platform === "win32") return env.APPDATA?.trim() || join(home, "AppData", "Roaming");
+  return env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
