@@ -37,6 +37,11 @@ export interface SimulatedRequestOutcome {
 }
 
 export interface InMemorySession extends DesktopSessionFacilities {
+  /** The before-send hook on one request, where its filter covers it. */
+  applyBeforeSend(details: RequestDetails, requestHeaders: HeaderRecord): { cancelled: boolean; headers: HeaderRecord };
+  /** The headers-received hook on one answer; `changed` tells whether the hook rewrote anything. */
+  applyHeadersReceived(details: RequestDetails, statusCode: number, responseHeaders: HeaderRecord): { cancelled: boolean; headers: HeaderRecord; changed: boolean };
+  reportFailure(details: RequestDetails, error: string): void;
   /** A request or WebSocket handshake through the hooks. */
   simulateRequest(request: SimulatedRequest): SimulatedRequestOutcome;
   simulatePermissionRequest(pageId: number, permission: string, requestingUrl: string): Promise<boolean>;
@@ -62,7 +67,7 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
   let storageClears = 0;
   const applies = (hook: Hook<unknown>, url: string) => hook !== null && matchesUrlPatterns(hook.filter.urls, url);
 
-  return {
+  const session: InMemorySession = {
     resolveProxy,
     setPermissionRequestHandler(handler) {
       permissionHandler = handler;
@@ -100,6 +105,20 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
     get storageClears() {
       return storageClears;
     },
+    applyBeforeSend(details, requestHeaders) {
+      if (!beforeSend || !applies(beforeSend, details.url)) return { cancelled: false, headers: requestHeaders };
+      const answer = beforeSend.run({ ...details, requestHeaders: { ...requestHeaders } });
+      return answer.cancel ? { cancelled: true, headers: {} } : { cancelled: false, headers: { ...answer.requestHeaders } };
+    },
+    applyHeadersReceived(details, statusCode, responseHeaders) {
+      if (!headersReceived || !applies(headersReceived, details.url)) return { cancelled: false, headers: responseHeaders, changed: false };
+      const answer = headersReceived.run({ ...details, statusCode, responseHeaders: { ...responseHeaders } });
+      if (answer.cancel) return { cancelled: true, headers: {}, changed: true };
+      return answer.responseHeaders ? { cancelled: false, headers: { ...answer.responseHeaders }, changed: true } : { cancelled: false, headers: responseHeaders, changed: false };
+    },
+    reportFailure(details, error) {
+      if (errorOccurred && applies(errorOccurred, details.url)) errorOccurred.run({ ...details, error });
+    },
     simulateRequest(request) {
       const details: RequestDetails = {
         url: request.url,
@@ -107,23 +126,15 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
         webContentsId: request.webContentsId ?? null,
         resourceType: request.resourceType ?? "xhr",
       };
-      let sentHeaders = { ...(request.requestHeaders ?? {}) };
-      if (beforeSend && applies(beforeSend, request.url)) {
-        const answer = beforeSend.run({ ...details, requestHeaders: { ...sentHeaders } });
-        if (answer.cancel) return { cancelled: true, sentHeaders: {}, receivedHeaders: {} };
-        sentHeaders = { ...answer.requestHeaders };
-      }
+      const sent = session.applyBeforeSend(details, { ...(request.requestHeaders ?? {}) });
+      if (sent.cancelled) return { cancelled: true, sentHeaders: {}, receivedHeaders: {} };
       if (request.error !== undefined) {
-        if (errorOccurred && applies(errorOccurred, request.url)) errorOccurred.run({ ...details, error: request.error });
-        return { cancelled: false, sentHeaders, receivedHeaders: {} };
+        session.reportFailure(details, request.error);
+        return { cancelled: false, sentHeaders: sent.headers, receivedHeaders: {} };
       }
-      let receivedHeaders = { ...(request.responseHeaders ?? {}) };
-      if (headersReceived && applies(headersReceived, request.url)) {
-        const answer = headersReceived.run({ ...details, statusCode: request.statusCode ?? 200, responseHeaders: { ...receivedHeaders } });
-        if (answer.cancel) return { cancelled: true, sentHeaders, receivedHeaders: {} };
-        if (answer.responseHeaders) receivedHeaders = { ...answer.responseHeaders };
-      }
-      return { cancelled: false, sentHeaders, receivedHeaders };
+      const received = session.applyHeadersReceived(details, request.statusCode ?? 200, { ...(request.responseHeaders ?? {}) });
+      if (received.cancelled) return { cancelled: true, sentHeaders: sent.headers, receivedHeaders: {} };
+      return { cancelled: false, sentHeaders: sent.headers, receivedHeaders: received.headers };
     },
     simulatePermissionRequest(pageId, permission, requestingUrl) {
       const handler = permissionHandler;
@@ -177,4 +188,5 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
       return state;
     },
   };
+  return session;
 }

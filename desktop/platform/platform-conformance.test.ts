@@ -37,6 +37,8 @@ interface Rig {
   /** The page's own script sets location.href. */
   navigateFromPage(page: DesktopPage, url: string): Promise<void>;
   crash(page: DesktopPage): Promise<void>;
+  /** The page requests `url` with a plain GET; answers the header the server saw and one the page saw. */
+  pageRequest(page: DesktopPage, url: string): Promise<{ sent: string | null; received: string | null }>;
   /** The page's script calls window.open, then clicks a target=_blank link (trusted input where there is a renderer). */
   openPopups(page: DesktopPage, url: string): Promise<unknown>;
   close(): Promise<void>;
@@ -47,6 +49,10 @@ async function loopbackSite(scripts: Record<string, string>, servers: Server[]):
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path === "/echo") {
+      response.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*", "access-control-expose-headers": "x-seen" }).end(String(request.headers["x-added"] ?? ""));
+      return;
+    }
     const script = scripts[path];
     if (script === undefined) {
       response.writeHead(404).end();
@@ -88,6 +94,11 @@ function memoryRig(): Rig {
     async crash(page) {
       (page as InMemoryPage).simulateCrash("crashed");
     },
+    async pageRequest(page, url) {
+      const outcome = page.session === platform.sessionOf() ? platform.sessionOf().simulateRequest({ url, webContentsId: page.id, responseHeaders: { "x-echo": "" } }) : null;
+      if (!outcome) throw new Error("the page has another session");
+      return { sent: outcome.sentHeaders["X-Added"] ?? null, received: outcome.receivedHeaders["X-Seen"] ?? null };
+    },
     async openPopups(page, url) {
       (page as InMemoryPage).simulateWindowOpen(url);
       (page as InMemoryPage).simulateWindowOpen(url);
@@ -115,6 +126,12 @@ async function chromiumRig(): Promise<Rig> {
     },
     async crash(page) {
       await (page as ChromiumPage).crash();
+    },
+    async pageRequest(page, url) {
+      return (await page.executeJavaScript(`fetch(${JSON.stringify(url)}).then(async (r) => ({ sent: (await r.text()) || null, received: r.headers.get("x-seen") }))`)) as {
+        sent: string | null;
+        received: string | null;
+      };
     },
     async openPopups(page, url) {
       const answer = await page.executeJavaScript(`(() => {
@@ -305,6 +322,22 @@ for (const [name, makeRig] of implementations) {
         win.destroy();
       });
     }
+
+    test("the session's header hooks rewrite covered requests as they leave and arrive, and leave the rest", async () => {
+      const other = await rig.site({});
+      const win = await openWindow();
+      const session = rig.platform.sessions.defaultSession;
+      session.onBeforeSendHeaders({ urls: [site.url("/*")] }, (details) => ({ requestHeaders: { ...details.requestHeaders, "X-Added": "yes" } }));
+      session.onHeadersReceived({ urls: [site.url("/*")] }, (details) => ({ responseHeaders: { ...details.responseHeaders, "X-Seen": "1" } }));
+      try {
+        assert.deepEqual(await rig.pageRequest(win.webContents, site.url("/echo")), { sent: "yes", received: "1" });
+        assert.deepEqual(await rig.pageRequest(win.webContents, other.url("/echo")), { sent: null, received: null });
+      } finally {
+        session.onBeforeSendHeaders({ urls: [] }, null);
+        session.onHeadersReceived({ urls: [] }, null);
+        win.destroy();
+      }
+    });
 
     test("a thousand concurrent invokes all settle", async () => {
       const win = await openWindow();

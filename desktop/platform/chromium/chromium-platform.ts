@@ -56,6 +56,22 @@ interface ContextInfo {
   origin: string;
 }
 
+/** Protocol header lists (name and value pairs) and the hooks' records, both ways. */
+function headerRecord(list: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (Array.isArray(list)) for (const item of list as Array<{ name: string; value: string }>) out[item.name] = item.value;
+  return out;
+}
+
+function headerList(record: Record<string, string>): Array<{ name: string; value: string }> {
+  return Object.entries(record).map(([name, value]) => ({ name, value: String(value) }));
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString("hex")}`;
 }
@@ -270,7 +286,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           });
           return;
         }
-        if (frameId === targetId && params.resourceType === "Document" && ownNavigation !== request.url) {
+        const details = { url: request.url, method: request.method, webContentsId: win.id, resourceType: String(params.resourceType ?? "").toLowerCase() };
+        if (params.responseStatusCode !== undefined) {
+          // The answer's headers, as the page will receive them.
+          const statusCode = Number(params.responseStatusCode);
+          const received = session.applyHeadersReceived(details, statusCode, headerRecord(params.responseHeaders));
+          if (received.cancelled) await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+          else if (received.changed) await send("Fetch.continueResponse", { requestId, responseCode: statusCode, responseHeaders: headerList(received.headers) });
+          else await send("Fetch.continueRequest", { requestId });
+          return;
+        }
+        const isDocument = params.resourceType === "Document";
+        if (frameId === targetId && isDocument && ownNavigation !== request.url) {
           const event = preventableEvent();
           hooks.emit("will-navigate", event, request.url);
           if (event.defaultPrevented) {
@@ -278,8 +305,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             return;
           }
         }
-        if (frameId === targetId) ownNavigation = null;
-        await send("Fetch.continueRequest", { requestId });
+        if (frameId === targetId && isDocument) ownNavigation = null;
+        const requestHeaders = (request as { headers?: Record<string, string> }).headers ?? {};
+        const sent = session.applyBeforeSend(details, { ...requestHeaders });
+        if (sent.cancelled) await send("Fetch.failRequest", { requestId, errorReason: isDocument ? "Aborted" : "BlockedByClient" });
+        else if (sent.headers === requestHeaders || sameHeaders(sent.headers, requestHeaders)) await send("Fetch.continueRequest", { requestId });
+        else await send("Fetch.continueRequest", { requestId, headers: headerList(sent.headers) });
       } catch {
         // Never leave a request paused.
         await send("Fetch.continueRequest", { requestId }).catch(() => undefined);
@@ -384,7 +415,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         send("Fetch.enable", {
           patterns: [
             { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
-            { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+            { urlPattern: "*", requestStage: "Request" },
+            { urlPattern: "*", requestStage: "Response" },
           ],
         }),
         send("Runtime.runIfWaitingForDebugger"),
