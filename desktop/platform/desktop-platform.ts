@@ -1,4 +1,21 @@
 // The small part of the desktop web-shell platform that desktop code uses, handed to it as one record.
+import type { AppPathName, DesktopAppLifecycle } from "./platform-app.ts";
+import type { DesktopIpc } from "./platform-ipc.ts";
+import type {
+  DesktopClipboard,
+  DesktopDialogs,
+  DesktopImages,
+  DesktopMenus,
+  DesktopNotifications,
+  DesktopPower,
+  DesktopShellServices,
+  DesktopSystem,
+} from "./platform-services.ts";
+import type { DesktopCertificateVerifyProc, DesktopSessionFacilities } from "./platform-sessions.ts";
+import type { DesktopWindows } from "./platform-windows.ts";
+
+export type { DesktopCertificate, DesktopCertificateVerifyProc, DesktopCertificateVerifyRequest } from "./platform-sessions.ts";
+export type { DesktopIpc } from "./platform-ipc.ts";
 
 /** The application object of the shell. */
 export interface DesktopApp {
@@ -24,9 +41,39 @@ export interface DesktopSessions {
 }
 
 /** What desktop modules are given of the platform; they never import the platform itself. */
-export interface DesktopPlatform extends DesktopPlatformToolSetup {
+export interface DesktopPlatform {
   readonly app: DesktopApp;
   readonly sessions: DesktopSessions;
+}
+
+/** The rest of the application object: names, paths of the other known folders, switches, identity and lifecycle. */
+export interface DesktopApp extends DesktopAppLifecycle {
+  getPath(name: AppPathName): string;
+}
+
+/** The rest of a web session: permissions, certificate checks, request hooks, fetch and downloads. */
+// A merge with the declaration above, so the session's members stay in one place for pages and sessions alike.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DesktopWebSession extends DesktopSessionFacilities {}
+
+/** Sessions by partition. */
+export interface DesktopSessions {
+  /** The session of `partition`; the same object for the same name. */
+  fromPartition(partition: string): DesktopWebSession;
+}
+
+/** Windows, pages, messages and native services of the shell. */
+export interface DesktopPlatform {
+  readonly windows: DesktopWindows;
+  readonly ipc: DesktopIpc;
+  readonly menus: DesktopMenus;
+  readonly dialogs: DesktopDialogs;
+  readonly notifications: DesktopNotifications;
+  readonly shellServices: DesktopShellServices;
+  readonly images: DesktopImages;
+  readonly clipboard: DesktopClipboard;
+  readonly power: DesktopPower;
+  readonly system: DesktopSystem;
 }
 
 /** What the OS-protected secret storage answers when it opens a protected blob. */
@@ -51,65 +98,8 @@ export interface DesktopSafeStorage {
 /** Obtains the OS-protected secret storage on first use; it may fail, answer late, or answer nothing. */
 export type DesktopSafeStorageLoader = () => Promise<DesktopSafeStorage | undefined>;
 
-/** A certificate as the platform's verification hook presents it: the PEM text and, when known, its issuer's. */
-export interface DesktopCertificate {
-  readonly data: string;
-  readonly issuerCert?: DesktopCertificate;
-}
-
-/** One server-certificate verification handed to the hook. */
-export interface DesktopCertificateVerifyRequest {
-  readonly hostname?: string;
-  readonly certificate: DesktopCertificate;
-  /** The platform's own verdict as text, such as "net::ERR_CERT_AUTHORITY_INVALID". */
-  readonly verificationResult: string;
-  /** The platform's own verdict: 0 accepts, -202 an untrusted authority, -201 a date error. */
-  readonly errorCode: number;
-}
-
-/** A certificate-verify procedure; it answers 0 (accept), -2 (refuse) or -3 (the platform's verdict stands), once. */
-export type DesktopCertificateVerifyProc = (request: DesktopCertificateVerifyRequest, callback: (code: number) => void) => void;
-
-/** A web session that takes one certificate-verify procedure. */
+/** The part of a web session that takes the certificate-verify procedure. */
 export interface DesktopCertificateVerifySession {
   /** Installs `proc` for every later verification of this session; null removes it. */
   setCertificateVerifyProc(proc: DesktopCertificateVerifyProc | null): void;
-}
-
-/** The shell's registry of the page's invoke handlers. */
-export interface DesktopIpc {
-  /** Registers the one handler of `channel`; it gets the sender and the page's arguments, and what it answers (or throws) is the page's result. */
-  handle(channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): void;
-}
-
-/** The page shown in a window. */
-export interface DesktopWebContents {
-  /** True once the page is gone; sending to it then fails. */
-  isDestroyed(): boolean;
-  /** Sends `value` to the page on `channel`; may throw while the window closes. */
-  send(channel: string, value: unknown): void;
-}
-
-/** A window of the shell. */
-export interface DesktopWindow {
-  /** True once the window is closed. */
-  isDestroyed(): boolean;
-  /** The window's page. */
-  readonly webContents: DesktopWebContents;
-}
-
-/** The shell's network client. */
-export interface DesktopNet {
-  /** The default session's fetch, so the system proxy and the certificate verify rule apply. */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
-}
-
-/** The members tool setup uses; separate so parallel additions to the platform merge cleanly. */
-export interface DesktopPlatformToolSetup {
-  /** The page's invoke handlers. */
-  readonly ipc: DesktopIpc;
-  /** The current main window, or null when there is none. */
-  mainWindow(): DesktopWindow | null;
-  /** The shell's network client. */
-  readonly net: DesktopNet;
 }

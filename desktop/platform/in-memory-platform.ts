@@ -1,8 +1,15 @@
-// The desktop platform in memory, for tests: a user-data folder in a temporary folder and scripted proxy answers.
+// The desktop platform in memory, for tests: a user-data folder in a temporary folder, scripted proxy answers,
+// windows and pages as plain objects, recorded native services, and simulators for what the system would do.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DesktopPlatform, DesktopWindow } from "./desktop-platform.ts";
+import type { DesktopPlatform } from "./desktop-platform.ts";
+import type { AppEvents, AppPathName } from "./platform-app.ts";
+import { createInMemoryIpcAndWindows, type InMemoryWindows, type PageScripts, type ScriptResponder } from "./in-memory-windows.ts";
+import { createInMemorySession, type InMemorySession } from "./in-memory-session.ts";
+import { createInMemoryServices, type ServiceRecords } from "./in-memory-services.ts";
+import { createEmitter, preventableEvent } from "./preventable-event.ts";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
 
 /** What `resolveProxy` does for one URL: answer a text, fail with an error, or never settle. */
 export type ProxyAnswer = { text: string } | { error: Error } | "never";
@@ -11,91 +18,225 @@ export interface InMemoryPlatformOptions {
   isPackaged?: boolean;
   /** Answers per URL; a URL without one answers "DIRECT". */
   proxyAnswers?: Record<string, ProxyAnswer>;
+  /** The script each loaded address runs after the bridge (the page's own content). */
+  pageScripts?: PageScripts;
+  /** Answers `executeJavaScript` in place of the page's script context. */
+  responder?: ScriptResponder;
+  /** This process's command line, as a second instance hands it over. */
+  argv?: readonly string[];
+  /** The system's dark-mode setting under theme "system". */
+  systemDark?: boolean;
 }
 
 export interface InMemoryPlatform extends DesktopPlatform {
+  readonly windows: InMemoryWindows;
   /** Every URL `resolveProxy` was asked about, in order. */
   readonly proxyCalls: string[];
   setProxyAnswer(url: string, answer: ProxyAnswer): void;
-  /** Calls the handler registered for `channel` as the page would; rejects when there is none. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** Opens a main window (replacing any) whose page records what it is sent. */
-  openMainWindow(): InMemoryWindow;
-  /** Removes the user-data folder. */
+  readonly records: ServiceRecords & {
+    readonly exitCodes: number[];
+    readonly relaunches: number;
+    readonly protocols: string[];
+    readonly appUserModelIds: string[];
+    readonly dockIcons: Array<string | null>;
+    /** Failures thrown by listeners, which the platform kept from stopping the others. */
+    readonly listenerErrors: unknown[];
+  };
+  sessionOf(partition?: string): InMemorySession;
+  /** Another launch handed over its command line. */
+  simulateSecondInstance(argv: readonly string[]): void;
+  /** The system asked to open `url`; answers whether a listener prevented the default. */
+  simulateOpenUrl(url: string): boolean;
+  simulateResume(): void;
+  simulateActivate(): void;
+  /** The platform finished starting: "ready" fires and `whenReady` settles. */
+  markReady(): void;
+  /** Removes the user-data folder and gives up the instance lock. */
   dispose(): void;
 }
 
-export interface InMemoryWindow extends DesktopWindow {
-  /** Every message sent to the page, in order. */
-  readonly sent: { channel: string; value: unknown }[];
-  destroy(): void;
-}
-
-function inMemoryWindow(): InMemoryWindow {
-  let destroyed = false;
-  const sent: { channel: string; value: unknown }[] = [];
-  return {
-    sent,
-    isDestroyed: () => destroyed,
-    destroy: () => {
-      destroyed = true;
-    },
-    webContents: {
-      isDestroyed: () => destroyed,
-      send(channel, value) {
-        if (destroyed) throw new Error("Object has been destroyed");
-        sent.push({ channel, value });
-      },
-    },
-  };
-}
-
 export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): InMemoryPlatform {
-  const userData = mkdtempSync(join(tmpdir(), "vantor-user-data-"));
+  const base = mkdtempSync(join(tmpdir(), "vantor-user-data-"));
   const answers = new Map(Object.entries(options.proxyAnswers ?? {}));
   const proxyCalls: string[] = [];
-  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
-  const sender = { id: 1 };
-  let window: InMemoryWindow | null = null;
-  return {
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-    },
-    async invoke(channel, ...args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler(sender, ...args);
-    },
-    mainWindow: () => window,
-    openMainWindow() {
-      window = inMemoryWindow();
-      return window;
-    },
-    net: { fetch: (url, init) => fetch(url, init) },
+  const listenerErrors: unknown[] = [];
+  const onListenerError = (error: unknown) => void listenerErrors.push(error);
+  const events = createEmitter<AppEvents>(onListenerError);
+  const paths = new Map<AppPathName, string>([
+    ["home", join(base, "home")],
+    ["appData", join(base, "config")],
+    ["userData", base],
+    ["temp", join(base, "tmp")],
+    ["downloads", join(base, "downloads")],
+    ["exe", join(base, "app", "vantor")],
+  ]);
+  const switches: Array<readonly [string, string | undefined]> = [];
+  const resumeListeners: Array<() => void> = [];
+  const exitCodes: number[] = [];
+  const protocols: string[] = [];
+  const appUserModelIds: string[] = [];
+  const dockIcons: Array<string | null> = [];
+  let relaunches = 0;
+  let name = "Vantor";
+  let ready = false;
+  let readyWaiters: Array<() => void> = [];
+  let quitting = false;
+  let themeSource: "system" | "light" | "dark" = "system";
+  let lock: SingleInstanceLock | null = null;
+
+  function resolveProxy(url: string): Promise<string> {
+    proxyCalls.push(url);
+    const answer = answers.get(url) ?? { text: "DIRECT" };
+    if (answer === "never") return new Promise<string>(() => undefined);
+    if ("error" in answer) return Promise.reject(answer.error);
+    return Promise.resolve(answer.text);
+  }
+  const defaultSession = createInMemorySession(resolveProxy);
+  const partitions = new Map<string, InMemorySession>();
+  const sessionOf = (partition?: string): InMemorySession => {
+    if (partition === undefined || partition === "") return defaultSession;
+    let session = partitions.get(partition);
+    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy)));
+    return session;
+  };
+
+  const { ipc, windows } = createInMemoryIpcAndWindows({
+    sessionFor: sessionOf,
+    pageScripts: options.pageScripts ?? (() => undefined),
+    responder: options.responder,
+    env: {},
+    onAllClosed: () => events.emit("window-all-closed"),
+    onListenerError,
+  });
+  const services = createInMemoryServices();
+
+  const platform: InMemoryPlatform = {
     app: {
       isPackaged: options.isPackaged ?? false,
-      getPath: () => userData,
+      getPath: (which: AppPathName) => paths.get(which) ?? base,
+      setPath(which, path) {
+        paths.set(which, path);
+      },
+      getName: () => name,
+      setName(next) {
+        name = next;
+      },
+      getAppPath: () => join(base, "app"),
+      getVersion: () => "0.0.0-test",
+      appendSwitch(switchName, value) {
+        switches.push([switchName, value]);
+      },
+      switches,
+      setAppUserModelId(id) {
+        appUserModelIds.push(id);
+      },
+      setAsDefaultProtocolClient(protocol) {
+        protocols.push(protocol);
+        return true;
+      },
+      async requestSingleInstanceLock() {
+        if (lock) return lock.held;
+        lock = await acquireSingleInstanceLock({
+          userData: paths.get("userData") ?? base,
+          tempDir: tmpdir(),
+          argv: options.argv ?? [],
+          onSecondInstance: (argv) => events.emit("second-instance", argv),
+        });
+        return lock.held;
+      },
+      on: events.on,
+      off: events.off,
+      whenReady() {
+        return ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve));
+      },
+      quit() {
+        if (quitting) return;
+        const event = preventableEvent();
+        events.emit("before-quit", event);
+        if (event.defaultPrevented) return;
+        quitting = true;
+        for (const win of windows.all()) win.destroy();
+        events.emit("will-quit");
+        exitCodes.push(0);
+      },
+      exit(code) {
+        exitCodes.push(code);
+      },
+      relaunch() {
+        relaunches += 1;
+      },
+      setDockIcon(path) {
+        dockIcons.push(path);
+      },
+      get themeSource() {
+        return themeSource;
+      },
+      set themeSource(next) {
+        themeSource = next;
+      },
+      get shouldUseDarkColors() {
+        return themeSource === "dark" || (themeSource === "system" && options.systemDark === true);
+      },
+      runAsNodeEnvName: "ELECTRON_RUN_AS_NODE",
     },
     sessions: {
-      defaultSession: {
-        resolveProxy(url: string): Promise<string> {
-          proxyCalls.push(url);
-          const answer = answers.get(url) ?? { text: "DIRECT" };
-          if (answer === "never") return new Promise<string>(() => undefined);
-          if ("error" in answer) return Promise.reject(answer.error);
-          return Promise.resolve(answer.text);
-        },
+      defaultSession,
+      fromPartition: (partition) => sessionOf(partition),
+    },
+    windows,
+    ipc,
+    menus: services.menus,
+    dialogs: services.dialogs,
+    notifications: services.notifications,
+    shellServices: services.shellServices,
+    images: services.images,
+    clipboard: services.clipboard,
+    power: {
+      onResume(listener) {
+        resumeListeners.push(listener);
       },
     },
+    system: {
+      microphoneStatus: () => "granted",
+      requestMicrophoneAccess: async () => true,
+    },
+    records: Object.assign(services.records, {
+      exitCodes,
+      get relaunches() {
+        return relaunches;
+      },
+      protocols,
+      appUserModelIds,
+      dockIcons,
+      listenerErrors,
+    }),
     proxyCalls,
+    sessionOf,
     setProxyAnswer(url, answer) {
       answers.set(url, answer);
     },
+    simulateSecondInstance: (argv) => events.emit("second-instance", [...argv]),
+    simulateOpenUrl(url) {
+      const event = preventableEvent();
+      events.emit("open-url", event, url);
+      return event.defaultPrevented;
+    },
+    simulateResume() {
+      for (const listener of resumeListeners) listener();
+    },
+    simulateActivate: () => events.emit("activate"),
+    markReady() {
+      if (ready) return;
+      ready = true;
+      events.emit("ready");
+      for (const waiter of readyWaiters) waiter();
+      readyWaiters = [];
+    },
     dispose() {
-      rmSync(userData, { recursive: true, force: true });
+      for (const win of windows.all()) win.destroy();
+      void lock?.release();
+      rmSync(base, { recursive: true, force: true });
     },
   };
+  return platform;
 }

@@ -332,7 +332,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   const engine = idleEngine();
 
   const proxy = createSystemProxyLookup({
-    platform: { app: { isPackaged, getPath: () => userDataDir }, sessions: { defaultSession: { resolveProxy: options.resolveProxy } } },
+    platform: { app: { isPackaged }, sessions: { defaultSession: { resolveProxy: options.resolveProxy } } },
     targetUrls: options.proxyTargetUrls ?? (() => []),
     liveEnv,
     originalEnv: inheritedEnv,

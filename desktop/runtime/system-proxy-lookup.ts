@@ -1,5 +1,5 @@
 // The desktop's system proxy lookup: asks the platform, then brings the live process environment up to date.
-import type { DesktopPlatform } from "../platform/desktop-platform.ts";
+import type { DesktopApp, DesktopWebSession } from "../platform/desktop-platform.ts";
 import {
   detectSystemProxyEnv,
   refreshProxyEnvInPlace,
@@ -9,7 +9,8 @@ import {
 } from "./system-proxy.ts";
 
 export interface SystemProxyLookupOptions {
-  platform: Pick<DesktopPlatform, "app" | "sessions">;
+  /** Only the packaging flag and the default session's proxy answer are used. */
+  platform: { readonly app: Pick<DesktopApp, "isPackaged">; readonly sessions: { readonly defaultSession: Pick<DesktopWebSession, "resolveProxy"> } };
   /** The cloud addresses the server and the engine reach, read afresh at each lookup. */
   targetUrls: () => Iterable<unknown>;
   /** The environment changed in place; the in-process server reads it at each use. */

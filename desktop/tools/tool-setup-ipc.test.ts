@@ -1,11 +1,10 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { createInMemoryPlatform } from "../platform/in-memory-platform.ts";
 import { fixtureManifest, nodeArchive, pythonArchive, scratchFolder, startDownloadStand, type DownloadStand } from "../../test/tool-setup-rig.ts";
 import { isDownloadEntry, TOOL_MANIFEST, toolEntry } from "./tool-manifest.ts";
 import { createToolInstaller, type ToolSetupState, type ToolSetupStatus } from "./tool-installer.ts";
-import { applyFinishedToolSetup, engineCheckFrom, registerToolSetupIpc, TOOL_SETUP_IPC } from "./tool-setup-ipc.ts";
+import { applyFinishedToolSetup, engineCheckFrom, registerToolSetupIpc, TOOL_SETUP_IPC, type ToolSetupWindow } from "./tool-setup-ipc.ts";
 import type { DownloadFetch } from "./tool-download.ts";
 import type { RunFile } from "./tool-extract.ts";
 
@@ -37,11 +36,60 @@ const noAppleTools: RunFile = async (file, args, options) => {
   return runFile(file, args, options);
 };
 
+interface PageWindow extends ToolSetupWindow {
+  /** Every message sent to the page, in order. */
+  readonly sent: { channel: string; value: unknown }[];
+  destroy(): void;
+}
+
+/** The page side of the channels: one handler per channel, as the shell allows, and a main window that records. */
+function pageDouble() {
+  const handlers = new Map<string, (event: never, ...args: unknown[]) => unknown>();
+  const userData = scratchFolder("tool-setup-user-data-");
+  let window: PageWindow | null = null;
+  return {
+    userDataDir: userData.path,
+    ipc: {
+      handle(channel: string, handler: (event: never, ...args: unknown[]) => unknown) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+    },
+    async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return await handler({} as never, ...args);
+    },
+    openMainWindow(): PageWindow {
+      let destroyed = false;
+      const sent: { channel: string; value: unknown }[] = [];
+      const opened: PageWindow = {
+        sent,
+        isDestroyed: () => destroyed,
+        destroy: () => {
+          destroyed = true;
+        },
+        webContents: {
+          isDestroyed: () => destroyed,
+          send(channel, value) {
+            if (destroyed) throw new Error("Object has been destroyed");
+            sent.push({ channel, value });
+          },
+        },
+      };
+      window = opened;
+      return opened;
+    },
+    mainWindow: () => window,
+    dispose: () => userData.dispose(),
+  };
+}
+
 function setup(fetch: DownloadFetch = stand.fetch) {
-  const platform = createInMemoryPlatform({ isPackaged: true });
+  const platform = pageDouble();
   const logs: string[] = [];
   const installer = createToolInstaller({
-    userDataDir: platform.app.getPath("userData"),
+    userDataDir: platform.userDataDir,
     platform: "darwin",
     arch: "arm64",
     manifest: fixtureManifest({ node: { [KEY]: { bytes: nodeBytes } }, python: { [KEY]: { bytes: pythonBytes } } }),

@@ -1,5 +1,5 @@
 // The page's channels to tool setup, and the seam to the runtime manager: the engine check and the refresh after setup.
-import type { DesktopIpc, DesktopWindow } from "../platform/desktop-platform.ts";
+import type { DesktopIpc } from "../platform/desktop-platform.ts";
 import type { EngineCheck, ToolInstaller, ToolSetupLog } from "./tool-installer.ts";
 
 export const TOOL_SETUP_IPC = Object.freeze({
@@ -9,10 +9,16 @@ export const TOOL_SETUP_IPC = Object.freeze({
   progress: "vantor:tool-setup:progress",
 });
 
+/** The part of the main window that setup snapshots are sent to. */
+export interface ToolSetupWindow {
+  isDestroyed(): boolean;
+  readonly webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+}
+
 export interface ToolSetupIpcOptions {
-  ipc: DesktopIpc;
+  ipc: Pick<DesktopIpc, "handle">;
   installer: Pick<ToolInstaller, "status" | "install" | "retry" | "onProgress">;
-  getMainWindow: () => DesktopWindow | null | undefined;
+  getMainWindow: () => ToolSetupWindow | null | undefined;
 }
 
 /** Registers the three invoke channels and forwards every setup snapshot to the main window's page. */

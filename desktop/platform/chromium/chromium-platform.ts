@@ -1,0 +1,690 @@
+// The desktop platform over Debian's chromium and the DevTools protocol, for end-to-end tests and local runs:
+// windows are page targets, the bridge is an injected script over a binding, and the native services are the
+// same virtual ones as in memory.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { DesktopPlatform } from "../desktop-platform.ts";
+import type { AppEvents, AppPathName } from "../platform-app.ts";
+import type { IpcEvent } from "../platform-ipc.ts";
+import type { DesktopFrame, DesktopPage, DesktopWindow, PageHooks, WindowEvents, WindowOpenAnswer, WindowOptions } from "../platform-windows.ts";
+import { createInMemoryServices, type ServiceRecords } from "../in-memory-services.ts";
+import { createInMemorySession } from "../in-memory-session.ts";
+import { createIpcRegistry } from "../ipc-registry.ts";
+import { createEmitter, preventableEvent } from "../preventable-event.ts";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance-lock.ts";
+import { createDevtoolsPipe, type DevtoolsPipe, type ProtocolEvent } from "./devtools-pipe.ts";
+import { launchChromium, type LaunchedChromium } from "./chromium-launch.ts";
+import { decodePayload, encodePayload } from "./ipc-codec.ts";
+import { bindingRemovalSource, pageBridgeSource, type PageBridgeNames } from "./page-bridge.ts";
+
+const SYNC_URL = "http://sync.bridge.invalid/";
+const START_TIMEOUT_MS = 20_000;
+
+export interface ChromiumPlatformOptions {
+  userData: string;
+  headless?: boolean;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumPage extends DesktopPage {
+  /** Test facility: crashes the page's renderer. */
+  crash(): Promise<void>;
+}
+
+export interface ChromiumWindow extends DesktopWindow {
+  readonly webContents: ChromiumPage;
+}
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  /** Launches chromium with the switches appended so far; "ready" follows. */
+  start(): Promise<void>;
+  /** Closes every window and chromium itself, in every state; safe to call twice. */
+  close(): Promise<void>;
+  readonly records: ServiceRecords;
+  /** Test facility: the name of the raw binding, which no page global may hold. */
+  readonly bindingName: string;
+  /** Failures thrown by listeners, kept from stopping the others. */
+  readonly listenerErrors: unknown[];
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+}
+
+/** Protocol header lists (name and value pairs) and the hooks' records, both ways. */
+function headerRecord(list: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (Array.isArray(list)) for (const item of list as Array<{ name: string; value: string }>) out[item.name] = item.value;
+  return out;
+}
+
+function headerList(record: Record<string, string>): Array<{ name: string; value: string }> {
+  return Object.entries(record).map(([name, value]) => ({ name, value: String(value) }));
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(9).toString("hex")}`;
+}
+
+/** The folder the server's UI-control client searches for user-data folders, by the same rule it uses. */
+export function appDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
+  if (platform === "darwin") return join(home, "Library", "Application Support");
+  if (platform === "win32") return env.APPDATA?.trim() || join(home, "AppData", "Roaming");
+  return env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const listenerErrors: unknown[] = [];
+  const onListenerError = (error: unknown) => void listenerErrors.push(error);
+  const events = createEmitter<AppEvents>(onListenerError);
+  const registry = createIpcRegistry(onListenerError);
+  const services = createInMemoryServices();
+  const paths = new Map<AppPathName, string>([
+    ["home", homedir()],
+    ["appData", appDataFolder(env)],
+    ["userData", options.userData],
+    ["temp", tmpdir()],
+    ["downloads", join(homedir(), "Downloads")],
+    ["exe", process.execPath],
+  ]);
+  const switches: Array<readonly [string, string | undefined]> = [];
+  const names: PageBridgeNames = {
+    binding: randomName("__b"),
+    resolver: randomName("__r"),
+    dispatcher: randomName("__d"),
+    syncUrl: SYNC_URL,
+    syncToken: randomBytes(18).toString("hex"),
+  };
+  const resolveProxy = async () => "DIRECT";
+  const defaultSession = createInMemorySession(resolveProxy);
+  const partitions = new Map<string, ReturnType<typeof createInMemorySession>>();
+  const open: ChromiumWindow[] = [];
+  /** Per window: the notice of losing the focus, and the end of its page when chromium goes away. */
+  const blurNotices = new Map<ChromiumWindow, () => void>();
+  const finishers = new Map<ChromiumWindow, () => void>();
+  const bySession = new Map<string, (event: ProtocolEvent) => void>();
+  const attachWaiters = new Map<string, (sessionId: string) => void>();
+  const attachedEarly = new Map<string, string>();
+  let browser: LaunchedChromium | null = null;
+  let pipe: DevtoolsPipe | null = null;
+  let ready = false;
+  let readyWaiters: Array<() => void> = [];
+  let focusedWindow: ChromiumWindow | null = null;
+  let closing: Promise<void> | null = null;
+  let lock: SingleInstanceLock | null = null;
+  let name = "Vantor";
+  let themeSource: "system" | "light" | "dark" = "system";
+
+  const protocol = (): DevtoolsPipe => {
+    if (!pipe) throw new Error("chromium is not running");
+    return pipe;
+  };
+
+  function onBrowserEvent(event: ProtocolEvent): void {
+    if (event.sessionId) {
+      bySession.get(event.sessionId)?.(event);
+      if (event.method !== "Target.attachedToTarget") return;
+    }
+    if (event.method === "Target.attachedToTarget") {
+      const sessionId = String(event.params.sessionId);
+      const info = event.params.targetInfo as { targetId: string; type: string };
+      if (info.type !== "page") {
+        // Browser UI, workers and nested frames are not windows: let them run and let go of them.
+        void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+        void protocol().send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+        return;
+      }
+      if ((info as { openerId?: string }).openerId && !attachWaiters.has(info.targetId)) {
+        // A popup: its opener's window-open handler decides from Page.windowOpen, and the driver opens any allowed
+        // window itself. Closing together with resuming keeps the opener's window.open() from hanging.
+        void protocol().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+        return;
+      }
+      const waiter = attachWaiters.get(info.targetId);
+      if (waiter) {
+        attachWaiters.delete(info.targetId);
+        waiter(sessionId);
+      } else attachedEarly.set(info.targetId, sessionId);
+    } else if (event.method === "Target.detachedFromTarget") {
+      const sessionId = String(event.params.sessionId);
+      protocol().failSession(sessionId, "the target was detached");
+      bySession.get(sessionId)?.({ method: "Driver.detached", params: {} });
+    }
+  }
+
+  function attached(targetId: string): Promise<string> {
+    const early = attachedEarly.get(targetId);
+    if (early) {
+      attachedEarly.delete(targetId);
+      return Promise.resolve(early);
+    }
+    return new Promise((resolve) => attachWaiters.set(targetId, resolve));
+  }
+
+  function makeWindow(windowOptions: WindowOptions): ChromiumWindow {
+    const windowEvents = createEmitter<WindowEvents>(onListenerError);
+    const hooks = createEmitter<PageHooks>(onListenerError);
+    const contexts = new Map<number, ContextInfo>();
+    const frameUrls = new Map<string, string>();
+    const destroyedNotices: Array<() => void> = [];
+    const bridge = windowOptions.webPreferences.bridgeScript;
+    const partition = windowOptions.webPreferences.partition;
+    const session = partition ? (partitions.get(partition) ?? partitions.set(partition, createInMemorySession(resolveProxy)).get(partition)!) : defaultSession;
+    let targetId = "";
+    let sessionId = "";
+    let url = "about:blank";
+    let title = windowOptions.title ?? "";
+    let visible = windowOptions.show !== false;
+    let destroyed = false;
+    let fullScreen = false;
+    let zoom = 1;
+    let loads = 0;
+    let navigating = false;
+    let ownNavigation: string | null = null;
+    let loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
+    let openHandler: ((details: { url: string; features: string }) => WindowOpenAnswer) | null = null;
+    let size: [number, number] = [windowOptions.width ?? 800, windowOptions.height ?? 600];
+
+    const send = (method: string, params: Record<string, unknown> = {}) => protocol().send(method, params, sessionId);
+    const frameOf = (frameId: string): DesktopFrame => ({ isMain: frameId === targetId, url: frameUrls.get(frameId) ?? "" });
+    const eventFrom = (frame: DesktopFrame): IpcEvent => ({ sender: page, frame, window: win });
+
+    function settleLoads(error?: Error): void {
+      const waiters = loadWaiters;
+      loadWaiters = [];
+      for (const waiter of waiters) {
+        if (error) waiter.reject(error);
+        else waiter.resolve();
+      }
+    }
+
+    async function answerCall(contextId: number, payload: string): Promise<void> {
+      const context = contexts.get(contextId);
+      if (!context) return;
+      let call: { id: number; kind: string; channel: string; args: string };
+      try {
+        call = JSON.parse(payload) as typeof call;
+      } catch {
+        return;
+      }
+      const frame = frameOf(context.frameId);
+      let args: unknown[];
+      try {
+        const decoded = decodePayload(call.args);
+        args = Array.isArray(decoded) ? decoded : [];
+      } catch {
+        return;
+      }
+      if (call.kind === "send") {
+        registry.deliver(String(call.channel), eventFrom(frame), args);
+        return;
+      }
+      let ok = true;
+      let value: unknown;
+      try {
+        value = await registry.invoke(String(call.channel), eventFrom(frame), args);
+      } catch (error) {
+        ok = false;
+        value = error;
+      }
+      let text: string;
+      try {
+        text = encodePayload(value);
+      } catch (error) {
+        ok = false;
+        text = encodePayload(error);
+      }
+      const expression = `globalThis[${JSON.stringify(names.resolver)}](${Number(call.id)}, ${ok}, ${JSON.stringify(text)})`;
+      await send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+    }
+
+    async function onRequestPaused(params: Record<string, unknown>): Promise<void> {
+      const requestId = String(params.requestId);
+      const request = params.request as { url: string; method: string; postData?: string };
+      const frameId = String(params.frameId ?? "");
+      try {
+        if (request.url.startsWith(SYNC_URL)) {
+          let ok = true;
+          let value: unknown;
+          try {
+            const body = JSON.parse(request.postData ?? "") as { token?: unknown; channel: string; args: string };
+            if (body.token !== names.syncToken) throw new Error("a synchronous read must come through the bridge");
+            const decoded = decodePayload(body.args);
+            value = registry.answerSync(String(body.channel), eventFrom(frameOf(frameId)), Array.isArray(decoded) ? decoded : []);
+          } catch (error) {
+            ok = false;
+            value = error;
+          }
+          let text: string;
+          try {
+            text = encodePayload(value);
+          } catch (error) {
+            ok = false;
+            text = encodePayload(error);
+          }
+          await send("Fetch.fulfillRequest", {
+            requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: "Content-Type", value: "application/json" },
+              { name: "Access-Control-Allow-Origin", value: "*" },
+              { name: "Cache-Control", value: "no-store" },
+            ],
+            body: Buffer.from(JSON.stringify({ ok, value: text })).toString("base64"),
+          });
+          return;
+        }
+        const details = { url: request.url, method: request.method, webContentsId: win.id, resourceType: String(params.resourceType ?? "").toLowerCase() };
+        if (params.responseStatusCode !== undefined) {
+          // The answer's headers, as the page will receive them.
+          const statusCode = Number(params.responseStatusCode);
+          const received = session.applyHeadersReceived(details, statusCode, headerRecord(params.responseHeaders));
+          if (received.cancelled) await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+          else if (received.changed) await send("Fetch.continueResponse", { requestId, responseCode: statusCode, responseHeaders: headerList(received.headers) });
+          else await send("Fetch.continueRequest", { requestId });
+          return;
+        }
+        const isDocument = params.resourceType === "Document";
+        if (frameId === targetId && isDocument && ownNavigation !== request.url) {
+          const event = preventableEvent();
+          hooks.emit("will-navigate", event, request.url);
+          if (event.defaultPrevented) {
+            await send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+            return;
+          }
+        }
+        if (frameId === targetId && isDocument) ownNavigation = null;
+        const requestHeaders = (request as { headers?: Record<string, string> }).headers ?? {};
+        const sent = session.applyBeforeSend(details, { ...requestHeaders });
+        if (sent.cancelled) await send("Fetch.failRequest", { requestId, errorReason: isDocument ? "Aborted" : "BlockedByClient" });
+        else if (sent.headers === requestHeaders || sameHeaders(sent.headers, requestHeaders)) await send("Fetch.continueRequest", { requestId });
+        else await send("Fetch.continueRequest", { requestId, headers: headerList(sent.headers) });
+      } catch {
+        // Never leave a request paused.
+        await send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      }
+    }
+
+    function onPageEvent(event: ProtocolEvent): void {
+      const params = event.params;
+      switch (event.method) {
+        case "Runtime.executionContextCreated": {
+          const context = params.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+          if (context.auxData?.isDefault && context.auxData.frameId) contexts.set(context.id, { frameId: context.auxData.frameId, origin: context.origin });
+          break;
+        }
+        case "Runtime.executionContextDestroyed":
+          contexts.delete(Number(params.executionContextId));
+          break;
+        case "Runtime.executionContextsCleared":
+          contexts.clear();
+          break;
+        case "Runtime.bindingCalled":
+          if (params.name === names.binding) void answerCall(Number(params.executionContextId), String(params.payload));
+          break;
+        case "Page.frameNavigated": {
+          const frame = params.frame as { id: string; url: string; urlFragment?: string };
+          frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+          if (frame.id === targetId) url = frame.url + (frame.urlFragment ?? "");
+          break;
+        }
+        case "Page.navigatedWithinDocument":
+          frameUrls.set(String(params.frameId), String(params.url));
+          if (params.frameId === targetId) url = String(params.url);
+          break;
+        case "Page.frameStartedNavigating":
+          if (!navigating) break;
+          hooks.emit("did-start-navigation", {
+            url: String(params.url),
+            isMainFrame: params.frameId === targetId,
+            isSameDocument: String(params.navigationType ?? "").startsWith("same"),
+          });
+          break;
+        case "Page.loadEventFired":
+          if (!navigating) break;
+          loads += 1;
+          hooks.emit("did-finish-load");
+          if (loads === 1) windowEvents.emit("ready-to-show");
+          settleLoads();
+          break;
+        case "Page.windowOpen": {
+          const target = String(params.url);
+          const features = (params.windowFeatures as string[] | undefined)?.join(",") ?? "";
+          let answer: WindowOpenAnswer = { action: "deny" };
+          try {
+            if (openHandler) answer = openHandler({ url: target, features });
+          } catch (error) {
+            onListenerError(error);
+          }
+          if (answer.action === "allow") void makeWindow({ ...windowOptions, show: true }).webContents.loadURL(target).catch(onListenerError);
+          break;
+        }
+        case "Fetch.requestPaused":
+          void onRequestPaused(params);
+          break;
+        case "Inspector.targetCrashed":
+          protocol().failSession(sessionId, "the page's renderer is gone");
+          settleLoads(new Error("the page's renderer is gone"));
+          hooks.emit("render-process-gone", { reason: "crashed" });
+          break;
+        case "Driver.detached":
+          finishDestroy();
+          break;
+      }
+    }
+
+    function finishDestroy(): void {
+      if (destroyed) return;
+      destroyed = true;
+      settleLoads(new Error("the page is destroyed"));
+      bySession.delete(sessionId);
+      open.splice(open.indexOf(win), 1);
+      blurNotices.delete(win);
+      finishers.delete(win);
+      if (focusedWindow === win) focusedWindow = null;
+      for (const notice of destroyedNotices.splice(0)) notice();
+      windowEvents.emit("closed");
+      if (open.length === 0 && !closing) events.emit("window-all-closed");
+    }
+
+    async function setUp(): Promise<void> {
+      const created = await protocol().send("Target.createTarget", { url: "about:blank", newWindow: true, background: !visible });
+      targetId = String(created.targetId);
+      sessionId = await attached(targetId);
+      bySession.set(sessionId, onPageEvent);
+      const source = bridge === null ? bindingRemovalSource(names) : pageBridgeSource(names, bridge, zoom);
+      // Queue every command, then resume the target, and only then wait: waiting first deadlocks.
+      const replies = [
+        send("Runtime.enable"),
+        send("Runtime.addBinding", { name: names.binding }),
+        send("Page.enable"),
+        send("Inspector.enable"),
+        send("Page.addScriptToEvaluateOnNewDocument", { source }),
+        send("Fetch.enable", {
+          patterns: [
+            { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
+            { urlPattern: "*", requestStage: "Request" },
+            { urlPattern: "*", requestStage: "Response" },
+          ],
+        }),
+        send("Runtime.runIfWaitingForDebugger"),
+      ];
+      await Promise.all(replies);
+    }
+    const settingUp = setUp();
+    settingUp.catch(() => undefined);
+
+    async function navigateTo(target: string): Promise<void> {
+      await settingUp;
+      if (destroyed) throw new Error("the page is destroyed");
+      navigating = true;
+      ownNavigation = target;
+      let pendingLoad: { resolve(): void; reject(error: Error): void } | undefined;
+      const loaded = new Promise<void>((resolve, reject) => loadWaiters.push((pendingLoad = { resolve, reject })));
+      loaded.catch(() => undefined);
+      const answer = await send("Page.navigate", { url: target });
+      if (typeof answer.errorText === "string" && answer.errorText !== "") {
+        settleLoads(new Error(`the load of ${target} failed: ${answer.errorText}`));
+      } else if (answer.loaderId === undefined) {
+        // A same-document navigation loads nothing, so no load event will come.
+        ownNavigation = null;
+        loadWaiters = loadWaiters.filter((waiter) => waiter !== pendingLoad);
+        return;
+      }
+      await loaded;
+    }
+
+    const page: ChromiumPage = {
+      get id() {
+        return win.id;
+      },
+      session,
+      getURL: () => url,
+      loadURL: (target) => navigateTo(target),
+      loadFile: (path) => navigateTo(pathToFileURL(path).href),
+      reload() {
+        ownNavigation = url;
+        void settingUp.then(() => send("Page.reload")).catch(onListenerError);
+      },
+      stop() {
+        void settingUp.then(() => send("Page.stopLoading")).catch(onListenerError);
+      },
+      send(channel, ...args) {
+        const text = encodePayload(args);
+        const expression = `globalThis[${JSON.stringify(names.dispatcher)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(text)})`;
+        void settingUp.then(() => send("Runtime.evaluate", { expression })).catch(onListenerError);
+      },
+      async executeJavaScript(code, runOptions) {
+        await settingUp;
+        const answer = await send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: runOptions?.userGesture === true });
+        const failure = answer.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+        if (failure) throw new Error(failure.exception?.description ?? failure.text ?? "the script failed");
+        return (answer.result as { value?: unknown }).value;
+      },
+      getZoomFactor: () => zoom,
+      setZoomFactor(factor) {
+        if (!(factor > 0)) throw new RangeError("the zoom factor must be above zero");
+        zoom = factor;
+        const expression = `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`;
+        void settingUp.then(() => send("Runtime.evaluate", { expression })).catch(onListenerError);
+      },
+      focusedFrame: () => (focusedWindow === win ? frameOf(targetId) : null),
+      isDestroyed: () => destroyed,
+      onceDestroyed(listener) {
+        if (destroyed) listener();
+        else destroyedNotices.push(listener);
+      },
+      replaceMisspelling() {},
+      copyImageAt() {},
+      async capturePage() {
+        await settingUp;
+        await send("Page.bringToFront");
+        const shot = await send("Page.captureScreenshot", { format: "png" });
+        return new Uint8Array(Buffer.from(String(shot.data), "base64"));
+      },
+      setWindowOpenHandler(handler) {
+        openHandler = handler;
+      },
+      on: hooks.on,
+      off: hooks.off,
+      async crash() {
+        await settingUp;
+        await send("Page.crash").catch(() => undefined);
+      },
+    };
+
+    const win: ChromiumWindow = {
+      id: nextWindowId++,
+      webContents: page,
+      show() {
+        visible = true;
+      },
+      hide() {
+        visible = false;
+      },
+      focus() {
+        if (destroyed || focusedWindow === win) return;
+        const previous = focusedWindow;
+        focusedWindow = win;
+        if (previous) blurNotices.get(previous)?.();
+        windowEvents.emit("focus");
+        void settingUp.then(() => send("Page.bringToFront")).catch(onListenerError);
+      },
+      restore() {
+        visible = true;
+      },
+      isVisible: () => visible,
+      isMinimized: () => false,
+      isDestroyed: () => destroyed,
+      isFullScreen: () => fullScreen,
+      setFullScreen(flag) {
+        if (flag === fullScreen) return;
+        fullScreen = flag;
+        windowEvents.emit(flag ? "enter-full-screen" : "leave-full-screen");
+      },
+      getTitle: () => title,
+      setTitle(next) {
+        title = next;
+      },
+      setIcon() {},
+      setSkipTaskbar() {},
+      setMenuBarVisibility() {},
+      setAutoHideMenuBar() {},
+      setVibrancy() {},
+      setBackgroundColor() {},
+      getContentSize: () => [size[0], size[1]],
+      setContentSize(width, height) {
+        size = [Math.max(width, windowOptions.minWidth ?? 0), Math.max(height, windowOptions.minHeight ?? 0)];
+      },
+      close() {
+        win.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        void settingUp
+          .then(() => protocol().send("Target.closeTarget", { targetId }))
+          .catch(() => undefined)
+          .finally(finishDestroy);
+      },
+      on: windowEvents.on,
+      off: windowEvents.off,
+    };
+    open.push(win);
+    blurNotices.set(win, () => windowEvents.emit("blur"));
+    finishers.set(win, finishDestroy);
+    return win;
+  }
+  let nextWindowId = 1;
+
+  const platform: ChromiumPlatform = {
+    app: {
+      isPackaged: false,
+      getPath: (which: AppPathName) => paths.get(which) ?? options.userData,
+      setPath(which, path) {
+        paths.set(which, path);
+      },
+      getName: () => name,
+      setName(next) {
+        name = next;
+      },
+      getAppPath: () => process.cwd(),
+      getVersion: () => "0.0.0-chromium",
+      appendSwitch(switchName, value) {
+        switches.push([switchName, value]);
+      },
+      switches,
+      setAppUserModelId() {},
+      setAsDefaultProtocolClient: () => false,
+      async requestSingleInstanceLock() {
+        if (lock) return lock.held;
+        lock = await acquireSingleInstanceLock({
+          userData: options.userData,
+          tempDir: tmpdir(),
+          argv: options.argv ?? [],
+          onSecondInstance: (argv) => events.emit("second-instance", argv),
+        });
+        return lock.held;
+      },
+      on: events.on,
+      off: events.off,
+      whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
+      quit() {
+        const event = preventableEvent();
+        events.emit("before-quit", event);
+        if (event.defaultPrevented) return;
+        void platform.close().then(() => events.emit("will-quit"));
+      },
+      exit() {
+        void platform.close();
+      },
+      relaunch() {},
+      setDockIcon() {},
+      get themeSource() {
+        return themeSource;
+      },
+      set themeSource(next) {
+        themeSource = next;
+      },
+      get shouldUseDarkColors() {
+        return themeSource === "dark";
+      },
+      runAsNodeEnvName: "ELECTRON_RUN_AS_NODE",
+    },
+    sessions: {
+      defaultSession,
+      fromPartition(partition) {
+        let session = partitions.get(partition);
+        if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy)));
+        return session;
+      },
+    },
+    windows: {
+      create: (windowOptions) => makeWindow(windowOptions),
+      all: () => [...open],
+      focused: () => focusedWindow,
+      fromWebContents: (page) => open.find((win) => win.webContents === page) ?? null,
+    },
+    ipc: registry.ipc,
+    menus: services.menus,
+    dialogs: services.dialogs,
+    notifications: services.notifications,
+    shellServices: services.shellServices,
+    images: services.images,
+    clipboard: services.clipboard,
+    power: { onResume() {} },
+    system: { microphoneStatus: () => "granted", requestMicrophoneAccess: async () => true },
+    records: services.records,
+    bindingName: names.binding,
+    listenerErrors,
+    async start() {
+      if (browser) return;
+      mkdirSync(options.userData, { recursive: true });
+      browser = launchChromium({ userData: options.userData, headless: options.headless, switches, env });
+      pipe = createDevtoolsPipe(browser.toBrowser, browser.fromBrowser);
+      pipe.onEvent(onBrowserEvent);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        // A browser that never answers must not hang start-up (or a test) for good.
+        const timedOut = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("no answer within 20 s")), START_TIMEOUT_MS);
+        });
+        await Promise.race([pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), timedOut]);
+      } catch (error) {
+        await platform.close();
+        throw new Error(`chromium did not start: ${(error as Error).message} ${browser?.stderr() ?? ""}`.trim());
+      } finally {
+        clearTimeout(timer);
+      }
+      ready = true;
+      events.emit("ready");
+      for (const waiter of readyWaiters.splice(0)) waiter();
+      readyWaiters = [];
+    },
+    close() {
+      closing ??= (async () => {
+        const running = browser;
+        if (pipe && running) {
+          await Promise.race([pipe.send("Browser.close").catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 2_000))]);
+        }
+        pipe?.close("the platform closed");
+        await running?.kill();
+        for (const finish of [...finishers.values()]) finish();
+        await lock?.release();
+      })();
+      return closing;
+    },
+  };
+  return platform;
+}

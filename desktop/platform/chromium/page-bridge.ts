@@ -1,0 +1,120 @@
+// The script the chromium driver runs in each new document before the page's own: it takes the driver's binding
+// out of the page's reach, builds the page-side bridge host and runs the window's bridge script against it.
+
+export interface PageBridgeNames {
+  /** The binding chromium installed; removed from the global scope before any page script runs. */
+  binding: string;
+  /** The non-enumerable global through which the driver settles a call. */
+  resolver: string;
+  /** The non-enumerable global through which the driver delivers a main-to-page message. */
+  dispatcher: string;
+  /** The address of synchronous reads, answered by the driver from the request interception. */
+  syncUrl: string;
+  /**
+   * Carried in each synchronous read and known only to the injected closure: page code posting to the address
+   * itself would otherwise reach every synchronous channel, past what the bridge script chose to expose.
+   */
+  syncToken: string;
+}
+
+// Written as plain JavaScript: it runs in the page, where nothing of this process exists. It copies the built-ins it
+// uses first, so page code that replaces them later cannot see or change the messages.
+const PAGE_SCRIPT = String.raw`
+const NAMES = __NAMES__;
+const bindingFn = globalThis[NAMES.binding];
+try { delete globalThis[NAMES.binding]; } catch {}
+if (globalThis.top !== globalThis || typeof bindingFn !== "function") return;
+const post = bindingFn.bind(globalThis);
+const stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, entries = Object.entries, is = Object.is;
+const isArray = Array.isArray, U8 = Uint8Array, D = Date, E = Error, btoa_ = btoa.bind(globalThis), atob_ = atob.bind(globalThis);
+const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, P = Promise, M = Map, S = Set;
+function cloneError(what) { const e = new E(what + " could not be cloned."); e.name = "DataCloneError"; return e; }
+function enc(v, seen) {
+  if (v === undefined) return { $t: "u" };
+  if (v === null || typeof v === "string" || typeof v === "boolean") return v;
+  if (typeof v === "number") return (v === v && v !== Infinity && v !== -Infinity && !is(v, -0)) ? v : { $t: "n", v: is(v, -0) ? "-0" : String(v) };
+  if (typeof v !== "object") throw cloneError(typeof v);
+  if (seen.has(v)) throw cloneError("a cyclic value");
+  seen.add(v);
+  try {
+    if (v instanceof U8) { let s = ""; for (let i = 0; i < v.length; i++) s += String.fromCharCode(v[i]); return { $t: "b", v: btoa_(s) }; }
+    if (v instanceof D) return { $t: "d", v: v.getTime() };
+    if (v instanceof E) { const t = { $t: "e", name: v.name, message: v.message }; if (v.cause !== undefined) t.cause = enc(v.cause, seen); return t; }
+    if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out.push(enc(v[i], seen)); return out; }
+    const out = {};
+    for (const [k, item] of entries(v)) { if (typeof item === "function") throw cloneError("function"); out[k] = enc(item, seen); }
+    return { $t: "o", v: out };
+  } finally { seen.delete(v); }
+}
+function dec(v) {
+  if (v === null || typeof v !== "object") return v;
+  if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out.push(dec(v[i])); return out; }
+  switch (v.$t) {
+    case "u": return undefined;
+    case "n": return Number(v.v);
+    case "b": { const s = atob_(v.v); const out = new U8(s.length); for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i); return out; }
+    case "d": return new D(v.v);
+    case "e": { const e = v.cause === undefined ? new E(v.message) : new E(v.message, { cause: dec(v.cause) }); e.name = v.name; return e; }
+    case "o": { const out = {}; for (const [k, item] of entries(v.v || {})) define(out, k, { value: dec(item), enumerable: true, writable: true, configurable: true }); return out; }
+    default: return undefined;
+  }
+}
+const pending = new M();
+const listeners = new M();
+let nextId = 1;
+let unloading = false;
+globalThis.addEventListener("pagehide", () => { unloading = true; });
+define(globalThis, NAMES.resolver, { value: (id, ok, text) => {
+  const call = pending.get(id); if (!call) return; pending.delete(id);
+  const value = dec(parse(text));
+  if (ok) call.resolve(value); else call.reject(value instanceof E ? value : new E(String(value)));
+} });
+define(globalThis, NAMES.dispatcher, { value: (channel, text) => {
+  const set = listeners.get(channel); if (!set) return;
+  for (const fn of [...set]) { try { fn(...dec(parse(text))); } catch (e) { P.reject(e); } }
+} });
+const host = {
+  exposeInMainWorld(name, value) { define(globalThis, name, { value, enumerable: false, writable: false, configurable: false }); },
+  invoke(channel, ...args) {
+    return new P((resolve, reject) => {
+      let text;
+      try { text = stringify(enc(args, new S())); } catch (e) { reject(e); return; }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      post(stringify({ id, kind: "invoke", channel: String(channel), args: text }));
+    });
+  },
+  send(channel, ...args) { post(stringify({ id: 0, kind: "send", channel: String(channel), args: stringify(enc(args, new S())) })); },
+  sendSync(channel, ...args) {
+    if (unloading) throw new E("synchronous messages are refused while the page unloads");
+    const xhr = new XHR();
+    xhrOpen.call(xhr, "POST", NAMES.syncUrl, false);
+    xhrSend.call(xhr, stringify({ token: NAMES.syncToken, channel: String(channel), args: stringify(enc(args, new S())) }));
+    const answer = parse(xhr.responseText);
+    if (!answer.ok) throw dec(parse(answer.value));
+    return dec(parse(answer.value));
+  },
+  on(channel, fn) { let set = listeners.get(channel); if (!set) { set = new S(); listeners.set(channel, set); } set.add(fn); },
+  off(channel, fn) { const set = listeners.get(channel); if (set) set.delete(fn); },
+  getPathForFile() { return ""; },
+  zoomFactor() { return __ZOOM__; },
+  isMainFrame: true,
+  platform: __PLATFORM__,
+  platformVersion: __PLATFORM_VERSION__,
+  env: {},
+};
+`;
+
+/** The source to evaluate on each new document: the host, then `bridgeScript` (a function body receiving `host`). */
+export function pageBridgeSource(names: PageBridgeNames, bridgeScript: string, zoomFactor: number): string {
+  const body = PAGE_SCRIPT.replace("__NAMES__", JSON.stringify(names))
+    .replace("__ZOOM__", JSON.stringify(zoomFactor))
+    .replace("__PLATFORM__", JSON.stringify(process.platform))
+    .replace("__PLATFORM_VERSION__", JSON.stringify(process.version));
+  return `(() => {${body}\n(function (host) {${bridgeScript}\n})(host);\n})();`;
+}
+
+/** The script for a window without a bridge: it only removes the binding. */
+export function bindingRemovalSource(names: PageBridgeNames): string {
+  return `(() => { try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {} })();`;
+}

@@ -1,0 +1,193 @@
+// A web session in memory, for tests: the hooks and handlers are stored and run by simulators.
+import { writeFileSync } from "node:fs";
+import type {
+  BeforeSendAnswer,
+  DesktopCertificateVerifyRequest,
+  DesktopSessionFacilities,
+  DownloadItem,
+  HeaderRecord,
+  HeadersReceivedAnswer,
+  RequestDetails,
+  RequestFilter,
+} from "./platform-sessions.ts";
+import { matchesUrlPatterns } from "./url-patterns.ts";
+
+type Hook<A> = { filter: RequestFilter; run: A } | null;
+type PermissionHandler = Parameters<DesktopSessionFacilities["setPermissionRequestHandler"]>[0];
+type CheckHandler = Parameters<DesktopSessionFacilities["setPermissionCheckHandler"]>[0];
+type VerifyProc = Parameters<DesktopSessionFacilities["setCertificateVerifyProc"]>[0];
+
+export interface SimulatedRequest {
+  url: string;
+  method?: string;
+  resourceType?: string;
+  webContentsId?: number | null;
+  requestHeaders?: HeaderRecord;
+  /** The answer the server gives; absent for a request that fails with `error`. */
+  statusCode?: number;
+  responseHeaders?: HeaderRecord;
+  error?: string;
+}
+
+export interface SimulatedRequestOutcome {
+  cancelled: boolean;
+  /** The headers as they left, after the hook. */
+  sentHeaders: HeaderRecord;
+  /** The headers as the page receives them, after the hook. */
+  receivedHeaders: HeaderRecord;
+}
+
+export interface InMemorySession extends DesktopSessionFacilities {
+  /** The before-send hook on one request, where its filter covers it. */
+  applyBeforeSend(details: RequestDetails, requestHeaders: HeaderRecord): { cancelled: boolean; headers: HeaderRecord };
+  /** The headers-received hook on one answer; `changed` tells whether the hook rewrote anything. */
+  applyHeadersReceived(details: RequestDetails, statusCode: number, responseHeaders: HeaderRecord): { cancelled: boolean; headers: HeaderRecord; changed: boolean };
+  reportFailure(details: RequestDetails, error: string): void;
+  /** A request or WebSocket handshake through the hooks. */
+  simulateRequest(request: SimulatedRequest): SimulatedRequestOutcome;
+  simulatePermissionRequest(pageId: number, permission: string, requestingUrl: string): Promise<boolean>;
+  simulatePermissionCheck(pageId: number | null, permission: string, origin: string): boolean;
+  /** Asks the verify procedure; a session without one leaves it to the platform (-3). */
+  verifyCertificate(request: DesktopCertificateVerifyRequest): Promise<number>;
+  /** A download of `content`; the file lands at the hook's save path. */
+  simulateDownload(url: string, suggestedName: string, content: Uint8Array, pageId?: number | null): Promise<"completed" | "cancelled" | "interrupted">;
+  readonly dictionaryWords: readonly string[];
+  readonly storageClears: number;
+}
+
+export function createInMemorySession(resolveProxy: (url: string) => Promise<string>): InMemorySession {
+  let permissionHandler: PermissionHandler = null;
+  let checkHandler: CheckHandler = null;
+  let verifyProc: VerifyProc = null;
+  let beforeSend: Hook<(details: RequestDetails & { requestHeaders: HeaderRecord }) => BeforeSendAnswer> = null;
+  let headersReceived: Hook<(details: RequestDetails & { statusCode: number; responseHeaders: HeaderRecord }) => HeadersReceivedAnswer> =
+    null;
+  let errorOccurred: Hook<(details: RequestDetails & { error: string }) => void> = null;
+  let willDownload: ((item: DownloadItem, pageId: number | null) => void) | null = null;
+  const dictionaryWords: string[] = [];
+  let storageClears = 0;
+  const applies = (hook: Hook<unknown>, url: string) => hook !== null && matchesUrlPatterns(hook.filter.urls, url);
+
+  const session: InMemorySession = {
+    resolveProxy,
+    setPermissionRequestHandler(handler) {
+      permissionHandler = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      checkHandler = handler;
+    },
+    setCertificateVerifyProc(proc) {
+      verifyProc = proc;
+    },
+    onBeforeSendHeaders(filter, hook) {
+      beforeSend = hook ? { filter, run: hook } : null;
+    },
+    onHeadersReceived(filter, hook) {
+      headersReceived = hook ? { filter, run: hook } : null;
+    },
+    onErrorOccurred(filter, hook) {
+      errorOccurred = hook ? { filter, run: hook } : null;
+    },
+    fetch: (input, init) => fetch(input, init),
+    onWillDownload(hook) {
+      willDownload = hook;
+    },
+    async clearStorageData() {
+      storageClears += 1;
+    },
+    flushStorageData() {},
+    addWordToSpellCheckerDictionary(word) {
+      dictionaryWords.push(word);
+      return true;
+    },
+    get dictionaryWords() {
+      return dictionaryWords;
+    },
+    get storageClears() {
+      return storageClears;
+    },
+    applyBeforeSend(details, requestHeaders) {
+      if (!beforeSend || !applies(beforeSend, details.url)) return { cancelled: false, headers: requestHeaders };
+      const answer = beforeSend.run({ ...details, requestHeaders: { ...requestHeaders } });
+      return answer.cancel ? { cancelled: true, headers: {} } : { cancelled: false, headers: { ...answer.requestHeaders } };
+    },
+    applyHeadersReceived(details, statusCode, responseHeaders) {
+      if (!headersReceived || !applies(headersReceived, details.url)) return { cancelled: false, headers: responseHeaders, changed: false };
+      const answer = headersReceived.run({ ...details, statusCode, responseHeaders: { ...responseHeaders } });
+      if (answer.cancel) return { cancelled: true, headers: {}, changed: true };
+      return answer.responseHeaders ? { cancelled: false, headers: { ...answer.responseHeaders }, changed: true } : { cancelled: false, headers: responseHeaders, changed: false };
+    },
+    reportFailure(details, error) {
+      if (errorOccurred && applies(errorOccurred, details.url)) errorOccurred.run({ ...details, error });
+    },
+    simulateRequest(request) {
+      const details: RequestDetails = {
+        url: request.url,
+        method: request.method ?? "GET",
+        webContentsId: request.webContentsId ?? null,
+        resourceType: request.resourceType ?? "xhr",
+      };
+      const sent = session.applyBeforeSend(details, { ...(request.requestHeaders ?? {}) });
+      if (sent.cancelled) return { cancelled: true, sentHeaders: {}, receivedHeaders: {} };
+      if (request.error !== undefined) {
+        session.reportFailure(details, request.error);
+        return { cancelled: false, sentHeaders: sent.headers, receivedHeaders: {} };
+      }
+      const received = session.applyHeadersReceived(details, request.statusCode ?? 200, { ...(request.responseHeaders ?? {}) });
+      if (received.cancelled) return { cancelled: true, sentHeaders: sent.headers, receivedHeaders: {} };
+      return { cancelled: false, sentHeaders: sent.headers, receivedHeaders: received.headers };
+    },
+    simulatePermissionRequest(pageId, permission, requestingUrl) {
+      const handler = permissionHandler;
+      if (!handler) return Promise.resolve(false);
+      return new Promise((resolve) => {
+        let settled = false;
+        handler(pageId, permission, (granted) => {
+          if (settled) return;
+          settled = true;
+          resolve(granted === true);
+        }, { requestingUrl });
+      });
+    },
+    simulatePermissionCheck(pageId, permission, origin) {
+      return checkHandler ? checkHandler(pageId, permission, origin) === true : false;
+    },
+    verifyCertificate(request) {
+      const proc = verifyProc;
+      if (!proc) return Promise.resolve(-3);
+      return new Promise((resolve) => proc(request, resolve));
+    },
+    async simulateDownload(url, suggestedName, content, pageId = null) {
+      let savePath = "";
+      let cancelled = false;
+      const done: Array<(state: "completed" | "cancelled" | "interrupted") => void> = [];
+      const item: DownloadItem = {
+        url,
+        suggestedName,
+        setSavePath(path) {
+          savePath = path;
+        },
+        getSavePath: () => savePath,
+        cancel() {
+          cancelled = true;
+        },
+        onDone(listener) {
+          done.push(listener);
+        },
+      };
+      willDownload?.(item, pageId);
+      let state: "completed" | "cancelled" | "interrupted" = "cancelled";
+      if (!cancelled && savePath !== "") {
+        try {
+          writeFileSync(savePath, content, { flag: "wx" });
+          state = "completed";
+        } catch {
+          state = "interrupted";
+        }
+      }
+      for (const listener of done) listener(state);
+      return state;
+    },
+  };
+  return session;
+}
