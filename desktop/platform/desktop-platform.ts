@@ -28,3 +28,9 @@ export interface DesktopPlatform {
   readonly app: DesktopApp;
   readonly sessions: DesktopSessions;
 }
+
+/** The shell's registry of request-and-answer message handlers that the page calls over the desktop bridge. */
+export interface DesktopInvokeRegistry {
+  /** Registers the one handler of `channel`; its answer (or the settled value of a promise) goes back to the page. */
+  handle(channel: string, handler: () => unknown): void;
+}
