@@ -377,8 +377,8 @@ export async function readJsonIfPresent(filePath: string): Promise<JsonRead> {
   }
 }
 
-/** Writes through a fresh sibling and a rename, so a crash never leaves half a record and no old bytes survive in place. */
-async function writeJsonAtomic(filePath: string, value: unknown): Promise<void> {
+/** Writes JSON through a fresh sibling and a rename, so a crash never leaves half a file and no old bytes survive in place. */
+export async function writeJsonFileAtomic(filePath: string, value: unknown): Promise<void> {
   await mkdir(dirname(filePath), { recursive: true });
   const temp = `${filePath}.${randomBytes(6).toString("hex")}.tmp`;
   try {
@@ -401,7 +401,7 @@ export async function sanitizeDesktopBootstrapFiles(options: { canonicalPath: st
   const record = (canonicalRead.present ? sanitizeDesktopBootstrapConfig(canonicalRead.value) : null)
     ?? (legacyRead.present ? sanitizeDesktopBootstrapConfig(legacyRead.value) : null);
   if (record) {
-    await writeJsonAtomic(canonical, record);
+    await writeJsonFileAtomic(canonical, record);
     if (legacyPath) await rm(legacyPath, { force: true });
     return true;
   }
