@@ -227,6 +227,17 @@ describe("the fresh start", () => {
       assert.deepEqual(platform.lifecycle, { relaunches: 1, quits: 1 });
     });
 
+    test("the worker is started from the shell's own executable; one that cannot start leaves only the receipt", async () => {
+      put(join(userData, "Cookies"));
+      const { deps } = standIns(platform);
+      const shell = { execPath: join(root, "no-such-shell"), argv: [join(root, "no-such-shell")], runAsScriptEnvName: "ELECTRON_RUN_AS_NODE" };
+      const receipt = await run({ ...deps, shell }, { removePathWithRetry: lockUserData() });
+      assert.equal(receipt.workerScheduled, false);
+      assert.deepEqual(receipt.errors.at(-1)?.path, "nuke-cleanup-worker");
+      assert.equal(receipt.errors.at(-1)?.code, "ENOENT");
+      assert.deepEqual(readdirSync(temp).map((f) => f.replace(/\d+/, "<ms>")), ["vantor-nuke-receipt-<ms>.json"]);
+    });
+
     test("a path that is still there without a removal error is reported as such", async () => {
       put(join(userData, "Cookies"));
       const receipt = await run(standIns(platform).deps, {

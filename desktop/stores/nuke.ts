@@ -5,7 +5,7 @@ import { lstat, readdir, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join, relative, isAbsolute, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopApp, DesktopSessions } from "../platform/desktop-platform.ts";
+import type { DesktopApp, DesktopProcess, DesktopSessions } from "../platform/desktop-platform.ts";
 import { buildNukeWorkerPayload } from "./nuke-payload.ts";
 import {
   readJsonIfPresent,
@@ -58,6 +58,8 @@ export interface NukeDeps {
   runtimeManager: NukeRuntimeManager;
   uiControlServer: NukeUiControlServer;
   removeWindowsBrandShortcut: () => unknown;
+  /** The shell's own executable, from which the cleanup worker is started; the running process by default. */
+  shell?: DesktopProcess;
 }
 
 /** Removes one path keeping the preserved branches; answers the last error, or null once it is gone. */
@@ -318,7 +320,10 @@ export async function executeNukeFreshStart(deps: NukeDeps, options: NukeOptions
       verified.errors.push(receiptError(plan.pendingPath, error));
     }
     try {
-      await (options.scheduleCleanupWorker ?? ((o) => scheduleNukeCleanupWorker({ ...o, tempDir: options.tempDir })))({ app: deps.app, input, plan });
+      const schedule = options.scheduleCleanupWorker ?? ((o) => scheduleNukeCleanupWorker({
+        ...o, tempDir: options.tempDir, execPath: deps.shell?.execPath, argv: deps.shell?.argv, runAsScriptEnvName: deps.shell?.runAsScriptEnvName,
+      }));
+      await schedule({ app: deps.app, input, plan });
       workerScheduled = true;
     } catch (error) {
       verified.errors.push(receiptError("nuke-cleanup-worker", error));
