@@ -367,13 +367,20 @@ describe("the pending replay", () => {
   test("a listed path that no fresh start deletes stays untouched", async () => {
     const essay = join(home, "Documents", "essay.txt");
     const wsState = join(root, "projects", "demo", ".opencode", "vantor.json");
+    const elsewhere = join(root, "elsewhere");
     put(essay);
     put(wsState);
+    put(join(elsewhere, "precious.txt"));
+    mkdirSync(join(home, ".cache"), { recursive: true });
+    // A delete path that is a link to another folder: what lies "inside" it is the other folder's content.
+    symlinkSync(elsewhere, join(home, ".cache", "opencode"));
     const pending = resolveNukePlan(input()).pendingPath;
-    writeSentinel(pending, { paths: [essay, home, "relative/path", wsState] });
+    const climbing = `${home}/.cache/opencode/../../Documents/essay.txt`;
+    writeSentinel(pending, { paths: [essay, home, "relative/path", climbing, join(home, ".cache", "opencode", "precious.txt"), wsState] });
     const result = await runPendingNukeCleanup(input());
     assert.deepEqual(result.deleted, [wsState]);
     assert.ok(existsSync(essay));
+    assert.ok(existsSync(join(elsewhere, "precious.txt")));
     assert.equal(existsSync(wsState), false);
   });
 });

@@ -357,6 +357,19 @@ function isWorkspaceStatePath(path: string, foldCase: boolean): boolean {
   return parent === ".opencode" && (name === "vantor" || name === "vantor.json");
 }
 
+/**
+ * True when a folder between `base` (included) and `path` is a link: removing the path would act inside the
+ * link's target, somewhere the plan never named.
+ */
+async function reachedThroughLink(path: string, base: string, foldCase: boolean): Promise<boolean> {
+  for (let dir = dirname(path); dir !== path && hostInside(dir, base, foldCase); dir = dirname(dir)) {
+    const status = await statusOf(dir).catch(() => null);
+    if (status?.isSymbolicLink()) return true;
+    if (dirname(dir) === dir) break;
+  }
+  return false;
+}
+
 function emptyResult(invalid: boolean): PendingCleanupResult {
   return { ran: false, invalid, deleted: [], pendingRetry: [], errors: [] };
 }
@@ -382,9 +395,14 @@ export async function runPendingNukeCleanup(
     .filter((p): p is string => typeof p === "string" && p.trim() !== "")
     .map((p) => p.trim());
   // The sentinel is a plain file anyone of the user's programs can write: only what a fresh start deletes is replayed.
-  const allowed = listed.filter((p) => isAbsolute(p)
-    && (plan.manifest.deletePaths.some((d) => hostInside(p, d, foldCase)) || isWorkspaceStatePath(p, foldCase)));
-  const paths = plan.scopeDeletePaths(allowed);
+  const baseOf = (p: string): string | undefined => isAbsolute(p)
+    ? (plan.manifest.deletePaths.find((d) => hostInside(p, d, foldCase)) ?? (isWorkspaceStatePath(p, foldCase) ? dirname(p) : undefined))
+    : undefined;
+  const paths: string[] = [];
+  for (const p of plan.scopeDeletePaths(listed.filter((p) => baseOf(p) !== undefined))) {
+    const base = baseOf(p);
+    if (base !== undefined && !(await reachedThroughLink(p, base, foldCase))) paths.push(p);
+  }
   if (paths.length === 0) {
     await rm(plan.pendingPath, { force: true });
     return emptyResult(false);
