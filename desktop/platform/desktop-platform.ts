@@ -40,10 +40,26 @@ export interface DesktopSessions {
   readonly defaultSession: DesktopWebSession;
 }
 
+/** The shell's own program, as a cleanup helper that outlives it needs to start it again (built from `app.getPath("exe")`, the command line and `app.runAsNodeEnvName`). */
+export interface DesktopProcess {
+  /** Absolute path of the shell's executable. */
+  readonly execPath: string;
+  /** The shell's command line, the executable first. */
+  readonly argv: readonly string[];
+  /** The environment variable that, set to "1", makes the executable run a script as a plain script runtime. */
+  readonly runAsScriptEnvName: string;
+}
+
 /** What desktop modules are given of the platform; they never import the platform itself. */
 export interface DesktopPlatform {
   readonly app: DesktopApp;
   readonly sessions: DesktopSessions;
+}
+
+/** The shell's registry of request-and-answer message handlers that the page calls over the desktop bridge. */
+export interface DesktopInvokeRegistry {
+  /** Registers the one handler of `channel`; its answer (or the settled value of a promise) goes back to the page. */
+  handle(channel: string, handler: () => unknown): void;
 }
 
 /** The rest of the application object: names, paths of the other known folders, switches, identity and lifecycle. */

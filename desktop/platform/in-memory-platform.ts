@@ -36,6 +36,8 @@ export interface InMemoryPlatform extends DesktopPlatform {
   readonly records: ServiceRecords & {
     readonly exitCodes: number[];
     readonly relaunches: number;
+    /** Every `app.quit()` call, prevented or not. */
+    readonly quitRequests: number;
     readonly protocols: string[];
     readonly appUserModelIds: string[];
     readonly dockIcons: Array<string | null>;
@@ -77,6 +79,7 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
   const appUserModelIds: string[] = [];
   const dockIcons: Array<string | null> = [];
   let relaunches = 0;
+  let quitRequests = 0;
   let name = "Vantor";
   let ready = false;
   let readyWaiters: Array<() => void> = [];
@@ -150,6 +153,7 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
         return ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve));
       },
       quit() {
+        quitRequests += 1;
         if (quitting) return;
         const event = preventableEvent();
         events.emit("before-quit", event);
@@ -200,16 +204,11 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
       microphoneStatus: () => "granted",
       requestMicrophoneAccess: async () => true,
     },
-    records: Object.assign(services.records, {
-      exitCodes,
-      get relaunches() {
-        return relaunches;
-      },
-      protocols,
-      appUserModelIds,
-      dockIcons,
-      listenerErrors,
-    }),
+    // Getters are defined, not copied, so the counts stay live.
+    records: Object.defineProperties(Object.assign(services.records, { exitCodes, protocols, appUserModelIds, dockIcons, listenerErrors }), {
+      relaunches: { get: () => relaunches, enumerable: true },
+      quitRequests: { get: () => quitRequests, enumerable: true },
+    }) as InMemoryPlatform["records"],
     proxyCalls,
     sessionOf,
     setProxyAnswer(url, answer) {

@@ -53,7 +53,14 @@ export interface InMemorySession extends DesktopSessionFacilities {
   simulateDownload(url: string, suggestedName: string, content: Uint8Array, pageId?: number | null): Promise<"completed" | "cancelled" | "interrupted">;
   readonly dictionaryWords: readonly string[];
   readonly storageClears: number;
+  /** "clear" and "flush" in the order they were asked. */
+  readonly storageCalls: readonly string[];
+  /** What the next clears do: settle, fail with `error`, or never settle. */
+  setClearAnswer(answer: ClearAnswer): void;
 }
+
+/** What clearing a session's storage does. */
+export type ClearAnswer = "ok" | { error: Error } | "never";
 
 export function createInMemorySession(resolveProxy: (url: string) => Promise<string>): InMemorySession {
   let permissionHandler: PermissionHandler = null;
@@ -66,6 +73,8 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
   let willDownload: ((item: DownloadItem, pageId: number | null) => void) | null = null;
   const dictionaryWords: string[] = [];
   let storageClears = 0;
+  const storageCalls: string[] = [];
+  let clearAnswer: ClearAnswer = "ok";
   const applies = (hook: Hook<unknown>, url: string) => hook !== null && matchesUrlPatterns(hook.filter.urls, url);
 
   const session: InMemorySession = {
@@ -92,10 +101,21 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
     onWillDownload(hook) {
       willDownload = hook;
     },
-    async clearStorageData() {
+    clearStorageData() {
       storageClears += 1;
+      storageCalls.push("clear");
+      const answer = clearAnswer;
+      if (answer === "never") return new Promise<void>(() => undefined);
+      if (answer !== "ok") return Promise.reject(answer.error);
+      return Promise.resolve();
     },
-    flushStorageData() {},
+    flushStorageData() {
+      storageCalls.push("flush");
+    },
+    storageCalls,
+    setClearAnswer(answer) {
+      clearAnswer = answer;
+    },
     addWordToSpellCheckerDictionary(word) {
       dictionaryWords.push(word);
       return true;

@@ -1,0 +1,131 @@
+// The record a fresh start hands to its cleanup worker: only the path inputs the cleanup needs, never a secret or a debugging switch.
+import { isAbsolute } from "node:path";
+import { normalizeNukePlatform, pathRulesFor, type NukeInput } from "./nuke-plan.ts";
+
+/** The only variables that reach the payload: the profile-scoped locations and the two Windows folder variables. */
+const NUKE_WORKER_ENV_KEYS = [
+  "APPDATA", "LOCALAPPDATA", "VANTOR_DATA_DIR", "VANTOR_DESKTOP_BOOTSTRAP_PATH", "VANTOR_DEV_MODE",
+  "VANTOR_ELECTRON_APP_IDENTIFIER", "VANTOR_ELECTRON_USERDATA", "VANTOR_ENV_STORE", "VANTOR_RUNTIME_DB",
+  "VANTOR_SERVER_CONFIG", "VANTOR_TOKEN_STORE", "OPENCODE_CONFIG_DIR", "OPENCODE_DB", "XDG_CACHE_HOME",
+  "XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME",
+];
+
+const PARENT_WAIT_MS = 30_000;
+const CLEANUP_DEADLINE_MS = 60_000;
+// A development run starts the shell with its entry script; that one argument is all a relaunch keeps.
+const ENTRY_SCRIPT = /(^|[\\/])main\.(?:[cm]?js|ts)$/;
+
+export interface NukeWorkerInput {
+  env: Record<string, unknown>;
+  homedir: string;
+  platform: "darwin" | "win32" | "linux";
+  preserveBootstrap: boolean;
+  userDataPath: string;
+  workspacePaths: string[];
+}
+
+export interface NukeWorkerPayload {
+  version: 1;
+  parentPid: number;
+  nukeInput: NukeWorkerInput;
+  appExecutablePath: string;
+  appArgv: string[];
+  pendingPath: string;
+  parentWaitDeadlineAt: number;
+  deadlineAt: number;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function nonBlankTexts(values: unknown): string[] {
+  return Array.isArray(values) ? values.filter((v): v is string => typeof v === "string" && v.trim() !== "") : [];
+}
+
+/** The payload's copy of a fresh start's input: the listed path variables, trimmed, and nothing else of the environment. */
+export function buildNukeWorkerNukeInput(input: NukeInput): NukeWorkerInput {
+  const env: Record<string, string> = {};
+  for (const key of NUKE_WORKER_ENV_KEYS) {
+    const value = input.env[key];
+    if (typeof value === "string" && value.trim() !== "") env[key] = value.trim();
+  }
+  return {
+    env,
+    homedir: String(input.homedir),
+    platform: normalizeNukePlatform(input.platform),
+    preserveBootstrap: input.preserveBootstrap !== false,
+    userDataPath: String(input.userDataPath),
+    workspacePaths: nonBlankTexts(input.workspacePaths ?? []).map((p) => p.trim()),
+  };
+}
+
+/** The relaunch arguments: the entry script when the list starts with it, else none. */
+export function relaunchArguments(args: readonly unknown[]): string[] {
+  const first = typeof args[0] === "string" ? args[0].trim() : "";
+  return ENTRY_SCRIPT.test(first) ? [first] : [];
+}
+
+export function buildNukeWorkerPayload(options: {
+  parentPid: unknown;
+  nukeInput: NukeInput;
+  appExecutablePath: string;
+  appArgv: readonly unknown[];
+  pendingPath: string;
+  nowMs?: number;
+}): NukeWorkerPayload {
+  const now = options.nowMs ?? Date.now();
+  const pid = Number(options.parentPid);
+  return {
+    version: 1,
+    parentPid: Number.isFinite(pid) ? pid : 0,
+    nukeInput: buildNukeWorkerNukeInput(options.nukeInput),
+    appExecutablePath: options.appExecutablePath,
+    appArgv: relaunchArguments(options.appArgv),
+    pendingPath: options.pendingPath,
+    parentWaitDeadlineAt: now + PARENT_WAIT_MS,
+    deadlineAt: now + CLEANUP_DEADLINE_MS,
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  const n = typeof value === "number" ? value : Number.NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The payload as the worker uses it; throws on a shape the worker must not act on. */
+export function validateNukeWorkerPayload(value: unknown, nowMs: number = Date.now()): NukeWorkerPayload {
+  if (!isPlainObject(value)) throw new Error("Invalid nuke worker payload.");
+  const raw = value.nukeInput;
+  if (!isPlainObject(raw)) throw new Error("Invalid nuke worker nukeInput.");
+  const platform = normalizeNukePlatform(raw.platform);
+  const rules = pathRulesFor(platform);
+  const nukeInput: NukeWorkerInput = {
+    env: isPlainObject(raw.env) ? { ...raw.env } : {},
+    homedir: text(raw.homedir),
+    platform,
+    preserveBootstrap: raw.preserveBootstrap !== false,
+    userDataPath: text(raw.userDataPath),
+    workspacePaths: nonBlankTexts(raw.workspacePaths),
+  };
+  if (!rules.isAbsolute(nukeInput.homedir) || !rules.isAbsolute(nukeInput.userDataPath)) {
+    throw new Error("Nuke worker paths must be absolute.");
+  }
+  const appExecutablePath = text(value.appExecutablePath);
+  if (!isAbsolute(appExecutablePath)) throw new Error("Nuke worker app executable path must be absolute.");
+  const pid = Number(value.parentPid);
+  return {
+    version: 1,
+    parentPid: Number.isFinite(pid) ? pid : 0,
+    nukeInput,
+    appExecutablePath,
+    appArgv: Array.isArray(value.appArgv) ? value.appArgv.filter((a): a is string => typeof a === "string") : [],
+    pendingPath: text(value.pendingPath),
+    parentWaitDeadlineAt: finiteOr(value.parentWaitDeadlineAt, nowMs),
+    deadlineAt: finiteOr(value.deadlineAt, nowMs),
+  };
+}
