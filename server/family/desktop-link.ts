@@ -1,4 +1,4 @@
-// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, and the gated platform calls.
+// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, the parent PIN, a parent's supervision, and the gated platform calls.
 import { isRecord } from "../lib/utils.ts";
 import {
   approvalUnavailable,
@@ -681,7 +681,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     if (!isRecord(body) || !Array.isArray(body.items)) {
       throw new DesktopLinkError(502, "invalid_parent_commands", "Corvelle sent an unexpected command list.");
     }
-    let firstFailure: unknown = null;
+    let firstFailure: Error | null = null;
     for (const item of body.items) {
       if (!isRecord(item)) continue;
       const live = liveSession();
@@ -693,7 +693,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       try {
         await request(`/desktop/commands/${encodeURIComponent(item.id)}/ack`, { method: "POST", headers });
       } catch (error) {
-        firstFailure ??= error;
+        firstFailure ??= error instanceof Error ? error : new Error(String(error));
       }
     }
     if (firstFailure !== null) throw firstFailure;

@@ -70,8 +70,8 @@ async function setPin(h: Harness, pin: string, replace = false): Promise<void> {
   await h.link.setParentPinForOperation(pin, platform.userToken("parent"), replace, h.link.beginProfileOperation());
 }
 
-async function wrongTries(h: Harness, count: number): Promise<unknown> {
-  let last: unknown;
+async function wrongTries(h: Harness, count: number): Promise<{ ok: boolean; locked_until: string | null } | undefined> {
+  let last: { ok: boolean; locked_until: string | null } | undefined;
   for (let i = 0; i < count; i += 1) last = await h.link.verifyParentPin("0000");
   return last;
 }
@@ -213,6 +213,11 @@ describe("the parent PIN", () => {
   });
 });
 
+/** The gate as a promise, whichever form the link answers in. */
+async function gate(h: Harness, command: string): Promise<void> {
+  await h.link.assertCommandApproved(command);
+}
+
 function approvalRequests(from: number) {
   return platform.requests.slice(from).filter((r) => r.path === "/desktop/approvals");
 }
@@ -224,10 +229,10 @@ describe("approvals", () => {
     const command = "npm install lodash";
     const from = h.since();
     await assert.rejects(
-      h.link.assertCommandApproved(command),
+      gate(h, command),
       failure(403, "approval_pending", `I asked your parent to approve "npm install lodash". Try again after they say yes.`),
     );
-    await assert.rejects(h.link.assertCommandApproved(`  ${command} `), failure(403, "approval_pending"));
+    await assert.rejects(gate(h, `  ${command} `), failure(403, "approval_pending"));
     const asked = approvalRequests(from);
     assert.equal(asked.length, 2);
     const body = asked[0]!.body as Record<string, unknown>;
@@ -238,24 +243,24 @@ describe("approvals", () => {
     assert.equal(asked[0]!.headers["x-vantor-session"], undefined);
 
     platform.setApproval(String(body.fingerprint), "approved");
-    await h.link.assertCommandApproved(command);
+    await gate(h, command);
     const next = String(body.fingerprint).replace(/:0$/, ":1");
-    await assert.rejects(h.link.assertCommandApproved(command), failure(403, "approval_pending"));
+    await assert.rejects(gate(h, command), failure(403, "approval_pending"));
     assert.equal((approvalRequests(from).at(-1)!.body as Record<string, unknown>).fingerprint, next);
 
     platform.setApproval(next, "denied");
     await assert.rejects(
-      h.link.assertCommandApproved(command),
+      gate(h, command),
       failure(403, "approval_denied", `Your parent did not approve "npm install lodash" this time.`),
     );
 
     // A sign-out empties the used runs: the same command's first run asks with ":0" again.
     await h.link.signInKid("kid1", "1234");
-    await h.link.assertCommandApproved(command);
+    await gate(h, command);
     assert.equal((approvalRequests(from).at(-1)!.body as Record<string, unknown>).fingerprint, body.fingerprint);
 
     platform.fault("POST /desktop/approvals", { drop: true, times: 1 });
-    await assert.rejects(h.link.assertCommandApproved("ls"), failure(503, "platform_unreachable"));
+    await assert.rejects(gate(h, "ls"), failure(503, "platform_unreachable"));
   });
 
   test("nobody, a parent, and a standard or independent child run commands without asking", async () => {
@@ -275,8 +280,8 @@ describe("approvals", () => {
       const h = await paired();
       await signIn(h);
       const from = h.since();
-      await h.link.assertCommandApproved("npm install lodash");
-      await h.link.assertCommandApproved("rm -rf build");
+      await gate(h, "npm install lodash");
+      await gate(h, "rm -rf build");
       assert.equal(approvalRequests(from).length, 0, name);
     }
   });

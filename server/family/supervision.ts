@@ -5,20 +5,20 @@ import { ApiError } from "../lib/api-error.ts";
 import { DesktopLinkError } from "./desktop-link-types.ts";
 
 export const COMMAND_POLL_MS = 5_000;
-export const MAX_ACTIVITY_BATCH = 200;
-export const DEFAULT_APP_URL = "https://app.corvelle.com";
+const MAX_ACTIVITY_BATCH = 200;
+const DEFAULT_APP_URL = "https://app.corvelle.com";
 
 export type Studio = "art" | "music" | "video";
 
 /** The only page the platform may hand a studio off to. */
-export const STUDIO_ROUTES: Readonly<Record<Studio, string>> = {
+const STUDIO_ROUTES: Readonly<Record<Studio, string>> = {
   art: "/learn/create/image/canvas",
   music: "/learn/music",
   video: "/learn/create/video",
 };
 
 /** The maker's web app: `VANTOR_APP_URL` under the same address rule as the platform's, else the built-in one. */
-export function appUrl(env: NodeJS.ProcessEnv): string {
+function appUrl(env: NodeJS.ProcessEnv): string {
   const raw = (env.VANTOR_APP_URL ?? "").trim();
   return raw === "" ? DEFAULT_APP_URL : checkedServiceUrl("VANTOR_APP_URL", raw, "dev app");
 }
