@@ -726,7 +726,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     return { accepted, received: events.length };
   }
 
-  const stopPolling = options.commandPollMs === undefined ? () => {} : startCommandPolling(pollCommands, options.warn ?? report, options.commandPollMs);
+  const stopPolling = options.commandPollMs === undefined ? async () => {} : startCommandPolling(pollCommands, options.warn ?? report, options.commandPollMs);
 
   function classroomServices(): ClassroomSessionServices {
     if (!options.classroom) throw classroomUnavailable();
@@ -934,8 +934,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       if (outcome !== "allowed") throw approvalRefusal(outcome, command);
     },
     pollCommands,
-    close() {
-      stopPolling();
+    async close() {
+      await stopPolling();
       for (const timer of retryTimers) clearTimeout(timer);
       retryTimers.clear();
     },

@@ -347,12 +347,13 @@ describe("parent commands", () => {
       2,
     );
     for (let i = 0; i < 400 && calls < 8; i += 1) await sleep(2);
-    stop();
+    await stop();
     const stoppedAt = calls;
     await sleep(40);
     assert.equal(overlapped, false);
     assert.deepEqual(lines, ["[vantor] parent command poll failed: offline", "[vantor] parent command poll failed: refused"]);
-    assert.ok(calls <= stoppedAt + 1, "no poll starts after the stop");
+    assert.equal(running, 0, "the stop waited for the poll under way");
+    assert.equal(calls, stoppedAt, "no poll starts after the stop");
   });
 
   test("a link with a poll interval polls the platform until it is closed", async () => {

@@ -65,20 +65,20 @@ function failureMessage(error: unknown): string {
 /**
  * Polls every `intervalMs` until the answered function is called. A tick that finds a poll still running
  * is skipped, and a failure is logged only when its message differs from the last one logged, so an
- * offline computer logs one line per distinct failure rather than one every tick.
+ * offline computer logs one line per distinct failure rather than one every tick. The stop settles once a
+ * poll under way has ended, so nothing is sent for a stopped server after its stop.
  */
 export function startCommandPolling(
   poll: () => Promise<unknown>,
   warn: (message: string, attributes: Record<string, unknown>) => void,
   intervalMs: number = COMMAND_POLL_MS,
-): () => void {
-  let running = false;
+): () => Promise<void> {
+  let running: Promise<void> | null = null;
   let stopped = false;
   let lastFailure: string | null = null;
   const timer = setInterval(() => {
     if (running || stopped) return;
-    running = true;
-    Promise.resolve()
+    running = Promise.resolve()
       .then(poll)
       .then(
         () => {
@@ -91,12 +91,13 @@ export function startCommandPolling(
         },
       )
       .finally(() => {
-        running = false;
+        running = null;
       });
   }, intervalMs);
   timer.unref();
-  return () => {
+  return async () => {
     stopped = true;
     clearInterval(timer);
+    await running;
   };
 }

@@ -692,7 +692,8 @@ describe("parent PIN and supervision over the server's rows", () => {
 
       platform.queueCommand({ id: "srv1", kid_id: kid.id, type: "pause" });
       let status = (await call(config, "GET", "/vantor/desktop/status")).body;
-      for (let i = 0; i < 160 && status.session !== null; i += 1) {
+      // The poll signs out first and acknowledges after: wait for both.
+      for (let i = 0; i < 160 && (status.session !== null || !platform.acknowledgedCommands().includes("srv1")); i += 1) {
         await sleep(50);
         status = (await call(config, "GET", "/vantor/desktop/status")).body;
       }
