@@ -209,6 +209,9 @@ function send(res: ServerResponse, answer: Answer): void {
 }
 
 /** Starts the stand-in on 127.0.0.1 with a free port. */
+// The page each studio's one-use sign-in leads to.
+const STUDIO_PAGES: Record<string, string> = { art: "/learn/create/image/canvas", music: "/learn/music", video: "/learn/create/video" };
+
 export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInOptions = {}): Promise<FamilyPlatformStandIn> {
   const requests: PlatformRequestRecord[] = [];
   const faults = new Map<string, PlatformFault>();
@@ -366,7 +369,7 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
     }
     return { status: 200, body: approval };
   });
-  route("GET /desktop/commands", "device", () => ({ status: 200, body: { commands: [...commands] } }));
+  route("GET /desktop/commands", "device", () => ({ status: 200, body: { items: [...commands] } }));
   route("POST /desktop/commands/:id/ack", "device", ({ params }) => {
     const index = commands.findIndex((command) => command.id === params.id);
     if (index >= 0) commands.splice(index, 1);
@@ -377,10 +380,12 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
     const events = objectBody(record).events;
     return { status: 200, body: { accepted: Array.isArray(events) ? events.length : 0 } };
   });
-  route("POST /desktop/studio-handoff", "device+session", ({ record }) => ({
-    status: 200,
-    body: { url: `${standIn.url}/studio/${String(objectBody(record).studio)}?handoff=${token("ho_")}`, expires_at: expiresAt() },
-  }));
+  route("POST /desktop/studio-handoff", "device+session", ({ record }) => {
+    const studio = String(objectBody(record).studio);
+    const path = STUDIO_PAGES[studio];
+    if (path === undefined) return failure(400, "INVALID_STUDIO", "Unknown studio.");
+    return { status: 200, body: { path, token: token("ho_"), expires_at: expiresAt() } };
+  });
   route("GET /desktop/ai/capabilities", "device+session", () => ({ status: 200, body: standIn.aiCapabilities }));
 
   // Personal memory.

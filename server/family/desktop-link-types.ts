@@ -125,7 +125,8 @@ export interface DesktopLink {
   renewClassroomSession(input: ClassroomRenewal): Promise<ClassroomSessionView>;
   assertParentPinChangeAllowed(pin: string, replace: boolean): Promise<void>;
   setParentPinForOperation(pin: string, parentToken: string, replace: boolean, operation: ProfileOperation): Promise<SignInResult>;
-  verifyParentPin(pin: string): Promise<unknown>;
+  /** `locked_until` is the lock's end while a lock holds, else null. */
+  verifyParentPin(pin: string): Promise<{ ok: boolean; locked_until: string | null }>;
   clearNotice(): Promise<void>;
   openStudio(studio: "art" | "music" | "video"): Promise<StudioSignIn>;
   uploadActivity(events: readonly unknown[]): Promise<ActivityUpload>;

@@ -1,4 +1,4 @@
-// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, and the gated platform calls.
+// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, the parent PIN, a parent's supervision, and the gated platform calls.
 import { isRecord } from "../lib/utils.ts";
 import {
   approvalUnavailable,
@@ -13,6 +13,9 @@ import {
   type ProfileOperation,
   type ProfileSubject,
   type SignInResult,
+  type StudioSignIn,
+  type ActivityUpload,
+  withDesktopLinkErrors,
 } from "./desktop-link-types.ts";
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
@@ -28,6 +31,15 @@ import {
   type PlatformRequestOptions,
 } from "./family-platform.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
+import { checkParentPin, hashParentPin, PARENT_PIN_PATTERN, parentPinLockedUntil } from "./parent-pin.ts";
+import {
+  activitySlices,
+  approvalRefusal,
+  startCommandPolling,
+  studioHandoffUrl,
+  type ApprovalOutcome,
+  type Studio,
+} from "./supervision.ts";
 
 export const DEVICE_TOKEN_RELOAD_RETRY_MS = 5_000;
 const DEVICE_TOKEN_ENV = "VANTOR_DEVICE_TOKEN";
@@ -54,6 +66,20 @@ export interface DesktopLinkOptions {
   registerSecret?: (value: string) => void;
   /** The classroom's admission, renewal, view and resource read; without them class sign-ins are refused. */
   classroom?: ClassroomSessionServices;
+  /** Which commands of a child need a parent's yes; without it a signed-in child's command is refused. */
+  approvalNeed?: (tier: CommandTier, command: string) => ApprovalNeedShape | null;
+  /** When given, parent commands are polled at this interval until `close`. */
+  commandPollMs?: number;
+  /** Where poll failures go; `report` by default. */
+  warn?: LinkReport;
+}
+
+/** A command's need for a parent's yes, as the child-safety rules answer it. */
+export interface ApprovalNeedShape {
+  action: string;
+  fingerprint: string;
+  summary: string;
+  eachTime: boolean;
 }
 
 /** The pairing the platform created; held in memory only and never shown whole. */
@@ -90,16 +116,24 @@ export interface FamilyDesktopLink extends DesktopLink {
   startPairing(request: PairingRequest): Promise<{ code: unknown; pair_url: unknown; expires_at: unknown }>;
   pollPairing(): Promise<PairingState>;
   signOut(): void;
+  /** "allowed", "pending" or "denied" for the signed-in profile's command. */
+  approveCommand(command: string): Promise<ApprovalOutcome>;
+  /** Acts on and acknowledges the listed parent commands; answers how many were listed. */
+  pollCommands(): Promise<number>;
   /** Registers a callback run at every sign-out; answers its removal. */
   onSessionInvalidated(callback: () => void): () => void;
 }
 
-function notPaired(): DesktopLinkError {
-  return new DesktopLinkError(409, "not_paired", "Ask a parent to pair this computer first.");
+function pinNeedsPairing(): DesktopLinkError {
+  return new DesktopLinkError(409, "NOT_PAIRED", "Link this computer to your family first.");
 }
 
-function notBuiltYet(feature: string): DesktopLinkError {
-  return new DesktopLinkError(501, "not_implemented", `${feature} is not available on this server yet`);
+function pinNotSet(): DesktopLinkError {
+  return new DesktopLinkError(409, "PARENT_PIN_NOT_SET", "Choose a parent PIN first.");
+}
+
+function notPaired(): DesktopLinkError {
+  return new DesktopLinkError(409, "not_paired", "Ask a parent to pair this computer first.");
 }
 
 function superseded(): DesktopLinkError {
@@ -189,6 +223,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   let sessionGeneration = 0;
   let sessionOperation = 0;
   let notice: unknown = null;
+  // One-run approvals already used in this session, by the need's fingerprint.
+  const approvalRuns = new Map<string, number>();
   const sessionInvalidations = new Set<() => void>();
   let recordUpdates: Promise<unknown> = Promise.resolve();
   const retryTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -228,6 +264,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     session = null;
     classroomSession = null;
     tier = null;
+    approvalRuns.clear();
     sessionGeneration += 1;
     sessionOperation += 1;
     for (const callback of [...sessionInvalidations]) {
@@ -473,13 +510,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     return body;
   }
 
-  /** Operations of later parts of the family subsystem: a computer must be paired to reach them at all. */
-  async function pairedOnly(feature: string): Promise<never> {
-    await load();
-    deviceHeaders();
-    throw notBuiltYet(feature);
-  }
-
   function beginProfileOperation(): ProfileOperation {
     signOut();
     const id = sessionOperation;
@@ -514,6 +544,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     assertOwner(operation);
     session = next;
     tier = level;
+    approvalRuns.clear();
     sessionGeneration += 1;
     notice = null;
     return { profile_id: next.profile_id, expires_at: next.expires_at };
@@ -552,6 +583,150 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     registerSecret(issued.token);
     return install(operation, { kind: "parent", profile_id: answer.profile_id, ...issued }, null);
   }
+
+  /** The check before a PIN is chosen; the held child's session counts whatever its expiry. */
+  async function assertParentPinChangeAllowed(pin: string, replace = false): Promise<void> {
+    await load();
+    if (!record) throw pinNeedsPairing();
+    if (!PARENT_PIN_PATTERN.test(pin)) throw new DesktopLinkError(400, "PARENT_PIN_FORMAT", "Choose 4 numbers.");
+    if (session?.kind === "kid") throw new DesktopLinkError(403, "KID_SESSION_ACTIVE", "A parent must sign in before choosing the parent PIN.");
+    if (record.parent_pin !== undefined && replace !== true) {
+      throw new DesktopLinkError(409, "PARENT_PIN_EXISTS", "A parent PIN is already set on this computer.");
+    }
+  }
+
+  /** Saves a fresh PIN record after the parent proved who they are, under the operation that began the request. */
+  async function setParentPinForOperation(pin: string, parentToken: string, replace: boolean, operation: ProfileOperation): Promise<SignInResult> {
+    assertOwner(operation);
+    // The parent's sign-in is the proof: a refused token ends here with nothing written.
+    const signedIn = await signInParent(parentToken, operation);
+    await updateRecord(async () => {
+      assertOwner(operation);
+      await assertParentPinChangeAllowed(pin, replace);
+      const current = record as DesktopLinkRecord;
+      const next: DesktopLinkRecord = { ...current, parent_pin: await hashParentPin(pin) };
+      assertOwner(operation);
+      const previousRow = store.snapshot ? await store.snapshot() : undefined;
+      await store.write(next);
+      if (!operation.current()) {
+        // Overtaken while the write waited: the previous row comes back before the queue moves on.
+        if (store.restore && previousRow !== undefined) await store.restore(previousRow);
+        else await store.write(current);
+        throw superseded();
+      }
+      recordVersion += 1;
+      record = next;
+    });
+    return signedIn;
+  }
+
+  /** One try on the record queue, so concurrent tries each see the count the one before left. */
+  function verifyParentPin(pin: string): Promise<{ ok: boolean; locked_until: string | null }> {
+    return updateRecord(async () => {
+      await load();
+      const current = record;
+      const saved = current?.parent_pin;
+      if (!current || saved === undefined) throw pinNotSet();
+      const at = now();
+      const lockedUntil = parentPinLockedUntil(saved, at);
+      // During a lock nothing is derived, counted or written.
+      if (lockedUntil !== null) return { ok: false, locked_until: lockedUntil };
+      const checked = await checkParentPin(saved, pin, at);
+      const next: DesktopLinkRecord = { ...current, parent_pin: checked.record };
+      // Every compared try is saved before it counts; a failed write leaves the count in memory as it was.
+      await store.write(next);
+      recordVersion += 1;
+      record = next;
+      return { ok: checked.ok, locked_until: checked.ok ? null : (checked.locked_until ?? null) };
+    });
+  }
+
+  /** Whether the signed-in child may run the command; asks the platform for a strict child's every run. */
+  async function approveCommand(command: string): Promise<ApprovalOutcome> {
+    const live = liveSession();
+    if (!live || live.kind === "parent") return "allowed";
+    if (!options.approvalNeed) throw approvalUnavailable();
+    const need = options.approvalNeed(tier ?? "standard", command);
+    if (!need) return "allowed";
+    const used = approvalRuns.get(need.fingerprint) ?? 0;
+    const generation = sessionGeneration;
+    const { body } = await request("/desktop/approvals", {
+      method: "POST",
+      headers: deviceHeaders(),
+      body: {
+        kid_id: live.profile_id,
+        action: need.action,
+        fingerprint: need.eachTime ? `${need.fingerprint}:${used}` : need.fingerprint,
+        summary: need.summary,
+      },
+    });
+    const status = isRecord(body) ? body.status : undefined;
+    if (status === "approved") {
+      // A yes counts for the session that asked; one that ended meanwhile has already emptied the counts.
+      if (need.eachTime && generation === sessionGeneration) approvalRuns.set(need.fingerprint, used + 1);
+      return "allowed";
+    }
+    return status === "pending" ? "pending" : "denied";
+  }
+
+  /**
+   * Handles every listed command before failing with the first failure, so one acknowledgement that keeps
+   * failing never holds back a later lock or pause.
+   */
+  async function pollCommands(): Promise<number> {
+    await load();
+    if (!record) return 0;
+    const headers = deviceHeaders();
+    const { body } = await request("/desktop/commands", { headers });
+    if (!isRecord(body) || !Array.isArray(body.items)) {
+      throw new DesktopLinkError(502, "invalid_parent_commands", "Corvelle sent an unexpected command list.");
+    }
+    let firstFailure: Error | null = null;
+    for (const item of body.items) {
+      if (!isRecord(item)) continue;
+      const live = liveSession();
+      if (item.type !== "unlock" && live?.kind === "kid" && live.profile_id === item.kid_id) {
+        signOut();
+        notice = { type: item.type, kid_id: item.kid_id, at: now().toISOString() };
+      }
+      if (typeof item.id !== "string" || item.id === "") continue;
+      try {
+        await request(`/desktop/commands/${encodeURIComponent(item.id)}/ack`, { method: "POST", headers });
+      } catch (error) {
+        firstFailure ??= error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    if (firstFailure !== null) throw firstFailure;
+    return body.items.length;
+  }
+
+  async function openStudio(studio: Studio): Promise<StudioSignIn> {
+    await load();
+    const live = liveSession();
+    if (!live) throw new DesktopLinkError(401, "PROFILE_SESSION_REQUIRED", "Sign in to Vantor again to open the studio.");
+    if (live.kind === "parent") throw new DesktopLinkError(403, "STUDIO_KID_ONLY", "Parents open the studios from the Corvelle Portal.");
+    const { body } = await request("/desktop/studio-handoff", {
+      method: "POST",
+      headers: { ...deviceHeaders(), "X-Vantor-Session": live.token },
+      body: { studio },
+    });
+    return studioHandoffUrl(env, studio, body) as StudioSignIn;
+  }
+
+  async function uploadActivity(events: readonly unknown[]): Promise<ActivityUpload> {
+    if (events.length === 0) return { accepted: 0, received: 0 };
+    await load();
+    let accepted = 0;
+    // A failing slice ends the upload; the slices before it stay delivered.
+    for (const slice of activitySlices(events)) {
+      const { body } = await request("/desktop/activity", { method: "POST", headers: deviceHeaders(), body: { events: slice } });
+      const count = isRecord(body) ? body.accepted : undefined;
+      if (typeof count === "number" && Number.isFinite(count)) accepted += count;
+    }
+    return { accepted, received: events.length };
+  }
+
+  const stopPolling = options.commandPollMs === undefined ? async () => {} : startCommandPolling(pollCommands, options.warn ?? report, options.commandPollMs);
 
   function classroomServices(): ClassroomSessionServices {
     if (!options.classroom) throw classroomUnavailable();
@@ -682,20 +857,14 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       classroomSession = { ...renewed, sessionId: current.sessionId, generation: current.generation };
       return classroom.classroomSessionView(classroomSession);
     },
-    assertParentPinChangeAllowed: () => pairedOnly("The parent PIN"),
-    setParentPinForOperation: () => pairedOnly("The parent PIN"),
-    verifyParentPin: () => pairedOnly("The parent PIN"),
+    assertParentPinChangeAllowed,
+    setParentPinForOperation,
+    verifyParentPin,
     async clearNotice() {
       notice = null;
     },
-    // Nobody can be signed in before profile sessions exist, so every profile-bound call asks for a sign-in.
-    openStudio: async () => {
-      throw profileSessionRequired();
-    },
-    async uploadActivity(events) {
-      if (events.length === 0) return { accepted: 0, received: 0 };
-      return pairedOnly("Activity upload");
-    },
+    openStudio,
+    uploadActivity,
     async memoryRequest(path, body, query) {
       const route = query ? `${path}?after_revision=${query.after_revision}&limit=${query.limit}` : path;
       return profileCall(route, body, REQUEST_TIMEOUT_MS, false);
@@ -758,12 +927,15 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       if (live?.kind === "parent") return "independent";
       return tier ?? "standard";
     },
-    // Asking a parent needs the supervision channel, which this link does not offer yet: with nobody or a
-    // parent signed in nothing waits, and a signed-in child's or pupil's command that needs a yes is refused.
-    assertCommandApproved() {
-      if (liveSession()?.kind === "kid" || liveClassroom()) throw approvalUnavailable();
+    approveCommand,
+    // Fails closed: an unreachable platform refuses the command with its own error.
+    async assertCommandApproved(command) {
+      const outcome = await withDesktopLinkErrors(() => approveCommand(command));
+      if (outcome !== "allowed") throw approvalRefusal(outcome, command);
     },
-    close() {
+    pollCommands,
+    async close() {
+      await stopPolling();
       for (const timer of retryTimers) clearTimeout(timer);
       retryTimers.clear();
     },

@@ -336,7 +336,7 @@ describe("expiry, sign-out and the invalidation callbacks", () => {
 });
 
 describe("the parent-approval gate", () => {
-  test("passes with nobody or a parent signed in, and refuses a signed-in child's or pupil's command while no parent can be asked", async () => {
+  test("passes with nobody, a parent or a pupil signed in, and refuses a signed-in child's command when the link has no approval rules", async () => {
     const cases: Array<[string, (h: Harness) => Promise<unknown>, string]> = [
       ["nobody", async () => {}, "passes"],
       ["a parent", (h) => h.link.signInParent(platform.userToken("parent")), "passes"],
@@ -344,7 +344,7 @@ describe("the parent-approval gate", () => {
       [
         "a pupil",
         (h) => h.link.signInClassroom({ accessToken: platform.classToken(Math.floor(Date.now() / 1000) + 3600, { classId: "class_7", kidId: "kid1" }) }),
-        "403 approval_unavailable",
+        "passes",
       ],
     ];
     for (const [name, signIn, expected] of cases) {

@@ -562,3 +562,154 @@ describe("profile sign-in, memory and sign-out over the server's rows", () => {
     }
   });
 });
+
+describe("parent PIN and supervision over the server's rows", () => {
+  const savedRoot = process.env.VANTOR_PROFILE_ROOT;
+  after(() => {
+    if (savedRoot === undefined) delete process.env.VANTOR_PROFILE_ROOT;
+    else process.env.VANTOR_PROFILE_ROOT = savedRoot;
+  });
+
+  async function pairedServer() {
+    process.env.VANTOR_PROFILE_ROOT = join(await mkdtemp(join(dir, "profiles-")), "pr");
+    const config = await makeConfig();
+    const server = await start(config);
+    await pairOverHttp(config);
+    return { config, server };
+  }
+
+  function refusal(answer: Answer): [number, unknown, unknown] {
+    return [answer.status, answer.body.code, answer.body.message];
+  }
+
+  async function evaluate(config: ServerConfig, input: Record<string, unknown>): Promise<Answer> {
+    const response = await fetch(`http://127.0.0.1:${config.port}/managed-policy/evaluate`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${managedDesktopPolicy(config).evaluationToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ action: "shell", input }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown>, headers: response.headers };
+  }
+
+  const strictKid = () => platform.kids.find((kid) => kid.policy.tier === "strict")!;
+  const standardKid = () => platform.kids.find((kid) => kid.policy.tier === "standard")!;
+
+  test("the PIN is chosen by a signed-in parent, sealed as a hash only, verified, and refused while a child holds the keyboard", async () => {
+    const { config, server } = await pairedServer();
+    try {
+      assert.equal((await call(config, "GET", "/vantor/desktop/status")).body.parent_pin_set, false);
+      assert.deepEqual(refusal(await call(config, "POST", "/vantor/desktop/parent-pin/verify", { pin: "1234" })), [409, "PARENT_PIN_NOT_SET", "Choose a parent PIN first."]);
+
+      const kid = standardKid();
+      assert.equal((await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin })).status, 200);
+      const childSession = (await call(config, "GET", "/vantor/desktop/status")).body.session;
+      const from = platform.requests.length;
+      const refused = await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "4821", parent_token: platform.userToken("parent") });
+      assert.deepEqual(refusal(refused), [403, "KID_SESSION_ACTIVE", "A parent must sign in before choosing the parent PIN."]);
+      assert.equal(platform.requestsTo("/desktop/parent-sessions").filter((r) => platform.requests.indexOf(r) >= from).length, 0);
+      assert.deepEqual((await call(config, "GET", "/vantor/desktop/status")).body.session, childSession);
+      assert.deepEqual(refusal(await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "12a4", parent_token: "pt" })), [400, "PARENT_PIN_FORMAT", "Choose 4 numbers."]);
+
+      const refusedToken = await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "4821", parent_token: "par_refused" });
+      assert.deepEqual(refusedToken.status, 403, "a child's session still blocks the change");
+
+      assert.equal((await call(config, "DELETE", "/vantor/desktop/profile-session")).status, 200);
+      const unknownToken = await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "4821", parent_token: "par_refused" });
+      assert.deepEqual([unknownToken.status, unknownToken.body.code], [401, "UNAUTHENTICATED"]);
+      assert.equal((await call(config, "GET", "/vantor/desktop/status")).body.parent_pin_set, false);
+
+      const set = await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "4821", parent_token: platform.userToken("parent") });
+      assert.deepEqual([set.status, set.body, set.headers.get("cache-control")], [200, { parent_pin_set: true }, "no-store"]);
+      const status = await call(config, "GET", "/vantor/desktop/status");
+      assert.equal(status.body.parent_pin_set, true);
+      assert.ok(status.body.session, "the parent's session is installed");
+      const row = rowText(config);
+      assert.ok(row !== null && !row.includes("4821"), "the sealed row never holds the PIN");
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/parent-pin/verify", { pin: "4821" })).body, { ok: true, locked_until: null });
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/parent-pin/verify", { pin: "0000" })).body, { ok: false, locked_until: null });
+      const again = await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "1111", parent_token: platform.userToken("parent") });
+      assert.deepEqual(refusal(again), [409, "PARENT_PIN_EXISTS", "A parent PIN is already set on this computer."]);
+      const replaced = await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "1111", parent_token: platform.userToken("parent"), replace: true });
+      assert.deepEqual(replaced.body, { parent_pin_set: true });
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/parent-pin/verify", { pin: "1111" })).body, { ok: true, locked_until: null });
+
+      assert.equal((await call(config, "POST", "/vantor/desktop/unpair")).status, 200);
+      assert.equal((await call(config, "GET", "/vantor/desktop/status")).body.parent_pin_set, false);
+      assert.deepEqual(refusal(await call(config, "POST", "/vantor/desktop/parent-pin/verify", { pin: "1111" })), [409, "PARENT_PIN_NOT_SET", "Choose a parent PIN first."]);
+      const unpaired = await call(config, "POST", "/vantor/desktop/parent-pin", { pin: "4821", parent_token: "pt" });
+      assert.deepEqual(refusal(unpaired), [409, "NOT_PAIRED", "Link this computer to your family first."]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("the engine's shell action waits for a strict child's parent, whatever tier the engine sends", async () => {
+    const { config, server } = await pairedServer();
+    try {
+      const none = await evaluate(config, { command: "npm install lodash" });
+      assert.deepEqual([none.status, none.body], [200, { allowed: true }]);
+
+      const kid = strictKid();
+      assert.equal((await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin })).status, 200);
+      const from = platform.requests.length;
+      const pending = await evaluate(config, { command: "npm install lodash", tier: "independent" });
+      assert.deepEqual(refusal(pending), [403, "approval_pending", `I asked your parent to approve "npm install lodash". Try again after they say yes.`]);
+      const [asked] = platform.requests.slice(from).filter((r) => r.path === "/desktop/approvals");
+      const body = asked!.body as Record<string, unknown>;
+      assert.match(String(body.fingerprint), /^install:[0-9a-f]{16}:0$/);
+      assert.deepEqual(body, { kid_id: kid.id, action: "install", fingerprint: body.fingerprint, summary: "npm install lodash" });
+      platform.setApproval(String(body.fingerprint), "approved");
+      assert.deepEqual((await evaluate(config, { command: "npm install lodash" })).body, { allowed: true });
+      platform.setApproval(String(body.fingerprint).replace(/:0$/, ":1"), "denied");
+      assert.deepEqual(refusal(await evaluate(config, { command: "npm install lodash" })), [403, "approval_denied", `Your parent did not approve "npm install lodash" this time.`]);
+      platform.fault("POST /desktop/approvals", { refuse: true, times: 1 });
+      assert.deepEqual((await evaluate(config, { command: "ls" })).status, 503);
+
+      const standard = standardKid();
+      assert.equal((await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: standard.id, pin: standard.pin })).status, 200);
+      const later = platform.requests.length;
+      assert.deepEqual((await evaluate(config, { command: "npm install lodash", tier: "strict" })).body, { allowed: true });
+      assert.equal(platform.requests.slice(later).filter((r) => r.path === "/desktop/approvals").length, 0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("a parent's pause signs the child out within a poll, the notice clears, and a stopped server polls no more", async () => {
+    const { config, server } = await pairedServer();
+    let stopped = false;
+    try {
+      const kid = standardKid();
+      assert.equal((await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin })).status, 200);
+
+      const studio = await call(config, "POST", "/vantor/desktop/studio", { studio: "music" });
+      assert.equal(studio.status, 200);
+      const url = new URL(String(studio.body.url));
+      assert.equal(`${url.origin}${url.pathname}`, `${new URL(platform.url).origin}/learn/handoff`);
+      assert.equal(new URLSearchParams(url.hash.slice(1)).get("next"), "/learn/music");
+      assert.deepEqual(refusal(await call(config, "POST", "/vantor/desktop/studio", { studio: "games" })), [400, "invalid_payload", "studio must be art, music or video"]);
+      assert.deepEqual((await call(config, "POST", "/vantor/desktop/activity", { events: [] })).body, { accepted: 0, received: 0 });
+
+      platform.queueCommand({ id: "srv1", kid_id: kid.id, type: "pause" });
+      let status = (await call(config, "GET", "/vantor/desktop/status")).body;
+      // The poll signs out first and acknowledges after: wait for both.
+      for (let i = 0; i < 160 && (status.session !== null || !platform.acknowledgedCommands().includes("srv1")); i += 1) {
+        await sleep(50);
+        status = (await call(config, "GET", "/vantor/desktop/status")).body;
+      }
+      assert.equal(status.session, null);
+      assert.deepEqual({ ...(status.notice as Record<string, unknown>), at: undefined }, { type: "pause", kid_id: kid.id, at: undefined });
+      assert.ok(platform.acknowledgedCommands().includes("srv1"));
+      assert.deepEqual((await call(config, "DELETE", "/vantor/desktop/notice")).body, { ok: true });
+      assert.equal((await call(config, "GET", "/vantor/desktop/status")).body.notice, null);
+
+      await server.stop();
+      stopped = true;
+      const from = platform.requests.length;
+      await sleep(5_500);
+      assert.equal(platform.requests.slice(from).filter((r) => r.path === "/desktop/commands").length, 0);
+    } finally {
+      if (!stopped) await server.stop();
+    }
+  });
+});

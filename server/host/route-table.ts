@@ -7,6 +7,7 @@ import { ApiError } from "../lib/api-error.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
 import { readLastAudit } from "../storage/audit.ts";
 import { normalizeAuthorizedFolderPath, readAuthorizedFoldersFromOpencodeConfig } from "../policy/authorized-folders-write.ts";
+import { approvalNeedFor } from "../policy/desktop-approval-rules.ts";
 import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { desktopLinkForConfig, type DesktopLinkFactory } from "../family/desktop-link-registry.ts";
@@ -406,7 +407,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces(),
   });
   return {
-    createDesktopLink: serverDesktopLinkFactory(logger, processEnv),
+    createDesktopLink: serverDesktopLinkFactory(logger, processEnv, approvalNeedFor),
     createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
     createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
     createMemoryLifecycle: ({ memory, link, profileRoot, storageKey }) =>

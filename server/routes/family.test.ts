@@ -154,7 +154,7 @@ class FakeLink implements FamilyRowsLink {
   }
   async verifyParentPin(pin: string) {
     this.record("verifyParentPin", pin);
-    return { ok: true };
+    return { ok: true, locked_until: null };
   }
   async clearNotice() {
     this.record("clearNotice");
@@ -517,7 +517,7 @@ describe("answers", () => {
       ["DELETE", "/vantor/desktop/pairing", undefined, { ok: true }, ["cancelPairing"]],
       ["DELETE", "/vantor/desktop/notice", undefined, { ok: true }, ["clearNotice"]],
       ["POST", "/vantor/desktop/heartbeat", { app_version: "2.0" }, { ok: true }, ["heartbeat", "2.0"]],
-      ["POST", "/vantor/desktop/parent-pin/verify", { pin: " 1234 " }, { ok: true }, ["verifyParentPin", "1234"]],
+      ["POST", "/vantor/desktop/parent-pin/verify", { pin: " 1234 " }, { ok: true, locked_until: null }, ["verifyParentPin", "1234"]],
       ["POST", "/vantor/desktop/studio", { studio: "music" }, { url: "https://studio.invalid/music?once=1", expires_at: 5 }, ["openStudio", "music"]],
       ["POST", "/vantor/desktop/activity", { events: [] }, { accepted: 0, received: 0 }, ["uploadActivity", []]],
       ["POST", "/vantor/desktop/activity", { events: [{ a: 1 }, 2] }, { accepted: 2, received: 2 }, ["uploadActivity", [{ a: 1 }, 2]]],
