@@ -1,4 +1,4 @@
-// Measures the project import row on an archive near every limit against decoding the same entries with node:zlib and writing them with fs.writeFile, with the peak RSS growth.
+// Measures the project import row on an archive near every limit against unpacking the same archive with fflate's unzipSync and writing its files with fs.writeFile, with the peak RSS growth.
 //
 // Run by hand: node --import tsx bench/project-import.ts
 // Tunables (environment): BENCH_ROUNDS (default 3).
@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { unzipSync } from "fflate";
 import { readJsonBody, jsonResponse } from "../server/pipeline/route-helpers.ts";
 import type { RouteContext } from "../server/pipeline/route-registry.ts";
 import { createProjectImportHandler } from "../server/routes/project-import.ts";
@@ -20,21 +20,19 @@ const FILES = 499;
 const RANDOM_BYTES = 40_000;
 const ZERO_BYTES = 60_000;
 
-function project(): { entries: ArchiveEntry[]; payloads: Array<{ name: string; packed: Buffer }> } {
+function project(): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [
     {
       name: "corvelle-project.json",
       content: JSON.stringify({ format: "corvelle-project", version: 1, project_id: "bench", title: "Bench", kind: "web", exported_at: "2026-01-01" }),
     },
   ];
-  const payloads: Array<{ name: string; packed: Buffer }> = [];
   for (let i = 0; i < FILES; i++) {
     const data = Buffer.concat([randomBytes(RANDOM_BYTES), Buffer.alloc(ZERO_BYTES)]);
     const name = `assets/part-${i % 10}/file-${i}.bin`;
     entries.push({ name, content: "", data, deflate: true });
-    payloads.push({ name, packed: deflateRawSync(data) });
   }
-  return { entries, payloads };
+  return entries;
 }
 
 /** Runs `work` while sampling RSS; answers its time and the peak growth over the RSS at the start. */
@@ -54,7 +52,7 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; rssMiB:
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "vantor-bench-import-"));
   try {
-    const { entries, payloads } = project();
+    const entries = project();
     const archive = makeZip(entries);
     const text = archive.toString("base64");
     const body = JSON.stringify({ profileFolder: "", archive_base64: text });
@@ -86,17 +84,18 @@ async function main(): Promise<void> {
       const base = await measure(async () => {
         const bytes = Buffer.from(text, "base64");
         if (bytes.length !== archive.length) throw new Error("base64 round trip failed");
-        for (const { name, packed } of payloads) {
+        const files = unzipSync(bytes);
+        for (const [name, data] of Object.entries(files)) {
           const path = join(target, name);
           await mkdir(dirname(path), { recursive: true });
-          await writeFile(path, inflateRawSync(packed));
+          await writeFile(path, data);
         }
       });
       plain.push(base.ms);
     }
     const ratio = median(rows) / median(plain);
     console.log(`import row: median ${median(rows).toFixed(0)} ms over ${ROUNDS} rounds, peak RSS growth ${Math.max(...rowRss).toFixed(0)} MiB`);
-    console.log(`baseline (node:zlib inflate + fs.writeFile): median ${median(plain).toFixed(0)} ms`);
+    console.log(`baseline (fflate unzipSync + fs.writeFile): median ${median(plain).toFixed(0)} ms`);
     console.log(`ratio ${ratio.toFixed(2)} (target at most 1.5); RSS target under 300 MiB`);
   } finally {
     await rm(folder, { recursive: true, force: true });
