@@ -1,4 +1,4 @@
-// The account's cloud MCP entry migration, which MCP delivery runs before each start-up pass.
+// The seam through which MCP delivery runs the account's cloud MCP entry migration, which lives in a higher folder and is passed in.
 import type { ServerConfig } from "../config/config.ts";
 
 export interface CloudMcpMigrationResult {
@@ -6,10 +6,5 @@ export interface CloudMcpMigrationResult {
   changed: boolean;
 }
 
-/**
- * Promotes the account's cloud MCP entry from workspace rows to the engine-global row. No cloud account
- * can be connected on this computer, so no workspace row carries such an entry and there is nothing to move.
- */
-export async function migrateVantorCloudMcpRuntimeConfig(_config: ServerConfig): Promise<CloudMcpMigrationResult> {
-  return { config: null, changed: false };
-}
+/** Promotes the account's cloud MCP entry from workspace rows to the engine-global row. */
+export type CloudMcpRuntimeMigration = (config: ServerConfig) => Promise<CloudMcpMigrationResult>;

@@ -20,6 +20,7 @@ import {
   syncRuntimeMcpToOpencodeEngine,
 } from "./engine-mcp-registration.ts";
 import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 
 interface Seen {
   method: string;
@@ -269,7 +270,7 @@ describe("engine MCP registration", () => {
       await writeGlobalRuntimeOpencodeConfig(config, () => ({ mcp: { shared: DOCS } }));
       await writeRuntimeOpencodeConfig(config, "ws_a", () => ({ mcp: { docs: DOCS, "vantor-connect-x": DOCS } }));
       await writeRuntimeOpencodeConfig(config, "ws_b", () => ({ mcp: { files: { type: "local", command: ["f"] } } }));
-      await syncAllWorkspacesRuntimeMcpToEngine(config);
+      await syncAllWorkspacesRuntimeMcpToEngine(config, (server) => migrateVantorCloudMcpRuntimeConfig(server));
       const posted = engine.posts().map((p) => `${p.directory}:${(p.body as { name: string }).name}`).sort();
       assert.deepEqual(posted, [`${join(root, "a")}:docs`, `${join(root, "a")}:shared`, `${join(root, "b")}:files`, `${join(root, "b")}:shared`]);
     } finally {
