@@ -83,7 +83,10 @@ export function extractDiagnosticIds(value: unknown): DiagnosticIds {
   return found;
 }
 
-/** The only way a failure record is made: outside text is sanitised and the correlation ids are lifted out. */
+/**
+ * The only way a failure record is made: outside text is sanitised and the correlation ids are lifted out.
+ * A problem of the desired config has exactly a description's fields and passes here too.
+ */
 export function failure(description: CloudMcpFailureDescription): CloudMcpFailure {
   const ids = description.details === undefined ? {} : extractDiagnosticIds(description.details);
   const out: CloudMcpFailure = {
@@ -99,9 +102,6 @@ export function failure(description: CloudMcpFailureDescription): CloudMcpFailur
   if (description.details !== undefined) out.details = sanitizeDiagnosticValue(description.details);
   return out;
 }
-
-/** A problem of the desired config has the fields of a description and passes the same builder. */
-export const failureFromValidationProblem = failure;
 
 export type EngineRequestStage = "engine_delivery" | "tool_registration" | "provider_projection";
 
