@@ -1,12 +1,16 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { localServerUrl, startEmbeddedServer, type EmbeddedServerHandle } from "./embedded-server.ts";
 import { EnvService } from "../pipeline/env-service.ts";
 import { readEngineRegistry } from "../engine/engine-registry.ts";
-import { writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import {
+  ENGINE_GLOBAL_RUNTIME_CONFIG_ID,
+  readRuntimeOpencodeConfig,
+  writeGlobalRuntimeOpencodeConfig,
+} from "../engine-config/runtime-opencode-config.ts";
 import { hashToken } from "../lib/utils.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
 
@@ -187,6 +191,49 @@ describe("embedded server without a managed engine", () => {
       await server.stop();
     }
     await assert.rejects(server.issueDesktopOwnerToken(), /Cannot issue a desktop owner token after server shutdown/);
+  });
+});
+
+describe("embedded server start over legacy cloud MCP entries", () => {
+  test("an entry a workspace row got through the config route on an earlier run moves to the engine-global row", async () => {
+    const folder = await mkdtemp(join(root, "cloud-"));
+    const configPath = join(folder, "server.json");
+    await writeFile(configPath, "{}");
+    const paths = [join(folder, "a"), join(folder, "b")];
+    for (const path of paths) await mkdir(path);
+    const env = { PATH: process.env.PATH, HOME: folder, VANTOR_TOKEN: "client-token-cloud", VANTOR_HOST_TOKEN: "host-token-cloud" };
+    const run = () => startEmbeddedServer({ workspaces: paths, port: 0, configPath, manageOpencode: false, approvalMode: "auto" }, { env });
+    const bearer = { authorization: "Bearer client-token-cloud", "content-type": "application/json" };
+    const older = { type: "remote", url: "http://127.0.0.1:4999/mcp/agent", enabled: true, headers: { Authorization: "Bearer older" }, oauth: false };
+    const newer = { type: "remote", url: "https://mcp.corvelle.com/mcp/agent/", enabled: true, headers: { Authorization: "Bearer newer" }, oauth: false };
+    const docs = { type: "remote", url: "https://docs.example/mcp" };
+
+    const first = await run();
+    first.config.desktopPolicySource = openPolicySource;
+    const ids = first.config.workspaces.map((workspace) => workspace.id);
+    try {
+      for (const [index, entry] of [older, newer].entries()) {
+        const answer = await fetch(`${first.url}/workspace/${ids[index]}/config`, {
+          method: "PATCH",
+          headers: bearer,
+          body: JSON.stringify({ opencode: { mcp: { docs, "vantor-cloud": entry } } }),
+        });
+        assert.equal(answer.status, 200, await answer.text());
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    } finally {
+      await first.stop();
+    }
+    assert.equal((await readRuntimeOpencodeConfig({ configPath }, ids[1]!)).mcp?.["vantor-cloud"] !== undefined, true);
+
+    const second = await run();
+    try {
+      const global = await readRuntimeOpencodeConfig({ configPath }, ENGINE_GLOBAL_RUNTIME_CONFIG_ID);
+      assert.deepEqual(global.mcp?.["vantor-cloud"], { ...newer, url: "https://mcp.corvelle.com/mcp/agent" });
+      for (const id of ids) assert.deepEqual((await readRuntimeOpencodeConfig({ configPath }, id)).mcp, { docs }, id);
+    } finally {
+      await second.stop();
+    }
   });
 });
 

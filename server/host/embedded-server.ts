@@ -1,7 +1,7 @@
 // The in-process entry of the local server: the desktop starts, owns and stops a server (and its managed engine) through one handle.
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import { resolveServerConfig, type LocalManagedMcpVaultKeyProvider, type ServerConfig, type ServerConfigInput } from "../config/config.ts";
-import { migrateVantorCloudMcpRuntimeConfig } from "../engine-config/engine-mcp-delivery.ts";
+import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
 import { clearEnginePoolForConfig, type EnginePoolSnapshotEntry } from "../engine/engine-pool.ts";
 import { resolveManagedEngineBin, type EngineExecution } from "../engine/managed-opencode.ts";

@@ -7,6 +7,7 @@ import { vantorEngineEnvironment, vantorEngineHome } from "../engine/engine-envi
 import { fixedProfileProjects, profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 import { trustedProjectFolders } from "../family/profile-project-folders.ts";
 import { engineMcpReloadInput, syncAllWorkspacesRuntimeMcpToEngine } from "../mcp/engine-mcp-registration.ts";
+import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
 import { computeEngineConfigFingerprint } from "../engine/engine-pool-fingerprint.ts";
@@ -268,7 +269,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   // A stop that came while the engine started: the slots hold it now, and the stop closes it.
   input.signal?.throwIfAborted();
 
-  const syncMcp = services.syncMcp ?? ((target: ServerConfig) => syncAllWorkspacesRuntimeMcpToEngine(target, logger));
+  const syncMcp = services.syncMcp ?? ((target: ServerConfig) => syncAllWorkspacesRuntimeMcpToEngine(target, (server) => migrateVantorCloudMcpRuntimeConfig(server), logger));
   const startMcpDelivery = () => {
     void syncMcp(config).catch((error: unknown) => {
       logger.log("error", "Startup MCP synchronization crashed.", {

@@ -1,10 +1,8 @@
 // The least truthful forms of the neighbouring services the route table wires until their own subsystems exist: what a computer without them really has.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { ServerConfig } from "../config/config.ts";
 import type { CoreConnectService, CoreExtensionActions } from "../routes/core.ts";
-import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { inspectConnectState } from "../cloud-mcp/connect-state.ts";
 import { isRecord } from "../lib/utils.ts";
 
 export function featureUnavailable(feature: string): ApiError {
@@ -18,32 +16,6 @@ export function unavailableRow(feature: string): () => never {
   };
 }
 
-const CONNECT_STATE_FILE = "connect-state.json";
-const CONNECT_STATE_MAX_BYTES = 16 * 1024;
-
-type ConnectStateStatus = "available" | "missing" | "invalid" | "unreadable";
-
-async function readConnectState(config: ServerConfig): Promise<{ status: ConnectStateStatus; connectEnabled: boolean }> {
-  let text: string;
-  try {
-    const buffer = await readFile(join(runtimeStorageDir(config), CONNECT_STATE_FILE));
-    if (buffer.byteLength > CONNECT_STATE_MAX_BYTES) return { status: "invalid", connectEnabled: false };
-    text = buffer.toString("utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { status: code === "ENOENT" ? "missing" : "unreadable", connectEnabled: false };
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (isRecord(value) && typeof value.connectEnabled === "boolean") {
-      return { status: "available", connectEnabled: value.connectEnabled };
-    }
-  } catch {
-    // Falls through to "invalid".
-  }
-  return { status: "invalid", connectEnabled: false };
-}
-
 /**
  * Connect without the cloud MCP subsystem: the saved switch is read as it is,
  * no Cloud health is known, no catalog is reachable, and the switch cannot be
@@ -52,9 +24,9 @@ async function readConnectState(config: ServerConfig): Promise<{ status: Connect
 export function absentConnectService(): CoreConnectService<ServerConfig> {
   return {
     async getConnectSnapshot(config) {
-      const state = await readConnectState(config);
+      const { status, state } = await inspectConnectState(config);
       return {
-        status: state.status,
+        status,
         connectEnabled: state.connectEnabled,
         connectCatalogEnabled: state.connectEnabled,
         cloudMcpPresent: false,

@@ -65,6 +65,7 @@ import {
 import { listMcp } from "../mcp/mcp-inventory.ts";
 import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.ts";
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
+import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
 import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
 import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
@@ -531,7 +532,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       });
       const mcpList = (workspaceId: string, workspaceRoot: string) => listMcp(config, workspaceId, workspaceRoot);
       const unbuilt = unbuiltExtensionServices<WorkspaceInfo>(mcpList);
-      const edits = createMcpEditRoutes({ ...deps, homeDir: processEnv.HOME || undefined });
+      const edits = createMcpEditRoutes({ ...deps, homeDir: processEnv.HOME || undefined, removeCloudMcp: removeVantorCloudMcpDesiredConfig });
       const mcp = {
         ...unbuilt.mcp,
         ...edits,

@@ -24,6 +24,7 @@ import {
 } from "./engine-mcp-registration.ts";
 import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { startMcpEngineStandIn, type McpEngineScript, type McpEngineStandIn, type Script } from "../../test/mcp-engine-stand-in.ts";
+import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 
 async function startEngine(script: McpEngineScript) {
   const engine = await startMcpEngineStandIn(script);
@@ -236,7 +237,7 @@ describe("engine MCP registration", () => {
       await writeGlobalRuntimeOpencodeConfig(config, () => ({ mcp: { shared: DOCS } }));
       await writeRuntimeOpencodeConfig(config, "ws_a", () => ({ mcp: { docs: DOCS, "vantor-connect-x": DOCS } }));
       await writeRuntimeOpencodeConfig(config, "ws_b", () => ({ mcp: { files: { type: "local", command: ["f"] } } }));
-      await syncAllWorkspacesRuntimeMcpToEngine(config);
+      await syncAllWorkspacesRuntimeMcpToEngine(config, (server) => migrateVantorCloudMcpRuntimeConfig(server));
       const posted = engine.posts().map((p) => `${p.directory}:${(p.body as { name: string }).name}`).sort();
       assert.deepEqual(posted, [`${join(root, "a")}:docs`, `${join(root, "a")}:shared`, `${join(root, "b")}:files`, `${join(root, "b")}:shared`]);
     } finally {

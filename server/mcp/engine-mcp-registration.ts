@@ -18,7 +18,7 @@ import {
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
 import { enginePoolForConfig } from "../engine/engine-pool.ts";
 import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
-import { migrateVantorCloudMcpRuntimeConfig } from "../engine-config/engine-mcp-delivery.ts";
+import type { CloudMcpRuntimeMigration } from "../engine-config/engine-mcp-delivery.ts";
 import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { readEffectiveRuntimeOpencodeConfig, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
@@ -343,10 +343,15 @@ export function syncRuntimeMcpToOpencodeEngine(
 
 /**
  * Runs the two runtime-configuration migrations again (a row may have been written since the start's own
- * run), then one full pass per workspace in the config's order, each after the one before.
+ * run), then one full pass per workspace in the config's order, each after the one before. The cloud MCP
+ * migration belongs to a higher folder, so the host passes it in.
  */
-export async function syncAllWorkspacesRuntimeMcpToEngine(config: ServerConfig, logger?: Pick<ServerLogger, "log">): Promise<void> {
-  await migrateVantorCloudMcpRuntimeConfig(config);
+export async function syncAllWorkspacesRuntimeMcpToEngine(
+  config: ServerConfig,
+  migrateCloudMcp: CloudMcpRuntimeMigration,
+  logger?: Pick<ServerLogger, "log">,
+): Promise<void> {
+  await migrateCloudMcp(config);
   await migrateWorkspaceRuntimeConfigToEngineGlobal(config);
   for (const workspace of config.workspaces) {
     try {

@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { deleteEngineMcpRegistration } from "../engine/engine-mcp-evidence.ts";
-import { removeVantorCloudMcpDesiredConfig } from "../engine-config/engine-mcp-delivery.ts";
+import type { CloudMcpRemoval } from "../engine-config/engine-mcp-delivery.ts";
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { validateMcpConfig, validateMcpName, validateUserMcpName } from "../lib/validators.ts";
@@ -37,6 +37,8 @@ export interface McpEditRouteDeps {
   homeDir?: string;
   recordAudit?(workspaceRoot: string, entry: AuditEntry): Promise<void>;
   now?: () => number;
+  /** Removes the account's cloud entries from every row, for a delete of `vantor-cloud`. */
+  removeCloudMcp: CloudMcpRemoval;
 }
 
 export interface McpEditRoutes {
@@ -211,7 +213,7 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
     let names: string[];
     let affected: WorkspaceInfo[];
     if (name === CLOUD_MCP_NAME) {
-      const signedOut = await removeVantorCloudMcpDesiredConfig(config);
+      const signedOut = await deps.removeCloudMcp(config);
       removed = signedOut.changed;
       names = signedOut.removedNames;
       affected = [...config.workspaces];
