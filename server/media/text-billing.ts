@@ -154,11 +154,17 @@ function acceptTextBillingStatus(value: unknown): TextBillingStatus | null {
   if (!Object.hasOwn(value, "usage")) return null;
   const usage = acceptUsage(value.usage);
   if (usage === undefined) return null;
-  const record: TextBillingStatus = { request_id, turn_id, status, retryable: false, lumets_held };
-  if (lumets_charged !== undefined) record.lumets_charged = lumets_charged;
-  record.usage = usage;
-  if (code !== undefined) record.code = code;
-  return record;
+  // Built in the table's order, so the rendered record reads the same whatever order the cloud used.
+  return {
+    request_id,
+    turn_id,
+    status,
+    retryable: false,
+    lumets_held,
+    ...(lumets_charged !== undefined ? { lumets_charged } : {}),
+    usage,
+    ...(code !== undefined ? { code } : {}),
+  };
 }
 
 /** The cloud's answer accepted for exactly the asked request and one of the proven turns; every other answer is one 403. */
