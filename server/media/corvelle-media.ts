@@ -85,7 +85,7 @@ const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The fixed sentence shown for a failure code. */
 export function mediaErrorMessage(code: string): string {
-  return Object.hasOwn(MEDIA_ERROR_MESSAGES, code) ? (MEDIA_ERROR_MESSAGES[code] as string) : DEFAULT_MESSAGE;
+  return Object.hasOwn(MEDIA_ERROR_MESSAGES, code) ? (MEDIA_ERROR_MESSAGES[code]) : DEFAULT_MESSAGE;
 }
 
 /** Any failure as a child may see it: status and code kept, the message chosen by the code; this service's own pass unchanged. */

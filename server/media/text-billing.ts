@@ -88,7 +88,7 @@ function messageInfo(entry: unknown, sessionId: string): SessionMessageInfo {
   const optionalText = (value: unknown) => value === undefined || typeof value === "string";
   if (typeof id !== "string" || !MESSAGE_ID.test(id) || sessionID !== sessionId) throw conversationUnverified();
   if ((role !== "user" && role !== "assistant") || !optionalText(parentID) || !optionalText(providerID)) throw conversationUnverified();
-  return { id, role, parentID: parentID as string | undefined, providerID: providerID as string | undefined, error: info.error };
+  return { id, role, parentID: parentID, providerID: providerID, error: info.error };
 }
 
 function savedPendingId(error: unknown): string | null {
@@ -113,13 +113,14 @@ export function textBillingMessageContext(messages: unknown, sessionId: string):
 
 /** The turn ids of the session's user messages, in order. */
 export function verifiedTextBillingTurns(sessionId: string, userMessageIds: readonly string[]): string[] {
+  const ids: unknown = userMessageIds;
   const wellFormed =
     typeof sessionId === "string" &&
     MESSAGE_ID.test(sessionId) &&
-    Array.isArray(userMessageIds) &&
-    userMessageIds.length >= 1 &&
-    userMessageIds.length <= MAX_SESSION_MESSAGES &&
-    userMessageIds.every((id) => typeof id === "string" && MESSAGE_ID.test(id));
+    Array.isArray(ids) &&
+    ids.length >= 1 &&
+    ids.length <= MAX_SESSION_MESSAGES &&
+    ids.every((id) => typeof id === "string" && MESSAGE_ID.test(id));
   if (!wellFormed) throw new ApiError(403, "billing_session_unverified", "Open the original conversation before checking its billing.");
   return userMessageIds.map((id) => turnIdFor(sessionId, id));
 }

@@ -217,6 +217,16 @@ describe("making a picture", () => {
     assert.equal((await postPicture({ directory: game, prompt: ` ${"x".repeat(1_000)}  ` })).status, 200);
   });
 
+  test("a picture whose answer is larger than the link's usual answers still arrives whole", async () => {
+    const big = Buffer.alloc(30 * 1024 * 1024, 7);
+    PNG.copy(big);
+    platform.media.set("picture", fileAnswer(big));
+    const response = await postPicture({ directory: game, prompt: "a big fox", request_id: ID_2 });
+    const path = ((await response.json()) as { path: string }).path;
+    assert.equal(response.status, 200);
+    assert.ok((await readFile(join(game, path))).equals(big));
+  });
+
   test("the page can generate nothing", async () => {
     for (const path of ["/vantor/desktop/media/picture", "/vantor/desktop/media/video"]) {
       assert.equal((await server.call(path, { method: "POST", bearer: CLIENT, json: { workspaceId: "ws_game", prompt: "x" } })).status, 404, path);

@@ -90,7 +90,7 @@ export function registerCorvelleMediaRoutes<C extends MediaRouteContext>(
     let requestId = ctx.params.request_id ?? "";
     if (requestId === "pending") {
       if (conversation.pendingRequestIds.length !== 1) throw billingRequestRequired();
-      requestId = conversation.pendingRequestIds[0] as string;
+      requestId = conversation.pendingRequestIds[0];
     }
     return answer(await media.billingStatus(requestId, turns));
   });
