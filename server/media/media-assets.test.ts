@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdir, mkdtemp, readdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -168,6 +170,28 @@ describe("saving a media result", () => {
     const failure = await refusal(() => saveMediaAsset(dir, "picture", "image/png", PNG, WHEN, REQUEST));
     assert.equal(failure.code, "media_path_denied");
     assert.equal(await readFile(join(dir, "assets"), "utf8"), "keep");
+  });
+});
+
+describe("a write that fails part-way", () => {
+  // A file-size limit makes the write fail after its first bytes, as a full disk would.
+  test("leaves nothing under the request's name, so the next save of that request succeeds", { skip: process.platform === "win32" }, async () => {
+    const dir = await project();
+    const big = Buffer.alloc(1024 * 1024, 5);
+    PNG.copy(big);
+    const script = [
+      `const { saveMediaAsset } = await import(${JSON.stringify(new URL("./media-assets.ts", import.meta.url).href)});`,
+      `const bytes = Buffer.alloc(${big.length}, 5); bytes.set(${JSON.stringify([...PNG])});`,
+      `try { await saveMediaAsset(${JSON.stringify(dir)}, "picture", "image/png", bytes, new Date(), ${JSON.stringify(REQUEST)}); console.log("saved"); }`,
+      `catch (error) { console.log(error.code); }`,
+    ].join("\n");
+    const { stdout } = await promisify(execFile)("bash", ["-c", `ulimit -f 256; exec "${process.execPath}" --import tsx --input-type=module --eval "$0"`, script], {
+      cwd: new URL("../..", import.meta.url).pathname,
+    });
+    assert.equal(stdout.trim(), "EFBIG");
+    assert.deepEqual(await readdir(join(dir, "assets")), []);
+    assert.equal(await saveMediaAsset(dir, "picture", "image/png", big, WHEN, REQUEST), `assets/picture-${REQUEST}.png`);
+    assert.deepEqual(await readFile(join(dir, "assets", `picture-${REQUEST}.png`)), big);
   });
 });
 

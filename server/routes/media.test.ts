@@ -372,6 +372,33 @@ describe("text billing through the routes", () => {
   });
 });
 
+describe("text billing without a conversation verifier", () => {
+  test("the read is refused before the platform is asked", async () => {
+    const routes: Route<RouteContext>[] = [];
+    registerCorvelleMediaRoutes<RouteContext>(
+      routes,
+      { media: newMedia(), ensureWritable: () => {}, engineDirectory: ownedDirectory, workspaceDirectory: async () => game },
+      async () => {},
+    );
+    const tokens: TokenScopeLookup = { scopeForToken: async () => null };
+    const bare = await startRouteServer({
+      config,
+      routes,
+      services: { approvals: { requestApproval: async () => ({ id: "a", allowed: true }) }, uiControl: {}, reloadEvents: {}, tokens },
+      tokens,
+      policy: { authenticatesEvaluation: (request) => request.headers.get("authorization") === `Bearer ${POLICY}` },
+    });
+    try {
+      const from = platform.requests.length;
+      const response = await bare.call(`/vantor/engine/billing/requests/pending?${query({ directory: game, session_id: "ses_1" })}`, { bearer: POLICY });
+      assert.deepEqual(await errorOf(response), { status: 503, code: "billing_session_unverified", message: "The original conversation cannot be verified." });
+      assert.deepEqual(platform.requests.slice(from).filter((record) => record.path.startsWith("/desktop/llm/")), []);
+    } finally {
+      await bare.stop();
+    }
+  });
+});
+
 describe("capabilities through the routes", () => {
   test("a platform without media offers no items; unknown purposes are dropped", async () => {
     platform.fault("GET /desktop/media/*", { status: 404, rawBody: "<html>Not here</html>", times: 1 });
