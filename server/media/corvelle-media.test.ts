@@ -268,6 +268,28 @@ describe("video", () => {
     assert.deepEqual(await readdir(join(dir, "assets")), ["video-20261008-142233.mp4"]);
   });
 
+  test("polls that overlap the first save share one download and one file", async () => {
+    const dir = await project();
+    let downloads = 0;
+    const { backend } = scriptedBackend({ "/desktop/media/video/job_2": { status: "done", url: "https://cdn.example/v.mp4" } });
+    const media = createCorvelleMedia({
+      backend,
+      download: async () => {
+        downloads += 1;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return MP4;
+      },
+    });
+    const results = await Promise.all([media.videoStatus("job_2", dir), media.videoStatus("job_2", dir), media.videoStatus("job_2", dir)]);
+    assert.equal(new Set(results.map((result) => result.path)).size, 1);
+    assert.equal(downloads, 1);
+    assert.equal((await readdir(join(dir, "assets"))).length, 1);
+    // Another project polling the same job gets its own copy.
+    const other = await project();
+    assert.match(String((await media.videoStatus("job_2", other)).path), /^assets\/video-\d{8}-\d{6}\.mp4$/);
+    assert.equal(downloads, 2);
+  });
+
   test("a video read by request id polls only that job; a done job without a link or a failed download saves nothing", async () => {
     const dir = await project();
     const read = scriptedBackend({ [`/desktop/media/video/${ID}`]: { status: "pending" } });

@@ -209,6 +209,7 @@ export function createCorvelleMedia(deps: CorvelleMediaDeps): CorvelleMedia {
   const now = deps.now ?? (() => new Date());
   const logError = deps.logError ?? ((line, fields) => console.error(line, fields));
   const savedVideos = new Map<string, string>();
+  const savingVideos = new Map<string, Promise<string>>();
 
   async function call(path: string, body?: unknown): Promise<unknown> {
     try {
@@ -261,15 +262,25 @@ export function createCorvelleMedia(deps: CorvelleMediaDeps): CorvelleMedia {
     const known = savedVideos.get(key);
     if (known !== undefined) return { ...result, path: known };
     if (url === undefined) throw new ApiError(502, "media_bad_result", "Corvelle said the video is ready but sent no link.");
+    // The page and the engine may poll the same job at once: they share one download and one file.
+    let saving = savingVideos.get(key);
+    if (saving === undefined) {
+      saving = saveVideo(directory, url, mime ?? "video/mp4").finally(() => savingVideos.delete(key));
+      savingVideos.set(key, saving);
+    }
+    const path = await saving;
+    savedVideos.set(key, path);
+    return { ...result, path };
+  }
+
+  async function saveVideo(directory: string, url: string, mime: string): Promise<string> {
     let bytes: Uint8Array;
     try {
       bytes = await download(url);
     } catch (error) {
       throw friendlyMediaError(error);
     }
-    const path = await saveMediaAsset(directory, "video", mime ?? "video/mp4", bytes, now(), null);
-    savedVideos.set(key, path);
-    return { ...result, path };
+    return saveMediaAsset(directory, "video", mime, bytes, now(), null);
   }
 
   async function requestStatus(purpose: MediaPurpose, requestId: string, directory: string): Promise<MediaResult> {
