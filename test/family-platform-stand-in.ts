@@ -119,12 +119,36 @@ export interface FamilyPlatformStandIn {
   lifecycleManifest: unknown;
   /** Media answers by path under /desktop/media/; a path without one answers 404. */
   media: Map<string, unknown>;
+  /** Answers of one media path under /desktop/media/ taken in turn, the last one kept; before `media`. */
+  scriptMedia(path: string, ...answers: StandInMediaAnswer[]): void;
+  /** The platform's record of each paid media request by its request id, as a read of it answers. */
+  mediaRecords: Map<string, unknown>;
+  /** How many POSTs named this request id. */
+  mediaPostsFor(requestId: string): number;
+  /** Billing records by request id, or by "<request id>?turn_id=<turn id>" for the read that names a turn. */
   billing: Map<string, unknown>;
+  /** Serves a finished video at the answered loopback link, in the way `file` says. */
+  hostFile(file: StandInHostedFile): string;
   classResources: Map<string, { contentType: string; body: string | Buffer }>;
   close(): Promise<void>;
 }
 
-type Credential = "none" | "claim" | "user" | "device" | "device+user" | "class" | "device+session" | "llm";
+export interface StandInMediaAnswer {
+  status?: number;
+  body?: unknown;
+}
+
+export interface StandInHostedFile {
+  bytes?: Buffer;
+  /** "none" sends no length; a number announces that length whatever is sent. */
+  contentLength?: number | "none";
+  status?: number;
+  /** Sends this many zero bytes without a length, as fast as the reader takes them. */
+  streamBytes?: number;
+  location?: string;
+}
+
+type Credential = "file" | "none" | "claim" | "user" | "device" | "device+user" | "class" | "device+session" | "llm";
 
 interface Exchange {
   record: PlatformRequestRecord;
@@ -239,6 +263,9 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   const kidView = (kid: StandInKid) => ({ id: kid.id, nickname: kid.nickname, avatar_id: kid.avatar_id, age: kid.age, policy: kid.policy });
 
   const rows: RouteRow[] = [];
+  const mediaScripts = new Map<string, StandInMediaAnswer[]>();
+  const mediaPosts = new Map<string, number>();
+  const hostedFiles = new Map<string, StandInHostedFile>();
   function route(key: string, credential: Credential, handle: RouteRow["handle"]): void {
     const [method = "GET", path = "/"] = key.split(" ");
     const names: string[] = [];
@@ -252,6 +279,8 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
 
   /** The credential check of a route; null when it passes. */
   function refuseCredentials(row: RouteRow, headers: Record<string, string>): Answer | null {
+    // The file host is a plain download server: nothing of the device is sent there.
+    if (row.credential === "file") return null;
     const client = headers["x-corvelle-client"];
     const userLike = row.credential === "user" || row.credential === "device+user" || row.credential === "class";
     if (row.credential !== "llm" && client !== (userLike ? "app" : "vantor")) {
@@ -432,16 +461,62 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   route("GET /desktop/native-images/quote", "device+session", () => ({ status: 200, body: { credits: 4, currency: "credits" } }));
   route("GET /desktop/native-images/:hash", "device+session", ({ params }) => ({ status: 200, body: { hash: params.hash, status: "reserved" } }));
   route("POST /desktop/native-images/:hash/settle", "device+session", ({ params }) => ({ status: 200, body: { hash: params.hash, settled: true } }));
-  route("GET /desktop/llm/v1/billing/requests/:id", "device+session", ({ params }) => {
-    const bill = standIn.billing.get(params.id ?? "");
+  route("GET /desktop/llm/v1/billing/requests/:id", "device+session", ({ params, record }) => {
+    const id = params.id ?? "";
+    const turn = record.query.turn_id;
+    const bill = (turn === undefined ? undefined : standIn.billing.get(`${id}?turn_id=${turn}`)) ?? standIn.billing.get(id);
     return bill === undefined ? failure(404, "BILL_NOT_FOUND", "No such request.") : { status: 200, body: bill };
   });
   for (const method of ["GET", "POST"]) {
     route(`${method} /desktop/media/*`, "device+session", ({ record }) => {
-      const answer = standIn.media.get(record.path.slice("/desktop/media/".length));
-      return answer === undefined ? failure(404, "NOT_FOUND", "No such media route.") : { status: 200, body: answer };
+      const path = record.path.slice("/desktop/media/".length);
+      const requestId = objectBody(record).request_id;
+      if (method === "POST" && typeof requestId === "string") mediaPosts.set(requestId, (mediaPosts.get(requestId) ?? 0) + 1);
+      const queue = mediaScripts.get(path);
+      const scripted = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+      const answer = scripted ?? (standIn.media.has(path) ? { status: 200, body: standIn.media.get(path) } : undefined);
+      const kept = path.startsWith("requests/") ? standIn.mediaRecords.get(path.slice("requests/".length)) : undefined;
+      if (answer === undefined && kept !== undefined) return { status: 200, body: kept };
+      if (answer === undefined) return failure(404, "NOT_FOUND", "No such media route.");
+      const status = answer.status ?? 200;
+      const body = answer.body;
+      // A completed paid request stays readable by its id, as the platform keeps it.
+      if (method === "POST" && typeof requestId === "string" && status === 200 && body && typeof body === "object") {
+        standIn.mediaRecords.set(requestId, { ...(body as Record<string, unknown>), request_id: requestId, purpose: path });
+      }
+      return { status, body };
     });
   }
+  route("GET /files/:name", "file", ({ params, res }) => {
+    const file = hostedFiles.get(params.name ?? "");
+    if (!file) return failure(404, "NOT_FOUND", "No such file.");
+    const headers: Record<string, string> = { "content-type": "video/mp4" };
+    if (file.location !== undefined) headers.location = file.location;
+    if (file.streamBytes !== undefined) {
+      res.writeHead(file.status ?? 200, headers);
+      const piece = Buffer.alloc(1024 * 1024);
+      let sent = 0;
+      const pump = () => {
+        while (sent < (file.streamBytes ?? 0)) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+      return null;
+    }
+    const bytes = file.bytes ?? Buffer.alloc(0);
+    if (file.contentLength !== "none") headers["content-length"] = String(file.contentLength ?? bytes.length);
+    res.writeHead(file.status ?? 200, headers);
+    // An announced length larger than the bytes is never finished: the reader must refuse it unread.
+    if (typeof file.contentLength === "number" && file.contentLength > bytes.length) {
+      res.write(bytes);
+      return null;
+    }
+    res.end(bytes);
+    return null;
+  });
 
   // Class resources.
   const classResource = ({ record }: Exchange): Answer => {
@@ -585,7 +660,15 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
     aiCapabilities: { configured: true, verified_capabilities: ["text", "stream", "tools", "attachments"] },
     lifecycleManifest: { version: 1, families: [] },
     media: new Map<string, unknown>([["capabilities", { capabilities: [] }]]),
+    scriptMedia: (path, ...answers) => void mediaScripts.set(path, answers),
+    mediaRecords: new Map(),
+    mediaPostsFor: (requestId) => mediaPosts.get(requestId) ?? 0,
     billing: new Map(),
+    hostFile(file) {
+      const name = `file_${hostedFiles.size + 1}.mp4`;
+      hostedFiles.set(name, file);
+      return `http://127.0.0.1:${port}/files/${name}`;
+    },
     classResources: new Map(),
     async close() {
       for (const socket of sockets) socket.destroy();

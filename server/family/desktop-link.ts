@@ -23,6 +23,7 @@ import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-r
 import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
 import {
   PARENT_TOKEN_CLIENT,
+  MAX_MEDIA_ANSWER_BYTES,
   REQUEST_TIMEOUT_MS,
   platformApiUrl,
   platformRequest,
@@ -785,7 +786,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
    * A call as the signed-in household profile. With `guard`, an answer that arrives after the session
    * token or the subject changed is dropped: it belongs to a profile that is no longer at the keyboard.
    */
-  async function profileCall(path: string, body: unknown, timeoutMs: number, guard: boolean): Promise<unknown> {
+  async function profileCall(path: string, body: unknown, timeoutMs: number, guard: boolean, maxAnswerBytes?: number): Promise<unknown> {
     const subject = JSON.stringify(await memoryIdentity());
     const token = (session as ProfileSession).token;
     const answer = await request(path, {
@@ -793,6 +794,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       headers: { ...deviceHeaders(), "x-vantor-session": token },
       body,
       timeoutMs,
+      maxAnswerBytes,
     });
     if (guard && (liveSession()?.token !== token || JSON.stringify(currentSubject()) !== subject)) throw profileChanged();
     return answer.body;
@@ -875,7 +877,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     async mediaRequest(path, body, timeoutMs = MEDIA_REQUEST_TIMEOUT_MS) {
       const route = mediaRoute(path, body);
       const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : MEDIA_REQUEST_TIMEOUT_MS;
-      return profileCall(route, body, limit, true);
+      return profileCall(route, body, limit, true, MAX_MEDIA_ANSWER_BYTES);
     },
     async localLifecycleManifest() {
       await load();

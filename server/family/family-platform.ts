@@ -12,6 +12,8 @@ export const PLATFORM_CLIENT = "vantor";
 export const PARENT_TOKEN_CLIENT = "app";
 // A JSON answer larger than this is no answer of the platform's; reading stops there.
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/** A finished media file of up to 60 MiB arrives as base64 inside the JSON answer: 80 MiB of text and its fields. */
+export const MAX_MEDIA_ANSWER_BYTES = 84 * 1024 * 1024;
 
 export type PlatformFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -21,6 +23,8 @@ export interface PlatformRequestOptions {
   body?: unknown;
   /** The whole exchange's deadline; `REQUEST_TIMEOUT_MS` by default. */
   timeoutMs?: number;
+  /** The largest answer read; 32 MiB by default. */
+  maxAnswerBytes?: number;
 }
 
 export interface PlatformAnswer {
@@ -39,8 +43,8 @@ export function platformUnreachable(): DesktopLinkError {
   return new DesktopLinkError(503, "platform_unreachable", "Vantor cannot reach Corvelle right now. Check the internet connection.");
 }
 
-async function readAnswerText(response: Response): Promise<string> {
-  const body = await readBodyAtMost(response, MAX_ANSWER_BYTES, () => new Error("The family platform's answer is too large"));
+async function readAnswerText(response: Response, limit: number): Promise<string> {
+  const body = await readBodyAtMost(response, limit, () => new Error("The family platform's answer is too large"));
   return Buffer.from(body).toString("utf8");
 }
 
@@ -81,7 +85,7 @@ export async function platformRequest(
   } catch {
     throw platformUnreachable();
   }
-  const text = await readAnswerText(response);
+  const text = await readAnswerText(response, options.maxAnswerBytes ?? MAX_ANSWER_BYTES);
   let body: unknown = null;
   if (text !== "") {
     try {

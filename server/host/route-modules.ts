@@ -5,11 +5,17 @@ import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from ".
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
 import { registerHouseholdSignOutRow } from "../routes/household-sign-out.ts";
+import { registerCorvelleMediaRoutes } from "../routes/media.ts";
+import { ApiError } from "../lib/api-error.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
 import { requirePolicyAdmission } from "../pipeline/route-helpers.ts";
 import { serializeWorkspace } from "../config/workspaces.ts";
+
+function unprovenProject(): ApiError {
+  return new ApiError(403, "media_project_required", "Open this project in Vantor first.");
+}
 
 export function serverRouteRegistrars(): RouteRegistrars {
   return {
@@ -55,6 +61,22 @@ export function serverRouteRegistrars(): RouteRegistrars {
         noStore: shared.noStore,
         readJsonBody: shared.helpers.readJsonBody,
       }),
+    // No folder is proved owned yet, so no paid request can leave for it and no billing is read back.
+    media: (routes, shared) =>
+      registerCorvelleMediaRoutes<ServerRouteContext>(
+        routes,
+        {
+          media: shared.media,
+          ensureWritable: () => shared.helpers.ensureWritable(shared.config),
+          engineDirectory: async () => {
+            throw unprovenProject();
+          },
+          workspaceDirectory: async () => {
+            throw unprovenProject();
+          },
+        },
+        (ctx) => shared.helpers.recheckPolicyAdmission(ctx),
+      ),
     // Until class sessions have rows of their own, the household half of the sign-out row.
     classroomSession: (routes, shared) =>
       registerHouseholdSignOutRow(routes, {

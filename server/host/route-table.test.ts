@@ -31,6 +31,7 @@ import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 import type { RouteCallInit } from "../../test/route-call.ts";
 import { harnessServerConfig, silentLogger, startRouteTableDispatch } from "../../test/route-table-dispatch.ts";
 import { startEngineStandIn } from "../../test/engine-stand-in.ts";
+import { createCorvelleMedia } from "../media/corvelle-media.ts";
 
 const CLIENT = "client-token-route-table";
 const HOST = "host-token-route-table";
@@ -812,7 +813,7 @@ describe("per-server objects", () => {
           remove: async () => false,
           close: () => void closed.push("folders"),
         }),
-        createMedia: () => ({ capabilities: async () => undefined, close: () => void closed.push("media") }),
+        createMedia: () => ({ ...createCorvelleMedia({ backend: { request: async () => null } }), close: () => void closed.push("media") }),
         createLocalAgents: () => ({ ...absentAgents(), close: () => void closed.push("agents") }),
       },
     });
@@ -849,7 +850,7 @@ describe("per-server objects", () => {
       harness({
         neighbours: {
           createDesktopLink: () => closingLink(closed, "link"),
-          createMedia: () => ({ capabilities: async () => undefined, close: () => void closed.push("media") }),
+          createMedia: () => ({ ...createCorvelleMedia({ backend: { request: async () => null } }), close: () => void closed.push("media") }),
           createLocalAgents: () => {
             throw new Error("local agents failed");
           },

@@ -19,7 +19,8 @@ import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
-import { assertSharedImageViewer, createAbsentMedia, type CorvelleMedia, type SharedImageLister } from "../media/media-service.ts";
+import { assertSharedImageViewer, type CorvelleMedia, type SharedImageLister } from "../media/media-service.ts";
+import { createCorvelleMedia } from "../media/corvelle-media.ts";
 import { resolveDevLogPath } from "../config/module-env.ts";
 import { createOpencodeConfigFiles } from "../engine-config/opencode-config-files.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
@@ -415,7 +416,12 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       createPersonalMemoryLifecycle({ link, profileRoot, storageKey, exclusive: (run) => memory.exclusiveMaintenance(run) }),
     createLegacyMigration: ({ link, profileRoot, memory, storageKey }) =>
       createLegacyProjectMigration({ link, profileRoot, home: homedir(), storageKey, currentProjects: () => memory.projects() }),
-    createMedia: () => createAbsentMedia(),
+    createMedia: ({ link }) =>
+      createCorvelleMedia({
+        // Link failures keep the link's status, code and message; the service chooses what a child sees.
+        backend: { request: (path, body) => withDesktopLinkErrors(() => link.mediaRequest(path, body)) },
+        logError: (line, fields) => logger.log("error", line, fields),
+      }),
     createLocalAgents: () => createAbsentDevLocalAgents(),
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
     enginePoolForConfig: (config) => enginePoolForConfig(config),

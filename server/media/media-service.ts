@@ -1,19 +1,21 @@
-// The cloud media service and shared-artwork listing as the route table reaches them, and their form without a media subsystem.
+// The cloud media service as the route table reaches it, and the shared-artwork rules beside it.
 import { ApiError } from "../lib/api-error.ts";
 import type { VantorMediaCapability } from "../config/config.ts";
+import type { MediaPurpose } from "../../shared/media-tools.ts";
 
+/** The cloud media service: paid generation, reads of earlier operations, the offered purposes and text billing. */
 export interface CorvelleMedia {
-  /** The media purposes the signed-in account offers, or nothing. */
-  capabilities(): Promise<VantorMediaCapability[] | undefined>;
+  /** Makes one piece of media for the project at the real path `directory`. */
+  create(purpose: MediaPurpose, directory: string, input: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Reads an earlier paid request again by its UUID, saving a finished file once. */
+  requestStatus(purpose: MediaPurpose, requestId: string, directory: string): Promise<Record<string, unknown>>;
+  /** Polls a video job, saving the finished video once. */
+  videoStatus(jobId: string, directory: string): Promise<Record<string, unknown>>;
+  /** The media purposes the signed-in account offers, or null when the platform has no media interface. */
+  capabilities(): Promise<VantorMediaCapability[] | null>;
+  /** The checked billing record of a lost assistant turn, for one of the allowed turns only. */
+  billingStatus(requestId: string, allowedTurns: readonly string[]): Promise<unknown>;
   close(): void | Promise<void>;
-}
-
-/** No media service: nothing is offered. */
-export function createAbsentMedia(): CorvelleMedia {
-  return {
-    capabilities: async () => undefined,
-    close() {},
-  };
 }
 
 /** Only a parent may view a child's shared pictures, and only a child of their own family. */
