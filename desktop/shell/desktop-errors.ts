@@ -29,6 +29,10 @@ export function desktopErrorMessageSegment(error: unknown, includeName = false):
       }
       return message;
     }
+    // A failure with a blank message reads as its name ("Error"), not as "Error: " with nothing after it.
+    if (isObjectLike(error) && typeof error.message === "string" && typeof error.name === "string" && error.name.trim() !== "") {
+      return error.name.trim();
+    }
     return String(error);
   } catch {
     return "Unknown error";
