@@ -453,7 +453,7 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions) {
     return id;
   }
 
-  function updateWorkspaceDisplayName(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
+  async function updateWorkspaceDisplayName(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
     const id = requiredId(input.workspaceId);
     return listStore.mutateWorkspaceState((list) => ({
       ...list,
