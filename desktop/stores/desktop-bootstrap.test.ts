@@ -144,7 +144,7 @@ describe("choosing between the canonical and the legacy file", () => {
     place(canonical, "{ nope");
     const fallback = { baseUrl: "https://default.invalid", requireSignin: true, fromFile: false };
     assert.deepEqual(store.readDesktopBootstrapConfigSync(), fallback);
-    assert.deepEqual(warnings, []);
+    assert.equal(warnings.length, 0);
     assert.deepEqual(await store.getDesktopBootstrapConfig(), fallback);
     assert.deepEqual(warnings.map(([line]) => line), ["[desktop-bootstrap] falling back to defaults"]);
     rmSync(canonical);
