@@ -6,10 +6,10 @@ import {
   remoteWorkspaceId,
   stripVantorWorkspaceMount,
   vantorRemoteWorkspaceId,
+  type DesktopWorkspaceList,
   type StoredEntry,
   type WrittenWorkspaceList,
 } from "./workspace-entry.ts";
-import type { WorkspaceListStore } from "./workspace-store.ts";
 
 const DISCOVERY_TIMEOUT_MS = 8000;
 
@@ -21,8 +21,15 @@ export interface RemoteWorkspaceChoice {
   vantorWorkspaceDisplayName(item: unknown): string | null;
 }
 
+/** The list's one read-change-write step, in its per-file queue. */
+interface ListMutation {
+  mutateWorkspaceState(
+    mutator: (list: DesktopWorkspaceList) => DesktopWorkspaceList | Promise<DesktopWorkspaceList>,
+  ): Promise<WrittenWorkspaceList>;
+}
+
 export interface RemoteWorkspaceOptions {
-  list: Pick<WorkspaceListStore, "mutateWorkspaceState">;
+  list: ListMutation;
   choice: RemoteWorkspaceChoice;
   /** The platform's network stack (system proxy and trust store); the runtime's own fetch when absent. */
   net?: DesktopNet;
