@@ -305,3 +305,53 @@ describe("reset", () => {
     assert.deepEqual((await store.readWorkspaceState()).workspaces.map((entry) => entry.path), [folder]);
   });
 });
+
+describe("configuration archives", () => {
+  /** An archive stand-in: export records what it was asked, import makes the target folder with one file. */
+  function archiveRig() {
+    const exported: [string, string][] = [];
+    const fixture = storeFixture({}, {
+      archive: {
+        exportFolder: (folder, outputPath) => {
+          exported.push([folder, outputPath]);
+          return Promise.resolve({ path: outputPath });
+        },
+        importInto: (_archive, targetDir) => {
+          mkdirSync(targetDir, { recursive: true });
+          writeFileSync(join(targetDir, "opencode.json"), "{}");
+          return Promise.resolve();
+        },
+      },
+    });
+    made.push(fixture);
+    return { ...fixture, exported, store: createWorkspaceStore(fixture.options) };
+  }
+
+  test("export names a listed workspace and an output path", async () => {
+    const { store, home, exported } = archiveRig();
+    const { selectedId } = await store.createWorkspace({ folderPath: "~/a" });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ workspaceId: "ws_nope", outputPath: "/o.zip" }, "Unknown workspaceId"],
+      [{ workspaceId: " ", outputPath: "/o.zip" }, "workspaceId is required"],
+      [{ workspaceId: selectedId, outputPath: " " }, "outputPath is required"],
+    ];
+    for (const [input, message] of cases) await assert.rejects(store.exportConfig(input), { message });
+    assert.deepEqual(exported, []);
+    assert.deepEqual(await store.exportConfig({ workspaceId: selectedId, outputPath: " /o.zip " }), { path: "/o.zip" });
+    assert.deepEqual(exported, [[join(home, "a"), "/o.zip"]]);
+  });
+
+  test("import adds the unpacked folder as a selected local entry without a display name", async () => {
+    const { store, home, readList } = archiveRig();
+    await assert.rejects(store.importConfig({ targetDir: "~/t" }), { message: "archivePath is required" });
+    await assert.rejects(store.importConfig({ archivePath: "/a.zip", targetDir: "" }), { message: "targetDir is required" });
+    await store.importConfig({ archivePath: "/a.zip", targetDir: "~/t", name: "Imported" });
+    const list = readList();
+    const [entry] = list.workspaces;
+    assert.deepEqual(
+      [entry.path, entry.name, entry.displayName, entry.workspaceType, list.selectedId],
+      [join(home, "t"), "Imported", null, "local", entry.id],
+    );
+    assert.equal(readFileSync(join(home, "t", "opencode.json"), "utf8"), "{}");
+  });
+});

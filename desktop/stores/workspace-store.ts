@@ -391,7 +391,12 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions) {
     return writeWorkspaceVantorConfig(folder, record);
   }
 
-  async function createWorkspace(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
+  function createWorkspace(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
+    return addLocalWorkspace(input, (name) => name);
+  }
+
+  /** Adds or adopts a local folder and selects it; `shownName` gives the entry's display name from its name. */
+  async function addLocalWorkspace(input: Record<string, unknown>, shownName: (name: string) => string | null): Promise<WrittenWorkspaceList> {
     const folderText = trimmedText(input.folderPath);
     if (folderText === "") throw new Error("folderPath is required");
     const folder = await normalizeLocalWorkspacePath(folderText, options);
@@ -401,7 +406,7 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions) {
     const entry = normalizeWorkspaceEntry({
       id: localWorkspaceId(folder),
       name,
-      displayName: name,
+      displayName: shownName(name),
       path: folder,
       preset,
       workspaceType: "local",
@@ -527,8 +532,7 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions) {
     if (targetText === "") throw new Error("targetDir is required");
     const target = await normalizeLocalWorkspacePath(targetText, options);
     await requiredArchive().importInto(archivePath, target);
-    const written = await createWorkspace({ folderPath: target, name: input.name, preset: input.preset });
-    return updateWorkspaceDisplayName({ workspaceId: written.selectedId, displayName: null });
+    return addLocalWorkspace({ folderPath: target, name: input.name }, () => null);
   }
 
   function requiredArchive(): WorkspaceConfigArchive {
