@@ -40,8 +40,10 @@ export async function startVantorServerStandIn(initial: StandInAnswer): Promise<
     if ("silent" in answer) return;
     const status = answer.status ?? 200;
     const body = "json" in answer ? JSON.stringify(answer.json) : answer.text;
-    if (answer.statusText !== undefined) response.statusMessage = answer.statusText;
-    response.writeHead(status, { "content-type": "application/json" }).end(body);
+    const headers = { "content-type": "application/json" };
+    // Given as the reason itself, so an empty status text stays empty instead of the code's usual one.
+    if (answer.statusText !== undefined) response.writeHead(status, answer.statusText, headers).end(body);
+    else response.writeHead(status, headers).end(body);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;

@@ -121,7 +121,11 @@ function jsonFileText(value: unknown): string {
  * whole. Missing parent folders are created owner-only; the file is created with mode 0600.
  */
 export async function writeJsonFileAtomic(path: string, value: unknown): Promise<void> {
-  const text = jsonFileText(value);
+  await writeTextFileAtomic(path, jsonFileText(value));
+}
+
+/** Writes the text whole in the same way as `writeJsonFileAtomic`: a private sibling renamed over the path. */
+export async function writeTextFileAtomic(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   try {

@@ -1,10 +1,18 @@
-// The desktop workspace list file: its tolerant reader, its writer and mutation step, serialised per file, and the one-time copy of the earlier file.
-import { lstat, mkdir, rename, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+// The desktop's workspace store: the list file's tolerant reader, writer and per-file queue, and on top of it the workspace, per-workspace config, bootstrap and remote entry operations.
+import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { basename, dirname, join, sep } from "node:path";
+import type { ExecResult } from "../../shared/desktop-commands.ts";
+import type { DesktopNet } from "../platform/desktop-platform.ts";
+import { createDesktopBootstrapStore, type DesktopBootstrapDefaults } from "./desktop-bootstrap.ts";
 import { loadJsonFile, readRegularFileText, writeJsonFileAtomic, type JsonLoad } from "./json-file.ts";
+import { createRemoteWorkspaceOperations, type RemoteWorkspaceChoice } from "./remote-workspaces.ts";
 import {
   EMPTY_WORKSPACE_LIST,
+  localWorkspaceId,
+  normalizeLocalWorkspacePath,
   normalizeWorkspaceEntry,
+  normalizeWorkspacePathKey,
   parseVantorWorkspaceIdFromUrl,
   stripVantorWorkspaceMount,
   vantorRemoteWorkspaceId,
@@ -12,7 +20,13 @@ import {
   type StoredEntry,
   type WrittenWorkspaceList,
 } from "./workspace-entry.ts";
-import { contextEnv, overridePath, recoverWorkspacesFromKnownState, type StoreContext } from "./workspace-recovery.ts";
+import {
+  contextEnv,
+  forgetWorkspaceToken,
+  overridePath,
+  recoverWorkspacesFromKnownState,
+  type StoreContext,
+} from "./workspace-recovery.ts";
 
 const LIST_FILE = "vantor-workspaces.json";
 const EARLIER_LIST_FILE = "workspace-state.json";
@@ -280,4 +294,275 @@ async function present(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The record of operations of the desktop's one workspace store; it holds nothing but its options. */
+export type WorkspaceStore = ReturnType<typeof createWorkspaceStore>;
+
+/** The configuration archive's two ends, of which the store checks the inputs and keeps the list. */
+export interface WorkspaceConfigArchive {
+  /** Writes the archive of `folder` to `outputPath`; answers the archive's summary. */
+  exportFolder(folder: string, outputPath: string): Promise<unknown>;
+  /** Unpacks the archive into `targetDir`, which it creates. */
+  importInto(archivePath: string, targetDir: string): Promise<void>;
+}
+
+export interface WorkspaceStoreOptions extends StoreContext, DesktopBootstrapDefaults {
+  /** How a remote server connection picks and names its workspace. */
+  remoteChoice: RemoteWorkspaceChoice;
+  /** The platform's network stack for discovery requests. */
+  net?: DesktopNet;
+  archive?: WorkspaceConfigArchive;
+  now?: () => Date;
+  discoveryTimeoutMs?: number;
+}
+
+/** The per-workspace desktop config of `.opencode/vantor.json`, as JSON holds it. */
+export interface WorkspaceVantorConfig {
+  version: 1;
+  workspace: { name: string; createdAt: number; preset: string | null } | null;
+  authorizedRoots: string[];
+  reload: null;
+}
+
+const FIRST_LAUNCH_FOLDER = "Vantor Chat";
+const BLOCKED_FOLDER_CODES = new Set(["EEXIST", "ENOTDIR", "EACCES", "EPERM", "EROFS"]);
+
+function folderBaseName(folder: string): string {
+  return basename(folder.replace(/[\\/]+$/, ""));
+}
+
+function vantorConfigPath(folder: string): string {
+  return join(folder, ".opencode", "vantor.json");
+}
+
+/** The folder text of the per-workspace config commands; a blank one never means the shell's working folder. */
+function requiredWorkspacePath(folder: string): string {
+  if (typeof folder !== "string" || folder.trim() === "") throw new Error("workspacePath is required");
+  return folder;
+}
+
+function execWrote(path: string): ExecResult {
+  return { ok: true, status: 0, stdout: `Wrote ${path}`, stderr: "" };
+}
+
+export function createWorkspaceStore(options: WorkspaceStoreOptions) {
+  const listStore = createWorkspaceListStore(options);
+  const bootstrap = createDesktopBootstrapStore(options, options);
+  const remote = createRemoteWorkspaceOperations({
+    list: listStore,
+    choice: options.remoteChoice,
+    net: options.net,
+    discoveryTimeoutMs: options.discoveryTimeoutMs,
+  });
+  const now = () => options.now?.() ?? new Date();
+
+  function defaultWorkspaceVantorConfig(folder: string, preset?: string | null): WorkspaceVantorConfig {
+    return {
+      version: 1,
+      workspace: folder === "" ? null : { name: folderBaseName(folder) || "Workspace", createdAt: now().getTime(), preset: preset ?? null },
+      authorizedRoots: folder === "" ? [] : [folder],
+      reload: null,
+    };
+  }
+
+  async function readWorkspaceVantorConfig(folder: string): Promise<unknown> {
+    const path = vantorConfigPath(requiredWorkspacePath(folder));
+    if (!(await present(path))) return defaultWorkspaceVantorConfig(folder);
+    return JSON.parse(await readRegularFileText(path)) as unknown;
+  }
+
+  async function writeWorkspaceVantorConfig(folder: string, config: unknown): Promise<ExecResult> {
+    const path = vantorConfigPath(requiredWorkspacePath(folder));
+    // The write renames a finished sibling over the name, so a link placed there is replaced, never followed.
+    await writeJsonFileAtomic(path, config);
+    return execWrote(path);
+  }
+
+  async function addAuthorizedRoot(input: Record<string, unknown>): Promise<ExecResult> {
+    const folder = trimmedText(input.workspacePath);
+    const root = trimmedText(input.folderPath === undefined ? input.authorizedRoot : input.folderPath);
+    if (folder === "" || root === "") throw new Error("workspacePath and folderPath are required");
+    const config = await readWorkspaceVantorConfig(folder);
+    const record: Record<string, unknown> = isRecord(config) ? { ...config } : {};
+    const roots: unknown[] = Array.isArray(record.authorizedRoots) ? [...(record.authorizedRoots as unknown[])] : [];
+    if (!roots.includes(root)) roots.push(root);
+    record.authorizedRoots = roots;
+    return writeWorkspaceVantorConfig(folder, record);
+  }
+
+  function createWorkspace(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
+    return addLocalWorkspace(input, (name) => name);
+  }
+
+  /** Adds or adopts a local folder and selects it; `shownName` gives the entry's display name from its name. */
+  async function addLocalWorkspace(input: Record<string, unknown>, shownName: (name: string) => string | null): Promise<WrittenWorkspaceList> {
+    const folderText = trimmedText(input.folderPath);
+    if (folderText === "") throw new Error("folderPath is required");
+    const folder = await normalizeLocalWorkspacePath(folderText, options);
+    await mkdir(folder, { recursive: true });
+    const preset = input.preset === undefined || input.preset === null ? "starter" : String(input.preset);
+    const name = input.name === undefined || input.name === null ? folderBaseName(folder) || "Workspace" : String(input.name);
+    const entry = normalizeWorkspaceEntry({
+      id: localWorkspaceId(folder),
+      name,
+      displayName: shownName(name),
+      path: folder,
+      preset,
+      workspaceType: "local",
+    }) as unknown as StoredEntry;
+    await mkdir(join(folder, ".opencode"), { recursive: true });
+    if (!(await present(vantorConfigPath(folder)))) {
+      await writeWorkspaceVantorConfig(folder, defaultWorkspaceVantorConfig(folder, preset));
+    }
+    const key = normalizeWorkspacePathKey(folder, options);
+    return listStore.mutateWorkspaceState((list) => ({
+      ...list,
+      workspaces: [
+        ...list.workspaces.filter(
+          (other) => other.id !== entry.id && !(typeof other.path === "string" && normalizeWorkspacePathKey(other.path, options) === key),
+        ),
+        entry,
+      ],
+      selectedId: entry.id as string,
+      activeId: entry.id as string,
+      watchedId: entry.id as string,
+    }));
+  }
+
+  async function bootstrapFirstLaunchWorkspace(): Promise<{ folderPath: string; error: string } | null> {
+    const list = await listStore.readWorkspaceState();
+    if (list.workspaces.length > 0 || (await present(listStore.workspaceStatePath()))) return null;
+    const env = contextEnv(options);
+    const home =
+      env.VANTOR_DEV_MODE === "1" && env.VANTOR_DEV_SHARED_STATE !== "1"
+        ? join(options.app.getPath("userData"), "vantor-dev-data", "home")
+        : (options.homeDir ?? homedir());
+    const folderPath = await normalizeLocalWorkspacePath(join(home, FIRST_LAUNCH_FOLDER), options);
+    try {
+      await createWorkspace({ folderPath });
+      return null;
+    } catch (error) {
+      const { code, path } = error as NodeJS.ErrnoException;
+      const inFolder = typeof path === "string" && (path === folderPath || path.startsWith(`${folderPath}${sep}`));
+      if (code !== undefined && BLOCKED_FOLDER_CODES.has(code) && inFolder) {
+        return { folderPath, error: error instanceof Error ? error.message : String(error) };
+      }
+      throw error;
+    }
+  }
+
+  function requiredId(value: unknown): string {
+    const id = trimmedText(value);
+    if (id === "") throw new Error("workspaceId is required");
+    return id;
+  }
+
+  async function updateWorkspaceDisplayName(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
+    const id = requiredId(input.workspaceId);
+    return listStore.mutateWorkspaceState((list) => ({
+      ...list,
+      workspaces: list.workspaces.map((entry) =>
+        entry.id === id ? { ...entry, displayName: input.displayName === undefined ? null : input.displayName } : entry,
+      ),
+    }));
+  }
+
+  async function forgetWorkspace(workspaceId: unknown): Promise<WrittenWorkspaceList> {
+    const id = requiredId(workspaceId);
+    let forgottenFolder: string | null = null;
+    const written = await listStore.mutateWorkspaceState((list) => {
+      const entry = list.workspaces.find((other) => other.id === id);
+      if (entry && entry.workspaceType !== "remote" && typeof entry.path === "string") forgottenFolder = entry.path;
+      return {
+        ...list,
+        workspaces: list.workspaces.filter((other) => other.id !== id),
+        selectedId: list.selectedId === id ? "" : list.selectedId,
+        activeId: list.activeId === id ? null : list.activeId,
+        watchedId: list.watchedId === id ? null : list.watchedId,
+      };
+    });
+    // Without this a later recovery of a missing list would bring the workspace back from the token store.
+    if (forgottenFolder !== null) await forgetWorkspaceToken(forgottenFolder, options);
+    return written;
+  }
+
+  function setSelectedWorkspace(id: string): Promise<WrittenWorkspaceList> {
+    return listStore.mutateWorkspaceState((list) => ({ ...list, selectedId: id, activeId: id === "" ? null : id }));
+  }
+
+  function setRuntimeActiveWorkspace(id: string | null): Promise<WrittenWorkspaceList> {
+    return listStore.mutateWorkspaceState((list) => ({
+      ...list,
+      watchedId: typeof id === "string" && id.trim() !== "" ? id : null,
+    }));
+  }
+
+  async function listLocalWorkspacePaths(): Promise<string[]> {
+    const list = await listStore.readWorkspaceState();
+    return list.workspaces
+      .filter((entry) => entry.workspaceType !== "remote")
+      .map((entry) => trimmedText(entry.path))
+      .filter((path) => path !== "");
+  }
+
+  async function listRemoteWorkspaceUrlPrefixes(): Promise<string[]> {
+    const list = await listStore.readWorkspaceState();
+    const prefixes = new Set<string>();
+    for (const entry of list.workspaces) {
+      if (entry.workspaceType !== "remote") continue;
+      for (const value of [entry.baseUrl, entry.vantorHostUrl]) if (trimmedText(value)) prefixes.add(trimmedText(value));
+    }
+    return [...prefixes];
+  }
+
+  async function exportConfig(input: Record<string, unknown>): Promise<unknown> {
+    const id = requiredId(input.workspaceId);
+    const outputPath = trimmedText(input.outputPath);
+    if (outputPath === "") throw new Error("outputPath is required");
+    const entry = (await listStore.readWorkspaceState()).workspaces.find((other) => other.id === id);
+    if (!entry) throw new Error("Unknown workspaceId");
+    return requiredArchive().exportFolder(trimmedText(entry.path), outputPath);
+  }
+
+  async function importConfig(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
+    const archivePath = trimmedText(input.archivePath);
+    if (archivePath === "") throw new Error("archivePath is required");
+    const targetText = trimmedText(input.targetDir);
+    if (targetText === "") throw new Error("targetDir is required");
+    const target = await normalizeLocalWorkspacePath(targetText, options);
+    await requiredArchive().importInto(archivePath, target);
+    return addLocalWorkspace({ folderPath: target, name: input.name }, () => null);
+  }
+
+  function requiredArchive(): WorkspaceConfigArchive {
+    if (!options.archive) throw new Error("Workspace configuration archives are not available in this build.");
+    return options.archive;
+  }
+
+  async function resetVantorState(): Promise<void> {
+    await rm(listStore.workspaceStatePath(), { force: true });
+    await bootstrap.clearDesktopBootstrapFiles();
+  }
+
+  return {
+    ...listStore,
+    ...bootstrap,
+    ...remote,
+    addAuthorizedRoot,
+    bootstrapFirstLaunchWorkspace,
+    createWorkspace,
+    defaultWorkspaceVantorConfig,
+    exportConfig,
+    forgetWorkspace,
+    importConfig,
+    listLocalWorkspacePaths,
+    listRemoteWorkspaceUrlPrefixes,
+    readWorkspaceVantorConfig,
+    resetVantorState,
+    setRuntimeActiveWorkspace,
+    setSelectedWorkspace,
+    updateWorkspaceDisplayName,
+    writeWorkspaceVantorConfig,
+  };
 }
