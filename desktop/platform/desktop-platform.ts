@@ -72,6 +72,9 @@ export interface DesktopApp extends DesktopAppLifecycle {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface DesktopWebSession extends DesktopSessionFacilities {}
 
+/** A session's own network stack, for the desktop's own requests, so the system proxy and certificate rule apply. */
+export type DesktopNet = Pick<DesktopWebSession, "fetch">;
+
 /** Sessions by partition. */
 export interface DesktopSessions {
   /** The session of `partition`; the same object for the same name. */

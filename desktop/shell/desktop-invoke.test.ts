@@ -113,7 +113,8 @@ describe("desktop command callers", () => {
   test("the channel hands the command name and its own arguments to the dispatcher", async () => {
     const registered = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
     const { handlers, calls } = dispatcher();
-    registerDesktopInvoke({ handle: (channel, handler) => registered.set(channel, handler) }, createDesktopInvokeHandler(handlers, { isAppPage }));
+    // The page's event stands in as the sender here: the dispatcher hands it to the app-page test unread.
+    registerDesktopInvoke({ handle: (channel, handler) => registered.set(channel, handler as (sender: unknown, ...args: unknown[]) => unknown) }, createDesktopInvokeHandler(handlers, { isAppPage }));
     await registered.get(DESKTOP_INVOKE_CHANNEL)?.(APP_PAGE, "engineStart", " /p ", { runtime: "direct" });
     assert.deepEqual(calls, [{ seam: "runtime", method: "engineStart", args: ["/p", { runtime: "direct" }] }]);
   });

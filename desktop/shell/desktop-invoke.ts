@@ -35,6 +35,6 @@ export function createDesktopInvokeHandler(handlers: DesktopCommandHandlers, opt
 }
 
 /** Attaches the dispatcher to the desktop invoke channel. */
-export function registerDesktopInvoke(ipc: DesktopIpc, handleDesktopInvoke: DesktopInvokeHandler): void {
+export function registerDesktopInvoke(ipc: Pick<DesktopIpc, "handle">, handleDesktopInvoke: DesktopInvokeHandler): void {
   ipc.handle(DESKTOP_INVOKE_CHANNEL, (event, command, ...args) => handleDesktopInvoke(event, command, args));
 }
