@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DesktopPreventableEvent, DesktopStartupAppEvents } from "../desktop/platform/desktop-platform.ts";
+import type { DesktopCertificateVerifyProc, DesktopPreventableEvent, DesktopStartupAppEvents } from "../desktop/platform/desktop-platform.ts";
 import type { ShellPlatform } from "../desktop/shell/main.ts";
 
 export interface ShellPlatformStandIn extends ShellPlatform {
@@ -12,6 +12,8 @@ export interface ShellPlatformStandIn extends ShellPlatform {
   readonly messageBoxes: Array<{ window: unknown; options: unknown }>;
   readonly errorBoxes: Array<[string, string]>;
   readonly exits: number[];
+  /** Every certificate-verify procedure installed on the default session, in order. */
+  readonly certificateVerifyProcs: Array<DesktopCertificateVerifyProc | null>;
   readonly root: string;
   /** Fires the platform's ready event. */
   fireReady(): void;
@@ -37,6 +39,7 @@ export function createShellPlatformStandIn(options: { isPackaged?: boolean; lock
   const messageBoxes: Array<{ window: unknown; options: unknown }> = [];
   const errorBoxes: Array<[string, string]> = [];
   const exits: number[] = [];
+  const certificateVerifyProcs: Array<DesktopCertificateVerifyProc | null> = [];
   const paths = new Map<string, string>([
     ["home", join(root, "home")],
     ["appData", join(root, "appData")],
@@ -59,6 +62,7 @@ export function createShellPlatformStandIn(options: { isPackaged?: boolean; lock
     messageBoxes,
     errorBoxes,
     exits,
+    certificateVerifyProcs,
     root,
     app: {
       isPackaged: options.isPackaged ?? false,
@@ -107,7 +111,10 @@ export function createShellPlatformStandIn(options: { isPackaged?: boolean; lock
     sessions: {
       defaultSession: {
         resolveProxy: () => Promise.resolve("DIRECT"),
-        setCertificateVerifyProc: (proc) => events.push(`session.setCertificateVerifyProc ${typeof proc}`),
+        setCertificateVerifyProc(proc) {
+          events.push(`session.setCertificateVerifyProc ${typeof proc}`);
+          certificateVerifyProcs.push(proc);
+        },
         fetch: () => {
           events.push("network request");
           return Promise.reject(new Error("no network in tests"));

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { tmpdir } from "node:os";
 import { createServer, type Server } from "node:net";
 import { deriveAutoDevProfileName, resolveAppIdentifier, resolveUserDataPath, sanitizeDevProfileName } from "./dev-profile.ts";
@@ -63,6 +63,7 @@ describe("application identifier and user-data folder", () => {
     const auto = resolveAppIdentifier({ ...base(true), isPackaged: false, devProfile: "auto" });
     assert.equal(resolveUserDataPath({ appDataPath, appIdentifier: auto, userDataOverride: " /elsewhere/data " }), "/elsewhere/data");
     assert.equal(resolveUserDataPath({ appDataPath, appIdentifier: auto, userDataOverride: "  " }), join(appDataPath, auto));
+    assert.equal(resolveUserDataPath({ appDataPath, appIdentifier: auto, userDataOverride: " relative/data " }), resolve("relative/data"));
   });
 
   test("every distribution input answers the one public record", () => {

@@ -59,5 +59,6 @@ export interface UserDataPathInput {
 
 export function resolveUserDataPath(input: UserDataPathInput): string {
   const override = (input.userDataOverride ?? "").trim();
-  return override || join(input.appDataPath, input.appIdentifier);
+  // Absolute, so the folder does not move with the working directory of whoever started the app.
+  return override ? resolve(override) : join(input.appDataPath, input.appIdentifier);
 }

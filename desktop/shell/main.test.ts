@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { startDesktopShell, type DesktopShell, type ShellProcess } from "./main.ts";
 import { createShellPlatformStandIn, preventable, type ShellPlatformStandIn } from "../../test/shell-platform-stand-in.ts";
 import { createWiringStandIn, READY_SERVER, type WiringScript, type WiringStandIn } from "../../test/shell-wiring-stand-in.ts";
+import { makeVerifyRulePki } from "../../test/test-certificates.ts";
 import { createManualClock, settle, type ManualClock } from "../../test/manual-clock.ts";
 
 const ID = "app.vantor.desktop";
@@ -110,6 +111,8 @@ describe("module evaluation", () => {
     const cases: Array<[string | undefined, number, number, boolean]> = [
       [" 9300 ", 9223, 9300, false],
       ["9301abc", 9223, 9301, false],
+      ["+9302", 9223, 9302, false],
+      ["70000", 9224, 9224, true],
       ["0", 9224, 9224, true],
       ["-5", 9224, 9224, true],
       ["abc", 9224, 9224, true],
@@ -137,14 +140,20 @@ describe("module evaluation", () => {
     assert.deepEqual(messages(packaged, "info"), []);
   });
 
-  test("extra launch arguments become switches", async () => {
-    const run = await launch({ env: { ELECTRON_EXTRA_LAUNCH_ARGS: "  --a b=1 -- =x --disable-gpu=  " }, freePort: 0 });
+  test("extra launch arguments become switches, but cannot move the debugger endpoint", async () => {
+    const run = await launch({
+      env: { ELECTRON_EXTRA_LAUNCH_ARGS: "  --a b=1 -- =x --disable-gpu= --remote-debugging-address=0.0.0.0 --REMOTE-DEBUGGING-PORT=1 " },
+      freePort: 9225,
+    });
     assert.deepEqual(run.platform.switches, [
+      ["remote-debugging-port", "9225"],
+      ["remote-debugging-address", "127.0.0.1"],
       ["a", undefined],
       ["b", "1"],
       ["=x", undefined],
       ["disable-gpu", ""],
     ]);
+    assert.equal(messages(run, "warn").length, 2);
   });
 
   test("mock keychain, scheme registration and the vault key follow their conditions", async () => {
@@ -425,6 +434,25 @@ describe("ready sequence", () => {
   });
 });
 
+describe("system certificates", () => {
+  test("the default session trusts chains anchored in the system's roots, and only those", async () => {
+    const pki = makeVerifyRulePki();
+    const request = { hostname: "app.school.example", certificate: { data: pki.leafPem }, errorCode: -202, verificationResult: "net::ERR_CERT_AUTHORITY_INVALID" };
+    const cases: Array<[string, number]> = [
+      [pki.rootPem, 0],
+      [pki.unrelatedRootPem, -3],
+    ];
+    for (const [root, verdict] of cases) {
+      const run = await launch({ script: { systemCaCertificates: () => Promise.resolve([root]) } });
+      await ready(run);
+      assert.equal(run.platform.certificateVerifyProcs.length, 1);
+      const verdicts: number[] = [];
+      run.platform.certificateVerifyProcs[0]?.(request, (code) => verdicts.push(code));
+      assert.deepEqual(verdicts, [verdict]);
+    }
+  });
+});
+
 describe("start-up failure", () => {
   const failureText =
     "Vantor hit an unexpected startup error. Quit and reopen the app. If it continues, switch to a Stable build and share the diagnostics with support.";
@@ -501,5 +529,27 @@ describe("quit wiring", () => {
     finish();
     await first;
     assert.equal(run.stand.runtimeCalls.get("dispose"), 1);
+  });
+});
+
+describe("runtime bootstrap through the shell", () => {
+  test("the engine waits for the initial local service, and a failed one does not stop the boot", async () => {
+    let finishServer: (info: typeof READY_SERVER) => void = () => undefined;
+    const run = await launch({
+      script: {
+        vantorServerRestart: () => new Promise((done) => (finishServer = done)),
+        workspaceList: { selectedId: "ws_a", watchedId: null, activeId: null, workspaces: [{ id: "ws_a", path: "/a", workspaceType: "local" }] },
+      },
+    });
+    await ready(run);
+    const answer = run.shell.ensureRuntimeBootstrap();
+    await settle();
+    assert.equal(run.stand.runtimeCalls.get("engineStart"), undefined);
+    finishServer({ ...READY_SERVER, running: false });
+    const result = await answer;
+    assert.equal(await run.shell.initialLocalService(), null, "the failed readiness check resolved to null");
+    assert.ok(result.ok && !result.skipped && result.workspaceId === "ws_a");
+    assert.equal(run.stand.runtimeCalls.get("engineStart"), 1);
+    assert.equal(await run.shell.ensureRuntimeBootstrap(), result);
   });
 });

@@ -259,8 +259,13 @@ export function envFlagEnabled(env: NodeJS.ProcessEnv, name: string): boolean {
 function explicitDebugPort(value: string | undefined): number {
   const match = /^[+-]?\d+/.exec((value ?? "").trim());
   const port = match ? Number.parseInt(match[0], 10) : 0;
-  return Number.isSafeInteger(port) && port > 0 ? port : 0;
+  // A number beyond the port range would hand the platform a switch it cannot honour; probe instead.
+  return Number.isSafeInteger(port) && port > 0 && port <= 65_535 ? port : 0;
 }
+
+// The debugger endpoint stays on loopback at the port chosen above: extra arguments may not move it, since
+// whoever reaches it drives the main window's page and, through it, the desktop commands.
+const RESERVED_EXTRA_SWITCHES = new Set(["remote-debugging-address", "remote-debugging-port"]);
 
 /** Extra platform switches: "--name=value" and "--name" pieces; a lone "--" is skipped. */
 export function parseExtraLaunchArgs(value: string | undefined): Array<[string, string | undefined]> {
@@ -395,7 +400,10 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   if (isUnpackagedDevRun) log.info(`[vantor] dev profile=${userDataPath} cdp=${remoteDebugPort > 0 ? `http://127.0.0.1:${remoteDebugPort}` : "disabled"}`);
 
   // 13, 14.
-  for (const [name, value] of parseExtraLaunchArgs(env.ELECTRON_EXTRA_LAUNCH_ARGS)) app.appendSwitch(name, value);
+  for (const [name, value] of parseExtraLaunchArgs(env.ELECTRON_EXTRA_LAUNCH_ARGS)) {
+    if (RESERVED_EXTRA_SWITCHES.has(name.toLowerCase())) log.warn(`[vantor] ignored extra launch argument ${name}`);
+    else app.appendSwitch(name, value);
+  }
   wiring.configureFakeMediaForTests(app, envFlagEnabled(env, "VANTOR_ELECTRON_FAKE_MEDIA"));
 
   // 15. No development remote-control agent is carried (step 16 loads nothing).
@@ -630,14 +638,18 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     log.error("[desktop] startup failed", error);
     // A quit during start-up rejects the sequence; a modal box then would hold the quit up.
     if (quitInProgress()) return;
-    platform.dialogs.showErrorBox(`${APP_NAME} could not start`, STARTUP_FAILURE_TEXT);
-    app.quit();
+    try {
+      platform.dialogs.showErrorBox(`${APP_NAME} could not start`, STARTUP_FAILURE_TEXT);
+    } finally {
+      // Even when the box cannot be shown, a half-started shell must not stay behind.
+      app.quit();
+    }
   }
 
   const started = app.whenReady().then(() => {
     platformReady = true;
     return readySequence();
-  }).catch(startupFailed);
+  }).catch(startupFailed).catch((error: unknown) => log.error("[desktop] startup failure handling failed", error));
   app.on("activate", () => runDetachedTask("activate window", () => bringWindowForward(false), log.error));
   app.on("window-all-closed", () => {
     if (proc.platformName !== "darwin") app.quit();
