@@ -60,12 +60,15 @@ export interface WiringStandIn {
   runtimeOptions(): Record<string, unknown> | null;
   /** How many times the named runtime operation ran. */
   runtimeCalls: Map<string, number>;
+  /** Sends a setup state to the tool installer's progress listeners. */
+  toolProgress(state: { status: string }): void;
 }
 
 /** `clock`, when given, drives the quit sequencer's timers in place of the real ones. */
 export function createWiringStandIn(events: string[], script: WiringScript = {}, clock?: ManualClock): WiringStandIn {
   const queued: string[][] = [];
   const runtimeCalls = new Map<string, number>();
+  const progressListeners: Array<(state: { status: string }) => void> = [];
   let mainWindow: StandInWindow | null = null;
   let sequencer: QuitSequencer | null = null;
   let runtimeOptions: Record<string, unknown> | null = null;
@@ -182,7 +185,10 @@ export function createWiringStandIn(events: string[], script: WiringScript = {},
       created("tool installer"),
       {
         childEnvironment: () => Promise.resolve({ ready: false, toolsRoot: "", binDirs: [], env: {}, executables: {}, macGit: null } as never),
-        onProgress: () => events.push("tool installer progress watched"),
+        onProgress: (listener) => {
+          events.push("tool installer progress watched");
+          progressListeners.push(listener);
+        },
       }
     ),
     registerToolSetupIpc: () => events.push("register tool-setup channels"),
@@ -192,5 +198,5 @@ export function createWiringStandIn(events: string[], script: WiringScript = {},
     applyBrandAppName: (options) => (events.push(`applyBrandAppName ${String(options.brandAppName)}`), script.brandName ? script.brandName(options.brandAppName, options.fallbackAppName) : options.fallbackAppName),
     registerWindowsDisplayShortcut: () => (events.push("registerWindowsDisplayShortcut"), script.windowsShortcut ? script.windowsShortcut() : Promise.resolve()),
   };
-  return { wiring, events, queued, window: () => mainWindow, sequencer: () => sequencer, runtimeOptions: () => runtimeOptions, runtimeCalls };
+  return { wiring, events, queued, window: () => mainWindow, sequencer: () => sequencer, runtimeOptions: () => runtimeOptions, runtimeCalls, toolProgress: (state) => progressListeners.forEach((listener) => listener(state)) };
 }

@@ -220,6 +220,15 @@ describe("module evaluation", () => {
   });
 });
 
+describe("tool setup", () => {
+  test("the runtime reads the tool environment again only when setup reports done", async () => {
+    const run = await launch();
+    for (const status of ["running", "failed", "done"]) run.stand.toolProgress({ status });
+    await settle();
+    assert.equal(run.stand.runtimeCalls.get("refreshToolEnvironment"), 1);
+  });
+});
+
 describe("single instance", () => {
   test("a refused lock leaves without wiring anything: with a message and code 1 in a development checkout, silently otherwise", async () => {
     const dev = await launch({ lock: false, env: { VANTOR_DEV_MODE: "1" } });
