@@ -122,3 +122,78 @@ export interface DesktopCertificateVerifySession {
   /** Installs `proc` for every later verification of this session; null removes it. */
   setCertificateVerifyProc(proc: DesktopCertificateVerifyProc | null): void;
 }
+
+/** An event a listener may refuse; the platform skips its default action once any listener calls `preventDefault`. */
+export interface DesktopPreventableEvent {
+  preventDefault(): void;
+}
+
+/** The application events the shell's start-up wires, and what their listeners receive. */
+export interface DesktopStartupAppEvents {
+  /** Another launch of the same user-data folder ran and gave way; `argv` is its command line. */
+  "second-instance": (argv: readonly string[]) => void;
+  /** The operating system asked to open an address of a protocol this app is registered for. */
+  "open-url": (event: DesktopPreventableEvent, url: string) => void;
+  activate: () => void;
+  /** The last window closed; the app keeps running unless a listener quits it. */
+  "window-all-closed": () => void;
+  /** A quit began; preventing it keeps the app and its windows running. */
+  "before-quit": (event: DesktopPreventableEvent) => void;
+  /** The windows are closed and the process is about to exit. */
+  "will-quit": () => void;
+}
+
+/** The application members the shell's start-up uses: names, folders, switches, identity, the instance lock and lifecycle. */
+export interface DesktopStartupApp {
+  /** A known folder: home, the per-user application-data folder, the user-data folder or the executable. */
+  getPath(name: "home" | "appData" | "userData" | "exe"): string;
+  /** Replaces a known folder for the rest of the run. */
+  setPath(name: "home" | "userData", path: string): void;
+  /** Changes the application's name for the rest of the run. */
+  setName(name: string): void;
+  /** Adds a command-line switch of the browser engine; only switches appended before `ready` take effect. */
+  appendSwitch(name: string, value?: string): void;
+  /** The Windows application user-model identity. */
+  setAppUserModelId(id: string): void;
+  /** Registers this executable for addresses of `protocol`; true when the registration took. */
+  setAsDefaultProtocolClient(protocol: string): boolean;
+  /** True for the one process holding the user-data folder; false in a later process. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  on<K extends keyof DesktopStartupAppEvents>(event: K, listener: DesktopStartupAppEvents[K]): void;
+  /** Settles once the platform is ready (at once when it already is). */
+  whenReady(): Promise<void>;
+  /** Asks for a quit: "before-quit" (preventable), then the windows close, "will-quit", exit. */
+  quit(): void;
+  /** Exits at once with `code`, without quit events. */
+  exit(code: number): void;
+  /** "system", "light" or "dark": the colour scheme of the window chrome. */
+  themeSource: "system" | "light" | "dark";
+}
+
+/** A modal message box's content. */
+export interface DesktopMessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: readonly string[];
+}
+
+/** Modal message and error boxes. */
+export interface DesktopModalDialogs {
+  /** A message box, modal to `window` when one is given; answers the index of the button pressed. */
+  showMessageBox(window: unknown, options: DesktopMessageBoxOptions): Promise<{ response: number }>;
+  /** A blocking error box; returns when it is dismissed. */
+  showErrorBox(title: string, content: string): void;
+}
+
+/** Power events of the computer. */
+export interface DesktopPowerEvents {
+  /** Runs `listener` each time the computer resumes from sleep. */
+  onResume(listener: () => void): void;
+}
+
+/** A fetch through a web session's network stack, so that it follows the system proxy. */
+export interface DesktopSessionFetch {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}

@@ -6,15 +6,10 @@ import { loopbackFetch } from "../http/server-fetch.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
 import { isRecord } from "../lib/utils.ts";
+import { DESKTOP_APP_IDENTIFIER } from "../../shared/desktop-identity.ts";
 
 export const UI_CONTROL_DISCOVERY_ENV = "VANTOR_UI_CONTROL_DISCOVERY";
 export const UI_CONTROL_DISCOVERY_FILE_NAME = "vantor-ui-control.json";
-
-/**
- * The desktop's application identifier, which names its user-data folder. It is
- * a build setting of the desktop; keep the two in step.
- */
-export const DESKTOP_APP_IDENTIFIER = "app.vantor.desktop";
 
 /** A found bridge is trusted this long before the discovery files are read again. */
 export const UI_BRIDGE_DISCOVERY_CACHE_MS = 2_000;

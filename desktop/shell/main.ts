@@ -1,0 +1,659 @@
+// The desktop shell's entry and composition root: settles the launch identity, builds the shared objects in order, takes the single-instance lock, wires the application events and runs the ready sequence.
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  DesktopApp,
+  DesktopCertificateVerifySession,
+  DesktopModalDialogs,
+  DesktopPowerEvents,
+  DesktopSafeStorageLoader,
+  DesktopSessionFetch,
+  DesktopStartupApp,
+  DesktopWebSession,
+} from "../platform/desktop-platform.ts";
+import { createSystemCaCertificateVerifyProc } from "../runtime/certificate-verify.ts";
+import { createRuntimeManager, type RuntimeManagerOptions } from "../runtime/runtime-manager.ts";
+import type { ToolChildEnvironment } from "../tools/tool-env.ts";
+import { createDesktopVaultKeyProvider, shouldCreateDesktopVaultKeyProvider } from "../stores/secure-vault-key.ts";
+import { findFreeCdpPort } from "./cdp-port.ts";
+import { initCrashReporting } from "./crash-reporting.ts";
+import { resolveDesktopDistribution, type DesktopDistribution } from "./desktop-distribution.ts";
+import { resolveAppIdentifier, resolveUserDataPath } from "./dev-profile.ts";
+import { installSocketTypeOfServiceGuard, runDetachedTask } from "./process-resilience.ts";
+import { createQuitSequencer, type QuitSequencer, type QuitSequencerOptions } from "./quit-sequence.ts";
+import {
+  assertVantorServerReady,
+  createRuntimeBootstrap,
+  showShutdownScreen,
+  type BootstrapWorkspaceStore,
+  type RuntimeBootstrapResult,
+  type ShutdownScreenWindow,
+} from "./runtime-bootstrap.ts";
+import { installStdioErrorHandlers } from "./stdio-errors.ts";
+
+/** The platform record the shell's entry takes as its one input: only the members the shell uses. */
+export interface ShellPlatform {
+  readonly app: DesktopApp & DesktopStartupApp;
+  readonly sessions: { readonly defaultSession: DesktopWebSession & DesktopCertificateVerifySession & DesktopSessionFetch };
+  readonly dialogs: DesktopModalDialogs;
+  readonly power: DesktopPowerEvents;
+  /** Obtains the OS-protected secret storage; called only when the vault key is first needed. */
+  readonly loadSafeStorage: DesktopSafeStorageLoader;
+}
+
+/** The main window as the shell's spine uses it. */
+export interface ShellWindow extends ShutdownScreenWindow {
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  readonly webContents: ShutdownScreenWindow["webContents"] & { on(event: "did-finish-load", listener: () => void): void };
+}
+
+/** The launch's blank-slate record: a normal launch has `enabled` false and no paths. */
+export interface BlankSlateProfile {
+  enabled: boolean;
+  rootPath: string | null;
+  userDataPath: string | null;
+  homePath: string | null;
+}
+
+export const NORMAL_LAUNCH: BlankSlateProfile = Object.freeze({ enabled: false, rootPath: null, userDataPath: null, homePath: null });
+
+/** The desktop's bootstrap configuration as start-up reads it. */
+export interface ShellBootstrapConfig {
+  fromFile: boolean;
+  requireSignin: boolean;
+  brandAppName: string | null;
+}
+
+/** A default folder that could not be prepared. */
+export interface FirstLaunchFailure {
+  folderPath: string;
+  error: string;
+}
+
+/** The workspace store's operations the spine calls. */
+export interface ShellWorkspaceStore extends BootstrapWorkspaceStore {
+  listLocalWorkspacePaths(): Promise<string[]>;
+  getDesktopBootstrapConfig(): Promise<ShellBootstrapConfig>;
+  migrateLegacyElectronWorkspaceStateIfNeeded(): Promise<boolean>;
+  bootstrapFirstLaunchWorkspace(): Promise<FirstLaunchFailure | null>;
+}
+
+type ShellRuntimeManager = Pick<
+  ReturnType<typeof createRuntimeManager>,
+  | "systemCaCertificates"
+  | "detectSystemProxy"
+  | "prepareFreshRuntime"
+  | "vantorServerRestart"
+  | "vantorServerInfo"
+  | "engineStart"
+  | "refreshToolEnvironment"
+  | "packagedEngineBinary"
+  | "dispose"
+>;
+
+/** Browser tasks and site tools forwarded from the UI-control bridge. */
+type BrowserCall = (request: unknown) => Promise<unknown>;
+
+interface ShellBrowserPanel {
+  closeFocusedTab(host: string): boolean;
+  browserTask: BrowserCall;
+  listSiteTools: BrowserCall;
+  executeSiteTool: BrowserCall;
+}
+
+interface ShellDeepLinkQueue {
+  queueDeepLinks(urls: readonly string[]): void;
+  flushPendingDeepLinks(): void;
+  forwardedDeepLinks(argv: readonly string[]): string[];
+}
+
+interface ShellMainWindowHolder {
+  /** The main window, created and loaded first when there is none; concurrent callers get the same one. */
+  createMainWindow(): Promise<ShellWindow>;
+  /** The main window or null. */
+  current(): ShellWindow | null;
+}
+
+interface ShellNativeContextMenus {
+  show(request: unknown): unknown;
+  close(): void;
+}
+
+interface ShellToolInstaller {
+  childEnvironment(): Promise<ToolChildEnvironment>;
+  onProgress(listener: (state: { status: string }) => void): unknown;
+}
+
+type MainWindowGetter = () => ShellWindow | null;
+type CreatingWindowGetter = () => Promise<ShellWindow>;
+
+/**
+ * The objects built by neighbouring parts of the desktop, each created here at its place in the order.
+ * The runtime manager and the quit sequencer default to this repository's own.
+ */
+export interface ShellWiring {
+  applyBlankSlateProfile(input: { argv: readonly string[]; env: NodeJS.ProcessEnv }): BlankSlateProfile;
+  scheduleBlankSlateCleanup(profile: BlankSlateProfile): void;
+  createApplicationMenu(options: { appName: string; documentationUrl: string; getOrCreateMainWindow: CreatingWindowGetter; closeBrowserTab: (host: string) => boolean }): { install(): void };
+  createUiControlServer(options: {
+    app: ShellPlatform["app"];
+    appName: string;
+    appIdentifier: string;
+    getOrCreateMainWindow: CreatingWindowGetter;
+    browserTask: BrowserCall;
+    listSiteTools: BrowserCall;
+    executeSiteTool: BrowserCall;
+  }): { start(): Promise<unknown>; stop(): Promise<unknown> };
+  createLinuxDesktopIntegration(options: { app: ShellPlatform["app"]; dialogs: DesktopModalDialogs; appName: string; flavor: string }): { maybePrompt(window: ShellWindow): unknown };
+  settleInitialAppIcon(options: { app: ShellPlatform["app"]; platformName: NodeJS.Platform }): void;
+  configureFakeMediaForTests(app: ShellPlatform["app"], enabled: boolean): void;
+  createDeepLinkQueue(options: { getMainWindow: MainWindowGetter; protocolScheme: string }): ShellDeepLinkQueue;
+  createMainWindowHolder(options: {
+    platform: ShellPlatform;
+    deepLinks: ShellDeepLinkQueue;
+    displayName: () => string;
+    quitInProgress: () => boolean;
+    remoteDebugPort: number;
+  }): ShellMainWindowHolder;
+  createNativeContextMenus(options: { platform: ShellPlatform; getMainWindow: MainWindowGetter }): ShellNativeContextMenus;
+  createBrowserPanel(options: {
+    showNativeContextMenu: (request: unknown) => unknown;
+    closeNativeContextMenu: () => void;
+    remoteDebugPort: number;
+    getWindow: MainWindowGetter;
+    onDeepLink: (urls: readonly string[]) => void;
+    vantorServerInfo: () => Promise<unknown>;
+  }): ShellBrowserPanel;
+  createWorkspaceStore(options: { app: ShellPlatform["app"]; defaultControlPlaneBaseUrl: string; requireSignin: false; forceRequireSignin: false }): ShellWorkspaceStore;
+  createDesktopTransferRegistry(): unknown;
+  createRuntimeManager?(options: RuntimeManagerOptions): ShellRuntimeManager;
+  createQuitSequencer?(options: QuitSequencerOptions): QuitSequencer;
+  createStudioWindows(options: { platform: ShellPlatform; studioOrigin: string }): unknown;
+  desktopCommandHandlers(options: {
+    devMode: boolean;
+    ensureRuntimeBootstrap: () => Promise<RuntimeBootstrapResult>;
+    initialLocalService: () => Promise<unknown> | null;
+    runtimeManager: ShellRuntimeManager;
+    store: ShellWorkspaceStore;
+  }): unknown;
+  /** The shell's own channels, registered before the migration, updater and tool-setup ones. */
+  registerShellChannels(options: { platform: ShellPlatform; commands: unknown; getMainWindow: MainWindowGetter; distribution: DesktopDistribution }): void;
+  registerMigrationIpc(options: { app: ShellPlatform["app"]; platform: ShellPlatform }): void;
+  registerUpdaterIpc(options: { app: ShellPlatform["app"]; platform: ShellPlatform; getMainWindow: MainWindowGetter; manifestChannel: string; flavor: string }): { ensureAutoUpdater(): unknown };
+  createToolInstaller(options: {
+    userDataDir: string;
+    devMode: boolean;
+    fetch: DesktopSessionFetch["fetch"];
+    checkEngine: () => { ok: boolean; path: string | null; error: string | null; searched: string[] };
+  }): ShellToolInstaller;
+  registerToolSetupIpc(options: { platform: ShellPlatform; installer: ShellToolInstaller; getMainWindow: MainWindowGetter }): void;
+  installMediaPermissionHandlers(options: { session: ShellPlatform["sessions"]["defaultSession"]; getMainWindow: MainWindowGetter }): void;
+  installSignInOriginRule(options: { session: ShellPlatform["sessions"]["defaultSession"]; appUrl: string }): void;
+  runPendingNukeCleanup(input: { env: NodeJS.ProcessEnv; homedir: string; platform: NodeJS.Platform; userDataPath: string }): Promise<unknown>;
+  applyBrandAppName(options: {
+    brandAppName: string | null;
+    fallbackAppName: string;
+    platformName: NodeJS.Platform;
+    renameApp: true;
+    process: { title: string };
+    app: ShellPlatform["app"];
+    menu: { install(): void };
+  }): string;
+  registerWindowsDisplayShortcut(options: { appName: string; appIdentifier: string }): Promise<unknown>;
+}
+
+type Log = (message: string, detail?: unknown) => void;
+
+/** The process around the shell; tests replace it. */
+export interface ShellProcess {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platformName: NodeJS.Platform;
+  /** The source checkout or installed application that holds the shell. */
+  appRoot: string;
+  /** The folder that holds the shell's own folder. */
+  desktopRoot: string;
+  titleHolder: { title: string };
+  findFreeCdpPort: () => Promise<number>;
+  setTimeout: (run: () => void, delayMs: number) => unknown;
+  exitProcess: (code: number) => void;
+  log: { info: Log; warn: Log; error: Log };
+}
+
+const shellFolder = dirname(fileURLToPath(import.meta.url));
+
+function defaultProcess(): ShellProcess {
+  const print = (write: (...args: unknown[]) => void): Log => (message, detail) => (detail === undefined ? write(message) : write(message, detail));
+  return {
+    argv: process.argv,
+    env: process.env,
+    platformName: process.platform,
+    appRoot: resolve(shellFolder, "..", ".."),
+    desktopRoot: resolve(shellFolder, ".."),
+    titleHolder: process,
+    findFreeCdpPort: () => findFreeCdpPort(),
+    setTimeout: (run, delayMs) => setTimeout(run, delayMs),
+    exitProcess: (code) => process.exit(code),
+    log: { info: print(console.log), warn: print(console.warn), error: print(console.error) },
+  };
+}
+
+/** Settings of the build. */
+const DOCUMENTATION_URL = "https://vantor.app/docs";
+const DEFAULT_APP_URL = "https://app.vantor.app";
+// Never resolves: the public build has no control plane until an organisation's bootstrap file names one.
+const PLACEHOLDER_CONTROL_PLANE_URL = "https://control-plane.invalid";
+
+const STARTUP_FAILURE_TEXT =
+  "Vantor hit an unexpected startup error. Quit and reopen the app. If it continues, switch to a Stable build and share the diagnostics with support.";
+
+/** A flag is on when, trimmed and lower-cased, it is "1", "true", "yes" or "on". */
+export function envFlagEnabled(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ["1", "true", "yes", "on"].includes((env[name] ?? "").trim().toLowerCase());
+}
+
+/** The explicit port: leading digits of the trimmed value after an optional sign; 0 when that is not above 0. */
+function explicitDebugPort(value: string | undefined): number {
+  const match = /^[+-]?\d+/.exec((value ?? "").trim());
+  const port = match ? Number.parseInt(match[0], 10) : 0;
+  // A number beyond the port range would hand the platform a switch it cannot honour; probe instead.
+  return Number.isSafeInteger(port) && port > 0 && port <= 65_535 ? port : 0;
+}
+
+// The debugger endpoint stays on loopback at the port chosen above: extra arguments may not move it, since
+// whoever reaches it drives the main window's page and, through it, the desktop commands.
+const RESERVED_EXTRA_SWITCHES = new Set(["remote-debugging-address", "remote-debugging-port"]);
+
+/** Extra platform switches: "--name=value" and "--name" pieces; a lone "--" is skipped. */
+export function parseExtraLaunchArgs(value: string | undefined): Array<[string, string | undefined]> {
+  const text = (value ?? "").trim();
+  if (!text) return [];
+  const switches: Array<[string, string | undefined]> = [];
+  for (const piece of text.split(/\s+/)) {
+    const rest = piece.startsWith("--") ? piece.slice(2) : piece;
+    if (!rest) continue;
+    const equals = rest.indexOf("=");
+    switches.push(equals > 0 ? [rest.slice(0, equals), rest.slice(equals + 1)] : [rest, undefined]);
+  }
+  return switches;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return new URL(DEFAULT_APP_URL).origin;
+  }
+}
+
+export interface DesktopShell {
+  /** False when another process holds this profile and this one is leaving. */
+  readonly running: boolean;
+  readonly appName: string;
+  readonly appIdentifier: string;
+  readonly userDataPath: string;
+  readonly remoteDebugPort: number;
+  /** Settles when the ready sequence has finished or its failure has been handled. */
+  readonly started: Promise<void>;
+  currentDisplayAppName(): string;
+  quitInProgress(): boolean;
+  initialLocalService(): Promise<unknown> | null;
+  ensureRuntimeBootstrap(): Promise<RuntimeBootstrapResult>;
+  disposeRuntimeBeforeQuit(): Promise<void>;
+}
+
+export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWiring, processOverrides: Partial<ShellProcess> = {}): Promise<DesktopShell> {
+  const proc: ShellProcess = { ...defaultProcess(), ...processOverrides };
+  const { app } = platform;
+  const { env, argv, log } = proc;
+  const defaultSession = platform.sessions.defaultSession;
+
+  // 1. Before anything computes a path.
+  const blankSlate = wiring.applyBlankSlateProfile({ argv, env });
+
+  // 2. Names.
+  const isDevMode = env.VANTOR_DEV_MODE === "1";
+  const isPackaged = app.isPackaged;
+  const isUnpackagedDevRun = isDevMode && !isPackaged;
+  const distribution = resolveDesktopDistribution({ isPackaged, environmentFlavor: env.VANTOR_DESKTOP_DISTRIBUTION });
+  const nameOverride = (env.VANTOR_ELECTRON_APP_NAME ?? "").trim();
+  const defaultAppName = !isPackaged && nameOverride ? nameOverride : isDevMode ? `${distribution.appName} - Dev` : distribution.appName;
+  const APP_NAME = blankSlate.enabled ? `${defaultAppName} - Test profile` : defaultAppName;
+  let currentDisplayAppName = APP_NAME;
+
+  // 3. Guards before anything can fail on a closed stream or a refused socket hint.
+  installStdioErrorHandlers();
+  installSocketTypeOfServiceGuard();
+  initCrashReporting();
+
+  // 4. Identity.
+  const devAppIdentifier = `${distribution.appIdentifier}.dev`;
+  const APP_IDENTIFIER = resolveAppIdentifier({
+    appIdentifierOverride: env.VANTOR_ELECTRON_APP_IDENTIFIER,
+    appRootPath: proc.appRoot,
+    baseAppIdentifier: isDevMode ? devAppIdentifier : distribution.appIdentifier,
+    devAppIdentifier,
+    devProfile: env.VANTOR_DEV_PROFILE,
+    isDevMode,
+    isPackaged,
+  });
+
+  // 5. An isolated profile must never raise the system keychain prompt.
+  if (blankSlate.enabled || env.VANTOR_ELECTRON_USE_MOCK_KEYCHAIN === "1") app.appendSwitch("use-mock-keychain");
+
+  // Late-bound neighbours: getters read them when called, never during creation.
+  let mainWindowHolder: ShellMainWindowHolder | null = null;
+  let browserPanel: ShellBrowserPanel | null = null;
+  let toolInstaller: ShellToolInstaller | null = null;
+  const getMainWindow: MainWindowGetter = () => mainWindowHolder?.current() ?? null;
+  const getOrCreateMainWindow: CreatingWindowGetter = () =>
+    mainWindowHolder ? mainWindowHolder.createMainWindow() : Promise.reject(new Error("The main window is not available yet."));
+  const notReady = { ok: false, error: "The built-in browser is not ready." };
+
+  // 6.
+  const menu = wiring.createApplicationMenu({
+    appName: APP_NAME,
+    documentationUrl: DOCUMENTATION_URL,
+    getOrCreateMainWindow,
+    closeBrowserTab: (host) => (browserPanel ? browserPanel.closeFocusedTab(host) : false),
+  });
+  const uiControl = wiring.createUiControlServer({
+    app,
+    appName: APP_NAME,
+    appIdentifier: APP_IDENTIFIER,
+    getOrCreateMainWindow,
+    browserTask: (request) => (browserPanel ? browserPanel.browserTask(request) : Promise.resolve({ ok: false, code: "browser_unavailable" })),
+    listSiteTools: (request) => (browserPanel ? browserPanel.listSiteTools(request) : Promise.resolve(notReady)),
+    executeSiteTool: (request) => (browserPanel ? browserPanel.executeSiteTool(request) : Promise.resolve(notReady)),
+  });
+
+  // 7.
+  app.setName(APP_NAME);
+  app.setAppUserModelId(APP_IDENTIFIER);
+  if (blankSlate.enabled && blankSlate.homePath) app.setPath("home", blankSlate.homePath);
+
+  // 8.
+  const registersScheme =
+    isPackaged && !blankSlate.enabled && env.VANTOR_ELECTRON_DISABLE_PROTOCOL_REGISTRATION !== "1" && !env.APPIMAGE;
+  if (registersScheme) app.setAsDefaultProtocolClient(distribution.protocolScheme);
+
+  // 9. Before anything reads it.
+  const userDataPath =
+    blankSlate.userDataPath ?? resolveUserDataPath({ appDataPath: app.getPath("appData"), appIdentifier: APP_IDENTIFIER, userDataOverride: env.VANTOR_ELECTRON_USERDATA });
+  app.setPath("userData", userDataPath);
+
+  // 10, 11.
+  const linuxIntegration = wiring.createLinuxDesktopIntegration({ app, dialogs: platform.dialogs, appName: APP_NAME, flavor: distribution.flavor });
+  wiring.settleInitialAppIcon({ app, platformName: proc.platformName });
+
+  // 12. The platform reads these switches only at its ready event, so the probe is waited for here.
+  let remoteDebugPort = explicitDebugPort(env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT);
+  if (remoteDebugPort === 0) remoteDebugPort = await proc.findFreeCdpPort().catch(() => 0);
+  if (remoteDebugPort > 0) {
+    app.appendSwitch("remote-debugging-port", String(remoteDebugPort));
+    app.appendSwitch("remote-debugging-address", "127.0.0.1");
+  }
+  env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT = String(remoteDebugPort);
+  if (isUnpackagedDevRun) log.info(`[vantor] dev profile=${userDataPath} cdp=${remoteDebugPort > 0 ? `http://127.0.0.1:${remoteDebugPort}` : "disabled"}`);
+
+  // 13, 14.
+  for (const [name, value] of parseExtraLaunchArgs(env.ELECTRON_EXTRA_LAUNCH_ARGS)) {
+    if (RESERVED_EXTRA_SWITCHES.has(name.toLowerCase())) log.warn(`[vantor] ignored extra launch argument ${name}`);
+    else app.appendSwitch(name, value);
+  }
+  wiring.configureFakeMediaForTests(app, envFlagEnabled(env, "VANTOR_ELECTRON_FAKE_MEDIA"));
+
+  // 15. No development remote-control agent is carried (step 16 loads nothing).
+  let quitSequencer: QuitSequencer | null = null;
+  const quitInProgress = (): boolean => quitSequencer !== null && quitSequencer.phase() !== "idle";
+  const deepLinks = wiring.createDeepLinkQueue({ getMainWindow, protocolScheme: distribution.protocolScheme });
+  mainWindowHolder = wiring.createMainWindowHolder({ platform, deepLinks, displayName: () => currentDisplayAppName, quitInProgress, remoteDebugPort });
+  const contextMenus = wiring.createNativeContextMenus({ platform, getMainWindow });
+
+  // 17.
+  let runtimeManager: ShellRuntimeManager | null = null;
+  browserPanel = wiring.createBrowserPanel({
+    showNativeContextMenu: (request) => contextMenus.show(request),
+    closeNativeContextMenu: () => contextMenus.close(),
+    remoteDebugPort,
+    getWindow: getMainWindow,
+    onDeepLink: (urls) => deepLinks.queueDeepLinks(urls),
+    vantorServerInfo: () => (runtimeManager ? runtimeManager.vantorServerInfo() : Promise.resolve(null)),
+  });
+  const store = wiring.createWorkspaceStore({ app, defaultControlPlaneBaseUrl: PLACEHOLDER_CONTROL_PLANE_URL, requireSignin: false, forceRequireSignin: false });
+  wiring.createDesktopTransferRegistry();
+  const runtime: ShellRuntimeManager = (wiring.createRuntimeManager ?? createRuntimeManager)({
+    app,
+    desktopRoot: proc.desktopRoot,
+    listLocalWorkspacePaths: () => store.listLocalWorkspacePaths(),
+    // A key in the environment is the server's own to use; a provider would shadow it.
+    localManagedMcpVaultKey: shouldCreateDesktopVaultKeyProvider(env)
+      ? createDesktopVaultKeyProvider({ filePath: join(userDataPath, "local-managed-mcp-vault-key.bin"), loadSafeStorage: platform.loadSafeStorage })
+      : undefined,
+    resolveProxy: (url) => defaultSession.resolveProxy(url),
+    toolEnvironment: () => toolInstaller?.childEnvironment(),
+  });
+  runtimeManager = runtime;
+
+  let runtimeDisposedForQuit = false;
+  let runtimeDisposeInProgress = false;
+  async function disposeRuntimeBeforeQuit(): Promise<void> {
+    if (runtimeDisposedForQuit || runtimeDisposeInProgress) return;
+    runtimeDisposeInProgress = true;
+    try {
+      await runtime.dispose();
+    } catch {
+      // A failed dispose still counts: the quit must go on.
+    } finally {
+      runtimeDisposedForQuit = true;
+      runtimeDisposeInProgress = false;
+    }
+  }
+  const sequencer = (wiring.createQuitSequencer ?? createQuitSequencer)({
+    stop: async () => {
+      showShutdownScreen(getMainWindow());
+      await Promise.all([disposeRuntimeBeforeQuit(), uiControl.stop()]);
+    },
+    quit: () => {
+      wiring.scheduleBlankSlateCleanup(blankSlate);
+      app.quit();
+    },
+    exit: () => app.exit(0),
+  });
+  quitSequencer = sequencer;
+
+  wiring.createStudioWindows({ platform, studioOrigin: originOf((env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL) });
+  let initialLocalServicePromise: Promise<unknown> | null = null;
+  const bootstrap = createRuntimeBootstrap({
+    runtimeManager: runtime,
+    store,
+    initialLocalService: () => initialLocalServicePromise,
+    env,
+    warn: log.warn,
+  });
+  const commands = wiring.desktopCommandHandlers({
+    devMode: isDevMode,
+    ensureRuntimeBootstrap: bootstrap.ensureRuntimeBootstrap,
+    initialLocalService: () => initialLocalServicePromise,
+    runtimeManager: runtime,
+    store,
+  });
+
+  // 18.
+  wiring.registerShellChannels({ platform, commands, getMainWindow, distribution });
+  wiring.registerMigrationIpc({ app, platform });
+  const updater = wiring.registerUpdaterIpc({
+    app,
+    platform,
+    getMainWindow,
+    manifestChannel: distribution.flavor === "public" ? "latest" : distribution.flavor,
+    flavor: distribution.flavor,
+  });
+  const installer = wiring.createToolInstaller({
+    userDataDir: userDataPath,
+    devMode: isDevMode || !isPackaged,
+    fetch: (input, init) => defaultSession.fetch(input, init),
+    checkEngine: () => {
+      const found = runtime.packagedEngineBinary();
+      return { ok: Boolean(found.path), path: found.path, error: found.error, searched: found.searched };
+    },
+  });
+  toolInstaller = installer;
+  installer.onProgress((state) => {
+    if (state.status === "done") runDetachedTask("refresh tool environment", () => runtime.refreshToolEnvironment(), log.error);
+  });
+  wiring.registerToolSetupIpc({ platform, installer, getMainWindow });
+
+  const shell = (running: boolean, started: Promise<void>): DesktopShell => ({
+    running,
+    appName: APP_NAME,
+    appIdentifier: APP_IDENTIFIER,
+    userDataPath,
+    remoteDebugPort,
+    started,
+    currentDisplayAppName: () => currentDisplayAppName,
+    quitInProgress,
+    initialLocalService: () => initialLocalServicePromise,
+    ensureRuntimeBootstrap: bootstrap.ensureRuntimeBootstrap,
+    disposeRuntimeBeforeQuit,
+  });
+
+  // 19. The lock is held per user-data folder, so each development profile is its own single instance.
+  if (!(await app.requestSingleInstanceLock())) {
+    if (isUnpackagedDevRun) {
+      log.error(
+        `[vantor] Another Vantor dev instance already holds this profile directory:\n${userDataPath}\n` +
+          "This process is exiting so that its remote debugging port is released. " +
+          'To run beside it, start with VANTOR_DEV_PROFILE set to "auto" for an isolated profile.',
+      );
+      app.exit(1);
+      proc.setTimeout(() => proc.exitProcess(1), 0);
+    } else {
+      app.quit();
+    }
+    return shell(false, Promise.resolve());
+  }
+
+  let platformReady = false;
+  const bringWindowForward = async (restore: boolean): Promise<void> => {
+    const window = await getOrCreateMainWindow();
+    if (restore && window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+  app.on("before-quit", (event) => sequencer.handleBeforeQuit(event));
+  app.on("will-quit", () => sequencer.handleWillQuit());
+  app.on("second-instance", (secondArgv) => {
+    runDetachedTask("focus second instance", async () => {
+      await bringWindowForward(true);
+      deepLinks.queueDeepLinks(deepLinks.forwardedDeepLinks(secondArgv));
+    }, log.error);
+  });
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    // Before the platform is ready no window can exist; the main window's first ready-to-show delivers it.
+    if (!platformReady) {
+      deepLinks.queueDeepLinks([url]);
+      return;
+    }
+    runDetachedTask("open deep link", async () => {
+      await bringWindowForward(true);
+      deepLinks.queueDeepLinks([url]);
+    }, log.error);
+  });
+
+  async function readySequence(): Promise<void> {
+    app.themeSource = "light";
+    const certificates = await runtime.systemCaCertificates();
+    defaultSession.setCertificateVerifyProc(createSystemCaCertificateVerifyProc(certificates));
+    wiring.installMediaPermissionHandlers({ session: defaultSession, getMainWindow });
+    wiring.installSignInOriginRule({ session: defaultSession, appUrl: (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL });
+    // Before any server or engine start: they take the proxy from their environment.
+    await runtime.detectSystemProxy().catch((error: unknown) => log.error("[proxy] system proxy lookup failed", error));
+    platform.power.onResume(() => {
+      void Promise.resolve()
+        .then(() => runtime.detectSystemProxy())
+        .catch((error: unknown) => log.error("[proxy] system proxy lookup after resume failed", error));
+    });
+    await wiring
+      .runPendingNukeCleanup({ env, homedir: app.getPath("home") || homedir(), platform: proc.platformName, userDataPath })
+      .catch((error: unknown) => log.error("[nuke] pending cleanup failed", error));
+    const config = await store.getDesktopBootstrapConfig();
+    currentDisplayAppName = wiring.applyBrandAppName({
+      brandAppName: blankSlate.enabled ? null : config.brandAppName,
+      fallbackAppName: APP_NAME,
+      platformName: proc.platformName,
+      renameApp: true,
+      process: proc.titleHolder,
+      app,
+      menu,
+    });
+    if (proc.platformName === "win32" && !blankSlate.enabled) {
+      await wiring.registerWindowsDisplayShortcut({ appName: currentDisplayAppName, appIdentifier: APP_IDENTIFIER });
+    }
+    menu.install();
+    await runtime.prepareFreshRuntime().catch(() => undefined);
+    await store.migrateLegacyElectronWorkspaceStateIfNeeded();
+    let firstLaunchFailure: FirstLaunchFailure | null = null;
+    if (distribution.flavor === "public" && !config.fromFile && !config.requireSignin) {
+      firstLaunchFailure = await store.bootstrapFirstLaunchWorkspace();
+      if (firstLaunchFailure) log.warn("[workspace] default folder unavailable; continuing without a workspace", firstLaunchFailure);
+    }
+    await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
+    // The window opens without waiting for the server; only the runtime bootstrap and the server-info command wait.
+    initialLocalServicePromise = runtime
+      .vantorServerRestart()
+      .then(assertVantorServerReady)
+      .catch((error: unknown) => {
+        log.error("[desktop] initial local service failed", error);
+        return null;
+      });
+    deepLinks.queueDeepLinks(deepLinks.forwardedDeepLinks(argv));
+    const window = await getOrCreateMainWindow();
+    const failure = firstLaunchFailure;
+    if (failure) {
+      runDetachedTask("show default workspace warning", () =>
+        platform.dialogs.showMessageBox(window, {
+          type: "warning",
+          message: "Vantor could not prepare its default folder",
+          detail: `Vantor is open without a workspace. Use Add workspace in the sidebar to choose another folder.\n\n${failure.error}`,
+          buttons: ["Continue"],
+        }), log.error);
+    }
+    window.webContents.on("did-finish-load", () => deepLinks.flushPendingDeepLinks());
+    if (!blankSlate.enabled) {
+      proc.setTimeout(() => {
+        void Promise.resolve()
+          .then(() => linuxIntegration.maybePrompt(window))
+          .catch((error: unknown) => log.error("[desktop-integration] prompt failed", error));
+      }, 500);
+    }
+    runDetachedTask("initialize updater", () => updater.ensureAutoUpdater(), log.error);
+  }
+
+  function startupFailed(error: unknown): void {
+    log.error("[desktop] startup failed", error);
+    // A quit during start-up rejects the sequence; a modal box then would hold the quit up.
+    if (quitInProgress()) return;
+    try {
+      platform.dialogs.showErrorBox(`${APP_NAME} could not start`, STARTUP_FAILURE_TEXT);
+    } finally {
+      // Even when the box cannot be shown, a half-started shell must not stay behind.
+      app.quit();
+    }
+  }
+
+  const started = app.whenReady().then(() => {
+    platformReady = true;
+    return readySequence();
+  }).catch(startupFailed).catch((error: unknown) => log.error("[desktop] startup failure handling failed", error));
+  app.on("activate", () => runDetachedTask("activate window", () => bringWindowForward(false), log.error));
+  app.on("window-all-closed", () => {
+    if (proc.platformName !== "darwin") app.quit();
+  });
+
+  return shell(true, started);
+}
