@@ -34,8 +34,8 @@ import { installStdioErrorHandlers } from "./stdio-errors.ts";
 
 /** The platform record the shell's entry takes as its one input: only the members the shell uses. */
 export interface ShellPlatform {
-  readonly app: DesktopApp & DesktopStartupApp;
-  readonly sessions: { readonly defaultSession: DesktopWebSession & DesktopCertificateVerifySession & DesktopSessionFetch };
+  readonly app: Pick<DesktopApp, "isPackaged"> & DesktopStartupApp;
+  readonly sessions: { readonly defaultSession: Pick<DesktopWebSession, "resolveProxy"> & DesktopCertificateVerifySession & DesktopSessionFetch };
   readonly dialogs: DesktopModalDialogs;
   readonly power: DesktopPowerEvents;
   /** Obtains the OS-protected secret storage; called only when the vault key is first needed. */
