@@ -75,3 +75,121 @@ export interface DesktopCertificateVerifySession {
   /** Installs `proc` for every later verification of this session; null removes it. */
   setCertificateVerifyProc(proc: DesktopCertificateVerifyProc | null): void;
 }
+
+/** An event whose default action a listener may refuse. */
+export interface ShellPreventableEvent {
+  preventDefault(): void;
+}
+
+/** A main-frame navigation that started, however it was ordered (the page, a link, the debugging protocol). */
+export interface ShellNavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+/** The parameters of a page's native context-menu request, passed to the native menus unchanged. */
+export interface ShellContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  linkURL: string;
+}
+
+/** The hooks of a page that the main window installs. */
+export interface ShellPageHooks {
+  /** A main-frame navigation to another document is about to start; preventing it leaves the page as it was. */
+  "will-navigate": (event: ShellPreventableEvent, url: string) => void;
+  "did-start-navigation": (details: ShellNavigationStart) => void;
+  /** The page's renderer process went away; `reason` is the platform's ("crashed", "clean-exit", ...). */
+  "render-process-gone": (details: { reason: string }) => void;
+  "context-menu": (params: ShellContextMenuParams) => void;
+  /** A load of the top document finished; fires on every load and reload. */
+  "did-finish-load": () => void;
+}
+
+/** A window's page (web contents) as the main window drives it. */
+export interface ShellPage {
+  readonly id: number;
+  getURL(): string;
+  /** Settles when the load finishes; rejects when it is refused or fails. */
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  reload(): void;
+  /** Stops a load in progress; the page keeps what it showed. */
+  stop(): void;
+  /** Delivers a message to the page's listeners of `channel`. */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  /** Decides each window.open and target=_blank request. */
+  setWindowOpenHandler(handler: (details: { url: string; features: string }) => { action: "deny" } | { action: "allow" }): void;
+  on<K extends keyof ShellPageHooks>(event: K, listener: ShellPageHooks[K]): void;
+}
+
+/** The window events that the main window listens to. */
+export interface ShellWindowEvents {
+  /** The first load of the page finished; fires once per window. */
+  "ready-to-show": () => void;
+  closed: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  /** The page set its title; preventing it keeps the window's own title. */
+  "page-title-updated": (event: ShellPreventableEvent, title: string) => void;
+}
+
+/** A native window as the main window uses it. */
+export interface ShellWindow {
+  readonly webContents: ShellPage;
+  show(): void;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  setTitle(title: string): void;
+  setSkipTaskbar(skip: boolean): void;
+  on<K extends keyof ShellWindowEvents>(event: K, listener: ShellWindowEvents[K]): void;
+}
+
+/** How the main window is constructed: size, title, hidden at first, appearance, and the bridge of its top frame. */
+export interface ShellWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  show: boolean;
+  /** Appearance settings (title-bar style, vibrancy, background colour...), kept as given. */
+  appearance: Readonly<Record<string, unknown>>;
+  webPreferences: { bridgeScript: string | null; sandbox?: boolean };
+}
+
+/** Creates native windows. */
+export interface ShellWindows {
+  create(options: ShellWindowOptions): ShellWindow;
+}
+
+/** Modal error boxes. */
+export interface ShellDialogs {
+  showErrorBox(title: string, content: string): void;
+}
+
+/** Opening a local file with its default application. */
+export interface ShellOpenPath {
+  /** Answers "" on success, else the failure text. */
+  openPath(path: string): Promise<string>;
+}
+
+/** The media details that a permission request may carry. */
+export interface ShellPermissionDetails {
+  requestingUrl: string;
+  /** The single media type of a media check or request ("audio", "video"), where the platform gives one. */
+  mediaType?: string;
+  /** The list of media types of a media request, where the platform gives one. */
+  mediaTypes?: readonly string[];
+}
+
+/** A web session's permission hooks. */
+export interface ShellPermissionSession {
+  setPermissionRequestHandler(
+    handler: ((pageId: number, permission: string, grant: (granted: boolean) => void, details: ShellPermissionDetails) => void) | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler: ((pageId: number | null, permission: string, origin: string, details?: { mediaType?: string }) => boolean) | null,
+  ): void;
+}
