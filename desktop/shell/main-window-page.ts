@@ -1,6 +1,6 @@
 // Which page the main window loads, which addresses it may show, and which messages count as coming from that page.
 import { dirname, join, relative, isAbsolute, sep } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -84,9 +84,4 @@ export function isAppPageSender(event: MessageSender, mainPageId: number | null,
   }
   const inside = relative(dirname(page.path), framePath);
   return inside !== "" && !inside.startsWith(`..${sep}`) && inside !== ".." && !isAbsolute(inside);
-}
-
-/** The address of the built page, as the window reports it once loaded. */
-export function mainWindowPageUrl(page: MainWindowPage): string {
-  return page.kind === "url" ? page.url : pathToFileURL(page.path).href;
 }
