@@ -123,7 +123,12 @@ export interface ShellPage {
   isDestroyed(): boolean;
   /** Decides each window.open and target=_blank request. */
   setWindowOpenHandler(handler: (details: { url: string; features: string }) => { action: "deny" } | { action: "allow" }): void;
-  on<K extends keyof ShellPageHooks>(event: K, listener: ShellPageHooks[K]): void;
+  // One signature per hook, so that a platform whose page has more hooks still fits.
+  on(event: "will-navigate", listener: ShellPageHooks["will-navigate"]): void;
+  on(event: "did-start-navigation", listener: ShellPageHooks["did-start-navigation"]): void;
+  on(event: "render-process-gone", listener: ShellPageHooks["render-process-gone"]): void;
+  on(event: "context-menu", listener: ShellPageHooks["context-menu"]): void;
+  on(event: "did-finish-load", listener: ShellPageHooks["did-finish-load"]): void;
 }
 
 /** The window events that the main window listens to. */
@@ -145,7 +150,12 @@ export interface ShellWindow {
   isFullScreen(): boolean;
   setTitle(title: string): void;
   setSkipTaskbar(skip: boolean): void;
-  on<K extends keyof ShellWindowEvents>(event: K, listener: ShellWindowEvents[K]): void;
+  // One signature per event, so that a platform whose window has more events still fits.
+  on(event: "ready-to-show", listener: ShellWindowEvents["ready-to-show"]): void;
+  on(event: "closed", listener: ShellWindowEvents["closed"]): void;
+  on(event: "enter-full-screen", listener: ShellWindowEvents["enter-full-screen"]): void;
+  on(event: "leave-full-screen", listener: ShellWindowEvents["leave-full-screen"]): void;
+  on(event: "page-title-updated", listener: ShellWindowEvents["page-title-updated"]): void;
 }
 
 /** How the main window is constructed: size, title, hidden at first, appearance, and the bridge of its top frame. */

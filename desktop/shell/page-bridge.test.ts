@@ -80,8 +80,10 @@ function load(options: HostOptions & { href?: string; rootLater?: boolean } = {}
   const pageSaw: string[] = [];
   // The page's own listeners come after the bridge's, which run before any page script.
   for (const type of ["click", "contextmenu"]) page.listeners.push({ type, listener: (event) => pageSaw.push(event.type) });
-  const bridge = h.exposed.get("__VANTOR_ELECTRON__") as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> & {
+  type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const bridge = h.exposed.get("__VANTOR_ELECTRON__") as { [group: string]: Group } & {
     meta: Record<string, unknown>;
+    invokeDesktop: (command: string, ...args: unknown[]) => Promise<unknown>;
   };
   return { page, ...h, bridge, pageSaw };
 }
@@ -432,4 +434,15 @@ describe("browser area geometry", () => {
     await b.setBounds({ ...bounds, x: 12 });
     assert.equal(reports(t).length, 7, "the newer report at the new zoom is still the remembered one");
   });
+});
+
+test("in a world without a document the bridge still exposes its object and forwards nothing it cannot", async () => {
+  const h = fakeHost({ handlers: { "vantor:desktop": (command) => command } });
+  const run = runInNewContext(`(function (host) {${pageBridgeScript()}\n})`, { URL }) as (host: BridgePreloadHost) => void;
+  run(h.host);
+  const bridge = h.exposed.get("__VANTOR_ELECTRON__") as { invokeDesktop: (command: string) => Promise<unknown>; meta: Record<string, unknown> };
+  assert.equal(await bridge.invokeDesktop("ping"), "ping");
+  assert.deepEqual(structuredClone(bridge.meta.distribution), { protocolScheme: "vantor" });
+  h.emit("vantor:deep-link-native", ["vantor://x"]);
+  h.emit("vantor:window-fullscreen", true);
 });

@@ -48,6 +48,11 @@ export function linkOpenPreferences(view: Pick<BridgeView, "localStorage">): { e
   }
 }
 
+/** Adds a capture-phase listener to the page's window; a world without a window (no DOM) gets none. */
+function listen<E extends Event>(view: BridgeView, type: string, listener: (event: E) => void): void {
+  if (typeof view.addEventListener === "function") view.addEventListener(type, listener as EventListener, true);
+}
+
 function elementsOnPath(event: Event): Element[] {
   const path = typeof event.composedPath === "function" ? event.composedPath() : [];
   return path.filter((node): node is Element => typeof (node as Element).getAttribute === "function");
@@ -107,13 +112,14 @@ export function installBrowserShortcutFocusTracking(view: BridgeView, reportFocu
   const cleared = (event: Event) => {
     if (event.isTrusted) reportFocus(null);
   };
-  view.addEventListener("pointerdown", fromTarget, true);
-  view.addEventListener("focusin", fromTarget, true);
-  for (const type of ["beforeunload", "hashchange", "popstate"]) view.addEventListener(type, cleared, true);
+  listen(view, "pointerdown", fromTarget);
+  listen(view, "focusin", fromTarget);
+  for (const type of ["beforeunload", "hashchange", "popstate"]) listen(view, type, cleared);
 }
 
 function installLinkClickCapture(view: BridgeView, host: BridgePreloadHost): void {
-  view.addEventListener(
+  listen(
+    view,
     "click",
     (event: MouseEvent) => {
       if (!event.isTrusted || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
@@ -123,7 +129,6 @@ function installLinkClickCapture(view: BridgeView, host: BridgePreloadHost): voi
       event.stopImmediatePropagation();
       host.send("vantor:browser:linkClick", { url: link.url, sessionId: link.sessionId, ...linkOpenPreferences(view) });
     },
-    true,
   );
 }
 
@@ -138,7 +143,8 @@ function isSelectedTarget(event: Event, view: BridgeView): boolean {
 }
 
 function installContextMenuCapture(view: BridgeView, host: BridgePreloadHost): void {
-  view.addEventListener(
+  listen(
+    view,
     "contextmenu",
     (event: MouseEvent) => {
       const path = elementsOnPath(event);
@@ -157,7 +163,6 @@ function installContextMenuCapture(view: BridgeView, host: BridgePreloadHost): v
       event.stopImmediatePropagation();
       host.send("vantor:browser:linkContextMenu", { url: link.url, point: { x: event.clientX, y: event.clientY }, sessionId: link.sessionId });
     },
-    true,
   );
 }
 
@@ -188,7 +193,7 @@ export function installPageBridge(host: BridgePreloadHost, view: BridgeView): vo
 
   const applyMarkers = () => {
     try {
-      const root = view.document.documentElement;
+      const root = view.document?.documentElement;
       if (!root) return;
       root.setAttribute("data-vantor-shell", "electron");
       root.setAttribute("data-window-fullscreen", fullScreen ? "true" : "false");
@@ -202,6 +207,7 @@ export function installPageBridge(host: BridgePreloadHost, view: BridgeView): vo
 
   let lastGeometry: Geometry | null = null;
   const dispatch = (name: string, detail?: unknown) => {
+    if (typeof view.dispatchEvent !== "function") return;
     view.dispatchEvent(detail === undefined ? new view.Event(name) : new view.CustomEvent(name, { detail }));
   };
   host.on("vantor:browser:bounds-invalidated", () => {
@@ -216,8 +222,8 @@ export function installPageBridge(host: BridgePreloadHost, view: BridgeView): vo
   host.on("vantor:native-menu:zoom", (action) => dispatch("vantor:native-menu:zoom", action));
   host.on("vantor:deep-link-native", (urls) => dispatch("vantor:deep-link-native", urls));
   try {
-    if (view.document.documentElement) applyMarkers();
-    else view.document.addEventListener("DOMContentLoaded", applyMarkers, { once: true });
+    if (view.document?.documentElement) applyMarkers();
+    else view.document?.addEventListener("DOMContentLoaded", applyMarkers, { once: true });
   } catch {
     // No document to mark (a world without one); the rest of the bridge still loads.
   }
