@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ShellPermissionDetails, ShellPermissionSession } from "../platform/desktop-platform.ts";
-import { installMediaPermissionHandlers, isLocalRendererOrigin, type PermissionMainWindow } from "./media-permissions.ts";
+import {
+  configureFakeMediaForTests,
+  fakeMediaRequested,
+  installMediaPermissionHandlers,
+  isLocalRendererOrigin,
+  type PermissionMainWindow,
+} from "./media-permissions.ts";
 
 test("local renderer origins are files, loopback hosts on any port, and none at all", () => {
   const cases: Array<[string, boolean]> = [
@@ -90,4 +96,23 @@ describe("media permission handlers", () => {
     current = page(9);
     assert.equal(s.check(9, "notifications", "file://"), true);
   });
+});
+
+test("fake capture devices are switched on only by a true flag", () => {
+  const cases: Array<[string | undefined, boolean]> = [
+    ["1", true],
+    [" TRUE ", true],
+    ["yes", true],
+    ["On", true],
+    ["0", false],
+    ["off", false],
+    ["", false],
+    [undefined, false],
+    ["enabled", false],
+  ];
+  for (const [value, on] of cases) {
+    const switches: string[] = [];
+    configureFakeMediaForTests({ appendSwitch: (name) => switches.push(name) }, fakeMediaRequested(value));
+    assert.equal(switches.includes("use-fake-device-for-media-stream"), on, String(value));
+  }
 });

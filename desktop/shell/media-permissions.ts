@@ -62,3 +62,15 @@ export function installMediaPermissionHandlers(session: ShellPermissionSession, 
     shouldAllowMainWindowPermission(getMainWindow(), { pageId, permission, origin, mediaType: details?.mediaType }),
   );
 }
+
+/** The flag that asks for fake capture devices: "1", "true", "yes" or "on", trimmed and in any case. */
+export function fakeMediaRequested(value: string | undefined): boolean {
+  return ["1", "true", "yes", "on"].includes((value ?? "").trim().toLowerCase());
+}
+
+/** Before the platform is ready: replaces the camera and microphone by fake devices, without asking the user. */
+export function configureFakeMediaForTests(app: { appendSwitch(name: string, value?: string): void }, enabled: boolean): void {
+  if (!enabled) return;
+  app.appendSwitch("use-fake-device-for-media-stream");
+  app.appendSwitch("use-fake-ui-for-media-stream");
+}
