@@ -19,6 +19,7 @@ interface HostOptions {
 function fakeHost(options: HostOptions = {}) {
   const sent: Array<[string, ...unknown[]]> = [];
   const invoked: Array<[string, ...unknown[]]> = [];
+  const syncReads: string[] = [];
   const exposed = new Map<string, Record<string, unknown>>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let zoom = 1;
@@ -42,6 +43,7 @@ function fakeHost(options: HostOptions = {}) {
     },
     send: (channel, ...args) => void sent.push([channel, ...structuredClone(args)]),
     sendSync(channel) {
+      syncReads.push(channel);
       if (!(channel in sync)) throw new Error(`No handler registered for '${channel}'`);
       return sync[channel];
     },
@@ -62,6 +64,7 @@ function fakeHost(options: HostOptions = {}) {
     host,
     sent,
     invoked,
+    syncReads,
     exposed,
     setZoom: (factor: number) => (zoom = factor),
     emit(channel: string, ...args: unknown[]) {
@@ -186,12 +189,16 @@ describe("link click capture", () => {
     assert.deepEqual(t.sent, [["vantor:browser:linkClick", { url: "https://b.example/", sessionId: "B", external: false, ask: true }]]);
   });
 
-  test("a frame other than the main one gets no click capture and no focus tracking", () => {
+  test("a frame other than the main one gets no bridge object, no captures and no synchronous reads", () => {
     const t = load({ isMainFrame: false });
     const event = t.page.fire(linkIn(t.page, "https://other.example/"), new FakeEvent("click", TRUSTED));
     t.page.fire(t.page.body.add("div", { "data-browser-shortcut-tab": "t1" }), new FakeEvent("pointerdown", TRUSTED));
+    t.page.fire(t.page.body.add("input"), new FakeEvent("contextmenu", TRUSTED));
     assert.equal(event.defaultPrevented, false);
     assert.deepEqual(t.sent, []);
+    assert.deepEqual([...t.exposed.keys()], []);
+    assert.deepEqual(t.syncReads, []);
+    assert.deepEqual(t.pageSaw, ["click", "contextmenu"]);
   });
 });
 

@@ -178,16 +178,17 @@ function readSync(host: BridgePreloadHost): { bootstrap: unknown; distribution: 
 
 /** Runs the bridge in the page: reads, captures, markers, forwarded messages, then the bridge object. */
 export function installPageBridge(host: BridgePreloadHost, view: BridgeView): void {
+  // The object reaches every desktop command: a frame inside the page (an app frame, a preview) never gets it,
+  // even on a platform that would run the script there.
+  if (!host.isMainFrame) return;
   let fullScreen = false;
   try {
     fullScreen = host.sendSync("vantor:window-fullscreen-sync") === true;
   } catch {
     fullScreen = false;
   }
-  if (host.isMainFrame) {
-    installBrowserShortcutFocusTracking(view, (tabId) => host.send("vantor:browser:shortcut-focus", tabId));
-    installLinkClickCapture(view, host);
-  }
+  installBrowserShortcutFocusTracking(view, (tabId) => host.send("vantor:browser:shortcut-focus", tabId));
+  installLinkClickCapture(view, host);
   installContextMenuCapture(view, host);
   const { bootstrap, distribution } = readSync(host);
 
