@@ -164,6 +164,8 @@ export interface ShellWindowOptions {
   height: number;
   title: string;
   show: boolean;
+  /** Path of the window's icon; the platform's stock icon when absent. */
+  icon?: string;
   /** Appearance settings (title-bar style, vibrancy, background colour...), kept as given. */
   appearance: Readonly<Record<string, unknown>>;
   webPreferences: { bridgeScript: string | null; sandbox?: boolean };

@@ -4,7 +4,12 @@ import { describe, test } from "node:test";
 import { createFakeShellPlatform, type FakeWindow } from "../../test/fake-window-platform.ts";
 import { createBrowserPanel } from "./browser-panel-placeholder.ts";
 import { createDeepLinkQueue } from "./deep-link-queue.ts";
-import { createMainWindowController, type MainWindowDeps, type RendererCrashRecoveryFactory } from "./main-window.ts";
+import {
+  createMainWindowController,
+  type MainWindowController,
+  type MainWindowDeps,
+  type RendererCrashRecoveryFactory,
+} from "./main-window.ts";
 
 const PROGRAM = join("/opt", "vantor", "desktop", "shell");
 const RESOURCES = join("/opt", "vantor", "resources");
@@ -37,8 +42,9 @@ function harness(options: { env?: Record<string, string>; isPackaged?: boolean; 
   const clock = { now: 0 };
   let quitting = false;
   let displayName = "Vantor";
-  let current: FakeWindow | null = null;
-  const deepLinks = createDeepLinkQueue(() => current);
+  // The queue reads the window through the controller made below, as the composition root wires them.
+  let controller: MainWindowController | null = null;
+  const deepLinks = createDeepLinkQueue(() => controller?.getMainWindow() ?? null);
   const deps: MainWindowDeps = {
     platform,
     env: options.env ?? {},
@@ -60,17 +66,13 @@ function harness(options: { env?: Record<string, string>; isPackaged?: boolean; 
     showEditingMenu: (_window, params) => menus.push(params),
     log: () => undefined,
   };
-  const controller = createMainWindowController(deps);
-  const createMainWindow = async () => {
-    const pending = controller.createMainWindow();
-    current = controller.getMainWindow() as FakeWindow | null;
-    const window = (await pending) as FakeWindow;
-    current = window;
-    return window;
-  };
+  const made = createMainWindowController(deps);
+  controller = made;
+  const createMainWindow = async () => (await made.createMainWindow()) as FakeWindow;
   return {
     platform,
-    controller,
+    deps,
+    controller: made,
     createMainWindow,
     deepLinks,
     routed: () => routed.map((line) => line.replace("[browser] no built-in browser to open ", "")),
@@ -98,6 +100,7 @@ describe("main window creation", () => {
     const h = harness({ env: { VANTOR_DEV_MODE: "1", VANTOR_DEV_WINDOW_WIDTH: "390", VANTOR_DEV_WINDOW_HEIGHT: "844" } });
     const first = h.controller.createMainWindow();
     const second = h.controller.createMainWindow();
+    await new Promise((resolve) => setImmediate(resolve));
     const window = h.controller.getMainWindow() as FakeWindow;
     assert.ok(window, "registered before its page has loaded");
     assert.equal(window.shown, 0);
@@ -170,6 +173,39 @@ describe("main window creation", () => {
     assert.equal(linux.options.appearance.titleBarStyle, "hidden");
     assert.deepEqual(linux.skipTaskbar, []);
     assert.equal(linux.options.webPreferences.bridgeScript, "/* bridge */");
+  });
+
+  test("the cached organization icon: callers during its read share one window, and a broken cache costs only the icon", async () => {
+    const h = harness();
+    let release: (value: { iconPath: string; sourceUrl: string }) => void = () => undefined;
+    const applied: unknown[] = [];
+    const menuBars: unknown[] = [];
+    h.deps.applyMenuBarVisibility = (window) => menuBars.push(window);
+    h.deps.brandIcon = {
+      cached: () => new Promise((resolve) => (release = resolve)),
+      applyCached: async (window) => void applied.push(window),
+    };
+    const controller = createMainWindowController(h.deps);
+    const first = controller.createMainWindow();
+    const second = controller.createMainWindow();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(controller.getMainWindow(), null, "no window while the icon cache is read");
+    release({ iconPath: "/data/brand-icon.png", sourceUrl: "https://school.example/icon.png" });
+    const window = (await first) as FakeWindow;
+    assert.equal(await second, window);
+    assert.equal(window.options.icon, "/data/brand-icon.png");
+    assert.deepEqual([applied, menuBars], [[window], [window]]);
+
+    const logged: string[] = [];
+    h.deps.log = (message) => logged.push(message);
+    h.deps.brandIcon = {
+      cached: () => Promise.reject(new Error("EACCES")),
+      applyCached: () => Promise.reject(new Error("unreachable")),
+    };
+    const plain = (await createMainWindowController(h.deps).createMainWindow()) as FakeWindow;
+    assert.equal(plain.options.icon, undefined);
+    assert.equal(plain.shown, 1);
+    assert.deepEqual(logged, ["[brand-icon] could not read the cached icon before window creation"]);
   });
 
   test("the first ready-to-show flushes links queued before the window existed", async () => {

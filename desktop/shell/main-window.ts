@@ -58,6 +58,18 @@ export interface MainWindowDeps {
   /** Opens the native editing menu for the page's context-menu request. */
   showEditingMenu: (window: ShellWindow, params: ShellContextMenuParams) => Promise<unknown> | unknown;
   log?: (message: string, error?: unknown) => void;
+  /** The organization's cached icon, when one is cached; applied in full once the window exists. */
+  brandIcon?: MainWindowBrandIcon;
+  /** Applies the application menu's menu-bar visibility to a new window. */
+  applyMenuBarVisibility?: (window: ShellWindow) => void;
+}
+
+/** What the main window needs of the organization icon's cache. */
+export interface MainWindowBrandIcon {
+  /** The cached icon file and the address it came from, or null when nothing usable is cached. */
+  cached(): Promise<{ iconPath: string; sourceUrl: string } | null>;
+  /** Applies the cached icon in full (window, dock, taskbar identity). */
+  applyCached(window: ShellWindow): Promise<void>;
 }
 
 export interface MainWindowController {
@@ -123,6 +135,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   function wire(window: ShellWindow): void {
     const contents = window.webContents;
+    deps.applyMenuBarVisibility?.(window);
     deps.browserPanel.registerWindowShortcuts(window);
 
     const reportFullScreen = () => {
@@ -197,11 +210,19 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   async function create(): Promise<ShellWindow> {
     const size = developmentWindowSize(deps.platform.app.isPackaged, deps.env);
+    let icon: { iconPath: string; sourceUrl: string } | null = null;
+    try {
+      icon = (await deps.brandIcon?.cached()) ?? null;
+    } catch (error) {
+      // A broken icon cache costs the window its organization icon, never the window itself.
+      log("[brand-icon] could not read the cached icon before window creation", error);
+    }
     const window = deps.platform.windows.create({
       width: size.width,
       height: size.height,
       title: deps.displayName(),
       show: false,
+      ...(icon ? { icon: icon.iconPath } : {}),
       appearance: {
         ...appearanceFor(deps.os, deps.platform.app.shouldUseDarkColors === true),
         ...(deps.os === "win32" ? { skipTaskbar: true } : {}),
@@ -209,6 +230,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       webPreferences: { bridgeScript: deps.bridgeScript, sandbox: false },
     });
     mainWindow = window;
+    if (icon && deps.brandIcon) {
+      await deps.brandIcon.applyCached(window).catch((error: unknown) => log("[brand-icon] could not apply the cached icon", error));
+    }
     wire(window);
     if (page.kind === "url") await window.webContents.loadURL(page.url);
     else await window.webContents.loadFile(page.path);
