@@ -197,3 +197,148 @@ export interface DesktopPowerEvents {
 export interface DesktopSessionFetch {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
+
+/** A main-frame navigation that started, however it was ordered (the page, a link, the debugging protocol). */
+export interface ShellNavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+/** The parameters of a page's native context-menu request, passed to the native menus unchanged. */
+export interface ShellContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  linkURL: string;
+}
+
+/** The hooks of a page that the main window installs. */
+export interface ShellPageHooks {
+  /** A main-frame navigation to another document is about to start; preventing it leaves the page as it was. */
+  "will-navigate": (event: DesktopPreventableEvent, url: string) => void;
+  "did-start-navigation": (details: ShellNavigationStart) => void;
+  /** The page's renderer process went away; `reason` is the platform's ("crashed", "clean-exit", ...). */
+  "render-process-gone": (details: { reason: string }) => void;
+  "context-menu": (params: ShellContextMenuParams) => void;
+  /** A load of the top document finished; fires on every load and reload. */
+  "did-finish-load": () => void;
+}
+
+/** A window's page (web contents) as the main window drives it. */
+export interface ShellPage {
+  readonly id: number;
+  getURL(): string;
+  /** Settles when the load finishes; rejects when it is refused or fails. */
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  reload(): void;
+  /** Stops a load in progress; the page keeps what it showed. */
+  stop(): void;
+  /** Delivers a message to the page's listeners of `channel`. */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  /** Decides each window.open and target=_blank request. */
+  setWindowOpenHandler(handler: (details: { url: string; features: string }) => { action: "deny" } | { action: "allow" }): void;
+  // One signature per hook, so that a platform whose page has more hooks still fits.
+  on(event: "will-navigate", listener: ShellPageHooks["will-navigate"]): void;
+  on(event: "did-start-navigation", listener: ShellPageHooks["did-start-navigation"]): void;
+  on(event: "render-process-gone", listener: ShellPageHooks["render-process-gone"]): void;
+  on(event: "context-menu", listener: ShellPageHooks["context-menu"]): void;
+  on(event: "did-finish-load", listener: ShellPageHooks["did-finish-load"]): void;
+}
+
+/** The window events that the main window listens to. */
+export interface ShellWindowEvents {
+  /** The first load of the page finished; fires once per window. */
+  "ready-to-show": () => void;
+  closed: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  /** The page set its title; preventing it keeps the window's own title. */
+  "page-title-updated": (event: DesktopPreventableEvent, title: string) => void;
+}
+
+/** A native window as the main window uses it. */
+export interface ShellWindow {
+  readonly webContents: ShellPage;
+  show(): void;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  setTitle(title: string): void;
+  setSkipTaskbar(skip: boolean): void;
+  // One signature per event, so that a platform whose window has more events still fits.
+  on(event: "ready-to-show", listener: ShellWindowEvents["ready-to-show"]): void;
+  on(event: "closed", listener: ShellWindowEvents["closed"]): void;
+  on(event: "enter-full-screen", listener: ShellWindowEvents["enter-full-screen"]): void;
+  on(event: "leave-full-screen", listener: ShellWindowEvents["leave-full-screen"]): void;
+  on(event: "page-title-updated", listener: ShellWindowEvents["page-title-updated"]): void;
+}
+
+/** How the main window is constructed: size, title, hidden at first, appearance, and the bridge of its top frame. */
+export interface ShellWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  show: boolean;
+  /** Path of the window's icon; the platform's stock icon when absent. */
+  icon?: string;
+  /** Appearance settings (title-bar style, vibrancy, background colour...), kept as given. */
+  appearance: Readonly<Record<string, unknown>>;
+  webPreferences: { bridgeScript: string | null; sandbox?: boolean };
+}
+
+/** Creates native windows. */
+export interface ShellWindows {
+  create(options: ShellWindowOptions): ShellWindow;
+}
+
+/** Modal error boxes. */
+export interface ShellDialogs {
+  showErrorBox(title: string, content: string): void;
+}
+
+/** Opening a local file with its default application. */
+export interface ShellOpenPath {
+  /** Answers "" on success, else the failure text. */
+  openPath(path: string): Promise<string>;
+}
+
+/** The media details that a permission request may carry. */
+export interface ShellPermissionDetails {
+  requestingUrl: string;
+  /** The single media type of a media check or request ("audio", "video"), where the platform gives one. */
+  mediaType?: string;
+  /** The list of media types of a media request, where the platform gives one. */
+  mediaTypes?: readonly string[];
+}
+
+/** A web session's permission hooks. */
+export interface ShellPermissionSession {
+  setPermissionRequestHandler(
+    handler: ((pageId: number, permission: string, grant: (granted: boolean) => void, details: ShellPermissionDetails) => void) | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler: ((pageId: number | null, permission: string, origin: string, details?: { mediaType?: string }) => boolean) | null,
+  ): void;
+}
+
+/** The page side of the main window's bridge: what the bridge script may call (never the raw messaging function). */
+export interface BridgePreloadHost {
+  /** Publishes `value` as a global of the page's top frame under `name`. */
+  exposeInMainWorld(name: string, value: unknown): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Blocks the page until the main process answers. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+  off(channel: string, listener: (...args: unknown[]) => void): void;
+  /** The local path of a file the user dropped or chose, or "" when the platform cannot tell. */
+  getPathForFile(file: unknown): string;
+  zoomFactor(): number;
+  readonly isMainFrame: boolean;
+  /** The operating system, as `process.platform` names it. */
+  readonly platform: string;
+  readonly platformVersion: string;
+  readonly env: Readonly<Record<string, string>>;
+}
