@@ -13,6 +13,7 @@ after(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
+const nameOf = (icon: ServiceImage | undefined): string | undefined => (icon as { name?: string } | undefined)?.name;
 const image = (empty: boolean, name = "image"): ServiceImage & { name: string } => ({ isEmpty: () => empty, name });
 
 function fakeWindow(log: string[], name: string, minimized = false): ServiceWindow {
@@ -82,12 +83,12 @@ describe("notifications", () => {
     const plain = rig();
     for (const silent of [true, "true", 1]) plain.commands.showNotification({ title: " Done ", body: "  ", silent });
     assert.deepEqual(
-      plain.shown.map(({ options }) => [options.title, options.body, options.silent, (options.icon as { name: string }).name]),
+      plain.shown.map(({ options }) => [options.title, options.body, options.silent, nameOf(options.icon)]),
       [["Done", undefined, true, "stock"], ["Done", undefined, false, "stock"], ["Done", undefined, false, "stock"]],
     );
     const branded = rig({ imageFromPath: (path) => image(path !== join(userData, "brand-icon.png"), "brand"), stockIcon: () => null });
     branded.commands.showNotification({ title: "t", body: " b " });
-    assert.equal((branded.shown[0].options.icon as { name: string }).name, "brand");
+    assert.equal(nameOf(branded.shown[0].options.icon), "brand");
     assert.equal(branded.shown[0].options.body, "b");
     const bare = rig({ stockIcon: () => image(true) });
     bare.commands.showNotification({ title: "t" });
