@@ -162,6 +162,25 @@ describe("the shell-side request", () => {
     for (const [url, expected] of cases) assert.equal(isLoopbackHttpUrl(new URL(url)), expected, url);
   });
 
+  test("HTTPS to a loopback host and every other address go once, unchanged, through the browser stack", async () => {
+    const sent: [string, RequestInit][] = [];
+    const external = createFetchCommand({
+      externalFetch: async (url, init) => {
+        sent.push([url, init]);
+        return new Response("from the browser stack", { status: 201, statusText: "Created", headers: { "X-Z": "1" } });
+      },
+      transfers: createDesktopTransferRegistry(),
+    });
+    for (const url of ["https://127.0.0.1:9/x", "http://127.0.0.1.example.com/x", "https://family.example/api?q=1"]) {
+      const answer = await external.fetch(null, ` ${url} `, { method: "PUT", headers: { authorization: "Bearer t" }, body: "b", timeoutMs: "x" });
+      assert.deepEqual(answer, { status: 201, statusText: "Created", headers: [["content-type", "text/plain;charset=UTF-8"], ["x-z", "1"]], body: "from the browser stack" });
+    }
+    assert.deepEqual(sent.map(([url]) => url), ["https://127.0.0.1:9/x", "http://127.0.0.1.example.com/x", "https://family.example/api?q=1"]);
+    assert.deepEqual(sent[0][1], { credentials: "omit", cache: "no-store", method: "PUT", headers: { authorization: "Bearer t" }, body: "b" });
+    await assert.rejects(external.fetch(null, "not a url", {}), { name: "TypeError" });
+    assert.equal(sent.length, 3);
+  });
+
   test("timeoutMs above 0 sets a deadline; 0, negative and non-numbers set none", async () => {
     await assert.rejects(commands.fetch(null, `${origin}/stall`, { timeoutMs: 50 }), { name: "TimeoutError" });
     release();
