@@ -4,7 +4,7 @@ import { readFileSync, realpathSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
-import { replaceTextFile } from "../lib/replace-text-file.ts";
+import { replaceTextFile } from "../../shared/replace-text-file.ts";
 
 const VERSION_PROBE_TIMEOUT_MS = 10_000;
 

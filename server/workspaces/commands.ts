@@ -8,7 +8,7 @@ import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter } from "../lib/frontmatter.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import { replaceTextFile } from "../lib/replace-text-file.ts";
+import { replaceTextFile } from "../../shared/replace-text-file.ts";
 import type { ApprovalInput } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";

@@ -1,0 +1,219 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { chmod, mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { type FileCommandDependencies, type FileIconImage, createFileCommands } from "./desktop-file-commands.ts";
+import { splitExecLine } from "./desktop-exec-line.ts";
+import { resolveWorkspaceFileLaunch } from "./workspace-file-access.ts";
+
+let base = "";
+let workspace = "";
+let outsideFile = "";
+let insideFile = "";
+
+before(async () => {
+  base = await realpath(await mkdtemp(join(tmpdir(), "desktop-file-commands-")));
+  workspace = join(base, "ws");
+  await mkdir(join(workspace, "docs"), { recursive: true });
+  insideFile = join(workspace, "docs", "plan.txt");
+  await writeFile(insideFile, "plan");
+  outsideFile = join(base, "secret.txt");
+  await writeFile(outsideFile, "secret");
+  await symlink(outsideFile, join(workspace, "link.txt"));
+});
+after(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+function image(url: string): FileIconImage {
+  return { isEmpty: () => url === "", toDataURL: () => url };
+}
+
+/** Platform services that record every call; the opener answers `reply`. */
+function recorder(overrides: Partial<FileCommandDependencies> = {}, reply = "") {
+  const calls: string[] = [];
+  const deps: FileCommandDependencies = {
+    openPath: async (path) => {
+      calls.push(`open ${path}`);
+      return reply;
+    },
+    showItemInFolder: (path) => void calls.push(`reveal ${path}`),
+    fileIcon: async (path, size) => {
+      calls.push(`icon ${size} ${path}`);
+      return image(`data:image/png;base64,${size}`);
+    },
+    platform: "linux",
+    ...overrides,
+  };
+  return { calls, commands: createFileCommands(deps) };
+}
+
+describe("the launch decision", () => {
+  test("cases", async () => {
+    const linkedRoot = join(base, "ws-link");
+    await symlink(workspace, linkedRoot).catch(() => undefined);
+    const cases: [string, string, string, string][] = [
+      ["a regular file inside", workspace, insideFile, "ok"],
+      ["through a linked workspace folder", linkedRoot, join(linkedRoot, "docs", "plan.txt"), "ok"],
+      ["a link to a file outside", workspace, join(workspace, "link.txt"), "outside"],
+      ["the folder itself", workspace, workspace, "outside"],
+      ["climbing out with ..", workspace, join(workspace, "docs", "..", "..", "secret.txt"), "outside"],
+      ["a folder inside", workspace, join(workspace, "docs"), "not-file"],
+      ["a missing file", workspace, join(workspace, "nope.txt"), "missing"],
+      ["a relative file", workspace, "docs/plan.txt", "invalid"],
+      ["an empty root", " ", insideFile, "invalid"],
+      ["a missing root", join(base, "gone"), insideFile, "invalid"],
+    ];
+    for (const [name, root, file, expected] of cases) {
+      const decision = await resolveWorkspaceFileLaunch(root, file);
+      assert.equal(decision.ok ? "ok" : decision.reason, expected, name);
+      if (decision.ok) assert.equal(decision.path, insideFile, name);
+    }
+  });
+});
+
+describe("opening and revealing files", () => {
+  test("a workspace file: inside opens by its real path, a link outside is revealed as received, others answer the reason", async () => {
+    const { calls, commands } = recorder();
+    assert.deepEqual(await commands.openWorkspaceFile(workspace, join(workspace, "docs", ".", "plan.txt")), { ok: true, action: "opened" });
+    assert.deepEqual(await commands.openWorkspaceFile(workspace, join(workspace, "link.txt")), { ok: true, action: "revealed" });
+    assert.deepEqual(await commands.openWorkspaceFile(workspace, workspace), { ok: true, action: "revealed" });
+    assert.deepEqual(await commands.openWorkspaceFile(workspace, "docs/plan.txt"), {
+      ok: false,
+      error: "Workspace root and file path must be absolute.",
+    });
+    assert.deepEqual(calls, [`open ${insideFile}`, `reveal ${join(workspace, "link.txt")}`, `reveal ${workspace}`]);
+    assert.deepEqual(await recorder({}, "boom").commands.openWorkspaceFile(workspace, insideFile), { ok: false, error: "boom" });
+  });
+
+  test("open and reveal answers", async () => {
+    const { calls, commands } = recorder({}, "no handler");
+    assert.equal(await commands.openPath(""), "Path is required.");
+    assert.equal(await commands.openPath("/anything"), "no handler");
+    assert.equal(await commands.revealItemInDir(insideFile), undefined);
+    assert.equal(await commands.revealItemInDir(join(workspace, "docs", "new.txt")), "no handler");
+    assert.equal(await recorder().commands.revealItemInDir(join(workspace, "docs", "new.txt")), undefined);
+    const lost = join(base, "gone", "x.txt");
+    assert.equal(await commands.revealItemInDir(lost), `Could not find "${lost}" on disk.`);
+    assert.equal(await commands.revealItemInDir(""), "Path is required.");
+    assert.deepEqual(calls, ["open /anything", `reveal ${insideFile}`, `open ${join(workspace, "docs")}`]);
+  });
+
+  test("file icons: sizes other than the three use normal; an empty image or a failure answers null", async () => {
+    const { commands } = recorder();
+    for (const [size, used] of [["small", "small"], ["large", "large"], ["huge", "normal"], ["", "normal"]]) {
+      assert.equal(await commands.getFileIcon(insideFile, size), `data:image/png;base64,${used}`, size);
+    }
+    assert.equal(await commands.getFileIcon("", "small"), null);
+    assert.equal(await recorder({ fileIcon: async () => image("") }).commands.getFileIcon(insideFile, "small"), null);
+    assert.equal(await recorder({ fileIcon: async () => Promise.reject(new Error("x")) }).commands.getFileIcon(insideFile, "small"), null);
+  });
+
+  test("home folder and joined paths", () => {
+    const { commands } = recorder({ homeDir: undefined });
+    assert.equal(commands.homeDir(), homedir());
+    assert.equal(commands.joinPath([]), ".");
+    assert.equal(commands.joinPath(["", null, undefined]), ".");
+    assert.equal(commands.joinPath(["/a", "b/../c", 3]), "/a/c/3");
+  });
+});
+
+describe("applications for a file", () => {
+  test("Linux entries come from desktop files in folder and listing order, field codes removed", async () => {
+    const home = join(base, "home-apps");
+    const folder = join(home, ".local", "share", "applications");
+    await mkdir(folder, { recursive: true });
+    const files: Record<string, string> = {
+      "z-prog.desktop": "[Desktop Entry]\nName=Prog\nExec=prog --opt %F\n",
+      "a-no-exec.desktop": "[Desktop Entry]\nName=NoExec\n",
+      "b-only-field.desktop": "Name=Field\nExec=%U\n",
+      "c-other.desktop": "Name=\nName= Other \nExec=other %u --x %f\n",
+      "notes.txt": "Name=Notes\nExec=notes\n",
+    };
+    for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+    const listing = ["z-prog.desktop", "a-no-exec.desktop", "notes.txt", "b-only-field.desktop", "c-other.desktop", "z-prog.desktop"];
+    const { commands } = recorder({
+      homeDir: () => home,
+      readFolder: async (path) => (path === folder ? listing : []),
+    });
+    assert.deepEqual(await commands.getApplicationsForFile(insideFile), [
+      { name: "Prog", appPath: "prog --opt", icon: "data:image/png;base64,small" },
+      { name: "Other", appPath: "other  --x", icon: "data:image/png;base64,small" },
+    ]);
+    assert.deepEqual(await commands.getApplicationsForFile(""), []);
+    assert.deepEqual(await recorder({ platform: "win32" }).commands.getApplicationsForFile(insideFile), []);
+  });
+
+  test("macOS bundles of the four folders, each full path once", async () => {
+    const folders: Record<string, string[]> = {
+      "/Applications": ["Safari.app", "notes.txt", "Safari.app", "Odd.APP"],
+      "/System/Applications": ["Mail.app"],
+      "/Applications/Utilities": ["Terminal.app"],
+      "/Users/kid/Applications": ["Mine.app"],
+    };
+    const { commands } = recorder({
+      platform: "darwin",
+      homeDir: () => "/Users/kid",
+      readFolder: async (path) => folders[path] ?? Promise.reject(new Error("unreadable")),
+      fileIcon: async (path) => image(path === "/Applications/Safari.app" ? "" : "icon"),
+    });
+    assert.deepEqual(await commands.getApplicationsForFile(insideFile), [
+      { name: "Safari", appPath: "/Applications/Safari.app", icon: null },
+      { name: "Mail", appPath: "/System/Applications/Mail.app", icon: "icon" },
+      { name: "Terminal", appPath: "/Applications/Utilities/Terminal.app", icon: "icon" },
+      { name: "Mine", appPath: "/Users/kid/Applications/Mine.app", icon: "icon" },
+    ]);
+  });
+});
+
+describe("opening a file with a chosen application", () => {
+  test("refusals come before any launch", async () => {
+    const launched: string[][] = [];
+    const { commands } = recorder({ startDetached: async (program, args) => void launched.push([program, ...args]) });
+    assert.equal(await commands.openWithApp("", "prog", workspace), "Target and app path are required.");
+    assert.equal(await commands.openWithApp(insideFile, "", workspace), "Target and app path are required.");
+    assert.equal(await commands.openWithApp(join(workspace, "link.txt"), "prog", workspace), "This file resolves outside the workspace, so it can only be shown in its folder.");
+    assert.equal(await recorder({ platform: "win32" }).commands.openWithApp(insideFile, "prog", workspace), "Open with app is not supported on win32");
+    assert.deepEqual(launched, []);
+  });
+
+  test("macOS runs open -a with the bundle and the resolved path", async () => {
+    const runs: string[][] = [];
+    const { commands } = recorder({ platform: "darwin", runProgram: (program, args) => void runs.push([program, ...args]) });
+    assert.equal(await commands.openWithApp(join(workspace, "docs", "..", "docs", "plan.txt"), "/Applications/Ed.app", workspace), undefined);
+    assert.deepEqual(runs, [["open", "-a", "/Applications/Ed.app", insideFile]]);
+    const failing = recorder({ platform: "darwin", runProgram: () => { throw new Error("open failed"); } });
+    assert.equal(await failing.commands.openWithApp(insideFile, "/Applications/Ed.app", workspace), "open failed");
+  });
+
+  test("Linux starts the Exec program detached with its options and the resolved path; a failed start is a reason", async () => {
+    const out = join(base, "launched.txt");
+    const program = join(base, "fake app");
+    await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$@" > "${out}"\n`);
+    await chmod(program, 0o755);
+    const { commands } = recorder();
+    assert.equal(await commands.openWithApp(insideFile, `"${program}" --opt`, workspace), undefined);
+    let written = "";
+    for (let round = 0; round < 200 && written === ""; round += 1) {
+      written = await readFile(out, "utf8").catch(() => "");
+      if (written === "") await delay(10);
+    }
+    assert.equal(written, `--opt\n${insideFile}\n`);
+    const reason = await commands.openWithApp(insideFile, join(base, "no-such-program"), workspace);
+    assert.match(reason ?? "", /ENOENT/);
+    assert.ok((await readdir(base)).includes("launched.txt"));
+  });
+
+  test("Exec lines split by the entry format's quoting", () => {
+    const cases: [string, string[]][] = [
+      ["prog --opt", ["prog", "--opt"]],
+      ['"/opt/My App/run" --x', ["/opt/My App/run", "--x"]],
+      ['sh -c "echo \\"hi\\" \\$HOME"', ["sh", "-c", 'echo "hi" $HOME']],
+      ["prog %i %c 100%% ", ["prog", "100%"]],
+      ['prog ""', ["prog", ""]],
+    ];
+    for (const [line, words] of cases) assert.deepEqual(splitExecLine(line), words, line);
+  });
+});
