@@ -307,51 +307,45 @@ describe("reset", () => {
 });
 
 describe("configuration archives", () => {
-  /** An archive stand-in: export records what it was asked, import makes the target folder with one file. */
   function archiveRig() {
-    const exported: [string, string][] = [];
-    const fixture = storeFixture({}, {
-      archive: {
-        exportFolder: (folder, outputPath) => {
-          exported.push([folder, outputPath]);
-          return Promise.resolve({ path: outputPath });
-        },
-        importInto: (_archive, targetDir) => {
-          mkdirSync(targetDir, { recursive: true });
-          writeFileSync(join(targetDir, "opencode.json"), "{}");
-          return Promise.resolve();
-        },
-      },
-    });
+    const fixture = storeFixture();
     made.push(fixture);
-    return { ...fixture, exported, store: createWorkspaceStore(fixture.options) };
+    return { ...fixture, store: createWorkspaceStore(fixture.options) };
   }
 
-  test("export names a listed workspace and an output path", async () => {
-    const { store, home, exported } = archiveRig();
+  test("export names a listed workspace and an output path, and writes the real archive", async () => {
+    const { store, home } = archiveRig();
+    mkdirSync(join(home, "a"), { recursive: true });
+    writeFileSync(join(home, "a", "opencode.json"), '{"model":"m"}');
     const { selectedId } = await store.createWorkspace({ folderPath: "~/a" });
+    const output = join(home, "out", "a.zip");
     const cases: [Record<string, unknown>, string][] = [
-      [{ workspaceId: "ws_nope", outputPath: "/o.zip" }, "Unknown workspaceId"],
-      [{ workspaceId: " ", outputPath: "/o.zip" }, "workspaceId is required"],
+      [{ workspaceId: "ws_nope", outputPath: output }, "Unknown workspaceId"],
+      [{ workspaceId: " ", outputPath: output }, "workspaceId is required"],
       [{ workspaceId: selectedId, outputPath: " " }, "outputPath is required"],
     ];
     for (const [input, message] of cases) await assert.rejects(store.exportConfig(input), { message });
-    assert.deepEqual(exported, []);
-    assert.deepEqual(await store.exportConfig({ workspaceId: selectedId, outputPath: " /o.zip " }), { path: "/o.zip" });
-    assert.deepEqual(exported, [[join(home, "a"), "/o.zip"]]);
+    assert.equal(existsSync(output), false);
+    // The engine config and the workspace's own desktop config that creating it wrote.
+    assert.deepEqual(await store.exportConfig({ workspaceId: selectedId, outputPath: ` ${output} ` }), { outputPath: output, included: 2, excluded: [] });
+    assert.equal(existsSync(output), true);
   });
 
-  test("import adds the unpacked folder as a selected local entry without a display name", async () => {
+  test("import unpacks into the target and adds it as a selected local entry without a display name", async () => {
     const { store, home, readList } = archiveRig();
+    mkdirSync(join(home, "a"), { recursive: true });
+    writeFileSync(join(home, "a", "opencode.json"), '{"model":"m"}');
+    const { selectedId } = await store.createWorkspace({ folderPath: "~/a" });
+    const archivePath = join(home, "a.zip");
+    await store.exportConfig({ workspaceId: selectedId, outputPath: archivePath });
     await assert.rejects(store.importConfig({ targetDir: "~/t" }), { message: "archivePath is required" });
-    await assert.rejects(store.importConfig({ archivePath: "/a.zip", targetDir: "" }), { message: "targetDir is required" });
-    await store.importConfig({ archivePath: "/a.zip", targetDir: "~/t", name: "Imported" });
+    await assert.rejects(store.importConfig({ archivePath, targetDir: "" }), { message: "targetDir is required" });
+    await store.importConfig({ archivePath, targetDir: "~/t", name: "Imported" });
     const list = readList();
-    const [entry] = list.workspaces;
-    assert.deepEqual(
-      [entry.path, entry.name, entry.displayName, entry.workspaceType, list.selectedId],
-      [join(home, "t"), "Imported", null, "local", entry.id],
-    );
-    assert.equal(readFileSync(join(home, "t", "opencode.json"), "utf8"), "{}");
+    const entry = list.workspaces.find((item) => item.path === join(home, "t"));
+    assert.ok(entry);
+    assert.deepEqual([entry.name, entry.displayName, entry.workspaceType, list.selectedId], ["Imported", null, "local", entry.id]);
+    assert.equal(readFileSync(join(home, "t", "opencode.json"), "utf8"), '{"model":"m"}');
   });
 });
+

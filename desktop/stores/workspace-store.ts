@@ -7,6 +7,7 @@ import type { DesktopNet } from "../platform/desktop-platform.ts";
 import { createDesktopBootstrapStore, type DesktopBootstrapDefaults } from "./desktop-bootstrap.ts";
 import { loadJsonFile, readRegularFileText, writeJsonFileAtomic, type JsonLoad } from "./json-file.ts";
 import { createRemoteWorkspaceOperations, type RemoteWorkspaceChoice } from "./remote-workspaces.ts";
+import { exportWorkspaceConfig, importWorkspaceConfig } from "./workspace-archive.ts";
 import {
   EMPTY_WORKSPACE_LIST,
   localWorkspaceId,
@@ -301,17 +302,20 @@ export type WorkspaceStore = ReturnType<typeof createWorkspaceStore>;
 
 /** The configuration archive's two ends, of which the store checks the inputs and keeps the list. */
 export interface WorkspaceConfigArchive {
-  /** Writes the archive of `folder` to `outputPath`; answers the archive's summary. */
-  exportFolder(folder: string, outputPath: string): Promise<unknown>;
-  /** Unpacks the archive into `targetDir`, which it creates. */
-  importInto(archivePath: string, targetDir: string): Promise<void>;
+  /** Writes the archive of a local workspace to `outputPath`; answers the archive's summary. */
+  exportWorkspace: typeof exportWorkspaceConfig;
+  /** Unpacks the archive into `targetDir`, which must be empty; answers the imported workspace's name. */
+  importWorkspace: typeof importWorkspaceConfig;
 }
+
+const WORKSPACE_ARCHIVE: WorkspaceConfigArchive = { exportWorkspace: exportWorkspaceConfig, importWorkspace: importWorkspaceConfig };
 
 export interface WorkspaceStoreOptions extends StoreContext, DesktopBootstrapDefaults {
   /** How a remote server connection picks and names its workspace. */
   remoteChoice: RemoteWorkspaceChoice;
   /** The platform's network stack for discovery requests. */
   net?: DesktopNet;
+  /** The configuration archive; the real one unless a test replaces it. */
   archive?: WorkspaceConfigArchive;
   now?: () => Date;
   discoveryTimeoutMs?: number;
@@ -348,6 +352,7 @@ function execWrote(path: string): ExecResult {
 
 export function createWorkspaceStore(options: WorkspaceStoreOptions) {
   const listStore = createWorkspaceListStore(options);
+  const archive = options.archive ?? WORKSPACE_ARCHIVE;
   const bootstrap = createDesktopBootstrapStore(options, options);
   const remote = createRemoteWorkspaceOperations({
     list: listStore,
@@ -522,7 +527,8 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions) {
     if (outputPath === "") throw new Error("outputPath is required");
     const entry = (await listStore.readWorkspaceState()).workspaces.find((other) => other.id === id);
     if (!entry) throw new Error("Unknown workspaceId");
-    return requiredArchive().exportFolder(trimmedText(entry.path), outputPath);
+    const workspace = { id: trimmedText(entry.id), name: trimmedText(entry.name), path: trimmedText(entry.path), workspaceType: entry.workspaceType === "remote" ? ("remote" as const) : ("local" as const) };
+    return archive.exportWorkspace({ workspace, outputPath });
   }
 
   async function importConfig(input: Record<string, unknown>): Promise<WrittenWorkspaceList> {
@@ -531,13 +537,8 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions) {
     const targetText = trimmedText(input.targetDir);
     if (targetText === "") throw new Error("targetDir is required");
     const target = await normalizeLocalWorkspacePath(targetText, options);
-    await requiredArchive().importInto(archivePath, target);
-    return addLocalWorkspace({ folderPath: target, name: input.name }, () => null);
-  }
-
-  function requiredArchive(): WorkspaceConfigArchive {
-    if (!options.archive) throw new Error("Workspace configuration archives are not available in this build.");
-    return options.archive;
+    const imported = await archive.importWorkspace({ archivePath, targetDir: target, name: trimmedText(input.name) || null });
+    return addLocalWorkspace({ folderPath: target, name: imported.workspaceName }, () => null);
   }
 
   async function resetVantorState(): Promise<void> {
