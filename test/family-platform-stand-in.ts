@@ -33,6 +33,8 @@ export interface PlatformFault {
   /** Sent as the body text as it is, in place of `body`. */
   rawBody?: string;
   times?: number;
+  /** Lets this many requests through untouched before the fault starts. */
+  after?: number;
 }
 
 export interface StandInKid {
@@ -529,6 +531,10 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   function takeFault(key: string): PlatformFault | null {
     const fault = faults.get(key);
     if (!fault) return null;
+    if (fault.after !== undefined && fault.after > 0) {
+      fault.after -= 1;
+      return null;
+    }
     if (fault.times !== undefined) {
       fault.times -= 1;
       if (fault.times <= 0) faults.delete(key);
