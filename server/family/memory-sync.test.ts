@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test, type TestContext } from "node:test";
-import { memoryLinkStore } from "../../test/desktop-link-fixtures.ts";
+import { failure, memoryLinkStore } from "../../test/desktop-link-fixtures.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn, type PlatformFault, type StandInMemory } from "../../test/family-platform-stand-in.ts";
 import { openJson } from "../storage/sealed-record.ts";
 import { createDesktopLink, type FamilyDesktopLink } from "./desktop-link.ts";
@@ -84,16 +84,6 @@ async function until(check: () => boolean): Promise<void> {
     if (Date.now() > deadline) throw new Error("the awaited request never came");
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-function failure(status: number, code: string, message?: string) {
-  return (error: unknown) => {
-    const e = error as { status?: number; code?: string; message?: string };
-    assert.equal(e.status, status);
-    assert.equal(e.code, code);
-    if (message !== undefined) assert.equal(e.message, message);
-    return true;
-  };
 }
 
 describe("uploads take effect exactly once", () => {
