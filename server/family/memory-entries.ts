@@ -86,7 +86,7 @@ function canonical(value: unknown): unknown {
 
 /** Whether two lists hold the same entries, field for field, in the same order. */
 export function sameEntries(a: readonly MemoryEntry[], b: readonly MemoryEntry[]): boolean {
-  return a.length === b.length && a.every((entry, index) => sameEntry(entry, b[index] as MemoryEntry));
+  return a.length === b.length && a.every((entry, index) => sameEntry(entry, b[index]));
 }
 
 /** True when `after` only removes entries of `before`, each kept entry identical field for field. */

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test, type TestContext } from "node:test";
 import { failure, memoryLinkStore } from "../../test/desktop-link-fixtures.ts";
-import { startFamilyPlatformStandIn, type FamilyPlatformStandIn, type PlatformFault, type StandInMemory } from "../../test/family-platform-stand-in.ts";
+import { startFamilyPlatformStandIn, type PlatformFault, type StandInMemory } from "../../test/family-platform-stand-in.ts";
 import { openJson } from "../storage/sealed-record.ts";
-import { createDesktopLink, type FamilyDesktopLink } from "./desktop-link.ts";
+import { createDesktopLink } from "./desktop-link.ts";
 import type { MemoryEntry, MemoryOperation } from "./memory-entries.ts";
 import { createPersonalMemory, memoryPurpose, type LocalPersonalMemory } from "./personal-memory.ts";
 
@@ -54,7 +54,7 @@ async function world(t: TestContext) {
     return memory;
   };
   t.after(async () => {
-    for (const memory of opened) memory.close();
+    for (const memory of opened) await memory.close();
     await platform.close();
   });
   await link.startPairing({ device_name: "Mac", os: "macOS", app_version: "1.0.0" });

@@ -313,7 +313,7 @@ export async function syncMemory<L extends { subject: ProfileSubject; token: str
       setPhase("error");
       const code = codeOf(error);
       const stored = Object.hasOwn(STORED_FAILURES, code) ? code : "memory_sync_failed";
-      const record = { code: stored, message: STORED_FAILURES[stored] as string, at: new Date().toISOString() };
+      const record = { code: stored, message: STORED_FAILURES[stored], at: new Date().toISOString() };
       // A platform refusal of the session or the pairing has ended them already: nothing to record it in.
       const endedByPlatform = statusOf(error) === 401 && (code === "PROFILE_SESSION_REQUIRED" || code === "DEVICE_UNAUTHORIZED");
       if (!endedByPlatform && (await store.stillSignedIn(subject, token))) {
