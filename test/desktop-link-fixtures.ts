@@ -1,4 +1,5 @@
-// Family links for tests: a sealed-store stand-in kept in memory, with scripted write failures and held writes, and the real link over it.
+// Family links for tests: a sealed-store stand-in kept in memory, with scripted write failures and held writes, the real link over it, and a check of a failure.
+import assert from "node:assert/strict";
 import type { DesktopLinkRecord } from "../server/family/desktop-link-record.ts";
 import type { DesktopLinkStore } from "../server/family/desktop-link-store.ts";
 import { createDesktopLink, type DesktopLinkOptions, type FamilyDesktopLink } from "../server/family/desktop-link.ts";
@@ -59,4 +60,15 @@ export function unpairedDesktopLink(options: Partial<DesktopLinkOptions> = {}): 
     report: () => {},
     ...options,
   });
+}
+
+/** An `assert.rejects` check of a failure's status, code and, when given, message. */
+export function failure(status: number, code: string, message?: string) {
+  return (error: unknown) => {
+    const e = error as { status?: number; code?: string; message?: string };
+    assert.equal(e.status, status);
+    assert.equal(e.code, code);
+    if (message !== undefined) assert.equal(e.message, message);
+    return true;
+  };
 }

@@ -92,20 +92,65 @@ describe("protocol", () => {
     assert.equal(answer.body?.choices?.[0]?.message?.content, "Hello from the model");
   });
 
-  test("memory keeps revisions: stale bases conflict, a repeated operation gets its first receipt, pausing keeps deletions", async () => {
+  test("memory: operations apply their lists once, stale bases conflict, pausing lets only true deletions through", async () => {
     const headers = { ...vantor, "x-vantor-device": device, "x-vantor-session": session };
-    const op = (operation_id: string, kind: string, base_revision: number) => send("POST", "/desktop/memory/operations", headers, { operation_id, kind, base_revision });
-    const first = await op("op-1", "upsert", platform.memory.revision);
-    assert.equal(first.status, 200);
-    assert.equal((await op("op-2", "upsert", first.body!.revision - 1)).body?.error?.code, "MEMORY_CONFLICT");
-    platform.memory.paused = true;
-    assert.deepEqual((await op("op-1", "upsert", 0)).body, first.body);
-    assert.equal((await op("op-3", "upsert", platform.memory.revision)).status, 423);
-    assert.equal((await op("op-4", "delete", platform.memory.revision)).status, 200);
-    platform.memory.paused = false;
-    const changes = await send("GET", `/desktop/memory/changes?since=${first.body!.revision}`, headers);
-    assert.deepEqual(changes.body?.changes.map((change: { operation: { operation_id: string } }) => change.operation.operation_id), ["op-4"]);
-    assert.equal(platform.requests.at(-1)?.query.since, String(first.body!.revision));
+    const kid = platform.kids[0]!;
+    const cloud = platform.memoryOf("kid", kid.id);
+    const a = { id: "3f1c2b9e-0d4a-4b8e-9c1d-2a3b4c5d6e7f", text: "A", source: "self", updated_at: "2025-01-01T00:00:00Z" };
+    const b = { id: "7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d", text: "B", source: "parent", updated_at: "2025-01-01T00:00:00Z" };
+    const op = (operation_id: string, base_revision: number, entries: unknown[], delete_only?: true) =>
+      send("POST", "/desktop/memory/operations", headers, { operation_id, base_revision, entries, ...(delete_only ? { delete_only } : {}) });
+
+    const first = await op("op-1", 0, [a, b]);
+    assert.deepEqual(first.body, { operation_id: "op-1", revision: 1, accepted: true });
+    const snapshot = (await send("GET", "/desktop/memory/bootstrap", headers)).body!;
+    assert.deepEqual(snapshot.subject, { family_id: platform.family.id, kind: "kid", id: kid.id });
+    assert.deepEqual(snapshot.entries.map((entry: { source_ref: { type: string } }) => entry.source_ref.type), ["self_statement", "parent_correction"]);
+    assert.deepEqual([snapshot.revision, snapshot.enabled, snapshot.available], [1, true, true]);
+    assert.equal((await op("op-2", 0, [a])).body?.error?.code, "MEMORY_CONFLICT");
+
+    cloud.enabled = false;
+    assert.deepEqual((await op("op-1", 0, [a, b])).body, first.body, "a known operation gets its first receipt while paused");
+    const cases: Array<[string, unknown[], true | undefined, number, string | null]> = [
+      ["a new list", [a], undefined, 423, "MEMORY_SYNC_DISABLED"],
+      ["a deletion flagged but keeping the computer's form", [b], true, 423, "MEMORY_SYNC_DISABLED"],
+      ["a deletion keeping the cloud's form", [snapshot.entries[1]], true, 200, null],
+    ];
+    for (const [name, entries, deleteOnly, status, code] of cases) {
+      const answer = await op(`op-${name}`, cloud.revision, entries, deleteOnly);
+      assert.equal(answer.status, status, name);
+      if (code) assert.equal(answer.body?.error?.code, code, name);
+    }
+    assert.equal(cloud.revision, 2);
+    cloud.available = false;
+    assert.equal((await op("op-9", 2, [])).body?.error?.code, "MEMORY_SYNC_UNAVAILABLE");
+    cloud.available = true;
+    cloud.enabled = true;
+    // Another profile has a cloud copy of its own.
+    assert.equal(platform.memoryOf("kid", platform.kids[1]!.id).revision, 0);
+  });
+
+  test("the memory feed pages after a cursor, resets an old cursor, and a platform without the feed sends no changes", async () => {
+    const parent = await send("POST", "/desktop/parent-sessions", { ...vantor, "x-corvelle-client": "app", "x-vantor-device": device, authorization: `Bearer ${platform.userToken("parent")}` });
+    const headers = { ...vantor, "x-vantor-device": device, "x-vantor-session": parent.body!.session as string };
+    const cloud = platform.memoryOf("parent", parent.body!.profile_id as string);
+    const first = { id: "0b1c2d3e-4f5a-4b6c-8d7e-9f0a1b2c3d4e", text: "First", source: "self", updated_at: "2025-01-01T00:00:00Z" };
+    const second = { ...first, id: "1c2d3e4f-5a6b-4c7d-9e8f-0a1b2c3d4e5f", text: "Second" };
+    platform.cloudWrite("parent", parent.body!.profile_id as string, [first]);
+    platform.cloudWrite("parent", parent.body!.profile_id as string, [second]);
+    cloud.pageSize = 1;
+    const page = async (after: number) => (await send("GET", `/desktop/memory/changes?after_revision=${after}&limit=20`, headers)).body!;
+    const one = await page(0);
+    assert.deepEqual([one.revision, one.next_revision, one.has_more, one.reset_required], [2, 1, true, false]);
+    assert.deepEqual(one.changes[0].upserts.map((entry: { text: string }) => entry.text), ["First"]);
+    const two = await page(1);
+    assert.deepEqual([two.next_revision, two.has_more, two.changes[0].deleted_ids], [2, false, [first.id]]);
+    assert.deepEqual(platform.requests.at(-1)?.query, { after_revision: "1", limit: "20" });
+    cloud.keptAfter = 1;
+    const reset = await page(0);
+    assert.deepEqual([reset.reset_required, reset.next_revision, reset.entries.map((entry: { text: string }) => entry.text)], [true, 2, ["Second"]]);
+    cloud.feed = false;
+    assert.equal("changes" in (await page(2)), false);
   });
 });
 

@@ -33,6 +33,8 @@ export interface PlatformFault {
   /** Sent as the body text as it is, in place of `body`. */
   rawBody?: string;
   times?: number;
+  /** Lets this many requests through untouched before the fault starts. */
+  after?: number;
 }
 
 export interface StandInKid {
@@ -65,19 +67,28 @@ interface User {
   family_id: string;
 }
 
-interface MemoryReceipt {
-  operation_id: string;
-  revision: number;
-  accepted: true;
-}
+type MemoryEntryRecord = Record<string, unknown> & { id: string };
 
+/** The cloud copy of one profile's memory. */
 export interface StandInMemory {
   revision: number;
-  entries: Array<Record<string, unknown>>;
-  changes: Array<{ revision: number; operation: Record<string, unknown> }>;
-  receipts: Map<string, MemoryReceipt>;
-  paused: boolean;
-  unavailable: boolean;
+  entries: MemoryEntryRecord[];
+  /** The feed: what each revision added or changed and removed. */
+  changes: Array<{ revision: number; upserts: MemoryEntryRecord[]; deleted_ids: string[] }>;
+  /** The first receipt of each applied operation, by `operation_id`. */
+  receipts: Map<string, { operation_id: string; revision: number; accepted: true }>;
+  /** Uploads switched on by a parent; when false only deletion-only operations are applied. */
+  enabled: boolean;
+  available: boolean;
+  shared_entries: unknown[];
+  /** The feed keeps changes after this revision only; an older cursor is answered with a reset. */
+  keptAfter: number;
+  /** Changes per feed page, at most the asked `limit`. */
+  pageSize: number;
+  /** False for a platform without the feed: its pages carry no `changes`. */
+  feed: boolean;
+  /** Runs after an operation was applied, before its receipt is sent. */
+  afterApply?: () => void;
 }
 
 export interface FamilyPlatformStandInOptions {
@@ -112,7 +123,10 @@ export interface FamilyPlatformStandIn {
   setApproval(fingerprint: string, status: "pending" | "approved" | "denied"): void;
   queueCommand(command: Record<string, unknown>): void;
   acknowledgedCommands(): string[];
-  memory: StandInMemory;
+  /** The cloud memory of a household profile, made empty on first use. */
+  memoryOf(kind: "kid" | "parent", id: string): StandInMemory;
+  /** Writes `entries` as the cloud's new list, as another device or a parent would; answers the new revision. */
+  cloudWrite(kind: "kid" | "parent", id: string, entries: MemoryEntryRecord[]): number;
   /** Answers of the three memory relays, by path under /desktop/memory/. */
   relays: Record<"context-receipts" | "recipients" | "deletions", unknown>;
   aiCapabilities: unknown;
@@ -253,7 +267,7 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   const approvals = new Map<string, { request_id: string; status: string }>();
   const commands: Array<Record<string, unknown>> = [];
   const acknowledged: string[] = [];
-  const memory: StandInMemory = { revision: 0, entries: [], changes: [], receipts: new Map(), paused: false, unavailable: false };
+  const memories = new Map<string, StandInMemory>();
   let counter = 0;
 
   const nextId = (prefix: string) => `${prefix}_${++counter}`;
@@ -417,34 +431,82 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   });
   route("GET /desktop/ai/capabilities", "device+session", () => ({ status: 200, body: standIn.aiCapabilities }));
 
-  // Personal memory.
-  const memoryClosed = (): Answer | null =>
-    memory.unavailable ? failure(503, "MEMORY_UNAVAILABLE", "Memory is unavailable right now.") : null;
-  route("GET /desktop/memory/bootstrap", "device+session", () => memoryClosed() ?? { status: 200, body: { revision: memory.revision, entries: memory.entries, paused: memory.paused } });
+  // Personal memory, one cloud copy per household profile.
+  const memoryOf = (kind: string, id: string): StandInMemory => {
+    const key = `${kind}:${id}`;
+    let copy = memories.get(key);
+    if (!copy) {
+      copy = { revision: 0, entries: [], changes: [], receipts: new Map(), enabled: true, available: true, shared_entries: [], keptAfter: 0, pageSize: 20, feed: true };
+      memories.set(key, copy);
+    }
+    return copy;
+  };
+  const sessionOf = (record: PlatformRequestRecord) => sessions.get(record.headers["x-vantor-session"] ?? "") as { kind: "kid" | "parent"; profile_id: string };
+  const subjectOf = (record: PlatformRequestRecord) => {
+    const owner = sessionOf(record);
+    return { family_id: family.id, kind: owner.kind, id: owner.profile_id };
+  };
+  const memoryFor = (record: PlatformRequestRecord) => {
+    const owner = sessionOf(record);
+    return memoryOf(owner.kind, owner.profile_id);
+  };
+  // The cloud's own form of an entry: it names where a statement came from when the computer did not.
+  const cloudForm = (entry: MemoryEntryRecord): MemoryEntryRecord =>
+    entry.source_ref === undefined ? { ...entry, source_ref: { type: entry.source === "parent" ? "parent_correction" : "self_statement" } } : entry;
+  const applyList = (copy: StandInMemory, next: MemoryEntryRecord[]): number => {
+    const before = new Map(copy.entries.map((entry) => [entry.id, JSON.stringify(entry)]));
+    const entries = next.map(cloudForm);
+    const kept = new Set(entries.map((entry) => entry.id));
+    copy.revision += 1;
+    copy.changes.push({
+      revision: copy.revision,
+      upserts: entries.filter((entry) => before.get(entry.id) !== JSON.stringify(entry)),
+      deleted_ids: copy.entries.filter((entry) => !kept.has(entry.id)).map((entry) => entry.id),
+    });
+    copy.entries = entries;
+    return copy.revision;
+  };
+  // Whether `next` only drops entries of the cloud's list and keeps the rest exactly as the cloud holds them.
+  const onlyRemoves = (copy: StandInMemory, next: MemoryEntryRecord[]): boolean => {
+    const held = new Map(copy.entries.map((entry) => [entry.id, JSON.stringify(entry)]));
+    return next.length < copy.entries.length && next.every((entry) => held.get(entry.id) === JSON.stringify(entry));
+  };
+  const snapshotOf = (record: PlatformRequestRecord) => {
+    const copy = memoryFor(record);
+    return { subject: subjectOf(record), revision: copy.revision, entries: copy.entries, enabled: copy.enabled, available: copy.available, shared_entries: copy.shared_entries };
+  };
+  route("GET /desktop/memory/bootstrap", "device+session", ({ record }) => ({ status: 200, body: snapshotOf(record) }));
   route("GET /desktop/memory/changes", "device+session", ({ record }) => {
-    const since = Number(record.query.since ?? 0);
-    return (
-      memoryClosed() ?? {
-        status: 200,
-        body: { revision: memory.revision, paused: memory.paused, changes: memory.changes.filter((change) => change.revision > since) },
-      }
-    );
+    const copy = memoryFor(record);
+    const after = Number(record.query.after_revision);
+    const limit = Math.min(Number(record.query.limit), copy.pageSize);
+    if (!Number.isInteger(after) || after < 0 || !Number.isInteger(limit) || limit < 1) return failure(400, "INVALID_CURSOR", "Invalid cursor.");
+    const head = { subject: subjectOf(record), revision: copy.revision, enabled: copy.enabled, available: copy.available, shared_entries: copy.shared_entries };
+    if (!copy.feed) return { status: 200, body: head };
+    if (after < copy.keptAfter || after > copy.revision) {
+      return { status: 200, body: { ...head, next_revision: copy.revision, has_more: false, reset_required: true, changes: [], entries: copy.entries } };
+    }
+    const page = copy.changes.filter((change) => change.revision > after).slice(0, limit);
+    const next = page.at(-1)?.revision ?? after;
+    return { status: 200, body: { ...head, next_revision: next, has_more: next < copy.revision, reset_required: false, changes: page } };
   });
   route("POST /desktop/memory/operations", "device+session", ({ record }) => {
+    const copy = memoryFor(record);
     const operation = objectBody(record);
     const id = String(operation.operation_id ?? "");
-    // A repeated operation gets its first receipt, also while memory is paused.
-    const known = memory.receipts.get(id);
+    // A known operation gets its first receipt, also while uploads are paused.
+    const known = copy.receipts.get(id);
     if (known) return { status: 200, body: known };
-    const closed = memoryClosed();
-    if (closed) return closed;
-    const deletionOnly = operation.kind === "delete" || operation.kind === "deletion";
-    if (memory.paused && !deletionOnly) return failure(423, "MEMORY_PAUSED", "A parent paused memory.");
-    if (operation.base_revision !== memory.revision) return failure(409, "MEMORY_CONFLICT", "Memory changed on another device.");
-    memory.revision += 1;
-    memory.changes.push({ revision: memory.revision, operation });
-    const receipt: MemoryReceipt = { operation_id: id, revision: memory.revision, accepted: true };
-    memory.receipts.set(id, receipt);
+    if (!Array.isArray(operation.entries) || !Number.isInteger(operation.base_revision)) return failure(400, "INVALID_OPERATION", "Invalid memory operation.");
+    const entries = operation.entries as MemoryEntryRecord[];
+    if (!copy.available) return failure(503, "MEMORY_SYNC_UNAVAILABLE", "Cloud memory is unavailable.");
+    if (operation.base_revision !== copy.revision) return failure(409, "MEMORY_CONFLICT", "Memory changed on another device.");
+    if (!copy.enabled && !(operation.delete_only === true && onlyRemoves(copy, entries))) {
+      return failure(423, "MEMORY_SYNC_DISABLED", "A parent paused memory uploads.");
+    }
+    const receipt = { operation_id: id, revision: applyList(copy, entries), accepted: true as const };
+    copy.receipts.set(id, receipt);
+    copy.afterApply?.();
     return { status: 200, body: receipt };
   });
   for (const relay of ["context-receipts", "recipients", "deletions"] as const) {
@@ -544,6 +606,10 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   function takeFault(key: string): PlatformFault | null {
     const fault = faults.get(key);
     if (!fault) return null;
+    if (fault.after !== undefined && fault.after > 0) {
+      fault.after -= 1;
+      return null;
+    }
     if (fault.times !== undefined) {
       fault.times -= 1;
       if (fault.times <= 0) faults.delete(key);
@@ -655,7 +721,8 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
     },
     queueCommand: (command) => void commands.push({ id: nextId("cmd"), ...command }),
     acknowledgedCommands: () => [...acknowledged],
-    memory,
+    memoryOf,
+    cloudWrite: (kind, id, entries) => applyList(memoryOf(kind, id), entries),
     relays: { "context-receipts": { receipts: [] }, recipients: { recipients: [] }, deletions: { deletions: [] } },
     aiCapabilities: { configured: true, verified_capabilities: ["text", "stream", "tools", "attachments"] },
     lifecycleManifest: { version: 1, families: [] },

@@ -7,7 +7,8 @@ import { ApiError } from "../lib/api-error.ts";
 import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
-import { entriesSchema, memoryPurpose } from "./personal-memory.ts";
+import { entriesSchema } from "./memory-entries.ts";
+import { memoryPurpose } from "./personal-memory.ts";
 import type { PersonalMemoryLifecycle } from "./profile-services.ts";
 
 /** The ledger's own sealing label; 23 characters, used by no other sealed record. */

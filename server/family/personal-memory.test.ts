@@ -8,7 +8,8 @@ import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 import { secureStorageUnavailable } from "../storage/local-sealing-key.ts";
 import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
-import { createPersonalMemory, deletionOnly, memoryPurpose, type MemoryEntry } from "./personal-memory.ts";
+import { deletionOnly, type MemoryEntry } from "./memory-entries.ts";
+import { createPersonalMemory, memoryPurpose } from "./personal-memory.ts";
 
 let scratch: string;
 before(async () => {

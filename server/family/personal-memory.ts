@@ -8,78 +8,11 @@ import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
 import type { MemorySyncResolution, PersonalMemory } from "./profile-services.ts";
+import { syncMemory, type SyncProgress } from "./memory-sync.ts";
+import { deletionOnly, entriesSchema, type MemoryEntry, type MemoryState, type SharedMemoryEntry } from "./memory-entries.ts";
 
 /** The label inside every personal-memory sealing purpose; no other sealed record uses it. */
 export const MEMORY_PURPOSE_LABEL = "vantor-memory";
-
-// Canonical hyphenated form with a version digit 1-8 and the RFC variant; nil and all-ones pass as well.
-const UUID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
-const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d+)?)?Z$/;
-
-function isUtcDateTime(value: string): boolean {
-  const match = UTC_TIME.exec(value);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-const dateTime = z.string().refine(isUtcDateTime);
-const short = z.string().max(128);
-const profileRef = z.strictObject({ kind: z.enum(["kid", "parent"]), id: z.string().min(1).max(128) });
-
-const entrySchema = z.strictObject({
-  id: z.string().regex(UUID),
-  text: z
-    .string()
-    .transform((text) => text.trim())
-    .pipe(z.string().min(1).max(2000)),
-  source: z.enum(["self", "parent"]),
-  updated_at: dateTime,
-  confirmation: z.enum(["candidate", "confirmed"]).optional(),
-  source_ref: z
-    .strictObject({
-      type: z.enum(["self_statement", "parent_correction", "ai_suggestion", "project_summary"]),
-      id: short.optional(),
-      actor_kind: z.enum(["kid", "parent"]).optional(),
-      actor_id: short.optional(),
-      occurred_at: dateTime.optional(),
-    })
-    .optional(),
-  shared_with: z.array(profileRef).max(30).optional(),
-});
-
-export type MemoryEntry = z.infer<typeof entrySchema>;
-
-/** At most 100 entries with distinct ids, in the order given. */
-export const entriesSchema = z
-  .array(entrySchema)
-  .max(100)
-  .refine((entries) => new Set(entries.map((entry) => entry.id.toLowerCase())).size === entries.length);
-
-export const sharedEntrySchema = z.intersection(entrySchema, z.object({ owner: profileRef }));
-export type SharedMemoryEntry = z.infer<typeof sharedEntrySchema>;
-
-export interface MemoryOperation {
-  operation_id: string;
-  base_revision: number;
-  entries: MemoryEntry[];
-  delete_only?: true;
-}
-
-export interface MemoryState {
-  revision: number;
-  entries: MemoryEntry[];
-  pending: MemoryOperation | null;
-  conflict: (Record<string, unknown> & { shared_entries: SharedMemoryEntry[] }) | null;
-  last_synced_at: string | null;
-  enabled: boolean;
-  available: boolean;
-  reviewed_parent_updates?: string[];
-  last_sync_attempt_at?: string;
-  last_sync_error?: { code: string; message: string; at: string } | null;
-  shared_entries: SharedMemoryEntry[];
-}
 
 export interface MemoryLocation {
   subject: ProfileSubject;
@@ -156,30 +89,6 @@ function parseState(value: unknown): MemoryState {
   return { ...emptyState(), ...state, entries: entries.data };
 }
 
-function sameEntry(a: MemoryEntry, b: MemoryEntry): boolean {
-  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
-}
-
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (typeof value !== "object" || value === null) return value;
-  return Object.fromEntries(
-    Object.keys(value)
-      .sort()
-      .map((key) => [key, canonical((value as Record<string, unknown>)[key])]),
-  );
-}
-
-/** True when `after` only removes entries of `before`, each kept entry identical field for field. */
-export function deletionOnly(before: readonly MemoryEntry[], after: readonly MemoryEntry[]): boolean {
-  if (after.length >= before.length) return false;
-  const byId = new Map(before.map((entry) => [entry.id, entry]));
-  return after.every((entry) => {
-    const old = byId.get(entry.id);
-    return old !== undefined && sameEntry(old, entry);
-  });
-}
-
 function parentUpdateKey(entry: MemoryEntry): string {
   return `${entry.id}:${entry.updated_at}`;
 }
@@ -198,11 +107,17 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
   let tail: Promise<unknown> = Promise.resolve();
   // Filled by the cloud sync; until then a session has no shared entries to show.
   let sharedCache: { identity: string; token: string; entries: SharedMemoryEntry[] } | null = null;
+  // Moves on at every discard, so a sync that finishes after one does not bring its entries back.
+  let sharedEpoch = 0;
+  // The running or last sync of this process; shown only to the profile it belongs to.
+  let progress: SyncProgress | null = null;
 
-  const clearCache = (): void => {
+  const clearCache = (): number => {
     sharedCache = null;
+    sharedEpoch += 1;
+    return sharedEpoch;
   };
-  const unsubscribe = link.onSessionInvalidated?.(clearCache);
+  const unsubscribe = link.onSessionInvalidated?.(() => void clearCache());
 
   /** Whether the profile and session that asked are still the signed-in ones. */
   const stillSignedIn = async (subject: ProfileSubject, token: string): Promise<boolean> => {
@@ -320,7 +235,10 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
   const status = async () => {
     const at = await location();
     const state = await read(at);
-    const sync_status = { phase: state.last_sync_error ? "error" : "idle", page: 0, started_at: null };
+    const live = progress !== null && JSON.stringify(progress.subject) === JSON.stringify(at.subject) ? progress : null;
+    const sync_status = live
+      ? { phase: live.phase, page: live.page, started_at: live.started_at }
+      : { phase: state.last_sync_error ? "error" : "idle", page: 0, started_at: null };
     const reviewed = new Set(state.reviewed_parent_updates ?? []);
     const parent_updates =
       at.subject.kind === "parent"
@@ -374,9 +292,29 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
     async clearSharedCache() {
       clearCache();
     },
-    async sync(_resolve?: MemorySyncResolution) {
-      await link.memoryIdentity();
-      throw new ApiError(501, "not_implemented", "Memory sync is not available yet.");
+    sync(resolve?: MemorySyncResolution) {
+      return syncMemory(
+        {
+          memoryRequest: (path, body, query) => link.memoryRequest(path, body, query),
+          memoryIdentity: () => link.memoryIdentity(),
+          currentSession: () => link.currentSession(),
+          stillSignedIn,
+          location,
+          read,
+          write,
+          serial,
+          discardShared: clearCache,
+          fillShared(epoch, subject, token, entries) {
+            if (epoch === sharedEpoch) sharedCache = { identity: JSON.stringify(subject), token, entries };
+          },
+          setProgress(next) {
+            progress = next;
+          },
+          status,
+          report,
+        },
+        resolve,
+      );
     },
     close() {
       unsubscribe?.();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn, type StandInKid } from "../../test/family-platform-stand-in.ts";
-import { memoryLinkStore, type MemoryLinkStore } from "../../test/desktop-link-fixtures.ts";
+import { failure, memoryLinkStore, type MemoryLinkStore } from "../../test/desktop-link-fixtures.ts";
 import { approvalNeedFor } from "../policy/desktop-approval-rules.ts";
 import { createDesktopLink, type DesktopLinkOptions, type FamilyDesktopLink } from "./desktop-link.ts";
 import { PARENT_PIN_LOCK_MS } from "./parent-pin.ts";
@@ -53,16 +53,6 @@ async function paired(extra: Partial<DesktopLinkOptions> = {}): Promise<Harness>
   platform.approvePairing();
   assert.equal(await h.link.pollPairing(), "paired");
   return h;
-}
-
-function failure(status: number, code: string, message?: string) {
-  return (error: unknown) => {
-    const e = error as { status?: number; code?: string; message?: string };
-    assert.equal(e.status, status);
-    assert.equal(e.code, code);
-    if (message !== undefined) assert.equal(e.message, message);
-    return true;
-  };
 }
 
 async function setPin(h: Harness, pin: string, replace = false): Promise<void> {

@@ -504,6 +504,45 @@ describe("profile sign-in, memory and sign-out over the server's rows", () => {
     }
   });
 
+  test("the memory sync row uploads the saved list, refuses a bad resolution before any sync and answers a malformed snapshot as an internal error", async () => {
+    const root = join(await mkdtemp(join(dir, "profiles-")), "pr");
+    const { config, server } = await pairedServer(root);
+    try {
+      const kid = platform.kids[0]!;
+      assert.equal((await call(config, "POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin })).status, 200);
+      const cloud = platform.memoryOf("kid", kid.id);
+      const entries = [{ id: "5b6c7d8e-9f0a-4b1c-8d2e-3f4a5b6c7d8e", text: "I like owls", source: "self", updated_at: "2025-01-01T00:00:00Z" }];
+      // A cloud copy left by an earlier test is taken in by the feed first, so the upload builds on it.
+      assert.equal((await call(config, "POST", "/vantor/desktop/memory/sync", {})).status, 200);
+      await call(config, "POST", "/vantor/desktop/memory", { entries });
+
+      const sends = () => platform.requestsTo("/desktop/memory/operations", "POST").length;
+      const before = sends();
+      for (const resolve of ["remote", null]) {
+        const refused = await call(config, "POST", "/vantor/desktop/memory/sync", { resolve });
+        assert.deepEqual([refused.status, refused.body.code, refused.body.message], [400, "invalid_payload", "Invalid conflict resolution."]);
+      }
+      const none = await call(config, "POST", "/vantor/desktop/memory/sync", { resolve: "cloud" });
+      assert.deepEqual([none.status, none.body.code], [409, "memory_no_conflict"]);
+      assert.equal(sends(), before);
+
+      const synced = await call(config, "POST", "/vantor/desktop/memory/sync", {});
+      assert.equal(synced.status, 200);
+      assert.equal(synced.headers.get("cache-control"), "no-store");
+      assert.deepEqual([synced.body.pending, synced.body.revision, (synced.body.sync_status as { phase: string }).phase], [null, cloud.revision, "idle"]);
+      assert.deepEqual(cloud.entries.map((entry) => entry.text), ["I like owls"]);
+
+      await call(config, "POST", "/vantor/desktop/memory", { entries: [] });
+      platform.fault("GET /desktop/memory/bootstrap", { status: 200, body: { subject: { family_id: platform.family.id, kind: "kid", id: kid.id }, revision: -1, entries: [], enabled: true, available: true }, times: 1 });
+      const malformed = await call(config, "POST", "/vantor/desktop/memory/sync", {});
+      assert.equal(malformed.status, 500);
+      const status = await call(config, "GET", "/vantor/desktop/memory");
+      assert.deepEqual([status.body.revision, (status.body.last_sync_error as { code: string }).code], [cloud.revision, "memory_sync_failed"]);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test("without an absolute profile root a sign-in is refused and ends signed out", async () => {
     for (const root of [undefined, "relative/pr"]) {
       const { config, server } = await pairedServer(root);
