@@ -202,10 +202,9 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     }
 
     const answerHeaders: Record<string, string> = {};
-    let newSession: string | null = null;
     if (rpcMethod === "initialize") {
       sessions += 1;
-      newSession = `session-${sessions}`;
+      const newSession = `session-${sessions}`;
       if (client !== null) clients.set(newSession, client);
       answerHeaders["mcp-session-id"] = newSession;
       if (!fault.noProtocolHeader) {

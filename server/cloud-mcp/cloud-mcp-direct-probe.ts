@@ -193,6 +193,7 @@ function jsonRpcRecord(payload: unknown): Record<string, unknown> | undefined {
   return undefined;
 }
 
+/** The result of a probe that reached no verdict: nothing present, nothing blamed. */
 export function directToolsNotChecked(): DirectCloudToolsResult {
   return { checked: false, source: "mcp_tools_list", expected: [...VANTOR_CLOUD_DIRECT_TOOL_NAMES], present: [], missing: [] };
 }
@@ -397,7 +398,7 @@ export async function readDirectCloudTools(desired: DesiredCloudMcpConfig, deps:
     if (!(error instanceof StepTransportError)) throw error;
     const transport = describeTransportError(error.original);
     const found = probeUnreachable(endpoint, error.original, transport);
-    return { checked: false, source: "mcp_tools_list", expected, present: [], missing: [], trace: trace(), error: found.details, failure: found };
+    return { ...directToolsNotChecked(), trace: trace(), error: found.details, failure: found };
   }
 }
 

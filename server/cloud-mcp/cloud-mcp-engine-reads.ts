@@ -322,10 +322,6 @@ export function engineStatusFromMcpStatus(entry: EngineMcpStatus | undefined): E
   return { status: entry.status };
 }
 
-export function engineInspectionNotChecked(): EngineInspection {
-  return { checked: false };
-}
-
 /** One line per entry, by name, the first fifty; the count is of them all. */
 export function engineInspectionFromStatuses(map: EngineMcpStatusMap): EngineInspection {
   const collator = new Intl.Collator();
