@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { startCloudMcpStandIn, selfSignedLoopbackCertificate, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { closedLoopbackEndpoint, startCloudMcpStandIn, selfSignedLoopbackCertificate, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
 import {
   describeTransportError,
   engineProbeTimeoutMs,
@@ -22,14 +20,6 @@ const desiredFor = (standIn: CloudMcpStandIn, extraHeaders: Record<string, strin
   oauth: false,
 });
 const totalRequests = (standIn: CloudMcpStandIn) => standIn.count("initialize") + standIn.count("notifications/initialized") + standIn.count("tools/list");
-
-async function closedPortUrl(): Promise<string> {
-  const holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-  const { port } = holder.address() as AddressInfo;
-  await new Promise<void>((resolve) => holder.close(() => resolve()));
-  return `http://127.0.0.1:${port}/mcp/agent`;
-}
 
 describe("direct cloud MCP probe", () => {
   let standIn: CloudMcpStandIn;
@@ -179,7 +169,7 @@ describe("direct cloud MCP probe", () => {
       const result = await readDirectCloudTools(desiredFor(standIn));
       assert.equal(result.checked, true, testCase.name);
       assert.equal(result.failure?.code, testCase.code, testCase.name);
-      if (testCase.code !== "cloud_tools_missing" || testCase.name !== "a list without execute_capability") {
+      if (testCase.name !== "a list without execute_capability") {
         assert.deepEqual(result.missing, ["search_capabilities", "execute_capability"], testCase.name);
       }
       assert.equal(successfulDirectCloudToolsProbe(result), false, testCase.name);
@@ -270,7 +260,7 @@ describe("direct probe transport failures", () => {
   });
 
   it("fails a closed port, a dropped connection and a held answer at the step they hit", async () => {
-    const closed = unreachable(await readDirectCloudTools({ url: await closedPortUrl(), headers: { authorization: "Bearer t" } }), "initialize");
+    const closed = unreachable(await readDirectCloudTools({ url: await closedLoopbackEndpoint(), headers: { authorization: "Bearer t" } }), "initialize");
     assert.ok(closed.causes?.some((cause) => cause.code === "ECONNREFUSED"), JSON.stringify(closed));
 
     const standIn = await startCloudMcpStandIn();

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -9,18 +8,10 @@ import type { WorkspaceInfo } from "../config/workspaces.ts";
 import { createManagedOpencodeServer, type ManagedEngineHandle } from "../engine/managed-opencode.ts";
 import { syncRuntimeMcpToOpencodeEngine } from "../mcp/engine-mcp-registration.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
-import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { closedLoopbackEndpoint, startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
 import { offlineEngineSetup, opencodeBinaryPath } from "../../test/opencode-engine.ts";
 import { readDirectCloudTools } from "./cloud-mcp-direct-probe.ts";
 import { engineInspectionFromStatuses, readMcpStatus, readOpencodeVersion, readProviderProjection } from "./cloud-mcp-engine-reads.ts";
-
-async function closedPortUrl(): Promise<string> {
-  const holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-  const { port } = holder.address() as AddressInfo;
-  await new Promise<void>((resolve) => holder.close(() => resolve()));
-  return `http://127.0.0.1:${port}/mcp/agent`;
-}
 
 describe("cloud MCP reads against the real engine", { timeout: 120_000 }, () => {
   let root: string;
@@ -63,7 +54,7 @@ describe("cloud MCP reads against the real engine", { timeout: 120_000 }, () => 
     workspace = { id: "ws-real", name: "real", path: folder, preset: "starter", workspaceType: "local" };
     const mcp = {
       "vantor-cloud": { type: "remote", url: cloud.url, headers: { Authorization: `Bearer ${cloud.token}` }, oauth: false },
-      "zz-closed-port": { type: "remote", url: await closedPortUrl(), oauth: false },
+      "zz-closed-port": { type: "remote", url: await closedLoopbackEndpoint(), oauth: false },
     };
     const registered = await syncRuntimeMcpToOpencodeEngine(config, workspace, {
       throwOnFailure: false,
