@@ -1,0 +1,271 @@
+// A loopback stand-in of the maker's cloud MCP endpoint over Streamable HTTP, with a bearer check, a request log and fault switches per method and client.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export const CLOUD_TOOL_NAMES = ["search_capabilities", "execute_capability"] as const;
+
+/** What one answer of the stand-in does differently; all switches may combine. */
+export interface CloudMcpFault {
+  /** The JSON-RPC method this fault hits ("initialize", "notifications/initialized", "tools/list"); every method when absent. */
+  rpcMethod?: string;
+  /** The client name (from the session's `initialize`) this fault hits; every client when absent. */
+  client?: string;
+  /** An HTTP status in place of the answer, with a JSON body (`json`) or a text body (`text`). */
+  status?: number;
+  json?: unknown;
+  text?: string;
+  /** The connection is destroyed before any answer. */
+  drop?: boolean;
+  /** Answer as an event stream rather than JSON. */
+  eventStream?: boolean;
+  /** An event-stream notification frame before the answer frame. */
+  notificationFirst?: boolean;
+  /** Keep the event stream open after the answer frame. */
+  holdOpen?: boolean;
+  /** The answer frame ends without its closing blank line. */
+  unterminated?: boolean;
+  /** Every CR LF of the event stream is split across two writes. */
+  splitCrLf?: boolean;
+  /** The `protocolVersion` announced in the `initialize` result. */
+  protocolVersion?: string;
+  /** No `mcp-protocol-version` answer header. */
+  noProtocolHeader?: boolean;
+  /** The status of the answer to the initialized notice (normally 202). */
+  noticeStatus?: number;
+  tools?: "no_execute" | "rpc_error" | "no_tools";
+  /** Wait this long before answering; Infinity never answers. */
+  delayMs?: number;
+  /** A 307 to this URL in place of the answer. */
+  redirectTo?: string;
+}
+
+export interface CloudMcpLogEntry {
+  httpMethod: string;
+  path: string;
+  rpcMethod: string | null;
+  client: string | null;
+  headers: Record<string, string>;
+  sessionId: string | null;
+  /** The JSON-RPC `params` of the request, when it had any. */
+  params: unknown;
+}
+
+export interface CloudMcpStandIn {
+  /** The endpoint URL: origin, prefix and "/mcp/agent". */
+  url: string;
+  origin: string;
+  token: string;
+  log: CloudMcpLogEntry[];
+  /** Requests per JSON-RPC method (an HTTP method for requests without one, e.g. "GET"). */
+  count(method: string): number;
+  setFaults(faults: CloudMcpFault[]): void;
+  close(): Promise<void>;
+}
+
+export interface CloudMcpStandInOptions {
+  prefix?: string;
+  token?: string;
+  faults?: CloudMcpFault[];
+  /** Serve https with this key and certificate. */
+  tls?: { key: string; cert: string };
+}
+
+/** A self-signed certificate for 127.0.0.1 made with openssl, trusted by nothing. */
+export function selfSignedLoopbackCertificate(): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), "vantor-self-signed-"));
+  try {
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-keyout", "key.pem", "-out", "cert.pem",
+        "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      { cwd: dir, stdio: ["ignore", "ignore", "pipe"] },
+    );
+    return { key: readFileSync(join(dir, "key.pem"), "utf8"), cert: readFileSync(join(dir, "cert.pem"), "utf8") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** An endpoint URL on a loopback port that was free a moment ago and has nothing listening. */
+export async function closedLoopbackEndpoint(): Promise<string> {
+  const holder = createNetServer();
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const { port } = holder.address() as AddressInfo;
+  await new Promise<void>((resolve) => holder.close(() => resolve()));
+  return `http://127.0.0.1:${port}/mcp/agent`;
+}
+
+function headerRecord(request: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) if (typeof value === "string") out[name] = value;
+  return out;
+}
+
+export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {}): Promise<CloudMcpStandIn> {
+  const prefix = options.prefix ?? "";
+  const token = options.token ?? "cloud-member-token";
+  const path = `${prefix}/mcp/agent`;
+  const log: CloudMcpLogEntry[] = [];
+  const counts = new Map<string, number>();
+  const clients = new Map<string, string>();
+  const sockets = new Set<Socket>();
+  let faults = options.faults ?? [];
+  let sessions = 0;
+
+  const faultFor = (rpcMethod: string | null, client: string | null): CloudMcpFault =>
+    Object.assign(
+      {},
+      ...faults.filter(
+        (fault) => (fault.rpcMethod === undefined || fault.rpcMethod === rpcMethod) && (fault.client === undefined || fault.client === client),
+      ),
+    ) as CloudMcpFault;
+
+  const resultFor = (rpc: Record<string, unknown>, fault: CloudMcpFault): { result?: unknown; error?: unknown } => {
+    if (rpc.method === "initialize") {
+      const params = (rpc.params ?? {}) as { protocolVersion?: unknown };
+      return {
+        result: {
+          protocolVersion: fault.protocolVersion ?? (typeof params.protocolVersion === "string" ? params.protocolVersion : "2025-06-18"),
+          capabilities: { tools: { listChanged: false } },
+          serverInfo: { name: "vantor-cloud-stand-in", version: "9.9.9" },
+        },
+      };
+    }
+    if (rpc.method === "tools/list") {
+      if (fault.tools === "rpc_error") return { error: { code: -32603, message: "tool catalog unavailable" } };
+      if (fault.tools === "no_tools") return { result: { nextCursor: null } };
+      const names = fault.tools === "no_execute" ? ["search_capabilities"] : [...CLOUD_TOOL_NAMES];
+      return {
+        result: {
+          tools: names.map((name) => ({ name, description: `${name} of the stand-in`, inputSchema: { type: "object", properties: {} } })),
+        },
+      };
+    }
+    if (rpc.method === "ping") return { result: {} };
+    if (rpc.method === "prompts/list") return { result: { prompts: [] } };
+    if (rpc.method === "resources/list") return { result: { resources: [] } };
+    return { error: { code: -32601, message: "Method not found" } };
+  };
+
+  const writeStream = async (response: ServerResponse, frames: string[], fault: CloudMcpFault) => {
+    let text = frames.join("");
+    if (fault.unterminated) text = text.replace(/(\r?\n)+$/, "\n");
+    if (fault.splitCrLf) {
+      const parts = text.split("\r\n");
+      for (let index = 0; index < parts.length; index += 1) {
+        const last = index === parts.length - 1;
+        await new Promise<void>((resolve) => response.write(last ? parts[index] : `${parts[index]}\r`, () => resolve()));
+        if (!last) await new Promise<void>((resolve) => response.write("\n", () => resolve()));
+      }
+    } else {
+      response.write(text);
+    }
+    if (!fault.holdOpen) response.end();
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse, body: string) => {
+    let rpc: Record<string, unknown> | null = null;
+    try {
+      const parsed = JSON.parse(body) as unknown;
+      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) rpc = parsed as Record<string, unknown>;
+    } catch {
+      rpc = null;
+    }
+    const rpcMethod = typeof rpc?.method === "string" ? rpc.method : null;
+    const headers = headerRecord(request);
+    const sessionId = headers["mcp-session-id"] ?? null;
+    let client = sessionId === null ? null : (clients.get(sessionId) ?? null);
+    if (rpcMethod === "initialize") {
+      const info = (rpc?.params as { clientInfo?: { name?: unknown } } | undefined)?.clientInfo;
+      client = typeof info?.name === "string" ? info.name : null;
+    }
+    log.push({ httpMethod: request.method ?? "", path: request.url ?? "", rpcMethod, client, headers, sessionId, params: rpc?.params });
+    const counted = rpcMethod ?? request.method ?? "";
+    counts.set(counted, (counts.get(counted) ?? 0) + 1);
+
+    if (headers.authorization !== `Bearer ${token}`) {
+      response.writeHead(401, { "content-type": "application/json" }).end(JSON.stringify({ error: "invalid_token" }));
+      return;
+    }
+    if (new URL(request.url ?? "/", "http://stand-in").pathname !== path) return void response.writeHead(404).end();
+    if (request.method === "GET") return void response.writeHead(405, { allow: "POST" }).end();
+    if (request.method === "DELETE") return void response.writeHead(200).end();
+    if (request.method !== "POST" || rpc === null) return void response.writeHead(400).end();
+
+    const fault = faultFor(rpcMethod, client);
+    if (fault.delayMs !== undefined) {
+      if (fault.delayMs === Infinity) return;
+      await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    }
+    if (fault.drop) return void request.socket.destroy();
+    if (fault.redirectTo !== undefined) return void response.writeHead(307, { location: fault.redirectTo }).end();
+    if (fault.status !== undefined) {
+      if (fault.json !== undefined) response.writeHead(fault.status, { "content-type": "application/json" }).end(JSON.stringify(fault.json));
+      else response.writeHead(fault.status, { "content-type": "text/plain" }).end(fault.text ?? "");
+      return;
+    }
+
+    const answerHeaders: Record<string, string> = {};
+    if (rpcMethod === "initialize") {
+      sessions += 1;
+      const newSession = `session-${sessions}`;
+      if (client !== null) clients.set(newSession, client);
+      answerHeaders["mcp-session-id"] = newSession;
+      if (!fault.noProtocolHeader) {
+        const outcome = resultFor(rpc, fault).result as { protocolVersion: string };
+        answerHeaders["mcp-protocol-version"] = outcome.protocolVersion;
+      }
+    }
+    if (!("id" in rpc)) {
+      return void response.writeHead(fault.noticeStatus ?? 202, answerHeaders).end();
+    }
+    const answer = JSON.stringify({ jsonrpc: "2.0", id: rpc.id, ...resultFor(rpc, fault) });
+    if (!fault.eventStream) {
+      response.writeHead(200, { ...answerHeaders, "content-type": "application/json" }).end(answer);
+      return;
+    }
+    response.writeHead(200, { ...answerHeaders, "content-type": "text/event-stream", "cache-control": "no-cache" });
+    const frames: string[] = [];
+    if (fault.notificationFirst) {
+      frames.push(`event: message\r\ndata: ${JSON.stringify({ jsonrpc: "2.0", method: "notifications/message", params: { level: "info" } })}\r\n\r\n`);
+    }
+    frames.push(`event: message\r\ndata: ${answer}\r\n\r\n`);
+    await writeStream(response, frames, fault);
+  };
+
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      void handle(request, response, Buffer.concat(chunks).toString("utf8")).catch(() => request.socket.destroy());
+    });
+  };
+  const server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener) : createHttpServer(listener);
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  // TLS handshakes that fail (an untrusted certificate) end in secure connections only.
+  server.on("tlsClientError", () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}${path}`,
+    origin,
+    token,
+    log,
+    count: (method) => counts.get(method) ?? 0,
+    setFaults(next) {
+      faults = next;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// A loopback stand-in of the second-generation engine's native MCP and model API, and a controller over it with switchable routing and running state.
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { EngineV2PreviewController } from "../server/host/server.ts";
+
+export interface NativeEngineRequest {
+  method: string;
+  path: string;
+  directory: string | null;
+  authorization: string | null;
+  authorized: boolean;
+}
+
+export interface NativeEngineAnswer {
+  status?: number;
+  json?: unknown;
+  text?: string;
+}
+
+export interface NativeEngineStandIn {
+  url: string;
+  username: string;
+  password: string;
+  requests: NativeEngineRequest[];
+  /** The `data` list of GET /api/mcp. */
+  mcp: Array<{ name: string; status: { status: string; error?: string } }>;
+  /** The `data` list of GET /api/model. */
+  models: Array<{ id: string; providerID: string; capabilities: { tools: boolean } }>;
+  /** An answer in place of the usual one for a path. */
+  override: Map<string, NativeEngineAnswer>;
+  close(): Promise<void>;
+}
+
+export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
+  const username = "opencode-v2";
+  const password = randomBytes(12).toString("hex");
+  const expected = `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`;
+  const requests: NativeEngineRequest[] = [];
+  const sockets = new Set<Socket>();
+  const standIn: Omit<NativeEngineStandIn, "url" | "close"> = { username, password, requests, mcp: [], models: [], override: new Map() };
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const url = new URL(request.url ?? "/", "http://native");
+      const authorization = request.headers.authorization ?? null;
+      const record: NativeEngineRequest = {
+        method: request.method ?? "GET",
+        path: url.pathname,
+        directory: url.searchParams.get("location[directory]"),
+        authorization,
+        authorized: authorization === expected,
+      };
+      requests.push(record);
+      const send = (answer: NativeEngineAnswer) => {
+        if (answer.json !== undefined) response.writeHead(answer.status ?? 200, { "content-type": "application/json" }).end(JSON.stringify(answer.json));
+        else response.writeHead(answer.status ?? 200, { "content-type": "text/plain" }).end(answer.text ?? "");
+      };
+      if (!record.authorized) return send({ status: 401, json: { error: "unauthorized" } });
+      const overridden = standIn.override.get(record.path);
+      if (overridden) return send(overridden);
+      if (record.method === "GET" && record.path === "/api/mcp") return send({ json: { data: standIn.mcp } });
+      if (record.method === "GET" && record.path === "/api/model") return send({ json: { data: standIn.models } });
+      if (record.method === "POST" && /^\/api\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
+      send({ status: 404, json: { error: "not found" } });
+    });
+  });
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return Object.assign(standIn, {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+}
+
+export interface FakeEngineV2Controller extends EngineV2PreviewController {
+  chatRouting: boolean;
+  running: boolean;
+  syncCalls: Array<{ workspaceId: string; directory: string; reconnect: string[] }>;
+  /** Set to make `syncWorkspaceMcp` fail with it. */
+  syncFailure: Error | null;
+}
+
+/** A controller whose connection is the stand-in's while `running`, and whose routing the test switches. */
+export function fakeEngineV2Controller(engine: Pick<NativeEngineStandIn, "url" | "username" | "password">): FakeEngineV2Controller {
+  const controller: FakeEngineV2Controller = {
+    chatRouting: true,
+    running: true,
+    syncCalls: [],
+    syncFailure: null,
+    async start() {
+      controller.running = true;
+    },
+    async stop() {
+      controller.running = false;
+    },
+    status: () => ({ enabled: true, running: controller.running, chatRouting: controller.chatRouting }),
+    connection: () => (controller.running ? { url: engine.url, username: engine.username, password: engine.password } : null),
+    warmWorkspace() {},
+    async ensureWorkspaceReady() {
+      if (!controller.running) throw new Error("OpenCode v2 is not running");
+    },
+    async refreshProviders() {},
+    async syncWorkspaceMcp(workspaceId, directory, options) {
+      controller.syncCalls.push({ workspaceId, directory, reconnect: [...options.reconnect] });
+      if (!controller.running) throw new Error("OpenCode v2 is not running");
+      if (controller.syncFailure) throw controller.syncFailure;
+    },
+  };
+  return controller;
+}
