@@ -1,4 +1,5 @@
 // The server's own MCP handshake with the cloud endpoint: lists its tools, traces each step and keeps the network cause of a failed connection.
+import { authorizationHeader } from "./cloud-mcp-desired-config.ts";
 import { createHash } from "node:crypto";
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import type { ServerConfig } from "../config/config.ts";
@@ -240,14 +241,6 @@ function probeUnreachable(endpoint: string | null, error: unknown, transport: Tr
   });
 }
 
-function authorizationOf(config: DesiredCloudMcpConfig): string | null {
-  if (!isRecord(config.headers)) return null;
-  for (const [name, value] of Object.entries(config.headers)) {
-    if (name.toLowerCase() === "authorization" && typeof value === "string") return value;
-  }
-  return null;
-}
-
 class StepTransportError extends Error {
   constructor(readonly original: unknown) {
     super("transport failure");
@@ -264,7 +257,7 @@ export async function readDirectCloudTools(desired: DesiredCloudMcpConfig, deps:
   const send = deps.fetch ?? externalFetch;
   const env = deps.env ?? process.env;
   const url = typeof desired.url === "string" && desired.url.trim() !== "" ? desired.url.trim() : null;
-  const authorization = authorizationOf(desired);
+  const authorization = authorizationHeader(desired);
   const started = Date.now();
   const endpoint = url === null ? null : sanitizeDiagnosticString(url);
   const steps: DirectProbeStep[] = [];
