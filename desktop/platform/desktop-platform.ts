@@ -119,3 +119,24 @@ export interface DesktopCertificateVerifySession {
   /** Installs `proc` for every later verification of this session; null removes it. */
   setCertificateVerifyProc(proc: DesktopCertificateVerifyProc | null): void;
 }
+
+/** The OS-protected secret storage, as the platform hands it out. */
+export interface DesktopPlatform {
+  /** Obtains the secret storage on first use; it may fail, answer late, or answer nothing (no storage on this system). */
+  readonly loadSafeStorage: DesktopSafeStorageLoader;
+}
+
+/** Time and timers, injected so that tests can run long waits at once. */
+export interface DesktopClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Runs `run` once after `delayMs`; the handle cancels it. */
+  schedule(run: () => void, delayMs: number): unknown;
+  /** Cancels a scheduled run; an unknown or spent handle is ignored. */
+  cancel(handle: unknown): void;
+}
+
+/** The platform's clock: the process's own on a real platform, a hand-driven one in memory. */
+export interface DesktopPlatform {
+  readonly clock: DesktopClock;
+}
