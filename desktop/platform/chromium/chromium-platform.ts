@@ -570,6 +570,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         case "Page.loadEventFired":
           if (!navigating) break;
           loads += 1;
+          // Chromium does not always report a title the page set while loading; the loaded page is asked.
+          void send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
+            .then((answer) => onTitle(String((answer.result as { value?: unknown }).value ?? ""), url))
+            .catch(() => undefined);
           hooks.emit("did-finish-load");
           if (loads === 1) windowEvents.emit("ready-to-show");
           settleLoads();
@@ -649,7 +653,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     function onTitle(next: string, at: string): void {
       // Chromium reports the address as the title of a page without one; that is no title of the page's.
-      if (next === "" || next === at || next === at.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "") || next === pageTitle) return;
+      const bare = at.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+      if (next === "" || next === at || next === bare || next === bare.replace(/\/$/, "") || next === pageTitle) return;
       pageTitle = next;
       const event = preventableEvent();
       windowEvents.emit("page-title-updated", event, next);
