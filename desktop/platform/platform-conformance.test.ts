@@ -436,6 +436,102 @@ for (const [name, makeRig] of implementations) {
         assert.deepEqual(calls, [{ pageId: win.webContents.id, isMain: true, url: site.url("/"), windowId: win.id }]);
         win.destroy();
       });
+
+      test("a strict content-security policy still lets the bridge read synchronously, and still refuses the rest", async () => {
+        const other = await rig.site({});
+        const strict = await rig.site({
+          "/csp": `window.seen = { sync: testBridge.sendSync("config").theme };
+            window.blocked = fetch(${JSON.stringify(other.url("/echo"))}).then(() => "fetched", () => "refused");`,
+        });
+        const win = rig.platform.windows.create({ show: false, webPreferences: { bridgeScript: TEST_BRIDGE } });
+        await win.webContents.loadURL(strict.url("/csp"));
+        assert.deepEqual(await win.webContents.executeJavaScript("window.seen"), { sync: "dark" });
+        assert.equal(await win.webContents.executeJavaScript("window.blocked"), "refused");
+        assert.equal(other.hits("/echo"), 0);
+        win.destroy();
+      });
+
+      test("a cross-site frame's own requests pass through the session's hooks", async () => {
+        const cross = await rig.site({
+          "/child": `fetch("/echo").then((r) => r.text()).then((t) => parent.postMessage({ sent: t }, "*"));`,
+        });
+        const crossOrigin = cross.url("/").replace("127.0.0.1", "localhost").replace(/\/$/, "");
+        const session = rig.platform.sessions.defaultSession;
+        session.onBeforeSendHeaders({ urls: [`${crossOrigin}/*`] }, (details) => ({ requestHeaders: { ...details.requestHeaders, "X-Added": "frame" } }));
+        const win = await openWindow();
+        try {
+          const seen = await win.webContents.executeJavaScript(`new Promise((resolve) => {
+            window.addEventListener("message", (e) => resolve(e.data));
+            const frame = document.createElement("iframe");
+            frame.src = ${JSON.stringify(`${crossOrigin}/child`)};
+            document.body.appendChild(frame);
+          })`);
+          assert.deepEqual(seen, { sent: "frame" });
+        } finally {
+          session.onBeforeSendHeaders({ urls: [] }, null);
+          win.destroy();
+        }
+      });
+
+      test("trusted input is trusted, and a context menu the page script fakes is not reported", async () => {
+        const win = await openWindow();
+        const page = win.webContents as ChromiumPage;
+        const menus: ContextMenuParams[] = [];
+        page.on("context-menu", (params) => void menus.push(params));
+        await page.executeJavaScript(`(() => {
+          window.clicks = [];
+          const input = document.createElement("input");
+          input.style = "position:fixed;left:0;top:0;width:100px;height:30px";
+          input.addEventListener("click", (e) => clicks.push(e.isTrusted));
+          document.body.appendChild(input);
+          input.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+          input.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 5, clientY: 5 }));
+          return true;
+        })()`);
+        await page.click(10, 10);
+        await page.pressKey("v");
+        await page.click(10, 10, "right");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.deepEqual(await page.executeJavaScript("[window.clicks, document.querySelector('input').value]"), [[false, true], "v"]);
+        assert.equal(menus.length, 1);
+        assert.deepEqual([menus[0]!.isEditable, menus[0]!.x, menus[0]!.y], [true, 10, 10]);
+        win.destroy();
+      });
+
+      test("a relay address serves one socket, to the address it was issued for", async () => {
+        const sockets = await rig.site({});
+        const win = await openWindow();
+        const session = rig.platform.sessions.defaultSession;
+        session.onBeforeSendHeaders({ urls: [sockets.socketUrl("/*")] }, (details) => ({ requestHeaders: details.requestHeaders }));
+        try {
+          const relayUrl = String(await win.webContents.executeJavaScript(`new Promise((resolve) => {
+            const socket = new WebSocket(${JSON.stringify(sockets.socketUrl("/once"))});
+            socket.onmessage = () => { resolve(socket.url); socket.close(); };
+            socket.onerror = () => resolve("failed");
+          })`));
+          assert.match(relayUrl, /^ws:\/\/127\.0\.0\.1:\d+\/\?k=/);
+          const elsewhere = new URL(relayUrl);
+          elsewhere.searchParams.set("u", sockets.socketUrl("/other"));
+          const retries = await win.webContents.executeJavaScript(`Promise.all(${JSON.stringify([relayUrl, elsewhere.href])}.map((address) => new Promise((resolve) => {
+            const socket = new WebSocket(address);
+            socket.onopen = () => resolve("opened");
+            socket.onerror = () => resolve("refused");
+          })))`);
+          assert.deepEqual(retries, ["refused", "refused"]);
+          assert.equal(sockets.socketOrigins.length, 1);
+        } finally {
+          session.onBeforeSendHeaders({ urls: [] }, null);
+          win.destroy();
+        }
+      });
+
+      test("the window's content size reaches the page", async () => {
+        const win = await openWindow();
+        win.setContentSize(640, 480);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.deepEqual(await win.webContents.executeJavaScript("[window.outerWidth, window.outerHeight]"), [640, 480]);
+        win.destroy();
+      });
     }
 
     test("the session's header hooks rewrite covered requests as they leave and arrive, and leave the rest", async () => {

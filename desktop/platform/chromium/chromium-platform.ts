@@ -26,6 +26,8 @@ import { decodePayload, encodePayload } from "./ipc-codec.ts";
 import { bindingRemovalSource, pageBridgeSource, type PageBridgeNames } from "./page-bridge.ts";
 
 const SYNC_URL = "http://sync.bridge.invalid/";
+/** Headers about the body's framing on the wire, which no longer hold for a body handed over whole. */
+const REFRAMED_HEADERS = new Set(["content-length", "transfer-encoding", "content-encoding"]);
 /** Requests are paused as they leave and as their answers arrive, so the hooks see both. */
 const FETCH_PATTERNS = [
   { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
@@ -502,7 +504,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           const bridged = bridge !== null && frameId === targetId && replySession === sessionId && params.resourceType === "Document";
           const headers = bridged ? withBridgeSources(received.headers) : received.headers;
           if (received.cancelled) await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
-          else if (received.changed || !sameHeaders(headers, received.headers))
+          else if (!sameHeaders(headers, received.headers)) {
+            // Chromium keeps the policy it received even when the headers are continued rewritten; an answer it
+            // is given whole carries the widened policy.
+            const body = await send("Fetch.getResponseBody", { requestId });
+            const bytes = body.base64Encoded === true ? String(body.body) : Buffer.from(String(body.body ?? "")).toString("base64");
+            const kept = Object.fromEntries(Object.entries(headers).filter(([key]) => !REFRAMED_HEADERS.has(key.toLowerCase())));
+            await send("Fetch.fulfillRequest", { requestId, responseCode: statusCode, responseHeaders: headerList(kept), body: bytes });
+          } else if (received.changed)
             await send("Fetch.continueResponse", { requestId, responseCode: statusCode, responseHeaders: headerList(headers) });
           else await send("Fetch.continueRequest", { requestId });
           return;
