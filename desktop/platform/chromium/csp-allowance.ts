@@ -12,16 +12,16 @@ export function allowConnectSources(header: string, sources: readonly string[]):
         .split(";")
         .map((part) => part.trim())
         .filter((part) => part !== "");
-      const find = (name: string) => directives.findIndex((part) => part.split(/\s+/)[0]!.toLowerCase() === name);
+      const find = (name: string) => directives.findIndex((part) => part.split(/\s+/)[0].toLowerCase() === name);
       const widen = (values: string[]) => [...values.filter((value) => value.toLowerCase() !== "'none'"), ...sources];
       const connect = find("connect-src");
       if (connect >= 0) {
-        const [name, ...values] = directives[connect]!.split(/\s+/);
+        const [name, ...values] = directives[connect].split(/\s+/);
         directives[connect] = [name, ...widen(values)].join(" ");
       } else {
         const fallback = find("default-src");
         if (fallback < 0) return policy;
-        directives.push(["connect-src", ...widen(directives[fallback]!.split(/\s+/).slice(1))].join(" "));
+        directives.push(["connect-src", ...widen(directives[fallback].split(/\s+/).slice(1))].join(" "));
       }
       return directives.join("; ");
     })

@@ -34,7 +34,7 @@ function refuse(socket: Duplex, status: string): void {
 function handshakeHeaders(request: IncomingMessage): HeaderRecord {
   const out: HeaderRecord = {};
   for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
-    const name = request.rawHeaders[i]!;
+    const name = request.rawHeaders[i];
     if (!HOP_HEADERS.has(name.toLowerCase())) out[name] = request.rawHeaders[i + 1]!;
   }
   return out;
