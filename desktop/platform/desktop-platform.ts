@@ -342,3 +342,24 @@ export interface BridgePreloadHost {
   readonly platformVersion: string;
   readonly env: Readonly<Record<string, string>>;
 }
+
+/** The OS-protected secret storage, as the platform hands it out. */
+export interface DesktopPlatform {
+  /** Obtains the secret storage on first use; it may fail, answer late, or answer nothing (no storage on this system). */
+  readonly loadSafeStorage: DesktopSafeStorageLoader;
+}
+
+/** Time and timers, injected so that tests can run long waits at once. */
+export interface DesktopClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Runs `run` once after `delayMs`; the handle cancels it. */
+  schedule(run: () => void, delayMs: number): unknown;
+  /** Cancels a scheduled run; an unknown or spent handle is ignored. */
+  cancel(handle: unknown): void;
+}
+
+/** The platform's clock: the process's own on a real platform, a hand-driven one in memory. */
+export interface DesktopPlatform {
+  readonly clock: DesktopClock;
+}

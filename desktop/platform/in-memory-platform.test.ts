@@ -134,3 +134,43 @@ describe("in-memory native services", () => {
     assert.deepEqual(await p.dialogs.showMessageBox(null, { message: "Sure?" }), { response: 1 });
   });
 });
+
+describe("the in-memory clock", () => {
+  test("long waits run at once, in time order, with timers that timers set", () => {
+    const p = platform();
+    const { clock } = p;
+    const start = clock.now();
+    const ran: Array<[string, number]> = [];
+    clock.schedule(() => ran.push(["quit deadline", clock.now() - start]), 10_000);
+    clock.schedule(() => {
+      ran.push(["stop", clock.now() - start]);
+      clock.schedule(() => ran.push(["exit failsafe", clock.now() - start]), 5_000);
+    }, 1_000);
+    const crashWindow = clock.schedule(() => ran.push(["crash window", clock.now() - start]), 30_000);
+    clock.advance(9_999);
+    assert.deepEqual(ran, [["stop", 1_000], ["exit failsafe", 6_000]]);
+    clock.cancel(crashWindow);
+    clock.advance(30_000);
+    assert.deepEqual(ran.slice(2), [["quit deadline", 10_000]]);
+    assert.equal(clock.pending(), 0);
+    assert.equal(clock.now() - start, 39_999);
+  });
+
+  test("a timer that throws is recorded and the later ones still run", () => {
+    const p = platform();
+    const ran: string[] = [];
+    p.clock.schedule(() => {
+      throw new Error("a failing timer");
+    }, 5);
+    p.clock.schedule(() => ran.push("after"), 5);
+    p.clock.advance(5);
+    assert.deepEqual(ran, ["after"]);
+    assert.equal((p.records.listenerErrors[0] as Error).message, "a failing timer");
+  });
+
+  test("the secret storage can be absent", async () => {
+    const made = createInMemoryPlatform({ safeStorage: null });
+    platforms.push(made);
+    assert.equal(await made.loadSafeStorage(), undefined);
+  });
+});

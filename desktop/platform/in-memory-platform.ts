@@ -3,12 +3,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DesktopPlatform } from "./desktop-platform.ts";
+import type { DesktopPlatform, DesktopSafeStorage } from "./desktop-platform.ts";
 import type { AppEvents, AppPathName } from "./platform-app.ts";
 import { createInMemoryIpcAndWindows, type InMemoryWindows, type PageScripts, type ScriptResponder } from "./in-memory-windows.ts";
 import { createInMemorySession, type InMemorySession } from "./in-memory-session.ts";
 import { createInMemoryServices, type ServiceRecords } from "./in-memory-services.ts";
 import { createEmitter, preventableEvent } from "./preventable-event.ts";
+import { createManualClock, type ManualClock } from "./manual-clock.ts";
+import { createInMemorySafeStorage } from "./in-memory-safe-storage.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
 
 /** What `resolveProxy` does for one URL: answer a text, fail with an error, or never settle. */
@@ -26,6 +28,10 @@ export interface InMemoryPlatformOptions {
   argv?: readonly string[];
   /** The system's dark-mode setting under theme "system". */
   systemDark?: boolean;
+  /** The platform's clock; a hand-driven one starting now by default. */
+  clock?: ManualClock;
+  /** What `loadSafeStorage` answers; null answers no storage. The in-memory storage by default. */
+  safeStorage?: DesktopSafeStorage | null;
 }
 
 export interface InMemoryPlatform extends DesktopPlatform {
@@ -45,6 +51,9 @@ export interface InMemoryPlatform extends DesktopPlatform {
     readonly listenerErrors: unknown[];
   };
   sessionOf(partition?: string): InMemorySession;
+  readonly clock: ManualClock;
+  /** The storage `loadSafeStorage` answers, or null. */
+  readonly safeStorage: DesktopSafeStorage | null;
   /** Another launch handed over its command line. */
   simulateSecondInstance(argv: readonly string[]): void;
   /** The system asked to open `url`; answers whether a listener prevented the default. */
@@ -112,6 +121,8 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
     onListenerError,
   });
   const services = createInMemoryServices();
+  const clock = options.clock ?? createManualClock(Date.now(), onListenerError);
+  const safeStorage = options.safeStorage === undefined ? createInMemorySafeStorage() : options.safeStorage;
 
   const platform: InMemoryPlatform = {
     app: {
@@ -209,6 +220,9 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
       relaunches: { get: () => relaunches, enumerable: true },
       quitRequests: { get: () => quitRequests, enumerable: true },
     }) as InMemoryPlatform["records"],
+    loadSafeStorage: async () => safeStorage ?? undefined,
+    safeStorage,
+    clock,
     proxyCalls,
     sessionOf,
     setProxyAnswer(url, answer) {

@@ -26,6 +26,29 @@ export interface InMemorySafeStorage extends DesktopSafeStorage {
   releaseHung(): void;
 }
 
+const DECRYPT_FAILURE = "Error while decrypting the ciphertext provided to safeStorage.decryptString.";
+
+/** Seals `text` under a 32-byte key (AES-256-GCM with a fresh nonce, behind a format tag). */
+export function sealText(key: Buffer, text: string): Uint8Array {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return new Uint8Array(Buffer.concat([Buffer.from("vmem1"), iv, cipher.getAuthTag(), body]));
+}
+
+/** Opens a blob made by `sealText` under the same key; any other blob fails. */
+export function openSealed(key: Buffer, bytes: Uint8Array): string {
+  const blob = Buffer.from(bytes);
+  if (blob.length < 33 || blob.subarray(0, 5).toString() !== "vmem1") throw new Error(DECRYPT_FAILURE);
+  const decipher = createDecipheriv("aes-256-gcm", key, blob.subarray(5, 17));
+  decipher.setAuthTag(blob.subarray(17, 33));
+  try {
+    return Buffer.concat([decipher.update(blob.subarray(33)), decipher.final()]).toString("utf8");
+  } catch {
+    throw new Error(DECRYPT_FAILURE);
+  }
+}
+
 export function newOsKey(): Buffer {
   return randomBytes(32);
 }
@@ -66,27 +89,10 @@ export function createInMemorySafeStorage(osKey: Buffer = newOsKey()): InMemoryS
       return native("available", () => storage.available);
     },
     encryptStringAsync(text) {
-      return native("encrypt", () => {
-        const iv = randomBytes(12);
-        const cipher = createCipheriv("aes-256-gcm", key, iv);
-        const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-        return new Uint8Array(Buffer.concat([Buffer.from("vmem1"), iv, cipher.getAuthTag(), body]));
-      });
+      return native("encrypt", () => sealText(key, text));
     },
     decryptStringAsync(bytes) {
-      return native("decrypt", (): DesktopDecryptedText => {
-        const blob = Buffer.from(bytes);
-        if (blob.subarray(0, 5).toString() !== "vmem1") throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-        const decipher = createDecipheriv("aes-256-gcm", key, blob.subarray(5, 17));
-        decipher.setAuthTag(blob.subarray(17, 33));
-        let result: string;
-        try {
-          result = Buffer.concat([decipher.update(blob.subarray(33)), decipher.final()]).toString("utf8");
-        } catch {
-          throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-        }
-        return { result, shouldReEncrypt: storage.shouldReEncrypt };
-      });
+      return native("decrypt", (): DesktopDecryptedText => ({ result: openSealed(key, bytes), shouldReEncrypt: storage.shouldReEncrypt }));
     },
     getSelectedStorageBackend() {
       return storage.backend;

@@ -1,5 +1,5 @@
 // A web session in memory, for tests: the hooks and handlers are stored and run by simulators.
-import { writeFileSync } from "node:fs";
+import { copyFileSync, constants, linkSync, unlinkSync, writeFileSync } from "node:fs";
 import type {
   BeforeSendAnswer,
   DesktopCertificateVerifyRequest,
@@ -37,12 +37,46 @@ export interface SimulatedRequestOutcome {
   receivedHeaders: HeaderRecord;
 }
 
+export type DownloadState = "completed" | "cancelled" | "interrupted";
+
+/** One download handed to the will-download hook: what the hook chose, and the end to report. */
+export interface DownloadRun {
+  /** The save path the hook set, or null when it cancelled or set none (the download must then be cancelled). */
+  readonly savePath: string | null;
+  /** Reports the final state to the item's listeners, once. */
+  finish(state: DownloadState): void;
+}
+
+/** Moves a finished download to its save path, never over an existing file; answers the final state. */
+export function placeDownload(from: string, savePath: string): DownloadState {
+  try {
+    linkSync(from, savePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") return "interrupted";
+    try {
+      copyFileSync(from, savePath, constants.COPYFILE_EXCL);
+    } catch {
+      return "interrupted";
+    }
+  }
+  try {
+    unlinkSync(from);
+  } catch {
+    // The file is in place; a leftover in the staging folder is harmless.
+  }
+  return "completed";
+}
+
 export interface InMemorySession extends DesktopSessionFacilities {
   /** The before-send hook on one request, where its filter covers it. */
   applyBeforeSend(details: RequestDetails, requestHeaders: HeaderRecord): { cancelled: boolean; headers: HeaderRecord };
   /** The headers-received hook on one answer; `changed` tells whether the hook rewrote anything. */
   applyHeadersReceived(details: RequestDetails, statusCode: number, responseHeaders: HeaderRecord): { cancelled: boolean; headers: HeaderRecord; changed: boolean };
   reportFailure(details: RequestDetails, error: string): void;
+  /** True when the before-send hook's filter covers `url` (a WebSocket to it must pass through the hook). */
+  beforeSendCovers(url: string): boolean;
+  /** Hands a starting download to the will-download hook. */
+  beginDownload(url: string, suggestedName: string, pageId: number | null): DownloadRun;
   /** A request or WebSocket handshake through the hooks. */
   simulateRequest(request: SimulatedRequest): SimulatedRequestOutcome;
   simulatePermissionRequest(pageId: number, permission: string, requestingUrl: string): Promise<boolean>;
@@ -177,10 +211,12 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
       if (!proc) return Promise.resolve(-3);
       return new Promise((resolve) => proc(request, resolve));
     },
-    async simulateDownload(url, suggestedName, content, pageId = null) {
+    beforeSendCovers: (url) => applies(beforeSend, url),
+    beginDownload(url, suggestedName, pageId) {
       let savePath = "";
       let cancelled = false;
-      const done: Array<(state: "completed" | "cancelled" | "interrupted") => void> = [];
+      let finished = false;
+      const done: Array<(state: DownloadState) => void> = [];
       const item: DownloadItem = {
         url,
         suggestedName,
@@ -196,16 +232,27 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
         },
       };
       willDownload?.(item, pageId);
-      let state: "completed" | "cancelled" | "interrupted" = "cancelled";
-      if (!cancelled && savePath !== "") {
+      return {
+        savePath: cancelled || savePath === "" ? null : savePath,
+        finish(state) {
+          if (finished) return;
+          finished = true;
+          for (const listener of done) listener(state);
+        },
+      };
+    },
+    async simulateDownload(url, suggestedName, content, pageId = null) {
+      const run = session.beginDownload(url, suggestedName, pageId);
+      let state: DownloadState = "cancelled";
+      if (run.savePath !== null) {
         try {
-          writeFileSync(savePath, content, { flag: "wx" });
+          writeFileSync(run.savePath, content, { flag: "wx" });
           state = "completed";
         } catch {
           state = "interrupted";
         }
       }
-      for (const listener of done) listener(state);
+      run.finish(state);
       return state;
     },
   };

@@ -1,8 +1,10 @@
 // One body of behaviour, run against the in-memory platform and the chromium driver: what the shell relies on.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -12,6 +14,13 @@ import type { DesktopPage, DesktopWindow } from "./platform-windows.ts";
 import { createInMemoryPlatform } from "./in-memory-platform.ts";
 import { createChromiumPlatform, type ChromiumPage } from "./chromium/chromium-platform.ts";
 import type { InMemoryPage } from "./in-memory-windows.ts";
+import type { InMemorySession } from "./in-memory-session.ts";
+import type { ContextMenuParams } from "./platform-windows.ts";
+
+/** What the loopback sites serve at "/download", in both rigs. */
+const DOWNLOAD_BODY = "the downloaded body\n";
+/** Pages under this path carry a strict content-security policy. */
+const STRICT_CSP = "default-src 'self' 'unsafe-inline'";
 
 /** A tiny bridge: what the shell's bridge does, exposing the host's calls under one name. */
 const TEST_BRIDGE = `host.exposeInMainWorld("testBridge", {
@@ -26,6 +35,10 @@ const TEST_BRIDGE = `host.exposeInMainWorld("testBridge", {
 interface Site {
   url(path: string): string;
   hits(path: string): number;
+  /** The site's WebSocket address for `path`. */
+  socketUrl(path: string): string;
+  /** The Origin of each WebSocket handshake the site received, in order. */
+  readonly socketOrigins: string[];
 }
 
 interface Rig {
@@ -41,14 +54,40 @@ interface Rig {
   pageRequest(page: DesktopPage, url: string): Promise<{ sent: string | null; received: string | null }>;
   /** The page's script calls window.open, then clicks a target=_blank link (trusted input where there is a renderer). */
   openPopups(page: DesktopPage, url: string): Promise<unknown>;
+  /** The page requests `url`, which fails to connect; settles once the failure is reported. */
+  failingRequest(page: DesktopPage, url: string): Promise<void>;
+  /** The page opens a WebSocket to `url`; answers the first message, or null when the socket was refused. */
+  openSocket(page: DesktopPage, url: string): Promise<string | null>;
+  /** The page (a user, where there is a renderer) starts a download of `url` named `name`. */
+  download(page: DesktopPage, url: string, name: string): Promise<void>;
+  /** The permission state the page sees for `name`. */
+  permissionState(page: DesktopPage, name: string): Promise<string>;
+  /** A context menu opened (by the user) over a link to `url` in the page. */
+  contextMenuOverLink(page: DesktopPage, url: string): Promise<void>;
+  /** Lets `ms` pass on the platform's clock. */
+  advance(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
-async function loopbackSite(scripts: Record<string, string>, servers: Server[]): Promise<Site> {
+/** A closed loopback port: connecting to it fails at once. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function loopbackSite(scripts: Record<string, string>, servers: Server[], upgraded: Set<Duplex>): Promise<Site> {
   const hits = new Map<string, number>();
+  const socketOrigins: string[] = [];
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path === "/download") {
+      response.writeHead(200, { "content-type": "application/octet-stream" }).end(DOWNLOAD_BODY);
+      return;
+    }
     if (path === "/echo") {
       response.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*", "access-control-expose-headers": "x-seen" }).end(String(request.headers["x-added"] ?? ""));
       return;
@@ -58,16 +97,33 @@ async function loopbackSite(scripts: Record<string, string>, servers: Server[]):
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><html><head><script>${script}</script></head><body></body></html>`);
+    const policy = path.startsWith("/csp") ? { "content-security-policy": STRICT_CSP } : {};
+    response.writeHead(200, { "content-type": "text/html", ...policy }).end(`<!doctype html><html><head><script>${script}</script></head><body></body></html>`);
+  });
+  // A minimal WebSocket endpoint: it records the handshake's Origin, accepts, and sends one text frame back.
+  server.on("upgrade", (request, socket) => {
+    upgraded.add(socket);
+    socket.on("close", () => upgraded.delete(socket));
+    socketOrigins.push(String(request.headers.origin ?? ""));
+    const accept = createHash("sha1").update(`${String(request.headers["sec-websocket-key"])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    const text = Buffer.from("hello");
+    socket.write(Buffer.concat([Buffer.from([0x81, text.length]), text]));
+    socket.on("error", () => socket.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   servers.push(server);
   const port = (server.address() as AddressInfo).port;
-  return { url: (path) => `http://127.0.0.1:${port}${path}`, hits: (path) => hits.get(path) ?? 0 };
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    socketUrl: (path) => `ws://127.0.0.1:${port}${path}`,
+    hits: (path) => hits.get(path) ?? 0,
+    socketOrigins,
+  };
 }
 
 function memoryRig(): Rig {
-  const sites = new Map<string, { scripts: Record<string, string>; hits: Map<string, number> }>();
+  const sites = new Map<string, { scripts: Record<string, string>; hits: Map<string, number>; socketOrigins: string[] }>();
   let nextPort = 41000;
   const platform = createInMemoryPlatform({
     pageScripts(url) {
@@ -85,8 +141,9 @@ function memoryRig(): Rig {
     async site(scripts) {
       const origin = `http://127.0.0.1:${nextPort++}`;
       const hits = new Map<string, number>();
-      sites.set(origin, { scripts, hits });
-      return { url: (path) => origin + path, hits: (path) => hits.get(path) ?? 0 };
+      const socketOrigins: string[] = [];
+      sites.set(origin, { scripts, hits, socketOrigins });
+      return { url: (path) => origin + path, socketUrl: (path) => origin.replace("http:", "ws:") + path, hits: (path) => hits.get(path) ?? 0, socketOrigins };
     },
     async navigateFromPage(page, url) {
       await (page as InMemoryPage).simulateNavigation(url, "script");
@@ -95,9 +152,30 @@ function memoryRig(): Rig {
       (page as InMemoryPage).simulateCrash("crashed");
     },
     async pageRequest(page, url) {
-      const outcome = page.session === platform.sessionOf() ? platform.sessionOf().simulateRequest({ url, webContentsId: page.id, responseHeaders: { "x-echo": "" } }) : null;
-      if (!outcome) throw new Error("the page has another session");
+      const outcome = (page.session as InMemorySession).simulateRequest({ url, webContentsId: page.id, responseHeaders: { "x-echo": "" } });
       return { sent: outcome.sentHeaders["X-Added"] ?? null, received: outcome.receivedHeaders["X-Seen"] ?? null };
+    },
+    async failingRequest(page, url) {
+      (page.session as InMemorySession).simulateRequest({ url, webContentsId: page.id, error: "net::ERR_CONNECTION_REFUSED" });
+    },
+    async openSocket(page, url) {
+      const origin = new URL(page.getURL()).origin;
+      const outcome = (page.session as InMemorySession).simulateRequest({ url, resourceType: "websocket", webContentsId: page.id, requestHeaders: { Origin: origin } });
+      if (outcome.cancelled) return null;
+      sites.get(new URL(url).origin.replace("ws:", "http:"))?.socketOrigins.push(outcome.sentHeaders.Origin ?? "");
+      return "hello";
+    },
+    async download(page, url, name) {
+      await (page.session as InMemorySession).simulateDownload(url, name, Buffer.from(DOWNLOAD_BODY), page.id);
+    },
+    async permissionState(page, permission) {
+      return (page.session as InMemorySession).simulatePermissionCheck(page.id, permission, new URL(page.getURL()).origin) ? "granted" : "denied";
+    },
+    async contextMenuOverLink(page, url) {
+      (page as InMemoryPage).simulateContextMenu({ x: 20, y: 20, linkURL: url });
+    },
+    async advance(ms) {
+      platform.clock.advance(ms);
     },
     async openPopups(page, url) {
       (page as InMemoryPage).simulateWindowOpen(url);
@@ -113,12 +191,14 @@ function memoryRig(): Rig {
 async function chromiumRig(): Promise<Rig> {
   const userData = mkdtempSync(join(tmpdir(), "vantor-chromium-"));
   const servers: Server[] = [];
+  // Upgraded sockets are no longer the server's connections: they are ended here.
+  const upgraded = new Set<Duplex>();
   const platform = createChromiumPlatform({ userData, env: { PATH: process.env.PATH, HOME: userData } });
   await platform.start();
   return {
     platform,
     rawNames: [platform.bindingName],
-    site: (scripts) => loopbackSite(scripts, servers),
+    site: (scripts) => loopbackSite(scripts, servers, upgraded),
     async navigateFromPage(page, url) {
       await page.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`);
       // The refusal or the load happens after the script returns.
@@ -143,9 +223,44 @@ async function chromiumRig(): Promise<Rig> {
       await new Promise((resolve) => setTimeout(resolve, 500));
       return answer;
     },
+    async failingRequest(page, url) {
+      await page.executeJavaScript(`fetch(${JSON.stringify(url)}).then(() => "answered", () => "failed")`);
+      // The failure report follows the page's rejection on the protocol's own event.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+    async openSocket(page, url) {
+      return (await page.executeJavaScript(`new Promise((resolve) => {
+        const socket = new WebSocket(${JSON.stringify(url)});
+        socket.onmessage = (e) => { resolve(String(e.data)); socket.close(); };
+        socket.onerror = () => resolve(null);
+      })`)) as string | null;
+    },
+    async download(page, url, name) {
+      await page.executeJavaScript(`(() => {
+        const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; a.download = ${JSON.stringify(name)};
+        a.textContent = "get"; a.style = "position:fixed;left:0;top:0;width:60px;height:30px;display:block";
+        document.body.appendChild(a); return true;
+      })()`);
+      await (page as ChromiumPage).click(10, 10);
+    },
+    async permissionState(page, permission) {
+      return String(await page.executeJavaScript(`navigator.permissions.query({ name: ${JSON.stringify(permission)} }).then((s) => s.state)`));
+    },
+    async contextMenuOverLink(page, url) {
+      await page.executeJavaScript(`(() => {
+        const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; a.textContent = "link";
+        a.style = "position:fixed;left:0;top:0;width:60px;height:40px;display:block";
+        document.body.appendChild(a); return true;
+      })()`);
+      await (page as ChromiumPage).click(20, 20, "right");
+    },
+    async advance(ms) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    },
     async close() {
       await platform.close();
       for (const server of servers) server.closeAllConnections();
+      for (const socket of upgraded) socket.destroy();
       await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
       rmSync(userData, { recursive: true, force: true });
     },
@@ -321,6 +436,102 @@ for (const [name, makeRig] of implementations) {
         assert.deepEqual(calls, [{ pageId: win.webContents.id, isMain: true, url: site.url("/"), windowId: win.id }]);
         win.destroy();
       });
+
+      test("a strict content-security policy still lets the bridge read synchronously, and still refuses the rest", async () => {
+        const other = await rig.site({});
+        const strict = await rig.site({
+          "/csp": `window.seen = { sync: testBridge.sendSync("config").theme };
+            window.blocked = fetch(${JSON.stringify(other.url("/echo"))}).then(() => "fetched", () => "refused");`,
+        });
+        const win = rig.platform.windows.create({ show: false, webPreferences: { bridgeScript: TEST_BRIDGE } });
+        await win.webContents.loadURL(strict.url("/csp"));
+        assert.deepEqual(await win.webContents.executeJavaScript("window.seen"), { sync: "dark" });
+        assert.equal(await win.webContents.executeJavaScript("window.blocked"), "refused");
+        assert.equal(other.hits("/echo"), 0);
+        win.destroy();
+      });
+
+      test("a cross-site frame's own requests pass through the session's hooks", async () => {
+        const cross = await rig.site({
+          "/child": `fetch("/echo").then((r) => r.text()).then((t) => parent.postMessage({ sent: t }, "*"));`,
+        });
+        const crossOrigin = cross.url("/").replace("127.0.0.1", "localhost").replace(/\/$/, "");
+        const session = rig.platform.sessions.defaultSession;
+        session.onBeforeSendHeaders({ urls: [`${crossOrigin}/*`] }, (details) => ({ requestHeaders: { ...details.requestHeaders, "X-Added": "frame" } }));
+        const win = await openWindow();
+        try {
+          const seen = await win.webContents.executeJavaScript(`new Promise((resolve) => {
+            window.addEventListener("message", (e) => resolve(e.data));
+            const frame = document.createElement("iframe");
+            frame.src = ${JSON.stringify(`${crossOrigin}/child`)};
+            document.body.appendChild(frame);
+          })`);
+          assert.deepEqual(seen, { sent: "frame" });
+        } finally {
+          session.onBeforeSendHeaders({ urls: [] }, null);
+          win.destroy();
+        }
+      });
+
+      test("trusted input is trusted, and a context menu the page script fakes is not reported", async () => {
+        const win = await openWindow();
+        const page = win.webContents as ChromiumPage;
+        const menus: ContextMenuParams[] = [];
+        page.on("context-menu", (params) => void menus.push(params));
+        await page.executeJavaScript(`(() => {
+          window.clicks = [];
+          const input = document.createElement("input");
+          input.style = "position:fixed;left:0;top:0;width:100px;height:30px";
+          input.addEventListener("click", (e) => clicks.push(e.isTrusted));
+          document.body.appendChild(input);
+          input.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+          input.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 5, clientY: 5 }));
+          return true;
+        })()`);
+        await page.click(10, 10);
+        await page.pressKey("v");
+        await page.click(10, 10, "right");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.deepEqual(await page.executeJavaScript("[window.clicks, document.querySelector('input').value]"), [[false, true], "v"]);
+        assert.equal(menus.length, 1);
+        assert.deepEqual([menus[0]!.isEditable, menus[0]!.x, menus[0]!.y], [true, 10, 10]);
+        win.destroy();
+      });
+
+      test("a relay address serves one socket, to the address it was issued for", async () => {
+        const sockets = await rig.site({});
+        const win = await openWindow();
+        const session = rig.platform.sessions.defaultSession;
+        session.onBeforeSendHeaders({ urls: [sockets.socketUrl("/*")] }, (details) => ({ requestHeaders: details.requestHeaders }));
+        try {
+          const relayUrl = String(await win.webContents.executeJavaScript(`new Promise((resolve) => {
+            const socket = new WebSocket(${JSON.stringify(sockets.socketUrl("/once"))});
+            socket.onmessage = () => { resolve(socket.url); socket.close(); };
+            socket.onerror = () => resolve("failed");
+          })`));
+          assert.match(relayUrl, /^ws:\/\/127\.0\.0\.1:\d+\/\?k=/);
+          const elsewhere = new URL(relayUrl);
+          elsewhere.searchParams.set("u", sockets.socketUrl("/other"));
+          const retries = await win.webContents.executeJavaScript(`Promise.all(${JSON.stringify([relayUrl, elsewhere.href])}.map((address) => new Promise((resolve) => {
+            const socket = new WebSocket(address);
+            socket.onopen = () => resolve("opened");
+            socket.onerror = () => resolve("refused");
+          })))`);
+          assert.deepEqual(retries, ["refused", "refused"]);
+          assert.equal(sockets.socketOrigins.length, 1);
+        } finally {
+          session.onBeforeSendHeaders({ urls: [] }, null);
+          win.destroy();
+        }
+      });
+
+      test("the window's content size reaches the page", async () => {
+        const win = await openWindow();
+        win.setContentSize(640, 480);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.deepEqual(await win.webContents.executeJavaScript("[window.outerWidth, window.outerHeight]"), [640, 480]);
+        win.destroy();
+      });
     }
 
     test("the session's header hooks rewrite covered requests as they leave and arrive, and leave the rest", async () => {
@@ -394,6 +605,185 @@ for (const [name, makeRig] of implementations) {
         { url: site.url("/plain#part"), isMainFrame: true, isSameDocument: true },
       ]);
       win.destroy();
+    });
+
+    test("a failed request reaches the error hook whose filter covers it, with its page, and no other", async () => {
+      const port = await closedPort();
+      const win = await openWindow();
+      const failures: Array<{ url: string; pageId: number | null; error: string }> = [];
+      const session = rig.platform.sessions.defaultSession;
+      session.onErrorOccurred({ urls: [`http://127.0.0.1:${port}/covered*`] }, (details) =>
+        void failures.push({ url: details.url, pageId: details.webContentsId, error: details.error }),
+      );
+      try {
+        await rig.failingRequest(win.webContents, `http://127.0.0.1:${port}/covered`);
+        await rig.failingRequest(win.webContents, `http://127.0.0.1:${port}/elsewhere`);
+        assert.equal(failures.length, 1);
+        assert.equal(failures[0]!.url, `http://127.0.0.1:${port}/covered`);
+        assert.equal(failures[0]!.pageId, win.webContents.id);
+        assert.match(failures[0]!.error, /^net::ERR_/);
+      } finally {
+        session.onErrorOccurred({ urls: [] }, null);
+        win.destroy();
+      }
+    });
+
+    test("a WebSocket handshake the before-send hook covers leaves with the hook's Origin; a refused one never arrives", async () => {
+      const sockets = await rig.site({});
+      const win = await openWindow();
+      const session = rig.platform.sessions.defaultSession;
+      session.onBeforeSendHeaders({ urls: [sockets.socketUrl("/app*"), sockets.socketUrl("/refused")] }, (details) => {
+        if (details.url.endsWith("/refused")) return { cancel: true };
+        const headers: Record<string, string> = {};
+        for (const [key, value] of Object.entries(details.requestHeaders)) if (key.toLowerCase() !== "origin") headers[key] = value;
+        return { requestHeaders: { ...headers, Origin: "app://vantor" } };
+      });
+      try {
+        const pageOrigin = new URL(site.url("/")).origin;
+        assert.equal(await rig.openSocket(win.webContents, sockets.socketUrl("/app")), "hello");
+        assert.equal(await rig.openSocket(win.webContents, sockets.socketUrl("/direct")), "hello");
+        assert.equal(await rig.openSocket(win.webContents, sockets.socketUrl("/refused")), null);
+        assert.deepEqual(sockets.socketOrigins, ["app://vantor", pageOrigin]);
+      } finally {
+        session.onBeforeSendHeaders({ urls: [] }, null);
+        win.destroy();
+      }
+    });
+
+    test("a partition is its own session: its hooks cover its windows only", async () => {
+      const partitioned = rig.platform.windows.create({ show: false, webPreferences: { bridgeScript: TEST_BRIDGE, partition: "persist:other" } });
+      await partitioned.webContents.loadURL(site.url("/"));
+      const plain = await openWindow();
+      const session = rig.platform.sessions.fromPartition("persist:other");
+      assert.equal(partitioned.webContents.session, session);
+      assert.equal(rig.platform.sessions.fromPartition("persist:other"), session);
+      assert.notEqual(session, rig.platform.sessions.defaultSession);
+      session.onBeforeSendHeaders({ urls: [] }, (details) => ({ requestHeaders: { ...details.requestHeaders, "X-Added": "partition" } }));
+      try {
+        assert.equal((await rig.pageRequest(partitioned.webContents, site.url("/echo"))).sent, "partition");
+        assert.equal((await rig.pageRequest(plain.webContents, site.url("/echo"))).sent, null);
+      } finally {
+        session.onBeforeSendHeaders({ urls: [] }, null);
+        partitioned.destroy();
+        plain.destroy();
+      }
+    });
+
+    test("a download lands at the hook's save path, is cancelled without one, and never overwrites a file", async () => {
+      const folder = mkdtempSync(join(tmpdir(), "vantor-downloads-"));
+      const win = await openWindow();
+      const session = rig.platform.sessions.defaultSession;
+      const seen: Array<{ name: string; pageId: number | null; url: string }> = [];
+      let nextPath: string | null = null;
+      let done: (state: string) => void = () => undefined;
+      session.onWillDownload((item, pageId) => {
+        seen.push({ name: item.suggestedName, pageId, url: item.url });
+        if (nextPath !== null) item.setSavePath(nextPath);
+        item.onDone((state) => done(state));
+      });
+      const downloadTo = async (path: string | null): Promise<string> => {
+        nextPath = path;
+        const finished = new Promise<string>((resolve) => (done = resolve));
+        await rig.download(win.webContents, site.url("/download"), "report.txt");
+        return finished;
+      };
+      try {
+        const target = join(folder, "saved.txt");
+        assert.equal(await downloadTo(target), "completed");
+        assert.equal(readFileSync(target, "utf8"), DOWNLOAD_BODY);
+        assert.equal(await downloadTo(null), "cancelled");
+        writeFileSync(join(folder, "kept.txt"), "mine");
+        assert.equal(await downloadTo(join(folder, "kept.txt")), "interrupted");
+        assert.equal(readFileSync(join(folder, "kept.txt"), "utf8"), "mine");
+        assert.deepEqual(readdirSync(folder).sort(), ["kept.txt", "saved.txt"]);
+        assert.deepEqual(seen.map((item) => [item.name, item.pageId, item.url]), Array(3).fill(["report.txt", win.webContents.id, site.url("/download")]));
+      } finally {
+        session.onWillDownload(null);
+        win.destroy();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
+    test("the permission check handler decides what a page's origin is granted", async () => {
+      const other = await rig.site({ "/": "window.seen = {};" });
+      const origin = new URL(site.url("/")).origin;
+      const session = rig.platform.sessions.defaultSession;
+      session.setPermissionCheckHandler((_pageId, permission, asking) => permission === "notifications" && asking === origin);
+      try {
+        const granted = await openWindow("/plain");
+        assert.equal(await rig.permissionState(granted.webContents, "notifications"), "granted");
+        assert.equal(await rig.permissionState(granted.webContents, "geolocation"), "denied");
+        await granted.webContents.loadURL(other.url("/"));
+        assert.equal(await rig.permissionState(granted.webContents, "notifications"), "denied");
+        granted.destroy();
+      } finally {
+        session.setPermissionCheckHandler(null);
+      }
+    });
+
+    test("a context menu over a link reports the link and the point; the page title reaches the window unless refused", async () => {
+      const titled = await rig.site({ "/": `globalThis.document = globalThis.document || {}; document.title = "From the page";` });
+      const win = await openWindow();
+      const menus: ContextMenuParams[] = [];
+      win.webContents.on("context-menu", (params) => void menus.push(params));
+      await rig.contextMenuOverLink(win.webContents, site.url("/target"));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(menus.length, 1);
+      assert.deepEqual([menus[0]!.linkURL, menus[0]!.x, menus[0]!.y, menus[0]!.isEditable], [site.url("/target"), 20, 20, false]);
+      win.destroy();
+      for (const refuse of [false, true]) {
+        const titledWin = rig.platform.windows.create({ show: false, title: "Own title", webPreferences: { bridgeScript: TEST_BRIDGE } });
+        const titles = once<string>((done) =>
+          titledWin.on("page-title-updated", (event, next) => {
+            if (refuse) event.preventDefault();
+            done(next);
+          }),
+        );
+        await titledWin.webContents.loadURL(titled.url("/"));
+        assert.equal(await titles, "From the page");
+        assert.equal(titledWin.getTitle(), refuse ? "Own title" : "From the page");
+        titledWin.destroy();
+      }
+    });
+
+    test("window size and full screen keep their state and events", async () => {
+      const win = await openWindow();
+      const events: string[] = [];
+      win.on("enter-full-screen", () => void events.push("enter"));
+      win.on("leave-full-screen", () => void events.push("leave"));
+      win.setContentSize(640, 480);
+      assert.deepEqual(win.getContentSize(), [640, 480]);
+      win.setFullScreen(true);
+      win.setFullScreen(true);
+      assert.equal(win.isFullScreen(), true);
+      win.setFullScreen(false);
+      assert.deepEqual(events, ["enter", "leave"]);
+      win.destroy();
+    });
+
+    test("the secret storage opens what it sealed, and refuses a changed blob", async () => {
+      const storage = await rig.platform.loadSafeStorage();
+      assert.ok(storage);
+      assert.equal(await storage.isAsyncEncryptionAvailable(), true);
+      const sealed = await storage.encryptStringAsync("a vault key");
+      assert.equal(Buffer.from(sealed).includes("a vault key"), false);
+      assert.equal((await storage.decryptStringAsync(sealed)).result, "a vault key");
+      const changed = Uint8Array.from(sealed);
+      changed[changed.length - 1]! ^= 1;
+      await assert.rejects(storage.decryptStringAsync(changed));
+    });
+
+    test("the clock runs scheduled work in time order, and a cancelled run never", async () => {
+      const { clock } = rig.platform;
+      const ran: string[] = [];
+      const start = clock.now();
+      clock.schedule(() => void ran.push("late"), 40);
+      const cancelled = clock.schedule(() => void ran.push("cancelled"), 20);
+      clock.schedule(() => void ran.push("early"), 10);
+      clock.cancel(cancelled);
+      await rig.advance(80);
+      assert.deepEqual(ran, ["early", "late"]);
+      assert.ok(clock.now() - start >= 40);
     });
 
     test("a renderer crash is reported, fails pending calls, and a reload restores the bridge", async () => {

@@ -2,7 +2,7 @@
 // windows are page targets, the bridge is an injected script over a binding, and the native services are the
 // same virtual ones as in memory.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,7 +11,12 @@ import type { AppEvents, AppPathName } from "../platform-app.ts";
 import type { IpcEvent } from "../platform-ipc.ts";
 import type { DesktopFrame, DesktopPage, DesktopWindow, PageHooks, WindowEvents, WindowOpenAnswer, WindowOptions } from "../platform-windows.ts";
 import { createInMemoryServices, type ServiceRecords } from "../in-memory-services.ts";
-import { createInMemorySession } from "../in-memory-session.ts";
+import { createInMemorySession, placeDownload, type DownloadRun, type InMemorySession } from "../in-memory-session.ts";
+import { systemClock } from "../manual-clock.ts";
+import type { ContextMenuParams } from "../platform-windows.ts";
+import { allowConnectSources } from "./csp-allowance.ts";
+import { createFileKeySafeStorage } from "./file-key-safe-storage.ts";
+import { startSocketOriginProxy, type SocketOriginProxy } from "./socket-origin-proxy.ts";
 import { createIpcRegistry } from "../ipc-registry.ts";
 import { createEmitter, preventableEvent } from "../preventable-event.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance-lock.ts";
@@ -21,7 +26,26 @@ import { decodePayload, encodePayload } from "./ipc-codec.ts";
 import { bindingRemovalSource, pageBridgeSource, type PageBridgeNames } from "./page-bridge.ts";
 
 const SYNC_URL = "http://sync.bridge.invalid/";
+/** Headers about the body's framing on the wire, which no longer hold for a body handed over whole. */
+const REFRAMED_HEADERS = new Set(["content-length", "transfer-encoding", "content-encoding"]);
+/** Requests are paused as they leave and as their answers arrive, so the hooks see both. */
+const FETCH_PATTERNS = [
+  { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
+  { urlPattern: "*", requestStage: "Request" },
+  { urlPattern: "*", requestStage: "Response" },
+];
 const START_TIMEOUT_MS = 20_000;
+/** How long a permission request handler may take to answer a static grant before it counts as refused. */
+const GRANT_ANSWER_MS = 300;
+/** The platform's permission names and the browser permissions each grants. */
+const STATIC_PERMISSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ["notifications", ["notifications"]],
+  ["geolocation", ["geolocation"]],
+  ["media", ["camera", "microphone"]],
+  ["clipboard-read", ["clipboard-read"]],
+  ["clipboard-sanitized-write", ["clipboard-write"]],
+  ["midi", ["midi"]],
+];
 
 export interface ChromiumPlatformOptions {
   userData: string;
@@ -33,6 +57,10 @@ export interface ChromiumPlatformOptions {
 export interface ChromiumPage extends DesktopPage {
   /** Test facility: crashes the page's renderer. */
   crash(): Promise<void>;
+  /** Test facility: a trusted mouse click at the page point (x, y), with the left or the right button. */
+  click(x: number, y: number, button?: "left" | "right"): Promise<void>;
+  /** Test facility: a trusted key press, typing `key` where it is one character. */
+  pressKey(key: string): Promise<void>;
 }
 
 export interface ChromiumWindow extends DesktopWindow {
@@ -49,6 +77,13 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly bindingName: string;
   /** Failures thrown by listeners, kept from stopping the others. */
   readonly listenerErrors: unknown[];
+}
+
+/** Who a frame's download belongs to. */
+interface FrameOwner {
+  pageId: number;
+  session: InMemorySession;
+  browserContextId: string | undefined;
 }
 
 interface ContextInfo {
@@ -70,6 +105,28 @@ function headerList(record: Record<string, string>): Array<{ name: string; value
 function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
+/** The injected script's context-menu report, kept to the fields and types the hook promises. */
+function contextMenuParams(text: string): ContextMenuParams {
+  let raw: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === "object") raw = parsed as Record<string, unknown>;
+  } catch {
+    // A malformed report still gives a menu at the origin.
+  }
+  const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  const str = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    x: num(raw.x),
+    y: num(raw.y),
+    isEditable: raw.isEditable === true,
+    selectionText: str(raw.selectionText),
+    linkURL: str(raw.linkURL),
+    srcURL: str(raw.srcURL),
+    mediaType: str(raw.mediaType) || "none",
+  };
 }
 
 function randomName(prefix: string): string {
@@ -108,7 +165,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
   const resolveProxy = async () => "DIRECT";
   const defaultSession = createInMemorySession(resolveProxy);
-  const partitions = new Map<string, ReturnType<typeof createInMemorySession>>();
+  const partitions = new Map<string, InMemorySession>();
+  const sessionFor = (partition: string): InMemorySession => {
+    let session = partitions.get(partition);
+    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy)));
+    return session;
+  };
+  /** Each partition is a browser context of its own, kept in memory for this run only. */
+  const browserContexts = new Map<string, Promise<string>>();
+  const frameOwners = new Map<string, FrameOwner>();
+  const downloads = new Map<string, DownloadRun>();
+  const downloadDir = join(options.userData, "chromium-downloads");
+  /** Per page session: sets up a nested frame target that auto-attach handed over. */
+  const frameAttachers = new Map<string, (childSessionId: string) => void>();
+  /** Per target: the page title as chromium reports it. */
+  const titleListeners = new Map<string, (title: string, url: string) => void>();
+  let socketProxy: SocketOriginProxy | null = null;
+  let safeStorage: ReturnType<typeof createFileKeySafeStorage> | null = null;
   const open: ChromiumWindow[] = [];
   /** Per window: the notice of losing the focus, and the end of its page when chromium goes away. */
   const blurNotices = new Map<ChromiumWindow, () => void>();
@@ -139,6 +212,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (event.method === "Target.attachedToTarget") {
       const sessionId = String(event.params.sessionId);
       const info = event.params.targetInfo as { targetId: string; type: string };
+      const attachFrame = event.sessionId ? frameAttachers.get(event.sessionId) : undefined;
+      if (info.type === "iframe" && attachFrame) {
+        // A cross-site frame runs in its own renderer: it gets the same request hooks as its page.
+        attachFrame(sessionId);
+        return;
+      }
       if (info.type !== "page") {
         // Browser UI, workers and nested frames are not windows: let them run and let go of them.
         void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
@@ -161,7 +240,110 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const sessionId = String(event.params.sessionId);
       protocol().failSession(sessionId, "the target was detached");
       bySession.get(sessionId)?.({ method: "Driver.detached", params: {} });
+    } else if (event.method === "Target.targetInfoChanged") {
+      const info = event.params.targetInfo as { targetId: string; title?: string; url?: string };
+      titleListeners.get(info.targetId)?.(String(info.title ?? ""), String(info.url ?? ""));
+    } else if (event.method === "Browser.downloadWillBegin") {
+      onDownloadBegin(event.params);
+    } else if (event.method === "Browser.downloadProgress") {
+      onDownloadProgress(event.params);
     }
+  }
+
+  function onDownloadBegin(params: Record<string, unknown>): void {
+    const guid = String(params.guid);
+    const owner = frameOwners.get(String(params.frameId ?? ""));
+    const session = owner?.session ?? defaultSession;
+    let run: DownloadRun;
+    try {
+      run = session.beginDownload(String(params.url ?? ""), String(params.suggestedFilename ?? ""), owner?.pageId ?? null);
+    } catch (error) {
+      onListenerError(error);
+      run = { savePath: null, finish() {} };
+    }
+    if (run.savePath === null) {
+      void protocol()
+        .send("Browser.cancelDownload", { guid, ...(owner?.browserContextId ? { browserContextId: owner.browserContextId } : {}) })
+        .catch(() => undefined);
+      run.finish("cancelled");
+      return;
+    }
+    downloads.set(guid, run);
+  }
+
+  function onDownloadProgress(params: Record<string, unknown>): void {
+    const guid = String(params.guid);
+    const run = downloads.get(guid);
+    if (!run || params.state === "inProgress") return;
+    downloads.delete(guid);
+    // Chromium saves the file under its id in the staging folder; it then moves, never over an existing file.
+    if (params.state === "completed" && run.savePath !== null) run.finish(placeDownload(join(downloadDir, guid), run.savePath));
+    else {
+      rmSync(join(downloadDir, guid), { force: true });
+      run.finish("cancelled");
+    }
+  }
+
+  function downloadBehaviour(browserContextId?: string): Promise<unknown> {
+    return protocol().send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: downloadDir,
+      eventsEnabled: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+
+  function browserContextOf(partition: string): Promise<string> {
+    let context = browserContexts.get(partition);
+    if (!context) {
+      context = (async () => {
+        const created = await protocol().send("Target.createBrowserContext", {});
+        const id = String(created.browserContextId);
+        await downloadBehaviour(id);
+        return id;
+      })();
+      browserContexts.set(partition, context);
+    }
+    return context;
+  }
+
+  /** Static grants for `origin`, computed from the session's handlers: chromium cannot ask them per request. */
+  async function grantPermissions(session: InMemorySession, pageId: number, documentUrl: string, browserContextId: string | undefined): Promise<void> {
+    let origin: string;
+    try {
+      const parsed = new URL(documentUrl);
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
+      origin = parsed.origin;
+    } catch {
+      return;
+    }
+    await Promise.all(
+      STATIC_PERMISSIONS.map(async ([permission, descriptors]) => {
+        let granted = false;
+        try {
+          granted =
+            session.simulatePermissionCheck(pageId, permission, origin) ||
+            (await Promise.race([
+              session.simulatePermissionRequest(pageId, permission, documentUrl),
+              new Promise<boolean>((resolve) => setTimeout(() => resolve(false), GRANT_ANSWER_MS).unref()),
+            ]));
+        } catch (error) {
+          onListenerError(error);
+        }
+        await Promise.all(
+          descriptors.map((name) =>
+            protocol()
+              .send("Browser.setPermission", {
+                permission: { name },
+                setting: granted ? "granted" : "denied",
+                origin,
+                ...(browserContextId ? { browserContextId } : {}),
+              })
+              .catch(() => undefined),
+          ),
+        );
+      }),
+    );
   }
 
   function attached(targetId: string): Promise<string> {
@@ -181,9 +363,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const destroyedNotices: Array<() => void> = [];
     const bridge = windowOptions.webPreferences.bridgeScript;
     const partition = windowOptions.webPreferences.partition;
-    const session = partition ? (partitions.get(partition) ?? partitions.set(partition, createInMemorySession(resolveProxy)).get(partition)!) : defaultSession;
+    const session = partition ? sessionFor(partition) : defaultSession;
     let targetId = "";
     let sessionId = "";
+    let browserContextId: string | undefined;
+    let browserWindowId: Promise<number> | null = null;
+    const frameSessions = new Set<string>();
+    /** Requests of the page and its frames in flight, for reporting failures with what the hooks filter on. */
+    const inFlight = new Map<string, { url: string; method: string; type: string }>();
     let url = "about:blank";
     let title = windowOptions.title ?? "";
     let visible = windowOptions.show !== false;
@@ -196,8 +383,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
     let openHandler: ((details: { url: string; features: string }) => WindowOpenAnswer) | null = null;
     let size: [number, number] = [windowOptions.width ?? 800, windowOptions.height ?? 600];
+    let pageTitle = "";
 
     const send = (method: string, params: Record<string, unknown> = {}) => protocol().send(method, params, sessionId);
+    const sendOn = (target: string, method: string, params: Record<string, unknown> = {}) => protocol().send(method, params, target);
     const frameOf = (frameId: string): DesktopFrame => ({ isMain: frameId === targetId, url: frameUrls.get(frameId) ?? "" });
     const eventFrom = (frame: DesktopFrame): IpcEvent => ({ sender: page, frame, window: win });
 
@@ -220,11 +409,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return;
       }
       const frame = frameOf(context.frameId);
-      let args: unknown[];
-      try {
+      let args: unknown[] = [];
+      if (call.kind !== "context-menu") try {
         const decoded = decodePayload(call.args);
         args = Array.isArray(decoded) ? decoded : [];
       } catch {
+        return;
+      }
+      if (call.kind === "context-menu") {
+        if (frame.isMain) hooks.emit("context-menu", contextMenuParams(call.args));
         return;
       }
       if (call.kind === "send") {
@@ -250,7 +443,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
     }
 
-    async function onRequestPaused(params: Record<string, unknown>): Promise<void> {
+    /** A relay address for a page socket that the session's before-send hook covers; null lets it go direct. */
+    function socketRoute(target: unknown): string | null {
+      if (typeof target !== "string" || !socketProxy || !/^wss?:/i.test(target) || !session.beforeSendCovers(target)) return null;
+      return socketProxy.issue({
+        target,
+        rewrite(headers) {
+          const sent = session.applyBeforeSend({ url: target, method: "GET", webContentsId: win.id, resourceType: "websocket" }, headers);
+          return sent.cancelled ? null : sent.headers;
+        },
+      });
+    }
+
+    async function onRequestPaused(params: Record<string, unknown>, replySession: string = sessionId): Promise<void> {
+      const send = (method: string, methodParams: Record<string, unknown> = {}) => sendOn(replySession, method, methodParams);
       const requestId = String(params.requestId);
       const request = params.request as { url: string; method: string; postData?: string };
       const frameId = String(params.frameId ?? "");
@@ -259,10 +465,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           let ok = true;
           let value: unknown;
           try {
-            const body = JSON.parse(request.postData ?? "") as { token?: unknown; channel: string; args: string };
-            if (body.token !== names.syncToken) throw new Error("a synchronous read must come through the bridge");
-            const decoded = decodePayload(body.args);
-            value = registry.answerSync(String(body.channel), eventFrom(frameOf(frameId)), Array.isArray(decoded) ? decoded : []);
+            const body = JSON.parse(request.postData ?? "") as { token?: unknown; channel: string; args: string; socket?: unknown };
+            if (body.token !== names.syncToken || replySession !== sessionId) throw new Error("a synchronous read must come through the bridge");
+            if ("socket" in body) value = socketRoute(body.socket);
+            else {
+              const decoded = decodePayload(body.args);
+              value = registry.answerSync(String(body.channel), eventFrom(frameOf(frameId)), Array.isArray(decoded) ? decoded : []);
+            }
           } catch (error) {
             ok = false;
             value = error;
@@ -290,14 +499,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (params.responseStatusCode !== undefined) {
           // The answer's headers, as the page will receive them.
           const statusCode = Number(params.responseStatusCode);
-          const received = session.applyHeadersReceived(details, statusCode, headerRecord(params.responseHeaders));
+          const original = headerRecord(params.responseHeaders);
+          const received = session.applyHeadersReceived(details, statusCode, original);
+          const bridged = bridge !== null && frameId === targetId && replySession === sessionId && params.resourceType === "Document";
+          const headers = bridged ? withBridgeSources(received.headers) : received.headers;
           if (received.cancelled) await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
-          else if (received.changed) await send("Fetch.continueResponse", { requestId, responseCode: statusCode, responseHeaders: headerList(received.headers) });
+          else if (!sameHeaders(headers, received.headers)) {
+            // Chromium keeps the policy it received even when the headers are continued rewritten; an answer it
+            // is given whole carries the widened policy.
+            const body = await send("Fetch.getResponseBody", { requestId });
+            const bytes = body.base64Encoded === true ? String(body.body) : Buffer.from(String(body.body ?? "")).toString("base64");
+            const kept = Object.fromEntries(Object.entries(headers).filter(([key]) => !REFRAMED_HEADERS.has(key.toLowerCase())));
+            await send("Fetch.fulfillRequest", { requestId, responseCode: statusCode, responseHeaders: headerList(kept), body: bytes });
+          } else if (received.changed)
+            await send("Fetch.continueResponse", { requestId, responseCode: statusCode, responseHeaders: headerList(headers) });
           else await send("Fetch.continueRequest", { requestId });
           return;
         }
         const isDocument = params.resourceType === "Document";
-        if (frameId === targetId && isDocument && ownNavigation !== request.url) {
+        if (frameId === targetId && isDocument && replySession === sessionId && ownNavigation !== request.url) {
           const event = preventableEvent();
           hooks.emit("will-navigate", event, request.url);
           if (event.defaultPrevented) {
@@ -305,7 +525,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             return;
           }
         }
-        if (frameId === targetId && isDocument) ownNavigation = null;
+        if (frameId === targetId && isDocument && replySession === sessionId) {
+          ownNavigation = null;
+          await grantPermissions(session, win.id, request.url, browserContextId);
+        }
         const requestHeaders = (request as { headers?: Record<string, string> }).headers ?? {};
         const sent = session.applyBeforeSend(details, { ...requestHeaders });
         if (sent.cancelled) await send("Fetch.failRequest", { requestId, errorReason: isDocument ? "Aborted" : "BlockedByClient" });
@@ -337,6 +560,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         case "Page.frameNavigated": {
           const frame = params.frame as { id: string; url: string; urlFragment?: string };
           frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+          frameOwners.set(frame.id, { pageId: win.id, session, browserContextId });
           if (frame.id === targetId) url = frame.url + (frame.urlFragment ?? "");
           break;
         }
@@ -355,6 +579,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         case "Page.loadEventFired":
           if (!navigating) break;
           loads += 1;
+          // Chromium does not always report a title the page set while loading; the loaded page is asked.
+          void send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
+            .then((answer) => onTitle(String((answer.result as { value?: unknown }).value ?? ""), url))
+            .catch(() => undefined);
           hooks.emit("did-finish-load");
           if (loads === 1) windowEvents.emit("ready-to-show");
           settleLoads();
@@ -374,6 +602,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         case "Fetch.requestPaused":
           void onRequestPaused(params);
           break;
+        case "Network.requestWillBeSent":
+        case "Network.loadingFailed":
+        case "Network.loadingFinished":
+          onNetworkEvent(event);
+          break;
         case "Inspector.targetCrashed":
           protocol().failSession(sessionId, "the page's renderer is gone");
           settleLoads(new Error("the page's renderer is gone"));
@@ -385,9 +618,89 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     }
 
+    function onNetworkEvent(event: ProtocolEvent): void {
+      const params = event.params;
+      const requestId = String(params.requestId);
+      if (event.method === "Network.requestWillBeSent") {
+        const request = params.request as { url: string; method: string };
+        // The synchronous reads are the bridge's own traffic, not the page's.
+        if (!request.url.startsWith(SYNC_URL)) inFlight.set(requestId, { url: request.url, method: request.method, type: String(params.type ?? "Other") });
+        return;
+      }
+      const request = inFlight.get(requestId);
+      inFlight.delete(requestId);
+      if (event.method !== "Network.loadingFailed" || !request) return;
+      const details = { url: request.url, method: request.method, webContentsId: win.id, resourceType: request.type.toLowerCase() };
+      try {
+        session.reportFailure(details, String(params.errorText ?? "net::ERR_FAILED"));
+      } catch (error) {
+        onListenerError(error);
+      }
+    }
+
+    /** A nested frame target in a renderer of its own: the page's request hooks and failure reports cover it too. */
+    function attachFrame(child: string): void {
+      frameSessions.add(child);
+      frameAttachers.set(child, attachFrame);
+      bySession.set(child, (event) => {
+        if (event.method === "Fetch.requestPaused") void onRequestPaused(event.params, child);
+        else if (event.method.startsWith("Network.")) onNetworkEvent(event);
+        else if (event.method === "Driver.detached") {
+          frameSessions.delete(child);
+          frameAttachers.delete(child);
+          bySession.delete(child);
+        }
+      });
+      const replies = [
+        sendOn(child, "Network.enable"),
+        sendOn(child, "Fetch.enable", { patterns: FETCH_PATTERNS }),
+        sendOn(child, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        sendOn(child, "Runtime.runIfWaitingForDebugger"),
+      ];
+      void Promise.all(replies).catch(() => undefined);
+    }
+
+    function onTitle(next: string, at: string): void {
+      // Chromium reports the address as the title of a page without one; that is no title of the page's.
+      const bare = at.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+      if (next === "" || next === at || next === bare || next === bare.replace(/\/$/, "") || next === pageTitle) return;
+      pageTitle = next;
+      const event = preventableEvent();
+      windowEvents.emit("page-title-updated", event, next);
+      if (!event.defaultPrevented) title = next;
+    }
+
+    /** The headers with the page's content-security policy widened to the bridge's own addresses. */
+    function withBridgeSources(headers: Record<string, string>): Record<string, string> {
+      const sources = [SYNC_URL.replace(/\/$/, ""), ...(socketProxy ? [socketProxy.origin] : [])];
+      const out: Record<string, string> = {};
+      for (const [key, value] of Object.entries(headers)) out[key] = key.toLowerCase() === "content-security-policy" ? allowConnectSources(value, sources) : value;
+      return out;
+    }
+
+    function windowBounds(bounds: Record<string, unknown>): void {
+      browserWindowId ??= settingUp.then(async () => Number((await protocol().send("Browser.getWindowForTarget", { targetId })).windowId));
+      const windowId = browserWindowId;
+      void windowId.then((id) => protocol().send("Browser.setWindowBounds", { windowId: id, bounds })).catch(onListenerError);
+    }
+
+    async function dispatchMouse(x: number, y: number, button: "left" | "right"): Promise<void> {
+      await settingUp;
+      await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+      await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, buttons: button === "left" ? 1 : 2, clickCount: 1 });
+      await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button, buttons: 0, clickCount: 1 });
+    }
+
     function finishDestroy(): void {
       if (destroyed) return;
       destroyed = true;
+      titleListeners.delete(targetId);
+      frameAttachers.delete(sessionId);
+      for (const child of frameSessions) {
+        frameAttachers.delete(child);
+        bySession.delete(child);
+      }
+      for (const [frameId, owner] of frameOwners) if (owner.pageId === win.id) frameOwners.delete(frameId);
       settleLoads(new Error("the page is destroyed"));
       bySession.delete(sessionId);
       open.splice(open.indexOf(win), 1);
@@ -400,10 +713,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
 
     async function setUp(): Promise<void> {
-      const created = await protocol().send("Target.createTarget", { url: "about:blank", newWindow: true, background: !visible });
+      if (partition) browserContextId = await browserContextOf(partition);
+      const created = await protocol().send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        background: !visible,
+        ...(browserContextId ? { browserContextId } : {}),
+      });
       targetId = String(created.targetId);
+      titleListeners.set(targetId, onTitle);
+      frameOwners.set(targetId, { pageId: win.id, session, browserContextId });
       sessionId = await attached(targetId);
       bySession.set(sessionId, onPageEvent);
+      frameAttachers.set(sessionId, attachFrame);
       const source = bridge === null ? bindingRemovalSource(names) : pageBridgeSource(names, bridge, zoom);
       // Queue every command, then resume the target, and only then wait: waiting first deadlocks.
       const replies = [
@@ -412,13 +734,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         send("Page.enable"),
         send("Inspector.enable"),
         send("Page.addScriptToEvaluateOnNewDocument", { source }),
-        send("Fetch.enable", {
-          patterns: [
-            { urlPattern: `${SYNC_URL}*`, requestStage: "Request" },
-            { urlPattern: "*", requestStage: "Request" },
-            { urlPattern: "*", requestStage: "Response" },
-          ],
-        }),
+        send("Fetch.enable", { patterns: FETCH_PATTERNS }),
+        send("Network.enable"),
+        send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         send("Runtime.runIfWaitingForDebugger"),
       ];
       await Promise.all(replies);
@@ -503,6 +821,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await settingUp;
         await send("Page.crash").catch(() => undefined);
       },
+      click: (x, y, button = "left") => dispatchMouse(x, y, button),
+      async pressKey(key) {
+        await settingUp;
+        const text = [...key].length === 1 ? key : undefined;
+        await send("Input.dispatchKeyEvent", { type: "keyDown", key, ...(text ? { text } : {}) });
+        await send("Input.dispatchKeyEvent", { type: "keyUp", key });
+      },
     };
 
     const win: ChromiumWindow = {
@@ -532,6 +857,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       setFullScreen(flag) {
         if (flag === fullScreen) return;
         fullScreen = flag;
+        windowBounds({ windowState: flag ? "fullscreen" : "normal" });
         windowEvents.emit(flag ? "enter-full-screen" : "leave-full-screen");
       },
       getTitle: () => title,
@@ -547,6 +873,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       getContentSize: () => [size[0], size[1]],
       setContentSize(width, height) {
         size = [Math.max(width, windowOptions.minWidth ?? 0), Math.max(height, windowOptions.minHeight ?? 0)];
+        if (!fullScreen) windowBounds({ width: size[0], height: size[1], windowState: "normal" });
       },
       close() {
         win.destroy();
@@ -624,12 +951,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     sessions: {
       defaultSession,
-      fromPartition(partition) {
-        let session = partitions.get(partition);
-        if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy)));
-        return session;
-      },
+      fromPartition: (partition) => (partition === "" ? defaultSession : sessionFor(partition)),
     },
+    loadSafeStorage: async () => (safeStorage ??= createFileKeySafeStorage(options.userData)),
+    clock: systemClock,
     windows: {
       create: (windowOptions) => makeWindow(windowOptions),
       all: () => [...open],
@@ -654,13 +979,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       browser = launchChromium({ userData: options.userData, headless: options.headless, switches, env });
       pipe = createDevtoolsPipe(browser.toBrowser, browser.fromBrowser);
       pipe.onEvent(onBrowserEvent);
+      mkdirSync(downloadDir, { recursive: true, mode: 0o700 });
       let timer: NodeJS.Timeout | undefined;
       try {
         // A browser that never answers must not hang start-up (or a test) for good.
         const timedOut = new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error("no answer within 20 s")), START_TIMEOUT_MS);
         });
-        await Promise.race([pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), timedOut]);
+        await Promise.race([
+          Promise.all([
+            pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+            pipe.send("Target.setDiscoverTargets", { discover: true }),
+            downloadBehaviour(),
+            startSocketOriginProxy().then((proxy) => {
+              socketProxy = proxy;
+            }),
+          ]),
+          timedOut,
+        ]);
       } catch (error) {
         await platform.close();
         throw new Error(`chromium did not start: ${(error as Error).message} ${browser?.stderr() ?? ""}`.trim());
@@ -680,6 +1016,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }
         pipe?.close("the platform closed");
         await running?.kill();
+        await socketProxy?.close();
         for (const finish of [...finishers.values()]) finish();
         await lock?.release();
       })();

@@ -28,6 +28,8 @@ const post = bindingFn.bind(globalThis);
 const stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, entries = Object.entries, is = Object.is;
 const isArray = Array.isArray, U8 = Uint8Array, D = Date, E = Error, btoa_ = btoa.bind(globalThis), atob_ = atob.bind(globalThis);
 const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, P = Promise, M = Map, S = Set;
+const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText").get, U = URL, construct = Reflect.construct;
+const NativeSocket = globalThis.WebSocket, loc = location, selection = globalThis.getSelection.bind(globalThis);
 function cloneError(what) { const e = new E(what + " could not be cloned."); e.name = "DataCloneError"; return e; }
 function enc(v, seen) {
   if (v === undefined) return { $t: "u" };
@@ -73,6 +75,43 @@ define(globalThis, NAMES.dispatcher, { value: (channel, text) => {
   const set = listeners.get(channel); if (!set) return;
   for (const fn of [...set]) { try { fn(...dec(parse(text))); } catch (e) { P.reject(e); } }
 } });
+function syncPost(body) {
+  body.token = NAMES.syncToken;
+  const xhr = new XHR();
+  xhrOpen.call(xhr, "POST", NAMES.syncUrl, false);
+  xhrSend.call(xhr, stringify(body));
+  return parse(xhrText.call(xhr));
+}
+// A socket whose handshake a session hook rewrites goes through the driver's relay, which sends the rewritten
+// handshake on; the protocol itself cannot change a WebSocket's Origin.
+if (typeof NativeSocket === "function") {
+  const Socket = function WebSocket(url, protocols) {
+    if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
+    let address = url;
+    if (!unloading) {
+      try {
+        const answer = syncPost({ socket: new U(String(url), loc.href).href });
+        const relay = answer.ok ? dec(parse(answer.value)) : null;
+        if (typeof relay === "string") address = relay;
+      } catch {}
+    }
+    return construct(NativeSocket, protocols === undefined ? [address] : [address, protocols], new.target);
+  };
+  Socket.prototype = NativeSocket.prototype;
+  for (const k of ["CONNECTING", "OPEN", "CLOSING", "CLOSED"]) define(Socket, k, { value: NativeSocket[k] });
+  define(globalThis, "WebSocket", { value: Socket, writable: true, configurable: true, enumerable: false });
+}
+// Only a real (trusted) context menu is reported; page script can make untrusted events, not this report.
+globalThis.addEventListener("contextmenu", (e) => {
+  if (!e.isTrusted) return;
+  const el = e.target && e.target.nodeType === 1 ? e.target : null;
+  const tag = el ? el.tagName : "";
+  const link = el && el.closest ? el.closest("a[href]") : null;
+  const editable = !!el && (el.isContentEditable || ((tag === "INPUT" || tag === "TEXTAREA") && !el.readOnly && !el.disabled));
+  const media = tag === "IMG" ? "image" : tag === "VIDEO" ? "video" : tag === "AUDIO" ? "audio" : tag === "CANVAS" ? "canvas" : "none";
+  const params = { x: e.clientX, y: e.clientY, isEditable: editable, selectionText: String(selection() || ""), linkURL: link ? String(link.href) : "", srcURL: el && typeof el.src === "string" ? el.src : "", mediaType: media };
+  post(stringify({ id: 0, kind: "context-menu", channel: "", args: stringify(params) }));
+}, true);
 const host = {
   exposeInMainWorld(name, value) { define(globalThis, name, { value, enumerable: false, writable: false, configurable: false }); },
   invoke(channel, ...args) {
@@ -87,10 +126,7 @@ const host = {
   send(channel, ...args) { post(stringify({ id: 0, kind: "send", channel: String(channel), args: stringify(enc(args, new S())) })); },
   sendSync(channel, ...args) {
     if (unloading) throw new E("synchronous messages are refused while the page unloads");
-    const xhr = new XHR();
-    xhrOpen.call(xhr, "POST", NAMES.syncUrl, false);
-    xhrSend.call(xhr, stringify({ token: NAMES.syncToken, channel: String(channel), args: stringify(enc(args, new S())) }));
-    const answer = parse(xhr.responseText);
+    const answer = syncPost({ channel: String(channel), args: stringify(enc(args, new S())) });
     if (!answer.ok) throw dec(parse(answer.value));
     return dec(parse(answer.value));
   },
