@@ -124,7 +124,8 @@ export async function startResourceStandIn(options: ResourceStandInOptions = {})
 
   // The index is for the App host's private bearer only: a member bearer there is a credential mix-up.
   const authorized = (headers: Record<string, string>, rpc: Record<string, unknown>): boolean => {
-    const bearer = headers.authorization;
+    // The scheme word is case-insensitive; the token is compared exactly.
+    const bearer = (headers.authorization ?? "").replace(/^bearer\s+/i, "Bearer ");
     const uri = (rpc.params as { uri?: unknown } | undefined)?.uri;
     if (rpc.method === "resources/read" && uri === CONNECT_INDEX_URI) {
       return bearer === `Bearer ${appHostToken}` && headers["x-vantor-mcp-client-capabilities"] === "mcp-app-host-v1";
