@@ -9,6 +9,7 @@ import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 import { readPersistedDesiredConfig } from "./cloud-mcp-desired-config.ts";
 import {
   emptyIndex,
+  parseUrl,
   privateAppHostAuthorization,
   readVantorConnectMcpServerIndexWithDiagnostics,
   trustedAppHostCloudEndpoint,
@@ -43,15 +44,6 @@ function parseJson(text: string): unknown {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;
-  }
-}
-
-function parseUrl(text: unknown): URL | null {
-  if (typeof text !== "string") return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
   }
 }
 

@@ -8,7 +8,7 @@ import { readMcpResourceText, type McpResourceConfig } from "./connect-mcp-resou
 
 export const CONNECT_MCP_SERVER_INDEX_URI = "vantor://connect/mcp-servers/index.json";
 export const CONNECT_MCP_SERVER_INDEX_SCHEMA_VERSION = "vantor.connect/mcp-servers/1";
-export const CONNECT_MCP_APP_HOST_CAPABILITY_HEADER = "x-vantor-mcp-client-capabilities";
+const CONNECT_MCP_APP_HOST_CAPABILITY_HEADER = "x-vantor-mcp-client-capabilities";
 export const CONNECT_MCP_APP_HOST_CAPABILITY = "mcp-app-host-v1";
 
 export interface ConnectMcpServerDescriptor {
@@ -62,7 +62,8 @@ export function emptyIndex(): ConnectMcpServerIndex {
   return { schemaVersion: CONNECT_MCP_SERVER_INDEX_SCHEMA_VERSION, servers: [] };
 }
 
-function parseUrl(text: unknown): URL | null {
+/** The URL a text parses to, or null for anything else. */
+export function parseUrl(text: unknown): URL | null {
   if (typeof text !== "string") return null;
   try {
     return new URL(text);
