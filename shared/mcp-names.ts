@@ -9,3 +9,6 @@ export const CONNECT_MCP_SERVER_NAME_PREFIX = "vantor-connect-";
 /** Beginning of the names of direct-exposure runtime entries. */
 export const CONNECT_DIRECT_MCP_SERVER_NAME_PREFIX = "vantor-direct-";
 
+
+/** Beginning of the names the desktop's MCP App host gives Connect connections; never an engine entry name. */
+export const CONNECT_MCP_APP_HOST_NAME_PREFIX = "vantor-app-host-connect-";

@@ -15,3 +15,28 @@ export const CLOUD_MCP_BUILD_SETTINGS: CloudMcpBuildSettings = {
   legacyCloudHost: "platform.corvelle.com",
   cloudMcpHost: "mcp.corvelle.com",
 };
+
+/** The cloud origins that may receive the desktop App host's private bearer, and the gateway pairs of the proxy rule. */
+export interface AppHostOriginSettings {
+  /** Serialised https origins of the cloud: its primary, API and application origins. */
+  readonly cloudOrigins: ReadonlySet<string>;
+  /** From an origin through which the desktop reaches the cloud to the one proxy origin an index may name for it. */
+  readonly gatewayProxyOrigins: ReadonlyMap<string, string>;
+}
+
+export const BUILTIN_APP_HOST_CLOUD_ORIGINS: ReadonlySet<string> = new Set([
+  "https://mcp.corvelle.com",
+  "https://platform.corvelle.com",
+  "https://api.corvelle.com",
+  "https://app.corvelle.com",
+]);
+
+export const BUILTIN_APP_HOST_GATEWAY_PROXY_ORIGINS: ReadonlyMap<string, string> = new Map([
+  ["https://app.corvelle.com", "https://api.corvelle.com"],
+  ["https://platform.corvelle.com", "https://api.corvelle.com"],
+]);
+
+export const APP_HOST_ORIGIN_SETTINGS: AppHostOriginSettings = {
+  cloudOrigins: BUILTIN_APP_HOST_CLOUD_ORIGINS,
+  gatewayProxyOrigins: BUILTIN_APP_HOST_GATEWAY_PROXY_ORIGINS,
+};
