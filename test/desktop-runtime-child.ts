@@ -28,12 +28,14 @@ try {
   const first = await manager.engineStart(a, { runtime: "direct", workspacePaths: [a] });
   const second = await manager.engineStart(a, { runtime: "direct", workspacePaths: [a] });
   const third = await manager.engineStart(b, { runtime: "direct", workspacePaths: [a, b] });
+  process.stdout.write(`${JSON.stringify({ enginePid: first.pid })}\n`);
   out.pids = [first.pid, second.pid, third.pid];
   out.running = [first.running, second.running, third.running];
   const now = await manager.vantorServerInfo();
   const listing = (await (await fetch(`${now.baseUrl}/workspaces`, { headers: { authorization: `Bearer ${now.clientToken}` } })).json()) as { items: { path: string }[] };
   out.firstWorkspace = listing.items[0]?.path;
   const restarted = await manager.vantorServerRestart({ forceRestart: true, projectDir: b });
+  process.stdout.write(`${JSON.stringify({ enginePid: (await manager.engineInfo()).pid })}\n`);
   out.restart = { before: now, after: restarted };
 } catch (error) {
   out.error = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);

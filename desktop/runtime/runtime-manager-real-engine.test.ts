@@ -1,11 +1,12 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const CHILD = new URL("../../test/desktop-runtime-child.ts", import.meta.url).pathname;
+const RUNTIME_CHILD = new URL("../../test/desktop-runtime-child.ts", import.meta.url).pathname;
+const VAULT_CHILD = new URL("../../test/desktop-vault-child.ts", import.meta.url).pathname;
 
 interface ChildReport {
   error?: string;
@@ -22,28 +23,52 @@ interface ChildReport {
   engineGone: boolean;
 }
 
-test("a packaged manager over the real engine: start, reuse, retarget, forced restart and dispose", { skip: process.platform === "win32" }, async (t) => {
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a child script over a fresh temporary root with a clean environment and answers its last line
+ * as JSON. Whatever happens, the child and every engine it announced (a line {"enginePid": n}) are killed.
+ */
+async function runChild<T>(t: TestContext, script: string, args: string[] = []): Promise<{ root: string; report: T; stderr: string }> {
   const root = await mkdtemp(join(tmpdir(), "vantor-desktop-runtime-"));
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, root], {
+  const child = spawn(process.execPath, ["--import", "tsx", script, root, ...args], {
     env: { PATH: "/usr/bin:/bin", HOME: join(root, "home"), XDG_CONFIG_HOME: join(root, "config"), NODE_OPTIONS: "--no-warnings", ANTHROPIC_API_KEY: "sk-host" },
     stdio: ["ignore", "pipe", "pipe"],
+    // Below the runner's own limit, so a stuck child still ends here and the cleanup below runs.
+    timeout: 100_000,
+    killSignal: "SIGKILL",
   });
+  const announced = new Set<number>();
   t.after(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const pid of announced) if (alive(pid)) process.kill(pid, "SIGKILL");
     await rm(root, { recursive: true, force: true });
   });
   let stdout = "";
   let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    for (const match of stdout.matchAll(/^\{"enginePid":(\d+)\}$/gmu)) announced.add(Number(match[1]));
+  });
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   await new Promise((resolveExit) => child.on("exit", resolveExit));
   const line = stdout.trim().split("\n").at(-1) ?? "";
-  let report: ChildReport;
   try {
-    report = JSON.parse(line) as ChildReport;
+    return { root, report: JSON.parse(line) as T, stderr };
   } catch {
     assert.fail(`no report from the child; stderr: ${stderr.slice(-2000)}`);
   }
+}
+
+test("a packaged manager over the real engine: start, reuse, retarget, forced restart and dispose", { skip: process.platform === "win32" }, async (t) => {
+  const { root, report } = await runChild<ChildReport>(t, RUNTIME_CHILD);
   assert.equal(report.error, undefined, report.error);
 
   const userData = join(root, "userData");
@@ -84,5 +109,57 @@ test("a packaged manager over the real engine: start, reuse, retarget, forced re
 
   assert.equal(report.afterDispose.lifecycleState, "idle");
   assert.equal(report.afterDispose.engine.running, false);
+  assert.equal(report.engineGone, true);
+});
+
+interface VaultRow {
+  label: string;
+  status: number;
+  code: unknown;
+  reports: unknown[];
+  keyFile: boolean;
+  listed: string[];
+}
+
+interface VaultReport {
+  error?: string;
+  rows: VaultRow[];
+  recovered: { status: number; code: unknown; keyFile: boolean };
+  approvalsAnswered: number;
+  keyFileName: string;
+  engineGone: boolean | null;
+}
+
+const SECRET_MARKER = "key=c2VjcmV0LWtleS1tYXRlcmlhbA";
+const PROVIDER_FAILED = "[vantor] desktop secure-storage provider failed";
+
+test("through the manager a failing vault-key provider makes a managed MCP create 503 and logs only its classification", { skip: process.platform === "win32" }, async (t) => {
+  const { report, stderr } = await runChild<VaultReport>(t, VAULT_CHILD, [SECRET_MARKER]);
+  assert.equal(report.error, undefined, report.error);
+
+  const expected: Array<[string, { code: string; stage: string; temporarilyUnavailable: boolean }]> = [
+    ["refused encryption with its own code", { code: "EACCES", stage: "encrypt", temporarilyUnavailable: true }],
+    ["frozen non-error thrown by encryption", { code: "SAFE_STORAGE_OPERATION_FAILED", stage: "encrypt", temporarilyUnavailable: false }],
+    ["encryption past the budget", { code: "SAFE_STORAGE_TIMEOUT", stage: "encrypt", temporarilyUnavailable: false }],
+    ["storage unavailable", { code: "SAFE_STORAGE_UNAVAILABLE", stage: "availability", temporarilyUnavailable: false }],
+    // The provider's own refusal carries no classification: the log says so rather than repeating its text.
+    ["plain-text Linux backend", { code: "UNCLASSIFIED", stage: "unknown", temporarilyUnavailable: false }],
+  ];
+  assert.deepEqual(report.rows.map((row) => row.label), expected.map(([label]) => label));
+  for (const [index, [label, diagnostics]] of expected.entries()) {
+    const row = report.rows[index];
+    assert.deepEqual([row.status, row.code], [503, "managed_mcp_secure_storage_unavailable"], label);
+    assert.deepEqual(row.reports, [[PROVIDER_FAILED, diagnostics]], label);
+    assert.equal(row.keyFile, false, `${label}: no key file`);
+    assert.ok(!row.listed.includes(`notes-${index}`), `${label}: nothing stored`);
+  }
+  assert.equal(report.approvalsAnswered, report.rows.length + 1, "each create parks one approval for the host before its key is needed");
+
+  // The same server takes the key once the storage works again: the sign-in start then fails at the closed port instead.
+  assert.deepEqual(report.recovered, { status: 502, code: "managed_mcp_connection_failed", keyFile: true });
+
+  // The written log, not only the recorded arguments: the storage's text, the key's path and the provider's message appear nowhere.
+  assert.equal(stderr.split(PROVIDER_FAILED).length - 1, expected.length, stderr.slice(-2000));
+  for (const leaked of [SECRET_MARKER, report.keyFileName, "password store"]) assert.ok(!stderr.includes(leaked), `the output holds ${leaked}`);
   assert.equal(report.engineGone, true);
 });
