@@ -1,5 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startDesktopShell, type DesktopShell, type ShellProcess } from "./main.ts";
 import { createShellPlatformStandIn, preventable, type ShellPlatformStandIn } from "../../test/shell-platform-stand-in.ts";
@@ -29,6 +30,8 @@ interface LaunchOptions {
   platformName?: NodeJS.Platform;
   freePort?: number;
   script?: WiringScript;
+  /** Leaves the UI-control seam empty, so the shell builds its own bridge. */
+  ownBridge?: boolean;
 }
 
 const launched: ShellPlatformStandIn[] = [];
@@ -59,7 +62,8 @@ async function launch(options: LaunchOptions = {}): Promise<Launch> {
       error: (message, detail) => logs.push(["error", message, detail]),
     },
   };
-  const shell = await startDesktopShell(platform, stand.wiring, overrides);
+  const wiring = options.ownBridge ? { ...stand.wiring, createUiControlServer: undefined } : stand.wiring;
+  const shell = await startDesktopShell(platform, wiring, overrides);
   return { platform, stand, shell, events, logs, clock, env, get probes() { return probes; }, exitCodes };
 }
 
@@ -347,6 +351,21 @@ function readyEvents(run: Launch): string[] {
 }
 
 describe("ready sequence", () => {
+  test("without a bridge of its own wiring the shell starts the loopback bridge and the quit stops it", async () => {
+    const run = await launch({ ownBridge: true });
+    await ready(run);
+    const discovery = join(run.shell.userDataPath, "vantor-ui-control.json");
+    assert.equal(run.env.VANTOR_UI_CONTROL_DISCOVERY, discovery);
+    const record = JSON.parse(readFileSync(discovery, "utf8")) as { app: string; identifier: string; baseUrl: string };
+    assert.deepEqual([record.app, record.identifier], [run.shell.appName, run.shell.appIdentifier]);
+    assert.deepEqual(await (await fetch(`${record.baseUrl}/health`)).json(), { ok: true, app: run.shell.appName, version: 2 });
+    assert.deepEqual(messages(run, "error"), []);
+    run.platform.emit("before-quit", preventable());
+    await settle();
+    await new Promise((done) => setTimeout(done, 50));
+    assert.equal(existsSync(discovery), false);
+  });
+
   test("steps run in order, the window opens while the server still starts, and the later steps follow", async () => {
     let finishServer: (info: typeof READY_SERVER) => void = () => undefined;
     const run = await launch({

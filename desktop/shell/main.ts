@@ -31,6 +31,7 @@ import {
   type ShutdownScreenWindow,
 } from "./runtime-bootstrap.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
+import { createUiControlServer } from "./ui-control-server.ts";
 
 /** The platform record the shell's entry takes as its one input: only the members the shell uses. */
 export interface ShellPlatform {
@@ -138,7 +139,8 @@ export interface ShellWiring {
   applyBlankSlateProfile(input: { argv: readonly string[]; env: NodeJS.ProcessEnv }): BlankSlateProfile;
   scheduleBlankSlateCleanup(profile: BlankSlateProfile): void;
   createApplicationMenu(options: { appName: string; documentationUrl: string; getOrCreateMainWindow: CreatingWindowGetter; closeBrowserTab: (host: string) => boolean }): { install(): void };
-  createUiControlServer(options: {
+  /** Defaults to the shell's own loopback bridge. */
+  createUiControlServer?(options: {
     app: ShellPlatform["app"];
     appName: string;
     appIdentifier: string;
@@ -182,7 +184,16 @@ export interface ShellWiring {
   /** The shell's own channels, registered before the migration, updater and tool-setup ones. */
   registerShellChannels(options: { platform: ShellPlatform; commands: unknown; getMainWindow: MainWindowGetter; distribution: DesktopDistribution }): void;
   registerMigrationIpc(options: { app: ShellPlatform["app"]; platform: ShellPlatform }): void;
-  registerUpdaterIpc(options: { app: ShellPlatform["app"]; platform: ShellPlatform; getMainWindow: MainWindowGetter; manifestChannel: string; flavor: string }): { ensureAutoUpdater(): unknown };
+  registerUpdaterIpc(options: {
+    app: ShellPlatform["app"];
+    platform: ShellPlatform;
+    getMainWindow: MainWindowGetter;
+    manifestChannel: string;
+    flavor: string;
+    /** The running system and processor, for the downloads it picks. */
+    platformName: NodeJS.Platform;
+    arch: string;
+  }): { ensureAutoUpdater(): unknown };
   createToolInstaller(options: {
     userDataDir: string;
     devMode: boolean;
@@ -239,6 +250,24 @@ function defaultProcess(): ShellProcess {
     exitProcess: (code) => process.exit(code),
     log: { info: print(console.log), warn: print(console.warn), error: print(console.error) },
   };
+}
+
+type UiControlSeamOptions = Parameters<NonNullable<ShellWiring["createUiControlServer"]>>[0];
+
+/** The bridge as the shell wires it: the main window is created on demand, never shown by the bridge. */
+function createShellUiControlServer(options: UiControlSeamOptions, proc: ShellProcess): { start(): Promise<void>; stop(): Promise<void> } {
+  return createUiControlServer({
+    env: proc.env,
+    platformName: proc.platformName,
+    logger: { error: proc.log.error },
+    app: options.app,
+    appName: options.appName,
+    appIdentifier: options.appIdentifier,
+    getWindow: options.getOrCreateMainWindow,
+    browserTask: (request) => options.browserTask(request),
+    listWebMcpTools: (request) => options.listSiteTools(request),
+    executeWebMcpTool: (request) => options.executeSiteTool(request),
+  });
 }
 
 /** Settings of the build. */
@@ -360,7 +389,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     getOrCreateMainWindow,
     closeBrowserTab: (host) => (browserPanel ? browserPanel.closeFocusedTab(host) : false),
   });
-  const uiControl = wiring.createUiControlServer({
+  const uiControl = (wiring.createUiControlServer ?? ((options: UiControlSeamOptions) => createShellUiControlServer(options, proc)))({
     app,
     appName: APP_NAME,
     appIdentifier: APP_IDENTIFIER,
@@ -491,6 +520,8 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     getMainWindow,
     manifestChannel: distribution.flavor === "public" ? "latest" : distribution.flavor,
     flavor: distribution.flavor,
+    platformName: proc.platformName,
+    arch: process.arch,
   });
   const installer = wiring.createToolInstaller({
     userDataDir: userDataPath,

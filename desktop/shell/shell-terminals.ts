@@ -139,17 +139,3 @@ export function createTerminalHost(options: TerminalHostOptions) {
 }
 
 export type TerminalHost = ReturnType<typeof createTerminalHost>;
-
-/** node-pty (or its prebuilt fork) where installed; the terminal channels reject their create without it. */
-export async function loadPtySpawn(): Promise<PtySpawn> {
-  for (const name of ["node-pty", "@lydell/node-pty"]) {
-    try {
-      const module = (await import(name)) as { spawn?: PtySpawn; default?: { spawn?: PtySpawn } };
-      const spawn = module.spawn ?? module.default?.spawn;
-      if (spawn) return spawn;
-    } catch {
-      // Try the next package.
-    }
-  }
-  throw new Error("Terminals need the node-pty package, which is not installed.");
-}

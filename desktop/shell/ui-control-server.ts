@@ -1,7 +1,7 @@
 // The UI-control bridge: a token-guarded loopback HTTP endpoint through which the local server and the UI MCP
 // helper read and drive the main window's page and hand browser tasks to the built-in browser.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -187,6 +187,7 @@ export function createUiControlServer(options: UiControlServerOptions): UiContro
 
   async function writeDiscovery(port: number): Promise<string> {
     const folder = options.app.getPath("userData");
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     const target = join(folder, UI_CONTROL_DISCOVERY_FILE);
     const record = {
       version: DISCOVERY_VERSION,
