@@ -32,6 +32,8 @@ interface LaunchOptions {
   script?: WiringScript;
   /** Leaves the UI-control seam empty, so the shell builds its own bridge. */
   ownBridge?: boolean;
+  /** Leaves the sign-in seam empty, so the shell installs its own rule. */
+  ownSignInRule?: boolean;
 }
 
 const launched: ShellPlatformStandIn[] = [];
@@ -62,7 +64,11 @@ async function launch(options: LaunchOptions = {}): Promise<Launch> {
       error: (message, detail) => logs.push(["error", message, detail]),
     },
   };
-  const wiring = options.ownBridge ? { ...stand.wiring, createUiControlServer: undefined } : stand.wiring;
+  const wiring = {
+    ...stand.wiring,
+    ...(options.ownBridge ? { createUiControlServer: undefined } : {}),
+    ...(options.ownSignInRule ? { installSignInOriginRule: undefined } : {}),
+  };
   const shell = await startDesktopShell(platform, wiring, overrides);
   return { platform, stand, shell, events, logs, clock, env, get probes() { return probes; }, exitCodes };
 }
@@ -351,6 +357,23 @@ function readyEvents(run: Launch): string[] {
 }
 
 describe("ready sequence", () => {
+  test("without a sign-in rule of its own wiring the shell gives only the main window's account calls the sign-in Origin", async () => {
+    const run = await launch({ ownSignInRule: true, env: { VITE_CORVELLE_FAMILY_API_URL: "http://127.0.0.1:4010" } });
+    const request = (webContentsId: number) =>
+      run.platform.requestHooks.simulateRequest({ url: "http://127.0.0.1:4010/auth/login", webContentsId, requestHeaders: { Origin: "null" } }).sentHeaders;
+    await ready(run);
+    const mainPage = run.stand.window()!.webContents.id;
+    assert.deepEqual(request(mainPage), { Origin: "http://localhost" });
+    assert.deepEqual(request(mainPage + 1), { Origin: "null" });
+    assert.deepEqual(messages(run, "warn"), []);
+
+    // A packaged build without its endpoint record refuses parent sign-in and says why.
+    const packaged = await launch({ ownSignInRule: true, isPackaged: true });
+    await ready(packaged);
+    assert.deepEqual(messages(packaged, "error"), ["[vantor] packaged Corvelle endpoints unreadable; parent sign-in will be refused"]);
+    assert.deepEqual(messages(packaged, "warn"), ["[vantor] parent sign-in Origin not set: this build has no allowed Corvelle API for its environment"]);
+  });
+
   test("without a bridge of its own wiring the shell starts the loopback bridge and the quit stops it", async () => {
     const run = await launch({ ownBridge: true });
     await ready(run);

@@ -32,11 +32,16 @@ import {
 } from "./runtime-bootstrap.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
 import { createUiControlServer } from "./ui-control-server.ts";
+import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
 
 /** The platform record the shell's entry takes as its one input: only the members the shell uses. */
 export interface ShellPlatform {
   readonly app: Pick<DesktopApp, "isPackaged"> & DesktopStartupApp;
-  readonly sessions: { readonly defaultSession: Pick<DesktopWebSession, "resolveProxy"> & DesktopCertificateVerifySession & DesktopSessionFetch };
+  readonly sessions: {
+    readonly defaultSession: Pick<DesktopWebSession, "resolveProxy" | "onBeforeSendHeaders" | "onHeadersReceived" | "onErrorOccurred"> &
+      DesktopCertificateVerifySession &
+      DesktopSessionFetch;
+  };
   readonly dialogs: DesktopModalDialogs;
   readonly power: DesktopPowerEvents;
   /** Obtains the OS-protected secret storage; called only when the vault key is first needed. */
@@ -48,7 +53,7 @@ export interface ShellWindow extends ShutdownScreenWindow {
   isMinimized(): boolean;
   restore(): void;
   focus(): void;
-  readonly webContents: ShutdownScreenWindow["webContents"] & { on(event: "did-finish-load", listener: () => void): void };
+  readonly webContents: ShutdownScreenWindow["webContents"] & { readonly id: number; on(event: "did-finish-load", listener: () => void): void };
 }
 
 /** The launch's blank-slate record: a normal launch has `enabled` false and no paths. */
@@ -202,7 +207,8 @@ export interface ShellWiring {
   }): ShellToolInstaller;
   registerToolSetupIpc(options: { platform: ShellPlatform; installer: ShellToolInstaller; getMainWindow: MainWindowGetter }): void;
   installMediaPermissionHandlers(options: { session: ShellPlatform["sessions"]["defaultSession"]; getMainWindow: MainWindowGetter }): void;
-  installSignInOriginRule(options: { session: ShellPlatform["sessions"]["defaultSession"]; appUrl: string }): void;
+  /** Defaults to the shell's own rule for the main window's account calls. */
+  installSignInOriginRule?(options: { session: ShellPlatform["sessions"]["defaultSession"]; appUrl: string }): unknown;
   runPendingNukeCleanup(input: { env: NodeJS.ProcessEnv; homedir: string; platform: NodeJS.Platform; userDataPath: string }): Promise<unknown>;
   applyBrandAppName(options: {
     brandAppName: string | null;
@@ -601,7 +607,23 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     const certificates = await runtime.systemCaCertificates();
     defaultSession.setCertificateVerifyProc(createSystemCaCertificateVerifyProc(certificates));
     wiring.installMediaPermissionHandlers({ session: defaultSession, getMainWindow });
-    wiring.installSignInOriginRule({ session: defaultSession, appUrl: (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL });
+    const appUrl = (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL;
+    if (wiring.installSignInOriginRule) wiring.installSignInOriginRule({ session: defaultSession, appUrl });
+    else {
+      // An application address that does not parse gives no rule: sign-in is refused rather than sent under another origin.
+      await installVantorAuthOrigin({
+        session: defaultSession,
+        isPackaged,
+        endpointsPath: join(shellFolder, "corvelle-endpoints.json"),
+        env,
+        appOrigin: appUrl,
+        mainPageId: () => {
+          const window = getMainWindow();
+          return window && !window.isDestroyed() ? window.webContents.id : null;
+        },
+        logger: { warn: log.warn, error: log.error },
+      });
+    }
     // Before any server or engine start: they take the proxy from their environment.
     await runtime.detectSystemProxy().catch((error: unknown) => log.error("[proxy] system proxy lookup failed", error));
     platform.power.onResume(() => {
