@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopCertificateVerifyProc, DesktopPreventableEvent, DesktopStartupAppEvents } from "../desktop/platform/desktop-platform.ts";
+import { createInMemorySession, type InMemorySession } from "../desktop/platform/in-memory-session.ts";
 import type { ShellPlatform } from "../desktop/shell/main.ts";
 
 export interface ShellPlatformStandIn extends ShellPlatform {
@@ -15,6 +16,8 @@ export interface ShellPlatformStandIn extends ShellPlatform {
   /** Every certificate-verify procedure installed on the default session, in order. */
   readonly certificateVerifyProcs: Array<DesktopCertificateVerifyProc | null>;
   readonly root: string;
+  /** The default session's request hooks, which tests run requests through. */
+  readonly requestHooks: InMemorySession;
   /** Fires the platform's ready event. */
   fireReady(): void;
   emit<K extends keyof DesktopStartupAppEvents>(event: K, ...args: Parameters<DesktopStartupAppEvents[K]>): void;
@@ -51,6 +54,7 @@ export function createShellPlatformStandIn(options: { isPackaged?: boolean; lock
   let fireReady: () => void = () => undefined;
   const ready = new Promise<void>((done) => (fireReady = done));
   let theme: "system" | "light" | "dark" = "system";
+  const requestHooks = createInMemorySession(() => Promise.resolve("DIRECT"));
 
   const emit = (event: string, ...args: unknown[]): void => {
     for (const listener of listeners.get(event) ?? []) (listener as (...a: unknown[]) => unknown)(...args);
@@ -108,9 +112,13 @@ export function createShellPlatformStandIn(options: { isPackaged?: boolean; lock
         theme = value;
       },
     },
+    requestHooks,
     sessions: {
       defaultSession: {
         resolveProxy: () => Promise.resolve("DIRECT"),
+        onBeforeSendHeaders: (filter, hook) => requestHooks.onBeforeSendHeaders(filter, hook),
+        onHeadersReceived: (filter, hook) => requestHooks.onHeadersReceived(filter, hook),
+        onErrorOccurred: (filter, hook) => requestHooks.onErrorOccurred(filter, hook),
         setCertificateVerifyProc(proc) {
           events.push(`session.setCertificateVerifyProc ${typeof proc}`);
           certificateVerifyProcs.push(proc);

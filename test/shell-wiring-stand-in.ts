@@ -84,6 +84,7 @@ export function createWiringStandIn(events: string[], script: WiringScript = {},
       show: () => events.push("window.show"),
       focus: () => events.push("window.focus"),
       webContents: {
+        id: 41,
         executeJavaScript: () => (events.push("window.executeJavaScript"), Promise.resolve()),
         on: (_event, listener) => {
           events.push("window.on did-finish-load");

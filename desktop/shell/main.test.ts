@@ -1,5 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startDesktopShell, type DesktopShell, type ShellProcess } from "./main.ts";
 import { createShellPlatformStandIn, preventable, type ShellPlatformStandIn } from "../../test/shell-platform-stand-in.ts";
@@ -29,6 +30,10 @@ interface LaunchOptions {
   platformName?: NodeJS.Platform;
   freePort?: number;
   script?: WiringScript;
+  /** Leaves the UI-control seam empty, so the shell builds its own bridge. */
+  ownBridge?: boolean;
+  /** Leaves the sign-in seam empty, so the shell installs its own rule. */
+  ownSignInRule?: boolean;
 }
 
 const launched: ShellPlatformStandIn[] = [];
@@ -59,7 +64,12 @@ async function launch(options: LaunchOptions = {}): Promise<Launch> {
       error: (message, detail) => logs.push(["error", message, detail]),
     },
   };
-  const shell = await startDesktopShell(platform, stand.wiring, overrides);
+  const wiring = {
+    ...stand.wiring,
+    ...(options.ownBridge ? { createUiControlServer: undefined } : {}),
+    ...(options.ownSignInRule ? { installSignInOriginRule: undefined } : {}),
+  };
+  const shell = await startDesktopShell(platform, wiring, overrides);
   return { platform, stand, shell, events, logs, clock, env, get probes() { return probes; }, exitCodes };
 }
 
@@ -347,6 +357,38 @@ function readyEvents(run: Launch): string[] {
 }
 
 describe("ready sequence", () => {
+  test("without a sign-in rule of its own wiring the shell gives only the main window's account calls the sign-in Origin", async () => {
+    const run = await launch({ ownSignInRule: true, env: { VITE_CORVELLE_FAMILY_API_URL: "http://127.0.0.1:4010" } });
+    const request = (webContentsId: number) =>
+      run.platform.requestHooks.simulateRequest({ url: "http://127.0.0.1:4010/auth/login", webContentsId, requestHeaders: { Origin: "null" } }).sentHeaders;
+    await ready(run);
+    const mainPage = run.stand.window()!.webContents.id;
+    assert.deepEqual(request(mainPage), { Origin: "http://localhost" });
+    assert.deepEqual(request(mainPage + 1), { Origin: "null" });
+    assert.deepEqual(messages(run, "warn"), []);
+
+    // A packaged build without its endpoint record refuses parent sign-in and says why.
+    const packaged = await launch({ ownSignInRule: true, isPackaged: true });
+    await ready(packaged);
+    assert.deepEqual(messages(packaged, "error"), ["[vantor] packaged Corvelle endpoints unreadable; parent sign-in will be refused"]);
+    assert.deepEqual(messages(packaged, "warn"), ["[vantor] parent sign-in Origin not set: this build has no allowed Corvelle API for its environment"]);
+  });
+
+  test("without a bridge of its own wiring the shell starts the loopback bridge and the quit stops it", async () => {
+    const run = await launch({ ownBridge: true });
+    await ready(run);
+    const discovery = join(run.shell.userDataPath, "vantor-ui-control.json");
+    assert.equal(run.env.VANTOR_UI_CONTROL_DISCOVERY, discovery);
+    const record = JSON.parse(readFileSync(discovery, "utf8")) as { app: string; identifier: string; baseUrl: string };
+    assert.deepEqual([record.app, record.identifier], [run.shell.appName, run.shell.appIdentifier]);
+    assert.deepEqual(await (await fetch(`${record.baseUrl}/health`)).json(), { ok: true, app: run.shell.appName, version: 2 });
+    assert.deepEqual(messages(run, "error"), []);
+    run.platform.emit("before-quit", preventable());
+    await settle();
+    await new Promise((done) => setTimeout(done, 50));
+    assert.equal(existsSync(discovery), false);
+  });
+
   test("steps run in order, the window opens while the server still starts, and the later steps follow", async () => {
     let finishServer: (info: typeof READY_SERVER) => void = () => undefined;
     const run = await launch({

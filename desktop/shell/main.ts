@@ -31,11 +31,17 @@ import {
   type ShutdownScreenWindow,
 } from "./runtime-bootstrap.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
+import { createUiControlServer } from "./ui-control-server.ts";
+import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
 
 /** The platform record the shell's entry takes as its one input: only the members the shell uses. */
 export interface ShellPlatform {
   readonly app: Pick<DesktopApp, "isPackaged"> & DesktopStartupApp;
-  readonly sessions: { readonly defaultSession: Pick<DesktopWebSession, "resolveProxy"> & DesktopCertificateVerifySession & DesktopSessionFetch };
+  readonly sessions: {
+    readonly defaultSession: Pick<DesktopWebSession, "resolveProxy" | "onBeforeSendHeaders" | "onHeadersReceived" | "onErrorOccurred"> &
+      DesktopCertificateVerifySession &
+      DesktopSessionFetch;
+  };
   readonly dialogs: DesktopModalDialogs;
   readonly power: DesktopPowerEvents;
   /** Obtains the OS-protected secret storage; called only when the vault key is first needed. */
@@ -47,7 +53,7 @@ export interface ShellWindow extends ShutdownScreenWindow {
   isMinimized(): boolean;
   restore(): void;
   focus(): void;
-  readonly webContents: ShutdownScreenWindow["webContents"] & { on(event: "did-finish-load", listener: () => void): void };
+  readonly webContents: ShutdownScreenWindow["webContents"] & { readonly id: number; on(event: "did-finish-load", listener: () => void): void };
 }
 
 /** The launch's blank-slate record: a normal launch has `enabled` false and no paths. */
@@ -138,7 +144,8 @@ export interface ShellWiring {
   applyBlankSlateProfile(input: { argv: readonly string[]; env: NodeJS.ProcessEnv }): BlankSlateProfile;
   scheduleBlankSlateCleanup(profile: BlankSlateProfile): void;
   createApplicationMenu(options: { appName: string; documentationUrl: string; getOrCreateMainWindow: CreatingWindowGetter; closeBrowserTab: (host: string) => boolean }): { install(): void };
-  createUiControlServer(options: {
+  /** Defaults to the shell's own loopback bridge. */
+  createUiControlServer?(options: {
     app: ShellPlatform["app"];
     appName: string;
     appIdentifier: string;
@@ -182,7 +189,16 @@ export interface ShellWiring {
   /** The shell's own channels, registered before the migration, updater and tool-setup ones. */
   registerShellChannels(options: { platform: ShellPlatform; commands: unknown; getMainWindow: MainWindowGetter; distribution: DesktopDistribution }): void;
   registerMigrationIpc(options: { app: ShellPlatform["app"]; platform: ShellPlatform }): void;
-  registerUpdaterIpc(options: { app: ShellPlatform["app"]; platform: ShellPlatform; getMainWindow: MainWindowGetter; manifestChannel: string; flavor: string }): { ensureAutoUpdater(): unknown };
+  registerUpdaterIpc(options: {
+    app: ShellPlatform["app"];
+    platform: ShellPlatform;
+    getMainWindow: MainWindowGetter;
+    manifestChannel: string;
+    flavor: string;
+    /** The running system and processor, for the downloads it picks. */
+    platformName: NodeJS.Platform;
+    arch: string;
+  }): { ensureAutoUpdater(): unknown };
   createToolInstaller(options: {
     userDataDir: string;
     devMode: boolean;
@@ -191,7 +207,8 @@ export interface ShellWiring {
   }): ShellToolInstaller;
   registerToolSetupIpc(options: { platform: ShellPlatform; installer: ShellToolInstaller; getMainWindow: MainWindowGetter }): void;
   installMediaPermissionHandlers(options: { session: ShellPlatform["sessions"]["defaultSession"]; getMainWindow: MainWindowGetter }): void;
-  installSignInOriginRule(options: { session: ShellPlatform["sessions"]["defaultSession"]; appUrl: string }): void;
+  /** Defaults to the shell's own rule for the main window's account calls. */
+  installSignInOriginRule?(options: { session: ShellPlatform["sessions"]["defaultSession"]; appUrl: string }): unknown;
   runPendingNukeCleanup(input: { env: NodeJS.ProcessEnv; homedir: string; platform: NodeJS.Platform; userDataPath: string }): Promise<unknown>;
   applyBrandAppName(options: {
     brandAppName: string | null;
@@ -239,6 +256,24 @@ function defaultProcess(): ShellProcess {
     exitProcess: (code) => process.exit(code),
     log: { info: print(console.log), warn: print(console.warn), error: print(console.error) },
   };
+}
+
+type UiControlSeamOptions = Parameters<NonNullable<ShellWiring["createUiControlServer"]>>[0];
+
+/** The bridge as the shell wires it: the main window is created on demand, never shown by the bridge. */
+function createShellUiControlServer(options: UiControlSeamOptions, proc: ShellProcess): { start(): Promise<void>; stop(): Promise<void> } {
+  return createUiControlServer({
+    env: proc.env,
+    platformName: proc.platformName,
+    logger: { error: proc.log.error },
+    app: options.app,
+    appName: options.appName,
+    appIdentifier: options.appIdentifier,
+    getWindow: options.getOrCreateMainWindow,
+    browserTask: (request) => options.browserTask(request),
+    listWebMcpTools: (request) => options.listSiteTools(request),
+    executeWebMcpTool: (request) => options.executeSiteTool(request),
+  });
 }
 
 /** Settings of the build. */
@@ -360,7 +395,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     getOrCreateMainWindow,
     closeBrowserTab: (host) => (browserPanel ? browserPanel.closeFocusedTab(host) : false),
   });
-  const uiControl = wiring.createUiControlServer({
+  const uiControl = (wiring.createUiControlServer ?? ((options: UiControlSeamOptions) => createShellUiControlServer(options, proc)))({
     app,
     appName: APP_NAME,
     appIdentifier: APP_IDENTIFIER,
@@ -491,6 +526,8 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     getMainWindow,
     manifestChannel: distribution.flavor === "public" ? "latest" : distribution.flavor,
     flavor: distribution.flavor,
+    platformName: proc.platformName,
+    arch: process.arch,
   });
   const installer = wiring.createToolInstaller({
     userDataDir: userDataPath,
@@ -570,7 +607,23 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     const certificates = await runtime.systemCaCertificates();
     defaultSession.setCertificateVerifyProc(createSystemCaCertificateVerifyProc(certificates));
     wiring.installMediaPermissionHandlers({ session: defaultSession, getMainWindow });
-    wiring.installSignInOriginRule({ session: defaultSession, appUrl: (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL });
+    const appUrl = (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL;
+    if (wiring.installSignInOriginRule) wiring.installSignInOriginRule({ session: defaultSession, appUrl });
+    else {
+      // An application address that does not parse gives no rule: sign-in is refused rather than sent under another origin.
+      await installVantorAuthOrigin({
+        session: defaultSession,
+        isPackaged,
+        endpointsPath: join(shellFolder, "corvelle-endpoints.json"),
+        env,
+        appOrigin: appUrl,
+        mainPageId: () => {
+          const window = getMainWindow();
+          return window && !window.isDestroyed() ? window.webContents.id : null;
+        },
+        logger: { warn: log.warn, error: log.error },
+      });
+    }
     // Before any server or engine start: they take the proxy from their environment.
     await runtime.detectSystemProxy().catch((error: unknown) => log.error("[proxy] system proxy lookup failed", error));
     platform.power.onResume(() => {
