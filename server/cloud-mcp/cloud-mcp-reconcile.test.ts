@@ -10,7 +10,9 @@ import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID, readRuntimeOpencodeConfig, writeRuntim
 import { CloudMcpDeliveryStateStore } from "./cloud-mcp-delivery-ledger.ts";
 import { failure } from "./cloud-mcp-failure.ts";
 import type { CloudMcpEngineReads, EngineMcpStatusMap } from "./cloud-mcp-engine-seams.ts";
+import { cloudMcpDeliveryState, readDesiredState } from "./cloud-mcp-delivery-ledger.ts";
 import {
+  createCloudMcpRefreshHooks,
   reconcilePersistedVantorCloudMcp,
   reconcileVantorCloudMcp,
   refreshVantorCloudMcpEngine,
@@ -272,5 +274,43 @@ describe("persisted reconcile and engine refresh", () => {
     assert.match(JSON.stringify(result.refresh.steps[0].detail), /ECONNREFUSED/);
     assert.deepEqual(w.log, ["disconnect ws vantor-cloud", "register ws vantor-cloud"]);
     assert.equal(result.health.delivery.trigger, "manual");
+  });
+});
+
+describe("refresh pass hooks", () => {
+  test("a stale mark holds until the reload pass reapplies; an unusable start logs its warning; a crash is logged, never thrown", async () => {
+    const setup = await server();
+    const good = world();
+    const lines: Array<[string, string]> = [];
+    const logger = { log: (level: string, message: string) => void lines.push([level, message]) };
+    const shared = (w: ReturnType<typeof world>) => {
+      const input = reconcileInput(setup, w);
+      // The production ledger: the stale mark and the reconcile must meet in the same one.
+      return { ...input, deps: { ...input.deps, ledger: undefined } };
+    };
+    const id = `hooks-${serial}`;
+    setup.workspace.id = id;
+    const explicit = await reconcileVantorCloudMcp({ ...shared(good), body: { config: CONFIG } });
+    const hooks = createCloudMcpRefreshHooks({ input: () => shared(good), logger });
+    hooks.markStale(setup.workspace);
+    assert.equal(cloudMcpDeliveryState.snapshot(id, setup.workspace.path, explicit.desired.revision).state, "stale");
+    await hooks.reconcilePersisted(setup.config, setup.workspace, "engine_reload", null);
+    const { revision } = await readDesiredState({ config: setup.config, workspace: setup.workspace, directory: setup.workspace.path });
+    const healed = cloudMcpDeliveryState.snapshot(id, setup.workspace.path, revision);
+    assert.deepEqual([healed.state, healed.trigger], ["ready", "engine_reload"]);
+    assert.deepEqual(lines, []);
+
+    const broken = createCloudMcpRefreshHooks({ input: () => shared(world([{}])), logger });
+    await broken.reconcilePersisted(setup.config, setup.workspace, "startup", null);
+    assert.deepEqual(lines, [["warn", `Cloud MCP startup reconciliation left connected service tools unavailable for workspace ${id}.`]]);
+
+    const crashing = createCloudMcpRefreshHooks({
+      input: () => {
+        throw new Error("no input");
+      },
+      logger,
+    });
+    await crashing.reconcilePersisted(setup.config, setup.workspace, "workspace_activate", null);
+    assert.deepEqual(lines.at(-1), ["error", `Cloud MCP reconciliation crashed for workspace ${id}.`]);
   });
 });

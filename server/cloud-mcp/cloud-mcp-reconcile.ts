@@ -7,8 +7,10 @@ import { sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { resolveOpencodeDirectory } from "../lib/opencode-directory.ts";
 import { isRecord } from "../lib/utils.ts";
-import type { RuntimeMcpSyncResult } from "../mcp/engine-mcp-registration.ts";
-import { cloudMcpDeliveryState } from "./cloud-mcp-delivery-ledger.ts";
+import type { EngineMcpServerState } from "../engine/engine-mcp-evidence.ts";
+import type { ServerLogger } from "../http/server-logger.ts";
+import type { CloudMcpRefreshHooks, RuntimeMcpSyncResult } from "../mcp/engine-mcp-registration.ts";
+import { cloudMcpDeliveryState, markVantorCloudMcpStale } from "./cloud-mcp-delivery-ledger.ts";
 import {
   calculateCloudMcpDesiredRevision,
   canonicalizeCloudMcpConfig,
@@ -335,4 +337,40 @@ export async function refreshVantorCloudMcpCatalog(input: CloudMcpReconcileInput
     void input.registerRuntimeMcp(input.config, input.workspace, [...connect.directNames], { throwOnFailure: false }).catch(() => undefined);
   }
   return { ...report, connectCatalogDiagnostic: connect.diagnostic };
+}
+
+export interface CloudMcpRefreshHookOptions {
+  /** The reconcile input of a workspace for a pass recording into `state`, without its trigger. */
+  input(config: ServerConfig, workspace: WorkspaceInfo, state: EngineMcpServerState | null): Omit<CloudMcpReconcileInput, "trigger">;
+  logger?: Pick<ServerLogger, "log">;
+}
+
+/** The cloud MCP steps of the engine MCP refresh passes: the stale mark, then the persisted reconcile, logged. */
+export function createCloudMcpRefreshHooks(options: CloudMcpRefreshHookOptions): CloudMcpRefreshHooks {
+  return {
+    markStale(workspace) {
+      markVantorCloudMcpStale(workspace.id, resolveOpencodeDirectory(workspace));
+    },
+    async reconcilePersisted(config, workspace, trigger, state) {
+      const fields = { "workspace.id": workspace.id, "mcp.trigger": trigger };
+      try {
+        const report = await reconcilePersistedVantorCloudMcp({ ...options.input(config, workspace, state), trigger });
+        if (!report.desired.present || report.usable) return;
+        const first = report.firstFailure;
+        const what = trigger === "startup" ? "startup reconciliation" : `reconciliation (${trigger})`;
+        options.logger?.log("warn", `Cloud MCP ${what} left connected service tools unavailable for workspace ${workspace.id}.`, {
+          ...fields,
+          "mcp.failure.code": first?.code,
+          "mcp.failure.stage": first?.stage,
+          "mcp.failure.retryable": first?.retryable,
+          "mcp.failure.message": first?.message,
+        });
+      } catch (error) {
+        options.logger?.log("error", `Cloud MCP reconciliation crashed for workspace ${workspace.id}.`, {
+          ...fields,
+          "mcp.failure.code": error instanceof ApiError ? error.code : "cloud_mcp_reconcile_exception",
+        });
+      }
+    },
+  };
 }
