@@ -162,6 +162,11 @@ describe("cloud MCP rows", () => {
       const proceeds = await h.call(RECONCILE, { method: "POST", bearer, json: { config: { ...CONFIG, url: "https://unlisted.example/mcp/agent" } } });
       assert.equal(proceeds.status, 200);
     }
+    const catalog = await h.call(RECONCILE, { method: "POST", json: { mode: "refresh_catalog", workspaceId: "ws_local", name: " vantor-cloud " } });
+    assert.equal(catalog.status, 200);
+    assert.equal(catalog.body.usable, true);
+    assert.equal(catalog.body.appHostAuthorizationReady, null);
+    assert.equal("connectCatalogDiagnostic" in catalog.body, false, "no App-host authorization, so no catalog step");
     const malformed = await h.call(RECONCILE, { method: "POST", json: { config: { ...CONFIG, url: "not a url" } } });
     assert.deepEqual([malformed.status, malformed.body.firstFailure.code], [200, "cloud_endpoint_invalid"]);
 
