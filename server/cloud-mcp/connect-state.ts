@@ -91,6 +91,20 @@ function serializeConnectState(state: ConnectState): string {
   return `${JSON.stringify({ connectEnabled: state.connectEnabled, updatedAt: state.updatedAt, cloudMcp: state.cloudMcp }, null, 2)}\n`;
 }
 
+function boundedConnectStateText(state: ConnectState): string {
+  const text = serializeConnectState(state);
+  if (Buffer.byteLength(text, "utf8") > CONNECT_STATE_MAX_BYTES) {
+    throw new ApiError(413, "connect_state_too_large", "Connect state is too large to store.");
+  }
+  return text;
+}
+
+/** Refuses, before anything else is stored, a host copy that the state file could not hold (413). */
+export async function assertConnectCloudMcpFits(config: RuntimeDbConfig, cloudMcp: Record<string, unknown>): Promise<void> {
+  const current = await readConnectState(config);
+  boundedConnectStateText({ connectEnabled: current.connectEnabled, updatedAt: Date.now(), cloudMcp });
+}
+
 const writeQueues = new WeakMap<object, Promise<unknown>>();
 
 /**
@@ -105,11 +119,7 @@ function updateConnectState(
 ): Promise<ConnectState> {
   const run = async (): Promise<ConnectState> => {
     const state = next(await readConnectState(config));
-    const text = serializeConnectState(state);
-    if (Buffer.byteLength(text, "utf8") > CONNECT_STATE_MAX_BYTES) {
-      throw new ApiError(413, "connect_state_too_large", "Connect state is too large to store.");
-    }
-    await persistConnectState(config, text, check);
+    await persistConnectState(config, boundedConnectStateText(state), check);
     return state;
   };
   const previous = writeQueues.get(config) ?? Promise.resolve();

@@ -350,6 +350,7 @@ export async function syncAllWorkspacesRuntimeMcpToEngine(
   config: ServerConfig,
   migrateCloudMcp: CloudMcpRuntimeMigration,
   logger?: Pick<ServerLogger, "log">,
+  cloudMcp?: CloudMcpRefreshHooks,
 ): Promise<void> {
   await migrateCloudMcp(config);
   await migrateWorkspaceRuntimeConfigToEngineGlobal(config);
@@ -364,6 +365,7 @@ export async function syncAllWorkspacesRuntimeMcpToEngine(
         "mcp.failure.message": error instanceof Error ? error.message : String(error),
       });
     }
+    await cloudMcp?.reconcilePersisted(config, workspace, "startup", activeEngineMcpServerState(config) ?? null);
   }
 }
 
@@ -469,6 +471,7 @@ export function enqueueWorkspaceMcpRefreshSync(
   trigger: string,
   logger?: Pick<ServerLogger, "log">,
   state: EngineMcpServerState | null = activeEngineMcpServerState(config) ?? null,
+  cloudMcp?: CloudMcpRefreshHooks,
 ): Promise<void> {
   const pass = async () => {
     try {
@@ -476,6 +479,8 @@ export function enqueueWorkspaceMcpRefreshSync(
     } catch (error) {
       logDetachedPostEngineRefreshSyncError(logger, workspace.id, trigger, error);
     }
+    // After the pass, so the account's entry is applied over the workspace's freshly delivered ones.
+    if (cloudMcp && isWorkspaceInfo(workspace)) await cloudMcp.reconcilePersisted(config, workspace, trigger, state);
   };
   if (!state) return pass();
   let queues = refreshQueues.get(state);
@@ -494,12 +499,29 @@ export function enqueueWorkspaceMcpRefreshSync(
   return queue.request();
 }
 
+/**
+ * What a refresh pass does for the account's cloud MCP entry. That work lives in a higher folder, so the host
+ * passes it in; without it a pass delivers the workspace's own entries only.
+ */
+export interface CloudMcpRefreshHooks {
+  /** Marks the entry's delivery to the workspace's engine directory stale; runs before the pass is queued. */
+  markStale(workspace: WorkspaceInfo): void;
+  /** Applies the stored entry again after a pass; never throws, logs what it must. */
+  reconcilePersisted(config: ServerConfig, workspace: WorkspaceInfo, trigger: string, state: EngineMcpServerState | null): Promise<void>;
+}
+
+function isWorkspaceInfo(workspace: SyncWorkspace): workspace is SyncWorkspace & WorkspaceInfo {
+  return typeof (workspace as Partial<WorkspaceInfo>).path === "string";
+}
+
 /** The engine MCP input of in-place reloads and of the pool: evidence dropped for the workspace, then a queued push. */
-export function engineMcpReloadInput(logger?: Pick<ServerLogger, "log">) {
+export function engineMcpReloadInput(logger?: Pick<ServerLogger, "log">, cloudMcp?: CloudMcpRefreshHooks) {
   return {
     currentState: (config: ServerConfig) => activeEngineMcpServerState(config) ?? null,
     invalidateWorkspace: (state: EngineMcpServerState, workspaceId: string) => invalidateEngineMcpWorkspace(state, workspaceId),
-    postRefreshSync: (config: ServerConfig, workspace: WorkspaceInfo, state: EngineMcpServerState | null) =>
-      enqueueWorkspaceMcpRefreshSync(config, workspace, "engine_refresh", logger, state),
+    postRefreshSync: (config: ServerConfig, workspace: WorkspaceInfo, state: EngineMcpServerState | null) => {
+      cloudMcp?.markStale(workspace);
+      return enqueueWorkspaceMcpRefreshSync(config, workspace, cloudMcp ? "engine_reload" : "engine_refresh", logger, state, cloudMcp);
+    },
   };
 }
