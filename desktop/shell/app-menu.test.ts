@@ -36,7 +36,7 @@ function setup(platformName: NodeJS.Platform, extra: { closeBrowserTab?: (host: 
     docsUrl: "https://docs.example.test/",
     platformName,
     menus: platform.menus,
-    windows: platform.windows,
+    windows: { all: () => platform.windows.all(), focused: () => platform.windows.all().find((w) => w === platform.windows.focused()) ?? null },
     getWindow: async () => {
       if (main && !main.isDestroyed()) return main;
       created += 1;
