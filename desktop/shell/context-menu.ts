@@ -322,4 +322,3 @@ export function createNativeContextMenus<W extends ContextMenuWindow>(options: N
   return controller;
 }
 
-export type NativeContextMenus = ReturnType<typeof createNativeContextMenus>;

@@ -41,7 +41,6 @@ export function isAllowedStudioUrl(target: unknown, appOrigin: string): boolean 
 export function safeDownloadName(name: unknown): string {
   const text = typeof name === "string" ? name : "";
   const last = text.split(/[/\\]/).at(-1) ?? "";
-  // eslint-disable-next-line no-control-regex
   const cleaned = last.replace(/[\u0000-\u001f<>:"/\\|?*]/g, " ").replace(/\s+/g, " ").trim();
   const undotted = cleaned.replace(/^\.+/, "").slice(-MAX_DOWNLOAD_NAME).trim();
   return undotted === "" ? FALLBACK_NAME : undotted;
@@ -188,7 +187,6 @@ export function createStudioWindows(deps: StudioWindowsDeps) {
   };
 }
 
-export type StudioWindows = ReturnType<typeof createStudioWindows>;
 
 /** The studio origin: `VANTOR_APP_URL` when set and not blank, else the built-in web app address. */
 export function studioOrigin(env: NodeJS.ProcessEnv, builtInAppUrl: string): string {
