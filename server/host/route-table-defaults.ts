@@ -1,9 +1,8 @@
 // The least truthful forms of the neighbouring services the route table wires until their own subsystems exist: what a computer without them really has.
 import { ApiError } from "../lib/api-error.ts";
 import type { ServerConfig } from "../config/config.ts";
-import type { CoreConnectService, CoreExtensionActions } from "../routes/core.ts";
+import type { CoreConnectService } from "../routes/core.ts";
 import { inspectConnectState } from "../cloud-mcp/connect-state.ts";
-import { isRecord } from "../lib/utils.ts";
 
 export function featureUnavailable(feature: string): ApiError {
   return new ApiError(501, "not_implemented", `${feature} is not available on this server yet`);
@@ -43,19 +42,3 @@ export function absentConnectService(): CoreConnectService<ServerConfig> {
     renderVantorAutomationInstruction: () => "",
   };
 }
-
-/** No extension is registered, so no action can be listed or called. */
-export function absentExtensionActions<E>(): CoreExtensionActions<ServerConfig, E> {
-  return {
-    listExperimentalExtensionActions: () => [],
-    async callExperimentalExtensionAction(_config, _env, input) {
-      if (!isRecord(input)) throw new ApiError(400, "invalid_payload", "Expected extension action call payload");
-      const { extensionId, action } = input;
-      if (typeof extensionId !== "string" || typeof action !== "string" || !extensionId.trim() || !action.trim()) {
-        throw new ApiError(400, "invalid_payload", "extensionId and action are required");
-      }
-      throw new ApiError(404, "extension_action_not_found", "Vantor extension action not found");
-    },
-  };
-}
-

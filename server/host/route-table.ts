@@ -47,11 +47,11 @@ import {
 } from "../pipeline/route-helpers.ts";
 import {
   absentConnectService,
-  absentExtensionActions,
   featureUnavailable,
   unavailableRow,
 } from "./route-table-defaults.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { createExtensionActions } from "../routes/extension-actions.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
@@ -455,7 +455,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       return value;
     },
     connect: absentConnectService(),
-    extensions: absentExtensionActions<EnvService>(),
+    extensions: createExtensionActions<ServerConfig, EnvService>(),
     policyAndConfigServices: (input) => {
       const opencodeConfigFiles = createOpencodeConfigFiles({
         opencodeConfigPath,
