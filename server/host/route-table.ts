@@ -51,6 +51,7 @@ import {
   unavailableRow,
 } from "./route-table-defaults.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { imageQuote } from "../media/image-billing.ts";
 import { createExtensionActions } from "../routes/extension-actions.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
@@ -448,12 +449,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     serializeWorkspace: (workspace) => serializeWorkspace(workspace),
     // Nothing can have been shared without the media subsystem.
     listSharedImages: async () => [],
-    parseImageQuote(value) {
-      if (value === null || typeof value !== "object" || Array.isArray(value)) {
-        throw new ApiError(502, "image_quote_invalid", "The picture quote could not be read.");
-      }
-      return value;
-    },
+    parseImageQuote: imageQuote,
     connect: absentConnectService(),
     extensions: createExtensionActions<ServerConfig, EnvService>(),
     policyAndConfigServices: (input) => {
