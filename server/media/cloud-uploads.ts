@@ -208,7 +208,7 @@ async function readBoundedFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
     chunks.push(chunk.subarray(0, filled));
     length += filled;
     checkSize(length);
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
   } finally {
     await handle.close();
   }
