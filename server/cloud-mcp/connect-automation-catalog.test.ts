@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { CatalogSources } from "./connect-catalog-read.ts";
 import {
   AUTOMATION_CATALOG_CLIENT_NAME,
   AUTOMATION_INDEX_URI,
@@ -7,7 +8,6 @@ import {
   readVantorAutomationCatalog,
   renderVantorAutomationInstruction,
   scheduleText,
-  type AutomationCatalogSources,
   type ConnectAutomationIndex,
 } from "./connect-automation-catalog.ts";
 
@@ -100,8 +100,8 @@ describe("validating the index", () => {
 describe("reading the catalog", () => {
   function sources(answers: Map<string, string | null | Error>, clock = { now: 1_000_000 }) {
     const reads: string[] = [];
-    const value: AutomationCatalogSources = {
-      candidates: async () => [...answers.keys()].map((url) => ({ type: "remote", url })),
+    const value: CatalogSources = {
+      candidates: async () => [...answers.keys()].map((url) => ({ config: { type: "remote", url }, scope: "server" as const })),
       async readResourceText(config, uri, client) {
         assert.equal(uri, AUTOMATION_INDEX_URI);
         assert.equal(client, AUTOMATION_CATALOG_CLIENT_NAME);

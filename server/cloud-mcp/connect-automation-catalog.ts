@@ -1,6 +1,6 @@
 // The member's Automations as the cloud lists them, validated, cached briefly and rendered as prompt guidance that stays byte-identical between runs.
-import { createHash } from "node:crypto";
 import { isRecord } from "../lib/utils.ts";
+import { collapseWhiteSpace, createCatalogReader, escapeCatalogXml as escapeXml, type CatalogSources } from "./connect-catalog-read.ts";
 
 export const AUTOMATION_INDEX_URI = "automation://index.json";
 export const AUTOMATION_CATALOG_CLIENT_NAME = "vantor-server-automation-catalog";
@@ -27,16 +27,6 @@ export interface ConnectAutomationIndex {
   omitted: number;
   automations: ConnectAutomation[];
   [field: string]: unknown;
-}
-
-/**
- * How the catalog reaches the cloud: the candidate cloud MCP configurations in their order (engine-global
- * row, the host copy, each workspace's row), and one resource read through one of them (text or null).
- */
-export interface AutomationCatalogSources {
-  candidates(): Promise<readonly Record<string, unknown>[]>;
-  readResourceText(config: Record<string, unknown>, uri: string, clientName: string): Promise<string | null>;
-  now?: () => number;
 }
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -101,11 +91,7 @@ export function scheduleText(schedule: ConnectAutomationSchedule): string {
   }
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
-}
-
-const collapse = (text: string) => text.replace(/\s+/gu, " ").trim();
+const collapse = collapseWhiteSpace;
 
 const PARAGRAPHS = [
   "The Automations below belong to this member. This listing is discovery metadata: use it to know which Automations exist and to get the exact id for an operation.",
@@ -143,47 +129,14 @@ export function renderVantorAutomationInstruction(index: ConnectAutomationIndex 
   return lines.join("\n");
 }
 
-interface CacheEntry {
-  expiresAt: number;
-  value: Promise<ConnectAutomationIndex | null>;
-}
-
-const catalogCache = new Map<string, CacheEntry>();
-
-const configKey = (config: Record<string, unknown>) => createHash("sha256").update(JSON.stringify(config)).digest("hex");
-
-async function readIndex(config: Record<string, unknown>, sources: AutomationCatalogSources): Promise<ConnectAutomationIndex | null> {
-  const text = await sources.readResourceText(config, AUTOMATION_INDEX_URI, AUTOMATION_CATALOG_CLIENT_NAME);
-  if (text === null) return null;
-  return parseAutomationIndex(JSON.parse(text) as unknown);
-}
-
-function readIndexCached(config: Record<string, unknown>, sources: AutomationCatalogSources): Promise<ConnectAutomationIndex | null> {
-  const now = (sources.now ?? Date.now)();
-  const key = configKey(config);
-  const cached = catalogCache.get(key);
-  if (cached && cached.expiresAt > now) return cached.value;
-  // The entry lives from the start of its read, so concurrent callers share the running read.
-  const value = readIndex(config, sources).catch(() => null);
-  catalogCache.set(key, { expiresAt: now + AUTOMATION_CATALOG_CACHE_TTL_MS, value });
-  return value;
-}
+const readFirst = createCatalogReader({
+  uri: AUTOMATION_INDEX_URI,
+  clientName: AUTOMATION_CATALOG_CLIENT_NAME,
+  ttlMs: AUTOMATION_CATALOG_CACHE_TTL_MS,
+  parse: parseAutomationIndex,
+});
 
 /** The first candidate's valid index, an empty one included; never fails and never writes the winner anywhere. */
-export async function readVantorAutomationCatalog(sources: AutomationCatalogSources): Promise<ConnectAutomationIndex | null> {
-  let candidates: readonly Record<string, unknown>[];
-  try {
-    candidates = await sources.candidates();
-  } catch {
-    return null;
-  }
-  const tried = new Set<string>();
-  for (const candidate of candidates) {
-    const key = configKey(candidate);
-    if (tried.has(key)) continue;
-    tried.add(key);
-    const index = await readIndexCached(candidate, sources);
-    if (index) return index;
-  }
-  return null;
+export async function readVantorAutomationCatalog(sources: CatalogSources): Promise<ConnectAutomationIndex | null> {
+  return (await readFirst(sources))?.value ?? null;
 }
