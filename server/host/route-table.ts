@@ -51,6 +51,7 @@ import {
   unavailableRow,
 } from "./route-table-defaults.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { createConnectService } from "../cloud-mcp/connect-service.ts";
 import { imageQuote } from "../media/image-billing.ts";
 import { createExtensionActions } from "../routes/extension-actions.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
@@ -450,7 +451,11 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     // Nothing can have been shared without the media subsystem.
     listSharedImages: async () => [],
     parseImageQuote: imageQuote,
-    connect: absentConnectService(),
+    connect: {
+      ...absentConnectService(),
+      // The catalogs read nothing until the Connect MCP resource reader is wired in here.
+      ...createConnectService({ readResourceText: async () => null }),
+    },
     extensions: createExtensionActions<ServerConfig, EnvService>(),
     policyAndConfigServices: (input) => {
       const opencodeConfigFiles = createOpencodeConfigFiles({
