@@ -56,7 +56,7 @@ function validAutomation(value: unknown): ConnectAutomation | null {
   const schedule = validSchedule(value.schedule);
   const latestRun = validLatestRun(value.latestRun);
   if (!schedule || latestRun === undefined || !("nextDueAt" in value) || (value.nextDueAt !== null && !isNumber(value.nextDueAt))) return null;
-  return { ...value, id: value.id, name: value.name, state: value.state, schedule, nextDueAt: value.nextDueAt as number | null, latestRun };
+  return { ...value, id: value.id, name: value.name, state: value.state, schedule, nextDueAt: value.nextDueAt, latestRun };
 }
 
 /** The index, or null when any part of it is out of shape: one bad entry rejects the whole listing. */

@@ -48,7 +48,7 @@ function validSkill(value: unknown): value is ConnectSkill {
 /** The index's skills, or null when the index or any one entry is out of shape. */
 export function parseSkillIndex(value: unknown): ConnectSkill[] | null {
   if (!isRecord(value) || value.$schema !== SKILL_INDEX_SCHEMA || !Array.isArray(value.skills)) return null;
-  return value.skills.every(validSkill) ? (value.skills as ConnectSkill[]) : null;
+  return value.skills.every(validSkill) ? value.skills : null;
 }
 
 const readFirst = createCatalogReader({
