@@ -107,6 +107,24 @@ describe("the Connect switch through the whole server", () => {
     assert.equal(JSON.parse(await readFile(connectStatePath(config), "utf8")).connectEnabled, true);
   });
 
+  test("with one workspace and no state file the snapshot selects that workspace; an unknown id selects none", async () => {
+    const config = await start();
+    const workspace = config.workspaces[0]!;
+    const read = await call(config, "/experimental/connect/state");
+    assert.equal(read.status, 200);
+    assert.deepEqual(
+      [read.body.ok, read.body.schemaVersion, read.body.status, read.body.connectEnabled, read.body.connectCatalogEnabled, read.body.cloudMcpPresent],
+      [true, 1, "missing", false, false, false],
+    );
+    assert.deepEqual(
+      { resolution: (read.body.workspace as Record<string, unknown>).resolution, id: (read.body.workspace as Record<string, unknown>).id, directory: (read.body.workspace as Record<string, unknown>).directory },
+      { resolution: "resolved", id: workspace.id, directory: workspace.path },
+    );
+    const unknown = await call(config, "/experimental/connect/state?workspaceId=nope");
+    assert.deepEqual(unknown.body.workspace, { resolution: "unknown", id: null, directory: null, reason: "Workspace nope was not found" });
+    assert.equal(unknown.body.cloudHealth, null);
+  });
+
   test("a read-only server refuses the write and leaves no file", async () => {
     const config = await start({ open: true, readOnly: true });
     const refused = await call(config, "/experimental/connect/state", { method: "PUT", host: true, body: { connectEnabled: true } });

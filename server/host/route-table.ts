@@ -46,12 +46,12 @@ import {
   type WorkspaceProvisioning,
 } from "../pipeline/route-helpers.ts";
 import {
-  absentConnectService,
   featureUnavailable,
   unavailableRow,
 } from "./route-table-defaults.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { createConnectService } from "../cloud-mcp/connect-service.ts";
+import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
 import { imageQuote } from "../media/image-billing.ts";
 import { createExtensionActions } from "../routes/extension-actions.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
@@ -452,7 +452,9 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     listSharedImages: async () => [],
     parseImageQuote: imageQuote,
     connect: {
-      ...absentConnectService(),
+      // No health read is wired yet, so a resolved workspace's snapshot says so rather than guess.
+      getConnectSnapshot: (config, options) =>
+        getConnectSnapshot(config, { workspaceId: options.workspaceId, directory: options.directory, resolveOpencodeDirectory }),
       // The catalogs read nothing until the Connect MCP resource reader is wired in here.
       ...createConnectService({ readResourceText: async () => null }),
     },
