@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import busboy from "busboy";
 
 export const CLOUD_TOOL_NAMES = ["search_capabilities", "execute_capability"] as const;
 
@@ -55,6 +56,28 @@ export interface CloudMcpLogEntry {
   params: unknown;
 }
 
+/** One part of a direct-upload form as the stand-in received it. */
+export interface DirectUploadPart {
+  name: string;
+  /** Present for file parts. */
+  filename?: string;
+  mimeType?: string;
+  bytes: Buffer;
+}
+
+export interface DirectUploadEntry {
+  route: "drive-files" | "gmail-drafts";
+  authorization: string | null;
+  parts: DirectUploadPart[];
+}
+
+/** How the stand-in answers the next direct uploads: JSON success (the default), a flat refusal, a text 500 or a slow answer. */
+export type DirectUploadScript =
+  | { kind: "json"; status?: number; json: unknown }
+  | { kind: "refusal"; status: number; error: string; message: string }
+  | { kind: "text"; status: number; text: string }
+  | { kind: "slow"; delayMs: number; json: unknown };
+
 export interface CloudMcpStandIn {
   /** The endpoint URL: origin, prefix and "/mcp/agent". */
   url: string;
@@ -64,6 +87,9 @@ export interface CloudMcpStandIn {
   /** Requests per JSON-RPC method (an HTTP method for requests without one, e.g. "GET"). */
   count(method: string): number;
   setFaults(faults: CloudMcpFault[]): void;
+  /** Every direct upload received, in order. */
+  uploads: DirectUploadEntry[];
+  setUploadScript(script: DirectUploadScript): void;
   close(): Promise<void>;
 }
 
@@ -116,6 +142,37 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
   const sockets = new Set<Socket>();
   let faults = options.faults ?? [];
   let sessions = 0;
+  const uploads: DirectUploadEntry[] = [];
+  let uploadScript: DirectUploadScript = { kind: "json", json: { ok: true, id: "cloud-file-1" } };
+  const uploadPrefix = `${prefix}/v1/direct-uploads/google-workspace/`;
+
+  const answerUpload = async (response: ServerResponse) => {
+    const script = uploadScript;
+    if (script.kind === "slow") await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (response.destroyed) return;
+    if (script.kind === "text") return void response.writeHead(script.status, { "content-type": "text/plain" }).end(script.text);
+    const [status, json] =
+      script.kind === "refusal" ? [script.status, { error: script.error, message: script.message }] : [script.kind === "json" ? (script.status ?? 200) : 200, script.json];
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(json));
+  };
+
+  const receiveUpload = (request: IncomingMessage, response: ServerResponse, route: DirectUploadEntry["route"]) => {
+    const entry: DirectUploadEntry = { route, authorization: request.headers.authorization ?? null, parts: [] };
+    uploads.push(entry);
+    const parser = busboy({ headers: request.headers });
+    parser.on("file", (name, stream, info) => {
+      // Recorded in arrival order; the bytes are filled in as they come.
+      const part: DirectUploadPart = { name, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.alloc(0) };
+      entry.parts.push(part);
+      stream.on("data", (chunk: Buffer) => {
+        part.bytes = Buffer.concat([part.bytes, chunk]);
+      });
+    });
+    parser.on("field", (name, value) => entry.parts.push({ name, bytes: Buffer.from(value, "utf8") }));
+    parser.on("close", () => void answerUpload(response).catch(() => request.socket.destroy()));
+    parser.on("error", () => response.writeHead(400).end());
+    request.pipe(parser);
+  };
 
   const faultFor = (rpcMethod: string | null, client: string | null): CloudMcpFault =>
     Object.assign(
@@ -239,6 +296,11 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
   };
 
   const listener = (request: IncomingMessage, response: ServerResponse) => {
+    const pathname = new URL(request.url ?? "/", "http://stand-in").pathname;
+    if (request.method === "POST" && pathname.startsWith(uploadPrefix)) {
+      const route = pathname.slice(uploadPrefix.length);
+      if (route === "drive-files" || route === "gmail-drafts") return receiveUpload(request, response, route);
+    }
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -262,6 +324,10 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     count: (method) => counts.get(method) ?? 0,
     setFaults(next) {
       faults = next;
+    },
+    uploads,
+    setUploadScript(script) {
+      uploadScript = script;
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -139,6 +139,8 @@ export interface FamilyPlatformStandIn {
   mediaRecords: Map<string, unknown>;
   /** How many POSTs named this request id. */
   mediaPostsFor(requestId: string): number;
+  /** The development picture billing: the quote answer, the balance, and each reservation by request id (faults refuse or lose answers). */
+  nativeImages: { quote: unknown; balance: number; bills: Map<string, Record<string, unknown>> };
   /** Billing records by request id, or by "<request id>?turn_id=<turn id>" for the read that names a turn. */
   billing: Map<string, unknown>;
   /** Serves a finished video at the answered loopback link, in the way `file` says. */
@@ -519,10 +521,44 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   }));
 
   // Images, media and billing.
-  route("POST /desktop/native-images", "device+session", () => ({ status: 200, body: { request_id: nextId("img"), status: "reserved" } }));
-  route("GET /desktop/native-images/quote", "device+session", () => ({ status: 200, body: { credits: 4, currency: "credits" } }));
-  route("GET /desktop/native-images/:hash", "device+session", ({ params }) => ({ status: 200, body: { hash: params.hash, status: "reserved" } }));
-  route("POST /desktop/native-images/:hash/settle", "device+session", ({ params }) => ({ status: 200, body: { hash: params.hash, settled: true } }));
+  route("GET /desktop/native-images/quote", "device+session", () => ({ status: 200, body: standIn.nativeImages.quote }));
+  route("POST /desktop/native-images", "device+session", ({ record }) => {
+    const { request_id, context_hash, expected_lumets } = objectBody(record);
+    if (typeof request_id !== "string" || typeof context_hash !== "string" || typeof expected_lumets !== "number") {
+      return failure(400, "INVALID_REQUEST", "request_id, context_hash and expected_lumets are required.");
+    }
+    const known = standIn.nativeImages.bills.get(request_id);
+    // The same image task meets the same reservation, never a second debit.
+    if (known) return { status: 200, body: { ...known, created: false } };
+    const bill: Record<string, unknown> = {
+      request_id,
+      status: "pending",
+      lumets_charged: expected_lumets,
+      price_lumets: expected_lumets,
+      balance_after: standIn.nativeImages.balance - expected_lumets,
+    };
+    standIn.nativeImages.balance -= expected_lumets;
+    standIn.nativeImages.bills.set(request_id, bill);
+    return { status: 200, body: { ...bill, created: true } };
+  });
+  route("GET /desktop/native-images/:hash", "device+session", ({ params }) => {
+    const bill = standIn.nativeImages.bills.get(params.hash ?? "");
+    return bill ? { status: 200, body: { ...bill, created: false } } : failure(404, "NOT_FOUND", "No such image request.");
+  });
+  route("POST /desktop/native-images/:hash/settle", "device+session", ({ params, record }) => {
+    const bill = standIn.nativeImages.bills.get(params.hash ?? "");
+    if (!bill) return failure(404, "NOT_FOUND", "No such image request.");
+    const { status, sha256, dispatched } = objectBody(record);
+    if (status === "completed" && typeof sha256 === "string") Object.assign(bill, { status, sha256 });
+    else if (status === "failed" && typeof dispatched === "boolean") {
+      if (!dispatched && bill.status === "pending") {
+        standIn.nativeImages.balance += bill.lumets_charged as number;
+        Object.assign(bill, { lumets_charged: 0, balance_after: standIn.nativeImages.balance });
+      }
+      bill.status = "failed";
+    } else return failure(400, "INVALID_REQUEST", "A settlement is completed with sha256 or failed with dispatched.");
+    return { status: 200, body: { ...bill, created: false } };
+  });
   route("GET /desktop/llm/v1/billing/requests/:id", "device+session", ({ params, record }) => {
     const id = params.id ?? "";
     const turn = record.query.turn_id;
@@ -730,6 +766,7 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
     scriptMedia: (path, ...answers) => void mediaScripts.set(path, answers),
     mediaRecords: new Map(),
     mediaPostsFor: (requestId) => mediaPosts.get(requestId) ?? 0,
+    nativeImages: { quote: { lumets: 4, balance: 100 }, balance: 100, bills: new Map() },
     billing: new Map(),
     hostFile(file) {
       const name = `file_${hostedFiles.size + 1}.mp4`;

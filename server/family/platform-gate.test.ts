@@ -56,10 +56,13 @@ function refusal(status: number, code: string, message: string) {
 describe("the native-image gate", () => {
   test("its four routes go with the device and session credentials and no Authorization; the answer comes back unchanged", async () => {
     const l = await signedIn();
+    const reserve = { request_id: HASH, context_hash: HASH, expected_lumets: 4 };
+    const bill = { request_id: HASH, status: "pending", lumets_charged: 4, price_lumets: 4, balance_after: 96 };
     const cases: Array<[string, unknown, string, unknown]> = [
-      ["/desktop/native-images/quote", undefined, "GET", { credits: 4, currency: "credits" }],
-      [`/desktop/native-images/${HASH}`, undefined, "GET", { hash: HASH, status: "reserved" }],
-      [`/desktop/native-images/${HASH}/settle`, { ok: true }, "POST", { hash: HASH, settled: true }],
+      ["/desktop/native-images/quote", undefined, "GET", { lumets: 4, balance: 100 }],
+      ["/desktop/native-images", reserve, "POST", { ...bill, created: true }],
+      [`/desktop/native-images/${HASH}`, undefined, "GET", { ...bill, created: false }],
+      [`/desktop/native-images/${HASH}/settle`, { status: "completed", sha256: HASH }, "POST", { ...bill, status: "completed", sha256: HASH, created: false }],
     ];
     for (const [path, body, method, answer] of cases) {
       const from = platform.requests.length;
@@ -70,8 +73,6 @@ describe("the native-image gate", () => {
       assert.equal(sent.headers["x-vantor-session"], l.currentSession());
       assert.equal(sent.headers.authorization, undefined);
     }
-    const reserved = await l.nativeImageRequest("/desktop/native-images", { prompt_hash: HASH });
-    assert.equal((reserved as { status: string }).status, "reserved");
   });
 
   test("a path outside the four forms is refused unsent, also before a sign-in check", async () => {

@@ -1,9 +1,5 @@
 // The least truthful forms of the neighbouring services the route table wires until their own subsystems exist: what a computer without them really has.
 import { ApiError } from "../lib/api-error.ts";
-import type { ServerConfig } from "../config/config.ts";
-import type { CoreConnectService, CoreExtensionActions } from "../routes/core.ts";
-import { inspectConnectState } from "../cloud-mcp/connect-state.ts";
-import { isRecord } from "../lib/utils.ts";
 
 export function featureUnavailable(feature: string): ApiError {
   return new ApiError(501, "not_implemented", `${feature} is not available on this server yet`);
@@ -15,47 +11,3 @@ export function unavailableRow(feature: string): () => never {
     throw featureUnavailable(feature);
   };
 }
-
-/**
- * Connect without the cloud MCP subsystem: the saved switch is read as it is,
- * no Cloud health is known, no catalog is reachable, and the switch cannot be
- * written.
- */
-export function absentConnectService(): CoreConnectService<ServerConfig> {
-  return {
-    async getConnectSnapshot(config) {
-      const { status, state } = await inspectConnectState(config);
-      return {
-        status,
-        connectEnabled: state.connectEnabled,
-        connectCatalogEnabled: state.connectEnabled,
-        cloudMcpPresent: false,
-        cloudHealth: null,
-        workspace: { resolution: "unknown", id: null, directory: null, reason: "Cloud health is not available on this server" },
-      };
-    },
-    async writeConnectState() {
-      throw featureUnavailable("Changing the Connect switch");
-    },
-    readVantorConnectSkillCatalog: async () => [],
-    renderVantorConnectSkillInstruction: () => "",
-    readVantorAutomationCatalog: async () => undefined,
-    renderVantorAutomationInstruction: () => "",
-  };
-}
-
-/** No extension is registered, so no action can be listed or called. */
-export function absentExtensionActions<E>(): CoreExtensionActions<ServerConfig, E> {
-  return {
-    listExperimentalExtensionActions: () => [],
-    async callExperimentalExtensionAction(_config, _env, input) {
-      if (!isRecord(input)) throw new ApiError(400, "invalid_payload", "Expected extension action call payload");
-      const { extensionId, action } = input;
-      if (typeof extensionId !== "string" || typeof action !== "string" || !extensionId.trim() || !action.trim()) {
-        throw new ApiError(400, "invalid_payload", "extensionId and action are required");
-      }
-      throw new ApiError(404, "extension_action_not_found", "Vantor extension action not found");
-    },
-  };
-}
-

@@ -46,12 +46,14 @@ import {
   type WorkspaceProvisioning,
 } from "../pipeline/route-helpers.ts";
 import {
-  absentConnectService,
-  absentExtensionActions,
   featureUnavailable,
   unavailableRow,
 } from "./route-table-defaults.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
+import { createConnectService } from "../cloud-mcp/connect-service.ts";
+import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
+import { imageQuote } from "../media/image-billing.ts";
+import { createExtensionActions } from "../routes/extension-actions.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
@@ -448,14 +450,15 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     serializeWorkspace: (workspace) => serializeWorkspace(workspace),
     // Nothing can have been shared without the media subsystem.
     listSharedImages: async () => [],
-    parseImageQuote(value) {
-      if (value === null || typeof value !== "object" || Array.isArray(value)) {
-        throw new ApiError(502, "image_quote_invalid", "The picture quote could not be read.");
-      }
-      return value;
+    parseImageQuote: imageQuote,
+    connect: {
+      // No health read is wired yet, so a resolved workspace's snapshot says so rather than guess.
+      getConnectSnapshot: (config, options) =>
+        getConnectSnapshot(config, { workspaceId: options.workspaceId, directory: options.directory, resolveOpencodeDirectory }),
+      // The catalogs read nothing until the Connect MCP resource reader is wired in here.
+      ...createConnectService({ readResourceText: async () => null }),
     },
-    connect: absentConnectService(),
-    extensions: absentExtensionActions<EnvService>(),
+    extensions: createExtensionActions<ServerConfig, EnvService>(),
     policyAndConfigServices: (input) => {
       const opencodeConfigFiles = createOpencodeConfigFiles({
         opencodeConfigPath,
