@@ -1,6 +1,7 @@
 // The member's Automations as the cloud lists them, validated, cached briefly and rendered as prompt guidance that stays byte-identical between runs.
 import { isRecord } from "../lib/utils.ts";
-import { collapseWhiteSpace, createCatalogReader, escapeCatalogXml as escapeXml, type CatalogSources } from "./connect-catalog-read.ts";
+import { collapseWhiteSpace, createCatalogReader, type CatalogSources } from "./connect-catalog-read.ts";
+import { escapeXml } from "./connect-mcp-resource-reader.ts";
 
 export const AUTOMATION_INDEX_URI = "automation://index.json";
 export const AUTOMATION_CATALOG_CLIENT_NAME = "vantor-server-automation-catalog";

@@ -75,10 +75,5 @@ export function createCatalogReader<T>(spec: CatalogReadSpec<T>) {
   };
 }
 
-/** Escapes the five XML specials; the ampersand first so nothing inserted is escaped twice. */
-export function escapeCatalogXml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
-}
-
 /** Every run of white space, no-break space and line terminators included, as one space; both ends trimmed. */
 export const collapseWhiteSpace = (text: string) => text.replace(/\s+/gu, " ").trim();

@@ -1,6 +1,7 @@
 // The member's remote Agent Skills as the cloud lists them: validated, cached per configuration, promoted to the host copy from a trusted workspace row, and rendered as one compact block of prompt guidance.
 import { isRecord } from "../lib/utils.ts";
-import { collapseWhiteSpace, createCatalogReader, escapeCatalogXml, type CatalogSources } from "./connect-catalog-read.ts";
+import { collapseWhiteSpace, createCatalogReader, type CatalogSources } from "./connect-catalog-read.ts";
+import { escapeXml as escapeCatalogXml } from "./connect-mcp-resource-reader.ts";
 
 export const SKILL_INDEX_URI = "skill://index.json";
 /** The published Agent Skills discovery schema the cloud's index names. */

@@ -52,6 +52,7 @@ import {
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { createConnectService } from "../cloud-mcp/connect-service.ts";
 import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
+import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts";
 import { imageQuote } from "../media/image-billing.ts";
 import { createExtensionActions } from "../routes/extension-actions.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
@@ -456,7 +457,9 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       getConnectSnapshot: (config, options) =>
         getConnectSnapshot(config, { workspaceId: options.workspaceId, directory: options.directory, resolveOpencodeDirectory }),
       // The catalogs read nothing until the Connect MCP resource reader is wired in here.
-      ...createConnectService({ readResourceText: async () => null }),
+      ...createConnectService({
+        readResourceText: (config, uri, clientName) => readMcpResourceText({ config, fetcher: externalFetch, uri, clientName }),
+      }),
     },
     extensions: createExtensionActions<ServerConfig, EnvService>(),
     policyAndConfigServices: (input) => {
