@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { createPipePtySpawn } from "../../test/pipe-pty-stand-in.ts";
+import { fakeTerminalPage, terminalOutput, waitFor } from "../../test/terminal-page.ts";
 import { createIpcRegistry } from "../platform/ipc-registry.ts";
 import type { IpcEvent } from "../platform/platform-ipc.ts";
 import { registerShellChannels, type ShellChannelsOptions } from "./shell-channels.ts";
@@ -12,26 +13,7 @@ import { createTerminalHost } from "./shell-terminals.ts";
 const home = mkdtempSync(join(tmpdir(), "vantor-terminal-home-"));
 after(() => rmSync(home, { recursive: true, force: true }));
 
-type Sent = Array<[string, unknown]>;
-
-function fakePage(id: number) {
-  const sent: Sent = [];
-  const destroyers: Array<() => void> = [];
-  let destroyed = false;
-  return {
-    sent,
-    page: {
-      id,
-      send: (channel: string, payload: unknown) => void sent.push([channel, payload]),
-      isDestroyed: () => destroyed,
-      onceDestroyed: (listener: () => void) => void destroyers.push(listener),
-    },
-    destroy() {
-      destroyed = true;
-      for (const listener of destroyers.splice(0)) listener();
-    },
-  };
-}
+const fakePage = fakeTerminalPage;
 
 function eventFor(page: ReturnType<typeof fakePage>["page"], fullScreen = false, isMain = true): IpcEvent {
   return {
@@ -156,20 +138,7 @@ describe("small channels", () => {
   });
 });
 
-function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) return resolve();
-      if (Date.now() > deadline) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(check, 10);
-    };
-    check();
-  });
-}
-
-const output = (sent: Sent, terminalId: string) =>
-  sent.filter(([channel, payload]) => channel === "vantor:terminal:data" && (payload as { terminalId: string }).terminalId === terminalId).map(([, payload]) => (payload as { data: string }).data).join("");
+const output = terminalOutput;
 
 describe("terminals", () => {
   test("a terminal runs the user's shell at home with the terminal environment and talks to its page", async () => {

@@ -1,7 +1,8 @@
 // Pseudo-terminals for the page: each runs the user's shell, belongs to the page that created it, and dies
 // with that page.
-import { statSync } from "node:fs";
-import { resolve } from "node:path";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { spawn as spawnNodePty } from "@lydell/node-pty";
 
 /** One running pseudo-terminal, in the shape of node-pty's IPty. */
 export interface PtyProcess {
@@ -32,7 +33,8 @@ export interface TerminalPage {
 }
 
 export interface TerminalHostOptions {
-  spawn: PtySpawn;
+  /** Starts each pseudo-terminal; the real one by default. */
+  spawn?: PtySpawn;
   env: NodeJS.ProcessEnv;
   homedir: string;
   platformName: NodeJS.Platform;
@@ -55,6 +57,48 @@ export function resolveTerminalCwd(cwd: unknown, homedir: string): string {
   }
 }
 
+/** True when `path` is a regular file this process may run. */
+function isRunnableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where `file` runs from: itself when it holds a folder part, else the first runnable match on PATH. */
+function findProgram(file: string, env: Record<string, string>, platformName: NodeJS.Platform): string | null {
+  if (isAbsolute(file) || file.includes("/") || (platformName === "win32" && file.includes("\\"))) return isRunnableFile(file) ? file : null;
+  const pathValue = env.PATH ?? env.Path ?? "";
+  for (const folder of pathValue.split(delimiter)) {
+    if (folder === "" || !isAbsolute(folder)) continue;
+    const candidate = join(folder, file);
+    if (isRunnableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The real pseudo-terminal. node-pty starts the program after forking, so a shell that cannot run would
+ * only show up as a printed exec error and exit 1; the program is found first so that the start fails instead.
+ */
+function nodePtySpawn(platformName: NodeJS.Platform): PtySpawn {
+  return (file, args, options) => {
+    const program = findProgram(file, options.env, platformName);
+    if (program === null) throw new Error(`Cannot start the terminal shell: ${file}`);
+    const pty = spawnNodePty(program, args, options);
+    return {
+      onData: (listener) => pty.onData(listener),
+      // node-pty reports signal 0 for an ordinary exit; the page hears null for "no signal".
+      onExit: (listener) => pty.onExit(({ exitCode, signal }) => listener({ exitCode, signal: signal ? signal : null })),
+      write: (data) => pty.write(data),
+      resize: (cols, rows) => pty.resize(cols, rows),
+      kill: () => pty.kill(),
+    };
+  };
+}
+
 /** The integer part of a finite number, at least `min`; anything else is no size. */
 function size(value: unknown, min: number): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(min, Math.trunc(value)) : null;
@@ -68,6 +112,7 @@ export function createTerminalHost(options: TerminalHostOptions) {
   const terminals = new Map<string, { pty: PtyProcess; pageId: number }>();
   const watchedPages = new Set<number>();
   let nextTerminalId = 1;
+  const spawnPty = options.spawn ?? nodePtySpawn(options.platformName);
 
   function terminalForSender(page: TerminalPage, terminalId: unknown): PtyProcess | null {
     const entry = typeof terminalId === "string" ? terminals.get(terminalId) : undefined;
@@ -103,7 +148,7 @@ export function createTerminalHost(options: TerminalHostOptions) {
       const env: Record<string, string> = {};
       for (const [name, value] of Object.entries(options.env)) if (typeof value === "string") env[name] = value;
       Object.assign(env, { TERM: TERMINAL_TYPE, COLORTERM: "truecolor", VANTOR_TERMINAL: "1" });
-      const pty = options.spawn(defaultTerminalShell(options.platformName, options.env), [], { name: TERMINAL_TYPE, cols, rows, cwd, env });
+      const pty = spawnPty(defaultTerminalShell(options.platformName, options.env), [], { name: TERMINAL_TYPE, cols, rows, cwd, env });
       terminals.set(terminalId, { pty, pageId: page.id });
       if (!watchedPages.has(page.id)) {
         watchedPages.add(page.id);
