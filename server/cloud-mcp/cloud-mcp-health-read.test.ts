@@ -8,9 +8,12 @@ import type { ServerConfig } from "../config/config.ts";
 import type { WorkspaceInfo } from "../config/workspaces.ts";
 import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { CloudMcpDeliveryStateStore } from "./cloud-mcp-delivery-ledger.ts";
-import type { CloudMcpEngineReads, DirectCloudToolsResult, EngineMcpStatusMap, ProviderProjection } from "./cloud-mcp-engine-seams.ts";
+import type { DirectCloudToolsResult } from "./cloud-mcp-direct-probe.ts";
+import type { EngineMcpStatusMap, ProviderProjection } from "./cloud-mcp-engine-reads.ts";
+import type { CloudMcpEngineReads } from "./cloud-mcp-engine-seams.ts";
 import { failure } from "./cloud-mcp-failure.ts";
 import { readVantorCloudMcpHealth, type CloudMcpHealthInput } from "./cloud-mcp-health-read.ts";
+import { probeTrace } from "../../test/cloud-mcp-probe-trace.ts";
 
 const BEARER = "Bearer secret-member-token";
 const ENTRY = { type: "remote", url: "https://mcp.corvelle.com/mcp/agent", headers: { Authorization: BEARER }, oauth: false, enabled: true };
@@ -24,7 +27,7 @@ function probeResult(overrides: Partial<DirectCloudToolsResult>): DirectCloudToo
     expected: ["search_capabilities", "execute_capability"],
     present: ["search_capabilities", "execute_capability"],
     missing: [],
-    trace: { steps: [{ step: "initialize", ok: true, latencyMs: 1 }, { step: "initialized_notice", ok: true, latencyMs: 1 }, { step: "tools_list", ok: true, latencyMs: 1 }] },
+    trace: probeTrace([{ step: "initialize", ok: true, latencyMs: 1 }, { step: "initialized_notice", ok: true, latencyMs: 1 }, { step: "tools_list", ok: true, latencyMs: 1 }]),
     ...overrides,
   };
 }

@@ -5,14 +5,15 @@ import type { WorkspaceInfo } from "../config/workspaces.ts";
 import { diagnoseMcpToolDenies } from "../mcp/mcp-inventory.ts";
 import { cloudMcpDeliveryState, readDesiredState, type CloudMcpDeliveryStateStore } from "./cloud-mcp-delivery-ledger.ts";
 import type { CloudMcpConfig } from "./cloud-mcp-desired-config.ts";
-import type {
-  CloudMcpEngineClient,
-  CloudMcpEngineReads,
-  DirectCloudToolsResult,
-  EngineMcpStatus,
-  NativeCloudEngine,
-  ProviderModel,
-} from "./cloud-mcp-engine-seams.ts";
+import {
+  directToolsNotChecked,
+  successfulDirectCloudToolsProbe,
+  toolsFromDirectCloudTools,
+  VANTOR_CLOUD_EXPECTED_TOOLS,
+} from "./cloud-mcp-direct-probe.ts";
+import type { EngineMcpStatus, ProviderModel } from "./cloud-mcp-engine-reads.ts";
+import type { CloudMcpEngineClient, CloudMcpEngineReads } from "./cloud-mcp-engine-seams.ts";
+import type { NativeCloudEngine } from "./cloud-mcp-second-engine.ts";
 import { failure, statusFailure, type CloudMcpFailure } from "./cloud-mcp-failure.ts";
 import {
   compatibilitySnapshot,
@@ -23,11 +24,8 @@ import {
   phaseFromFailure,
   providerProjectionNotChecked,
   splitPresentMissing,
-  successfulDirectCloudToolsProbe,
   toolsFromEngineAttestation,
   usableByModel,
-  VANTOR_CLOUD_DIRECT_TOOL_NAMES,
-  VANTOR_CLOUD_EXPECTED_TOOLS,
   VANTOR_CLOUD_PLUGIN_CANARIES,
   type CloudMcpHealth,
   type CloudMcpInspection,
@@ -68,10 +66,6 @@ export interface CloudMcpHealthInput {
   directProbeReuse?: DirectProbeReuse;
   refreshRegistrationFromLiveStatus?: LiveStatusRecorder;
   deps: CloudMcpHealthDependencies;
-}
-
-export function directToolsNotChecked(): DirectCloudToolsResult {
-  return { checked: false, source: "mcp_tools_list", expected: [...VANTOR_CLOUD_DIRECT_TOOL_NAMES], present: [], missing: [] };
 }
 
 const PREREQUISITES = {
@@ -209,7 +203,7 @@ async function inspectVantorCloud(request: InspectionRequest): Promise<CloudMcpI
     // A transport failure of this server's own path to the endpoint does not outweigh the engine's connection.
     const probeFailure = out.directTools.failure;
     if (probeFailure && probeFailure.code !== "probe_unreachable") out.failures.push(probeFailure);
-    out.tools = toolsFromDirect(out.directTools);
+    out.tools = toolsFromDirectCloudTools(out.directTools);
   } else {
     out.tools = toolsFromEngineAttestation();
   }
@@ -223,14 +217,6 @@ async function inspectVantorCloud(request: InspectionRequest): Promise<CloudMcpI
   }
   if (out.pluginCanaries.missing.length > 0) out.failures.push(canariesMissingFailure(out.pluginCanaries.missing));
   return out;
-}
-
-/** The probe's finding in the engine's tool names; a probe without a verdict blames no tool. */
-function toolsFromDirect(result: DirectCloudToolsResult): CloudMcpInspection["tools"] {
-  const expected = [...VANTOR_CLOUD_EXPECTED_TOOLS];
-  if (!result.checked) return { expected, present: [], missing: [] };
-  if (result.missing.length > 0) return { expected, present: [], missing: [...expected] };
-  return { expected, present: result.present.map((name) => `${VANTOR_CLOUD_MCP_NAME}_${name}`), missing: [] };
 }
 
 /** The health read; reconcile, the refreshes, the route and the Connect snapshot all come here. */

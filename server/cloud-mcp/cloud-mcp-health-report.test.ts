@@ -14,6 +14,8 @@ import {
   usableByModel,
   type CloudMcpHealth,
 } from "./cloud-mcp-health-report.ts";
+import { probeTrace } from "../../test/cloud-mcp-probe-trace.ts";
+import type { DirectProbeStep } from "./cloud-mcp-direct-probe.ts";
 
 const BOTH = ["vantor-cloud_search_capabilities", "vantor-cloud_execute_capability"];
 const of = (code: string, stage: CloudMcpFailureStage = "engine_delivery") =>
@@ -68,26 +70,26 @@ describe("health report verdicts", () => {
       tools: { direct, providerProjection: { checked: projectionChecked, present: [], missing: [] } },
     } as unknown as CloudMcpHealth;
   }
-  const steps = [{ step: "initialize", ok: true, latencyMs: 0 }];
-  const success: CloudMcpHealth["tools"]["direct"] = { checked: true, source: "mcp_tools_list", expected: [], present: [], missing: [], trace: { steps } };
+  const steps: DirectProbeStep[] = [{ step: "initialize", ok: true, latencyMs: 0 }];
+  const success: CloudMcpHealth["tools"]["direct"] = { checked: true, source: "mcp_tools_list", expected: [], present: [], missing: [], trace: probeTrace(steps) };
 
   test("a report blamed on a failure keeps everything else", () => {
-    const blamed = healthWithFailure(report(false, { ...success, trace: { steps } }), of("opencode_mcp_sync_failed"));
+    const blamed = healthWithFailure(report(false, { ...success, trace: probeTrace(steps) }), of("opencode_mcp_sync_failed"));
     assert.equal(blamed.usable, false);
     assert.equal(blamed.phase, "registration_failed");
     assert.equal(blamed.usableByCurrentModel, null, "an unchecked projection stays null");
     assert.deepEqual(blamed.delivery, { state: "ready" });
-    assert.equal(healthWithFailure(report(true, { ...success, trace: { steps } }), of("x")).usableByCurrentModel, false);
+    assert.equal(healthWithFailure(report(true, { ...success, trace: probeTrace(steps) }), of("x")).usableByCurrentModel, false);
   });
 
   test("only a fully successful probe of a known revision is handed on", () => {
-    assert.equal(reusableDirectProbeFromHealth(report(false, { ...success, trace: { steps } }))?.desiredRevision, "r".repeat(64));
+    assert.equal(reusableDirectProbeFromHealth(report(false, { ...success, trace: probeTrace(steps) }))?.desiredRevision, "r".repeat(64));
     const rows: Array<[string, CloudMcpHealth["tools"]["direct"], string | null]> = [
-      ["not checked", { ...success, checked: false, trace: { steps } }, "r"],
-      ["transport failure", { ...success, checked: false, failure: of("probe_unreachable"), trace: { steps } }, "r"],
-      ["a step not ok", { ...success, trace: { steps: [...steps, { step: "initialized_notice", ok: false, latencyMs: 0 }] } }, "r"],
+      ["not checked", { ...success, checked: false, trace: probeTrace(steps) }, "r"],
+      ["transport failure", { ...success, checked: false, failure: of("probe_unreachable"), trace: probeTrace(steps) }, "r"],
+      ["a step not ok", { ...success, trace: probeTrace([...steps, { step: "initialized_notice", ok: false, latencyMs: 0 }]) }, "r"],
       ["no trace", { ...success, trace: undefined }, "r"],
-      ["no revision", { ...success, trace: { steps } }, null],
+      ["no revision", { ...success, trace: probeTrace(steps) }, null],
     ];
     for (const [name, direct, revision] of rows) assert.equal(reusableDirectProbeFromHealth(report(false, direct, revision)), undefined, name);
   });

@@ -1,18 +1,14 @@
 // The cloud MCP health report's pieces: phase, usability, tool splits, the compatibility snapshot and the derivations of a finished report.
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import type { CloudMcpDeliverySnapshot } from "./cloud-mcp-delivery-ledger.ts";
 import type { CloudMcpRedactedConfig, CloudMcpTokenHealth } from "./cloud-mcp-desired-config.ts";
 import type { CloudMcpFailure } from "./cloud-mcp-failure.ts";
-import type { DirectCloudToolsResult, EngineInspection, OpencodeVersionProbe, ProviderProjection } from "./cloud-mcp-engine-seams.ts";
+import { successfulDirectCloudToolsProbe, VANTOR_CLOUD_EXPECTED_TOOLS, type DirectCloudToolsResult } from "./cloud-mcp-direct-probe.ts";
+import type { EngineInspection, OpencodeVersionProbe, ProviderProjection } from "./cloud-mcp-engine-reads.ts";
 
-/** The endpoint's own tool names, in this order. */
-export const VANTOR_CLOUD_DIRECT_TOOL_NAMES: readonly string[] = ["search_capabilities", "execute_capability"];
-/** The same tools as the engine names them. */
-export const VANTOR_CLOUD_EXPECTED_TOOLS: readonly string[] = VANTOR_CLOUD_DIRECT_TOOL_NAMES.map((name) => `${VANTOR_CLOUD_MCP_NAME}_${name}`);
 /** Tools only the product's extension plug-ins register: their absence means the plug-ins did not load. */
 export const VANTOR_CLOUD_PLUGIN_CANARIES: readonly string[] = ["vantor_docs_search", "vantor_query"];
 /** The plug-ins whose file hashes the report carries, in this order. */
@@ -262,12 +258,6 @@ export function healthWithFailure(report: CloudMcpHealth, failed: CloudMcpFailur
     usableByCurrentModel: report.tools.providerProjection.checked ? false : report.usableByCurrentModel,
     firstFailure: failed,
   };
-}
-
-/** A successful probe: checked, no failure, nothing missing, every traced step ok. */
-export function successfulDirectCloudToolsProbe(result: DirectCloudToolsResult): boolean {
-  const steps = result.trace?.steps ?? [];
-  return result.checked && result.failure === undefined && result.missing.length === 0 && steps.length > 0 && steps.every((step) => step.ok);
 }
 
 export interface DirectProbeReuse {

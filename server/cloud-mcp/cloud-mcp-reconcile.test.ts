@@ -9,7 +9,8 @@ import type { WorkspaceInfo } from "../config/workspaces.ts";
 import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID, readRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { CloudMcpDeliveryStateStore } from "./cloud-mcp-delivery-ledger.ts";
 import { failure } from "./cloud-mcp-failure.ts";
-import type { CloudMcpEngineReads, EngineMcpStatusMap } from "./cloud-mcp-engine-seams.ts";
+import type { EngineMcpStatusMap } from "./cloud-mcp-engine-reads.ts";
+import type { CloudMcpEngineReads } from "./cloud-mcp-engine-seams.ts";
 import { cloudMcpDeliveryState, readDesiredState } from "./cloud-mcp-delivery-ledger.ts";
 import {
   createCloudMcpRefreshHooks,
@@ -17,10 +18,12 @@ import {
   reconcileVantorCloudMcp,
   refreshVantorCloudMcpEngine,
   type CloudMcpReconcileInput,
-  type CloudMcpRegistrar,
 } from "./cloud-mcp-reconcile.ts";
 import { readConnectCloudMcp } from "./connect-state.ts";
 import type { ConnectCatalogServices } from "./connect-direct-exposure.ts";
+import { probeTrace } from "../../test/cloud-mcp-probe-trace.ts";
+import type { CloudMcpRegistrar } from "./cloud-mcp-second-engine.ts";
+import { emptyIndex } from "./connect-mcp-server-index.ts";
 
 const TOKEN = "Bearer member-secret";
 const CONFIG = { type: "remote", url: "http://127.0.0.1:4100/mcp/agent", headers: { Authorization: TOKEN }, oauth: false, enabled: true };
@@ -54,7 +57,7 @@ function world(statuses: Array<EngineMcpStatusMap | "down"> = [{ "vantor-cloud":
         expected: ["search_capabilities", "execute_capability"],
         present: ["search_capabilities", "execute_capability"],
         missing: [],
-        trace: { steps: [{ step: "initialize", ok: true, latencyMs: 0 }] },
+        trace: probeTrace([{ step: "initialize", ok: true, latencyMs: 0 }]),
       };
     },
   };
@@ -65,7 +68,7 @@ function world(statuses: Array<EngineMcpStatusMap | "down"> = [{ "vantor-cloud":
     readIndex: async () => ({ index: null, diagnostic: "missing_app_host_auth" }),
     writeCatalog: async () => undefined,
     appHostName: (id) => id,
-    emptyIndex: () => ({ schemaVersion: "1", servers: [] }),
+    emptyIndex,
   };
   let registrarAnswer: Awaited<ReturnType<CloudMcpRegistrar>> = { status: "ok", syncedNames: ["vantor-cloud"], failures: [] };
   const registrar: CloudMcpRegistrar = async (_config, workspace, names) => {

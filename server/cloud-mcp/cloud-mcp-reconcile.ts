@@ -23,7 +23,9 @@ import {
   type CloudMcpConfig,
   type CloudMcpTrustInputs,
 } from "./cloud-mcp-desired-config.ts";
-import type { CloudMcpEngineClient, EngineMcpStatusMap, EngineRead, NativeCloudEngine } from "./cloud-mcp-engine-seams.ts";
+import type { EngineMcpStatusMap, EngineRead } from "./cloud-mcp-engine-reads.ts";
+import type { CloudMcpEngineClient } from "./cloud-mcp-engine-seams.ts";
+import type { CloudMcpRegistrar, NativeCloudEngine } from "./cloud-mcp-second-engine.ts";
 import { failure, statusFailure, type CloudMcpFailure } from "./cloud-mcp-failure.ts";
 import { baseUrlConfigured, prerequisiteFailure, readVantorCloudMcpHealth, type CloudMcpHealthInput } from "./cloud-mcp-health-read.ts";
 import { healthWithFailure, reusableDirectProbeFromHealth, type CloudMcpHealth, type DirectProbeReuse } from "./cloud-mcp-health-report.ts";
@@ -32,13 +34,6 @@ import { reconcileVantorConnectMcpServers, type ConnectCatalogServices, type Con
 
 /** Waits before each engine status read; at most five reads. */
 export const POLL_DELAYS_MS: readonly number[] = [0, 250, 750, 1500, 3000];
-
-export type CloudMcpRegistrar = (
-  config: ServerConfig,
-  workspace: WorkspaceInfo,
-  names: string[] | undefined,
-  options: { throwOnFailure?: boolean },
-) => Promise<RuntimeMcpSyncResult>;
 
 export interface CloudMcpReconcileDependencies extends Omit<CloudMcpHealthInput["deps"], never> {
   connect: ConnectCatalogServices;

@@ -10,8 +10,8 @@ import {
   connectDirectMcpRuntimeName,
   reconcileVantorConnectMcpServers,
   type ConnectCatalogServices,
-  type ConnectMcpServerIndex,
 } from "./connect-direct-exposure.ts";
+import type { ConnectMcpServerIndex } from "./connect-mcp-server-index.ts";
 
 const ORIGIN = "https://mcp.corvelle.com";
 const CLOUD = { type: "remote", url: `${ORIGIN}/mcp/agent`, headers: { Authorization: "Bearer member" }, oauth: false, enabled: true };

@@ -5,26 +5,7 @@ import type { ServerConfig } from "../config/config.ts";
 import { runtimeMcpMap, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
-
-/** One connection of the member's Connect index. */
-export interface ConnectMcpServerDescriptor {
-  connectionId: string;
-  name: string;
-  description: string | null;
-  url: string;
-  exposeDirectly: boolean;
-}
-
-export interface ConnectMcpServerIndex {
-  schemaVersion: string;
-  servers: ConnectMcpServerDescriptor[];
-}
-
-export interface ConnectMcpIndexReadResult {
-  /** Present exactly when the diagnostic is "ready" or "empty". */
-  index: ConnectMcpServerIndex | null;
-  diagnostic: string;
-}
+import type { ConnectMcpIndexReadResult, ConnectMcpServerIndex } from "./connect-mcp-server-index.ts";
 
 /** The Connect index reader, the trust rule and the App host's private stores, as this step uses them. */
 export interface ConnectCatalogServices {

@@ -10,6 +10,7 @@ import { engineMcpReloadInput, syncAllWorkspacesRuntimeMcpToEngine } from "../mc
 import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
 import { createEnginePoolForConfig } from "./engine-pool-wiring.ts";
+import { cloudMcpRefreshHooks } from "./cloud-mcp-wiring.ts";
 import { computeEngineConfigFingerprint } from "../engine/engine-pool-fingerprint.ts";
 import { startThreadApprovalReplayer } from "../policy/thread-approvals.ts";
 import {
@@ -269,7 +270,8 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   // A stop that came while the engine started: the slots hold it now, and the stop closes it.
   input.signal?.throwIfAborted();
 
-  const syncMcp = services.syncMcp ?? ((target: ServerConfig) => syncAllWorkspacesRuntimeMcpToEngine(target, (server) => migrateVantorCloudMcpRuntimeConfig(server), logger));
+  const cloudMcp = cloudMcpRefreshHooks(logger);
+  const syncMcp = services.syncMcp ?? ((target: ServerConfig) => syncAllWorkspacesRuntimeMcpToEngine(target, (server) => migrateVantorCloudMcpRuntimeConfig(server), logger, cloudMcp));
   const startMcpDelivery = () => {
     void syncMcp(config).catch((error: unknown) => {
       logger.log("error", "Startup MCP synchronization crashed.", {
@@ -299,7 +301,7 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
         // Later generations get the same launch services as this one; the pool adds its own registry observers.
         launchServices: ownLaunchServices,
         startReplayer: startThreadApprovalReplayer,
-        engineMcp: engineMcpReloadInput(logger),
+        engineMcp: engineMcpReloadInput(logger, cloudMcp),
         operations: { syncAllWorkspacesRuntimeMcpToEngine: syncMcp },
       });
 

@@ -12,12 +12,8 @@ import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
 import { requirePolicyAdmission } from "../pipeline/route-helpers.ts";
 import { serializeWorkspace } from "../config/workspaces.ts";
-import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
-import { refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
-import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
-import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { registerCloudMcpRoutes } from "../routes/cloud-mcp.ts";
-import { boundCloudMcpRegistrar, uninspectableEngineReads, unreadableConnectCatalog } from "./cloud-mcp-wiring.ts";
+import { cloudMcpDependencies, cloudMcpEngineRouting, cloudMcpServerInputs } from "./cloud-mcp-wiring.ts";
 
 function unprovenProject(): ApiError {
   return new ApiError(403, "media_project_required", "Open this project in Vantor first.");
@@ -60,24 +56,21 @@ export function serverRouteRegistrars(): RouteRegistrars {
         requireClientScope: shared.helpers.requireClientScope,
         resolveWorkspaceWithoutBootstrap: shared.helpers.resolveWorkspaceWithoutBootstrap,
       }),
-    cloudMcp: (routes, shared) =>
-      registerCloudMcpRoutes<ServerRouteServices>(routes, {
+    cloudMcp: (routes, shared) => {
+      const routing = cloudMcpEngineRouting(shared.engineV2Preview);
+      return registerCloudMcpRoutes<ServerRouteServices>(routes, {
         config: shared.config,
         jsonResponse: shared.helpers.jsonResponse,
         readJsonBody: shared.helpers.readJsonBody,
         ensureWritable: shared.helpers.ensureWritable,
         requireClientScope: shared.helpers.requireClientScope,
         resolveWorkspace: shared.helpers.resolveWorkspace,
-        resolveOpencodeDirectory,
-        createWorkspaceOpencodeClient: (config, workspace) => createWorkspaceOpencodeClient(config, workspace),
-        registerRuntimeMcp: boundCloudMcpRegistrar(shared.engineMcpServerState),
-        // Chat routing to the second engine is off, so every workspace is served by the first.
-        nativeEngineForWorkspace: () => null,
-        refreshRegistrationFromLiveStatus: (config, workspace, name, desired, status, error) =>
-          refreshEngineMcpRegistrationFromLiveStatus(config, workspace, name, desired, status, error ?? undefined),
-        serverMetadata: { serverVersion: SERVER_VERSION, expectedOpencodeVersion: OPENCODE_VERSION },
-        deps: { reads: uninspectableEngineReads, connect: unreadableConnectCatalog },
-      }),
+        ...cloudMcpServerInputs,
+        registerRuntimeMcp: routing.registrar(shared.engineMcpServerState),
+        nativeEngineForWorkspace: routing.nativeEngineForWorkspace,
+        deps: cloudMcpDependencies,
+      });
+    },
     projectFolders: (routes, shared) =>
       registerProjectFolderRoutes(routes, {
         folders: shared.projectFolders,

@@ -71,6 +71,7 @@ import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.t
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
+import { cloudMcpRefreshHooks, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
 import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
 import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
@@ -91,7 +92,7 @@ import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-
 import { createEngineConfigRoutes } from "../engine-config/engine-config-routes.ts";
 import { createEnginePluginService } from "../engine-config/engine-plugins.ts";
 import { openEnginePreview } from "../workspaces/engine-preview.ts";
-import { createEngineActivity, type V2EngineConnection } from "../proxy/engine-activity.ts";
+import { createEngineActivity } from "../proxy/engine-activity.ts";
 import { createEngineReload } from "../proxy/engine-reload.ts";
 import { engineInstanceReaperForConfig } from "../proxy/idle-instance-reaper.ts";
 import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
@@ -137,19 +138,8 @@ export interface RouteTableReloadScheduler {
 export interface RouteTableEngineV2Preview {
   status(): { chatRouting?: boolean } & Record<string, unknown>;
   connection?(): unknown;
-}
-
-/** The sidecar's address as the activity probe reads it, or null while it has none. */
-function v2EngineConnectionOf(preview: RouteTableEngineV2Preview): V2EngineConnection | null {
-  const connection: unknown = preview.connection?.();
-  if (typeof connection !== "object" || connection === null) return null;
-  const { url, username, password } = connection as Record<string, unknown>;
-  if (typeof url !== "string" || !url) return null;
-  return {
-    url,
-    ...(typeof username === "string" ? { username } : {}),
-    ...(typeof password === "string" ? { password } : {}),
-  };
+  /** Pushes a workspace's MCP entries to the sidecar, reconnecting the named ones. */
+  syncWorkspaceMcp?(workspaceId: string, directory: string, options: { reconnect: string[] }): Promise<void>;
 }
 
 /** The engine pool as the builder and its rows drive it. */
@@ -395,6 +385,7 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
 }
 
 function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv): RouteTableNeighbours {
+  const cloudMcp = cloudMcpRefreshHooks(logger);
   // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
   const commandFiles = createCommandFileReporter(logger);
   const runtimeConfig = createRuntimeOpencodeConfigStore();
@@ -405,7 +396,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     loggerForConfig: () => logger,
     reaperForConfig: (config) => engineInstanceReaperForConfig(config),
     // A reload drops the workspace's delivery evidence and pushes its MCP entries to the fresh instance.
-    engineMcp: engineMcpReloadInput(logger),
+    engineMcp: engineMcpReloadInput(logger, cloudMcp),
   });
   const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
     enginePoolForConfig: (config) => enginePoolForConfig(config),
@@ -434,7 +425,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       engineReload.reloadOpencodeEngine(config, workspace, undefined, request),
     // Queued and not awaited: an activation answers without waiting for the engine.
     enqueueWorkspaceMcpRefresh: (config, workspace, trigger) => {
-      void enqueueWorkspaceMcpRefreshSync(config, workspace, trigger, logger);
+      void enqueueWorkspaceMcpRefreshSync(config, workspace, trigger, logger, undefined, cloudMcp);
     },
     // The status cannot be read without an engine client, which counts as busy.
     engineHasActiveSessions: (config, workspace) => engineReload.engineHasActiveSessions(config, workspace),

@@ -8,13 +8,16 @@ import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 import type { ServerConfig } from "../config/config.ts";
 import type { CloudMcpEngineReads } from "../cloud-mcp/cloud-mcp-engine-seams.ts";
 import { CloudMcpDeliveryStateStore } from "../cloud-mcp/cloud-mcp-delivery-ledger.ts";
-import { uninspectableEngineReads, unreadableConnectCatalog } from "../host/cloud-mcp-wiring.ts";
+import { engineStatusFromMcpStatus } from "../cloud-mcp/cloud-mcp-engine-reads.ts";
+import type { ConnectCatalogServices } from "../cloud-mcp/connect-direct-exposure.ts";
+import { emptyIndex } from "../cloud-mcp/connect-mcp-server-index.ts";
 import { resolveOpencodeDirectory } from "../lib/opencode-directory.ts";
 import { ApprovalService } from "../pipeline/approvals.ts";
 import { jsonResponse } from "../pipeline/route-helpers.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { TokenService } from "../pipeline/tokens.ts";
 import { registerCloudMcpRoutes } from "./cloud-mcp.ts";
+import { probeTrace } from "../../test/cloud-mcp-probe-trace.ts";
 
 delete process.env.VANTOR_RUNTIME_DB;
 
@@ -44,13 +47,16 @@ async function start(t: { after(fn: () => Promise<void>): void }, options: { rea
   };
   const probes: string[] = [];
   const reads: CloudMcpEngineReads = {
-    ...uninspectableEngineReads,
+    readOpencodeVersion: async () => ({ expectedVersion: null, actualVersion: null, probe: "not_checked" }),
+    readProviderProjection: async (_client, _directory, selection) => ({ checked: false, ...selection, present: [], missing: [] }),
+    readNativeProviderCapability: async (_native, _directory, selection) => ({ checked: false, ...selection, present: [], missing: [] }),
+    engineStatusFromMcpStatus,
     readMcpStatus: async () => ({ data: { "vantor-cloud": { status: "connected" } } }),
     readToolIds: async () => ({ data: ["vantor_docs_search", "vantor_query"] }),
     engineInspectionFromStatuses: (map) => ({ checked: true, cloudPresent: true, serverCount: Object.keys(map).length, servers: [] }),
     async readDirectCloudToolsSingleFlight() {
       probes.push("probe");
-      return { checked: true, source: "mcp_tools_list", expected: [], present: ["search_capabilities", "execute_capability"], missing: [], trace: { steps: [{ step: "initialize", ok: true, latencyMs: 0 }] } };
+      return { checked: true, source: "mcp_tools_list", expected: [], present: ["search_capabilities", "execute_capability"], missing: [], trace: probeTrace([{ step: "initialize", ok: true, latencyMs: 0 }]) };
     },
   };
   const registered: string[] = [];
@@ -95,6 +101,17 @@ async function start(t: { after(fn: () => Promise<void>): void }, options: { rea
 const HEALTH = "/workspace/ws_local/mcp/vantor-cloud/health";
 const RECONCILE = "/workspace/ws_local/mcp/vantor-cloud/reconcile";
 const REFRESH = "/workspace/ws_local/mcp/vantor-cloud/engine-refresh";
+
+/** A Connect index that can never be read: the Connect step fails closed. */
+const unreadableConnectCatalog: ConnectCatalogServices = {
+  trustedAppHostCloudEndpoint: async () => false,
+  writeAuthorization: async () => undefined,
+  readAuthorization: async () => null,
+  readIndex: async () => ({ index: null, diagnostic: "discovery_unavailable" }),
+  writeCatalog: async () => undefined,
+  appHostName: (connectionId) => connectionId,
+  emptyIndex,
+};
 
 describe("cloud MCP rows", () => {
   test("health with nothing desired, the probe switch and the provider pair", async (t) => {

@@ -3,7 +3,7 @@ import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import type { ServerConfig } from "../config/config.ts";
 import type { WorkspaceInfo } from "../config/workspaces.ts";
 import { isTrustedCloudMcpEndpointForGlobalPersist, type CloudMcpTrustInputs } from "../cloud-mcp/cloud-mcp-desired-config.ts";
-import type { ProviderModel } from "../cloud-mcp/cloud-mcp-engine-seams.ts";
+import type { ProviderModel } from "../cloud-mcp/cloud-mcp-engine-reads.ts";
 import { readVantorCloudMcpHealth } from "../cloud-mcp/cloud-mcp-health-read.ts";
 import type { ServerMetadata } from "../cloud-mcp/cloud-mcp-health-report.ts";
 import {
