@@ -120,6 +120,10 @@ describe("the Connect switch through the whole server", () => {
       { resolution: (read.body.workspace as Record<string, unknown>).resolution, id: (read.body.workspace as Record<string, unknown>).id, directory: (read.body.workspace as Record<string, unknown>).directory },
       { resolution: "resolved", id: workspace.id, directory: workspace.path },
     );
+    // The selected workspace carries the engine-side health read: no entry is stored, so it is unusable for that reason.
+    const health = read.body.cloudHealth as { usable?: unknown; firstFailure?: { code?: unknown } } | null;
+    assert.equal(health?.usable, false);
+    assert.equal(health?.firstFailure?.code, "cloud_mcp_missing");
     const unknown = await call(config, "/experimental/connect/state?workspaceId=nope");
     assert.deepEqual(unknown.body.workspace, { resolution: "unknown", id: null, directory: null, reason: "Workspace nope was not found" });
     assert.equal(unknown.body.cloudHealth, null);

@@ -71,7 +71,8 @@ import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.t
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
-import { cloudMcpRefreshHooks, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
+import { cloudMcpDependencies, cloudMcpRefreshHooks, cloudMcpServerInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
+import { readVantorCloudMcpHealth } from "../cloud-mcp/cloud-mcp-health-read.ts";
 import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
 import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
@@ -445,9 +446,20 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     parseImageQuote: imageQuote,
     connect: {
       // No health read is wired yet, so a resolved workspace's snapshot says so rather than guess.
+      // The snapshot's health is the engine-side read of the selected workspace, never the direct cloud probe.
       getConnectSnapshot: (config, options) =>
-        getConnectSnapshot(config, { workspaceId: options.workspaceId, directory: options.directory, resolveOpencodeDirectory }),
-      // The catalogs read nothing until the Connect MCP resource reader is wired in here.
+        getConnectSnapshot(config, { workspaceId: options.workspaceId, directory: options.directory, resolveOpencodeDirectory }, async ({ workspace, directory }) => {
+          const health = await readVantorCloudMcpHealth({
+            config,
+            workspace: workspace as WorkspaceInfo,
+            directory,
+            createWorkspaceOpencodeClient: cloudMcpServerInputs.createWorkspaceOpencodeClient,
+            refreshRegistrationFromLiveStatus: cloudMcpServerInputs.refreshRegistrationFromLiveStatus,
+            serverMetadata: cloudMcpServerInputs.serverMetadata,
+            deps: cloudMcpDependencies,
+          });
+          return { ...health };
+        }),
       ...createConnectService({
         readResourceText: (config, uri, clientName) => readMcpResourceText({ config, fetcher: externalFetch, uri, clientName }),
       }),
@@ -831,9 +843,6 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       },
     };
     const callRegistrar = (registrar: RouteRegistrar | undefined) => registrar?.(routes, shared);
-    const unbuiltHook = (name: string) => () => {
-      throw featureUnavailable(name);
-    };
 
     // 1. Core rows come first, so they win over any later row with the same method and path.
     registerCoreRoutes(routes, {
@@ -855,7 +864,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       fetchRuntimeControl: helpers.fetchRuntimeControl,
       resolveWorkspace: helpers.resolveWorkspace,
       resolveOpencodeDirectory,
-      createWorkspaceOpencodeClient: unbuiltHook("The workspace engine client"),
+      createWorkspaceOpencodeClient: cloudMcpServerInputs.createWorkspaceOpencodeClient,
       refreshRegistrationFromLiveStatus: refreshEngineMcpRegistrationFromLiveStatus,
       serializeWorkspace: n.serializeWorkspace,
       resolveDevLogPath: () => resolveDevLogPath(processEnv),
