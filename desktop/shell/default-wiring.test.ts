@@ -41,12 +41,16 @@ async function launch(platformName: NodeJS.Platform) {
     cleanupWorkerArgs: ["--import", "tsx"],
     log,
   });
-  // Only the runtime manager (it would start the real server) and the two seams the wiring leaves are stand-ins.
+  // Stand-ins only for the runtime manager (it would start the real server), the UI-control bridge (a real
+  // loopback listener the test could not stop) and the two seams the wiring leaves.
   const stand = createWiringStandIn(events);
   const shell = await startDesktopShell(
     // The in-memory app types its `on` over its own wider event map; the objects are what the shell calls.
     platform as unknown as ShellPlatform,
-    { ...wiring, createRuntimeManager: stand.wiring.createRuntimeManager, desktopCommandHandlers: stand.wiring.desktopCommandHandlers, registerShellChannels: stand.wiring.registerShellChannels },
+    {
+      ...wiring,
+      createRuntimeManager: stand.wiring.createRuntimeManager,
+      createUiControlServer: stand.wiring.createUiControlServer, desktopCommandHandlers: stand.wiring.desktopCommandHandlers, registerShellChannels: stand.wiring.registerShellChannels },
     {
       argv: ["vantor", "--blank-slate"],
       env,
