@@ -1,0 +1,193 @@
+// Fills every seam of the shell's start-up with this repository's real parts, over one full platform record.
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import type { DesktopPlatform, DesktopProcess } from "../platform/desktop-platform.ts";
+import type { DesktopWindow } from "../platform/platform-windows.ts";
+import type { ShellWindow as PlatformShellWindow } from "../platform/desktop-platform.ts";
+import { createRuntimeManager } from "../runtime/runtime-manager.ts";
+import { registerMigrationIpc } from "../stores/migration-snapshot.ts";
+import { runPendingNukeCleanup } from "../stores/nuke.ts";
+import { normalizeNukePlatform } from "../stores/nuke-plan.ts";
+import { selectVantorWorkspaceForConnection, vantorWorkspaceDisplayName } from "../stores/remote-workspace.ts";
+import { createWorkspaceStore } from "../stores/workspace-store.ts";
+import { createToolInstaller } from "../tools/tool-installer.ts";
+import { registerToolSetupIpc } from "../tools/tool-setup-ipc.ts";
+import { createBrowserPanel } from "./browser-panel-placeholder.ts";
+import { createNativeContextMenus } from "./context-menu.ts";
+import { createDeepLinkQueue, forwardedDeepLinks } from "./deep-link-queue.ts";
+import type { ShellWiring } from "./main.ts";
+import { createMainWindowController } from "./main-window.ts";
+import { configureFakeMediaForTests, installMediaPermissionHandlers } from "./media-permissions.ts";
+import { pageBridgeScript } from "./page-bridge-script.ts";
+import { createRendererCrashRecovery, runDetachedTask } from "./process-resilience.ts";
+import { createWindowWiring, type WindowWiring } from "./window-wiring.ts";
+
+type Log = (message: string, detail?: unknown) => void;
+
+export interface DefaultWiringOptions {
+  platform: DesktopPlatform;
+  platformName: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The shell's program, for the cleanup worker started after the shell has gone. */
+  program: DesktopProcess;
+  /** The folder of the shell's main module and the packaged application's resources folder. */
+  programFolder: string;
+  resourcesFolder: string;
+  /** The cleanup worker beside the shell's main module, and arguments the program needs before it. */
+  cleanupWorkerPath: string;
+  cleanupWorkerArgs?: readonly string[];
+  log: { info: Log; warn: Log; error: Log };
+}
+
+/** The default wiring, with the late-built objects the command table and channels reach. */
+export interface DefaultWiring extends Omit<ShellWiring, "desktopCommandHandlers" | "registerShellChannels"> {
+  readonly windowParts: WindowWiring;
+  /** The full runtime manager once the shell has created it. */
+  runtimeManager(): ReturnType<typeof createRuntimeManager> | null;
+  /** True only for the app's own page in the main window's main frame. */
+  isAppPageSender(event: unknown): boolean;
+}
+
+// The spine's window type is a narrow view of the platform's window object: the objects are the same.
+function asPlatformWindow<T>(window: T): PlatformShellWindow {
+  return window as unknown as PlatformShellWindow;
+}
+
+export function createDefaultWiring(options: DefaultWiringOptions): DefaultWiring {
+  const { platform, platformName, env, log } = options;
+  const detached = (label: string, task: () => unknown) => runDetachedTask(label, task, log.error);
+  let browserPanel: ReturnType<typeof createBrowserPanel> | null = null;
+  let controller: ReturnType<typeof createMainWindowController> | null = null;
+  let runtime: ReturnType<typeof createRuntimeManager> | null = null;
+  let nativeMenus: ReturnType<typeof createNativeContextMenus<DesktopWindow>> | null = null;
+
+  const windowParts = createWindowWiring({
+    platform,
+    platformName,
+    program: options.program,
+    cleanupWorkerPath: options.cleanupWorkerPath,
+    ...(options.cleanupWorkerArgs ? { cleanupWorkerArgs: options.cleanupWorkerArgs } : {}),
+    // The placeholder browser has no tabs, so Close always reaches the window.
+    closeBrowserTab: () => browserPanel?.closeFocusedBrowserTab() ?? false,
+    mkdir: (dir) => void mkdirSync(dir, { recursive: true }),
+    log: (level, message, meta) => (level === "warn" ? log.warn(message, meta) : log.info(message, meta)),
+    report: log.error,
+  });
+
+  return {
+    windowParts,
+    runtimeManager: () => runtime,
+    isAppPageSender: (event) => (controller ? controller.isAppPageSender(event as Parameters<typeof controller.isAppPageSender>[0]) : false),
+    applyBlankSlateProfile: windowParts.applyBlankSlateProfile,
+    scheduleBlankSlateCleanup: windowParts.scheduleBlankSlateCleanup,
+    createApplicationMenu: windowParts.createApplicationMenu,
+    createNativeContextMenus: (shell) => {
+      const created = windowParts.createNativeContextMenus(shell);
+      nativeMenus = created as unknown as typeof nativeMenus;
+      return created;
+    },
+    createStudioWindows: windowParts.createStudioWindows,
+    // Stand-in: the Linux desktop integration has no implementation here yet, so it never prompts.
+    createLinuxDesktopIntegration: () => ({ maybePrompt: () => undefined }),
+    // Stand-in: the packaged icon is the platform's own until branding exists.
+    settleInitialAppIcon: () => undefined,
+    configureFakeMediaForTests: (app, enabled) => configureFakeMediaForTests(app, enabled),
+    createDeepLinkQueue: ({ getMainWindow }) => {
+      const queue = createDeepLinkQueue(() => {
+        const window = getMainWindow();
+        return window ? asPlatformWindow(window) : null;
+      });
+      return {
+        queueDeepLinks: (urls) => queue.queueDeepLinks([...urls]),
+        flushPendingDeepLinks: () => queue.flushPendingDeepLinks(),
+        forwardedDeepLinks: (argv) => forwardedDeepLinks(argv, platform.app.isPackaged),
+      };
+    },
+    createMainWindowHolder: ({ deepLinks, displayName, quitInProgress }) => {
+      browserPanel = createBrowserPanel({ onDeepLink: (urls) => deepLinks.queueDeepLinks(urls), log: (message) => log.warn(message) });
+      const created = createMainWindowController({
+        platform,
+        env,
+        os: platformName,
+        programFolder: options.programFolder,
+        resourcesFolder: options.resourcesFolder,
+        bridgeScript: pageBridgeScript(),
+        displayName,
+        browserPanel,
+        deepLinks,
+        openExternalUrl: (url) => platform.shellServices.openExternal(url),
+        runDetachedTask: detached,
+        createRendererCrashRecovery: (recovery) => createRendererCrashRecovery({ ...recovery, report: log.error }),
+        quitInProgress,
+        showEditingMenu: (_window, params) => nativeMenus?.showEditing(params as Parameters<NonNullable<typeof nativeMenus>["showEditing"]>[0]),
+        log: log.error,
+      });
+      controller = created;
+      return {
+        createMainWindow: () => created.createMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["createMainWindow"]>,
+        current: () => created.getMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["current"]>,
+      };
+    },
+    createBrowserPanel: () => {
+      const panel = browserPanel ?? createBrowserPanel({ log: (message) => log.warn(message) });
+      const unavailable = () => Promise.resolve({ ok: false, code: "browser_unavailable" });
+      return { closeFocusedTab: () => panel.closeFocusedBrowserTab(), browserTask: unavailable, listSiteTools: unavailable, executeSiteTool: unavailable };
+    },
+    createWorkspaceStore: ({ defaultControlPlaneBaseUrl, requireSignin }) => {
+      const store = createWorkspaceStore({
+        app: platform.app,
+        env,
+        log: { info: log.info, warn: log.warn },
+        defaultKeldraBaseUrl: defaultControlPlaneBaseUrl,
+        defaultRequireSignin: requireSignin,
+        remoteChoice: { selectVantorWorkspaceForConnection, vantorWorkspaceDisplayName },
+        net: platform.sessions.defaultSession,
+      });
+      return {
+        ...store,
+        // Start-up reads the deployment's name as null when the record holds none.
+        getDesktopBootstrapConfig: async () => {
+          const config = await store.getDesktopBootstrapConfig();
+          return { ...config, brandAppName: ("brandAppName" in config ? config.brandAppName : null) ?? null };
+        },
+      };
+    },
+    // Stand-in: transfers are created with the command bodies that use them.
+    createDesktopTransferRegistry: () => undefined,
+    createRuntimeManager: (runtimeOptions) => {
+      runtime = createRuntimeManager(runtimeOptions);
+      return runtime;
+    },
+    registerMigrationIpc: () => registerMigrationIpc(platform.app, platform.ipc, (message, error) => log.warn(message, error)),
+    // Stand-in: no updater in this build; the updater channels are absent.
+    registerUpdaterIpc: () => ({ ensureAutoUpdater: () => undefined }),
+    createToolInstaller: (installerOptions) =>
+      createToolInstaller({
+        userDataDir: installerOptions.userDataDir,
+        platform: platformName,
+        devMode: installerOptions.devMode,
+        fetch: installerOptions.fetch,
+        checkEngine: installerOptions.checkEngine,
+      }),
+    registerToolSetupIpc: ({ installer, getMainWindow }) =>
+      void registerToolSetupIpc({
+        ipc: platform.ipc,
+        installer: installer as unknown as Parameters<typeof registerToolSetupIpc>[0]["installer"],
+        getMainWindow: () => {
+          const window = getMainWindow();
+          return window ? asPlatformWindow(window) : null;
+        },
+      }),
+    installMediaPermissionHandlers: ({ getMainWindow }) =>
+      installMediaPermissionHandlers(platform.sessions.defaultSession, () => {
+        const window = getMainWindow();
+        return window ? asPlatformWindow(window) : null;
+      }),
+    runPendingNukeCleanup: (input) =>
+      runPendingNukeCleanup({ ...input, platform: normalizeNukePlatform(input.platform), homedir: input.homedir || homedir(), workspacePaths: [], preserveBootstrap: true }),
+    // Stand-in: without branding the name is the launch's own.
+    applyBrandAppName: ({ fallbackAppName }) => fallbackAppName,
+    // Stand-in: no Windows shortcut registration in this build.
+    registerWindowsDisplayShortcut: () => Promise.resolve(undefined),
+  };
+}
