@@ -15,7 +15,7 @@ import type { DesktopCertificateVerifyProc, DesktopSessionFacilities } from "./p
 import type { DesktopWindows } from "./platform-windows.ts";
 
 export type { DesktopCertificate, DesktopCertificateVerifyProc, DesktopCertificateVerifyRequest } from "./platform-sessions.ts";
-export type { DesktopIpc } from "./platform-ipc.ts";
+export type { DesktopIpc, PreloadHost } from "./platform-ipc.ts";
 
 /** The application object of the shell. */
 export interface DesktopApp {
@@ -323,25 +323,6 @@ export interface ShellPermissionSession {
   ): void;
 }
 
-/** The page side of the main window's bridge: what the bridge script may call (never the raw messaging function). */
-export interface BridgePreloadHost {
-  /** Publishes `value` as a global of the page's top frame under `name`. */
-  exposeInMainWorld(name: string, value: unknown): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  /** Blocks the page until the main process answers. */
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(channel: string, listener: (...args: unknown[]) => void): void;
-  off(channel: string, listener: (...args: unknown[]) => void): void;
-  /** The local path of a file the user dropped or chose, or "" when the platform cannot tell. */
-  getPathForFile(file: unknown): string;
-  zoomFactor(): number;
-  readonly isMainFrame: boolean;
-  /** The operating system, as `process.platform` names it. */
-  readonly platform: string;
-  readonly platformVersion: string;
-  readonly env: Readonly<Record<string, string>>;
-}
 
 /** The OS-protected secret storage, as the platform hands it out. */
 export interface DesktopPlatform {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";
 import { describe, test } from "node:test";
-import type { BridgePreloadHost } from "../platform/desktop-platform.ts";
+import type { PreloadHost } from "../platform/desktop-platform.ts";
 import { FakeCustomEvent, FakeEvent, FakePage, type FakeElement, type FakeEventInit } from "../../test/fake-page-dom.ts";
 import { pageBridgeScript } from "./page-bridge-script.ts";
 
@@ -29,7 +29,7 @@ function fakeHost(options: HostOptions = {}) {
     "vantor:desktop-distribution-sync": { protocolScheme: "vantor" },
   };
   const handlers = new Map(Object.entries(options.handlers ?? {}));
-  const host: BridgePreloadHost = {
+  const host: PreloadHost = {
     exposeInMainWorld: (name, value) => exposed.set(name, value as Record<string, unknown>),
     invoke(channel, ...args) {
       invoked.push([channel, ...structuredClone(args)]);
@@ -78,7 +78,7 @@ function fakeHost(options: HostOptions = {}) {
 function load(options: HostOptions & { href?: string; rootLater?: boolean } = {}) {
   const page = new FakePage(options.href ?? "http://127.0.0.1:4000/chat?x=1", { rootLater: options.rootLater });
   const h = fakeHost(options);
-  const run = runInNewContext(`(function (host) {${pageBridgeScript()}\n})`, page.globals()) as (host: BridgePreloadHost) => void;
+  const run = runInNewContext(`(function (host) {${pageBridgeScript()}\n})`, page.globals()) as (host: PreloadHost) => void;
   run(h.host);
   const pageSaw: string[] = [];
   // The page's own listeners come after the bridge's, which run before any page script.
@@ -445,7 +445,7 @@ describe("browser area geometry", () => {
 
 test("in a world without a document the bridge still exposes its object and forwards nothing it cannot", async () => {
   const h = fakeHost({ handlers: { "vantor:desktop": (command) => command } });
-  const run = runInNewContext(`(function (host) {${pageBridgeScript()}\n})`, { URL }) as (host: BridgePreloadHost) => void;
+  const run = runInNewContext(`(function (host) {${pageBridgeScript()}\n})`, { URL }) as (host: PreloadHost) => void;
   run(h.host);
   const bridge = h.exposed.get("__VANTOR_ELECTRON__") as { invokeDesktop: (command: string) => Promise<unknown>; meta: Record<string, unknown> };
   assert.equal(await bridge.invokeDesktop("ping"), "ping");

@@ -1,6 +1,6 @@
 // The main window's page bridge: the one object through which the page reaches the shell, and the link capture.
 // It runs in the page before the page's own scripts, so it imports nothing that needs Node.
-import type { BridgePreloadHost } from "../platform/desktop-platform.ts";
+import type { PreloadHost } from "../platform/desktop-platform.ts";
 
 /** The page's global scope as the bridge uses it. */
 export type BridgeView = Pick<Window, "addEventListener" | "dispatchEvent" | "document" | "location" | "getSelection"> & {
@@ -117,7 +117,7 @@ export function installBrowserShortcutFocusTracking(view: BridgeView, reportFocu
   for (const type of ["beforeunload", "hashchange", "popstate"]) listen(view, type, cleared);
 }
 
-function installLinkClickCapture(view: BridgeView, host: BridgePreloadHost): void {
+function installLinkClickCapture(view: BridgeView, host: PreloadHost): void {
   listen(
     view,
     "click",
@@ -142,7 +142,7 @@ function isSelectedTarget(event: Event, view: BridgeView): boolean {
   }
 }
 
-function installContextMenuCapture(view: BridgeView, host: BridgePreloadHost): void {
+function installContextMenuCapture(view: BridgeView, host: PreloadHost): void {
   listen(
     view,
     "contextmenu",
@@ -166,7 +166,7 @@ function installContextMenuCapture(view: BridgeView, host: BridgePreloadHost): v
   );
 }
 
-function readSync(host: BridgePreloadHost): { bootstrap: unknown; distribution: unknown } {
+function readSync(host: PreloadHost): { bootstrap: unknown; distribution: unknown } {
   try {
     const bootstrap = host.sendSync("vantor:desktop-bootstrap-sync");
     const distribution = host.sendSync("vantor:desktop-distribution-sync");
@@ -177,7 +177,7 @@ function readSync(host: BridgePreloadHost): { bootstrap: unknown; distribution: 
 }
 
 /** Runs the bridge in the page: reads, captures, markers, forwarded messages, then the bridge object. */
-export function installPageBridge(host: BridgePreloadHost, view: BridgeView): void {
+export function installPageBridge(host: PreloadHost, view: BridgeView): void {
   // The object reaches every desktop command: a frame inside the page (an app frame, a preview) never gets it,
   // even on a platform that would run the script there.
   if (!host.isMainFrame) return;

@@ -18,7 +18,7 @@ export interface CatalogSources {
   now?: () => number;
 }
 
-export interface CatalogReadSpec<T> {
+export interface CatalogReadPlan<T> {
   uri: string;
   clientName: string;
   ttlMs: number;
@@ -35,13 +35,13 @@ interface CacheEntry<T> {
 const configKey = (config: Record<string, unknown>) => createHash("sha256").update(JSON.stringify(config)).digest("hex");
 
 /** A catalog's reader with its own process-wide cache; the winning candidate comes back with its value. */
-export function createCatalogReader<T>(spec: CatalogReadSpec<T>) {
+export function createCatalogReader<T>(plan: CatalogReadPlan<T>) {
   const cache = new Map<string, CacheEntry<T>>();
 
   async function readOnce(config: Record<string, unknown>, sources: CatalogSources): Promise<T | null> {
-    const text = await sources.readResourceText(config, spec.uri, spec.clientName);
+    const text = await sources.readResourceText(config, plan.uri, plan.clientName);
     if (text === null) return null;
-    return spec.parse(JSON.parse(text) as unknown);
+    return plan.parse(JSON.parse(text) as unknown);
   }
 
   function readCached(config: Record<string, unknown>, sources: CatalogSources): Promise<T | null> {
@@ -51,7 +51,7 @@ export function createCatalogReader<T>(spec: CatalogReadSpec<T>) {
     if (cached && cached.expiresAt > now) return cached.value;
     // The entry lives from the start of its read, so concurrent callers share the running read.
     const value = readOnce(config, sources).catch(() => null);
-    cache.set(key, { expiresAt: now + spec.ttlMs, value });
+    cache.set(key, { expiresAt: now + plan.ttlMs, value });
     return value;
   }
 
