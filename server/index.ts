@@ -3,3 +3,4 @@ export { startEmbeddedServer } from "./host/embedded-server.ts";
 export { startServer } from "./host/server.ts";
 export { resolveServerConfig } from "./config/config.ts";
 export { isInternalEnvKey, readForInjection, resolveDefaultEnvStorePath } from "./pipeline/env-service.ts";
+export { findPackagedEngine } from "./engine/packaged-engine.ts";

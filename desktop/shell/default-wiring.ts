@@ -36,6 +36,8 @@ export interface DefaultWiringOptions {
   /** The cleanup worker beside the shell's main module, and arguments the program needs before it. */
   cleanupWorkerPath: string;
   cleanupWorkerArgs?: readonly string[];
+  /** The engine of a run from the sources (a packaged run takes only its own). */
+  devEngineBin?: string;
   log: { info: Log; warn: Log; error: Log };
 }
 
@@ -155,7 +157,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     // Stand-in: transfers are created with the command bodies that use them.
     createDesktopTransferRegistry: () => undefined,
     createRuntimeManager: (runtimeOptions) => {
-      runtime = createRuntimeManager(runtimeOptions);
+      runtime = createRuntimeManager({ ...runtimeOptions, ...(options.devEngineBin ? { devEngineBin: options.devEngineBin } : {}) });
       return runtime;
     },
     registerMigrationIpc: () => registerMigrationIpc(platform.app, platform.ipc, (message, error) => log.warn(message, error)),
