@@ -13,6 +13,8 @@ export interface SmokePage {
   readonly url: string;
   /** Settles with the first report of the page's first script. */
   readonly firstSight: Promise<FirstSight>;
+  /** Settles when the page first reports its load event (the platform's ready-to-show comes from the same event). */
+  readonly loaded: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ const PAGE = `<!doctype html>
   const sight = { sawBridge: typeof bridge === "object" && bridge !== null, distribution: bridge && bridge.meta ? bridge.meta.distribution ?? null : null };
   globalThis.__smokeFirstSight = sight;
   fetch("/first-sight", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(sight) });
+  addEventListener("load", () => fetch("/loaded", { method: "POST" }));
   let enabled = false;
   globalThis.__vantorControl = {
     setEnabled(flag) { enabled = flag === true; },
@@ -58,6 +61,8 @@ const PAGE = `<!doctype html>
 export async function startSmokePage(): Promise<SmokePage> {
   let reportSight: (sight: FirstSight) => void = () => undefined;
   const firstSight = new Promise<FirstSight>((resolve) => (reportSight = resolve));
+  let reportLoad: () => void = () => undefined;
+  const loaded = new Promise<void>((resolve) => (reportLoad = resolve));
   const server: Server = createServer((request, response) => {
     if (request.method === "POST" && request.url === "/first-sight") {
       let body = "";
@@ -75,6 +80,11 @@ export async function startSmokePage(): Promise<SmokePage> {
       });
       return;
     }
+    if (request.method === "POST" && request.url === "/loaded") {
+      reportLoad();
+      response.writeHead(204).end();
+      return;
+    }
     if (request.method === "GET" && (request.url === "/" || request.url === "/start")) {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(PAGE);
       return;
@@ -86,6 +96,7 @@ export async function startSmokePage(): Promise<SmokePage> {
   return {
     url: `http://127.0.0.1:${port}/start`,
     firstSight,
+    loaded,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
