@@ -12,7 +12,7 @@ import { describe, it } from "node:test";
 import { osAssignedCdpPort } from "../../desktop/shell/cdp-port.ts";
 import { browserSocketUrl, connectCdp, listTargets, type CdpSocket } from "../cdp-socket.ts";
 import { decodePng, distinctColours } from "../png-pixels.ts";
-import { killMentioning, pathGone, processesGone, startShell, within, type ShellRun } from "./desktop-run.ts";
+import { killMentioning, pathGone, processesGone, processesMentioning, startShell, within, type ShellRun } from "./desktop-run.ts";
 import { startSmokePage } from "./desktop-smoke-page.ts";
 
 /** Screenshots are kept here for CI to collect. */
@@ -102,6 +102,7 @@ describe("the desktop on chromium, end to end", () => {
         pageSocket = await connectCdp(main.webSocketDebuggerUrl);
         const pageCalls = pageSocket;
         browserSocket = await connectCdp(await browserSocketUrl(debugPort));
+        assert.deepEqual(await pageCalls.evaluate("globalThis.__smokeFirstSight"), sight, "the page holds what it reported");
 
         // The desktop commands answer the page.
         const state = (await pageCalls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("workspaceBootstrap")`)) as { workspaces?: Array<{ name: string; path: string; workspaceType: string }> };
@@ -155,7 +156,11 @@ describe("the desktop on chromium, end to end", () => {
         assert.deepEqual([png.width, png.height], viewport, "the screenshot has the viewport's size");
         assert.ok(distinctColours(png) > 1, "the screenshot is not one colour");
 
-        // Closing the main window's target quits the whole app in order.
+        // Closing the main window's target quits the whole app in order. The process sweep sees the browser first.
+        assert.ok(
+          processesMentioning(root).some(({ command }) => command.startsWith("/usr/lib/chromium/chromium ")),
+          "chromium is among the run's processes",
+        );
         pageSocket.close();
         pageSocket = null;
         const closedAt = Date.now();
@@ -166,7 +171,8 @@ describe("the desktop on chromium, end to end", () => {
         const quitMs = Date.now() - closedAt;
         assert.equal(code, 0, shell.log());
         assert.ok(quitMs < 15_000, `the quit took ${quitMs} ms`);
-        assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway/);
+        // Exit code 0 comes only after will-quit: the fail-safe exit and a stalled or failed stop would say so here.
+        assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|stop services before quit failed/);
         // The runtime was disposed and the bridge stopped before the exit.
         assert.equal(existsSync(discoveryPath), false, "the discovery file is gone");
         assert.equal(await refuses(bridgePort), true, "the UI-control port refuses connections");
