@@ -104,15 +104,20 @@ function pageOf(event: unknown): DesktopPage | null {
   return sender && typeof sender === "object" ? sender : null;
 }
 
+type ChooserFilter = { name: string; extensions: string[] };
+
+function isChooserFilter(value: unknown): value is ChooserFilter {
+  if (typeof value !== "object" || value === null) return false;
+  const { name, extensions } = value as Record<string, unknown>;
+  return typeof name === "string" && Array.isArray(extensions) && extensions.every((ext) => typeof ext === "string");
+}
+
 /** Only well-formed filters reach the native chooser: a name and a list of extension texts. */
 function chooserOptions(options: ChooserOptions | Omit<ChooserOptions, "properties">): FileChooserOptions {
   const { filters, ...rest } = options as ChooserOptions;
   if (!Array.isArray(filters)) return rest;
-  const kept = filters.filter(
-    (filter): filter is { name: string; extensions: string[] } =>
-      typeof filter === "object" && filter !== null && typeof filter.name === "string" && Array.isArray(filter.extensions) && filter.extensions.every((ext: unknown) => typeof ext === "string"),
-  );
-  return { ...rest, filters: kept.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })) };
+  const kept: unknown[] = filters;
+  return { ...rest, filters: kept.filter(isChooserFilter).map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })) };
 }
 
 const THEMES = new Set(["system", "light", "dark"]);

@@ -30,7 +30,7 @@ function inside(child: string, parent: string): boolean {
  * With `realChannels` the command table, the shell channels and the UI-control bridge are the default wiring's
  * own, and the blank-slate cleanup worker (a process that would outlive the test) is only recorded.
  */
-async function launch(platformName: NodeJS.Platform, realChannels = false) {
+async function launch(platformName: NodeJS.Platform, realChannels = false, extraEnv: NodeJS.ProcessEnv = {}) {
   const platform = createInMemoryPlatform();
   platforms.push(platform);
   const events: string[] = [];
@@ -42,6 +42,7 @@ async function launch(platformName: NodeJS.Platform, realChannels = false) {
     VANTOR_DESKTOP_DISTRIBUTION: "public",
     PATH: process.env.PATH,
     SHELL: "/bin/sh",
+    ...extraEnv,
   };
   const wiring = createDefaultWiring({
     platform,
@@ -87,6 +88,7 @@ interface PageBridge {
   invokeDesktop(command: string, ...args: unknown[]): Promise<unknown>;
   meta: { desktopBootstrap: unknown; distribution: unknown };
   shell: { openExternal(url: string): Promise<unknown> };
+  system: { getArchitectureInfo(): Promise<unknown>; getMicrophoneStatus(): Promise<unknown> };
   terminal: {
     create(request: unknown): Promise<{ terminalId: string }>;
     write(terminalId: string, data: string): Promise<unknown>;
@@ -98,8 +100,8 @@ interface PageBridge {
 const bridgeOf = (window: InMemoryWindow) => window.webContents.world.__VANTOR_ELECTRON__ as PageBridge;
 
 /** A launch whose ready sequence has run, with its temporary root found and kept for removal. */
-async function started(platformName: NodeJS.Platform, realChannels = false) {
-  const run = await launch(platformName, realChannels);
+async function started(platformName: NodeJS.Platform, realChannels = false, extraEnv: NodeJS.ProcessEnv = {}) {
+  const run = await launch(platformName, realChannels, extraEnv);
   const root = /^(.*vantor-test-profile-[^/\\]+)/.exec(run.shell.userDataPath)?.[1] ?? "";
   assert.ok(root, run.shell.userDataPath);
   roots.push(root);
@@ -178,6 +180,20 @@ describe("the shell with the default wiring", () => {
       assert.match(info.baseUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
       assert.equal((await fetch(`${info.baseUrl}/health`)).status, 200);
 
+      // The fresh start of a test profile plans to delete only what lies inside its temporary root.
+      const manifest = (await bridge.invokeDesktop("nukeVantorAndOpencodeConfigPreview")) as { deletePaths: string[] };
+      assert.ok(manifest.deletePaths.length > 0, JSON.stringify(manifest));
+      for (const path of manifest.deletePaths) assert.ok(inside(path, run.root), path);
+      assert.ok(manifest.deletePaths.includes(run.shell.userDataPath), JSON.stringify(manifest.deletePaths));
+
+      // The shell and system channels answer the app page with the platform's services.
+      assert.deepEqual(await bridge.shell.openExternal("https://vantor.app/docs"), { ok: true });
+      assert.deepEqual(run.platform.records.openedExternal, ["https://vantor.app/docs"]);
+      assert.deepEqual(await bridge.system.getMicrophoneStatus(), { platform: "linux", status: "not-mac" });
+      const arch = (await bridge.system.getArchitectureInfo()) as { platform: string; downloadUrl: string };
+      assert.equal(arch.platform, "linux");
+      assert.match(arch.downloadUrl, /^https:\/\/releases\.vantor\.app\/vantor\/releases\/latest\/Vantor-linux-/);
+
       // A real terminal, its output delivered back to the page that started it.
       const output: string[] = [];
       bridge.terminal.onData((payload) => output.push((payload as { data: string }).data));
@@ -217,6 +233,21 @@ describe("the shell with the default wiring", () => {
       assert.deepEqual(run.platform.records.openedExternal, []);
     } finally {
       await quitAndWait(run);
+    }
+  });
+
+  it("only a development run registers the popup inspection channels", async () => {
+    for (const [extraEnv, registered] of [[{ VANTOR_DEV_MODE: "1" }, true], [{}, false]] as const) {
+      const run = await started("linux", true, extraEnv);
+      try {
+        for (const channel of ["vantor:context-menu:inspect", "vantor:context-menu:choose", "vantor:context-menu:dismiss"]) {
+          const claim = () => run.platform.ipc.handle(channel, () => null);
+          if (registered) assert.throws(claim, /already registered/, channel);
+          else assert.doesNotThrow(claim, channel);
+        }
+      } finally {
+        await quitAndWait(run);
+      }
     }
   });
 });
