@@ -12,14 +12,18 @@ import { selectVantorWorkspaceForConnection, vantorWorkspaceDisplayName } from "
 import { createWorkspaceStore } from "../stores/workspace-store.ts";
 import { createToolInstaller } from "../tools/tool-installer.ts";
 import { registerToolSetupIpc } from "../tools/tool-setup-ipc.ts";
+import { createDesktopTransferRegistry } from "./binary-transfer.ts";
 import { createBrowserPanel } from "./browser-panel-placeholder.ts";
 import { createNativeContextMenus } from "./context-menu.ts";
 import { createDeepLinkQueue, forwardedDeepLinks } from "./deep-link-queue.ts";
-import type { ShellWiring } from "./main.ts";
+import { createDefaultCommandServices, createDefaultShellChannels, type DefaultCommandParts } from "./default-commands.ts";
+import { createDesktopCommandHandlers } from "./desktop-command-table.ts";
+import { createShellUiControlServer, type ShellWiring } from "./main.ts";
 import { createMainWindowController } from "./main-window.ts";
 import { configureFakeMediaForTests, installMediaPermissionHandlers } from "./media-permissions.ts";
 import { pageBridgeScript } from "./page-bridge-script.ts";
 import { createRendererCrashRecovery, runDetachedTask } from "./process-resilience.ts";
+import { registerShellChannels } from "./shell-channels.ts";
 import { createWindowWiring, type WindowWiring } from "./window-wiring.ts";
 
 type Log = (message: string, detail?: unknown) => void;
@@ -41,8 +45,8 @@ export interface DefaultWiringOptions {
   log: { info: Log; warn: Log; error: Log };
 }
 
-/** The default wiring, with the late-built objects the command table and channels reach. */
-export interface DefaultWiring extends Omit<ShellWiring, "desktopCommandHandlers" | "registerShellChannels"> {
+/** The default wiring: a complete set of the shell's seams, with the late-built objects the command table and channels reach. */
+export interface DefaultWiring extends ShellWiring {
   readonly windowParts: WindowWiring;
   /** The full runtime manager once the shell has created it. */
   runtimeManager(): ReturnType<typeof createRuntimeManager> | null;
@@ -62,7 +66,16 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
   let controller: ReturnType<typeof createMainWindowController> | null = null;
   let runtime: ReturnType<typeof createRuntimeManager> | null = null;
   let nativeMenus: ReturnType<typeof createNativeContextMenus<DesktopWindow>> | null = null;
+  let store: ReturnType<typeof createWorkspaceStore> | null = null;
+  let uiControl: ReturnType<typeof createShellUiControlServer> | null = null;
+  const transfers = createDesktopTransferRegistry();
+  const isAppPageSender = (event: unknown): boolean =>
+    controller ? controller.isAppPageSender(event as Parameters<typeof controller.isAppPageSender>[0]) : false;
 
+  const built = <T>(value: T | null, name: string): T => {
+    if (value === null) throw new Error(`The ${name} is not available yet.`);
+    return value;
+  };
   const windowParts = createWindowWiring({
     platform,
     platformName,
@@ -75,11 +88,29 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     log: (level, message, meta) => (level === "warn" ? log.warn(message, meta) : log.info(message, meta)),
     report: log.error,
   });
+  const commandParts: DefaultCommandParts = {
+    platform,
+    platformName,
+    env,
+    program: options.program,
+    programFolder: options.programFolder,
+    windowParts,
+    transfers,
+    store: () => built(store, "workspace store"),
+    fullRuntime: () => runtime,
+    uiControl: () => uiControl,
+    // The controller's windows are the platform's own window objects, seen through a narrower type.
+    mainWindow: () => (controller?.getMainWindow() ?? null) as DesktopWindow | null,
+    createMainWindow: () =>
+      controller ? (controller.createMainWindow() as unknown as Promise<DesktopWindow>) : Promise.reject(new Error("The main window is not available yet.")),
+    runDetached: detached,
+    log,
+  };
 
   return {
     windowParts,
     runtimeManager: () => runtime,
-    isAppPageSender: (event) => (controller ? controller.isAppPageSender(event as Parameters<typeof controller.isAppPageSender>[0]) : false),
+    isAppPageSender,
     applyBlankSlateProfile: windowParts.applyBlankSlateProfile,
     scheduleBlankSlateCleanup: windowParts.scheduleBlankSlateCleanup,
     createApplicationMenu: windowParts.createApplicationMenu,
@@ -136,26 +167,32 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       return { closeFocusedTab: () => panel.closeFocusedBrowserTab(), browserTask: unavailable, listSiteTools: unavailable, executeSiteTool: unavailable };
     },
     createWorkspaceStore: ({ defaultControlPlaneBaseUrl, requireSignin }) => {
-      const store = createWorkspaceStore({
+      const created = createWorkspaceStore({
         app: platform.app,
         env,
+        // The launch's own home (a test profile's lies inside its root), never the process's.
+        homeDir: platform.app.getPath("home"),
         log: { info: log.info, warn: log.warn },
         defaultKeldraBaseUrl: defaultControlPlaneBaseUrl,
         defaultRequireSignin: requireSignin,
         remoteChoice: { selectVantorWorkspaceForConnection, vantorWorkspaceDisplayName },
         net: platform.sessions.defaultSession,
       });
+      store = created;
       return {
-        ...store,
+        ...created,
         // Start-up reads the deployment's name as null when the record holds none.
         getDesktopBootstrapConfig: async () => {
-          const config = await store.getDesktopBootstrapConfig();
+          const config = await created.getDesktopBootstrapConfig();
           return { ...config, brandAppName: ("brandAppName" in config ? config.brandAppName : null) ?? null };
         },
       };
     },
-    // Stand-in: transfers are created with the command bodies that use them.
-    createDesktopTransferRegistry: () => undefined,
+    createDesktopTransferRegistry: () => transfers,
+    createUiControlServer: (uiOptions) => {
+      uiControl = createShellUiControlServer(uiOptions, { env, platformName, log });
+      return uiControl;
+    },
     createRuntimeManager: (runtimeOptions) => {
       runtime = createRuntimeManager({ ...runtimeOptions, ...(options.devEngineBin ? { devEngineBin: options.devEngineBin } : {}) });
       return runtime;
@@ -191,5 +228,31 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     applyBrandAppName: ({ fallbackAppName }) => fallbackAppName,
     // Stand-in: no Windows shortcut registration in this build.
     registerWindowsDisplayShortcut: () => Promise.resolve(undefined),
+    desktopCommandHandlers: (inputs) => createDesktopCommandHandlers(createDefaultCommandServices(commandParts, inputs)),
+    registerShellChannels: ({ commands, distribution }) => {
+      const menus = nativeMenus;
+      // The popup inspection and choice serve automated development runs only.
+      const devRun = env.VANTOR_DEV_MODE === "1" && !platform.app.isPackaged;
+      registerShellChannels(
+        createDefaultShellChannels(commandParts, {
+          commands,
+          isAppPage: isAppPageSender,
+          distribution,
+          browser: browserPanel ?? createBrowserPanel({ log: (message) => log.warn(message) }),
+          devContextMenus:
+            devRun && menus
+              ? {
+                  inspect: () => menus.inspect(),
+                  choose: (id) => menus.choose(id),
+                  dismiss: () => {
+                    const open = menus.inspect().open;
+                    menus.close();
+                    return open;
+                  },
+                }
+              : null,
+        }),
+      );
+    },
   };
 }

@@ -261,7 +261,10 @@ function defaultProcess(): ShellProcess {
 type UiControlSeamOptions = Parameters<NonNullable<ShellWiring["createUiControlServer"]>>[0];
 
 /** The bridge as the shell wires it: the main window is created on demand, never shown by the bridge. */
-function createShellUiControlServer(options: UiControlSeamOptions, proc: ShellProcess): { start(): Promise<void>; stop(): Promise<void> } {
+export function createShellUiControlServer(
+  options: UiControlSeamOptions,
+  proc: Pick<ShellProcess, "env" | "platformName" | "log">,
+): { start(): Promise<void>; stop(): Promise<void> } {
   return createUiControlServer({
     env: proc.env,
     platformName: proc.platformName,
