@@ -2,16 +2,15 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
-import { appDataFolder, createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
+import { appDataFolder, createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
-import { envFlagEnabled, startDesktopShell, type ShellPlatform, type ShellWiring } from "./main.ts";
+import { envFlagEnabled, startDesktopShell, type ShellPlatform } from "./main.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
 type Log = (message: string, detail?: unknown) => void;
 
 export interface ChromiumShellRun {
-  readonly platform: ChromiumPlatform;
   /** Settles with the process's exit code once the shell has ended (0 after an ordered quit). */
   readonly exitCode: Promise<number>;
 }
@@ -23,6 +22,8 @@ export interface ChromiumShellOptions {
   execPath?: string;
   execArgv?: readonly string[];
   log?: { info: Log; warn: Log; error: Log };
+  /** Signals that ask for the same ordered quit as closing the last window, from the platform's creation on. */
+  quitSignals?: readonly NodeJS.Signals[];
 }
 
 /** Chromium draws a window only with a display, and never when VANTOR_CHROMIUM_HEADLESS is on. */
@@ -38,6 +39,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
   const log = options.log ?? { info: console.log, warn: console.warn, error: console.error };
   // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
   const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env });
+  for (const signal of options.quitSignals ?? []) process.once(signal, () => platform.app.quit());
   const wiring = createDefaultWiring({
     platform,
     platformName: process.platform,
@@ -52,27 +54,23 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     devEngineBin: findPackagedEngine(),
     log,
   });
-  // Until the default wiring fills the command table and the shell channels, the page gets none.
-  const unfilled: Pick<ShellWiring, "desktopCommandHandlers" | "registerShellChannels"> = { desktopCommandHandlers: () => ({}), registerShellChannels: () => undefined };
-  const shell = await startDesktopShell(platform as unknown as ShellPlatform, { ...unfilled, ...wiring }, {
+  const shell = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
     argv,
     env,
     appRoot: resolve(shellFolder, "..", ".."),
     desktopRoot: resolve(shellFolder, ".."),
     log,
   });
-  if (!shell.running) return { platform, exitCode: platform.exited };
+  if (!shell.running) return { exitCode: platform.exited };
   // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
-  await platform.start().catch(async (error: unknown) => {
+  await platform.start().catch((error: unknown) => {
     log.error("[desktop] chromium failed to start", error);
     platform.app.exit(1);
   });
-  return { platform, exitCode: platform.exited };
+  return { exitCode: platform.exited };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const run = await runChromiumShell();
-  // A signal asks for the same ordered quit as closing the last window.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => run.platform.app.quit());
+  const run = await runChromiumShell({ quitSignals: ["SIGINT", "SIGTERM"] });
   process.exit(await run.exitCode);
 }
