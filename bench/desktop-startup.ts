@@ -3,7 +3,9 @@
 //
 // Run by hand: node --import tsx bench/desktop-startup.ts
 // Tunables (environment): BENCH_LAUNCHES (default 3).
-// Both pages report their load event, from which the driver's ready-to-show comes, to a loopback server.
+// Both pages report their load event, from which the driver's ready-to-show comes, to a loopback server. Both
+// kinds of launch share one temporary folder, where the TypeScript loader keeps its cache, and one untimed
+// round of each fills it first: a run from the sources compiles each module once, not at every launch.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -36,12 +38,15 @@ async function bareLaunch(url: string, userData: string): Promise<void> {
   }
 }
 
-async function timeBare(root: string): Promise<number> {
+async function timeBare(root: string, round: number): Promise<number> {
   const page = await startSmokePage();
-  const userData = join(root, `bare-${performance.now().toFixed(0)}`);
+  const userData = join(root, `bare-${round}`);
   try {
     const started = performance.now();
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), BARE_SWITCH, page.url, userData], { stdio: ["ignore", "inherit", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), BARE_SWITCH, page.url, userData], {
+      stdio: ["ignore", "inherit", "inherit"],
+      env: { ...process.env, TMPDIR: join(root, "tmp") },
+    });
     const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
     await within(page.loaded, LAUNCH_LIMIT_MS, "the bare launch's page load");
     const elapsed = performance.now() - started;
@@ -56,13 +61,12 @@ async function timeBare(root: string): Promise<number> {
 
 async function timeShell(root: string, round: number): Promise<number> {
   const page = await startSmokePage();
-  const folder = join(root, `shell-${round}`);
-  mkdirSync(join(folder, "tmp"), { recursive: true });
-  mkdirSync(join(folder, "home"));
+  const home = join(root, `home-${round}`);
+  mkdirSync(home);
   const started = performance.now();
   const run = startShell({
     args: ["--blank-slate"],
-    env: { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: join(folder, "home"), TMPDIR: join(folder, "tmp"), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" },
+    env: { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: home, TMPDIR: join(root, "tmp"), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" },
   });
   try {
     const early = run.exited.then((code) => Promise.reject(new Error(`the shell exited early with ${code}:\n${run.log()}`)));
@@ -71,13 +75,13 @@ async function timeShell(root: string, round: number): Promise<number> {
     run.child.kill("SIGTERM");
     const code = await within(run.exited, LAUNCH_LIMIT_MS, "the shell's quit");
     if (code !== 0) throw new Error(`the shell quit with ${code}:\n${run.log()}`);
-    const left = await processesGone(folder, 10_000);
+    const left = await processesGone(root, 10_000);
     if (left.length > 0) throw new Error(`processes of the launch remain: ${JSON.stringify(left)}`);
     return elapsed;
   } finally {
     run.kill();
     await run.exited;
-    killMentioning(folder);
+    killMentioning(root);
     await page.close();
   }
 }
@@ -86,11 +90,14 @@ if (process.argv[2] === BARE_SWITCH) {
   await bareLaunch(String(process.argv[3]), String(process.argv[4]));
 } else {
   const root = await mkdtemp(join(tmpdir(), "vantor-bench-desktop-startup-"));
+  mkdirSync(join(root, "tmp"));
   try {
+    await timeBare(root, -1);
+    await timeShell(root, -1);
     const shell: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < LAUNCHES; round += 1) {
-      bare.push(await timeBare(root));
+      bare.push(await timeBare(root, round));
       shell.push(await timeShell(root, round));
     }
     const shellMedian = median(shell);
