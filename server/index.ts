@@ -1,5 +1,19 @@
 // The server's library entry: the in-process start the desktop uses, the server instance, and configuration resolution.
-export { startEmbeddedServer } from "./host/embedded-server.ts";
-export { startServer } from "./host/server.ts";
+// Importing it is cheap: the server's own code loads at the first start, so a desktop shell that imports the
+// entry at launch opens its window without waiting for the whole server to load.
+import type * as EmbeddedServer from "./host/embedded-server.ts";
+import type * as Server from "./host/server.ts";
+
+export async function startEmbeddedServer(...args: Parameters<typeof EmbeddedServer.startEmbeddedServer>): ReturnType<typeof EmbeddedServer.startEmbeddedServer> {
+  const { startEmbeddedServer: start } = await import("./host/embedded-server.ts");
+  return start(...args);
+}
+
+export async function startServer(...args: Parameters<typeof Server.startServer>): ReturnType<typeof Server.startServer> {
+  const { startServer: start } = await import("./host/server.ts");
+  return start(...args);
+}
+
 export { resolveServerConfig } from "./config/config.ts";
 export { isInternalEnvKey, readForInjection, resolveDefaultEnvStorePath } from "./pipeline/env-service.ts";
+export { findPackagedEngine } from "./engine/packaged-engine.ts";

@@ -40,6 +40,8 @@ export interface DefaultWiringOptions {
   /** The cleanup worker beside the shell's main module, and arguments the program needs before it. */
   cleanupWorkerPath: string;
   cleanupWorkerArgs?: readonly string[];
+  /** The engine of a run from the sources (a packaged run takes only its own). */
+  devEngineBin?: string;
   log: { info: Log; warn: Log; error: Log };
 }
 
@@ -192,7 +194,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       return uiControl;
     },
     createRuntimeManager: (runtimeOptions) => {
-      runtime = createRuntimeManager(runtimeOptions);
+      runtime = createRuntimeManager({ ...runtimeOptions, ...(options.devEngineBin ? { devEngineBin: options.devEngineBin } : {}) });
       return runtime;
     },
     registerMigrationIpc: () => registerMigrationIpc(platform.app, platform.ipc, (message, error) => log.warn(message, error)),

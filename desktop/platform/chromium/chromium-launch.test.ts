@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { userDataRoot } from "../../../server/pipeline/vantor-ui-bridge.ts";
-import { chromiumArguments } from "./chromium-launch.ts";
+import { chromiumArguments, chromiumEnvironment } from "./chromium-launch.ts";
 import { appDataFolder } from "./chromium-platform.ts";
 
 describe("chromium command line", () => {
@@ -37,6 +37,20 @@ describe("chromium command line", () => {
       assert.equal(uid === 0, args.includes("--no-sandbox"));
     });
   }
+});
+
+describe("chromium's environment", () => {
+  test("a display and its X cookie reach chromium; the app's secrets and switches do not", () => {
+    const env = chromiumEnvironment({
+      DISPLAY: ":99",
+      XAUTHORITY: "/tmp/xvfb-run.x/Xauthority",
+      HOME: "/home/k",
+      VANTOR_ENCRYPTION_KEY: "secret",
+      OPENAI_API_KEY: "sk-x",
+      VANTOR_ELECTRON_REMOTE_DEBUG_PORT: "9222",
+    });
+    assert.deepEqual(env, { DISPLAY: ":99", XAUTHORITY: "/tmp/xvfb-run.x/Xauthority", HOME: "/home/k" });
+  });
 });
 
 describe("the driver's application-data folder", () => {

@@ -8,7 +8,15 @@ import type { Readable, Writable } from "node:stream";
 export const CHROMIUM_BINARY = "/usr/lib/chromium/chromium";
 
 /** Names of the environment chromium needs to draw, find fonts and write its files; nothing else (no secrets) reaches it. */
-const ALLOWED_ENV = ["HOME", "PATH", "LANG", "LC_ALL", "TZ", "DISPLAY", "WAYLAND_DISPLAY", "XDG_RUNTIME_DIR", "XDG_CONFIG_HOME", "XDG_CACHE_HOME", "FONTCONFIG_PATH", "TMPDIR"];
+// XAUTHORITY: an X server that asks for a cookie (xvfb-run's does) refuses a client without it.
+const ALLOWED_ENV = ["HOME", "PATH", "LANG", "LC_ALL", "TZ", "DISPLAY", "XAUTHORITY", "WAYLAND_DISPLAY", "XDG_RUNTIME_DIR", "XDG_CONFIG_HOME", "XDG_CACHE_HOME", "FONTCONFIG_PATH", "TMPDIR"];
+
+/** Chromium's environment: the allowed names of `source` only. */
+export function chromiumEnvironment(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const name of ALLOWED_ENV) if (source[name] !== undefined) env[name] = source[name];
+  return env;
+}
 
 export interface ChromiumLaunchOptions {
   userData: string;
@@ -56,9 +64,7 @@ export interface LaunchedChromium {
 }
 
 export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium {
-  const source = options.env ?? process.env;
-  const env: NodeJS.ProcessEnv = {};
-  for (const name of ALLOWED_ENV) if (source[name] !== undefined) env[name] = source[name];
+  const env = chromiumEnvironment(options.env ?? process.env);
   const child = spawn(options.executable ?? CHROMIUM_BINARY, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env,

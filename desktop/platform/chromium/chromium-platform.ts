@@ -72,6 +72,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   start(): Promise<void>;
   /** Closes every window and chromium itself, in every state; safe to call twice. */
   close(): Promise<void>;
+  /** Settles once the app has ended, with its exit code: 0 after a quit's "will-quit", else the code given to `exit`. */
+  readonly exited: Promise<number>;
   readonly records: ServiceRecords;
   /** Test facility: the name of the raw binding, which no page global may hold. */
   readonly bindingName: string;
@@ -175,7 +177,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const browserContexts = new Map<string, Promise<string>>();
   const frameOwners = new Map<string, FrameOwner>();
   const downloads = new Map<string, DownloadRun>();
-  const downloadDir = join(options.userData, "chromium-downloads");
+  /** The user-data folder as the app last set it: chromium keeps its profile there from its launch on. */
+  const userData = (): string => paths.get("userData") ?? options.userData;
+  let downloadDir = join(options.userData, "chromium-downloads");
   /** Per page session: sets up a nested frame target that auto-attach handed over. */
   const frameAttachers = new Map<string, (childSessionId: string) => void>();
   /** Per target: the page title as chromium reports it. */
@@ -195,6 +199,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let readyWaiters: Array<() => void> = [];
   let focusedWindow: ChromiumWindow | null = null;
   let closing: Promise<void> | null = null;
+  let settleExit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (settleExit = resolve));
   let lock: SingleInstanceLock | null = null;
   let name = "Vantor";
   let themeSource: "system" | "light" | "dark" = "system";
@@ -718,6 +724,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         url: "about:blank",
         newWindow: true,
         background: !visible,
+        width: size[0],
+        height: size[1],
         ...(browserContextId ? { browserContextId } : {}),
       });
       targetId = String(created.targetId);
@@ -898,7 +906,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const platform: ChromiumPlatform = {
     app: {
       isPackaged: false,
-      getPath: (which: AppPathName) => paths.get(which) ?? options.userData,
+      getPath: (which: AppPathName) => paths.get(which) ?? userData(),
       setPath(which, path) {
         paths.set(which, path);
       },
@@ -917,7 +925,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       async requestSingleInstanceLock() {
         if (lock) return lock.held;
         lock = await acquireSingleInstanceLock({
-          userData: options.userData,
+          userData: userData(),
           tempDir: tmpdir(),
           argv: options.argv ?? [],
           onSecondInstance: (argv) => events.emit("second-instance", argv),
@@ -931,10 +939,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         const event = preventableEvent();
         events.emit("before-quit", event);
         if (event.defaultPrevented) return;
-        void platform.close().then(() => events.emit("will-quit"));
+        void platform.close().then(() => {
+          events.emit("will-quit");
+          settleExit(0);
+        });
       },
-      exit() {
-        void platform.close();
+      exit(code) {
+        void platform.close().then(() => settleExit(code));
       },
       relaunch() {},
       setDockIcon() {},
@@ -953,7 +964,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       defaultSession,
       fromPartition: (partition) => (partition === "" ? defaultSession : sessionFor(partition)),
     },
-    loadSafeStorage: async () => (safeStorage ??= createFileKeySafeStorage(options.userData)),
+    loadSafeStorage: async () => (safeStorage ??= createFileKeySafeStorage(userData())),
     clock: systemClock,
     windows: {
       create: (windowOptions) => makeWindow(windowOptions),
@@ -971,12 +982,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     power: { onResume() {} },
     system: { microphoneStatus: () => "granted", requestMicrophoneAccess: async () => true },
     records: services.records,
+    exited,
     bindingName: names.binding,
     listenerErrors,
     async start() {
       if (browser) return;
-      mkdirSync(options.userData, { recursive: true });
-      browser = launchChromium({ userData: options.userData, headless: options.headless, switches, env });
+      const folder = userData();
+      mkdirSync(folder, { recursive: true });
+      downloadDir = join(folder, "chromium-downloads");
+      browser = launchChromium({ userData: folder, headless: options.headless, switches, env });
+      // A browser that goes away by itself takes its windows with it, so the app sees them close and can quit in order.
+      browser.child.once("exit", () => {
+        if (!closing) for (const finish of [...finishers.values()]) finish();
+      });
       pipe = createDevtoolsPipe(browser.toBrowser, browser.fromBrowser);
       pipe.onEvent(onBrowserEvent);
       mkdirSync(downloadDir, { recursive: true, mode: 0o700 });

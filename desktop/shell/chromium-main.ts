@@ -1,0 +1,76 @@
+// Runs the desktop shell on Debian's chromium with the default wiring: `node --import tsx desktop/shell/chromium-main.ts [--blank-slate]`.
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { findPackagedEngine } from "../../server/index.ts";
+import { appDataFolder, createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
+import { createDefaultWiring } from "./default-wiring.ts";
+import { envFlagEnabled, startDesktopShell, type ShellPlatform } from "./main.ts";
+
+const shellFolder = dirname(fileURLToPath(import.meta.url));
+
+type Log = (message: string, detail?: unknown) => void;
+
+export interface ChromiumShellRun {
+  /** Settles with the process's exit code once the shell has ended (0 after an ordered quit). */
+  readonly exitCode: Promise<number>;
+}
+
+export interface ChromiumShellOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The program and the arguments it needs before a script, for the cleanup worker started after the shell has gone. */
+  execPath?: string;
+  execArgv?: readonly string[];
+  log?: { info: Log; warn: Log; error: Log };
+  /** Signals that ask for the same ordered quit as closing the last window, from the platform's creation on. */
+  quitSignals?: readonly NodeJS.Signals[];
+}
+
+/** Chromium draws a window only with a display, and never when VANTOR_CHROMIUM_HEADLESS is on. */
+export function chromiumHeadless(env: NodeJS.ProcessEnv): boolean {
+  if (envFlagEnabled(env, "VANTOR_CHROMIUM_HEADLESS")) return true;
+  return !(env.DISPLAY ?? "").trim() && !(env.WAYLAND_DISPLAY ?? "").trim();
+}
+
+/** Builds the chromium platform and the default wiring, starts the shell, then launches chromium with the shell's switches. */
+export async function runChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShellRun> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const log = options.log ?? { info: console.log, warn: console.warn, error: console.error };
+  // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
+  const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env });
+  for (const signal of options.quitSignals ?? []) process.once(signal, () => platform.app.quit());
+  const wiring = createDefaultWiring({
+    platform,
+    platformName: process.platform,
+    env,
+    program: { execPath: options.execPath ?? process.execPath, argv, runAsScriptEnvName: platform.app.runAsNodeEnvName },
+    programFolder: shellFolder,
+    resourcesFolder: shellFolder,
+    cleanupWorkerPath: join(shellFolder, "blank-slate-cleanup.ts"),
+    // Run from the sources, the worker needs the same TypeScript loader as this process.
+    cleanupWorkerArgs: [...(options.execArgv ?? process.execArgv)],
+    // A run from the sources uses the engine its own packages installed.
+    devEngineBin: findPackagedEngine(),
+    log,
+  });
+  const shell = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
+    argv,
+    env,
+    appRoot: resolve(shellFolder, "..", ".."),
+    desktopRoot: resolve(shellFolder, ".."),
+    log,
+  });
+  if (!shell.running) return { exitCode: platform.exited };
+  // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
+  await platform.start().catch((error: unknown) => {
+    log.error("[desktop] chromium failed to start", error);
+    platform.app.exit(1);
+  });
+  return { exitCode: platform.exited };
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const run = await runChromiumShell({ quitSignals: ["SIGINT", "SIGTERM"] });
+  process.exit(await run.exitCode);
+}

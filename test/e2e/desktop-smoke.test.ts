@@ -1,0 +1,193 @@
+// The desktop end to end on chromium: a test-profile launch of the real shell with its default wiring, driven
+// from outside through its page-debugger port, headless and (where xvfb-run exists) once more with a display.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { isAbsolute, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, it } from "node:test";
+import { osAssignedCdpPort } from "../../desktop/shell/cdp-port.ts";
+import { browserSocketUrl, connectCdp, listTargets, type CdpSocket } from "../cdp-socket.ts";
+import { decodePng, distinctColours } from "../png-pixels.ts";
+import { killMentioning, pathGone, processesGone, processesMentioning, startShell, within, type ShellRun } from "./desktop-run.ts";
+import { startSmokePage } from "./desktop-smoke-page.ts";
+
+/** Screenshots are kept here for CI to collect. */
+const ARTIFACTS = fileURLToPath(new URL("../../artifacts/desktop-smoke/", import.meta.url));
+
+function hasProgram(name: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function inside(child: string, parent: string): boolean {
+  const rel = relative(parent, child);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/** True when nothing listens on the loopback port. */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+const MODES: ReadonlyArray<{ name: string; wrapper: readonly string[]; headless: boolean; skip: string | false }> = [
+  { name: "headless", wrapper: [], headless: true, skip: false },
+  {
+    name: "headful under xvfb-run",
+    wrapper: ["xvfb-run", "--auto-servernum", "--server-args=-screen 0 1280x1024x24"],
+    headless: false,
+    skip: hasProgram("xvfb-run") ? false : "xvfb-run is not installed",
+  },
+];
+
+describe("the desktop on chromium, end to end", () => {
+  for (const mode of MODES) {
+    it(`${mode.name}: a test-profile launch serves its page, bridge and commands, keeps its window on the app, and quits in order`, { skip: mode.skip, timeout: 90_000 }, async (t) => {
+      const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
+      const temporary = join(root, "tmp");
+      mkdirSync(temporary);
+      mkdirSync(join(root, "home"));
+      const page = await startSmokePage();
+      const debugPort = await osAssignedCdpPort();
+      assert.ok(debugPort > 0, "a free debugging port");
+      let run: ShellRun | null = null;
+      let pageSocket: CdpSocket | null = null;
+      let browserSocket: CdpSocket | null = null;
+      try {
+        run = startShell({
+          wrapper: mode.wrapper,
+          args: ["--blank-slate"],
+          env: {
+            PATH: process.env.PATH,
+            LANG: "C.UTF-8",
+            HOME: join(root, "home"),
+            TMPDIR: temporary,
+            VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort),
+            VANTOR_ELECTRON_START_URL: page.url,
+            VANTOR_CHROMIUM_HEADLESS: mode.headless ? "1" : "0",
+          },
+        });
+        const shell = run;
+        const early = shell.exited.then((code) => {
+          throw new Error(`the shell exited early with ${code}:\n${shell.log()}`);
+        });
+        early.catch(() => undefined);
+
+        // The page's first script reports what it saw: the main window has loaded the start page.
+        const sight = await within(Promise.race([page.firstSight, early]), 45_000, "the start page's first report");
+        assert.equal(sight.sawBridge, true, "the page's first script saw the desktop bridge");
+        assert.ok(sight.distribution !== null && typeof sight.distribution === "object", `meta.distribution: ${JSON.stringify(sight.distribution)}`);
+
+        const profiles = readdirSync(temporary).filter((name) => name.startsWith("vantor-test-profile-"));
+        assert.equal(profiles.length, 1, `one blank-slate root in ${temporary}: ${profiles.join(", ")}`);
+        const profileRoot = join(temporary, profiles[0]!);
+
+        // Through the debugging port: the main window's page is the target showing the start page.
+        const main = (await listTargets(debugPort)).find((target) => target.type === "page" && target.url === page.url);
+        assert.ok(main, "the main window's page is among the debugging targets");
+        pageSocket = await connectCdp(main.webSocketDebuggerUrl);
+        const pageCalls = pageSocket;
+        browserSocket = await connectCdp(await browserSocketUrl(debugPort));
+        assert.deepEqual(await pageCalls.evaluate("globalThis.__smokeFirstSight"), sight, "the page holds what it reported");
+
+        // The desktop commands answer the page.
+        const state = (await pageCalls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("workspaceBootstrap")`)) as { workspaces?: Array<{ name: string; path: string; workspaceType: string }> };
+        const locals = (state.workspaces ?? []).filter((entry) => entry.workspaceType === "local");
+        assert.equal(locals.length, 1, JSON.stringify(state));
+        assert.equal(locals[0]!.name, "Vantor Chat");
+        assert.ok(inside(locals[0]!.path, profileRoot), `${locals[0]!.path} lies inside ${profileRoot}`);
+
+        // The UI-control bridge: what the page is told matches the discovery file, and the bridge drives the page.
+        const discoveryPath = join(profileRoot, "electron", "user-data", "vantor-ui-control.json");
+        const discovery = JSON.parse(readFileSync(discoveryPath, "utf8")) as { baseUrl: string; token: string };
+        const info = (await pageCalls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("getUiControlBridgeInfo")`)) as { baseUrl?: string; token?: string };
+        assert.equal(info.baseUrl, discovery.baseUrl);
+        assert.equal(info.token, discovery.token);
+        const bridgePort = Number(new URL(discovery.baseUrl).port);
+        const authorization = { authorization: `Bearer ${discovery.token}` };
+        assert.equal((await fetch(`${discovery.baseUrl}/health`)).status, 200);
+        const snapshot = await fetch(`${discovery.baseUrl}/snapshot`, { headers: authorization });
+        assert.equal(snapshot.status, 200);
+        assert.deepEqual(await snapshot.json(), { ok: true, surface: "desktop-smoke", actions: ["smoke.mark"] });
+        const executed = await fetch(`${discovery.baseUrl}/execute`, {
+          method: "POST",
+          headers: { ...authorization, "content-type": "application/json" },
+          body: JSON.stringify({ actionId: "smoke.mark", args: { label: "bridged" } }),
+        });
+        assert.equal(executed.status, 200);
+        assert.deepEqual(await executed.json(), { ok: true, marked: "bridged" });
+        assert.equal(await pageCalls.evaluate("document.documentElement.dataset.smokeMark"), "bridged");
+
+        const server = (await pageCalls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("vantorServerInfo")`)) as { baseUrl?: string | null } | null;
+        assert.ok(server?.baseUrl, `the local server runs: ${JSON.stringify(server)}`);
+        const serverPort = Number(new URL(server.baseUrl).port);
+
+        // A load ordered through the debugging protocol leaves the app's page where it was.
+        const navigation = await pageCalls.send("Page.navigate", { url: "https://example.invalid/" });
+        assert.ok(typeof navigation.errorText === "string" && navigation.errorText !== "", `the load was refused: ${JSON.stringify(navigation)}`);
+        assert.equal(await pageCalls.evaluate("location.href"), page.url);
+        assert.equal(await pageCalls.evaluate("document.documentElement.dataset.smokeMark"), "bridged", "the page was not reloaded");
+
+        // The window has the size the shell asked for, and a screenshot of its viewport shows the page.
+        assert.deepEqual(await pageCalls.evaluate("[outerWidth, outerHeight]"), [1180, 820]);
+        await pageCalls.send("Page.bringToFront");
+        const shot = await pageCalls.send("Page.captureScreenshot", { format: "png" });
+        const bytes = Buffer.from(String(shot.data), "base64");
+        mkdirSync(ARTIFACTS, { recursive: true });
+        const shotPath = join(ARTIFACTS, `${mode.headless ? "headless" : "headful"}.png`);
+        writeFileSync(shotPath, bytes);
+        t.diagnostic(`screenshot kept at ${shotPath}`);
+        const viewport = (await pageCalls.evaluate("[Math.round(innerWidth * devicePixelRatio), Math.round(innerHeight * devicePixelRatio)]")) as [number, number];
+        const png = decodePng(bytes);
+        assert.deepEqual([png.width, png.height], viewport, "the screenshot has the viewport's size");
+        assert.ok(distinctColours(png) > 1, "the screenshot is not one colour");
+
+        // Closing the main window's target quits the whole app in order. The process sweep sees the browser first.
+        assert.ok(
+          processesMentioning(root).some(({ command }) => command.startsWith("/usr/lib/chromium/chromium ")),
+          "chromium is among the run's processes",
+        );
+        pageSocket.close();
+        pageSocket = null;
+        const closedAt = Date.now();
+        await browserSocket.send("Target.closeTarget", { targetId: main.id }).catch(() => undefined);
+        browserSocket.close();
+        browserSocket = null;
+        const code = await within(shell.exited, 20_000, "the shell's exit");
+        const quitMs = Date.now() - closedAt;
+        assert.equal(code, 0, shell.log());
+        assert.ok(quitMs < 15_000, `the quit took ${quitMs} ms`);
+        // Exit code 0 comes only after will-quit: the fail-safe exit and a stalled or failed stop would say so here.
+        assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|stop services before quit failed/);
+        // The runtime was disposed and the bridge stopped before the exit.
+        assert.equal(existsSync(discoveryPath), false, "the discovery file is gone");
+        assert.equal(await refuses(bridgePort), true, "the UI-control port refuses connections");
+        assert.equal(await refuses(serverPort), true, "the local server's port refuses connections");
+        assert.equal(await pathGone(profileRoot, 15_000), true, "the cleanup worker removed the blank-slate root");
+        assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+      } finally {
+        pageSocket?.close();
+        browserSocket?.close();
+        run?.kill();
+        await run?.exited;
+        killMentioning(root);
+        await page.close();
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+  }
+});
