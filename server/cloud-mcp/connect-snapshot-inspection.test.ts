@@ -246,18 +246,21 @@ describe("the passive Connect inspection", () => {
     early.abort(reason);
     await assert.rejects(inspectConnectSnapshot(config, { signal: early.signal }), (error) => error === reason);
 
-    // Aborted once the first workspace's row has been read: the scan must stop, not report a status.
-    const late = new AbortController();
-    const lateReason = { code: "client_gone" };
-    const aborting: SnapshotWorkspace = {
-      id: "ws-2",
-      path: join(root, "projects", "ws-2"),
-      get workspaceType() {
-        late.abort(lateReason);
-        return "local";
-      },
-    };
-    const abortedMidway = { ...config, workspaces: [local("ws-1"), aborting] };
-    await assert.rejects(inspectConnectSnapshot(abortedMidway, { signal: late.signal }), (error) => error === lateReason);
+    // Aborted once the first workspace's row has been read, by a local or a last, remote workspace: the
+    // inspection must fail, never report the rows it read before as a status.
+    for (const kind of ["local", "remote"]) {
+      const late = new AbortController();
+      const lateReason = { code: "client_gone", kind };
+      const aborting: SnapshotWorkspace = {
+        id: "ws-2",
+        path: join(root, "projects", "ws-2"),
+        get workspaceType() {
+          late.abort(lateReason);
+          return kind;
+        },
+      };
+      const abortedMidway = { ...config, workspaces: [local("ws-1"), aborting] };
+      await assert.rejects(inspectConnectSnapshot(abortedMidway, { signal: late.signal }), (error) => error === lateReason, kind);
+    }
   });
 });

@@ -79,6 +79,8 @@ export async function inspectConnectSnapshot(config: ConnectSnapshotServer, opti
   const { signal } = options;
   const file = await inspectConnectState(config, { signal, maxBytes: positiveWhole(options.maxBytes, CONNECT_STATE_MAX_BYTES) });
   const runtime = await inspectConnectRuntime(config, options);
+  // A scan that ended on remote workspaces read nothing after the abort, but a cancelled inspection still has no answer.
+  signal?.throwIfAborted();
   const fileSpeaksForItself = runtime.complete || file.status === "invalid" || file.status === "unreadable";
   return {
     status: fileSpeaksForItself ? file.status : "unreadable",
