@@ -2,7 +2,7 @@
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import { isRecord } from "../lib/utils.ts";
 import { readGlobalRuntimeMcpConfig, readRuntimeMcpConfig, type RuntimeConfigServer } from "../engine-config/runtime-opencode-config.ts";
-import { isTrustedCloudMcpEndpointForGlobalPersist, type EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
+import { isTrustedCloudMcpEndpointForGlobalPersist, normalizeCloudEndpointUrl, type EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
 import type { CatalogCandidate, CatalogSources } from "./connect-catalog-read.ts";
 import { readVantorAutomationCatalog, renderVantorAutomationInstruction, type ConnectAutomationIndex } from "./connect-automation-catalog.ts";
 import { readVantorConnectSkillCatalog, renderVantorConnectSkillInstruction, type ConnectSkill } from "./connect-skill-catalog.ts";
@@ -42,7 +42,11 @@ export function createConnectService(options: ConnectServiceOptions) {
     readVantorConnectSkillCatalog(config: ConnectServiceServer): Promise<ConnectSkill[]> {
       return readVantorConnectSkillCatalog({
         ...sources(config),
-        isTrustedForServerCopy: (url) => isTrustedCloudMcpEndpointForGlobalPersist(url, { readEnterpriseOrigin: options.readEnterpriseOrigin }),
+        // The trust rule lets an endpoint that is not in the cloud's form pass, for strict validation to refuse
+        // later; nothing validates this copy, so such an endpoint is never trusted here.
+        isTrustedForServerCopy: async (url) =>
+          normalizeCloudEndpointUrl(url) !== null &&
+          (await isTrustedCloudMcpEndpointForGlobalPersist(url, { readEnterpriseOrigin: options.readEnterpriseOrigin })),
         writeServerCopy: (entry) => writeConnectCloudMcp(config, entry),
       });
     },
