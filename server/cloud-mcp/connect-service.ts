@@ -39,7 +39,7 @@ export function createConnectService(options: ConnectServiceOptions) {
     writeConnectState(config: ConnectServiceServer, state: { connectEnabled: boolean }, beforeCommit: ConnectStatePreCommitCheck) {
       return writeConnectState(config, state, beforeCommit);
     },
-    readVantorConnectSkillCatalog(config: ConnectServiceServer): Promise<ConnectSkill[]> {
+    readVantorConnectSkillCatalog(config: ConnectServiceServer): Promise<readonly ConnectSkill[]> {
       return readVantorConnectSkillCatalog({
         ...sources(config),
         // The trust rule lets an endpoint that is not in the cloud's form pass, for strict validation to refuse
