@@ -2,7 +2,7 @@
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import { isRecord } from "../lib/utils.ts";
 import { readGlobalRuntimeMcpConfig, readRuntimeMcpConfig, type RuntimeConfigServer } from "../engine-config/runtime-opencode-config.ts";
-import { isTrustedCloudMcpEndpointForGlobalPersist, type EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
+import { isTrustedCloudMcpEndpointForGlobalPersist, normalizeCloudEndpointUrl, type EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
 import type { CatalogCandidate, CatalogSources } from "./connect-catalog-read.ts";
 import { readVantorAutomationCatalog, renderVantorAutomationInstruction, type ConnectAutomationIndex } from "./connect-automation-catalog.ts";
 import { readVantorConnectSkillCatalog, renderVantorConnectSkillInstruction, type ConnectSkill } from "./connect-skill-catalog.ts";
@@ -39,10 +39,14 @@ export function createConnectService(options: ConnectServiceOptions) {
     writeConnectState(config: ConnectServiceServer, state: { connectEnabled: boolean }, beforeCommit: ConnectStatePreCommitCheck) {
       return writeConnectState(config, state, beforeCommit);
     },
-    readVantorConnectSkillCatalog(config: ConnectServiceServer): Promise<ConnectSkill[]> {
+    readVantorConnectSkillCatalog(config: ConnectServiceServer): Promise<readonly ConnectSkill[]> {
       return readVantorConnectSkillCatalog({
         ...sources(config),
-        isTrustedForServerCopy: (url) => isTrustedCloudMcpEndpointForGlobalPersist(url, { readEnterpriseOrigin: options.readEnterpriseOrigin }),
+        // The trust rule lets an endpoint that is not in the cloud's form pass, for strict validation to refuse
+        // later; nothing validates this copy, so such an endpoint is never trusted here.
+        isTrustedForServerCopy: async (url) =>
+          normalizeCloudEndpointUrl(url) !== null &&
+          (await isTrustedCloudMcpEndpointForGlobalPersist(url, { readEnterpriseOrigin: options.readEnterpriseOrigin })),
         writeServerCopy: (entry) => writeConnectCloudMcp(config, entry),
       });
     },

@@ -60,6 +60,26 @@ describe("rendering the skills", () => {
   });
 });
 
+describe("remembering a rendered list", () => {
+  test("a list changed after its rendering renders afresh; the catalog's own list cannot be changed", async () => {
+    const mutable = [skill(1)];
+    assert.match(renderVantorConnectSkillInstruction(mutable, NO_LOG), /skill-1/);
+    mutable.push(skill(2));
+    assert.match(renderVantorConnectSkillInstruction(mutable, NO_LOG), /skill-2/);
+
+    const url = `https://cloud.vantor.test/${Math.random()}/mcp/agent`;
+    const listed = await readVantorConnectSkillCatalog({
+      candidates: async () => [{ config: { url }, scope: "server" }],
+      readResourceText: async () => indexText([skill(3)]),
+      isTrustedForServerCopy: async () => false,
+      writeServerCopy: async () => undefined,
+    });
+    const first = renderVantorConnectSkillInstruction(listed, NO_LOG);
+    assert.throws(() => (listed as ConnectSkill[]).push(skill(4)), TypeError);
+    assert.equal(renderVantorConnectSkillInstruction(listed, NO_LOG), first);
+  });
+});
+
 describe("validating the index", () => {
   test("one invalid entry or a foreign schema rejects the whole index", () => {
     const bad: unknown[] = [

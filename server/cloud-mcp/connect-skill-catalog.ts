@@ -63,9 +63,11 @@ const readFirst = createCatalogReader({
  * The first working candidate's list, possibly empty; never fails. A winning workspace row on an endpoint
  * every workspace may use becomes the host copy, so Connect stays account-level; another stays its own.
  */
-export async function readVantorConnectSkillCatalog(sources: SkillCatalogSources): Promise<ConnectSkill[]> {
+export async function readVantorConnectSkillCatalog(sources: SkillCatalogSources): Promise<readonly ConnectSkill[]> {
   const found = await readFirst(sources);
   if (!found) return [];
+  // Shared by every caller while it is cached, so nobody may change it.
+  Object.freeze(found.value);
   const { candidate, value } = found;
   if (candidate.scope === "workspace") {
     try {
@@ -108,10 +110,24 @@ function renderSkill(skill: ConnectSkill): RenderedSkill {
   return { title, description, source, text };
 }
 
+// The catalog answers the same frozen list for thirty seconds, and every first request of a chat renders it;
+// only a frozen list is remembered, so a list changed after its rendering is never answered stale.
+const renderedLists = new WeakMap<readonly ConnectSkill[], string>();
+
 /** One line per skill and no location: every request that carries the block pays for each character again. */
 export function renderVantorConnectSkillInstruction(skills: readonly ConnectSkill[], env: Record<string, string | undefined> = process.env): string {
+  const logged = env.VANTOR_DEV_MODE === "1";
+  const remembered = !logged && Object.isFrozen(skills);
+  const known = remembered ? renderedLists.get(skills) : undefined;
+  if (known !== undefined) return known;
+  const text = renderSkillList(skills, logged);
+  if (remembered) renderedLists.set(skills, text);
+  return text;
+}
+
+function renderSkillList(skills: readonly ConnectSkill[], logged: boolean): string {
   const rendered = skills.map((skill) => ({ skill, ...renderSkill(skill) }));
-  if (env.VANTOR_DEV_MODE === "1") {
+  if (logged) {
     const marketplace = rendered
       .filter(({ skill }) => skill.marketplaceName !== undefined || skill.pluginName !== undefined)
       .map(({ skill, title, description }) => ({

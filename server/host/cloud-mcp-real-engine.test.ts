@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -9,11 +9,11 @@ import { CloudMcpDeliveryStateStore } from "../cloud-mcp/cloud-mcp-delivery-ledg
 import { readVantorCloudMcpHealth } from "../cloud-mcp/cloud-mcp-health-read.ts";
 import { reconcileVantorCloudMcp, type CloudMcpReconcileInput } from "../cloud-mcp/cloud-mcp-reconcile.ts";
 import { readConnectCloudMcp } from "../cloud-mcp/connect-state.ts";
-import { createManagedOpencodeServer, type ManagedEngineHandle } from "../engine/managed-opencode.ts";
+import type { ManagedEngineHandle } from "../engine/managed-opencode.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { readGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
-import { offlineEngineSetup, opencodeBinaryPath } from "../../test/opencode-engine.ts";
+import { canaryEngineServer, startCanaryEngine } from "../../test/canary-engine.ts";
 import { cloudMcpDependencies, cloudMcpEngineRouting, cloudMcpServerInputs } from "./cloud-mcp-wiring.ts";
 
 const PROBE_CLIENT = "vantor-server-cloud-mcp-health";
@@ -48,24 +48,11 @@ describe("cloud MCP on the real engine through the server's wiring", { timeout: 
     process.env.VANTOR_DEV_MODE = "1";
     root = await mkdtemp(join(tmpdir(), "vantor-cloud-mcp-wired-"));
     cloud = await startCloudMcpStandIn({ token: "t" });
-    const setup = await offlineEngineSetup(root);
-    await writeFile(
-      setup.runtimeConfigPath,
-      JSON.stringify({ $schema: "https://opencode.ai/config.json", plugin: [join(import.meta.dirname, "../../test/canary-tools-plugin.mjs")] }),
-    );
     const folder = join(root, "work");
     await mkdir(folder, { recursive: true });
-    engine = await createManagedOpencodeServer({ bin: opencodeBinaryPath(), cwd: root, env: setup.env }, { serverEnv: setup.serverEnv });
+    engine = await startCanaryEngine(root);
     workspace = { id: "ws-real", name: "real", path: folder, preset: "starter", workspaceType: "local" };
-    config = {
-      configPath: join(root, "server.json"),
-      startedAt: Date.now(),
-      readOnly: false,
-      opencodeBaseUrl: engine.url,
-      opencodeUsername: engine.username,
-      opencodePassword: engine.password,
-      workspaces: [workspace],
-    } as unknown as ServerConfig;
+    config = canaryEngineServer(root, engine, [workspace]);
     ledger = new CloudMcpDeliveryStateStore();
     // The first request of a directory loads its plug-ins, which can take longer than a health read waits.
     const warm = await createWorkspaceOpencodeClient(config, workspace).tool.ids();

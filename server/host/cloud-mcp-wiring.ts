@@ -12,7 +12,9 @@ import {
   readToolIds,
 } from "../cloud-mcp/cloud-mcp-engine-reads.ts";
 import type { CloudMcpEngineReads } from "../cloud-mcp/cloud-mcp-engine-seams.ts";
-import type { CloudMcpHealthInput } from "../cloud-mcp/cloud-mcp-health-read.ts";
+import { readVantorCloudMcpHealth, type CloudMcpHealthInput } from "../cloud-mcp/cloud-mcp-health-read.ts";
+import type { ProviderModel } from "../cloud-mcp/cloud-mcp-engine-reads.ts";
+import type { SnapshotHealthReader } from "../cloud-mcp/connect-snapshot.ts";
 import { createCloudMcpRefreshHooks, type CloudMcpReconcileDependencies } from "../cloud-mcp/cloud-mcp-reconcile.ts";
 import {
   createNativeCloudMcpResolver,
@@ -133,6 +135,26 @@ export const cloudMcpServerInputs = {
     refreshEngineMcpRegistrationFromLiveStatus(config, workspace, name, desired, status, error ?? undefined)) satisfies CloudMcpHealthInput["refreshRegistrationFromLiveStatus"],
   serverMetadata: { serverVersion: SERVER_VERSION, expectedOpencodeVersion: OPENCODE_VERSION },
 };
+
+/**
+ * The Connect snapshot's health of one selected workspace: the engine-side read for the request's model,
+ * never the direct cloud probe.
+ */
+export function connectSnapshotHealth(config: ServerConfig): SnapshotHealthReader<{ providerModel?: ProviderModel }> {
+  return async ({ workspace, directory, options }) => ({
+    ...(await readVantorCloudMcpHealth({
+      config,
+      workspace: workspace as CloudMcpHealthInput["workspace"],
+      directory,
+      providerModel: options.providerModel,
+      probe: false,
+      createWorkspaceOpencodeClient: cloudMcpServerInputs.createWorkspaceOpencodeClient,
+      refreshRegistrationFromLiveStatus: cloudMcpServerInputs.refreshRegistrationFromLiveStatus,
+      serverMetadata: cloudMcpServerInputs.serverMetadata,
+      deps: cloudMcpDependencies,
+    })),
+  });
+}
 
 /**
  * The cloud MCP steps of the refresh passes: the stale mark and the persisted reconcile on the first engine,

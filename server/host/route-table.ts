@@ -71,8 +71,7 @@ import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.t
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
-import { cloudMcpDependencies, cloudMcpRefreshHooks, cloudMcpServerInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
-import { readVantorCloudMcpHealth } from "../cloud-mcp/cloud-mcp-health-read.ts";
+import { cloudMcpRefreshHooks, cloudMcpServerInputs, connectSnapshotHealth, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
 import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
 import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
@@ -445,21 +444,12 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     listSharedImages: async () => [],
     parseImageQuote: imageQuote,
     connect: {
-      // No health read is wired yet, so a resolved workspace's snapshot says so rather than guess.
-      // The snapshot's health is the engine-side read of the selected workspace, never the direct cloud probe.
       getConnectSnapshot: (config, options) =>
-        getConnectSnapshot(config, { workspaceId: options.workspaceId, directory: options.directory, resolveOpencodeDirectory }, async ({ workspace, directory }) => {
-          const health = await readVantorCloudMcpHealth({
-            config,
-            workspace: workspace as WorkspaceInfo,
-            directory,
-            createWorkspaceOpencodeClient: cloudMcpServerInputs.createWorkspaceOpencodeClient,
-            refreshRegistrationFromLiveStatus: cloudMcpServerInputs.refreshRegistrationFromLiveStatus,
-            serverMetadata: cloudMcpServerInputs.serverMetadata,
-            deps: cloudMcpDependencies,
-          });
-          return { ...health };
-        }),
+        getConnectSnapshot(
+          config,
+          { workspaceId: options.workspaceId, directory: options.directory, providerModel: options.providerModel, resolveOpencodeDirectory },
+          connectSnapshotHealth(config),
+        ),
       ...createConnectService({
         readResourceText: (config, uri, clientName) => readMcpResourceText({ config, fetcher: externalFetch, uri, clientName }),
       }),

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { ApiError } from "../lib/api-error.ts";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { canSwapFolders, startFolderSwap } from "../../test/folder-swap.ts";
 import {
   callVantorCloudUploadAction,
   DIRECT_UPLOAD_MAX_BYTES,
@@ -305,5 +306,43 @@ describe("cancelling a Gmail draft", () => {
 
   test("the Drive action is not stopped by a caller's signal", async () => {
     assert.deepEqual(await upload("drive_upload_file", { path: "notes.txt" }, { signal: AbortSignal.abort() }), { ok: true, id: "cloud-file-1" });
+  });
+});
+
+describe("a folder swapped for a link while a file is found and read", () => {
+  test("never uploads the outside file the link leads to", { skip: canSwapFolders ? false : "needs Linux and python3 to swap folders" }, async () => {
+    const inside = join(workspace, "race");
+    const link = join(workspace, "race-link");
+    mkdirSync(inside);
+    writeFileSync(join(inside, "doc.txt"), "INSIDE");
+    mkdirSync(join(outside, "race"));
+    writeFileSync(join(outside, "race", "doc.txt"), "OUTSIDE");
+    symlinkSync(join(outside, "race"), link);
+    const sent: string[] = [];
+    const refusals = new Map<string, number>();
+    const recording: CloudUploadDependencies["fetchImpl"] = async (_input, init) => {
+      sent.push(await ((init?.body as FormData).get("file") as File).text());
+      return new Response("{}", { status: 200 });
+    };
+    const swapper = await startFolderSwap(inside, link);
+    try {
+      const until = Date.now() + 2_000;
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (Date.now() < until) {
+            await upload("drive_upload_file", { path: "race/doc.txt" }, { fetchImpl: recording }).catch((error: unknown) => {
+              const key = error instanceof ApiError ? `${error.status} ${error.code}` : String(error);
+              refusals.set(key, (refusals.get(key) ?? 0) + 1);
+            });
+          }
+        }),
+      );
+    } finally {
+      await swapper.stop();
+    }
+    assert.ok(sent.includes("INSIDE"), "some reads won the race fairly");
+    assert.equal(sent.filter((text) => text !== "INSIDE").length, 0, `outside content was uploaded: ${JSON.stringify([...refusals])}`);
+    // A lost race is the ordinary refusal, never a failure of the server.
+    assert.deepEqual([...refusals.keys()].filter((key) => key !== "404 file_not_found"), []);
   });
 });

@@ -1,11 +1,12 @@
 // Uploads of workspace files into the member's Google Drive or a Gmail draft through the cloud's direct-upload routes, outside the model's context.
 import { constants } from "node:fs";
-import { open, realpath, stat } from "node:fs/promises";
+import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import { basename, isAbsolute, relative, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { proveOpenedInPlace } from "../workspaces/workspace-file-open.ts";
 
 export const VANTOR_CLOUD_UPLOADS_EXTENSION_ID = "vantor-cloud-uploads";
 export const DIRECT_UPLOAD_MAX_BYTES = 4 * 1024 * 1024;
@@ -148,7 +149,13 @@ function checkSize(size: number): void {
   if (size < 1 || size > DIRECT_UPLOAD_MAX_BYTES) throw tooLarge(size);
 }
 
-async function resolveAuthorizedFile(config: CloudUploadServerConfig, requested: string, context: Record<string, unknown>): Promise<string> {
+/** A found file: its link-free path and the real root it lies in. */
+interface AuthorizedFile {
+  real: string;
+  realRoot: string;
+}
+
+async function resolveAuthorizedFile(config: CloudUploadServerConfig, requested: string, context: Record<string, unknown>): Promise<AuthorizedFile> {
   const roots = allowedRoots(config);
   if (roots.length === 0) throw new ApiError(400, "invalid_payload", "No authorized workspace roots are available.");
   const realRoots: string[] = [];
@@ -169,30 +176,45 @@ async function resolveAuthorizedFile(config: CloudUploadServerConfig, requested:
       if (isMissing(error)) continue;
       throw error;
     }
-    if (!realRoots.some((root) => isWithinRoot(root, real))) continue;
+    const realRoot = realRoots.find((root) => isWithinRoot(root, real));
+    if (realRoot === undefined) continue;
     const info = await stat(real);
     if (!info.isFile()) continue;
     checkSize(info.size);
-    return real;
+    return { real, realRoot };
   }
-  throw new ApiError(404, "file_not_found", "File was not found inside an authorized workspace root.", { path: requested });
+  throw notFound(requested);
+}
+
+function notFound(path: string): ApiError {
+  return new ApiError(404, "file_not_found", "File was not found inside an authorized workspace root.", { path });
 }
 
 /**
- * Reads the resolved file through one handle that is proved a regular file, never following a final link
- * and never waiting on a pipe swapped in since, and never past the bound: a file that grew after its size
+ * Reads the found file through one handle proved to be the regular file at that very path inside its root
+ * (a folder above it swapped for a link since it was found would open a file elsewhere), never following a
+ * final link, never waiting on a pipe swapped in, and never past the bound: a file that grew after its size
  * was checked is refused rather than held whole.
  */
-async function readBoundedFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+async function readBoundedFile({ real: path, realRoot }: AuthorizedFile, requested: string): Promise<Uint8Array<ArrayBuffer>> {
+  let handle: FileHandle;
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new ApiError(404, "file_not_found", "File was not found inside an authorized workspace root.", { path });
-    checkSize(info.size);
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    // Gone, or a link or folder swapped in at its name, since it was found.
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (isMissing(error) || code === "ELOOP" || code === "EISDIR") throw notFound(requested);
+    throw error;
+  }
+  try {
+    const info = await handle.stat({ bigint: true });
+    if (!(await proveOpenedInPlace(handle, info, path, realRoot))) throw notFound(requested);
+    const size = Number(info.size);
+    checkSize(size);
     // Reads until the end or one byte past the bound, so a file that grew since its size was taken is seen.
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     let length = 0;
-    let chunk = new Uint8Array(info.size + 1);
+    let chunk = new Uint8Array(size + 1);
     let filled = 0;
     for (;;) {
       const { bytesRead } = await handle.read(chunk, filled, chunk.length - filled, length + filled);
@@ -234,14 +256,14 @@ async function appendWorkspaceFiles(
   let total = 0;
   for (const requested of paths) {
     checkCancelled();
-    const real = await resolveAuthorizedFile(config, requested, context);
-    const bytes = await readBoundedFile(real);
+    const found = await resolveAuthorizedFile(config, requested, context);
+    const bytes = await readBoundedFile(found, requested);
     checkCancelled();
     total += bytes.length;
     if (total > DIRECT_UPLOAD_MAX_BYTES) {
       throw new ApiError(413, "files_too_large", `Direct uploads support ${DIRECT_UPLOAD_MAX_BYTES} bytes per request.`);
     }
-    const name = basename(real);
+    const name = basename(found.real);
     form.append("file", new Blob([bytes], { type: mimeTypeForPath(name) }), name);
   }
 }

@@ -117,6 +117,8 @@ describe("metering one picture", () => {
       await assert.rejects(meter(task, () => run.generate(), price), (error: ApiError) => {
         assert.equal(error.code, code, name);
         if (code === "image_quote_required") assert.deepEqual([error.status, error.message], [400, "Review the image Lumets price first."]);
+        // The cloud answered `created` false for a reservation it already holds, and no receipt tells how it ended.
+        if (code === "image_billing_pending") assert.equal(error.status, 409, name);
         return true;
       });
       assert.equal(run.runs, 0, name);

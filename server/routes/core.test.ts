@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startRouteServer, type RouteServer } from "../../test/route-server.ts";
 import { ApiError } from "../lib/api-error.ts";
@@ -34,6 +34,7 @@ import {
   type CoreExtensionActions,
 } from "./core.ts";
 import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
+import { connectStatePath, writeConnectState } from "../cloud-mcp/connect-state.ts";
 
 const CLIENT = "client-token-core-0123";
 const HOST = "host-token-core-4567";
@@ -59,6 +60,7 @@ interface Overrides {
   visible?: (workspaces: WorkspaceInfo[]) => WorkspaceInfo[];
   profileScope?: readonly string[] | null;
   recheck?: (ctx: AdmissionContext) => Promise<void>;
+  writeConnectState?: CoreConnectService<Config>["writeConnectState"];
 }
 
 interface Harness {
@@ -125,7 +127,8 @@ async function harness(t: { after(fn: () => Promise<void>): void }, overrides: O
       snapshots.push(options);
       return { status: "available", connectEnabled: connectWrites.at(-1)?.connectEnabled ?? false };
     },
-    async writeConnectState(_config, state, beforeCommit) {
+    async writeConnectState(target, state, beforeCommit) {
+      if (overrides.writeConnectState) return overrides.writeConnectState(target, state, beforeCommit);
       await beforeCommit();
       connectWrites.push(state);
       return state;
@@ -692,6 +695,37 @@ describe("Connect", () => {
     assert.deepEqual(h.connectWrites, [{ connectEnabled: true }]);
     assert.equal(h.rechecks - before, 2);
     assert.equal(h.snapshots.at(-1)!.workspaceId, undefined);
+  });
+
+  test("a profile change while the stored write waits in its pre-commit check refuses it and keeps the file", async (t) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let checks = 0;
+    let checking!: () => void;
+    const inCheck = new Promise<void>((resolve) => (checking = resolve));
+    const h = await harness(t, {
+      // The row's own re-check passes; the one run before the file is replaced sees the profile changed.
+      recheck: async () => {
+        checks += 1;
+        if (checks === 1) return;
+        checking();
+        await released;
+        await refusal();
+      },
+      writeConnectState: (config, state, beforeCommit) => writeConnectState(config, state, beforeCommit),
+    });
+    await writeConnectState(h.config, { connectEnabled: false });
+    const folder = dirname(connectStatePath(h.config));
+    const stored = await readFile(connectStatePath(h.config), "utf8");
+    const pending = h.server.call("/experimental/connect/state", { method: "PUT", host: HOST, json: { connectEnabled: true } });
+    await inCheck;
+    assert.ok((await readdir(folder)).some((name) => name.endsWith(".tmp")), "the new state waits beside the file");
+    release();
+    const response = await pending;
+    assert.equal(response.status, 403);
+    assert.deepEqual(await json(response), { code: "profile_session_changed", message: "Your profile changed. Try again." });
+    assert.equal(await readFile(connectStatePath(h.config), "utf8"), stored);
+    assert.deepEqual((await readdir(folder)).filter((name) => name.endsWith(".tmp")), []);
   });
 
   test("a read-only server, a failed re-check or a lesser token writes nothing", async (t) => {

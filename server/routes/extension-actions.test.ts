@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { writeConnectCloudMcp } from "../cloud-mcp/connect-state.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { googleWorkspaceCloudRequired } from "../cloud-mcp/google-workspace-retired.ts";
 import { createExtensionActions } from "./extension-actions.ts";
 
 let dir: string;
@@ -56,6 +57,8 @@ describe("the retired Google Workspace extension", () => {
         assert.deepEqual(answer.nextAction, nextAction, `${name} ${action}`);
       }
     }
+    // Without any snapshot the answer is the settings step too.
+    assert.deepEqual(googleWorkspaceCloudRequired(null).nextAction, cases[2]![2]);
     assert.equal(fetches, 0);
   });
 

@@ -130,7 +130,7 @@ export async function proveHandleInPlace(actual: FileStatus, path: string, realR
  * handle's path, that name decides, so no swap between look-ups can fool
  * it; elsewhere the path look-ups of `proveHandleInPlace` do.
  */
-async function proveOpenedInPlace(handle: FileHandle, actual: FileStatus, path: string, realRoot: string): Promise<boolean> {
+export async function proveOpenedInPlace(handle: FileHandle, actual: FileStatus, path: string, realRoot: string): Promise<boolean> {
   if (!HANDLE_PATHS_KNOWN) return proveHandleInPlace(actual, path, realRoot);
   return actual.isFile() && insideRoot(realRoot, path) && (await openedHandlePath(handle.fd)) === path;
 }
