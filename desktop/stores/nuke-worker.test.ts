@@ -111,7 +111,8 @@ describe("scheduling the worker", () => {
     assert.equal(options.env?.VANTOR_ELECTRON_REMOTE_DEBUG_PORT, undefined);
     const text = readFileSync(answer.payloadPath, "utf8");
     assert.ok(text.endsWith("}\n"));
-    for (const leak of [...Object.values(SECRETS), "remote-debugging"]) assert.ok(!text.includes(leak), leak);
+    // Quoted, as a copied value would be written: the payload's timestamps and random names may hold the same digits.
+    for (const leak of [...Object.values(SECRETS).map((value) => JSON.stringify(value)), "remote-debugging"]) assert.ok(!text.includes(leak), leak);
   });
 
   test("a launcher that fails removes the payload and fails the scheduling", async () => {
