@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { removeVantorCloudMcpDesiredConfig } from "./cloud-mcp-desired-config.ts";
 import { createConnectService, type ConnectServiceServer } from "./connect-service.ts";
 import { SKILL_INDEX_SCHEMA } from "./connect-skill-catalog.ts";
 import { readConnectCloudMcp } from "./connect-state.ts";
@@ -40,5 +41,28 @@ describe("the server's copy of a winning workspace entry", () => {
       assert.deepEqual((await service.readVantorConnectSkillCatalog(config)).map((skill) => skill.name), ["notes"], name);
       assert.deepEqual(await readConnectCloudMcp(config), promoted ? entry : null, name);
     }
+  });
+
+  test("an entry removed while its catalog read runs is not brought back as the server's copy", async () => {
+    // Signing out removes every cloud entry; a read that began before must not restore the member's bearer.
+    let release = () => {};
+    let reading = () => {};
+    const started = new Promise<void>((resolve) => (reading = resolve));
+    const service = createConnectService({
+      readResourceText: async () => {
+        reading();
+        await new Promise<void>((resolve) => (release = resolve));
+        return index;
+      },
+    });
+    const config: ConnectServiceServer = { configPath: join(root, `server-${++serial}`, "server.json"), workspaces: [{ id: "ws-1" }, { id: "ws-2" }] };
+    const entry = { type: "remote", url: `http://127.0.0.1:9/signed-out-${serial}/mcp/agent`, headers: { Authorization: "Bearer member" } };
+    await writeRuntimeOpencodeConfig(config, "ws-2", (row) => ({ ...row, mcp: { "vantor-cloud": entry } }));
+    const read = service.readVantorConnectSkillCatalog(config);
+    await started;
+    await removeVantorCloudMcpDesiredConfig(config);
+    release();
+    assert.deepEqual((await read).map((skill) => skill.name), ["notes"]);
+    assert.equal(await readConnectCloudMcp(config), null);
   });
 });

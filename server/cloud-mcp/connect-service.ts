@@ -1,4 +1,5 @@
 // Connect's switch write and its two account-wide catalogs, bound to a server's cloud MCP candidates: the engine-global row, the host copy, then each workspace's row.
+import { isDeepStrictEqual } from "node:util";
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import { isRecord } from "../lib/utils.ts";
 import { readGlobalRuntimeMcpConfig, readRuntimeMcpConfig, type RuntimeConfigServer } from "../engine-config/runtime-opencode-config.ts";
@@ -30,6 +31,14 @@ async function gatherCandidates(config: ConnectServiceServer): Promise<CatalogCa
   return found;
 }
 
+/** Whether some workspace row still holds exactly this cloud MCP entry. */
+async function workspaceRowHolds(config: ConnectServiceServer, entry: Record<string, unknown>): Promise<boolean> {
+  for (const workspace of config.workspaces) {
+    if (isDeepStrictEqual(await readRuntimeMcpConfig(config, workspace.id, VANTOR_CLOUD_MCP_NAME), entry)) return true;
+  }
+  return false;
+}
+
 export function createConnectService(options: ConnectServiceOptions) {
   const sources = (config: ConnectServiceServer): CatalogSources => ({
     candidates: () => gatherCandidates(config),
@@ -47,7 +56,12 @@ export function createConnectService(options: ConnectServiceOptions) {
         isTrustedForServerCopy: async (url) =>
           normalizeCloudEndpointUrl(url) !== null &&
           (await isTrustedCloudMcpEndpointForGlobalPersist(url, { readEnterpriseOrigin: options.readEnterpriseOrigin })),
-        writeServerCopy: (entry) => writeConnectCloudMcp(config, entry),
+        // Checked in the state file's write queue: an entry removed since it was read (a sign-out clears the
+        // rows before the host copy) is never written back with its bearer.
+        writeServerCopy: (entry) =>
+          writeConnectCloudMcp(config, entry, async () => {
+            if (!(await workspaceRowHolds(config, entry))) throw new Error("The workspace entry changed while its catalog was read.");
+          }),
       });
     },
     renderVantorConnectSkillInstruction: (skills: readonly ConnectSkill[]) => renderVantorConnectSkillInstruction(skills),

@@ -165,11 +165,15 @@ export function writeConnectState(
   );
 }
 
-/** Replaces the host copy (anything but a record clears it) and keeps the switch. */
-export function writeConnectCloudMcp(config: RuntimeDbConfig, cloudMcp: unknown): Promise<ConnectState> {
-  return updateConnectState(config, (current) => ({
-    connectEnabled: current.connectEnabled,
-    updatedAt: Date.now(),
-    cloudMcp: isRecord(cloudMcp) ? cloudMcp : null,
-  }));
+/** Replaces the host copy (anything but a record clears it) and keeps the switch; the check runs just before the file is replaced. */
+export function writeConnectCloudMcp(config: RuntimeDbConfig, cloudMcp: unknown, check?: ConnectStatePreCommitCheck): Promise<ConnectState> {
+  return updateConnectState(
+    config,
+    (current) => ({
+      connectEnabled: current.connectEnabled,
+      updatedAt: Date.now(),
+      cloudMcp: isRecord(cloudMcp) ? cloudMcp : null,
+    }),
+    check,
+  );
 }

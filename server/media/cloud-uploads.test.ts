@@ -181,6 +181,44 @@ describe("what reaches the cloud", () => {
     }
   });
 
+  test("an answer past a mebibyte is not held: its status alone decides, and an endless one is cut off", async () => {
+    let written = 0;
+    let mode: "created" | "refused" | "endless" = "created";
+    const long = "x".repeat(2 * 1024 * 1024);
+    const answering = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        if (mode === "created") return void response.writeHead(201, { "content-type": "application/json" }).end(JSON.stringify({ id: "d1", pad: long }));
+        if (mode === "refused") return void response.writeHead(500, { "content-type": "application/json" }).end(JSON.stringify({ error: "big", message: long }));
+        response.writeHead(200, { "content-type": "application/json" });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!response.destroyed && written < 256 * 1024 * 1024) {
+            written += chunk.length;
+            if (!response.write(chunk)) return void response.once("drain", pump);
+          }
+        };
+        response.write("[");
+        pump();
+      });
+    });
+    await new Promise<void>((resolve) => answering.listen(0, "127.0.0.1", resolve));
+    try {
+      entry = { url: `http://127.0.0.1:${(answering.address() as AddressInfo).port}/mcp/agent`, headers: { Authorization: "Bearer member" } };
+      assert.deepEqual(await upload("drive_upload_file", { path: "notes.txt" }), { ok: true });
+      mode = "refused";
+      const refusal = await upload("drive_upload_file", { path: "notes.txt" }).catch((error: unknown) => error);
+      assert.ok(refusal instanceof ApiError);
+      assert.deepEqual([refusal.status, refusal.code, refusal.message], [500, "cloud_upload_failed", "Vantor Cloud could not upload the file: HTTP 500"]);
+      mode = "endless";
+      assert.deepEqual(await upload("drive_upload_file", { path: "notes.txt" }), { ok: true });
+      assert.ok(written < 64 * 1024 * 1024, `${written} bytes were sent before the answer was cut off`);
+    } finally {
+      answering.closeAllConnections();
+      await new Promise<void>((resolve) => answering.close(() => resolve()));
+    }
+  });
+
   test("the upload address keeps scheme, host, port and prefix and drops query and fragment", async () => {
     const seen: string[] = [];
     const recording: CloudUploadDependencies["fetchImpl"] = async (input) => {

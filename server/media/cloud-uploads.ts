@@ -2,6 +2,7 @@
 import { constants } from "node:fs";
 import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import { basename, isAbsolute, relative, resolve } from "node:path";
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
@@ -17,6 +18,8 @@ const GMAIL_SUFFIX = "/v1/direct-uploads/google-workspace/gmail-drafts";
 const CONNECTION_ID_PATTERN = "^(google-workspace|emc_[A-Za-z0-9]+)$";
 const CONNECTION_ID = new RegExp(CONNECTION_ID_PATTERN);
 const MAX_GMAIL_FILES = 10;
+// The cloud answers an upload with a short record; a longer answer is not held, only its status counts.
+const ANSWER_MAX_BYTES = 1024 * 1024;
 
 export interface CloudUploadActionDescriptor {
   extensionId: string;
@@ -303,7 +306,8 @@ async function cloudUploadEndpoint(
 
 async function parsedJson(response: Response): Promise<unknown> {
   try {
-    return JSON.parse(await response.text()) as unknown;
+    const body = await readBodyAtMost(response, ANSWER_MAX_BYTES, () => new Error("The upload answer is too long."));
+    return JSON.parse(new TextDecoder().decode(body)) as unknown;
   } catch {
     return null;
   }
