@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
 import { appDataFolder, createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
-import { envFlagEnabled, startDesktopShell, type ShellPlatform } from "./main.ts";
+import { envFlagEnabled, startDesktopShell, type DesktopShell, type ShellPlatform } from "./main.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -39,7 +39,16 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
   const log = options.log ?? { info: console.log, warn: console.warn, error: console.error };
   // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
   const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env });
-  for (const signal of options.quitSignals ?? []) process.once(signal, () => platform.app.quit());
+  // A quit asked before the shell has wired its quit sequence waits for it: quitting the bare platform would skip
+  // the sequence (and the test profile's cleanup) and leave the shell to go on starting after the end.
+  let shell: DesktopShell | null = null;
+  let quitAsked = false;
+  for (const signal of options.quitSignals ?? []) {
+    process.once(signal, () => {
+      if (shell) platform.app.quit();
+      else quitAsked = true;
+    });
+  }
   const wiring = createDefaultWiring({
     platform,
     platformName: process.platform,
@@ -54,20 +63,30 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     devEngineBin: findPackagedEngine(),
     log,
   });
-  const shell = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
+  const started = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
     argv,
     env,
     appRoot: resolve(shellFolder, "..", ".."),
     desktopRoot: resolve(shellFolder, ".."),
     log,
   });
-  if (!shell.running) return { exitCode: platform.exited };
+  shell = started;
+  if (!started.running) return { exitCode: platform.exited };
+  if (quitAsked) {
+    platform.app.quit();
+    return { exitCode: platform.exited };
+  }
   // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
+  let failed = false;
   await platform.start().catch((error: unknown) => {
+    // A quit during the launch closes the browser under it; that is no failure.
+    if (started.quitInProgress()) return;
     log.error("[desktop] chromium failed to start", error);
-    platform.app.exit(1);
+    failed = true;
+    // Through the quit sequence like any quit, so the test profile's cleanup is scheduled too.
+    platform.app.quit();
   });
-  return { exitCode: platform.exited };
+  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : code)) };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -13,6 +13,8 @@ import { osAssignedCdpPort } from "../../desktop/shell/cdp-port.ts";
 import { browserSocketUrl, connectCdp, listTargets, type CdpSocket } from "../cdp-socket.ts";
 import { decodePng, distinctColours } from "../png-pixels.ts";
 import { killMentioning, pathGone, processesGone, processesMentioning, startShell, within, type ShellRun } from "./desktop-run.ts";
+
+const EARLY_QUIT_ENTRY = fileURLToPath(new URL("./desktop-early-quit.ts", import.meta.url));
 import { startSmokePage } from "./desktop-smoke-page.ts";
 
 /** Screenshots are kept here for CI to collect. */
@@ -186,6 +188,43 @@ describe("the desktop on chromium, end to end", () => {
         await run?.exited;
         killMentioning(root);
         await page.close();
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe("test-profile launches that end before their window", () => {
+  // Each still quits through the shell's quit sequence, so the cleanup worker removes the temporary profile.
+  const cases: ReadonlyArray<{ name: string; entry?: string; env?: NodeJS.ProcessEnv; code: number; logged?: RegExp }> = [
+    // "--version" makes chromium print its version and leave before it answers on its pipe.
+    { name: "chromium that does not start", env: { ELECTRON_EXTRA_LAUNCH_ARGS: "--version" }, code: 1, logged: /\[desktop\] chromium failed to start/ },
+    { name: "a quit signal while the shell is being wired", entry: EARLY_QUIT_ENTRY, code: 0 },
+  ];
+  for (const launch of cases) {
+    it(`${launch.name}: the process exits with ${launch.code} and leaves no profile and no process`, { timeout: 90_000 }, async () => {
+      const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
+      const temporary = join(root, "tmp");
+      mkdirSync(temporary);
+      mkdirSync(join(root, "home"));
+      let run: ShellRun | null = null;
+      try {
+        run = startShell({
+          ...(launch.entry ? { entry: launch.entry } : {}),
+          args: ["--blank-slate"],
+          env: { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: join(root, "home"), TMPDIR: temporary, VANTOR_CHROMIUM_HEADLESS: "1", ...launch.env },
+        });
+        const shell = run;
+        assert.equal(await within(shell.exited, 60_000, "the shell's exit"), launch.code, shell.log());
+        if (launch.logged) assert.match(shell.log(), launch.logged);
+        assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|failed to schedule temporary profile cleanup/);
+        const profiles = readdirSync(temporary).filter((name) => name.startsWith("vantor-test-profile-"));
+        for (const profile of profiles) assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
+        assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+      } finally {
+        run?.kill();
+        await run?.exited;
+        killMentioning(root);
         await rm(root, { recursive: true, force: true });
       }
     });
