@@ -1,4 +1,5 @@
 // Runs the desktop shell on Debian's chromium with the default wiring: `node --import tsx desktop/shell/chromium-main.ts [--blank-slate]`.
+import { spawn } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
@@ -13,6 +14,8 @@ type Log = (message: string, detail?: unknown) => void;
 export interface ChromiumShellRun {
   /** Settles with the process's exit code once the shell has ended (0 after an ordered quit). */
   readonly exitCode: Promise<number>;
+  /** Whether the app asked to be started again once this run has ended. */
+  relaunchRequested(): boolean;
 }
 
 export interface ChromiumShellOptions {
@@ -71,10 +74,11 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     log,
   });
   shell = started;
-  if (!started.running) return { exitCode: platform.exited };
+  const relaunchRequested = () => platform.relaunchRequested();
+  if (!started.running) return { exitCode: platform.exited, relaunchRequested };
   if (quitAsked) {
     platform.app.quit();
-    return { exitCode: platform.exited };
+    return { exitCode: platform.exited, relaunchRequested };
   }
   // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
   let failed = false;
@@ -86,10 +90,21 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     // Through the quit sequence like any quit, so the test profile's cleanup is scheduled too.
     platform.app.quit();
   });
-  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : code)) };
+  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : code)), relaunchRequested };
+}
+
+/** Starts this entry again, detached, with the arguments and the environment this process was started with. */
+function relaunchEntry(env: NodeJS.ProcessEnv): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env, cwd: process.cwd() });
+  child.on("error", (error) => console.error("[desktop] relaunch failed", error));
+  child.unref();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // Taken before the shell rewrites the environment (a test profile's paths, the debugging port), for a relaunch.
+  const launchEnv = { ...process.env };
   const run = await runChromiumShell({ quitSignals: ["SIGINT", "SIGTERM"] });
-  process.exit(await run.exitCode);
+  const code = await run.exitCode;
+  if (run.relaunchRequested()) relaunchEntry(launchEnv);
+  process.exit(code);
 }

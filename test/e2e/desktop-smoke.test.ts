@@ -229,4 +229,59 @@ describe("test-profile launches that end before their window", () => {
       }
     });
   }
+
+  it("a relaunch asked by the page ends this run in order and starts the app again", { timeout: 90_000 }, async () => {
+    const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
+    const temporary = join(root, "tmp");
+    mkdirSync(temporary);
+    mkdirSync(join(root, "home"));
+    const page = await startSmokePage();
+    const debugPort = await osAssignedCdpPort();
+    let run: ShellRun | null = null;
+    let pageSocket: CdpSocket | null = null;
+    try {
+      run = startShell({
+        args: ["--blank-slate"],
+        env: {
+          PATH: process.env.PATH,
+          LANG: "C.UTF-8",
+          HOME: join(root, "home"),
+          TMPDIR: temporary,
+          VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort),
+          VANTOR_ELECTRON_START_URL: page.url,
+          VANTOR_CHROMIUM_HEADLESS: "1",
+        },
+      });
+      const shell = run;
+      await within(Promise.race([page.firstSight, shell.exited.then((code) => Promise.reject(new Error(`exited with ${code}:\n${shell.log()}`)))]), 45_000, "the start page's first report");
+      const main = (await listTargets(debugPort)).find((target) => target.type === "page" && target.url === page.url);
+      assert.ok(main, "the main window's page");
+      pageSocket = await connectCdp(main.webSocketDebuggerUrl);
+      await pageSocket.evaluate("void __VANTOR_ELECTRON__.shell.relaunch()");
+      assert.equal(await within(shell.exited, 30_000, "the first run's exit"), 0, shell.log());
+      assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|relaunch failed/);
+      // The next run is the same entry with the same switch, in a process of its own that brings up its own browser.
+      const again = async () => {
+        for (let tries = 0; tries < 300; tries++) {
+          const left = processesMentioning(root);
+          const entry = left.some(({ pid, command }) => pid !== shell.child.pid && command.includes("chromium-main.ts") && command.includes("--blank-slate"));
+          if (entry && left.some(({ command }) => command.startsWith("/usr/lib/chromium/chromium "))) return true;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return false;
+      };
+      assert.equal(await again(), true, "the app was started again");
+    } finally {
+      pageSocket?.close();
+      run?.kill();
+      await run?.exited;
+      // The next run may still be starting children while the first sweep ends its parent.
+      for (let sweep = 0; sweep < 5; sweep++) {
+        killMentioning(root);
+        if ((await processesGone(root, 2_000)).length === 0) break;
+      }
+      await page.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
