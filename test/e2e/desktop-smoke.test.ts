@@ -46,6 +46,20 @@ function refuses(port: number): Promise<boolean> {
   });
 }
 
+/** A folder of the run's own, holding its home and its temporary folder; every process of the run mentions it. */
+async function runFolder(): Promise<{ root: string; temporary: string }> {
+  const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
+  const temporary = join(root, "tmp");
+  mkdirSync(temporary);
+  mkdirSync(join(root, "home"));
+  return { root, temporary };
+}
+
+/** A clean environment with the run's home and temporary folder. */
+function runEnv(root: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: join(root, "home"), TMPDIR: join(root, "tmp"), ...extra };
+}
+
 const MODES: ReadonlyArray<{ name: string; wrapper: readonly string[]; headless: boolean; skip: string | false }> = [
   { name: "headless", wrapper: [], headless: true, skip: false },
   {
@@ -59,10 +73,7 @@ const MODES: ReadonlyArray<{ name: string; wrapper: readonly string[]; headless:
 describe("the desktop on chromium, end to end", () => {
   for (const mode of MODES) {
     it(`${mode.name}: a test-profile launch serves its page, bridge and commands, keeps its window on the app, and quits in order`, { skip: mode.skip, timeout: 90_000 }, async (t) => {
-      const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
-      const temporary = join(root, "tmp");
-      mkdirSync(temporary);
-      mkdirSync(join(root, "home"));
+      const { root, temporary } = await runFolder();
       const page = await startSmokePage();
       const debugPort = await osAssignedCdpPort();
       assert.ok(debugPort > 0, "a free debugging port");
@@ -73,15 +84,7 @@ describe("the desktop on chromium, end to end", () => {
         run = startShell({
           wrapper: mode.wrapper,
           args: ["--blank-slate"],
-          env: {
-            PATH: process.env.PATH,
-            LANG: "C.UTF-8",
-            HOME: join(root, "home"),
-            TMPDIR: temporary,
-            VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort),
-            VANTOR_ELECTRON_START_URL: page.url,
-            VANTOR_CHROMIUM_HEADLESS: mode.headless ? "1" : "0",
-          },
+          env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: mode.headless ? "1" : "0" }),
         });
         const shell = run;
         const early = shell.exited.then((code) => {
@@ -203,16 +206,13 @@ describe("test-profile launches that end before their window", () => {
   ];
   for (const launch of cases) {
     it(`${launch.name}: the process exits with ${launch.code} and leaves no profile and no process`, { timeout: 90_000 }, async () => {
-      const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
-      const temporary = join(root, "tmp");
-      mkdirSync(temporary);
-      mkdirSync(join(root, "home"));
+      const { root, temporary } = await runFolder();
       let run: ShellRun | null = null;
       try {
         run = startShell({
           ...(launch.entry ? { entry: launch.entry } : {}),
           args: ["--blank-slate"],
-          env: { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: join(root, "home"), TMPDIR: temporary, VANTOR_CHROMIUM_HEADLESS: "1", ...launch.env },
+          env: runEnv(root, { VANTOR_CHROMIUM_HEADLESS: "1", ...launch.env }),
         });
         const shell = run;
         assert.equal(await within(shell.exited, 60_000, "the shell's exit"), launch.code, shell.log());
@@ -231,10 +231,7 @@ describe("test-profile launches that end before their window", () => {
   }
 
   it("a relaunch asked by the page ends this run in order and starts the app again", { timeout: 90_000 }, async () => {
-    const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
-    const temporary = join(root, "tmp");
-    mkdirSync(temporary);
-    mkdirSync(join(root, "home"));
+    const { root } = await runFolder();
     const page = await startSmokePage();
     const debugPort = await osAssignedCdpPort();
     let run: ShellRun | null = null;
@@ -242,15 +239,7 @@ describe("test-profile launches that end before their window", () => {
     try {
       run = startShell({
         args: ["--blank-slate"],
-        env: {
-          PATH: process.env.PATH,
-          LANG: "C.UTF-8",
-          HOME: join(root, "home"),
-          TMPDIR: temporary,
-          VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort),
-          VANTOR_ELECTRON_START_URL: page.url,
-          VANTOR_CHROMIUM_HEADLESS: "1",
-        },
+        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }),
       });
       const shell = run;
       await within(Promise.race([page.firstSight, shell.exited.then((code) => Promise.reject(new Error(`exited with ${code}:\n${shell.log()}`)))]), 45_000, "the start page's first report");
