@@ -1,10 +1,11 @@
 // Runs the desktop shell on Debian's chromium with the default wiring: `node --import tsx desktop/shell/chromium-main.ts [--blank-slate]`.
+import { spawn } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
 import { appDataFolder, createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
-import { envFlagEnabled, startDesktopShell, type ShellPlatform } from "./main.ts";
+import { envFlagEnabled, startDesktopShell, type DesktopShell, type ShellPlatform } from "./main.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -13,6 +14,8 @@ type Log = (message: string, detail?: unknown) => void;
 export interface ChromiumShellRun {
   /** Settles with the process's exit code once the shell has ended (0 after an ordered quit). */
   readonly exitCode: Promise<number>;
+  /** Whether the app asked to be started again once this run has ended. */
+  relaunchRequested(): boolean;
 }
 
 export interface ChromiumShellOptions {
@@ -39,7 +42,16 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
   const log = options.log ?? { info: console.log, warn: console.warn, error: console.error };
   // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
   const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env });
-  for (const signal of options.quitSignals ?? []) process.once(signal, () => platform.app.quit());
+  // A quit asked before the shell has wired its quit sequence waits for it: quitting the bare platform would skip
+  // the sequence (and the test profile's cleanup) and leave the shell to go on starting after the end.
+  let shell: DesktopShell | null = null;
+  let quitAsked = false;
+  for (const signal of options.quitSignals ?? []) {
+    process.once(signal, () => {
+      if (shell) platform.app.quit();
+      else quitAsked = true;
+    });
+  }
   const wiring = createDefaultWiring({
     platform,
     platformName: process.platform,
@@ -54,23 +66,45 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     devEngineBin: findPackagedEngine(),
     log,
   });
-  const shell = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
+  const started = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
     argv,
     env,
     appRoot: resolve(shellFolder, "..", ".."),
     desktopRoot: resolve(shellFolder, ".."),
     log,
   });
-  if (!shell.running) return { exitCode: platform.exited };
+  shell = started;
+  const relaunchRequested = () => platform.relaunchRequested();
+  if (!started.running) return { exitCode: platform.exited, relaunchRequested };
+  if (quitAsked) {
+    platform.app.quit();
+    return { exitCode: platform.exited, relaunchRequested };
+  }
   // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
+  let failed = false;
   await platform.start().catch((error: unknown) => {
+    // A quit during the launch closes the browser under it; that is no failure.
+    if (started.quitInProgress()) return;
     log.error("[desktop] chromium failed to start", error);
-    platform.app.exit(1);
+    failed = true;
+    // Through the quit sequence like any quit, so the test profile's cleanup is scheduled too.
+    platform.app.quit();
   });
-  return { exitCode: platform.exited };
+  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : code)), relaunchRequested };
+}
+
+/** Starts this entry again, detached, with the arguments and the environment this process was started with. */
+function relaunchEntry(env: NodeJS.ProcessEnv): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env, cwd: process.cwd() });
+  child.on("error", (error) => console.error("[desktop] relaunch failed", error));
+  child.unref();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // Taken before the shell rewrites the environment (a test profile's paths, the debugging port), for a relaunch.
+  const launchEnv = { ...process.env };
   const run = await runChromiumShell({ quitSignals: ["SIGINT", "SIGTERM"] });
-  process.exit(await run.exitCode);
+  const code = await run.exitCode;
+  if (run.relaunchRequested()) relaunchEntry(launchEnv);
+  process.exit(code);
 }

@@ -19,7 +19,7 @@ import { createFileCommands } from "./desktop-file-commands.ts";
 import { createServiceCommands, type ChooserOptions, type ServiceWindow } from "./desktop-service-commands.ts";
 import { createEngineConfigFiles } from "./engine-config-files.ts";
 import { createLocalSkills } from "./local-skills.ts";
-import { openExternalUrl } from "./open-external.ts";
+import { openExternalUrl, shouldCaptureExternalOpens } from "./open-external.ts";
 import type { DevContextMenus, ShellChannelsOptions } from "./shell-channels.ts";
 import { createTerminalHost } from "./shell-terminals.ts";
 import { resolveArchitectureInfo } from "./system-architecture.ts";
@@ -285,13 +285,15 @@ export function createDefaultShellChannels(parts: DefaultCommandParts, inputs: S
     readDesktopBootstrapConfigSync: () => parts.store().readDesktopBootstrapConfigSync(),
     distribution: inputs.distribution,
     handleDesktopInvoke: createDesktopInvokeHandler(inputs.commands as DesktopCommandHandlers, { isAppPage: inputs.isAppPage }),
-    // Bounded in time, so a broken system handler never holds the page's call.
+    // Bounded in time, so a broken system handler never holds the page's call. An evaluation run's opens go to
+    // its capture file and never reach the system, so the opener gets no system operation then.
     openExternal: async (url) => {
       const result = await openExternalUrl(url, {
         env,
         platform: platformName,
         isPackaged: app.isPackaged,
-        open: (target) => platform.shellServices.openExternal(target),
+        userDataDir: () => app.getPath("userData"),
+        ...(shouldCaptureExternalOpens(app.isPackaged, env) ? {} : { open: (target: string) => platform.shellServices.openExternal(target) }),
         logError: (line) => parts.log.error(line),
       });
       if (!result.ok) throw new Error(result.error);

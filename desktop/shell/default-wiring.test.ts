@@ -236,6 +236,17 @@ describe("the shell with the default wiring", () => {
     }
   });
 
+  it("an evaluation run writes the page's external opens to its capture file and never hands them to the system", async () => {
+    const run = await started("linux", true, { VANTOR_DEV_MODE: "1", VANTOR_EVAL_CAPTURE_EXTERNAL_OPENS: "1" });
+    try {
+      assert.deepEqual(await bridgeOf(run.window).shell.openExternal("https://vantor.app/docs"), { ok: true });
+      assert.deepEqual(run.platform.records.openedExternal, []);
+      assert.equal(readFileSync(join(run.shell.userDataPath, "vantor-eval-external-opens.jsonl"), "utf8"), '"https://vantor.app/docs"\n');
+    } finally {
+      await quitAndWait(run);
+    }
+  });
+
   it("only a development run registers the popup inspection channels", async () => {
     for (const [extraEnv, registered] of [[{ VANTOR_DEV_MODE: "1" }, true], [{}, false]] as const) {
       const run = await started("linux", true, extraEnv);

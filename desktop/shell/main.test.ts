@@ -538,6 +538,34 @@ describe("start-up failure", () => {
     assert.deepEqual(messages(run, "error"), ["[desktop] startup failed"]);
     assert.deepEqual(run.platform.errorBoxes, []);
   });
+
+  test("a quit while a step waits ends the sequence there: neither the bridge nor the server starts after the teardown", async () => {
+    const steps: Array<[string, keyof WiringScript]> = [
+      ["certificates", "systemCaCertificates"],
+      ["first launch", "firstLaunch"],
+      ["the bridge's start", "uiControlStart"],
+    ];
+    for (const [label, step] of steps) {
+      let release: () => void = () => undefined;
+      const waiting = (answer: unknown) => () => new Promise((done) => (release = () => done(answer)));
+      const run = await launch({ script: { [step]: waiting(step === "systemCaCertificates" ? [] : null) } });
+      run.platform.fireReady();
+      await settle();
+      run.platform.app.quit();
+      await settle();
+      run.clock.advance(0);
+      assert.equal(run.stand.sequencer()?.phase(), "gone", label);
+      const afterTeardown = run.events.length;
+      release();
+      await run.shell.started;
+      await settle();
+      assert.equal(run.stand.runtimeCalls.get("vantorServerRestart"), undefined, `${label}: no server start after the dispose`);
+      assert.equal(run.events.slice(afterTeardown).includes("ui-control.start"), false, `${label}: no bridge start after its stop`);
+      assert.equal(run.shell.initialLocalService(), null, label);
+      assert.deepEqual(run.platform.errorBoxes, [], label);
+      assert.deepEqual(messages(run, "error"), ["[desktop] startup failed"], label);
+    }
+  });
 });
 
 describe("quit wiring", () => {

@@ -605,6 +605,12 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     }, log.error);
   });
 
+  // A quit that came while a step waited has already disposed the runtime and stopped the bridge: nothing may
+  // start after it (a server started then would leave its engine behind), so the sequence ends there.
+  const endIfQuitting = (): void => {
+    if (quitInProgress()) throw new Error("quit during start-up");
+  };
+
   async function readySequence(): Promise<void> {
     app.themeSource = "light";
     const certificates = await runtime.systemCaCertificates();
@@ -658,7 +664,9 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       firstLaunchFailure = await store.bootstrapFirstLaunchWorkspace();
       if (firstLaunchFailure) log.warn("[workspace] default folder unavailable; continuing without a workspace", firstLaunchFailure);
     }
+    endIfQuitting();
     await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
+    endIfQuitting();
     // The window opens without waiting for the server; only the runtime bootstrap and the server-info command wait.
     initialLocalServicePromise = runtime
       .vantorServerRestart()

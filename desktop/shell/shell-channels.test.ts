@@ -207,6 +207,29 @@ describe("terminals", () => {
     }
   });
 
+  test("the creating page drives its terminal only while it is the app: not from a sub-frame, nor once it shows a local preview", async () => {
+    const h = harness({ isAppPage: (event) => event.sender.id === 1 && event.frame.isMain && event.frame.url.startsWith("file:///app/") });
+    const elsewhere: Array<[string, IpcEvent]> = [
+      ["a sub-frame of the app page", { ...eventFor(h.appPage.page), frame: { isMain: false, url: "file:///app/index.html" } }],
+      ["the same page showing a local preview", { ...eventFor(h.appPage.page), frame: { isMain: true, url: "http://localhost:5173/" } }],
+    ];
+    try {
+      await h.invoke(h.appPage, "vantor:terminal:create");
+      for (const [name, event] of elsewhere) {
+        assert.equal(await h.registry.invoke("vantor:terminal:write", event, ["term_1", "echo intruder\n"]), undefined, name);
+        assert.equal(await h.registry.invoke("vantor:terminal:resize", event, ["term_1", 50, 50]), undefined, name);
+        assert.equal(await h.registry.invoke("vantor:terminal:kill", event, ["term_1"]), undefined, name);
+      }
+      await h.invoke(h.appPage, "vantor:terminal:write", "term_1", "echo owner\n");
+      await waitFor(() => output(h.appPage.sent, "term_1").includes("owner"), "the owner's echo");
+      assert.doesNotMatch(output(h.appPage.sent, "term_1"), /intruder/);
+      assert.deepEqual(h.terminals.ids(), ["term_1"]);
+      assert.deepEqual(h.pty.started[0]?.sizes, [[80, 24]]);
+    } finally {
+      for (const id of h.terminals.ids()) await h.invoke(h.appPage, "vantor:terminal:kill", id);
+    }
+  });
+
   test("kill forgets at once and still reports the exit; a destroyed page's terminals die silently", async () => {
     const h = harness();
     await h.invoke(h.appPage, "vantor:terminal:create");

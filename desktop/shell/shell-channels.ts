@@ -81,9 +81,15 @@ export function registerShellChannels(options: ShellChannelsOptions): void {
 
   const { terminals } = options;
   appOnly("vantor:terminal:create", (event, request) => terminals.create(event.sender, request));
-  ipc.handle("vantor:terminal:write", (event, terminalId, data) => void terminals.write(event.sender, terminalId, data));
-  ipc.handle("vantor:terminal:resize", (event, terminalId, cols, rows) => void terminals.resize(event.sender, terminalId, cols, rows));
-  ipc.handle("vantor:terminal:kill", (event, terminalId) => void terminals.kill(event.sender, terminalId));
+  // A terminal belongs to its page, and that page may later show a local preview or hold sub-frames: only the
+  // app itself drives it. Anything else is ignored silently, like a call for another page's terminal.
+  const appOnlySilent = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => void) =>
+    ipc.handle(channel, (event, ...args) => {
+      if (isAppPage(event)) handler(event, ...args);
+    });
+  appOnlySilent("vantor:terminal:write", (event, terminalId, data) => terminals.write(event.sender, terminalId, data));
+  appOnlySilent("vantor:terminal:resize", (event, terminalId, cols, rows) => terminals.resize(event.sender, terminalId, cols, rows));
+  appOnlySilent("vantor:terminal:kill", (event, terminalId) => terminals.kill(event.sender, terminalId));
 
   options.browser.registerIpc(ipc);
 

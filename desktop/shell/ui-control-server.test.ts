@@ -117,6 +117,46 @@ describe("the bridge's discovery and lifecycle", () => {
   });
 });
 
+describe("a stop while the start waits", () => {
+  const listening = () => process.getActiveResourcesInfo().filter((kind) => kind === "TCPServerWrap").length;
+
+  test("wins: no listener, no discovery file and no variable stay behind, and the bridge can start again", async () => {
+    // The quit's stop can come while the shell's start-up is still starting the bridge.
+    for (const when of ["while it binds its port", "while it writes the discovery file"] as const) {
+      let stopDuringWrite: () => void = () => undefined;
+      const userData = mkdtempSync(join(tmpdir(), "vantor-ui-control-"));
+      folders.push(userData);
+      const h = harness({
+        app: {
+          getPath: () => {
+            stopDuringWrite();
+            return userData;
+          },
+        },
+      });
+      const before = listening();
+      const starting = h.server.start();
+      let stopping: Promise<void> = Promise.resolve();
+      if (when === "while it binds its port") stopping = h.server.stop();
+      else stopDuringWrite = () => void (stopping = h.server.stop());
+      const settled = await Promise.race([
+        Promise.all([starting, stopping]).then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 5_000).unref()),
+      ]);
+      assert.equal(settled, true, `${when}: the start and the stop settle`);
+      stopDuringWrite = () => undefined;
+      const discoveryPath = join(userData, "vantor-ui-control.json");
+      assert.equal(existsSync(discoveryPath), false, when);
+      assert.equal(h.env.VANTOR_UI_CONTROL_DISCOVERY, undefined, when);
+      // Other tests' servers may still be closing, so the count can only be checked not to grow.
+      assert.ok(listening() <= before, `${when}: the listener was closed`);
+      await h.server.start();
+      assert.equal(existsSync(discoveryPath), true, when);
+      await h.server.stop();
+    }
+  });
+});
+
 describe("the bridge's routes", () => {
   const h = harness();
   const started = h.server.start();

@@ -215,24 +215,43 @@ export function createUiControlServer(options: UiControlServerOptions): UiContro
     return target;
   }
 
+  async function closeListener(server: Server): Promise<void> {
+    // Kept-alive connections that fall idle while the open ones finish would otherwise hold the close up.
+    const sweep = setInterval(() => server.closeIdleConnections(), 50);
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    }).finally(() => clearInterval(sweep));
+  }
+
   return {
     async start() {
       if (listener) return;
       const server = createServer(handle);
       listener = server;
+      // A stop while this start waits has the last word: the listener closes and no discovery file stays behind.
+      const stoppedMeanwhile = () => listener !== server;
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
+        // Closed before it was listening, the server never calls back from listen.
+        server.once("close", () => resolve());
         server.listen(0, "127.0.0.1", () => {
           server.off("error", reject);
           resolve();
         });
       }).catch((error: unknown) => {
-        listener = null;
+        if (listener === server) listener = null;
         throw error;
       });
+      if (stoppedMeanwhile()) return server.listening ? closeListener(server) : undefined;
       const address = server.address() as AddressInfo | null;
       if (!address || typeof address !== "object" || !address.port) throw new Error("Could not start Vantor UI control bridge.");
-      discoveryPath = await writeDiscovery(address.port);
+      const written = await writeDiscovery(address.port);
+      if (stoppedMeanwhile()) {
+        await rm(written, { force: true }).catch(() => undefined);
+        return closeListener(server);
+      }
+      discoveryPath = written;
       env[UI_CONTROL_DISCOVERY_ENV] = discoveryPath;
     },
     async stop() {
@@ -244,12 +263,7 @@ export function createUiControlServer(options: UiControlServerOptions): UiContro
       const server = listener;
       if (!server) return;
       listener = null;
-      // Kept-alive connections that fall idle while the open ones finish would otherwise hold the close up.
-      const sweep = setInterval(() => server.closeIdleConnections(), 50);
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-      }).finally(() => clearInterval(sweep));
+      await closeListener(server);
     },
   };
 }

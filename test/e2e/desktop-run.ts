@@ -22,10 +22,12 @@ export interface ShellRunOptions {
   wrapper?: readonly string[];
   args?: readonly string[];
   env: NodeJS.ProcessEnv;
+  /** The script to run; the shell's own entry by default. */
+  entry?: string;
 }
 
 export function startShell(options: ShellRunOptions): ShellRun {
-  const command = [...(options.wrapper ?? []), process.execPath, "--import", "tsx", SHELL_ENTRY, ...(options.args ?? [])];
+  const command = [...(options.wrapper ?? []), process.execPath, "--import", "tsx", options.entry ?? SHELL_ENTRY, ...(options.args ?? [])];
   const child = spawn(command[0]!, command.slice(1), { cwd: repoRoot, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let text = "";
   const keep = (chunk: Buffer) => {

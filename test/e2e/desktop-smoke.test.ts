@@ -13,6 +13,8 @@ import { osAssignedCdpPort } from "../../desktop/shell/cdp-port.ts";
 import { browserSocketUrl, connectCdp, listTargets, type CdpSocket } from "../cdp-socket.ts";
 import { decodePng, distinctColours } from "../png-pixels.ts";
 import { killMentioning, pathGone, processesGone, processesMentioning, startShell, within, type ShellRun } from "./desktop-run.ts";
+
+const EARLY_QUIT_ENTRY = fileURLToPath(new URL("./desktop-early-quit.ts", import.meta.url));
 import { startSmokePage } from "./desktop-smoke-page.ts";
 
 /** Screenshots are kept here for CI to collect. */
@@ -44,6 +46,20 @@ function refuses(port: number): Promise<boolean> {
   });
 }
 
+/** A folder of the run's own, holding its home and its temporary folder; every process of the run mentions it. */
+async function runFolder(): Promise<{ root: string; temporary: string }> {
+  const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
+  const temporary = join(root, "tmp");
+  mkdirSync(temporary);
+  mkdirSync(join(root, "home"));
+  return { root, temporary };
+}
+
+/** A clean environment with the run's home and temporary folder. */
+function runEnv(root: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: join(root, "home"), TMPDIR: join(root, "tmp"), ...extra };
+}
+
 const MODES: ReadonlyArray<{ name: string; wrapper: readonly string[]; headless: boolean; skip: string | false }> = [
   { name: "headless", wrapper: [], headless: true, skip: false },
   {
@@ -57,10 +73,7 @@ const MODES: ReadonlyArray<{ name: string; wrapper: readonly string[]; headless:
 describe("the desktop on chromium, end to end", () => {
   for (const mode of MODES) {
     it(`${mode.name}: a test-profile launch serves its page, bridge and commands, keeps its window on the app, and quits in order`, { skip: mode.skip, timeout: 90_000 }, async (t) => {
-      const root = await mkdtemp(join(tmpdir(), "vantor-e2e-desktop-"));
-      const temporary = join(root, "tmp");
-      mkdirSync(temporary);
-      mkdirSync(join(root, "home"));
+      const { root, temporary } = await runFolder();
       const page = await startSmokePage();
       const debugPort = await osAssignedCdpPort();
       assert.ok(debugPort > 0, "a free debugging port");
@@ -71,15 +84,7 @@ describe("the desktop on chromium, end to end", () => {
         run = startShell({
           wrapper: mode.wrapper,
           args: ["--blank-slate"],
-          env: {
-            PATH: process.env.PATH,
-            LANG: "C.UTF-8",
-            HOME: join(root, "home"),
-            TMPDIR: temporary,
-            VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort),
-            VANTOR_ELECTRON_START_URL: page.url,
-            VANTOR_CHROMIUM_HEADLESS: mode.headless ? "1" : "0",
-          },
+          env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: mode.headless ? "1" : "0" }),
         });
         const shell = run;
         const early = shell.exited.then((code) => {
@@ -190,4 +195,82 @@ describe("the desktop on chromium, end to end", () => {
       }
     });
   }
+});
+
+describe("test-profile launches that end before their window", () => {
+  // Each still quits through the shell's quit sequence, so the cleanup worker removes the temporary profile.
+  const cases: ReadonlyArray<{ name: string; entry?: string; env?: NodeJS.ProcessEnv; code: number; logged?: RegExp }> = [
+    // "--version" makes chromium print its version and leave before it answers on its pipe.
+    { name: "chromium that does not start", env: { ELECTRON_EXTRA_LAUNCH_ARGS: "--version" }, code: 1, logged: /\[desktop\] chromium failed to start/ },
+    { name: "a quit signal while the shell is being wired", entry: EARLY_QUIT_ENTRY, code: 0 },
+  ];
+  for (const launch of cases) {
+    it(`${launch.name}: the process exits with ${launch.code} and leaves no profile and no process`, { timeout: 90_000 }, async () => {
+      const { root, temporary } = await runFolder();
+      let run: ShellRun | null = null;
+      try {
+        run = startShell({
+          ...(launch.entry ? { entry: launch.entry } : {}),
+          args: ["--blank-slate"],
+          env: runEnv(root, { VANTOR_CHROMIUM_HEADLESS: "1", ...launch.env }),
+        });
+        const shell = run;
+        assert.equal(await within(shell.exited, 60_000, "the shell's exit"), launch.code, shell.log());
+        if (launch.logged) assert.match(shell.log(), launch.logged);
+        assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|failed to schedule temporary profile cleanup/);
+        const profiles = readdirSync(temporary).filter((name) => name.startsWith("vantor-test-profile-"));
+        for (const profile of profiles) assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
+        assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+      } finally {
+        run?.kill();
+        await run?.exited;
+        killMentioning(root);
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it("a relaunch asked by the page ends this run in order and starts the app again", { timeout: 90_000 }, async () => {
+    const { root } = await runFolder();
+    const page = await startSmokePage();
+    const debugPort = await osAssignedCdpPort();
+    let run: ShellRun | null = null;
+    let pageSocket: CdpSocket | null = null;
+    try {
+      run = startShell({
+        args: ["--blank-slate"],
+        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }),
+      });
+      const shell = run;
+      await within(Promise.race([page.firstSight, shell.exited.then((code) => Promise.reject(new Error(`exited with ${code}:\n${shell.log()}`)))]), 45_000, "the start page's first report");
+      const main = (await listTargets(debugPort)).find((target) => target.type === "page" && target.url === page.url);
+      assert.ok(main, "the main window's page");
+      pageSocket = await connectCdp(main.webSocketDebuggerUrl);
+      await pageSocket.evaluate("void __VANTOR_ELECTRON__.shell.relaunch()");
+      assert.equal(await within(shell.exited, 30_000, "the first run's exit"), 0, shell.log());
+      assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|relaunch failed/);
+      // The next run is the same entry with the same switch, in a process of its own that brings up its own browser.
+      const again = async () => {
+        for (let tries = 0; tries < 300; tries++) {
+          const left = processesMentioning(root);
+          const entry = left.some(({ pid, command }) => pid !== shell.child.pid && command.includes("chromium-main.ts") && command.includes("--blank-slate"));
+          if (entry && left.some(({ command }) => command.startsWith("/usr/lib/chromium/chromium "))) return true;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return false;
+      };
+      assert.equal(await again(), true, "the app was started again");
+    } finally {
+      pageSocket?.close();
+      run?.kill();
+      await run?.exited;
+      // The next run may still be starting children while the first sweep ends its parent.
+      for (let sweep = 0; sweep < 5; sweep++) {
+        killMentioning(root);
+        if ((await processesGone(root, 2_000)).length === 0) break;
+      }
+      await page.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

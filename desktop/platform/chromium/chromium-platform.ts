@@ -74,6 +74,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   close(): Promise<void>;
   /** Settles once the app has ended, with its exit code: 0 after a quit's "will-quit", else the code given to `exit`. */
   readonly exited: Promise<number>;
+  /** Whether the app asked to be started again after its end; the process's entry does the starting. */
+  relaunchRequested(): boolean;
   readonly records: ServiceRecords;
   /** Test facility: the name of the raw binding, which no page global may hold. */
   readonly bindingName: string;
@@ -199,6 +201,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let readyWaiters: Array<() => void> = [];
   let focusedWindow: ChromiumWindow | null = null;
   let closing: Promise<void> | null = null;
+  let relaunchAsked = false;
   let settleExit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (settleExit = resolve));
   let lock: SingleInstanceLock | null = null;
@@ -947,7 +950,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       exit(code) {
         void platform.close().then(() => settleExit(code));
       },
-      relaunch() {},
+      relaunch() {
+        relaunchAsked = true;
+      },
       setDockIcon() {},
       get themeSource() {
         return themeSource;
@@ -983,6 +988,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     system: { microphoneStatus: () => "granted", requestMicrophoneAccess: async () => true },
     records: services.records,
     exited,
+    relaunchRequested: () => relaunchAsked,
     bindingName: names.binding,
     listenerErrors,
     async start() {
