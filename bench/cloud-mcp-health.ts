@@ -4,19 +4,17 @@
 // Tunables (environment): BENCH_REQUESTS (default 300 per row), BENCH_WARMUP (default 30 per row).
 // Target: the read's p50 at most 2x the direct reads' p50. Also counts the requests of the server's probe the
 // stand-in sees for 50 concurrent probing reads (must be 3: one handshake; the engine's own traffic is not counted).
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ServerConfig } from "../server/config/config.ts";
 import type { WorkspaceInfo } from "../server/config/workspaces.ts";
 import { CloudMcpDeliveryStateStore } from "../server/cloud-mcp/cloud-mcp-delivery-ledger.ts";
 import { readVantorCloudMcpHealth } from "../server/cloud-mcp/cloud-mcp-health-read.ts";
 import { reconcileVantorCloudMcp, type CloudMcpReconcileInput } from "../server/cloud-mcp/cloud-mcp-reconcile.ts";
-import { createManagedOpencodeServer } from "../server/engine/managed-opencode.ts";
 import { cloudMcpDependencies, cloudMcpEngineRouting, cloudMcpServerInputs } from "../server/host/cloud-mcp-wiring.ts";
 import { createWorkspaceOpencodeClient } from "../server/proxy/engine-client.ts";
 import { startCloudMcpStandIn } from "../test/cloud-mcp-stand-in.ts";
-import { offlineEngineSetup, opencodeBinaryPath } from "../test/opencode-engine.ts";
+import { canaryEngineServer, startCanaryEngine } from "../test/canary-engine.ts";
 import { benchNumber, percentile } from "./load-harness.ts";
 
 const REQUESTS = benchNumber("BENCH_REQUESTS", 300);
@@ -39,22 +37,12 @@ async function main(): Promise<void> {
   process.env.VANTOR_DEV_MODE = "1";
   const root = await mkdtemp(join(tmpdir(), "vantor-bench-cloud-health-"));
   const cloud = await startCloudMcpStandIn({ token: "t" });
-  const setup = await offlineEngineSetup(root);
-  await writeFile(setup.runtimeConfigPath, JSON.stringify({ plugin: [join(import.meta.dirname, "../test/canary-tools-plugin.mjs")] }));
   const folder = join(root, "work");
   await mkdir(folder, { recursive: true });
-  const engine = await createManagedOpencodeServer({ bin: opencodeBinaryPath(), cwd: root, env: setup.env }, { serverEnv: setup.serverEnv });
+  const engine = await startCanaryEngine(root);
   try {
     const workspace: WorkspaceInfo = { id: "ws-bench", name: "bench", path: folder, preset: "starter", workspaceType: "local" };
-    const config = {
-      configPath: join(root, "server.json"),
-      startedAt: Date.now(),
-      readOnly: false,
-      opencodeBaseUrl: engine.url,
-      opencodeUsername: engine.username,
-      opencodePassword: engine.password,
-      workspaces: [workspace],
-    } as unknown as ServerConfig;
+    const config = canaryEngineServer(root, engine, [workspace]);
     const client = createWorkspaceOpencodeClient(config, workspace);
     await client.tool.ids();
     const routing = cloudMcpEngineRouting({ status: () => ({ chatRouting: false }) });
