@@ -133,6 +133,15 @@ function contextMenuParams(text: string): ContextMenuParams {
   };
 }
 
+/** A call's outcome as the page decodes it; a value that cannot be encoded becomes the failure it raised. */
+function encodeOutcome(ok: boolean, value: unknown): { ok: boolean; text: string } {
+  try {
+    return { ok, text: encodePayload(value) };
+  } catch (error) {
+    return { ok: false, text: encodePayload(error) };
+  }
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString("hex")}`;
 }
@@ -441,14 +450,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         ok = false;
         value = error;
       }
-      let text: string;
-      try {
-        text = encodePayload(value);
-      } catch (error) {
-        ok = false;
-        text = encodePayload(error);
-      }
-      const expression = `globalThis[${JSON.stringify(names.resolver)}](${Number(call.id)}, ${ok}, ${JSON.stringify(text)})`;
+      const answer = encodeOutcome(ok, value);
+      const expression = `globalThis[${JSON.stringify(names.resolver)}](${Number(call.id)}, ${answer.ok}, ${JSON.stringify(answer.text)})`;
       await send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
     }
 
@@ -485,13 +488,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             ok = false;
             value = error;
           }
-          let text: string;
-          try {
-            text = encodePayload(value);
-          } catch (error) {
-            ok = false;
-            text = encodePayload(error);
-          }
+          const answer = encodeOutcome(ok, value);
           await send("Fetch.fulfillRequest", {
             requestId,
             responseCode: 200,
@@ -500,7 +497,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
               { name: "Access-Control-Allow-Origin", value: "*" },
               { name: "Cache-Control", value: "no-store" },
             ],
-            body: Buffer.from(JSON.stringify({ ok, value: text })).toString("base64"),
+            body: Buffer.from(JSON.stringify({ ok: answer.ok, value: answer.text })).toString("base64"),
           });
           return;
         }
