@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { EnterpriseMcpPersistence, PersistenceContext, StoredClientRegistration } from "../../shared/enterprise-mcp-client.ts";
 import { isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
+import { isManagedFacadeEntry } from "./mcp-inventory.ts";
 import { runtimeMcpMap, readRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { vantorSecureStorageKey, type SealingKeySource } from "../storage/local-sealing-key.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
@@ -201,17 +202,13 @@ function rebuiltConnection(entry: IndexEntry): LocalManagedMcpConnection {
   };
 }
 
-function isFacadeEntry(entry: unknown): boolean {
-  return isRecord(entry) && entry.type === "remote" && entry.oauth === false && isText(entry.url) && entry.url.includes("/mcp/managed/");
-}
-
 /** Removes facade entries whose connection the vault no longer has; best effort, one workspace after another. */
 async function pruneOrphanedManagedRuntimeEntries(config: VaultServerConfig, vault: ManagedMcpVaultContent): Promise<void> {
   for (const { id: workspaceId } of config.workspaces) {
     try {
       const entries = runtimeMcpMap(await readRuntimeOpencodeConfig(config, workspaceId));
       for (const [name, entry] of Object.entries(entries)) {
-        if (!isFacadeEntry(entry)) continue;
+        if (!isManagedFacadeEntry(entry)) continue;
         if (Object.values(vault.connections).some((connection) => connection.workspaceId === workspaceId && connection.name === name)) continue;
         await writeRuntimeOpencodeConfig(config, workspaceId, (current) => {
           const mcp = { ...runtimeMcpMap(current) };
