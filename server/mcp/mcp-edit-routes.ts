@@ -182,7 +182,7 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
     const issuer = ctx.url.searchParams.get("iss");
     const completed = await completeLocalManagedMcpAuthorization(config, state, code, issuer ?? undefined);
     const workspace = config.workspaces.find((candidate) => candidate.id === completed.workspaceId);
-    if (workspace) await deliverToEngine(workspace, completed.connection.name);
+    if (workspace && !completed.replayed) await deliverToEngine(workspace, completed.connection.name);
     return localManagedMcpCallbackPage(completed.connection.name);
   }
 
