@@ -20,7 +20,8 @@ import {
   type CreateLocalManagedMcpInput,
   type ManagedMcpServerConfig,
 } from "./local-managed-mcp.ts";
-import { bareHost, LocalManagedMcpPrivateUrlError, privateMcpUrlsAllowed } from "./local-managed-mcp-url-guard.ts";
+import { LocalManagedMcpPrivateUrlError, privateMcpUrlsAllowed } from "./local-managed-mcp-url-guard.ts";
+import { isLoopbackHostname } from "../http/serve-node.ts";
 import { withVaultMutation, withVaultRead } from "./local-managed-mcp-vault.ts";
 
 export type LocalManagedMcpStartResult = { status: "connected" } | { status: "needs_auth"; authorizeUrl: string };
@@ -186,14 +187,12 @@ function takeState(config: object, payload: StatePayload): boolean {
   return true;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
-
 /**
  * The address the window is sent to sign in: https, or http on a loopback host while private MCP addresses
  * are allowed for development; anything else (a file, a custom scheme, plain http elsewhere) fails the sign-in.
  */
 function assertAuthorizeUrl(text: string): void {
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(text);
   } catch {
@@ -203,7 +202,7 @@ function assertAuthorizeUrl(text: string): void {
     url !== null &&
     url.username === "" &&
     url.password === "" &&
-    (url.protocol === "https:" || (url.protocol === "http:" && privateMcpUrlsAllowed() && LOOPBACK_HOSTS.has(bareHost(url).toLowerCase())));
+    (url.protocol === "https:" || (url.protocol === "http:" && privateMcpUrlsAllowed() && isLoopbackHostname(url.hostname)));
   if (!allowed) {
     throw new ApiError(
       502,
