@@ -61,7 +61,7 @@ describe("a local MCP server added through the route, with the real engine", { s
     await server?.stop();
   });
 
-  test("is started without any of the engine's credentials, and keeps its own variables", async () => {
+  test("is started without any of the engine's credentials, and keeps its own variables; the engine's token reads no header value", async () => {
     const script = join(server.workspaceDir, "dump-mcp.cjs");
     const pidFile = join(server.workspaceDir, "dump-mcp.pid");
     await writeFile(script, SERVER_SCRIPT);
@@ -84,5 +84,18 @@ describe("a local MCP server added through the route, with the real engine", { s
     const text = [...environ.values()].join("\n");
     for (const secret of [server.token, server.hostToken, ...ENGINE_OWN.map((name) => engine.get(name)!)]) assert.ok(!text.includes(secret), secret);
     assert.equal(environ.get("DUMP_OWN"), "kept");
+
+    // The engine's own token reads the listings without any header value either.
+    const apiKey = "sk-engine-listing-secret";
+    const keyed = { type: "remote", url: "http://127.0.0.1:9/mcp", headers: { "X-Api-Key": apiKey }, enabled: false };
+    const engineHeaders = { authorization: `Bearer ${engine.get("VANTOR_SERVER_TOKEN")}`, "content-type": "application/json" };
+    const stored = await fetch(`${server.url}/workspace/${server.workspaceId}/mcp`, { method: "POST", headers: { ...server.clientHeaders, "content-type": "application/json" }, body: JSON.stringify({ name: "keyed", config: keyed }) });
+    assert.equal(stored.status, 200, await stored.text());
+    for (const path of [`/workspace/${server.workspaceId}/mcp`, `/workspace/${server.workspaceId}/config`]) {
+      const read = await fetch(`${server.url}${path}`, { headers: engineHeaders });
+      const text = await read.text();
+      assert.equal(read.status, 200, text);
+      assert.ok(text.includes("X-Api-Key") && !text.includes(apiKey), path);
+    }
   });
 });
