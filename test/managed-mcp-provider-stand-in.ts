@@ -23,6 +23,8 @@ export interface ProviderSwitches {
   mcpUnavailable?: "discovery" | "initialize";
   /** The `resource` the protected-resource metadata names, in place of the real endpoint. */
   protectedResource?: string;
+  /** The `authorization_endpoint` the authorization server metadata names, in place of its own. */
+  authorizationEndpoint?: string;
 }
 
 export const LEAKY_REGISTRATION_DESCRIPTION = "client_secret=sk-live-provider-secret-7f3a is not allowed for redirect_uri";
@@ -159,7 +161,7 @@ export async function startManagedMcpProvider(initial: Partial<ProviderSwitches>
       if (route === "GET /.well-known/oauth-authorization-server") {
         return json(response, 200, {
           issuer: origin,
-          authorization_endpoint: `${origin}/authorize`,
+          authorization_endpoint: switches.authorizationEndpoint ?? `${origin}/authorize`,
           token_endpoint: `${origin}/token`,
           registration_endpoint: `${origin}/register`,
           response_types_supported: ["code"],

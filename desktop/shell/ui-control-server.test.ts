@@ -186,6 +186,30 @@ describe("the bridge's routes", () => {
     assert.equal((await h.call("GET", "/unknown", { token: null })).status, 401);
   });
 
+  test("a request for any other Host is refused, even with the right token, before the page is asked", async () => {
+    await started;
+    const { baseUrl, token } = h.discovery();
+    const port = new URL(baseUrl).port;
+    const send = (host: string | null, path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+        const request = httpRequest(`${baseUrl}${path}`, { method: "GET", headers, setHost: host !== null }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        if (host !== null) request.setHeader("Host", host);
+        request.on("error", reject);
+        request.end();
+      });
+    const before = h.surface.calls.length;
+    for (const host of ["evil.example", `evil.example:${port}`, "127.0.0.1", "127.0.0.1:1", `localhost.:${port}`, `127.0.0.2:${port}`, `[::1]:${port}`, null]) {
+      // Without any Host the listener itself answers 400.
+      for (const path of ["/snapshot", "/health"]) assert.equal(await send(host, path), host === null ? 400 : 403, `${host} ${path}`);
+    }
+    assert.equal(h.surface.calls.length, before, "the page was asked nothing");
+    for (const host of [`127.0.0.1:${port}`, `LOCALHOST:${port}`]) assert.equal(await send(host, "/snapshot"), 200, host);
+  });
+
   test("page commands reach the surface with their data unchanged and never bring the window forward", async () => {
     await started;
     const { calls, gestures, window } = h.surface;

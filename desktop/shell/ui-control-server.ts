@@ -149,8 +149,18 @@ export function createUiControlServer(options: UiControlServerOptions): UiContro
   let listener: Server | null = null;
   let discoveryPath: string | null = null;
 
+  /** Only the loopback names of the port that bound: any other Host is a page that rebound a name of its own here. */
+  function hostAllowed(request: IncomingMessage): boolean {
+    const address = listener?.address();
+    const port = address && typeof address === "object" ? address.port : 0;
+    const host = (request.headers.host ?? "").toLowerCase();
+    return port !== 0 && (host === `127.0.0.1:${port}` || host === `localhost:${port}`);
+  }
+
   async function route(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     const method = request.method ?? "";
+    // Before the token too: a right token carried by a request for another name is still refused.
+    if (!hostAllowed(request)) return answer(response, 403, { ok: false, error: "Forbidden" });
     if (method === "GET" && path === "/health") return answer(response, 200, { ok: true, app: options.appName, version: DISCOVERY_VERSION });
     if (!tokenMatches(request.headers.authorization, expectedAuthorization)) return answer(response, 401, { ok: false, error: "Unauthorized" });
     const found = ROUTES[`${method} ${path}`];

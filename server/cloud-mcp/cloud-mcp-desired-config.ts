@@ -267,12 +267,16 @@ export function strictCloudMcpDesiredConfigProblem(
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 /**
- * Whether a collaborator may make this endpoint the account's, which every workspace then uses. A URL that
- * does not normalise counts as trusted, so strict validation, not the scope check, refuses it.
+ * Whether a collaborator may make this endpoint the account's, which every workspace then uses. It is judged
+ * on the text as it is stored: trimmed as the store trims it (any white space, a no-break space or a
+ * byte-order mark included) and normalised once, so no spelling can be judged as one URL and stored as
+ * another. A URL that does not normalise even so counts as trusted: it is stored as it is, and strict
+ * validation, not the scope check, refuses it.
  */
 export async function isTrustedCloudMcpEndpointForGlobalPersist(url: string, inputs: CloudMcpTrustInputs = {}): Promise<boolean> {
   const settings = inputs.settings ?? CLOUD_MCP_BUILD_SETTINGS;
-  const normalized = normalizeCloudEndpointUrl(url, settings);
+  const stored = textValue(url);
+  const normalized = stored === undefined ? null : normalizeCloudEndpointUrl(stored, settings);
   if (normalized === null) return true;
   const parsed = new URL(normalized);
   if (LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())) return true;

@@ -243,12 +243,16 @@ describe("persisted reconcile and engine refresh", () => {
     assert.equal(report.desired.org, undefined);
     assert.deepEqual(report.desired.token.metadata, {});
 
-    const untrusted = await server();
-    await writeRuntimeOpencodeConfig(untrusted.config, "ws", () => ({ mcp: { "vantor-cloud": { ...CONFIG, url: "https://unlisted.example/mcp/agent" } } }));
-    const w2 = world();
-    await reconcilePersistedVantorCloudMcp(reconcileInput(untrusted, w2));
-    assert.equal((await readRuntimeOpencodeConfig(untrusted.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID)).mcp, undefined);
-    assert.deepEqual(w2.log, []);
+    // An untrusted legacy workspace entry in every spelling that trims to the same URL is never promoted.
+    const url = "https://unlisted.example/mcp/agent";
+    for (const spelling of [url, `\u00a0${url}`, `${url}\u00a0`, `\ufeff${url}`, `${url}\u2028`, `  ${url}  `, `\t${url}\n`]) {
+      const untrusted = await server();
+      await writeRuntimeOpencodeConfig(untrusted.config, "ws", () => ({ mcp: { "vantor-cloud": { ...CONFIG, url: spelling } } }));
+      const w2 = world();
+      await reconcilePersistedVantorCloudMcp(reconcileInput(untrusted, w2));
+      assert.equal((await readRuntimeOpencodeConfig(untrusted.config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID)).mcp, undefined, JSON.stringify(spelling));
+      assert.deepEqual(w2.log, [], JSON.stringify(spelling));
+    }
 
     const readOnly = await server([], true);
     await writeRuntimeOpencodeConfig(readOnly.config, "ws", () => ({ mcp: { "vantor-cloud": CONFIG } }));

@@ -224,12 +224,17 @@ async function fanOut(input: CloudMcpReconcileInput): Promise<void> {
   );
 }
 
+/** The desired config of a reconcile body exactly as it would be stored; 400 when it has none. */
+export function desiredCloudMcpConfigOfBody(body: Record<string, unknown>): CloudMcpConfig {
+  const source = body.config !== undefined && body.config !== null ? body.config : body;
+  if (!isRecord(source)) throw new ApiError(400, "invalid_payload", "config is required");
+  return canonicalizeCloudMcpConfig(normalizeCloudMcpConfig(source));
+}
+
 /** A client states a new desired config: validate, store, deliver, poll and verify. */
 export async function reconcileVantorCloudMcp(input: CloudMcpReconcileInput): Promise<CloudMcpHealth> {
   const body = input.body ?? {};
-  const source = body.config !== undefined && body.config !== null ? body.config : body;
-  if (!isRecord(source)) throw new ApiError(400, "invalid_payload", "config is required");
-  const desired = canonicalizeCloudMcpConfig(normalizeCloudMcpConfig(source));
+  const desired = desiredCloudMcpConfigOfBody(body);
   const metadata = extractDesiredMetadata(body, desired);
   const problem = strictCloudMcpDesiredConfigProblem(desired, metadata);
   if (problem) return healthWithFailure(await readHealth(input), failure(problem));

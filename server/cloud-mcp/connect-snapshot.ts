@@ -18,6 +18,8 @@ export interface ConnectWorkspaceSelection {
   directory?: string;
   /** A workspace to its engine directory, or null. */
   resolveOpencodeDirectory?: (workspace: SnapshotWorkspace) => string | null | undefined;
+  /** The ids of the workspaces the caller may be told about (the profile fence); every configured one when absent. */
+  visibleWorkspaceIds?: readonly string[];
 }
 
 export type ConnectWorkspaceResolution =
@@ -59,13 +61,16 @@ export function resolveConnectWorkspace(config: ConnectSnapshotServer, selection
   const id = present(selection.workspaceId);
   const requested = present(selection.directory);
   const normalized = requested === undefined ? null : normalizeDirectory(requested);
+  const visible = selection.visibleWorkspaceIds;
+  // A workspace past the fence is as unknown as one that does not exist.
+  const workspaces = visible ? config.workspaces.filter((entry) => visible.includes(entry.id)) : config.workspaces;
   if (id !== undefined) {
-    const workspace = config.workspaces.find((entry) => entry.id === id);
+    const workspace = workspaces.find((entry) => entry.id === id);
     if (!workspace) return { resolution: "unknown", directory: normalized, reason: `Workspace ${id} was not found` };
     return { resolution: "resolved", workspace, directory: engineDirectory(workspace, selection) };
   }
   if (normalized !== null) {
-    const matches = config.workspaces.filter((workspace) => {
+    const matches = workspaces.filter((workspace) => {
       const directory = engineDirectory(workspace, selection);
       return directory !== null && normalizeDirectory(directory) === normalized;
     });
@@ -73,8 +78,8 @@ export function resolveConnectWorkspace(config: ConnectSnapshotServer, selection
     if (matches.length > 1) return { resolution: "ambiguous", directory: normalized, reason: "Multiple workspaces have this exact OpenCode directory" };
     return { resolution: "unknown", directory: normalized, reason: "No workspace has this exact OpenCode directory" };
   }
-  if (config.workspaces.length === 1) {
-    const workspace = config.workspaces[0];
+  if (workspaces.length === 1) {
+    const workspace = workspaces[0];
     return { resolution: "resolved", workspace, directory: engineDirectory(workspace, selection) };
   }
   return { resolution: "unknown", directory: null, reason: "Workspace id or exact directory is required when multiple workspaces are configured" };

@@ -171,7 +171,8 @@ function enabledProviders(
  */
 export const ENGINE_CREDENTIALS_BLANKED_FOR_MCP = ["OPENCODE_SERVER_USERNAME", "OPENCODE_SERVER_PASSWORD", "VANTOR_SERVER_TOKEN", "VANTOR_POLICY_TOKEN"];
 
-function withoutEngineCredentials(entry: unknown): unknown {
+/** The entry as the engine may be handed it: a local server's environment blanks the engine's credentials. */
+export function withoutEngineCredentials(entry: unknown): unknown {
   if (!isRecord(entry) || entry.type !== "local") return entry;
   const environment: Record<string, unknown> = {};
   assign(environment, isRecord(entry.environment) ? entry.environment : {});

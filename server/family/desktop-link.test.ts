@@ -184,6 +184,25 @@ describe("pairing", () => {
     }
   });
 
+  test("a cancel while the pairing is being created wins: its code is never shown and an approval pairs nothing", async () => {
+    const h = harness();
+    platform.fault("POST /desktop/pairings", { delayMs: 100, times: 1 });
+    const started = h.link.startPairing(PAIRING);
+    await until(() => platform.requests.some((record) => record.path === "/desktop/pairings"));
+    await h.link.cancelPairing();
+    await assert.rejects(started, { status: 409, code: "pairing_cancelled" });
+    assert.equal((await h.link.status()).pairing, null);
+    platform.approvePairing();
+    const before = platform.requests.length;
+    assert.equal(await h.link.pollPairing(), "none");
+    assert.equal(platform.requests.length, before, "nothing is claimed");
+    assert.equal((await h.link.status()).paired, false);
+    assert.deepEqual(h.store.writes, []);
+    // A pairing begun after the cancel is offered as usual.
+    const offered = await h.link.startPairing(PAIRING);
+    assert.equal(typeof offered.code, "string");
+  });
+
   test("cancelling while the claim is in flight drops the credential that comes back", async () => {
     const h = harness();
     await h.link.startPairing(PAIRING);

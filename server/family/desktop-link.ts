@@ -216,6 +216,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   let pending: PendingPairing | null = null;
   let claimedPairing: DesktopLinkRecord | null = null;
   let claiming: Promise<PairingState> | null = null;
+  // Rises at every cancel: a pairing whose creation began before a cancel is never installed.
+  let pairingCancels = 0;
   let session: ProfileSession | null = null;
   let classroomSession: ClassroomSession | null = null;
   // Set when a class sign-in begins and never cleared: this computer then hides every workspace between sessions.
@@ -429,6 +431,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   }
 
   async function startPairing(input: PairingRequest): Promise<{ code: unknown; pair_url: unknown; expires_at: unknown }> {
+    const cancels = pairingCancels;
     await load();
     if (claiming) await claiming.catch(() => {});
     // No one-time pairing is created when its link could not be sealed.
@@ -439,6 +442,9 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     });
     const created = pendingFrom(body);
     registerSecret(created.claim_secret);
+    // Cancelled while it was being created: its code is never shown and its claim secret is dropped here,
+    // so no approval of it can pair this computer.
+    if (pairingCancels !== cancels) throw new DesktopLinkError(409, "pairing_cancelled", "The pairing was cancelled.");
     pending = created;
     claimedPairing = null;
     return { code: created.code, pair_url: created.pair_url, expires_at: created.expires_at };
@@ -816,7 +822,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     startPairing,
     pollPairing,
     async cancelPairing() {
-      // The platform is not told; its pairing expires by itself.
+      // The platform is not told (it has no such call); its pairing expires by itself.
+      pairingCancels += 1;
       pending = null;
       claimedPairing = null;
     },

@@ -447,7 +447,13 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       getConnectSnapshot: (config, options) =>
         getConnectSnapshot(
           config,
-          { workspaceId: options.workspaceId, directory: options.directory, providerModel: options.providerModel, resolveOpencodeDirectory },
+          {
+            workspaceId: options.workspaceId,
+            directory: options.directory,
+            providerModel: options.providerModel,
+            resolveOpencodeDirectory,
+            visibleWorkspaceIds: options.visibleWorkspaceIds,
+          },
           connectSnapshotHealth(config),
         ),
       ...createConnectService({

@@ -67,20 +67,28 @@ function server(baseUrl: string, mcp: Record<string, unknown>) {
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("engine MCP registration", () => {
-  test("each entry is posted as stored to the workspace's directory with the engine's credentials; legacy Connect entries never", async () => {
+  test("each entry is posted to the workspace's directory with the engine's credentials, a local one with them blanked; legacy Connect entries never", async () => {
     const engine = await startEngine({});
-    const s = server(engine.url, { docs: DOCS, "vantor-connect-x": DOCS, tools: { type: "local", command: ["t"] } });
+    const tools = { type: "local", command: ["t"], environment: { OWN: "1", VANTOR_POLICY_TOKEN: "from-the-entry" } };
+    const s = server(engine.url, { docs: DOCS, "vantor-connect-x": DOCS, tools });
     const result = await s.sync();
     assert.deepEqual(result, { status: "ok", syncedNames: ["docs", "tools"], failures: [] });
+    const blanked = {
+      ...tools,
+      environment: { OWN: "1", VANTOR_POLICY_TOKEN: "", OPENCODE_SERVER_USERNAME: "", OPENCODE_SERVER_PASSWORD: "", VANTOR_SERVER_TOKEN: "" },
+    };
     assert.deepEqual(
       engine.posts().map((p) => [p.directory, p.authorization, p.body]),
       [
         ["/projects/one", `Basic ${Buffer.from("opencode:pw").toString("base64")}`, { name: "docs", config: DOCS }],
-        ["/projects/one", `Basic ${Buffer.from("opencode:pw").toString("base64")}`, { name: "tools", config: { type: "local", command: ["t"] } }],
+        ["/projects/one", `Basic ${Buffer.from("opencode:pw").toString("base64")}`, { name: "tools", config: blanked }],
       ],
     );
     assert.equal(s.evidence("docs").status, "connected");
     assert.equal(s.evidence("docs").source, "engine_status");
+    // The evidence is of what was posted.
+    assert.equal(s.evidence("tools", blanked).status, "connected");
+    assert.equal(s.evidence("tools", tools).status, "not-recorded");
   });
 
   test("a 5xx is retried once, later entries still go, and one deferred pass follows; a 4xx is posted once and not deferred", async () => {

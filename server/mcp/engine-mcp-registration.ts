@@ -21,6 +21,7 @@ import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
 import type { CloudMcpRuntimeMigration } from "../engine-config/engine-mcp-delivery.ts";
 import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { readEffectiveRuntimeOpencodeConfig, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
+import { withoutEngineCredentials } from "../engine-config/runtime-opencode-config-file.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { ApiError } from "../lib/api-error.ts";
@@ -270,7 +271,9 @@ async function runPass(
   const only = options.onlyNames ? new Set(options.onlyNames) : null;
   const entries = Object.entries(runtimeMcpMap(await read(config, workspace.id)))
     .filter(([name]) => !name.startsWith(CONNECT_MCP_SERVER_NAME_PREFIX) && (only === null || only.has(name)))
-    .map(([name, entry]) => ({ name, config: entry }));
+    // Posted, and fingerprinted, exactly as the generated config file carries it: a local server started from
+    // it must not inherit the engine's credentials.
+    .map(([name, entry]) => ({ name, config: withoutEngineCredentials(entry) }));
   const replace = only === null;
   if (entries.length === 0) {
     if (replace) recordEngineMcpSyncResult(config, state, workspace, connectionIdentity, registrationIdentity, { entries, failures: [], replace });

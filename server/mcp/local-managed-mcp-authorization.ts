@@ -20,7 +20,8 @@ import {
   type CreateLocalManagedMcpInput,
   type ManagedMcpServerConfig,
 } from "./local-managed-mcp.ts";
-import { LocalManagedMcpPrivateUrlError } from "./local-managed-mcp-url-guard.ts";
+import { LocalManagedMcpPrivateUrlError, privateMcpUrlsAllowed } from "./local-managed-mcp-url-guard.ts";
+import { isLoopbackHostname } from "../http/serve-node.ts";
 import { withVaultMutation, withVaultRead } from "./local-managed-mcp-vault.ts";
 
 export type LocalManagedMcpStartResult = { status: "connected" } | { status: "needs_auth"; authorizeUrl: string };
@@ -86,8 +87,10 @@ async function verifyAuthorizationState(config: ManagedMcpServerConfig, state: s
   const parts = state.split(".");
   if (parts.length !== 2 || parts[0] === "" || parts[1] === "") throw stateInvalid("OAuth state is invalid");
   const [payloadText, signatureText] = parts;
-  const presented = Buffer.from(signatureText, "base64url");
-  const expected = stateSignature(await vantorSecureStorageKey(config), payloadText);
+  // Compared as text with the one canonical spelling of the expected bytes: a lenient decode would let a
+  // padded, standard-alphabet or otherwise altered copy of a state verify as a different state.
+  const presented = Buffer.from(signatureText, "utf8");
+  const expected = Buffer.from(stateSignature(await vantorSecureStorageKey(config), payloadText).toString("base64url"), "utf8");
   if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) throw stateInvalid("OAuth state is invalid");
   let payload: unknown;
   try {
@@ -167,6 +170,48 @@ async function rethrowConnectionFailure(
   throw recognised ?? error;
 }
 
+// The states whose callback has been taken, per server, until they would have expired anyway.
+const usedStates = new WeakMap<object, Map<string, number>>();
+
+/** True the first time a state's callback is taken; false for every later one. */
+function takeState(config: object, payload: StatePayload): boolean {
+  let used = usedStates.get(config);
+  if (!used) {
+    used = new Map();
+    usedStates.set(config, used);
+  }
+  const now = Date.now();
+  for (const [nonce, expiresAt] of used) if (expiresAt <= now) used.delete(nonce);
+  if (used.has(payload.nonce)) return false;
+  used.set(payload.nonce, payload.expiresAt);
+  return true;
+}
+
+/**
+ * The address the window is sent to sign in: https, or http on a loopback host while private MCP addresses
+ * are allowed for development; anything else (a file, a custom scheme, plain http elsewhere) fails the sign-in.
+ */
+function assertAuthorizeUrl(text: string): void {
+  let url: URL | null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  const allowed =
+    url !== null &&
+    url.username === "" &&
+    url.password === "" &&
+    (url.protocol === "https:" || (url.protocol === "http:" && privateMcpUrlsAllowed() && isLoopbackHostname(url.hostname)));
+  if (!allowed) {
+    throw new ApiError(
+      502,
+      "managed_mcp_authorize_url_invalid",
+      "The provider's authorization server metadata names a sign-in address that is not HTTPS.",
+    );
+  }
+}
+
 async function verifyTools(config: ManagedMcpServerConfig, workspaceId: string, name: string, redirectUri: string, diagnostics: EnterpriseMcpDiagnosticEvent[]) {
   const connection = await enterpriseConnection(config, workspaceId, name);
   await enterpriseClient(diagnostics).listTools({ connection, redirectUri });
@@ -191,6 +236,7 @@ export async function startLocalManagedMcpAuthorization(config: ManagedMcpServer
       await verifyTools(config, workspaceId, name, redirectUri, diagnostics);
       return { status: "connected" };
     }
+    assertAuthorizeUrl(result.authorizeUrl);
     await updateConnectionStatus(config, workspaceId, name, "needs_auth");
     return { status: "needs_auth", authorizeUrl: result.authorizeUrl };
   } catch (error) {
@@ -203,8 +249,16 @@ export async function completeLocalManagedMcpAuthorization(
   state: string,
   code: string,
   responseIssuer?: string,
-): Promise<{ connection: LocalManagedMcpConnectionView; workspaceId: string }> {
-  const { workspaceId, name, redirectUri } = await verifyAuthorizationState(config, state);
+): Promise<{ connection: LocalManagedMcpConnectionView; workspaceId: string; replayed: boolean }> {
+  const payload = await verifyAuthorizationState(config, state);
+  const { workspaceId, name, redirectUri } = payload;
+  // A state is used once. A replayed callback asks the provider nothing and changes nothing: it shows the
+  // page again when the connection is connected, and is refused otherwise.
+  if (!takeState(config, payload)) {
+    const connection = await getLocalManagedMcpConnection(config, workspaceId, name);
+    if (connection.status === "connected") return { connection, workspaceId, replayed: true };
+    throw stateInvalid("OAuth state was already used");
+  }
   const diagnostics: EnterpriseMcpDiagnosticEvent[] = [];
   try {
     const connection = await enterpriseConnection(config, workspaceId, name);
@@ -217,7 +271,7 @@ export async function completeLocalManagedMcpAuthorization(
     });
     await verifyTools(config, workspaceId, name, redirectUri, diagnostics);
     await writeFacadeEntry(config, workspaceId, name, true);
-    return { connection: await getLocalManagedMcpConnection(config, workspaceId, name), workspaceId };
+    return { connection: await getLocalManagedMcpConnection(config, workspaceId, name), workspaceId, replayed: false };
   } catch (error) {
     return rethrowConnectionFailure(config, workspaceId, name, error, diagnostics, "Authorization failed");
   }

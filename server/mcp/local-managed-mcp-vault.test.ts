@@ -327,3 +327,20 @@ describe("connection keys", () => {
     assert.notEqual(connectionKey("ab", "c"), connectionKey("a", "bc"));
   });
 });
+
+describe("availability of a vault not yet written", () => {
+  test("no vault file is available only when a key source exists", async () => {
+    const cases: [string, string | undefined, (() => Promise<Uint8Array>) | undefined, boolean][] = [
+      ["no key source at all", undefined, undefined, false],
+      ["a blank variable", "   ", undefined, false],
+      ["the variable", "some key", undefined, true],
+      ["the desktop's provider", undefined, async () => new Uint8Array(32), true],
+    ];
+    for (const [name, key, provider, available] of cases) {
+      const config = restarted(await vaultConfig(), key);
+      const listing = await readVaultConnectionList(provider ? { ...config, localManagedMcpVaultKey: provider } : config, "ws_a");
+      assert.deepEqual([listing.available, listing.connections, listing.recovery], [available, [], null], name);
+    }
+    process.env.VANTOR_ENCRYPTION_KEY = "first key";
+  });
+});

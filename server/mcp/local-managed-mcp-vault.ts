@@ -5,8 +5,9 @@ import { join } from "node:path";
 import type { EnterpriseMcpPersistence, PersistenceContext, StoredClientRegistration } from "../../shared/enterprise-mcp-client.ts";
 import { isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
+import { isManagedFacadeEntry } from "./mcp-inventory.ts";
 import { runtimeMcpMap, readRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
-import { vantorSecureStorageKey, type SealingKeySource } from "../storage/local-sealing-key.ts";
+import { hasSealingKeySource, vantorSecureStorageKey, type SealingKeySource } from "../storage/local-sealing-key.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { isSealedRecord, openJson, sealJson, type SealedRecord } from "../storage/sealed-record.ts";
 import {
@@ -56,6 +57,8 @@ type VaultFileState =
 interface LoadedVault {
   vault: ManagedMcpVaultContent;
   recovery: VaultRecoveryRecord | null;
+  /** False when there was no file, so no key was asked for. */
+  opened?: boolean;
 }
 
 export function localManagedMcpVaultPath(config: RuntimeDbConfig): string {
@@ -201,17 +204,13 @@ function rebuiltConnection(entry: IndexEntry): LocalManagedMcpConnection {
   };
 }
 
-function isFacadeEntry(entry: unknown): boolean {
-  return isRecord(entry) && entry.type === "remote" && entry.oauth === false && isText(entry.url) && entry.url.includes("/mcp/managed/");
-}
-
 /** Removes facade entries whose connection the vault no longer has; best effort, one workspace after another. */
 async function pruneOrphanedManagedRuntimeEntries(config: VaultServerConfig, vault: ManagedMcpVaultContent): Promise<void> {
   for (const { id: workspaceId } of config.workspaces) {
     try {
       const entries = runtimeMcpMap(await readRuntimeOpencodeConfig(config, workspaceId));
       for (const [name, entry] of Object.entries(entries)) {
-        if (!isFacadeEntry(entry)) continue;
+        if (!isManagedFacadeEntry(entry)) continue;
         if (Object.values(vault.connections).some((connection) => connection.workspaceId === workspaceId && connection.name === name)) continue;
         await writeRuntimeOpencodeConfig(config, workspaceId, (current) => {
           const mcp = { ...runtimeMcpMap(current) };
@@ -231,7 +230,7 @@ async function recoverVaultLocked(config: VaultServerConfig, path: string, state
   const quarantinedTo = await quarantine(path, new Date());
   const vault = emptyVault();
   for (const [key, entry] of Object.entries(state.index)) vault.connections[key] = rebuiltConnection(entry);
-  const loaded: LoadedVault = { vault, recovery: { at: Date.now(), reason: "secure_storage_changed", quarantinedTo } };
+  const loaded: LoadedVault = { vault, recovery: { at: Date.now(), reason: "secure_storage_changed", quarantinedTo }, opened: true };
   await writeVault(config, path, loaded);
   // A version 1 file had no index, so facade entries it served are orphans now.
   if (state.version === 1) await pruneOrphanedManagedRuntimeEntries(config, vault);
@@ -240,7 +239,7 @@ async function recoverVaultLocked(config: VaultServerConfig, path: string, state
 
 async function loadVaultLocked(config: VaultServerConfig, path: string): Promise<LoadedVault> {
   const state = await readVaultFileState(path);
-  if (state.kind === "absent") return { vault: emptyVault(), recovery: null };
+  if (state.kind === "absent") return { vault: emptyVault(), recovery: null, opened: false };
   const key = await vantorSecureStorageKey(config);
   let vault: ManagedMcpVaultContent;
   try {
@@ -248,7 +247,7 @@ async function loadVaultLocked(config: VaultServerConfig, path: string): Promise
   } catch {
     return recoverVaultLocked(config, path, state);
   }
-  return { vault, recovery: state.recovery };
+  return { vault, recovery: state.recovery, opened: true };
 }
 
 // One first-in, first-out chain per vault file; servers of one process that share a folder share it.
@@ -326,7 +325,9 @@ export function readVaultConnectionList(config: VaultServerConfig, workspaceId: 
   return withVaultQueue(path, async () => {
     try {
       const loaded = await loadVaultLocked(config, path);
-      return { connections: sortedViews(Object.values(loaded.vault.connections).map((c) => indexEntryOf(c)), workspaceId), available: true, recovery: loaded.recovery };
+      // Without a vault file no key was needed to read it; whether a connection could be kept still depends on one.
+      const available = loaded.opened === true || hasSealingKeySource(config);
+      return { connections: sortedViews(Object.values(loaded.vault.connections).map((c) => indexEntryOf(c)), workspaceId), available, recovery: loaded.recovery };
     } catch (error) {
       if (!isApiError(error) || error.code !== "managed_mcp_secure_storage_unavailable") throw error;
       const state = await readVaultFileState(path).catch((): VaultFileState => ({ kind: "absent" }));

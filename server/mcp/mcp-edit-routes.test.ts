@@ -93,6 +93,7 @@ async function serve(options: { engineUrl?: string; approvalMode?: "auto" | "man
       const headers: Record<string, string> = {};
       if (who === "client") headers.authorization = `Bearer ${config.token}`;
       if (who === "host") headers["x-vantor-host-token"] = config.hostToken;
+      if (who !== "client" && who !== "host" && who !== "viewer" && who !== "none") headers.authorization = `Bearer ${who}`;
       if (who === "viewer") {
         viewer ??= (
           (await (
@@ -391,5 +392,142 @@ describe("managed MCP rows", () => {
       const answer = await rig.call("GET", `/mcp/oauth/callback${query}`, undefined, "none");
       assert.deepEqual([answer.status, answer.json?.code], [400, code], query);
     }
+  });
+});
+
+describe("the managed MCP sign-in's addresses and state", () => {
+  let eng: McpEngineStandIn;
+  let rig: Rig;
+  before(async () => {
+    eng = await engine({ other: (_seen, response) => response.writeHead(200, { "content-type": "application/json" }).end("true") });
+    rig = await serve({ engineUrl: eng.url });
+  });
+
+  test("a sign-in address that is not https, nor http on loopback in a development run, fails naming the provider's metadata", async () => {
+    try {
+      for (const endpoint of ["file:///etc/passwd", "vantor-app://sign-in", "http://provider.example/authorize", "ftp://provider.example/authorize", "https://user:pw@provider.example/authorize"]) {
+        provider.switches.authorizationEndpoint = endpoint;
+        const created = await rig.call("POST", `/workspace/${rig.ws}/mcp/managed`, { name: "odd", url: provider.mcpUrl });
+        assert.deepEqual([created.status, created.json?.code], [502, "managed_mcp_authorize_url_invalid"], endpoint);
+        assert.match(created.json.message, /authorization server metadata/, endpoint);
+        assert.ok(!created.text.includes(endpoint), endpoint);
+        assert.equal((await rig.call("GET", `/workspace/${rig.ws}/mcp/odd/managed`)).status, 404, "nothing is left behind");
+      }
+    } finally {
+      delete provider.switches.authorizationEndpoint;
+    }
+    const loopback = await rig.call("POST", `/workspace/${rig.ws}/mcp/managed`, { name: "fine", url: provider.mcpUrl });
+    assert.deepEqual([loopback.status, loopback.json.status], [201, "needs_auth"]);
+  });
+
+  test("a state verifies only in its own spelling, and is used once: a replay changes nothing", async () => {
+    const created = await rig.call("POST", `/workspace/${rig.ws}/mcp/managed`, { name: "once", url: provider.mcpUrl });
+    assert.equal(created.status, 201, created.text);
+    const callback = await followSignIn(created.json.authorizeUrl);
+    const state = callback.searchParams.get("state")!;
+    const [payload, signature] = state.split(".");
+    const standard = signature.replace(/-/g, "+").replace(/_/g, "/");
+    const variants = [`${signature}=`, `${signature}==`, `${signature.slice(0, 10)}!${signature.slice(10)}`, `${signature}!`, ` ${signature}`, standard === signature ? `${signature}+` : standard];
+    const tokenCalls = () => provider.log.filter((request) => request.path === "/token").length;
+    const tokensBefore = tokenCalls();
+    for (const variant of variants) {
+      const forged = new URL(callback);
+      forged.searchParams.set("state", `${payload}.${variant}`);
+      const answer = await fetch(forged);
+      assert.equal(answer.status, 400, variant);
+      assert.equal(((await answer.json()) as { code: string }).code, "managed_mcp_oauth_state_invalid", variant);
+    }
+    assert.equal(tokenCalls(), tokensBefore, "no forged spelling reached the provider");
+    assert.equal((await rig.call("GET", `/workspace/${rig.ws}/mcp/once/managed`)).json.status, "needs_auth");
+
+    const first = await fetch(callback);
+    assert.equal(first.status, 200);
+    await first.body?.cancel();
+    assert.equal((await rig.call("GET", `/workspace/${rig.ws}/mcp/once/managed`)).json.status, "connected");
+    const tokens = tokenCalls();
+    const posts = eng.posts().length;
+    const vaultBefore = await rig.call("GET", `/workspace/${rig.ws}/mcp/once/managed`);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const replay = await fetch(callback);
+      assert.equal(replay.status, 200, "the page of a connected connection");
+      assert.match(await replay.text(), /<h1>Connected<\/h1>/);
+    }
+    assert.equal(tokenCalls(), tokens, "a replay asks the provider nothing");
+    assert.equal(eng.posts().length, posts, "and delivers nothing");
+    assert.deepEqual((await rig.call("GET", `/workspace/${rig.ws}/mcp/once/managed`)).json, vaultBefore.json);
+
+    // A used state of a connection that is no longer connected is refused, and still changes nothing.
+    assert.equal((await rig.call("DELETE", `/workspace/${rig.ws}/mcp/once/auth`)).status, 200);
+    const afterLogout = await rig.call("GET", `/workspace/${rig.ws}/mcp/once/managed`);
+    const refused = await fetch(callback);
+    assert.equal(refused.status, 400);
+    assert.equal(((await refused.json()) as { code: string }).code, "managed_mcp_oauth_state_invalid");
+    assert.deepEqual((await rig.call("GET", `/workspace/${rig.ws}/mcp/once/managed`)).json, afterLogout.json);
+    assert.equal(tokenCalls(), tokens);
+  });
+});
+
+describe("MCP listings carry no header values", () => {
+  test("viewer, collaborator and client tokens read the listing, the enabled answer and the merged config without any; the gateway refuses all they hold", async () => {
+    const eng = await engine({ other: (_seen, response) => response.writeHead(200, { "content-type": "application/json" }).end("true") });
+    // Issuing viewer and collaborator tokens needs a policy that allows settings.
+    const rig = await serve({ engineUrl: eng.url, openPolicy: true });
+    const apiKey = "sk-live-listing-secret";
+    assert.equal((await rig.call("POST", `/workspace/${rig.ws}/mcp`, { name: "keyed", config: { ...DOCS, headers: { "X-Api-Key": apiKey, Authorization: `Bearer ${apiKey}` } } })).status, 200);
+    assert.equal((await rig.call("POST", `/workspace/${rig.ws}/mcp/managed`, { name: "notes", url: provider.mcpUrl })).status, 201);
+    const facade = runtimeMcpMap(await readRuntimeOpencodeConfig(rig.config, rig.ws)).notes as { headers: { Authorization: string } };
+    const bearer = facade.headers.Authorization.replace(/^Bearer /, "");
+    assert.ok(bearer.length > 20, "the facade entry holds the gateway bearer");
+
+    const collaborator = (
+      (await (
+        await fetch(`http://127.0.0.1:${rig.config.port}/tokens`, {
+          method: "POST",
+          headers: { "x-vantor-host-token": rig.config.hostToken, "content-type": "application/json" },
+          body: JSON.stringify({ scope: "collaborator" }),
+        })
+      ).json()) as { token: string }
+    ).token;
+    const answers: string[] = [];
+    for (const who of ["viewer", collaborator, "client"]) {
+      const listing = await rig.call("GET", `/workspace/${rig.ws}/mcp`, undefined, who);
+      answers.push(listing.text);
+      const merged = await rig.call("GET", `/workspace/${rig.ws}/config`, undefined, who);
+      assert.equal(merged.status, 200, `${who} ${listing.status} ${merged.text}`);
+      answers.push(merged.text);
+      for (const json of [listing.json.items.find((item: { name: string }) => item.name === "notes")?.config, merged.json.opencode.mcp.notes]) {
+        assert.ok(json && !("headers" in json), `${who}: the facade entry is shown without headers`);
+      }
+      assert.deepEqual(merged.json.opencode.mcp.keyed.headers, { "X-Api-Key": "[redacted]", Authorization: "[redacted]" }, who);
+    }
+    const enabled = await rig.call("POST", `/workspace/${rig.ws}/mcp/keyed/enabled`, { enabled: true });
+    assert.equal(enabled.status, 200, enabled.text);
+    answers.push(enabled.text);
+    assert.deepEqual(enabled.json.items.find((item: { name: string }) => item.name === "keyed").config.headers, { "X-Api-Key": "[redacted]", Authorization: "[redacted]" });
+
+    for (const text of answers) {
+      assert.ok(!text.includes(bearer), "no gateway bearer");
+      assert.ok(!text.includes(apiKey), "no header value");
+    }
+    // Every text any of them was handed, tried as the gateway's bearer.
+    const held = new Set<string>();
+    const collect = (value: unknown): void => {
+      if (typeof value === "string") held.add(value.replace(/^Bearer /, ""));
+      else if (value && typeof value === "object") for (const child of Object.values(value)) collect(child);
+    };
+    for (const text of answers) collect(JSON.parse(text));
+    const gateway = `http://127.0.0.1:${rig.config.port}/mcp/managed/${rig.ws}/notes`;
+    for (const value of held) {
+      const response = await fetch(gateway, {
+        method: "POST",
+        headers: { authorization: `Bearer ${value}`, "content-type": "application/json", accept: "application/json, text/event-stream" },
+        body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }),
+      });
+      assert.equal(response.status, 401, value);
+      await response.body?.cancel();
+    }
+    const real = await fetch(gateway, { method: "POST", headers: { authorization: `Bearer ${bearer}`, "content-type": "application/json" }, body: "{}" });
+    assert.notEqual(real.status, 401, "the real bearer passes the gate");
+    await real.body?.cancel();
   });
 });

@@ -18,7 +18,7 @@ import { vantorConfigPath } from "../workspaces/workspace-files.ts";
 import { disconnectMcpFromOpencodeEngine, syncRuntimeMcpToOpencodeEngine } from "./engine-mcp-registration.ts";
 import { completeLocalManagedMcpAuthorization, createAndStartLocalManagedMcp, localManagedMcpCallbackPage } from "./local-managed-mcp-authorization.ts";
 import { deleteLocalManagedMcp, disconnectLocalManagedMcp, listLocalManagedMcpConnectionsSafe, setLocalManagedMcpEnabled } from "./local-managed-mcp.ts";
-import { addMcp, listMcp, removeMcp, setMcpEnabled } from "./mcp-inventory.ts";
+import { addMcp, listMcp, mcpItemsForListing, removeMcp, setMcpEnabled } from "./mcp-inventory.ts";
 
 const CLOUD_MCP_NAME = "vantor-cloud";
 
@@ -123,7 +123,7 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
   }
 
   async function items(workspace: WorkspaceInfo): Promise<Response> {
-    return deps.jsonResponse({ items: await listMcp(config, workspace.id, rootOf(workspace)) });
+    return deps.jsonResponse({ items: mcpItemsForListing(await listMcp(config, workspace.id, rootOf(workspace))) });
   }
 
   async function hasManagedConnection(workspace: WorkspaceInfo, name: string): Promise<boolean> {
@@ -182,7 +182,7 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
     const issuer = ctx.url.searchParams.get("iss");
     const completed = await completeLocalManagedMcpAuthorization(config, state, code, issuer ?? undefined);
     const workspace = config.workspaces.find((candidate) => candidate.id === completed.workspaceId);
-    if (workspace) await deliverToEngine(workspace, completed.connection.name);
+    if (workspace && !completed.replayed) await deliverToEngine(workspace, completed.connection.name);
     return localManagedMcpCallbackPage(completed.connection.name);
   }
 

@@ -11,6 +11,7 @@ import {
   type RuntimeOpencodeConfig,
 } from "../engine-config/runtime-opencode-config.ts";
 import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
+import { REDACTED } from "../engine-config/workspace-config-redaction.ts";
 import { createMcpToolDenyFinder, diagnoseMcpToolDeniesFromConfigs, type McpToolDeny } from "./tool-policy.ts";
 
 export type McpSource = "config.global" | "config.project" | "config.remote";
@@ -60,6 +61,33 @@ export async function diagnoseMcpToolDenies(workspaceRoot: string, name: string,
  * The listing with the runtime layer taken from the given configuration: global entries not hidden by a
  * project entry, project entries not hidden by a runtime entry, then every runtime entry.
  */
+/** A runtime entry that points the engine at this server's managed MCP gateway (its bearer opens the gateway). */
+export function isManagedFacadeEntry(entry: unknown): boolean {
+  return isRecord(entry) && entry.type === "remote" && entry.oauth === false && typeof entry.url === "string" && entry.url.includes("/mcp/managed/");
+}
+
+/**
+ * An MCP entry as any client may be shown it: a facade entry without its headers (its bearer never leaves the
+ * server), every other entry with each header value "[redacted]"; the header names stay.
+ */
+export function mcpEntryForListing(entry: unknown): unknown {
+  if (!isRecord(entry) || !Object.hasOwn(entry, "headers")) return entry;
+  const { headers, ...rest } = entry;
+  if (isManagedFacadeEntry(entry)) return rest;
+  return { ...rest, headers: isRecord(headers) ? Object.fromEntries(Object.keys(headers).map((key) => [key, REDACTED])) : REDACTED };
+}
+
+/** A configuration whose `mcp` map is shown entry by entry as `mcpEntryForListing` shows it. */
+export function withMcpHeadersHidden<T extends Record<string, unknown>>(config: T): T {
+  if (!isRecord(config.mcp)) return config;
+  return { ...config, mcp: Object.fromEntries(Object.entries(config.mcp).map(([name, entry]) => [name, mcpEntryForListing(entry)])) };
+}
+
+/** The listing items as a client may be shown them. */
+export function mcpItemsForListing<T extends object>(items: readonly T[]): T[] {
+  return items.map((item) => ("config" in item ? { ...item, config: mcpEntryForListing(item.config) } : item));
+}
+
 export async function listMcpFromRuntimeSnapshot(workspaceRoot: string, runtimeConfig: RuntimeOpencodeConfig): Promise<McpInventoryItem[]> {
   const { projectConfig, globalConfig } = await readMcpConfigFiles(workspaceRoot);
   const globalEntries = fileMcpEntries(globalConfig);

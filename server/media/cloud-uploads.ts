@@ -81,6 +81,12 @@ export interface CloudUploadDependencies {
   fetchImpl?: FetchClient;
   /** Only the Gmail action is cancelled by it. */
   signal?: AbortSignal;
+  /**
+   * The signed-in profile's own folders where a profile fence applies (empty when nobody may upload, as on a
+   * paired computer with nobody signed in); absent or null where none applies, and then the configured
+   * workspaces and authorized roots are the roots.
+   */
+  profileRoots?: readonly string[] | null;
 }
 
 const MIME_TYPES: readonly (readonly [string, string])[] = [
@@ -116,7 +122,8 @@ function uniqueResolved(paths: readonly string[]): string[] {
   return out;
 }
 
-function allowedRoots(config: CloudUploadServerConfig): string[] {
+function allowedRoots(config: CloudUploadServerConfig, profileRoots: readonly string[] | null | undefined): string[] {
+  if (profileRoots) return uniqueResolved(profileRoots);
   return uniqueResolved([...config.workspaces.map((workspace) => workspace.path), ...config.authorizedRoots]);
 }
 
@@ -158,8 +165,12 @@ interface AuthorizedFile {
   realRoot: string;
 }
 
-async function resolveAuthorizedFile(config: CloudUploadServerConfig, requested: string, context: Record<string, unknown>): Promise<AuthorizedFile> {
-  const roots = allowedRoots(config);
+async function resolveAuthorizedFile(
+  config: CloudUploadServerConfig,
+  roots: readonly string[],
+  requested: string,
+  context: Record<string, unknown>,
+): Promise<AuthorizedFile> {
   if (roots.length === 0) throw new ApiError(400, "invalid_payload", "No authorized workspace roots are available.");
   const realRoots: string[] = [];
   for (const root of roots) {
@@ -254,12 +265,14 @@ async function appendWorkspaceFiles(
   config: CloudUploadServerConfig,
   paths: readonly string[],
   context: Record<string, unknown>,
+  profileRoots: CloudUploadDependencies["profileRoots"],
   checkCancelled: CancellationCheck,
 ): Promise<void> {
+  const roots = allowedRoots(config, profileRoots);
   let total = 0;
   for (const requested of paths) {
     checkCancelled();
-    const found = await resolveAuthorizedFile(config, requested, context);
+    const found = await resolveAuthorizedFile(config, roots, requested, context);
     const bytes = await readBoundedFile(found, requested);
     checkCancelled();
     total += bytes.length;
@@ -314,15 +327,12 @@ async function parsedJson(response: Response): Promise<unknown> {
 }
 
 async function postDirectUpload(
-  config: CloudUploadServerConfig,
-  suffix: string,
+  endpoint: { url: string; authorization: string },
   form: FormData,
   deps: CloudUploadDependencies,
   checkCancelled: CancellationCheck,
   signal: AbortSignal | undefined,
 ): Promise<unknown> {
-  checkCancelled();
-  const endpoint = await cloudUploadEndpoint(config, suffix, deps.readCloudMcp);
   // The last point before the form leaves the computer.
   checkCancelled();
   const deadline = AbortSignal.timeout(DIRECT_UPLOAD_TIMEOUT_MS);
@@ -355,11 +365,13 @@ async function uploadDriveFile(
 ): Promise<unknown> {
   const path = trimmed(args.path);
   if (!path) throw new ApiError(400, "invalid_payload", "path is required.");
+  // The connection first: without one, no answer may tell whether a file exists.
+  const endpoint = await cloudUploadEndpoint(config, DRIVE_SUFFIX, deps.readCloudMcp);
   const form = new FormData();
-  await appendWorkspaceFiles(form, config, [path], context, noCancellation);
+  await appendWorkspaceFiles(form, config, [path], context, deps.profileRoots, noCancellation);
   const folderId = trimmed(args.folderId);
   if (folderId) form.append("folderId", folderId);
-  return postDirectUpload(config, DRIVE_SUFFIX, form, deps, noCancellation, undefined);
+  return postDirectUpload(endpoint, form, deps, noCancellation, undefined);
 }
 
 function gmailPayload(args: Record<string, unknown>): Record<string, unknown> {
@@ -386,10 +398,13 @@ async function createGmailDraftWithAttachments(
     throw new ApiError(400, "invalid_payload", "paths must contain between one and ten workspace files.");
   }
   const checkCancelled = cancellationCheck(deps.signal);
+  checkCancelled();
+  // The connection first: without one, no answer may tell whether a file exists.
+  const endpoint = await cloudUploadEndpoint(config, GMAIL_SUFFIX, deps.readCloudMcp);
   const form = new FormData();
-  await appendWorkspaceFiles(form, config, paths, context, checkCancelled);
+  await appendWorkspaceFiles(form, config, paths, context, deps.profileRoots, checkCancelled);
   form.append("payload", JSON.stringify(gmailPayload(args)));
-  return postDirectUpload(config, GMAIL_SUFFIX, form, deps, checkCancelled, deps.signal);
+  return postDirectUpload(endpoint, form, deps, checkCancelled, deps.signal);
 }
 
 /** The cloud's answer to the upload unchanged, or null for an action this extension does not have. */

@@ -258,6 +258,8 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
   function routeFailure(request: Request, error: unknown, state: RequestState, routeLabel: string): Response {
     const mapped = mapFailure(request, error, state, routeLabel, false);
     const response = errorResponse(mapped);
+    // The desktop's family rows answer about one person at the keyboard: a refusal is no more cacheable than an answer.
+    if (state.url.pathname.startsWith("/vantor/desktop/")) response.headers.set("Cache-Control", "no-store");
     if (request.method === "POST" && AGENT_DIAGNOSTICS_PATH.test(state.url.pathname)) {
       // Let the refusal reach the client before the unread upload is cut off.
       response.headers.set("Connection", "close");

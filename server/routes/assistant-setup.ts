@@ -9,6 +9,7 @@ import { isRecord } from "../lib/utils.ts";
 import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
 import { WORKSPACE_TEXT_MAX_BYTES } from "../workspaces/workspace-file-access.ts";
 import { validateMcpName } from "../lib/validators.ts";
+import { mcpItemsForListing } from "../mcp/mcp-inventory.ts";
 import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export.ts";
 
 /** The least of a resolved workspace these rows read. */
@@ -355,7 +356,7 @@ export function registerExtensionRoutes<C extends HostTokenConfig, W extends Set
       deps.mcp.listManagedConnections(workspace.id),
     ]);
     return jsonResponse({
-      items: items.map((item) => ({
+      items: mcpItemsForListing(items).map((item) => ({
         ...item,
         managedOAuth: managed.connections.find((connection) => connection.name === item.name) ?? null,
       })),

@@ -175,6 +175,16 @@ describe("cloud MCP rows", () => {
     }
     const untrusted = await h.call(RECONCILE, { method: "POST", json: { config: { ...CONFIG, url: "https://unlisted.example/mcp/agent" } } });
     assert.deepEqual(untrusted.body.details, { required: "owner", scope: "collaborator" });
+    // Every spelling that is stored as the same untrusted URL is judged as that URL, in the config or in the body itself.
+    const url = "https://unlisted.example/mcp/agent";
+    const registeredBefore = h.registered.length;
+    for (const spelling of [`\u00a0${url}`, `${url}\u00a0`, `\ufeff${url}`, `${url}\ufeff`, `\u2028${url}`, `${url}\u2028`, ` ${url} `, `\n${url}\t`]) {
+      for (const json of [{ config: { ...CONFIG, url: spelling } }, { ...CONFIG, url: spelling }]) {
+        const answer = await h.call(RECONCILE, { method: "POST", json });
+        assert.deepEqual([answer.status, answer.body.code], [403, "forbidden"], JSON.stringify(json));
+      }
+    }
+    assert.equal(h.registered.length, registeredBefore, "nothing was delivered");
     for (const bearer of [h.owner]) {
       const proceeds = await h.call(RECONCILE, { method: "POST", bearer, json: { config: { ...CONFIG, url: "https://unlisted.example/mcp/agent" } } });
       assert.equal(proceeds.status, 200);

@@ -7,6 +7,7 @@ import type { ProviderModel } from "../cloud-mcp/cloud-mcp-engine-reads.ts";
 import { readVantorCloudMcpHealth } from "../cloud-mcp/cloud-mcp-health-read.ts";
 import type { ServerMetadata } from "../cloud-mcp/cloud-mcp-health-report.ts";
 import {
+  desiredCloudMcpConfigOfBody,
   reconcileVantorCloudMcp,
   refreshVantorCloudMcpCatalog,
   refreshVantorCloudMcpEngine,
@@ -140,8 +141,9 @@ export function registerCloudMcpRoutes<S extends RouteServices = RouteServices>(
       }
       return jsonResponse(await refreshVantorCloudMcpCatalog(work(workspace, providerModelFromBody(body))));
     }
-    const part = isRecord(body.config) ? body.config : body;
-    const url = typeof part.url === "string" ? part.url : "";
+    // Judged on the very config the reconcile stores.
+    const desired = desiredCloudMcpConfigOfBody(body);
+    const url = typeof desired.url === "string" ? desired.url : "";
     if (!(await isTrustedCloudMcpEndpointForGlobalPersist(url, options.deps.trust))) options.requireClientScope(ctx, "owner");
     return jsonResponse(await reconcileVantorCloudMcp(work(workspace, providerModelFromBody(body), { body })));
   });

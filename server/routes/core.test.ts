@@ -646,8 +646,9 @@ describe("Connect", () => {
       const response = await h.server.call(`/experimental/connect/state${query}`, { bearer: h.viewer });
       assert.deepEqual(await json(response), { ok: true, schemaVersion: 1, status: "available", connectEnabled: false });
       const options = h.snapshots.at(-1)!;
-      const { resolveOpencodeDirectory, createWorkspaceOpencodeClient, refreshRegistrationFromLiveStatus, nativeEngineForWorkspace, serverMetadata, ...picked } = options;
+      const { resolveOpencodeDirectory, createWorkspaceOpencodeClient, refreshRegistrationFromLiveStatus, nativeEngineForWorkspace, serverMetadata, visibleWorkspaceIds, ...picked } = options;
       assert.deepEqual(picked, selection, query);
+      assert.deepEqual(visibleWorkspaceIds, ["ws_a", "ws_b", "ws_outside"]);
       assert.equal(resolveOpencodeDirectory, h.hooks.resolveOpencodeDirectory);
       assert.equal(createWorkspaceOpencodeClient, h.hooks.createWorkspaceOpencodeClient);
       assert.equal(refreshRegistrationFromLiveStatus, h.hooks.refreshRegistrationFromLiveStatus);

@@ -69,6 +69,8 @@ export interface ConnectSnapshotOptions extends ConnectSnapshotSelection {
   refreshRegistrationFromLiveStatus: EngineReadingHook;
   nativeEngineForWorkspace: EngineReadingHook;
   serverMetadata: { serverVersion: string; expectedOpencodeVersion: string };
+  /** The workspaces the profile at the keyboard may see; the snapshot names no other. */
+  visibleWorkspaceIds: readonly string[];
 }
 
 /** Connect's switch, snapshot and account-wide catalogs. */
@@ -92,6 +94,8 @@ export interface CoreExtensionActions<C, E> {
     input: unknown,
     connectSnapshot: Record<string, unknown>,
     signal: AbortSignal,
+    /** The folders the signed-in profile is held to, or null where no profile fence applies. */
+    profileRoots: readonly string[] | null,
   ): Promise<unknown>;
 }
 
@@ -233,9 +237,11 @@ export function registerCoreRoutes<
   const recheck = (ctx: RouteContext<S>): Promise<void> => options.recheckPolicyAdmission(ctx);
   const commitGuard = (ctx: RouteContext<S>) => () => recheck(ctx);
 
-  function snapshot(selection: ConnectSnapshotSelection): Promise<Record<string, unknown>> {
+  async function snapshot(selection: ConnectSnapshotSelection): Promise<Record<string, unknown>> {
+    const visible = await options.policy().visibleWorkspaces();
     return connect.getConnectSnapshot(config, {
       ...selection,
+      visibleWorkspaceIds: visible.map((workspace) => workspace.id),
       resolveOpencodeDirectory: options.resolveOpencodeDirectory,
       createWorkspaceOpencodeClient: options.createWorkspaceOpencodeClient,
       refreshRegistrationFromLiveStatus: options.refreshRegistrationFromLiveStatus,
@@ -412,6 +418,7 @@ export function registerCoreRoutes<
       body,
       current,
       ctx.request.signal,
+      (await options.policy().profileScope()) ?? null,
     );
     return jsonResponse(result);
   });

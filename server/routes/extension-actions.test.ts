@@ -20,7 +20,7 @@ const actions = createExtensionActions<typeof config, null>({
   },
 });
 const call = (input: unknown, snapshot: Record<string, unknown> = {}, signal = new AbortController().signal) =>
-  actions.callExperimentalExtensionAction(config, null, input, snapshot, signal);
+  actions.callExperimentalExtensionAction(config, null, input, snapshot, signal, null);
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantor-extension-actions-"));

@@ -42,7 +42,7 @@ export function createExtensionActions<C extends CloudUploadServerConfig, E>(
       const filter = extensionId?.trim() ?? "";
       return filter ? REGISTERED.filter((descriptor) => descriptor.extensionId === filter) : REGISTERED;
     },
-    async callExperimentalExtensionAction(config, _env, input, connectSnapshot, signal) {
+    async callExperimentalExtensionAction(config, _env, input, connectSnapshot, signal, profileRoots) {
       if (!isRecord(input)) throw new ApiError(400, "invalid_payload", "Expected extension action call payload");
       const extensionId = typeof input.extensionId === "string" ? input.extensionId.trim() : "";
       const action = typeof input.action === "string" ? input.action.trim() : "";
@@ -59,6 +59,7 @@ export function createExtensionActions<C extends CloudUploadServerConfig, E>(
           readCloudMcp: readConnectCloudMcp,
           fetchImpl: options.fetchImpl,
           signal,
+          profileRoots,
         });
       }
       if (result === null || result === undefined) {

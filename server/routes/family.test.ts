@@ -590,31 +590,37 @@ describe("profile sign-in rows", () => {
     assert.deepEqual(h.config.vantorMediaCapabilities, [{ purpose: "image", available: true, lumets_cost: 3 }]);
   });
 
-  test("a sign-in without kid_id is refused, and the session that was in place has ended with its capabilities", async () => {
-    const h = harness();
-    h.link.deviceToken = "device-secret";
-    h.link.signInDirectly("parent", "parent-1");
-    h.config.vantorAiCapabilities = { configured: true, verified_capabilities: ["text"] };
-    h.config.vantorMediaCapabilities = [];
-    const answer = await call(h, "POST", "/vantor/desktop/kid-session", { body: { pin: "1234" } });
-    assert.deepEqual([answer.status, answer.body], [400, { code: "invalid_payload", message: "kid_id is required" }]);
-    assert.equal(h.link.currentSession(), null);
-    assert.equal(h.config.vantorAiCapabilities, undefined);
-    assert.equal(h.config.vantorMediaCapabilities, undefined);
-    assert.deepEqual(h.link.called("signInKid"), []);
+  test("a malformed sign-in body is refused before the transition: the session in place and its capabilities stay", async () => {
+    const cases: [string, { body?: unknown; rawBody?: string }, string][] = [
+      ["/vantor/desktop/kid-session", { body: { pin: "1234" } }, "kid_id is required"],
+      ["/vantor/desktop/kid-session", { body: { kid_id: "kid-2" } }, "pin is required"],
+      ["/vantor/desktop/kid-session", { rawBody: "nope" }, ""],
+      ["/vantor/desktop/parent-session", { body: {} }, "parent_token is required"],
+      ["/vantor/desktop/parent-session", { rawBody: "nope" }, ""],
+    ];
+    for (const [path, init, message] of cases) {
+      const h = harness();
+      h.link.deviceToken = "device-secret";
+      h.link.signInDirectly("parent", "parent-1");
+      h.config.vantorAiCapabilities = { configured: true, verified_capabilities: ["text"] };
+      const answer = await call(h, "POST", path, init);
+      assert.equal(answer.status, 400, `${path} ${JSON.stringify(init)}`);
+      if (message) assert.deepEqual(answer.body, { code: "invalid_payload", message });
+      assert.equal(h.link.currentSession(), "session-parent-parent-1-1");
+      assert.deepEqual(h.config.vantorAiCapabilities, { configured: true, verified_capabilities: ["text"] });
+      assert.deepEqual([h.link.called("beginProfileOperation"), h.link.called("signInKid"), h.link.called("signInParent")], [[], [], []]);
+    }
   });
 
-  test("a sign-in that the platform refuses or whose body is not JSON also ends the session", async () => {
-    for (const init of [{ rawBody: "nope" }, { body: { parent_token: "tok" } }]) {
-      const h = harness();
-      h.link.signInDirectly("kid", "kid-1");
-      h.config.vantorAiCapabilities = { configured: true, verified_capabilities: ["text"] };
-      h.link.fail.set("signInParent", new DesktopLinkError(401, "parent_token_invalid", "Sign in again."));
-      const answer = await call(h, "POST", "/vantor/desktop/parent-session", init);
-      assert.equal(answer.status, init.rawBody ? 400 : 401);
-      assert.equal(h.link.currentSession(), null);
-      assert.equal(h.config.vantorAiCapabilities, undefined);
-    }
+  test("a sign-in that the platform refuses ends the session", async () => {
+    const h = harness();
+    h.link.signInDirectly("kid", "kid-1");
+    h.config.vantorAiCapabilities = { configured: true, verified_capabilities: ["text"] };
+    h.link.fail.set("signInParent", new DesktopLinkError(401, "parent_token_invalid", "Sign in again."));
+    const answer = await call(h, "POST", "/vantor/desktop/parent-session", { body: { parent_token: "tok" } });
+    assert.equal(answer.status, 401);
+    assert.equal(h.link.currentSession(), null);
+    assert.equal(h.config.vantorAiCapabilities, undefined);
   });
 
   test("when the capability request fails the assistant is marked not configured", async () => {

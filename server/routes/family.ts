@@ -170,16 +170,14 @@ export function registerFamilyRows<C extends FamilyRouteContext>(routes: Route<C
     return link.heartbeat(desktopText(body, "app_version", 40));
   });
 
-  // 43-47: profile sign-in and the parent PIN. A sign-in ends the current
-  // session as it arrives, so its body is read and checked inside the transition.
-  hostRow("POST", "/vantor/desktop/kid-session", (ctx) =>
-    profile.signInProfile(async (operation) => {
-      const body = await readBody(ctx);
-      const kidId = desktopText(body, "kid_id", 200);
-      const pin = desktopText(body, "pin", 12);
-      return link.signInKid(kidId, pin, operation);
-    }),
-  );
+  // 43-47: profile sign-in and the parent PIN. A sign-in ends the current session the moment its
+  // transition takes the operation, so the body is read and checked first: a malformed request signs nobody out.
+  hostRow("POST", "/vantor/desktop/kid-session", async (ctx) => {
+    const body = await readBody(ctx);
+    const kidId = desktopText(body, "kid_id", 200);
+    const pin = desktopText(body, "pin", 12);
+    return profile.signInProfile((operation) => link.signInKid(kidId, pin, operation));
+  });
   hostRow("POST", "/vantor/desktop/parent-pin", async (ctx) => {
     const body = await readBody(ctx);
     const pin = desktopText(body, "pin", 16);
@@ -194,12 +192,10 @@ export function registerFamilyRows<C extends FamilyRouteContext>(routes: Route<C
     const body = await readBody(ctx);
     return link.verifyParentPin(desktopText(body, "pin", 16));
   });
-  hostRow("POST", "/vantor/desktop/parent-session", (ctx) =>
-    profile.signInProfile(async (operation) => {
-      const body = await readBody(ctx);
-      return link.signInParent(desktopText(body, "parent_token", 4096), operation);
-    }),
-  );
+  hostRow("POST", "/vantor/desktop/parent-session", async (ctx) => {
+    const parentToken = desktopText(await readBody(ctx), "parent_token", 4096);
+    return profile.signInProfile((operation) => link.signInParent(parentToken, operation));
+  });
   hostRow("DELETE", "/vantor/desktop/notice", async () => {
     await link.clearNotice();
     return { ok: true };

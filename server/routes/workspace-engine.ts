@@ -15,6 +15,7 @@ import {
 } from "../engine-config/runtime-opencode-config-rows.ts";
 import { isRecord } from "../lib/utils.ts";
 import { redactEngineConfigForViewer } from "../engine-config/workspace-config-redaction.ts";
+import { withMcpHeadersHidden } from "../mcp/mcp-inventory.ts";
 
 /** The least of a resolved workspace these rows read. */
 export interface WorkspaceRowWorkspace {
@@ -108,7 +109,8 @@ export function registerWorkspaceEngineRoutes<Config, W extends WorkspaceRowWork
     const scope = ctx.actor?.scope;
     const mayChange = scope !== undefined && scopeRank(scope) >= scopeRank("collaborator");
     return jsonResponse({
-      opencode: mayChange ? opencode : redactEngineConfigForViewer(opencode),
+      // MCP header values are for no client: the engine presents them, the client never needs to read them back.
+      opencode: mayChange ? withMcpHeadersHidden(opencode) : redactEngineConfigForViewer(withMcpHeadersHidden(opencode)),
       vantor,
       updatedAt: last?.timestamp ?? null,
     });

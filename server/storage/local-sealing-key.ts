@@ -55,6 +55,11 @@ async function resolveVaultKey(source: SealingKeySource, env: NodeJS.ProcessEnv,
   throw secureStorageUnavailable();
 }
 
+/** Whether the server has any source for its sealing key, without asking it for the key. */
+export function hasSealingKeySource(config: SealingKeySource, env: NodeJS.ProcessEnv = process.env): boolean {
+  return config.localManagedMcpVaultKey !== undefined || (env.VANTOR_ENCRYPTION_KEY ?? "").trim() !== "";
+}
+
 /**
  * A fresh copy of the server's sealing key, so a caller may wipe its own.
  * Callers that arrive while the key is being resolved share that one
