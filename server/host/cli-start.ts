@@ -11,7 +11,7 @@ import {
   type ManagedEngineSlots,
   type ManagedEngineStartupServices,
 } from "./managed-engine-startup.ts";
-import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { checkSqliteAddon, runtimeStorageDir } from "../storage/runtime-db.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
@@ -20,6 +20,8 @@ import { shouldStartManagedEngine } from "../config/workspaces.ts";
 import { HOST_TOKEN_HEADER } from "../pipeline/auth.ts";
 
 export const MANAGED_STARTUP_CLEANUP_MESSAGE = "Managed engine startup failed and cleanup was incomplete";
+export const NO_ENGINE_LINE =
+  "No engine is managed, so the assistant cannot answer here: run npm start, or set VANTOR_MANAGE_OPENCODE=1 (or give --opencode-base-url).";
 
 export interface CliStartOptions {
   logger?: ServerLogger;
@@ -110,6 +112,7 @@ async function stopCommand(
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? createServerLogger(config);
+  checkSqliteAddon();
   // A workspace whose folder cannot be made costs a warning line, never the start.
   await prepareServerStorage(config);
 
@@ -188,6 +191,8 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
   }
 
   for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [], slots.engine?.url)) logger.log("info", line);
+  // A local workspace with no engine anywhere would take every chat into a 400; say so once, with the way out.
+  if (!config.opencodeBaseUrl && !manageSwitch && shouldStartManagedEngine(config.workspaces)) logger.log("warn", NO_ENGINE_LINE);
   void options.afterReport?.(config, logger).catch(() => {});
   return { ...handle, stop };
 }

@@ -9,6 +9,7 @@ import { runCli } from "./cli.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
 import { HELP_TEXT } from "../config/config.ts";
 import { SERVER_PROGRAM } from "../../test/server-program.ts";
+import { NO_ENGINE_LINE } from "./cli-start.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -39,6 +40,12 @@ function runBin(args: string[], folder = root): Promise<RunResult> {
   });
 }
 
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, stdout: (text: string) => out.push(text), stderr: (text: string) => err.push(text) };
+}
+
 async function packageVersion(): Promise<string> {
   const manifest = JSON.parse(await readFile(join(repoRoot, "package.json"), "utf8")) as { version: string };
   return manifest.version;
@@ -54,15 +61,61 @@ describe("the vantor-server command", () => {
     }
   });
 
-  test("the help text keeps its layout", () => {
+  test("the help text keeps its layout, tells the truth about web mode, and is the README's copy", async () => {
     const lines = HELP_TEXT.split("\n");
-    assert.equal(lines.length, 29);
     assert.equal(lines[0], "vantor-server [web] [options]");
     assert.equal(lines[1], "");
-    assert.equal(lines[7], "    --no-bootstrap-token   Require pasting the client token instead of auto sign-in");
-    assert.equal(lines[22], "  --cors <origins>          Comma-separated origins or *");
-    assert.equal(lines[28], "  --version                Show version");
+    assert.equal(lines[8], "    --no-bootstrap-token   Require pasting the client token instead of auto sign-in");
+    assert.equal(lines[23], "  --cors <origins>          Comma-separated origins or *");
+    assert.equal(lines[29], "  --version                Show version");
     assert.ok(!HELP_TEXT.endsWith("\n"));
+    // Web mode never downloads an engine; the model address is named where a newcomer looks.
+    assert.doesNotMatch(HELP_TEXT, /downloaded on first run/);
+    assert.match(HELP_TEXT, /^ {2}VANTOR_LLM_PROXY_URL {5}\S/m);
+
+    const readme = await readFile(join(repoRoot, "README.md"), "utf8");
+    const block = /\n {4}vantor-server --help\n\nprints:\n\n((?: {4}.*\n|\n)+)/.exec(readme)?.[1];
+    assert.ok(block, "the README shows the help text");
+    const copied = block.replace(/\n+$/, "").split("\n").map((line) => line.slice(4));
+    assert.deepEqual(copied, lines);
+  });
+
+  test("unknown arguments, stray values and values an option does not take are named on standard error and ignored", async () => {
+    const io = capture();
+    let seen: ServerConfig | undefined;
+    const code = await runCli(["--prot", "9999", "-v", "help", "--port", "eighty", "--approval", "maybe", "--config", join(root, "absent", "server.json")], {
+      ...io,
+      env: {},
+      start: async (config) => {
+        seen = config;
+      },
+    });
+    assert.equal(code, 0);
+    assert.equal(seen?.port, 8787, "the defaults still start");
+    assert.deepEqual(io.err, [
+      'vantor-server: ignoring "--prot": not an option of this command (see --help)\n',
+      'vantor-server: ignoring "9999": not an option of this command (see --help)\n',
+      'vantor-server: ignoring "-v": not an option of this command; did you mean --version?\n',
+      'vantor-server: ignoring "help": not an option of this command; did you mean --help?\n',
+      'vantor-server: ignoring "eighty": --port takes a number (see --help)\n',
+      'vantor-server: ignoring "maybe": --approval takes manual or auto (see --help)\n',
+    ]);
+  });
+
+  test("a SQLite addon that cannot be loaded ends the start with the rebuild remedy", async () => {
+    const folder = await mkdtemp(join(root, "addon-"));
+    // The addon's loader finds no native file, as after an install for another Node.js or with scripts off.
+    const noAddon = `data:text/javascript,process.dlopen=()=>{throw Object.assign(new Error("Cannot find module"),{code:"MODULE_NOT_FOUND"})}`;
+    const result = await new Promise<RunResult>((resolvePromise) => {
+      execFile(
+        process.execPath,
+        ["--import", noAddon, ...SERVER_PROGRAM, "--port", "0"],
+        { cwd: folder, env: { PATH: process.env.PATH, HOME: folder, VANTOR_SERVER_CONFIG: join(folder, "server.json"), VANTOR_DATA_DIR: join(folder, "data") }, timeout: 30_000 },
+        (error, stdout, stderr) => resolvePromise({ code: error ? (typeof error.code === "number" ? error.code : null) : 0, stdout, stderr }),
+      );
+    });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /^vantor-server: The SQLite addon \(better-sqlite3\) cannot be loaded: run npm rebuild better-sqlite3 \(Could not locate the bindings file/m);
   });
 
   test("version prints only the package version", async () => {
@@ -102,6 +155,8 @@ describe("the vantor-server command", () => {
       assert.match(stdout, /Client token: \S+/);
       assert.match(stdout, /Host token: \S+/);
       assert.match(stdout, /No workspaces configured\. Add one with npm start -- --workspace DIR/);
+      // Without the manage switch no engine runs, and the one line says how to get one.
+      assert.equal(stdout.split(NO_ENGINE_LINE).length - 1, 1);
       child.kill("SIGTERM");
       assert.equal(await exited, 0);
     } finally {
@@ -112,11 +167,6 @@ describe("the vantor-server command", () => {
 });
 
 describe("runCli", () => {
-  function capture() {
-    const out: string[] = [];
-    const err: string[] = [];
-    return { out, err, stdout: (text: string) => out.push(text), stderr: (text: string) => err.push(text) };
-  }
 
   test("hands the resolved configuration and the arguments to the start hook", async () => {
     const folder = await mkdtemp(join(root, "start-"));
