@@ -5,7 +5,5 @@ import { exitUnlessSupportedNode } from "./node-floor.js";
 import { runBuilt } from "./run-built.js";
 
 exitUnlessSupportedNode();
-runBuilt("vantor-start.js").catch(function (error) {
-  process.stderr.write(String(error && error.stack ? error.stack : error) + "\n");
-  process.exit(1);
-});
+// A failed load rejects unhandled, which prints it and ends the process with status 1.
+void runBuilt("vantor-start.js");

@@ -12,6 +12,7 @@ import {
   type ManagedEngineStartupServices,
 } from "./managed-engine-startup.ts";
 import { checkSqliteAddon, runtimeStorageDir } from "../storage/runtime-db.ts";
+import { lockConfigFile, type ConfigFileLock } from "../storage/config-file-lock.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
@@ -110,6 +111,17 @@ async function stopCommand(
 
 /** Starts the server for the command and returns its handle once it is serving. */
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
+  // One server per configuration file, taken before anything of it is read or written.
+  const lock = lockConfigFile(config.configPath, (line) => (options.logger ?? createServerLogger(config)).log("warn", line));
+  try {
+    return await startLocked(config, args, options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(config: ServerConfig, args: CliArgs, options: CliStartOptions, lock: ConfigFileLock): Promise<ServerHandle> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? createServerLogger(config);
   checkSqliteAddon();
@@ -122,6 +134,7 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
 
   const handle = await startServer(config, { ...options.server, deferManagedEngineStartup: manage });
   config.port = handle.port;
+  lock.setAddress(`http://${config.host}:${config.port}`);
   const heartbeat = startWorkerActivityHeartbeat(config, logger);
   const slots = emptyManagedEngineSlots();
   // A stop during the managed start cancels it and waits for it, so the engine it launched is closed too.
@@ -132,7 +145,11 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
     stopping ??= (async () => {
       startAbort.abort();
       await starting?.catch(() => {});
-      await stopCommand(config, handle, slots, heartbeat);
+      try {
+        await stopCommand(config, handle, slots, heartbeat);
+      } finally {
+        lock.release();
+      }
     })();
     return stopping;
   };

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -164,6 +167,86 @@ describe("the vantor-server command", () => {
     }
   });
 
+});
+
+describe("two commands on one configuration file", () => {
+  interface Started {
+    child: ChildProcess;
+    stdout(): string;
+    address: Promise<string>;
+    exited: Promise<number | null>;
+  }
+
+  function startCommand(folder: string, port = "0"): Started {
+    const child = spawn(process.execPath, [...SERVER_PROGRAM, "--config", join(folder, "server.json"), "--port", port], {
+      cwd: folder,
+      env: { PATH: process.env.PATH, HOME: folder, VANTOR_DATA_DIR: join(folder, "data"), VANTOR_TOKEN: "client", VANTOR_HOST_TOKEN: "host" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolvePromise) => child.once("exit", (code) => resolvePromise(code)));
+    const address = new Promise<string>((resolvePromise, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const match = /Vantor server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+        if (match && /No engine is managed/.test(stdout)) resolvePromise(match[1]);
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}${stderr}`)));
+    });
+    address.catch(() => {});
+    return { child, stdout: () => stdout + stderr, address, exited };
+  }
+
+  test("the second exits 1 naming the first; after a kill -9 of the first a new start takes the file over", async () => {
+    const folder = await mkdtemp(join(root, "two-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const first = startCommand(folder);
+    const others: Started[] = [];
+    try {
+      const address = await first.address;
+      const second = startCommand(folder);
+      others.push(second);
+      assert.equal(await second.exited, 1);
+      const lines = second.stdout().trim().split("\n");
+      assert.deepEqual(lines, [
+        `vantor-server: Another Vantor server (pid ${first.child.pid}, listening on ${address}) already runs on ${join(folder, "server.json")}; stop it first, or give this one another --config.`,
+      ]);
+
+      first.child.kill("SIGKILL");
+      await first.exited;
+      // The dead server's port is asked for again; if something holds it, the move is said.
+      const port = new URL(address).port;
+      const third = startCommand(folder, port);
+      others.push(third);
+      const moved = await third.address;
+      if (moved !== address) assert.match(third.stdout(), new RegExp(`port ${port} is busy; listening on ${new URL(moved).port}`));
+      assert.equal((await fetch(`${moved}/health`)).status, 200);
+      third.child.kill("SIGTERM");
+      assert.equal(await third.exited, 0);
+      assert.equal(existsSync(join(folder, "server.json.lock")), false, "a stopped server leaves no lock");
+    } finally {
+      for (const started of [first, ...others]) started.child.kill("SIGKILL");
+    }
+  });
+
+  test("a busy port is said: the asked port and the one that bound", async () => {
+    const folder = await mkdtemp(join(root, "busy-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    const blocker = createServer();
+    await new Promise<void>((resolvePromise) => blocker.listen(0, "127.0.0.1", () => resolvePromise()));
+    const asked = (blocker.address() as AddressInfo).port;
+    const started = startCommand(folder, String(asked));
+    try {
+      const bound = new URL(await started.address).port;
+      assert.notEqual(bound, String(asked));
+      assert.ok(started.stdout().includes(`port ${asked} is busy; listening on ${bound}\n`), started.stdout());
+    } finally {
+      started.child.kill("SIGKILL");
+      blocker.close();
+    }
+  });
 });
 
 describe("runCli", () => {

@@ -355,6 +355,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   }
 
   if (listener.port !== config.port) {
+    if (config.port !== 0) logger.log("warn", `port ${config.port} is busy; listening on ${listener.port}`);
     config.port = listener.port;
     // The managed MCP entries name the server's loopback address.
     await reconcileManagedMcp("Failed to update Vantor-managed MCP loopback routes after binding the server port.");
