@@ -3,7 +3,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -167,6 +167,46 @@ describe("the vantor-server command", () => {
     }
   });
 
+});
+
+describe("generated tokens in JSON log mode", () => {
+  test("go once into a file of the data folder that only this user may read; the log names the file, never the tokens", async () => {
+    const folder = await mkdtemp(join(root, "json-"));
+    const dataDir = join(folder, "data");
+    const child = spawn(process.execPath, [...SERVER_PROGRAM, "--config", join(folder, "server.json"), "--port", "0", "--log-format", "json"], {
+      cwd: folder,
+      env: { PATH: process.env.PATH, HOME: folder, VANTOR_DATA_DIR: dataDir, VANTOR_SERVER_LOG_FILE: join(folder, "server.log") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    const exited = new Promise<number | null>((resolvePromise) => child.once("exit", (code) => resolvePromise(code)));
+    try {
+      await new Promise<void>((resolvePromise, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (/No workspaces configured/.test(stdout)) resolvePromise();
+        });
+        void exited.then((code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+      });
+      const bodies = stdout.trim().split("\n").map((line) => (JSON.parse(line) as { body: string }).body);
+      const path = join(dataDir, "generated-tokens.json");
+      assert.ok(bodies.includes(`Generated tokens: ${path} (readable by this user only)`), bodies.join("\n"));
+      assert.equal(bodies.some((body) => /Client token|Host token/.test(body)), false);
+      assert.equal((await stat(path)).mode & 0o777, 0o600);
+      const saved = JSON.parse(await readFile(path, "utf8")) as { token: string; hostToken: string; server: string };
+      assert.equal(stdout.includes(saved.token) || stdout.includes(saved.hostToken), false);
+      assert.equal((await readFile(join(folder, "server.log"), "utf8")).includes(saved.token), false);
+      // The tokens in the file are the ones the server takes.
+      const workspaces = await fetch(`${saved.server}/workspaces`, { headers: { authorization: `Bearer ${saved.token}` } });
+      assert.equal(workspaces.status, 200);
+      const refused = await fetch(`${saved.server}/workspaces`, { headers: { authorization: "Bearer wrong" } });
+      assert.equal(refused.status, 401);
+      child.kill("SIGTERM");
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
 });
 
 describe("two commands on one configuration file", () => {

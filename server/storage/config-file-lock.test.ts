@@ -83,7 +83,7 @@ describe("the configuration file's lock", () => {
           await utimes(lockPath, then, then);
         }
         if (!taken) {
-          assert.throws(() => lockConfigFile(configPath), message, name);
+          assert.throws(() => lockConfigFile(configPath), message ?? /./, name);
           assert.equal(await readFile(lockPath, "utf8"), content, `${name}: left as it was`);
           continue;
         }
