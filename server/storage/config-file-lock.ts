@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { processAlive } from "../lib/utils.ts";
 
 /** A takeover marker older than this was left by a process that died in the middle of one. */
 const STALE_TAKEOVER_MS = 10_000;
@@ -46,11 +47,7 @@ function processStartOf(pid: number): string | undefined {
 }
 
 function runs(record: LockRecord): boolean {
-  try {
-    process.kill(record.pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
-  }
+  if (!processAlive(record.pid)) return false;
   if (record.processStart === undefined) return true;
   const now = processStartOf(record.pid);
   return now === undefined || now === record.processStart;
