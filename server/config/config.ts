@@ -201,6 +201,10 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
 export interface IgnoredArgument {
   argument: string;
   reason: string;
+  /** Its place among the arguments after "web". */
+  index?: number;
+  /** An unknown argument that looks like an option, so the next one may be its value. */
+  unknownOption?: boolean;
 }
 
 // Spellings of the two answers that are easy to reach for.
@@ -332,9 +336,17 @@ export function parseCliArguments(argv: readonly string[]): { args: CliArgs; ign
         // Given with no value it still counts: an empty list of origins.
         args.corsOrigins = parseList(takeValue());
         break;
-      default:
-        ignored.push({ argument: arg, reason: "not an option of this command" });
+      default: {
+        // What follows a mistyped option is likely its value (`--tokne <secret>`): it is ignored with it, never echoed.
+        const previous = ignored.at(-1);
+        if (previous?.unknownOption && previous.index === i - 1 && !arg.startsWith("-")) {
+          previous.reason = "not an option of this command, nor the value after it";
+          previous.unknownOption = false;
+          break;
+        }
+        ignored.push({ argument: arg, reason: "not an option of this command", index: i, unknownOption: arg.startsWith("-") });
         break;
+      }
     }
   }
   return { args, ignored };

@@ -84,25 +84,35 @@ describe("the vantor-server command", () => {
   });
 
   test("unknown arguments, stray values and values an option does not take are named on standard error and ignored", async () => {
-    const io = capture();
-    let seen: ServerConfig | undefined;
-    const code = await runCli(["--prot", "9999", "-v", "help", "--port", "eighty", "--approval", "maybe", "--config", join(root, "absent", "server.json")], {
-      ...io,
-      env: {},
-      start: async (config) => {
-        seen = config;
-      },
-    });
-    assert.equal(code, 0);
-    assert.equal(seen?.port, 8787, "the defaults still start");
-    assert.deepEqual(io.err, [
-      'vantor-server: ignoring "--prot": not an option of this command (see --help)\n',
-      'vantor-server: ignoring "9999": not an option of this command (see --help)\n',
-      'vantor-server: ignoring "-v": not an option of this command; did you mean --version?\n',
-      'vantor-server: ignoring "help": not an option of this command; did you mean --help?\n',
-      'vantor-server: ignoring "eighty": --port takes a number (see --help)\n',
-      'vantor-server: ignoring "maybe": --approval takes manual or auto (see --help)\n',
-    ]);
+    const cases: Array<[string[], string[]]> = [
+      [["--prot", "9999"], ['ignoring "--prot": not an option of this command, nor the value after it (see --help)']],
+      [["-v"], ['ignoring "-v": not an option of this command; did you mean --version?']],
+      [["help"], ['ignoring "help": not an option of this command; did you mean --help?']],
+      [["--verbose", "web"], ['ignoring "web": not an option of this command (see --help)']],
+      [
+        ["--port", "eighty", "--approval", "maybe"],
+        ['ignoring "eighty": --port takes a number (see --help)', 'ignoring "maybe": --approval takes manual or auto (see --help)'],
+      ],
+      // The value after a mistyped option may be a credential: it is ignored with the option, never written out.
+      [
+        ["--tokne", "s3cret-value", "stray"],
+        ['ignoring "--tokne": not an option of this command, nor the value after it (see --help)', 'ignoring "stray": not an option of this command (see --help)'],
+      ],
+    ];
+    for (const [argv, lines] of cases) {
+      const io = capture();
+      let seen: ServerConfig | undefined;
+      const code = await runCli([...argv, "--config", join(root, "absent", "server.json")], {
+        ...io,
+        env: {},
+        start: async (config) => {
+          seen = config;
+        },
+      });
+      assert.equal(code, 0, argv.join(" "));
+      assert.equal(seen?.port, 8787, `${argv.join(" ")}: the defaults still start`);
+      assert.deepEqual(io.err, lines.map((line) => `vantor-server: ${line}\n`), argv.join(" "));
+    }
   });
 
   test("a SQLite addon that cannot be loaded ends the start with the rebuild remedy", async () => {

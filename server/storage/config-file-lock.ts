@@ -220,7 +220,7 @@ function takeLock(configPath: string, lockPath: string): ConfigFileLock {
       // Written whole beside the lock and renamed over it, so a reader never sees half a record.
       const temporary = `${lockPath}.${nonce}.tmp`;
       try {
-        const fd = openSync(temporary, "w", 0o600);
+        const fd = openSync(temporary, "wx", 0o600);
         try {
           writeWhole(fd, JSON.stringify(own.record) + "\n");
         } finally {
