@@ -92,8 +92,9 @@ export function startupReport(
   // The engine's address answers only with its own credentials, so it is named as internal after the server's.
   if (engineUrl) lines.push(`Managed OpenCode engine on ${engineUrl} (internal: clients reach it through ${address}).`);
   lines.push(`Send the client token as "Authorization: Bearer <token>" and the host token as "${HOST_TOKEN_HEADER}: <token>".`);
-  // A generated token is known to nobody else, so it is shown once; a supplied one never is. The JSON
-  // form and the log file carry the redaction marker instead (the logger replaces the config's tokens).
+  // A generated token is known to nobody else, so it is shown once; a supplied one never is. JSON lines and
+  // the log file would carry the redaction marker (the logger replaces the config's tokens), so in the JSON
+  // form the line names the file that holds them instead.
   if (tokensFile) lines.push(`Generated tokens: ${tokensFile} (readable by this user only)`);
   else {
     if (config.tokenSource === "generated") lines.push(`Client token: ${config.token}`);
@@ -155,9 +156,10 @@ async function stopCommand(
 /** Starts the server for the command and returns its handle once it is serving. */
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
   // One server per configuration file, taken before anything of it is read or written.
-  const lock = lockConfigFile(config.configPath, (line) => (options.logger ?? createServerLogger(config)).log("warn", line));
+  const logger = options.logger ?? createServerLogger(config);
+  const lock = lockConfigFile(config.configPath, (line) => logger.log("warn", line));
   try {
-    return await startLocked(config, args, options, lock);
+    return await startLocked(config, args, { ...options, logger }, lock);
   } catch (error) {
     lock.release();
     throw error;
