@@ -1,5 +1,9 @@
 #!/usr/bin/env node
-// Launcher for the server command: runs the built bundle that `npm ci` (or `npm run build`) makes.
+// Launcher for the server command: runs the built bundle that `npm ci` (or `npm run build`) makes, once the
+// running Node.js is known to be new enough. No top-level await here: an old Node must parse this file.
+import { exitUnlessSupportedNode } from "./node-floor.js";
 import { runBuilt } from "./run-built.js";
 
-await runBuilt("vantor-server.js");
+exitUnlessSupportedNode();
+// A failed load rejects unhandled, which prints it and ends the process with status 1.
+void runBuilt("vantor-server.js");

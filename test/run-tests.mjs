@@ -4,7 +4,7 @@ import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
-const folders = ["server", "shared", "desktop", "test"];
+const folders = ["bin", "server", "shared", "desktop", "test"];
 
 function collect(dir, out) {
   let entries;

@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
-import { crc32, exportWorkspaceConfig, importWorkspaceConfig, isSecretName } from "./workspace-archive.ts";
+import { crc32 } from "../../shared/crc32.ts";
+import { exportWorkspaceConfig, importWorkspaceConfig, isSecretName } from "./workspace-archive.ts";
 
 let base = "";
 before(async () => {

@@ -4,6 +4,7 @@ import { constants as fsConstants } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { constants as zlibConstants, inflateRawSync } from "node:zlib";
+import { crc32 } from "../../shared/crc32.ts";
 import { writeJsonFileAtomic } from "./json-file.ts";
 import type { WorkspaceEntry } from "./workspace-entry.ts";
 
@@ -17,23 +18,6 @@ const ZIP_CENTRAL_DIRECTORY_HEADER = 0x02014b50;
 const ZIP_END_OF_CENTRAL_DIRECTORY = 0x06054b50;
 const END_RECORD_BYTES = 22;
 const MAX_COMMENT_BYTES = 65535;
-
-let crcTable: Uint32Array | undefined;
-
-/** The ZIP format's CRC-32 (reflected 0xEDB88320), its table built on first use. */
-export function crc32(data: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n += 1) {
-      let c = n;
-      for (let bit = 0; bit < 8; bit += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const byte of data) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 /** Names that mark a file as holding secrets; only the base name counts, in lower case. */
 export function isSecretName(name: string): boolean {

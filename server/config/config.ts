@@ -138,7 +138,8 @@ export const HELP_TEXT = [
   "",
   "Commands:",
   "  web                      Serve the Vantor web UI + API on one origin with a",
-  "                           managed OpenCode engine (downloaded on first run).",
+  "                           managed OpenCode engine (the one installed with the",
+  "                           package, or VANTOR_OPENCODE_BIN; nothing is downloaded).",
   "                           Defaults: --host 127.0.0.1, --approval auto, workspace = cwd.",
   "    --open                 Open the browser once listening",
   "    --no-bootstrap-token   Require pasting the client token instead of auto sign-in",
@@ -163,6 +164,11 @@ export const HELP_TEXT = [
   "  --no-log-requests        Disable request logging",
   "  --verbose                Print resolved config",
   "  --version                Show version",
+  "",
+  "Environment:",
+  "  VANTOR_LLM_PROXY_URL     OpenAI-compatible address of the assistant's model,",
+  "                           e.g. http://127.0.0.1:8080/v1 (README \"First chat\")",
+  "  VANTOR_MANAGE_OPENCODE   1 starts and owns an engine (npm start and web set it)",
 ].join("\n");
 
 /** Writes the help text and one line break (to standard output unless told otherwise). */
@@ -188,6 +194,33 @@ export function readNumber(text: string): number | undefined {
 
 /** Parses the arguments after the program name; never fails, unknown arguments are ignored. */
 export function parseCliArgs(argv: readonly string[]): CliArgs {
+  return parseCliArguments(argv).args;
+}
+
+/** An argument the command ignores, with the reason the operator is told. */
+export interface IgnoredArgument {
+  argument: string;
+  reason: string;
+  /** Its place among the arguments after "web". */
+  index?: number;
+  /** An unknown argument that looks like an option, so the next one may be its value. */
+  unknownOption?: boolean;
+}
+
+// Spellings of the two answers that are easy to reach for.
+const MEANT: Record<string, string> = { help: "--help", "-help": "--help", "-v": "--version", "-V": "--version", version: "--version", "-version": "--version" };
+
+/** One line per ignored argument, for standard error: ignoring stays, but never silently. */
+export function ignoredArgumentLines(ignored: readonly IgnoredArgument[]): string[] {
+  return ignored.map(({ argument, reason }) => {
+    const after = Object.hasOwn(MEANT, argument) ? `; did you mean ${MEANT[argument]}?` : " (see --help)";
+    return `vantor-server: ignoring ${JSON.stringify(argument)}: ${reason}${after}`;
+  });
+}
+
+/** `parseCliArgs`, and the arguments it ignored in order: unknown ones, stray values and values an option does not take. */
+export function parseCliArguments(argv: readonly string[]): { args: CliArgs; ignored: IgnoredArgument[] } {
+  const ignored: IgnoredArgument[] = [];
   const args: CliArgs = { workspaces: [] };
   let rest = argv;
   if (rest[0] === "web") {
@@ -248,6 +281,7 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
         const value = takeValue();
         const port = value === undefined ? undefined : readNumber(value);
         if (port !== undefined) args.port = port;
+        else if (value !== undefined) ignored.push({ argument: value, reason: "--port takes a number" });
         break;
       }
       case "--token": {
@@ -263,12 +297,14 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
       case "--approval": {
         const value = takeValue();
         if (value === "manual" || value === "auto") args.approvalMode = value;
+        else if (value !== undefined) ignored.push({ argument: value, reason: "--approval takes manual or auto" });
         break;
       }
       case "--approval-timeout": {
         const value = takeValue();
         const timeout = value === undefined ? undefined : readNumber(value);
         if (timeout !== undefined) args.approvalTimeoutMs = timeout;
+        else if (value !== undefined) ignored.push({ argument: value, reason: "--approval-timeout takes a number" });
         break;
       }
       case "--opencode-base-url": {
@@ -300,11 +336,20 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
         // Given with no value it still counts: an empty list of origins.
         args.corsOrigins = parseList(takeValue());
         break;
-      default:
+      default: {
+        // What follows a mistyped option is likely its value (`--tokne <secret>`): it is ignored with it, never echoed.
+        const previous = ignored.at(-1);
+        if (previous?.unknownOption && previous.index === i - 1 && !arg.startsWith("-")) {
+          previous.reason = "not an option of this command, nor the value after it";
+          previous.unknownOption = false;
+          break;
+        }
+        ignored.push({ argument: arg, reason: "not an option of this command", index: i, unknownOption: arg.startsWith("-") });
         break;
+      }
     }
   }
-  return args;
+  return { args, ignored };
 }
 
 function nonBlank(value: unknown): value is string {

@@ -1,4 +1,8 @@
 // What the command does once its configuration is resolved: prepare storage, start the server and its managed engine, report, and stop cleanly on a signal.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { vantorServerDataDir } from "../../shared/paths.ts";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
 import { localServerUrl, prepareServerStorage } from "./embedded-server.ts";
@@ -11,7 +15,8 @@ import {
   type ManagedEngineSlots,
   type ManagedEngineStartupServices,
 } from "./managed-engine-startup.ts";
-import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { checkSqliteAddon, runtimeStorageDir } from "../storage/runtime-db.ts";
+import { lockConfigFile, type ConfigFileLock } from "../storage/config-file-lock.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
@@ -20,6 +25,8 @@ import { shouldStartManagedEngine } from "../config/workspaces.ts";
 import { HOST_TOKEN_HEADER } from "../pipeline/auth.ts";
 
 export const MANAGED_STARTUP_CLEANUP_MESSAGE = "Managed engine startup failed and cleanup was incomplete";
+export const NO_ENGINE_LINE =
+  "No engine is managed, so the assistant cannot answer here: run npm start, or set VANTOR_MANAGE_OPENCODE=1 (or give --opencode-base-url).";
 
 export interface CliStartOptions {
   logger?: ServerLogger;
@@ -36,12 +43,48 @@ export interface CliStartOptions {
   afterReport?: (config: ServerConfig, logger: ServerLogger) => Promise<void>;
 }
 
-/** The startup report, in the order an operator reads it; `engineUrl` is the managed engine's own address. */
+export const GENERATED_TOKENS_FILE = "generated-tokens.json";
+
+/**
+ * JSON lines carry "<redacted>" in place of a token, so there the generated ones go once into a file of the
+ * data folder that only this user may read; its path is what the log names. Answers that path, or undefined
+ * when no token was generated.
+ */
+async function writeGeneratedTokensFile(config: ServerConfig, env: EnvironmentMap): Promise<string | undefined> {
+  const tokens: Record<string, string> = {};
+  if (config.tokenSource === "generated") tokens.token = config.token;
+  if (config.hostTokenSource === "generated") tokens.hostToken = config.hostToken;
+  if (Object.keys(tokens).length === 0) return undefined;
+  const path = join(vantorServerDataDir({ env }), GENERATED_TOKENS_FILE);
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const record = { ...tokens, server: `http://${config.host}:${config.port}`, configPath: config.configPath, pid: process.pid };
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const file = await open(temporary, "wx", 0o600);
+    try {
+      await file.writeFile(JSON.stringify(record, null, 2) + "\n");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  return path;
+}
+
+/**
+ * The startup report, in the order an operator reads it; `engineUrl` is the managed engine's own address, and
+ * `tokensFile` the file that holds the generated tokens when the log cannot show them.
+ */
 export function startupReport(
   config: ServerConfig,
   args: Pick<CliArgs, "verbose">,
   webLines: string[] = [],
   engineUrl?: string,
+  tokensFile?: string,
 ): string[] {
   const address = `http://${config.host}:${config.port}`;
   const lines = [`Vantor server listening on ${address}`, ...webLines];
@@ -49,10 +92,14 @@ export function startupReport(
   // The engine's address answers only with its own credentials, so it is named as internal after the server's.
   if (engineUrl) lines.push(`Managed OpenCode engine on ${engineUrl} (internal: clients reach it through ${address}).`);
   lines.push(`Send the client token as "Authorization: Bearer <token>" and the host token as "${HOST_TOKEN_HEADER}: <token>".`);
-  // A generated token is known to nobody else, so it is shown once; a supplied one never is. The JSON
-  // form and the log file carry the redaction marker instead (the logger replaces the config's tokens).
-  if (config.tokenSource === "generated") lines.push(`Client token: ${config.token}`);
-  if (config.hostTokenSource === "generated") lines.push(`Host token: ${config.hostToken}`);
+  // A generated token is known to nobody else, so it is shown once; a supplied one never is. JSON lines and
+  // the log file would carry the redaction marker (the logger replaces the config's tokens), so in the JSON
+  // form the line names the file that holds them instead.
+  if (tokensFile) lines.push(`Generated tokens: ${tokensFile} (readable by this user only)`);
+  else {
+    if (config.tokenSource === "generated") lines.push(`Client token: ${config.token}`);
+    if (config.hostTokenSource === "generated") lines.push(`Host token: ${config.hostToken}`);
+  }
   lines.push(
     config.workspaces.length === 0
       ? "No workspaces configured. Add one with npm start -- --workspace DIR (or --workspace DIR, or server.json)."
@@ -108,8 +155,21 @@ async function stopCommand(
 
 /** Starts the server for the command and returns its handle once it is serving. */
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
+  // One server per configuration file, taken before anything of it is read or written.
+  const logger = options.logger ?? createServerLogger(config);
+  const lock = lockConfigFile(config.configPath, (line) => logger.log("warn", line));
+  try {
+    return await startLocked(config, args, { ...options, logger }, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(config: ServerConfig, args: CliArgs, options: CliStartOptions, lock: ConfigFileLock): Promise<ServerHandle> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? createServerLogger(config);
+  checkSqliteAddon();
   // A workspace whose folder cannot be made costs a warning line, never the start.
   await prepareServerStorage(config);
 
@@ -119,6 +179,7 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
 
   const handle = await startServer(config, { ...options.server, deferManagedEngineStartup: manage });
   config.port = handle.port;
+  lock.setAddress(`http://${config.host}:${config.port}`);
   const heartbeat = startWorkerActivityHeartbeat(config, logger);
   const slots = emptyManagedEngineSlots();
   // A stop during the managed start cancels it and waits for it, so the engine it launched is closed too.
@@ -129,7 +190,11 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
     stopping ??= (async () => {
       startAbort.abort();
       await starting?.catch(() => {});
-      await stopCommand(config, handle, slots, heartbeat);
+      try {
+        await stopCommand(config, handle, slots, heartbeat);
+      } finally {
+        lock.release();
+      }
     })();
     return stopping;
   };
@@ -187,7 +252,16 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
     }
   }
 
-  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [], slots.engine?.url)) logger.log("info", line);
+  let tokensFile: string | undefined;
+  if (config.logFormat === "json") {
+    tokensFile = await writeGeneratedTokensFile(config, env).catch((error: unknown) => {
+      logger.log("warn", `The generated tokens could not be written to the data folder (${error instanceof Error ? error.message : String(error)}); give --token and --host-token.`);
+      return undefined;
+    });
+  }
+  for (const line of startupReport(config, args, options.webReportLines?.(config) ?? [], slots.engine?.url, tokensFile)) logger.log("info", line);
+  // A local workspace with no engine anywhere would take every chat into a 400; say so once, with the way out.
+  if (!config.opencodeBaseUrl && !manageSwitch && shouldStartManagedEngine(config.workspaces)) logger.log("warn", NO_ENGINE_LINE);
   void options.afterReport?.(config, logger).catch(() => {});
   return { ...handle, stop };
 }

@@ -1,5 +1,5 @@
 // The `vantor-server` command: answers help and version, resolves the configuration and hands it to the server start.
-import { parseCliArgs, printHelp, resolveServerConfig } from "../config/config.ts";
+import { ignoredArgumentLines, parseCliArguments, printHelp, resolveServerConfig } from "../config/config.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
 import { SERVER_VERSION } from "../config/server-version.ts";
 import type { WebModeSession } from "./web-mode.ts";
@@ -25,7 +25,9 @@ function errorText(error: unknown): string {
 export async function runCli(argv: string[], deps: CliDependencies = {}): Promise<number> {
   const stdout = deps.stdout ?? ((text: string) => void process.stdout.write(text));
   const stderr = deps.stderr ?? ((text: string) => void process.stderr.write(text));
-  const args = parseCliArgs(argv);
+  const { args, ignored } = parseCliArguments(argv);
+  // Ignored as before, but said: a mistyped option must not start the defaults unnoticed.
+  for (const line of ignoredArgumentLines(ignored)) stderr(line + "\n");
 
   // Help wins over version.
   if (args.help) {

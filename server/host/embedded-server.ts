@@ -12,6 +12,7 @@ import {
   type ManagedEngineStartupServices,
 } from "./managed-engine-startup.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { lockConfigFile } from "../storage/config-file-lock.ts";
 import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { createServerLogger } from "../http/server-logger.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
@@ -83,7 +84,14 @@ export async function startEmbeddedServer(
   config.resumeInterruptedTasks = options.resumeInterruptedTasks === true && manageOpencode && !config.opencodeBaseUrl;
   const logger = createServerLogger(config);
 
-  await prepareServerStorage(config, (line) => logger.log("warn", line));
+  // One server per configuration file, also within this process; released with the rest on stop.
+  const lock = lockConfigFile(config.configPath, (line) => logger.log("warn", line));
+  try {
+    await prepareServerStorage(config, (line) => logger.log("warn", line));
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 
   const manage = !config.opencodeBaseUrl && manageOpencode && shouldStartManagedEngine(config.workspaces);
   setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageOpencode ? runtimeStorageDir(config) : null);
@@ -133,6 +141,7 @@ export async function startEmbeddedServer(
     const refresher = slots.refresher;
     slots.refresher = null;
     if (refresher) await collect(() => refresher());
+    lock.release();
 
     if (errors.length === 1) throw errors[0];
     if (errors.length > 1) throw new AggregateError(errors, EMBEDDED_STOP_MESSAGE);
@@ -161,6 +170,7 @@ export async function startEmbeddedServer(
   const started = server;
   config.port = started.port;
   const url = localServerUrl(config.host, started.port);
+  lock.setAddress(url);
 
   if (manage) {
     await startManagedEngine({

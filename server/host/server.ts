@@ -10,7 +10,12 @@ import { ReloadEventStore } from "../proxy/reload-events.ts";
 import { startReloadWatchers } from "../proxy/reload-watcher.ts";
 import { serverRouteRegistrars } from "./route-modules.ts";
 import { loadDesktopLink } from "../family/desktop-link-service.ts";
-import { modelAccessLine } from "../engine-config/model-access.ts";
+import {
+  modelAccessLine,
+  rememberEngineProviderKeys,
+  withModelAccessNotice,
+  type ModelAccessNoticeOptions,
+} from "../engine-config/model-access.ts";
 import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import { createRoutes, type RouteTable } from "./route-table.ts";
 import { serve, type ServeResult } from "../http/serve-node.ts";
@@ -323,6 +328,11 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
     const routes = table.routes as Route<RouteContext>[];
     registerMountedRoutes(config, routes);
 
+    const modelAccessNotice: ModelAccessNoticeOptions = {
+      env: options.env ?? process.env,
+      log: (message, attributes) => logger.log("warn", message, attributes),
+      hasStoredCredential: async () => (await env.list()).some((record) => typeof record.value === "string" && record.value.trim() !== ""),
+    };
     dispatch = createDispatcher({
       config,
       routes,
@@ -330,7 +340,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       tokens,
       logger,
       policy: () => policy,
-      engineProxy: () => sub.engineProxy(config),
+      engineProxy: () => withModelAccessNotice(sub.engineProxy(config), config, modelAccessNotice),
       engineV2Preview: () => (engineV2Preview.connection() ? engineV2Preview : null),
       taskRecovery: () => taskRecovery,
       env: options.env,
@@ -355,6 +365,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   }
 
   if (listener.port !== config.port) {
+    if (config.port !== 0) logger.log("warn", `port ${config.port} is busy; listening on ${listener.port}`);
     config.port = listener.port;
     // The managed MCP entries name the server's loopback address.
     await reconcileManagedMcp("Failed to update Vantor-managed MCP loopback routes after binding the server port.");
@@ -423,7 +434,8 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       }
       ready = true;
       // Unpaired and without a key, every turn would retry against a model it cannot reach: say so once.
-      const hint = modelAccessLine(result.keyed, (options.env ?? process.env).VANTOR_DEVICE_TOKEN);
+      rememberEngineProviderKeys(config, result.keyed);
+      const hint = modelAccessLine(result.keyed, options.env ?? process.env);
       if (hint) logger.log("warn", hint);
       void sub.warmActiveEngineFolder(config, "startup").catch(() => {});
     },

@@ -1,7 +1,8 @@
 // Reads a project exported by the learning site as a ZIP archive and writes it as a fresh project folder inside a profile folder.
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, relative, resolve, sep, isAbsolute } from "node:path";
-import { crc32, inflateRawSync } from "node:zlib";
+import { inflateRawSync } from "node:zlib";
+import { crc32 } from "../../shared/crc32.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { fixedProfileProjects } from "../engine/profile-storage-paths.ts";

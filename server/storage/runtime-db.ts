@@ -22,6 +22,22 @@ export interface RuntimeSqliteDatabase {
 
 export const RUNTIME_DB_FILE_NAME = "runtime.sqlite";
 
+export const SQLITE_ADDON_HINT = "The SQLite addon (better-sqlite3) cannot be loaded: run npm rebuild better-sqlite3";
+
+// What the addon's loader says when the native file is missing or was built for another Node.js.
+const ADDON_LOAD_FAILURE = /Could not locate the bindings file|NODE_MODULE_VERSION|was compiled against a different Node\.js version|better_sqlite3\.node/;
+
+/** A connection through the addon; an addon that cannot be loaded is told with its remedy, the loader's own text after it. */
+function connect(path: string, options?: Database.Options): RuntimeSqliteConnection {
+  try {
+    return new Database(path, options);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!ADDON_LOAD_FAILURE.test(message) && (error as NodeJS.ErrnoException)?.code !== "ERR_DLOPEN_FAILED") throw error;
+    throw new Error(`${SQLITE_ADDON_HINT} (${message.split("\n")[0]})`, { cause: error });
+  }
+}
+
 function nonBlank(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -79,7 +95,7 @@ export async function openRuntimeSqliteDatabase(path: string): Promise<RuntimeSq
       if (error.code !== "ENOENT") throw error;
     });
   }
-  const sqlite = new Database(path);
+  const sqlite = connect(path);
   return {
     kind: "better-sqlite3",
     sqlite,
@@ -87,6 +103,11 @@ export async function openRuntimeSqliteDatabase(path: string): Promise<RuntimeSq
       sqlite.close();
     },
   };
+}
+
+/** Loads the addon through an in-memory connection, so a start fails at once with the remedy instead of at some later request. */
+export function checkSqliteAddon(): void {
+  connect(":memory:").close();
 }
 
 /** True when nothing is at the path; any other failure of the look-up is raised. */
@@ -111,7 +132,7 @@ export async function inspectRuntimeDatabase<T>(
   read: (sqlite: RuntimeSqliteConnection) => T,
 ): Promise<T | undefined> {
   if (await runtimeFileMissing(path)) return undefined;
-  const sqlite = new Database(path, { readonly: true, fileMustExist: true });
+  const sqlite = connect(path, { readonly: true, fileMustExist: true });
   try {
     return read(sqlite);
   } finally {
