@@ -25,7 +25,7 @@ describe("a strict child's commands on every road, with the real engine and the 
 
   const host = () => ({ "x-vantor-host-token": server.hostToken, "content-type": "application/json" });
   const client = () => ({ ...server.clientHeaders, "content-type": "application/json" });
-  async function call(method: string, path: string, body?: unknown, headers = host()) {
+  async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = host()) {
     const response = await fetch(`${server.url}${path}`, {
       method,
       headers,
