@@ -33,7 +33,7 @@ describe("a strict child's commands on every road, with the real engine and the 
       signal: AbortSignal.timeout(60_000),
     });
     const text = await response.text();
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
