@@ -14,7 +14,7 @@ import { reconcileVantorCloudMcp, type CloudMcpReconcileInput } from "../server/
 import { cloudMcpDependencies, cloudMcpEngineRouting, cloudMcpServerInputs } from "../server/host/cloud-mcp-wiring.ts";
 import { createWorkspaceOpencodeClient } from "../server/proxy/engine-client.ts";
 import { startCloudMcpStandIn } from "../test/cloud-mcp-stand-in.ts";
-import { canaryEngineServer, startCanaryEngine } from "../test/canary-engine.ts";
+import { offlineEngineServer, startOfflineEngine } from "../test/offline-engine.ts";
 import { benchNumber, percentile } from "./load-harness.ts";
 
 const REQUESTS = benchNumber("BENCH_REQUESTS", 300);
@@ -39,10 +39,10 @@ async function main(): Promise<void> {
   const cloud = await startCloudMcpStandIn({ token: "t" });
   const folder = join(root, "work");
   await mkdir(folder, { recursive: true });
-  const engine = await startCanaryEngine(root);
+  const engine = await startOfflineEngine(root);
   try {
     const workspace: WorkspaceInfo = { id: "ws-bench", name: "bench", path: folder, preset: "starter", workspaceType: "local" };
-    const config = canaryEngineServer(root, engine, [workspace]);
+    const config = offlineEngineServer(root, engine, [workspace]);
     const client = createWorkspaceOpencodeClient(config, workspace);
     await client.tool.ids();
     const routing = cloudMcpEngineRouting({ status: () => ({ chatRouting: false }) });

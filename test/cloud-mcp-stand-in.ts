@@ -99,6 +99,10 @@ export interface CloudMcpStandInOptions {
   faults?: CloudMcpFault[];
   /** Serve https with this key and certificate. */
   tls?: { key: string; cert: string };
+  /** Resource texts by uri, served by `resources/read` beside the tools (the catalogs of the real endpoint). */
+  resources?: ReadonlyMap<string, string>;
+  /** A second bearer the endpoint accepts: the App host's private one, which the catalog index requires. */
+  appHostToken?: string;
 }
 
 /** A self-signed certificate for 127.0.0.1 made with openssl, trusted by nothing. */
@@ -188,7 +192,7 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
       return {
         result: {
           protocolVersion: fault.protocolVersion ?? (typeof params.protocolVersion === "string" ? params.protocolVersion : "2025-06-18"),
-          capabilities: { tools: { listChanged: false } },
+          capabilities: options.resources ? { tools: { listChanged: false }, resources: {} } : { tools: { listChanged: false } },
           serverInfo: { name: "vantor-cloud-stand-in", version: "9.9.9" },
         },
       };
@@ -205,7 +209,13 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     }
     if (rpc.method === "ping") return { result: {} };
     if (rpc.method === "prompts/list") return { result: { prompts: [] } };
-    if (rpc.method === "resources/list") return { result: { resources: [] } };
+    if (rpc.method === "resources/list") return { result: { resources: [...(options.resources?.keys() ?? [])].map((uri) => ({ uri, name: uri })) } };
+    if (rpc.method === "resources/read" && options.resources) {
+      const uri = (rpc.params as { uri?: unknown } | undefined)?.uri;
+      const text = typeof uri === "string" ? options.resources.get(uri) : undefined;
+      if (text === undefined) return { error: { code: -32002, message: "Resource not found" } };
+      return { result: { contents: [{ uri, mimeType: "application/json", text }] } };
+    }
     return { error: { code: -32601, message: "Method not found" } };
   };
 
@@ -245,7 +255,8 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     const counted = rpcMethod ?? request.method ?? "";
     counts.set(counted, (counts.get(counted) ?? 0) + 1);
 
-    if (headers.authorization !== `Bearer ${token}`) {
+    const appHost = options.appHostToken !== undefined && headers.authorization === `Bearer ${options.appHostToken}`;
+    if (headers.authorization !== `Bearer ${token}` && !appHost) {
       response.writeHead(401, { "content-type": "application/json" }).end(JSON.stringify({ error: "invalid_token" }));
       return;
     }

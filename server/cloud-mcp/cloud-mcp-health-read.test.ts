@@ -150,7 +150,15 @@ describe("cloud MCP health read", () => {
     present: [],
     failure: failure({ code: "probe_unreachable", stage: "transport_auth", retryable: true, recommendedAction: "Check network", message: "no answer" }),
   });
-  const cases: Array<{ name: string; script: Script; extra?: Partial<CloudMcpHealthInput>; expect: Record<string, unknown>; calls: string[] }> = [
+  const cases: Array<{
+    name: string;
+    script: Script;
+    extra?: Partial<CloudMcpHealthInput>;
+    /** The canary tools of the plug-ins this case's engine loads; the shipped set (none) otherwise. */
+    canaries?: string[];
+    expect: Record<string, unknown>;
+    calls: string[];
+  }> = [
     {
       name: "connected without the probe: engine attestation, no probe request",
       script: {},
@@ -194,8 +202,15 @@ describe("cloud MCP health read", () => {
       calls: ["version", "mcp", "tool-ids"],
     },
     {
-      name: "the canary plug-in did not load",
+      name: "with the shipped plug-ins the engine's tool ids need no canary",
       script: { toolIds: ["bash"] },
+      expect: { usable: true, phase: "ready", code: null },
+      calls: ["version", "mcp", "tool-ids"],
+    },
+    {
+      name: "a plug-in that brings canary tools did not load",
+      script: { toolIds: ["bash"] },
+      canaries: CANARIES,
       expect: { usable: false, phase: "extensions_plugin_missing", code: "extensions_plugin_missing" },
       calls: ["version", "mcp", "tool-ids"],
     },
@@ -238,6 +253,7 @@ describe("cloud MCP health read", () => {
       const { reads, calls } = scriptedReads(item.script);
       const reuse = item.name.startsWith("a reused") ? { directProbeReuse: { desiredRevision: "", value: probeResult({}) } } : {};
       const first = input(base, reads, { ...item.extra });
+      if (item.canaries) first.deps = { ...first.deps, pluginCanaries: item.canaries };
       if (reuse.directProbeReuse) {
         // The revision is known only after a first read; reuse is keyed on it.
         const seed = await readVantorCloudMcpHealth(input(base, scriptedReads({}).reads));

@@ -52,6 +52,8 @@ export interface CloudMcpHealthDependencies {
   readAppHostAuthorizationReady?: AppHostReadinessReader;
   ledger?: CloudMcpDeliveryStateStore;
   locatePlugin?: PluginFileLocator;
+  /** The canary tool ids of the plug-ins the engine loads; the shipped plug-ins' by default. */
+  pluginCanaries?: readonly string[];
 }
 
 export interface CloudMcpHealthInput {
@@ -125,6 +127,10 @@ export function baseUrlConfigured(config: Pick<ServerConfig, "opencodeBaseUrl">,
   return Boolean(workspace.baseUrl?.trim() || config.opencodeBaseUrl?.trim());
 }
 
+function canariesOf(input: CloudMcpHealthInput): readonly string[] {
+  return input.deps.pluginCanaries ?? VANTOR_CLOUD_PLUGIN_CANARIES;
+}
+
 function uncheckedInspection(input: CloudMcpHealthInput, native: boolean): CloudMcpInspection {
   const projection = providerProjectionNotChecked(input.providerModel);
   return {
@@ -133,7 +139,7 @@ function uncheckedInspection(input: CloudMcpHealthInput, native: boolean): Cloud
     tools: splitPresentMissing(VANTOR_CLOUD_EXPECTED_TOOLS, []),
     directTools: directToolsNotChecked(),
     providerProjection: projection,
-    pluginCanaries: splitPresentMissing(native ? [] : VANTOR_CLOUD_PLUGIN_CANARIES, []),
+    pluginCanaries: splitPresentMissing(native ? [] : canariesOf(input), []),
     experimentalToolIds: experimentalToolIdsNotChecked(),
     experimentalProviderTools: experimentalProviderToolsFromProjection(projection),
     opencodeVersion: { expectedVersion: input.serverMetadata?.expectedOpencodeVersion ?? null, actualVersion: null, probe: "not_checked" },
@@ -193,7 +199,7 @@ async function inspectVantorCloud(request: InspectionRequest): Promise<CloudMcpI
     toolIds = ids.data;
     out.experimentalToolIds = experimentalToolIdsFromSplit(splitPresentMissing(VANTOR_CLOUD_EXPECTED_TOOLS, toolIds));
   }
-  out.pluginCanaries = splitPresentMissing(native ? [] : VANTOR_CLOUD_PLUGIN_CANARIES, toolIds);
+  out.pluginCanaries = splitPresentMissing(native ? [] : canariesOf(input), toolIds);
   if (input.probe === true) {
     const reuse = input.directProbeReuse;
     out.directTools =

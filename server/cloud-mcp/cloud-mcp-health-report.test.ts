@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -12,8 +12,10 @@ import {
   pluginFileHashes,
   reusableDirectProbeFromHealth,
   usableByModel,
+  VANTOR_CLOUD_PLUGIN_CANARIES,
   type CloudMcpHealth,
 } from "./cloud-mcp-health-report.ts";
+import { VANTOR_PLUGIN_NAMES, vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { probeTrace } from "../../test/cloud-mcp-probe-trace.ts";
 import type { DirectProbeStep } from "./cloud-mcp-direct-probe.ts";
 
@@ -106,5 +108,23 @@ describe("health report verdicts", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("plug-in canaries", () => {
+  test("are exactly the tools the shipped engine plug-ins register", async () => {
+    const registered: string[] = [];
+    const shipped = VANTOR_PLUGIN_NAMES.map((name) => vantorPluginPath(name)).filter((path) => existsSync(path));
+    assert.ok(shipped.length > 0);
+    for (const path of shipped) {
+      const plugin = ((await import(path)) as { default?: { server?: (input: unknown, options?: unknown) => Promise<unknown> } }).default;
+      assert.equal(typeof plugin?.server, "function", path);
+      // The engine hands each plug-in its context; these plug-ins read none of it when they start.
+      const hooks = (await plugin!.server!({ client: {}, project: {}, directory: tmpdir(), worktree: tmpdir(), serverUrl: new URL("http://127.0.0.1:9") }, {})) as {
+        tool?: Record<string, unknown>;
+      };
+      registered.push(...Object.keys(hooks?.tool ?? {}));
+    }
+    assert.deepEqual([...VANTOR_CLOUD_PLUGIN_CANARIES].sort(), registered.sort());
   });
 });

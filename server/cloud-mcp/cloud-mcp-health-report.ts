@@ -9,8 +9,13 @@ import type { CloudMcpFailure } from "./cloud-mcp-failure.ts";
 import { successfulDirectCloudToolsProbe, VANTOR_CLOUD_EXPECTED_TOOLS, type DirectCloudToolsResult } from "./cloud-mcp-direct-probe.ts";
 import type { EngineInspection, OpencodeVersionProbe, ProviderProjection } from "./cloud-mcp-engine-reads.ts";
 
-/** Tools only the product's extension plug-ins register: their absence means the plug-ins did not load. */
-export const VANTOR_CLOUD_PLUGIN_CANARIES: readonly string[] = ["vantor_docs_search", "vantor_query"];
+/**
+ * Tools only the product's own engine plug-ins register, whose absence means those plug-ins did not load: the
+ * ids the shipped plug-ins really register. The extension plug-ins that would carry "vantor_docs_search" and
+ * "vantor_query" are not part of this build, and the shipped ones register no tool of their own, so a
+ * first-generation read expects none (a test holds this list to the shipped plug-ins' tools).
+ */
+export const VANTOR_CLOUD_PLUGIN_CANARIES: readonly string[] = [];
 /** The plug-ins whose file hashes the report carries, in this order. */
 const HASHED_PLUGINS = ["vantor-extensions-preview", "vantor-capabilities-knowledge"] as const;
 

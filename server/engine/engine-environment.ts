@@ -2,8 +2,6 @@
 import { join } from "node:path";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 
-/** The public npm registry: the engine installs its plug-in library and provider packages from it. */
-export const ENGINE_NPM_REGISTRY = "https://registry.npmjs.org/";
 const ENGINE_NPM_CACHE = "npm-cache";
 const ENGINE_BUN_CACHE = "bun-cache";
 const ENGINE_NPMRC = join("npm", "npmrc");
@@ -36,13 +34,12 @@ export function engineShellEnvironment(engineDir: string, platform: NodeJS.Platf
   return env;
 }
 
-/** npm and bun caches and one npm settings file of the engine's own, and the public registry. */
+/** npm and bun caches and one npm settings file of the engine's own; the registry is the one npm is configured with, added at launch. */
 export function enginePackageEnvironment(engineDir: string): Record<string, string> {
   return {
     npm_config_cache: join(engineDir, ENGINE_NPM_CACHE),
     npm_config_userconfig: join(engineDir, ENGINE_NPMRC),
     npm_config_globalconfig: join(engineDir, ENGINE_NPMRC),
-    npm_config_registry: ENGINE_NPM_REGISTRY,
     BUN_INSTALL_CACHE_DIR: join(engineDir, ENGINE_BUN_CACHE),
   };
 }

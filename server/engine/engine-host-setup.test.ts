@@ -132,6 +132,26 @@ describe("prepareEnginePackages", () => {
     assert.ok(npmrc.split("\n").every((line) => line === "" || line.startsWith(";")));
   });
 
+  test("the registry npm is configured with is asked only when no layer names one, and then wins over other spellings", async () => {
+    const asked: string[] = [];
+    const lookup = (answer: string | undefined) => async () => {
+      asked.push(answer ?? "none");
+      return answer;
+    };
+    const named: EngineEnvironment = { npm_config_registry: "https://chosen.invalid/" };
+    await prepareEnginePackages(named, lookup("https://mirror.invalid/"));
+    assert.deepEqual([named.npm_config_registry, asked], ["https://chosen.invalid/", []]);
+
+    const open: EngineEnvironment = { NPM_CONFIG_REGISTRY: "https://other.invalid/" };
+    await prepareEnginePackages(open, lookup("https://mirror.invalid/"));
+    assert.deepEqual(open, { npm_config_registry: "https://mirror.invalid/" });
+
+    const unknown: EngineEnvironment = { npm_config_registry: "" };
+    await prepareEnginePackages(unknown, lookup(undefined));
+    assert.deepEqual(unknown, { npm_config_registry: "" }, "npm's own default applies when npm names nothing");
+    assert.deepEqual(asked, ["https://mirror.invalid/", "none"]);
+  });
+
   test("an empty engine value does not remove the other spelling", async () => {
     const env: EngineEnvironment = { npm_config_cache: "", NPM_CONFIG_CACHE: "/elsewhere" };
     await prepareEnginePackages(env);

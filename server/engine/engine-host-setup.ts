@@ -83,8 +83,15 @@ export async function prepareEngineShell(
   }
 }
 
-/** Drops other-case duplicates of the engine's npm settings and makes its package caches and npm settings file. */
-export async function prepareEnginePackages(env: EngineEnvironment): Promise<void> {
+/**
+ * Names the registry npm is configured with when no layer chose one (`registry` asks), drops other-case
+ * duplicates of the engine's npm settings and makes its package caches and npm settings file.
+ */
+export async function prepareEnginePackages(env: EngineEnvironment, registry?: () => Promise<string | undefined>): Promise<void> {
+  if (typeof env.npm_config_registry !== "string" || env.npm_config_registry === "") {
+    const configured = registry ? await registry() : undefined;
+    if (configured) env.npm_config_registry = configured;
+  }
   for (const setting of ENGINE_NPM_SETTINGS) {
     const value = env[setting];
     if (typeof value !== "string" || value === "") continue;

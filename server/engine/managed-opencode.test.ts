@@ -364,6 +364,20 @@ describe("environment", () => {
     for (const name of ["VANTOR_ENCRYPTION_KEY", "VANTOR_HOST_TOKEN", "VANTOR_DEVICE_TOKEN", "BASH_ENV", "ENV"]) assert.equal(seen[name], undefined, name);
   });
 
+  test("with no registry in any layer the engine gets the one npm is configured with, asked with the server's environment", async () => {
+    const dump = join(root, "env.json");
+    const { launch: options, services } = fake("ready", { FAKE_ENGINE_DUMP_ENV: dump });
+    services.serverEnv = { ...services.serverEnv, ...hostEnv };
+    const asked: unknown[] = [];
+    services.npmRegistry = async (env) => {
+      asked.push(env);
+      return "https://mirror.invalid/";
+    };
+    await launch(options, services);
+    assert.equal((await dumpedEnv(dump)).npm_config_registry, "https://mirror.invalid/");
+    assert.deepEqual(asked, [services.serverEnv]);
+  });
+
   test("the profile layer replaces the caller's folders, the tool layer follows, and the credentials come last", async () => {
     const dump = join(root, "env.json");
     const profileEngine = join(root, "profiles", "f", "kid", "a", "engine");

@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import { engineInheritedEnvironment, isServerCredentialVariable } from "./engine-inherited-environment.ts";
 import { prepareEnginePackages, prepareEngineShell } from "./engine-host-setup.ts";
+import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts";
 import { appendEngineOutputTail, createEngineStartupLineReader } from "./engine-output.ts";
 import {
   prepareEngineSandbox,
@@ -141,6 +142,8 @@ export interface EngineLaunchServices {
   /** The profile's chosen project folders that are still safe to open. */
   trustedProjectFolders?: (profileFolder: string) => Promise<readonly string[]>;
   prepareEngineSandbox?: (options: EngineSandboxOptions) => Promise<EngineSandbox | undefined>;
+  /** The registry npm is configured with, for an engine no layer names one for; npm itself is asked by default. */
+  npmRegistry?: NpmRegistryLookup;
   /** Where warnings go; standard error by default. */
   warn?: (message: string, attributes: Record<string, unknown>) => void;
   /**
@@ -465,7 +468,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   // The server's credentials never reach the engine, whatever layer brought them: its commands inherit them.
   for (const name of Object.keys(env)) if (isServerCredentialVariable(name)) delete env[name];
   await prepareEngineShell(env, baseLayer, { warn: services.warn });
-  await prepareEnginePackages(env);
+  await prepareEnginePackages(env, () => (services.npmRegistry ?? npmConfiguredRegistry)(serverEnv));
   const recordedEnv = executionEnv(layers);
 
   const projects = services.fixedProfileProjects?.(options.cwd) ?? null;

@@ -69,7 +69,6 @@ describe("a profile engine's environment", () => {
       npm_config_cache: `${engine}/npm-cache`,
       npm_config_userconfig: `${engine}/npm/npmrc`,
       npm_config_globalconfig: `${engine}/npm/npmrc`,
-      npm_config_registry: "https://registry.npmjs.org/",
       BUN_INSTALL_CACHE_DIR: `${engine}/bun-cache`,
       VANTOR_ENGINE_SUBJECT_ID: "a",
       VANTOR_ENGINE_SUBJECT_KIND: "kid",
@@ -101,6 +100,8 @@ describe("the building blocks of every engine's environment", () => {
     assert.equal(env.npm_config_userconfig, env.npm_config_globalconfig);
     assert.ok(env.npm_config_cache.endsWith("npm-cache") && env.BUN_INSTALL_CACHE_DIR.endsWith("bun-cache"));
     for (const value of Object.values(env)) assert.ok(!value.includes(".npm/") && !value.includes(".bun/"), value);
+    // No registry address is written into the code: the one npm is configured with joins at launch.
+    assert.equal(env.npm_config_registry, undefined);
   });
 
   test("an engine of no profile keeps its folders in the runtime folder, with no home or subject of a profile", () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import { describe, test } from "node:test";
 import type { FetchClient } from "../http/server-fetch.ts";
-import { checkForUpdate, compareSemver, isReleaseVersion, UPDATE_CHECK_URL, updateHint } from "./update-check.ts";
+import { checkForUpdate, compareSemver, isReleaseVersion, updateHint } from "./update-check.ts";
 
 describe("version rules", () => {
   test("compareSemver", () => {
@@ -46,6 +46,9 @@ function answering(body: unknown, status = 200): { fetch: FetchClient; calls: { 
   };
 }
 
+/** A registry npm is configured with; no address of the code's own is asked. */
+const mirror = async (): Promise<string> => "https://mirror.invalid/npm/";
+
 describe("checkForUpdate", () => {
   test("answers the registry's version only when it is newer", async () => {
     const cases: [string, unknown, number, string | undefined][] = [
@@ -60,10 +63,15 @@ describe("checkForUpdate", () => {
     ];
     for (const [current, body, status, expected] of cases) {
       const registry = answering(body, status);
-      assert.equal(await checkForUpdate({ currentVersion: current, env: {}, fetchImpl: registry.fetch }), expected, JSON.stringify(body));
-      assert.deepEqual(registry.calls, [{ url: UPDATE_CHECK_URL, accept: "application/json" }]);
+      assert.equal(await checkForUpdate({ registry: mirror, currentVersion: current, env: {}, fetchImpl: registry.fetch }), expected, JSON.stringify(body));
+      assert.deepEqual(registry.calls, [{ url: "https://mirror.invalid/npm/vantor-server/latest", accept: "application/json" }]);
     }
-    assert.match(UPDATE_CHECK_URL, /\/vantor-server\/latest$/);
+  });
+
+  test("asks the registry npm is configured with, and nobody when npm names none", async () => {
+    const registry = answering({ version: "9.0.0" });
+    assert.equal(await checkForUpdate({ registry: async () => undefined, currentVersion: "0.18.0", env: {}, fetchImpl: registry.fetch }), undefined);
+    assert.equal(registry.calls.length, 0);
   });
 
   test("a development build or VANTOR_NO_UPDATE_CHECK=1 asks nobody", async () => {
@@ -73,19 +81,19 @@ describe("checkForUpdate", () => {
     ];
     for (const [current, env] of cases) {
       const registry = answering({ version: "9.0.0" });
-      assert.equal(await checkForUpdate({ currentVersion: current, env, fetchImpl: registry.fetch }), undefined);
+      assert.equal(await checkForUpdate({ registry: mirror, currentVersion: current, env, fetchImpl: registry.fetch }), undefined);
       assert.equal(registry.calls.length, 0);
     }
     // Only exactly "1" skips.
     const registry = answering({ version: "9.0.0" });
-    assert.equal(await checkForUpdate({ currentVersion: "0.18.0", env: { VANTOR_NO_UPDATE_CHECK: "true" }, fetchImpl: registry.fetch }), "9.0.0");
+    assert.equal(await checkForUpdate({ registry: mirror, currentVersion: "0.18.0", env: { VANTOR_NO_UPDATE_CHECK: "true" }, fetchImpl: registry.fetch }), "9.0.0");
   });
 
   test("a failed or stalled request answers nothing and never throws", async () => {
     const refused: FetchClient = async () => {
       throw new TypeError("fetch failed");
     };
-    assert.equal(await checkForUpdate({ currentVersion: "0.18.0", env: {}, fetchImpl: refused }), undefined);
+    assert.equal(await checkForUpdate({ registry: mirror, currentVersion: "0.18.0", env: {}, fetchImpl: refused }), undefined);
 
     // A registry that never answers is given up on at the time limit.
     const server = createServer(() => {});
@@ -95,7 +103,7 @@ describe("checkForUpdate", () => {
     try {
       const stalled: FetchClient = (_input, init) => fetch(`http://127.0.0.1:${port}/`, init);
       const started = Date.now();
-      assert.equal(await checkForUpdate({ currentVersion: "0.18.0", env: {}, fetchImpl: stalled, timeoutMs: 100 }), undefined);
+      assert.equal(await checkForUpdate({ registry: mirror, currentVersion: "0.18.0", env: {}, fetchImpl: stalled, timeoutMs: 100 }), undefined);
       assert.ok(Date.now() - started < 2000);
     } finally {
       server.closeAllConnections();

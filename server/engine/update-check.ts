@@ -1,12 +1,14 @@
 // Asks the package registry once whether a newer vantor-server release exists; it never fails the command.
-import { ENGINE_NPM_REGISTRY } from "./engine-environment.ts";
+import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 
 export const UPDATE_CHECK_TIMEOUT_MS = 3000;
 const PACKAGE_NAME = "vantor-server";
 
-/** The registry's latest-version record of the server package. */
-export const UPDATE_CHECK_URL = new URL(`${PACKAGE_NAME}/latest`, ENGINE_NPM_REGISTRY).href;
+/** The latest-version record of the server package in a registry. */
+export function updateCheckUrl(registry: string): string {
+  return new URL(`${PACKAGE_NAME}/latest`, registry).href;
+}
 
 const RELEASE_VERSION = /^\d+\.\d+\.\d+$/;
 
@@ -40,6 +42,8 @@ export interface UpdateCheckOptions {
   env: Record<string, string | undefined>;
   fetchImpl?: FetchClient;
   timeoutMs?: number;
+  /** The registry npm is configured with; npm itself is asked by default. */
+  registry?: NpmRegistryLookup;
 }
 
 /** The newer release's version, or undefined; every failure on the way answers undefined. */
@@ -47,7 +51,10 @@ export async function checkForUpdate(options: UpdateCheckOptions): Promise<strin
   if (options.env.VANTOR_NO_UPDATE_CHECK === "1") return undefined;
   if (!isReleaseVersion(options.currentVersion)) return undefined;
   try {
-    const response = await (options.fetchImpl ?? externalFetch)(UPDATE_CHECK_URL, {
+    // The registry the package would be installed from; none known, nobody is asked.
+    const registry = await (options.registry ?? npmConfiguredRegistry)(options.env);
+    if (!registry) return undefined;
+    const response = await (options.fetchImpl ?? externalFetch)(updateCheckUrl(registry), {
       headers: { accept: "application/json" },
       signal: AbortSignal.timeout(options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS),
     });

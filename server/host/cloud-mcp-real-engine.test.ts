@@ -13,7 +13,7 @@ import type { ManagedEngineHandle } from "../engine/managed-opencode.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { readGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
-import { canaryEngineServer, startCanaryEngine } from "../../test/canary-engine.ts";
+import { offlineEngineServer, startOfflineEngine } from "../../test/offline-engine.ts";
 import { cloudMcpDependencies, cloudMcpEngineRouting, cloudMcpServerInputs } from "./cloud-mcp-wiring.ts";
 
 const PROBE_CLIENT = "vantor-server-cloud-mcp-health";
@@ -50,13 +50,13 @@ describe("cloud MCP on the real engine through the server's wiring", { timeout: 
     cloud = await startCloudMcpStandIn({ token: "t" });
     const folder = join(root, "work");
     await mkdir(folder, { recursive: true });
-    engine = await startCanaryEngine(root);
+    engine = await startOfflineEngine(root);
     workspace = { id: "ws-real", name: "real", path: folder, preset: "starter", workspaceType: "local" };
-    config = canaryEngineServer(root, engine, [workspace]);
+    config = offlineEngineServer(root, engine, [workspace]);
     ledger = new CloudMcpDeliveryStateStore();
     // The first request of a directory loads its plug-ins, which can take longer than a health read waits.
     const warm = await createWorkspaceOpencodeClient(config, workspace).tool.ids();
-    assert.ok(Array.isArray(warm.data) && warm.data.includes("vantor_query"), `canary tools load: ${JSON.stringify(warm.error ?? warm.data)}`);
+    assert.ok(Array.isArray(warm.data) && warm.data.includes("bash"), `the folder's tools load: ${JSON.stringify(warm.error ?? warm.data)}`);
   });
   after(async () => {
     if (devMode === undefined) delete process.env.VANTOR_DEV_MODE;

@@ -12,7 +12,7 @@ import { readRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine
 import { syncRuntimeMcpToOpencodeEngine } from "../mcp/engine-mcp-registration.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
-import { canaryEngineServer, startCanaryEngine } from "../../test/canary-engine.ts";
+import { offlineEngineServer, startOfflineEngine } from "../../test/offline-engine.ts";
 import { connectSnapshotHealth } from "./cloud-mcp-wiring.ts";
 
 describe("the Connect snapshot against the real engine", { timeout: 180_000 }, () => {
@@ -33,7 +33,7 @@ describe("the Connect snapshot against the real engine", { timeout: 180_000 }, (
     delete process.env.VANTOR_RUNTIME_DB;
     root = await mkdtemp(join(tmpdir(), "vantor-connect-snapshot-engine-"));
     cloud = await startCloudMcpStandIn({ token: "t" });
-    engine = await startCanaryEngine(root, {
+    engine = await startOfflineEngine(root, {
       provider: {
         standin: {
           npm: "@ai-sdk/openai-compatible",
@@ -46,7 +46,7 @@ describe("the Connect snapshot against the real engine", { timeout: 180_000 }, (
     first = { id: "ws-one", name: "one", path: join(root, "one"), preset: "starter", workspaceType: "local" };
     second = { id: "ws-two", name: "two", path: join(root, "two"), preset: "starter", workspaceType: "local" };
     for (const workspace of [first, second]) await mkdir(workspace.path, { recursive: true });
-    config = canaryEngineServer(root, engine, [first, second]);
+    config = offlineEngineServer(root, engine, [first, second]);
     // The first request of a directory loads its plug-ins, which can take longer than a health read waits;
     // done before the registration, whose entry lives in the loaded instance.
     for (const workspace of [first, second]) {

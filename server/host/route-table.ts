@@ -471,6 +471,16 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       const servicePolicy = input.policy as Partial<PolicyAndConfigServices["policy"]>;
       const link = input.link as Partial<DesktopLink>;
       const pathPolicy = input.policy as { assertProfilePath?: (folder: string) => Promise<void> };
+      // The signed-in child's tier, and the family link's own parent-approval gate; a link without one refuses.
+      // The policy service asks the same gate on the engine's roads to a command.
+      const commandGate: PolicyAndConfigServices["commandGate"] = {
+        commandTier: () => input.link.commandTier(),
+        assertCommandApproved:
+          typeof link.assertCommandApproved === "function"
+            ? (command) => input.link.assertCommandApproved(command)
+            : refusingApprovalGate(),
+      };
+      (input.policy as { setCommandGate?: (gate: PolicyAndConfigServices["commandGate"]) => void }).setCommandGate?.(commandGate);
       return {
         ...defaults,
         importProject: createProjectImportHandler({
@@ -496,14 +506,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
           typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
             ? (servicePolicy as PolicyAndConfigServices["policy"])
             : refusingPolicy(),
-        // The signed-in child's tier, and the family link's own parent-approval gate; a link without one refuses.
-        commandGate: {
-          commandTier: () => input.link.commandTier(),
-          assertCommandApproved:
-            typeof link.assertCommandApproved === "function"
-              ? (command) => input.link.assertCommandApproved(command)
-              : refusingApprovalGate(),
-        },
+        commandGate,
         // Both generations are probed on their own engines; the sidecar counts only while it has an address.
         describeEngineActivity: () =>
           engineActivity.describeEngineActivity(input.config, { connection: () => v2EngineConnectionOf(input.engineV2Preview) }),

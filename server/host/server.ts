@@ -280,6 +280,11 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   const scheduler = sub.createEngineReloadScheduler(config, logger);
 
   const policy = managedDesktopPolicy(config);
+  // Installed before any engine starts, so the engine's first config already holds the model lock and the
+  // command rules: an install on the first request would change the config and roll the engine over.
+  await policy.current().catch((error: unknown) => {
+    logger.log("warn", "Vantor could not load its safety settings before the engine start", { error: messageOf(error) });
+  });
   policy.onChange = () => {
     if (config.workspaces.length > 0 || sub.enginePoolForConfig(config)) scheduler.markPending("policy_changed");
   };

@@ -12,6 +12,7 @@ import {
   type PolicyServerConfig,
 } from "./managed-desktop-policy.ts";
 import { readGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { INTERACTIVE_TERMINAL_COMMAND } from "./command-decision.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../../shared/desktop-policy.ts";
 import { shareRequestBody } from "../pipeline/request-body.ts";
 import { DEFAULT_JSON_BODY_LIMIT_BYTES } from "../pipeline/route-helpers.ts";
@@ -305,6 +306,51 @@ describe("engine admission", () => {
     // With custom providers on, other models and agents pass.
     const open = make({ policy: OPEN_POLICY });
     assert.equal(await outcome(open.service.admitRequest(request("POST", JSON.stringify({ agent: "my-agent", parts: [subtask(foreign)] })), "/opencode/session/s1/prompt_async", true)), "ok");
+  });
+
+  test("every engine road that starts a command asks the one gate once, with the profile's level; other terminal calls ask none", async () => {
+    const asked: string[] = [];
+    const judged: unknown[] = [];
+    const m = make({ policy: { execution: { commands: "allow", blockedCommands: [] } }, session: PARENT });
+    m.service.setCommandGate({
+      commandTier: () => "strict",
+      assertCommandApproved: (command) => void asked.push(command),
+    });
+    const assertRules = m.service.assert.bind(m.service);
+    m.service.assert = async (action, input = {}) => {
+      if (action === "shell" || action === "terminal" || action === "saved_command") judged.push(input.tier);
+      return assertRules(action, input);
+    };
+    const roads: Array<[string, string, unknown, string[]]> = [
+      ["POST", "/opencode/session/s1/shell", { agent: "build", command: "node run.js", tier: "independent" }, ["node run.js"]],
+      ["POST", "/opencode/SESSION/s1/Shell", { command: "ls" }, ["ls"]],
+      ["POST", "/opencode/pty", { command: "node", args: ["run.js", "x"] }, ["node run.js x"]],
+      ["POST", "/opencode2/api/pty", {}, [INTERACTIVE_TERMINAL_COMMAND]],
+      ["POST", "/opencode/session/s1/command", { command: "deploy", arguments: "now" }, ["/deploy now"]],
+      ["PATCH", "/opencode/project/p1", { commands: { start: "npm run dev" } }, ["npm run dev"]],
+      ["PUT", "/opencode/pty/pty_1", { size: { rows: 3, cols: 4 } }, []],
+      ["POST", "/opencode/pty/pty_1/connect-token", {}, []],
+      ["GET", "/opencode/pty/pty_1/connect", undefined, []],
+      ["DELETE", "/opencode/pty/pty_1", undefined, []],
+    ];
+    for (const [method, path, body, expected] of roads) {
+      asked.length = 0;
+      judged.length = 0;
+      const admission = await m.service.admitRequest(request(method, body === undefined ? undefined : JSON.stringify(body)), path, true);
+      assert.deepEqual(asked, expected, `${method} ${path}`);
+      if (expected.length > 0) assert.deepEqual(judged, ["strict"], `${method} ${path}: the caller's tier is never used`);
+      // An admitted run judged again asks no parent twice.
+      await m.service.recheckAdmission(admission);
+      assert.deepEqual(asked, expected, `${method} ${path} again`);
+    }
+  });
+
+  test("without a family link's gate a child's command is refused and nobody else is asked", async () => {
+    const m = make({ policy: { execution: { commands: "allow", blockedCommands: [] } }, session: KID });
+    const shell = () => m.service.admitRequest(request("POST", JSON.stringify({ command: "ls" })), "/opencode/session/s1/shell", true);
+    assert.equal(await outcome(shell()), "403 approval_unavailable");
+    m.setSession(PARENT);
+    assert.equal(await outcome(shell()), "ok");
   });
 
   test("a project's start script is judged as the command it is", async () => {

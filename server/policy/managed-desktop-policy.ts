@@ -7,7 +7,8 @@ import { changesPermissionRuleset, childMayUseEngineEndpoint } from "../pipeline
 import { findWorkspaceById, workspaceIdOfRequestPath } from "../pipeline/workspace-id.ts";
 import { decodeRoutePath } from "../pipeline/route-registry.ts";
 import { VANTOR_AGENT_NAME } from "../engine-config/runtime-opencode-config-file.ts";
-import type { ProfileSessionIdentity } from "../family/desktop-link-types.ts";
+import { approvalUnavailable, type ProfileSessionIdentity } from "../family/desktop-link-types.ts";
+import { decideCommand, type CommandAction, type CommandGate } from "./command-decision.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
 import { fixedProfileProjects } from "../engine/profile-storage-paths.ts";
 import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
@@ -57,6 +58,8 @@ export interface PolicyCheck {
   readonly input: Readonly<Record<string, unknown>>;
   /** Only the child role lock applies, not the policy's rule for the action; set by admission alone. */
   readonly childLockOnly?: true;
+  /** A run of a command: judged by the one command decision, the parent asked at admission only. */
+  readonly command?: true;
 }
 
 export interface PolicyAdmission {
@@ -105,6 +108,24 @@ function invalidEngineBody(): ApiError {
 
 function check(action: ManagedPolicyAction, input: Record<string, unknown> = {}): PolicyCheck {
   return Object.freeze({ action, input: Object.freeze({ ...input }) });
+}
+
+/** A caller's own `tier` is dropped here already; the command decision sets the signed-in profile's. */
+function commandCheck(action: CommandAction, input: Record<string, unknown>): PolicyCheck {
+  const { tier: _tier, ...rest } = input;
+  return Object.freeze({ action, input: Object.freeze(rest), command: true as const });
+}
+
+/**
+ * The requests that start a command in the engine, by their route words: a conversation's shell, a new
+ * terminal and a saved command's run. Other terminal requests (resizing, connecting, closing) start none.
+ */
+function startedCommand(method: string, words: readonly string[]): CommandAction | null {
+  if (method !== "POST") return null;
+  if (words.length === 1 && words[0] === "pty") return "terminal";
+  if (words.length === 3 && words[0] === "session" && words[2] === "shell") return "shell";
+  if (words.length === 3 && words[0] === "session" && words[2] === "command") return "saved_command";
+  return null;
 }
 
 /** The workspace configuration route: its own provider map lies inside `opencode`. */
@@ -171,11 +192,6 @@ function modelChoices(body: Record<string, unknown>): Record<string, unknown>[] 
   return choices;
 }
 
-function withoutTier(body: Record<string, unknown>): Record<string, unknown> {
-  const { tier: _tier, ...rest } = body;
-  return rest;
-}
-
 /**
  * Reads a request body once, from a copy and within the default limit, for a caller that hands
  * no shared body of its own; the dispatcher always hands one, with the row's limit.
@@ -208,6 +224,7 @@ export class ManagedDesktopPolicy {
   #profileSession: ProfileSessionSource | null = null;
   #profileProjects: ProfileProjectsLookup | null = null;
   #profileFolders: ProfileFoldersLookup | null = null;
+  #commandGate: CommandGate | null = null;
   #installed: DesktopPolicy | undefined;
   #loading: Promise<DesktopPolicy> | undefined;
   #options: ManagedDesktopPolicyOptions;
@@ -251,6 +268,27 @@ export class ManagedDesktopPolicy {
 
   setProfileFolders(source: ProfileFoldersLookup): void {
     this.#profileFolders = source;
+  }
+
+  /** The family link's command level and parent gate, which every road to a command asks. */
+  setCommandGate(gate: CommandGate): void {
+    this.#commandGate = gate;
+  }
+
+  /** Without a family link's gate nobody has a level to read, and no child's command may run unasked. */
+  #gate(): CommandGate {
+    if (this.#commandGate) return this.#commandGate;
+    return {
+      commandTier: () => "standard",
+      assertCommandApproved: () => {
+        if (this.#profileSession?.()?.kind === "kid") throw approvalUnavailable();
+      },
+    };
+  }
+
+  /** The one command decision: the rules at the signed-in profile's level, then the parent's gate. */
+  assertCommand(action: CommandAction, input: Readonly<Record<string, unknown>>, askParent = true): Promise<void> {
+    return decideCommand(this, this.#gate(), action, input, { askParent });
   }
 
   async install(): Promise<DesktopPolicy> {
@@ -358,7 +396,7 @@ export class ManagedDesktopPolicy {
     if (!READS.has(method) || terminal) {
       if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot)));
       else checks.push(...(await this.#routeChecks(request, method, decodeRoutePath(path), read)));
-      for (const entry of checks) await this.#run(entry);
+      for (const entry of checks) await this.#run(entry, true);
     }
     this.assertSameProfileSession(snapshot);
     return Object.freeze({ checks: Object.freeze(checks), profileSession: snapshot });
@@ -369,7 +407,7 @@ export class ManagedDesktopPolicy {
   }
 
   async recheckAdmission(admission: PolicyAdmission): Promise<void> {
-    for (const entry of admission.checks) await this.#run(entry);
+    for (const entry of admission.checks) await this.#run(entry, false);
     this.assertSameProfileSession(admission.profileSession);
   }
 
@@ -404,7 +442,12 @@ export class ManagedDesktopPolicy {
     if (this.#profileSession?.()?.kind === "kid") throw settingsLocked();
   }
 
-  async #run(entry: PolicyCheck): Promise<void> {
+  /** One check; `admitting` is false when an admitted request is judged again, which asks no parent twice. */
+  async #run(entry: PolicyCheck, admitting: boolean): Promise<void> {
+    if (entry.command) {
+      await this.assertCommand(entry.action as CommandAction, entry.input, admitting);
+      return;
+    }
     if (entry.childLockOnly) {
       if (DESKTOP_POLICY_ENFORCEMENT_ENABLED) this.#assertNoChildAtKeyboard();
       return;
@@ -535,11 +578,15 @@ export class ManagedDesktopPolicy {
     }
 
     const checks: PolicyCheck[] = [check("sync")];
-    if (terminal) {
-      checks.push(check(canonical.words.includes("shell") ? "shell" : "terminal", withoutTier(body)));
+    const started = startedCommand(method, words);
+    if (started) {
+      checks.push(commandCheck(started, body));
+    } else if (terminal) {
+      // A terminal request that starts nothing (a resize, a connection, a close) is judged by the rules alone.
+      checks.push(check(canonical.words.includes("shell") ? "shell" : "terminal"));
     }
     const sessionAt = words.indexOf("session");
-    if (sessionAt !== -1 && words[sessionAt + 2] === "command") checks.push(check("saved_command"));
+    if (started !== "saved_command" && sessionAt !== -1 && words[sessionAt + 2] === "command") checks.push(check("saved_command"));
     if (startsWith(words, ["config"]) || startsWith(words, ["global", "config"])) checks.push(check("engine_config"));
     if (words.length > 0 && EXTENSION_ROOTS.has(words[0])) checks.push(check("extensions"));
     if (words.length > 0 && PROVIDER_ROOTS.has(words[0])) {
@@ -552,7 +599,7 @@ export class ManagedDesktopPolicy {
     }
     // A project's start script is a command the engine runs when a worktree is made.
     if (words[0] === "project" && isRecord(body.commands) && typeof body.commands.start === "string") {
-      checks.push(check("shell", { command: body.commands.start }));
+      checks.push(commandCheck("shell", { command: body.commands.start }));
     }
     for (const choice of modelChoices(body)) checks.push(check("model", choice));
     return checks;

@@ -11,6 +11,7 @@ import { WORKSPACE_TEXT_MAX_BYTES } from "../workspaces/workspace-file-access.ts
 import { validateMcpName } from "../lib/validators.ts";
 import { mcpItemsForListing } from "../mcp/mcp-inventory.ts";
 import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export.ts";
+import { decideCommand, isCommandAction, type CommandGate } from "../policy/command-decision.ts";
 
 /** The least of a resolved workspace these rows read. */
 export interface SetupRowWorkspace {
@@ -41,12 +42,7 @@ export interface SetupRowPolicy {
 }
 
 /** The family link's parts the evaluation row needs. */
-export interface SetupRowCommandGate {
-  /** The rule level of the signed-in profile ("independent" for a parent). */
-  commandTier(): string | Promise<string>;
-  /** Asks a parent when the child's rules need it; 403 "approval_pending" or "approval_denied" otherwise. */
-  assertCommandApproved(command: string): Promise<void> | void;
-}
+export type SetupRowCommandGate = CommandGate;
 
 /** The activity of one engine generation, counts only. */
 export interface EngineGenerationActivity {
@@ -221,15 +217,9 @@ export function registerPolicyAndConfigRoutes<C, W extends SetupRowWorkspace, S 
     const body = await deps.readJsonBody(ctx.request);
     if (!isRecord(body) || !deps.isPolicyAction(body.action) || !isRecord(body.input)) throw invalidEvaluation();
     const action = body.action;
-    let input: Record<string, unknown> = body.input;
-    if (action === "shell") {
-      // The caller's own tier is never trusted: the signed-in profile decides the rule level.
-      input = { ...input, tier: await deps.commandGate.commandTier() };
-    }
-    await deps.policy.assert(action, input);
-    if (action === "shell" && typeof input.command === "string") {
-      await deps.commandGate.assertCommandApproved(input.command);
-    }
+    // A command goes through the same decision as every other road to one: the profile's level, then the parent.
+    if (isCommandAction(action)) await decideCommand(deps.policy, deps.commandGate, action, body.input);
+    else await deps.policy.assert(action, body.input);
     return jsonResponse({ allowed: true });
   });
 

@@ -1,4 +1,4 @@
-// The real engine with the canary tools plug-in, and a server configuration whose workspaces all use it, for cloud MCP tests.
+// The real engine started offline with no plug-in of the tests' own, and a server configuration whose workspaces all use it, for cloud MCP tests.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ServerConfig } from "../server/config/config.ts";
@@ -7,17 +7,17 @@ import { createManagedOpencodeServer, type ManagedEngineHandle } from "../server
 import { offlineEngineSetup, opencodeBinaryPath } from "./opencode-engine.ts";
 
 /** Started offline under `root`; `extra` joins the engine's own config file (a provider, for instance). */
-export async function startCanaryEngine(root: string, extra: Record<string, unknown> = {}): Promise<ManagedEngineHandle> {
+export async function startOfflineEngine(root: string, extra: Record<string, unknown> = {}): Promise<ManagedEngineHandle> {
   const setup = await offlineEngineSetup(root);
   await writeFile(
     setup.runtimeConfigPath,
-    JSON.stringify({ $schema: "https://opencode.ai/config.json", plugin: [join(import.meta.dirname, "canary-tools-plugin.mjs")], ...extra }),
+    JSON.stringify({ $schema: "https://opencode.ai/config.json", ...extra }),
   );
   return createManagedOpencodeServer({ bin: opencodeBinaryPath(), cwd: root, env: setup.env }, { serverEnv: setup.serverEnv });
 }
 
 /** A writable server beside `root` whose engine is `engine`. */
-export function canaryEngineServer(root: string, engine: ManagedEngineHandle, workspaces: WorkspaceInfo[]): ServerConfig {
+export function offlineEngineServer(root: string, engine: ManagedEngineHandle, workspaces: WorkspaceInfo[]): ServerConfig {
   return {
     configPath: join(root, "server.json"),
     startedAt: Date.now(),
