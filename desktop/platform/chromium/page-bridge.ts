@@ -137,16 +137,42 @@ const host = {
   isMainFrame: true,
   platform: __PLATFORM__,
   platformVersion: __PLATFORM_VERSION__,
-  env: {},
+  env: __ENV__,
 };
 `;
 
+/**
+ * The names of the app's environment that the bridge script reads (development groups, evaluation hooks). The page
+ * sees these and nothing else: the rest of the environment holds paths, tokens and keys that are no page's business.
+ */
+const PAGE_ENV_NAMES = ["VANTOR_DEV_MODE", "VANTOR_EVAL_FATAL_DESKTOP_BOOTSTRAP_FAILURE", "VANTOR_EVAL_RECOVERY_CANDIDATES", "VANTOR_EVAL_RECOVERY_RELEASES"] as const;
+
+/** The part of `env` the page bridge sees: the allowed names that are set. */
+export function pageEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of PAGE_ENV_NAMES) {
+    const value = env[name];
+    if (typeof value === "string") out[name] = value;
+  }
+  return out;
+}
+
+/** What the host tells the bridge script about the app that runs it. */
+export interface PageBridgeHostFacts {
+  /** The application's version. */
+  version: string;
+  /** From `pageEnvironment`. */
+  env: Readonly<Record<string, string>>;
+}
+
 /** The source to evaluate on each new document: the host, then `bridgeScript` (a function body receiving `host`). */
-export function pageBridgeSource(names: PageBridgeNames, bridgeScript: string, zoomFactor: number): string {
-  const body = PAGE_SCRIPT.replace("__NAMES__", JSON.stringify(names))
-    .replace("__ZOOM__", JSON.stringify(zoomFactor))
-    .replace("__PLATFORM__", JSON.stringify(process.platform))
-    .replace("__PLATFORM_VERSION__", JSON.stringify(process.version));
+export function pageBridgeSource(names: PageBridgeNames, bridgeScript: string, zoomFactor: number, facts: PageBridgeHostFacts): string {
+  // A function replacement: "$" sequences in the values stay as they are.
+  const body = PAGE_SCRIPT.replace("__NAMES__", () => JSON.stringify(names))
+    .replace("__ZOOM__", () => JSON.stringify(zoomFactor))
+    .replace("__PLATFORM__", () => JSON.stringify(process.platform))
+    .replace("__PLATFORM_VERSION__", () => JSON.stringify(facts.version))
+    .replace("__ENV__", () => JSON.stringify(facts.env));
   return `(() => {${body}\n(function (host) {${bridgeScript}\n})(host);\n})();`;
 }
 
