@@ -7,6 +7,10 @@ import type { AddressInfo } from "node:net";
 export interface FirstSight {
   sawBridge: boolean;
   distribution: unknown;
+  /** The bridge's groups, in their order. */
+  groups: string[];
+  /** The bridge's `meta.version`. */
+  version: unknown;
 }
 
 export interface SmokePage {
@@ -26,7 +30,12 @@ const PAGE = `<!doctype html>
 <script>
   // Runs before anything else of the page: the desktop bridge must already be there.
   const bridge = globalThis.__VANTOR_ELECTRON__;
-  const sight = { sawBridge: typeof bridge === "object" && bridge !== null, distribution: bridge && bridge.meta ? bridge.meta.distribution ?? null : null };
+  const sight = {
+    sawBridge: typeof bridge === "object" && bridge !== null,
+    distribution: bridge && bridge.meta ? bridge.meta.distribution ?? null : null,
+    groups: bridge ? Object.keys(bridge) : [],
+    version: bridge && bridge.meta ? bridge.meta.version ?? null : null,
+  };
   globalThis.__smokeFirstSight = sight;
   fetch("/first-sight", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(sight) });
   addEventListener("load", () => fetch("/loaded", { method: "POST" }));
@@ -74,7 +83,7 @@ export async function startSmokePage(): Promise<SmokePage> {
         try {
           reportSight(JSON.parse(body) as FirstSight);
         } catch {
-          reportSight({ sawBridge: false, distribution: null });
+          reportSight({ sawBridge: false, distribution: null, groups: [], version: null });
         }
         response.writeHead(204).end();
       });

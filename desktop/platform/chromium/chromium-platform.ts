@@ -206,6 +206,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dispatcher: randomName("__d"),
     syncUrl: SYNC_URL,
     syncToken: randomBytes(18).toString("hex"),
+    titleKeeper: randomName("__t"),
   };
   const resolveProxy = async () => "DIRECT";
   const defaultSession = createInMemorySession(resolveProxy);
@@ -736,13 +737,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
 
     /**
-     * Chromium's application window shows the page's document title: a title the app holds is put there, every
-     * time the page or a load changes it.
+     * Chromium's application window shows the page's document title: a title the app holds is handed to the
+     * document's keeper (each new document gets it at its load), which undoes the page's own changes.
      */
     function showTitle(): void {
       if (destroyed || !titleHeld || title === "") return;
-      const text = JSON.stringify(title);
-      const expression = `document.title !== ${text} && (document.title = ${text})`;
+      const expression = `globalThis[${JSON.stringify(names.titleKeeper)}]?.(${JSON.stringify(title)})`;
       void settingUp.then(() => send("Runtime.evaluate", { expression })).catch(() => undefined);
     }
 

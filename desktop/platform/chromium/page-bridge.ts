@@ -15,6 +15,25 @@ export interface PageBridgeNames {
    * itself would otherwise reach every synchronous channel, past what the bridge script chose to expose.
    */
   syncToken: string;
+  /** The non-enumerable global through which the driver sets the title the document keeps. */
+  titleKeeper: string;
+}
+
+// Chromium's application window shows the document's title. Once the app holds a title for the window, the top
+// document keeps it: a change by the page is undone at once, in the page, without a round trip to the driver.
+const TITLE_KEEPER = String.raw`
+(() => {
+  if (globalThis.top !== globalThis) return;
+  const doc = document, titleOf = Object.getOwnPropertyDescriptor(Document.prototype, "title");
+  let held = null;
+  const keep = () => { if (held !== null && titleOf.get.call(doc) !== held) titleOf.set.call(doc, held); };
+  Object.defineProperty(globalThis, __KEEPER__, { value: (title) => { held = String(title); keep(); } });
+  new MutationObserver(keep).observe(doc, { subtree: true, childList: true, characterData: true });
+})();
+`;
+
+function titleKeeperSource(names: PageBridgeNames): string {
+  return TITLE_KEEPER.replace("__KEEPER__", () => JSON.stringify(names.titleKeeper));
 }
 
 // Written as plain JavaScript: it runs in the page, where nothing of this process exists. It copies the built-ins it
@@ -173,10 +192,10 @@ export function pageBridgeSource(names: PageBridgeNames, bridgeScript: string, z
     .replace("__PLATFORM__", () => JSON.stringify(process.platform))
     .replace("__PLATFORM_VERSION__", () => JSON.stringify(facts.version))
     .replace("__ENV__", () => JSON.stringify(facts.env));
-  return `(() => {${body}\n(function (host) {${bridgeScript}\n})(host);\n})();`;
+  return `${titleKeeperSource(names)}(() => {${body}\n(function (host) {${bridgeScript}\n})(host);\n})();`;
 }
 
-/** The script for a window without a bridge: it only removes the binding. */
+/** The script for a window without a bridge: it only removes the binding (and keeps the window's title). */
 export function bindingRemovalSource(names: PageBridgeNames): string {
-  return `(() => { try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {} })();`;
+  return `${titleKeeperSource(names)}(() => { try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {} })();`;
 }
