@@ -74,6 +74,24 @@ function browserOf(root: string): { pid: number; command: string } | undefined {
   return processesMentioning(root).find(({ command }) => command.startsWith("/usr/lib/chromium/chromium ") && !command.includes("--type="));
 }
 
+/** No process of the run, and (once the cleanup worker is done) nothing of it in its temporary folder. */
+async function assertNothingLeft(root: string, temporary: string): Promise<void> {
+  assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+  for (const profile of leftovers(temporary).filter((name) => name.startsWith("vantor-test-profile-"))) {
+    assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
+  }
+  assert.deepEqual(leftovers(temporary), [], "no test profile, lock socket or chromium folder is left");
+}
+
+/** Ends whatever of the run is still there and removes its folder. */
+async function endRun(run: ShellRun | null, root: string, page?: { close(): Promise<void> }): Promise<void> {
+  run?.kill();
+  await run?.exited;
+  killMentioning(root);
+  await page?.close();
+  await rm(root, { recursive: true, force: true });
+}
+
 /** A clean environment with the run's home and temporary folder. */
 function runEnv(root: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: join(root, "home"), TMPDIR: join(root, "tmp"), ...extra };
@@ -222,6 +240,12 @@ describe("test-profile launches that end before their window", () => {
     // "--version" makes chromium print its version and leave before it answers on its pipe.
     { name: "chromium that does not start", env: { ELECTRON_EXTRA_LAUNCH_ARGS: "--version" }, code: 1, logged: /\[desktop\] chromium failed to start/ },
     { name: "a quit signal while the shell is being wired", entry: EARLY_QUIT_ENTRY, code: 0 },
+    // No VANTOR_ELECTRON_START_URL and no built page: one line names the page it looked for and how to give one.
+    {
+      name: "a start without its page",
+      code: 1,
+      logged: /^\[desktop\] the app's page could not be shown: \/\S+\/app\/dist\/index\.html \(net::ERR_FILE_NOT_FOUND\)\. .*VANTOR_ELECTRON_START_URL/m,
+    },
   ];
   for (const launch of cases) {
     it(`${launch.name}: the process exits with ${launch.code} and leaves no profile and no process`, { timeout: 90_000 }, async () => {
@@ -237,14 +261,9 @@ describe("test-profile launches that end before their window", () => {
         assert.equal(await within(shell.exited, 60_000, "the shell's exit"), launch.code, shell.log());
         if (launch.logged) assert.match(shell.log(), launch.logged);
         assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|failed to schedule temporary profile cleanup/);
-        const profiles = readdirSync(temporary).filter((name) => name.startsWith("vantor-test-profile-"));
-        for (const profile of profiles) assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
-        assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+        await assertNothingLeft(root, temporary);
       } finally {
-        run?.kill();
-        await run?.exited;
-        killMentioning(root);
-        await rm(root, { recursive: true, force: true });
+        await endRun(run, root);
       }
     });
   }
@@ -295,30 +314,6 @@ describe("test-profile launches that end before their window", () => {
 });
 
 describe("honest starts and ends of the desktop command", () => {
-  it("a start without its page: one line naming the page and VANTOR_ELECTRON_START_URL, exit 1, nothing left", { timeout: 90_000 }, async () => {
-    const { root, temporary } = await runFolder();
-    let run: ShellRun | null = null;
-    try {
-      run = startShell({ args: ["--blank-slate"], env: runEnv(root, { VANTOR_CHROMIUM_HEADLESS: "1" }) });
-      const shell = run;
-      assert.equal(await within(shell.exited, 60_000, "the shell's exit"), 1, shell.log());
-      const lines = shell.log().split("\n").filter((line) => line.includes("VANTOR_ELECTRON_START_URL"));
-      assert.equal(lines.length, 1, shell.log());
-      assert.match(lines[0]!, /could not be shown: \/\S+\/app\/dist\/index\.html \(net::ERR_FILE_NOT_FOUND\)/);
-      assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway/, "the quit ran in order");
-      assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
-      for (const profile of leftovers(temporary).filter((name) => name.startsWith("vantor-test-profile-"))) {
-        assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
-      }
-      assert.deepEqual(leftovers(temporary), []);
-    } finally {
-      run?.kill();
-      await run?.exited;
-      killMentioning(root);
-      await rm(root, { recursive: true, force: true });
-    }
-  });
-
   it("a default launch opens no page debugger; two quit signals 100 ms apart quit once, in order, and leave nothing", { timeout: 90_000 }, async () => {
     const { root, temporary } = await runFolder();
     const page = await startSmokePage();
@@ -343,17 +338,9 @@ describe("honest starts and ends of the desktop command", () => {
       process.kill(shell.child.pid!, "SIGTERM");
       assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
       assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|stop services before quit failed/);
-      assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
-      for (const profile of leftovers(temporary).filter((name) => name.startsWith("vantor-test-profile-"))) {
-        assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
-      }
-      assert.deepEqual(leftovers(temporary), [], "no test profile, lock socket or chromium folder is left");
+      await assertNothingLeft(root, temporary);
     } finally {
-      run?.kill();
-      await run?.exited;
-      killMentioning(root);
-      await page.close();
-      await rm(root, { recursive: true, force: true });
+      await endRun(run, root, page);
     }
   });
 
@@ -374,11 +361,7 @@ describe("honest starts and ends of the desktop command", () => {
       process.kill(shell.child.pid!, "SIGTERM");
       assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
     } finally {
-      run?.kill();
-      await run?.exited;
-      killMentioning(root);
-      await page.close();
-      await rm(root, { recursive: true, force: true });
+      await endRun(run, root, page);
     }
   });
 
@@ -445,11 +428,7 @@ describe("honest starts and ends of the desktop command", () => {
       assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
     } finally {
       pageSocket?.close();
-      run?.kill();
-      await run?.exited;
-      killMentioning(root);
-      await page.close();
-      await rm(root, { recursive: true, force: true });
+      await endRun(run, root, page);
     }
   });
 });

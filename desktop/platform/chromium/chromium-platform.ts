@@ -317,10 +317,34 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
   }
 
+  /**
+   * Waits until chromium's application window has attached and its blank page has loaded, so that the app's
+   * first load in it is the only one its window sees. A window that does not come is no failure: the app's
+   * first window is then a new one.
+   */
+  async function settleLaunchTarget(): Promise<void> {
+    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+    for (let tries = 0; !launchTarget && tries < 20; tries += 1) {
+      const { targetInfos } = (await protocol().send("Target.getTargets", {})) as { targetInfos?: Array<{ type: string }> };
+      if (!targetInfos?.some((info) => info.type === "page")) return;
+      await wait(100);
+    }
+    const target = launchTarget;
+    if (!target) return;
+    void protocol().send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => undefined);
+    const expression = `document.readyState === "complete" || new Promise((done) => addEventListener("load", () => done(true)))`;
+    const loaded = protocol()
+      .send("Runtime.evaluate", { expression, awaitPromise: true }, target.sessionId)
+      .then(() => true, () => false);
+    if (await Promise.race([loaded, wait(5_000).then(() => false)])) return;
+    launchTarget = null;
+    closeForeignTarget(target.targetId, target.sessionId);
+  }
+
   /** Opens a page target of the driver's own and answers its id, with its session attached. */
   async function createOwnTarget(params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> {
     creating += 1;
-    let claimed: { targetId: string; sessionId: Promise<string> } | null = null;
+    let claimed: { targetId: string; sessionId: Promise<string> };
     try {
       const created = await protocol().send("Target.createTarget", params);
       const targetId = String(created.targetId);
@@ -1120,6 +1144,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           ]),
           timedOut,
         ]);
+        await Promise.race([settleLaunchTarget(), timedOut]);
       } catch (error) {
         await platform.close();
         throw new Error(`chromium did not start: ${(error as Error).message} ${browser?.stderr() ?? ""}`.trim());
