@@ -16,6 +16,10 @@ export interface FirstSight {
   groups: string[];
   /** The bridge's `meta.version`. */
   version: unknown;
+  /** The bridge's `meta.evalFatalBootstrapFailure`. */
+  evalFatalBootstrapFailure: unknown;
+  /** Whether the evaluation object `__vantorRecoveryControl` was there. */
+  recoveryControl: boolean;
 }
 
 export interface SmokePage {
@@ -40,6 +44,8 @@ const PAGE = `<!doctype html>
     distribution: bridge && bridge.meta ? bridge.meta.distribution ?? null : null,
     groups: bridge ? Object.keys(bridge) : [],
     version: bridge && bridge.meta ? bridge.meta.version ?? null : null,
+    evalFatalBootstrapFailure: bridge && bridge.meta ? bridge.meta.evalFatalBootstrapFailure ?? null : null,
+    recoveryControl: typeof globalThis.__vantorRecoveryControl === "object" && globalThis.__vantorRecoveryControl !== null,
   };
   globalThis.__smokeFirstSight = sight;
   fetch("/first-sight", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(sight) });
@@ -88,7 +94,7 @@ export async function startSmokePage(): Promise<SmokePage> {
         try {
           reportSight(JSON.parse(body) as FirstSight);
         } catch {
-          reportSight({ sawBridge: false, distribution: null, groups: [], version: null });
+          reportSight({ sawBridge: false, distribution: null, groups: [], version: null, evalFatalBootstrapFailure: null, recoveryControl: false });
         }
         response.writeHead(204).end();
       });

@@ -246,6 +246,12 @@ describe("test-profile launches that end before their window", () => {
       code: 1,
       logged: /^\[desktop\] the app's page could not be shown: \/\S+\/app\/dist\/index\.html \(net::ERR_FILE_NOT_FOUND\)\. .*VANTOR_ELECTRON_START_URL/m,
     },
+    {
+      name: "a start address nothing answers",
+      env: { VANTOR_ELECTRON_START_URL: "http://127.0.0.1:1/" },
+      code: 1,
+      logged: /^\[desktop\] the app's page could not be shown: http:\/\/127\.0\.0\.1:1\/ \(net::ERR_\w+\)\. .*VANTOR_ELECTRON_START_URL/m,
+    },
   ];
   for (const launch of cases) {
     it(`${launch.name}: the process exits with ${launch.code} and leaves no profile and no process`, { timeout: 90_000 }, async () => {
@@ -328,6 +334,7 @@ describe("honest starts and ends of the desktop command", () => {
       assert.equal(sight.sawBridge, true);
       assert.equal(sight.groups.includes("contextMenu"), false, "no development group outside a development run");
       assert.equal(sight.version, APP_VERSION, "meta.version is the application's");
+      assert.deepEqual([sight.evalFatalBootstrapFailure, sight.recoveryControl], [null, false]);
       for (const port of free) assert.equal(await refuses(port), true, `nothing answers on 127.0.0.1:${port}`);
       const browser = browserOf(root);
       assert.ok(browser, "the browser process");
@@ -344,16 +351,19 @@ describe("honest starts and ends of the desktop command", () => {
     }
   });
 
-  it("a development run has the bridge's development group and its page debugger", { timeout: 90_000 }, async () => {
+  it("a development run has the bridge's development group and its page debugger; the evaluation hooks reach the page", { timeout: 90_000 }, async () => {
     const { root } = await runFolder();
     const page = await startSmokePage();
     let run: ShellRun | null = null;
     try {
-      run = startShell({ args: ["--blank-slate"], env: runEnv(root, { VANTOR_DEV_MODE: "1", VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }) });
+      const hooks = { VANTOR_EVAL_FATAL_DESKTOP_BOOTSTRAP_FAILURE: "evaluation boot failure", VANTOR_EVAL_RECOVERY_CANDIDATES: "[]" };
+      run = startShell({ args: ["--blank-slate"], env: runEnv(root, { VANTOR_DEV_MODE: "1", ...hooks, VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }) });
       const shell = run;
       const sight = await firstReport(page, shell);
       assert.ok(sight.groups.includes("contextMenu"), `groups: ${sight.groups.join(", ")}`);
       assert.equal(sight.version, APP_VERSION);
+      assert.equal(sight.evalFatalBootstrapFailure, "evaluation boot failure");
+      assert.equal(sight.recoveryControl, true, "__vantorRecoveryControl is there");
       const address = /\[vantor\] dev profile=\S+ cdp=(http:\/\/127\.0\.0\.1:\d+)/.exec(shell.log())?.[1];
       assert.ok(address, shell.log());
       const targets = (await (await fetch(`${address}/json/list`)).json()) as Array<{ type: string; url: string }>;
