@@ -1,9 +1,10 @@
 // Runs the desktop shell on Debian's chromium with the default wiring: `node --import tsx desktop/shell/chromium-main.ts [--blank-slate]`.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
-import { appDataFolder, createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
+import { appDataFolder, createChromiumPlatform, PageLoadError } from "../platform/chromium/chromium-platform.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
 import { envFlagEnabled, startDesktopShell, type DesktopShell, type ShellPlatform } from "./main.ts";
 
@@ -29,6 +30,33 @@ export interface ChromiumShellOptions {
   quitSignals?: readonly NodeJS.Signals[];
 }
 
+/** The application's version, from the package file of the checkout or installation that holds the shell. */
+function appVersion(): string {
+  for (let folder = shellFolder, depth = 0; depth < 4; folder = dirname(folder), depth += 1) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as { name?: unknown; version?: unknown };
+      if (manifest.name === "vantor" && typeof manifest.version === "string") return manifest.version;
+    } catch {
+      // Not this folder.
+    }
+  }
+  return "0.0.0";
+}
+
+/** The one line a start that could not show its page ends with: which page, and how to give one. */
+function missingPageLine(error: PageLoadError): string {
+  let page = error.url;
+  try {
+    if (page.startsWith("file:")) page = fileURLToPath(page);
+  } catch {
+    // Shown as the address it is.
+  }
+  return (
+    `[desktop] the app's page could not be shown: ${page} (${error.reason}). ` +
+    "The page is not part of this program: give its address in VANTOR_ELECTRON_START_URL."
+  );
+}
+
 /** Chromium draws a window only with a display, and never when VANTOR_CHROMIUM_HEADLESS is on. */
 export function chromiumHeadless(env: NodeJS.ProcessEnv): boolean {
   if (envFlagEnabled(env, "VANTOR_CHROMIUM_HEADLESS")) return true;
@@ -39,15 +67,25 @@ export function chromiumHeadless(env: NodeJS.ProcessEnv): boolean {
 export async function runChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShellRun> {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
-  const log = options.log ?? { info: console.log, warn: console.warn, error: console.error };
+  const log = options.log ?? {
+    info: console.log,
+    warn: console.warn,
+    // A page that cannot be loaded is the user's to mend, not a fault of the program: its message, without a stack.
+    error: (message: string, detail?: unknown) => (detail === undefined ? console.error(message) : console.error(message, detail instanceof PageLoadError ? detail.message : detail)),
+  };
   // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
-  const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env });
+  const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env, version: appVersion() });
   // A quit asked before the shell has wired its quit sequence waits for it: quitting the bare platform would skip
   // the sequence (and the test profile's cleanup) and leave the shell to go on starting after the end.
   let shell: DesktopShell | null = null;
   let quitAsked = false;
+  // The first signal starts the one ordered quit. The listener stays: a later signal (a second Ctrl+C, a service
+  // manager's repeat) would otherwise kill the process by default mid-quit and leave the test profile behind.
+  let signalled = false;
   for (const signal of options.quitSignals ?? []) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
       if (shell) platform.app.quit();
       else quitAsked = true;
     });
@@ -75,10 +113,16 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
   });
   shell = started;
   const relaunchRequested = () => platform.relaunchRequested();
+  void started.started.then(() => {
+    const failure = started.startupFailure()?.error;
+    if (failure instanceof PageLoadError) log.error(missingPageLine(failure));
+  });
+  // A start that failed quits in order all the same, and then says so in its exit code.
+  const failedStart = (code: number) => (code === 0 && started.startupFailure() !== null ? 1 : code);
   if (!started.running) return { exitCode: platform.exited, relaunchRequested };
   if (quitAsked) {
     platform.app.quit();
-    return { exitCode: platform.exited, relaunchRequested };
+    return { exitCode: platform.exited.then(failedStart), relaunchRequested };
   }
   // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
   let failed = false;
@@ -90,7 +134,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     // Through the quit sequence like any quit, so the test profile's cleanup is scheduled too.
     platform.app.quit();
   });
-  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : code)), relaunchRequested };
+  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : failedStart(code))), relaunchRequested };
 }
 
 /** Starts this entry again, detached, with the arguments and the environment this process was started with. */

@@ -117,21 +117,29 @@ describe("module evaluation", () => {
     assert.equal(run.shell.quitInProgress(), false);
   });
 
-  test("debugger port: an explicit port is used as given, anything else is probed, none leaves it off", async () => {
-    const cases: Array<[string | undefined, number, number, boolean]> = [
-      [" 9300 ", 9223, 9300, false],
-      ["9301abc", 9223, 9301, false],
-      ["+9302", 9223, 9302, false],
-      ["70000", 9224, 9224, true],
-      ["0", 9224, 9224, true],
-      ["-5", 9224, 9224, true],
-      ["abc", 9224, 9224, true],
-      ["", 9224, 9224, true],
-      [undefined, 0, 0, true],
+  test("debugger port: off unless a port is asked for or the run is an unpackaged development run", async () => {
+    // [variable, development mode, packaged, free port, port in use, probed]
+    const cases: Array<[string | undefined, boolean, boolean, number, number, boolean]> = [
+      [" 9300 ", false, false, 9223, 9300, false],
+      ["9301abc", false, false, 9223, 9301, false],
+      ["+9302", false, false, 9223, 9302, false],
+      ["9303", false, true, 9223, 9303, false],
+      // Whoever reaches the endpoint drives the app: a default launch opens none and probes nothing.
+      [undefined, false, false, 9224, 0, false],
+      ["", false, false, 9224, 0, false],
+      ["0", false, false, 9224, 0, false],
+      ["70000", false, false, 9224, 0, false],
+      ["-5", false, false, 9224, 0, false],
+      ["abc", false, false, 9224, 0, false],
+      [undefined, true, true, 9224, 0, false],
+      // A development run from the sources gets a free port, or none when there is none.
+      [undefined, true, false, 9224, 9224, true],
+      ["abc", true, false, 9224, 9224, true],
+      [undefined, true, false, 0, 0, true],
     ];
-    for (const [value, freePort, expected, probed] of cases) {
-      const run = await launch({ env: { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: value }, freePort });
-      const label = JSON.stringify(value);
+    for (const [value, devMode, isPackaged, freePort, expected, probed] of cases) {
+      const run = await launch({ env: { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: value, ...(devMode ? { VANTOR_DEV_MODE: "1" } : {}) }, isPackaged, freePort });
+      const label = JSON.stringify([value, devMode, isPackaged]);
       assert.equal(run.shell.remoteDebugPort, expected, label);
       assert.equal(run.probes, probed ? 1 : 0, label);
       assert.equal(run.env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT, String(expected), label);
@@ -152,7 +160,7 @@ describe("module evaluation", () => {
 
   test("extra launch arguments become switches, but cannot move the debugger endpoint", async () => {
     const run = await launch({
-      env: { ELECTRON_EXTRA_LAUNCH_ARGS: "  --a b=1 -- =x --disable-gpu= --remote-debugging-address=0.0.0.0 --REMOTE-DEBUGGING-PORT=1 " },
+      env: { VANTOR_DEV_MODE: "1", ELECTRON_EXTRA_LAUNCH_ARGS: "  --a b=1 -- =x --disable-gpu= --remote-debugging-address=0.0.0.0 --REMOTE-DEBUGGING-PORT=1 " },
       freePort: 9225,
     });
     assert.deepEqual(run.platform.switches, [
@@ -520,6 +528,8 @@ describe("start-up failure", () => {
       await ready(run);
       assert.deepEqual(messages(run, "error"), ["[desktop] startup failed"], label);
       assert.deepEqual(run.platform.errorBoxes, [["Vantor could not start", failureText]], label);
+      // The entry learns the failure, for its exit code and its own message.
+      assert.match(String(run.shell.startupFailure()?.error), /no store|load failed|disk|shortcut/, label);
       assert.equal(run.shell.quitInProgress(), true, `${label}: the quit went to the sequencer`);
       assert.ok(run.events.includes("runtime.dispose"), `${label}: the teardown ran`);
       assert.ok(!run.events.includes("ensureAutoUpdater"), label);
@@ -537,6 +547,7 @@ describe("start-up failure", () => {
     await run.shell.started;
     assert.deepEqual(messages(run, "error"), ["[desktop] startup failed"]);
     assert.deepEqual(run.platform.errorBoxes, []);
+    assert.equal(run.shell.startupFailure(), null, "a quit is no failed start");
   });
 
   test("a quit while a step waits ends the sequence there: neither the bridge nor the server starts after the teardown", async () => {

@@ -341,6 +341,8 @@ export interface DesktopShell {
   initialLocalService(): Promise<unknown> | null;
   ensureRuntimeBootstrap(): Promise<RuntimeBootstrapResult>;
   disposeRuntimeBeforeQuit(): Promise<void>;
+  /** The failure that ended start-up, once `started` has settled; null after a good start or a quit during it. */
+  startupFailure(): { error: unknown } | null;
 }
 
 export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWiring, processOverrides: Partial<ShellProcess> = {}): Promise<DesktopShell> {
@@ -427,9 +429,11 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   const linuxIntegration = wiring.createLinuxDesktopIntegration({ app, dialogs: platform.dialogs, appName: APP_NAME, flavor: distribution.flavor });
   wiring.settleInitialAppIcon({ app, platformName: proc.platformName });
 
-  // 12. The platform reads these switches only at its ready event, so the probe is waited for here.
+  // 12. The platform reads these switches only at its ready event, so the probe is waited for here. The endpoint
+  // has no token: any local process that reaches it drives the app's page and, through it, the desktop commands
+  // and terminals. So it is opened only when a port is asked for, or for a development run.
   let remoteDebugPort = explicitDebugPort(env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT);
-  if (remoteDebugPort === 0) remoteDebugPort = await proc.findFreeCdpPort().catch(() => 0);
+  if (remoteDebugPort === 0 && isUnpackagedDevRun) remoteDebugPort = await proc.findFreeCdpPort().catch(() => 0);
   if (remoteDebugPort > 0) {
     app.appendSwitch("remote-debugging-port", String(remoteDebugPort));
     app.appendSwitch("remote-debugging-address", "127.0.0.1");
@@ -547,6 +551,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   });
   wiring.registerToolSetupIpc({ platform, installer, getMainWindow });
 
+  let startupFailure: { error: unknown } | null = null;
   const shell = (running: boolean, started: Promise<void>): DesktopShell => ({
     running,
     appName: APP_NAME,
@@ -559,6 +564,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     initialLocalService: () => initialLocalServicePromise,
     ensureRuntimeBootstrap: bootstrap.ensureRuntimeBootstrap,
     disposeRuntimeBeforeQuit,
+    startupFailure: () => startupFailure,
   });
 
   // 19. The lock is held per user-data folder, so each development profile is its own single instance.
@@ -702,6 +708,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     log.error("[desktop] startup failed", error);
     // A quit during start-up rejects the sequence; a modal box then would hold the quit up.
     if (quitInProgress()) return;
+    startupFailure = { error };
     try {
       platform.dialogs.showErrorBox(`${APP_NAME} could not start`, STARTUP_FAILURE_TEXT);
     } finally {

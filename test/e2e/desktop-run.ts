@@ -6,7 +6,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-export const SHELL_ENTRY = join(repoRoot, "desktop", "shell", "chromium-main.ts");
+const SHELL_ENTRY = join(repoRoot, "desktop", "shell", "chromium-main.ts");
+/** The arguments of node that run the shell's entry. */
+export const SHELL_COMMAND: readonly string[] = ["--import", "tsx", SHELL_ENTRY];
 
 export interface ShellRun {
   readonly child: ChildProcess;
@@ -27,7 +29,7 @@ export interface ShellRunOptions {
 }
 
 export function startShell(options: ShellRunOptions): ShellRun {
-  const command = [...(options.wrapper ?? []), process.execPath, "--import", "tsx", options.entry ?? SHELL_ENTRY, ...(options.args ?? [])];
+  const command = [...(options.wrapper ?? []), process.execPath, ...(options.entry ? ["--import", "tsx", options.entry] : SHELL_COMMAND), ...(options.args ?? [])];
   const child = spawn(command[0]!, command.slice(1), { cwd: repoRoot, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let text = "";
   const keep = (chunk: Buffer) => {

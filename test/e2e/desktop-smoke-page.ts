@@ -1,12 +1,25 @@
 // A small loopback start page for the desktop's end-to-end run: it reports what its first script saw of the
 // desktop bridge, offers a control surface to the UI-control bridge, and draws something a screenshot can tell apart.
+// Run directly, it serves the page and runs the desktop on it: `node --import tsx test/e2e/desktop-smoke-page.ts [--blank-slate]`.
+import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { SHELL_COMMAND } from "./desktop-run.ts";
 
 /** What the page's first script saw, as it reported it. */
 export interface FirstSight {
   sawBridge: boolean;
   distribution: unknown;
+  /** The bridge's groups, in their order. */
+  groups: string[];
+  /** The bridge's `meta.version`. */
+  version: unknown;
+  /** The bridge's `meta.evalFatalBootstrapFailure`. */
+  evalFatalBootstrapFailure: unknown;
+  /** Whether the evaluation object `__vantorRecoveryControl` was there. */
+  recoveryControl: boolean;
 }
 
 export interface SmokePage {
@@ -26,7 +39,14 @@ const PAGE = `<!doctype html>
 <script>
   // Runs before anything else of the page: the desktop bridge must already be there.
   const bridge = globalThis.__VANTOR_ELECTRON__;
-  const sight = { sawBridge: typeof bridge === "object" && bridge !== null, distribution: bridge && bridge.meta ? bridge.meta.distribution ?? null : null };
+  const sight = {
+    sawBridge: typeof bridge === "object" && bridge !== null,
+    distribution: bridge && bridge.meta ? bridge.meta.distribution ?? null : null,
+    groups: bridge ? Object.keys(bridge) : [],
+    version: bridge && bridge.meta ? bridge.meta.version ?? null : null,
+    evalFatalBootstrapFailure: bridge && bridge.meta ? bridge.meta.evalFatalBootstrapFailure ?? null : null,
+    recoveryControl: typeof globalThis.__vantorRecoveryControl === "object" && globalThis.__vantorRecoveryControl !== null,
+  };
   globalThis.__smokeFirstSight = sight;
   fetch("/first-sight", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(sight) });
   addEventListener("load", () => fetch("/loaded", { method: "POST" }));
@@ -74,7 +94,7 @@ export async function startSmokePage(): Promise<SmokePage> {
         try {
           reportSight(JSON.parse(body) as FirstSight);
         } catch {
-          reportSight({ sawBridge: false, distribution: null });
+          reportSight({ sawBridge: false, distribution: null, groups: [], version: null, evalFatalBootstrapFailure: null, recoveryControl: false });
         }
         response.writeHead(204).end();
       });
@@ -103,4 +123,22 @@ export async function startSmokePage(): Promise<SmokePage> {
         server.close(() => resolve());
       }),
   };
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const page = await startSmokePage();
+  // The shell's entry as the end-to-end run starts it; Ctrl+C reaches it from the terminal by itself.
+  const desktop = spawn(process.execPath, [...SHELL_COMMAND, ...process.argv.slice(2)], {
+    stdio: "inherit",
+    env: { ...process.env, VANTOR_ELECTRON_START_URL: page.url },
+  });
+  // This process stays to serve the page until the desktop has quit.
+  process.on("SIGINT", () => undefined);
+  process.on("SIGTERM", () => desktop.kill("SIGTERM"));
+  const code = await new Promise<number>((done) => {
+    desktop.once("exit", (exitCode) => done(exitCode ?? 1));
+    desktop.once("error", () => done(1));
+  });
+  await page.close();
+  process.exit(code);
 }

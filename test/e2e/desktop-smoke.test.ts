@@ -1,7 +1,7 @@
 // The desktop end to end on chromium: a test-profile launch of the real shell with its default wiring, driven
 // from outside through its page-debugger port, headless and (where xvfb-run exists) once more with a display.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
@@ -15,7 +15,7 @@ import { decodePng, distinctColours } from "../png-pixels.ts";
 import { killMentioning, pathGone, processesGone, processesMentioning, startShell, within, type ShellRun } from "./desktop-run.ts";
 
 const EARLY_QUIT_ENTRY = fileURLToPath(new URL("./desktop-early-quit.ts", import.meta.url));
-import { startSmokePage } from "./desktop-smoke-page.ts";
+import { startSmokePage, type FirstSight } from "./desktop-smoke-page.ts";
 
 /** Screenshots are kept here for CI to collect. */
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts/desktop-smoke/", import.meta.url));
@@ -53,6 +53,43 @@ async function runFolder(): Promise<{ root: string; temporary: string }> {
   mkdirSync(temporary);
   mkdirSync(join(root, "home"));
   return { root, temporary };
+}
+
+/** What a run may never leave in its temporary folder: a test profile, the single-instance socket, chromium's folder. */
+function leftovers(temporary: string): string[] {
+  return readdirSync(temporary).filter((name) => /^vantor-|chromium/i.test(name));
+}
+
+/** The application's version, as the bridge's meta.version must give it. */
+const APP_VERSION = (JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")) as { version: string }).version;
+
+/** Fails when the start page's first report has not come, or the shell ended first. */
+function firstReport(page: { firstSight: Promise<unknown> }, shell: ShellRun): Promise<FirstSight> {
+  const early = shell.exited.then((code) => Promise.reject(new Error(`the shell exited early with ${code}:\n${shell.log()}`)));
+  return within(Promise.race([page.firstSight, early]) as Promise<FirstSight>, 45_000, "the start page's first report");
+}
+
+/** The browser process of a run, found by its command line. */
+function browserOf(root: string): { pid: number; command: string } | undefined {
+  return processesMentioning(root).find(({ command }) => command.startsWith("/usr/lib/chromium/chromium ") && !command.includes("--type="));
+}
+
+/** No process of the run, and (once the cleanup worker is done) nothing of it in its temporary folder. */
+async function assertNothingLeft(root: string, temporary: string): Promise<void> {
+  assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+  for (const profile of leftovers(temporary).filter((name) => name.startsWith("vantor-test-profile-"))) {
+    assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
+  }
+  assert.deepEqual(leftovers(temporary), [], "no test profile, lock socket or chromium folder is left");
+}
+
+/** Ends whatever of the run is still there and removes its folder. */
+async function endRun(run: ShellRun | null, root: string, page?: { close(): Promise<void> }): Promise<void> {
+  run?.kill();
+  await run?.exited;
+  killMentioning(root);
+  await page?.close();
+  await rm(root, { recursive: true, force: true });
 }
 
 /** A clean environment with the run's home and temporary folder. */
@@ -203,6 +240,18 @@ describe("test-profile launches that end before their window", () => {
     // "--version" makes chromium print its version and leave before it answers on its pipe.
     { name: "chromium that does not start", env: { ELECTRON_EXTRA_LAUNCH_ARGS: "--version" }, code: 1, logged: /\[desktop\] chromium failed to start/ },
     { name: "a quit signal while the shell is being wired", entry: EARLY_QUIT_ENTRY, code: 0 },
+    // No VANTOR_ELECTRON_START_URL and no built page: one line names the page it looked for and how to give one.
+    {
+      name: "a start without its page",
+      code: 1,
+      logged: /^\[desktop\] the app's page could not be shown: \/\S+\/app\/dist\/index\.html \(net::ERR_FILE_NOT_FOUND\)\. .*VANTOR_ELECTRON_START_URL/m,
+    },
+    {
+      name: "a start address nothing answers",
+      env: { VANTOR_ELECTRON_START_URL: "http://127.0.0.1:1/" },
+      code: 1,
+      logged: /^\[desktop\] the app's page could not be shown: http:\/\/127\.0\.0\.1:1\/ \(net::ERR_\w+\)\. .*VANTOR_ELECTRON_START_URL/m,
+    },
   ];
   for (const launch of cases) {
     it(`${launch.name}: the process exits with ${launch.code} and leaves no profile and no process`, { timeout: 90_000 }, async () => {
@@ -218,14 +267,9 @@ describe("test-profile launches that end before their window", () => {
         assert.equal(await within(shell.exited, 60_000, "the shell's exit"), launch.code, shell.log());
         if (launch.logged) assert.match(shell.log(), launch.logged);
         assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|failed to schedule temporary profile cleanup/);
-        const profiles = readdirSync(temporary).filter((name) => name.startsWith("vantor-test-profile-"));
-        for (const profile of profiles) assert.equal(await pathGone(join(temporary, profile), 15_000), true, `the cleanup worker removed ${profile}`);
-        assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+        await assertNothingLeft(root, temporary);
       } finally {
-        run?.kill();
-        await run?.exited;
-        killMentioning(root);
-        await rm(root, { recursive: true, force: true });
+        await endRun(run, root);
       }
     });
   }
@@ -271,6 +315,130 @@ describe("test-profile launches that end before their window", () => {
       }
       await page.close();
       await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("honest starts and ends of the desktop command", () => {
+  it("a default launch opens no page debugger; two quit signals 100 ms apart quit once, in order, and leave nothing", { timeout: 90_000 }, async () => {
+    const { root, temporary } = await runFolder();
+    const page = await startSmokePage();
+    const wellKnown = [9223, 9224, 9225, 9226, 9227];
+    // Another program of this computer may hold one of them; those that are free must stay free.
+    const free = (await Promise.all(wellKnown.map(async (port) => ((await refuses(port)) ? port : 0)))).filter((port) => port > 0);
+    let run: ShellRun | null = null;
+    try {
+      run = startShell({ args: ["--blank-slate"], env: runEnv(root, { VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }) });
+      const shell = run;
+      const sight = await firstReport(page, shell);
+      assert.equal(sight.sawBridge, true);
+      assert.equal(sight.groups.includes("contextMenu"), false, "no development group outside a development run");
+      assert.equal(sight.version, APP_VERSION, "meta.version is the application's");
+      assert.deepEqual([sight.evalFatalBootstrapFailure, sight.recoveryControl], [null, false]);
+      for (const port of free) assert.equal(await refuses(port), true, `nothing answers on 127.0.0.1:${port}`);
+      const browser = browserOf(root);
+      assert.ok(browser, "the browser process");
+      assert.doesNotMatch(browser.command, /--remote-debugging-port/, "chromium was given no debugging port");
+
+      process.kill(shell.child.pid!, "SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      process.kill(shell.child.pid!, "SIGTERM");
+      assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
+      assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|stop services before quit failed/);
+      await assertNothingLeft(root, temporary);
+    } finally {
+      await endRun(run, root, page);
+    }
+  });
+
+  it("a development run has the bridge's development group and its page debugger; the evaluation hooks reach the page", { timeout: 90_000 }, async () => {
+    const { root } = await runFolder();
+    const page = await startSmokePage();
+    let run: ShellRun | null = null;
+    try {
+      const hooks = { VANTOR_EVAL_FATAL_DESKTOP_BOOTSTRAP_FAILURE: "evaluation boot failure", VANTOR_EVAL_RECOVERY_CANDIDATES: "[]" };
+      run = startShell({ args: ["--blank-slate"], env: runEnv(root, { VANTOR_DEV_MODE: "1", ...hooks, VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }) });
+      const shell = run;
+      const sight = await firstReport(page, shell);
+      assert.ok(sight.groups.includes("contextMenu"), `groups: ${sight.groups.join(", ")}`);
+      assert.equal(sight.version, APP_VERSION);
+      assert.equal(sight.evalFatalBootstrapFailure, "evaluation boot failure");
+      assert.equal(sight.recoveryControl, true, "__vantorRecoveryControl is there");
+      const address = /\[vantor\] dev profile=\S+ cdp=(http:\/\/127\.0\.0\.1:\d+)/.exec(shell.log())?.[1];
+      assert.ok(address, shell.log());
+      const targets = (await (await fetch(`${address}/json/list`)).json()) as Array<{ type: string; url: string }>;
+      assert.ok(targets.some((target) => target.type === "page" && target.url === page.url), "the endpoint shows the app's page");
+      process.kill(shell.child.pid!, "SIGTERM");
+      assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
+    } finally {
+      await endRun(run, root, page);
+    }
+  });
+
+  const headful = MODES.find((mode) => !mode.headless)!;
+  it("with a display: one application window under the display name; Ctrl+T and typing an address leave the page", { skip: headful.skip, timeout: 90_000 }, async () => {
+    const { root } = await runFolder();
+    const page = await startSmokePage();
+    const debugPort = await osAssignedCdpPort();
+    let run: ShellRun | null = null;
+    let pageSocket: CdpSocket | null = null;
+    try {
+      run = startShell({
+        wrapper: headful.wrapper,
+        args: ["--blank-slate"],
+        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "0" }),
+      });
+      const shell = run;
+      await firstReport(page, shell);
+      const pages = async () => (await listTargets(debugPort)).filter((target) => target.type === "page");
+      const settledPages = async (title: string) => {
+        for (let tries = 0; tries < 50; tries++) {
+          const open = await pages();
+          if (open.length === 1 && open[0]!.title === title) return open;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return pages();
+      };
+      const open = await settledPages("Vantor - Test profile");
+      assert.deepEqual(open.map((target) => [target.url, target.title]), [[page.url, "Vantor - Test profile"]], "one window, titled with the display name");
+      pageSocket = await connectCdp(open[0]!.webSocketDebuggerUrl);
+      const pageCalls = pageSocket;
+      // An application window has no tab strip and no toolbar above the page.
+      const chrome = (await pageCalls.evaluate("outerHeight - innerHeight")) as number;
+      assert.ok(chrome < 30, `${chrome} px of browser controls above the page`);
+      await pageCalls.evaluate("document.documentElement.dataset.smokeMark = 'kept'");
+
+      // Keys as a person presses them, on the run's own display.
+      const browser = browserOf(root);
+      assert.ok(browser, "the browser process");
+      const environ = readFileSync(`/proc/${browser.pid}/environ`, "latin1").split("\0");
+      const displayEnv = Object.fromEntries(environ.filter((entry) => /^(DISPLAY|XAUTHORITY)=/.test(entry)).map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]));
+      assert.ok(displayEnv.DISPLAY, "chromium runs on a display");
+      const press = (...args: string[]) => {
+        const done = spawnSync("xdotool", args, { env: { PATH: process.env.PATH, ...displayEnv }, encoding: "utf8" });
+        assert.equal(done.status, 0, `xdotool ${args.join(" ")}: ${done.error?.message ?? done.stderr}`);
+      };
+      await pageCalls.send("Page.bringToFront");
+      press("search", "--sync", "--name", "^Vantor - Test profile$", "windowfocus", "--sync");
+      press("key", "ctrl+t");
+      press("key", "ctrl+n");
+      press("key", "ctrl+l");
+      press("type", "--delay", "5", "https://example.invalid/");
+      press("key", "Return");
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.deepEqual((await settledPages("Vantor - Test profile")).map((target) => target.url), [page.url], "no other page is open");
+      assert.equal(await pageCalls.evaluate("location.href"), page.url);
+      assert.equal(await pageCalls.evaluate("document.documentElement.dataset.smokeMark"), "kept", "the page was not reloaded");
+      pageSocket.close();
+      pageSocket = null;
+      // The shell's own process, under xvfb-run.
+      const entry = processesMentioning(root).find(({ command }) => command.startsWith(process.execPath) && command.includes("chromium-main.ts"));
+      assert.ok(entry, "the shell's process");
+      process.kill(entry.pid, "SIGTERM");
+      assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
+    } finally {
+      pageSocket?.close();
+      await endRun(run, root, page);
     }
   });
 });

@@ -5,7 +5,7 @@ import { chromiumArguments, chromiumEnvironment } from "./chromium-launch.ts";
 import { appDataFolder } from "./chromium-platform.ts";
 
 describe("chromium command line", () => {
-  test("the fixed flags, the profile inside the user data, the pipe, and about:blank last", () => {
+  test("the fixed flags, the profile inside the user data, the pipe, and one application window last", () => {
     const args = chromiumArguments({ userData: "/data/u" }, 1000);
     assert.deepEqual(args, [
       "--headless=new",
@@ -16,12 +16,14 @@ describe("chromium command line", () => {
       "--disable-quic",
       "--user-data-dir=/data/u/chromium",
       "--remote-debugging-pipe",
-      "about:blank",
+      "--app=data:text/html,",
     ]);
+    // No page argument of its own: that would open a second, tabbed window beside the application window.
+    assert.equal(chromiumArguments({ userData: "/data/u", launchPage: "data:text/html,x" }, 1000).at(-1), "--app=data:text/html,x");
   });
 
   const cases: Array<[string, Array<readonly [string, string | undefined]>, number, string[], string[]]> = [
-    ["root gets no sandbox", [], 0, ["--no-sandbox"], []],
+    ["root gets no sandbox, without the bar that says so", [], 0, ["--no-sandbox", "--test-type"], []],
     ["fake media becomes chromium's two flags", [["use-fake-media", undefined]], 1000, ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"], ["--use-fake-media"]],
     ["a debugging port and address pass as appended", [["remote-debugging-port", "9333"], ["remote-debugging-address", "127.0.0.1"]], 1000, ["--remote-debugging-port=9333", "--remote-debugging-address=127.0.0.1"], []],
     ["a switch cannot move the profile or take the pipe", [["user-data-dir", "/elsewhere"], ["remote-debugging-pipe", undefined]], 1000, [], ["--user-data-dir=/elsewhere"]],
@@ -33,7 +35,8 @@ describe("chromium command line", () => {
       for (const arg of present) assert.ok(args.includes(arg), arg);
       for (const arg of absent) assert.ok(!args.includes(arg), arg);
       assert.equal(args.filter((arg) => arg.startsWith("--user-data-dir=")).length, 1);
-      assert.equal(args.at(-1), "about:blank");
+      assert.equal(args.at(-1), "--app=data:text/html,");
+      assert.equal(args.filter((arg) => !arg.startsWith("--")).length, 0, "no page argument");
       assert.equal(uid === 0, args.includes("--no-sandbox"));
     });
   }

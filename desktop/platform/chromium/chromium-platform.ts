@@ -23,7 +23,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-in
 import { createDevtoolsPipe, type DevtoolsPipe, type ProtocolEvent } from "./devtools-pipe.ts";
 import { launchChromium, type LaunchedChromium } from "./chromium-launch.ts";
 import { decodePayload, encodePayload } from "./ipc-codec.ts";
-import { bindingRemovalSource, pageBridgeSource, type PageBridgeNames } from "./page-bridge.ts";
+import { bindingRemovalSource, pageBridgeSource, pageEnvironment, type PageBridgeNames } from "./page-bridge.ts";
 
 const SYNC_URL = "http://sync.bridge.invalid/";
 /** Headers about the body's framing on the wire, which no longer hold for a body handed over whole. */
@@ -51,7 +51,10 @@ export interface ChromiumPlatformOptions {
   userData: string;
   headless?: boolean;
   argv?: readonly string[];
+  /** The app's environment as the shell keeps it; pages see only the names the bridge reads, at each window's creation. */
   env?: NodeJS.ProcessEnv;
+  /** The application's version, as `app.getVersion()` and the page bridge give it. */
+  version?: string;
 }
 
 export interface ChromiumPage extends DesktopPage {
@@ -142,6 +145,33 @@ function encodeOutcome(ok: boolean, value: unknown): { ok: boolean; text: string
   }
 }
 
+/** The page of chromium's first window until the app loads its own: blank, under the app's name. */
+function launchPage(appName: string): string {
+  const title = appName.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${title}</title>`)}`;
+}
+
+/** A page chromium could not load: an address nothing answers, a file that is not there. */
+export class PageLoadError extends Error {
+  readonly url: string;
+  readonly reason: string;
+  constructor(url: string, reason: string) {
+    super(`the load of ${url} failed: ${reason}`);
+    this.name = "PageLoadError";
+    this.url = url;
+    this.reason = reason;
+  }
+}
+
+/** `text` with its percent-escapes decoded, where they decode. */
+function unescaped(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString("hex")}`;
 }
@@ -155,6 +185,7 @@ export function appDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform 
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const env = options.env ?? process.env;
+  const version = options.version ?? "0.0.0-chromium";
   const listenerErrors: unknown[] = [];
   const onListenerError = (error: unknown) => void listenerErrors.push(error);
   const events = createEmitter<AppEvents>(onListenerError);
@@ -175,6 +206,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dispatcher: randomName("__d"),
     syncUrl: SYNC_URL,
     syncToken: randomBytes(18).toString("hex"),
+    titleKeeper: randomName("__t"),
   };
   const resolveProxy = async () => "DIRECT";
   const defaultSession = createInMemorySession(resolveProxy);
@@ -204,6 +236,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const bySession = new Map<string, (event: ProtocolEvent) => void>();
   const attachWaiters = new Map<string, (sessionId: string) => void>();
   const attachedEarly = new Map<string, string>();
+  /** Target creations of the driver's own still waiting for their answer: a page attached meanwhile may be one of them. */
+  let creating = 0;
+  /** While chromium starts, its one application window attaches; the app's first window takes it over. */
+  let launching = false;
+  let launchTarget: { targetId: string; sessionId: string } | null = null;
   let browser: LaunchedChromium | null = null;
   let pipe: DevtoolsPipe | null = null;
   let ready = false;
@@ -253,7 +290,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (waiter) {
         attachWaiters.delete(info.targetId);
         waiter(sessionId);
-      } else attachedEarly.set(info.targetId, sessionId);
+      } else if (launching && !launchTarget) launchTarget = { targetId: info.targetId, sessionId };
+      else if (creating > 0) attachedEarly.set(info.targetId, sessionId);
+      else closeForeignTarget(info.targetId, sessionId);
     } else if (event.method === "Target.detachedFromTarget") {
       const sessionId = String(event.params.sessionId);
       protocol().failSession(sessionId, "the target was detached");
@@ -266,6 +305,59 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     } else if (event.method === "Browser.downloadProgress") {
       onDownloadProgress(event.params);
     }
+  }
+
+  /**
+   * A page the driver did not open (a new tab or window from a shortcut, a target made through a debugging port)
+   * would be a browser window without the bridge, the navigation rule or the app's policy, and it waits paused
+   * for good: it is resumed and closed at once.
+   */
+  function closeForeignTarget(targetId: string, sessionId: string): void {
+    void protocol().send("Target.closeTarget", { targetId }).catch(() => undefined);
+    void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+  }
+
+  /**
+   * Waits until chromium's application window has attached and its blank page has loaded, so that the app's
+   * first load in it is the only one its window sees. A window that does not come is no failure: the app's
+   * first window is then a new one.
+   */
+  async function settleLaunchTarget(): Promise<void> {
+    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+    for (let tries = 0; !launchTarget && tries < 20; tries += 1) {
+      const { targetInfos } = (await protocol().send("Target.getTargets", {})) as { targetInfos?: Array<{ type: string }> };
+      if (!targetInfos?.some((info) => info.type === "page")) return;
+      await wait(100);
+    }
+    const target = launchTarget;
+    if (!target) return;
+    void protocol().send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => undefined);
+    const expression = `document.readyState === "complete" || new Promise((done) => addEventListener("load", () => done(true)))`;
+    const loaded = protocol()
+      .send("Runtime.evaluate", { expression, awaitPromise: true }, target.sessionId)
+      .then(() => true, () => false);
+    if (await Promise.race([loaded, wait(5_000).then(() => false)])) return;
+    launchTarget = null;
+    closeForeignTarget(target.targetId, target.sessionId);
+  }
+
+  /** Opens a page target of the driver's own and answers its id, with its session attached. */
+  async function createOwnTarget(params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> {
+    creating += 1;
+    let claimed: { targetId: string; sessionId: Promise<string> };
+    try {
+      const created = await protocol().send("Target.createTarget", params);
+      const targetId = String(created.targetId);
+      claimed = { targetId, sessionId: attached(targetId) };
+    } finally {
+      creating -= 1;
+      // Whatever attached while no creation of ours was pending any more is no page of ours.
+      if (creating === 0) {
+        for (const [targetId, sessionId] of attachedEarly) closeForeignTarget(targetId, sessionId);
+        attachedEarly.clear();
+      }
+    }
+    return { targetId: claimed.targetId, sessionId: await claimed.sessionId };
   }
 
   function onDownloadBegin(params: Record<string, unknown>): void {
@@ -402,6 +494,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let openHandler: ((details: { url: string; features: string }) => WindowOpenAnswer) | null = null;
     let size: [number, number] = [windowOptions.width ?? 800, windowOptions.height ?? 600];
     let pageTitle = "";
+    /** Once the app set the title or kept the page from changing it, the window shows the app's title whatever the page does. */
+    let titleHeld = false;
 
     const send = (method: string, params: Record<string, unknown> = {}) => protocol().send(method, params, sessionId);
     const sendOn = (target: string, method: string, params: Record<string, unknown> = {}) => protocol().send(method, params, target);
@@ -666,14 +760,32 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       void Promise.all(replies).catch(() => undefined);
     }
 
+    /**
+     * Chromium's application window shows the page's document title: a title the app holds is handed to the
+     * document's keeper (each new document gets it at its load), which undoes the page's own changes.
+     */
+    function showTitle(): void {
+      if (destroyed || !titleHeld || title === "") return;
+      const expression = `globalThis[${JSON.stringify(names.titleKeeper)}]?.(${JSON.stringify(title)})`;
+      void settingUp.then(() => send("Runtime.evaluate", { expression })).catch(() => undefined);
+    }
+
     function onTitle(next: string, at: string): void {
-      // Chromium reports the address as the title of a page without one; that is no title of the page's.
-      const bare = at.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
-      if (next === "" || next === at || next === bare || next === bare.replace(/\/$/, "") || next === pageTitle) return;
-      pageTitle = next;
-      const event = preventableEvent();
-      windowEvents.emit("page-title-updated", event, next);
-      if (!event.defaultPrevented) title = next;
+      // The window's own title, shown by the driver, is no change of the page's.
+      if (next === title) return;
+      // Chromium reports the address (partly unescaped) as the title of a page without one; that is no title of the page's.
+      const address = unescaped(at);
+      const bare = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+      const shown = unescaped(next);
+      const pageChange = !(next === "" || shown === address || shown === bare || shown === bare.replace(/\/$/, "") || next === pageTitle);
+      if (pageChange) {
+        pageTitle = next;
+        const event = preventableEvent();
+        windowEvents.emit("page-title-updated", event, next);
+        if (event.defaultPrevented) titleHeld = true;
+        else title = next;
+      }
+      showTitle();
     }
 
     /** The headers with the page's content-security policy widened to the bridge's own addresses. */
@@ -720,21 +832,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     async function setUp(): Promise<void> {
       if (partition) browserContextId = await browserContextOf(partition);
-      const created = await protocol().send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        background: !visible,
-        width: size[0],
-        height: size[1],
-        ...(browserContextId ? { browserContextId } : {}),
-      });
-      targetId = String(created.targetId);
+      // The app's first window of the default session is chromium's own application window; later ones are new.
+      const adopted = partition ? null : launchTarget;
+      if (adopted) launchTarget = null;
+      const target =
+        adopted ??
+        (await createOwnTarget({
+          url: "about:blank",
+          newWindow: true,
+          background: !visible,
+          width: size[0],
+          height: size[1],
+          ...(browserContextId ? { browserContextId } : {}),
+        }));
+      targetId = target.targetId;
       titleListeners.set(targetId, onTitle);
       frameOwners.set(targetId, { pageId: win.id, session, browserContextId });
-      sessionId = await attached(targetId);
+      sessionId = target.sessionId;
       bySession.set(sessionId, onPageEvent);
       frameAttachers.set(sessionId, attachFrame);
-      const source = bridge === null ? bindingRemovalSource(names) : pageBridgeSource(names, bridge, zoom);
+      if (adopted) {
+        const windowId = Number((await protocol().send("Browser.getWindowForTarget", { targetId })).windowId);
+        browserWindowId = Promise.resolve(windowId);
+        await protocol().send("Browser.setWindowBounds", { windowId, bounds: { width: size[0], height: size[1] } });
+      }
+      const source = bridge === null ? bindingRemovalSource(names) : pageBridgeSource(names, bridge, zoom, { version, env: pageEnvironment(env) });
       // Queue every command, then resume the target, and only then wait: waiting first deadlocks.
       const replies = [
         send("Runtime.enable"),
@@ -749,7 +871,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ];
       await Promise.all(replies);
     }
-    const settingUp = setUp();
+    // On a later turn: the window object below exists by then.
+    const settingUp = Promise.resolve().then(setUp);
     settingUp.catch(() => undefined);
 
     async function navigateTo(target: string): Promise<void> {
@@ -762,7 +885,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       loaded.catch(() => undefined);
       const answer = await send("Page.navigate", { url: target });
       if (typeof answer.errorText === "string" && answer.errorText !== "") {
-        settleLoads(new Error(`the load of ${target} failed: ${answer.errorText}`));
+        settleLoads(new PageLoadError(target, answer.errorText));
       } else if (answer.loaderId === undefined) {
         // A same-document navigation loads nothing, so no load event will come.
         ownNavigation = null;
@@ -871,6 +994,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       getTitle: () => title,
       setTitle(next) {
         title = next;
+        titleHeld = true;
+        showTitle();
       },
       setIcon() {},
       setSkipTaskbar() {},
@@ -915,7 +1040,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         name = next;
       },
       getAppPath: () => process.cwd(),
-      getVersion: () => "0.0.0-chromium",
+      getVersion: () => version,
       appendSwitch(switchName, value) {
         switches.push([switchName, value]);
       },
@@ -993,7 +1118,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const folder = userData();
       mkdirSync(folder, { recursive: true });
       downloadDir = join(folder, "chromium-downloads");
-      browser = launchChromium({ userData: folder, headless: options.headless, switches, env });
+      browser = launchChromium({ userData: folder, headless: options.headless, switches, env, launchPage: launchPage(name) });
+      launching = true;
       // A browser that goes away by itself takes its windows with it, so the app sees them close and can quit in order.
       browser.child.once("exit", () => {
         if (!closing) for (const finish of [...finishers.values()]) finish();
@@ -1018,11 +1144,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           ]),
           timedOut,
         ]);
+        await Promise.race([settleLaunchTarget(), timedOut]);
       } catch (error) {
         await platform.close();
         throw new Error(`chromium did not start: ${(error as Error).message} ${browser?.stderr() ?? ""}`.trim());
       } finally {
         clearTimeout(timer);
+        launching = false;
       }
       ready = true;
       events.emit("ready");

@@ -15,6 +15,25 @@ export interface PageBridgeNames {
    * itself would otherwise reach every synchronous channel, past what the bridge script chose to expose.
    */
   syncToken: string;
+  /** The non-enumerable global through which the driver sets the title the document keeps. */
+  titleKeeper: string;
+}
+
+// Chromium's application window shows the document's title. Once the app holds a title for the window, the top
+// document keeps it: a change by the page is undone at once, in the page, without a round trip to the driver.
+const TITLE_KEEPER = String.raw`
+(() => {
+  if (globalThis.top !== globalThis) return;
+  const doc = document, titleOf = Object.getOwnPropertyDescriptor(Document.prototype, "title");
+  let held = null;
+  const keep = () => { if (held !== null && titleOf.get.call(doc) !== held) titleOf.set.call(doc, held); };
+  Object.defineProperty(globalThis, __KEEPER__, { value: (title) => { held = String(title); keep(); } });
+  new MutationObserver(keep).observe(doc, { subtree: true, childList: true, characterData: true });
+})();
+`;
+
+function titleKeeperSource(names: PageBridgeNames): string {
+  return TITLE_KEEPER.replace("__KEEPER__", () => JSON.stringify(names.titleKeeper));
 }
 
 // Written as plain JavaScript: it runs in the page, where nothing of this process exists. It copies the built-ins it
@@ -137,20 +156,46 @@ const host = {
   isMainFrame: true,
   platform: __PLATFORM__,
   platformVersion: __PLATFORM_VERSION__,
-  env: {},
+  env: __ENV__,
 };
 `;
 
-/** The source to evaluate on each new document: the host, then `bridgeScript` (a function body receiving `host`). */
-export function pageBridgeSource(names: PageBridgeNames, bridgeScript: string, zoomFactor: number): string {
-  const body = PAGE_SCRIPT.replace("__NAMES__", JSON.stringify(names))
-    .replace("__ZOOM__", JSON.stringify(zoomFactor))
-    .replace("__PLATFORM__", JSON.stringify(process.platform))
-    .replace("__PLATFORM_VERSION__", JSON.stringify(process.version));
-  return `(() => {${body}\n(function (host) {${bridgeScript}\n})(host);\n})();`;
+/**
+ * The names of the app's environment that the bridge script reads (development groups, evaluation hooks). The page
+ * sees these and nothing else: the rest of the environment holds paths, tokens and keys that are no page's business.
+ */
+const PAGE_ENV_NAMES = ["VANTOR_DEV_MODE", "VANTOR_EVAL_FATAL_DESKTOP_BOOTSTRAP_FAILURE", "VANTOR_EVAL_RECOVERY_CANDIDATES", "VANTOR_EVAL_RECOVERY_RELEASES"] as const;
+
+/** The part of `env` the page bridge sees: the allowed names that are set. */
+export function pageEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of PAGE_ENV_NAMES) {
+    const value = env[name];
+    if (typeof value === "string") out[name] = value;
+  }
+  return out;
 }
 
-/** The script for a window without a bridge: it only removes the binding. */
+/** What the host tells the bridge script about the app that runs it. */
+export interface PageBridgeHostFacts {
+  /** The application's version. */
+  version: string;
+  /** From `pageEnvironment`. */
+  env: Readonly<Record<string, string>>;
+}
+
+/** The source to evaluate on each new document: the host, then `bridgeScript` (a function body receiving `host`). */
+export function pageBridgeSource(names: PageBridgeNames, bridgeScript: string, zoomFactor: number, facts: PageBridgeHostFacts): string {
+  // A function replacement: "$" sequences in the values stay as they are.
+  const body = PAGE_SCRIPT.replace("__NAMES__", () => JSON.stringify(names))
+    .replace("__ZOOM__", () => JSON.stringify(zoomFactor))
+    .replace("__PLATFORM__", () => JSON.stringify(process.platform))
+    .replace("__PLATFORM_VERSION__", () => JSON.stringify(facts.version))
+    .replace("__ENV__", () => JSON.stringify(facts.env));
+  return `${titleKeeperSource(names)}(() => {${body}\n(function (host) {${bridgeScript}\n})(host);\n})();`;
+}
+
+/** The script for a window without a bridge: it only removes the binding (and keeps the window's title). */
 export function bindingRemovalSource(names: PageBridgeNames): string {
-  return `(() => { try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {} })();`;
+  return `${titleKeeperSource(names)}(() => { try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {} })();`;
 }
