@@ -1,9 +1,9 @@
 // A local workspace's engine configuration carried as one ZIP file: written stored by hand, read back with raw inflate only.
-import { randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { constants as zlibConstants, inflateRawSync } from "node:zlib";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { writeJsonFileAtomic } from "./json-file.ts";
 import type { WorkspaceEntry } from "./workspace-entry.ts";
 
@@ -266,14 +266,7 @@ export async function exportWorkspaceConfig(input: {
   const archive = writeZip([...collected.files, { name: "manifest.json", data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`) }]);
   await mkdir(dirname(outputPath), { recursive: true });
   // Written beside and renamed, so a failed write never leaves half an archive under the chosen name.
-  const temporary = join(dirname(outputPath), `.${basename(outputPath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    await writeFile(temporary, archive, { flag: "wx" });
-    await rename(temporary, outputPath);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileDurably(outputPath, archive, { mode: "umask" });
   return { outputPath, included: collected.files.length, excluded: collected.excluded };
 }
 

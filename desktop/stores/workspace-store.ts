@@ -1,7 +1,8 @@
 // The desktop's workspace store: the list file's tolerant reader, writer and per-file queue, and on top of it the workspace, per-workspace config, bootstrap and remote entry operations.
-import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
+import { keepCorruptFile } from "../../shared/corrupt-file.ts";
 import type { ExecResult } from "../../shared/desktop-commands.ts";
 import type { DesktopNet } from "../platform/desktop-platform.ts";
 import { createDesktopBootstrapStore, type DesktopBootstrapDefaults } from "./desktop-bootstrap.ts";
@@ -192,19 +193,12 @@ export function createWorkspaceListStore(context: StoreContext): WorkspaceListSt
   }
 
   /**
-   * A file that exists but held nothing readable is moved aside before anything replaces it, so a damaged
+   * A file that exists but held nothing readable is kept aside before anything replaces it, so a damaged
    * file's workspaces can still be restored by hand.
    */
   async function keepUnreadableFile(path: string): Promise<void> {
-    try {
-      if (!(await lstat(path)).isFile()) return;
-    } catch {
-      return;
-    }
     if ((await loadJsonFile(path)).state !== "unreadable") return;
-    const aside = join(dirname(path), `${basename(path)}.unreadable-${Date.now()}`);
-    await rename(path, aside);
-    log.warn(`[migration] moved the unreadable workspace list ${path} aside to ${aside}`);
+    await keepCorruptFile(path, { log: (line) => log.warn(`[migration] ${line}`) });
   }
 
   async function writeUnqueued(path: string, list: Record<string, unknown>): Promise<WrittenWorkspaceList> {

@@ -133,16 +133,8 @@ export function receiptPath(folder: string, platform: string): string {
 }
 
 /** Writes `installed.json` whole through a temporary sibling, so a reader never sees half a record. */
-export async function writeInstalledRecord(fs: ToolFileSystem, toolsRootDir: string, platform: string, record: InstalledRecord, now: number): Promise<void> {
+export async function writeInstalledRecord(fs: ToolFileSystem, toolsRootDir: string, platform: string, record: InstalledRecord): Promise<void> {
   const path = pathRules(platform);
   await fs.mkdir(toolsRootDir, { recursive: true });
-  const target = path.join(toolsRootDir, TOOL_INSTALLED_FILE);
-  const temp = `${target}.${process.pid}.${now}.tmp`;
-  try {
-    await fs.writeFile(temp, recordText(record), { flag: "wx" });
-    await fs.rename(temp, target);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await fs.replaceFile(path.join(toolsRootDir, TOOL_INSTALLED_FILE), recordText(record));
 }
