@@ -18,11 +18,18 @@ export async function ensureDir(path: string): Promise<void> {
   await mkdir(path, { recursive: true });
 }
 
-/** Strict JSON from a UTF-8 file; any failure gives undefined, never an error. */
-export async function readJsonFile<T = unknown>(path: string): Promise<T | undefined> {
+/** Strict JSON from a UTF-8 file; any failure gives undefined, never an error. Text that does not parse is also told to `onInvalid`. */
+export async function readJsonFile<T = unknown>(path: string, onInvalid?: (error: unknown) => void): Promise<T | undefined> {
+  let text: string;
   try {
-    return JSON.parse(await readFile(path, "utf8")) as T;
+    text = await readFile(path, "utf8");
   } catch {
+    return undefined;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    onInvalid?.(error);
     return undefined;
   }
 }
