@@ -1,4 +1,5 @@
 // What stays the same across starts of the in-process server: its credentials, its file locations, its seed folders and sticky port folder.
+import { isRecord } from "../../shared/is-record.ts";
 import { isAbsolute, join, resolve } from "node:path";
 import { readBoundedRegularTextFile } from "../../shared/jsonc.ts";
 import { vantorServerConfigPath } from "../../shared/paths.ts";
@@ -20,10 +21,6 @@ export interface VantorServerTokenStore {
 }
 
 type EnvRecord = Record<string, string | undefined>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function credentialsOf(value: unknown): VantorServerCredentials | undefined {
   if (!isRecord(value)) return undefined;

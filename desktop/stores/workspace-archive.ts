@@ -1,4 +1,5 @@
 // A local workspace's engine configuration carried as one ZIP file: written stored by hand, read back with raw inflate only.
+import { isRecord } from "../../shared/is-record.ts";
 import { constants as fsConstants } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -268,10 +269,6 @@ export async function exportWorkspaceConfig(input: {
   // Written beside and renamed, so a failed write never leaves half an archive under the chosen name.
   await writeFileDurably(outputPath, archive, { mode: "umask" });
   return { outputPath, included: collected.files.length, excluded: collected.excluded };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonBlank(value: unknown): string | undefined {

@@ -1,4 +1,5 @@
 // The desktop's workspace store: the list file's tolerant reader, writer and per-file queue, and on top of it the workspace, per-workspace config, bootstrap and remote entry operations.
+import { isRecord } from "../../shared/is-record.ts";
 import { lstat, mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
@@ -61,10 +62,6 @@ function serialised<T>(path: string, job: () => Promise<T>): Promise<T> {
     if (queues.get(path) === tail) queues.delete(path);
   });
   return run;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The first member of the chain that holds text, blank text included. */

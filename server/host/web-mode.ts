@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readStoredJson } from "../../shared/corrupt-file.ts";
 import { writeFileDurably } from "../../shared/durable-write.ts";
+import { isRecord } from "../../shared/is-record.ts";
 import { vantorServerDataDir } from "../../shared/paths.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
 import { ensureManagedEngine, type EnsuredEngine, type EnsureManagedEngineOptions } from "../engine/engine-download.ts";
@@ -88,8 +89,8 @@ function mintToken(): string {
 async function readWebTokensFile(path: string): Promise<{ token: string; hostToken: string } | undefined> {
   try {
     // A damaged file is kept aside before new tokens replace it.
-    const record = await readStoredJson(path, { accept: (value) => typeof value === "object" && value !== null && !Array.isArray(value) });
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return undefined;
+    const record = await readStoredJson(path, { accept: isRecord });
+    if (!isRecord(record)) return undefined;
     const { token, hostToken } = record as { token?: unknown; hostToken?: unknown };
     if (typeof token !== "string" || token === "" || typeof hostToken !== "string" || hostToken === "") return undefined;
     return { token, hostToken };

@@ -80,10 +80,8 @@ export function parseList(input?: string | null): string[] {
     .filter((piece) => piece.length > 0);
 }
 
-/** A record that is not null and not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The server's modules have always found it here; the one definition lives where the desktop and shared/ reach it too.
+export { isRecord } from "../../shared/is-record.ts";
 
 /** Fails with 400 "invalid_path" unless the path is absolute on this platform. */
 export function assertAbsolute(path: string): void {
