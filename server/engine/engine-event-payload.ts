@@ -1,5 +1,6 @@
 // Reads what the engine's event frames and pending-request lists say: the JSON payload, and the session and request ids in it.
 import { isRecord } from "../../shared/is-record.ts";
+import { sseFrameData } from "../../shared/sse-data.ts";
 
 export interface EventIdentifiers {
   sessionIds: Set<string>;
@@ -33,11 +34,7 @@ export function sseFramePayload(frame: string): unknown {
       // Not JSON as it stands; trimming other blanks may still make it so.
     }
   }
-  const data: string[] = [];
-  for (const line of frame.split(/\r?\n/)) {
-    if (line.startsWith("data:")) data.push(line.slice(5).trim());
-  }
-  return parseData(data.join("\n"));
+  return parseData(sseFrameData(frame) ?? "");
 }
 
 function parseData(text: string): unknown {
