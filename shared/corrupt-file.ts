@@ -30,21 +30,21 @@ function stamp(date: Date): string {
   return date.toISOString().replace(/:/g, "-");
 }
 
-/** The file's bytes, read without following a link or opening a device or pipe; undefined when it is no regular file. */
+/** The file's bytes, read without waiting on a device or pipe; undefined when it is no regular file or cannot be read. */
 async function regularFileBytes(path: string): Promise<Buffer | undefined> {
-  const noFollow = process.platform === "win32" ? 0 : constants.O_NOFOLLOW;
   let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | noFollow);
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return undefined;
   }
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) return undefined;
+    if (!(await handle.stat()).isFile()) return undefined;
     return await handle.readFile();
+  } catch {
+    return undefined;
   } finally {
-    await handle.close();
+    await handle.close().catch(() => undefined);
   }
 }
 

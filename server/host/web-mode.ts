@@ -86,17 +86,12 @@ function mintToken(): string {
   return randomBytes(32).toString("hex");
 }
 
+const isToken = (value: unknown): value is string => typeof value === "string" && value !== "";
+
 async function readWebTokensFile(path: string): Promise<{ token: string; hostToken: string } | undefined> {
-  try {
-    // A damaged file is kept aside before new tokens replace it.
-    const record = await readStoredJson(path, { accept: isRecord });
-    if (!isRecord(record)) return undefined;
-    const { token, hostToken } = record as { token?: unknown; hostToken?: unknown };
-    if (typeof token !== "string" || token === "" || typeof hostToken !== "string" || hostToken === "") return undefined;
-    return { token, hostToken };
-  } catch {
-    return undefined;
-  }
+  // A damaged file (or one without both tokens) is kept aside before new tokens replace it.
+  const record = await readStoredJson(path, { accept: (value) => isRecord(value) && isToken(value.token) && isToken(value.hostToken) });
+  return isRecord(record) && isToken(record.token) && isToken(record.hostToken) ? { token: record.token, hostToken: record.hostToken } : undefined;
 }
 
 /** The two tokens that keep saved connections to a web-mode server working across restarts. */
