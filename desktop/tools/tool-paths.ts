@@ -1,4 +1,5 @@
 // Where each tool lives under the user-data folder, its receipt and the finished-setup record, and the rules read from them.
+import { isRecord } from "../../shared/is-record.ts";
 import {
   DOWNLOADED_TOOLS,
   isDownloadEntry,
@@ -122,7 +123,7 @@ export function recordText(value: unknown): string {
 export async function readJsonRecord(fs: ToolFileSystem, path: string): Promise<Record<string, unknown> | null> {
   try {
     const value: unknown = JSON.parse(await fs.readFile(path));
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
