@@ -1,7 +1,7 @@
 // Writing a stored file whole and durably: a reader, a crash or a power cut sees the old file or the new one, never a cut one.
 import { randomBytes } from "node:crypto";
-import { renameSync } from "node:fs";
-import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { constants, renameSync } from "node:fs";
+import { mkdir, open, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 
 export interface DurableWriteOptions {
@@ -56,10 +56,11 @@ function ignorableModeError(error: unknown): boolean {
   return process.platform === "win32" || code === "EPERM" || code === "ENOTSUP" || code === "ENOSYS";
 }
 
-// A folder cannot be opened on Windows, and a few file systems cannot flush one; the rename is then as durable as they allow.
+// A folder cannot be opened on Windows (nor one without read permission anywhere), and a few file systems cannot
+// flush one; the rename has landed and is then as durable as they allow.
 function ignorableFolderSyncError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  return process.platform === "win32" || code === "EINVAL" || code === "ENOTSUP" || code === "EISDIR" || code === "EPERM";
+  return process.platform === "win32" || ["EINVAL", "ENOTSUP", "EISDIR", "EPERM", "EACCES"].includes(code ?? "");
 }
 
 function isMissing(error: unknown): boolean {
@@ -123,12 +124,19 @@ function queueOf(path: string): FileQueue {
   return queue;
 }
 
+/** The bytes at the path, or undefined when no regular file is there; a pipe or device is never waited on. */
 async function currentBytes(path: string): Promise<Buffer | undefined> {
+  let handle;
   try {
-    return await readFile(path);
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
+  }
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : undefined;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -144,7 +152,8 @@ export function writeFileDurably(path: string, data: DurableContent, options: Du
   const queue = queueOf(target);
   queue.pending += 1;
   const run = queue.tail.then(async () => {
-    const content = typeof data === "function" ? await data(await currentBytes(target)) : data;
+    // The current bytes are read only for content that is made from them.
+    const content = typeof data !== "function" ? data : await data(data.length > 0 ? await currentBytes(target) : undefined);
     if (content === undefined) return false;
     const folder = dirname(target);
     if (options.makeFolders) await mkdir(folder, { recursive: true, mode: 0o700 });
