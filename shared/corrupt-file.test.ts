@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { keepCorruptFile, readStoredJson } from "./corrupt-file.ts";
+import { readVantorServerCredentials, writeVantorServerCredentials } from "../desktop/runtime/server-credentials.ts";
 import { readJsonFile } from "../desktop/stores/json-file.ts";
 import { connectStatePath, writeConnectState } from "../server/cloud-mcp/connect-state.ts";
 import { resolveServerConfig } from "../server/config/config.ts";
@@ -154,6 +155,17 @@ const stores: DamagedStore[] = [
       return tokens.path;
     },
     replaced: (text) => typeof (JSON.parse(text) as { token: unknown }).token === "string",
+  },
+  {
+    name: "the desktop's server credentials",
+    damaged: ['{"version":2,"credentials":{"clientToken":"a","hos', '{"version":2, // current\n"credentials":{}}', '{"version":2,"credentials":5}'],
+    use: async (folder) => {
+      const path = join(folder, "vantor-server-tokens.json");
+      const credentials = { clientToken: "c", hostToken: "h", ownerToken: "o", updatedAt: 1 };
+      if ((await readVantorServerCredentials(path)) === undefined) await writeVantorServerCredentials(path, credentials);
+      return path;
+    },
+    replaced: (text) => (JSON.parse(text) as { credentials: { clientToken: unknown } }).credentials.clientToken === "c",
   },
 ];
 
