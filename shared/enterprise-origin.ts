@@ -1,4 +1,5 @@
 // The enterprise control plane's origin: the one rule by which the server and the desktop accept it from the deployment record.
+import { isRecord } from "./is-record.ts";
 import { readJsoncFile } from "./jsonc.ts";
 import { desktopBootstrapPath } from "./paths.ts";
 
@@ -48,6 +49,3 @@ export async function readActivatedEnterpriseKeldraOrigin(path: string = desktop
   return exactEnterpriseOrigin(keldraBaseUrl);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -1,4 +1,5 @@
 // Turns the product's "Fast" marker on a stored model into explicit priority-tier variants the first-generation engine understands.
+import { isRecord } from "./is-record.ts";
 
 /** Set to true on a model entry that offers a Fast (priority service tier) choice beside its reasoning efforts. */
 export const VANTOR_NATIVE_FAST_MARKER = "vantorNativeFast";
@@ -7,10 +8,6 @@ export const FAST_SERVICE_TIER = "priority";
 /** The variant id of the Fast choice of one reasoning effort, or of the Fast choice without an effort. */
 export function fastVariantId(effort?: string): string {
   return effort ? `${effort}-fast` : "fast";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A copy without the marker; entries are copied as data properties, so a "__proto__" key stays a key. */

@@ -1,10 +1,9 @@
 // Reading JSON-with-comments files, reading small state files within a byte budget, and editing one value in place.
 import { constants as fsConstants } from "node:fs";
-import { chmod, open, readFile, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import { randomBytes } from "node:crypto";
+import { open, readFile, realpath, stat } from "node:fs/promises";
 import { findNodeAtLocation, parseTree, printParseErrorCode } from "jsonc-parser";
 import type { Node as JsoncNode, ParseError, ParseOptions } from "jsonc-parser";
+import { writeFileDurably } from "./durable-write.ts";
 
 const PARSE_OPTIONS: ParseOptions = { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false };
 
@@ -437,28 +436,16 @@ function editedText(path: string, text: string, keyPath: readonly string[], valu
  */
 export async function updateJsoncPath(file: string, keyPath: readonly string[], value: unknown): Promise<void> {
   if (keyPath.length === 0) throw new TypeError("updateJsoncPath needs at least one key");
-  const text = await readFile(file, "utf8");
-  const next = editedText(file, text, keyPath, value);
-  if (next === text) return;
-  await replaceFileText(file, next);
-}
-
-/**
- * Writes through a temporary sibling renamed over the target, so a crash never
- * leaves half a config file. A link is written through to the file it names, and
- * the file keeps its permission bits.
- */
-async function replaceFileText(file: string, text: string): Promise<void> {
+  // A link is written through to the file it names; the edit is made at the write's turn, so edits of one file never lose each other.
   const target = await realpath(file);
-  const { mode } = await stat(target);
-  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    await writeFile(temporary, text, { encoding: "utf8", flag: "wx", mode: 0o600 });
-    // Set after creation: the mode given to open is narrowed by the umask.
-    await chmod(temporary, mode & 0o7777);
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileDurably(
+    target,
+    (current) => {
+      if (current === undefined) throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: "ENOENT", path: file });
+      const text = current.toString("utf8");
+      const next = editedText(file, text, keyPath, value);
+      return next === text ? undefined : next;
+    },
+    { keepMode: true },
+  );
 }

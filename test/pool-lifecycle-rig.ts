@@ -1,7 +1,8 @@
 // A pool around a real launcher and the scriptable fake pool engine, with recording hooks, for rollover, drain, heal and switch tests.
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeFileDurably } from "../shared/durable-write.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
 import { buildEngineInstanceRecord, readEngineRegistry, registerEngineInstance, type EngineInstanceRecord } from "../server/engine/engine-registry.ts";
 import { EnginePool, type EnginePoolHooks, type StandbyTarget } from "../server/engine/engine-pool.ts";
@@ -82,9 +83,7 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, what: s
 
 /** Whole or not at all: the engines read the control file at every request and must never see it half written. */
 async function writeWhole(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.hrtime.bigint()}.tmp`;
-  await writeFile(temporary, text);
-  await rename(temporary, path);
+  await writeFileDurably(path, text, { mode: "umask" });
 }
 
 export async function startPoolRig(options: PoolRigOptions = {}): Promise<PoolRig> {

@@ -21,6 +21,7 @@ export function windowsFileSystem(root: string, base: ToolFileSystem = nodeToolF
     mkdir: (path, options) => base.mkdir(host(path), options),
     readFile: (path) => base.readFile(host(path)),
     writeFile: (path, data, options) => base.writeFile(host(path), data, options),
+    replaceFile: (path, data) => base.replaceFile(host(path), data),
     chmod: (path, mode) => base.chmod(host(path), mode),
     readdir: (path) => base.readdir(host(path)),
     accessExecutable: (path) => base.accessExecutable(host(path)),

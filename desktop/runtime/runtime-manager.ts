@@ -4,6 +4,8 @@ import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readStoredJson } from "../../shared/corrupt-file.ts";
+import { isRecord } from "../../shared/is-record.ts";
 import type * as ServerEntry from "../../server/index.ts";
 import { applyPackagedToolEnv, type ToolChildEnvironment } from "../tools/tool-env.ts";
 import { buildChildEnvironment, copyToolVariables, usesVantorToolsOnly } from "./child-env.ts";
@@ -286,7 +288,7 @@ function endProcessById(pid: number): void {
 async function readJsonRecord(path: string): Promise<Record<string, unknown>> {
   try {
     const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -372,7 +374,9 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
 
   async function rememberPort(folder: string | undefined, port: number): Promise<void> {
     if (!folder) return;
-    const record = await readJsonRecord(statePath);
+    // The file is replaced below: a damaged one is kept aside first.
+    const stored = await readStoredJson(statePath, { accept: isRecord, log: (line) => logError(line) });
+    const record = isRecord(stored) ? stored : {};
     const ports = typeof record.ports === "object" && record.ports !== null ? { ...(record.ports as Record<string, unknown>) } : {};
     ports[resolve(folder)] = port;
     await replacePrivateFile(statePath, `${JSON.stringify({ version: 1, ports }, null, 2)}\n`);

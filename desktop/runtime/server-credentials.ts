@@ -1,5 +1,7 @@
 // What stays the same across starts of the in-process server: its credentials, its file locations, its seed folders and sticky port folder.
+import { isRecord } from "../../shared/is-record.ts";
 import { isAbsolute, join, resolve } from "node:path";
+import { keepCorruptFile } from "../../shared/corrupt-file.ts";
 import { readBoundedRegularTextFile } from "../../shared/jsonc.ts";
 import { vantorServerConfigPath } from "../../shared/paths.ts";
 import { replacePrivateFile } from "./private-file.ts";
@@ -20,10 +22,6 @@ export interface VantorServerTokenStore {
 }
 
 type EnvRecord = Record<string, string | undefined>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function credentialsOf(value: unknown): VantorServerCredentials | undefined {
   if (!isRecord(value)) return undefined;
@@ -61,14 +59,22 @@ export function resolveVantorServerTokenStorePath(userDataDir: string, env: EnvR
   return override ? resolve(override) : join(userDataDir, TOKEN_STORE_FILE);
 }
 
-/** The stored credentials; a missing, unreadable or invalid store holds none. */
+/** The stored credentials; a missing, unreadable or invalid store holds none (an invalid one is kept aside, as new credentials replace it). */
 export async function readVantorServerCredentials(storePath: string): Promise<VantorServerCredentials | undefined> {
+  let text: string;
   try {
-    const text = await readBoundedRegularTextFile(storePath, { maxBytes: TOKEN_STORE_MAX_BYTES });
-    return migrateVantorServerTokenStore(JSON.parse(text))?.credentials;
+    text = await readBoundedRegularTextFile(storePath, { maxBytes: TOKEN_STORE_MAX_BYTES });
   } catch {
     return undefined;
   }
+  let credentials: VantorServerCredentials | undefined;
+  try {
+    credentials = migrateVantorServerTokenStore(JSON.parse(text))?.credentials;
+  } catch {
+    credentials = undefined;
+  }
+  if (credentials === undefined) await keepCorruptFile(storePath);
+  return credentials;
 }
 
 export async function writeVantorServerCredentials(storePath: string, credentials: VantorServerCredentials): Promise<void> {

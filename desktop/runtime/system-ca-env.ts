@@ -1,8 +1,7 @@
 // The system CA step: the gathered certificates become one bundle file for children and extend the main process's own trust.
-import { randomBytes } from "node:crypto";
-import { rename, unlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import * as nodeTls from "node:tls";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { repairEnterpriseChain, type ChainRepairSettings } from "./chain-repair.ts";
 import { dedupeCertificates, resolveSystemCaBundle, summarizeSystemCaSources, systemPlatformCertificateLoader } from "./system-ca.ts";
 
@@ -39,14 +38,8 @@ function namesCertificateFile(value: string | undefined): boolean {
 
 // Whole file to a temporary sibling renamed over the target, so the record never names a half-written file.
 async function writeBundle(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temporary, text, { encoding: "utf8", flag: "wx", mode: 0o644 });
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  // Public certificates, read by every child the desktop starts.
+  await writeFileDurably(path, text, { mode: 0o644 });
 }
 
 /** Gathers the system's certificates, writes the bundle and answers the variable that names it ({} when none). */

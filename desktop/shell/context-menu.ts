@@ -1,4 +1,5 @@
 // Native popup menus over the main window: page-described menus validated to plain items, editing and content menus, one open at a time.
+import { isRecord } from "../../shared/is-record.ts";
 import type { IpcEvent } from "../platform/platform-ipc.ts";
 import type { DesktopClipboard, DesktopMenus, MenuItemTemplate } from "../platform/platform-services.ts";
 import type { ContextMenuParams, DesktopFrame, DesktopPage, DesktopWindow } from "../platform/platform-windows.ts";
@@ -47,7 +48,6 @@ type Page = Pick<DesktopPage, "getZoomFactor" | "focusedFrame" | "isDestroyed" |
 export type ContextMenuWindow = Pick<DesktopWindow, "isDestroyed" | "getContentSize" | "on" | "off"> & { readonly webContents: Page };
 
 const isText = (value: unknown, max: number): value is string => typeof value === "string" && value.length >= 1 && value.length <= max;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Builds the entries of a page-described tree; only id, label, enabled state and submenu are ever read. */
 export function contextMenuTemplate(items: unknown, select: (id: string) => void, platformName: NodeJS.Platform = process.platform): BuiltEntry[] {

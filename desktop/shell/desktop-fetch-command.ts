@@ -1,4 +1,5 @@
 // The shell-side request the page uses for its loopback calls to the server and the engine, optionally cancellable by the page.
+import { isRecord } from "../../shared/is-record.ts";
 import { type FetchAnswer, fetchAgentContextDiagnosticsResponse } from "./agent-context-diagnostics-fetch.ts";
 import type { DesktopTransferRegistry, TransferPage } from "./binary-transfer.ts";
 import { type ExternalFetch, fetchFiniteDesktopHttp } from "./finite-http-fetch.ts";
@@ -7,10 +8,6 @@ export interface FetchCommandDependencies {
   /** The browser network stack of the default web session. */
   externalFetch: ExternalFetch;
   transfers: DesktopTransferRegistry;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether the page may cancel the request: reads and edits, and the two POSTs that stop work in the engine. */

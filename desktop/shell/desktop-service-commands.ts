@@ -1,4 +1,5 @@
 // The desktop commands for notifications, file choosers, the calling window's zoom and theme, build facts and the development relaunch.
+import { isRecord } from "../../shared/is-record.ts";
 import { dirname, join, resolve } from "node:path";
 import { readRegularFileText } from "../stores/json-file.ts";
 
@@ -68,10 +69,6 @@ export type DesktopNotificationResult = { ok: true } | { ok: false; reason: stri
 function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   return value === undefined || value === null ? "" : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether a chooser option asks for several selections: anything but false, 0, "", null or missing. */

@@ -1,5 +1,6 @@
 // Pseudo-terminals for the page: each runs the user's shell, belongs to the page that created it, and dies
 // with that page.
+import { isRecord } from "../../shared/is-record.ts";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 import { spawn as spawnNodePty } from "@lydell/node-pty";
@@ -102,10 +103,6 @@ function nodePtySpawn(platformName: NodeJS.Platform): PtySpawn {
 /** The integer part of a finite number, at least `min`; anything else is no size. */
 function size(value: unknown, min: number): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(min, Math.trunc(value)) : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
 }
 
 export function createTerminalHost(options: TerminalHostOptions) {

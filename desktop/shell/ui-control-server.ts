@@ -1,10 +1,11 @@
 // The UI-control bridge: a token-guarded loopback HTTP endpoint through which the local server and the UI MCP
 // helper read and drive the main window's page and hand browser tasks to the built-in browser.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 
 export const UI_CONTROL_DISCOVERY_FILE = "vantor-ui-control.json";
 export const UI_CONTROL_DISCOVERY_ENV = "VANTOR_UI_CONTROL_DISCOVERY";
@@ -208,20 +209,7 @@ export function createUiControlServer(options: UiControlServerOptions): UiContro
       token,
     };
     // A fresh private sibling renamed over the target: a replaced file never keeps a wider mode, and no reader sees half a file.
-    const temporary = join(folder, `.${UI_CONTROL_DISCOVERY_FILE}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(`${JSON.stringify(record, null, 2)}\n`, "utf8");
-      await handle.chmod(0o600);
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await writeFileDurably(target, `${JSON.stringify(record, null, 2)}\n`);
     return target;
   }
 

@@ -1,4 +1,5 @@
 // The machine-wide deployment record of the desktop: where it lies, its normal form, choosing between the canonical and the legacy file, writing, clearing and a diagnostic report.
+import { isRecord } from "../../shared/is-record.ts";
 import { closeSync, constants, fstatSync, openSync, readFileSync, statSync } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -61,10 +62,6 @@ interface Candidate {
   normalized: DesktopBootstrapConfig | null;
   mtimeMs: number;
   error: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function trimmed(value: unknown): string {

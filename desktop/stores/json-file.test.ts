@@ -82,16 +82,20 @@ describe("atomic JSON writes", () => {
 });
 
 describe("tolerant JSON reads", () => {
-  test("stray text after the object is repaired, logged and the file rewritten in the written form", async () => {
+  test("stray text after the object is kept aside whole, repaired, logged and the file rewritten in the written form", async () => {
     const path = join(freshDir(), "vantor-workspaces.json");
     writeFileSync(path, '{"selectedId":"a","workspaces":[]}garbage');
     const log = recordingLog();
     assert.deepEqual(await readJsonFile(path, "fallback", { log }), { selectedId: "a", workspaces: [] });
-    assert.deepEqual(log.lines, [`[json] recovered ${path} from trailing invalid data`]);
+    assert.equal(log.lines.length, 2);
+    const copy = /kept a copy at (.+)$/.exec(log.lines[0])?.[1] ?? "";
+    assert.ok(copy.startsWith(`${path}.corrupt-`) && log.lines[0].includes(`${path} does not parse`), log.lines[0]);
+    assert.equal(readFileSync(copy, "utf8"), '{"selectedId":"a","workspaces":[]}garbage');
+    assert.equal(log.lines[1], `[json] recovered ${path} from trailing invalid data`);
     assert.equal(readFileSync(path, "utf8"), '{\n  "selectedId": "a",\n  "workspaces": []\n}\n');
   });
 
-  test("missing, unrepairable or unreadable files answer the fallback and are left alone", async () => {
+  test("missing, unrepairable or unreadable files answer the fallback and are left alone; text that does not parse is kept aside once", async () => {
     const dir = freshDir();
     const broken = join(dir, "broken.json");
     writeFileSync(broken, "{not json");
@@ -99,11 +103,13 @@ describe("tolerant JSON reads", () => {
     // A FIFO at the name would block a plain read for ever.
     const fifo = join(dir, "fifo.json");
     execFileSync("mkfifo", [fifo]);
-    for (const path of [join(dir, "missing.json"), broken, dir, fifo]) {
+    for (const path of [join(dir, "missing.json"), broken, dir, fifo, broken]) {
       assert.equal(await readJsonFile(path, "fallback", { log }), "fallback", path);
     }
     assert.equal(readFileSync(broken, "utf8"), "{not json");
-    assert.deepEqual(log.lines, []);
+    assert.equal(log.lines.length, 1);
+    const copy = /kept a copy at (.+)$/.exec(log.lines[0])?.[1] ?? "";
+    assert.equal(readFileSync(copy, "utf8"), "{not json");
   });
 
   test("a repaired file whose write-back fails still answers the repaired value", async () => {
@@ -111,8 +117,10 @@ describe("tolerant JSON reads", () => {
     writeFileSync(path, '{"a":1} trailing');
     const log = recordingLog();
     assert.deepEqual(await readJsonFile(path, "fallback", { log }), { a: 1 });
-    assert.equal(log.lines.length, 2);
-    assert.ok(log.lines[1].startsWith("[json] could not write the repaired") && log.lines[1].endsWith(path));
+    // The name is too long for a sibling: neither the copy nor the repaired file can be written, and both say so.
+    assert.equal(log.lines.length, 3);
+    assert.ok(log.lines[0].includes("no copy could be kept"), log.lines[0]);
+    assert.ok(log.lines[2].startsWith("[json] could not write the repaired") && log.lines[2].endsWith(path));
     assert.equal(readFileSync(path, "utf8"), '{"a":1} trailing');
   });
 });

@@ -1,8 +1,8 @@
 // The desktop store's JSON files: a tolerant reader that repairs text after the first object, and an atomic writer.
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { open } from "node:fs/promises";
+import { keepCorruptFile } from "../../shared/corrupt-file.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 
 export type JsonRepair = { ok: true; value: unknown } | { ok: false; value: null };
 
@@ -85,12 +85,16 @@ export async function loadJsonFile(path: string): Promise<JsonLoad> {
 /**
  * The file's JSON value; a text with stray data after its first object is repaired to that object and written
  * back. A missing, unreadable or unrepairable file answers the fallback. A failed write-back still answers the
- * repaired value: the caller's data is there, only the file keeps its stray text until the next write.
+ * repaired value: the caller's data is there, only the file keeps its stray text until the next write. A text
+ * that does not parse is kept aside whole first, so neither the repair nor a later write loses it.
  */
 export async function readJsonFile(path: string, fallback: unknown, options: JsonReadOptions = {}): Promise<unknown> {
   const load = await loadJsonFile(path);
-  if (load.state === "missing" || load.state === "unreadable") return fallback;
-  if (load.state === "repaired") await writeRepaired(path, load, options.log ?? console);
+  if (load.state === "missing") return fallback;
+  const log = options.log ?? console;
+  if (load.state !== "parsed") await keepCorruptFile(path, { log: (line) => log.warn(line) });
+  if (load.state === "unreadable") return fallback;
+  if (load.state === "repaired") await writeRepaired(path, load, log);
   return load.value;
 }
 
@@ -126,14 +130,5 @@ export async function writeJsonFileAtomic(path: string, value: unknown): Promise
 
 /** Writes the text whole in the same way as `writeJsonFileAtomic`: a private sibling renamed over the path. */
 export async function writeTextFileAtomic(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    // "wx": never write through a file or link someone placed at the sibling's name.
-    await writeFile(temporary, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileDurably(path, text, { makeFolders: true });
 }

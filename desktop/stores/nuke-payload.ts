@@ -1,4 +1,5 @@
 // The record a fresh start hands to its cleanup worker: only the path inputs the cleanup needs, never a secret or a debugging switch.
+import { isRecord } from "../../shared/is-record.ts";
 import { isAbsolute } from "node:path";
 import { normalizeNukePlatform, pathRulesFor, type NukeInput } from "./nuke-plan.ts";
 
@@ -88,10 +89,6 @@ export function buildNukeWorkerPayload(options: {
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   const n = typeof value === "number" ? value : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -99,13 +96,13 @@ function finiteOr(value: unknown, fallback: number): number {
 
 /** The payload as the worker uses it; throws on a shape the worker must not act on. */
 export function validateNukeWorkerPayload(value: unknown, nowMs: number = Date.now()): NukeWorkerPayload {
-  if (!isPlainObject(value)) throw new Error("Invalid nuke worker payload.");
+  if (!isRecord(value)) throw new Error("Invalid nuke worker payload.");
   const raw = value.nukeInput;
-  if (!isPlainObject(raw)) throw new Error("Invalid nuke worker nukeInput.");
+  if (!isRecord(raw)) throw new Error("Invalid nuke worker nukeInput.");
   const platform = normalizeNukePlatform(raw.platform);
   const rules = pathRulesFor(platform);
   const nukeInput: NukeWorkerInput = {
-    env: isPlainObject(raw.env) ? { ...raw.env } : {},
+    env: isRecord(raw.env) ? { ...raw.env } : {},
     homedir: text(raw.homedir),
     platform,
     preserveBootstrap: raw.preserveBootstrap !== false,

@@ -1,7 +1,7 @@
 // What a fresh start deletes and keeps on this computer and profile, computed purely from its input, and the sanitising of the deployment record.
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { randomBytes } from "node:crypto";
-import { dirname, posix, win32 } from "node:path";
+import { readFile, rm } from "node:fs/promises";
+import { posix, win32 } from "node:path";
+import { writeJsonFileAtomic } from "./json-file.ts";
 import {
   desktopBootstrapPath,
   globalOpencodeConfigDir,
@@ -377,18 +377,8 @@ export async function readJsonIfPresent(filePath: string): Promise<JsonRead> {
   }
 }
 
-/** Writes JSON through a fresh sibling and a rename, so a crash never leaves half a file and no old bytes survive in place. */
-export async function writeJsonFileAtomic(filePath: string, value: unknown): Promise<void> {
-  await mkdir(dirname(filePath), { recursive: true });
-  const temp = `${filePath}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, `${JSON.stringify(value, null, 2)}\n`, { encoding: "utf8", mode: 0o600, flag: "wx" });
-    await rename(temp, filePath);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}
+// The fresh start writes its files as the other desktop stores do.
+export { writeJsonFileAtomic };
 
 /**
  * Leaves the deployment record only at `canonicalPath` and only sanitised: true when one was written; false when

@@ -1,10 +1,5 @@
 // Picks the workspace of a remote Vantor server that a desktop connection should use, and names it.
-
-type UnknownRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../shared/is-record.ts";
 
 /** The trimmed text form of a value; absent and null are empty. */
 function textOf(value: unknown): string {

@@ -1,4 +1,5 @@
 // Remote entries of the desktop workspace list: asking a remote server for its workspaces, and creating and updating remote server and remote engine entries.
+import { isRecord } from "../../shared/is-record.ts";
 import type { DesktopNet } from "../platform/desktop-platform.ts";
 import {
   normalizeWorkspaceEntry,
@@ -35,10 +36,6 @@ export interface RemoteWorkspaceOptions {
   net?: DesktopNet;
   /** The discovery time limit; 8,000 ms unless a test shortens it. */
   discoveryTimeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string {

@@ -1,10 +1,11 @@
 // A local workspace's engine configuration carried as one ZIP file: written stored by hand, read back with raw inflate only.
-import { randomBytes } from "node:crypto";
+import { isRecord } from "../../shared/is-record.ts";
 import { constants as fsConstants } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { constants as zlibConstants, inflateRawSync } from "node:zlib";
 import { crc32 } from "../../shared/crc32.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { writeJsonFileAtomic } from "./json-file.ts";
 import type { WorkspaceEntry } from "./workspace-entry.ts";
 
@@ -250,19 +251,8 @@ export async function exportWorkspaceConfig(input: {
   const archive = writeZip([...collected.files, { name: "manifest.json", data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`) }]);
   await mkdir(dirname(outputPath), { recursive: true });
   // Written beside and renamed, so a failed write never leaves half an archive under the chosen name.
-  const temporary = join(dirname(outputPath), `.${basename(outputPath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    await writeFile(temporary, archive, { flag: "wx" });
-    await rename(temporary, outputPath);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileDurably(outputPath, archive, { mode: "umask" });
   return { outputPath, included: collected.files.length, excluded: collected.excluded };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonBlank(value: unknown): string | undefined {

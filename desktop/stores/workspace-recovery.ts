@@ -1,4 +1,5 @@
 // Rebuilding a missing desktop workspace list from the local server's configuration or the runtime's token store, and forgetting a folder there.
+import { isRecord } from "../../shared/is-record.ts";
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { DesktopApp } from "../platform/desktop-platform.ts";
@@ -27,10 +28,6 @@ export interface StoreContext extends PathContext {
 
 export function contextEnv(context: StoreContext): NodeJS.ProcessEnv {
   return context.env ?? process.env;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string {

@@ -247,7 +247,7 @@ describe("changing the list", () => {
     );
   });
 
-  test("an unreadable list reads as empty, without recovery, and is moved aside whole before the next write", async () => {
+  test("an unreadable list reads as empty, without recovery, and is kept aside whole before the next write", async () => {
     const f = fixture();
     const folder = f.folder("known");
     writeFileSync(f.tokenStore, JSON.stringify({ version: 1, workspaces: { [folder]: { updatedAt: 1 } } }));
@@ -257,10 +257,11 @@ describe("changing the list", () => {
     assert.equal(readFileSync(f.listPath, "utf8"), "{ damaged beyond repair");
 
     await f.store.mutateWorkspaceState((list) => ({ ...list, workspaces: [{ id: "new" }] }));
-    const aside = readdirSync(f.userData).filter((name) => name.startsWith("vantor-workspaces.json.unreadable-"));
+    const aside = readdirSync(f.userData).filter((name) => name.startsWith("vantor-workspaces.json.corrupt-"));
     assert.equal(aside.length, 1);
     assert.equal(readFileSync(join(f.userData, aside[0]), "utf8"), "{ damaged beyond repair");
-    assert.equal(statSync(join(f.userData, aside[0])).mode & 0o777, 0o640);
+    // Owner-only whatever the damaged file had: the list may hold a remote server's token.
+    assert.equal(statSync(join(f.userData, aside[0])).mode & 0o777, 0o600);
     assert.ok(f.warnings.some((line) => line.startsWith("[migration]") && line.includes(aside[0])));
     assert.deepEqual((f.readList().workspaces as StoredEntry[]).map((entry) => entry.id), ["new"]);
   });

@@ -1,7 +1,9 @@
 // The desktop's workspace store: the list file's tolerant reader, writer and per-file queue, and on top of it the workspace, per-workspace config, bootstrap and remote entry operations.
-import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { isRecord } from "../../shared/is-record.ts";
+import { lstat, mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
+import { keepCorruptFile } from "../../shared/corrupt-file.ts";
 import type { ExecResult } from "../../shared/desktop-commands.ts";
 import type { DesktopNet } from "../platform/desktop-platform.ts";
 import { createDesktopBootstrapStore, type DesktopBootstrapDefaults } from "./desktop-bootstrap.ts";
@@ -60,10 +62,6 @@ function serialised<T>(path: string, job: () => Promise<T>): Promise<T> {
     if (queues.get(path) === tail) queues.delete(path);
   });
   return run;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The first member of the chain that holds text, blank text included. */
@@ -192,19 +190,12 @@ export function createWorkspaceListStore(context: StoreContext): WorkspaceListSt
   }
 
   /**
-   * A file that exists but held nothing readable is moved aside before anything replaces it, so a damaged
+   * A file that exists but held nothing readable is kept aside before anything replaces it, so a damaged
    * file's workspaces can still be restored by hand.
    */
   async function keepUnreadableFile(path: string): Promise<void> {
-    try {
-      if (!(await lstat(path)).isFile()) return;
-    } catch {
-      return;
-    }
     if ((await loadJsonFile(path)).state !== "unreadable") return;
-    const aside = join(dirname(path), `${basename(path)}.unreadable-${Date.now()}`);
-    await rename(path, aside);
-    log.warn(`[migration] moved the unreadable workspace list ${path} aside to ${aside}`);
+    await keepCorruptFile(path, { log: (line) => log.warn(`[migration] ${line}`) });
   }
 
   async function writeUnqueued(path: string, list: Record<string, unknown>): Promise<WrittenWorkspaceList> {

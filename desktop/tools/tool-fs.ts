@@ -1,5 +1,6 @@
 // The file operations of tool setup, handed in as one record so a run can be played against another computer's file system.
 import { access, chmod, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 
 export interface ToolFileHandle {
   read(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesRead: number }>;
@@ -15,6 +16,8 @@ export interface ToolFileSystem {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   readFile(path: string): Promise<string>;
   writeFile(path: string, data: string, options?: { mode?: number; flag?: "w" | "wx" }): Promise<void>;
+  /** Replaces a record file whole and durably, so a reader or a crash never sees half of it. */
+  replaceFile(path: string, data: string): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
   readdir(path: string): Promise<string[]>;
   /** Rejects unless the file may be executed. */
@@ -29,6 +32,9 @@ export const nodeToolFileSystem: ToolFileSystem = {
   mkdir: (path, options) => mkdir(path, options),
   readFile: (path) => readFile(path, "utf8"),
   writeFile: (path, data, options) => writeFile(path, data, options),
+  replaceFile: async (path, data) => {
+    await writeFileDurably(path, data, { mode: "umask" });
+  },
   chmod: (path, mode) => chmod(path, mode),
   readdir: (path) => readdir(path),
   accessExecutable: (path) => access(path, 1),

@@ -139,21 +139,25 @@ describe("first setup on macOS", () => {
     assert.equal(rig.ran.some((call) => call.file === "/usr/bin/git"), false);
   });
 
-  test("installed.json is written through a temporary sibling named for the process and the clock", async () => {
-    const names: string[] = [];
+  test("installed.json is replaced whole, never written in place", async () => {
+    const replaced: string[] = [];
+    const written: string[] = [];
     const rig = mac({ now: () => 1_800_000_000_000 });
     const base = nodeToolFileSystem;
     rig.options.fs = {
       ...base,
-      rename: async (from, to) => {
-        names.push(from.slice(from.lastIndexOf("/") + 1), to.slice(to.lastIndexOf("/") + 1));
-        await base.rename(from, to);
+      replaceFile: async (path, data) => {
+        replaced.push(path.slice(path.lastIndexOf("/") + 1));
+        await base.replaceFile(path, data);
+      },
+      writeFile: async (path, data, options) => {
+        written.push(path.slice(path.lastIndexOf("/") + 1));
+        await base.writeFile(path, data, options);
       },
     };
     await createToolInstaller(rig.options).install();
-    const at = names.indexOf(`installed.json.${process.pid}.1800000000000.tmp`);
-    assert.ok(at >= 0, names.join(" "));
-    assert.equal(names[at + 1], "installed.json");
+    assert.ok(replaced.includes("installed.json"), replaced.join(" "));
+    assert.ok(!written.includes("installed.json"), written.join(" "));
   });
 
   test("without the Command Line Tools the ten commands end with a sentence, until the tools appear", async () => {

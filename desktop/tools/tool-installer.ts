@@ -299,7 +299,7 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
     }
     const installed = await readInstalled();
     if (installed !== null && (installed.macGit !== result.macGit || installed.macGitPath !== result.gitPath)) {
-      await writeInstalledRecord(fs, root, platform, { ...(installed as unknown as InstalledRecord), macGit: result.macGit, macGitPath: result.gitPath }, now());
+      await writeInstalledRecord(fs, root, platform, { ...(installed as unknown as InstalledRecord), macGit: result.macGit, macGitPath: result.gitPath });
     }
     return result;
   };
@@ -552,7 +552,6 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
         macGitPath: platform === "darwin" ? (lastMacGit?.gitPath ?? null) : null,
         completedAt: new Date(now()).toISOString(),
       },
-      now(),
     );
   };
 

@@ -1,4 +1,5 @@
 // Where each tool lives under the user-data folder, its receipt and the finished-setup record, and the rules read from them.
+import { isRecord } from "../../shared/is-record.ts";
 import {
   DOWNLOADED_TOOLS,
   isDownloadEntry,
@@ -122,7 +123,7 @@ export function recordText(value: unknown): string {
 export async function readJsonRecord(fs: ToolFileSystem, path: string): Promise<Record<string, unknown> | null> {
   try {
     const value: unknown = JSON.parse(await fs.readFile(path));
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -133,16 +134,8 @@ export function receiptPath(folder: string, platform: string): string {
 }
 
 /** Writes `installed.json` whole through a temporary sibling, so a reader never sees half a record. */
-export async function writeInstalledRecord(fs: ToolFileSystem, toolsRootDir: string, platform: string, record: InstalledRecord, now: number): Promise<void> {
+export async function writeInstalledRecord(fs: ToolFileSystem, toolsRootDir: string, platform: string, record: InstalledRecord): Promise<void> {
   const path = pathRules(platform);
   await fs.mkdir(toolsRootDir, { recursive: true });
-  const target = path.join(toolsRootDir, TOOL_INSTALLED_FILE);
-  const temp = `${target}.${process.pid}.${now}.tmp`;
-  try {
-    await fs.writeFile(temp, recordText(record), { flag: "wx" });
-    await fs.rename(temp, target);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await fs.replaceFile(path.join(toolsRootDir, TOOL_INSTALLED_FILE), recordText(record));
 }

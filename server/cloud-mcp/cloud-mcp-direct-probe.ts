@@ -2,6 +2,7 @@
 import { authorizationHeader } from "./cloud-mcp-desired-config.ts";
 import { createHash } from "node:crypto";
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
+import { sseLineData } from "../../shared/sse-data.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
@@ -131,9 +132,10 @@ function sseFrames(text: string, complete: boolean): unknown[] {
     if (line.trim() === "") {
       if (data.length > 0) frames.push(parseFrameData(data.join("\n")));
       data = [];
-    } else if (line.startsWith("data:")) {
-      data.push(line.slice(5).replace(/^\s+/, ""));
+      continue;
     }
+    const text = sseLineData(line);
+    if (text !== undefined) data.push(text);
   }
   if (complete && data.length > 0) frames.push(parseFrameData(data.join("\n")));
   return frames;

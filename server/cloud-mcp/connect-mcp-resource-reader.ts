@@ -1,4 +1,5 @@
 // A minimal MCP client that reads one resource of the cloud MCP endpoint as text, for the Connect catalogs and the server index.
+import { sseLineData } from "../../shared/sse-data.ts";
 import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -77,11 +78,8 @@ async function readEventStream(body: ReadableStream<Uint8Array>, id: RequestId |
       data = [];
       return answers(payload, id) ? { found: true, payload } : { found: false };
     }
-    if (line === "data") data.push("");
-    else if (line.startsWith("data:")) {
-      const rest = line.slice(5);
-      data.push(rest.startsWith(" ") ? rest.slice(1) : rest);
-    }
+    const text = sseLineData(line);
+    if (text !== undefined) data.push(text);
     return { found: false };
   };
   try {

@@ -1,8 +1,7 @@
 // The Connect state file: the server's Connect switch and its host copy of the account's cloud MCP entry, read within a bound and written whole through one queue per server.
-import { randomBytes } from "node:crypto";
-import { renameSync } from "node:fs";
-import { mkdir, open, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { keepCorruptFile } from "../../shared/corrupt-file.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { readBoundedRegularTextFile } from "../lib/jsonc.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -118,7 +117,9 @@ function updateConnectState(
   check?: ConnectStatePreCommitCheck,
 ): Promise<ConnectState> {
   const run = async (): Promise<ConnectState> => {
-    const state = next(await readConnectState(config));
+    const read = await inspectConnectState(config);
+    if (read.status === "invalid") await keepCorruptFile(connectStatePath(config));
+    const state = next(read.state);
     await persistConnectState(config, boundedConnectStateText(state), check);
     return state;
   };
@@ -132,24 +133,9 @@ function updateConnectState(
 }
 
 async function persistConnectState(config: RuntimeDbConfig, text: string, check?: ConnectStatePreCommitCheck): Promise<void> {
-  const target = connectStatePath(config);
-  // The file holds the member's bearer: its folder is the user's alone, like every credential folder.
-  await mkdir(runtimeStorageDir(config), { recursive: true, mode: 0o700 });
-  const temporary = `${target}.${process.pid}.${Date.now()}.${randomBytes(8).toString("hex")}.tmp`;
-  const handle = await open(temporary, "wx", 0o600);
-  try {
-    try {
-      await handle.writeFile(text, "utf8");
-    } finally {
-      await handle.close();
-    }
-    if (check) await check();
-    // Synchronous, so nothing can run between the last admission check and the replacement.
-    renameSync(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  // The file holds the member's bearer: it and its folder are the user's alone, like every credential
+  // file. The replacement follows the last admission check synchronously.
+  await writeFileDurably(connectStatePath(config), text, { makeFolders: true, beforeCommit: check });
 }
 
 /** Sets the Connect switch and keeps the host copy; the check runs just before the file is replaced. */

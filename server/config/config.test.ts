@@ -145,12 +145,29 @@ describe("resolveServerConfig", () => {
     assert.deepEqual(config.approval, { mode: "manual", timeoutMs: 30000 });
   });
 
-  test("a server.json that cannot be used reads as empty, silently", async () => {
-    for (const content of ["{ not json", "null", "[1,2]", "42", ""]) {
+  test("a server.json that cannot be used reads as empty; one that does not parse says so with its path and the parse error", async () => {
+    const cases: Array<[content: string, parseError: RegExp | null]> = [
+      ["{ not json", /property name/],
+      ['{ "port": 9001, // the usual port\n "token": "t" }', /property name|Unexpected token/],
+      ['{ "port": 9001, }', /property name|Unexpected token/],
+      ['{"port": 9001, "workspaces": [', /Unexpected end/],
+      ["", /Unexpected end/],
+      ["null", null],
+      ["[1,2]", null],
+      ["42", null],
+    ];
+    for (const [content, parseError] of cases) {
       const { config, warnings } = await resolveCase({ file: content });
       assert.equal(config.port, 8787, content);
       assert.equal(config.tokenSource, "generated", content);
-      assert.deepEqual(warnings, [], content);
+      if (parseError === null) {
+        assert.deepEqual(warnings, [], content);
+        continue;
+      }
+      assert.equal(warnings.length, 1, content);
+      assert.match(warnings[0]!, /server\.json does not parse, so none of its settings are used: /, content);
+      assert.ok(warnings[0]!.includes(config.configPath), content);
+      assert.match(warnings[0]!, parseError, content);
     }
   });
 

@@ -402,7 +402,10 @@ export async function resolveServerConfig(
 
   const configPath = nonBlank(cli.configPath) ? cli.configPath : vantorServerConfigPath({ env });
   const configFolder = dirname(configPath);
-  const loaded = await readJsonFile(configPath);
+  // A file that does not parse is used as if absent, but never silently: its settings would vanish without a word.
+  const loaded = await readJsonFile(configPath, (error) =>
+    warn(`[vantor] ${configPath} does not parse, so none of its settings are used: ${error instanceof Error ? error.message : String(error)}`),
+  );
   const file: Record<string, unknown> = isRecord(loaded) ? loaded : {};
   const fileApproval = isRecord(file.approval) ? file.approval : {};
 

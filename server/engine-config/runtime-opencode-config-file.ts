@@ -1,7 +1,6 @@
 // The one engine config file every first-generation engine starts with: built from the engine-global row, written byte-stable, kept current.
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { desktopCapabilityConfig, DESKTOP_POLICY_ENFORCEMENT_ENABLED } from "../../shared/desktop-policy.ts";
 import { materializeLegacyFastProviders } from "../../shared/fast-model-variants.ts";
 import { CONNECT_MCP_SERVER_NAME_PREFIX } from "../../shared/mcp-names.ts";
@@ -313,49 +312,23 @@ export function vantorRuntimeConfigFilePath(config: RuntimeConfigFileServer): st
   return join(runtimeStorageDir(config), VANTOR_RUNTIME_CONFIG_FILE_NAME);
 }
 
-// One queue per file path for the life of the process: writes of a file never overlap and run in call order.
-const writeQueues = new Map<string, Promise<unknown>>();
-
-async function currentBytes(path: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(path);
-  } catch {
-    // Missing or unreadable: counted as different, so the file is written.
-    return undefined;
-  }
-}
-
-async function writeJob(config: RuntimeConfigFileServer, path: string): Promise<RuntimeConfigFileWrite> {
-  // Built when the job starts, so the last of several queued writes carries the newest row.
-  const bytes = Buffer.from(await buildVantorRuntimeConfig(config), "utf8");
-  const current = await currentBytes(path);
-  if (current?.equals(bytes)) return { path, changed: false };
-  await mkdir(runtimeStorageDir(config), { recursive: true, mode: 0o700 });
-  // Owner-only from the first byte: MCP entries and providers may carry access headers or keys.
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, bytes, { mode: 0o600, flag: "wx" });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-  return { path, changed: true };
-}
-
 /**
  * Writes the file when its bytes differ from the current build; equal bytes touch nothing, so the
  * modification time and the engine pool's fingerprint stay. A failed job never blocks the next one.
  */
-export function writeVantorRuntimeConfigFile(config: RuntimeConfigFileServer): Promise<RuntimeConfigFileWrite> {
+export async function writeVantorRuntimeConfigFile(config: RuntimeConfigFileServer): Promise<RuntimeConfigFileWrite> {
   const path = vantorRuntimeConfigFilePath(config);
-  const previous = writeQueues.get(path) ?? Promise.resolve();
-  const job = previous.then(
-    () => writeJob(config, path),
-    () => writeJob(config, path),
+  // Built at the write's turn, so the last of several queued writes carries the newest row. Owner-only
+  // from the first byte: MCP entries and providers may carry access headers or keys.
+  const changed = await writeFileDurably(
+    path,
+    async (current) => {
+      const bytes = Buffer.from(await buildVantorRuntimeConfig(config), "utf8");
+      return current?.equals(bytes) ? undefined : bytes;
+    },
+    { makeFolders: true },
   );
-  writeQueues.set(path, job.catch(() => undefined));
-  return job;
+  return { path, changed };
 }
 
 /**

@@ -1,4 +1,5 @@
 // Tells whether an error thrown by a request to the engine means the engine could not be reached.
+import { isRecord } from "../../shared/is-record.ts";
 
 const CONNECTION_FAILURE_CODES = new Set([
   "ECONNREFUSED",
@@ -23,10 +24,6 @@ function hasFailureWord(text: string): boolean {
   return CONNECTION_FAILURE_WORDS.some((word) => lower.includes(word));
 }
 
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * True for refused, reset and timed-out engine connections, for engine traffic only. Never throws: it
  * reads causes of any shape and ends on a cause chain that loops back on itself.
@@ -39,7 +36,7 @@ export function isEngineConnectionFailure(error: unknown): boolean {
   let current: unknown = error;
   for (let link = 0; link < MAX_CAUSE_LINKS && current !== undefined && current !== null; link += 1) {
     if (typeof current === "string") return hasFailureWord(current);
-    if (!isObjectRecord(current) || seen.has(current)) return false;
+    if (!isRecord(current) || seen.has(current)) return false;
     seen.add(current);
     try {
       const { code, message } = current;

@@ -1,4 +1,6 @@
 // Reads what the engine's event frames and pending-request lists say: the JSON payload, and the session and request ids in it.
+import { isRecord } from "../../shared/is-record.ts";
+import { sseFrameData } from "../../shared/sse-data.ts";
 
 export interface EventIdentifiers {
   sessionIds: Set<string>;
@@ -21,10 +23,6 @@ const LIST_KEYS = ["items", "permissions", "questions", "requests"] as const;
 const RECORD_ID_KEYS = ["id", "requestID", "requestId", "permissionID", "questionID"] as const;
 const RECORD_SESSION_KEYS = ["sessionID", "sessionId", "session_id"] as const;
 
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The JSON value of a frame's data lines, or null when it has none or they do not parse. */
 export function sseFramePayload(frame: string): unknown {
   // Nearly every engine frame is one data line of JSON, which parses as it is: JSON allows the blanks
@@ -36,11 +34,7 @@ export function sseFramePayload(frame: string): unknown {
       // Not JSON as it stands; trimming other blanks may still make it so.
     }
   }
-  const data: string[] = [];
-  for (const line of frame.split(/\r?\n/)) {
-    if (line.startsWith("data:")) data.push(line.slice(5).trim());
-  }
-  return parseData(data.join("\n"));
+  return parseData(sseFrameData(frame) ?? "");
 }
 
 function parseData(text: string): unknown {
@@ -82,7 +76,7 @@ function walk(record: Record<string, unknown>, depth: number, found: EventIdenti
     }
     if (depth >= IDENTIFIER_WALK_DEPTH || typeof value !== "object" || value === null) continue;
     if (Array.isArray(value)) {
-      for (const element of value) if (isObjectRecord(element)) walk(element, depth + 1, found);
+      for (const element of value) if (isRecord(element)) walk(element, depth + 1, found);
     } else {
       walk(value as Record<string, unknown>, depth + 1, found);
     }
@@ -92,7 +86,7 @@ function walk(record: Record<string, unknown>, depth: number, found: EventIdenti
 /** Session and request ids named anywhere in a payload's records, down to six levels below the top. */
 export function eventIdentifiers(payload: unknown): EventIdentifiers {
   const found: EventIdentifiers = { sessionIds: new Set(), requestIds: new Set() };
-  if (isObjectRecord(payload)) walk(payload, 0, found);
+  if (isRecord(payload)) walk(payload, 0, found);
   return found;
 }
 
@@ -111,7 +105,7 @@ function firstText(record: Record<string, unknown>, keys: readonly string[]): st
 export function requestRecords(payload: unknown): PendingRequestRecord[] {
   let list: unknown[] | null = null;
   if (Array.isArray(payload)) list = payload;
-  else if (isObjectRecord(payload)) {
+  else if (isRecord(payload)) {
     for (const key of LIST_KEYS) {
       const value = payload[key];
       if (Array.isArray(value)) {
@@ -123,7 +117,7 @@ export function requestRecords(payload: unknown): PendingRequestRecord[] {
   if (list === null) return [];
   const records: PendingRequestRecord[] = [];
   for (const element of list) {
-    if (!isObjectRecord(element)) continue;
+    if (!isRecord(element)) continue;
     records.push({ id: firstText(element, RECORD_ID_KEYS), sessionId: firstText(element, RECORD_SESSION_KEYS), record: element });
   }
   return records;

@@ -1,4 +1,5 @@
 // The engine calls the pool makes on its own generations: health, session status, pending requests, session abort and the activity stream.
+import { isRecord } from "../../shared/is-record.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { readEngineJsonAnswer } from "./engine-json-answer.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
@@ -83,10 +84,6 @@ export interface SessionStatusRead {
 
 const NON_IDLE = new Set(["busy", "retry"]);
 
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One `GET /session/status` read, bounded; never fails. */
 export async function readSessionStatus(
   target: EngineTarget,
@@ -109,11 +106,11 @@ export async function readSessionStatus(
   } catch (error) {
     return { sessionIds: [], complete: false, failure: error instanceof Error ? error.message : String(error) };
   }
-  if (!isObjectRecord(value)) return { sessionIds: [], complete: false, failure: "Session status probe returned a malformed payload" };
+  if (!isRecord(value)) return { sessionIds: [], complete: false, failure: "Session status probe returned a malformed payload" };
   const sessionIds: string[] = [];
   let complete = true;
   for (const [sessionId, status] of Object.entries(value)) {
-    const type = isObjectRecord(status) ? status.type : undefined;
+    const type = isRecord(status) ? status.type : undefined;
     if (typeof type === "string" && NON_IDLE.has(type)) sessionIds.push(sessionId);
     else if (type !== "idle") complete = false;
   }

@@ -1,8 +1,9 @@
 // Records every engine process a server spawns in `engine-instances.json`, so that a later start can kill the engines of servers that are gone, and nothing else.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readStoredJson } from "../../shared/corrupt-file.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import type { FailedEngineAttempt, SpawnedEngineProcess } from "./managed-opencode.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
@@ -99,13 +100,9 @@ function parseEntry(value: unknown): EngineInstanceRecord | undefined {
   };
 }
 
-async function readRegistryFile(path: string): Promise<EngineInstanceRecord[]> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(path, "utf8"));
-  } catch {
-    return [];
-  }
+// `keep`: a damaged file is kept aside before a write replaces it; a read that only looks writes nothing.
+async function readRegistryFile(path: string, keep = false): Promise<EngineInstanceRecord[]> {
+  const parsed = await readStoredJson(path, { keep, accept: (value) => isRecord(value) && Array.isArray(value.entries) });
   if (!isRecord(parsed) || !Array.isArray(parsed.entries)) return [];
   const records: EngineInstanceRecord[] = [];
   for (const entry of parsed.entries) {
@@ -119,9 +116,6 @@ async function readRegistryFile(path: string): Promise<EngineInstanceRecord[]> {
 export function readEngineRegistry(config: RuntimeDbConfig): Promise<EngineInstanceRecord[]> {
   return readRegistryFile(engineRegistryFilePath(config));
 }
-
-/** The last write started for each file path; shared by every server of the process that uses that file. */
-const writeQueues = new Map<string, Promise<unknown>>();
 
 function serialize(records: readonly EngineInstanceRecord[]): string {
   // Fields in a fixed order, whatever order the caller's object had.
@@ -140,40 +134,23 @@ function serialize(records: readonly EngineInstanceRecord[]): string {
   return `${JSON.stringify({ version: 1, entries }, null, 2)}\n`;
 }
 
-async function writeRecords(path: string, folder: string, records: readonly EngineInstanceRecord[]): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    // The records carry engine credentials: the file is the user's alone from its first byte.
-    await writeFile(temporary, serialize(records), { mode: 0o600, flag: "wx" });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 /** Applies one change to a fresh read of the file, after every earlier write of the same path has settled. */
 function mutateRegistry(
   config: RuntimeDbConfig,
   change: (records: EngineInstanceRecord[]) => EngineInstanceRecord[],
 ): Promise<EngineInstanceRecord[]> {
   const path = engineRegistryFilePath(config);
-  const folder = runtimeStorageDir(config);
-  const previous = writeQueues.get(path) ?? Promise.resolve();
-  const write = previous
-    .catch(() => {})
-    .then(async () => {
-      const next = change(await readRegistryFile(path));
-      await writeRecords(path, folder, next);
-      return next;
-    });
-  writeQueues.set(path, write);
-  const forget = () => {
-    if (writeQueues.get(path) === write) writeQueues.delete(path);
-  };
-  write.then(forget, forget);
-  return write;
+  let next: EngineInstanceRecord[] = [];
+  // The records carry engine credentials: the file is the user's alone from its first byte.
+  const write = writeFileDurably(
+    path,
+    async () => {
+      next = change(await readRegistryFile(path, true));
+      return serialize(next);
+    },
+    { makeFolders: true },
+  );
+  return write.then(() => next);
 }
 
 /** Replaces every record with the same id by this one, at the end of the list. */

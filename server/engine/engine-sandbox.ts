@@ -1,9 +1,9 @@
 // The macOS sandbox every managed engine runs in: profile text, its preparation, and the sandboxed launch line.
 import { realpathSync } from "node:fs";
-import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { exists } from "../lib/utils.ts";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
@@ -227,15 +227,7 @@ export function buildMacSandboxProfile(paths: SandboxProfilePaths): string {
  * spawn starting at the same time could read a half-written profile.
  */
 export async function writeSandboxProfile(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileDurably(path, text, { makeFolders: true });
 }
 
 function warnToStderr(message: string, attributes?: Record<string, unknown>): void {

@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { isSafeProjectPath } from "../lib/project-entry-path.ts";
@@ -279,15 +280,8 @@ export function createLegacyProjectMigration(options: LegacyMigrationOptions): L
   async function save(plan: Plan): Promise<void> {
     const folder = await storage(plan.owner);
     await unchanged(plan.owner);
-    const temporary = join(folder, `${plan.id}.${randomUUID()}.tmp`);
-    try {
-      const envelope = sealJson(plan, await storageKey(), `${REVIEW_LABEL}:${subjectText(plan.owner)}`);
-      await writeExclusive(temporary, Buffer.from(JSON.stringify(envelope)));
-      await unchanged(plan.owner);
-      await rename(temporary, join(folder, `${plan.id}.json`));
-    } finally {
-      await rm(temporary, { force: true }).catch(() => {});
-    }
+    const envelope = sealJson(plan, await storageKey(), `${REVIEW_LABEL}:${subjectText(plan.owner)}`);
+    await writeFileDurably(join(folder, `${plan.id}.json`), JSON.stringify(envelope), { beforeCommit: () => unchanged(plan.owner) });
   }
 
   async function openSealed(path: string, purpose: string, linkMessage: string): Promise<unknown> {
@@ -392,13 +386,7 @@ export function createLegacyProjectMigration(options: LegacyMigrationOptions): L
         const receiptInfo = await lstatOrNull(receiptPath);
         if (receiptInfo?.isSymbolicLink()) throw denied("Unsafe import catalog.");
         const receipt = sealJson(review(done), await storageKey(), `${RECEIPT_LABEL}:${subjectText(stored.target)}`);
-        const temporary = `${receiptPath}.${randomUUID()}.tmp`;
-        try {
-          await writeExclusive(temporary, Buffer.from(JSON.stringify(receipt)));
-          await rename(temporary, receiptPath);
-        } finally {
-          await rm(temporary, { force: true }).catch(() => {});
-        }
+        await writeFileDurably(receiptPath, JSON.stringify(receipt));
         await save(done);
         return review(done);
       } catch (error) {

@@ -1,4 +1,5 @@
 // Keeps a profile's personal memory in step with the family platform: the change feed, the exactly-once upload of the queued operation, and conflicts kept until the person chooses a side.
+import { isRecord } from "../../shared/is-record.ts";
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { ApiError } from "../lib/api-error.ts";
@@ -108,10 +109,6 @@ function cursorInvalid(message = "Cloud sync returned an invalid cursor."): ApiE
 /** A platform answer outside the field rules; the route answers it as an internal error. */
 function malformed(what: string): Error {
   return new Error(`The platform sent a malformed memory ${what}.`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function namesSubject(answer: Record<string, unknown>, subject: ProfileSubject): boolean {

@@ -1,8 +1,8 @@
 // Removes the personal memory of profiles taken out of the family, only under a fresh platform approval, with a sealed ledger of every deletion.
-import { randomUUID } from "node:crypto";
-import { lstat, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { z } from "zod";
+import { isDurableWriteTemporary, writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
@@ -19,7 +19,7 @@ const MAX_PROFILE_FOLDERS = 500;
 const FRESHNESS_MS = 5 * 60 * 1000;
 const DAY_MS = 86_400_000;
 const KINDS = ["kid", "parent"] as const;
-const MEMORY_FILE = /^state\.json(?:\.[0-9a-f-]+\.tmp)?$/;
+const MEMORY_FILE = "state.json";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/;
 
@@ -156,19 +156,8 @@ export function createPersonalMemoryLifecycle(options: MemoryLifecycleOptions): 
   }
 
   async function saveLedger(file: string, ledger: Ledger, purpose: string): Promise<void> {
-    const temporary = `${file}.${randomUUID()}.tmp`;
-    try {
-      const envelope = sealJson(ledger, await storageKey(), purpose);
-      const handle = await open(temporary, "wx", 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(envelope), "utf8");
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-    } finally {
-      await rm(temporary, { force: true }).catch(() => {});
-    }
+    const envelope = sealJson(ledger, await storageKey(), purpose);
+    await writeFileDurably(file, JSON.stringify(envelope));
   }
 
   async function cleanup(): Promise<MemoryCleanupResult> {
@@ -242,7 +231,7 @@ export function createPersonalMemoryLifecycle(options: MemoryLifecycleOptions): 
         const items = await readdir(memoryFolder);
         if (items.length === 0) continue;
         for (const item of items) {
-          if (!MEMORY_FILE.test(item) || (await examine(join(memoryFolder, item))) !== "file") {
+          if ((item !== MEMORY_FILE && !isDurableWriteTemporary(item, MEMORY_FILE)) || (await examine(join(memoryFolder, item))) !== "file") {
             throw new ApiError(403, "memory_cleanup_unknown_file", "Review unexpected files before cleanup.");
           }
         }

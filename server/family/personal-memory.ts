@@ -1,8 +1,9 @@
 // Personal memory of the signed-in household profile: its sealed local file, the queued upload and the status read.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { z } from "zod";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
@@ -196,22 +197,11 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
       shared_entries: [],
       conflict: state.conflict === null ? null : { ...state.conflict, shared_entries: [] },
     };
-    const temporary = `${at.file}.${randomUUID()}.tmp`;
-    let made = false;
     try {
       const envelope = sealJson(stored, await storageKey(), at.purpose);
       if (!(await current(at))) throw profileChanged();
-      const handle = await open(temporary, "wx", 0o600);
-      made = true;
-      try {
-        await handle.writeFile(JSON.stringify(envelope), "utf8");
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, at.file);
-      made = false;
+      await writeFileDurably(at.file, JSON.stringify(envelope));
     } catch (error) {
-      if (made) await rm(temporary, { force: true }).catch(() => {});
       report(`[vantor] memory storage failed: subject=${at.subject.kind}:${at.subject.id}`);
       throw error;
     }

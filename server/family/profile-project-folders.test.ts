@@ -194,11 +194,13 @@ describe("choosing project folders", () => {
     assert.equal(await readFile(target, "utf8"), JSON.stringify({ folders: [join(s.home, "Desktop")] }));
     await writeFile(join(profileFolder, PROJECT_FOLDERS_FILE), "{not json");
     assert.deepEqual(await s.folders.list(), []);
-    // Every read of the unusable list says so; the add read it too.
-    assert.deepEqual(
-      [...new Set(s.lines.map(([message]) => message))],
-      ["[vantor] project folder list is not a plain file; ignoring it", "[vantor] project folder list could not be read"],
-    );
+    // The link is reported at every read; the text that does not parse is kept aside once, byte for byte.
+    const messages = [...new Set(s.lines.map(([message]) => message))];
+    assert.equal(messages[0], "[vantor] project folder list is not a plain file; ignoring it");
+    assert.equal(messages.length, 2);
+    const copy = /kept a copy at (.+)$/.exec(messages[1]!)?.[1];
+    assert.ok(copy?.startsWith(join(profileFolder, `${PROJECT_FOLDERS_FILE}.corrupt-`)), messages[1]);
+    assert.equal(await readFile(copy!, "utf8"), "{not json");
   });
 
   test("a profile folder that is a link is refused when writing", async () => {

@@ -1,7 +1,9 @@
 // The folders outside its own projects folder that a signed-in profile chose for its projects, and the places no project may use.
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath, stat } from "node:fs/promises";
 import { homedir, userInfo } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { keepCorruptFile } from "../../shared/corrupt-file.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { WINDOWS_RESERVED_PATH_COMPONENT } from "../workspaces/workspace-relative-path.ts";
@@ -140,7 +142,8 @@ async function readRegistry(file: string, report: FolderReport): Promise<string[
     value = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
     if (error instanceof SyntaxError) {
-      report("[vantor] project folder list could not be read", { path: file });
+      // Kept aside before the next save replaces it.
+      await keepCorruptFile(file, { reason: error.message, log: (line) => report(line, { path: file }) });
       return [];
     }
     throw error;
@@ -258,20 +261,7 @@ export function createProfileProjectFolders(options: ProjectFoldersOptions): Pro
     if ((await lstat(folder)).isSymbolicLink()) {
       throw new ApiError(403, "unsafe_profile_path", "Personal storage cannot use a symbolic link.");
     }
-    const file = join(folder, PROJECT_FOLDERS_FILE);
-    const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      try {
-        await handle.writeFile(JSON.stringify({ version: 1, folders }, null, 2), "utf8");
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeFileDurably(join(folder, PROJECT_FOLDERS_FILE), JSON.stringify({ version: 1, folders }, null, 2));
   };
 
   /** The real path of the nearest existing folder on `path`, joined with the segments still missing. */

@@ -2,9 +2,11 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readStoredJson } from "../../shared/corrupt-file.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
+import { isRecord } from "../../shared/is-record.ts";
 import { vantorServerDataDir } from "../../shared/paths.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
 import { ensureManagedEngine, type EnsuredEngine, type EnsureManagedEngineOptions } from "../engine/engine-download.ts";
@@ -84,16 +86,12 @@ function mintToken(): string {
   return randomBytes(32).toString("hex");
 }
 
+const isToken = (value: unknown): value is string => typeof value === "string" && value !== "";
+
 async function readWebTokensFile(path: string): Promise<{ token: string; hostToken: string } | undefined> {
-  try {
-    const record = JSON.parse(await readFile(path, "utf8")) as unknown;
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return undefined;
-    const { token, hostToken } = record as { token?: unknown; hostToken?: unknown };
-    if (typeof token !== "string" || token === "" || typeof hostToken !== "string" || hostToken === "") return undefined;
-    return { token, hostToken };
-  } catch {
-    return undefined;
-  }
+  // A damaged file (or one without both tokens) is kept aside before new tokens replace it.
+  const record = await readStoredJson(path, { accept: (value) => isRecord(value) && isToken(value.token) && isToken(value.hostToken) });
+  return isRecord(record) && isToken(record.token) && isToken(record.hostToken) ? { token: record.token, hostToken: record.hostToken } : undefined;
 }
 
 /** The two tokens that keep saved connections to a web-mode server working across restarts. */
@@ -104,17 +102,8 @@ export async function loadOrCreateWebTokens(input: { env: Env; dataDir?: string 
   if (existing) return { ...existing, path, created: false };
 
   const tokens = { token: mintToken(), hostToken: mintToken() };
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  // Written whole beside the target and renamed over it: a reader never sees half a file, and a
-  // replaced older file does not keep its looser mode.
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(tokens, null, 2) + "\n", { mode: 0o600, flag: "wx" });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  // A replaced older file does not keep its looser mode.
+  await writeFileDurably(path, JSON.stringify(tokens, null, 2) + "\n", { makeFolders: true });
   return { ...tokens, path, created: true };
 }
 

@@ -18,11 +18,18 @@ export async function ensureDir(path: string): Promise<void> {
   await mkdir(path, { recursive: true });
 }
 
-/** Strict JSON from a UTF-8 file; any failure gives undefined, never an error. */
-export async function readJsonFile<T = unknown>(path: string): Promise<T | undefined> {
+/** Strict JSON from a UTF-8 file; any failure gives undefined, never an error. Text that does not parse is also told to `onInvalid`. */
+export async function readJsonFile<T = unknown>(path: string, onInvalid?: (error: unknown) => void): Promise<T | undefined> {
+  let text: string;
   try {
-    return JSON.parse(await readFile(path, "utf8")) as T;
+    text = await readFile(path, "utf8");
   } catch {
+    return undefined;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    onInvalid?.(error);
     return undefined;
   }
 }
@@ -73,10 +80,8 @@ export function parseList(input?: string | null): string[] {
     .filter((piece) => piece.length > 0);
 }
 
-/** A record that is not null and not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The server's modules have always found it here; the one definition lives where the desktop and shared/ reach it too.
+export { isRecord } from "../../shared/is-record.ts";
 
 /** Fails with 400 "invalid_path" unless the path is absolute on this platform. */
 export function assertAbsolute(path: string): void {

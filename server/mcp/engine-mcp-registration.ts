@@ -1,4 +1,5 @@
 // Delivers a workspace's runtime MCP entries to its engine: one pass at a time per workspace, a live client kept when its delivery is proven, replacement deferred while sessions are busy, one retry after a 5xx or transport failure and one deferred re-sync.
+import { isRecord } from "../../shared/is-record.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import {
   activeEngineMcpServerState,
@@ -83,10 +84,6 @@ export async function readBoundedEngineMcpRegistrationResponse(response: Respons
     await response.body?.cancel().catch(() => {});
     throw error;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A 2xx probe answer as a JSON object, or null for anything unreadable. */

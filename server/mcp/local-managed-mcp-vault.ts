@@ -1,8 +1,9 @@
 // The sealed file that holds managed MCP connections and their OAuth secrets, with a plaintext index, recovery after a key change, and the client component's persistence adapters.
 import { createHmac, randomUUID } from "node:crypto";
-import { chmod, link, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { EnterpriseMcpPersistence, PersistenceContext, StoredClientRegistration } from "../../shared/enterprise-mcp-client.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { isManagedFacadeEntry } from "./mcp-inventory.ts";
@@ -155,15 +156,7 @@ async function writeVault(config: VaultServerConfig, path: string, loaded: Loade
     ...(loaded.recovery ? { lastRecovery: loaded.recovery } : {}),
   };
   await mkdir(runtimeStorageDir(config), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, `${JSON.stringify(file)}\n`, { flag: "wx", mode: 0o600 });
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-  await chmod(path, 0o600).catch(() => undefined);
+  await writeFileDurably(path, `${JSON.stringify(file)}\n`);
 }
 
 function backupStamp(date: Date): string {

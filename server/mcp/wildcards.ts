@@ -139,6 +139,14 @@ function wildcardTokens(key: string, fold: (c: string) => string): Token[] {
 }
 
 /**
+ * Whether the whole text matches the wildcard pattern: `*` any run (line breaks and `/` included), `?`
+ * one character, everything else itself, both sides passed through `fold` character by character.
+ */
+export function matchesWildcard(text: string, pattern: string, fold: (c: string) => string = (c) => c): boolean {
+  return new CompiledPattern(wildcardTokens(pattern, fold)).matches(text, fold);
+}
+
+/**
  * Whether a permission key matches a tool id as the engine decides it: `*` any run (line breaks and `/`
  * included), `?` one character, backslashes read as `/`, a trailing ` *` optional, the whole id, and
  * letter case ignored on Windows.

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { isDurableWriteTemporary } from "../../shared/durable-write.ts";
 import {
   compareEnvKeys,
   EnvService,
@@ -464,7 +465,7 @@ describe("the commit check", () => {
     });
     assert.deepEqual(seen?.current, ["OLD"]);
     assert.equal(seen?.staged.length, 1);
-    assert.match(seen!.staged[0]!, new RegExp(`^\\.env\\.${process.pid}\\.\\d+\\.[0-9a-f]+\\.tmp$`));
+    assert.ok(isDurableWriteTemporary(seen!.staged[0]!, basename(storePath)), seen!.staged[0]);
     assert.deepEqual(keysOf(await service.list()), ["NEW", "OLD"]);
   });
 

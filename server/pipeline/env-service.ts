@@ -1,8 +1,7 @@
 // The user's environment-variable store `env.json` (service credentials), its key rules, and the read used to inject it into children.
-import { randomBytes } from "node:crypto";
-import { renameSync } from "node:fs";
-import { chmod, mkdir, open, readFile, unlink } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { vantorEnvStorePath } from "../../shared/paths.ts";
 import { isRecord } from "../lib/utils.ts";
 
@@ -88,10 +87,6 @@ export function compareEnvKeys(a: string, b: string): number {
 /** `VANTOR_ENV_STORE` when set, else `env.json` in the product's configuration folder. */
 export function resolveDefaultEnvStorePath(env: NodeJS.ProcessEnv = process.env): string {
   return vantorEnvStorePath({ env });
-}
-
-function isWindows(): boolean {
-  return process.platform === "win32";
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -267,36 +262,8 @@ export class EnvService {
    * else of the server can change the caller's authority in between.
    */
   private async commit(next: EnvVariableRecord[], beforeCommit?: BeforeCommit): Promise<void> {
-    const folder = dirname(this.path);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const now = Date.now();
-    const content = serializeStore(next, now);
-    const temporary = join(folder, `.env.${process.pid}.${now}.${randomBytes(6).toString("hex")}.tmp`);
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      try {
-        await handle.writeFile(content, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      // The creation mode is narrowed by the umask only; make owner-only explicit.
-      try {
-        await chmod(temporary, 0o600);
-      } catch (error) {
-        if (!isWindows()) throw error;
-      }
-      if (beforeCommit) await beforeCommit();
-      renameSync(temporary, this.path);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    try {
-      await chmod(this.path, 0o600);
-    } catch (error) {
-      if (!isWindows()) throw error;
-    }
+    const content = serializeStore(next, Date.now());
+    await writeFileDurably(this.path, content, { makeFolders: true, beforeCommit });
     this.records = next;
     this.notify();
   }

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { isDurableWriteTemporary } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { Actor } from "./auth.ts";
 import {
@@ -417,7 +418,7 @@ test("the fenced write commits only while the admission holds", async (t) => {
   assert.equal(error, changed);
   // The new content was staged whole before the check, and nothing of it is left after.
   assert.equal(tempSeenDuringCheck.length, 1);
-  assert.match(tempSeenDuringCheck[0], new RegExp(`^opencode\\.json\\.${process.pid}\\.\\d+\\.[0-9a-f]+\\.tmp$`));
+  assert.ok(isDurableWriteTemporary(tempSeenDuringCheck[0], "opencode.json"), tempSeenDuringCheck[0]);
   assert.equal(await readFile(target, "utf8"), '{"v":1}\n');
   assert.deepEqual(await readdir(join(dir, "nested", "deeper")), ["opencode.json"]);
 });

@@ -1,8 +1,7 @@
 // The shared helpers every route module is handed: JSON answers and bodies, guards, the approval gate and commit fence, workspace resolution and engine addresses.
-import { randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { renameSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { FixedBodyResponse } from "../http/fixed-body-response.ts";
 import { scopeRank } from "./auth.ts";
@@ -236,10 +235,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function tempSibling(path: string): string {
-  return `${path}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
-}
-
 /** The helpers that depend on per-server services, together with the plain ones, as one record for route modules. */
 export function createRouteHelpers(deps: RouteHelperDeps) {
   async function recheckPolicyAdmission(ctx: AdmissionContext): Promise<void> {
@@ -262,16 +257,8 @@ export function createRouteHelpers(deps: RouteHelperDeps) {
   async function writeFileWithPolicyAdmission(path: string, content: string, ctx: AdmissionContext): Promise<void> {
     requirePolicyAdmission(ctx);
     await mkdir(dirname(path), { recursive: true });
-    const temp = tempSibling(path);
-    await writeFile(temp, content, { encoding: "utf8", flag: "wx" });
-    try {
-      await recheckPolicyAdmission(ctx);
-      // Synchronous, so nothing else of the server runs between the re-check and the commit.
-      renameSync(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
-      throw error;
-    }
+    // The commit follows the re-check synchronously, so nothing else of the server runs in between.
+    await writeFileDurably(path, content, { keepMode: true, mode: "umask", beforeCommit: () => recheckPolicyAdmission(ctx) });
   }
 
   /** Starts the engine reload after provisioning changed files; never fails, failures are logged. */

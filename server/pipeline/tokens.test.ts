@@ -4,6 +4,7 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { isDurableWriteTemporary } from "../../shared/durable-write.ts";
 import { vantorConfigDir } from "../../shared/paths.ts";
 import { hashToken } from "../lib/utils.ts";
 import { TokenService, resolveTokenStorePath } from "./tokens.ts";
@@ -310,7 +311,7 @@ describe("commit fence", () => {
       });
     });
     assert.equal(stagedDuringCheck.length, 1);
-    assert.match(stagedDuringCheck[0]!, new RegExp(`^tokens\\.json\\.${process.pid}\\.\\d+\\.[0-9a-f]+\\.tmp$`));
+    assert.ok(isDurableWriteTemporary(stagedDuringCheck[0]!, "tokens.json"), stagedDuringCheck[0]);
     await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(seenRightAfter, { listed: 2, onDisk: 2 });
   });

@@ -1,8 +1,8 @@
 // Issues, lists, revokes and resolves the server's own scoped client tokens, kept as hashes in `tokens.json`.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { renameSync } from "node:fs";
-import { mkdir, open, readFile, unlink } from "node:fs/promises";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
+import { readStoredJson } from "../../shared/corrupt-file.ts";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { vantorConfigDir } from "../../shared/paths.ts";
 import { hashToken, isRecord, shortId } from "../lib/utils.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
@@ -230,12 +230,7 @@ export class TokenService {
   }
 
   private async load(): Promise<void> {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(await readFile(this.path, "utf8"));
-    } catch {
-      raw = undefined;
-    }
+    const raw = await readStoredJson(this.path, { accept: (value) => isRecord(value) && Array.isArray(value.tokens) });
     this.records = parseStoredTokens(raw, Date.now());
     this.index = buildIndex(this.records);
     this.loaded = true;
@@ -247,29 +242,14 @@ export class TokenService {
    * run between a passing check and the commit.
    */
   private async commit(next: StoredToken[], beforeCommit?: BeforeCommit): Promise<void> {
-    const folder = dirname(this.path);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
     const content = `${JSON.stringify({ schemaVersion: 1, updatedAt: Date.now(), tokens: next }, null, 2)}\n`;
-    const temporary = `${this.path}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
-    let staged = false;
-    try {
-      const handle = await open(temporary, "wx", 0o600);
-      staged = true;
-      try {
-        // The creation mode is narrowed by the umask only; make owner-only explicit.
-        await handle.chmod(0o600);
-        await handle.writeFile(content, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      if (beforeCommit) await beforeCommit();
-      renameSync(temporary, this.path);
-    } catch (error) {
-      if (staged) await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    this.records = next;
-    this.index = buildIndex(next);
+    await writeFileDurably(this.path, content, {
+      makeFolders: true,
+      beforeCommit,
+      onCommit: () => {
+        this.records = next;
+        this.index = buildIndex(next);
+      },
+    });
   }
 }

@@ -11,6 +11,7 @@ import {
 } from "./effective-engine-snapshot.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
 import { isRecord } from "../lib/utils.ts";
+import { openCodeWildcardMatch } from "../mcp/wildcards.ts";
 
 export type { PermissionAction, PermissionRule } from "./effective-engine-snapshot.ts";
 
@@ -42,48 +43,9 @@ export const PROBES: readonly { key: string; permission: string; pattern: string
   { key: "doom_loop", permission: "doom_loop", pattern: "*" },
 ];
 
-/**
- * Plain glob over whole strings: `*` any run, `?` exactly one character.
- * Greedy with one backtrack point, so a long pattern of stars costs
- * length × length at worst and never exponential time.
- */
-function globMatches(input: string, pattern: string): boolean {
-  let i = 0;
-  let p = 0;
-  let starP = -1;
-  let starI = 0;
-  while (i < input.length) {
-    if (p < pattern.length && (pattern[p] === "?" || (pattern[p] !== "*" && pattern[p] === input[i]))) {
-      i += 1;
-      p += 1;
-    } else if (p < pattern.length && pattern[p] === "*") {
-      starP = p;
-      starI = i;
-      p += 1;
-    } else if (starP >= 0) {
-      p = starP + 1;
-      starI += 1;
-      i = starI;
-    } else {
-      return false;
-    }
-  }
-  while (p < pattern.length && pattern[p] === "*") p += 1;
-  return p === pattern.length;
-}
-
 /** The engine's wildcard test over permission names and request subjects. */
 export function matchesPermissionPattern(input: string, pattern: string, platform: NodeJS.Platform = process.platform): boolean {
-  let subject = input.replaceAll("\\", "/");
-  let glob = pattern.replaceAll("\\", "/");
-  if (platform === "win32") {
-    subject = subject.toLowerCase();
-    glob = glob.toLowerCase();
-  }
-  if (globMatches(subject, glob)) return true;
-  // "git status *" also stands for the bare "git status".
-  if (glob.endsWith(" *")) return globMatches(subject, glob.slice(0, -2));
-  return false;
+  return openCodeWildcardMatch(input, pattern, platform);
 }
 
 /** The last rule matching both the asked permission and pattern; none means the engine asks. */

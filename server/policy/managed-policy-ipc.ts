@@ -1,4 +1,5 @@
 // The message-pipe transport of the policy check between the server and an engine child process, both ends.
+import { isRecord } from "../../shared/is-record.ts";
 import { randomUUID } from "node:crypto";
 import { managedPolicyActionSchema } from "./managed-policy-rules.ts";
 
@@ -20,10 +21,6 @@ export interface PolicyPipe {
 export type PolicyCheckFn = (action: string, input: Record<string, unknown>) => Promise<void> | void;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isRequest(message: unknown): message is { id: string; action: string; input: Record<string, unknown> } {
   return (

@@ -6,6 +6,7 @@ import type { DesktopExecutionPolicy, DesktopPolicy } from "../../shared/desktop
 import { kidCommandDenial } from "../../shared/kid-commands.ts";
 import { kidSearchDenial, kidSiteDenial } from "./kid-web-filter.ts";
 import { isRecord } from "../lib/utils.ts";
+import { matchesWildcard } from "../mcp/wildcards.ts";
 
 
 export const managedPolicyActionSchema = z.enum([
@@ -147,32 +148,7 @@ export function policyRequestActions(method: string, path: string): ManagedPolic
 
 /** The whole command must match the whole pattern, letter case ignored; "*" is any run, "?" one character. */
 export function matches(pattern: string, value: string): boolean {
-  // Two positions and the last "*" only: the cost stays within the product of the two lengths, where a
-  // regular expression could backtrack exponentially on a pattern of many "*".
-  const p = pattern.toLowerCase();
-  const s = value.toLowerCase();
-  let pi = 0;
-  let si = 0;
-  let star = -1;
-  let restart = 0;
-  while (si < s.length) {
-    if (pi < p.length && p[pi] === "*") {
-      star = pi;
-      restart = si;
-      pi++;
-    } else if (pi < p.length && (p[pi] === "?" || p[pi] === s[si])) {
-      pi++;
-      si++;
-    } else if (star !== -1) {
-      pi = star + 1;
-      restart++;
-      si = restart;
-    } else {
-      return false;
-    }
-  }
-  while (pi < p.length && p[pi] === "*") pi++;
-  return pi === p.length;
+  return matchesWildcard(value, pattern, (c) => c.toLowerCase());
 }
 
 export function isInsideFolder(folder: string, target: string): boolean {

@@ -1,4 +1,5 @@
 // Remembers the "always" answers a person gave to the engine's permission asks, per workspace and conversation, and answers a later matching ask of the same conversation for them.
+import { sseFrameData } from "../../shared/sse-data.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import type { EngineConnection } from "../engine/engine-pool.ts";
 import { matchesPermissionPattern } from "./effective-permissions.ts";
@@ -133,13 +134,10 @@ const trimSlash = (url: string) => url.replace(/\/+$/, "");
 
 /** The `data:` lines of an event frame as one JSON value, or undefined. */
 function decodeFrame(frame: string): unknown {
-  const data = frame
-    .split(/\r?\n/)
-    .filter((line) => line.startsWith("data:"))
-    .map((line) => line.slice(5).trim());
-  if (data.length === 0) return undefined;
+  const data = sseFrameData(frame);
+  if (data === undefined) return undefined;
   try {
-    return JSON.parse(data.join("\n")) as unknown;
+    return JSON.parse(data) as unknown;
   } catch {
     return undefined;
   }

@@ -1,8 +1,6 @@
 // Switches a workspace's run mode by editing only the permission catch-all of its engine config file, and serves the PUT that does it behind the idle check, the host's approval and an engine refresh.
-import { randomBytes } from "node:crypto";
-import { renameSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
 import { applyEdits, createScanner, parseTree, type Edit, type Node, type ParseError } from "jsonc-parser";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { recordCommittedAudit, type AuditEntry, type AuditFailureLogger } from "../storage/audit.ts";
@@ -170,10 +168,6 @@ function editedText(file: ParsedFile, mode: WorkspaceRunMode): string | null {
   return insertFirst(text, root, "permission", { "*": target });
 }
 
-function tempSibling(path: string): string {
-  return `${path}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
-}
-
 /**
  * Makes the file at `path` (the workspace's engine config file) express the
  * mode. Answers false, writing nothing, when it already does; fails with 409
@@ -193,16 +187,8 @@ export async function setWorkspaceRunMode(
   const next = editedText(file, mode);
   if (next === null) return false;
   if (parseText(next).errors.length > 0) throw new Error("Workspace run mode edit produced invalid JSONC");
-  const temp = tempSibling(path);
-  try {
-    await writeFile(temp, next, { encoding: "utf8", flag: "wx" });
-    if (beforeCommit) await beforeCommit();
-    // Synchronous, so no other work of the server runs between the check and the replacement.
-    renameSync(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+  // The replacement follows the check synchronously, so no other work of the server runs in between.
+  await writeFileDurably(path, next, { keepMode: true, mode: "umask", beforeCommit });
   return true;
 }
 

@@ -1,4 +1,5 @@
 // Fans the engine proxy's pending, status and event reads out to every live engine generation and merges the answers.
+import { isRecord } from "../../shared/is-record.ts";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { EventForwardingPool } from "./engine-event-forwarding.ts";
@@ -91,14 +92,10 @@ export function engineAggregateKind(proxyPath: string): EngineAggregateKind | nu
   return AGGREGATE_KINDS.get(normalizeOpencodeProxyPath(proxyPath).toLowerCase()) ?? null;
 }
 
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A pending list's items and the record field that holds them (null for a bare list or no list). */
 export function pendingPayloadItems(payload: unknown): { items: unknown[]; key: string | null } {
   if (Array.isArray(payload)) return { items: payload, key: null };
-  if (isObjectRecord(payload)) {
+  if (isRecord(payload)) {
     for (const key of PENDING_CONTAINER_KEYS) {
       const value = payload[key];
       if (Array.isArray(value)) return { items: value, key };
@@ -109,7 +106,7 @@ export function pendingPayloadItems(payload: unknown): { items: unknown[]; key: 
 
 /** What makes two pending items the same request: its id, else its whole JSON text. */
 export function pendingItemIdentity(item: unknown): string {
-  if (isObjectRecord(item)) {
+  if (isRecord(item)) {
     for (const key of PENDING_IDENTITY_KEYS) {
       const value = item[key];
       if (typeof value === "string" && value !== "") return `id:${value}`;
@@ -183,7 +180,7 @@ export async function proxyEngineAggregateRead(input: EngineAggregateReadInput):
     // Entries go in by definition, never by assignment, so a "__proto__" key stays an entry.
     const merged = new Map<string, unknown>();
     for (const answer of answers) {
-      if (!isObjectRecord(answer.payload)) continue;
+      if (!isRecord(answer.payload)) continue;
       // A session still running on the draining generation is reported as that generation sees it.
       for (const [key, value] of Object.entries(answer.payload)) merged.set(key, value);
     }
@@ -204,7 +201,7 @@ export async function proxyEngineAggregateRead(input: EngineAggregateReadInput):
       items.push(item);
     }
   }
-  if (containerKey !== null && isObjectRecord(primaryAnswer.payload)) {
+  if (containerKey !== null && isRecord(primaryAnswer.payload)) {
     const record = new Map<string, unknown>(Object.entries(primaryAnswer.payload));
     record.set(containerKey, items);
     return jsonAnswer(Object.fromEntries(record));

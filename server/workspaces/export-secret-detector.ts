@@ -1,4 +1,5 @@
 // Finds credential-like content in a workspace export's engine configuration and plug-in or tool files, and strips it: a heuristic on names and text only.
+import { isRecord } from "../../shared/is-record.ts";
 
 export type SecretSignal =
   | "apiKey"
@@ -184,14 +185,10 @@ function collectSignals(value: unknown, name: string | undefined, into: Signals)
     for (const signal of detectSensitiveStringSignals(value)) into.add(signal);
   } else if (Array.isArray(value)) {
     for (const item of value) collectSignals(item, undefined, into);
-  } else if (isPlainRecord(value)) {
+  } else if (isRecord(value)) {
     for (const [key, member] of Object.entries(value)) collectSignals(member, key, into);
   }
   return into;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function describeSignals(intro: string, signals: Signals): string {
@@ -224,7 +221,7 @@ function isScannedFile(path: string): boolean {
 }
 
 function configRecord(opencode: unknown): Record<string, unknown> {
-  return isPlainRecord(opencode) ? opencode : {};
+  return isRecord(opencode) ? opencode : {};
 }
 
 /** One warning per flagged configuration member, then one per flagged file, unique by id. */
@@ -252,7 +249,7 @@ type Sanitized = unknown | typeof DROPPED;
 
 function isEmptyContainer(value: unknown): boolean {
   if (Array.isArray(value)) return value.length === 0;
-  return isPlainRecord(value) && Object.keys(value).length === 0;
+  return isRecord(value) && Object.keys(value).length === 0;
 }
 
 function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
@@ -273,7 +270,7 @@ function sanitizeValue(value: unknown, name: string | undefined): Sanitized {
     }
     return items;
   }
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     const record: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(value)) {
       const result = sanitizeValue(member, key);

@@ -1,7 +1,7 @@
 // Writing the workspace list and authorized roots back into server.json, one write at a time per file, keeping every other setting as it was.
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import type { WorkspaceInfo } from "../config/workspaces.ts";
@@ -92,44 +92,23 @@ function storedRoots(roots: readonly string[]): string[] {
   return [...new Set(roots.map((root) => resolve(root)))];
 }
 
-// One chain of writes per file: each write reads the file and the list at its
-// own turn, so the last write to finish always stores the newest list. An
-// entry is the settling of the last write queued for its path and leaves when idle.
-const writeQueues = new Map<string, Promise<void>>();
-
-async function onWriteQueue<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const previous = writeQueues.get(path) ?? Promise.resolve();
-  let release!: () => void;
-  const settled = new Promise<void>((done) => {
-    release = done;
-  });
-  writeQueues.set(path, settled);
-  await previous;
-  try {
-    return await work();
-  } finally {
-    if (writeQueues.get(path) === settled) writeQueues.delete(path);
-    release();
-  }
-}
-
 async function writeWorkspaceState(config: WorkspaceStateConfig, path: string): Promise<void> {
-  const current = await readServerConfigFile(path);
-  // Spreading keeps the members the file had in their places and adds new ones after them.
-  const next = {
-    ...current,
-    workspaces: config.workspaces.map(serializeWorkspaceConfigEntry),
-    authorizedRoots: storedRoots(config.authorizedRoots),
-  };
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  // The file holds remote tokens and engine credentials: owner only, whatever mode it had before.
-  const temp = `${path}.tmp.${randomUUID()}`;
-  try {
-    await writeFile(temp, `${JSON.stringify(next, null, 2)}\n`, { encoding: "utf8", mode: 0o600, flag: "wx" });
-    await rename(temp, path);
-  } finally {
-    await rm(temp, { force: true }).catch(() => {});
-  }
+  // The file holds remote tokens and engine credentials: owner only, whatever mode it had before. It is
+  // read at the write's own turn, so the last write to finish always stores the newest list.
+  await writeFileDurably(
+    path,
+    async () => {
+      const current = await readServerConfigFile(path);
+      // Spreading keeps the members the file had in their places and adds new ones after them.
+      const next = {
+        ...current,
+        workspaces: config.workspaces.map(serializeWorkspaceConfigEntry),
+        authorizedRoots: storedRoots(config.authorizedRoots),
+      };
+      return `${JSON.stringify(next, null, 2)}\n`;
+    },
+    { makeFolders: true },
+  );
 }
 
 /**
@@ -140,6 +119,6 @@ async function writeWorkspaceState(config: WorkspaceStateConfig, path: string): 
 export async function persistServerWorkspaceState(config: WorkspaceStateConfig): Promise<boolean> {
   if (config.configPath.trim() === "") return false;
   const path = resolve(config.configPath);
-  await onWriteQueue(path, () => writeWorkspaceState(config, path));
+  await writeWorkspaceState(config, path);
   return true;
 }

@@ -310,6 +310,8 @@ export async function replaceFileWhole(
         const { bytesWritten } = await opened.handle.write(bytes, offset, bytes.byteLength - offset);
         offset += bytesWritten;
       }
+      // Flushed before the rename, so a power cut never leaves the name on an empty file.
+      await opened.handle.sync();
     } catch (error) {
       await opened.handle.close().catch(() => {});
       await unlink(folder.child(tempName)).catch(() => {});
