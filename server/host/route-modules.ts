@@ -4,7 +4,8 @@ import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from 
 import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
-import { registerHouseholdSignOutRow } from "../routes/household-sign-out.ts";
+import { registerClassroomSessionRoutes } from "../routes/classroom-session-routes.ts";
+import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import { registerCorvelleMediaRoutes } from "../routes/media.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
@@ -94,13 +95,17 @@ export function serverRouteRegistrars(): RouteRegistrars {
         },
         (ctx) => shared.helpers.recheckPolicyAdmission(ctx),
       ),
-    // Until class sessions have rows of their own, the household half of the sign-out row.
+    // The class session rows and the household sign-out, which must never end a current or opening class session.
     classroomSession: (routes, shared) =>
-      registerHouseholdSignOutRow(routes, {
+      registerClassroomSessionRoutes(routes, {
         link: shared.link,
-        transitions: shared.transitions,
+        transition: (run) => shared.transitions.runProfileTransition(run),
         pool: shared.enginePool,
+        capabilities: (mode) => shared.transitions.capabilities(mode),
+        readBody: shared.helpers.readJsonBody,
+        text: shared.desktopText,
         noStore: shared.noStore,
+        withErrors: withDesktopLinkErrors,
       }),
     // Every file row, the preview rows first, at the place of the file rows.
     files: (routes, shared) => {

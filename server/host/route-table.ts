@@ -734,7 +734,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
 
     const ownedProjectRoots = async (): Promise<string[]> => {
       const classroom = link.currentClassroomSession();
-      if (classroom) return [classroom.projectsDirectory];
+      if (classroom) return [classroom.projectsRoot];
       const projects = await realpath(await memory.projects());
       return [projects, ...(await projectFolders.trusted())];
     };
