@@ -7,7 +7,6 @@ import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
 import { registerClassroomSessionRoutes } from "../routes/classroom-session-routes.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import { registerCorvelleMediaRoutes } from "../routes/media.ts";
-import { ApiError } from "../lib/api-error.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
@@ -15,10 +14,6 @@ import { requirePolicyAdmission } from "../pipeline/route-helpers.ts";
 import { serializeWorkspace } from "../config/workspaces.ts";
 import { registerCloudMcpRoutes } from "../routes/cloud-mcp.ts";
 import { cloudMcpDependencies, cloudMcpEngineRouting, cloudMcpServerInputs } from "./cloud-mcp-wiring.ts";
-
-function unprovenProject(): ApiError {
-  return new ApiError(403, "media_project_required", "Open this project in Vantor first.");
-}
 
 export function serverRouteRegistrars(): RouteRegistrars {
   return {
@@ -79,19 +74,16 @@ export function serverRouteRegistrars(): RouteRegistrars {
         noStore: shared.noStore,
         readJsonBody: shared.helpers.readJsonBody,
       }),
-    // No folder is proved owned yet, so no paid request can leave for it and no billing is read back.
+    // No media call leaves before its folder is proved an open project of the profile signed in now.
     media: (routes, shared) =>
       registerCorvelleMediaRoutes<ServerRouteContext>(
         routes,
         {
           media: shared.media,
           ensureWritable: () => shared.helpers.ensureWritable(shared.config),
-          engineDirectory: async () => {
-            throw unprovenProject();
-          },
-          workspaceDirectory: async () => {
-            throw unprovenProject();
-          },
+          engineDirectory: (directory, subjectId) => shared.mediaChecks.ownedMediaDirectory(directory, subjectId),
+          workspaceDirectory: (workspaceId) => shared.mediaChecks.workspaceDirectory(workspaceId),
+          billingUserMessages: (directory, sessionId, signal) => shared.mediaChecks.billingUserMessages(directory, sessionId, signal),
         },
         (ctx) => shared.helpers.recheckPolicyAdmission(ctx),
       ),
