@@ -194,7 +194,7 @@ describe("class sign-in and renewal", () => {
     const sentinel = { configured: true, verified_capabilities: ["text" as const] };
     config.vantorAiCapabilities = sentinel;
 
-    const renewed = await signIn(classToken(nowSeconds() + 1860), { session_id: first.session_id });
+    const renewed = await signIn(classToken(nowSeconds() + 1860), { session_id: first.session_id, expected_class_id: "class1", expected_kid_id: "kid1" });
     assert.deepEqual(
       [renewed.body.session_id, renewed.body.profile.id, renewed.body.projects_root],
       [first.session_id, first.profile.id, first.projects_root],
@@ -207,11 +207,21 @@ describe("class sign-in and renewal", () => {
     assert.equal(config.vantorAiCapabilities, sentinel);
 
     const current = link.currentClassroomSession();
-    const other = classToken(nowSeconds() + 1800, { identity: { ...IDENTITY, kid: { ...IDENTITY.kid, id: "kid2" } } });
-    const mismatch = await session({ access_token: other, session_id: first.session_id });
-    assert.deepEqual(refusal(mismatch), [403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again."]);
-    assert.equal(link.currentClassroomSession(), current, "the very same record, old token and expiry included");
-    assert.equal(link.currentProfileSessionOperation(), operation);
+    const others: Array<[string, unknown]> = [
+      ["another pupil", { ...IDENTITY, kid: { ...IDENTITY.kid, id: "kid2" } }],
+      ["the same pupil of another family", { ...IDENTITY, kid: { ...IDENTITY.kid, family_id: "fam2" } }],
+      ["another class", { ...IDENTITY, class: { id: "class2", name: "5B" } }],
+    ];
+    const sent = platform.requests.length;
+    const expectedOther = await session({ access_token: classToken(nowSeconds() + 1800), session_id: first.session_id, expected_kid_id: "kid2" });
+    assert.deepEqual(refusal(expectedOther).slice(0, 2), [403, "CLASS_SESSION_IDENTITY_MISMATCH"]);
+    assert.equal(platform.requests.length, sent, "refused before anything is sent");
+    for (const [name, identity] of others) {
+      const mismatch = await session({ access_token: classToken(nowSeconds() + 1800, { identity }), session_id: first.session_id });
+      assert.deepEqual(refusal(mismatch), [403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again."], name);
+      assert.equal(link.currentClassroomSession(), current, `${name}: the very same record, old token and expiry included`);
+      assert.equal(link.currentProfileSessionOperation(), operation, name);
+    }
   });
 
   test("refusals install no class session", async () => {
