@@ -16,6 +16,7 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 // started there would not be recognised as a profile's and would run without the profile's own folders.
 const MAX_CLASS_ID = 118;
 const MAX_TOKEN_LIFETIME_MS = 86_400_000;
+const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 const RESOURCE_ROUTE = /^\/projects\/[A-Za-z0-9_-]{1,64}\/(?:classroom-context|class-assets\/[A-Za-z0-9_-]{1,128}\/bytes)$/;
 
 function unavailable(): DesktopLinkError {
@@ -46,6 +47,8 @@ function classroomProfileId(classId: string, kidId: string): string {
 /** The token's `exp` in milliseconds, read from its second dot-separated part; 0 for anything unreadable. */
 function tokenExpiry(token: string): number {
   const part = token.split(".")[1] ?? "";
+  // The decoder skips characters outside the alphabet; a part with any is no expiry at all.
+  if (!BASE64URL.test(part)) return 0;
   try {
     const payload: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
     if (isRecord(payload) && Number.isSafeInteger(payload.exp)) return (payload.exp as number) * 1000;

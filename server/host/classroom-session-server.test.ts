@@ -264,6 +264,15 @@ describe("class sign-in and renewal", () => {
         [401, "CLASS_SESSION_EXPIRED", "Ask your teacher to sign you in again."],
       ],
       [
+        "an expiry part with characters outside base64url",
+        () => {
+          const odd = `a.${Buffer.from(JSON.stringify({ exp: ahead })).toString("base64url")}$$.c`;
+          platform.scriptClassLogin(odd, { identity: IDENTITY });
+          return session({ access_token: odd });
+        },
+        [401, "CLASS_SESSION_EXPIRED", "Ask your teacher to sign you in again."],
+      ],
+      [
         "no profile root",
         () => {
           delete process.env.VANTOR_PROFILE_ROOT;
