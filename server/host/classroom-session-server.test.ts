@@ -1,6 +1,6 @@
 // A pupil's class session through the server's own route table: sign-in, renewal, refusals, the fences, closing, expiry and class resources.
 import assert from "node:assert/strict";
-import { lstat, mkdir, mkdtemp, readdir, rm, symlink } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -14,7 +14,7 @@ import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../te
 import { startPoolRig, type PoolRig } from "../../test/pool-lifecycle-rig.ts";
 import { startServer, type ServerHandle } from "./server.ts";
 
-const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_PROFILE_ROOT"] as const;
+const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_PROFILE_ROOT", "VANTOR_SERVER_LOG_FILE"] as const;
 const saved = new Map(OWN_ENV.map((name) => [name, process.env[name]]));
 const PROFILE_ID = "classroom-9404d27a3c47be9a8e0dd961bda08eb2cf50f101671544ee";
 const IDENTITY = {
@@ -31,6 +31,8 @@ let rig: PoolRig;
 let config: ServerConfig;
 let server: ServerHandle;
 let link: FamilyDesktopLink;
+/** Every class token the tests made, none of which may reach the log. */
+const tokens: string[] = [];
 /** Every engine switch, its folder or undefined. */
 const switches: Array<string | undefined> = [];
 
@@ -41,6 +43,7 @@ const projectsRoot = () => join(root, "classroom-class1", "kid", PROFILE_ID, "pr
 function classToken(exp: unknown, answer: Parameters<FamilyPlatformStandIn["scriptClassLogin"]>[1] = { identity: IDENTITY }): string {
   const token = `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify({ exp })).toString("base64url")}.${Math.random().toString(36).slice(2)}`;
   platform.scriptClassLogin(token, answer);
+  tokens.push(token);
   return token;
 }
 
@@ -76,6 +79,8 @@ function refusal(answer: Answer): unknown[] {
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "vantor-classroom-"));
   root = join(dir, "profiles");
+  // Read once per process, at the first logger: set before the server starts.
+  process.env.VANTOR_SERVER_LOG_FILE = join(dir, "server.log");
   platform = await startFamilyPlatformStandIn();
   process.env.VANTOR_PLATFORM_API_URL = platform.url;
   process.env.VANTOR_APP_URL = platform.url;
@@ -98,6 +103,9 @@ before(async () => {
 
 after(async () => {
   await server?.stop();
+  const log = await readFile(join(dir, "server.log"), "utf8").catch(() => "");
+  assert.ok(log.includes("/vantor/desktop/classroom-session"), "the class requests were logged");
+  for (const token of tokens) assert.ok(!log.includes(token.split(".")[2]!), "no class token reaches the log");
   await rig?.close();
   await platform?.close();
   for (const [name, value] of saved) {
