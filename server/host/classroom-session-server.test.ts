@@ -183,6 +183,10 @@ describe("class sign-in and renewal", () => {
     assert.deepEqual(config.vantorAiCapabilities, { configured: false, verified_capabilities: [] });
     assert.equal(config.vantorMediaCapabilities, undefined);
     assert.deepEqual(switches.slice(before), [undefined, projectsRoot()]);
+    assert.equal((await rig.starts()).at(-1)?.cwd, projectsRoot(), "the engine runs in the class folder");
+    // The class folder is the only project scope: the server's other workspace is out of reach, and no engine is still starting.
+    const outside = await call("GET", `/workspace/${config.workspaces[0]!.id}/audit`, undefined, { authorization: `Bearer ${config.token}` });
+    assert.deepEqual(refusal(outside).slice(0, 2), [403, "profile_path_denied"]);
 
     const again = await call("GET", "/vantor/desktop/classroom-session");
     assert.deepEqual([again.body, again.headers.get("cache-control")], [view, "no-store"]);
