@@ -46,7 +46,7 @@ export function classroomDouble(): ClassroomDouble {
         age: kid.age,
         token: input.token,
         expiresAt: new Date(input.now.getTime() + double.lifetimeMs).toISOString(),
-        projectsDirectory: join(input.root, `classroom-${classId}`, "kid", profileId, "projects"),
+        projectsRoot: join(input.root, `classroom-${classId}`, "kid", profileId, "projects"),
         generation: input.generation,
       };
     },

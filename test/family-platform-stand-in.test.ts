@@ -83,6 +83,29 @@ describe("protocol", () => {
     assert.equal(pupil.body?.family_kind, "household");
   });
 
+  test("a scripted class login answers its identity or refusal only with the app's name, and a held request waits for its release", async () => {
+    const app = { "x-corvelle-client": "app" };
+    platform.scriptClassLogin("odd-token", { identity: { family_kind: "student" } });
+    platform.scriptClassLogin("refused-token", { status: 403, error: { code: "CLASS_LOCKED" } });
+    assert.deepEqual((await send("GET", "/class-login/session?request_id=r1", { ...app, authorization: "Bearer odd-token" })).body, { family_kind: "student" });
+    assert.deepEqual((await send("GET", "/class-login/session", { ...app, authorization: "Bearer refused-token" })).status, 403);
+    assert.equal((await send("GET", "/class-login/session", { ...vantor, authorization: "Bearer odd-token" })).body?.error?.code, "INVALID_CLIENT");
+
+    platform.classResources.set("/projects/p/class-assets/a/bytes", { location: "https://elsewhere.example/a" });
+    const moved = await fetch(`${platform.url}/projects/p/class-assets/a/bytes`, { headers: { ...app, authorization: "Bearer odd-token" }, redirect: "manual" });
+    assert.deepEqual([moved.status, moved.headers.get("location")], [302, "https://elsewhere.example/a"]);
+
+    const held = platform.hold("GET /class-login/session");
+    let answered = false;
+    const pending = send("GET", "/class-login/session", { ...app, authorization: "Bearer odd-token" }).then(() => (answered = true));
+    await held.reached;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(answered, false);
+    held.release();
+    await pending;
+    assert.equal(answered, true);
+  });
+
   test("the LLM proxy hands model requests to the model stand-in with only the engine's headers", async () => {
     const answer = await send("POST", "/desktop/llm/v1/chat/completions", { authorization: `Bearer ${device}`, "x-vantor-session": session }, {
       model: "kids-default",

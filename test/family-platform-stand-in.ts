@@ -119,6 +119,13 @@ export interface FamilyPlatformStandIn {
   userToken(role: "parent" | "kid", familyId?: string): string;
   /** A class sign-in token `<a>.<base64url({"exp":<seconds>})>.<c>`. */
   classToken(expSeconds: number, identity?: { classId?: string; kidId?: string }): string;
+  /**
+   * Makes `token` (of any form) one the platform accepts as verified, whatever its expiry, and scripts the
+   * class-login answer for it: an identity, or a refusal with its status and error object.
+   */
+  scriptClassLogin(token: string, answer: StandInClassLogin): void;
+  /** Holds the next request to the route (named as for `fault`) after it arrived, until `release`. */
+  hold(route: string): StandInHold;
   /** The approval state of a fingerprint's one request. */
   setApproval(fingerprint: string, status: "pending" | "approved" | "denied"): void;
   queueCommand(command: Record<string, unknown>): void;
@@ -145,8 +152,24 @@ export interface FamilyPlatformStandIn {
   billing: Map<string, unknown>;
   /** Serves a finished video at the answered loopback link, in the way `file` says. */
   hostFile(file: StandInHostedFile): string;
-  classResources: Map<string, { contentType: string; body: string | Buffer }>;
+  /** Class resources by path: bytes, or another status, or a redirect to `location`. */
+  classResources: Map<string, StandInClassResource>;
   close(): Promise<void>;
+}
+
+export type StandInClassLogin = { identity: unknown } | { status: number; error: { code?: string; message?: string } };
+
+export interface StandInClassResource {
+  contentType?: string;
+  body?: string | Buffer;
+  status?: number;
+  location?: string;
+}
+
+export interface StandInHold {
+  /** Resolves once the held request has arrived. */
+  reached: Promise<void>;
+  release(): void;
 }
 
 export interface StandInMediaAnswer {
@@ -266,6 +289,8 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   const users = new Map<string, User>();
   const sessions = new Map<string, { kind: "kid" | "parent"; profile_id: string }>();
   const classTokens = new Map<string, { classId: string; kidId: string }>();
+  const scriptedClassLogins = new Map<string, StandInClassLogin>();
+  const holds = new Map<string, { arrived(): void; released: Promise<void> }>();
   const approvals = new Map<string, { request_id: string; status: string }>();
   const commands: Array<Record<string, unknown>> = [];
   const acknowledged: string[] = [];
@@ -308,7 +333,7 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
     if (row.credential === "user" || row.credential === "device+user") {
       if (!users.has(bearer(headers) ?? "")) return failure(401, "UNAUTHENTICATED", "Sign in again.");
     }
-    if (row.credential === "class") {
+    if (row.credential === "class" && !scriptedClassLogins.has(bearer(headers) ?? "")) {
       const value = bearer(headers) ?? "";
       const exp = classTokenExp(value);
       if (!classTokens.has(value) || exp === null) return failure(401, "UNAUTHENTICATED", "Sign in again.");
@@ -392,6 +417,9 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
     return { status: 200, body: { profile_id: user.id, session, expires_at: expiresAt() } };
   });
   route("GET /class-login/session", "class", ({ record }) => {
+    const scripted = scriptedClassLogins.get(bearer(record.headers) ?? "");
+    if (scripted && "identity" in scripted) return { status: 200, body: scripted.identity };
+    if (scripted) return { status: scripted.status, body: { error: scripted.error } };
     const identity = classTokens.get(bearer(record.headers) ?? "");
     const kid = kids.find((candidate) => candidate.id === identity?.kidId) ?? kids[0];
     return {
@@ -617,10 +645,15 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   });
 
   // Class resources.
-  const classResource = ({ record }: Exchange): Answer => {
+  const classResource = ({ record, res }: Exchange): Answer | null => {
     const resource = standIn.classResources.get(record.path);
     if (!resource) return failure(404, "NOT_FOUND", "No such class resource.");
-    return { status: 200, contentType: resource.contentType, raw: resource.body };
+    if (resource.location !== undefined) {
+      res.writeHead(resource.status ?? 302, { location: resource.location, "content-length": 0 });
+      res.end();
+      return null;
+    }
+    return { status: resource.status ?? 200, contentType: resource.contentType ?? "application/octet-stream", raw: resource.body ?? "" };
   };
   route("GET /projects/:project/classroom-context", "class", classResource);
   route("GET /projects/:project/class-assets/:asset/bytes", "class", classResource);
@@ -681,6 +714,12 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
       body: parseBody(await readRaw(req)),
     };
     requests.push(record);
+    const held = row ? holds.get(row.key) : undefined;
+    if (held && row) {
+      holds.delete(row.key);
+      held.arrived();
+      await held.released;
+    }
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.hang) return;
     if (fault?.drop) {
@@ -774,6 +813,15 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
       return `http://127.0.0.1:${port}/files/${name}`;
     },
     classResources: new Map(),
+    scriptClassLogin: (value, answer) => void scriptedClassLogins.set(value, answer),
+    hold(key) {
+      let arrived!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.set(key, { arrived, released });
+      return { reached, release };
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

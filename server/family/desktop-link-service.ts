@@ -1,6 +1,7 @@
 // The server's own family link: the sealed store of its configuration, the platform address of its environment, its diagnostics in the server log, and its load after the listener binds.
 import { registerLogSecret, type ServerLogger } from "../http/server-logger.ts";
 import { currentDesktopLink, type DesktopLinkFactory } from "./desktop-link-registry.ts";
+import { classroomSessionServices } from "./classroom-session.ts";
 import { createDesktopLink, type DesktopLinkOptions } from "./desktop-link.ts";
 import { desktopLinkStore } from "./desktop-link-store.ts";
 import { platformApiUrl } from "./family-platform.ts";
@@ -28,6 +29,7 @@ export function serverDesktopLinkFactory(
       approvalNeed,
       commandPollMs: COMMAND_POLL_MS,
       registerSecret: (value) => registerLogSecret(config, value),
+      classroom: classroomSessionServices,
     });
   };
 }

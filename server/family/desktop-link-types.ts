@@ -68,7 +68,7 @@ export interface ClassroomSession {
   /** ISO 8601. */
   expiresAt: string;
   /** The class session's own projects folder. */
-  projectsDirectory: string;
+  projectsRoot: string;
   generation: number;
 }
 
@@ -109,6 +109,8 @@ export interface DesktopLink {
   cancelPairing(): Promise<void>;
   /** Reserves a new profile-session operation, which ends the current profile session at once. */
   beginProfileOperation(): ProfileOperation;
+  /** The newest reserved operation's number. */
+  currentProfileSessionOperation(): number;
   /** Signs the operation's session out, only while the operation still owns the link. */
   signOutOperation(operation: ProfileOperation): Promise<void>;
   /** Deletes the saved link; 409 "profile_session_superseded" when the operation was overtaken. */

@@ -828,6 +828,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       claimedPairing = null;
     },
     beginProfileOperation,
+    currentProfileSessionOperation: () => sessionOperation,
     async signOutOperation(operation) {
       if (operation.current()) signOut();
     },
@@ -859,7 +860,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         assertCurrent,
       });
       assertCurrent();
-      if (renewed.familyId !== current.familyId || renewed.profileId !== current.profileId || renewed.projectsDirectory !== current.projectsDirectory) {
+      if (renewed.familyId !== current.familyId || renewed.profileId !== current.profileId || renewed.projectsRoot !== current.projectsRoot) {
         throw new DesktopLinkError(403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again.");
       }
       // Same session id, class profile, folder and generation: work admitted under the session stays valid.

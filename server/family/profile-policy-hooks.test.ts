@@ -26,7 +26,7 @@ function hooks(state: State, reported: unknown[][] = []): ProfilePolicyHooks {
     currentSession: () => (state.session ? "session-token" : null),
     currentSessionIdentity: () => (state.session ? { kind: "kid", profileId: "kid-1", generation: 3 } : null),
     currentDeviceToken: () => (state.paired ? "device-token" : null),
-    currentClassroomSession: () => (state.classroom ? ({ projectsDirectory: CLASS } as ClassroomSession) : null),
+    currentClassroomSession: () => (state.classroom ? ({ projectsRoot: CLASS } as ClassroomSession) : null),
     classroomSessionRequired: () => state.classRequired ?? false,
   };
   return createProfilePolicyHooks({
@@ -45,7 +45,7 @@ function hooks(state: State, reported: unknown[][] = []): ProfilePolicyHooks {
 
 describe("projects hook", () => {
   const cases: [string, State, string | null][] = [
-    ["a class session confines to the class folder", { classroom: true, paired: true, poolCwd: "/other" }, CLASS],
+    ["a class session confines to the class folder", { classroom: true, paired: true, poolCwd: CLASS }, CLASS],
     ["a paired computer with nobody signed in allows no folder", { paired: true }, ""],
     ["a computer that requires a class session allows no folder", { classRequired: true }, ""],
     ["an unpaired computer with nobody signed in has no profile scope", {}, null],
@@ -58,15 +58,17 @@ describe("projects hook", () => {
     });
   }
 
-  test("while the pool still serves another folder the profile's engine is starting: 503", async () => {
-    await assert.rejects(hooks({ paired: true, session: true, poolCwd: "/profiles/fam/parent/p/projects" }).projects(), (error: unknown) => {
-      assert.ok(error instanceof ApiError);
-      assert.deepEqual(
-        [error.status, error.code, error.message],
-        [503, "profile_engine_starting", "Your personal engine is starting. Sign in again if it cannot start."],
-      );
-      return true;
-    });
+  test("while the pool still serves another folder the profile's or the class's engine is starting: 503", async () => {
+    for (const state of [{ paired: true, session: true, poolCwd: "/profiles/fam/parent/p/projects" }, { classroom: true, poolCwd: PROJECTS }]) {
+      await assert.rejects(hooks(state).projects(), (error: unknown) => {
+        assert.ok(error instanceof ApiError);
+        assert.deepEqual(
+          [error.status, error.code, error.message],
+          [503, "profile_engine_starting", "Your personal engine is starting. Sign in again if it cannot start."],
+        );
+        return true;
+      });
+    }
   });
 });
 

@@ -60,12 +60,11 @@ export function createProfilePolicyHooks(options: ProfilePolicyHooksOptions): Pr
 
     async projects() {
       const classroom = link.currentClassroomSession();
-      if (classroom) return classroom.projectsDirectory;
-      if (!householdSession()) {
+      if (!classroom && !householdSession()) {
         // A paired or class-only computer with nobody signed in reaches no project at all.
         return link.currentDeviceToken() !== null || link.classroomSessionRequired() ? "" : null;
       }
-      const folder = await memory.projects();
+      const folder = classroom ? classroom.projectsRoot : await memory.projects();
       const pool = options.pool();
       // Until the pool serves this profile's folder, another profile's engine is still the one running.
       if (pool && resolve(pool.cwd()) !== resolve(folder)) throw profileEngineStarting();

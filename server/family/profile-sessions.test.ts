@@ -472,7 +472,7 @@ describe("class sessions", () => {
     assert.ok(h.secrets.includes(renewedToken));
 
     const renew = h.classroom.renewedClassroomSession;
-    const elsewhere = async (input: Parameters<typeof renew>[0]) => ({ ...(await renew(input)), projectsDirectory: "/profiles/other/projects" });
+    const elsewhere = async (input: Parameters<typeof renew>[0]) => ({ ...(await renew(input)), projectsRoot: "/profiles/other/projects" });
     const refusals: Array<[string, () => Promise<unknown>, string, number]> = [
       [
         "a renewal answered for another class folder",

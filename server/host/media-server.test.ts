@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -7,6 +7,7 @@ import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { mediaToolConfig } from "../engine-config/runtime-opencode-config-file.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
+import { startScriptedEngine, type ScriptedEngine } from "../../test/scripted-engine.ts";
 import { startServer, type ServerHandle } from "./server.ts";
 
 const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_PROFILE_ROOT"] as const;
@@ -16,6 +17,11 @@ let platform: FamilyPlatformStandIn;
 let config: ServerConfig;
 let server: ServerHandle;
 let project: string;
+let engine: ScriptedEngine;
+/** An open workspace in the signed-in child's projects folder, one whose folder merely begins like it, and a subfolder. */
+let owned: string;
+let lookalike: string;
+let subfolder: string;
 
 async function call(path: string, init: { method?: string; bearer?: string; host?: boolean; body?: unknown } = {}) {
   const headers: Record<string, string> = { "content-type": "application/json" };
@@ -39,8 +45,29 @@ before(async () => {
   delete process.env.VANTOR_DEVICE_TOKEN;
   project = join(dir, "project");
   await mkdir(project, { recursive: true });
+  const kidFolder = join(dir, "profiles", platform.family.id, "kid", platform.kids[0]!.id);
+  owned = join(kidFolder, "projects", "game");
+  lookalike = join(kidFolder, "projects-other", "project");
+  subfolder = join(owned, "levels");
+  for (const folder of [subfolder, lookalike]) await mkdir(folder, { recursive: true, mode: 0o700 });
+  engine = await startScriptedEngine(({ path }) => {
+    if (path === "/session/ses_other") return { json: { id: "ses_other", directory: project } };
+    if (path === "/session/ses_1") return { json: { id: "ses_1", directory: owned, time: {} } };
+    if (path === "/session/ses_1/message") return { json: { messages: [] } };
+    return { status: 404, json: { name: "NotFoundError" } };
+  });
   // The shipped default policy: no installed policy source.
-  config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["project"] }, { env: {}, warn: () => {} });
+  config = await resolveServerConfig(
+    {
+      configPath: join(dir, "server.json"),
+      port: 0,
+      workspaces: ["project", owned, lookalike],
+      opencodeBaseUrl: engine.url,
+      opencodeUsername: engine.username,
+      opencodePassword: engine.password,
+    },
+    { env: {}, warn: () => {} },
+  );
   server = await startServer(config, { envStorePath: join(dir, "env.json"), env: {} });
   await call("/vantor/desktop/pairing", { method: "POST", host: true, body: { device_name: "Mac", os: "macOS", app_version: "1.0.0" } });
   platform.approvePairing();
@@ -49,6 +76,7 @@ before(async () => {
 
 after(async () => {
   await server?.stop();
+  await engine?.close();
   await platform?.close();
   for (const [name, value] of saved) {
     if (value === undefined) delete process.env[name];
@@ -86,25 +114,77 @@ describe("the server's media rows", () => {
     });
   });
 
-  test("until a folder can be proved the profile's own, no paid request leaves and no billing is read", async () => {
+  test("a paid request leaves only for exactly an open project of the signed-in child, and the platform sees nothing else", async () => {
     const policyToken = managedDesktopPolicy(config).evaluationToken;
+    const kid = platform.kids[0]!;
+    assert.equal((await call("/vantor/desktop/kid-session", { method: "POST", host: true, body: { kid_id: kid.id, pin: kid.pin } })).status, 200);
     platform.media.set("picture", { mime: "image/png", data_base64: "iVBORw0KGgoJ", lumets_charged: 9, balance: 91 });
     const from = platform.requests.length;
-    const body = { directory: project, prompt: "a fox" };
-    const cases: Array<[string, Parameters<typeof call>[1], number, string]> = [
-      ["the policy token", { method: "POST", bearer: policyToken, body }, 403, "media_project_required"],
-      ["the client token", { method: "POST", bearer: config.token, body }, 401, "unauthorized"],
-      ["only the host token", { method: "POST", host: true, body }, 401, "unauthorized"],
+    const picture = (body: Record<string, unknown>, bearer = policyToken) =>
+      call("/vantor/engine/media/picture", { method: "POST", bearer, body: { prompt: "a fox", ...body } });
+    const cases: Array<[string, () => ReturnType<typeof call>, number, string, string]> = [
+      ["a subfolder of an open project", () => picture({ directory: subfolder }), 403, "media_project_required", "Open this project in Vantor first."],
+      ["a folder that does not exist", () => picture({ directory: join(owned, "nope") }), 403, "media_project_required", "Open a project first."],
+      [
+        "another profile's engine, before any folder is read",
+        () => picture({ directory: join(owned, "nope"), subject_id: "kid_ben" }),
+        403,
+        "media_profile_changed",
+        "Your profile changed. Try again.",
+      ],
+      ["a project whose folder merely begins like the child's", () => picture({ directory: lookalike }), 403, "image_profile_required", "Choose a project in your own profile."],
+      ["an open project outside the child's folders", () => picture({ directory: project }), 403, "image_profile_required", "Choose a project in your own profile."],
+      ["the client token", () => picture({ directory: owned }, config.token), 401, "unauthorized", "Invalid bearer token"],
+      [
+        "a conversation of another folder",
+        () => call(`/vantor/engine/billing/requests/pending?directory=${encodeURIComponent(owned)}&session_id=ses_other`, { bearer: policyToken }),
+        404,
+        "session_not_found",
+        "Session not found",
+      ],
+      [
+        "an engine answer that is not a message list",
+        () => call(`/vantor/engine/billing/requests/pending?directory=${encodeURIComponent(owned)}&session_id=ses_1`, { bearer: policyToken }),
+        403,
+        "billing_session_unverified",
+        "The original conversation could not be verified.",
+      ],
+      [
+        "a preview of a subfolder",
+        () => call("/vantor/engine/preview", { method: "POST", bearer: policyToken, body: { directory: subfolder, sessionId: "ses_1", path: "index.html" } }),
+        403,
+        "media_project_required",
+        "Open this project in Vantor first.",
+      ],
     ];
-    for (const [name, init, status, code] of cases) {
-      const answer = await call("/vantor/engine/media/picture", init);
-      assert.deepEqual([answer.status, answer.body.code], [status, code], name);
+    for (const [name, run, status, code, message] of cases) {
+      const answer = await run();
+      assert.deepEqual([answer.status, answer.body.code, answer.body.message], [status, code, message], name);
     }
-    const billing = await call(`/vantor/engine/billing/requests/pending?directory=${encodeURIComponent(project)}&session_id=ses_1`, { bearer: policyToken });
-    assert.deepEqual([billing.status, billing.body.code], [403, "media_project_required"]);
-    const desktop = await call("/vantor/desktop/media/picture", { method: "POST", bearer: config.token, body });
-    assert.equal(desktop.status, 404);
-    assert.deepEqual(platform.requests.slice(from).filter((record) => record.path.startsWith("/desktop/media/") || record.path.startsWith("/desktop/llm/")), []);
-    assert.deepEqual(await readdir(project).then((names) => names.filter((name) => name === "assets")), []);
+    const reads = engine.requests.map((request) => request.path);
+    assert.ok(reads.includes("/session/ses_1/message"), "the billing read asked the engine for the messages");
+    assert.equal(engine.requests.find((request) => request.path === "/session/ses_1/message")?.query.get("limit"), "200");
+
+    // The open project itself passes every check and reaches the platform.
+    const made = await picture({ directory: owned });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    const media = platform.requests.slice(from).filter((record) => record.path.startsWith("/desktop/media/") || record.path.startsWith("/desktop/llm/"));
+    assert.deepEqual(media.map((record) => record.path), ["/desktop/media/picture"]);
+
+    const at = platform.requests.length;
+    const token = `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 1800 })).toString("base64url")}.c`;
+    platform.scriptClassLogin(token, {
+      identity: { kid: { id: "kid1", family_id: "fam1", nickname: "Ada", age: 9 }, class: { id: "class1", name: "5B" }, family_kind: "household" },
+    });
+    assert.equal((await call("/vantor/desktop/classroom-session", { method: "POST", host: true, body: { access_token: token } })).status, 200);
+    for (const directory of [owned, join(dir, "profiles", "classroom-class1")]) {
+      const answer = await picture({ directory });
+      assert.deepEqual([answer.status, answer.body.code, answer.body.message], [401, "PROFILE_SESSION_REQUIRED", "Sign in again."], directory);
+    }
+    const desktop = await call(`/vantor/desktop/media/requests/${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}?workspaceId=${config.workspaces[1]!.id}&purpose=picture`, {
+      bearer: config.token,
+    });
+    assert.deepEqual([desktop.status, desktop.body.code], [401, "PROFILE_SESSION_REQUIRED"]);
+    assert.deepEqual(platform.requests.slice(at).map((record) => record.path), ["/class-login/session"]);
   });
 });

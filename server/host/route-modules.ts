@@ -4,9 +4,9 @@ import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from 
 import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
-import { registerHouseholdSignOutRow } from "../routes/household-sign-out.ts";
+import { registerClassroomSessionRoutes } from "../routes/classroom-session-routes.ts";
+import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import { registerCorvelleMediaRoutes } from "../routes/media.ts";
-import { ApiError } from "../lib/api-error.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
 import { registerWorkspaceDefaultModelRoutes } from "../routes/workspace-default-model.ts";
 import { registerWorkspaceRoutes } from "../routes/workspaces.ts";
@@ -14,10 +14,6 @@ import { requirePolicyAdmission } from "../pipeline/route-helpers.ts";
 import { serializeWorkspace } from "../config/workspaces.ts";
 import { registerCloudMcpRoutes } from "../routes/cloud-mcp.ts";
 import { cloudMcpDependencies, cloudMcpEngineRouting, cloudMcpServerInputs } from "./cloud-mcp-wiring.ts";
-
-function unprovenProject(): ApiError {
-  return new ApiError(403, "media_project_required", "Open this project in Vantor first.");
-}
 
 export function serverRouteRegistrars(): RouteRegistrars {
   return {
@@ -78,29 +74,30 @@ export function serverRouteRegistrars(): RouteRegistrars {
         noStore: shared.noStore,
         readJsonBody: shared.helpers.readJsonBody,
       }),
-    // No folder is proved owned yet, so no paid request can leave for it and no billing is read back.
+    // No media call leaves before its folder is proved an open project of the profile signed in now.
     media: (routes, shared) =>
       registerCorvelleMediaRoutes<ServerRouteContext>(
         routes,
         {
           media: shared.media,
           ensureWritable: () => shared.helpers.ensureWritable(shared.config),
-          engineDirectory: async () => {
-            throw unprovenProject();
-          },
-          workspaceDirectory: async () => {
-            throw unprovenProject();
-          },
+          engineDirectory: (directory, subjectId) => shared.mediaChecks.ownedMediaDirectory(directory, subjectId),
+          workspaceDirectory: (workspaceId) => shared.mediaChecks.workspaceDirectory(workspaceId),
+          billingUserMessages: (directory, sessionId, signal) => shared.mediaChecks.billingUserMessages(directory, sessionId, signal),
         },
         (ctx) => shared.helpers.recheckPolicyAdmission(ctx),
       ),
-    // Until class sessions have rows of their own, the household half of the sign-out row.
+    // The class session rows and the household sign-out, which must never end a current or opening class session.
     classroomSession: (routes, shared) =>
-      registerHouseholdSignOutRow(routes, {
+      registerClassroomSessionRoutes(routes, {
         link: shared.link,
-        transitions: shared.transitions,
+        transition: (run) => shared.transitions.runProfileTransition(run),
         pool: shared.enginePool,
+        capabilities: (mode) => shared.transitions.capabilities(mode),
+        readBody: shared.helpers.readJsonBody,
+        text: shared.desktopText,
         noStore: shared.noStore,
+        withErrors: withDesktopLinkErrors,
       }),
     // Every file row, the preview rows first, at the place of the file rows.
     files: (routes, shared) => {

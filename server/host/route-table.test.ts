@@ -645,15 +645,14 @@ describe("host rows", () => {
     }
   });
 
-  test("the engine preview refuses plainly while no project preview can be opened", async () => {
-    // The conversation is the workspace's own; only the preview itself is missing.
+  test("the engine preview opens nothing while nobody is signed in to own the project", async () => {
     const h = await harness({ neighbours: { engineProxy: () => ({ assertWorkspaceOwnsProxiedSessionRead: async () => {} }) } });
     try {
       const policyToken = managedDesktopPolicy(h.config).evaluationToken;
       const body = { directory: h.workspace.path, sessionId: "ses_1", path: "index.html" };
       const response = await h.call("/vantor/engine/preview", { method: "POST", bearer: policyToken, json: body });
-      assert.equal(response.status, 503);
-      assert.equal(((await response.json()) as { code: string }).code, "preview_unavailable");
+      assert.equal(response.status, 401);
+      assert.equal(((await response.json()) as { code: string }).code, "PROFILE_SESSION_REQUIRED");
       const notJson = await h.call("/vantor/engine/preview", { method: "POST", bearer: policyToken, body: "{" });
       assert.equal(notJson.status, 400);
     } finally {

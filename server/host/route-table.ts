@@ -21,6 +21,8 @@ import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
 import { assertSharedImageViewer, type CorvelleMedia, type SharedImageLister } from "../media/media-service.ts";
 import { createCorvelleMedia } from "../media/corvelle-media.ts";
+import { createMediaProjectChecks, type MediaProjectChecks } from "../media/media-project-checks.ts";
+import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { resolveDevLogPath } from "../config/module-env.ts";
 import { createOpencodeConfigFiles } from "../engine-config/opencode-config-files.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
@@ -284,6 +286,8 @@ export interface RouteTableShared {
   /** Run-mode changes saved but not yet confirmed by an engine refresh. */
   pendingRunModeRefresh: Set<string>;
   ownedProjectRoots(): Promise<string[]>;
+  /** The folder, workspace and conversation checks in front of the cloud media rows and the engine preview. */
+  mediaChecks: MediaProjectChecks;
   previewForEngine(ctx: ServerRouteContext, body: unknown, signal: AbortSignal): Promise<unknown>;
   applyManagedProviderReload(workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome>;
   resolveEngineRuntimeWorkspace(): WorkspaceInfo;
@@ -737,12 +741,25 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
 
     const ownedProjectRoots = async (): Promise<string[]> => {
       const classroom = link.currentClassroomSession();
-      if (classroom) return [classroom.projectsDirectory];
+      if (classroom) return [await realpath(classroom.projectsRoot)];
       const projects = await realpath(await memory.projects());
       return [projects, ...(await projectFolders.trusted())];
     };
 
-    /** The real folder of a preview or local-agent request, held to the signed-in profile's own roots. */
+    const engineProxy = n.engineProxy(config);
+    const proveSession = (workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal, bounded = false) =>
+      engineProxy.assertWorkspaceOwnsProxiedSessionRead(config, workspace, "GET", `/session/${encodeURIComponent(sessionId)}`, true, signal, bounded);
+    // Every cloud media call and every engine preview first proves its folder an open project of the profile signed in now.
+    const mediaChecks = createMediaProjectChecks<WorkspaceInfo>({
+      identity: () => withDesktopLinkErrors(() => link.memoryIdentity()),
+      profileRoots: ownedProjectRoots,
+      workspaces: () => config.workspaces,
+      assertOwnsSession: (workspace, sessionId, signal) => proveSession(workspace, sessionId, signal, true),
+      readMessages: (workspace, sessionId, limit, signal) =>
+        createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads: true }).session.messages({ sessionID: sessionId, limit }, { signal }),
+    });
+
+    /** The real folder of a local-agent request, held to the signed-in profile's own roots. */
     const resolveOwnedDirectory = async (directory: string): Promise<string> => {
       const real = await realpath(resolve(directory)).catch(() => {
         throw new ApiError(403, "preview_project_required", "Open this project in Vantor first.");
@@ -754,7 +771,6 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       return real;
     };
 
-    const engineProxy = n.engineProxy(config);
     const previewForEngine = (ctx: ServerRouteContext, body: unknown, signal: AbortSignal) =>
       n.openEnginePreview(
         ctx,
@@ -762,16 +778,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
         {
           config,
           routes,
-          resolveDirectory: (directory) => resolveOwnedDirectory(directory),
-          assertSession: (workspace, sessionId, abort) =>
-            engineProxy.assertWorkspaceOwnsProxiedSessionRead(
-              config,
-              workspace,
-              "GET",
-              `/session/${encodeURIComponent(sessionId)}`,
-              true,
-              abort,
-            ),
+          resolveDirectory: (directory, subjectId) => mediaChecks.ownedMediaDirectory(directory, subjectId),
+          assertSession: (workspace, sessionId, abort) => proveSession(workspace, sessionId, abort),
         },
         signal,
       );
@@ -819,6 +827,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       transitions,
       pendingRunModeRefresh,
       ownedProjectRoots,
+      mediaChecks,
       previewForEngine,
       applyManagedProviderReload,
       resolveEngineRuntimeWorkspace,

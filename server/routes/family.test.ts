@@ -57,7 +57,7 @@ interface Session {
 class FakeLink implements FamilyRowsLink {
   deviceToken: string | null = null;
   session: Session | null = null;
-  classroom: { projectsDirectory: string } | null = null;
+  classroom: { projectsRoot: string } | null = null;
   classroomRequired = false;
   calls: [string, ...unknown[]][] = [];
   fail = new Map<string, Error>();

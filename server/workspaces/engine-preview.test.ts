@@ -23,6 +23,8 @@ import { UiControlMailbox } from "../pipeline/ui-control.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { createUiBridgeClient, UI_CONTROL_DISCOVERY_ENV } from "../pipeline/vantor-ui-bridge.ts";
 import { normalizeWorkspaceRelativePath } from "./workspace-relative-path.ts";
+import type { PersonalMemory, ProfileProjectFolders } from "../family/profile-services.ts";
+import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
 
 // The route table hands this operation to its neighbour slot; the two shapes must stay assignable.
 const wired: RouteTableNeighbours["openEnginePreview"] = openEnginePreview;
@@ -497,6 +499,10 @@ describe("wired into the server's route table", () => {
           }),
       },
       neighbours: {
+        // A child is signed in whose projects folder holds the game: the preview's folder must be that child's open project.
+        createDesktopLink: () => ({ ...unpairedDesktopLink(), memoryIdentity: async () => ({ family_id: "fam", kind: "kid" as const, id: "kid1" }) }),
+        createPersonalMemory: () => ({ projects: async () => folders.projects, close() {} }) as unknown as PersonalMemory,
+        createProjectFolders: () => ({ trusted: async () => [], close() {} }) as unknown as ProfileProjectFolders,
         engineProxy: () => ({
           assertWorkspaceOwnsProxiedSessionRead: (_config, ws, _method, path, _active, signal) =>
             proof(ws, decodeURIComponent(path.slice("/session/".length)), signal ?? new AbortController().signal),
