@@ -1212,6 +1212,10 @@ export class EnginePool {
     try {
       const answer = await this.nonIdleSessionIds(generation);
       if (generation.status !== "draining") return;
+      if (!generation.handle.isAlive() && !this.closingHandles.has(generation.handle)) {
+        this.engineEnded(generation);
+        return;
+      }
       const known = this.activeSessionsByGeneration.get(generation.id) ?? new Set<string>();
       // An incomplete answer never drops a session that was live.
       const remaining = answer.complete ? [...new Set(answer.sessionIds)] : [...new Set([...known, ...answer.sessionIds])];
