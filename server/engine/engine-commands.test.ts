@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { createManagedOpencodeServer, type ManagedEngineHandle } from "./managed-opencode.ts";
 import { findEngineCommands, markEngineProcess } from "./engine-commands.ts";
-import { processAlive } from "../../test/engine-leftovers.ts";
+import { processAlive, processRunning } from "../../test/engine-leftovers.ts";
 
 const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
 const searchPath = `${dirname(process.execPath)}:${process.env.PATH ?? "/usr/bin:/bin"}`;
@@ -37,8 +37,8 @@ async function descendantsOf(pids: number[]): Promise<number[]> {
 
 async function waitGone(pids: number[], limitMs: number): Promise<number[]> {
   const end = Date.now() + limitMs;
-  while (pids.some(processAlive) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-  return pids.filter(processAlive);
+  while (pids.some(processRunning) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+  return pids.filter(processRunning);
 }
 
 const endings: Array<{ name: string; end(handle: ManagedEngineHandle): Promise<void> }> = [

@@ -13,6 +13,8 @@ export interface EngineProcessMark {
 
 interface ProcessEntry {
   pid: number;
+  /** One letter: "R" running, "S" sleeping, "Z" ended but not yet reaped by its parent, ... */
+  state: string;
   ppid: number;
   pgid: number;
   startTicks: number;
@@ -28,7 +30,7 @@ function parseStat(pid: number, text: string): ProcessEntry | null {
   const pgid = Number(fields[2]);
   const startTicks = Number(fields[19]);
   if (![ppid, pgid, startTicks].every(Number.isFinite)) return null;
-  return { pid, ppid, pgid, startTicks };
+  return { pid, state: fields[0] ?? "", ppid, pgid, startTicks };
 }
 
 async function readEntry(pid: number): Promise<ProcessEntry | null> {
@@ -81,7 +83,7 @@ export async function findEngineCommands(engine: EngineProcessMark): Promise<num
         const pid = Number(name);
         if (pid === engine.pid) return;
         const entry = await readEntry(pid);
-        if (!entry) return;
+        if (!entry || entry.state === "Z") return;
         entries.push(entry);
         if (entry.startTicks < engine.startTicks) return;
         try {
@@ -116,13 +118,15 @@ function signal(pid: number, name: NodeJS.Signals): void {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
-  }
+/** Ended once it is gone or a zombie: an orphan waits for init to reap it, which can take a while. */
+async function running(pid: number): Promise<boolean> {
+  const entry = await readEntry(pid);
+  return entry !== null && entry.state !== "Z" && entry.state !== "X";
+}
+
+async function stillRunning(pids: readonly number[]): Promise<number[]> {
+  const states = await Promise.all(pids.map(running));
+  return pids.filter((_, index) => states[index]);
 }
 
 /**
@@ -134,9 +138,9 @@ export async function endEngineCommands(engine: EngineProcessMark, graceMs: numb
   if (pids.length === 0) return pids;
   for (const pid of pids) signal(pid, "SIGTERM");
   const end = Date.now() + graceMs;
-  while (pids.some(alive) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  while ((await stillRunning(pids)).length > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   // A command may have started another meanwhile; the second look ends it too.
-  const left = new Set([...pids.filter(alive), ...(await findEngineCommands(engine))]);
+  const left = new Set([...(await stillRunning(pids)), ...(await stillRunning(await findEngineCommands(engine)))]);
   for (const pid of left) signal(pid, "SIGKILL");
   return pids;
 }
