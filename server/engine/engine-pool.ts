@@ -1583,6 +1583,9 @@ export class EnginePool {
       .then(() => {
         this.awaitingCredentials.delete(generation.id);
         return this.settleEngineLosses();
+      })
+      .catch(() => {
+        // The telling logs its own failure.
       });
   }
 

@@ -48,7 +48,7 @@ describe("standard error on a full disk", { skip: process.platform !== "linux" }
         });
         await stderr.close();
         let out = "";
-        child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+        child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
         const code = await new Promise<number | null>((resolve) => child.once("exit", (exitCode) => resolve(exitCode)));
         if (guarded) {
           assert.equal(code, 0);

@@ -229,12 +229,12 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     onEngineMount: boolean,
   ): ApiError {
     let mapped: ApiError;
-    let storage: ApiError | null = null;
+    const storage = isApiError(error) ? null : insufficientStorageError(error, config.configPath ? dirname(config.configPath) : null);
     if (isApiError(error)) {
       mapped = error;
     } else if (request.signal.aborted && isExpectedRequestCancellation(error, request.signal)) {
       mapped = new ApiError(499, "request_aborted", "Request was canceled");
-    } else if ((storage = insufficientStorageError(error, config.configPath ? dirname(config.configPath) : null))) {
+    } else if (storage) {
       // A full disk is the person's to mend; it is told, never logged as a fault (the log may sit on that disk).
       mapped = storage;
     } else if ((error as { code?: unknown } | null)?.code === "ELOOP") {
