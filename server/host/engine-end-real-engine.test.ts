@@ -109,6 +109,12 @@ function poolOf(server: EmbeddedServerHandle): EnginePool {
 type Part = { type?: string; text?: string; tool?: string; state?: { status?: string }; metadata?: Record<string, unknown> };
 const partsOf = (messages: unknown[]) => messages.flatMap((message) => ((message as { parts?: Part[] }).parts ?? []) as Part[]);
 
+async function killPrimary(pool: EnginePool): Promise<number> {
+  const pid = pool.primaryGeneration()!.handle.pid!;
+  process.kill(pid, "SIGKILL");
+  return pid;
+}
+
 /**
  * Where the engine ends. Each ends the engine that holds the running turn: the primary; the old primary
  * after a rollover flipped to a new one (it drains the turn); the primary while the rollover's new engine
@@ -118,11 +124,7 @@ const killPoints: Array<{ name: string; resume: boolean; kill(pool: EnginePool):
   {
     name: "the primary mid-turn",
     resume: false,
-    async kill(pool) {
-      const pid = pool.primaryGeneration()!.handle.pid!;
-      process.kill(pid, "SIGKILL");
-      return pid;
-    },
+    kill: killPrimary,
   },
   {
     name: "the draining engine mid-turn, after a rollover's flip",
@@ -151,11 +153,7 @@ const killPoints: Array<{ name: string; resume: boolean; kill(pool: EnginePool):
   {
     name: "the primary mid-turn, with task recovery on",
     resume: true,
-    async kill(pool) {
-      const pid = pool.primaryGeneration()!.handle.pid!;
-      process.kill(pid, "SIGKILL");
-      return pid;
-    },
+    kill: killPrimary,
   },
 ];
 

@@ -145,16 +145,17 @@ export async function handleTurnsCutOffByEngineLoss(
     const directory = workspace.workspaceType === "remote" ? null : resolveOpencodeDirectory(workspace);
     if (!directory) continue;
     // A conversation still running on an engine that serves (a draining one among them) was not cut off.
-    const [sessions, ...statusLists] = await Promise.all([
-      call(primary, "/session", directory),
-      ...connections.map((connection) => call(connection, "/session/status", directory)),
-    ]);
+    const runningNow = async (): Promise<Record<string, unknown>> => {
+      const lists = await Promise.all(connections.map((connection) => call(connection, "/session/status", directory)));
+      const running: Record<string, unknown> = {};
+      for (const list of lists) {
+        if (!isRecord(list)) continue;
+        for (const [id, status] of Object.entries(list)) if (isRecord(status) && status.type !== "idle") running[id] = status;
+      }
+      return running;
+    };
+    const [sessions, statuses] = await Promise.all([call(primary, "/session", directory), runningNow()]);
     if (!Array.isArray(sessions)) continue;
-    const statuses: Record<string, unknown> = {};
-    for (const list of statusLists) {
-      if (!isRecord(list)) continue;
-      for (const [id, status] of Object.entries(list)) if (isRecord(status) && status.type !== "idle") statuses[id] = status;
-    }
     const recent = sessions
       .filter((session): session is Record<string, unknown> & { id: string } => isRecord(session) && typeof session.id === "string")
       .map((session) => ({ id: session.id, updated: isRecord(session.time) && typeof session.time.updated === "number" ? session.time.updated : 0 }))
@@ -169,6 +170,8 @@ export async function handleTurnsCutOffByEngineLoss(
       if (!turn || alreadyReported(turn)) continue;
       const stale = staleToolParts(turn);
       if (!cutOff(id, statuses, listed, stale.length > 0)) continue;
+      // A person may have sent the conversation a new prompt since the first look.
+      if (id in (await runningNow())) continue;
       const at = now();
       for (const part of stale) {
         const state = part.state as Record<string, unknown>;
