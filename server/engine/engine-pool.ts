@@ -205,6 +205,9 @@ export interface EngineLoss {
   sessionIds: readonly string[] | null;
 }
 
+/** The generation id of the losses of the server's earlier run, whose engines no generation record names. */
+export const EARLIER_RUN_GENERATION = "earlier-run";
+
 /** How often a told loss whose hook failed is told again, and how far apart. */
 const ENGINE_LOSS_ATTEMPTS = 3;
 const ENGINE_LOSS_RETRY_MS = 2_000;
@@ -505,6 +508,15 @@ export class EnginePool {
     this.recoverDeadPrimary(workspace).catch(() => {
       // The recovery reports its own failure and arms its retry.
     });
+  }
+
+  /**
+   * The engines of the server's earlier run ended with it (a stop, a crash) and may have cut turns off;
+   * told on the primary once it serves with its credentials, so those turns too are resumed or reported.
+   */
+  noteEarlierRunLoss(): Promise<void> {
+    this.pendingLosses.push({ loss: { generationId: EARLIER_RUN_GENERATION, since: 0, sessionIds: null }, attempts: 0 });
+    return this.settleEngineLosses();
   }
 
   /** Remembers what an ended engine may have been running, before retirement forgets it. */

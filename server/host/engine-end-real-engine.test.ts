@@ -109,7 +109,7 @@ function poolOf(server: EmbeddedServerHandle): EnginePool {
 type Part = { type?: string; text?: string; tool?: string; state?: { status?: string }; metadata?: Record<string, unknown> };
 const partsOf = (messages: unknown[]) => messages.flatMap((message) => ((message as { parts?: Part[] }).parts ?? []) as Part[]);
 
-async function killPrimary(pool: EnginePool): Promise<number> {
+async function killPrimary({ pool }: KillContext): Promise<number> {
   const pid = pool.primaryGeneration()!.handle.pid!;
   process.kill(pid, "SIGKILL");
   return pid;
@@ -120,7 +120,20 @@ async function killPrimary(pool: EnginePool): Promise<number> {
  * after a rollover flipped to a new one (it drains the turn); the primary while the rollover's new engine
  * is still starting (before any flip).
  */
-const killPoints: Array<{ name: string; resume: boolean; kill(pool: EnginePool): Promise<number> }> = [
+interface KillContext {
+  pool: EnginePool;
+  server: EmbeddedServerHandle;
+  /** Starts a server afresh over the same folders. */
+  restart(): Promise<EmbeddedServerHandle>;
+}
+
+/** The engine process ended, and, when the kill took the server with it, how the next server comes. */
+interface Killed {
+  pid: number;
+  next?: () => Promise<EmbeddedServerHandle>;
+}
+
+const killPoints: Array<{ name: string; resume: boolean; kill(context: KillContext): Promise<number | Killed> }> = [
   {
     name: "the primary mid-turn",
     resume: false,
@@ -129,7 +142,7 @@ const killPoints: Array<{ name: string; resume: boolean; kill(pool: EnginePool):
   {
     name: "the draining engine mid-turn, after a rollover's flip",
     resume: false,
-    async kill(pool) {
+    async kill({ pool }) {
       const outcome = await pool.requestRollover({ reason: "operation_route", manual: true });
       assert.equal(outcome.action, "rolled_over");
       assert.equal((outcome as { drainingSessions: number }).drainingSessions, 1, "the running turn stays on the old engine");
@@ -141,7 +154,7 @@ const killPoints: Array<{ name: string; resume: boolean; kill(pool: EnginePool):
   {
     name: "the primary while the rollover's new engine starts",
     resume: false,
-    async kill(pool) {
+    async kill({ pool }) {
       const pid = pool.primaryGeneration()!.handle.pid!;
       const rollover = pool.requestRollover({ reason: "operation_route", manual: true }).catch(() => null);
       await waitUntil(() => pool.generations.some((generation) => generation.status === "starting"), "the new engine starting", 10_000);
@@ -154,6 +167,16 @@ const killPoints: Array<{ name: string; resume: boolean; kill(pool: EnginePool):
     name: "the primary mid-turn, with task recovery on",
     resume: true,
     kill: killPrimary,
+  },
+  {
+    // The stop sequence a SIGTERM runs; the next start finds what the stop cut off.
+    name: "the server mid-turn, with a stop",
+    resume: false,
+    async kill({ pool, server, restart }) {
+      const pid = pool.primaryGeneration()!.handle.pid!;
+      await server.stop();
+      return { pid, next: restart };
+    },
   },
 ];
 
@@ -169,7 +192,6 @@ describe("a turn cut by the end of its engine", { skip: process.platform !== "li
       try {
         const workspaceId = server.config.workspaces[0]!.id;
         const target = { base: `/workspace/${encodeURIComponent(workspaceId)}/opencode`, headers };
-        const mount = `${server.url}${target.base}`;
         const sessionId = await createChatSession(server.url, target);
         model.enqueue({ toolCalls: [{ name: "bash", arguments: { command: `node ${script}`, description: "wait" } }] });
         await sendChatPrompt(server.url, target, sessionId, "build the maze");
@@ -181,11 +203,18 @@ describe("a turn cut by the end of its engine", { skip: process.platform !== "li
         // Task recovery's pass has seen the turn run.
         if (point.resume) await sleep(2_500);
 
-        const pool = poolOf(server);
-        const killed = await point.kill(pool);
+        const started = server;
+        const outcome = await point.kill({ pool: poolOf(started), server: started, restart: () => startServer(at, model, point.resume) });
         const killedAt = Date.now();
+        const killed = typeof outcome === "number" ? outcome : outcome.pid;
         leftovers.push(killed);
         await waitUntil(() => !processRunning(command), "the command ended with its engine", 2_000);
+        if (typeof outcome !== "number" && outcome.next) {
+          server = null;
+          server = await outcome.next();
+        }
+        const pool = poolOf(server!);
+        const mount = `${server!.url}${target.base}`;
 
         // A page that reconnects its stream sees the turn's end there; nothing else asks the server meanwhile.
         if (point.resume) {
@@ -208,7 +237,7 @@ describe("a turn cut by the end of its engine", { skip: process.platform !== "li
 
         // Later, on a server started afresh over the same folders (no replay of any stream left): the
         // conversation itself tells what happened, and the command no longer shows as running.
-        await server.stop();
+        await server!.stop();
         server = null;
         server = await startServer(at, model, false);
         const later = await readSessionMessages(server.url, { base: `/workspace/${encodeURIComponent(server.config.workspaces[0]!.id)}/opencode`, headers }, sessionId);
