@@ -1664,6 +1664,8 @@ export class EnginePool {
     try {
       this.dropPendingRollover();
       this.cancelRecoveryTimer();
+      // The previous identity's conversations are not the next one's to resume or report.
+      this.pendingLosses = [];
       // A forced rollover waiting for the old drain gives up instead of holding the sign-in.
       this.wakeDrainWaiters();
       while (this.inFlight) await this.inFlight.catch(() => {});
