@@ -133,10 +133,22 @@ interface Killed {
   next?: () => Promise<EmbeddedServerHandle>;
 }
 
-const killPoints: Array<{ name: string; resume: boolean; kill(context: KillContext): Promise<number | Killed> }> = [
+/**
+ * What the turn is doing when its engine ends: running a command (the model asked for a five-minute
+ * script), or streaming an answer the model gives slowly (it holds the answer open).
+ */
+type TurnActivity = "command" | "answer";
+
+const killPoints: Array<{ name: string; resume: boolean; during?: TurnActivity; kill(context: KillContext): Promise<number | Killed> }> = [
   {
     name: "the primary mid-turn",
     resume: false,
+    kill: killPrimary,
+  },
+  {
+    name: "the primary while the model answers slowly",
+    resume: false,
+    during: "answer",
     kill: killPrimary,
   },
   {
@@ -182,7 +194,8 @@ const killPoints: Array<{ name: string; resume: boolean; kill(context: KillConte
 
 describe("a turn cut by the end of its engine", { skip: process.platform !== "linux" }, () => {
   for (const [index, point] of killPoints.entries()) {
-    test(`killing ${point.name}: the turn is ${point.resume ? "continued" : "reported"} within 10 s, the command it ran ends within 2 s, and a later read still shows it`, { timeout: 180_000 }, async () => {
+    const commandEnds = (point.during ?? "command") === "command" ? ", the command it ran ends within 2 s" : "";
+    test(`killing ${point.name}: the turn is ${point.resume ? "continued" : "reported"} within 10 s${commandEnds}, and a later read still shows it`, { timeout: 180_000 }, async () => {
       const model = await startModelStandIn({ titleAnswer: { text: "Maze" } });
       const at = await site(`kill-${index}`);
       const script = `wait-${index}-${process.pid}.js`;
@@ -193,13 +206,20 @@ describe("a turn cut by the end of its engine", { skip: process.platform !== "li
         const workspaceId = server.config.workspaces[0]!.id;
         const target = { base: `/workspace/${encodeURIComponent(workspaceId)}/opencode`, headers };
         const sessionId = await createChatSession(server.url, target);
-        model.enqueue({ toolCalls: [{ name: "bash", arguments: { command: `node ${script}`, description: "wait" } }] });
+        const during = point.during ?? "command";
+        if (during === "command") model.enqueue({ toolCalls: [{ name: "bash", arguments: { command: `node ${script}`, description: "wait" } }] });
+        else model.enqueue({ text: "Drawing the maze walls", hold: true });
         await sendChatPrompt(server.url, target, sessionId, "build the maze");
-        const [command] = await waitUntil(async () => {
-          const found = await processesRunning(script);
-          return found.length > 0 ? found : undefined;
-        }, "the engine's command running", 30_000);
-        leftovers.push(command);
+        let command: number | null = null;
+        if (during === "command") {
+          [command] = await waitUntil(async () => {
+            const found = await processesRunning(script);
+            return found.length > 0 ? found : undefined;
+          }, "the engine's command running", 30_000);
+          leftovers.push(command);
+        } else {
+          await model.waitForHeld(1, 30_000);
+        }
         // Task recovery's pass has seen the turn run.
         if (point.resume) await sleep(2_500);
 
@@ -208,7 +228,7 @@ describe("a turn cut by the end of its engine", { skip: process.platform !== "li
         const killedAt = Date.now();
         const killed = typeof outcome === "number" ? outcome : outcome.pid;
         leftovers.push(killed);
-        await waitUntil(() => !processRunning(command), "the command ended with its engine", 2_000);
+        if (command !== null) await waitUntil(() => !processRunning(command), "the command ended with its engine", 2_000);
         if (typeof outcome !== "number" && outcome.next) {
           server = null;
           server = await outcome.next();
@@ -242,8 +262,12 @@ describe("a turn cut by the end of its engine", { skip: process.platform !== "li
         server = await startServer(at, model, false);
         const later = await readSessionMessages(server.url, { base: `/workspace/${encodeURIComponent(server.config.workspaces[0]!.id)}/opencode`, headers }, sessionId);
         const parts = partsOf(later);
-        const bash = parts.find((part) => part.type === "tool" && part.tool === "bash");
-        assert.equal(bash?.state?.status, "error", "the cut command is not left running");
+        const tools = parts.filter((part) => part.type === "tool");
+        assert.deepEqual(
+          tools.map((part) => [part.tool, part.state?.status]),
+          during === "command" ? [["bash", "error"]] : [],
+          "no cut command is left running",
+        );
         if (point.resume) {
           assert.ok(parts.some((part) => part.type === "text" && part.text === RECOVERY_PROMPT), "the continuation is in the conversation");
         } else {
