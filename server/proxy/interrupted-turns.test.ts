@@ -152,3 +152,39 @@ for (const { name, losses, expected } of cases) {
     }
   });
 }
+
+test("a folder the engine cannot read does not keep the other folders' cut turns from being reported, and the failure is told after them", async () => {
+  const workspace = testWorkspace("ws1");
+  const broken = testWorkspace("ws_broken");
+  const patches: StandInRequest[] = [];
+  const engine = await startEngineStandIn((request) => {
+    if (new URLSearchParams(request.search).get("directory") === broken.path) return { status: 500, json: { error: "unreadable" } };
+    if (request.path === "/session") return { json: [{ id: "ses_unanswered", time: { created: 1, updated: SINCE + 5 } }] };
+    if (request.path === "/session/status") return { json: {} };
+    if (request.method === "PATCH") {
+      patches.push(request);
+      return { json: JSON.parse(request.body) as unknown };
+    }
+    return request.path === "/session/ses_unanswered/message" ? { json: [user("u2")] } : undefined;
+  });
+  // The unreadable folder comes first.
+  const config = { workspaces: [broken, workspace] } as unknown as ServerConfig;
+  const { pool } = poolWithPrimary(engine.handle);
+  setEnginePoolForConfig(config, pool);
+  try {
+    const announced: unknown[] = [];
+    await assert.rejects(
+      handleTurnsCutOffByEngineLoss(config, [{ generationId: "g1", since: SINCE, sessionIds: null }], {
+        resume: () => false,
+        announce: (_config, event) => announced.push(event),
+      }),
+      /500/,
+    );
+    assert.deepEqual(announced, [interruptedTurnEvent("ses_unanswered")]);
+    assert.equal(patches.length, 1);
+  } finally {
+    clearEnginePoolForConfig(config);
+    await pool.disposeAll().catch(() => {});
+    await engine.close();
+  }
+});

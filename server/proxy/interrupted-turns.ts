@@ -141,9 +141,7 @@ export async function handleTurnsCutOffByEngineLoss(
   const partPath = (sessionId: string, messageId: string, partId: string) =>
     `/session/${encodeURIComponent(sessionId)}/message/${encodeURIComponent(messageId)}/part/${encodeURIComponent(partId)}`;
 
-  for (const workspace of config.workspaces) {
-    const directory = workspace.workspaceType === "remote" ? null : resolveOpencodeDirectory(workspace);
-    if (!directory) continue;
+  const settleFolder = async (workspace: WorkspaceInfo, directory: string): Promise<void> => {
     // A conversation still running on an engine that serves (a draining one among them) was not cut off.
     const runningNow = async (): Promise<Record<string, unknown>> => {
       const lists = await Promise.all(connections.map((connection) => call(connection, "/session/status", directory)));
@@ -155,7 +153,7 @@ export async function handleTurnsCutOffByEngineLoss(
       return running;
     };
     const [sessions, statuses] = await Promise.all([call(primary, "/session", directory), runningNow()]);
-    if (!Array.isArray(sessions)) continue;
+    if (!Array.isArray(sessions)) return;
     const recent = sessions
       .filter((session): session is Record<string, unknown> & { id: string } => isRecord(session) && typeof session.id === "string")
       .map((session) => ({ id: session.id, updated: isRecord(session.time) && typeof session.time.updated === "number" ? session.time.updated : 0 }))
@@ -208,7 +206,21 @@ export async function handleTurnsCutOffByEngineLoss(
       announce(config, interruptedTurnEvent(id));
       outcome.reported.push(id);
     }
+  };
+
+  let failure: { error: unknown } | null = null;
+  for (const workspace of config.workspaces) {
+    const directory = workspace.workspaceType === "remote" ? null : resolveOpencodeDirectory(workspace);
+    if (!directory) continue;
+    try {
+      await settleFolder(workspace, directory);
+    } catch (error) {
+      // A folder the engine cannot read does not keep the other folders' turns from being told.
+      failure ??= { error };
+    }
   }
+  // Told again later: what was reported is marked and is not reported twice.
+  if (failure) throw failure.error;
   return outcome;
 }
 
