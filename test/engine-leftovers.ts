@@ -1,4 +1,5 @@
 // Ends every engine a server process recorded as its own, so a test that kills or loses that server leaves no engine running.
+import { readFileSync } from "node:fs";
 import { readEngineRegistry } from "../server/engine/engine-registry.ts";
 
 /** Whether a process with that id still runs (signal 0 reaches it). */
@@ -8,6 +9,21 @@ export function processAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Whether the process runs: gone and ended-but-unreaped (a zombie) both count as ended. An orphan waits
+ * for init to reap it, which here can take seconds. Outside Linux only whether it exists is known.
+ */
+export function processRunning(pid: number): boolean {
+  if (!processAlive(pid)) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state !== "Z" && state !== "X";
+  } catch {
+    return process.platform !== "linux";
   }
 }
 

@@ -93,6 +93,21 @@ switch (mode) {
     await announce();
     break;
   }
+  case "commands": {
+    // Commands as the real engine starts them: each in a session of its own, with OPENCODE_PID naming the
+    // engine; one of them starts a helper with an empty environment in its group.
+    watchSignals({ exitOnTerm: true });
+    const env = { ...process.env, OPENCODE_PID: String(process.pid) };
+    const sleeper = "setInterval(() => {}, 1000)";
+    const parent = `require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(sleeper)}], { env: {}, stdio: "ignore" }); ${sleeper}`;
+    const commands = [
+      spawn(process.execPath, ["-e", sleeper], { detached: true, env, stdio: "ignore" }),
+      spawn(process.execPath, ["-e", parent], { detached: true, env, stdio: "ignore" }),
+    ];
+    log({ event: "commands", pids: commands.map((command) => command.pid) });
+    await announce();
+    break;
+  }
   case "noise": {
     watchSignals({ exitOnTerm: true });
     await serveHttp();

@@ -20,6 +20,8 @@ import {
   rolloverOutcomeApplied,
   setEnginePoolForConfig,
   type EngineConnection,
+  type EngineLoss,
+  type EnginePoolHooks,
   type EngineRoute,
   type RolloverOutcome,
 } from "./engine-pool.ts";
@@ -1250,4 +1252,132 @@ describe("drain with unanswered or failing probes", { concurrency: true }, () =>
       await waitUntil(() => rig.pool.primaryUrl() !== rig.first.url, "the held change rolled over", 3_000);
       assert.equal((await rig.starts()).length, 2);
     }));
+});
+
+describe("engines that end by themselves", { concurrency: true }, () => {
+  /** A rig whose pool tells its engine losses into `losses`, each with the primary that served when told. */
+  function lossRig(options: PoolRigOptions = {}) {
+    const losses: Array<{ loss: EngineLoss; primary: string | null; credentialed: boolean }> = [];
+    let rig: PoolRig | null = null;
+    const hooks: Partial<EnginePoolHooks> = {
+      async afterEngineLoss(_config, _workspace, told) {
+        const primary = rig?.pool.primaryUrl() ?? null;
+        const credentialed = rig?.calls.prepareStandby.some((standby) => standby.baseUrl === primary) ?? false;
+        for (const loss of told) losses.push({ loss, primary, credentialed });
+      },
+      ...options.hooks,
+    };
+    return {
+      losses,
+      run: (body: (rig: PoolRig) => Promise<void>) =>
+        withRig({ ...options, hooks }, async (started) => {
+          rig = started;
+          await body(started);
+        }),
+    };
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test("with no client asking, a killed primary is replaced at once, and what it ran is told on the replacement after its credentials", () => {
+    const { losses, run } = lossRig({ env: { VANTOR_ENGINE_MIN_SPAWN_INTERVAL_MS: "30000" } });
+    return run(async (rig) => {
+      const first = rig.pool.primaryGeneration()!;
+      const killedAt = Date.now();
+      process.kill(rig.first.pid!, "SIGKILL");
+      await waitUntil(() => losses.length > 0, "the loss told", 10_000);
+      const replacement = rig.pool.primaryGeneration()!;
+      assert.notEqual(replacement.handle.url, rig.first.url);
+      assert.ok(replacement.handle.isAlive());
+      assert.ok(Date.now() - killedAt < 10_000);
+      assert.deepEqual(losses, [{ loss: { generationId: first.id, since: first.spawnedAt, sessionIds: null }, primary: replacement.handle.url, credentialed: true }]);
+      assert.equal(rig.config.opencodeBaseUrl, replacement.handle.url);
+      assert.equal((await rig.starts()).length, 2, "one replacement, no client traffic needed");
+      assert.ok(rig.logs.some((entry) => entry.message === "Managed engine ended unexpectedly." && entry.attributes["engine.role"] === "primary"));
+    });
+  });
+
+  test("a killed draining engine is retired and the sessions it ran are told on the primary; nothing new is spawned", () => {
+    const { losses, run } = lossRig({ env: { VANTOR_ENGINE_DRAIN_TIMEOUT_MS: "60000" } });
+    return run(async (rig) => {
+      const pid = rig.first.pid!;
+      await rig.setControl({ status: busyStatus(pid) });
+      rig.busy.value = true;
+      await rig.changeConfig("v2");
+      assert.equal((await rig.pool.requestRollover({ reason: "engine_reload", workspace: rig.config.workspaces[0] })).action, "rolled_over");
+      const draining = rig.pool.drainingGeneration()!;
+      const primary = rig.pool.primaryUrl();
+      process.kill(pid, "SIGKILL");
+      await waitUntil(() => losses.length > 0, "the loss told", 5_000);
+      assert.deepEqual(losses, [{ loss: { generationId: draining.id, since: draining.spawnedAt, sessionIds: ["ses_1"] }, primary, credentialed: true }]);
+      assert.deepEqual(drainCauses(rig), ["ended"]);
+      assert.equal(rig.pool.hasDrainingGeneration(), false);
+      assert.equal((await rig.starts()).length, 2);
+    });
+  });
+
+  test("a standby killed while it starts fails its rollover, leaves the primary serving and tells no loss", () => {
+    let rig: PoolRig | null = null;
+    const { losses, run } = lossRig({
+      hooks: {
+        async prepareStandby(_config, standby) {
+          const starts = await rig!.starts();
+          const own = starts.find((entry) => `http://127.0.0.1:${entry.port}` === standby.baseUrl)!;
+          process.kill(own.pid, "SIGKILL");
+          await waitUntil(() => !alive(own.pid), "standby gone");
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        },
+      },
+    });
+    return run(async (started) => {
+      rig = started;
+      started.busy.value = true;
+      await started.changeConfig("v2");
+      await assert.rejects(
+        started.pool.requestRollover({ reason: "engine_reload", workspace: started.config.workspaces[0] }),
+        /ended before its promotion/,
+      );
+      assert.equal(started.pool.primaryUrl(), started.first.url);
+      assert.deepEqual(started.pool.snapshot().generations.map((g) => g.role), ["primary"]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(losses, []);
+    });
+  });
+
+  test("a primary killed while a standby starts leaves one live primary, and its loss is told once", () => {
+    let rig: PoolRig | null = null;
+    const { losses, run } = lossRig({
+      hooks: {
+        async prepareStandby() {
+          process.kill(rig!.first.pid!, "SIGKILL");
+          await waitUntil(() => !rig!.first.isAlive(), "primary gone");
+          // The exit is heard and its recovery starts while the standby is still being prepared.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        },
+      },
+    });
+    return run(async (started) => {
+      rig = started;
+      const first = started.pool.primaryGeneration()!;
+      started.busy.value = true;
+      await started.changeConfig("v2");
+      await started.pool.requestRollover({ reason: "engine_reload", workspace: started.config.workspaces[0] }).catch(() => null);
+      await waitUntil(() => losses.length > 0 && started.pool.recoveryInFlight === null, "healed and told", 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const roles = started.pool.snapshot().generations.map((g) => g.role);
+      assert.deepEqual(roles, ["primary"]);
+      const primary = started.pool.primaryGeneration()!;
+      assert.ok(primary.handle.isAlive());
+      assert.deepEqual(losses.map((entry) => [entry.loss.generationId, entry.primary]), [[first.id, primary.handle.url]]);
+      // Every engine but the primary is gone.
+      const others = (await started.starts()).filter((entry) => entry.pid !== primary.handle.pid);
+      assert.deepEqual(others.filter((entry) => alive(entry.pid)), []);
+    });
+  });
 });

@@ -130,10 +130,11 @@ export interface EnginePoolHooks {
   clearTrusted(config: ServerConfig, identity: string): void | Promise<void>;
   onDisposed?(): void;
   /**
-   * Told once a dead primary's replacement serves and has its credentials: the turns that ran on the dead
-   * engine since `since` (pool clock) were cut off and are resumed or reported. Not awaited; a failure is logged.
+   * Told once a primary with its credentials serves after engines ended unexpectedly (a primary, a
+   * draining one): the turns each of them held were cut off and are resumed or reported. A failure is
+   * logged and the same losses are told again a little later.
    */
-  afterDeadPrimaryReplaced?(config: ServerConfig, workspace: WorkspaceInfo, since: number): Promise<void>;
+  afterEngineLoss?(config: ServerConfig, workspace: WorkspaceInfo, losses: readonly EngineLoss[]): Promise<void>;
   logger?: EnginePoolLogger;
   spawn?(template: EngineSpawnTemplate): Promise<ManagedEngineHandle>;
   waitForHealthy?(handle: ManagedEngineHandle): Promise<void>;
@@ -192,7 +193,24 @@ export interface ActivityAnswer {
   complete: boolean;
 }
 
-export type RetireCause = "idle" | "forced" | "shutdown";
+/** "ended": its process ended by itself, or was killed, while it drained. */
+export type RetireCause = "idle" | "forced" | "shutdown" | "ended";
+
+/** An engine that ended unexpectedly, and what it may have been running. */
+export interface EngineLoss {
+  generationId: string;
+  /** Wall-clock ms: conversations changed since then may have run on it. */
+  since: number;
+  /** The conversations it was known to run (a draining engine's); null when any conversation changed since `since` may have. */
+  sessionIds: readonly string[] | null;
+}
+
+/** The generation id of the losses of the server's earlier run, whose engines no generation record names. */
+export const EARLIER_RUN_GENERATION = "earlier-run";
+
+/** How often a told loss whose hook failed is told again, and how far apart. */
+const ENGINE_LOSS_ATTEMPTS = 3;
+const ENGINE_LOSS_RETRY_MS = 2_000;
 
 /** The directory instance of a workspace: its trimmed `directory`, else its `path`. */
 export function directoryKey(workspace: Pick<WorkspaceInfo, "directory" | "path">): string {
@@ -407,6 +425,14 @@ export class EnginePool {
   private readonly launchServices: EngineLaunchServices;
   private throttleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly registryWrites = new Set<Promise<void>>();
+  /** Handles the pool itself is closing: their exit is no loss. */
+  private readonly closingHandles = new WeakSet<ManagedEngineHandle>();
+  /** Engines that ended unexpectedly whose turns are still to be resumed or reported, with the attempts made. */
+  private pendingLosses: Array<{ loss: EngineLoss; attempts: number }> = [];
+  /** Generations that serve but have no provider credentials yet; their turns would fail at once. */
+  private readonly awaitingCredentials = new Set<string>();
+  private lossChain: Promise<void> = Promise.resolve();
+  private lossRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Generations whose drain check is running, so checks never overlap. */
   private readonly drainChecks = new Set<string>();
 
@@ -435,7 +461,112 @@ export class EnginePool {
     });
     this.generations.push(generation);
     this.lastSpawnAt = Date.now();
+    this.watchExit(generation);
     return generation;
+  }
+
+  /** From now on the generation's unexpected end starts its healing at once, whoever is asking or not. */
+  private watchExit(generation: EngineGeneration): void {
+    generation.handle.onExit?.(() => this.engineEnded(generation));
+  }
+
+  /** Closes a handle the pool owns; its exit is then expected and starts nothing. */
+  private closeOwned(handle: ManagedEngineHandle): Promise<void> {
+    this.closingHandles.add(handle);
+    return handle.close();
+  }
+
+  /**
+   * One road for every engine that ends unexpectedly. A starting one held no turn: the rollover or
+   * recovery that waits for it sees it fail. A draining one is retired, a primary replaced; the turns
+   * either held are resumed or reported once a primary with its credentials serves.
+   */
+  engineEnded(generation: EngineGeneration): void {
+    if (this.disposed || generation.status === "dead" || generation.status === "starting") return;
+    if (this.closingHandles.has(generation.handle) || !this.generations.includes(generation)) return;
+    this.log("warn", "Managed engine ended unexpectedly.", {
+      "engine.generation_id": generation.id,
+      "engine.role": generation.status,
+      "engine.pid": generation.handle.pid ?? null,
+    });
+    this.noteEngineLoss(generation);
+    if (generation.status === "draining") {
+      this.retire(generation, "ended")
+        .catch(() => {})
+        .finally(() => this.settleEngineLosses());
+      return;
+    }
+    const workspace = this.recoveryWorkspace ?? managedEngineRootWorkspace(this.cwd());
+    const now = this.now();
+    if (now - this.lastRecoveryAt < minSpawnIntervalMs(this.env)) {
+      this.scheduleRecovery(workspace);
+      return;
+    }
+    this.consecutiveConnectionFailures = 0;
+    this.lastRecoveryAt = now;
+    this.recoveryWorkspace = workspace;
+    this.recoverDeadPrimary(workspace).catch(() => {
+      // The recovery reports its own failure and arms its retry.
+    });
+  }
+
+  /**
+   * The engines of the server's earlier run ended with it (a stop, a crash) and may have cut turns off;
+   * told on the primary once it serves with its credentials, so those turns too are resumed or reported.
+   */
+  noteEarlierRunLoss(): Promise<void> {
+    this.pendingLosses.push({ loss: { generationId: EARLIER_RUN_GENERATION, since: 0, sessionIds: null }, attempts: 0 });
+    return this.settleEngineLosses();
+  }
+
+  /** Remembers what an ended engine may have been running, before retirement forgets it. */
+  private noteEngineLoss(generation: EngineGeneration): void {
+    if (this.pendingLosses.some((entry) => entry.loss.generationId === generation.id)) return;
+    const held = new Set(this.activeSessionsByGeneration.get(generation.id) ?? []);
+    for (const [session, owner] of this.sessionOwnership) if (owner === generation.id) held.add(session);
+    // A draining engine ran only the sessions handed to it; a primary may have run any.
+    const sessionIds = generation.status === "draining" && held.size > 0 ? [...held] : null;
+    this.pendingLosses.push({ loss: { generationId: generation.id, since: generation.spawnedAt, sessionIds }, attempts: 0 });
+  }
+
+  /** Tells the noted losses once a primary with its credentials serves; one telling at a time. */
+  settleEngineLosses(): Promise<void> {
+    const run = this.lossChain.then(() => this.tellEngineLosses());
+    this.lossChain = run.catch(() => {});
+    return this.lossChain;
+  }
+
+  private async tellEngineLosses(): Promise<void> {
+    if (this.disposed || this.pendingLosses.length === 0) return;
+    const primary = this.primaryGeneration();
+    // Without credentials a continuation would fail at once; the delivery tells them afterwards.
+    if (!primary || this.awaitingCredentials.has(primary.id) || !primary.handle.isAlive()) return;
+    const hook = this.hooks.afterEngineLoss;
+    const entries = this.pendingLosses.splice(0);
+    if (!hook) return;
+    const workspace = this.recoveryWorkspace ?? managedEngineRootWorkspace(this.cwd());
+    try {
+      await hook(
+        this.config,
+        workspace,
+        entries.map((entry) => entry.loss),
+      );
+    } catch (error) {
+      this.log("error", "Turns cut off by the engine's end could not be resumed or reported.", {
+        "engine.generation_id": primary.id,
+        "engine.recovery.failure": messageOf(error),
+      });
+      const again = entries.filter((entry) => ++entry.attempts < ENGINE_LOSS_ATTEMPTS);
+      if (again.length === 0 || this.disposed) return;
+      this.pendingLosses.unshift(...again);
+      if (this.lossRetryTimer) return;
+      const timer = setTimeout(() => {
+        this.lossRetryTimer = null;
+        void this.settleEngineLosses();
+      }, ENGINE_LOSS_RETRY_MS);
+      timer.unref?.();
+      this.lossRetryTimer = timer;
+    }
   }
 
   now(): number {
@@ -929,11 +1060,12 @@ export class EnginePool {
       registryId: spawned.registryId,
     });
     this.generations.push(generation);
+    this.watchExit(generation);
 
     const discard = async () => {
       generation.status = "dead";
       this.removeGeneration(generation);
-      await handle.close().catch(() => {});
+      await this.closeOwned(handle).catch(() => {});
       if (!handle.isAlive()) await this.forgetRegistryEntry(generation);
     };
     const failBefore = async (message: string, error: unknown): Promise<never> => {
@@ -955,6 +1087,8 @@ export class EnginePool {
     }
     const afterHealth = await closedMeanwhile();
     if (afterHealth) return afterHealth;
+    const ended = () => new Error("The standby engine ended before its promotion");
+    if (!handle.isAlive()) return failBefore("Engine rollover standby never became healthy; the live engine is untouched.", ended());
 
     const prepare = this.hooks.prepareStandby;
     if (prepare) {
@@ -971,6 +1105,7 @@ export class EnginePool {
       }
       const afterPrepare = await closedMeanwhile();
       if (afterPrepare) return afterPrepare;
+      if (!handle.isAlive()) return failBefore("Engine standby preparation failed; the live engine is untouched.", ended());
     }
 
     // What stays on the old primary: its running sessions, then its pending requests. A recovery may
@@ -1003,6 +1138,8 @@ export class EnginePool {
     });
     this.detachPostRefreshSync(request.workspace);
     if (old) this.startDrainMonitor(old);
+    // The prepared standby has its credentials: turns an engine lost meanwhile can be taken up on it.
+    void this.settleEngineLosses();
     return { action: "rolled_over", generationId, drainingSessions };
   }
 
@@ -1078,10 +1215,19 @@ export class EnginePool {
 
   private async drainCheck(generation: EngineGeneration): Promise<void> {
     if (generation.status !== "draining" || this.drainChecks.has(generation.id)) return;
+    // An engine that ended without its exit being heard takes the same road as one whose exit was.
+    if (!generation.handle.isAlive() && !this.closingHandles.has(generation.handle)) {
+      this.engineEnded(generation);
+      return;
+    }
     this.drainChecks.add(generation.id);
     try {
       const answer = await this.nonIdleSessionIds(generation);
       if (generation.status !== "draining") return;
+      if (!generation.handle.isAlive() && !this.closingHandles.has(generation.handle)) {
+        this.engineEnded(generation);
+        return;
+      }
       const known = this.activeSessionsByGeneration.get(generation.id) ?? new Set<string>();
       // An incomplete answer never drops a session that was live.
       const remaining = answer.complete ? [...new Set(answer.sessionIds)] : [...new Set([...known, ...answer.sessionIds])];
@@ -1269,7 +1415,7 @@ export class EnginePool {
     }
     let closeFailure: { error: unknown } | null = null;
     try {
-      await generation.handle.close();
+      await this.closeOwned(generation.handle);
     } catch (error) {
       closeFailure = { error };
     }
@@ -1293,6 +1439,9 @@ export class EnginePool {
   async disposeAll(): Promise<void> {
     this.disposed = true;
     this.quietly(() => this.hooks.onDisposed?.());
+    this.pendingLosses = [];
+    if (this.lossRetryTimer) clearTimeout(this.lossRetryTimer);
+    this.lossRetryTimer = null;
     this.dropPendingRollover();
     this.cancelRecoveryTimer();
     this.abortEventProxies();
@@ -1300,7 +1449,7 @@ export class EnginePool {
     const orphan = this.recoveryOrphan;
     if (orphan) {
       try {
-        await orphan.close();
+        await this.closeOwned(orphan);
         if (orphan.isAlive()) throw new Error(PREVIOUS_ENGINE_RUNNING_MESSAGE);
         this.recoveryOrphan = null;
       } catch (error) {
@@ -1348,23 +1497,29 @@ export class EnginePool {
     try {
       const orphan = this.recoveryOrphan;
       if (orphan) {
-        await orphan.close();
+        await this.closeOwned(orphan);
         if (orphan.isAlive()) throw new Error("Failed replacement remained alive after close");
         this.recoveryOrphan = null;
       }
 
       const dead = this.primaryGeneration();
-      const lostSince = dead?.spawnedAt ?? this.now();
       if (dead) {
+        // What it ran is told once the replacement serves with its credentials.
+        this.noteEngineLoss(dead);
         const identity = dead.trustedIdentity;
         if (identity) {
           dead.trustedIdentity = null;
           this.quietly(() => this.hooks.clearTrusted(this.config, identity));
         }
-        await dead.handle.close();
+        await this.closeOwned(dead.handle);
         if (dead.handle.isAlive()) throw new Error("Managed OpenCode process remained alive after close");
         // The old process is gone before the replacement is spawned.
         dead.status = "dead";
+        // A rollover may have made it draining meanwhile; nothing watches it any more.
+        if (dead.drainTimer) clearInterval(dead.drainTimer);
+        dead.drainTimer = null;
+        dead.drainActivityWatch?.abort();
+        dead.drainActivityWatch = null;
         await this.forgetRegistryEntry(dead);
         this.removeGeneration(dead);
       }
@@ -1387,26 +1542,28 @@ export class EnginePool {
       if (this.disposed || this.primaryGeneration()) {
         const extra = replacement;
         replacement = null;
-        await extra.close().catch(() => {});
+        await this.closeOwned(extra).catch(() => {});
         if (!extra.isAlive()) await this.forgetRegistryEntry(replacementGeneration);
         else this.recoveryOrphan = extra;
         return;
       }
 
       this.generations.push(replacementGeneration);
+      this.awaitingCredentials.add(replacementGeneration.id);
+      this.watchExit(replacementGeneration);
       this.flip(replacementGeneration, null, [], []);
       replacement = null;
       this.consecutiveConnectionFailures = 0;
       this.recoveryWorkspace = null;
       this.cancelRecoveryTimer();
       this.detachPostRefreshSync(workspace);
-      this.deliverCredentialsAfterRecovery(replacementGeneration, workspace, lostSince);
+      this.deliverCredentialsAfterRecovery(replacementGeneration, workspace);
     } catch (error) {
       if (replacement) {
         const failed = replacement;
         if (replacementGeneration) this.removeGeneration(replacementGeneration);
         try {
-          await failed.close();
+          await this.closeOwned(failed);
           if (failed.isAlive()) this.recoveryOrphan = failed;
           else if (replacementGeneration) await this.forgetRegistryEntry(replacementGeneration);
         } catch {
@@ -1423,7 +1580,7 @@ export class EnginePool {
    * A replacement starts without provider credentials, so every assistant turn on it would fail. The
    * standby preparation delivers them; here it runs after the flip and never holds the recovery up.
    */
-  private deliverCredentialsAfterRecovery(generation: EngineGeneration, workspace: WorkspaceInfo, lostSince: number): void {
+  private deliverCredentialsAfterRecovery(generation: EngineGeneration, workspace: WorkspaceInfo): void {
     const prepare = this.hooks.prepareStandby;
     const { url, username, password } = generation.handle;
     Promise.resolve()
@@ -1435,12 +1592,12 @@ export class EnginePool {
         });
       })
       // The cut-off turns come after the credentials: a continuation sent before them would fail at once.
-      .then(() => this.hooks.afterDeadPrimaryReplaced?.(this.config, workspace, lostSince))
-      .catch((error: unknown) => {
-        this.log("error", "Turns cut off by the engine's end could not be resumed or reported.", {
-          "engine.generation_id": generation.id,
-          "engine.recovery.failure": messageOf(error),
-        });
+      .then(() => {
+        this.awaitingCredentials.delete(generation.id);
+        return this.settleEngineLosses();
+      })
+      .catch(() => {
+        // The telling logs its own failure.
       });
   }
 
@@ -1448,16 +1605,20 @@ export class EnginePool {
   scheduleRecovery(workspace: WorkspaceInfo): void {
     if (this.disposed || this.profileTransition || this.recoveryTimer) return;
     this.recoveryWorkspace = workspace;
+    // The primary this retry replaces; a primary that serves by then through another road is kept.
+    const target = this.primaryGeneration();
     const interval = minSpawnIntervalMs(this.env);
     const delay = interval === 0 ? 1 : Math.max(1, interval - (this.now() - this.lastRecoveryAt));
     const token: { handle: unknown } = { handle: null };
     const fire = () => {
       if (this.recoveryTimer !== token) return;
       this.recoveryTimer = null;
-      const target = this.recoveryWorkspace;
-      if (!target || this.disposed) return;
+      const remembered = this.recoveryWorkspace;
+      if (!remembered || this.disposed) return;
+      const serving = this.primaryGeneration();
+      if (serving && serving !== target && serving.handle.isAlive()) return;
       this.lastRecoveryAt = this.now();
-      this.recoverDeadPrimary(target).catch(() => {
+      this.recoverDeadPrimary(remembered).catch(() => {
         // The failure is logged and the next retry armed by the recovery itself.
       });
     };
@@ -1503,6 +1664,8 @@ export class EnginePool {
     try {
       this.dropPendingRollover();
       this.cancelRecoveryTimer();
+      // The previous identity's conversations are not the next one's to resume or report.
+      this.pendingLosses = [];
       // A forced rollover waiting for the old drain gives up instead of holding the sign-in.
       this.wakeDrainWaiters();
       while (this.inFlight) await this.inFlight.catch(() => {});
@@ -1511,7 +1674,7 @@ export class EnginePool {
 
       const orphan = this.recoveryOrphan;
       if (orphan) {
-        await orphan.close();
+        await this.closeOwned(orphan);
         if (orphan.isAlive()) throw new Error(PREVIOUS_ENGINE_RUNNING_MESSAGE);
         this.recoveryOrphan = null;
       }

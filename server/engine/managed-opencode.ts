@@ -8,6 +8,7 @@ import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import { engineInheritedEnvironment, isServerCredentialVariable } from "./engine-inherited-environment.ts";
 import { prepareEnginePackages, prepareEngineShell } from "./engine-host-setup.ts";
 import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts";
+import { endEngineCommands, markEngineProcess } from "./engine-commands.ts";
 import { appendEngineOutputTail, createEngineStartupLineReader } from "./engine-output.ts";
 import {
   prepareEngineSandbox,
@@ -83,6 +84,11 @@ export interface ManagedEngineHandle {
   execution: EngineExecution;
   isAlive(): boolean;
   close(): Promise<void>;
+  /**
+   * Calls `listener` once the process has ended and the commands it started are ended too, whatever
+   * ended it (at once when that has already happened); answers the way to stop listening.
+   */
+  onExit?(listener: () => void): () => void;
 }
 
 /** The engine ended before it announced readiness. */
@@ -222,20 +228,46 @@ export async function findFreeEnginePort(hostname: string, excludedPorts: readon
 export interface ManagedProcessClose {
   isAlive(): boolean;
   close(): Promise<void>;
+  onExit(listener: () => void): () => void;
+}
+
+export interface ManagedProcessCloseOptions {
+  termTimeoutMs?: number;
+  killTimeoutMs?: number;
+  /**
+   * Runs once the process has exited, before `close()` resolves and before the exit listeners hear of
+   * it: what the process left running is ended here. Its failure is ignored.
+   */
+  afterExit?: () => Promise<unknown>;
 }
 
 /** SIGTERM, then SIGKILL once `termTimeoutMs` has passed; every `close()` shares the one sequence and its outcome. */
-export function createManagedProcessClose(
-  child: ChildProcess,
-  limits: { termTimeoutMs?: number; killTimeoutMs?: number } = {},
-): ManagedProcessClose {
+export function createManagedProcessClose(child: ChildProcess, limits: ManagedProcessCloseOptions = {}): ManagedProcessClose {
   const termTimeoutMs = limits.termTimeoutMs ?? ENGINE_TERM_TIMEOUT_MS;
   const killTimeoutMs = limits.killTimeoutMs ?? ENGINE_KILL_TIMEOUT_MS;
   let reportedExit = child.pid === undefined;
   const waiters = new Set<() => void>();
+  const exitListeners = new Set<() => void>();
+  let cleanedUp: Promise<void> | null = null;
   const onExit = () => {
+    if (cleanedUp) return;
     reportedExit = true;
     for (const wake of [...waiters]) wake();
+    cleanedUp = Promise.resolve()
+      .then(() => limits.afterExit?.())
+      .then(
+        () => {},
+        () => {},
+      );
+    void cleanedUp.then(() => {
+      for (const listener of [...exitListeners]) {
+        try {
+          listener();
+        } catch {
+          // One listener's fault never keeps the others from hearing of the exit.
+        }
+      }
+    });
   };
   child.once("exit", onExit);
   // A process the system failed to start reports only an error; it never ran.
@@ -270,12 +302,15 @@ export function createManagedProcessClose(
 
   let closing: Promise<void> | undefined;
   const run = async () => {
-    if (!isAlive()) return;
-    send("SIGTERM");
-    if (await waitForExit(termTimeoutMs)) return;
-    send("SIGKILL");
-    if (await waitForExit(killTimeoutMs)) return;
-    throw new Error("Managed OpenCode process did not exit after SIGKILL");
+    if (isAlive()) {
+      send("SIGTERM");
+      if (!(await waitForExit(termTimeoutMs))) {
+        send("SIGKILL");
+        if (!(await waitForExit(killTimeoutMs))) throw new Error("Managed OpenCode process did not exit after SIGKILL");
+      }
+    }
+    // The commands it started end with it.
+    await cleanedUp;
   };
 
   return {
@@ -283,6 +318,15 @@ export function createManagedProcessClose(
     close() {
       closing ??= run();
       return closing;
+    },
+    onExit(listener) {
+      if (cleanedUp) {
+        const heard = cleanedUp;
+        void heard.then(() => listener());
+        return () => {};
+      }
+      exitListeners.add(listener);
+      return () => exitListeners.delete(listener);
     },
   };
 }
@@ -489,7 +533,14 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
     shell: false,
   });
   const startedAt = Date.now();
-  const lifecycle = createManagedProcessClose(child);
+  // Read at once, while the engine has started nothing yet: what it starts later is found through it.
+  const mark = markEngineProcess(child.pid).catch(() => null);
+  const lifecycle = createManagedProcessClose(child, {
+    afterExit: async () => {
+      const engine = await mark;
+      if (engine) await endEngineCommands(engine);
+    },
+  });
   const timeoutMs =
     typeof options.timeoutMs === "number" && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
       ? options.timeoutMs
@@ -530,6 +581,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
     execution: { command: launch.command, args: launch.args, cwd: options.cwd, env: recordedEnv },
     isAlive: lifecycle.isAlive,
     close: lifecycle.close,
+    onExit: lifecycle.onExit,
   };
 }
 

@@ -15,6 +15,7 @@ import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { lockConfigFile } from "../storage/config-file-lock.ts";
 import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { createServerLogger } from "../http/server-logger.ts";
+import { dropFailedStandardOutputWrites } from "../http/standard-outputs.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
 import { ensureLocalWorkspaceFiles } from "../workspaces/workspace-files.ts";
@@ -77,6 +78,8 @@ export async function startEmbeddedServer(
   options: EmbeddedServerOptions,
   deps: EmbeddedServerDependencies = {},
 ): Promise<EmbeddedServerHandle> {
+  // The desktop process that hosts the server may have its outputs on a full disk or a closed pipe.
+  dropFailedStandardOutputWrites();
   const env = deps.env ?? process.env;
   const config = await resolveServerConfig(options, { env });
   config.localManagedMcpVaultKey = options.localManagedMcpVaultKey;

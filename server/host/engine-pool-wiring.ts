@@ -192,8 +192,8 @@ export function createEnginePoolForConfig(input: CreateEnginePoolForConfigInput)
       await ops.syncAllWorkspacesRuntimeMcpToEngine(target);
     },
     prepareStandby: (target, standby) => prepareStandby(target, standby, logger, ops),
-    afterDeadPrimaryReplaced: async (target, _workspace, since) => {
-      const outcome = await handleTurnsCutOffByEngineLoss(target, since);
+    afterEngineLoss: async (target, _workspace, losses) => {
+      const outcome = await handleTurnsCutOffByEngineLoss(target, losses);
       if (outcome.resumed.length + outcome.reported.length > 0) {
         logger.log("warn", "Turns cut off by the engine's end were resumed or reported.", {
           "engine.recovery.resumed": outcome.resumed.length,

@@ -308,6 +308,8 @@ export async function startManagedEngine(input: ManagedEngineStartupInput): Prom
   // 15. Credentials reach the primary before the server reports ready.
   input.signal?.throwIfAborted();
   await guard(() => input.server.completeManagedEngineStartup());
+  // Turns the earlier run's engine left cut off are resumed or reported, in the background.
+  void slots.pool?.noteEarlierRunLoss();
 
   // The command names the engine's address in its report, after the server's own.
   if (form === "command") startMcpDelivery();

@@ -36,6 +36,8 @@ import { logRequest, type RequestAuthMode, type ServerLogger } from "../http/ser
 import { isStaticUiResponse, serveStaticUi } from "../http/static-ui.ts";
 import { captureServerException, isExpectedRequestCancellation } from "../http/telemetry.ts";
 import { isRecord } from "../lib/utils.ts";
+import { insufficientStorageError } from "../lib/storage-full.ts";
+import { dirname } from "node:path";
 
 /** The workspace record as the dispatcher and the engine proxy see it. */
 export interface DispatchWorkspace extends WorkspaceLike {
@@ -52,6 +54,8 @@ export interface DispatchConfig {
   workspaces: readonly DispatchWorkspace[];
   authorizedRoots: readonly string[];
   readOnly: boolean;
+  /** The server's settings file; its folder holds the databases, named when a full disk refuses a write to them. */
+  configPath?: string;
 }
 
 /** Reads the request body for a check before the handler, within the row's limit; null without a body. */
@@ -171,6 +175,15 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Standard error may be a file on a full disk: a report that cannot be written is dropped, never thrown. */
+function reportToStandardError(error: unknown): void {
+  try {
+    console.error("[vantor-server] Unhandled error:", error);
+  } catch {
+    // Nowhere left to report it.
+  }
+}
+
 /** The fields the dispatcher sets on every route context itself. */
 const ROUTE_CONTEXT_FIELDS = new Set(["request", "url", "params", "config", "actor", "policyAdmission"]);
 
@@ -180,8 +193,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
   // The services are spread after the request's own fields, so none may carry one of their names.
   const shadowing = Object.keys(options.services).filter((key) => ROUTE_CONTEXT_FIELDS.has(key));
   if (shadowing.length > 0) throw new Error(`Route services may not be named ${shadowing.join(", ")}`);
-  const reportUnhandled =
-    options.reportUnhandled ?? ((error: unknown) => console.error("[vantor-server] Unhandled error:", error));
+  const reportUnhandled = options.reportUnhandled ?? reportToStandardError;
 
   function finalize(request: Request, response: Response, state: RequestState): Response {
     // The web UI's pages carry the client token, so no other origin may ever read them.
@@ -217,10 +229,14 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     onEngineMount: boolean,
   ): ApiError {
     let mapped: ApiError;
+    const storage = isApiError(error) ? null : insufficientStorageError(error, config.configPath ? dirname(config.configPath) : null);
     if (isApiError(error)) {
       mapped = error;
     } else if (request.signal.aborted && isExpectedRequestCancellation(error, request.signal)) {
       mapped = new ApiError(499, "request_aborted", "Request was canceled");
+    } else if (storage) {
+      // A full disk is the person's to mend; it is told, never logged as a fault (the log may sit on that disk).
+      mapped = storage;
     } else if ((error as { code?: unknown } | null)?.code === "ELOOP") {
       // Only a link that loops, in a folder the request led to, gives this: the client's path, not a fault here.
       mapped = new ApiError(400, "invalid_path", "Path passes through a symbolic link that loops");

@@ -1,7 +1,8 @@
-// After a dead engine's replacement serves: finds the turns the dead engine cut off, and has each resumed through task recovery or reported to the page as a session error.
+// Once a primary serves after engines ended unexpectedly: finds the turns they cut off, and has each resumed through task recovery or reported as a session error that stays in the conversation.
+import { randomBytes } from "node:crypto";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
-import { enginePoolForConfig, type EngineConnection } from "../engine/engine-pool.ts";
+import { enginePoolForConfig, type EngineConnection, type EngineLoss } from "../engine/engine-pool.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { resolveOpencodeDirectory } from "./engine-directory-scope.ts";
@@ -21,12 +22,17 @@ export interface InterruptedTurnsDeps {
   resume?(config: ServerConfig, workspace: WorkspaceInfo, sessionId: string): boolean;
   /** Where the session error goes: the pool's merged event streams by default. */
   announce?(config: ServerConfig, event: unknown): void;
+  /** Wall clock in ms, for the times written into the conversation. */
+  now?(): number;
 }
 
 export interface InterruptedTurnsOutcome {
   resumed: string[];
   reported: string[];
 }
+
+/** Marks the part this server adds to a cut-off answer, so a second look knows the turn was already reported. */
+export const INTERRUPTED_TURN_PART_MARK = "vantor.engine_ended";
 
 function defaultResume(config: ServerConfig, workspace: WorkspaceInfo, sessionId: string): boolean {
   return taskRecoveryFor(config)?.resumeAfterEngineLoss(workspace.id, sessionId) ?? false;
@@ -42,28 +48,88 @@ export function interruptedTurnEvent(sessionId: string): unknown {
   return { type: "session.error", properties: { sessionID: sessionId, error: { name: "UnknownError", data: { message: INTERRUPTED_TURN_MESSAGE } } } };
 }
 
+const BASE62 = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+
+/** A part id in the engine's own form, which sorts by time: so the added part comes after the message's others. */
+export function enginePartId(now: number): string {
+  const time = (BigInt(now) * 0x1000n).toString(16).padStart(12, "0").slice(-12);
+  const random = [...randomBytes(14)].map((byte) => BASE62[byte % 62]).join("");
+  return `prt_${time}${random}`;
+}
+
+interface StoredMessage {
+  info: Record<string, unknown> & { id: string; role: string };
+  parts: Array<Record<string, unknown>>;
+}
+
+function storedMessages(list: unknown[]): StoredMessage[] {
+  return list.filter(
+    (message): message is StoredMessage =>
+      isRecord(message) &&
+      isRecord(message.info) &&
+      typeof message.info.id === "string" &&
+      typeof message.info.role === "string" &&
+      Array.isArray(message.parts),
+  );
+}
+
+/** The last turn: its user message and what came after it. */
+function lastTurn(messages: StoredMessage[]): { user: StoredMessage; answers: StoredMessage[] } | null {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    if (messages[index].info.role === "user") return { user: messages[index], answers: messages.slice(index + 1) };
+  }
+  return null;
+}
+
+const STALE_TOOL_STATES = new Set(["pending", "running"]);
+
+/** Tool parts the ended engine left pending or running: nothing runs them any more. */
+function staleToolParts(turn: { answers: StoredMessage[] }): Array<Record<string, unknown>> {
+  return turn.answers.flatMap((message) =>
+    message.parts.filter((part) => part.type === "tool" && isRecord(part.state) && STALE_TOOL_STATES.has(String(part.state.status))),
+  );
+}
+
+function alreadyReported(turn: { user: StoredMessage; answers: StoredMessage[] }): boolean {
+  return [turn.user, ...turn.answers].some((message) =>
+    message.parts.some((part) => isRecord(part.metadata) && part.metadata[INTERRUPTED_TURN_PART_MARK] === true),
+  );
+}
+
 /**
- * Looks at the conversations of every local folder changed since `since` on the primary: one that is not
- * running there and whose last turn has no finished answer was cut off. Each is handed to task recovery,
- * and reported as a session error when task recovery does not take it.
+ * Looks, on the primary, at the conversations the ended engines may have run: those a draining engine
+ * was known to run, and those changed since a lost primary started. One that no engine runs now and
+ * whose last turn has no finished answer was cut off. Its tool parts left running are closed as failed;
+ * then it is handed to task recovery, or, when task recovery does not take it, reported as a session
+ * error on the event streams and in the conversation itself, so a page opened later sees it too.
  */
 export async function handleTurnsCutOffByEngineLoss(
   config: ServerConfig,
-  since: number,
+  losses: readonly EngineLoss[],
   deps: InterruptedTurnsDeps = {},
 ): Promise<InterruptedTurnsOutcome> {
   const send = deps.fetch ?? loopbackFetch;
   const resume = deps.resume ?? defaultResume;
   const announce = deps.announce ?? defaultAnnounce;
+  const now = deps.now ?? Date.now;
   const outcome: InterruptedTurnsOutcome = { resumed: [], reported: [] };
-  const primary = enginePoolForConfig(config)?.connections().find((connection) => connection.role === "primary");
-  if (!primary) return outcome;
+  const connections = enginePoolForConfig(config)?.connections() ?? [];
+  const primary = connections.find((connection) => connection.role === "primary");
+  if (!primary || losses.length === 0) return outcome;
+  const named = new Set(losses.flatMap((loss) => loss.sessionIds ?? []));
+  const since = Math.min(...losses.map((loss) => (loss.sessionIds === null ? loss.since : Number.POSITIVE_INFINITY)));
 
-  const read = async (connection: EngineConnection, path: string, directory: string): Promise<unknown> => {
+  const call = async (connection: EngineConnection, path: string, directory: string, body?: unknown): Promise<unknown> => {
     const url = new URL(path, connection.baseUrl);
     url.searchParams.set("directory", directory);
     const response = await send(url, {
-      headers: { accept: "application/json", authorization: buildEngineAuthProbeHeader(connection.username, connection.password) },
+      method: body === undefined ? "GET" : "PATCH",
+      headers: {
+        accept: "application/json",
+        authorization: buildEngineAuthProbeHeader(connection.username, connection.password),
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       signal: AbortSignal.timeout(READ_TIMEOUT_MS),
     });
     if (!response.ok) {
@@ -72,36 +138,100 @@ export async function handleTurnsCutOffByEngineLoss(
     }
     return JSON.parse(await response.text()) as unknown;
   };
+  const partPath = (sessionId: string, messageId: string, partId: string) =>
+    `/session/${encodeURIComponent(sessionId)}/message/${encodeURIComponent(messageId)}/part/${encodeURIComponent(partId)}`;
 
-  for (const workspace of config.workspaces) {
-    const directory = workspace.workspaceType === "remote" ? null : resolveOpencodeDirectory(workspace);
-    if (!directory) continue;
-    const [sessions, statuses] = await Promise.all([read(primary, "/session", directory), read(primary, "/session/status", directory)]);
-    if (!Array.isArray(sessions) || !isRecord(statuses)) continue;
+  const settleFolder = async (workspace: WorkspaceInfo, directory: string): Promise<void> => {
+    // A conversation still running on an engine that serves (a draining one among them) was not cut off.
+    const runningNow = async (): Promise<Record<string, unknown>> => {
+      const lists = await Promise.all(connections.map((connection) => call(connection, "/session/status", directory)));
+      const running: Record<string, unknown> = {};
+      for (const list of lists) {
+        if (!isRecord(list)) continue;
+        for (const [id, status] of Object.entries(list)) if (isRecord(status) && status.type !== "idle") running[id] = status;
+      }
+      return running;
+    };
+    const [sessions, statuses] = await Promise.all([call(primary, "/session", directory), runningNow()]);
+    if (!Array.isArray(sessions)) return;
     const recent = sessions
       .filter((session): session is Record<string, unknown> & { id: string } => isRecord(session) && typeof session.id === "string")
       .map((session) => ({ id: session.id, updated: isRecord(session.time) && typeof session.time.updated === "number" ? session.time.updated : 0 }))
-      .filter((session) => session.updated >= since)
+      .filter((session) => named.has(session.id) || session.updated >= since)
       .sort((a, b) => b.updated - a.updated)
       .slice(0, INTERRUPTED_TURN_LOOKBACK);
     for (const { id } of recent) {
-      const messages = await read(primary, `/session/${encodeURIComponent(id)}/message?limit=10`, directory);
-      if (!Array.isArray(messages) || !cutOff(id, statuses, messages)) continue;
+      const listed = await call(primary, `/session/${encodeURIComponent(id)}/message?limit=10`, directory);
+      if (!Array.isArray(listed)) continue;
+      const messages = storedMessages(listed);
+      const turn = lastTurn(messages);
+      if (!turn || alreadyReported(turn)) continue;
+      const stale = staleToolParts(turn);
+      if (!cutOff(id, statuses, listed, stale.length > 0)) continue;
+      // A person may have sent the conversation a new prompt since the first look.
+      if (id in (await runningNow())) continue;
+      const at = now();
+      for (const part of stale) {
+        const state = part.state as Record<string, unknown>;
+        const start = isRecord(state.time) && typeof state.time.start === "number" ? state.time.start : at;
+        await call(primary, partPath(id, String(part.messageID), String(part.id)), directory, {
+          ...part,
+          state: {
+            status: "error",
+            input: isRecord(state.input) ? state.input : {},
+            error: INTERRUPTED_TURN_MESSAGE,
+            ...(isRecord(state.metadata) ? { metadata: state.metadata } : {}),
+            time: { start, end: Math.max(start, at) },
+          },
+        });
+      }
       if (resume(config, workspace, id)) {
         outcome.resumed.push(id);
-      } else {
-        announce(config, interruptedTurnEvent(id));
-        outcome.reported.push(id);
+        continue;
       }
+      // Stored in the conversation, beside its last answer (or its question when no answer began).
+      const holder = turn.answers.findLast((message) => message.info.role === "assistant") ?? turn.user;
+      const partId = enginePartId(at);
+      await call(primary, partPath(id, holder.info.id, partId), directory, {
+        id: partId,
+        sessionID: id,
+        messageID: holder.info.id,
+        type: "text",
+        text: INTERRUPTED_TURN_MESSAGE,
+        // Beside a question it is not the person's own words.
+        ...(holder === turn.user ? { synthetic: true } : {}),
+        time: { start: at, end: at },
+        metadata: { [INTERRUPTED_TURN_PART_MARK]: true },
+      });
+      announce(config, interruptedTurnEvent(id));
+      outcome.reported.push(id);
+    }
+  };
+
+  let failure: { error: unknown } | null = null;
+  for (const workspace of config.workspaces) {
+    const directory = workspace.workspaceType === "remote" ? null : resolveOpencodeDirectory(workspace);
+    if (!directory) continue;
+    try {
+      await settleFolder(workspace, directory);
+    } catch (error) {
+      // A folder the engine cannot read does not keep the other folders' turns from being told.
+      failure ??= { error };
     }
   }
+  // Told again later: what was reported is marked and is not reported twice.
+  if (failure) throw failure.error;
   return outcome;
 }
 
-/** Not running, and the last turn's answer is missing or unfinished; a turn that ended, failed or waits for a person is left alone. */
-function cutOff(sessionId: string, statuses: Record<string, unknown>, messages: unknown[]): boolean {
+/**
+ * Not running, and the last turn's answer is missing or unfinished; a turn that ended, failed or waits
+ * for a person is left alone. Sub-tasks the ended engine left running block nothing any more.
+ */
+function cutOff(sessionId: string, statuses: Record<string, unknown>, messages: unknown[], staleTools: boolean): boolean {
   const snapshot = recoverySnapshot("v1", sessionId, false, { session: {}, statuses, messages, permissions: [], questions: [], nativePermissions: [] });
-  if (snapshot.active || snapshot.terminal || snapshot.blocked || snapshot.userId === null) return false;
+  if (snapshot.active || snapshot.terminal || snapshot.userId === null) return false;
+  if (snapshot.blocked && !staleTools) return false;
   if (snapshot.unfinished) return true;
   const last = messages.at(-1);
   // The engine ended before it wrote any answer to the last message.

@@ -473,6 +473,19 @@ describe("resuming an interrupted turn", () => {
     }
   });
 
+  test("a turn the stop checkpointed and the next start's check hands over again is continued as the stop left it", async () => {
+    await withHarness(async (h, coordinators) => {
+      await interruptTurn(h, coordinators);
+      const second = await startCoordinator(h, coordinators);
+      // The start's look for cut turns finds the aborted answer too; the journal's word on it stands.
+      assert.equal(second.resumeAfterEngineLoss("ws_1", "ses_1"), true);
+      await second.tick();
+      assert.deepEqual(h.continuations().map((request) => request.path), ["/session/ses_1/prompt_async"]);
+      for (let pass = 0; pass < 3; pass++) await second.tick();
+      assert.equal(h.continuations().length, 1);
+    });
+  });
+
   test("without an outage or a hand-over, a turn that stopped unfinished is dropped, and an untracked one is never handed over", async () => {
     await withHarness(async (h, coordinators) => {
       const coordinator = await trackRunningTurn(h, coordinators);

@@ -540,6 +540,8 @@ export async function createTaskRecovery(
     const key = tripleOf(workspaceId, "v1", sessionId);
     const record = table.get(key);
     if (stopped || !record) return false;
+    // Taken up from the journal at this start already: it is continued as the stop left it.
+    if (startup.has(key)) return true;
     markLost(key, record);
     void persist().catch(() => {});
     void tick().catch(() => {});

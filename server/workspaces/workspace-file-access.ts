@@ -315,6 +315,8 @@ export async function replaceFileWhole(
     } catch (error) {
       await opened.handle.close().catch(() => {});
       await unlink(folder.child(tempName)).catch(() => {});
+      // A write through a handle names no file; the answer to a full disk names the folder.
+      if (typeof error === "object" && error !== null && !("path" in error)) Object.assign(error, { path: target });
       throw error;
     }
     await opened.handle.close();
