@@ -16,7 +16,7 @@ import { createDesktopTransferRegistry } from "./binary-transfer.ts";
 import { createBrowserPanel } from "./browser-panel-placeholder.ts";
 import { createNativeContextMenus } from "./context-menu.ts";
 import { createDeepLinkQueue, forwardedDeepLinks } from "./deep-link-queue.ts";
-import { createDefaultCommandServices, createDefaultShellChannels, type DefaultCommandParts } from "./default-commands.ts";
+import { boundedOpenExternal, createDefaultCommandServices, createDefaultShellChannels, type DefaultCommandParts } from "./default-commands.ts";
 import { createDesktopCommandHandlers } from "./desktop-command-table.ts";
 import { createShellUiControlServer, type ShellWiring } from "./main.ts";
 import { createMainWindowController } from "./main-window.ts";
@@ -148,7 +148,8 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
         displayName,
         browserPanel,
         deepLinks,
-        openExternalUrl: (url) => platform.shellServices.openExternal(url),
+        // A popup's address (a mail link, say) takes the same bounded road as the page's own opens.
+        openExternalUrl: boundedOpenExternal(commandParts),
         runDetachedTask: detached,
         createRendererCrashRecovery: (recovery) => createRendererCrashRecovery({ ...recovery, report: log.error }),
         quitInProgress,
