@@ -41,6 +41,8 @@ export interface DefaultCommandParts {
   platformName: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   program: DesktopProcess;
+  /** The fresh start's cleanup worker and the arguments the program needs before it; the worker module beside the wipe module by default. */
+  nukeWorker?: { path: string; args?: readonly string[] };
   /** The folder of the shell's main module; the source checkout lies two folders above it. */
   programFolder: string;
   windowParts: WindowWiring;
@@ -259,6 +261,7 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
             // Stand-in: this build registers no Windows shortcut, so there is none to remove.
             removeWindowsBrandShortcut: () => undefined,
             shell: parts.program,
+            ...(parts.nukeWorker ? { worker: parts.nukeWorker } : {}),
           },
           { preserveBootstrap, input },
         ),
