@@ -7,7 +7,10 @@ import { createRuntimeManager } from "../desktop/runtime/runtime-manager.ts";
 const root = process.argv[2];
 const resources = join(root, "resources");
 await mkdir(join(resources, "sidecars"), { recursive: true });
-await symlink(opencodeBinaryPath(), join(resources, "sidecars", "opencode"));
+// A second run over the same root finds the link in place.
+await symlink(opencodeBinaryPath(), join(resources, "sidecars", "opencode")).catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== "EEXIST") throw error;
+});
 const userData = join(root, "userData");
 const manager = createRuntimeManager({
   app: { isPackaged: true, getPath: (name) => (name === "userData" ? userData : join(root, "app", "Vantor")) },
@@ -16,8 +19,36 @@ const manager = createRuntimeManager({
   systemCaEnv: () => Promise.resolve({}),
 });
 const out: Record<string, unknown> = {};
+
+/** One desktop run's server, without a workspace: its owner token, and what an earlier run's owner token opens now. */
+async function ownerRun(earlier: string | undefined): Promise<void> {
+  const info = await manager.vantorServerRestart({});
+  const whoami = async (token: string) => {
+    const response = await fetch(`${info.baseUrl}/whoami`, { headers: { authorization: `Bearer ${token}` } });
+    return { status: response.status, body: (await response.json().catch(() => null)) as unknown };
+  };
+  out.ownerToken = info.ownerToken;
+  out.own = await whoami(String(info.ownerToken));
+  if (earlier) out.earlier = await whoami(earlier);
+  const listed = (await (await fetch(`${info.baseUrl}/tokens`, { headers: { authorization: `Bearer ${info.ownerToken}` } })).json()) as { items: { scope: string; label?: string }[] };
+  out.ownerTokens = listed.items.filter((item) => item.scope === "owner").length;
+}
+
+if (process.argv[3] === "owner-run") {
+  try {
+    await ownerRun(process.argv[4]);
+  } catch (error) {
+    out.error = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+  } finally {
+    await manager.dispose().catch((error: unknown) => (out.disposeError = String(error)));
+  }
+  process.stdout.write(`${JSON.stringify(out)}\n`);
+  process.exit(0);
+}
+
 try {
   const info = await manager.vantorServerRestart({});
+  out.engineBeforeWorkspace = await manager.engineInfo();
   out.info = info;
   out.health = (await fetch(`${info.baseUrl}/health`)).status;
   out.env = { ...process.env };

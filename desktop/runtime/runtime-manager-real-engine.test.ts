@@ -18,6 +18,7 @@ interface ChildReport {
   pids: (number | null)[];
   running: boolean[];
   firstWorkspace: string;
+  engineBeforeWorkspace: { running: boolean; pid: number | null };
   restart: { before: Record<string, unknown>; after: Record<string, unknown> };
   afterDispose: { lifecycleState: string; engine: { running: boolean } };
   engineGone: boolean;
@@ -36,8 +37,8 @@ function alive(pid: number): boolean {
  * Runs a child script over a fresh temporary root with a clean environment and answers its last line
  * as JSON. Whatever happens, the child and every engine it announced (a line {"enginePid": n}) are killed.
  */
-async function runChild<T>(t: TestContext, script: string, args: string[] = []): Promise<{ root: string; report: T; stderr: string }> {
-  const root = await mkdtemp(join(tmpdir(), "vantor-desktop-runtime-"));
+async function runChild<T>(t: TestContext, script: string, args: string[] = [], given?: string): Promise<{ root: string; report: T; stderr: string }> {
+  const root = given ?? (await mkdtemp(join(tmpdir(), "vantor-desktop-runtime-")));
   const child = spawn(process.execPath, ["--import", "tsx", script, root, ...args], {
     env: { PATH: "/usr/bin:/bin", HOME: join(root, "home"), XDG_CONFIG_HOME: join(root, "config"), NODE_OPTIONS: "--no-warnings", ANTHROPIC_API_KEY: "sk-host" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -78,6 +79,8 @@ test("a packaged manager over the real engine: start, reuse, retarget, forced re
   assert.ok(report.info.clientToken && report.info.hostToken && report.info.ownerToken);
   assert.equal(report.info.logFilePath, join(userData, "logs", "vantor-server.log"));
   assert.equal(report.health, 200);
+  // Started without a workspace, the server runs no engine until the first workspace asks for one.
+  assert.deepEqual([report.engineBeforeWorkspace.running, report.engineBeforeWorkspace.pid], [false, null]);
 
   // The live environment is exactly the child environment: the host's runtime switch and provider key are gone.
   assert.deepEqual(report.env, {
@@ -110,6 +113,26 @@ test("a packaged manager over the real engine: start, reuse, retarget, forced re
   assert.equal(report.afterDispose.lifecycleState, "idle");
   assert.equal(report.afterDispose.engine.running, false);
   assert.equal(report.engineGone, true);
+});
+
+interface OwnerRunReport {
+  error?: string;
+  ownerToken: string;
+  own: { status: number; body: { actor?: { scope?: string } } | null };
+  earlier?: { status: number };
+  ownerTokens: number;
+}
+
+test("two desktop runs over one profile leave one valid owner token: the second start revokes the first run's", { skip: process.platform === "win32" }, async (t) => {
+  const first = await runChild<OwnerRunReport>(t, RUNTIME_CHILD, ["owner-run"]);
+  assert.equal(first.report.error, undefined, first.report.error);
+  assert.equal(first.report.own.body?.actor?.scope, "owner");
+  const second = await runChild<OwnerRunReport>(t, RUNTIME_CHILD, ["owner-run", first.report.ownerToken], first.root);
+  assert.equal(second.report.error, undefined, second.report.error);
+  assert.notEqual(second.report.ownerToken, first.report.ownerToken);
+  assert.equal(second.report.own.body?.actor?.scope, "owner");
+  assert.equal(second.report.earlier?.status, 401, "the first run's owner token opens nothing");
+  assert.equal(second.report.ownerTokens, 1);
 });
 
 interface VaultRow {

@@ -174,7 +174,7 @@ export async function startEmbeddedServer(
     }
   };
 
-  server = await duringStartup(() => startServer(config, { ...deps.server, deferManagedEngineStartup: manage }));
+  server = await duringStartup(() => startServer(config, { ...deps.server, deferManagedEngineStartup: manage, readyUntilManagedEngineStarts: deferred }));
   const started = server;
   config.port = started.port;
   const url = localServerUrl(config.host, started.port);
