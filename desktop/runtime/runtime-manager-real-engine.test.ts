@@ -19,6 +19,10 @@ interface ChildReport {
   running: boolean[];
   firstWorkspace: string;
   engineBeforeWorkspace: { running: boolean; pid: number | null };
+  mcpAuthBeforeWorkspace: { ok: boolean; stderr: string };
+  mcpAuth: { ok: boolean; status: number; stderr: string };
+  mcpAuthRun: { args: string[]; cwd: string; folders: Record<string, string | null>; credentials: string[] };
+  engineFolders: Record<string, string | null>;
   restart: { before: Record<string, unknown>; after: Record<string, unknown> };
   afterDispose: { lifecycleState: string; engine: { running: boolean } };
   engineGone: boolean;
@@ -102,6 +106,18 @@ test("a packaged manager over the real engine: start, reuse, retarget, forced re
   assert.deepEqual(report.pids, [report.pids[0], report.pids[0], report.pids[0]], "one engine across reuse and retarget");
   assert.deepEqual(report.running, [true, true, true]);
   assert.equal(report.firstWorkspace, join(root, "Vantor Projects", "kid", "B"));
+
+  // The engine's MCP sign-in runs only beside the managed engine, in its folders and with its configuration, with
+  // no credential; the engine authorizing nothing (no such entry) is a failure, although it ends with status 0.
+  assert.deepEqual([report.mcpAuthBeforeWorkspace.ok, report.mcpAuthBeforeWorkspace.stderr], [false, "Vantor's engine is not running: open a workspace first."]);
+  assert.deepEqual(report.mcpAuthRun.args, ["mcp", "auth", "github"]);
+  assert.equal(report.mcpAuthRun.cwd, join(root, "Vantor Projects", "kid", "B"));
+  assert.ok(report.engineFolders.OPENCODE_CONFIG && report.engineFolders.XDG_DATA_HOME, JSON.stringify(report.engineFolders));
+  assert.deepEqual(report.mcpAuthRun.folders, report.engineFolders);
+  assert.deepEqual(report.mcpAuthRun.credentials, []);
+  assert.equal(report.mcpAuth.ok, false);
+  assert.equal(report.mcpAuth.status, 0);
+  assert.match(report.mcpAuth.stderr, /MCP server not found: github|No OAuth-capable MCP servers configured/);
 
   const { before, after } = report.restart;
   assert.notEqual(after.baseUrl === before.baseUrl && after.ownerToken === before.ownerToken, true, "a forced restart makes a new server");

@@ -160,6 +160,7 @@ interface EngineState {
 }
 
 const STATE_FILE = "vantor-server-state.json";
+const ENGINE_NOT_RUNNING_MESSAGE = "Vantor's engine is not running: open a workspace first.";
 const LOOPBACK = "127.0.0.1";
 
 function idleServer(): ServerState {
@@ -622,8 +623,10 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       } catch (error) {
         return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: messageOf(error) });
       }
-      const env: Record<string, string> = {};
-      for (const [key, value] of Object.entries(liveEnv)) if (value !== undefined) env[key] = value;
+      // The sign-in must land where the server's engine reads it: its own folders and configuration, so it runs
+      // only beside a running managed engine, with that engine's environment.
+      const env = engine.managedByServer ? handle?.engineCommandEnvironment() : null;
+      if (!env) return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: ENGINE_NOT_RUNNING_MESSAGE });
       return runOpencodeMcpAuth(runCommand, { engineBin, folder, name, env });
     },
     sandboxCleanupVantorContainers: (): Promise<SandboxCleanupResult> => sandboxCleanupVantorContainers(runCommand),

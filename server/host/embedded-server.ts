@@ -4,6 +4,7 @@ import { resolveServerConfig, type LocalManagedMcpVaultKeyProvider, type ServerC
 import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
 import { clearEnginePoolForConfig, type EnginePoolSnapshotEntry } from "../engine/engine-pool.ts";
+import { engineInheritedEnvironment, isServerCredentialVariable } from "../engine/engine-inherited-environment.ts";
 import { resolveManagedEngineBin, type EngineExecution } from "../engine/managed-opencode.ts";
 import {
   emptyManagedEngineSlots,
@@ -57,6 +58,11 @@ export interface EmbeddedServerHandle {
    * once when the engine started with the server or is not managed here. After a failure the server is to be stopped.
    */
   startManagedEngine(): Promise<void>;
+  /**
+   * The environment the managed engine runs with, for an engine command run beside it (its MCP sign-in): its own
+   * folders and configuration, never a credential; null while no engine runs.
+   */
+  engineCommandEnvironment(): Record<string, string> | null;
   issueDesktopOwnerToken(): Promise<string>;
   stop(): Promise<void>;
 }
@@ -229,6 +235,15 @@ export async function startEmbeddedServer(
     },
     managedOpencodePool() {
       return slots.pool ? slots.pool.snapshot().generations : null;
+    },
+    engineCommandEnvironment() {
+      if (!execution || stopRequested) return null;
+      // The execution record hides every secret's value; what it shows is what the engine was given on top of
+      // the computer's ordinary settings.
+      const commandEnv: Record<string, string> = { ...engineInheritedEnvironment(env) };
+      for (const entry of execution.env) if (!entry.redacted) commandEnv[entry.name] = entry.value;
+      for (const name of Object.keys(commandEnv)) if (isServerCredentialVariable(name)) delete commandEnv[name];
+      return commandEnv;
     },
     async issueDesktopOwnerToken() {
       const instance = server;
