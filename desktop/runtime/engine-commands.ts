@@ -35,7 +35,6 @@ export async function runOpencodeMcpAuth(
 const MCP_AUTH_SUCCESS = /Authentication successful/u;
 
 function stripTerminalCodes(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/\u001b\[[0-9;?]*[A-Za-z]/gu, "");
 }
 
