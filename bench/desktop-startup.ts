@@ -3,7 +3,8 @@
 // the driver's profile flags, each round in processes of its own, in the same run.
 //
 // Run by hand: npm run bench -- bench/desktop-startup.ts
-// Tunables (environment): BENCH_LAUNCHES (default 5).
+// Tunables (environment): BENCH_LAUNCHES (default 5); BENCH_FROM_SOURCES=1 also times the shell run from its
+// sources through the TypeScript loader (what `npm run desktop` ran before the desktop was built).
 // Both pages report their load event to a loopback server. One untimed round of each goes first, so both start
 // with warm file caches. Every round's processes are ended and its folders removed before the next.
 import { spawn } from "node:child_process";
@@ -64,15 +65,18 @@ async function timeChromium(root: string, round: number): Promise<number> {
   }
 }
 
-/** `npm run desktop -- --blank-slate` with a clean environment, to the main window's first load. */
-async function timeDesktop(root: string, round: number): Promise<number> {
+const NPM_RUN_DESKTOP = ["npm", "run", "--silent", "desktop", "--", "--blank-slate"];
+const FROM_SOURCES = [process.execPath, "--import", "tsx", join(repoRoot, "desktop", "shell", "chromium-main.ts"), "--blank-slate"];
+
+/** The desktop's start with a clean environment, by `command`, to the main window's first load. */
+async function timeDesktop(root: string, round: number | string, command: readonly string[] = NPM_RUN_DESKTOP): Promise<number> {
   const page = await startSmokePage();
   const home = join(root, `home-${round}`);
   mkdirSync(home);
   let log = "";
   try {
     const started = performance.now();
-    const child = spawn("npm", ["run", "--silent", "desktop", "--", "--blank-slate"], {
+    const child = spawn(command[0]!, command.slice(1), {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
@@ -104,16 +108,21 @@ mkdirSync(join(root, "tmp"));
 try {
   await timeChromium(root, -1);
   await timeDesktop(root, -1);
+  const fromSources = process.env.BENCH_FROM_SOURCES === "1";
+  if (fromSources) await timeDesktop(root, "sources--1", FROM_SOURCES);
   const desktop: number[] = [];
   const chromium: number[] = [];
+  const sources: number[] = [];
   for (let round = 0; round < LAUNCHES; round += 1) {
     chromium.push(await timeChromium(root, round));
     desktop.push(await timeDesktop(root, round));
+    if (fromSources) sources.push(await timeDesktop(root, `sources-${round}`, FROM_SOURCES));
   }
   const ratios = desktop.map((ms, index) => ms / chromium[index]!);
   const ratio = median(desktop) / median(chromium);
   console.log(`npm run desktop -- --blank-slate, to the main window's first load: ${spread(desktop)}`);
   console.log(`chromium alone with the same profile flags, to its page's load:   ${spread(chromium)}`);
+  if (fromSources) console.log(`the shell from its sources through tsx, to the main window's first load: ${spread(sources)} (${(median(sources) / median(chromium)).toFixed(2)}x)`);
   console.log(
     `ratio per round min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}; ` +
       `ratio of medians ${ratio.toFixed(2)} (target: at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "MISSED"}`,

@@ -286,7 +286,7 @@ const DOCUMENTATION_URL = "https://vantor.app/docs";
 const DEFAULT_APP_URL = "https://app.vantor.app";
 
 /** The cloud addresses the in-process server and its engine reach, for the system proxy lookup. */
-export function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
+function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
   const targets = [(env.VANTOR_PLATFORM_API_URL ?? "").trim() || DEFAULT_PLATFORM_API_URL];
   try {
     targets.push(vantorLlmProxyUrl(env));
