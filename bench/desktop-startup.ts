@@ -3,8 +3,9 @@
 // the driver's profile flags, each round in processes of its own, in the same run.
 //
 // Run by hand: npm run bench -- bench/desktop-startup.ts
-// Tunables (environment): BENCH_LAUNCHES (default 5); BENCH_FROM_SOURCES=1 also times the shell run from its
-// sources through the TypeScript loader (what `npm run desktop` ran before the desktop was built).
+// Tunables (environment): BENCH_LAUNCHES (default 5); BENCH_BREAKDOWN=1 also times the built shell started by node
+// without npm, and the shell from its sources through the TypeScript loader (what `npm run desktop` ran before
+// the desktop was built).
 // Both pages report their load event to a loopback server. One untimed round of each goes first, so both start
 // with warm file caches. Every round's processes are ended and its folders removed before the next.
 import { spawn } from "node:child_process";
@@ -66,6 +67,7 @@ async function timeChromium(root: string, round: number): Promise<number> {
 }
 
 const NPM_RUN_DESKTOP = ["npm", "run", "--silent", "desktop", "--", "--blank-slate"];
+const BUILT_BY_NODE = [process.execPath, join(repoRoot, "dist", "vantor-desktop.js"), "--blank-slate"];
 const FROM_SOURCES = [process.execPath, "--import", "tsx", join(repoRoot, "desktop", "shell", "chromium-main.ts"), "--blank-slate"];
 
 /** The desktop's start with a clean environment, by `command`, to the main window's first load. */
@@ -108,21 +110,26 @@ mkdirSync(join(root, "tmp"));
 try {
   await timeChromium(root, -1);
   await timeDesktop(root, -1);
-  const fromSources = process.env.BENCH_FROM_SOURCES === "1";
-  if (fromSources) await timeDesktop(root, "sources--1", FROM_SOURCES);
+  const breakdown = process.env.BENCH_BREAKDOWN === "1";
+  const extra = breakdown
+    ? [
+        { name: "node dist/vantor-desktop.js (the build without npm)", command: BUILT_BY_NODE, times: [] as number[] },
+        { name: "the shell from its sources through tsx", command: FROM_SOURCES, times: [] as number[] },
+      ]
+    : [];
+  for (const [index, series] of extra.entries()) await timeDesktop(root, `extra-${index}--1`, series.command);
   const desktop: number[] = [];
   const chromium: number[] = [];
-  const sources: number[] = [];
   for (let round = 0; round < LAUNCHES; round += 1) {
     chromium.push(await timeChromium(root, round));
     desktop.push(await timeDesktop(root, round));
-    if (fromSources) sources.push(await timeDesktop(root, `sources-${round}`, FROM_SOURCES));
+    for (const [index, series] of extra.entries()) series.times.push(await timeDesktop(root, `extra-${index}-${round}`, series.command));
   }
   const ratios = desktop.map((ms, index) => ms / chromium[index]!);
   const ratio = median(desktop) / median(chromium);
   console.log(`npm run desktop -- --blank-slate, to the main window's first load: ${spread(desktop)}`);
   console.log(`chromium alone with the same profile flags, to its page's load:   ${spread(chromium)}`);
-  if (fromSources) console.log(`the shell from its sources through tsx, to the main window's first load: ${spread(sources)} (${(median(sources) / median(chromium)).toFixed(2)}x)`);
+  for (const series of extra) console.log(`${series.name}, to the main window's first load: ${spread(series.times)} (${(median(series.times) / median(chromium)).toFixed(2)}x)`);
   console.log(
     `ratio per round min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}; ` +
       `ratio of medians ${ratio.toFixed(2)} (target: at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "MISSED"}`,
