@@ -4,6 +4,8 @@ import { readFile, rm } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+// The page bridge's build settings, shared with the desktop's run from the sources.
+import pageBridgeSettings from "../desktop/shell/page-bridge-build.json" with { type: "json" };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,17 +24,11 @@ const ENTRIES = {
 
 /** The desktop's page bridge as one script for the main window's top frame (see desktop/shell/page-bridge-script.ts). */
 async function buildPageBridgeScript() {
+  const shell = join(root, "desktop", "shell");
+  const entry = 'import { installPageBridge } from "./page-bridge.ts";\ninstallPageBridge(host, globalThis);\n';
   const result = await build({
-    stdin: {
-      contents: 'import { installPageBridge } from "./page-bridge.ts";\ninstallPageBridge(host, globalThis);\n',
-      resolveDir: join(root, "desktop", "shell"),
-      sourcefile: "page-bridge-entry.ts",
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
+    ...pageBridgeSettings,
+    stdin: { contents: entry, resolveDir: shell, sourcefile: "page-bridge-entry.ts", loader: "ts" },
     write: false,
     logLevel: "warning",
   });

@@ -214,49 +214,41 @@ function engineProcesses(root: string): Array<{ pid: number; cwd: string }> {
 
 describe("the engine waits for the page", () => {
   it("no engine runs 10 s after start without a runtime bootstrap; the page's bootstrap starts one in the selected workspace", { timeout: 120_000 }, async () => {
-    const { root } = await runFolder();
-    const page = await startSmokePage();
-    const debugPort = await osAssignedCdpPort();
-    let run: ShellRun | null = null;
-    let pageSocket: CdpSocket | null = null;
+    const [{ root }, page, debugPort] = await Promise.all([runFolder(), startSmokePage(), osAssignedCdpPort()]);
+    const startedAt = Date.now();
+    const shell = startShell({
+      args: ["--blank-slate"],
+      env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }),
+    });
+    const sockets: CdpSocket[] = [];
     try {
-      const startedAt = Date.now();
-      run = startShell({
-        args: ["--blank-slate"],
-        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }),
-      });
-      const shell = run;
       const early = shell.exited.then((code) => Promise.reject(new Error(`exited with ${code}:\n${shell.log()}`)));
       early.catch(() => undefined);
       await within(Promise.race([page.firstSight, early]), 45_000, "the start page's first report");
       const main = (await listTargets(debugPort)).find((target) => target.type === "page" && target.url === page.url);
       assert.ok(main, "the main window's page");
-      pageSocket = await connectCdp(main.webSocketDebuggerUrl);
-      const server = (await pageSocket.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("vantorServerInfo")`)) as { running?: boolean } | null;
-      assert.equal(server?.running, true, "the local server runs without a workspace");
+      const calls = await connectCdp(main.webSocketDebuggerUrl);
+      sockets.push(calls);
+      const desktop = (command: string) => calls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop(${JSON.stringify(command)})`);
+      assert.equal(((await desktop("vantorServerInfo")) as { running?: boolean } | null)?.running, true, "the local server runs without a workspace");
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + 10_000 - Date.now())));
       assert.deepEqual(engineProcesses(root), [], "no engine before the page asks");
 
-      const state = (await pageSocket.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("workspaceBootstrap")`)) as { workspaces: Array<{ id: string; path: string }> };
-      const selected = state.workspaces[0];
-      assert.ok(selected, JSON.stringify(state));
-      const booted = (await pageSocket.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("runtimeBootstrap")`)) as { ok: boolean; skipped?: boolean; workspaceId?: string; engine?: { running: boolean; pid: number | null; projectDir: string | null } };
-      assert.equal(booted.ok, true, JSON.stringify(booted));
-      assert.equal(booted.skipped, false);
-      assert.equal(booted.workspaceId, selected.id);
-      assert.equal(booted.engine?.running, true, JSON.stringify(booted.engine));
-      assert.equal(booted.engine?.projectDir, selected.path);
+      const selected = ((await desktop("workspaceBootstrap")) as { workspaces: Array<{ id: string; path: string }> }).workspaces[0];
+      assert.ok(selected, "the first-launch workspace");
+      const booted = (await desktop("runtimeBootstrap")) as { ok: boolean; skipped?: boolean; workspaceId?: string; engine?: { running: boolean; projectDir: string | null } };
+      assert.deepEqual(
+        [booted.ok, booted.skipped, booted.workspaceId, booted.engine?.running, booted.engine?.projectDir],
+        [true, false, selected.id, true, selected.path],
+        JSON.stringify(booted),
+      );
       const engines = engineProcesses(root);
-      assert.ok(engines.length > 0, "an engine runs after the bootstrap");
       assert.ok(engines.some(({ cwd }) => cwd === selected.path), `an engine works in ${selected.path}: ${JSON.stringify(engines)}`);
     } finally {
-      pageSocket?.close();
-      if (run) {
-        run.child.kill("SIGTERM");
-        await within(run.exited, 30_000, "the shell's quit").catch(() => undefined);
-      }
-      run?.kill();
-      await run?.exited;
+      for (const socket of sockets) socket.close();
+      shell.child.kill("SIGTERM");
+      await within(shell.exited, 30_000, "the shell's quit").catch(() => undefined);
+      shell.kill();
       killMentioning(root);
       await page.close();
       await rm(root, { recursive: true, force: true });
