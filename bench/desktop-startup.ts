@@ -4,8 +4,8 @@
 //
 // Run by hand: npm run bench -- bench/desktop-startup.ts
 // Tunables (environment): BENCH_LAUNCHES (default 5); BENCH_BREAKDOWN=1 also times the built shell started by node
-// without npm, and the shell from its sources through the TypeScript loader (what `npm run desktop` ran before
-// the desktop was built).
+// without npm, and the former `npm run desktop` (the shell from its sources through the TypeScript loader, which
+// `npm run bench` still runs).
 // Both pages report their load event to a loopback server. One untimed round of each goes first, so both start
 // with warm file caches. Every round's processes are ended and its folders removed before the next.
 import { spawn } from "node:child_process";
@@ -68,7 +68,7 @@ async function timeChromium(root: string, round: number): Promise<number> {
 
 const NPM_RUN_DESKTOP = ["npm", "run", "--silent", "desktop", "--", "--blank-slate"];
 const BUILT_BY_NODE = [process.execPath, join(repoRoot, "dist", "vantor-desktop.js"), "--blank-slate"];
-const FROM_SOURCES = [process.execPath, "--import", "tsx", join(repoRoot, "desktop", "shell", "chromium-main.ts"), "--blank-slate"];
+const FROM_SOURCES = ["npm", "run", "--silent", "bench", "--", join("desktop", "shell", "chromium-main.ts"), "--blank-slate"];
 
 /** The desktop's start with a clean environment, by `command`, to the main window's first load. */
 async function timeDesktop(root: string, round: number | string, command: readonly string[] = NPM_RUN_DESKTOP): Promise<number> {
@@ -114,7 +114,7 @@ try {
   const extra = breakdown
     ? [
         { name: "node dist/vantor-desktop.js (the build without npm)", command: BUILT_BY_NODE, times: [] as number[] },
-        { name: "the shell from its sources through tsx", command: FROM_SOURCES, times: [] as number[] },
+        { name: "the former npm run desktop (the sources through tsx)", command: FROM_SOURCES, times: [] as number[] },
       ]
     : [];
   for (const [index, series] of extra.entries()) await timeDesktop(root, `extra-${index}--1`, series.command);
