@@ -508,7 +508,11 @@ export async function scheduleNukeCleanupWorker(options: {
     const child = (options.spawnFn ?? spawn)(execPath, [...(worker.args ?? []), worker.path, payloadPath], {
       detached: true, stdio: ["ignore", "pipe", "ignore"], windowsHide: true, shell: false, env,
     });
-    await workerStarted(child);
+    await workerStarted(child).catch((error: unknown) => {
+      // A worker that stays silent must not relaunch the application later beside the direct relaunch.
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      throw error;
+    });
     child.unref();
     return { pid: child.pid ?? null, payloadPath };
   } catch (error) {
