@@ -173,7 +173,8 @@ describe("the built server", () => {
 
 describe("the built desktop", () => {
   test("plain node runs the shell from its bundle: the page gets its bridge, the local server starts, and a quit leaves nothing", { timeout: 90_000 }, async () => {
-    const run = await mkdtemp(join(root, "desktop-"));
+    // Short: chromium's own socket lies a few folders below the run's temporary folder, and socket paths are short.
+    const run = await mkdtemp(join(tmpdir(), "vd-"));
     await mkdir(join(run, "tmp"));
     const page = await startSmokePage();
     const shell = spawn(process.execPath, [join(out, "vantor-desktop.js"), "--blank-slate"], {
@@ -202,6 +203,7 @@ describe("the built desktop", () => {
       if (shell.exitCode === null && shell.signalCode === null) process.kill(-(shell.pid as number), "SIGKILL");
       killMentioning(run);
       await page.close();
+      await rm(run, { recursive: true, force: true });
     }
   });
 
