@@ -48,7 +48,8 @@ try {
   for (let round = 0; round < STARTS; round += 1) {
     await manager.dispose();
     const started = performance.now();
-    const info = await manager.vantorServerRestart({});
+    // A start for a folder: one without a workspace starts no engine.
+    const info = await manager.vantorServerRestart({ projectDir: join(root, "Vantor Projects", "kid", "A") });
     await healthy(String(info.baseUrl));
     managed.push(performance.now() - started);
 

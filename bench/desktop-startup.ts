@@ -1,11 +1,13 @@
-// Measures a test-profile launch of the desktop on chromium, from process start to the main window's first
-// ready-to-show, beside the chromium driver's bare launch to its first loaded page, each in a process of its own.
+// Measures a test-profile launch of the desktop as a developer starts it (`npm run desktop -- --blank-slate`), from
+// the command's start to the main window's first loaded page, beside chromium's own start of the same page with
+// the driver's profile flags, each round in processes of its own, in the same run.
 //
-// Run by hand: node --import tsx bench/desktop-startup.ts
-// Tunables (environment): BENCH_LAUNCHES (default 3).
-// Both pages report their load event, from which the driver's ready-to-show comes, to a loopback server. Both
-// kinds of launch share one temporary folder, where the TypeScript loader keeps its cache, and one untimed
-// round of each fills it first: a run from the sources compiles each module once, not at every launch.
+// Run by hand: npm run bench -- bench/desktop-startup.ts
+// Tunables (environment): BENCH_LAUNCHES (default 5); BENCH_BREAKDOWN=1 also times the built shell started by node
+// without npm, and the former `npm run desktop` (the shell from its sources through the TypeScript loader, which
+// `npm run bench` still runs).
+// Both pages report their load event to a loopback server. One untimed round of each goes first, so both start
+// with warm file caches. Every round's processes are ended and its folders removed before the next.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -13,101 +15,126 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { createChromiumPlatform } from "../desktop/platform/chromium/chromium-platform.ts";
-import { killMentioning, processesGone, startShell, within } from "../test/e2e/desktop-run.ts";
+import { CHROMIUM_BINARY, chromiumArguments, chromiumEnvironment } from "../desktop/platform/chromium/chromium-launch.ts";
+import { killMentioning, processesGone, within } from "../test/e2e/desktop-run.ts";
 import { startSmokePage } from "../test/e2e/desktop-smoke-page.ts";
 import { benchNumber, median } from "./load-harness.ts";
 
-const LAUNCHES = benchNumber("BENCH_LAUNCHES", 3);
-const TARGET_RATIO = 2.5;
+const LAUNCHES = benchNumber("BENCH_LAUNCHES", 5);
+const TARGET_RATIO = 1.5;
 const LAUNCH_LIMIT_MS = 60_000;
-const BARE_SWITCH = "--bare-launch";
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
-/** The driver alone: launch chromium, open one window at the main window's size, load the page, close when told. */
-async function bareLaunch(url: string, userData: string): Promise<void> {
-  // The page reports its load to the bench after the driver sees it: closing at once could cut that report off.
-  const told = new Promise((resolve) => process.once("SIGTERM", resolve));
-  const platform = createChromiumPlatform({ userData, headless: true, env: { PATH: process.env.PATH, HOME: userData } });
-  try {
-    await platform.start();
-    const win = platform.windows.create({ width: 1180, height: 820, show: false, webPreferences: { bridgeScript: null } });
-    await win.webContents.loadURL(url);
-    await told;
-  } finally {
-    await platform.close();
+/** Ends a detached process group: the ordered signal first, then whatever is left of the round. */
+async function endGroup(pid: number | undefined, exited: Promise<unknown>, marker: string): Promise<void> {
+  if (pid !== undefined) {
+    try {
+      process.kill(-pid, "SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
+  await within(exited, LAUNCH_LIMIT_MS, "the launch's exit").catch(() => undefined);
+  const left = await processesGone(marker, 10_000);
+  if (left.length > 0) {
+    killMentioning(marker);
+    throw new Error(`processes of the launch remain: ${JSON.stringify(left)}`);
   }
 }
 
-async function timeBare(root: string, round: number): Promise<number> {
+/** Chromium alone with the driver's profile flags, its one page the same start page. */
+async function timeChromium(root: string, round: number): Promise<number> {
   const page = await startSmokePage();
-  const userData = join(root, `bare-${round}`);
+  const home = join(root, `chromium-${round}`);
+  mkdirSync(home);
+  // The driver's own flags, but chromium opens the page itself: nothing talks to it over the pipe.
+  const args = chromiumArguments({ userData: home, headless: true }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank");
   try {
     const started = performance.now();
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), BARE_SWITCH, page.url, userData], {
-      stdio: ["ignore", "inherit", "inherit"],
-      env: { ...process.env, TMPDIR: join(root, "tmp") },
+    const child = spawn(CHROMIUM_BINARY, [...args, page.url], {
+      stdio: "ignore",
+      detached: true,
+      env: chromiumEnvironment({ PATH: process.env.PATH, HOME: home, TMPDIR: join(root, "tmp"), LANG: "C.UTF-8" }),
     });
-    const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
-    await within(page.loaded, LAUNCH_LIMIT_MS, "the bare launch's page load");
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await within(page.loaded, LAUNCH_LIMIT_MS, "chromium's page load");
     const elapsed = performance.now() - started;
-    child.kill("SIGTERM");
-    const code = await within(exited, LAUNCH_LIMIT_MS, "the bare launch's exit");
-    if (code !== 0) throw new Error(`the bare launch exited with ${code}`);
+    await endGroup(child.pid, exited, home);
     return elapsed;
   } finally {
     await page.close();
   }
 }
 
-async function timeShell(root: string, round: number): Promise<number> {
+const NPM_RUN_DESKTOP = ["npm", "run", "--silent", "desktop", "--", "--blank-slate"];
+const BUILT_BY_NODE = [process.execPath, join(repoRoot, "dist", "vantor-desktop.js"), "--blank-slate"];
+const FROM_SOURCES = ["npm", "run", "--silent", "bench", "--", join("desktop", "shell", "chromium-main.ts"), "--blank-slate"];
+
+/** The desktop's start with a clean environment, by `command`, to the main window's first load. */
+async function timeDesktop(root: string, round: number | string, command: readonly string[] = NPM_RUN_DESKTOP): Promise<number> {
   const page = await startSmokePage();
   const home = join(root, `home-${round}`);
   mkdirSync(home);
-  const started = performance.now();
-  const run = startShell({
-    args: ["--blank-slate"],
-    env: { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: home, TMPDIR: join(root, "tmp"), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" },
-  });
+  let log = "";
   try {
-    const early = run.exited.then((code) => Promise.reject(new Error(`the shell exited early with ${code}:\n${run.log()}`)));
+    const started = performance.now();
+    const child = spawn(command[0]!, command.slice(1), {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+      env: { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: home, TMPDIR: join(root, "tmp"), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" },
+    });
+    const keep = (chunk: Buffer) => {
+      if (log.length < 64 * 1024) log += chunk.toString();
+    };
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
+    const early = exited.then((code) => Promise.reject(new Error(`the desktop exited early with ${code}:\n${log}`)));
+    early.catch(() => undefined);
     await within(Promise.race([page.loaded, early]), LAUNCH_LIMIT_MS, "the main window's first load");
     const elapsed = performance.now() - started;
-    run.child.kill("SIGTERM");
-    const code = await within(run.exited, LAUNCH_LIMIT_MS, "the shell's quit");
-    if (code !== 0) throw new Error(`the shell quit with ${code}:\n${run.log()}`);
-    const left = await processesGone(root, 10_000);
-    if (left.length > 0) throw new Error(`processes of the launch remain: ${JSON.stringify(left)}`);
+    await endGroup(child.pid, exited, home);
     return elapsed;
   } finally {
-    run.kill();
-    await run.exited;
-    killMentioning(root);
+    killMentioning(home);
     await page.close();
   }
 }
 
-if (process.argv[2] === BARE_SWITCH) {
-  await bareLaunch(String(process.argv[3]), String(process.argv[4]));
-} else {
-  const root = await mkdtemp(join(tmpdir(), "vantor-bench-desktop-startup-"));
-  mkdirSync(join(root, "tmp"));
-  try {
-    await timeBare(root, -1);
-    await timeShell(root, -1);
-    const shell: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < LAUNCHES; round += 1) {
-      bare.push(await timeBare(root, round));
-      shell.push(await timeShell(root, round));
-    }
-    const shellMedian = median(shell);
-    const bareMedian = median(bare);
-    const ratio = shellMedian / bareMedian;
-    console.log(`test-profile launch to the main window's first ready-to-show: median ${shellMedian.toFixed(0)} ms over ${LAUNCHES} (${shell.map((ms) => ms.toFixed(0)).join(", ")})`);
-    console.log(`bare chromium driver launch to its first loaded page: median ${bareMedian.toFixed(0)} ms over ${LAUNCHES} (${bare.map((ms) => ms.toFixed(0)).join(", ")})`);
-    console.log(`ratio ${ratio.toFixed(2)} (target: at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "MISSED"}`);
-  } finally {
-    killMentioning(root);
-    await rm(root, { recursive: true, force: true });
+const spread = (values: number[]) =>
+  `min ${Math.min(...values).toFixed(0)} / median ${median(values).toFixed(0)} / max ${Math.max(...values).toFixed(0)} ms (${values.map((ms) => ms.toFixed(0)).join(", ")})`;
+
+const root = await mkdtemp(join(tmpdir(), "vantor-bench-desktop-startup-"));
+mkdirSync(join(root, "tmp"));
+try {
+  await timeChromium(root, -1);
+  await timeDesktop(root, -1);
+  const breakdown = process.env.BENCH_BREAKDOWN === "1";
+  const extra = breakdown
+    ? [
+        { name: "node dist/vantor-desktop.js (the build without npm)", command: BUILT_BY_NODE, times: [] as number[] },
+        { name: "the former npm run desktop (the sources through tsx)", command: FROM_SOURCES, times: [] as number[] },
+      ]
+    : [];
+  for (const [index, series] of extra.entries()) await timeDesktop(root, `extra-${index}--1`, series.command);
+  const desktop: number[] = [];
+  const chromium: number[] = [];
+  for (let round = 0; round < LAUNCHES; round += 1) {
+    chromium.push(await timeChromium(root, round));
+    desktop.push(await timeDesktop(root, round));
+    for (const [index, series] of extra.entries()) series.times.push(await timeDesktop(root, `extra-${index}-${round}`, series.command));
   }
+  const ratios = desktop.map((ms, index) => ms / chromium[index]!);
+  const ratio = median(desktop) / median(chromium);
+  console.log(`npm run desktop -- --blank-slate, to the main window's first load: ${spread(desktop)}`);
+  console.log(`chromium alone with the same profile flags, to its page's load:   ${spread(chromium)}`);
+  for (const series of extra) console.log(`${series.name}, to the main window's first load: ${spread(series.times)} (${(median(series.times) / median(chromium)).toFixed(2)}x)`);
+  console.log(
+    `ratio per round min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}; ` +
+      `ratio of medians ${ratio.toFixed(2)} (target: at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "MISSED"}`,
+  );
+} finally {
+  killMentioning(root);
+  await rm(root, { recursive: true, force: true });
 }

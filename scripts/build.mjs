@@ -1,17 +1,39 @@
-// Bundles the server's entries into plain JavaScript under dist/, so the commands run without a TypeScript loader.
+// Bundles the server's and the desktop's entries into plain JavaScript under dist/, so the commands and the desktop
+// run without a TypeScript loader.
 import { readFile, rm } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+// The page bridge's build settings, shared with the desktop's run from the sources.
+import pageBridgeSettings from "../desktop/shell/page-bridge-build.json" with { type: "json" };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The entries and the names of their bundles: the two commands and the library (the embedded start). */
+/**
+ * The entries and the names of their bundles: the two commands, the library (the embedded start), the desktop
+ * shell on chromium (`npm run desktop`) and the two workers the shell starts with plain node after it has gone.
+ */
 const ENTRIES = {
   "vantor-server": "server/host/command-main.ts",
   "vantor-start": "server/host/start-main.ts",
   index: "server/index.ts",
+  "vantor-desktop": "desktop/shell/chromium-main.ts",
+  "blank-slate-cleanup": "desktop/shell/blank-slate-cleanup.ts",
+  "nuke-worker": "desktop/stores/nuke-worker.ts",
 };
+
+/** The desktop's page bridge as one script for the main window's top frame (see desktop/shell/page-bridge-script.ts). */
+async function buildPageBridgeScript() {
+  const shell = join(root, "desktop", "shell");
+  const entry = 'import { installPageBridge } from "./page-bridge.ts";\ninstallPageBridge(host, globalThis);\n';
+  const result = await build({
+    ...pageBridgeSettings,
+    stdin: { contents: entry, resolveDir: shell, sourcefile: "page-bridge-entry.ts", loader: "ts" },
+    write: false,
+    logLevel: "warning",
+  });
+  return result.outputFiles[0].text;
+}
 
 /**
  * Modules find their plug-ins, help pages and package manifest relative to their own source file. In a
@@ -45,6 +67,7 @@ export async function buildServer(outdir = join(root, "dist")) {
   const target = resolve(outdir);
   // Chunk names change with their content: an old build's chunks would otherwise pile up.
   await rm(target, { recursive: true, force: true });
+  const pageBridge = await buildPageBridgeScript();
   await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, path]) => [name, join(root, path)])),
@@ -67,6 +90,8 @@ export async function buildServer(outdir = join(root, "dist")) {
     minifyWhitespace: true,
     minifySyntax: true,
     logLevel: "warning",
+    // The desktop reads its page bridge from here instead of compiling it at every start.
+    define: { __VANTOR_PAGE_BRIDGE_SCRIPT__: JSON.stringify(pageBridge) },
     plugins: [sourceLocationPlugin(target)],
   });
   return target;

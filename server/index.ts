@@ -17,3 +17,4 @@ export async function startServer(...args: Parameters<typeof Server.startServer>
 export { resolveServerConfig } from "./config/config.ts";
 export { isInternalEnvKey, readForInjection, resolveDefaultEnvStorePath } from "./pipeline/env-service.ts";
 export { findPackagedEngine } from "./engine/packaged-engine.ts";
+export { DEFAULT_PLATFORM_API_URL, vantorLlmProxyUrl } from "./engine-config/vantor-provider.ts";

@@ -7,6 +7,8 @@ import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { fakeEngineLauncher } from "./fake-engine-launcher.ts";
+import { killMentioning, processesGone, within } from "./e2e/desktop-run.ts";
+import { startSmokePage } from "./e2e/desktop-smoke-page.ts";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { buildServer } from "../scripts/build.mjs";
 
@@ -165,6 +167,90 @@ describe("the built server", () => {
       }
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe("the built desktop", () => {
+  test("plain node runs the shell from its bundle: the page gets its bridge, the local server starts, and a quit leaves nothing", { timeout: 90_000 }, async () => {
+    // Short: chromium's own socket lies a few folders below the run's temporary folder, and socket paths are short.
+    const run = await mkdtemp(join(tmpdir(), "vd-"));
+    await mkdir(join(run, "tmp"));
+    const page = await startSmokePage();
+    const shell = spawn(process.execPath, [join(out, "vantor-desktop.js"), "--blank-slate"], {
+      cwd: run,
+      detached: true,
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", HOME: run, TMPDIR: join(run, "tmp"), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let log = "";
+    shell.stdout.on("data", (chunk: Buffer) => void (log += chunk.toString()));
+    shell.stderr.on("data", (chunk: Buffer) => void (log += chunk.toString()));
+    const exited = new Promise<number>((resolve) => shell.once("exit", (code) => resolve(code ?? -1)));
+    try {
+      const early = exited.then((code) => Promise.reject(new Error(`exited with ${code}:\n${log}`)));
+      early.catch(() => undefined);
+      const sight = await within(Promise.race([page.firstSight, early]), 45_000, "the start page's first report");
+      assert.equal(sight.sawBridge, true, "the built bridge reached the page");
+      // The in-process server comes up beside the page; its start is logged only when it fails.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.doesNotMatch(log, /initial local service failed|ERR_UNKNOWN_FILE_EXTENSION/, log);
+      process.kill(-(shell.pid as number), "SIGTERM");
+      assert.equal(await within(exited, 30_000, "the shell's quit"), 0, log);
+      assert.deepEqual(await processesGone(run, 15_000), [], "no process of the run remains");
+      assert.deepEqual(readdirSync(join(run, "tmp")).filter((name) => name.startsWith("vantor-test-profile-")), [], "the built cleanup worker removed the test profile");
+    } finally {
+      if (shell.exitCode === null && shell.signalCode === null) process.kill(-(shell.pid as number), "SIGKILL");
+      killMentioning(run);
+      await page.close();
+      await rm(run, { recursive: true, force: true });
+    }
+  });
+
+  test("the fresh start's built cleanup worker, run by plain node, removes the leftovers once the shell has gone and relaunches the shell with its entry", { timeout: 60_000 }, async () => {
+    const run = await mkdtemp(join(root, "nuke-"));
+    const home = join(run, "home");
+    const input = { env: {}, homedir: home, platform: "linux" as const, userDataPath: join(home, ".config", "app.vantor.desktop"), workspacePaths: [] };
+    const leftover = join(home, ".vantor", "vantor-server");
+    await mkdir(leftover, { recursive: true });
+    await writeFile(join(leftover, "audit.log"), "x");
+    const pendingPath = join(home, ".config", "vantor", ".nuke-pending.json");
+    await mkdir(join(home, ".config", "vantor"), { recursive: true });
+    await writeFile(pendingPath, JSON.stringify({ paths: [leftover], preserveBootstrap: true }));
+    // The relaunched "shell": records what it was started with.
+    const seen = join(run, "relaunched.json");
+    const entry = join(run, "shell-entry.mjs");
+    await writeFile(entry, `import { writeFileSync } from "node:fs";\nwriteFileSync(${JSON.stringify(seen)}, JSON.stringify(process.argv.slice(1)));\n`);
+    // The shell that schedules the worker and then ends, as a fresh start does before it quits.
+    const shellScript = join(run, "shell.mts");
+    await writeFile(
+      shellScript,
+      `import { scheduleNukeCleanupWorker } from ${JSON.stringify(new URL("../desktop/stores/nuke.ts", import.meta.url).href)};
+const answer = await scheduleNukeCleanupWorker({
+  app: { isPackaged: false }, input: ${JSON.stringify(input)}, plan: { pendingPath: ${JSON.stringify(pendingPath)} }, tempDir: ${JSON.stringify(run)},
+  execPath: process.execPath, argv: [process.execPath, ${JSON.stringify(entry)}, "--blank-slate", "--remote-debugging-port=9555"],
+  env: { PATH: process.env.PATH }, runAsScriptEnvName: "VANTOR_RUN_AS_SCRIPT", worker: { path: ${JSON.stringify(join(out, "nuke-worker.js"))} },
+});
+console.log(JSON.stringify(answer));
+`,
+    );
+    const scheduled = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", shellScript], { cwd: repo, env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => void (text += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => void (text += chunk.toString()));
+      child.once("exit", (code) => (code === 0 ? resolve(text) : reject(new Error(`exit ${code}: ${text}`))));
+    });
+    const answer = JSON.parse(scheduled.trim().split("\n").at(-1) ?? "{}") as { pid: number | null };
+    assert.ok(answer.pid, scheduled);
+    try {
+      for (let tries = 0; tries < 200 && !existsSync(seen); tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(existsSync(seen), "the shell was started again");
+      assert.deepEqual(JSON.parse(await readFile(seen, "utf8")), [entry, "--blank-slate"], "its entry and argument, without the debugging switch");
+      assert.equal(existsSync(leftover), false, "the leftovers are gone");
+      assert.equal(existsSync(pendingPath), false, "nothing is pending any more");
+    } finally {
+      if (answer.pid) killMentioning(run);
     }
   });
 });

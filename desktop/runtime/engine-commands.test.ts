@@ -22,11 +22,28 @@ describe("engine MCP authorization", () => {
   });
 
   test("the engine runs with an argument list in the folder, and names with shell characters stay one argument", async () => {
-    const { runner, calls } = recorder(() => ({ status: 0, stdout: "done", stderr: "" }));
+    const success = "\u001b[0m\n┌  MCP OAuth Authentication\n│\n◇  Authentication successful!\n└  Done\n";
+    const { runner, calls } = recorder(() => ({ status: 0, stdout: success, stderr: "" }));
     const result = await runOpencodeMcpAuth(runner, { engineBin: "/app/sidecars/opencode", folder: " /w/project ", name: "weird; rm -rf ~" });
-    assert.deepEqual(result, { ok: true, status: 0, stdout: "done", stderr: "" });
+    assert.deepEqual(result, { ok: true, status: 0, stdout: success, stderr: "" });
     assert.deepEqual(calls, [{ program: "/app/sidecars/opencode", args: ["mcp", "auth", "weird; rm -rf ~"], cwd: "/w/project" }]);
   });
+
+  // The engine ends with status 0 after each of these, as it printed them; none authorized anything.
+  const unauthorized: Array<[string, string, string]> = [
+    ["no OAuth-capable entry", "┌  MCP OAuth Authentication\n│\n▲  No OAuth-capable MCP servers configured\n│\n●  Remote MCP servers support OAuth by default.\n└  Done\n", "No OAuth-capable MCP servers configured"],
+    ["an unknown entry", "\u001b[0m\n┌  MCP OAuth Authentication\n│\n■  MCP server not found: github\n│\n└  Done\n", "MCP server not found: github"],
+    ["a failed flow", "┌  MCP OAuth Authentication\n◒  Starting OAuth flow\u001b[999D\u001b[J■  Authentication failed\n│\n■  Unable to connect. Is the computer able to access the url?\n└  Done\n", "Authentication failed"],
+    ["a cancelled re-authentication", "┌  MCP OAuth Authentication\n└  Cancelled\n", "Cancelled"],
+  ];
+  for (const [name, stdout, notice] of unauthorized) {
+    test(`status 0 with ${name} is a failure that names the engine's notice`, async () => {
+      const { runner } = recorder(() => ({ status: 0, stdout, stderr: "" }));
+      const result = await runOpencodeMcpAuth(runner, { engineBin: "/app/sidecars/opencode", folder: "/w", name: "github" });
+      assert.equal(result.ok, false);
+      assert.equal(result.stderr, notice);
+    });
+  }
 });
 
 describe("sandbox container cleanup", () => {

@@ -23,7 +23,29 @@ export async function runOpencodeMcpAuth(
   if (name === "" || name.startsWith("-")) return { ok: false, status: -1, stdout: "", stderr: "The MCP server name is not valid." };
   if (folder === "") return { ok: false, status: -1, stdout: "", stderr: "The workspace folder is missing." };
   const result = await runner(options.engineBin, ["mcp", "auth", name], { cwd: folder, env: options.env });
-  return { ok: result.status === 0, ...result };
+  // The engine ends with status 0 whatever happened ("MCP server not found", "No OAuth-capable MCP servers
+  // configured", a failed flow): only its own success line means something was authorized.
+  const authorized = result.status === 0 && MCP_AUTH_SUCCESS.test(stripTerminalCodes(`${result.stdout}\n${result.stderr}`));
+  if (authorized) return { ok: true, ...result };
+  // The engine writes its decorated notices to either stream; a failing run's own error text is kept whole.
+  const failure = result.status !== 0 ? stripTerminalCodes(result.stderr).trim() : "";
+  return { ok: false, ...result, stderr: failure || engineNotice(`${result.stderr}\n${result.stdout}`) || "The engine authorized nothing." };
+}
+
+const MCP_AUTH_SUCCESS = /Authentication successful/u;
+
+function stripTerminalCodes(text: string): string {
+  return text.replace(/\u001b\[[0-9;?]*[A-Za-z]/gu, "");
+}
+
+/** The engine's own failure line from its decorated output (its "■" and "▲" lines first), if any. */
+function engineNotice(stdout: string): string {
+  // A spinner's line is cleared and written over in place: each rewrite counts as a line of its own.
+  const lines = stripTerminalCodes(stdout.replace(/\u001b\[\d*D\u001b\[J/gu, "\n")).split(/\r?\n/u);
+  const text = (line: string) => line.replace(/^[\s\u2500-\u25ff]+/u, "").trim();
+  const flagged = lines.find((line) => /^[\s│]*[■▲]/u.test(line) && text(line) !== "");
+  if (flagged) return text(flagged);
+  return lines.map(text).find((line) => line !== "" && line !== "MCP OAuth Authentication" && line !== "Done") ?? "";
 }
 
 export const SANDBOX_CONTAINER_PREFIX = "vantor-sandbox-";

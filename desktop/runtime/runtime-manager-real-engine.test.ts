@@ -18,6 +18,11 @@ interface ChildReport {
   pids: (number | null)[];
   running: boolean[];
   firstWorkspace: string;
+  engineBeforeWorkspace: { running: boolean; pid: number | null };
+  mcpAuthBeforeWorkspace: { ok: boolean; stderr: string };
+  mcpAuth: { ok: boolean; status: number; stderr: string };
+  mcpAuthRun: { args: string[]; cwd: string; folders: Record<string, string | null>; credentials: string[] };
+  engineFolders: Record<string, string | null>;
   restart: { before: Record<string, unknown>; after: Record<string, unknown> };
   afterDispose: { lifecycleState: string; engine: { running: boolean } };
   engineGone: boolean;
@@ -36,8 +41,8 @@ function alive(pid: number): boolean {
  * Runs a child script over a fresh temporary root with a clean environment and answers its last line
  * as JSON. Whatever happens, the child and every engine it announced (a line {"enginePid": n}) are killed.
  */
-async function runChild<T>(t: TestContext, script: string, args: string[] = []): Promise<{ root: string; report: T; stderr: string }> {
-  const root = await mkdtemp(join(tmpdir(), "vantor-desktop-runtime-"));
+async function runChild<T>(t: TestContext, script: string, args: string[] = [], given?: string): Promise<{ root: string; report: T; stderr: string }> {
+  const root = given ?? (await mkdtemp(join(tmpdir(), "vantor-desktop-runtime-")));
   const child = spawn(process.execPath, ["--import", "tsx", script, root, ...args], {
     env: { PATH: "/usr/bin:/bin", HOME: join(root, "home"), XDG_CONFIG_HOME: join(root, "config"), NODE_OPTIONS: "--no-warnings", ANTHROPIC_API_KEY: "sk-host" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -78,6 +83,8 @@ test("a packaged manager over the real engine: start, reuse, retarget, forced re
   assert.ok(report.info.clientToken && report.info.hostToken && report.info.ownerToken);
   assert.equal(report.info.logFilePath, join(userData, "logs", "vantor-server.log"));
   assert.equal(report.health, 200);
+  // Started without a workspace, the server runs no engine until the first workspace asks for one.
+  assert.deepEqual([report.engineBeforeWorkspace.running, report.engineBeforeWorkspace.pid], [false, null]);
 
   // The live environment is exactly the child environment: the host's runtime switch and provider key are gone.
   assert.deepEqual(report.env, {
@@ -100,6 +107,18 @@ test("a packaged manager over the real engine: start, reuse, retarget, forced re
   assert.deepEqual(report.running, [true, true, true]);
   assert.equal(report.firstWorkspace, join(root, "Vantor Projects", "kid", "B"));
 
+  // The engine's MCP sign-in runs only beside the managed engine, in its folders and with its configuration, with
+  // no credential; the engine authorizing nothing (no such entry) is a failure, although it ends with status 0.
+  assert.deepEqual([report.mcpAuthBeforeWorkspace.ok, report.mcpAuthBeforeWorkspace.stderr], [false, "Vantor's engine is not running: open a workspace first."]);
+  assert.deepEqual(report.mcpAuthRun.args, ["mcp", "auth", "github"]);
+  assert.equal(report.mcpAuthRun.cwd, join(root, "Vantor Projects", "kid", "B"));
+  assert.ok(report.engineFolders.OPENCODE_CONFIG && report.engineFolders.XDG_DATA_HOME, JSON.stringify(report.engineFolders));
+  assert.deepEqual(report.mcpAuthRun.folders, report.engineFolders);
+  assert.deepEqual(report.mcpAuthRun.credentials, []);
+  assert.equal(report.mcpAuth.ok, false);
+  assert.equal(report.mcpAuth.status, 0);
+  assert.match(report.mcpAuth.stderr, /MCP server not found: github|No OAuth-capable MCP servers configured/);
+
   const { before, after } = report.restart;
   assert.notEqual(after.baseUrl === before.baseUrl && after.ownerToken === before.ownerToken, true, "a forced restart makes a new server");
   assert.equal(after.clientToken, before.clientToken);
@@ -110,6 +129,26 @@ test("a packaged manager over the real engine: start, reuse, retarget, forced re
   assert.equal(report.afterDispose.lifecycleState, "idle");
   assert.equal(report.afterDispose.engine.running, false);
   assert.equal(report.engineGone, true);
+});
+
+interface OwnerRunReport {
+  error?: string;
+  ownerToken: string;
+  own: { status: number; body: { actor?: { scope?: string } } | null };
+  earlier?: { status: number };
+  ownerTokens: number;
+}
+
+test("two desktop runs over one profile leave one valid owner token: the second start revokes the first run's", { skip: process.platform === "win32" }, async (t) => {
+  const first = await runChild<OwnerRunReport>(t, RUNTIME_CHILD, ["owner-run"]);
+  assert.equal(first.report.error, undefined, first.report.error);
+  assert.equal(first.report.own.body?.actor?.scope, "owner");
+  const second = await runChild<OwnerRunReport>(t, RUNTIME_CHILD, ["owner-run", first.report.ownerToken], first.root);
+  assert.equal(second.report.error, undefined, second.report.error);
+  assert.notEqual(second.report.ownerToken, first.report.ownerToken);
+  assert.equal(second.report.own.body?.actor?.scope, "owner");
+  assert.equal(second.report.earlier?.status, 401, "the first run's owner token opens nothing");
+  assert.equal(second.report.ownerTokens, 1);
 });
 
 interface VaultRow {

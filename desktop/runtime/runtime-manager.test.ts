@@ -51,13 +51,23 @@ function standInEntry(options: { failOwnerToken?: boolean } = {}) {
     const port = (http.address() as { port: number }).port;
     const pid = (enginePid += 1);
     let alive = true;
+    // A start that names no workspace has no engine until its first workspace asks for one.
+    let engineRuns = input.deferManagedEngine !== true;
+    const config = { token, hostToken, opencodeBaseUrl: engineRuns ? `http://127.0.0.1:${port + 1}` : undefined, opencodeUsername: "opencode", opencodePassword: "pw" };
     return {
       port,
       url: `http://127.0.0.1:${port}`,
-      config: { token, hostToken, opencodeBaseUrl: `http://127.0.0.1:${port + 1}`, opencodeUsername: "opencode", opencodePassword: "pw" },
+      config,
       managedOpencodeExecution: null,
-      managedOpencode: { pid, isAlive: () => alive },
-      managedOpencodePool: () => [{ role: "primary", pid, port: port + 1, spawnedAt: 0, drainRemainingMs: null }],
+      get managedOpencode() {
+        return engineRuns ? { pid, isAlive: () => alive } : null;
+      },
+      startManagedEngine: () => {
+        engineRuns = true;
+        config.opencodeBaseUrl = `http://127.0.0.1:${port + 1}`;
+        return Promise.resolve();
+      },
+      managedOpencodePool: () => (engineRuns ? [{ role: "primary", pid, port: port + 1, spawnedAt: 0, drainRemainingMs: null }] : []),
       issueDesktopOwnerToken: () => (options.failOwnerToken ? Promise.resolve(" ") : Promise.resolve(` owner-${randomUUID()} `).then((t) => (owners.add(t.trim()), t))),
       stop: async () => {
         alive = false;
@@ -109,6 +119,26 @@ async function setup(t: { after(run: () => Promise<void>): void }, overrides: Pa
 }
 
 describe("runtime manager: starting, reusing and retargeting the server", () => {
+  test("a start without a workspace seeds none and starts no engine; the first workspace starts it in the same server", async (t) => {
+    const listed: string[] = [];
+    const { root, entry, manager } = await setup(t, { listLocalWorkspacePaths: () => Promise.resolve((listed.push("asked"), [join(root, "Vantor Chat")])) });
+    const info = await manager.vantorServerRestart();
+    assert.equal(info.running, true);
+    assert.deepEqual(entry.starts.map((start) => [start.workspaces, start.deferManagedEngine]), [[[], true]]);
+    assert.deepEqual(listed, [], "the desktop list is not read for a start without a workspace");
+    assert.deepEqual([(await manager.engineInfo()).running, (await manager.engineInfo()).pid], [false, null]);
+    assert.equal((await fetch(`${info.baseUrl}/health`)).status, 200);
+
+    const chosen = join(root, "Projects", "B");
+    const engine = await manager.engineStart(chosen, { runtime: "direct", workspacePaths: [chosen] });
+    assert.equal(entry.starts.length, 1, "the same server");
+    assert.equal(engine.running, true);
+    assert.equal(engine.projectDir, chosen);
+    assert.ok(engine.pid);
+    const listing = (await (await fetch(`${info.baseUrl}/workspaces`, { headers: { authorization: `Bearer ${info.clientToken}` } })).json()) as { items: { path: string }[] };
+    assert.equal(listing.items[0]?.path, chosen, "the chosen workspace is the server's first, where its engine starts");
+  });
+
   test("a packaged start: credentials stored, live environment the server's, one server across reuse, retarget and a forced restart", async (t) => {
     const { root, userData, env, entry, manager, setTools } = await setup(t);
     const info = await manager.vantorServerRestart({});
@@ -258,9 +288,9 @@ describe("runtime manager: reaping", () => {
   test("engines of earlier servers are reaped, the running server's own are spared, and after dispose nothing is", async (t) => {
     const ended: number[] = [];
     let rows: { pid: number; ppid: number; command: string }[] = [];
-    const { resources, manager } = await setup(t, { readProcessTable: () => Promise.resolve(rows), endProcess: (pid) => ended.push(pid) });
+    const { root, resources, manager } = await setup(t, { readProcessTable: () => Promise.resolve(rows), endProcess: (pid) => ended.push(pid) });
     const engine = (pid: number) => ({ pid, ppid: process.pid, command: `${join(resources, "sidecars", "opencode")} serve --port 0` });
-    await manager.vantorServerRestart({});
+    await manager.engineStart(join(root, "A"), { workspacePaths: [] });
     const own = (await manager.engineInfo()).pid;
     assert.ok(own);
     rows = [engine(own), engine(7777)];

@@ -162,6 +162,7 @@ interface EngineState {
 }
 
 const STATE_FILE = "vantor-server-state.json";
+const ENGINE_NOT_RUNNING_MESSAGE = "Vantor's engine is not running: open a workspace first.";
 const LOOPBACK = "127.0.0.1";
 
 function idleServer(): ServerState {
@@ -414,6 +415,22 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     if (server.port !== null) await rememberPort(projectDir, server.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
   }
 
+  /** The engine state from the handle once its managed engine runs. */
+  function recordEngine(running: EmbeddedServerHandle, chosen: { path: string; source: string }): void {
+    const engineUrl = running.config.opencodeBaseUrl ? new URL(running.config.opencodeBaseUrl) : null;
+    Object.assign(engine, {
+      managedByServer: true,
+      baseUrl: running.config.opencodeBaseUrl ?? null,
+      hostname: engineUrl?.hostname ?? null,
+      port: engineUrl?.port ? Number(engineUrl.port) : null,
+      username: running.config.opencodeUsername ?? null,
+      password: running.config.opencodePassword ?? null,
+      binPath: chosen.path,
+      binSource: chosen.source,
+      managed: running.managedOpencode,
+    });
+  }
+
   async function stopServer(): Promise<void> {
     const running = handle;
     handle = null;
@@ -446,8 +463,12 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       const chosen = chooseEngine();
 
       const configPath = resolveVantorServerConfigPath(child.env);
-      const requested = request.workspacePaths ?? (await options.listLocalWorkspacePaths?.()) ?? [];
-      const folders = prioritizeWorkspacePaths(request.projectDir, requested);
+      // A start that names no folder (the shell's first, before the page has chosen a workspace) seeds none and
+      // starts no engine: the engine starts in the workspace the page then asks for.
+      const projectDir = request.projectDir ?? currentProjectDir ?? undefined;
+      const withoutWorkspace = projectDir === undefined && request.workspacePaths === undefined;
+      const requested = withoutWorkspace ? [] : (request.workspacePaths ?? (await options.listLocalWorkspacePaths?.()) ?? []);
+      const folders = prioritizeWorkspacePaths(projectDir, requested);
       const configExists = await exists(configPath);
       const sticky = selectStickyVantorPortWorkspace(folders, configExists ? serverFolders(await readJsonRecord(configPath)) : []);
       const tokenStore = resolveVantorServerTokenStorePath(userDataDir, child.env);
@@ -467,13 +488,14 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
         opencodeBin: chosen.path,
         resumeInterruptedTasks: true,
         localManagedMcpVaultKey: options.localManagedMcpVaultKey,
+        deferManagedEngine: withoutWorkspace,
       });
       const ownerToken = await issueEmbeddedOwnerToken(started);
       await writeVantorServerCredentials(tokenStore, { clientToken: started.config.token, hostToken: started.config.hostToken, ownerToken, updatedAt: Date.now() });
       await rememberPort(sticky, started.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
 
       handle = started;
-      currentProjectDir = request.projectDir ?? folders[0] ?? null;
+      currentProjectDir = withoutWorkspace ? null : (projectDir ?? folders[0] ?? null);
       Object.assign(server, {
         inProcess: true,
         remoteAccessEnabled: request.remoteAccess === true,
@@ -487,18 +509,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
         binSource: chosen.source,
         logFilePath,
       });
-      const engineUrl = started.config.opencodeBaseUrl ? new URL(started.config.opencodeBaseUrl) : null;
-      Object.assign(engine, {
-        managedByServer: true,
-        baseUrl: started.config.opencodeBaseUrl ?? null,
-        hostname: engineUrl?.hostname ?? null,
-        port: engineUrl?.port ? Number(engineUrl.port) : null,
-        username: started.config.opencodeUsername ?? null,
-        password: started.config.opencodePassword ?? null,
-        binPath: chosen.path,
-        binSource: chosen.source,
-        managed: started.managedOpencode,
-      });
+      if (!withoutWorkspace) recordEngine(started, chosen);
       lifecycle = "healthy";
       return snapshotVantorServerState(server);
     } catch (error) {
@@ -523,7 +534,24 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     });
     if (!decision.reuse) return startServer(request);
     if (decision.retarget && request.projectDir) await retarget(request.projectDir);
+    if (request.projectDir && handle && !engine.managedByServer) await startDeferredEngine(handle);
     return snapshotVantorServerState(server);
+  }
+
+  /** The first workspace of a server started without one: its engine starts now, in that folder. */
+  async function startDeferredEngine(running: EmbeddedServerHandle): Promise<void> {
+    try {
+      await running.startManagedEngine();
+      recordEngine(running, { path: server.binPath ?? "", source: server.binSource ?? "" });
+    } catch (error) {
+      // A server whose engine failed to start serves nothing: it goes, as after any failed start.
+      server.lastStderr = messageOf(error);
+      await stopServer().catch(() => undefined);
+      resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
+      currentProjectDir = null;
+      lifecycle = "idle";
+      throw error;
+    }
   }
 
   async function engineStart(projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}): Promise<EngineInfo> {
@@ -599,8 +627,10 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       } catch (error) {
         return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: messageOf(error) });
       }
-      const env: Record<string, string> = {};
-      for (const [key, value] of Object.entries(liveEnv)) if (value !== undefined) env[key] = value;
+      // The sign-in must land where the server's engine reads it: its own folders and configuration, so it runs
+      // only beside a running managed engine, with that engine's environment.
+      const env = engine.managedByServer ? handle?.engineCommandEnvironment() : null;
+      if (!env) return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: ENGINE_NOT_RUNNING_MESSAGE });
       return runOpencodeMcpAuth(runCommand, { engineBin, folder, name, env });
     },
     sandboxCleanupVantorContainers: (): Promise<SandboxCleanupResult> => sandboxCleanupVantorContainers(runCommand),

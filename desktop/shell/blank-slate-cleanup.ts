@@ -1,6 +1,6 @@
 // The detached worker that removes a test profile's temporary root once the shell process that used it has exited.
 import { rm } from "node:fs/promises";
-import { pathToFileURL } from "node:url";
+import { resolve } from "node:path";
 
 const POLL_MS = 100;
 const MAX_POLLS = 600;
@@ -41,6 +41,7 @@ export async function runBlankSlateCleanup(args: readonly string[]): Promise<num
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// Run as a program, from its bundle or its source: `import.meta.filename` is the file that runs either way.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === import.meta.filename) {
   process.exitCode = await runBlankSlateCleanup(process.argv.slice(2));
 }

@@ -1,14 +1,26 @@
-// Runs the desktop shell on Debian's chromium with the default wiring: `node --import tsx desktop/shell/chromium-main.ts [--blank-slate]`.
+// Runs the desktop shell on Debian's chromium with the default wiring: built, `node dist/vantor-desktop.js [--blank-slate]`
+// (`npm run desktop`); from the sources, `node --import tsx desktop/shell/chromium-main.ts [--blank-slate]`.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
 import { appDataFolder, createChromiumPlatform, PageLoadError } from "../platform/chromium/chromium-platform.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
 import { envFlagEnabled, startDesktopShell, type DesktopShell, type ShellPlatform } from "./main.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
+// The file that runs: the bundle in dist/ once built (the build points `import.meta.url` at the sources).
+const runningFile = import.meta.filename;
+const builtFolder = runningFile.endsWith(".js") ? dirname(runningFile) : null;
+
+/**
+ * A worker the shell starts after it has gone: built, the worker's bundle beside this one, which plain node runs;
+ * from the sources, its source file under this process's own TypeScript loader.
+ */
+function workerProgram(source: string, bundle: string, execArgv: readonly string[]): { path: string; args: string[] } {
+  return builtFolder ? { path: join(builtFolder, bundle), args: [] } : { path: source, args: [...execArgv] };
+}
 
 type Log = (message: string, detail?: unknown) => void;
 
@@ -90,16 +102,22 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
       else quitAsked = true;
     });
   }
+  const execPath = options.execPath ?? process.execPath;
+  const execArgv = options.execArgv ?? process.execArgv;
+  const cleanupWorker = workerProgram(join(shellFolder, "blank-slate-cleanup.ts"), "blank-slate-cleanup.js", execArgv);
   const wiring = createDefaultWiring({
     platform,
     platformName: process.platform,
     env,
-    program: { execPath: options.execPath ?? process.execPath, argv, runAsScriptEnvName: platform.app.runAsNodeEnvName },
+    // The command line as a relaunch repeats it: the runtime's options, then the entry and its arguments.
+    program: { execPath, argv: [execPath, ...execArgv, ...argv.slice(1)], runAsScriptEnvName: platform.app.runAsNodeEnvName },
     programFolder: shellFolder,
     resourcesFolder: shellFolder,
-    cleanupWorkerPath: join(shellFolder, "blank-slate-cleanup.ts"),
-    // Run from the sources, the worker needs the same TypeScript loader as this process.
-    cleanupWorkerArgs: [...(options.execArgv ?? process.execArgv)],
+    cleanupWorkerPath: cleanupWorker.path,
+    cleanupWorkerArgs: cleanupWorker.args,
+    nukeWorker: workerProgram(join(shellFolder, "..", "stores", "nuke-worker.ts"), "nuke-worker.js", execArgv),
+    // Built, the server's library bundle of the same build: it shares this bundle's modules.
+    ...(builtFolder ? { serverEntryPath: join(builtFolder, "index.js") } : {}),
     // A run from the sources uses the engine its own packages installed.
     devEngineBin: findPackagedEngine(),
     log,
@@ -144,7 +162,7 @@ function relaunchEntry(env: NodeJS.ProcessEnv): void {
   child.unref();
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === runningFile) {
   // Taken before the shell rewrites the environment (a test profile's paths, the debugging port), for a relaunch.
   const launchEnv = { ...process.env };
   const run = await runChromiumShell({ quitSignals: ["SIGINT", "SIGTERM"] });

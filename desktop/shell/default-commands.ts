@@ -41,6 +41,8 @@ export interface DefaultCommandParts {
   platformName: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   program: DesktopProcess;
+  /** The fresh start's cleanup worker and the arguments the program needs before it; the worker module beside the wipe module by default. */
+  nukeWorker?: { path: string; args?: readonly string[] };
   /** The folder of the shell's main module; the source checkout lies two folders above it. */
   programFolder: string;
   windowParts: WindowWiring;
@@ -259,6 +261,7 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
             // Stand-in: this build registers no Windows shortcut, so there is none to remove.
             removeWindowsBrandShortcut: () => undefined,
             shell: parts.program,
+            ...(parts.nukeWorker ? { worker: parts.nukeWorker } : {}),
           },
           { preserveBootstrap, input },
         ),
@@ -276,6 +279,27 @@ export interface ShellChannelInputs {
   devContextMenus: DevContextMenus | null;
 }
 
+/**
+ * Every road that hands an address to the system: bounded in time, so a broken system handler never holds its
+ * caller, with its failure logged. An evaluation run's opens go to its capture file and never reach the system,
+ * so the opener gets no system operation then.
+ */
+export function boundedOpenExternal(parts: Pick<DefaultCommandParts, "platform" | "platformName" | "env" | "log">): (url: string) => Promise<void> {
+  const { platform, platformName, env } = parts;
+  const { app } = platform;
+  return async (url) => {
+    const result = await openExternalUrl(url, {
+      env,
+      platform: platformName,
+      isPackaged: app.isPackaged,
+      userDataDir: () => app.getPath("userData"),
+      ...(shouldCaptureExternalOpens(app.isPackaged, env) ? {} : { open: (target: string) => platform.shellServices.openExternal(target) }),
+      logError: (line) => parts.log.error(line),
+    });
+    if (!result.ok) throw new Error(result.error);
+  };
+}
+
 export function createDefaultShellChannels(parts: DefaultCommandParts, inputs: ShellChannelInputs): ShellChannelsOptions {
   const { platform, platformName, env } = parts;
   const { app } = platform;
@@ -285,19 +309,7 @@ export function createDefaultShellChannels(parts: DefaultCommandParts, inputs: S
     readDesktopBootstrapConfigSync: () => parts.store().readDesktopBootstrapConfigSync(),
     distribution: inputs.distribution,
     handleDesktopInvoke: createDesktopInvokeHandler(inputs.commands as DesktopCommandHandlers, { isAppPage: inputs.isAppPage }),
-    // Bounded in time, so a broken system handler never holds the page's call. An evaluation run's opens go to
-    // its capture file and never reach the system, so the opener gets no system operation then.
-    openExternal: async (url) => {
-      const result = await openExternalUrl(url, {
-        env,
-        platform: platformName,
-        isPackaged: app.isPackaged,
-        userDataDir: () => app.getPath("userData"),
-        ...(shouldCaptureExternalOpens(app.isPackaged, env) ? {} : { open: (target: string) => platform.shellServices.openExternal(target) }),
-        logError: (line) => parts.log.error(line),
-      });
-      if (!result.ok) throw new Error(result.error);
-    },
+    openExternal: boundedOpenExternal(parts),
     relaunch: () => app.relaunch(),
     quit: () => app.quit(),
     architecture: () =>

@@ -1,8 +1,10 @@
 // Checks the shell's start-up with every seam filled by the default wiring, on the in-memory platform.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative, isAbsolute } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { after, describe, it } from "node:test";
 import { createWiringStandIn } from "../../test/shell-wiring-stand-in.ts";
 import { settle } from "../../test/manual-clock.ts";
@@ -11,7 +13,9 @@ import { createInMemoryPlatform, type InMemoryPlatform } from "../platform/in-me
 import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
 import { pageBridgeScript } from "./page-bridge-script.ts";
-import { startDesktopShell, type ShellPlatform } from "./main.ts";
+import { startDesktopShell, type ShellPlatform, type ShellWiring } from "./main.ts";
+import type { RuntimeManagerOptions } from "../runtime/runtime-manager.ts";
+import { DEFAULT_KELDRA_BASE_URL } from "../stores/desktop-bootstrap.ts";
 
 const shellFolder = fileURLToPath(new URL(".", import.meta.url));
 const platforms: InMemoryPlatform[] = [];
@@ -26,12 +30,17 @@ function inside(child: string, parent: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
+/** A packaged launch, with the runtime manager it is given in place of the stand-in. */
+interface LaunchPackaged {
+  runtime(wiring: ReturnType<typeof createDefaultWiring>, options: RuntimeManagerOptions): ReturnType<NonNullable<ShellWiring["createRuntimeManager"]>>;
+}
+
 /**
  * With `realChannels` the command table, the shell channels and the UI-control bridge are the default wiring's
  * own, and the blank-slate cleanup worker (a process that would outlive the test) is only recorded.
  */
-async function launch(platformName: NodeJS.Platform, realChannels = false, extraEnv: NodeJS.ProcessEnv = {}) {
-  const platform = createInMemoryPlatform();
+async function launch(platformName: NodeJS.Platform, realChannels = false, extraEnv: NodeJS.ProcessEnv = {}, packaged?: LaunchPackaged) {
+  const platform = createInMemoryPlatform({ isPackaged: packaged !== undefined });
   platforms.push(platform);
   const events: string[] = [];
   const logged: string[] = [];
@@ -68,7 +77,7 @@ async function launch(platformName: NodeJS.Platform, realChannels = false, extra
   const shell = await startDesktopShell(
     // The in-memory app types its `on` over its own wider event map; the objects are what the shell calls.
     platform as unknown as ShellPlatform,
-    { ...wiring, createRuntimeManager: stand.wiring.createRuntimeManager, ...seams },
+    { ...wiring, createRuntimeManager: packaged ? (options) => packaged.runtime(wiring, options) : stand.wiring.createRuntimeManager, ...seams },
     {
       argv: ["vantor", "--blank-slate"],
       env,
@@ -100,8 +109,8 @@ interface PageBridge {
 const bridgeOf = (window: InMemoryWindow) => window.webContents.world.__VANTOR_ELECTRON__ as PageBridge;
 
 /** A launch whose ready sequence has run, with its temporary root found and kept for removal. */
-async function started(platformName: NodeJS.Platform, realChannels = false, extraEnv: NodeJS.ProcessEnv = {}) {
-  const run = await launch(platformName, realChannels, extraEnv);
+async function started(platformName: NodeJS.Platform, realChannels = false, extraEnv: NodeJS.ProcessEnv = {}, packaged?: LaunchPackaged) {
+  const run = await launch(platformName, realChannels, extraEnv, packaged);
   const root = /^(.*vantor-test-profile-[^/\\]+)/.exec(run.shell.userDataPath)?.[1] ?? "";
   assert.ok(root, run.shell.userDataPath);
   roots.push(root);
@@ -236,12 +245,17 @@ describe("the shell with the default wiring", () => {
     }
   });
 
-  it("an evaluation run writes the page's external opens to its capture file and never hands them to the system", async () => {
+  it("an evaluation run writes the page's external opens and its popups' mail links to its capture file and never hands them to the system", async () => {
     const run = await started("linux", true, { VANTOR_DEV_MODE: "1", VANTOR_EVAL_CAPTURE_EXTERNAL_OPENS: "1" });
     try {
+      const capture = join(run.shell.userDataPath, "vantor-eval-external-opens.jsonl");
       assert.deepEqual(await bridgeOf(run.window).shell.openExternal("https://vantor.app/docs"), { ok: true });
+      // The page's window.open("mailto:…") opens no window and takes the same bounded road.
+      assert.deepEqual(run.window.webContents.simulateWindowOpen("mailto:parent@example.invalid?subject=Hi"), { action: "deny" });
+      await waitFor(() => existsSync(capture) && readFileSync(capture, "utf8").split("\n").length > 2, "the popup's capture line");
       assert.deepEqual(run.platform.records.openedExternal, []);
-      assert.equal(readFileSync(join(run.shell.userDataPath, "vantor-eval-external-opens.jsonl"), "utf8"), '"https://vantor.app/docs"\n');
+      assert.equal(readFileSync(capture, "utf8"), '"https://vantor.app/docs"\n"mailto:parent@example.invalid?subject=Hi"\n');
+      assert.equal(run.platform.windows.all().length, 1, "no popup window");
     } finally {
       await quitAndWait(run);
     }
@@ -260,5 +274,73 @@ describe("the shell with the default wiring", () => {
         await quitAndWait(run);
       }
     }
+  });
+
+  it("a packaged launch asks the system proxy resolver once for each cloud address the server and its engine reach", async () => {
+    const isolated: NodeJS.ProcessEnv = { PATH: "/usr/bin:/bin" };
+    const run = await started("linux", false, { VANTOR_PLATFORM_API_URL: "https://platform.school.example/" }, {
+      // The shell's own runtime manager over an environment of its own; no server starts in this test.
+      runtime: (wiring, options) =>
+        wiring.createRuntimeManager!({
+          ...options,
+          env: isolated,
+          systemCaEnv: () => Promise.resolve({}),
+          readProcessTable: () => Promise.resolve([]),
+          startEmbeddedServer: () => Promise.reject(new Error("no server in this test")),
+        }),
+    });
+    try {
+      assert.deepEqual(run.platform.proxyCalls, ["https://platform.school.example/", "https://platform.school.example/desktop/llm/v1"]);
+    } finally {
+      await quitAndWait(run);
+    }
+  });
+
+  it("a saved default ranks below an older organisation record: the shell hands the store the store's own default", () => {
+    // The two bootstrap files' places are fixed from the process environment at load, so the launch runs in a
+    // process of its own whose home and configuration folder lie in a scratch root.
+    const scratch = mkdtempSync(join(tmpdir(), "vantor-bootstrap-ranking-"));
+    roots.push(scratch);
+    const module = (path: string) => JSON.stringify(pathToFileURL(join(shellFolder, path)).href);
+    const script = join(scratch, "ranking.mts");
+    writeFileSync(
+      script,
+      `import { createInMemoryPlatform } from ${module("../platform/in-memory-platform.ts")};
+import { createDefaultWiring } from ${module("default-wiring.ts")};
+import { startDesktopShell } from ${module("main.ts")};
+import { createWiringStandIn } from ${module("../../test/shell-wiring-stand-in.ts")};
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+const platform = createInMemoryPlatform();
+const log = { info: () => undefined, warn: () => undefined, error: (...args) => console.error(...args) };
+const env = process.env;
+const wiring = createDefaultWiring({ platform, platformName: "linux", env, program: { execPath: process.execPath, argv: [], runAsScriptEnvName: "VANTOR_RUN_AS_SCRIPT" },
+  programFolder: ${JSON.stringify(shellFolder)}, resourcesFolder: ${JSON.stringify(shellFolder)}, cleanupWorkerPath: "/nowhere", log });
+const stand = createWiringStandIn([]);
+const shell = await startDesktopShell(platform, { ...wiring, createRuntimeManager: stand.wiring.createRuntimeManager, createUiControlServer: stand.wiring.createUiControlServer },
+  { argv: ["vantor"], env, platformName: "linux", appRoot: "/", desktopRoot: "/", titleHolder: { title: "" }, findFreeCdpPort: () => Promise.resolve(0), exitProcess: () => undefined, log });
+platform.markReady();
+await shell.started;
+const bridge = platform.windows.all()[0].webContents.world.__VANTOR_ELECTRON__;
+const fallback = await bridge.invokeDesktop("getDesktopBootstrapConfig");
+// The page saves the record it was given: the default, now.
+await bridge.invokeDesktop("setDesktopBootstrapConfig", { baseUrl: fallback.baseUrl });
+// An organisation's record an older desktop left in the legacy place, a day earlier.
+const legacy = join(env.HOME, ".config", "vantor");
+mkdirSync(legacy, { recursive: true });
+writeFileSync(join(legacy, "desktop-bootstrap.json"), JSON.stringify({ baseUrl: "https://org.example", writtenAt: new Date(Date.now() - 86_400_000).toISOString() }));
+const chosen = await bridge.invokeDesktop("getDesktopBootstrapConfig");
+console.log(JSON.stringify({ fallback: fallback.baseUrl, chosen: chosen.baseUrl }));
+process.exit(0);
+`,
+    );
+    const run = spawnSync(process.execPath, ["--import", "tsx", script], {
+      env: { PATH: process.env.PATH, HOME: join(scratch, "home"), XDG_CONFIG_HOME: join(scratch, "config"), TMPDIR: scratch },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const out = JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "{}") as { fallback: string; chosen: string };
+    assert.deepEqual(out, { fallback: DEFAULT_KELDRA_BASE_URL, chosen: "https://org.example" });
   });
 });

@@ -16,7 +16,7 @@ import { createDesktopTransferRegistry } from "./binary-transfer.ts";
 import { createBrowserPanel } from "./browser-panel-placeholder.ts";
 import { createNativeContextMenus } from "./context-menu.ts";
 import { createDeepLinkQueue, forwardedDeepLinks } from "./deep-link-queue.ts";
-import { createDefaultCommandServices, createDefaultShellChannels, type DefaultCommandParts } from "./default-commands.ts";
+import { boundedOpenExternal, createDefaultCommandServices, createDefaultShellChannels, type DefaultCommandParts } from "./default-commands.ts";
 import { createDesktopCommandHandlers } from "./desktop-command-table.ts";
 import { createShellUiControlServer, type ShellWiring } from "./main.ts";
 import { createMainWindowController } from "./main-window.ts";
@@ -40,6 +40,10 @@ export interface DefaultWiringOptions {
   /** The cleanup worker beside the shell's main module, and arguments the program needs before it. */
   cleanupWorkerPath: string;
   cleanupWorkerArgs?: readonly string[];
+  /** The fresh start's cleanup worker, with the arguments the program needs before it; the worker module beside the wipe module by default. */
+  nukeWorker?: { path: string; args?: readonly string[] };
+  /** The server's embedded entry the runtime manager loads; the sources' by default. */
+  serverEntryPath?: string;
   /** The engine of a run from the sources (a packaged run takes only its own). */
   devEngineBin?: string;
   log: { info: Log; warn: Log; error: Log };
@@ -93,6 +97,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     platformName,
     env,
     program: options.program,
+    ...(options.nukeWorker ? { nukeWorker: options.nukeWorker } : {}),
     programFolder: options.programFolder,
     windowParts,
     transfers,
@@ -148,7 +153,8 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
         displayName,
         browserPanel,
         deepLinks,
-        openExternalUrl: (url) => platform.shellServices.openExternal(url),
+        // A popup's address (a mail link, say) takes the same bounded road as the page's own opens.
+        openExternalUrl: boundedOpenExternal(commandParts),
         runDetachedTask: detached,
         createRendererCrashRecovery: (recovery) => createRendererCrashRecovery({ ...recovery, report: log.error }),
         quitInProgress,
@@ -194,7 +200,11 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       return uiControl;
     },
     createRuntimeManager: (runtimeOptions) => {
-      runtime = createRuntimeManager({ ...runtimeOptions, ...(options.devEngineBin ? { devEngineBin: options.devEngineBin } : {}) });
+      runtime = createRuntimeManager({
+        ...runtimeOptions,
+        ...(options.serverEntryPath ? { serverEntryPath: options.serverEntryPath } : {}),
+        ...(options.devEngineBin ? { devEngineBin: options.devEngineBin } : {}),
+      });
       return runtime;
     },
     registerMigrationIpc: () => registerMigrationIpc(platform.app, platform.ipc, (message, error) => log.warn(message, error)),

@@ -15,6 +15,8 @@ import type {
 import { createSystemCaCertificateVerifyProc } from "../runtime/certificate-verify.ts";
 import { createRuntimeManager, type RuntimeManagerOptions } from "../runtime/runtime-manager.ts";
 import type { ToolChildEnvironment } from "../tools/tool-env.ts";
+import { DEFAULT_PLATFORM_API_URL, vantorLlmProxyUrl } from "../../server/index.ts";
+import { DEFAULT_KELDRA_BASE_URL } from "../stores/desktop-bootstrap.ts";
 import { createDesktopVaultKeyProvider, shouldCreateDesktopVaultKeyProvider } from "../stores/secure-vault-key.ts";
 import { findFreeCdpPort } from "./cdp-port.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
@@ -282,8 +284,17 @@ export function createShellUiControlServer(
 /** Settings of the build. */
 const DOCUMENTATION_URL = "https://vantor.app/docs";
 const DEFAULT_APP_URL = "https://app.vantor.app";
-// Never resolves: the public build has no control plane until an organisation's bootstrap file names one.
-const PLACEHOLDER_CONTROL_PLANE_URL = "https://control-plane.invalid";
+
+/** The cloud addresses the in-process server and its engine reach, for the system proxy lookup. */
+function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
+  const targets = [(env.VANTOR_PLATFORM_API_URL ?? "").trim() || DEFAULT_PLATFORM_API_URL];
+  try {
+    targets.push(vantorLlmProxyUrl(env));
+  } catch {
+    // An address the server refuses is reached by nobody.
+  }
+  return targets;
+}
 
 const STARTUP_FAILURE_TEXT =
   "Vantor hit an unexpected startup error. Quit and reopen the app. If it continues, switch to a Stable build and share the diagnostics with support.";
@@ -465,7 +476,8 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     onDeepLink: (urls) => deepLinks.queueDeepLinks(urls),
     vantorServerInfo: () => (runtimeManager ? runtimeManager.vantorServerInfo() : Promise.resolve(null)),
   });
-  const store = wiring.createWorkspaceStore({ app, defaultControlPlaneBaseUrl: PLACEHOLDER_CONTROL_PLANE_URL, requireSignin: false, forceRequireSignin: false });
+  // The store's own default: a record that holds it counts as the hosted default, below an organisation's.
+  const store = wiring.createWorkspaceStore({ app, defaultControlPlaneBaseUrl: DEFAULT_KELDRA_BASE_URL, requireSignin: false, forceRequireSignin: false });
   wiring.createDesktopTransferRegistry();
   const runtime: ShellRuntimeManager = (wiring.createRuntimeManager ?? createRuntimeManager)({
     app,
@@ -476,6 +488,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       ? createDesktopVaultKeyProvider({ filePath: join(userDataPath, "local-managed-mcp-vault-key.bin"), loadSafeStorage: platform.loadSafeStorage })
       : undefined,
     resolveProxy: (url) => defaultSession.resolveProxy(url),
+    proxyTargetUrls: () => proxyTargetUrls(env),
     toolEnvironment: () => toolInstaller?.childEnvironment(),
   });
   runtimeManager = runtime;

@@ -11,10 +11,15 @@ const NUKE_WORKER_ENV_KEYS = [
   "XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME",
 ];
 
+/** The line the worker writes to its standard output once it has started, for the shell that waits for it. */
+export const NUKE_WORKER_STARTED_LINE = "vantor-nuke-worker started";
+
 const PARENT_WAIT_MS = 30_000;
 const CLEANUP_DEADLINE_MS = 60_000;
-// A development run starts the shell with its entry script; that one argument is all a relaunch keeps.
-const ENTRY_SCRIPT = /(^|[\\/])main\.(?:[cm]?js|ts)$/;
+// The shell's entry script, which a relaunch needs (a run under plain node or a script runtime starts with it).
+const ENTRY_SCRIPT = /\.(?:[cm]?js|ts)$/;
+// Debugging switches of the browser and of the script runtime never survive into the relaunched application.
+const DEBUGGING_SWITCH = /^--(?:remote-debugging-|inspect|debug)/i;
 
 export interface NukeWorkerInput {
   env: Record<string, unknown>;
@@ -61,10 +66,14 @@ export function buildNukeWorkerNukeInput(input: NukeInput): NukeWorkerInput {
   };
 }
 
-/** The relaunch arguments: the entry script when the list starts with it, else none. */
+/**
+ * The relaunch arguments: the shell's own command line after its executable (the runtime's options, the entry
+ * script, the shell's arguments) without its debugging switches; none when no entry script is among them.
+ */
 export function relaunchArguments(args: readonly unknown[]): string[] {
-  const first = typeof args[0] === "string" ? args[0].trim() : "";
-  return ENTRY_SCRIPT.test(first) ? [first] : [];
+  const texts = args.filter((arg): arg is string => typeof arg === "string").map((arg) => arg.trim()).filter((arg) => arg !== "");
+  if (!texts.some((arg) => !arg.startsWith("-") && ENTRY_SCRIPT.test(arg))) return [];
+  return texts.filter((arg) => !DEBUGGING_SWITCH.test(arg));
 }
 
 export function buildNukeWorkerPayload(options: {
@@ -120,7 +129,8 @@ export function validateNukeWorkerPayload(value: unknown, nowMs: number = Date.n
     parentPid: Number.isFinite(pid) ? pid : 0,
     nukeInput,
     appExecutablePath,
-    appArgv: Array.isArray(value.appArgv) ? value.appArgv.filter((a): a is string => typeof a === "string") : [],
+    // The same filter as at writing: a payload changed on disk relaunches no debugging switch either.
+    appArgv: Array.isArray(value.appArgv) ? relaunchArguments(value.appArgv) : [],
     pendingPath: text(value.pendingPath),
     parentWaitDeadlineAt: finiteOr(value.parentWaitDeadlineAt, nowMs),
     deadlineAt: finiteOr(value.deadlineAt, nowMs),

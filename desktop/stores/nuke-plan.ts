@@ -274,11 +274,25 @@ function candidatePaths(e: NukeEnvironment, workspaces: readonly unknown[]): { c
 }
 
 /** Computes the whole plan; it reads no file. */
+/** Where a fresh start of this profile leaves its pending list: in the user-data folder of an isolated profile. */
+function pendingLocation(input: NukeInput, e: NukeEnvironment): { scopeToProfile: boolean; pendingPath: string } {
+  const scopeToProfile = isIsolatedProfile(cleanEnv(input.env)) && input.scopeToProfile !== false;
+  const pendingPath = scopeToProfile
+    ? e.path.join(e.userDataPath, PENDING_NUKE_FILENAME)
+    : e.path.join(desktopConfigHome(e), "vantor", PENDING_NUKE_FILENAME);
+  return { scopeToProfile, pendingPath };
+}
+
+/** The pending list's path alone, without the plan's work: what a start-up checks before anything else. */
+export function resolveNukePendingPath(input: NukeInput): string {
+  return pendingLocation(input, resolveNukeEnvironment(input)).pendingPath;
+}
+
 export function resolveNukePlan(input: NukeInput): NukePlan {
   const e = resolveNukeEnvironment(input);
   const { path, platform } = e;
   const preserve = input.preserveBootstrap !== false;
-  const scopeToProfile = isIsolatedProfile(cleanEnv(input.env)) && input.scopeToProfile !== false;
+  const { scopeToProfile, pendingPath } = pendingLocation(input, e);
   const { candidates, bootstrap, legacy } = candidatePaths(e, input.workspacePaths ?? []);
   const bootstrapPath = canonicalPath(bootstrap, path);
   const preserveBootstrapPath = preserve ? bootstrapPath : null;
@@ -301,9 +315,6 @@ export function resolveNukePlan(input: NukeInput): NukePlan {
       || !defaults.some((d) => isPathInside(p, d, platform) || isPathInside(d, p, platform)));
   }
   const deletePaths = uniquePaths(scopeDeletePaths(kept), platform);
-  const pendingPath = scopeToProfile
-    ? path.join(e.userDataPath, PENDING_NUKE_FILENAME)
-    : path.join(desktopConfigHome(e), "vantor", PENDING_NUKE_FILENAME);
   const legacyPath = canonicalPath(legacy, path);
   return {
     manifest: { deletePaths, bootstrapPath, preserveBootstrapPath, partitions: [...NUKE_PARTITIONS] },

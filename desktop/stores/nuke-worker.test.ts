@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as delay } from "node:timers/promises";
-import { buildNukeWorkerPayload, validateNukeWorkerPayload } from "./nuke-payload.ts";
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
+import { buildNukeWorkerPayload, NUKE_WORKER_STARTED_LINE, validateNukeWorkerPayload } from "./nuke-payload.ts";
 import { scheduleNukeCleanupWorker, type PendingCleanupResult } from "./nuke.ts";
 import { runNukeCleanupWorker } from "./nuke-worker.ts";
 import { resolveNukePlan, type NukeInput } from "./nuke-plan.ts";
@@ -45,8 +47,9 @@ describe("the worker payload", () => {
   const argvCases: [string, unknown[], string[]][] = [
     ["the entry script then a debugging switch", [" /src/desktop/dist/main.js ", "--remote-debugging-port=9555"], ["/src/desktop/dist/main.js"]],
     ["a Windows entry script", ["C:\\src\\main.js"], ["C:\\src\\main.js"]],
+    ["the loader, the shell's entry and its switch", ["--import", "tsx", "/src/desktop/shell/chromium-main.ts", "--blank-slate"], ["--import", "tsx", "/src/desktop/shell/chromium-main.ts", "--blank-slate"]],
+    ["a built entry among runtime and browser debugging switches", ["--inspect-brk=9229", "/app/dist/vantor-desktop.js", "--remote-debugging-address=0.0.0.0", "--blank-slate"], ["/app/dist/vantor-desktop.js", "--blank-slate"]],
     ["only switches", ["--remote-debugging-port=1", "--flag"], []],
-    ["a script of another name", ["/src/domain.js"], []],
     ["nothing", [], []],
   ];
   for (const [name, argv, expected] of argvCases) {
@@ -87,13 +90,20 @@ describe("scheduling the worker", () => {
   });
   afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
-  test("starts the shell's executable on the worker module and a private payload, detached, without the debugging port", async () => {
+  /** A started worker as the launcher answers it: it says it started, or it ends first. */
+  function fakeWorker(say: string | null): ChildProcess {
+    const child = Object.assign(new EventEmitter(), { pid: 777, stdout: new PassThrough(), unref: () => undefined });
+    setImmediate(() => (say === null ? child.emit("exit", 1, null) : child.stdout.write(`${say}\n`)));
+    return child as unknown as ChildProcess;
+  }
+
+  test("starts the shell's executable on the worker module and a private payload, detached, without the debugging port, once the worker says it started", async () => {
     const calls: [string, readonly string[], SpawnOptions][] = [];
     const answer = await scheduleNukeCleanupWorker({
       app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p/.nuke-pending.json" },
       spawnFn: (command, args, options) => {
         calls.push([command, args, options]);
-        return { pid: 777 };
+        return fakeWorker(NUKE_WORKER_STARTED_LINE);
       },
       execPath: "/opt/Vantor/vantor", argv: ["/opt/Vantor/vantor", "--remote-debugging-port=9555"],
       env: { PATH: "/usr/bin", ...SECRETS }, runAsScriptEnvName: "ELECTRON_RUN_AS_NODE", tempDir: temp,
@@ -105,7 +115,7 @@ describe("scheduling the worker", () => {
     assert.equal(command, "/opt/Vantor/vantor");
     assert.deepEqual(args, [WORKER, answer.payloadPath]);
     assert.equal(options.detached, true);
-    assert.equal(options.stdio, "ignore");
+    assert.deepEqual(options.stdio, ["ignore", "pipe", "ignore"]);
     assert.equal(options.shell, false);
     assert.equal(options.env?.ELECTRON_RUN_AS_NODE, "1");
     assert.equal(options.env?.VANTOR_ELECTRON_REMOTE_DEBUG_PORT, undefined);
@@ -113,6 +123,23 @@ describe("scheduling the worker", () => {
     assert.ok(text.endsWith("}\n"));
     // Quoted, as a copied value would be written: the payload's timestamps and random names may hold the same digits.
     for (const leak of [...Object.values(SECRETS).map((value) => JSON.stringify(value)), "remote-debugging"]) assert.ok(!text.includes(leak), leak);
+  });
+
+  test("a worker that ends before it says it started fails the scheduling and leaves no payload", async () => {
+    await assert.rejects(
+      scheduleNukeCleanupWorker({ app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp, spawnFn: () => fakeWorker(null) }),
+      /ended before it started \(exit status 1\)/,
+    );
+    assert.deepEqual(readdirSync(temp), []);
+  });
+
+  test("a worker source that plain node cannot run fails the scheduling, as the shell then relaunches directly", async () => {
+    // The worker's TypeScript source without a loader exits at once with an unknown file extension.
+    await assert.rejects(
+      scheduleNukeCleanupWorker({ app: { isPackaged: false }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp, execPath: process.execPath, worker: { path: WORKER }, env: { PATH: process.env.PATH } }),
+      /ended before it started/,
+    );
+    assert.deepEqual(readdirSync(temp), []);
   });
 
   test("a launcher that fails removes the payload and fails the scheduling", async () => {

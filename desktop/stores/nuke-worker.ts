@@ -1,9 +1,9 @@
 // The fresh start's cleanup worker: waits for the shell to exit, replays what it could not delete, then starts the application again.
 import { spawn, type SpawnOptions } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { runPendingNukeCleanup, type PendingCleanupResult } from "./nuke.ts";
-import { validateNukeWorkerPayload } from "./nuke-payload.ts";
+import { NUKE_WORKER_STARTED_LINE, validateNukeWorkerPayload } from "./nuke-payload.ts";
 import type { NukeInput } from "./nuke-plan.ts";
 
 const POLL_MS = 500;
@@ -19,7 +19,10 @@ export interface NukeWorkerDeps {
   spawnFn?: (command: string, args: readonly string[], options: SpawnOptions) => { pid?: number | undefined; unref?: () => void; once?: (event: "error", listener: (error: Error) => void) => unknown };
   env?: NodeJS.ProcessEnv;
   runAsScriptEnvName?: string;
+  /** Called once the payload has been read and validated: the worker has really started. */
+  onStarted?: () => void;
 }
+
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -51,6 +54,7 @@ export async function runNukeCleanupWorker(payloadPath: string, deps: NukeWorker
   const alive = deps.isProcessAlive ?? processAlive;
   const runCleanup = deps.runCleanup ?? ((input: NukeInput) => runPendingNukeCleanup(input));
   const payload = validateNukeWorkerPayload(JSON.parse(await readFile(payloadPath, "utf8")) as unknown, now());
+  deps.onStarted?.();
 
   while (now() < payload.parentWaitDeadlineAt && payload.parentPid !== process.pid && alive(payload.parentPid)) {
     await wait(POLL_MS);
@@ -87,10 +91,14 @@ export async function runNukeCleanupWorker(payloadPath: string, deps: NukeWorker
   return { cleanup, launchPid: child.pid ?? null };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+// Run as a program, from its bundle or its source: `import.meta.filename` is the file that runs either way.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === import.meta.filename) {
   const payloadPath = process.argv[2];
   if (!payloadPath) process.exit(1);
-  runNukeCleanupWorker(payloadPath).then(
+  // The shell reads this one line and then lets go of the pipe; nothing else is ever written to it.
+  const onStarted = () => void process.stdout.write(`${NUKE_WORKER_STARTED_LINE}\n`, () => undefined);
+  process.stdout.on("error", () => undefined);
+  runNukeCleanupWorker(payloadPath, { onStarted }).then(
     () => process.exit(0),
     () => process.exit(1),
   );

@@ -1,14 +1,15 @@
 // The fresh start: quiet the running parts, delete the plan's paths while keeping the preserved branches, leave what stays locked to a sentinel and a cleanup worker, and restart.
-import { spawn, type SpawnOptions } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { lstat, readdir, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join, relative, isAbsolute, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopApp, DesktopProcess, DesktopSessions } from "../platform/desktop-platform.ts";
-import { buildNukeWorkerPayload } from "./nuke-payload.ts";
+import { buildNukeWorkerPayload, NUKE_WORKER_STARTED_LINE } from "./nuke-payload.ts";
 import {
   readJsonIfPresent,
+  resolveNukePendingPath,
   resolveNukePlan,
   sanitizeDesktopBootstrapFiles,
   writeJsonFileAtomic,
@@ -60,6 +61,8 @@ export interface NukeDeps {
   removeWindowsBrandShortcut: () => unknown;
   /** The shell's own executable, from which the cleanup worker is started; the running process by default. */
   shell?: DesktopProcess;
+  /** The cleanup worker's program, with the arguments the executable needs before it. */
+  worker?: { path: string; args?: readonly string[] };
 }
 
 /** Removes one path keeping the preserved branches; answers the last error, or null once it is gone. */
@@ -322,6 +325,7 @@ export async function executeNukeFreshStart(deps: NukeDeps, options: NukeOptions
     try {
       const schedule = options.scheduleCleanupWorker ?? ((o) => scheduleNukeCleanupWorker({
         ...o, tempDir: options.tempDir, execPath: deps.shell?.execPath, argv: deps.shell?.argv, runAsScriptEnvName: deps.shell?.runAsScriptEnvName,
+        ...(deps.worker ? { worker: deps.worker } : {}),
       }));
       await schedule({ app: deps.app, input, plan });
       workerScheduled = true;
@@ -379,12 +383,13 @@ export async function runPendingNukeCleanup(
   input: NukeInput,
   options: { removePathWithRetry?: RemovePathWithRetry; nowIso?: string } = {},
 ): Promise<PendingCleanupResult> {
-  const first = resolveNukePlan(input);
-  const read = await readJsonIfPresent(first.pendingPath);
+  // Nothing of the plan is worked out unless a fresh start left its list: the ordinary start-up only looks.
+  const pendingPath = resolveNukePendingPath(input);
+  const read = await readJsonIfPresent(pendingPath);
   if (!read.present) return emptyResult(false);
   const raw = read.value;
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-    await rm(first.pendingPath, { force: true });
+    await rm(pendingPath, { force: true });
     return emptyResult(true);
   }
   const sentinel = raw as Record<string, unknown>;
@@ -421,9 +426,13 @@ export async function runPendingNukeCleanup(
   return { ran: true, invalid: false, ...verified };
 }
 
-/** Starts a program detached and unwatched; answers its process id. */
-export type NukeSpawn = (command: string, args: readonly string[], options: SpawnOptions) => { pid?: number | undefined; unref?: () => void; once?: (event: "error", listener: (error: Error) => void) => unknown };
+/** Starts a program detached; answers its process id. */
+export type NukeSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/** How long the shell waits for the worker to say it has started. */
+const WORKER_START_LIMIT_MS = 10_000;
+
+/** The worker beside this module; a run from the sources names its own program (its source and loader) instead. */
 const WORKER_MODULE = join(dirname(fileURLToPath(import.meta.url)), `nuke-worker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`);
 
 /** Removes a variable whatever its letter case, as Windows environments do not distinguish. */
@@ -431,22 +440,58 @@ function withoutVariable(env: NodeJS.ProcessEnv, name: string): NodeJS.ProcessEn
   return Object.fromEntries(Object.entries(env).filter(([key]) => key.toUpperCase() !== name.toUpperCase()));
 }
 
-/** Writes the worker's payload and starts the worker from the shell's own executable, detached; the shell does not wait for it. */
+/**
+ * Settles once the worker has said it started (its first line); fails when it ends, cannot be started or stays
+ * silent first. Either way the shell lets go of the worker's output, so the worker outlives the shell.
+ */
+function workerStarted(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      child.off("exit", onExit);
+      child.off("error", onError);
+      child.stdout?.off("data", onData);
+      child.stdout?.destroy();
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen = `${seen}${chunk.toString("utf8")}`.slice(-256);
+      if (seen.includes(NUKE_WORKER_STARTED_LINE)) finish();
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+      finish(new Error(`The cleanup worker ended before it started (${signal ?? `exit status ${code}`}).`));
+    const onError = (error: Error) => finish(error);
+    const timer = setTimeout(() => finish(new Error(`The cleanup worker did not start within ${WORKER_START_LIMIT_MS} ms.`)), WORKER_START_LIMIT_MS);
+    child.stdout?.on("data", onData);
+    child.once("exit", onExit);
+    child.once("error", onError);
+  });
+}
+
+/**
+ * Writes the worker's payload and starts the worker from the shell's own executable, detached; answers once the
+ * worker has said it started, and fails when it did not, so a receipt never names a worker that is not there.
+ */
 export async function scheduleNukeCleanupWorker(options: {
   app: Pick<DesktopApp, "isPackaged">;
   input: NukeInput;
   plan: Pick<NukePlan, "pendingPath">;
   spawnFn?: NukeSpawn;
   execPath?: string;
+  /** The shell's command line, its executable first, as a relaunch must repeat it. */
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   runAsScriptEnvName?: string;
+  /** The worker program and the arguments the executable needs before it; the worker module beside this one by default. */
+  worker?: { path: string; args?: readonly string[] };
   tempDir?: string;
 }): Promise<{ pid: number | null; payloadPath: string }> {
   const now = Date.now();
   const payloadPath = join(options.tempDir ?? tmpdir(), `vantor-nuke-worker-${now}-${randomBytes(6).toString("hex")}.json`);
   const execPath = options.execPath ?? process.execPath;
-  const argv = options.argv ?? process.argv;
+  const argv = options.argv ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
   const payload = buildNukeWorkerPayload({
     parentPid: process.pid,
     nukeInput: options.input,
@@ -458,16 +503,17 @@ export async function scheduleNukeCleanupWorker(options: {
   await writeNewPrivateJson(payloadPath, payload);
   const switchName = options.runAsScriptEnvName ?? "ELECTRON_RUN_AS_NODE";
   const env = { ...withoutVariable(options.env ?? process.env, "VANTOR_ELECTRON_REMOTE_DEBUG_PORT"), [switchName]: "1" };
+  const worker = options.worker ?? { path: WORKER_MODULE };
   try {
-    const child = await new Promise<ReturnType<NukeSpawn>>((resolve, reject) => {
-      const started = (options.spawnFn ?? spawn)(execPath, [WORKER_MODULE, payloadPath], {
-        detached: true, stdio: "ignore", windowsHide: true, shell: false, env,
-      });
-      // A launch failure arrives as an event after the call; a started child has a process id at once.
-      if (started.pid === undefined && started.once) started.once("error", reject);
-      else resolve(started);
+    const child = (options.spawnFn ?? spawn)(execPath, [...(worker.args ?? []), worker.path, payloadPath], {
+      detached: true, stdio: ["ignore", "pipe", "ignore"], windowsHide: true, shell: false, env,
     });
-    child.unref?.();
+    await workerStarted(child).catch((error: unknown) => {
+      // A worker that stays silent must not relaunch the application later beside the direct relaunch.
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      throw error;
+    });
+    child.unref();
     return { pid: child.pid ?? null, payloadPath };
   } catch (error) {
     await rm(payloadPath, { force: true }).catch(() => undefined);

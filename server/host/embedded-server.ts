@@ -4,6 +4,7 @@ import { resolveServerConfig, type LocalManagedMcpVaultKeyProvider, type ServerC
 import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
 import { clearEnginePoolForConfig, type EnginePoolSnapshotEntry } from "../engine/engine-pool.ts";
+import { engineInheritedEnvironment, isServerCredentialVariable } from "../engine/engine-inherited-environment.ts";
 import { resolveManagedEngineBin, type EngineExecution } from "../engine/managed-opencode.ts";
 import {
   emptyManagedEngineSlots,
@@ -24,6 +25,7 @@ import { shouldStartManagedEngine } from "../config/workspaces.ts";
 export const EMBEDDED_STARTUP_CLEANUP_MESSAGE = "Embedded Vantor server startup failed and cleanup was incomplete";
 export const EMBEDDED_STOP_MESSAGE = "Failed to stop embedded Vantor server";
 export const OWNER_TOKEN_AFTER_STOP_MESSAGE = "Cannot issue a desktop owner token after server shutdown";
+const ENGINE_AFTER_STOP_MESSAGE = "Cannot start the managed engine after server shutdown";
 
 export interface EmbeddedServerOptions extends ServerConfigInput {
   workspaces: string[];
@@ -32,6 +34,11 @@ export interface EmbeddedServerOptions extends ServerConfigInput {
   opencodeCwd?: string;
   localManagedMcpVaultKey?: LocalManagedMcpVaultKeyProvider;
   resumeInterruptedTasks?: boolean;
+  /**
+   * The managed engine waits for `startManagedEngine()` instead of starting with the server: the desktop starts
+   * its server before the person has chosen a workspace, and the engine's folder is that workspace.
+   */
+  deferManagedEngine?: boolean;
 }
 
 /** What tests and the desktop host may replace; the real parts by default. */
@@ -48,6 +55,16 @@ export interface EmbeddedServerHandle {
   readonly managedOpencodeExecution: EngineExecution | null;
   readonly managedOpencode: { readonly pid: number | null; isAlive(): boolean } | null;
   managedOpencodePool(): EnginePoolSnapshotEntry[] | null;
+  /**
+   * Starts a deferred managed engine once, in the first local workspace of the list at that moment; settles at
+   * once when the engine started with the server or is not managed here. After a failure the server is to be stopped.
+   */
+  startManagedEngine(): Promise<void>;
+  /**
+   * The environment the managed engine runs with, for an engine command run beside it (its MCP sign-in): its own
+   * folders and configuration, never a credential; null while no engine runs.
+   */
+  engineCommandEnvironment(): Record<string, string> | null;
   issueDesktopOwnerToken(): Promise<string>;
   stop(): Promise<void>;
 }
@@ -150,9 +167,15 @@ export async function startEmbeddedServer(
     if (errors.length > 1) throw new AggregateError(errors, EMBEDDED_STOP_MESSAGE);
   };
 
+  const deferred = manage && options.deferManagedEngine === true;
+  let deferredLaunch: Promise<void> | null = null;
+  const deferredAbort = new AbortController();
   const stop = (): Promise<void> => {
     stopRequested = true;
-    stopOperation ??= releaseResources();
+    // A deferred engine still starting is cut short and then released with everything else.
+    deferredAbort.abort();
+    const launching = deferredLaunch;
+    stopOperation ??= (launching ? launching.catch(() => undefined) : Promise.resolve()).then(releaseResources);
     return stopOperation;
   };
 
@@ -169,13 +192,13 @@ export async function startEmbeddedServer(
     }
   };
 
-  server = await duringStartup(() => startServer(config, { ...deps.server, deferManagedEngineStartup: manage }));
+  server = await duringStartup(() => startServer(config, { ...deps.server, deferManagedEngineStartup: manage, readyUntilManagedEngineStarts: deferred }));
   const started = server;
   config.port = started.port;
   const url = localServerUrl(config.host, started.port);
   lock.setAddress(url);
 
-  if (manage) {
+  const launchEngine = async (guard: <T>(step: () => Promise<T>) => Promise<T>, signal?: AbortSignal): Promise<void> => {
     await startManagedEngine({
       form: "embedded",
       config,
@@ -185,35 +208,55 @@ export async function startEmbeddedServer(
       bin: resolveManagedEngineBin(options.opencodeBin, env),
       slots,
       logger,
-      guard: duringStartup,
+      guard,
       env,
       services: deps.engine,
+      ...(signal ? { signal } : {}),
     });
     startupEngine = slots.engine;
     execution = slots.engine?.execution ?? null;
-  }
+  };
+  if (manage && !deferred) await launchEngine(duringStartup);
 
   const port = started.port;
-  const startup = startupEngine;
+  const liveEngine = (startup: { pid?: number; isAlive(): boolean }) => ({
+    get pid() {
+      const primary = slots.pool?.primaryProcess();
+      return primary?.pid ?? startup.pid ?? null;
+    },
+    isAlive() {
+      const primary = slots.pool?.primaryProcess();
+      return primary ? primary.isAlive() : startup.isAlive();
+    },
+  });
   return {
     port,
     url,
     config,
-    managedOpencodeExecution: execution,
-    managedOpencode: startup
-      ? {
-          get pid() {
-            const primary = slots.pool?.primaryProcess();
-            return primary?.pid ?? startup.pid ?? null;
-          },
-          isAlive() {
-            const primary = slots.pool?.primaryProcess();
-            return primary ? primary.isAlive() : startup.isAlive();
-          },
-        }
-      : null,
+    get managedOpencodeExecution() {
+      return execution;
+    },
+    get managedOpencode() {
+      return startupEngine ? liveEngine(startupEngine) : null;
+    },
+    startManagedEngine() {
+      if (!deferred) return Promise.resolve();
+      if (stopRequested) return Promise.reject(new Error(ENGINE_AFTER_STOP_MESSAGE));
+      // Once: a later call joins the first. A failure leaves what it started in the slots, for the stop to release.
+      deferredLaunch ??= launchEngine((step) => step(), deferredAbort.signal);
+      return deferredLaunch;
+    },
     managedOpencodePool() {
       return slots.pool ? slots.pool.snapshot().generations : null;
+    },
+    engineCommandEnvironment() {
+      if (!execution || stopRequested) return null;
+      // The execution record hides every secret's value; what it shows is what the engine was given on top of
+      // the computer's ordinary settings.
+      const commandEnv: Record<string, string> = { ...engineInheritedEnvironment(env) };
+      for (const entry of execution.env) if (!entry.redacted) commandEnv[entry.name] = entry.value;
+      for (const name of Object.keys(commandEnv)) if (isServerCredentialVariable(name)) delete commandEnv[name];
+      return commandEnv;
     },
     async issueDesktopOwnerToken() {
       const instance = server;

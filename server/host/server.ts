@@ -1,5 +1,6 @@
 // One running server instance: its per-server services in a fixed order, the route table, the dispatcher, the listener, and an ordered stop.
 import { ApprovalService } from "../pipeline/approvals.ts";
+import { processAlive } from "../lib/utils.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { createDispatcher, type DispatchEngineProxy, type DispatchTaskRecovery } from "../pipeline/dispatcher.ts";
 import { EnvService } from "../pipeline/env-service.ts";
@@ -130,6 +131,11 @@ export interface ServerSubsystems {
 
 export interface StartServerOptions {
   deferManagedEngineStartup?: boolean;
+  /**
+   * With a deferred engine start: the server counts as ready while its engine waits and starts (the desktop's
+   * server waits for the person's workspace before it starts an engine, and is healthy meanwhile).
+   */
+  readyUntilManagedEngineStarts?: boolean;
   subsystems?: Partial<ServerSubsystems>;
   /** Where `env.json` lives; the default location when absent. */
   envStorePath?: string;
@@ -223,7 +229,8 @@ function messageOf(error: unknown): string {
 export async function startServer(config: ServerConfig, options: StartServerOptions = {}): Promise<ServerHandle> {
   const sub: ServerSubsystems = { ...DEFAULT_SUBSYSTEMS, ...options.subsystems };
   const deferred = options.deferManagedEngineStartup === true;
-  let ready = !deferred;
+  let engineStartupPending = deferred;
+  let ready = !deferred || options.readyUntilManagedEngineStarts === true;
   let stopped = false;
   let taskRecovery: TaskRecoveryCoordinator | null = null;
 
@@ -412,7 +419,13 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
         if (stopped) throw new Error("Cannot issue a desktop owner token after server shutdown");
       };
       refuse();
-      const issued = await tokens.create("owner", { label: OWNER_TOKEN_LABEL }, refuse);
+      // Each start of the desktop's server hands the desktop a new owner token: those of the desktop's earlier
+      // servers (gone, or this process's own earlier one, or from before tokens named their process) open nothing
+      // any more. A desktop of another profile that still runs keeps its own.
+      await tokens.revokeMatching(
+        (token) => token.label === OWNER_TOKEN_LABEL && (token.ownerPid === undefined || token.ownerPid === process.pid || !processAlive(token.ownerPid)),
+      );
+      const issued = await tokens.create("owner", { label: OWNER_TOKEN_LABEL, ownerPid: process.pid }, refuse);
       return issued.token;
     },
 
@@ -424,7 +437,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
     },
 
     async completeManagedEngineStartup() {
-      if (ready) return;
+      if (!engineStartupPending) return;
       const pool = sub.enginePoolForConfig(config);
       const primary = pool?.primary();
       if (stopped || !pool || !primary || !primary.alive) {
@@ -437,6 +450,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       if (stopped || current !== pool || !now || !now.alive || now.generationId !== primary.generationId) {
         throw new Error("Managed engine primary changed during startup");
       }
+      engineStartupPending = false;
       ready = true;
       // Unpaired and without a key, every turn would retry against a model it cannot reach: say so once.
       rememberEngineProviderKeys(config, result.keyed);

@@ -2,7 +2,7 @@
 // from outside through its page-debugger port, headless and (where xvfb-run exists) once more with a display.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -232,6 +232,65 @@ describe("the desktop on chromium, end to end", () => {
       }
     });
   }
+});
+
+/** The run's engine processes with their working folders (the engine is the `opencode` program, whatever wraps it). */
+function engineProcesses(root: string): Array<{ pid: number; cwd: string }> {
+  return processesMentioning(root)
+    .filter(({ command }) => /(^|\/)opencode(\s|$)|\/opencode-ai\//.test(command))
+    .map(({ pid }) => {
+      let cwd = "";
+      try {
+        cwd = readlinkSync(`/proc/${pid}/cwd`);
+      } catch {
+        // Gone meanwhile.
+      }
+      return { pid, cwd };
+    });
+}
+
+describe("the engine waits for the page", () => {
+  it("no engine runs 10 s after start without a runtime bootstrap; the page's bootstrap starts one in the selected workspace", { timeout: 120_000 }, async () => {
+    const [{ root }, page, debugPort] = await Promise.all([runFolder(), startSmokePage(), osAssignedCdpPort()]);
+    const startedAt = Date.now();
+    const shell = startShell({
+      args: ["--blank-slate"],
+      env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" }),
+    });
+    const sockets: CdpSocket[] = [];
+    try {
+      const early = shell.exited.then((code) => Promise.reject(new Error(`exited with ${code}:\n${shell.log()}`)));
+      early.catch(() => undefined);
+      await within(Promise.race([page.firstSight, early]), 45_000, "the start page's first report");
+      const main = (await listTargets(debugPort)).find((target) => target.type === "page" && target.url === page.url);
+      assert.ok(main, "the main window's page");
+      const calls = await connectCdp(main.webSocketDebuggerUrl);
+      sockets.push(calls);
+      const desktop = (command: string) => calls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop(${JSON.stringify(command)})`);
+      assert.equal(((await desktop("vantorServerInfo")) as { running?: boolean } | null)?.running, true, "the local server runs without a workspace");
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + 10_000 - Date.now())));
+      assert.deepEqual(engineProcesses(root), [], "no engine before the page asks");
+
+      const selected = ((await desktop("workspaceBootstrap")) as { workspaces: Array<{ id: string; path: string }> }).workspaces[0];
+      assert.ok(selected, "the first-launch workspace");
+      const booted = (await desktop("runtimeBootstrap")) as { ok: boolean; skipped?: boolean; workspaceId?: string; engine?: { running: boolean; projectDir: string | null } };
+      assert.deepEqual(
+        [booted.ok, booted.skipped, booted.workspaceId, booted.engine?.running, booted.engine?.projectDir],
+        [true, false, selected.id, true, selected.path],
+        JSON.stringify(booted),
+      );
+      const engines = engineProcesses(root);
+      assert.ok(engines.some(({ cwd }) => cwd === selected.path), `an engine works in ${selected.path}: ${JSON.stringify(engines)}`);
+    } finally {
+      for (const socket of sockets) socket.close();
+      shell.child.kill("SIGTERM");
+      await within(shell.exited, 30_000, "the shell's quit").catch(() => undefined);
+      shell.kill();
+      killMentioning(root);
+      await page.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("test-profile launches that end before their window", () => {
