@@ -23,6 +23,7 @@ import { UiControlMailbox } from "../pipeline/ui-control.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { createUiBridgeClient, UI_CONTROL_DISCOVERY_ENV } from "../pipeline/vantor-ui-bridge.ts";
 import { normalizeWorkspaceRelativePath } from "./workspace-relative-path.ts";
+import { engineV2StatusStandIn } from "../../test/engine-v2-preview-stand-in.ts";
 
 // The route table hands this operation to its neighbour slot; the two shapes must stay assignable.
 const wired: RouteTableNeighbours["openEnginePreview"] = openEnginePreview;
@@ -482,7 +483,7 @@ describe("wired into the server's route table", () => {
       engineMcpServerState: {},
       logger: { log() {}, registerLogSecret() {} },
       engineReloadScheduler: { markPending() {} },
-      engineV2Preview: { status: () => ({ chatRouting: false }) },
+      engineV2Preview: engineV2StatusStandIn(() => ({ chatRouting: false })),
       isReady: () => true,
       processEnv: {},
       registrars: {
