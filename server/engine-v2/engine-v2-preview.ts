@@ -221,7 +221,8 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
       if (migration.state === "running") return status();
       const startedAt = new Date().toISOString();
       migration = { state: "running", phase: "starting", imported: 0, skipped: 0, total: 0, startedAt };
-      const job = runMigration({
+      // The answer carries the record as it starts; the job's first report comes after it.
+      const job = Promise.resolve().then(() => runMigration({
         enable: async () => {
           await write({ enabled: true, chatRouting: switches.chatRouting }, beforeCommit);
           switches.enabled = true;
@@ -232,7 +233,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
         report: (progress) => {
           migration = { ...progress, startedAt };
         },
-      }).catch((error: unknown) => {
+      })).catch((error: unknown) => {
         const { phase: _phase, ...counts } = migration;
         migration = { ...counts, state: "error", error: messageOf(error) };
       });
