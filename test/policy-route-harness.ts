@@ -13,7 +13,7 @@ import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { createEngineV2PreviewRoutes } from "../server/routes/engine-v2-preview-routes.ts";
 import type { EngineGenerationActivity } from "../server/routes/assistant-setup.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
-import type { RouteTableNeighbours } from "../server/host/route-table.ts";
+import type { RouteTableEngineV2Preview, RouteTableNeighbours } from "../server/host/route-table.ts";
 import { serverRouteRegistrars } from "../server/host/route-modules.ts";
 import { unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { unpairedDesktopLink } from "./desktop-link-fixtures.ts";
@@ -58,6 +58,9 @@ export interface PolicyRouteSetup {
   env?: Record<string, string>;
   /** A family link of the test's own (its sessions then drive the profile fence); `setSession` has no effect. */
   link?: DesktopLink;
+  /** The second engine's controller; a real one on the server's own switch file when absent. */
+  engineV2Preview?: RouteTableEngineV2Preview;
+  readOnly?: boolean;
 }
 
 export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<PolicyRouteHarness> {
@@ -75,6 +78,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
       ...(setup.extraWorkspaces ?? []),
     ],
     authorizedRoots: [setup.root],
+    readOnly: setup.readOnly ?? false,
   });
   let session: ProfileSessionIdentity | null = null;
   let projects: string | null = null;
@@ -152,6 +156,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     policy,
     engineProxy: proxy,
     extraRoutes: extra,
+    engineV2Preview: setup.engineV2Preview,
   });
   // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
   policy.setProfileProjects(async () => projects);
