@@ -111,7 +111,7 @@ export async function packagedOpencodeV2Executable(artifact: OpencodeV2Artifact,
 
 function tarballAddress(metadata: unknown, artifact: OpencodeV2Artifact): string {
   const tarball = isRecord(metadata) && isRecord(metadata.dist) ? metadata.dist.tarball : undefined;
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = typeof tarball === "string" ? new URL(tarball) : null;
   } catch {
@@ -169,7 +169,7 @@ function extractMember(tar: string, staging: string, member: string): Promise<vo
   return new Promise((resolve, reject) => {
     // Relative names only: a GNU tar on Windows (Git Bash, MSYS) reads a drive letter as a remote host.
     execFile(tar, ["-xzf", "binary.tgz", member], { cwd: staging, timeout: EXTRACT_TIMEOUT_MS, windowsHide: true, env: tarEnvironment() }, (error) =>
-      error ? reject(error) : resolve(),
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(),
     );
   });
 }
