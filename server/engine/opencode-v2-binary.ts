@@ -83,6 +83,17 @@ function lookupFailure(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+async function recordsPinnedIntegrity(lockFile: string, artifact: OpencodeV2Artifact): Promise<boolean> {
+  let lock: unknown;
+  try {
+    lock = JSON.parse(await readFile(lockFile, "utf8"));
+  } catch {
+    return false;
+  }
+  const entry = isRecord(lock) && isRecord(lock.packages) ? lock.packages[`node_modules/${artifact.package}`] : undefined;
+  return isRecord(entry) && entry.version === artifact.version && entry.integrity === artifact.integrity;
+}
+
 /**
  * The executable of the platform package that `npm ci` installed beside the server, when npm's own record of
  * the install names the pinned package, version and integrity: npm checked the archive by that digest.
@@ -98,9 +109,9 @@ export async function packagedOpencodeV2Executable(artifact: OpencodeV2Artifact,
   try {
     const manifest: unknown = JSON.parse(await readFile(join(packageDir, "package.json"), "utf8"));
     if (!isRecord(manifest) || manifest.name !== artifact.package || manifest.version !== artifact.version) return undefined;
-    const lock: unknown = JSON.parse(await readFile(join(nodeModules, ".package-lock.json"), "utf8"));
-    const entry = isRecord(lock) && isRecord(lock.packages) ? lock.packages[`node_modules/${artifact.package}`] : undefined;
-    if (!isRecord(entry) || entry.version !== artifact.version || entry.integrity !== artifact.integrity) return undefined;
+    // npm's record of the tree it installed, else the lock file `npm ci` installed it from.
+    const lockFiles = [join(nodeModules, ".package-lock.json"), join(dirname(nodeModules), "package-lock.json")];
+    if (!(await recordsPinnedIntegrity(lockFiles[0], artifact)) && !(await recordsPinnedIntegrity(lockFiles[1], artifact))) return undefined;
   } catch {
     return undefined;
   }
