@@ -33,7 +33,7 @@ import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
 import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "../engine/engine-folder-warmup.ts";
 import { createServerIdleInstanceReaper } from "../proxy/idle-instance-reaper.ts";
 import { createServerEngineReloadScheduler } from "../proxy/engine-reload-scheduler.ts";
-import { createEngineV2Preview } from "../engine-v2/engine-v2-preview.ts";
+import { createEngineV2Preview, type EngineV2PreviewController as EngineV2Controller } from "../engine-v2/engine-v2-preview.ts";
 import { reconcileLocalManagedMcpRuntimeEntries } from "../mcp/local-managed-mcp.ts";
 import {
   beginEngineMcpServerState,
@@ -74,20 +74,17 @@ export interface EngineReloadScheduler {
   stop(): void;
 }
 
-/** The second engine's controller (its switches, status, migration and running side), one per server. */
-export interface EngineV2PreviewController {
-  start(): Promise<void>;
+/**
+ * The second engine's controller (its switches, status, migration and running side), one per server, as the
+ * server holds it: the status and the answers of the switches are read as plain records.
+ */
+export interface EngineV2PreviewController
+  extends Omit<EngineV2Controller, "status" | "migrateHistory" | "setEnabled" | "setChatRouting" | "connection"> {
   migrateHistory(beforeCommit?: () => unknown): unknown;
   status(): { enabled: boolean; running: boolean; chatRouting: boolean } & Record<string, unknown>;
   setEnabled(next: boolean, beforeCommit?: () => unknown): Promise<unknown>;
   setChatRouting(next: boolean, beforeCommit?: () => unknown): Promise<unknown>;
   connection(): { url: string; username?: string; password?: string } | null;
-  ensureWorkspaceReady(directory: string): Promise<void>;
-  refreshProviders(): Promise<void>;
-  syncWorkspaceMcp(workspaceId: string, directory: string, options: { reconnect: string[] }): Promise<void>;
-  warmWorkspace(workspaceId: string, directory: string): void;
-  settleWorkspaceSkills(directory: string): Promise<void>;
-  stop(): Promise<void>;
 }
 
 export interface TaskRecoveryCoordinator extends DispatchTaskRecovery {
