@@ -50,7 +50,7 @@ before(async () => {
     requests.push(path);
     const [, prefix] = /^\/([^/]+)\//.exec(path) ?? [];
     if (path.endsWith(`/${PACKAGE.replace("/", "%2f")}/2.2.5`)) {
-      const tarball = prefix === "redirect" ? `${registryUrl}/redirect/archive.tgz` : `${registryUrl}/${prefix}/archive.tgz`;
+      const tarball = prefix === "elsewhere" ? `http://localhost:1/${prefix}/archive.tgz` : `${registryUrl}/${prefix}/archive.tgz`;
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ name: PACKAGE, version: "2.2.5", dist: { tarball } }));
       return;
     }
@@ -131,6 +131,7 @@ describe("resolving the executable outside development mode", () => {
     const prefix = "Unable to resolve OpenCode v2 (PATH: not used outside dev mode; verified download: ";
     const cases: Array<[string, RegExp | string]> = [
       ["tampered", `${prefix}OpenCode v2 archive integrity mismatch).`],
+      ["elsewhere", `${prefix}The package registry gave no archive address for ${PACKAGE}@2.2.5).`],
       ["missing", `${prefix}OpenCode v2 download returned HTTP 404).`],
       ["redirect", /^Unable to resolve OpenCode v2 \(PATH: not used outside dev mode; verified download: .+\)\.$/],
     ];

@@ -120,7 +120,8 @@ export async function packagedOpencodeV2Executable(artifact: OpencodeV2Artifact,
   return stat?.isFile() ? executable : undefined;
 }
 
-function tarballAddress(metadata: unknown, artifact: OpencodeV2Artifact): string {
+/** The archive address the registry's metadata names, taken only at the registry's own origin. */
+function tarballAddress(metadata: unknown, artifact: OpencodeV2Artifact, registry: string): string {
   const tarball = isRecord(metadata) && isRecord(metadata.dist) ? metadata.dist.tarball : undefined;
   let url: URL | null;
   try {
@@ -128,7 +129,7 @@ function tarballAddress(metadata: unknown, artifact: OpencodeV2Artifact): string
   } catch {
     url = null;
   }
-  if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "") {
+  if (!url || url.origin !== new URL(registry).origin || url.username !== "" || url.password !== "") {
     throw new Error(`The package registry gave no archive address for ${artifact.package}@${artifact.version}`);
   }
   return url.href;
@@ -160,7 +161,7 @@ async function downloadArchive(artifact: OpencodeV2Artifact, options: InstallOpe
   } catch {
     throw new Error(`The package registry's answer for ${artifact.package} is not JSON`);
   }
-  const archive = await fetchOrFail(fetchImpl, tarballAddress(metadata, artifact), signal, "application/octet-stream");
+  const archive = await fetchOrFail(fetchImpl, tarballAddress(metadata, artifact, registry), signal, "application/octet-stream");
   const bytes = Buffer.from(await archive.arrayBuffer());
   const digest = `sha512-${createHash("sha512").update(bytes).digest("base64")}`;
   if (digest !== artifact.integrity) throw new Error("OpenCode v2 archive integrity mismatch");

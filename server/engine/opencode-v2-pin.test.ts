@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
+import { npmConfiguredRegistry } from "./npm-registry.ts";
 import { OPENCODE_V2_ARTIFACTS, installOpencodeV2Binary, packagedOpencodeV2Executable, type OpencodeV2Artifacts } from "./opencode-v2-binary.ts";
 
 // The shipped pin against the real registry and the real 2.2.5 archive of this computer's platform.
@@ -30,6 +31,8 @@ function realArchive(): string {
 describe("the shipped OpenCode v2 pin", () => {
   test("names the eight platforms with the registry's own integrity of each 2.2.5 package", async () => {
     assert.equal(OPENCODE_V2_ARTIFACTS.version, "2.2.5");
+    const registry = await npmConfiguredRegistry(process.env);
+    assert.ok(registry, "npm names a registry");
     assert.deepEqual(Object.keys(OPENCODE_V2_ARTIFACTS.platforms).sort(), [
       "darwin-arm64",
       "darwin-x64-baseline",
@@ -45,9 +48,12 @@ describe("the shipped OpenCode v2 pin", () => {
         // No x64 musl build of 2.2.5 is marked baseline; the plain musl build carries that platform.
         assert.equal(artifact.package, key === "linux-x64-baseline-musl" ? "@opencode/cli-linux-x64-musl" : `@opencode/cli-${key}`);
         assert.equal(artifact.version, "2.2.5");
-        const { stdout } = await run("npm", ["view", `${artifact.package}@2.2.5`, "name", "dist.integrity", "--json"]);
-        const view = JSON.parse(stdout) as { name: string; "dist.integrity": string };
+        const { stdout } = await run("npm", ["view", `${artifact.package}@2.2.5`, "name", "dist.tarball", "dist.integrity", "--json"]);
+        const view = JSON.parse(stdout) as { name: string; "dist.tarball": string; "dist.integrity": string };
         assert.deepEqual([view.name, view["dist.integrity"]], [artifact.package, artifact.integrity], key);
+        // The address the install asks npm's configured registry for names the same archive.
+        const metadata = (await (await fetch(new URL(`${artifact.package.replace("/", "%2f")}/2.2.5`, registry))).json()) as { dist: { tarball: string } };
+        assert.equal(metadata.dist.tarball, view["dist.tarball"], key);
       }),
     );
   });
