@@ -14,7 +14,8 @@
 //   server/mcp/                MCP servers: inventory, tool policy, managed connections and their vault
 //   server/family/             the family link and profiles
 //   server/policy/             child-safety policy and permissions
-//   server/media/ server/dev-agents/ server/cloud-mcp/   media, development agents, the cloud MCP and Connect
+//   server/media/ server/dev-agents/ server/cloud-mcp/ server/engine-v2/
+//                              media, development agents, the cloud MCP and Connect, the second engine's controller
 //   server/routes/             route modules
 //   server/host/               composition and entries
 //   server/index.ts            the package entry
@@ -45,7 +46,7 @@ const ORDER = [
   ["server/mcp"],
   ["server/family"],
   ["server/policy"],
-  ["server/media", "server/dev-agents", "server/cloud-mcp"],
+  ["server/media", "server/dev-agents", "server/cloud-mcp", "server/engine-v2"],
   ["server/routes"],
   ["server/host"],
 ];

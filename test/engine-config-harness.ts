@@ -15,6 +15,7 @@ import { TokenService } from "../server/pipeline/tokens.ts";
 import { opencodeConfigPath } from "../server/workspaces/workspace-engine-config-path.ts";
 import type { RouteCallInit } from "./route-call.ts";
 import { harnessServerConfig, startRouteTableDispatch } from "./route-table-dispatch.ts";
+import { unusedEngineV2Rows } from "./engine-v2-preview-stand-in.ts";
 
 export const CLIENT = "client-token-engine-config";
 export const HOST = "host-token-engine-config";
@@ -120,7 +121,7 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
           writeFileWithPolicyAdmission: s.helpers.writeFileWithPolicyAdmission,
           logger: s.logger,
         });
-        return { ...defaults, ...routes, opencodeConfigFiles: configFiles };
+        return { ...defaults, ...unusedEngineV2Rows, ...routes, opencodeConfigFiles: configFiles };
       },
       extensionServices: (input) => {
         const defaults = unbuiltExtensionServices<WorkspaceInfo>(async () => []);

@@ -12,6 +12,7 @@ import {
 } from "../server/routes/assistant-setup.ts";
 import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
+import { unusedEngineV2Rows } from "./engine-v2-preview-stand-in.ts";
 import { routeCallInit } from "./route-call.ts";
 
 export { errorOf } from "./route-call.ts";
@@ -124,6 +125,7 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
           scope === "global" ? globalConfigPath : join(workspaceRoot, "opencode.json"),
       },
     }),
+    ...unusedEngineV2Rows,
     ...options.policyAndConfig,
   });
   registerExtensionRoutes<HarnessConfig, HarnessWorkspace>(routes, {

@@ -107,6 +107,13 @@ export function fakeEngineV2Controller(engine: Pick<NativeEngineStandIn, "url" |
       if (!controller.running) throw new Error("OpenCode v2 is not running");
     },
     async refreshProviders() {},
+    migrateHistory: () => controller.status(),
+    setEnabled: async () => controller.status(),
+    async setChatRouting(next) {
+      controller.chatRouting = next;
+      return controller.status();
+    },
+    async settleWorkspaceSkills() {},
     async syncWorkspaceMcp(workspaceId, directory, options) {
       controller.syncCalls.push({ workspaceId, directory, reconnect: [...options.reconnect] });
       if (!controller.running) throw new Error("OpenCode v2 is not running");

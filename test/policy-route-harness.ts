@@ -10,14 +10,17 @@ import { resolveGlobalOpenCodeConfigPath } from "../server/engine-config/engine-
 import { ManagedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
 import { createOpencodeConfigFiles } from "../server/engine-config/opencode-config-files.ts";
 import { jsonResponse } from "../server/pipeline/route-helpers.ts";
+import { createEngineV2PreviewRoutes } from "../server/routes/engine-v2-preview-routes.ts";
+import type { EngineGenerationActivity } from "../server/routes/assistant-setup.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
-import type { RouteTableNeighbours } from "../server/host/route-table.ts";
+import type { RouteTableEngineV2Preview, RouteTableNeighbours } from "../server/host/route-table.ts";
 import { serverRouteRegistrars } from "../server/host/route-modules.ts";
 import { unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { unpairedDesktopLink } from "./desktop-link-fixtures.ts";
 import { opencodeConfigPath } from "../server/workspaces/workspace-engine-config-path.ts";
 import { VANTOR_KID_DEFAULT_POLICY, type DesktopPolicy } from "../shared/desktop-policy.ts";
 import type { RouteCallInit } from "./route-call.ts";
+import type { TokenService } from "../server/pipeline/tokens.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 import { harnessServerConfig, startRouteTableDispatch } from "./route-table-dispatch.ts";
 
@@ -35,6 +38,9 @@ export interface PolicyRouteHarness {
   tiers: string[];
   setSession(identity: ProfileSessionIdentity | null): void;
   setProjects(folder: string | null): void;
+  /** What the first-generation engine's activity probe answers (idle by default). */
+  setV1Activity(activity: EngineGenerationActivity): void;
+  tokens: TokenService;
   call(path: string, init?: RouteCallInit): Promise<Response>;
   close(): Promise<void>;
 }
@@ -52,6 +58,9 @@ export interface PolicyRouteSetup {
   env?: Record<string, string>;
   /** A family link of the test's own (its sessions then drive the profile fence); `setSession` has no effect. */
   link?: DesktopLink;
+  /** The second engine's controller; a real one on the server's own switch file when absent. */
+  engineV2Preview?: RouteTableEngineV2Preview;
+  readOnly?: boolean;
 }
 
 export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<PolicyRouteHarness> {
@@ -69,9 +78,11 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
       ...(setup.extraWorkspaces ?? []),
     ],
     authorizedRoots: [setup.root],
+    readOnly: setup.readOnly ?? false,
   });
   let session: ProfileSessionIdentity | null = null;
   let projects: string | null = null;
+  let v1Activity: EngineGenerationActivity = { verdict: "idle", busySessions: 0, waitingRequests: 0 };
   const tiers: string[] = [];
   const policyRecord = setup.policy ?? VANTOR_KID_DEFAULT_POLICY;
   const policy = new ManagedDesktopPolicy(
@@ -93,13 +104,23 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
   const neighbours: Partial<RouteTableNeighbours> = {
     createDesktopLink: () => link,
     policyFor: () => policy as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
-    policyAndConfigServices: ({ engineV2Preview }) => ({
+    policyAndConfigServices: ({ engineV2Preview, helpers }) => ({
       ...unbuiltPolicyAndConfigServices({
         engineV2Preview,
         opencodeConfigFiles: createOpencodeConfigFiles({
           opencodeConfigPath,
           resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
         }),
+      }),
+      ...createEngineV2PreviewRoutes({
+        config,
+        controller: engineV2Preview,
+        describeV1Activity: async () => v1Activity,
+        ensureWritable: helpers.ensureWritable,
+        requireClientScope: helpers.requireClientScope,
+        readJsonBody: helpers.readJsonBody,
+        recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+        jsonResponse,
       }),
       policy,
       commandGate: {
@@ -135,6 +156,7 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     policy,
     engineProxy: proxy,
     extraRoutes: extra,
+    engineV2Preview: setup.engineV2Preview,
   });
   // The hooks the table installed read the unpaired link; the test drives the projects folder itself.
   policy.setProfileProjects(async () => projects);
@@ -147,6 +169,8 @@ export async function policyRouteHarness(setup: PolicyRouteSetup): Promise<Polic
     tiers,
     setSession: (identity) => void (session = identity),
     setProjects: (folder) => void (projects = folder),
+    setV1Activity: (activity) => void (v1Activity = activity),
+    tokens: served.tokens,
     call: served.call,
     close: served.close,
   };

@@ -8,6 +8,7 @@ import { managedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts
 import { ReloadEventStore } from "../server/proxy/reload-events.ts";
 import type { ApprovalRequest, ApprovalResult, Route, RouteContext } from "../server/pipeline/route-registry.ts";
 import { createRoutes, type CreateRoutesOptions, type RouteTable } from "../server/host/route-table.ts";
+import { createEngineV2Preview } from "../server/engine-v2/engine-v2-preview.ts";
 import type { ServerLogger } from "../server/http/server-logger.ts";
 import { TokenService } from "../server/pipeline/tokens.ts";
 import { UiControlMailbox } from "../server/pipeline/ui-control.ts";
@@ -49,6 +50,8 @@ export interface RouteTableDispatchOptions {
   chatRouting?: () => boolean;
   /** The second-generation sidecar's address while it runs. */
   engineV2Connection?: () => unknown;
+  /** The second engine's controller; a real one on the server's own switch file when absent. */
+  engineV2Preview?: CreateRoutesOptions["engineV2Preview"];
   reloadEvents?: ReloadEventStore;
   /** The policy service the dispatcher admits with; the configuration's own when absent. */
   policy?: ReturnType<typeof managedDesktopPolicy>;
@@ -80,6 +83,8 @@ export function startRouteTableDispatch(
   const reloadEvents = options.reloadEvents ?? new ReloadEventStore();
   const tokens = new TokenService(config, { env: {} });
   const env = new EnvService(join(dirname(config.configPath), "env.json"));
+  // The real controller, on this server's own switch file; nothing of it runs an engine.
+  const engineV2 = createEngineV2Preview({ config, deferStart: true, processEnv: options.processEnv ?? {} });
   const table = createRoutes({
     config,
     approvals,
@@ -89,9 +94,10 @@ export function startRouteTableDispatch(
     engineMcpServerState: {},
     logger: options.logger ?? silentLogger,
     engineReloadScheduler: { markPending: (reason) => options.markPending?.(reason) },
-    engineV2Preview: {
-      status: () => ({ chatRouting: options.chatRouting?.() ?? false }),
-      connection: () => options.engineV2Connection?.() ?? null,
+    engineV2Preview: options.engineV2Preview ?? {
+      ...engineV2,
+      status: () => ({ ...engineV2.status(), ...(options.chatRouting ? { chatRouting: options.chatRouting() } : {}) }),
+      connection: () => options.engineV2Connection?.() ?? engineV2.connection(),
     },
     isReady: () => true,
     registrars: options.registrars,

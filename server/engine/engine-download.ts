@@ -98,7 +98,8 @@ function runTool(
   });
 }
 
-function windowsTar(env: Record<string, string | undefined>): string {
+/** Windows' own tar, which reads the archives the engines ship; any tar on the search path otherwise. */
+export function windowsTar(env: Record<string, string | undefined>): string {
   for (const root of [env.SystemRoot, env.windir, "C:\\Windows"]) {
     if (!root) continue;
     const candidate = join(root, "System32", "tar.exe");
@@ -172,7 +173,8 @@ async function findExecutable(folder: string, name: string): Promise<string | un
   return undefined;
 }
 
-async function pathExists(path: string): Promise<boolean> {
+/** Whether anything is at the path, a link included, without following it. */
+export async function pathExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;

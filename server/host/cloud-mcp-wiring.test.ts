@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ServerConfig } from "../config/config.ts";
 import type { WorkspaceInfo } from "../config/workspaces.ts";
-import { cloudMcpRefreshHooks } from "./cloud-mcp-wiring.ts";
+import { cloudMcpEngineRouting, cloudMcpRefreshHooks } from "./cloud-mcp-wiring.ts";
+import { OPENCODE_V2_VERSION } from "../engine/opencode-v2-api.ts";
 
 describe("cloud MCP refresh hooks of the server", () => {
   let root: string;
@@ -46,5 +47,20 @@ describe("cloud MCP refresh hooks of the server", () => {
     // Polling would read the engine's MCP status; nothing reached it.
     assert.deepEqual(seen, [], "no engine request");
     assert.deepEqual(lines, []);
+  });
+});
+
+describe("the second engine's record in the cloud MCP routing", () => {
+  test("a routed workspace's second engine carries the pinned version", () => {
+    let chatRouting = true;
+    const routing = cloudMcpEngineRouting({
+      status: () => ({ chatRouting }),
+      connection: () => ({ url: "http://127.0.0.1:1", username: "opencode", password: "p" }),
+    });
+    const workspace = { id: "ws", name: "ws", path: "/p", preset: "starter", workspaceType: "local" } as WorkspaceInfo;
+    assert.equal(routing.nativeEngineForWorkspace(workspace)?.version, OPENCODE_V2_VERSION);
+    assert.equal(OPENCODE_V2_VERSION, "2.2.5");
+    chatRouting = false;
+    assert.equal(routing.nativeEngineForWorkspace(workspace), null);
   });
 });

@@ -34,13 +34,11 @@ import {
 import { emptyIndex, readVantorConnectMcpServerIndexWithDiagnostics, trustedAppHostCloudEndpoint } from "../cloud-mcp/connect-mcp-server-index.ts";
 import { refreshEngineMcpRegistrationFromLiveStatus, type EngineMcpServerState } from "../engine/engine-mcp-evidence.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
+import { OPENCODE_V2_VERSION } from "../engine/opencode-v2-api.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { syncRuntimeMcpToOpencodeEngine, type CloudMcpRefreshHooks } from "../mcp/engine-mcp-registration.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import type { V2EngineConnection } from "../proxy/engine-activity.ts";
-
-// No second-engine build is pinned by this server yet; the health report names it as such.
-const UNPINNED_SECOND_ENGINE_VERSION = "unpinned";
 
 /** The sidecar controller as the route table holds it. */
 interface SidecarPreview {
@@ -92,7 +90,7 @@ export function cloudMcpEngineRouting(preview: SidecarPreview): {
   const controller = cloudMcpEngineController(preview);
   return {
     registrar: (state) => createRoutedCloudMcpRegistrar(controller, boundCloudMcpRegistrar(state)),
-    nativeEngineForWorkspace: createNativeCloudMcpResolver(controller, { version: UNPINNED_SECOND_ENGINE_VERSION }),
+    nativeEngineForWorkspace: createNativeCloudMcpResolver(controller, { version: OPENCODE_V2_VERSION }),
   };
 }
 

@@ -32,6 +32,7 @@ import type { RouteCallInit } from "../../test/route-call.ts";
 import { harnessServerConfig, silentLogger, startRouteTableDispatch } from "../../test/route-table-dispatch.ts";
 import { startEngineStandIn } from "../../test/engine-stand-in.ts";
 import { createCorvelleMedia } from "../media/corvelle-media.ts";
+import { engineV2StatusStandIn } from "../../test/engine-v2-preview-stand-in.ts";
 
 const CLIENT = "client-token-route-table";
 const HOST = "host-token-route-table";
@@ -978,7 +979,7 @@ function baseOptions(config: ServerConfig): CreateRoutesOptions {
     engineMcpServerState: {},
     logger: silentLogger,
     engineReloadScheduler: { markPending() {} },
-    engineV2Preview: { status: () => ({ chatRouting: false }) },
+    engineV2Preview: engineV2StatusStandIn(() => ({ chatRouting: false })),
     isReady: () => true,
     processEnv: {},
   };

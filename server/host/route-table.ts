@@ -61,6 +61,7 @@ import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions 
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
 import { createProjectImportHandler } from "../routes/project-import.ts";
+import { createEngineV2PreviewRoutes, type EngineV2SwitchController } from "../routes/engine-v2-preview-routes.ts";
 import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
 import {
   refusingApprovalGate,
@@ -136,8 +137,8 @@ export interface RouteTableReloadScheduler {
   markPending(reason?: string): void;
 }
 
-/** The second-generation engine handle as the builder's rows read it. */
-export interface RouteTableEngineV2Preview {
+/** The second-generation engine handle as the builder's rows read and switch it. */
+export interface RouteTableEngineV2Preview extends EngineV2SwitchController {
   status(): { chatRouting?: boolean } & Record<string, unknown>;
   connection?(): unknown;
   /** Pushes a workspace's MCP entries to the sidecar, reconnecting the named ones. */
@@ -514,6 +515,16 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
         // Both generations are probed on their own engines; the sidecar counts only while it has an address.
         describeEngineActivity: () =>
           engineActivity.describeEngineActivity(input.config, { connection: () => v2EngineConnectionOf(input.engineV2Preview) }),
+        ...createEngineV2PreviewRoutes({
+          config: input.config,
+          controller: input.engineV2Preview,
+          describeV1Activity: () => engineActivity.describeV1EngineActivity(input.config),
+          ensureWritable: helpers.ensureWritable,
+          requireClientScope: helpers.requireClientScope,
+          readJsonBody: helpers.readJsonBody,
+          recheckPolicyAdmission: helpers.recheckPolicyAdmission,
+          jsonResponse,
+        }),
         ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
           config: input.config,
           store: runtimeConfig,

@@ -34,6 +34,7 @@ import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
 import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "../engine/engine-folder-warmup.ts";
 import { createServerIdleInstanceReaper } from "../proxy/idle-instance-reaper.ts";
 import { createServerEngineReloadScheduler } from "../proxy/engine-reload-scheduler.ts";
+import { createEngineV2Preview, type EngineV2PreviewController as EngineV2Controller } from "../engine-v2/engine-v2-preview.ts";
 import { reconcileLocalManagedMcpRuntimeEntries } from "../mcp/local-managed-mcp.ts";
 import {
   beginEngineMcpServerState,
@@ -74,15 +75,17 @@ export interface EngineReloadScheduler {
   stop(): void;
 }
 
-export interface EngineV2PreviewController {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  status(): { enabled: boolean; running: boolean; chatRouting: boolean };
+/**
+ * The second engine's controller (its switches, status, migration and running side), one per server, as the
+ * server holds it: the status and the answers of the switches are read as plain records.
+ */
+export interface EngineV2PreviewController
+  extends Omit<EngineV2Controller, "status" | "migrateHistory" | "setEnabled" | "setChatRouting" | "connection"> {
+  migrateHistory(beforeCommit?: () => unknown): unknown;
+  status(): { enabled: boolean; running: boolean; chatRouting: boolean } & Record<string, unknown>;
+  setEnabled(next: boolean, beforeCommit?: () => unknown): Promise<unknown>;
+  setChatRouting(next: boolean, beforeCommit?: () => unknown): Promise<unknown>;
   connection(): { url: string; username?: string; password?: string } | null;
-  warmWorkspace(workspaceId: string, directory: string): void;
-  ensureWorkspaceReady(directory: string): Promise<void>;
-  refreshProviders(): Promise<void>;
-  syncWorkspaceMcp(workspaceId: string, directory: string, options: { reconnect: string[] }): Promise<void>;
 }
 
 export interface TaskRecoveryCoordinator extends DispatchTaskRecovery {
@@ -115,9 +118,10 @@ export interface ServerSubsystems {
   createEngineV2Preview(input: {
     config: ServerConfig;
     env: EnvService;
+    deferStart: boolean;
     hostReadRequest(path: string, init?: RequestInit): Promise<unknown>;
   }): EngineV2PreviewController;
-  createEngineReloadScheduler(config: ServerConfig, logger: ServerLogger): EngineReloadScheduler;
+  createEngineReloadScheduler(config: ServerConfig, logger: ServerLogger, engineV2: EngineV2PreviewController): EngineReloadScheduler;
   createTaskRecovery:
     | ((config: ServerConfig, send: (request: Request) => Promise<Response>) => Promise<TaskRecoveryCoordinator>)
     | null;
@@ -148,23 +152,6 @@ const OWNER_TOKEN_LABEL = "Vantor desktop owner token";
 // Every stored managed policy is checked against the desktop policy schema, in every server of this process.
 setDesktopPolicyValidator(desktopConfigSchema);
 
-function offEngineV2Preview(): EngineV2PreviewController {
-  return {
-    async start() {},
-    async stop() {},
-    status: () => ({ enabled: false, running: false, chatRouting: false }),
-    connection: () => null,
-    warmWorkspace() {},
-    async ensureWorkspaceReady() {
-      throw new Error("OpenCode v2 is not running");
-    },
-    async refreshProviders() {
-      throw new Error("OpenCode v2 is not running");
-    },
-    async syncWorkspaceMcp() {},
-  };
-}
-
 const poolViews = new WeakMap<EnginePool, EnginePoolView>();
 
 /** One view per pool, so the start-up can tell the same pool from a replaced one. */
@@ -190,9 +177,9 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
     return { state, invalidate: () => invalidateEngineMcpServerState(config, state) };
   },
   createIdleInstanceReaper: (config, logger) => createServerIdleInstanceReaper(config, logger),
-  createEngineV2Preview: () => offEngineV2Preview(),
-  // The second-generation engine never routes chats here, so reloads go through the pool or in place.
-  createEngineReloadScheduler: (config, logger) => createServerEngineReloadScheduler(config, logger, {}),
+  createEngineV2Preview: (input) => createEngineV2Preview(input),
+  // While chats run on the second engine, an owed reload refreshes its providers instead of rolling the first one over.
+  createEngineReloadScheduler: (config, logger, engineV2) => createServerEngineReloadScheduler(config, logger, { engineV2 }),
   async createTaskRecovery(config, send) {
     const recovery = await createTaskRecovery(config, send, () => managedDesktopPolicy(config).assert("sync"), {
       // Only the first-generation engine runs here.
@@ -274,6 +261,8 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   const engineV2Preview = sub.createEngineV2Preview({
     config,
     env,
+    // Started once the listener has bound, when the configuration holds the real port.
+    deferStart: true,
     async hostReadRequest(path, init = {}) {
       const headers = new Headers({ Authorization: `Bearer ${config.token}`, "Content-Type": "application/json" });
       const response = await sendInProcess(new Request(`http://127.0.0.1:${config.port}${path}`, { ...init, headers }));
@@ -284,7 +273,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       return response.json() as Promise<unknown>;
     },
   });
-  const scheduler = sub.createEngineReloadScheduler(config, logger);
+  const scheduler = sub.createEngineReloadScheduler(config, logger, engineV2Preview);
 
   const policy = managedDesktopPolicy(config);
   // Installed before any engine starts, so the engine's first config already holds the model lock and the

@@ -44,8 +44,6 @@ describe("rows whose services are not built", () => {
     const host: CallInit = { host: HOST };
     const rows: { method: string; path: string; init: CallInit; status: number; code: string }[] = [
       { method: "POST", path: "/vantor/projects/import", init: client, status: 401, code: "PROFILE_SESSION_REQUIRED" },
-      { method: "POST", path: "/experimental/engine-v2-preview/migrate", init: host, status: 501, code: "not_implemented" },
-      { method: "PUT", path: "/experimental/engine-v2-preview", init: client, status: 501, code: "not_implemented" },
       { method: "PATCH", path: "/runtime-config/providers", init: host, status: 501, code: "not_implemented" },
       { method: "GET", path: "/workspace/ws_1/runtime-config", init: client, status: 501, code: "not_implemented" },
       { method: "POST", path: "/workspace/ws_1/opencode-config", init: client, status: 501, code: "not_implemented" },

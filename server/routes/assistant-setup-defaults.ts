@@ -103,9 +103,13 @@ export interface UnbuiltPolicyAndConfigOptions {
 /**
  * Services of rows 51 to 63 on an unpaired computer with no policy service
  * and no activity probe: every policy read and check refuses, no profile
- * signed in, and an engine whose activity was not looked at.
+ * signed in, and an engine whose activity was not looked at. The second
+ * engine's switch and migration rows are the controller's own and come
+ * with it.
  */
-export function unbuiltPolicyAndConfigServices(options: UnbuiltPolicyAndConfigOptions): PolicyAndConfigServices {
+export function unbuiltPolicyAndConfigServices(
+  options: UnbuiltPolicyAndConfigOptions,
+): Omit<PolicyAndConfigServices, "migrateEngineV2" | "setEngineV2Preview"> {
   const now = options.now ?? Date.now;
   return {
     importProject: () => {
@@ -129,8 +133,6 @@ export function unbuiltPolicyAndConfigServices(options: UnbuiltPolicyAndConfigOp
         checkedAt: new Date(now()).toISOString(),
       };
     },
-    migrateEngineV2: notAvailable("OpenCode v2 history migration"),
-    setEngineV2Preview: notAvailable("OpenCode v2 preview"),
     patchRuntimeProviders: notAvailable("Engine provider settings"),
     readRuntimeConfig: notAvailable("Runtime engine configuration"),
     opencodeConfigFiles: options.opencodeConfigFiles,

@@ -23,6 +23,7 @@ import {
   type SkillItem,
 } from "./assistant-setup.ts";
 import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "./assistant-setup-defaults.ts";
+import { unusedEngineV2Rows } from "../../test/engine-v2-preview-stand-in.ts";
 
 let dir: string;
 let serial = 0;
@@ -56,7 +57,7 @@ describe("registration", () => {
       requireClientScope: () => {},
       resolveWorkspace: async () => ({ id: "x" }),
     };
-    registerPolicyAndConfigRoutes(routes, { ...shared, ...policyAndConfig });
+    registerPolicyAndConfigRoutes(routes, { ...shared, ...policyAndConfig, ...unusedEngineV2Rows });
     const firstHalf = routes.length;
     registerExtensionRoutes(routes, { ...shared, tokens: { scopeForToken: async () => undefined }, ...unbuiltExtensionServices(async () => []) });
     assert.equal(firstHalf, 13);

@@ -25,6 +25,7 @@ import { createUiBridgeClient, UI_CONTROL_DISCOVERY_ENV } from "../pipeline/vant
 import { normalizeWorkspaceRelativePath } from "./workspace-relative-path.ts";
 import type { PersonalMemory, ProfileProjectFolders } from "../family/profile-services.ts";
 import { unpairedDesktopLink } from "../../test/desktop-link-fixtures.ts";
+import { engineV2StatusStandIn } from "../../test/engine-v2-preview-stand-in.ts";
 
 // The route table hands this operation to its neighbour slot; the two shapes must stay assignable.
 const wired: RouteTableNeighbours["openEnginePreview"] = openEnginePreview;
@@ -484,7 +485,7 @@ describe("wired into the server's route table", () => {
       engineMcpServerState: {},
       logger: { log() {}, registerLogSecret() {} },
       engineReloadScheduler: { markPending() {} },
-      engineV2Preview: { status: () => ({ chatRouting: false }) },
+      engineV2Preview: engineV2StatusStandIn(() => ({ chatRouting: false })),
       isReady: () => true,
       processEnv: {},
       registrars: {
