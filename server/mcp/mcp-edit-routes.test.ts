@@ -499,6 +499,27 @@ describe("the managed MCP sign-in's addresses and state", () => {
 });
 
 describe("MCP listings carry no header values", () => {
+  test("a viewer's listing hides what the viewer's merged config hides: a local server's environment and a client secret", async () => {
+    const eng = await engine({ other: (_seen, response) => response.writeHead(200, { "content-type": "application/json" }).end("true") });
+    const rig = await serve({ engineUrl: eng.url, openPolicy: true });
+    const secrets = ["ghp-listing-env-secret", "oauth-listing-client-secret"];
+    const local = { type: "local", command: ["node", "server.js"], environment: { GITHUB_TOKEN: secrets[0] } };
+    const remote = { ...DOCS, oauth: { clientId: "vantor", clientSecret: secrets[1] } };
+    assert.equal((await rig.call("POST", `/workspace/${rig.ws}/mcp`, { name: "envd", config: local })).status, 200);
+    assert.equal((await rig.call("POST", `/workspace/${rig.ws}/mcp`, { name: "oauthd", config: remote })).status, 200);
+    const merged = await rig.call("GET", `/workspace/${rig.ws}/config`, undefined, "viewer");
+    const listing = await rig.call("GET", `/workspace/${rig.ws}/mcp`, undefined, "viewer");
+    assert.equal(listing.status, 200, listing.text);
+    for (const secret of secrets) assert.ok(!merged.text.includes(secret) && !listing.text.includes(secret), secret);
+    const shown = (name: string) => listing.json.items.find((item: { name: string }) => item.name === name).config;
+    assert.deepEqual(shown("envd").environment, { GITHUB_TOKEN: "[redacted]" });
+    assert.deepEqual(shown("envd").command, local.command);
+    assert.equal(shown("oauthd").oauth.clientId, "vantor");
+    // A collaborator, who may change the entries, reads them as the merged config shows them to it.
+    const own = await rig.call("GET", `/workspace/${rig.ws}/mcp`);
+    assert.equal(own.json.items.find((item: { name: string }) => item.name === "envd").config.environment.GITHUB_TOKEN, secrets[0]);
+  });
+
   test("viewer, collaborator and client tokens read the listing, the enabled answer and the merged config without any; the gateway refuses all they hold", async () => {
     const eng = await engine({ other: (_seen, response) => response.writeHead(200, { "content-type": "application/json" }).end("true") });
     // Issuing viewer and collaborator tokens needs a policy that allows settings.
