@@ -344,6 +344,12 @@ export function parseCliArguments(argv: readonly string[]): { args: CliArgs; ign
           previous.unknownOption = false;
           break;
         }
+        // "--token=<secret>" is not read either, and what follows its "=" is never written out.
+        const joined = arg.startsWith("-") ? arg.indexOf("=") : -1;
+        if (joined > 0) {
+          ignored.push({ argument: `${arg.slice(0, joined)}=…`, reason: 'options take their value as the next argument, not after "="' });
+          break;
+        }
         ignored.push({ argument: arg, reason: "not an option of this command", index: i, unknownOption: arg.startsWith("-") });
         break;
       }

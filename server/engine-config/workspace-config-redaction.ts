@@ -25,7 +25,8 @@ function redactEntry(value: unknown): unknown {
   );
 }
 
-function redactMcpEntry(value: unknown): unknown {
+/** One MCP entry as a read-only client may see it, as `redactEngineConfigForViewer` shows it. */
+export function redactMcpEntryForViewer(value: unknown): unknown {
   if (!isRecord(value)) return value;
   const out = redactEntry(value) as Record<string, unknown>;
   // A local MCP server gets its credentials through its environment.
@@ -49,6 +50,6 @@ export function redactEngineConfigForViewer(config: Record<string, unknown>): Re
   // Members outside the provider and MCP records are credentials too when so named, at the top and below it.
   const out = redactEntry(config) as Record<string, unknown>;
   if (Object.hasOwn(config, "provider")) out.provider = redactEntries(config.provider, redactEntry);
-  if (Object.hasOwn(config, "mcp")) out.mcp = redactEntries(config.mcp, redactMcpEntry);
+  if (Object.hasOwn(config, "mcp")) out.mcp = redactEntries(config.mcp, redactMcpEntryForViewer);
   return out;
 }

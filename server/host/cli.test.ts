@@ -98,6 +98,14 @@ describe("the vantor-server command", () => {
         ["--tokne", "s3cret-value", "stray"],
         ['ignoring "--tokne": not an option of this command, nor the value after it (see --help)', 'ignoring "stray": not an option of this command (see --help)'],
       ],
+      // Nor is a value joined to its option with "=", a spelling this command does not read.
+      [
+        ["--token=s3cret-value", "--opencode-password=s3cret=more"],
+        [
+          'ignoring "--token=…": options take their value as the next argument, not after "=" (see --help)',
+          'ignoring "--opencode-password=…": options take their value as the next argument, not after "=" (see --help)',
+        ],
+      ],
     ];
     for (const [argv, lines] of cases) {
       const io = capture();

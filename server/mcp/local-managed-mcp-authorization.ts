@@ -253,12 +253,13 @@ export async function completeLocalManagedMcpAuthorization(
   const payload = await verifyAuthorizationState(config, state);
   const { workspaceId, name, redirectUri } = payload;
   // A state is used once. A replayed callback asks the provider nothing and changes nothing: it shows the
-  // page again when the connection is connected, and is refused otherwise.
-  if (!takeState(config, payload)) {
-    const connection = await getLocalManagedMcpConnection(config, workspaceId, name);
-    if (connection.status === "connected") return { connection, workspaceId, replayed: true };
-    throw stateInvalid("OAuth state was already used");
-  }
+  // page again when the connection is connected, and is refused otherwise. A sign-in in progress leaves its
+  // connection "needs_auth", so a callback that finds it connected is a replay too, also one this process
+  // does not remember taking (the server started again within the state's lifetime).
+  const fresh = takeState(config, payload);
+  const current = await getLocalManagedMcpConnection(config, workspaceId, name);
+  if (current.status === "connected") return { connection: current, workspaceId, replayed: true };
+  if (!fresh) throw stateInvalid("OAuth state was already used");
   const diagnostics: EnterpriseMcpDiagnosticEvent[] = [];
   try {
     const connection = await enterpriseConnection(config, workspaceId, name);

@@ -55,6 +55,7 @@ interface Rig {
   config: ServerConfig;
   ws: string;
   folder: string;
+  stop(): Promise<void>;
   call(method: string, path: string, body?: unknown, who?: "client" | "host" | "viewer" | string): Promise<{ status: number; json: any; text: string }>;
 }
 
@@ -64,15 +65,20 @@ async function engine(script: McpEngineScript = {}): Promise<McpEngineStandIn> {
   return started;
 }
 
-/** A real server with two served workspaces, attached to the given engine address (none when absent). */
-async function serve(options: { engineUrl?: string; approvalMode?: "auto" | "manual"; readOnly?: boolean; openPolicy?: boolean } = {}): Promise<Rig> {
-  const folder = join(root, `srv-${++counter}`);
+/**
+ * A real server with two served workspaces, attached to the given engine address (none when absent). With
+ * `again`, a new server on that rig's folder and port: the same server started a second time.
+ */
+async function serve(
+  options: { engineUrl?: string; approvalMode?: "auto" | "manual"; readOnly?: boolean; openPolicy?: boolean; again?: Rig } = {},
+): Promise<Rig> {
+  const folder = options.again?.folder ?? join(root, `srv-${++counter}`);
   await mkdir(join(folder, "one"), { recursive: true });
   await mkdir(join(folder, "two"), { recursive: true });
   const config = await resolveServerConfig(
     {
       configPath: join(folder, "server.json"),
-      port: 0,
+      port: options.again?.config.port ?? 0,
       workspaces: ["one", "two"],
       logRequests: false,
       approvalMode: options.approvalMode ?? "auto",
@@ -83,12 +89,14 @@ async function serve(options: { engineUrl?: string; approvalMode?: "auto" | "man
     { env: {}, warn: () => {} },
   );
   if (options.openPolicy) config.desktopPolicySource = openPolicySource;
-  handles.push(await startServer(config, { envStorePath: join(folder, "env.json"), env: {} }));
+  const handle = await startServer(config, { envStorePath: join(folder, "env.json"), env: {} });
+  handles.push(handle);
   let viewer: string | undefined;
   return {
     config,
     ws: config.workspaces[0].id,
     folder,
+    stop: () => handle.stop(),
     async call(method, path, body, who = "client") {
       const headers: Record<string, string> = {};
       if (who === "client") headers.authorization = `Bearer ${config.token}`;
@@ -465,9 +473,53 @@ describe("the managed MCP sign-in's addresses and state", () => {
     assert.deepEqual((await rig.call("GET", `/workspace/${rig.ws}/mcp/once/managed`)).json, afterLogout.json);
     assert.equal(tokenCalls(), tokens);
   });
+
+  test("a used state replayed after the server started again changes nothing on a working connection", async () => {
+    const own = await serve({ engineUrl: eng.url });
+    const created = await own.call("POST", `/workspace/${own.ws}/mcp/managed`, { name: "kept", url: provider.mcpUrl });
+    assert.equal(created.status, 201, created.text);
+    const callback = await followSignIn(created.json.authorizeUrl);
+    const first = await fetch(callback);
+    assert.equal(first.status, 200);
+    await first.body?.cancel();
+    await own.stop();
+
+    const again = await serve({ engineUrl: eng.url, again: own });
+    const before = await again.call("GET", `/workspace/${again.ws}/mcp/kept/managed`);
+    assert.equal(before.json.status, "connected", before.text);
+    const tokens = provider.log.filter((request) => request.path === "/token").length;
+    const posts = eng.posts().length;
+    const replay = await fetch(callback);
+    assert.equal(replay.status, 200, "the page of a connected connection");
+    assert.match(await replay.text(), /<h1>Connected<\/h1>/);
+    assert.equal(provider.log.filter((request) => request.path === "/token").length, tokens, "a replay asks the provider nothing");
+    assert.equal(eng.posts().length, posts, "and delivers nothing");
+    assert.deepEqual((await again.call("GET", `/workspace/${again.ws}/mcp/kept/managed`)).json, before.json);
+  });
 });
 
 describe("MCP listings carry no header values", () => {
+  test("a viewer's listing hides what the viewer's merged config hides: a local server's environment and a client secret", async () => {
+    const eng = await engine({ other: (_seen, response) => response.writeHead(200, { "content-type": "application/json" }).end("true") });
+    const rig = await serve({ engineUrl: eng.url, openPolicy: true });
+    const secrets = ["ghp-listing-env-secret", "oauth-listing-client-secret"];
+    const local = { type: "local", command: ["node", "server.js"], environment: { GITHUB_TOKEN: secrets[0] } };
+    const remote = { ...DOCS, oauth: { clientId: "vantor", clientSecret: secrets[1] } };
+    assert.equal((await rig.call("POST", `/workspace/${rig.ws}/mcp`, { name: "envd", config: local })).status, 200);
+    assert.equal((await rig.call("POST", `/workspace/${rig.ws}/mcp`, { name: "oauthd", config: remote })).status, 200);
+    const merged = await rig.call("GET", `/workspace/${rig.ws}/config`, undefined, "viewer");
+    const listing = await rig.call("GET", `/workspace/${rig.ws}/mcp`, undefined, "viewer");
+    assert.equal(listing.status, 200, listing.text);
+    for (const secret of secrets) assert.ok(!merged.text.includes(secret) && !listing.text.includes(secret), secret);
+    const shown = (name: string) => listing.json.items.find((item: { name: string }) => item.name === name).config;
+    assert.deepEqual(shown("envd").environment, { GITHUB_TOKEN: "[redacted]" });
+    assert.deepEqual(shown("envd").command, local.command);
+    assert.equal(shown("oauthd").oauth.clientId, "vantor");
+    // A collaborator, who may change the entries, reads them as the merged config shows them to it.
+    const own = await rig.call("GET", `/workspace/${rig.ws}/mcp`);
+    assert.equal(own.json.items.find((item: { name: string }) => item.name === "envd").config.environment.GITHUB_TOKEN, secrets[0]);
+  });
+
   test("viewer, collaborator and client tokens read the listing, the enabled answer and the merged config without any; the gateway refuses all they hold", async () => {
     const eng = await engine({ other: (_seen, response) => response.writeHead(200, { "content-type": "application/json" }).end("true") });
     // Issuing viewer and collaborator tokens needs a policy that allows settings.

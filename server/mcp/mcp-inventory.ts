@@ -11,7 +11,7 @@ import {
   type RuntimeOpencodeConfig,
 } from "../engine-config/runtime-opencode-config.ts";
 import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
-import { REDACTED } from "../engine-config/workspace-config-redaction.ts";
+import { REDACTED, redactMcpEntryForViewer } from "../engine-config/workspace-config-redaction.ts";
 import { createMcpToolDenyFinder, diagnoseMcpToolDeniesFromConfigs, type McpToolDeny } from "./tool-policy.ts";
 
 export type McpSource = "config.global" | "config.project" | "config.remote";
@@ -83,9 +83,13 @@ export function withMcpHeadersHidden<T extends Record<string, unknown>>(config: 
   return { ...config, mcp: Object.fromEntries(Object.entries(config.mcp).map(([name, entry]) => [name, mcpEntryForListing(entry)])) };
 }
 
-/** The listing items as a client may be shown them. */
-export function mcpItemsForListing<T extends object>(items: readonly T[]): T[] {
-  return items.map((item) => ("config" in item ? { ...item, config: mcpEntryForListing(item.config) } : item));
+/**
+ * The listing items as a client may be shown them; with `readOnly`, for a client that may change nothing, as the
+ * merged config shows entries to such a client (environment values and members named like a credential redacted too).
+ */
+export function mcpItemsForListing<T extends object>(items: readonly T[], readOnly = false): T[] {
+  const shown = (entry: unknown) => (readOnly ? redactMcpEntryForViewer(mcpEntryForListing(entry)) : mcpEntryForListing(entry));
+  return items.map((item) => ("config" in item ? { ...item, config: shown(item.config) } : item));
 }
 
 export async function listMcpFromRuntimeSnapshot(workspaceRoot: string, runtimeConfig: RuntimeOpencodeConfig): Promise<McpInventoryItem[]> {

@@ -601,6 +601,10 @@ export class ManagedDesktopPolicy {
     if (words[0] === "project" && isRecord(body.commands) && typeof body.commands.start === "string") {
       checks.push(commandCheck("shell", { command: body.commands.start }));
     }
+    // A new worktree may bring a start script of its own, which the engine runs after the project's.
+    if (method === "POST" && words.length === 2 && words[0] === "experimental" && words[1] === "worktree" && typeof body.startCommand === "string") {
+      checks.push(commandCheck("shell", { command: body.startCommand }));
+    }
     for (const choice of modelChoices(body)) checks.push(check("model", choice));
     return checks;
   }

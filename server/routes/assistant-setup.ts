@@ -346,7 +346,7 @@ export function registerExtensionRoutes<C extends HostTokenConfig, W extends Set
       deps.mcp.listManagedConnections(workspace.id),
     ]);
     return jsonResponse({
-      items: mcpItemsForListing(items).map((item) => ({
+      items: mcpItemsForListing(items, readsRedactedConfig(ctx.actor)).map((item) => ({
         ...item,
         managedOAuth: managed.connections.find((connection) => connection.name === item.name) ?? null,
       })),

@@ -98,6 +98,27 @@ describe("the configuration file's lock", () => {
     }
   });
 
+  test("a lock path that is no regular file (a pipe, a link to one) is not waited on but taken over, in a child that would hang otherwise", async () => {
+    const module = fileURLToPath(new URL("./config-file-lock.ts", import.meta.url));
+    for (const kind of ["fifo", "link"]) {
+      const configPath = await configIn(kind);
+      const lockPath = configLockPath(configPath);
+      const fifo = kind === "fifo" ? lockPath : join(root, `${kind}-${Date.now()}.fifo`);
+      assert.equal(spawnSync("mkfifo", [fifo]).status, 0);
+      if (kind === "link") await symlink(fifo, lockPath);
+      const program = `const { lockConfigFile } = await import(${JSON.stringify(module)}); const lock = lockConfigFile(${JSON.stringify(configPath)}); process.stdout.write(lock.path); lock.release();`;
+      const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program], {
+        cwd: fileURLToPath(new URL("../..", import.meta.url)),
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+      assert.equal(run.signal, null, `${kind}: the start did not hang on the lock`);
+      assert.equal(run.status, 0, `${kind}: ${run.stderr}`);
+      assert.equal(run.stdout, lockPath, kind);
+      if (kind === "link") assert.ok(existsSync(fifo), "the link's target is left alone");
+    }
+  });
+
   test("the lock goes when its process ends, however it exits", async () => {
     const module = fileURLToPath(new URL("./config-file-lock.ts", import.meta.url));
     for (const ending of ["process.exit(3)", "throw new Error('boom')", "undefined"]) {

@@ -2,7 +2,7 @@
 // and released on any exit. Two servers on one file would both write server.json, tokens.json, the runtime
 // database and the engine registry.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { processAlive } from "../lib/utils.ts";
 
@@ -70,17 +70,35 @@ function readRecord(text: string): LockRecord | null {
 
 type Holder = { state: "absent" } | { state: "live"; record: LockRecord | null } | { state: "stale" };
 
+/**
+ * The lock file's text and age, read through a handle that follows no link and waits on no pipe; null for
+ * anything at its name that is no regular file, which no server ever wrote there.
+ */
+function readLockFile(lockPath: string): { text: string; ageMs: number } | null {
+  if (!lstatSync(lockPath).isFile()) return null;
+  const fd = openSync(lockPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) return null;
+    return { text: readFileSync(fd, "utf8"), ageMs: Date.now() - info.mtimeMs };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Who holds the lock file now; a file whose record is still being written counts as live for a short while. */
 function holderOf(lockPath: string): Holder {
-  let text: string;
-  let ageMs: number;
+  let read: { text: string; ageMs: number } | null;
   try {
-    ageMs = Date.now() - statSync(lockPath).mtimeMs;
-    text = readFileSync(lockPath, "utf8");
+    read = readLockFile(lockPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "absent" };
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { state: "absent" };
+    if (code === "ELOOP") return { state: "stale" };
     throw error;
   }
+  if (read === null) return { state: "stale" };
+  const { text, ageMs } = read;
   const record = readRecord(text);
   if (!record) return ageMs < UNWRITTEN_GRACE_MS ? { state: "live", record: null } : { state: "stale" };
   const own = held.get(lockPath);
@@ -165,7 +183,8 @@ function releaseLock(lockPath: string): void {
   if (!own) return;
   held.delete(lockPath);
   try {
-    const record = readRecord(readFileSync(lockPath, "utf8"));
+    const read = readLockFile(lockPath);
+    const record = read === null ? null : readRecord(read.text);
     // Only this holder's own file goes: a later holder's is left alone.
     if (record && record.pid === process.pid && record.nonce === own.nonce) unlinkSync(lockPath);
   } catch {
