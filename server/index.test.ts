@@ -19,7 +19,10 @@ test("importing the package entry loads no server host module until a start asks
     const { stdout } = await run(process.execPath, ["--import", "tsx", "--import", trace, "--input-type=module", "-e", script], {
       env: { PATH: process.env.PATH, HOME: folder, MODULE_TRACE_FILE: file },
     });
-    assert.equal(stdout.trim(), "findPackagedEngine,isInternalEnvKey,readForInjection,resolveDefaultEnvStorePath,resolveServerConfig,startEmbeddedServer,startServer");
+    assert.equal(
+      stdout.trim(),
+      "DEFAULT_PLATFORM_API_URL,findPackagedEngine,isInternalEnvKey,readForInjection,resolveDefaultEnvStorePath,resolveServerConfig,startEmbeddedServer,startServer,vantorLlmProxyUrl",
+    );
     const modules = (await readFile(file, "utf8")).split("\n").filter((line) => line.includes("/server/"));
     assert.ok(modules.some((url) => url.endsWith("/server/config/config.ts")), "the trace sees the entry's own imports");
     assert.deepEqual(modules.filter((url) => url.includes("/server/host/")), []);
