@@ -3,6 +3,7 @@
 // and for people; they are written, never read back as input, and never deleted.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
+import { createDerivedPdfMemory, type MemoryEntry as Entry } from "./derived-memory.ts";
 import { encodeBitmap } from "./page-image-encoding.ts";
 import { looksLikePdf, withPdfDocument } from "./pdfium.ts";
 import { confinedDirectory, existingSha, writeVerifiedFile } from "./verified-files.ts";
@@ -57,12 +58,9 @@ export interface DeriveOptions {
   renderPages: boolean;
 }
 
-interface MemoryEntry {
-  record: DerivedPdf;
-  images: Map<number, Uint8Array>;
-}
+type MemoryEntry = Entry<DerivedPdf>;
 
-const memory = new Map<string, MemoryEntry>();
+const memory = createDerivedPdfMemory<DerivedPdf>(MEMORY_ENTRY_LIMIT, MEMORY_IMAGE_BUDGET_BYTES);
 const inFlight = new Map<string, Promise<DerivedPdf>>();
 // A build that started before a reset must not bring its result back into the fresh memory.
 let memoryGeneration = 0;
@@ -102,26 +100,6 @@ function scopeOf(root: string | null | undefined): string {
 
 function covers(record: DerivedPdf, options: DeriveOptions): boolean {
   return !options.renderPages || record.renderedPages.length > 0 || record.renderBudgetExhausted || record.loadError !== null || record.pageCount === 0;
-}
-
-function imageBytes(entry: MemoryEntry): number {
-  let sum = 0;
-  for (const image of entry.images.values()) sum += image.length;
-  return sum;
-}
-
-/** Marks `key` most recent and drops the least recently used others until the count and image budgets hold. */
-function remember(key: string, entry: MemoryEntry): void {
-  memory.delete(key);
-  memory.set(key, entry);
-  let sum = 0;
-  for (const each of memory.values()) sum += imageBytes(each);
-  for (const [otherKey, other] of memory) {
-    if (memory.size <= MEMORY_ENTRY_LIMIT && sum <= MEMORY_IMAGE_BUDGET_BYTES) break;
-    if (otherKey === key) continue;
-    memory.delete(otherKey);
-    sum -= imageBytes(other);
-  }
 }
 
 /** Forgets every remembered document and every build in flight. */
@@ -325,7 +303,7 @@ export function cachedDerivedPdf(root: string | null, digest: string, options: D
   const key = memoryKey(scopeOf(root), digest);
   const entry = memory.get(key);
   if (!entry || !covers(entry.record, options)) return null;
-  remember(key, entry);
+  memory.remember(key, entry);
   return entry.record;
 }
 
@@ -339,7 +317,7 @@ export async function derivePdf(root: string | null, filename: string, bytes: Ui
   const key = memoryKey(scope, digest);
   const existing = memory.get(key);
   if (existing && covers(existing.record, options)) {
-    remember(key, existing);
+    memory.remember(key, existing);
     return existing.record;
   }
   const flightKey = `${key}\n${options.renderPages ? "pages" : "text"}`;
@@ -347,7 +325,7 @@ export async function derivePdf(root: string | null, filename: string, bytes: Ui
   if (running) return running;
   const generation = memoryGeneration;
   const task = build(root || null, filename, bytes, digest, options, existing).then((entry) => {
-    if (generation === memoryGeneration) remember(key, entry);
+    if (generation === memoryGeneration) memory.remember(key, entry);
     return entry.record;
   });
   inFlight.set(flightKey, task);
@@ -370,7 +348,7 @@ export async function renderPdfPages(root: string | null, derived: DerivedPdf, b
     .slice(0, MAX_PAGES_PER_REQUEST);
   const generation = memoryGeneration;
   if (wanted.length === 0) {
-    remember(key, entry);
+    memory.remember(key, entry);
     return entry.record;
   }
   const base = entry.record;
@@ -383,7 +361,7 @@ export async function renderPdfPages(root: string | null, derived: DerivedPdf, b
   const record: DerivedPdf = { ...entry.record, renderedPages: [...byPage.values()].sort((a, b) => a.page - b.page) };
   await writeManifestQuietly(root, record);
   const updated = { record, images: entry.images };
-  if (generation === memoryGeneration) remember(key, updated);
+  if (generation === memoryGeneration) memory.remember(key, updated);
   return record;
 }
 
