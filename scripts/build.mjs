@@ -1,5 +1,6 @@
 // Bundles the server's entries into plain JavaScript under dist/, so the commands run without a TypeScript loader.
-import { readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -37,6 +38,37 @@ function sourceLocationPlugin(outdir) {
   };
 }
 
+/** Engine plug-ins that import helpers and packages: each becomes one file, since the sandbox reads only listed files. */
+const BUNDLED_PLUGINS = ["vantor-pdf-attachments"];
+/** Files a bundled plug-in reads beside itself at run time: PDFium's WebAssembly module. */
+const PLUGIN_SIDE_FILES = [["@embedpdf/pdfium/pdfium.wasm", "pdfium.wasm"]];
+
+/**
+ * Bundles the engine plug-ins that have imports into `<outdir>/opencode-plugins/`, with their side files. Unlike the
+ * server's bundles, `import.meta.url` keeps naming the bundle: the plug-in finds `pdfium.wasm` beside itself.
+ * @param {string} outdir
+ */
+export async function buildEnginePlugins(outdir) {
+  const folder = join(resolve(outdir), "opencode-plugins");
+  await mkdir(folder, { recursive: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(BUNDLED_PLUGINS.map((name) => [name, join(root, "server", "opencode-plugins", `${name}.ts`)])),
+    outdir: folder,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    mainFields: ["module", "main"],
+    target: "node20",
+    entryNames: "[name]",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  const require = createRequire(import.meta.url);
+  for (const [from, name] of PLUGIN_SIDE_FILES) await copyFile(require.resolve(from), join(folder, name));
+  return folder;
+}
+
 /**
  * Builds every entry into `outdir` (dist/ by default, emptied first); dynamic imports become chunks loaded on first use.
  * @param {string} [outdir]
@@ -69,6 +101,7 @@ export async function buildServer(outdir = join(root, "dist")) {
     logLevel: "warning",
     plugins: [sourceLocationPlugin(target)],
   });
+  await buildEnginePlugins(target);
   return target;
 }
 

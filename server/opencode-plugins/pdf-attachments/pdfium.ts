@@ -76,6 +76,18 @@ async function loadRuntime(): Promise<WrappedPdfiumModule> {
   throw new Error(`PDF rendering runtime (${PDFIUM_WASM_FILENAME}) was not found. Tried: ${tried.join("; ")}`);
 }
 
+/** The module's own memory, where documents, texts and bitmaps live while PDFium works on them. */
+interface ModuleHeap {
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+  HEAPU8: Uint8Array;
+}
+
+// The heap view is read at each use: it is replaced whenever the module's memory grows.
+function heapOf(pdfium: WrappedPdfiumModule): ModuleHeap {
+  return pdfium.pdfium as unknown as ModuleHeap;
+}
+
 let runtime: Promise<WrappedPdfiumModule> | null = null;
 let chain: Promise<unknown> = Promise.resolve();
 
@@ -120,14 +132,14 @@ function readPageText(pdfium: WrappedPdfiumModule, doc: number, page: number): s
     try {
       const count = pdfium.FPDFText_CountChars(textPage);
       if (count <= 0) return "";
-      const buffer = pdfium.pdfium._malloc((count + 1) * 2);
+      const buffer = heapOf(pdfium)._malloc((count + 1) * 2);
       try {
         const written = pdfium.FPDFText_GetText(textPage, 0, count, buffer);
         const units = Math.max(0, Math.min(written, count + 1) - 1);
-        const raw = pdfium.pdfium.HEAPU8.slice(buffer, buffer + units * 2);
+        const raw = heapOf(pdfium).HEAPU8.slice(buffer, buffer + units * 2);
         return new TextDecoder("utf-16le").decode(raw).replace(/\0/g, "");
       } finally {
-        pdfium.pdfium._free(buffer);
+        heapOf(pdfium)._free(buffer);
       }
     } finally {
       pdfium.FPDFText_ClosePage(textPage);
@@ -149,7 +161,7 @@ function renderPageBitmap(pdfium: WrappedPdfiumModule, doc: number, page: number
       pdfium.FPDF_RenderPageBitmap(bitmap, pageHandle, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
       const stride = pdfium.FPDFBitmap_GetStride(bitmap);
       const start = pdfium.FPDFBitmap_GetBuffer(bitmap);
-      const heap = pdfium.pdfium.HEAPU8;
+      const heap = heapOf(pdfium).HEAPU8;
       const rowBytes = width * 4;
       const bgra = new Uint8Array(rowBytes * height);
       for (let row = 0; row < height; row += 1) bgra.set(heap.subarray(start + row * stride, start + row * stride + rowBytes), row * rowBytes);
@@ -163,9 +175,9 @@ function renderPageBitmap(pdfium: WrappedPdfiumModule, doc: number, page: number
 async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T | Promise<T>): Promise<T> {
   const pdfium = await sharedRuntime();
   // PDFium reads the document from the module's own memory for as long as it is open.
-  const data = pdfium.pdfium._malloc(Math.max(1, bytes.length));
+  const data = heapOf(pdfium)._malloc(Math.max(1, bytes.length));
   try {
-    pdfium.pdfium.HEAPU8.set(bytes, data);
+    heapOf(pdfium).HEAPU8.set(bytes, data);
     const doc = pdfium.FPDF_LoadMemDocument(data, bytes.length, "");
     if (!doc) {
       const code = pdfium.FPDF_GetLastError();
@@ -189,7 +201,7 @@ async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T 
       pdfium.FPDF_CloseDocument(doc);
     }
   } finally {
-    pdfium.pdfium._free(data);
+    heapOf(pdfium)._free(data);
   }
 }
 
