@@ -1,5 +1,5 @@
 // Bundles the server's entries into plain JavaScript under dist/, so the commands run without a TypeScript loader.
-import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,7 +51,14 @@ const PLUGIN_SIDE_FILES = [["@embedpdf/pdfium/pdfium.wasm", "pdfium.wasm"]];
 export async function buildEnginePlugins(outdir) {
   const folder = join(resolve(outdir), "opencode-plugins");
   await mkdir(folder, { recursive: true });
-  await build({
+  // Each file is written beside its place and moved over it: an engine starting meanwhile reads the old or the new file whole.
+  /** @type {(path: string, contents: Uint8Array) => Promise<void>} */
+  const place = async (path, contents) => {
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, contents);
+    await rename(temporary, path);
+  };
+  const { outputFiles } = await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(BUNDLED_PLUGINS.map((name) => [name, join(root, "server", "opencode-plugins", `${name}.ts`)])),
     outdir: folder,
@@ -63,9 +70,11 @@ export async function buildEnginePlugins(outdir) {
     entryNames: "[name]",
     legalComments: "none",
     logLevel: "warning",
+    write: false,
   });
+  for (const file of outputFiles) await place(file.path, file.contents);
   const require = createRequire(import.meta.url);
-  for (const [from, name] of PLUGIN_SIDE_FILES) await copyFile(require.resolve(from), join(folder, name));
+  for (const [from, name] of PLUGIN_SIDE_FILES) await place(join(folder, name), await readFile(require.resolve(from)));
   return folder;
 }
 

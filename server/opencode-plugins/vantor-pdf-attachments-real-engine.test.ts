@@ -1,0 +1,55 @@
+// The PDF plug-in inside the real engine: the built bundle loads, and a text-only model reads the page-marked text.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { VANTOR_PROMPT_MODEL, createChatSession, eventSessionId, openEventStream, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
+import { makePdf } from "../../test/pdf-fixtures.ts";
+import { sha256 } from "./pdf-attachments/derive.ts";
+
+describe("the PDF plug-in in the real engine", () => {
+  let server: ChatServer;
+
+  before(async () => {
+    server = await startChatServer();
+  });
+  after(async () => {
+    await server?.stop();
+  });
+
+  test("a PDF attachment reaches a text-only model as page-marked text and leaves its copies in the inbox", { timeout: 180_000 }, async () => {
+    const base = `${server.url}/workspace/${server.workspaceId}/opencode`;
+    const target = { base: `/workspace/${server.workspaceId}/opencode`, headers: server.clientHeaders };
+    const sessionId = await createChatSession(server.url, target);
+    const pdf = makePdf([{ kind: "text", lines: ["The treasure is under the old oak."] }, { kind: "text", lines: ["Bring a shovel."] }]);
+    const stream = await openEventStream(`${base}/event`, server.clientHeaders);
+    try {
+      await stream.waitFor((event) => event.type === "server.connected", 10_000).catch(() => undefined);
+      const prompt = await fetch(`${base}/session/${sessionId}/prompt_async`, {
+        method: "POST",
+        headers: { ...server.clientHeaders, "content-type": "application/json" },
+        body: JSON.stringify({
+          model: VANTOR_PROMPT_MODEL,
+          parts: [
+            { type: "text", text: "Where is the treasure?" },
+            { type: "file", mime: "application/pdf", filename: "Treasure Map.pdf", url: `data:application/pdf;base64,${Buffer.from(pdf).toString("base64")}` },
+          ],
+        }),
+      });
+      assert.equal(prompt.status, 204, await prompt.text());
+      await stream.waitFor((event) => event.type === "session.idle" && eventSessionId(event) === sessionId, 120_000);
+    } finally {
+      stream.close();
+    }
+    const turn = server.model.requests.find((request) => !request.titleRequest && request.messages.length > 0);
+    assert.ok(turn, "the model was asked");
+    const sent = JSON.stringify(turn.messages);
+    assert.ok(sent.includes("--- page 1 ---\\nThe treasure is under the old oak."), sent.slice(0, 2_000));
+    assert.ok(sent.includes("--- page 2 ---\\nBring a shovel."));
+    assert.ok(!sent.includes("application/pdf"), "the PDF itself is not sent to a model that cannot read it");
+    const tools = JSON.stringify(turn.body?.tools ?? []);
+    assert.ok(tools.includes("pdf_attachment_pages"), "the plug-in's page tool is offered");
+    const inbox = await fetch(`${server.url}/workspace/${server.workspaceId}/inbox`, { headers: server.clientHeaders });
+    const paths = ((await inbox.json()) as { items: { path: string }[] }).items.map((item) => item.path).sort();
+    const d16 = sha256(pdf).slice(0, 16);
+    assert.deepEqual(paths, [`chat-attachments/${d16}-Treasure Map.pdf`, `pdf-pages/${d16}-Treasure Map/manifest.json`, `pdf-pages/${d16}-Treasure Map/text.md`]);
+  });
+});
