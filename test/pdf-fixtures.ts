@@ -4,19 +4,19 @@ import { deflateSync } from "node:zlib";
 export type FixturePage =
   | { kind: "text"; lines: string[]; width?: number; height?: number }
   | { kind: "shape"; width?: number; height?: number }
-  | { kind: "photo"; width?: number; height?: number };
+  | { kind: "photo"; width?: number; height?: number; grain?: number };
 
 function escapeText(text: string): string {
   return text.replace(/[\\()]/g, (char) => `\\${char}`);
 }
 
 /** A smooth picture with grain: too large for a small PNG, easy for JPEG. */
-function photoPixels(size: number): Uint8Array {
+function photoPixels(size: number, grain: number): Uint8Array {
   const pixels = new Uint8Array(size * size * 3);
   let seed = 12345;
   const noise = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed >> 16) % 24;
+    return (seed >> 16) % grain;
   };
   for (let y = 0; y < size; y += 1) {
     for (let x = 0; x < size; x += 1) {
@@ -75,7 +75,8 @@ function stream(dictionary: string, data: Uint8Array | string): Uint8Array {
 }
 
 /** A PDF of the given pages (612 x 792 points unless a page says otherwise). */
-export function makePdf(pages: FixturePage[], options: { encrypted?: boolean } = {}): Uint8Array {
+/** `paddingBytes` adds an unused stream of that size, for a large file with little to read. */
+export function makePdf(pages: FixturePage[], options: { encrypted?: boolean; paddingBytes?: number } = {}): Uint8Array {
   // 1 catalog, 2 pages, 3 font, then per page: page, content, and for a photo its image.
   const objects: PdfObject[] = [{ body: "<< /Type /Catalog /Pages 2 0 R >>" }, { body: "" }, { body: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>" }];
   const kids: string[] = [];
@@ -93,7 +94,7 @@ export function makePdf(pages: FixturePage[], options: { encrypted?: boolean } =
       content = `0.2 0.4 0.9 rg 100 100 ${width - 200} ${height - 200} re f`;
     } else {
       const size = 800;
-      const image = stream(`/Type /XObject /Subtype /Image /Width ${size} /Height ${size} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`, deflateSync(photoPixels(size)));
+      const image = stream(`/Type /XObject /Subtype /Image /Width ${size} /Height ${size} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`, deflateSync(photoPixels(size, page.grain ?? 24)));
       extra.push({ body: image });
       resources += ` /XObject << /Im1 ${pageNumber + 2} 0 R >>`;
       content = `q ${width} 0 0 ${height} 0 0 cm /Im1 Do Q`;
@@ -103,6 +104,7 @@ export function makePdf(pages: FixturePage[], options: { encrypted?: boolean } =
     objects.push(...extra);
   }
   objects[1] = { body: `<< /Type /Pages /Kids [${kids.join(" ")}] /Count ${pages.length} >>` };
+  if (options.paddingBytes) objects.push({ body: stream("", new Uint8Array(options.paddingBytes).fill(0x41)) });
   if (!options.encrypted) return assemble(objects);
   // A standard security handler whose user password is not empty: no reader opens it without the password.
   const hex = "7a".repeat(32);

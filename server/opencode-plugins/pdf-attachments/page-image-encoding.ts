@@ -59,20 +59,22 @@ function encodePng(bitmap: PdfPageBitmap): Uint8Array {
   return out;
 }
 
+/** Swaps the bitmap's red and blue in place (it is the caller's last use of it): a page-sized copy less to hold. */
 function encodeJpeg(bitmap: PdfPageBitmap): Uint8Array {
-  const { width, height, bgra } = bitmap;
-  const rgba = new Uint8Array(bgra.length);
-  for (let i = 0; i < bgra.length; i += 4) {
-    rgba[i] = bgra[i + 2];
-    rgba[i + 1] = bgra[i + 1];
-    rgba[i + 2] = bgra[i];
-    rgba[i + 3] = 255;
+  const { width, height, bgra: rgba } = bitmap;
+  for (let i = 0; i < rgba.length; i += 4) {
+    const blue = rgba[i];
+    rgba[i] = rgba[i + 2];
+    rgba[i + 2] = blue;
   }
   const encoded = jpeg.encode({ data: rgba, width, height }, JPEG_QUALITY).data;
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
 }
 
-/** PNG, unless the PNG is large (a photograph or a scan) and a JPEG of the same pixels is strictly smaller. */
+/**
+ * PNG, unless the PNG is large (a photograph or a scan) and a JPEG of the same pixels is strictly smaller. The
+ * bitmap is used up: its pixels may be reordered.
+ */
 export function encodeBitmap(bitmap: PdfPageBitmap): EncodedPageImage {
   const png = encodePng(bitmap);
   if (png.length <= JPEG_CONSIDER_BYTES) return { bytes: png, mime: "image/png" };

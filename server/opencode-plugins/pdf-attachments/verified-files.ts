@@ -104,7 +104,15 @@ export async function existingSha(realDirectory: string, path: string): Promise<
     return errorCode(error) === "ENOENT" ? null : "";
   }
   try {
-    return createHash("sha256").update(await handle.readFile()).digest("hex");
+    // In chunks: whatever somebody left at the name is hashed without being held whole.
+    const hash = createHash("sha256");
+    const chunk = new Uint8Array(1_048_576);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    return hash.digest("hex");
   } finally {
     await handle.close();
   }
