@@ -210,7 +210,15 @@ async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T 
  * closed whatever `work` does, and a failure reaches this caller only.
  */
 export function withPdfDocument<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T | Promise<T>): Promise<T> {
-  const task = chain.then(() => runTask(bytes, work));
+  const task = chain.then(async () => {
+    try {
+      return await runTask(bytes, work);
+    } catch (error) {
+      // A trap inside the module (out of memory, an abort) leaves that instance unusable: the next document starts a fresh one.
+      if (error instanceof WebAssembly.RuntimeError) runtime = null;
+      throw error;
+    }
+  });
   chain = task.catch(() => undefined);
   return task;
 }
