@@ -1,6 +1,12 @@
 // The PDF plug-in inside the real engine: the built bundle loads, and a text-only model reads the page-marked text.
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { startCanaryEngine } from "../../test/canary-engine.ts";
+import { startModelStandIn } from "../../test/model-stand-in.ts";
+import { vantorPdfAttachmentsPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { VANTOR_PROMPT_MODEL, createChatSession, eventSessionId, openEventStream, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
 import { makePdf } from "../../test/pdf-fixtures.ts";
 import { sha256 } from "./pdf-attachments/derive.ts";
@@ -51,5 +57,52 @@ describe("the PDF plug-in in the real engine", () => {
     const paths = ((await inbox.json()) as { items: { path: string }[] }).items.map((item) => item.path).sort();
     const d16 = sha256(pdf).slice(0, 16);
     assert.deepEqual(paths, [`chat-attachments/${d16}-Treasure Map.pdf`, `pdf-pages/${d16}-Treasure Map/manifest.json`, `pdf-pages/${d16}-Treasure Map/text.md`]);
+  });
+});
+
+describe("the PDF plug-in in the real engine, for a model that takes images", () => {
+  test("the first pages reach the model as PNG images rendered inside the engine", { timeout: 180_000 }, async (t) => {
+    const root = await realpath(await mkdtemp(join(tmpdir(), "vantor-pdf-engine-")));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const model = await startModelStandIn();
+    t.after(() => model.close());
+    const workspace = join(root, "project");
+    await mkdir(workspace);
+    const engine = await startCanaryEngine(root, {
+      plugin: [vantorPdfAttachmentsPluginPath()],
+      provider: {
+        look: {
+          npm: "@ai-sdk/openai-compatible",
+          options: { baseURL: model.baseUrl, apiKey: "test" },
+          models: { eye: { name: "Eye", attachment: true, modalities: { input: ["text", "image"], output: ["text"] }, limit: { context: 128_000, output: 4_000 } } },
+        },
+      },
+      model: "look/eye",
+    });
+    t.after(() => engine.close());
+    const headers = { authorization: `Basic ${Buffer.from(`${engine.username}:${engine.password}`).toString("base64")}`, "content-type": "application/json" };
+    const query = `directory=${encodeURIComponent(workspace)}`;
+    const created = await fetch(`${engine.url}/session?${query}`, { method: "POST", headers, body: "{}" });
+    const sessionId = ((await created.json()) as { id: string }).id;
+    const pdf = makePdf([{ kind: "text", lines: ["Look at this page."] }, { kind: "shape" }]);
+    const answered = await fetch(`${engine.url}/session/${sessionId}/message?${query}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({
+        model: { providerID: "look", modelID: "eye" },
+        parts: [
+          { type: "text", text: "What do you see?" },
+          { type: "file", mime: "application/pdf", filename: "picture.pdf", url: `data:application/pdf;base64,${Buffer.from(pdf).toString("base64")}` },
+        ],
+      }),
+      signal: AbortSignal.timeout(120_000),
+    });
+    assert.equal(answered.status, 200, await answered.clone().text());
+    const turn = model.requests.find((request) => !request.titleRequest && request.messages.length > 0);
+    assert.ok(turn, "the model was asked");
+    const sent = JSON.stringify(turn.messages);
+    assert.ok(sent.includes("--- page 1 ---\\nLook at this page."), sent.slice(0, 2_000));
+    assert.equal(sent.split("data:image/png;base64,iVBORw0KGgo").length - 1, 2, "both pages as PNG images");
+    assert.ok(!sent.includes("application/pdf"));
   });
 });
