@@ -61,7 +61,7 @@ describe("the PDF plug-in in the real engine", () => {
 });
 
 describe("the PDF plug-in in the real engine, for a model that takes images", () => {
-  test("the first pages reach the model as PNG images rendered inside the engine", { timeout: 180_000 }, async (t) => {
+  test("the first pages reach the model as PNG images rendered inside the engine, and the page tool answers", { timeout: 180_000 }, async (t) => {
     const root = await realpath(await mkdtemp(join(tmpdir(), "vantor-pdf-engine-")));
     t.after(() => rm(root, { recursive: true, force: true }));
     const model = await startModelStandIn();
@@ -74,7 +74,7 @@ describe("the PDF plug-in in the real engine, for a model that takes images", ()
         look: {
           npm: "@ai-sdk/openai-compatible",
           options: { baseURL: model.baseUrl, apiKey: "test" },
-          models: { eye: { name: "Eye", attachment: true, modalities: { input: ["text", "image"], output: ["text"] }, limit: { context: 128_000, output: 4_000 } } },
+          models: { eye: { name: "Eye", attachment: true, tool_call: true, modalities: { input: ["text", "image"], output: ["text"] }, limit: { context: 128_000, output: 4_000 } } },
         },
       },
       model: "look/eye",
@@ -85,6 +85,8 @@ describe("the PDF plug-in in the real engine, for a model that takes images", ()
     const created = await fetch(`${engine.url}/session?${query}`, { method: "POST", headers, body: "{}" });
     const sessionId = ((await created.json()) as { id: string }).id;
     const pdf = makePdf([{ kind: "text", lines: ["Look at this page."] }, { kind: "shape" }]);
+    // The model asks the page tool for a page it has and one the document does not have, then answers.
+    model.enqueue({ toolCalls: [{ name: "pdf_attachment_pages", arguments: { document: sha256(pdf).slice(0, 16), pages: [2, 9] } }] }, { text: "A blue square." });
     const answered = await fetch(`${engine.url}/session/${sessionId}/message?${query}`, {
       method: "POST",
       headers,
@@ -98,10 +100,13 @@ describe("the PDF plug-in in the real engine, for a model that takes images", ()
       signal: AbortSignal.timeout(120_000),
     });
     assert.equal(answered.status, 200, await answered.clone().text());
-    const turn = model.requests.find((request) => !request.titleRequest && request.messages.length > 0);
-    assert.ok(turn, "the model was asked");
+    const [turn, afterTool] = model.turnRequests();
+    assert.ok(turn && afterTool, "the model was asked twice");
     const sent = JSON.stringify(turn.messages);
     assert.ok(sent.includes("--- page 1 ---\\nLook at this page."), sent.slice(0, 2_000));
+    const toolAnswer = JSON.stringify(afterTool.messages.filter((message) => message.role === "tool"));
+    assert.ok(toolAnswer.includes("Pages 9 are outside the document, which has pages 1 to 2."), toolAnswer.slice(0, 2_000));
+    assert.ok(toolAnswer.includes("Images of pages 2 are attached."));
     assert.equal(sent.split("data:image/png;base64,iVBORw0KGgo").length - 1, 2, "both pages as PNG images");
     assert.ok(!sent.includes("application/pdf"));
   });
