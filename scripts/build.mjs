@@ -1,6 +1,7 @@
 // Bundles the server's and the desktop's entries into plain JavaScript under dist/, so the commands and the desktop
 // run without a TypeScript loader.
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -59,6 +60,46 @@ function sourceLocationPlugin(outdir) {
   };
 }
 
+/** Engine plug-ins that import helpers and packages: each becomes one file, since the sandbox reads only listed files. */
+const BUNDLED_PLUGINS = ["vantor-pdf-attachments"];
+/** Files a bundled plug-in reads beside itself at run time: PDFium's WebAssembly module. */
+const PLUGIN_SIDE_FILES = [["@embedpdf/pdfium/pdfium.wasm", "pdfium.wasm"]];
+
+/**
+ * Bundles the engine plug-ins that have imports into `<outdir>/opencode-plugins/`, with their side files. Unlike the
+ * server's bundles, `import.meta.url` keeps naming the bundle: the plug-in finds `pdfium.wasm` beside itself.
+ * @param {string} outdir
+ */
+export async function buildEnginePlugins(outdir) {
+  const folder = join(resolve(outdir), "opencode-plugins");
+  await mkdir(folder, { recursive: true });
+  // Each file is written beside its place and moved over it: an engine starting meanwhile reads the old or the new file whole.
+  /** @type {(path: string, contents: Uint8Array) => Promise<void>} */
+  const place = async (path, contents) => {
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, contents);
+    await rename(temporary, path);
+  };
+  const { outputFiles } = await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(BUNDLED_PLUGINS.map((name) => [name, join(root, "server", "opencode-plugins", `${name}.ts`)])),
+    outdir: folder,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    mainFields: ["module", "main"],
+    target: "node20",
+    entryNames: "[name]",
+    legalComments: "none",
+    logLevel: "warning",
+    write: false,
+  });
+  for (const file of outputFiles) await place(file.path, file.contents);
+  const require = createRequire(import.meta.url);
+  for (const [from, name] of PLUGIN_SIDE_FILES) await place(join(folder, name), await readFile(require.resolve(from)));
+  return folder;
+}
+
 /**
  * Builds every entry into `outdir` (dist/ by default, emptied first); dynamic imports become chunks loaded on first use.
  * @param {string} [outdir]
@@ -94,6 +135,7 @@ export async function buildServer(outdir = join(root, "dist")) {
     define: { __VANTOR_PAGE_BRIDGE_SCRIPT__: JSON.stringify(pageBridge) },
     plugins: [sourceLocationPlugin(target)],
   });
+  await buildEnginePlugins(target);
   return target;
 }
 

@@ -161,8 +161,11 @@ describe("the built server", () => {
       const config = JSON.parse(await readFile(engineEnv.OPENCODE_CONFIG, "utf8")) as { plugin?: string[] };
       const plugins = config.plugin ?? [];
       assert.ok(plugins.length > 0);
+      // The plug-ins with packages are the checkout's bundles, which `npm run build` and the test runner make.
+      const bundled = join(repo, "dist", "opencode-plugins", "vantor-pdf-attachments.js");
+      assert.ok(plugins.includes(bundled));
       for (const plugin of plugins) {
-        assert.ok(plugin.startsWith(join(repo, "server", "opencode-plugins") + sep), plugin);
+        assert.ok(plugin === bundled || plugin.startsWith(join(repo, "server", "opencode-plugins") + sep), plugin);
         assert.ok(existsSync(plugin), plugin);
       }
     } finally {

@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
+import { buildEnginePlugins } from "../scripts/build.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const folders = ["bin", "server", "shared", "desktop", "test"];
@@ -30,6 +31,8 @@ if (selected.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
+// The engine of a checkout loads the bundled plug-ins from dist/: built afresh, so no test meets a stale one.
+await buildEnginePlugins(join(root, "dist"));
 // Tests start from a clean environment: a server or engine setting of the calling shell (a runtime database,
 // a token, an engine folder) would otherwise change what they see. A test that needs one sets it itself.
 const env = Object.fromEntries(

@@ -65,8 +65,20 @@ describe("path of one plug-in", () => {
 describe("read lists for the engine sandbox", () => {
   test("every shipped plug-in in table order, under the plug-in folder variable when set", () => {
     const listed = bundledPluginReadFiles("/repo/server", { env: { VANTOR_EXTENSIONS_PLUGIN_DIR: "/F" } });
-    assert.equal(listed.length, 19);
-    assert.deepEqual(listed, [...VANTOR_PLUGIN_NAMES, ...VANTOR_PLUGIN_HELPER_NAMES].map((name) => `/F/${name}.js`));
+    assert.equal(listed.length, 20);
+    assert.deepEqual(listed, [...[...VANTOR_PLUGIN_NAMES, ...VANTOR_PLUGIN_HELPER_NAMES].map((name) => `/F/${name}.js`), "/F/pdfium.wasm"]);
+  });
+
+  test("the PDF plug-in is its bundle, with PDFium's module beside it, in every layout", () => {
+    const cases: [string, PluginPathHost, string][] = [
+      ["/repo/server", unset, "/repo/dist/opencode-plugins"],
+      ["/pkg/dist", unset, "/pkg/dist/opencode-plugins"],
+      ["/R/app.asar/server/dist", { env: {}, resourcesPath: "/R" }, "/R/opencode-plugins"],
+    ];
+    for (const [here, host, folder] of cases) {
+      assert.equal(vantorPluginPath("vantor-pdf-attachments", here, host), `${folder}/vantor-pdf-attachments.js`, here);
+      assert.equal(bundledPluginReadFiles(here, host).at(-1), `${folder}/pdfium.wasm`, here);
+    }
   });
 
   test("the list holds only the product's files whatever the stored configuration registers", () => {
@@ -100,7 +112,7 @@ describe("read lists for the engine sandbox", () => {
     try {
       const listed = buildVantorRuntimeConfigObjectFromSnapshot({}, undefined, {}, undefined, {}).plugin as string[];
       assert.equal(listed.length, 10);
-      for (const path of [...listed, ...bundledPluginReadFiles()]) assert.match(path, /^\/F\/[a-z0-9-]+\.js$/);
+      for (const path of [...listed, ...bundledPluginReadFiles()]) assert.match(path, /^\/F\/([a-z0-9-]+\.js|pdfium\.wasm)$/);
       assert.deepEqual(bundledAgentDocsReadFiles(), AGENT_DOC_PAGES.map((page) => `/vantor-docs/${page}`));
     } finally {
       delete process.env.VANTOR_EXTENSIONS_PLUGIN_DIR;
@@ -135,23 +147,33 @@ describe("files shipped in this checkout", () => {
     assert.equal(listed.length, 10);
     for (const path of listed) {
       const source = await readFile(path, "utf8");
-      // Inside the macOS sandbox only the listed files are readable: a plug-in imports only helpers on the read
-      // list, and those import nothing.
-      assert.doesNotMatch(source, /\brequire\(/, path);
-      for (const [, target] of source.matchAll(/^\s*import\s[^;]*?from\s+"([^"]+)"/gm)) {
-        const helper = join(dirname(path), target as string);
-        assert.ok(bundledPluginReadFiles().includes(helper), `${path} imports ${target}`);
-        assert.doesNotMatch(await readFile(helper, "utf8"), /^\s*import\s|\brequire\(/m, helper);
+      if (path.endsWith(".js")) {
+        // A bundle of `npm run build`: its packages are inside it; it imports only the runtime's own modules and
+        // reads PDFium's module from beside itself.
+        for (const [, target] of source.matchAll(/^\s*import\s[^;]*?from\s+"([^"]+)"/gm)) assert.match(target as string, /^node:/, path);
+        for (const [, required, imported] of source.matchAll(/\brequire\(["']([^"']+)["']\)|\bimport\(["']([^"']+)["']\)/g)) {
+          assert.match(required ?? imported ?? "", /^(node:)?[a-z]+$/, path);
+        }
+        await readFile(join(dirname(path), "pdfium.wasm"));
+      } else {
+        // Inside the macOS sandbox only the listed files are readable: a plug-in imports only helpers on the read
+        // list, and those import nothing.
+        assert.doesNotMatch(source, /\brequire\(/, path);
+        for (const [, target] of source.matchAll(/^\s*import\s[^;]*?from\s+"([^"]+)"/gm)) {
+          const helper = join(dirname(path), target as string);
+          assert.ok(bundledPluginReadFiles().includes(helper), `${path} imports ${target}`);
+          assert.doesNotMatch(await readFile(helper, "utf8"), /^\s*import\s|\brequire\(/m, helper);
+        }
+        assert.doesNotMatch(source.replace(/^\s*import\s[^;]*?from\s+"\.\/[^"]+";$/gm, ""), /^\s*import\s/m, path);
       }
-      assert.doesNotMatch(source.replace(/^\s*import\s[^;]*?from\s+"\.\/[^"]+";$/gm, ""), /^\s*import\s/m, path);
       const module = (await import(pathToFileURL(path).href)) as { default?: { id?: unknown; server?: unknown } };
-      const name = path.split("/").pop()?.replace(/\.ts$/, "");
+      const name = path.split("/").pop()?.replace(/\.[jt]s$/, "");
       assert.equal(module.default?.id, name);
       assert.equal(typeof module.default?.server, "function");
       // The policy plug-in has its hooks; the others register nothing until their features land.
       const hooks = (await (module.default?.server as (input?: unknown) => Promise<unknown>)({})) as Record<string, unknown>;
       assert.equal(typeof hooks, "object", path);
-      for (const hook of Object.values(hooks)) assert.equal(typeof hook, "function", path);
+      for (const [key, hook] of Object.entries(hooks)) assert.equal(typeof hook, key === "tool" ? "object" : "function", path);
     }
   });
 

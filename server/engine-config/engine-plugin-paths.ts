@@ -31,6 +31,16 @@ export type VantorPluginName = (typeof VANTOR_PLUGIN_NAMES)[number];
 export const VANTOR_PLUGIN_HELPER_NAMES = ["desktop-headers-hook"] as const;
 type VantorPluginFileName = VantorPluginName | (typeof VANTOR_PLUGIN_HELPER_NAMES)[number];
 
+/**
+ * Plug-ins that import packages, built by `npm run build` into one file each (scripts/build.mjs): a checkout
+ * lists the bundle in its `dist/opencode-plugins`, never the source.
+ */
+const BUNDLED_PLUGIN_NAMES: ReadonlySet<string> = new Set<VantorPluginName>(["vantor-pdf-attachments"]);
+/** PDFium's WebAssembly module, which the PDF plug-in reads from its own folder. */
+const PDFIUM_WASM_FILE_NAME = "pdfium.wasm";
+/** The checkout's build output folder, where the bundled plug-ins lie. */
+const BUILD_FOLDER_NAME = "dist";
+
 /** The public help pages for the assistant, in their fixed order. */
 export const AGENT_DOC_PAGES = [
   "index.json",
@@ -72,7 +82,8 @@ const ARCHIVE_COMPONENT = new RegExp(`[/\\\\]${APP_ARCHIVE_NAME.replace(/\./g, "
 /**
  * The path of one plug-in's file: `VANTOR_EXTENSIONS_PLUGIN_DIR`/<name>.js when that is set; inside the
  * packaged app's archive, the resources folder's `opencode-plugins/<name>.js` (never a path into the
- * archive); else `<here>/opencode-plugins/<name>`, `.js` in a built tree named `dist`, `.ts` in a checkout.
+ * archive); else `<here>/opencode-plugins/<name>`, `.js` in a built tree named `dist`, `.ts` in a checkout, except
+ * that a checkout's bundled plug-ins are its `dist/opencode-plugins/<name>.js`.
  */
 export function vantorPluginPath(name: VantorPluginFileName, here: string = SERVER_CODE_FOLDER, host?: PluginPathHost): string {
   const folder = (host?.env ?? process.env).VANTOR_EXTENSIONS_PLUGIN_DIR;
@@ -83,12 +94,18 @@ export function vantorPluginPath(name: VantorPluginFileName, here: string = SERV
     const resources = reported !== "" && !reported.includes(APP_ARCHIVE_NAME) ? reported : here.slice(0, archive.index);
     return join(resources, PLUGIN_FOLDER_NAME, `${name}.js`);
   }
-  return join(here, PLUGIN_FOLDER_NAME, `${name}${basename(here) === "dist" ? ".js" : ".ts"}`);
+  if (basename(here) === BUILD_FOLDER_NAME) return join(here, PLUGIN_FOLDER_NAME, `${name}.js`);
+  if (BUNDLED_PLUGIN_NAMES.has(name)) return join(dirname(here), BUILD_FOLDER_NAME, PLUGIN_FOLDER_NAME, `${name}.js`);
+  return join(here, PLUGIN_FOLDER_NAME, `${name}.ts`);
 }
 
-/** Every shipped plug-in file, in table order, then the modules they import, whatever a stored configuration lists. */
+/**
+ * Every shipped plug-in file, in table order, then the modules they import and the PDF plug-in's `pdfium.wasm`
+ * beside it, whatever a stored configuration lists.
+ */
 export function bundledPluginReadFiles(here?: string, host?: PluginPathHost): string[] {
-  return [...VANTOR_PLUGIN_NAMES, ...VANTOR_PLUGIN_HELPER_NAMES].map((name) => vantorPluginPath(name, here, host));
+  const files = [...VANTOR_PLUGIN_NAMES, ...VANTOR_PLUGIN_HELPER_NAMES].map((name) => vantorPluginPath(name, here, host));
+  return [...files, join(dirname(vantorPluginPath("vantor-pdf-attachments", here, host)), PDFIUM_WASM_FILE_NAME)];
 }
 
 /** The five public help pages: the checkout's `docs/agent` beside source plug-ins, else `vantor-docs` beside the plug-in folder. */

@@ -1,0 +1,224 @@
+// PDF documents through PDFium, run as a WebAssembly module inside this process: one runtime, one document at a time.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
+
+export const PDFIUM_WASM_FILENAME = "pdfium.wasm";
+
+/** One rendered page: opaque pixels, row by row, four bytes each in blue, green, red, alpha order. */
+export interface PdfPageBitmap {
+  page: number;
+  width: number;
+  height: number;
+  bgra: Uint8Array;
+}
+
+/** What a task gets of its open document. */
+export interface PdfDocumentView {
+  info: { pageCount: number };
+  pageText(page: number): string;
+  renderPage(page: number, longEdgePx: number): PdfPageBitmap;
+}
+
+const MAX_RENDER_SCALE = 8;
+const BITMAP_BGRA = 4;
+const OPAQUE_WHITE = 0xffffffff;
+const RENDER_ANNOTATIONS = 0x01;
+const PDF_SIGNATURE = "%PDF-";
+const SIGNATURE_WINDOW = 1024;
+
+// PDFium's own error codes, as its last-error call reports them.
+const LOAD_ERRORS: Record<number, string> = {
+  1: "unknown error",
+  2: "the file could not be read",
+  3: "the file is not in PDF format or is corrupted",
+  4: "the document is password-protected",
+  5: "the document uses an unsupported security scheme",
+  6: "a page was not found or its content is broken",
+};
+
+/** True when "%PDF-" occurs within the first 1,024 bytes, read as Latin-1. */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, SIGNATURE_WINDOW);
+  let text = "";
+  for (const byte of head) text += String.fromCharCode(byte);
+  return text.includes(PDF_SIGNATURE);
+}
+
+/** The module file beside this module first; then the PDFium package's own, where that package is installed. */
+function wasmCandidates(): string[] {
+  const here = fileURLToPath(import.meta.url);
+  const candidates = [join(dirname(here), PDFIUM_WASM_FILENAME)];
+  try {
+    candidates.push(createRequire(here).resolve(`@embedpdf/pdfium/${PDFIUM_WASM_FILENAME}`));
+  } catch {
+    // Not a development install: the shipped file is the only candidate.
+  }
+  return candidates;
+}
+
+async function loadRuntime(): Promise<WrappedPdfiumModule> {
+  const tried: string[] = [];
+  for (const path of wasmCandidates()) {
+    let wasmBinary: Uint8Array;
+    try {
+      wasmBinary = await readFile(path);
+    } catch (error) {
+      tried.push(`${path}: ${error instanceof Error ? error.message : String(error)}`);
+      continue;
+    }
+    const runtime = await init({ wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) as ArrayBuffer });
+    runtime.PDFiumExt_Init();
+    return runtime;
+  }
+  throw new Error(`PDF rendering runtime (${PDFIUM_WASM_FILENAME}) was not found. Tried: ${tried.join("; ")}`);
+}
+
+/** The module's own memory, where documents, texts and bitmaps live while PDFium works on them. */
+interface ModuleHeap {
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+  HEAPU8: Uint8Array;
+}
+
+// The heap view is read at each use: it is replaced whenever the module's memory grows.
+function heapOf(pdfium: WrappedPdfiumModule): ModuleHeap {
+  return pdfium.pdfium as unknown as ModuleHeap;
+}
+
+let runtime: Promise<WrappedPdfiumModule> | null = null;
+let chain: Promise<unknown> = Promise.resolve();
+
+// A failed load is forgotten, so the next document tries again.
+function sharedRuntime(): Promise<WrappedPdfiumModule> {
+  if (runtime === null) {
+    runtime = loadRuntime();
+    runtime.catch(() => {
+      runtime = null;
+    });
+  }
+  return runtime;
+}
+
+function checkPage(page: number, pageCount: number): void {
+  if (!Number.isInteger(page) || page < 1 || page > pageCount) throw new RangeError(`Page ${page} is outside 1..${pageCount}.`);
+}
+
+/** Line feeds only, no blanks at line ends, at most one empty line in a row, nothing at either end. */
+export function normalizePageText(text: string): string {
+  return text
+    .replace(/\r\n?/g, "\n")
+    .replace(/[ \t\f\v]+\n/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+function withPage<T>(pdfium: WrappedPdfiumModule, doc: number, page: number, use: (handle: number) => T): T {
+  const handle = pdfium.FPDF_LoadPage(doc, page - 1);
+  if (!handle) throw new Error(`Page ${page} could not be loaded.`);
+  try {
+    return use(handle);
+  } finally {
+    pdfium.FPDF_ClosePage(handle);
+  }
+}
+
+function readPageText(pdfium: WrappedPdfiumModule, doc: number, page: number): string {
+  return withPage(pdfium, doc, page, (pageHandle) => {
+    const textPage = pdfium.FPDFText_LoadPage(pageHandle);
+    if (!textPage) throw new Error(`The text of page ${page} could not be read.`);
+    try {
+      const count = pdfium.FPDFText_CountChars(textPage);
+      if (count <= 0) return "";
+      const buffer = heapOf(pdfium)._malloc((count + 1) * 2);
+      try {
+        const written = pdfium.FPDFText_GetText(textPage, 0, count, buffer);
+        const units = Math.max(0, Math.min(written, count + 1) - 1);
+        const raw = heapOf(pdfium).HEAPU8.slice(buffer, buffer + units * 2);
+        return new TextDecoder("utf-16le").decode(raw).replace(/\0/g, "");
+      } finally {
+        heapOf(pdfium)._free(buffer);
+      }
+    } finally {
+      pdfium.FPDFText_ClosePage(textPage);
+    }
+  });
+}
+
+function renderPageBitmap(pdfium: WrappedPdfiumModule, doc: number, page: number, longEdgePx: number): PdfPageBitmap {
+  return withPage(pdfium, doc, page, (pageHandle) => {
+    const widthPt = pdfium.FPDF_GetPageWidthF(pageHandle);
+    const heightPt = pdfium.FPDF_GetPageHeightF(pageHandle);
+    const scale = Math.min(longEdgePx / Math.max(widthPt, heightPt, 1), MAX_RENDER_SCALE);
+    const width = Math.max(1, Math.floor(widthPt * scale));
+    const height = Math.max(1, Math.floor(heightPt * scale));
+    const bitmap = pdfium.FPDFBitmap_CreateEx(width, height, BITMAP_BGRA, 0, 0);
+    if (!bitmap) throw new Error(`Page ${page} could not be rendered at ${width} x ${height} pixels.`);
+    try {
+      pdfium.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, OPAQUE_WHITE);
+      pdfium.FPDF_RenderPageBitmap(bitmap, pageHandle, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
+      const stride = pdfium.FPDFBitmap_GetStride(bitmap);
+      const start = pdfium.FPDFBitmap_GetBuffer(bitmap);
+      const heap = heapOf(pdfium).HEAPU8;
+      const rowBytes = width * 4;
+      const bgra = new Uint8Array(rowBytes * height);
+      for (let row = 0; row < height; row += 1) bgra.set(heap.subarray(start + row * stride, start + row * stride + rowBytes), row * rowBytes);
+      return { page, width, height, bgra };
+    } finally {
+      pdfium.FPDFBitmap_Destroy(bitmap);
+    }
+  });
+}
+
+async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T | Promise<T>): Promise<T> {
+  const pdfium = await sharedRuntime();
+  // PDFium reads the document from the module's own memory for as long as it is open.
+  const data = heapOf(pdfium)._malloc(Math.max(1, bytes.length));
+  try {
+    heapOf(pdfium).HEAPU8.set(bytes, data);
+    const doc = pdfium.FPDF_LoadMemDocument(data, bytes.length, "");
+    if (!doc) {
+      const code = pdfium.FPDF_GetLastError();
+      throw new Error(LOAD_ERRORS[code] ?? `PDFium error ${code}`);
+    }
+    try {
+      const pageCount = Math.max(0, pdfium.FPDF_GetPageCount(doc));
+      const view: PdfDocumentView = {
+        info: { pageCount },
+        pageText(page) {
+          checkPage(page, pageCount);
+          return normalizePageText(readPageText(pdfium, doc, page));
+        },
+        renderPage(page, longEdgePx) {
+          checkPage(page, pageCount);
+          return renderPageBitmap(pdfium, doc, page, longEdgePx);
+        },
+      };
+      return await work(view);
+    } finally {
+      pdfium.FPDF_CloseDocument(doc);
+    }
+  } finally {
+    heapOf(pdfium)._free(data);
+  }
+}
+
+/**
+ * Runs `work` on the document held in `bytes` once every earlier task of the process has ended; the document is
+ * closed whatever `work` does, and a failure reaches this caller only.
+ */
+export function withPdfDocument<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T | Promise<T>): Promise<T> {
+  const task = chain.then(async () => {
+    try {
+      return await runTask(bytes, work);
+    } catch (error) {
+      // A trap inside the module (out of memory, an abort) leaves that instance unusable: the next document starts a fresh one.
+      if (error instanceof WebAssembly.RuntimeError) runtime = null;
+      throw error;
+    }
+  });
+  chain = task.catch(() => undefined);
+  return task;
+}
