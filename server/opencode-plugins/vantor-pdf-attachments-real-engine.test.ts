@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startCanaryEngine } from "../../test/canary-engine.ts";
+import { startOfflineEngine } from "../../test/offline-engine.ts";
 import { startModelStandIn } from "../../test/model-stand-in.ts";
 import { vantorPdfAttachmentsPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { VANTOR_PROMPT_MODEL, createChatSession, eventSessionId, openEventStream, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
@@ -68,7 +68,7 @@ describe("the PDF plug-in in the real engine, for a model that takes images", ()
     t.after(() => model.close());
     const workspace = join(root, "project");
     await mkdir(workspace);
-    const engine = await startCanaryEngine(root, {
+    const engine = await startOfflineEngine(root, {
       plugin: [vantorPdfAttachmentsPluginPath()],
       provider: {
         look: {
