@@ -1,12 +1,9 @@
 // A model's variants record as the second-generation engine takes it: a list of {id, settings} in record order, with the switched-off variants left out.
+import { isRecord } from "./is-record.ts";
 
 export interface OpencodeV2Variant {
   id: string;
   settings: { providerOptions: Record<string, unknown> };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,6 @@
 // Which models of the engine's provider catalog take PDFs and images natively, and the limits of sending a PDF
 // as it is. Whatever cannot be read answers text only: a PDF is never sent natively on a guess.
+import { isRecord } from "../../../shared/is-record.ts";
 
 export interface ModelInputSupport {
   pdf: boolean;
@@ -26,10 +27,6 @@ const ANTHROPIC_PACKAGES = new Set(["@ai-sdk/anthropic", "@ai-sdk/google-vertex/
 const LONG_CONTEXT_TOKENS = 1_000_000;
 const CATALOG_TTL_MS = 300_000;
 const FAILED_CATALOG_TTL_MS = 30_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The limits for sending one PDF natively to a model served by `npm`. */
 export function nativePdfPolicy(npm: string | null, contextTokens: number | null = null): NativePdfPolicy {
