@@ -11,7 +11,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withoutHostRuntimeEnv } from "../shared/host-runtime-env.ts";
 import { ENGINE_READINESS_PREFIX, findFreeEnginePort } from "../server/engine/managed-opencode.ts";
-import { seedEnginePluginLibrary } from "../test/chat-harness.ts";
 import { engineFolderEnv, opencodeBinaryPath } from "../test/opencode-engine.ts";
 import { MANAGED_ENGINE_WORKDIR_NAME } from "../server/host/managed-engine-startup.ts";
 import { benchNumber, spread } from "./load-harness.ts";
@@ -116,8 +115,6 @@ async function serverFolder(scratch: string): Promise<string> {
   const folder = await mkdtemp(join(scratch, "server-"));
   await mkdir(join(folder, "home"), { recursive: true });
   await writeFile(join(folder, "server.json"), "{}");
-  // The plug-ins' library is in place, as after a first run, so the engine installs nothing.
-  await seedEnginePluginLibrary(join(folder, "engine", "config", "opencode"));
   return folder;
 }
 

@@ -3,7 +3,7 @@
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { seedEnginePluginLibrary, startChatServer } from "../test/chat-harness.ts";
+import { startChatServer } from "../test/chat-harness.ts";
 import { startFamilyPlatformStandIn } from "../test/family-platform-stand-in.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -31,7 +31,6 @@ try {
   await post("/vantor/desktop/pairing", { device_name: "Bench", os: "linux", app_version: "1.0.0" });
   platform.approvePairing();
   await post("/vantor/desktop/pairing/poll");
-  for (const kid of platform.kids) await seedEnginePluginLibrary(join(root, platform.family.id, "kid", kid.id, "engine", "config", "opencode"));
   const [ada, ben] = platform.kids;
   if (!ada || !ben) throw new Error("the stand-in has two children");
   const signIn = async (kid: typeof ada) => {

@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import { exists } from "../lib/utils.ts";
+import { engineConfigFolders, writeEnginePluginLibraryLock } from "./engine-plugin-library.ts";
 
 export type EngineEnvironment = Record<string, string | undefined>;
 
@@ -83,7 +84,10 @@ export async function prepareEngineShell(
   }
 }
 
-/** Drops other-case duplicates of the engine's npm settings and makes its package caches and npm settings file. */
+/**
+ * Drops other-case duplicates of the engine's npm settings and makes its package caches, its npm settings
+ * file and the plug-in library's lock in each of its config folders, so no engine start downloads anything.
+ */
 export async function prepareEnginePackages(env: EngineEnvironment): Promise<void> {
   for (const setting of ENGINE_NPM_SETTINGS) {
     const value = env[setting];
@@ -104,4 +108,5 @@ export async function prepareEnginePackages(env: EngineEnvironment): Promise<voi
     if (file) files.add(file);
   }
   for (const file of files) await createFileOnce(file, ENGINE_NPMRC_TEXT);
+  for (const folder of engineConfigFolders(env)) await writeEnginePluginLibraryLock(folder);
 }
