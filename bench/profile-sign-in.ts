@@ -3,7 +3,6 @@
 // switches profiles beside the engine's own start by hand with the very command, folder and environment the server gave it.
 // Run: node --import tsx bench/profile-sign-in.ts
 // Tunables (environment): BENCH_ROUNDS (default 5).
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readlink, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,7 +11,8 @@ import { startChatServer, type ChatServer } from "../test/chat-harness.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../test/family-platform-stand-in.ts";
 import { startSilentProxyStandIn } from "../test/silent-proxy-stand-in.ts";
 import { readEngineRegistry } from "../server/engine/engine-registry.ts";
-import { ENGINE_READINESS_PREFIX, findFreeEnginePort } from "../server/engine/managed-opencode.ts";
+import { findFreeEnginePort } from "../server/engine/managed-opencode.ts";
+import { engineStartToReadiness } from "./engine-readiness.ts";
 import { benchNumber, median, spread } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 5);
@@ -98,23 +98,7 @@ async function engineCommand(server: ChatServer): Promise<EngineCommand> {
 async function byHand(command: EngineCommand): Promise<number> {
   const port = String(await findFreeEnginePort("127.0.0.1"));
   const argv = command.argv.map((arg, i, all) => (all[i - 1] === "--port" ? port : arg));
-  const began = performance.now();
-  const child = spawn(argv[0]!, argv.slice(1), { cwd: command.cwd, env: command.env, stdio: ["ignore", "pipe", "ignore"] });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let text = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.split("\n").some((line, i, lines) => i < lines.length - 1 && line.startsWith(ENGINE_READINESS_PREFIX))) resolve();
-      });
-      child.once("exit", (code) => reject(new Error(`engine exited with code ${code} before readiness`)));
-    });
-    return performance.now() - began;
-  } finally {
-    child.kill("SIGTERM");
-    await exited;
-  }
+  return engineStartToReadiness(argv[0]!, argv.slice(1), { cwd: command.cwd, env: command.env });
 }
 
 const proxy = await startSilentProxyStandIn();

@@ -1,6 +1,5 @@
 // The product's OAuth and MCP client for connections whose sign-in the product itself performs, over a fetch the caller guards.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import type { registerClient } from "@modelcontextprotocol/sdk/client/auth.js";
 import type {
   AuthorizationServerMetadata,
   OAuthClientInformationMixed,

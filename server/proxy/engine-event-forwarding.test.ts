@@ -212,7 +212,8 @@ describe("frames passed on as the upstream's own bytes", () => {
     };
     const body = forwardEngineEvents({ pool: rules, upstreams: [{ generationId: "g1", body: upstream }], lease });
     const parts: Uint8Array[] = [];
-    for await (const part of body) parts.push(part);
+    const reader = body.getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) parts.push(next.value);
     return new TextDecoder().decode(Buffer.concat(parts));
   }
 

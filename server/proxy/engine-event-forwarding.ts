@@ -186,7 +186,7 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
             if (before.length > 0) parts.push(encoder.encode(`${before.join("\n\n")}\n\n`));
             if (raw !== null) parts.push(raw);
             if (after.length > 0) parts.push(encoder.encode(`${after.join("\n\n")}\n\n`));
-            stream.enqueue(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+            stream.enqueue(parts.length === 1 ? parts[0] : Buffer.concat(parts));
           } else if (mode === "filter") {
             const frames = raw === null ? [...before, ...after] : [...before, ...rawFrames(rawDecoder, raw), ...after];
             const passed = frames.filter((frame) => judge(generationId, frame));
