@@ -84,10 +84,7 @@ export async function prepareEngineShell(
   }
 }
 
-/**
- * Drops other-case duplicates of the engine's npm settings and makes its package caches, its npm settings
- * file and the plug-in library's lock in each of its config folders, so no engine start downloads anything.
- */
+/** Drops other-case duplicates of the engine's npm settings and makes its package caches and npm settings file. */
 export async function prepareEnginePackages(env: EngineEnvironment): Promise<void> {
   for (const setting of ENGINE_NPM_SETTINGS) {
     const value = env[setting];
@@ -108,5 +105,6 @@ export async function prepareEnginePackages(env: EngineEnvironment): Promise<voi
     if (file) files.add(file);
   }
   for (const file of files) await createFileOnce(file, ENGINE_NPMRC_TEXT);
+  // The plug-in library's lock in each config folder: no engine start waits on or makes a download.
   for (const folder of engineConfigFolders(env)) await writeEnginePluginLibraryLock(folder);
 }
