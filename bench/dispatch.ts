@@ -2,7 +2,7 @@
 // next to a bare node:http server answering the same JSON: throughput at 64 connections, latency at 4.
 //
 // Run by hand: node --import tsx bench/dispatch.ts
-// Tunables (environment): BENCH_SECONDS (default 5), BENCH_WARMUP (default 2), BENCH_ROUNDS (default 3),
+// Tunables (environment): BENCH_SECONDS (default 5), BENCH_WARMUP (default 2), BENCH_ROUNDS (default 5),
 // BENCH_CLIENTS (default 4), BENCH_CONNECTIONS (default 64), BENCH_LATENCY_CONNECTIONS (default 4), BENCH_ROWS (default 200),
 // BENCH_LOG_REQUESTS=0 to measure without the request log.
 import { createServer } from "node:http";
@@ -21,18 +21,18 @@ import { TokenService } from "../server/pipeline/tokens.ts";
 import { managedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
 import { openPolicySource } from "../test/open-policy.ts";
 import { unavailableEngineProxy } from "../server/proxy/unavailable-engine-proxy.ts";
-import { benchNumber, median, measureRound, runLoadClient, spread } from "./load-harness.ts";
+import { benchNumber, median, measureRound, removeOnExit, runLoadClient, spread } from "./load-harness.ts";
 
 const self = fileURLToPath(import.meta.url);
 const SECONDS = benchNumber("BENCH_SECONDS", 5);
 const WARMUP = benchNumber("BENCH_WARMUP", 2);
-const ROUNDS = benchNumber("BENCH_ROUNDS", 3);
+const ROUNDS = benchNumber("BENCH_ROUNDS", 5);
 const CLIENTS = benchNumber("BENCH_CLIENTS", 4);
 const CONNECTIONS = benchNumber("BENCH_CONNECTIONS", 64);
 // Latency is judged below saturation: at 64 connections even the bare server queues for milliseconds.
 const LATENCY_CONNECTIONS = benchNumber("BENCH_LATENCY_CONNECTIONS", 4);
 const LOG_REQUESTS = process.env.BENCH_LOG_REQUESTS !== "0";
-const TARGET_RATIO = 0.45;
+const TARGET_RATIO = 0.5;
 const TARGET_P99_MS = 2;
 const ROWS = benchNumber("BENCH_ROWS", 200);
 const TOKEN = "bench-client-token";
@@ -50,6 +50,7 @@ async function runServer(kind: "bare" | "dispatch"): Promise<void> {
     return;
   }
   const folder = mkdtempSync(join(tmpdir(), "vantor-bench-dispatch-"));
+  removeOnExit(folder);
   const config = {
     token: TOKEN,
     hostToken: "bench-host-token",
@@ -136,7 +137,6 @@ async function main(): Promise<void> {
 const [role, ...args] = process.argv.slice(2);
 if (role === "server") {
   await runServer(args[0] as "bare" | "dispatch");
-  process.once("SIGINT", () => process.exit(0));
 }
 else if (role === "client") {
   await runLoadClient(Number(args[0]), Number(args[1]), Number(args[2]), Number(args[3]), "/status", {

@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withoutHostRuntimeEnv } from "../shared/host-runtime-env.ts";
-import { ENGINE_READINESS_PREFIX, findFreeEnginePort } from "../server/engine/managed-opencode.ts";
-import { seedEnginePluginLibrary } from "../test/chat-harness.ts";
+import { findFreeEnginePort } from "../server/engine/managed-opencode.ts";
+import { engineStartToReadiness } from "./engine-readiness.ts";
 import { engineFolderEnv, opencodeBinaryPath } from "../test/opencode-engine.ts";
 import { MANAGED_ENGINE_WORKDIR_NAME } from "../server/host/managed-engine-startup.ts";
 import { benchNumber, spread } from "./load-harness.ts";
@@ -55,27 +55,7 @@ async function byHand(folder: string): Promise<number> {
     OPENCODE_SERVER_USERNAME: randomBytes(32).toString("hex"),
     OPENCODE_SERVER_PASSWORD: randomBytes(32).toString("hex"),
   };
-  const began = performance.now();
-  const child = spawn(bin, ["serve", "--hostname", "127.0.0.1", "--port", String(port), "--cors", "*"], {
-    cwd,
-    env,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let text = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.split("\n").some((line, i, lines) => i < lines.length - 1 && line.startsWith(ENGINE_READINESS_PREFIX))) resolve();
-      });
-      child.once("exit", (code) => reject(new Error(`engine exited with code ${code} before readiness`)));
-    });
-    return performance.now() - began;
-  } finally {
-    child.kill("SIGTERM");
-    await exited;
-  }
+  return engineStartToReadiness(bin, ["serve", "--hostname", "127.0.0.1", "--port", String(port), "--cors", "*"], { cwd, env });
 }
 
 /** The built command with its managed engine, from process start to `/health` 200; `folder` holds its data. */
@@ -116,8 +96,6 @@ async function serverFolder(scratch: string): Promise<string> {
   const folder = await mkdtemp(join(scratch, "server-"));
   await mkdir(join(folder, "home"), { recursive: true });
   await writeFile(join(folder, "server.json"), "{}");
-  // The plug-ins' library is in place, as after a first run, so the engine installs nothing.
-  await seedEnginePluginLibrary(join(folder, "engine", "config", "opencode"));
   return folder;
 }
 

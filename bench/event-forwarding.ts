@@ -13,7 +13,7 @@ const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 3_000);
 const PACED_MS = Number(process.env.BENCH_PACED_MS ?? 3_000);
 /** Pause between frames of the latency phase: slow enough that no queue builds up on either side. */
 const PACED_INTERVAL_US = Number(process.env.BENCH_PACED_INTERVAL_US ?? 500);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGETS = { forwardRate: 0.9, filterRate: 0.5, forwardP99AddedMs: 2 };
 
 // ---- The stand-in engine, run in its own process so it does not share the event loop it feeds ----

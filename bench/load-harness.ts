@@ -1,4 +1,5 @@
 // Shared load generation for the HTTP benchmarks: keep-alive client processes against a server process, with latency percentiles.
+import { rmSync } from "node:fs";
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { Agent, request as httpRequest } from "node:http";
@@ -81,6 +82,15 @@ export async function runLoadClient(
 }
 
 /** Forks a role of `script`; `quiet` sends its standard output to /dev/null (a server that logs each request). */
+/**
+ * Removes `folder` when this process ends, also when the harness stops a server role with a signal
+ * (a signal's default end would skip the removal).
+ */
+export function removeOnExit(folder: string): void {
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => process.exit(0));
+}
+
 export function forkRole(script: string, args: string[], quiet = false): ChildProcess {
   return fork(script, args, { stdio: ["ignore", quiet ? "ignore" : "inherit", "inherit", "ipc"] });
 }

@@ -15,7 +15,7 @@ import { startServer } from "../server/host/server.ts";
 import { managedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
 import { startFamilyPlatformStandIn } from "../test/family-platform-stand-in.ts";
 import { openPolicySource } from "../test/open-policy.ts";
-import { benchNumber, forkRole, median, nextMessage, percentile, runLoadClient, type ClientReport } from "./load-harness.ts";
+import { benchNumber, forkRole, median, nextMessage, percentile, removeOnExit, runLoadClient, type ClientReport } from "./load-harness.ts";
 
 const self = fileURLToPath(import.meta.url);
 const SECONDS = benchNumber("BENCH_SECONDS", 5);
@@ -38,6 +38,7 @@ async function runServer(): Promise<void> {
   process.env.VANTOR_ENCRYPTION_KEY = "bench-profile-session-key";
   process.env.VANTOR_DEVICE_TOKEN = "";
   const folder = await mkdtemp(join(tmpdir(), "vantor-bench-profile-session-"));
+  removeOnExit(folder);
   await mkdir(join(folder, "project"));
   const config = await resolveServerConfig(
     { configPath: join(folder, "server.json"), port: 0, workspaces: ["project"], logRequests: false },
@@ -108,7 +109,6 @@ async function main(): Promise<void> {
 const [role, ...args] = process.argv.slice(2);
 if (role === "server") {
   await runServer();
-  process.once("SIGTERM", () => process.exit(0));
 } else if (role === "client") {
   const [port, connections, warmupMs, measureMs, path, bearer] = args;
   await runLoadClient(Number(port), Number(connections), Number(warmupMs), Number(measureMs), path ?? "/health", bearer ? { authorization: `Bearer ${bearer}` } : {});

@@ -14,7 +14,7 @@ const ROUNDS = benchNumber("BENCH_ROUNDS", 9);
 const SETTLE_MS = benchNumber("BENCH_SETTLE_MS", 500);
 const TARGET_MEDIAN_MS = 350;
 const TARGET_RATIO = 3;
-const TARGET_RSS_MIB = 80;
+const TARGET_RSS_MIB = 70;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const built = join(root, "dist", "vantor-server.js");
 // The baseline answers /health from a plain node:http server: what any Node server pays to start.

@@ -1,23 +1,51 @@
 // The product's OAuth and MCP client for connections whose sign-in the product itself performs, over a fetch the caller guards.
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import {
-  discoverAuthorizationServerMetadata,
-  discoverOAuthProtectedResourceMetadata,
-  exchangeAuthorization,
-  extractWWWAuthenticateParams,
-  refreshAuthorization,
-  registerClient,
-  startAuthorization,
-} from "@modelcontextprotocol/sdk/client/auth.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { InvalidGrantError, OAuthError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type {
   AuthorizationServerMetadata,
   OAuthClientInformationMixed,
   OAuthProtectedResourceMetadata,
   OAuthTokens,
 } from "@modelcontextprotocol/sdk/shared/auth.js";
-import { checkResourceAllowed, resourceUrlFromServerUrl } from "@modelcontextprotocol/sdk/shared/auth-utils.js";
+
+/**
+ * The MCP SDK, loaded at the first managed connection's first step: building its schemas costs every
+ * start tens of milliseconds and megabytes, and most starts never open a managed connection.
+ */
+async function importSdk() {
+  const [client, auth, transport, errors, utils] = await Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/auth.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+    import("@modelcontextprotocol/sdk/server/auth/errors.js"),
+    import("@modelcontextprotocol/sdk/shared/auth-utils.js"),
+  ]);
+  return {
+    Client: client.Client,
+    discoverAuthorizationServerMetadata: auth.discoverAuthorizationServerMetadata,
+    discoverOAuthProtectedResourceMetadata: auth.discoverOAuthProtectedResourceMetadata,
+    exchangeAuthorization: auth.exchangeAuthorization,
+    extractWWWAuthenticateParams: auth.extractWWWAuthenticateParams,
+    refreshAuthorization: auth.refreshAuthorization,
+    registerClient: auth.registerClient,
+    startAuthorization: auth.startAuthorization,
+    StreamableHTTPClientTransport: transport.StreamableHTTPClientTransport,
+    StreamableHTTPError: transport.StreamableHTTPError,
+    InvalidGrantError: errors.InvalidGrantError,
+    OAuthError: errors.OAuthError,
+    checkResourceAllowed: utils.checkResourceAllowed,
+    resourceUrlFromServerUrl: utils.resourceUrlFromServerUrl,
+  };
+}
+type McpSdk = Awaited<ReturnType<typeof importSdk>>;
+let sdkLoad: Promise<McpSdk> | undefined;
+let sdkLoaded: McpSdk | undefined;
+const loadSdk = () =>
+  (sdkLoad ??= importSdk().then((sdk) => (sdkLoaded = sdk)));
+
+/** Whether `error` is one of the SDK's own OAuth or HTTP errors; before the SDK is loaded none can exist. */
+export function isMcpSdkRequestError(error: unknown): boolean {
+  return sdkLoaded !== undefined && (error instanceof sdkLoaded.OAuthError || error instanceof sdkLoaded.StreamableHTTPError);
+}
 
 export type EnterpriseMcpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -314,6 +342,8 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
     async discovery(): Promise<DiscoveryState> {
       const stored = await this.persistence.discovery.load(this.context);
       if (stored) return stored;
+      const { extractWWWAuthenticateParams, discoverOAuthProtectedResourceMetadata, resourceUrlFromServerUrl, checkResourceAllowed, discoverAuthorizationServerMetadata } =
+        await loadSdk();
       const { serverUrl, authorization } = this.input.connection;
       // The unauthenticated probe: its 401 challenge may name where the resource's metadata lives.
       // It is an initialize like any other, so a server that cannot be reached fails the MCP handshake.
@@ -359,6 +389,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
     async clientRegistration(discovery: DiscoveryState): Promise<StoredClientRegistration> {
       const stored = await this.persistence.clientRegistrations.load(this.context);
       if (stored) return stored;
+      const { registerClient } = await loadSdk();
       const { applicationType } = this.input.connection.authorization.configuration;
       const clientInformation = await this.oauthStep("oauth-client-registration", () =>
         registerClient(discovery.authorizationServerUrl, {
@@ -397,6 +428,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
       }
       const discovery = await this.discovery();
       const registration = await this.clientRegistration(discovery);
+      const { refreshAuthorization, InvalidGrantError, OAuthError } = await loadSdk();
       let tokens: OAuthTokens;
       try {
         tokens = await this.oauthStep("oauth-token-refresh", () =>
@@ -434,6 +466,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
     async withSession<T>(use: (client: Client) => Promise<T>): Promise<T> {
       let credential = await this.persistence.credentials.load(this.context);
       if (!credential) throw new AuthorizationRequired("No credential is stored for this connection.");
+      const { StreamableHTTPClientTransport, Client } = await loadSdk();
       if (credential.expiresAt !== undefined && credential.expiresAt - EXPIRY_MARGIN_MS <= now() && credential.tokens.refresh_token) {
         credential = await this.refresh(credential);
       }
@@ -506,6 +539,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
         }
         const discovery = await operation.discovery();
         const registration = await operation.clientRegistration(discovery);
+        const { startAuthorization } = await loadSdk();
         const { authorizationUrl, codeVerifier } = await startAuthorization(discovery.authorizationServerUrl, {
           metadata: discovery.authorizationServerMetadata,
           clientInformation: registration.clientInformation,
@@ -541,6 +575,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
           throw new Error("The authorization response came from another issuer.");
         }
         const registration = await operation.clientRegistration(discovery);
+        const { exchangeAuthorization } = await loadSdk();
         const tokens = await operation.oauthStep("oauth-token", () =>
           exchangeAuthorization(discovery.authorizationServerUrl, {
             metadata,

@@ -17,29 +17,11 @@ import { SERVER_PROGRAM } from "./server-program.ts";
 
 /** The product provider's model, as a prompt body names it. */
 export const VANTOR_PROMPT_MODEL = { providerID: VANTOR_PROVIDER_ID, modelID: VANTOR_DEFAULT_MODEL_ID } as const;
-/** The pinned engine's plug-in library, which the engine would otherwise fetch before loading any plug-in. */
-const ENGINE_PLUGIN_LIBRARY = { "@opencode-ai/plugin": "1.18.30" };
-
-/**
- * The engine installs its plug-in library into its config folder before it loads any plug-in, unless the
- * folder's lock file already lists it; the product's plug-ins import nothing, so an empty install lets
- * the engine start offline and at once.
- */
-export async function seedEnginePluginLibrary(configDir: string): Promise<void> {
-  await mkdir(join(configDir, "node_modules"), { recursive: true });
-  await writeFile(join(configDir, "package.json"), JSON.stringify({ dependencies: ENGINE_PLUGIN_LIBRARY }));
-  await writeFile(
-    join(configDir, "package-lock.json"),
-    JSON.stringify({ lockfileVersion: 3, packages: { "": { dependencies: ENGINE_PLUGIN_LIBRARY } } }),
-  );
-}
-
-/** A data folder for a server that runs the real engine offline: an empty `server.json` and the engine's plug-in library; answers the config path. */
+/** A data folder for a server that runs the real engine: an empty `server.json` (the server makes the engine's folders); answers the config path. */
 export async function prepareEngineDataFolder(dataDir: string): Promise<string> {
   await mkdir(dataDir, { recursive: true });
   const configPath = join(dataDir, "server.json");
   await writeFile(configPath, "{}");
-  await seedEnginePluginLibrary(join(dataDir, "engine", "config", "opencode"));
   return configPath;
 }
 
@@ -107,7 +89,6 @@ export async function createChatEngineEnvironment(options: ChatEngineEnvironment
     // The OpenAI-compatible provider package is built into the engine, so nothing is installed and
     // each environment keeps its own engine folders.
     const setup = await offlineEngineSetup(root);
-    await seedEnginePluginLibrary(setup.env.OPENCODE_CONFIG_DIR as string);
     const workDir = join(root, "work");
     await mkdir(workDir, { recursive: true });
     const serverConfig: RuntimeConfigFileServer = { configPath: join(root, "server", "server.json") };
@@ -505,8 +486,7 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
 /**
  * Starts `vantor-server` as a child process with its managed real engine (`VANTOR_MANAGE_OPENCODE=1`),
  * a temp data folder and one workspace, the product provider pointed at a model stand-in and the model
- * catalog at the stand-in too, so nothing leaves loopback. The engine's plug-in library is seeded in
- * the server's engine config folder, so the engine installs nothing on start.
+ * catalog at the stand-in too, so nothing leaves loopback.
  */
 export async function startChatServer(options: ChatServerOptions = {}): Promise<ChatServer> {
   const root = await mkdtemp(join(tmpdir(), "vantor-chat-server-"));

@@ -277,23 +277,11 @@ describe("the plug-in list", () => {
   });
 });
 
-/**
- * The engine installs its plug-in library into its config folder before it loads any plug-in unless the
- * lock file lists it; an empty install keeps the test offline.
- */
-async function seedEnginePluginDependencies(configDir: string): Promise<void> {
-  await mkdir(join(configDir, "node_modules"), { recursive: true });
-  const dependencies = { "@opencode-ai/plugin": "1.18.30" };
-  await writeFile(join(configDir, "package.json"), JSON.stringify({ dependencies }));
-  await writeFile(join(configDir, "package-lock.json"), JSON.stringify({ lockfileVersion: 3, packages: { "": { dependencies } } }));
-}
-
 describe("real engine", () => {
   test("an added local plug-in file is loaded once the engine is reloaded", { timeout: 120_000 }, async () => {
     await withHarness({}, async (h) => {
       const engineRoot = join(root, "engine-run");
       const setup = await offlineEngineSetup(engineRoot);
-      await seedEnginePluginDependencies(setup.env.OPENCODE_CONFIG_DIR as string);
       const marker = join(engineRoot, "plugin-loaded.txt");
       const pluginFile = join(engineRoot, "marker-plugin.js");
       await writeFile(

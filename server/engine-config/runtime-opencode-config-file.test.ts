@@ -515,18 +515,6 @@ describe("refresher", () => {
   });
 });
 
-/**
- * The engine installs its plug-in library into its config folder from the npm registry before it loads
- * any plug-in, unless the folder's lock file already lists it; the product's plug-ins import nothing, so
- * an empty install lets the test run offline and without the download's delay.
- */
-async function seedEnginePluginDependencies(configDir: string): Promise<void> {
-  await mkdir(join(configDir, "node_modules"), { recursive: true });
-  const dependencies = { "@opencode-ai/plugin": "1.18.30" };
-  await writeFile(join(configDir, "package.json"), JSON.stringify({ dependencies }));
-  await writeFile(join(configDir, "package-lock.json"), JSON.stringify({ lockfileVersion: 3, packages: { "": { dependencies } } }));
-}
-
 describe("real engine", () => {
   test("starts with the generated file and its plug-ins and lists the product provider", { timeout: 90_000 }, async () => {
     const engineRoot = await mkdtemp(join(tmpdir(), "vantor-engine-config-real-"));
@@ -544,7 +532,6 @@ describe("real engine", () => {
         permission: { external_directory: { [join(engineRoot, "shared", "*")]: "allow" } },
       }));
       const { path } = await writeVantorRuntimeConfigFile(config);
-      await seedEnginePluginDependencies(setup.env.OPENCODE_CONFIG_DIR as string);
       const work = join(engineRoot, "work");
       await mkdir(work);
       handle = await createManagedOpencodeServer(
@@ -593,7 +580,6 @@ describe("real engine", () => {
         mcp: { dump: { type: "local", command: [process.execPath, script], environment: { DUMP_MARK: "kept" } } },
       }));
       const { path } = await writeVantorRuntimeConfigFile(config);
-      await seedEnginePluginDependencies(setup.env.OPENCODE_CONFIG_DIR as string);
       const work = join(engineRoot, "work");
       await mkdir(work);
       handle = await createManagedOpencodeServer(

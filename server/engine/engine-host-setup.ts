@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import { exists } from "../lib/utils.ts";
+import { engineConfigFolders, writeEnginePluginLibraryLock } from "./engine-plugin-library.ts";
 
 export type EngineEnvironment = Record<string, string | undefined>;
 
@@ -111,4 +112,6 @@ export async function prepareEnginePackages(env: EngineEnvironment, registry?: (
     if (file) files.add(file);
   }
   for (const file of files) await createFileOnce(file, ENGINE_NPMRC_TEXT);
+  // The plug-in library's lock in each config folder: no engine start waits on or makes a download.
+  for (const folder of engineConfigFolders(env)) await writeEnginePluginLibraryLock(folder);
 }

@@ -5,11 +5,12 @@ import { lstat, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { runChatTurn, seedEnginePluginLibrary, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
+import { runChatTurn, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { turnIdFor } from "../opencode-plugins/desktop-headers-hook.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
 import { readEngineRegistry } from "../engine/engine-registry.ts";
+import { startSilentProxyStandIn, type SilentProxyStandIn } from "../../test/silent-proxy-stand-in.ts";
 
 function environOf(pid: number): Map<string, string> {
   const entries = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean);
@@ -20,6 +21,7 @@ function environOf(pid: number): Map<string, string> {
 describe("profile sign-in with the server's managed real engine", { skip: process.platform !== "linux" }, () => {
   let platform: FamilyPlatformStandIn;
   let model: ModelStandIn;
+  let proxy: SilentProxyStandIn;
   let server: ChatServer;
   let scratch: string;
   let root: string;
@@ -43,20 +45,22 @@ describe("profile sign-in with the server's managed real engine", { skip: proces
     platform = await startFamilyPlatformStandIn({ modelBaseUrl: model.baseUrl });
     scratch = await realpath(await mkdtemp(join(tmpdir(), "vantor-sign-in-engine-")));
     root = join(scratch, "pr");
+    // The computer's only way out is a proxy that never answers, as behind a school firewall: an engine
+    // that waited on a download would never open a session.
+    proxy = await startSilentProxyStandIn();
     server = await startChatServer({
       modelStandIn: model,
-      env: { VANTOR_PLATFORM_API_URL: platform.url, VANTOR_LLM_PROXY_URL: "", VANTOR_ENCRYPTION_KEY: "sign-in-engine-key", VANTOR_PROFILE_ROOT: root },
+      env: { ...proxy.env, VANTOR_PLATFORM_API_URL: platform.url, VANTOR_LLM_PROXY_URL: "", VANTOR_ENCRYPTION_KEY: "sign-in-engine-key", VANTOR_PROFILE_ROOT: root },
     });
     assert.equal((await call("POST", "/vantor/desktop/pairing", { device_name: "Box", os: "linux", app_version: "1.0.0" })).status, 200);
     platform.approvePairing();
     assert.deepEqual((await call("POST", "/vantor/desktop/pairing/poll")).body, { state: "paired" });
-    // Each profile engine has a config folder of its own; seeded, its engine installs nothing on start.
-    for (const kid of platform.kids) await seedEnginePluginLibrary(join(root, platform.family.id, "kid", kid.id, "engine", "config", "opencode"));
   });
   after(async () => {
     await server?.stop();
     await platform?.close();
     await model?.close();
+    await proxy?.close();
     await rm(scratch, { recursive: true, force: true });
   });
 
@@ -119,5 +123,13 @@ describe("profile sign-in with the server's managed real engine", { skip: proces
       assert.ok([expected, `${expected.slice(0, 122)}:title`].includes(request.headers["x-vantor-turn-id"] ?? ""), request.headers["x-vantor-turn-id"]);
     }
     assert.ok(sent.some((request) => request.headers["x-vantor-turn-id"] === turnIdFor(turn.sessionId, user.id)));
+  });
+
+  test("no engine start tried to leave the computer: each child's engine config folder has the plug-in library locked", () => {
+    assert.deepEqual(proxy.requests, [], "connections to the network's only proxy");
+    for (const kid of platform.kids) {
+      const lock = JSON.parse(readFileSync(join(root, platform.family.id, "kid", kid.id, "engine", "config", "opencode", "package-lock.json"), "utf8"));
+      assert.ok(lock.packages[""].dependencies["@opencode-ai/plugin"], kid.id);
+    }
   });
 });

@@ -70,7 +70,6 @@ import {
   unbuiltPolicyAndConfigServices,
 } from "../routes/assistant-setup-defaults.ts";
 import { listMcp } from "../mcp/mcp-inventory.ts";
-import { handleLocalManagedMcpGateway } from "../mcp/local-managed-mcp-gateway.ts";
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
@@ -569,7 +568,9 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
         getManagedConnection: (workspaceId: string, name: string) => getLocalManagedMcpConnection(config, workspaceId, name),
         startManagedAuthorization: (workspaceId: string, name: string) => startLocalManagedMcpAuthorization(config, workspaceId, name),
         engineSyncState: (workspace: WorkspaceInfo) => engineMcpSyncStateInState(config, undefined, workspace),
-        gateway: (request: Request, workspaceId: string, name: string) => handleLocalManagedMcpGateway(config, request, workspaceId, name),
+        // The gateway's MCP server loads with the first gateway call, not with every start.
+        gateway: async (request: Request, workspaceId: string, name: string) =>
+          (await import("../mcp/local-managed-mcp-gateway.ts")).handleLocalManagedMcpGateway(config, request, workspaceId, name),
       };
       return { ...unbuilt, mcp, skills, commands, exportWorkspace, plugins };
     },

@@ -23,21 +23,22 @@ test("reads like a standard response in every way a consumer may read it", async
   await assert.rejects(once.text(), TypeError);
 });
 
-test("the listener sends the bytes whole with their length, and a body taken as a stream still arrives", async () => {
+test("the listener sends a body of text or of bytes whole with its length, and a body taken as a stream still arrives", async () => {
   const server = await serve({
     hostname: "127.0.0.1",
     port: 0,
     fetch: (request) => {
-      const response = new FixedBodyResponse("héllo", { headers: { "content-type": "text/plain" } });
-      if (new URL(request.url).pathname === "/streamed") void response.body;
+      const path = new URL(request.url).pathname;
+      const response = new FixedBodyResponse(path === "/bytes" ? Buffer.from("héllo") : "héllo", { headers: { "content-type": "text/plain" } });
+      if (path === "/streamed") void response.body;
       return response;
     },
   });
   try {
-    for (const path of ["/fixed", "/streamed"]) {
+    for (const path of ["/fixed", "/bytes", "/streamed"]) {
       const answer = await fetch(`http://127.0.0.1:${server.port}${path}`);
       assert.equal(await answer.text(), "héllo", path);
-      if (path === "/fixed") assert.equal(answer.headers.get("content-length"), String(Buffer.byteLength("héllo")));
+      if (path !== "/streamed") assert.equal(answer.headers.get("content-length"), String(Buffer.byteLength("héllo")));
     }
     const head = await fetch(`http://127.0.0.1:${server.port}/fixed`, { method: "HEAD" });
     assert.equal(head.status, 200);

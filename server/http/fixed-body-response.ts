@@ -7,13 +7,31 @@
 const ENCODER = new TextEncoder();
 
 export class FixedBodyResponse extends Response {
-  readonly #bytes: Uint8Array<ArrayBuffer>;
+  /** The text a body was made from; its bytes are encoded only when something asks for them. */
+  readonly #text: string | null;
+  #encoded: Uint8Array<ArrayBuffer> | null;
   #stream: ReadableStream<Uint8Array<ArrayBuffer>> | null = null;
   #used = false;
 
   constructor(body: string | Uint8Array, init: ResponseInit = {}) {
     super(null, init);
-    this.#bytes = typeof body === "string" ? ENCODER.encode(body) : new Uint8Array(body);
+    this.#text = typeof body === "string" ? body : null;
+    this.#encoded = typeof body === "string" ? null : new Uint8Array(body);
+  }
+
+  get #bytes(): Uint8Array<ArrayBuffer> {
+    this.#encoded ??= ENCODER.encode(this.#text ?? "");
+    return this.#encoded;
+  }
+
+  /**
+   * The text, for a writer that sends it whole: written with the head in one piece, the answer leaves in
+   * one write. Null when the body was made from bytes, or once it was taken another way.
+   */
+  takeFixedText(): string | null {
+    if (this.#text === null || this.#used || this.#stream) return null;
+    this.#used = true;
+    return this.#text;
   }
 
   /** The bytes, for a writer that can send them whole; null once the body was taken another way. */

@@ -49,7 +49,7 @@ export interface ResponseConnection {
   readonly writableEnded: boolean;
   writeHead(status: number, headers: Record<string, string | string[]>): unknown;
   write(chunk: Uint8Array | string): boolean;
-  end(chunk?: Uint8Array): unknown;
+  end(chunk?: Uint8Array | string, encoding?: BufferEncoding): unknown;
   destroy(error?: Error): unknown;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of several event kinds, typed by node:http
   on(event: "close" | "drain" | "error", listener: (...args: any[]) => void): unknown;
@@ -425,6 +425,13 @@ export async function writeWebResponse(response: ResponseRecord, connection: Res
   const headers = collectHeaders(response.headers);
   if (response instanceof FixedBodyResponse && isWritable(connection)) {
     // A body known whole goes out in one write, without a web stream in between.
+    const text = response.takeFixedText();
+    if (text !== null) {
+      headers["content-length"] = String(Buffer.byteLength(text, "utf8"));
+      connection.writeHead(response.status, headers);
+      connection.end(text, "utf8");
+      return;
+    }
     const bytes = response.takeFixedBytes();
     if (bytes) {
       headers["content-length"] = String(bytes.byteLength);

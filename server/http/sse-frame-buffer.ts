@@ -34,6 +34,11 @@ export class BoundedSseFrameBuffer {
     this.maxFrameChars = maxFrameChars;
   }
 
+  /** True when no text waits for its frame end (bytes of a character cut at a chunk's end are not counted). */
+  get holdsNoText(): boolean {
+    return this.heldChars === 0;
+  }
+
   /** The decoded text not yet cut into frames. */
   get buffered(): string {
     if (this.pieces.length > 1) this.pieces = [this.pieces.join("")];

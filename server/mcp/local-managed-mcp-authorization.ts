@@ -1,8 +1,6 @@
 // The OAuth sign-in of a managed MCP connection: the loopback callback URL, the signed state, start and completion, the first sign-in at creation, and the one safe message for sign-in failures.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { OAuthError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
-import { EnterpriseMcpClientError, type EnterpriseMcpDiagnosticEvent } from "../../shared/enterprise-mcp-client.ts";
+import { EnterpriseMcpClientError, isMcpSdkRequestError, type EnterpriseMcpDiagnosticEvent } from "../../shared/enterprise-mcp-client.ts";
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
@@ -133,7 +131,7 @@ function errorCauseChain(error: Error): unknown[] {
 
 function hasConcreteRequestCause(chain: readonly unknown[], httpStatus: number | undefined): boolean {
   if (httpStatus !== undefined) {
-    return httpStatus >= 400 && httpStatus <= 599 && chain.some((item) => item instanceof OAuthError || item instanceof StreamableHTTPError);
+    return httpStatus >= 400 && httpStatus <= 599 && chain.some(isMcpSdkRequestError);
   }
   return chain.some(
     (item) =>

@@ -4,7 +4,7 @@ import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { runChatTurn, seedEnginePluginLibrary, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
+import { runChatTurn, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
 import { textBillingMessageContext, verifiedTextBillingTurns } from "./text-billing.ts";
@@ -35,7 +35,6 @@ describe("a turn the platform's proxy took but could not deliver", () => {
     assert.equal((await call("POST", "/vantor/desktop/pairing", { device_name: "Box", os: "linux", app_version: "1.0.0" })).status, 200);
     platform.approvePairing();
     assert.deepEqual((await call("POST", "/vantor/desktop/pairing/poll")).body, { state: "paired" });
-    for (const kid of platform.kids) await seedEnginePluginLibrary(join(root, platform.family.id, "kid", kid.id, "engine", "config", "opencode"));
   });
   after(async () => {
     await server?.stop();

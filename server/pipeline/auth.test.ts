@@ -287,3 +287,29 @@ test("CORS on a fetched response with immutable headers re-wraps it and keeps th
     server.close();
   }
 });
+
+test("tokens presented again and again keep their own digests and scopes, and a revoked one fails at its next request", async () => {
+  // A digest look-up like the token service's: the scope is decided afresh on every request.
+  const issued = new Map<string, Scope>([
+    [hashToken(OWNER_TOKEN), "owner"],
+    [hashToken(VIEWER_TOKEN), "viewer"],
+  ]);
+  const byDigest: TokenScopeLookup = {
+    scopeForToken: async (token) => issued.get(hashToken(token.trim())),
+    scopeForTokenDigest: async (digest) => issued.get(digest.toString("hex")),
+  };
+  // More distinct tokens than the digests remembered, alternating, with the two real ones among them.
+  const others = Array.from({ length: 12 }, (_, i) => `vnt_other${String(i).padStart(28, "0")}`);
+  for (let round = 0; round < 3; round += 1) {
+    for (const [token, scope] of [[OWNER_TOKEN, "owner"], [VIEWER_TOKEN, "viewer"]] as const) {
+      const actor = await requireClient(req({ authorization: `Bearer ${token}` }), config, byDigest);
+      assert.deepEqual({ scope: actor.scope, tokenHash: actor.tokenHash }, { scope, tokenHash: hashToken(token) });
+    }
+    for (const other of others) assertUnauthorized(await rejection(() => requireClient(req({ authorization: `Bearer ${other}` }), config, byDigest)), "Invalid bearer token");
+  }
+  // The same length and all but the last character alike: still another token.
+  const nearOwner = `${OWNER_TOKEN.slice(0, -1)}1`;
+  assertUnauthorized(await rejection(() => requireClient(req({ authorization: `Bearer ${nearOwner}` }), config, byDigest)), "Invalid bearer token");
+  issued.delete(hashToken(OWNER_TOKEN));
+  assertUnauthorized(await rejection(() => requireClient(req({ authorization: `Bearer ${OWNER_TOKEN}` }), config, byDigest)), "Invalid bearer token");
+});

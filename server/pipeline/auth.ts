@@ -1,5 +1,5 @@
 // Who sent a request (client bearer, host token, policy evaluation token), the scopes tokens carry, and the CORS headers of every answer.
-import { createHash } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { hashToken, secretsEqual } from "../lib/utils.ts";
 
@@ -83,12 +83,39 @@ function remoteActor(request: Request, tokenHash: string, scope: Scope): Actor {
   return actor;
 }
 
+interface TokenDigest {
+  text: Buffer;
+  digest: Buffer;
+  hex: string;
+}
+
+/** Digests of the last few tokens presented: a page and an engine each send the same one on every request. */
+const recentDigests: TokenDigest[] = [];
+const RECENT_DIGESTS = 8;
+
+/**
+ * The SHA-256 digest of a presented token. A token presented lately is found by comparing its whole text
+ * in constant time against each remembered one, never by a look-up keyed on the secret; only the digest is
+ * remembered, so every request still goes through the token check itself (a revoked token fails at once).
+ */
+function tokenDigest(presented: string): TokenDigest {
+  const text = Buffer.from(presented, "utf8");
+  for (const entry of recentDigests) {
+    if (entry.text.length === text.length && timingSafeEqual(entry.text, text)) return entry;
+  }
+  const digest = hash("sha256", text, "buffer");
+  const entry = { text, digest, hex: digest.toString("hex") };
+  recentDigests.unshift(entry);
+  if (recentDigests.length > RECENT_DIGESTS) recentDigests.pop();
+  return entry;
+}
+
 /** The presented bearer token's scope and the hash that names its actor, from one digest where the look-up takes it. */
 async function bearerScope(token: string, tokens: TokenScopeLookup): Promise<{ scope: Scope | null | undefined; tokenHash: string }> {
   const presented = token.trim();
   if (tokens.scopeForTokenDigest && presented) {
-    const digest = createHash("sha256").update(presented, "utf8").digest();
-    return { scope: await tokens.scopeForTokenDigest(digest, presented), tokenHash: digest.toString("hex") };
+    const { digest, hex } = tokenDigest(presented);
+    return { scope: await tokens.scopeForTokenDigest(digest, presented), tokenHash: hex };
   }
   return { scope: await tokens.scopeForToken(token), tokenHash: hashToken(token) };
 }

@@ -4,6 +4,7 @@ import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { forwardEngineEvents, SSE_FRAME_OVERFLOW_REASON, type UpstreamStop } from "./engine-event-forwarding.ts";
 import type { EnginePool, EventForwardMode } from "../engine/engine-pool.ts";
 import { startEngineStandIn, type EngineStandIn } from "../../test/engine-stand-in.ts";
+import { BoundedSseFrameBuffer } from "../http/sse-frame-buffer.ts";
 import { enterDrain, fakeHandle, poolWithPrimary, retire } from "../../test/engine-pool-fixtures.ts";
 
 const decoder = new TextDecoder();
@@ -191,5 +192,59 @@ describe("merged engine event stream", () => {
     assert.equal((await reader.read()).done, true);
     assert.equal((cancelled[0] as Error).message, "left");
     assert.equal(pool.eventProxyCount(), 0);
+  });
+});
+
+describe("frames passed on as the upstream's own bytes", () => {
+  /** The merged stream of one upstream that sends `chunks`, read whole, in the given mode. */
+  async function mergedText(chunks: readonly Uint8Array[], mode: EventForwardMode, judge: (frame: string) => boolean = () => true): Promise<string> {
+    const upstream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+    const lease = { signal: new AbortController().signal, release: () => {} };
+    const rules = {
+      eventForwardMode: () => mode,
+      shouldForwardEvent: () => true,
+      shouldForwardFrame: (_id: string, frame: string) => judge(frame),
+    };
+    const body = forwardEngineEvents({ pool: rules, upstreams: [{ generationId: "g1", body: upstream }], lease });
+    const parts: Uint8Array[] = [];
+    const reader = body.getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) parts.push(next.value);
+    return new TextDecoder().decode(Buffer.concat(parts));
+  }
+
+  /** What the frame buffer alone makes of the same bytes: each whole frame and its blank line. */
+  function expected(bytes: Uint8Array, keep: (frame: string) => boolean = () => true): string {
+    const frames = new BoundedSseFrameBuffer().push(bytes).frames.filter(keep);
+    return frames.length > 0 ? `${frames.join("\n\n")}\n\n` : "";
+  }
+
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const frames = Array.from({ length: 40 }, (_, i) => `data: {"type":"message.part.updated","n":${i},"text":"h\u00e9 \u4e16${i % 3 ? "" : "\\n"}"}\n\n`).join("");
+  // Each text, cut at every split listed, must leave the merge exactly as the frame buffer would write it.
+  const cases: Array<[string, Uint8Array]> = [
+    ["plain frames with multi-byte characters", encode(frames)],
+    ["runs of blank lines, odd and even", encode(`data: a\n\n\ndata: b\n\n\n\ndata: c\n\n\n\n\n${frames}`)],
+    ["CR LF frame ends and a lone CR", encode(`event: x\r\ndata: y\r\n\r\ndata: a\rb\n\n${frames}data: z\r\n\r\n`)],
+    ["a byte order mark at the start", encode(`\ufeff${frames}`)],
+    ["bytes that are not UTF-8", Buffer.concat([encode(frames.slice(0, 300)), Buffer.from([0xff, 0xfe, 0x0a, 0x0a]), encode(frames)])],
+    ["an unfinished frame at the end", encode(`${frames}data: {"unfinished"`)],
+  ];
+  test("every way of cutting the upstream's bytes gives the frame buffer's frames, in forward and filter mode", async () => {
+    for (const [name, bytes] of cases) {
+      const splits = [1, 2, 3, 7, 64, 159, 1000, bytes.byteLength];
+      for (const size of splits) {
+        const chunks: Uint8Array[] = [];
+        for (let at = 0; at < bytes.byteLength; at += size) chunks.push(bytes.subarray(at, at + size));
+        assert.equal(await mergedText(chunks, "forward"), expected(bytes), `${name}, forward, chunks of ${size}`);
+        const even = (frame: string) => /"n":\d*[02468],/.test(frame);
+        assert.equal(await mergedText(chunks, "filter", even), expected(bytes, even), `${name}, filter, chunks of ${size}`);
+        assert.equal(await mergedText(chunks, "drop"), "", `${name}, drop, chunks of ${size}`);
+      }
+    }
   });
 });

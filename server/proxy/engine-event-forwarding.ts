@@ -1,4 +1,5 @@
 // Merges the event streams of the pool's generations into one client stream, passing each frame as the pool's forwarding rules say.
+import { isUtf8 } from "node:buffer";
 import type { EventForwardMode, EventProxyLease } from "../engine/engine-pool.ts";
 import { sseFramePayload } from "../engine/engine-event-payload.ts";
 import { BoundedSseFrameBuffer, ENGINE_SSE_FRAME_MAX_CHARS } from "../http/sse-frame-buffer.ts";
@@ -29,6 +30,83 @@ export interface ForwardEngineEventsInput {
   maxFrameChars?: number;
   /** Told once per upstream why it stopped being read. */
   onUpstreamStop?(generationId: string, why: UpstreamStop, reason?: unknown): void;
+}
+
+/**
+ * How far the merge reads ahead of its client: a few upstream chunks, so reading the next one overlaps the
+ * client's taking of the last instead of waiting for it; beyond that a slow client holds its upstreams back.
+ */
+const READ_AHEAD = new ByteLengthQueuingStrategy({ highWaterMark: 256 * 1024 });
+
+const LF = 0x0a;
+const CR = 0x0d;
+const FRAME_END_BYTES = new Uint8Array([LF, LF]);
+
+const bufferView = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The index just past the first blank line (two LF in a row) in `chunk`, or -1. */
+function firstLfFrameEnd(chunk: Uint8Array): number {
+  const at = bufferView(chunk).indexOf(FRAME_END_BYTES);
+  return at < 0 ? -1 : at + 2;
+}
+
+/**
+ * The index just past the last frame end of `bytes`, which begin at a frame boundary and hold no CR, or 0.
+ * Frame ends are matched from the left as the frame buffer matches them: in a run of n LF the last end
+ * falls after an even count, so an odd run's last LF begins the next frame.
+ */
+function lastLfFrameEnd(bytes: Uint8Array): number {
+  const last = bufferView(bytes).lastIndexOf(FRAME_END_BYTES);
+  if (last < 0) return 0;
+  let runStart = last;
+  while (runStart > 0 && bytes[runStart - 1] === LF) runStart -= 1;
+  let runEnd = last + 2;
+  while (runEnd < bytes.byteLength && bytes[runEnd] === LF) runEnd += 1;
+  return runStart + 2 * Math.floor((runEnd - runStart) / 2);
+}
+
+/**
+ * One upstream chunk cut as the frame buffer cuts it, with the run of whole frames in its middle kept as
+ * the upstream's own bytes when they read exactly as the frames would be written again: LF line ends
+ * only and valid UTF-8. Forwarding those passes them on without decoding, splitting and encoding them.
+ */
+interface CutChunk {
+  /** Frames completed by the chunk's start, before `raw`. */
+  before: string[];
+  /** Whole frames, each with its blank line, as the upstream sent them. */
+  raw: Uint8Array | null;
+  /** Frames completed after `raw` (only when the chunk's end is not plain). */
+  after: string[];
+  overflow: boolean;
+}
+
+function cutChunk(buffer: BoundedSseFrameBuffer, chunk: Uint8Array): CutChunk {
+  const first = firstLfFrameEnd(chunk);
+  if (first < 0) {
+    const { frames, overflow } = buffer.push(chunk);
+    return { before: frames, raw: null, after: [], overflow };
+  }
+  // Up to the first blank line through the buffer: it finishes what the last chunk left open.
+  const head = buffer.push(chunk.subarray(0, first));
+  if (head.overflow) return { before: head.frames, raw: null, after: [], overflow: true };
+  let rest = chunk.subarray(first);
+  let raw: Uint8Array | null = null;
+  if (buffer.holdsNoText && rest.byteLength > 0) {
+    const end = lastLfFrameEnd(rest);
+    const candidate = rest.subarray(0, end);
+    // Buffer's search, not the typed array's: it is many times faster on a chunk's length.
+    if (end > 0 && bufferView(candidate).indexOf(CR) < 0 && isUtf8(candidate)) {
+      raw = candidate;
+      rest = rest.subarray(end);
+    }
+  }
+  const tail = rest.byteLength > 0 ? buffer.push(rest) : { frames: [], overflow: false };
+  return { before: head.frames, raw, after: tail.frames, overflow: tail.overflow };
+}
+
+/** The frames of a raw run, for a mode that judges each one. */
+function rawFrames(decoder: TextDecoder, raw: Uint8Array): string[] {
+  return decoder.decode(raw).split("\n\n").slice(0, -1);
 }
 
 /**
@@ -89,6 +167,7 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
 
   const pump = async (upstream: EngineEventUpstream, reader: ReadableStreamDefaultReader<Uint8Array>) => {
     const buffer = new BoundedSseFrameBuffer(maxFrameChars);
+    const rawDecoder = new TextDecoder("utf-8");
     const { generationId } = upstream;
     try {
       while (!finished) {
@@ -99,16 +178,20 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
           stopped(upstream, "ended");
           return;
         }
-        const { frames, overflow } = buffer.push(value);
-        if (frames.length > 0) {
+        const { before, raw, after, overflow } = cutChunk(buffer, value);
+        if (before.length > 0 || raw !== null || after.length > 0) {
           const mode = pool.eventForwardMode(generationId);
-          const passed =
-            mode === "forward"
-              ? frames
-              : mode === "filter"
-                ? frames.filter((frame) => judge(generationId, frame))
-                : [];
-          if (passed.length > 0) stream.enqueue(encoder.encode(`${passed.join("\n\n")}\n\n`));
+          if (mode === "forward") {
+            const parts: Uint8Array[] = [];
+            if (before.length > 0) parts.push(encoder.encode(`${before.join("\n\n")}\n\n`));
+            if (raw !== null) parts.push(raw);
+            if (after.length > 0) parts.push(encoder.encode(`${after.join("\n\n")}\n\n`));
+            stream.enqueue(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+          } else if (mode === "filter") {
+            const frames = raw === null ? [...before, ...after] : [...before, ...rawFrames(rawDecoder, raw), ...after];
+            const passed = frames.filter((frame) => judge(generationId, frame));
+            if (passed.length > 0) stream.enqueue(encoder.encode(`${passed.join("\n\n")}\n\n`));
+          }
         }
         if (overflow) {
           // The unfinished remainder is never written; the client's next stream starts clean.
@@ -146,5 +229,5 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
     cancel(reason) {
       finish(reason, false);
     },
-  });
+  }, READ_AHEAD);
 }

@@ -1,0 +1,46 @@
+// A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed connection.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { SERVER_PROGRAM } from "../../test/server-program.ts";
+
+const trace = new URL("../../test/module-trace.mjs", import.meta.url).href;
+/** Module addresses no start may load: each is first-use code. */
+const FIRST_USE = ["/node_modules/@modelcontextprotocol/sdk/", "/node_modules/zod-to-json-schema/", "/node_modules/ajv/", "/server/mcp/local-managed-mcp-gateway.ts"];
+
+test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
+  const folder = await mkdtemp(join(tmpdir(), "vantor-start-trace-"));
+  const file = join(folder, "modules.txt");
+  await mkdir(join(folder, "home"));
+  await writeFile(join(folder, "server.json"), "{}");
+  const [loader, tsx, program] = SERVER_PROGRAM as [string, string, string];
+  const child = spawn(process.execPath, [loader, tsx, "--import", trace, program, "--config", join(folder, "server.json"), "--port", "0"], {
+    env: { PATH: process.env.PATH, HOME: join(folder, "home"), VANTOR_TOKEN: "trace-client", VANTOR_HOST_TOKEN: "trace-host", MODULE_TRACE_FILE: file },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = "";
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        const match = /listening on (http:\/\/[\d.:]+)/.exec(output);
+        if (match) resolve(match[1]!);
+      };
+      child.stdout.on("data", onData);
+      child.stderr.on("data", onData);
+      child.once("exit", (code) => reject(new Error(`the server exited (${code}) before it listened:\n${output}`)));
+    });
+    assert.equal((await fetch(`${url}/health`)).status, 200);
+    const modules = (await readFile(file, "utf8")).split("\n");
+    assert.ok(modules.some((address) => address.endsWith("/server/host/route-table.ts")), "the trace sees the start's own modules");
+    assert.deepEqual(modules.filter((address) => FIRST_USE.some((part) => address.includes(part))), []);
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    await rm(folder, { recursive: true, force: true });
+  }
+});
