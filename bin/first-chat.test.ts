@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { startModelStandIn, type ModelStandIn } from "../test/model-stand-in.ts";
-import { seedEnginePluginLibrary, assistantReplyText } from "../test/chat-harness.ts";
+import { assistantReplyText } from "../test/chat-harness.ts";
 import { killEnginesOwnedBy } from "../test/engine-leftovers.ts";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { buildServer } from "../scripts/build.mjs";
@@ -115,9 +115,8 @@ describe("the README's first chat", () => {
     const home = join(root, "home");
     const project = join(root, "my-project");
     await mkdir(home, { recursive: true });
-    // A fresh user: nothing configured. The engine's plug-in library is put in place so it starts offline,
-    // and its model catalog is asked of the stand-in, so nothing leaves loopback.
-    await seedEnginePluginLibrary(join(home, ".config", "vantor", "engine", "config", "opencode"));
+    // A fresh user: nothing configured. The engine's model catalog is asked of the stand-in, so nothing leaves
+    // loopback (the server itself puts the engine's plug-in library in place).
     const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, [steps.variable]: model.baseUrl, OPENCODE_MODELS_URL: model.origin };
     assert.equal(steps.workspaceArgument, "~/my-project");
     // The only change to the README's command: a free port, since 8787 may be taken on a shared machine.

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createChatSession, runChatTurn, seedEnginePluginLibrary, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
+import { createChatSession, runChatTurn, startChatServer, type ChatServer } from "../../test/chat-harness.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
 import { approvalNeedFor } from "../policy/desktop-approval-rules.ts";
@@ -65,7 +65,6 @@ describe("a strict child's commands on every road, with the real engine and the 
     const kid = platform.kids.find((entry) => entry.policy.tier === "strict");
     assert.ok(kid);
     kidId = kid.id;
-    await seedEnginePluginLibrary(join(root, platform.family.id, "kid", kid.id, "engine", "config", "opencode"));
     const signIn = await call("POST", "/vantor/desktop/kid-session", { kid_id: kid.id, pin: kid.pin });
     assert.equal(signIn.status, 200, JSON.stringify(signIn.body));
 
