@@ -112,10 +112,13 @@ describe("health report verdicts", () => {
 });
 
 describe("plug-in canaries", () => {
-  test("are exactly the tools the shipped engine plug-ins register", async () => {
+  // Canaries stand for the product's extension plug-ins; other shipped plug-ins (PDF pages, media) register
+  // tools of their own whose presence says nothing about those.
+  test("are exactly the tools the shipped extension plug-ins register", async () => {
     const registered: string[] = [];
-    const shipped = VANTOR_PLUGIN_NAMES.map((name) => vantorPluginPath(name)).filter((path) => existsSync(path));
-    assert.ok(shipped.length > 0);
+    const extensions = VANTOR_PLUGIN_NAMES.filter((name) => name === "vantor-extensions-preview" || name === "vantor-capabilities-knowledge");
+    assert.equal(extensions.length, 2);
+    const shipped = extensions.map((name) => vantorPluginPath(name)).filter((path) => existsSync(path));
     for (const path of shipped) {
       const plugin = ((await import(path)) as { default?: { server?: (input: unknown, options?: unknown) => Promise<unknown> } }).default;
       assert.equal(typeof plugin?.server, "function", path);

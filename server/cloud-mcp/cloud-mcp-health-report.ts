@@ -12,8 +12,8 @@ import type { EngineInspection, OpencodeVersionProbe, ProviderProjection } from 
 /**
  * Tools only the product's own engine plug-ins register, whose absence means those plug-ins did not load: the
  * ids the shipped plug-ins really register. The extension plug-ins that would carry "vantor_docs_search" and
- * "vantor_query" are not part of this build, and the shipped ones register no tool of their own, so a
- * first-generation read expects none (a test holds this list to the shipped plug-ins' tools).
+ * "vantor_query" are not part of this build, so a first-generation read expects none (a test holds this list
+ * to the tools the shipped extension plug-ins register).
  */
 export const VANTOR_CLOUD_PLUGIN_CANARIES: readonly string[] = [];
 /** The plug-ins whose file hashes the report carries, in this order. */
