@@ -52,6 +52,9 @@ describe("shared artwork", () => {
     assert.deepEqual(await shareImage(root, FAMILY, KID, project, "artifacts/x.png", () => {}), first);
     assert.equal((await stat(join(folder(), `${first.id}.json`))).mtimeMs, written.mtimeMs, "never rewritten");
     await shareImage(root, FAMILY, KID, project, "art\\small.png", () => {});
+    // Two shares of one picture at once: one writes, the other finds the file, both answer the same id.
+    await rm(join(folder(), `${first.id}.json`));
+    assert.deepEqual(await Promise.all([0, 1].map(() => shareImage(root, FAMILY, KID, project, "artifacts/x.png", () => {}))), [first, first]);
 
     const [smallRecord, bigRecord] = await listSharedImages(root, FAMILY, KID);
     assert.deepEqual(Object.keys(bigRecord!), ["id", "kidId", "name", "createdAt", "image"]);
