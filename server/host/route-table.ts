@@ -19,7 +19,8 @@ import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
-import { assertSharedImageViewer, type CorvelleMedia, type SharedImageLister } from "../media/media-service.ts";
+import { assertSharedImageViewer, type CorvelleMedia, type SharedImageLister, type SharedImageSharer } from "../media/media-service.ts";
+import { listSharedImages, shareImage } from "../media/shared-images.ts";
 import { createCorvelleMedia } from "../media/corvelle-media.ts";
 import { createMediaProjectChecks, type MediaProjectChecks } from "../media/media-project-checks.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
@@ -222,8 +223,8 @@ export interface RouteTableNeighbours {
   replaceAuthorizedFolders(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** POST /vantor/desktop/codex-images. */
   createCodexImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
-  /** POST /vantor/desktop/shared-images. */
-  shareImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  /** Shares one picture for POST /vantor/desktop/shared-images. */
+  shareImage: SharedImageSharer;
 }
 
 /** What the services behind rows 51 to 63 are built from. */
@@ -444,8 +445,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     describeRuntimeActivity: (config) => engineActivity.describeRuntimeActivity(config),
     openEnginePreview,
     serializeWorkspace: (workspace) => serializeWorkspace(workspace),
-    // Nothing can have been shared without the media subsystem.
-    listSharedImages: async () => [],
+    listSharedImages,
     parseImageQuote: imageQuote,
     connect: {
       getConnectSnapshot: (config, options) =>
@@ -608,10 +608,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       assertCodexImagesAllowedBy(shared.localAgents);
       throw featureUnavailable("Codex pictures");
     },
-    async shareImage(_ctx, shared) {
-      await withDesktopLinkErrors(() => shared.link.memoryIdentity());
-      throw featureUnavailable("Sharing pictures");
-    },
+    shareImage,
   };
 }
 
@@ -956,7 +953,11 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
         },
       },
       boundPort: () => config.port,
-      shareImage: (ctx) => n.shareImage(ctx, shared),
+      ensureWritable: () => helpers.ensureWritable(config),
+      desktopText,
+      workspaceFolder: async (workspaceId) => realpath((await helpers.resolveWorkspace(config, workspaceId)).path),
+      ownedProjectRoots,
+      shareImage: n.shareImage,
       link,
       assertSharedImageViewer,
       listSharedImages: n.listSharedImages,

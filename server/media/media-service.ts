@@ -30,3 +30,13 @@ export function assertSharedImageViewer(kind: string, kidId: string, familyKids:
 
 /** Lists a child's shared pictures (at most the last 100), never prompts or project paths. */
 export type SharedImageLister = (profileRoot: string, familyId: string, kidId: string) => Promise<unknown[]>;
+
+/** Shares one picture of the project at the real path `workspace`; `assertActive` fails once the sharing session is gone. */
+export type SharedImageSharer = (
+  profileRoot: string,
+  familyId: string,
+  kidId: string,
+  workspace: string,
+  path: string,
+  assertActive: () => void | Promise<void>,
+) => Promise<{ id: string }>;

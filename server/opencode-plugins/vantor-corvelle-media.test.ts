@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { MEDIA_PURPOSES, MEDIA_RECOVERY_TOOL_NAME, MEDIA_TOOL_NAMES, TEXT_BILLING_RECOVERY_TOOL } from "../../shared/media-tools.ts";
 import { textBillingOutput } from "../media/text-billing.ts";
-import { billingText, createMediaTools, createTextBillingTool, type MediaServerClient } from "./vantor-corvelle-media.ts";
+import { billingText, createMediaTools, createTextBillingTool } from "./vantor-corvelle-media.ts";
+import type { MediaServerClient } from "./vantor-media-server.ts";
 
 const UUID = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
 const CONTEXT = { sessionID: "ses_1", messageID: "msg_1", directory: "/owned/game" };

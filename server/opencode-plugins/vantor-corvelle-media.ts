@@ -1,13 +1,9 @@
 // The engine's cloud media tools (picture, voice, music, video) and their two free recovery tools.
-// The engine loads this file by absolute path. It imports nothing: inside the macOS sandbox only the listed plug-in
-// files are readable, so a sibling module would not load. The tool names and the billing text therefore repeat
-// the server's own; tests hold the two alike.
-
-/** The engine-side client of the server's media routes: the policy bearer, JSON in and out; a failure carries the server's message. */
-export interface MediaServerClient {
-  get(path: string): Promise<unknown>;
-  post(path: string, body: unknown): Promise<unknown>;
-}
+// The engine loads this file by absolute path; its imports ship beside it and are on the sandbox's read list.
+// Only the default record and the tool builders are exported. The tool names and the billing text repeat the
+// server's own, because shared/ is not readable inside the sandbox; tests hold the two alike.
+import { turnIdFor } from "./desktop-headers-hook.ts";
+import { vantorMediaServer, type MediaServerClient } from "./vantor-media-server.ts";
 
 /** What the engine tells a tool about the call it runs in. */
 export interface MediaToolContext {
@@ -40,12 +36,6 @@ function isUuid(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const lower = value.toLowerCase();
   return UUID.test(value) || lower === "00000000-0000-0000-0000-000000000000" || lower === "ffffffff-ffff-ffff-ffff-ffffffffffff";
-}
-
-/** The engine task as the platform names turns: letters, digits, "_", "-" and ":", 8 to 128 characters. */
-function taskIdOf(context: MediaToolContext): string {
-  const clean = (value: string) => value.replace(/[^A-Za-z0-9_-]/g, "");
-  return `${clean(context.sessionID)}:${clean(context.messageID ?? "")}`.slice(0, 128).padEnd(8, "0");
 }
 
 function search(values: Array<[string, string]>): string {
@@ -82,7 +72,7 @@ export function createMediaTools(client: MediaServerClient, options: MediaToolOp
         const body: Record<string, unknown> = { directory: context.directory, subject_id: options.subjectId, [textField]: args[textField] };
         if (args[option] !== undefined) body[option] = args[option];
         body.request_id = newRequestId();
-        body.task_id = taskIdOf(context);
+        body.task_id = turnIdFor(context.sessionID, context.messageID ?? "");
         const answer = await client.post(`/vantor/engine/media/${purpose}`, body);
         return text(answer && typeof answer === "object" ? { request_id: body.request_id, ...answer } : answer);
       },
@@ -170,8 +160,46 @@ export function createTextBillingTool(client: MediaServerClient, subjectId: stri
   };
 }
 
-// The tools join the engine once its client of the server's media routes is in place.
+/** The JSON Schema of each tool's arguments, as the engine takes plain schemas: every listed member is required. */
+const TOOL_ARGS: Record<string, Record<string, unknown>> = {
+  corvelle_picture: { prompt: { type: "string", description: "What the picture shows." } },
+  corvelle_voice: { text: { type: "string", description: "The words to speak." } },
+  corvelle_music: { prompt: { type: "string", description: "What the music sounds like." } },
+  corvelle_video: { prompt: { type: "string", description: "What the video shows; to check a running video, its job_id in place of a new prompt." } },
+  [RECOVERY_TOOL]: {
+    request_id: { type: "string", description: "The request_id of the earlier answer." },
+    purpose: { type: "string", enum: TOOLS.map(([purpose]) => purpose) },
+  },
+  [BILLING_TOOL]: { request_id: { type: "string", description: "The original internal billing request UUID." } },
+};
+
+interface EngineToolContext {
+  sessionID?: unknown;
+  messageID?: unknown;
+  directory?: unknown;
+}
+
+function engineTool(tool: MediaTool, args: Record<string, unknown>) {
+  return {
+    description: tool.description,
+    args,
+    execute: (input: Record<string, unknown>, context: EngineToolContext) =>
+      tool.execute(input ?? {}, {
+        sessionID: typeof context?.sessionID === "string" ? context.sessionID : "",
+        ...(typeof context?.messageID === "string" ? { messageID: context.messageID } : {}),
+        directory: typeof context?.directory === "string" ? context.directory : "",
+      }),
+  };
+}
+
 export default {
   id: "vantor-corvelle-media",
-  server: async (): Promise<Record<string, never>> => ({}),
+  // Without the server's address and policy token the tools could only fail, so none are offered.
+  server: async () => {
+    const client = vantorMediaServer();
+    if (client === null) return {};
+    const subjectId = (process.env.VANTOR_ENGINE_SUBJECT_ID ?? "").trim();
+    const tools = { ...createMediaTools(client, { subjectId }), ...createTextBillingTool(client, subjectId) };
+    return { tool: Object.fromEntries(Object.entries(tools).map(([name, tool]) => [name, engineTool(tool, TOOL_ARGS[name] ?? {})])) };
+  },
 };

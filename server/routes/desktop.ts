@@ -1,10 +1,12 @@
 // The desktop's rows: Codex picture quotes, the engine's project preview, the development-only local agents, and shared artwork.
+import { sep } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
+import { isRecord } from "../lib/utils.ts";
 import type { DesktopLink, ProfileSubject } from "../family/desktop-link-types.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import type { DevLocalAgents, LocalAgentCompletionDeps } from "../dev-agents/dev-local-agents.ts";
 import { DEV_LOCAL_AGENTS_LABEL } from "../dev-agents/dev-local-agents.ts";
-import type { SharedImageLister } from "../media/media-service.ts";
+import type { SharedImageLister, SharedImageSharer } from "../media/media-service.ts";
 import { addRoute, type Route, type RouteContext } from "../pipeline/route-registry.ts";
 
 export type DesktopRowContext = Pick<RouteContext, "request" | "url" | "params" | "actor">;
@@ -42,8 +44,13 @@ export interface DesktopRowsDeps<C> {
   localAgentCompletion: LocalAgentCompletionDeps;
   /** The port the server's listener really bound. */
   boundPort(): number;
-  /** POST /vantor/desktop/shared-images. */
-  shareImage: DesktopDelegatedHandler<C>;
+  ensureWritable(): void;
+  desktopText(body: Record<string, unknown>, key: string, max?: number): string;
+  /** The real path of the folder of a workspace the caller may use (`resolveWorkspace`). */
+  workspaceFolder(workspaceId: string): Promise<string>;
+  /** The signed-in profile's project roots, as real paths. */
+  ownedProjectRoots(): Promise<string[]>;
+  shareImage: SharedImageSharer;
   link: SharedImagesLink;
   assertSharedImageViewer(kind: string, kidId: string, familyKids: ReadonlyArray<{ id: string }>): void;
   listSharedImages: SharedImageLister;
@@ -86,7 +93,32 @@ export function registerDesktopRoutes<C extends DesktopRowContext>(routes: Route
     return deps.noStore({ label: DEV_LOCAL_AGENTS_LABEL, agents: await localAgents.statuses() });
   });
 
-  addRoute(routes, "POST", "/vantor/desktop/shared-images", "host-token", (ctx) => deps.shareImage(ctx));
+  addRoute(routes, "POST", "/vantor/desktop/shared-images", "host-token", async (ctx) => {
+    const { link } = deps;
+    deps.ensureWritable();
+    const before = await withDesktopLinkErrors(() => link.memoryIdentity());
+    const sessionBefore = link.currentSession();
+    if (before.kind !== "kid") throw new ApiError(403, "kid_share_required", "Share from the child's profile.");
+    const body = await deps.readJsonBody(ctx.request);
+    const fields = isRecord(body) ? body : {};
+    const workspaceId = deps.desktopText(fields, "workspaceId", 200);
+    const path = deps.desktopText(fields, "path", 1_000);
+    const folder = await deps.workspaceFolder(workspaceId);
+    const roots = await deps.ownedProjectRoots();
+    if (!roots.some((root) => folder === root || folder.startsWith(root.endsWith(sep) ? root : root + sep))) {
+      throw new ApiError(403, "image_profile_required", "Choose a project in your own profile.");
+    }
+    // The share waits on files: it must not land for, or answer to, a profile that took over meanwhile.
+    const assertActive = async () => {
+      const changed = new ApiError(403, "image_profile_changed", "Your profile changed.");
+      if (ctx.request.signal.aborted) throw changed;
+      const now = await link.memoryIdentity().catch(() => null);
+      if (now === null || !sameSubject(before, now) || link.currentSession() !== sessionBefore) throw changed;
+    };
+    const shared = await deps.shareImage(deps.profileRoot(), before.family_id, before.id, folder, path, assertActive);
+    await assertActive();
+    return deps.noStore({ id: shared.id });
+  });
 
   addRoute(routes, "GET", "/vantor/desktop/shared-images", "host-token", async (ctx) => {
     const { link } = deps;
