@@ -5,6 +5,7 @@ import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from ".
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
 import { registerClassroomSessionRoutes } from "../routes/classroom-session-routes.ts";
+import { registerClassroomProjectRoutes } from "../routes/classroom-routes.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import { registerCorvelleMediaRoutes } from "../routes/media.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
@@ -114,6 +115,16 @@ export function serverRouteRegistrars(): RouteRegistrars {
         resolveInboxMaxBytes: () => resolveInboxMaxBytes(),
         scopeRank: shared.helpers.scopeRank,
         logger: shared.logger,
+        registerClassroomProjectRoutes: (fileRoutes) =>
+          registerClassroomProjectRoutes<ServerRouteContext, ServerConfig>({
+            routes: fileRoutes,
+            config: shared.config,
+            resolveWorkspace: shared.helpers.resolveWorkspace,
+            requireClientScope: shared.helpers.requireClientScope,
+            ensureWritable: shared.helpers.ensureWritable,
+            readJsonBody: shared.helpers.readJsonBody,
+            jsonResponse: shared.helpers.jsonResponse,
+          }),
         profileSession: () => {
           const identity = shared.link.currentSessionIdentity();
           return identity ? `${identity.kind}:${identity.profileId}:${identity.generation}` : "";

@@ -1,0 +1,54 @@
+// The class project rows of a workspace (snapshot and hydration) and the class asset rows (install and refresh).
+import { resolve } from "node:path";
+import { addRoute, type Route } from "../pipeline/route-registry.ts";
+import type { Actor, Scope } from "../pipeline/auth.ts";
+import { CLASSROOM_MAX_TOTAL_BYTES, installClassroomFiles, readClassroomSnapshot } from "../family/classroom-snapshot.ts";
+import { isRecord } from "../lib/utils.ts";
+
+/** Room for 15 MiB of files in base64 and 200 paths with their JSON around them; nothing longer is held. */
+const HYDRATION_BODY_LIMIT_BYTES = Math.ceil(CLASSROOM_MAX_TOTAL_BYTES / 3) * 4 + 2 * 1024 * 1024;
+
+interface ClassroomProjectContext {
+  request: Request;
+  params: Record<string, string>;
+  actor?: Actor;
+}
+
+export interface ClassroomProjectRouteOptions<C extends ClassroomProjectContext, Cfg extends { readOnly: boolean }> {
+  routes: Route<C>[];
+  config: Cfg;
+  resolveWorkspace(config: Cfg, id: string): Promise<{ path?: string }>;
+  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
+  ensureWritable(config: Cfg): void;
+  readJsonBody(request: Request, options?: { limitBytes?: number }): Promise<unknown>;
+  jsonResponse(data: unknown, status?: number): Response;
+}
+
+/** GET `/workspace/:id/classroom/snapshot` (any client token) and POST `/workspace/:id/classroom/files` (host). */
+export function registerClassroomProjectRoutes<C extends ClassroomProjectContext, Cfg extends { readOnly: boolean }>(
+  options: ClassroomProjectRouteOptions<C, Cfg>,
+): void {
+  const { routes, config } = options;
+  const folder = async (ctx: C) => resolve((await options.resolveWorkspace(config, ctx.params.id ?? "")).path ?? "");
+
+  addRoute(routes, "GET", "/workspace/:id/classroom/snapshot", "client", async (ctx) =>
+    options.jsonResponse(await readClassroomSnapshot(await folder(ctx))),
+  );
+
+  addRoute(
+    routes,
+    "POST",
+    "/workspace/:id/classroom/files",
+    "host",
+    async (ctx) => {
+      // Fixed order: writability, scope, the workspace, then the body.
+      options.ensureWritable(config);
+      options.requireClientScope(ctx, "collaborator");
+      const root = await folder(ctx);
+      const body = await options.readJsonBody(ctx.request, { limitBytes: HYDRATION_BODY_LIMIT_BYTES });
+      await installClassroomFiles(root, isRecord(body) ? body.files : undefined);
+      return options.jsonResponse({ ok: true });
+    },
+    { bodyLimitBytes: HYDRATION_BODY_LIMIT_BYTES },
+  );
+}
