@@ -4,6 +4,10 @@ import { addRoute, type Route } from "../pipeline/route-registry.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { CLASSROOM_MAX_TOTAL_BYTES, installClassroomFiles, readClassroomSnapshot } from "../family/classroom-snapshot.ts";
 import { isRecord } from "../lib/utils.ts";
+import { installBodySchema, installClassroomAsset, type ClassroomAssetServices } from "../family/classroom-resources.ts";
+import type { DesktopLink } from "../family/desktop-link-types.ts";
+import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
 
 /** Room for 15 MiB of files in base64 and 200 paths with their JSON around them; nothing longer is held. */
 const HYDRATION_BODY_LIMIT_BYTES = Math.ceil(CLASSROOM_MAX_TOTAL_BYTES / 3) * 4 + 2 * 1024 * 1024;
@@ -51,4 +55,37 @@ export function registerClassroomProjectRoutes<C extends ClassroomProjectContext
     },
     { bodyLimitBytes: HYDRATION_BODY_LIMIT_BYTES },
   );
+}
+
+export interface ClassroomResourceRouteOptions<Cfg extends RuntimeDbConfig & object> {
+  link: DesktopLink;
+  config: Cfg;
+  resolveWorkspace(config: Cfg, id: string): Promise<{ path?: string }>;
+}
+
+function assetServices<Cfg extends RuntimeDbConfig & object>(options: ClassroomResourceRouteOptions<Cfg>): ClassroomAssetServices {
+  return {
+    link: options.link,
+    config: options.config,
+    resolveFolder: async (id) => resolve((await options.resolveWorkspace(options.config, id)).path ?? ""),
+  };
+}
+
+function noStore(value: unknown): Response {
+  const response = jsonResponse(value);
+  response.headers.set("Cache-Control", "no-store");
+  return response;
+}
+
+/** POST `/vantor/desktop/classroom/asset` (host token): one class asset fetched with the class session's credentials and written by the server. */
+export function registerClassroomResourceRoutes<C extends { request: Request }, Cfg extends RuntimeDbConfig & object>(
+  routes: Route<C>[],
+  options: ClassroomResourceRouteOptions<Cfg>,
+): void {
+  const services = assetServices(options);
+  addRoute(routes, "POST", "/vantor/desktop/classroom/asset", "host-token", async (ctx) => {
+    // The body is checked before the lock is taken; a malformed one is no class refusal.
+    const body = installBodySchema.parse(await readJsonBody(ctx.request));
+    return noStore(await installClassroomAsset(services, body));
+  });
 }
