@@ -97,13 +97,13 @@ export function withClassroomResourceLock<T>(config: object, workspaceId: string
 }
 
 /** The whole body of `response`, refused by `tooLarge` once it declares or sends more than `limit`; the stream is always cancelled, never drained. */
-export async function readBoundedBody(response: Response, limit: number, tooLarge: () => Error): Promise<Buffer> {
+export async function readBoundedBody(response: Response, limit: number, tooLarge: () => Error, declaredTooLarge = tooLarge): Promise<Buffer> {
   const body = response.body;
   if (body === null) throw new Error("The answer has no body.");
   const reader = body.getReader();
   try {
     const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-    if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+    if (Number.isFinite(declared) && declared > limit) throw declaredTooLarge();
     const chunks: Uint8Array[] = [];
     let count = 0;
     for (;;) {

@@ -1,7 +1,7 @@
 // Class asset installation and refresh through the server's own route table, against the family platform stand-in.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
@@ -9,7 +9,7 @@ import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { setEnginePoolForConfig } from "../engine/engine-pool.ts";
 import { mountedRouteManifest } from "../pipeline/per-server-registrations.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
-import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
+import { startFamilyPlatformStandIn, type FamilyPlatformStandIn, type StandInClassResource } from "../../test/family-platform-stand-in.ts";
 import { startPoolRig, type PoolRig } from "../../test/pool-lifecycle-rig.ts";
 import { startServer, type ServerHandle } from "./server.ts";
 
@@ -79,6 +79,8 @@ function library(assets: Asset[], project: Record<string, string> = { id: PROJEC
 
 const install = (assetId: string, extra: Record<string, string> = {}) =>
   call("POST", "/vantor/desktop/classroom/asset", { session_id: sessionId, workspace_id: idOf(lesson()), project_id: PROJECT, asset_id: assetId, ...extra });
+const refresh = (extra: Record<string, string> = {}) =>
+  call("POST", "/vantor/desktop/classroom/assets/refresh", { session_id: sessionId, workspace_id: idOf(lesson()), project_id: PROJECT, ...extra });
 const row = () => readVantorWorkspaceConfig(config, idOf(lesson()));
 const platformReads = () => platform.requests.filter((record) => record.path.startsWith("/projects/")).map((record) => record.path);
 
@@ -145,7 +147,7 @@ describe("the class asset rows in the server's own route table", () => {
   test("follow the route table's own rows, ahead of the project-folder rows and the picture quote", async () => {
     const manifest = mountedRouteManifest(config).map((row) => `${row.method} ${row.path}`);
     const at = manifest.indexOf("GET /runtime/activity");
-    const own = ["POST /vantor/desktop/classroom/asset"];
+    const own = ["POST /vantor/desktop/classroom/asset", "POST /vantor/desktop/classroom/assets/refresh"];
     assert.deepEqual(manifest.slice(at + 1, at + 1 + own.length), own);
     assert.ok(at + own.length < manifest.findIndex((row) => row.includes("/vantor/desktop/project-folders")));
     assert.ok(at + own.length < manifest.indexOf("GET /vantor/desktop/codex-images/quote"));
@@ -361,5 +363,160 @@ describe("installing a class asset", () => {
     assert.deepEqual(refusal(await install("a1")), [401, "classroom_session_required", "Sign in to your class again."]);
     assert.deepEqual(platformReads(), [], "no platform read without a session");
     await signIn();
+  });
+});
+
+describe("refreshing class assets", () => {
+  const cat = Buffer.from("cat picture");
+  const dog = Buffer.from([0x00, 0x80, 0xff]);
+  const both: Asset[] = [
+    { id: "a1", name: "cat.png", bytes: cat },
+    { id: "a2", name: "dog.png", bytes: dog },
+  ];
+
+  /** Installs cat.png and dog.png through the route, then clears the platform log. */
+  async function installBoth(): Promise<void> {
+    library(both);
+    for (const id of ["a1", "a2"]) assert.equal((await install(id)).status, 200);
+    platform.requests.length = 0;
+  }
+
+  async function filesAndRow() {
+    const files: Record<string, string> = {};
+    for (const name of await readdir(classFolder())) files[name] = (await readFile(join(classFolder(), name))).toString("hex");
+    return { files, row: await row() };
+  }
+
+  test("empties a removed asset's file and tombstones its entry after one platform read; a second refresh finds nothing", async () => {
+    await installBoth();
+    const before = await row();
+    library([both[0]!]);
+    const answer = await refresh();
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(answer.body, { invalidated: ["dog.png"], conflicts: [] });
+    assert.equal(answer.headers.get("cache-control"), "no-store");
+    assert.deepEqual(platformReads(), [CONTEXT_PATH]);
+    assert.equal((await readFile(join(classFolder(), "dog.png"))).length, 0);
+    assert.deepEqual(await readFile(join(classFolder(), "cat.png")), cat);
+    assert.deepEqual(await row(), {
+      ...before,
+      classroomAssets: {
+        "cat.png": { assetId: "a1", hash: sha256(cat) },
+        "dog.png": { assetId: "a2", hash: "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855", tombstone: true },
+      },
+    });
+    assert.deepEqual((await refresh()).body, { invalidated: [], conflicts: [] });
+  });
+
+  test("reports a child's edit as a conflict and keeps it, its entry and an unrelated file", async () => {
+    await installBoth();
+    await writeFile(join(classFolder(), "dog.png"), "my dog");
+    await writeFile(join(classFolder(), "mine.png"), "unrelated");
+    const before = await row();
+    library([both[0]!]);
+    assert.deepEqual((await refresh()).body, { invalidated: [], conflicts: ["dog.png"] });
+    assert.equal(await readFile(join(classFolder(), "dog.png"), "utf8"), "my dog");
+    assert.equal(await readFile(join(classFolder(), "mine.png"), "utf8"), "unrelated");
+    assert.deepEqual(await row(), before);
+  });
+
+  test("a library the platform withdrew expires every bound file and answers 403 with what it did", async () => {
+    for (const status of [403, 404]) {
+      await resetLesson();
+      await installBoth();
+      platform.classResources.set(CONTEXT_PATH, { status, body: "{}" });
+      const answer = await refresh();
+      assert.deepEqual(refusal(answer), [403, "classroom_assets_revoked", "This class library is no longer available. Your own changes were kept."]);
+      assert.deepEqual(answer.body.details, { invalidated: ["cat.png", "dog.png"], conflicts: [] });
+      for (const name of ["cat.png", "dog.png"]) assert.equal((await readFile(join(classFolder(), name))).length, 0);
+      assert.deepEqual(Object.values((await row()).classroomAssets as object).map((entry) => entry.tombstone), [true, true]);
+    }
+  });
+
+  test("leaves every byte in place when the library cannot be read or checked", async () => {
+    const unavailable = [503, "classroom_assets_unavailable", "The class library could not be refreshed. Try again."];
+    const context = (assets: unknown[]) => JSON.stringify({ project: { id: PROJECT, kid_id: "kid1", class_id: "class1" }, assets });
+    const listed = (id: string, name: string, extra: object = {}) => ({ id, name, mime_type: "image/png", size_bytes: 1, source: "class", ...extra });
+    const cases: Array<{ name: string; resource?: StandInClassResource; refuse?: boolean; expected: unknown[] }> = [
+      ...[429, 500, 503].map((status) => ({ name: `status ${status}`, resource: { status, body: "{}" }, expected: unavailable })),
+      { name: "a transport failure", refuse: true, expected: unavailable },
+      { name: "1,048,577 streamed bytes", resource: { streamBytes: 1_048_577 }, expected: unavailable },
+      { name: "1,001 assets", resource: { body: context(Array.from({ length: 1001 }, (_, i) => listed(`x${i}`, `f${i}.png`))) }, expected: unavailable },
+      { name: "a size above 50 MiB", resource: { body: context([listed("a1", "cat.png", { size_bytes: 52_428_801 })]) }, expected: unavailable },
+      { name: "an unsafe name", resource: { body: context([listed("a1", "../cat.png")]) }, expected: unavailable },
+      { name: "truncated JSON", resource: { body: context([]).slice(0, -3) }, expected: unavailable },
+      {
+        name: "a declared length of 1,048,577",
+        resource: { contentLength: 1_048_577, body: "{" },
+        expected: [503, "classroom_assets_manifest", "The class library could not be refreshed. Try again."],
+      },
+      {
+        name: "two class assets of one name",
+        resource: { body: context([listed("a1", "cat.png"), listed("a9", "cat.png")]) },
+        expected: [503, "classroom_assets_manifest", "The class library changed. Refresh and try again."],
+      },
+      {
+        name: "another pupil's project",
+        resource: { body: JSON.stringify({ project: { id: PROJECT, kid_id: "kid2", class_id: "class1" }, assets: [] }) },
+        expected: [403, "classroom_asset_scope", "This project belongs to a different class."],
+      },
+      // Last: the platform's 401 signs the class session out.
+      { name: "a platform 401", resource: { status: 401, body: "{}" }, expected: [401, "classroom_session_required", "Sign in to your class again."] },
+    ];
+    await installBoth();
+    const before = await filesAndRow();
+    for (const item of cases) {
+      platform.clearFaults();
+      if (item.resource) platform.classResources.set(CONTEXT_PATH, item.resource);
+      if (item.refuse) platform.fault("GET /projects/:project/classroom-context", { refuse: true, times: 1 });
+      assert.deepEqual(refusal(await refresh()), item.expected, item.name);
+      assert.deepEqual(await filesAndRow(), before, `${item.name}: every byte in place`);
+    }
+    await signIn();
+  });
+
+  test("answers without a platform read for an empty cache, and refuses entries without a binding", async () => {
+    assert.deepEqual((await refresh()).body, { invalidated: [], conflicts: [] });
+    await writeVantorWorkspaceConfig(config, idOf(lesson()), (current) => ({
+      ...current,
+      classroomAssets: { "cat.png": { assetId: "a1", hash: sha256(cat) } },
+    }));
+    assert.deepEqual(refusal(await refresh()), [403, "classroom_asset_scope", "This asset cache belongs to another project."]);
+    assert.deepEqual(refusal(await refresh({ project_id: "proj2" })), [403, "classroom_asset_scope", "This asset cache belongs to another project."]);
+    assert.deepEqual(platformReads(), []);
+  });
+
+  test("a project folder replaced during the platform read changes neither folder", async () => {
+    await installBoth();
+    library([both[0]!]);
+    const held = platform.hold("GET /projects/:project/classroom-context");
+    const pending = refresh();
+    await held.reached;
+    const moved = join(projectsRoot(), "moved");
+    await rm(moved, { recursive: true, force: true });
+    await rename(lesson(), moved);
+    await mkdir(join(lesson(), "assets", "class"), { recursive: true });
+    await writeFile(join(lesson(), "assets", "class", "dog.png"), "new folder's file");
+    held.release();
+    assert.deepEqual(refusal(await pending), [409, "classroom_asset_root_changed", "This project folder changed. Open your class project again."]);
+    assert.equal(await readFile(join(lesson(), "assets", "class", "dog.png"), "utf8"), "new folder's file");
+    assert.deepEqual(await readFile(join(moved, "assets", "class", "dog.png")), dog);
+    await rm(moved, { recursive: true, force: true });
+  });
+
+  test("a refresh that arrives during an install waits for it without a platform read, then expires what it committed", async () => {
+    library([{ id: "a1", name: "cat.png", bytes: cat }]);
+    const held = platform.hold("GET /projects/:project/class-assets/:asset/bytes");
+    const installing = install("a1");
+    await held.reached;
+    // The library drops the asset while its bytes are on their way.
+    platform.classResources.set(CONTEXT_PATH, { body: JSON.stringify({ project: { id: PROJECT, kid_id: "kid1", class_id: "class1" }, assets: [] }) });
+    const refreshing = refresh();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.deepEqual(platformReads(), [CONTEXT_PATH, bytesPath("a1")]);
+    held.release();
+    assert.equal((await installing).status, 200);
+    assert.deepEqual((await refreshing).body, { invalidated: ["cat.png"], conflicts: [] });
+    assert.deepEqual(platformReads(), [CONTEXT_PATH, bytesPath("a1"), CONTEXT_PATH]);
   });
 });

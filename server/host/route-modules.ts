@@ -5,7 +5,7 @@ import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from ".
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
 import { registerClassroomSessionRoutes } from "../routes/classroom-session-routes.ts";
-import { registerClassroomProjectRoutes, registerClassroomResourceRoutes } from "../routes/classroom-routes.ts";
+import { registerClassroomAssetRefreshRoute, registerClassroomProjectRoutes, registerClassroomResourceRoutes } from "../routes/classroom-routes.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import { registerCorvelleMediaRoutes } from "../routes/media.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
@@ -71,6 +71,12 @@ export function serverRouteRegistrars(): RouteRegistrars {
     // Class assets are fetched with the class session's own credentials and written by the server itself.
     classroomResource: (routes, shared) =>
       registerClassroomResourceRoutes(routes, {
+        link: shared.link,
+        config: shared.config,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+      }),
+    classroomAssetRefresh: (routes, shared) =>
+      registerClassroomAssetRefreshRoute(routes, {
         link: shared.link,
         config: shared.config,
         resolveWorkspace: shared.helpers.resolveWorkspace,

@@ -6,6 +6,7 @@ import { CLASSROOM_MAX_TOTAL_BYTES, installClassroomFiles, readClassroomSnapshot
 import { isRecord } from "../lib/utils.ts";
 import { installBodySchema, installClassroomAsset, type ClassroomAssetServices } from "../family/classroom-resources.ts";
 import type { DesktopLink } from "../family/desktop-link-types.ts";
+import { refreshBodySchema, refreshClassroomAssets } from "../family/classroom-assets-refresh.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
 
@@ -87,5 +88,17 @@ export function registerClassroomResourceRoutes<C extends { request: Request }, 
     // The body is checked before the lock is taken; a malformed one is no class refusal.
     const body = installBodySchema.parse(await readJsonBody(ctx.request));
     return noStore(await installClassroomAsset(services, body));
+  });
+}
+
+/** POST `/vantor/desktop/classroom/assets/refresh` (host token): expires the class assets the class library stopped offering. */
+export function registerClassroomAssetRefreshRoute<C extends { request: Request }, Cfg extends RuntimeDbConfig & object>(
+  routes: Route<C>[],
+  options: ClassroomResourceRouteOptions<Cfg>,
+): void {
+  const services = assetServices(options);
+  addRoute(routes, "POST", "/vantor/desktop/classroom/assets/refresh", "host-token", async (ctx) => {
+    const body = refreshBodySchema.parse(await readJsonBody(ctx.request));
+    return noStore(await refreshClassroomAssets(services, body));
   });
 }
