@@ -203,10 +203,22 @@ const sameTimes = (left: BigIntStats, right: BigIntStats) =>
  * recorded as `previousHash`, or already holds exactly `bytes` (then it is left untouched). `assertCurrent`
  * is the caller's fence; what it throws passes through.
  */
-export async function writeClassroomAsset(
+export function writeClassroomAsset(
   rootPath: string,
   name: string,
   bytes: Uint8Array,
+  previousHash: string | undefined,
+  assertCurrent: () => void,
+): Promise<string> {
+  return writeAsset(rootPath, name, bytes, sha256(bytes), previousHash, assertCurrent);
+}
+
+// The writer with the digest of `bytes` already taken, so an install hashes its 50 MiB once.
+async function writeAsset(
+  rootPath: string,
+  name: string,
+  bytes: Uint8Array,
+  digest: string,
   previousHash: string | undefined,
   assertCurrent: () => void,
 ): Promise<string> {
@@ -222,7 +234,6 @@ export async function writeClassroomAsset(
     if ((error as { code?: unknown }).code === "ENOENT") return null;
     throw error;
   });
-  const digest = sha256(bytes);
   const identical = entry === null ? false : await existingVerdict(root, target, entry, digest, previousHash);
   assertCurrent();
   assertRoot();
@@ -335,8 +346,9 @@ export async function installClassroomAsset(services: ClassroomAssetServices, bo
       if (entry === undefined && Object.keys(cache).length >= MAX_CACHED_ASSETS) {
         throw new ApiError(409, "classroom_asset_cache_full", "This project has reached its class asset cache limit. Ask your teacher for help.");
       }
-      const reference = await writeClassroomAsset(folder, asset.name, bytes, entry?.hash, assertCurrent);
-      const recorded = { ...cache, [asset.name]: { assetId: asset.id, hash: sha256(bytes) } };
+      const digest = sha256(bytes);
+      const reference = await writeAsset(folder, asset.name, bytes, digest, entry?.hash, assertCurrent);
+      const recorded = { ...cache, [asset.name]: { assetId: asset.id, hash: digest } };
       await writeVantorWorkspaceConfig(config, body.workspace_id, (current) => ({ ...current, classroomAssetsProject: body.project_id, classroomAssets: recorded }), assertCurrent);
       return { reference, source: asset.source, size_bytes: bytes.byteLength };
     } catch (error) {

@@ -1,6 +1,7 @@
 // The class project path rule, the walk's order on every computer, the confined read against a growing file, and the file list rules.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, open, rename, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -136,6 +137,8 @@ describe("the walk's order", () => {
     for (const name of names) await writeFile(join(root, name), "x");
     const local = (await readClassroomSnapshot(root)).files.map((file) => file.path);
     assert.deepEqual(local, ["a.txt", "å.txt", "Äpfel.txt", "apple.txt", "b.txt", "ör.txt", "zebra.txt", "Zoo.txt"]);
+    const snapshot = await readClassroomSnapshot(root);
+    assert.equal(snapshot.fingerprint, createHash("sha256").update(JSON.stringify(snapshot.files)).digest("hex"), "the fingerprint is of the compact JSON text");
     assert.deepEqual(await orderUnder("sv_SE.UTF-8"), local);
     assert.deepEqual(await orderUnder("C.UTF-8"), local);
   });

@@ -4,7 +4,7 @@ import type { BigIntStats } from "node:fs";
 import { lstat, mkdir, open, readdir, realpath, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
-import { READ_FLAGS, proveHandleInPlace, sameFile, vantorspaceFileForWriting, type FileIdentity } from "../workspaces/workspace-file-open.ts";
+import { READ_FLAGS, proveOpenedInPlace, sameFile, vantorspaceFileForWriting, type FileIdentity } from "../workspaces/workspace-file-open.ts";
 
 export const CLASSROOM_MAX_FILES = 200;
 export const CLASSROOM_MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -99,12 +99,12 @@ export async function readConfined(root: string, relativePath: string, openFile:
     const opened = await handle.stat({ bigint: true });
     // Bounded from the descriptor before any buffer exists: the file may have grown since the first look.
     if (!boundedSize(opened)) throw fileUnavailable();
-    if (!sameFile(opened, first) || !(await proveHandleInPlace(opened, path, root))) throw fileChanged();
+    if (!sameFile(opened, first) || !(await proveOpenedInPlace(handle, opened, path, root))) throw fileChanged();
     const size = Number(opened.size);
     const buffer = Buffer.alloc(size + 1);
     const { bytesRead } = await handle.read(buffer, 0, size + 1, 0);
     const after = await handle.stat({ bigint: true });
-    if (bytesRead !== size || after.size !== opened.size || after.mtimeNs !== opened.mtimeNs || !(await proveHandleInPlace(after, path, root))) {
+    if (bytesRead !== size || after.size !== opened.size || after.mtimeNs !== opened.mtimeNs || !(await proveOpenedInPlace(handle, after, path, root))) {
       throw fileChanged();
     }
     return buffer.subarray(0, size);
@@ -136,18 +136,58 @@ async function unchangedRoot(root: CheckedRoot): Promise<void> {
   if (!sameFile(again.identity, root.identity)) throw new ApiError(409, "classroom_folder_changed", "This project folder changed. Reopen it before saving.");
 }
 
+/**
+ * SHA-256 of the compact JSON text of `files`, fed piece by piece so the whole text is never built: base64
+ * needs no escaping, and each path is escaped as JSON.stringify escapes it.
+ */
 function fingerprintOf(files: readonly ClassroomFile[]): string {
-  const text = JSON.stringify(files.map((file) => ({ path: file.path, bytesBase64: file.bytesBase64 })));
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  const hash = createHash("sha256");
+  hash.update("[");
+  files.forEach((file, index) => {
+    hash.update(`${index === 0 ? "" : ","}{"path":${JSON.stringify(file.path)},"bytesBase64":"`, "utf8");
+    hash.update(file.bytesBase64, "latin1");
+    hash.update('"}');
+  });
+  hash.update("]");
+  return hash.digest("hex");
+}
+
+/** How many files a snapshot reads at once; each holds at most 5 MiB plus one byte beyond the running total. */
+const READS_AT_ONCE = 4;
+
+/**
+ * Reads `paths` into base64, in order, a few at a time. Any subset above 15 MiB means the whole is, so the bound is
+ * checked as reads finish and no more than the limit plus the reads in flight is ever held.
+ */
+async function readAll(root: string, paths: readonly string[]): Promise<string[]> {
+  const contents: string[] = new Array<string>(paths.length);
+  let next = 0;
+  let total = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < paths.length) {
+      const index = next++;
+      try {
+        const bytes = await readConfined(root, paths[index]);
+        total += bytes.length;
+        if (total > CLASSROOM_MAX_TOTAL_BYTES) throw tooLarge("This class checkpoint exceeds the 15 MB transfer limit.");
+        contents[index] = bytes.toString("base64");
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, paths.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return contents;
 }
 
 /** The shareable files of a project folder, whole or not at all; call only once the profile is authorised for the workspace. */
 export async function readClassroomSnapshot(workspaceRoot: string): Promise<ClassroomSnapshot> {
   const root = await checkedRoot(workspaceRoot);
-  const files: ClassroomFile[] = [];
+  const shared: string[] = [];
   const excludedPaths: string[] = [];
   let visited = 0;
-  let total = 0;
 
   async function walk(folder: string, prefix: string[], depth: number): Promise<void> {
     if (depth > MAX_DEPTH) throw new ApiError(413, "classroom_project_too_deep", "This project has too many nested folders for class saving.");
@@ -170,11 +210,8 @@ export async function readClassroomSnapshot(workspaceRoot: string): Promise<Clas
         continue;
       }
       if (entry.isFile() && classroomPathAllowed(path)) {
-        if (files.length >= CLASSROOM_MAX_FILES) throw tooLarge("Class saving supports at most 200 project files.");
-        const bytes = await readConfined(root.path, path);
-        total += bytes.length;
-        if (total > CLASSROOM_MAX_TOTAL_BYTES) throw tooLarge("This class checkpoint exceeds the 15 MB transfer limit.");
-        files.push({ path, bytesBase64: bytes.toString("base64") });
+        if (shared.length >= CLASSROOM_MAX_FILES) throw tooLarge("Class saving supports at most 200 project files.");
+        shared.push(path);
         continue;
       }
       excludedPaths.push(path);
@@ -182,6 +219,8 @@ export async function readClassroomSnapshot(workspaceRoot: string): Promise<Clas
   }
 
   await walk(root.path, [], 0);
+  const contents = await readAll(root.path, shared);
+  const files = shared.map((path, index) => ({ path, bytesBase64: contents[index] }));
   await unchangedRoot(root);
   return { files, excludedPaths, fingerprint: fingerprintOf(files) };
 }
