@@ -11,26 +11,12 @@ import { readClassroomSnapshot } from "../server/family/classroom-snapshot.ts";
 import { installClassroomAsset } from "../server/family/classroom-resources.ts";
 import type { ClassroomSession } from "../server/family/desktop-link-types.ts";
 import { startFamilyPlatformStandIn } from "../test/family-platform-stand-in.ts";
-import { benchNumber, median } from "./load-harness.ts";
+import { benchNumber, measure, median } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 5);
 const FILES = 200;
 const FILE_BYTES = Math.floor((15 * 1024 * 1024) / FILES);
 const ASSET_BYTES = 50 * 1024 * 1024;
-
-/** Runs `work` while sampling RSS; answers its time and the peak growth over the RSS at the start. */
-async function measure(work: () => Promise<unknown>): Promise<{ ms: number; rssMiB: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
-  const began = performance.now();
-  await work();
-  const ms = performance.now() - began;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { ms, rssMiB: (peak - start) / 1024 / 1024 };
-}
 
 const spread = (values: number[]) => `min ${Math.min(...values).toFixed(1)} / median ${median(values).toFixed(1)} / max ${Math.max(...values).toFixed(1)}`;
 

@@ -4,6 +4,7 @@ import { lstatSync, realpathSync, type BigIntStats } from "node:fs";
 import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { join, relative, resolve, isAbsolute, sep } from "node:path";
 import { z } from "zod";
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { READ_FLAGS, proveHandleInPlace, sameFile, vantorspaceFileForWriting, type FileIdentity } from "../workspaces/workspace-file-open.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
@@ -96,27 +97,17 @@ export function withClassroomResourceLock<T>(config: object, workspaceId: string
   return next;
 }
 
-/** The whole body of `response`, refused by `tooLarge` once it declares or sends more than `limit`; the stream is always cancelled, never drained. */
+/** The whole body of `response`, refused by `tooLarge` once it declares or sends more than `limit`; an oversized stream is cancelled, never drained. */
 export async function readBoundedBody(response: Response, limit: number, tooLarge: () => Error, declaredTooLarge = tooLarge): Promise<Buffer> {
   const body = response.body;
   if (body === null) throw new Error("The answer has no body.");
-  const reader = body.getReader();
-  try {
-    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-    if (Number.isFinite(declared) && declared > limit) throw declaredTooLarge();
-    const chunks: Uint8Array[] = [];
-    let count = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      count += value.byteLength;
-      if (count > limit) throw tooLarge();
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks, count);
-  } finally {
-    await reader.cancel().catch(() => {});
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await body.cancel().catch(() => {});
+    throw declaredTooLarge();
   }
+  const bytes = await readBodyAtMost(response, limit, tooLarge);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 const assetTooLarge = () => new ApiError(413, "classroom_asset_too_large", "This class asset exceeds the 50 MB limit.");

@@ -11,6 +11,7 @@ import { mountedRouteManifest } from "../pipeline/per-server-registrations.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn, type StandInClassResource } from "../../test/family-platform-stand-in.ts";
 import { startPoolRig, type PoolRig } from "../../test/pool-lifecycle-rig.ts";
+import { callJson, type JsonAnswer } from "../../test/route-call.ts";
 import { startServer, type ServerHandle } from "./server.ts";
 
 const OWN_ENV = ["VANTOR_PLATFORM_API_URL", "VANTOR_APP_URL", "VANTOR_ENCRYPTION_KEY", "VANTOR_DEVICE_TOKEN", "VANTOR_PROFILE_ROOT"] as const;
@@ -36,22 +37,10 @@ const lesson = () => join(projectsRoot(), "lesson");
 const classFolder = () => join(lesson(), "assets", "class");
 const idOf = (path: string) => config.workspaces.find((workspace) => workspace.path === path)!.id;
 
-interface Answer {
-  status: number;
-  body: any;
-  text: string;
-  headers: Headers;
-}
+type Answer = JsonAnswer;
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = { "x-vantor-host-token": config.hostToken }): Promise<Answer> {
-  const response = await fetch(`http://127.0.0.1:${config.port}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text), text, headers: response.headers };
-}
+const call = (method: string, path: string, body?: unknown, headers: Record<string, string> = { "x-vantor-host-token": config.hostToken }) =>
+  callJson(config.port, method, path, body, headers);
 
 const refusal = (answer: Answer) => [answer.status, answer.body?.code, answer.body?.message];
 

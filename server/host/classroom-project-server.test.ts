@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { mountedRouteManifest } from "../pipeline/per-server-registrations.ts";
 import { TokenService } from "../pipeline/tokens.ts";
+import { callJson, type JsonAnswer } from "../../test/route-call.ts";
 import { startServer, type ServerHandle } from "./server.ts";
 
 let dir: string;
@@ -17,21 +18,9 @@ let server: ServerHandle;
 let viewer: string;
 let collaborator: string;
 
-interface Answer {
-  status: number;
-  body: any;
-  text: string;
-}
+type Answer = JsonAnswer;
 
-async function call(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
-  const response = await fetch(`http://127.0.0.1:${config.port}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text), text };
-}
+const call = (method: string, path: string, headers: Record<string, string>, body?: unknown) => callJson(config.port, method, path, body, headers);
 
 const host = () => ({ "x-vantor-host-token": config.hostToken });
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
