@@ -314,7 +314,10 @@ export async function installClassroomAsset(services: ClassroomAssetServices, bo
       }
       const asset = context.assets.find((listed) => listed.id === body.asset_id);
       if (!asset) throw new ApiError(404, "classroom_asset_unavailable", "This asset was removed from the class library.");
-      const winner = context.assets.findLast((listed) => listed.name === asset.name);
+      // A class asset wins over a course asset of its name in either order, as the refresh decides, so an
+      // install never takes a version the next refresh expires; otherwise the last listed wins.
+      const named = context.assets.filter((listed) => listed.name === asset.name);
+      const winner = named.findLast((listed) => listed.source === "class") ?? named.at(-1);
       if (winner?.id !== asset.id) {
         throw new ApiError(409, "classroom_asset_shadowed", "Your teacher supplied another version with this name. Refresh and use that version.");
       }

@@ -117,6 +117,17 @@ describe("the confined read", () => {
   });
 });
 
+describe("the snapshot walk", () => {
+  test("stops at the 2,001st entry, excluded ones included", async () => {
+    const root = join(dir, "many");
+    await mkdir(root);
+    for (let i = 0; i < 2001; i++) await writeFile(join(root, `f${i}.bin`), "");
+    await assert.rejects(readClassroomSnapshot(root), refusedWith("classroom_project_too_large", "This project has too many files for class saving."));
+    await rm(join(root, "f0.bin"));
+    assert.equal((await readClassroomSnapshot(root)).excludedPaths.length, 2000);
+  });
+});
+
 describe("the walk's order", () => {
   const names = ["zebra.txt", "Äpfel.txt", "apple.txt", "ör.txt", "å.txt", "Zoo.txt", "b.txt", "a.txt"];
 

@@ -397,6 +397,25 @@ describe("refreshing class assets", () => {
     assert.deepEqual((await refresh()).body, { invalidated: [], conflicts: [] });
   });
 
+  test("expires a course asset's copy once a class asset of its name is listed, before or after it", async () => {
+    const course: Asset = { id: "c1", name: "cat.png", source: "course", bytes: cat };
+    const teacher: Asset = { id: "a9", name: "cat.png", bytes: Buffer.from("teacher's cat") };
+    for (const listing of [
+      [course, teacher],
+      [teacher, course],
+    ]) {
+      await resetLesson();
+      library([course]);
+      assert.equal((await install("c1")).status, 200);
+      library(listing);
+      assert.deepEqual((await refresh()).body, { invalidated: ["cat.png"], conflicts: [] });
+      // The replacement installs over the emptied file.
+      const replaced = await install("a9");
+      assert.equal(replaced.status, 200, replaced.text);
+      assert.deepEqual((await row()).classroomAssets, { "cat.png": { assetId: "a9", hash: sha256(teacher.bytes!) } });
+    }
+  });
+
   test("reports a child's edit as a conflict and keeps it, its entry and an unrelated file", async () => {
     await installBoth();
     await writeFile(join(classFolder(), "dog.png"), "my dog");
