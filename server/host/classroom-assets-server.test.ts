@@ -181,6 +181,7 @@ describe("installing a class asset", () => {
         expected: [401, "classroom_session_required", "Sign in to your class again."],
         reads: [],
       },
+      { name: "an unknown workspace", body: { workspace_id: "ws_missing" }, expected: [404, "workspace_not_found", "Workspace not found"], reads: [] },
       ...[projectsRoot(), join(dir, "outside"), join(projectsRoot(), "linked")].map((path) => ({
         name: `the workspace ${path}`,
         body: { workspace_id: idOf(path) },
@@ -491,7 +492,15 @@ describe("refreshing class assets", () => {
     }));
     assert.deepEqual(refusal(await refresh()), [403, "classroom_asset_scope", "This asset cache belongs to another project."]);
     assert.deepEqual(refusal(await refresh({ project_id: "proj2" })), [403, "classroom_asset_scope", "This asset cache belongs to another project."]);
+    // A stored record with a name that could leave assets/class is no cache at all.
+    await writeVantorWorkspaceConfig(config, idOf(lesson()), (current) => ({
+      ...current,
+      classroomAssetsProject: PROJECT,
+      classroomAssets: { "../index.png": { assetId: "a1", hash: sha256(cat) } },
+    }));
+    assert.equal((await refresh()).status, 500);
     assert.deepEqual(platformReads(), []);
+    assert.deepEqual(await readdir(lesson()), []);
   });
 
   test("a project folder replaced during the platform read changes neither folder", async () => {
