@@ -1,12 +1,20 @@
 // Teacher-supplied class assets: the per-workspace ownership cache, the one lock per workspace, the bounded reads of platform answers, the in-place writer and the install.
 import { createHash } from "node:crypto";
 import { lstatSync, realpathSync, type BigIntStats } from "node:fs";
-import { lstat, mkdir, open, realpath } from "node:fs/promises";
+import { lstat, open, realpath } from "node:fs/promises";
 import { join, relative, resolve, isAbsolute, sep } from "node:path";
 import { z } from "zod";
 import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { ApiError } from "../lib/api-error.ts";
-import { READ_FLAGS, proveHandleInPlace, sameFile, vantorspaceFileForWriting, type FileIdentity } from "../workspaces/workspace-file-open.ts";
+import {
+  READ_FLAGS,
+  WorkspaceFileError,
+  openFolderInPlace,
+  proveHandleInPlace,
+  sameFile,
+  vantorspaceFileForWriting,
+  type FileIdentity,
+} from "../workspaces/workspace-file-open.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import type { ClassroomSession, DesktopLink } from "./desktop-link-types.ts";
@@ -149,19 +157,19 @@ export async function folderIdentity(root: string): Promise<FileIdentity> {
   return entry;
 }
 
+/** Makes `assets` and `assets/class` one level at a time through the handle of the folder above, never through a link. */
 async function classFolder(root: string): Promise<string> {
-  let folder = root;
-  for (const part of ["assets", "class"]) {
-    folder = join(folder, part);
-    await mkdir(folder).catch((error: unknown) => {
-      if ((error as { code?: unknown }).code !== "EEXIST") throw error;
-    });
-    const entry = await lstat(folder);
-    if (!entry.isDirectory() || entry.isSymbolicLink() || (await realpath(folder)) !== folder) {
+  const path = join(root, "assets", "class");
+  try {
+    const folder = await openFolderInPlace(root, path, { create: true, label: "Class asset folder" });
+    await folder.close();
+  } catch (error) {
+    if (error instanceof WorkspaceFileError && (error.code === "link" || error.code === "not-folder")) {
       throw new ApiError(403, "classroom_asset_path", "A class asset folder cannot be a link.");
     }
+    throw error;
   }
-  return folder;
+  return path;
 }
 
 /** Whether the existing file at `target` may be overwritten: it holds the recorded bytes or exactly the new ones. */

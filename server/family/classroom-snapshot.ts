@@ -1,10 +1,18 @@
 // A class project's shareable files: the bounded, complete snapshot a class checkpoint is saved from, and the hydration that creates missing files from the cloud without touching a pupil's edits.
 import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
-import { READ_FLAGS, proveOpenedInPlace, sameFile, vantorspaceFileForWriting, type FileIdentity } from "../workspaces/workspace-file-open.ts";
+import {
+  READ_FLAGS,
+  WorkspaceFileError,
+  openFolderInPlace,
+  proveOpenedInPlace,
+  sameFile,
+  vantorspaceFileForWriting,
+  type FileIdentity,
+} from "../workspaces/workspace-file-open.ts";
 
 export const CLASSROOM_MAX_FILES = 200;
 export const CLASSROOM_MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -261,20 +269,16 @@ export function parseClassroomFiles(value: unknown): ClassroomFile[] {
   return files;
 }
 
-/** Makes each folder of `parts` below the root, one level at a time, never through a link or a file. */
+/** Makes each folder of `parts` below the root, one level at a time through the handle of the one above, never through a link or a file. */
 async function realFolders(root: string, parts: readonly string[]): Promise<void> {
-  let folder = root;
-  for (const part of parts) {
-    folder = join(folder, part);
-    let entry = await lstat(folder).catch(() => null);
-    if (entry === null) {
-      await mkdir(folder).catch((error: unknown) => {
-        if ((error as { code?: unknown }).code !== "EEXIST") throw error;
-      });
-      entry = await lstat(folder);
-    }
-    if (!entry.isDirectory() || entry.isSymbolicLink()) throw unsafeFolder();
-    if ((await realpath(folder)) !== folder) throw new ApiError(403, "classroom_path_denied", "Class files cannot be written through links.");
+  if (parts.length === 0) return;
+  try {
+    const folder = await openFolderInPlace(root, join(root, ...parts), { create: true, label: "Class project folder" });
+    await folder.close();
+  } catch (error) {
+    if (!(error instanceof WorkspaceFileError)) throw error;
+    if (error.code === "link" || error.code === "not-folder") throw unsafeFolder();
+    throw new ApiError(403, "classroom_path_denied", "Class files cannot be written through links.");
   }
 }
 
