@@ -1,6 +1,6 @@
 // Measures a class project snapshot of 200 files summing to 15 MiB beside a bare recursive read plus base64 of the same files, and a 50 MiB class asset install from the loopback platform stand-in beside a bare fetch, fs.writeFile and fsync of the same bytes.
 //
-// Run by hand: npm run bench -- bench/classroom.ts (add --expose-gc through NODE_OPTIONS for steadier RSS figures)
+// Run by hand: npm run bench -- bench/classroom.ts (each snapshot row runs in a fresh child process)
 // Tunables (environment): BENCH_ROUNDS (default 5).
 // Targets: the snapshot at most 1.5× the bare read's time and 1.5× its peak RSS growth; the install at most 1.3× the bare download's time.
 import { randomBytes } from "node:crypto";
@@ -11,7 +11,8 @@ import { readClassroomSnapshot } from "../server/family/classroom-snapshot.ts";
 import { installClassroomAsset } from "../server/family/classroom-resources.ts";
 import type { ClassroomSession } from "../server/family/desktop-link-types.ts";
 import { startFamilyPlatformStandIn } from "../test/family-platform-stand-in.ts";
-import { benchNumber, measure, median } from "./load-harness.ts";
+import { fileURLToPath } from "node:url";
+import { benchNumber, forkRole, measure, median, nextMessage } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 5);
 const FILES = 200;
@@ -39,15 +40,20 @@ async function main(): Promise<void> {
       await mkdir(sub, { recursive: true });
       await writeFile(join(sub, `file-${i}.png`), randomBytes(FILE_BYTES));
     }
+    // Each snapshot runs in a fresh process, so neither reuses the heap the other grew.
     const snap = { ms: [] as number[], rss: [] as number[] };
     const bare = { ms: [] as number[], rss: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      const a = await measure(() => readClassroomSnapshot(project));
-      snap.ms.push(a.ms);
-      snap.rss.push(a.rssMiB);
-      const b = await measure(() => bareRead(project));
-      bare.ms.push(b.ms);
-      bare.rss.push(b.rssMiB);
+      for (const [role, into] of [
+        ["snapshot", snap],
+        ["bare", bare],
+      ] as const) {
+        const child = forkRole(fileURLToPath(import.meta.url), [role, project]);
+        const result = await nextMessage<{ ms: number; rssMiB: number }>(child);
+        child.kill();
+        into.ms.push(result.ms);
+        into.rss.push(result.rssMiB);
+      }
     }
     console.log(`snapshot of ${FILES} files, ${((FILES * FILE_BYTES) / 1024 / 1024).toFixed(1)} MiB (${ROUNDS} rounds)`);
     console.log(`  snapshot: ms ${spread(snap.ms)}; peak RSS growth MiB ${spread(snap.rss)}`);
@@ -99,4 +105,10 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const [role, target] = process.argv.slice(2);
+if (role === "snapshot" || role === "bare") {
+  const result = await measure(() => (role === "snapshot" ? readClassroomSnapshot(target!) : bareRead(target!)));
+  process.send?.(result);
+} else {
+  await main();
+}
