@@ -149,3 +149,17 @@ export async function measureRound(script: string, serverArgs: string[], setting
     server.kill();
   }
 }
+
+/** Runs `work` while sampling RSS; answers its time and the peak growth over the RSS at the start. */
+export async function measure(work: () => Promise<unknown>): Promise<{ ms: number; rssMiB: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage.rss();
+  let peak = start;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  const began = performance.now();
+  await work();
+  const ms = performance.now() - began;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { ms, rssMiB: (peak - start) / 1024 / 1024 };
+}

@@ -12,7 +12,7 @@ import { readJsonBody, jsonResponse } from "../server/pipeline/route-helpers.ts"
 import type { RouteContext } from "../server/pipeline/route-registry.ts";
 import { createProjectImportHandler } from "../server/routes/project-import.ts";
 import { makeZip, type ArchiveEntry } from "../test/engine-archive.ts";
-import { benchNumber, median } from "./load-harness.ts";
+import { benchNumber, measure, median } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 3);
 const FILES = 499;
@@ -33,20 +33,6 @@ function project(): ArchiveEntry[] {
     entries.push({ name, content: "", data, deflate: true });
   }
   return entries;
-}
-
-/** Runs `work` while sampling RSS; answers its time and the peak growth over the RSS at the start. */
-async function measure(work: () => Promise<void>): Promise<{ ms: number; rssMiB: number }> {
-  globalThis.gc?.();
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-  const began = performance.now();
-  await work();
-  const ms = performance.now() - began;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { ms, rssMiB: (peak - start) / 1024 / 1024 };
 }
 
 async function main(): Promise<void> {

@@ -106,6 +106,33 @@ describe("protocol", () => {
     assert.equal(answered, true);
   });
 
+  test("class resources announce a length, stream without one, break mid-body, and note a reader that left early", async () => {
+    platform.scriptClassLogin("asset-token", { identity: { family_kind: "student" } });
+    const headers = { "x-corvelle-client": "app", authorization: "Bearer asset-token" };
+    const at = (name: string) => `/projects/p/class-assets/${name}/bytes`;
+    const get = (name: string) => fetch(`${platform.url}${at(name)}`, { headers });
+    platform.classResources.set(at("exact"), { body: Buffer.from([0, 0x80, 0xff]) });
+    platform.classResources.set(at("announced"), { body: Buffer.alloc(10), contentLength: 52_428_801 });
+    platform.classResources.set(at("stream"), { streamBytes: 3 * 1024 * 1024 });
+    platform.classResources.set(at("broken"), { body: Buffer.alloc(4096), breakAfter: 1024 });
+    platform.classResources.set(at("endless"), { streamBytes: 1024 * 1024 * 1024 });
+    platform.cancelledClassResources.length = 0;
+
+    const exact = await get("exact");
+    assert.deepEqual([exact.headers.get("content-length"), [...new Uint8Array(await exact.arrayBuffer())]], ["3", [0, 0x80, 0xff]]);
+    const announced = await get("announced");
+    assert.equal(announced.headers.get("content-length"), "52428801");
+    await announced.body?.cancel();
+    const stream = await get("stream");
+    assert.equal(stream.headers.get("content-length"), null);
+    assert.equal((await stream.arrayBuffer()).byteLength, 3 * 1024 * 1024);
+    await assert.rejects((await get("broken")).arrayBuffer());
+    const early = await get("endless");
+    await early.body?.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(platform.cancelledClassResources, [at("announced"), at("broken"), at("endless")]);
+  });
+
   test("the LLM proxy hands model requests to the model stand-in with only the engine's headers", async () => {
     const answer = await send("POST", "/desktop/llm/v1/chat/completions", { authorization: `Bearer ${device}`, "x-vantor-session": session }, {
       model: "kids-default",

@@ -154,6 +154,8 @@ export interface FamilyPlatformStandIn {
   hostFile(file: StandInHostedFile): string;
   /** Class resources by path: bytes, or another status, or a redirect to `location`. */
   classResources: Map<string, StandInClassResource>;
+  /** Paths of class resource answers whose reader stopped before the body was complete, in order. */
+  readonly cancelledClassResources: string[];
   close(): Promise<void>;
 }
 
@@ -164,6 +166,12 @@ export interface StandInClassResource {
   body?: string | Buffer;
   status?: number;
   location?: string;
+  /** "none" sends no length; a number announces that length whatever is sent. */
+  contentLength?: number | "none";
+  /** Streams this many zero bytes without a length, as fast as the reader takes them. */
+  streamBytes?: number;
+  /** Sends this many bytes of the body, then breaks the connection. */
+  breakAfter?: number;
 }
 
 export interface StandInHold {
@@ -645,6 +653,7 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
   });
 
   // Class resources.
+  const cancelledClassResources: string[] = [];
   const classResource = ({ record, res }: Exchange): Answer | null => {
     const resource = standIn.classResources.get(record.path);
     if (!resource) return failure(404, "NOT_FOUND", "No such class resource.");
@@ -653,7 +662,41 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
       res.end();
       return null;
     }
-    return { status: resource.status ?? 200, contentType: resource.contentType ?? "application/octet-stream", raw: resource.body ?? "" };
+    const status = resource.status ?? 200;
+    const bytes = typeof resource.body === "string" ? Buffer.from(resource.body, "utf8") : (resource.body ?? Buffer.alloc(0));
+    const headers: Record<string, string> = { "content-type": resource.contentType ?? "application/octet-stream" };
+    // A body the reader left before its end counts as cancelled, not drained.
+    res.once("close", () => {
+      if (!res.writableFinished) cancelledClassResources.push(record.path);
+    });
+    if (resource.streamBytes !== undefined) {
+      res.writeHead(status, headers);
+      const piece = Buffer.alloc(256 * 1024);
+      let sent = 0;
+      const pump = () => {
+        while (sent < (resource.streamBytes ?? 0) && !res.destroyed) {
+          const part = piece.subarray(0, Math.min(piece.length, (resource.streamBytes ?? 0) - sent));
+          sent += part.length;
+          if (!res.write(part)) return void res.once("drain", pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+      return null;
+    }
+    if (resource.contentLength !== "none") headers["content-length"] = String(resource.contentLength ?? bytes.length);
+    res.writeHead(status, headers);
+    if (resource.breakAfter !== undefined) {
+      res.write(bytes.subarray(0, resource.breakAfter), () => res.destroy());
+      return null;
+    }
+    // An announced length larger than the bytes is never finished: the reader must refuse it unread.
+    if (typeof resource.contentLength === "number" && resource.contentLength > bytes.length) {
+      res.write(bytes);
+      return null;
+    }
+    res.end(bytes);
+    return null;
   };
   route("GET /projects/:project/classroom-context", "class", classResource);
   route("GET /projects/:project/class-assets/:asset/bytes", "class", classResource);
@@ -813,6 +856,7 @@ export async function startFamilyPlatformStandIn(options: FamilyPlatformStandInO
       return `http://127.0.0.1:${port}/files/${name}`;
     },
     classResources: new Map(),
+    cancelledClassResources,
     scriptClassLogin: (value, answer) => void scriptedClassLogins.set(value, answer),
     hold(key) {
       let arrived!: () => void;

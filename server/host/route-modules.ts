@@ -5,6 +5,7 @@ import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from ".
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
 import { registerClassroomSessionRoutes } from "../routes/classroom-session-routes.ts";
+import { registerClassroomAssetRefreshRoute, registerClassroomProjectRoutes, registerClassroomResourceRoutes } from "../routes/classroom-routes.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import { registerCorvelleMediaRoutes } from "../routes/media.ts";
 import { registerSessionGroupRoutes } from "../routes/session-groups.ts";
@@ -67,6 +68,19 @@ export function serverRouteRegistrars(): RouteRegistrars {
         deps: cloudMcpDependencies,
       });
     },
+    // Class assets are fetched with the class session's own credentials and written by the server itself.
+    classroomResource: (routes, shared) =>
+      registerClassroomResourceRoutes(routes, {
+        link: shared.link,
+        config: shared.config,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+      }),
+    classroomAssetRefresh: (routes, shared) =>
+      registerClassroomAssetRefreshRoute(routes, {
+        link: shared.link,
+        config: shared.config,
+        resolveWorkspace: shared.helpers.resolveWorkspace,
+      }),
     projectFolders: (routes, shared) =>
       registerProjectFolderRoutes(routes, {
         folders: shared.projectFolders,
@@ -114,6 +128,16 @@ export function serverRouteRegistrars(): RouteRegistrars {
         resolveInboxMaxBytes: () => resolveInboxMaxBytes(),
         scopeRank: shared.helpers.scopeRank,
         logger: shared.logger,
+        registerClassroomProjectRoutes: (fileRoutes) =>
+          registerClassroomProjectRoutes<ServerRouteContext, ServerConfig>({
+            routes: fileRoutes,
+            config: shared.config,
+            resolveWorkspace: shared.helpers.resolveWorkspace,
+            requireClientScope: shared.helpers.requireClientScope,
+            ensureWritable: shared.helpers.ensureWritable,
+            readJsonBody: shared.helpers.readJsonBody,
+            jsonResponse: shared.helpers.jsonResponse,
+          }),
         profileSession: () => {
           const identity = shared.link.currentSessionIdentity();
           return identity ? `${identity.kind}:${identity.profileId}:${identity.generation}` : "";
