@@ -1,7 +1,7 @@
 // The second engine's two persisted switches: the file in the runtime storage folder, its tolerant reading, the environment override and the write whose last admission check and commit form one step.
-import { randomBytes } from "node:crypto";
-import { readFileSync, renameSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { join } from "node:path";
 import { isRecord } from "../lib/utils.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
@@ -44,8 +44,8 @@ export function resolveInitialEngineV2PreviewState(
 }
 
 /**
- * Writes the whole record under an exclusive temporary name, runs `beforeCommit`, and moves the file into place
- * synchronously once the check has resolved, so no policy or profile change can land between the two.
+ * Writes the whole record durably, running `beforeCommit` just before the file is replaced, in the same
+ * synchronous step, so no policy or profile change can land between the two.
  */
 export async function writeEngineV2PreviewState(
   config: RuntimeDbConfig,
@@ -54,14 +54,6 @@ export async function writeEngineV2PreviewState(
 ): Promise<void> {
   const target = engineV2PreviewStatePath(config);
   await mkdir(runtimeStorageDir(config), { recursive: true });
-  const temporary = `${target}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
   const text = `${JSON.stringify({ enabled: state.enabled, chatRouting: state.chatRouting }, null, 2)}\n`;
-  await writeFile(temporary, text, { flag: "wx" });
-  try {
-    if (beforeCommit) await beforeCommit();
-    renameSync(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileDurably(target, text, beforeCommit ? { beforeCommit } : {});
 }

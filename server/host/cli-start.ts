@@ -1,7 +1,7 @@
 // What the command does once its configuration is resolved: prepare storage, start the server and its managed engine, report, and stop cleanly on a signal.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { writeFileDurably } from "../../shared/durable-write.ts";
 import { vantorServerDataDir } from "../../shared/paths.ts";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
@@ -58,20 +58,7 @@ async function writeGeneratedTokensFile(config: ServerConfig, env: EnvironmentMa
   const path = join(vantorServerDataDir({ env }), GENERATED_TOKENS_FILE);
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const record = { ...tokens, server: `http://${config.host}:${config.port}`, configPath: config.configPath, pid: process.pid };
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    const file = await open(temporary, "wx", 0o600);
-    try {
-      await file.writeFile(JSON.stringify(record, null, 2) + "\n");
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileDurably(path, JSON.stringify(record, null, 2) + "\n", { mode: 0o600 });
   return path;
 }
 

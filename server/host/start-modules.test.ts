@@ -1,4 +1,5 @@
-// A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed connection.
+// A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
+// connection, the image library with the first picture.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -9,7 +10,13 @@ import { SERVER_PROGRAM } from "../../test/server-program.ts";
 
 const trace = new URL("../../test/module-trace.mjs", import.meta.url).href;
 /** Module addresses no start may load: each is first-use code. */
-const FIRST_USE = ["/node_modules/@modelcontextprotocol/sdk/", "/node_modules/zod-to-json-schema/", "/node_modules/ajv/", "/server/mcp/local-managed-mcp-gateway.ts"];
+const FIRST_USE = [
+  "/node_modules/@modelcontextprotocol/sdk/",
+  "/node_modules/zod-to-json-schema/",
+  "/node_modules/ajv/",
+  "/server/mcp/local-managed-mcp-gateway.ts",
+  "/node_modules/sharp/",
+];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
   const folder = await mkdtemp(join(tmpdir(), "vantor-start-trace-"));

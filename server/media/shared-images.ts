@@ -3,9 +3,9 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, realpath } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import sharp from "sharp";
 import { z } from "zod";
 import { ApiError } from "../lib/api-error.ts";
+import { imageLibrary } from "../lib/image-library.ts";
 import { IMAGE_INPUT_PIXEL_LIMIT, imageWorkspaceFile } from "../workspaces/image-artifacts.ts";
 import { listImageReceipts } from "../workspaces/image-history.ts";
 import { sha256Hex } from "../workspaces/image-options.ts";
@@ -71,6 +71,7 @@ async function readPicture(workspace: string, path: string): Promise<Buffer> {
 
 /** Fits inside 640 × 640, never enlarged, as WebP at quality 80. */
 async function thumbnail(bytes: Buffer): Promise<string> {
+  const sharp = await imageLibrary();
   const webp = await sharp(bytes, { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT })
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: "inside", withoutEnlargement: true })
     .webp({ quality: THUMBNAIL_QUALITY })

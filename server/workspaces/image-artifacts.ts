@@ -2,8 +2,8 @@
 import { constants } from "node:fs";
 import { mkdir, open, realpath } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import sharp from "sharp";
 import { ApiError } from "../lib/api-error.ts";
+import { imageLibrary } from "../lib/image-library.ts";
 import { imageDimensions, type ImageOptions } from "./image-options.ts";
 
 /** The most pixels (width × height) any picture may have before it is decoded. */
@@ -44,6 +44,7 @@ async function referenceImage(root: string, path: string): Promise<ReferenceImag
     await handle.close();
   }
   if (bytes.length > REFERENCE_BYTE_LIMIT) throw new ApiError(400, "image_too_large", "Each reference image must be smaller than 20 MB.");
+  const sharp = await imageLibrary();
   const { format } = await sharp(bytes, { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT }).metadata();
   const type = format === undefined ? undefined : REFERENCE_TYPES[format];
   if (type === undefined) throw new ApiError(400, "invalid_reference", "Reference images must be PNG, JPEG or WebP.");
@@ -62,6 +63,7 @@ export async function imageReferenceBytes(root: string, paths: readonly string[]
 export async function composeImage(bytes: Uint8Array, options: Pick<ImageOptions, "preset">, logo?: null): Promise<Buffer> {
   void logo; // No logo is ever composed here: the option admits only "none".
   const { width, height } = imageDimensions(options.preset);
+  const sharp = await imageLibrary();
   return sharp(bytes, { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT })
     .resize(width, height, { fit: "contain", position: "centre", background: CANVAS })
     .flatten({ background: CANVAS })
