@@ -60,6 +60,32 @@ function sourceLocationPlugin(outdir) {
   };
 }
 
+/**
+ * zod exports every message locale through its namespace (`z.locales`), so a bundle keeps all of them (half of zod's
+ * size, compiled at every start). The server answers in English only and never switches zod's locale: the locale
+ * index zod imports is replaced by one that holds English, the locale zod configures itself with.
+ * @returns {import("esbuild").Plugin}
+ */
+function englishZodLocalesPlugin() {
+  const require = createRequire(import.meta.url);
+  const zodRoot = dirname(require.resolve("zod/package.json"));
+  const index = join(zodRoot, "v4", "locales", "index.js");
+  const english = join(zodRoot, "v4", "locales", "en.js");
+  return {
+    name: "english-zod-locales",
+    setup(builder) {
+      builder.onResolve({ filter: /\/locales\/index\.js$/ }, (args) =>
+        resolve(args.resolveDir, args.path) === index ? { path: index, namespace: "english-zod-locales" } : undefined,
+      );
+      builder.onLoad({ filter: /.*/, namespace: "english-zod-locales" }, () => ({
+        contents: `export { default as en } from ${JSON.stringify(english)};\n`,
+        resolveDir: dirname(english),
+        loader: "js",
+      }));
+    },
+  };
+}
+
 /** Engine plug-ins that import helpers and packages: each becomes one file, since the sandbox reads only listed files. */
 const BUNDLED_PLUGINS = ["vantor-pdf-attachments"];
 /** Files a bundled plug-in reads beside itself at run time: PDFium's WebAssembly module. */
@@ -133,7 +159,7 @@ export async function buildServer(outdir = join(root, "dist")) {
     logLevel: "warning",
     // The desktop reads its page bridge from here instead of compiling it at every start.
     define: { __VANTOR_PAGE_BRIDGE_SCRIPT__: JSON.stringify(pageBridge) },
-    plugins: [sourceLocationPlugin(target)],
+    plugins: [sourceLocationPlugin(target), englishZodLocalesPlugin()],
   });
   await buildEnginePlugins(target);
   return target;

@@ -117,6 +117,15 @@ describe("the built server", () => {
     }
   });
 
+  test("keeps zod's English messages and none of its other locales", async () => {
+    const chunks = await Promise.all(readdirSync(out).filter((name) => name.endsWith(".js")).map((name) => readFile(join(out, name), "utf8")));
+    assert.ok(chunks.some((text) => text.includes("Invalid input: expected")), "the English messages are bundled");
+    // ASCII words: the bundle writes other letters as escapes.
+    for (const foreign of ["erwartet instanceof", "Entrada inv"]) {
+      assert.equal(chunks.some((text) => text.includes(foreign)), false, foreign);
+    }
+  });
+
   test("the library entry starts the embedded server, which answers /health and stops", async () => {
     const folder = await mkdtemp(join(root, "embedded-"));
     await writeFile(join(folder, "server.json"), "{}");

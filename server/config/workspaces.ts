@@ -141,6 +141,17 @@ export function shouldStartManagedEngine(list: readonly EngineCandidate[]): bool
   return list.length === 0 || findManagedEngineWorkspace(list) !== undefined;
 }
 
+/**
+ * Whether the command starts and owns an engine: switched on (`VANTOR_MANAGE_OPENCODE=1`), no engine named by
+ * address, and a workspace list that wants one.
+ */
+export function commandManagesEngine(
+  config: { readonly opencodeBaseUrl?: string | null; readonly workspaces: readonly EngineCandidate[] },
+  env: Record<string, string | undefined>,
+): boolean {
+  return !config.opencodeBaseUrl && env.VANTOR_MANAGE_OPENCODE === "1" && shouldStartManagedEngine(config.workspaces);
+}
+
 /** The stand-in record that lets engine-wide maintenance name the engine's working folder; made afresh on each use. */
 export function managedEngineRootWorkspace(cwd: string): WorkspaceInfo {
   return { id: MANAGED_ENGINE_ROOT_WORKSPACE_ID, name: "OpenCode engine", path: cwd, preset: "starter", workspaceType: "local" };

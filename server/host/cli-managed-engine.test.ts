@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -221,6 +221,40 @@ describe("vantor-server with a managed engine", () => {
       await second?.end();
       // The dead run's engine, had the reap missed it.
       for (const event of engineEvents(engineLog)) if (event.event === "start" && event.pid && processAlive(event.pid)) process.kill(event.pid, "SIGKILL");
+    }
+  });
+
+  test("npm is asked for its registry once per start, and only when the command starts an engine", async () => {
+    const folder = await mkdtemp(join(root, "registry-"));
+    await writeFile(join(folder, "server.json"), "{}");
+    // An npm that is slow to answer and notes each question in the folder the lookup's HOME names.
+    const tools = join(folder, "tools");
+    await mkdir(tools);
+    await writeFile(join(tools, "npm"), '#!/bin/sh\necho "$*" >> "$HOME/npm-asked.log"\nsleep 0.3\necho https://registry.example.test/npm/\n', { mode: 0o755 });
+    const path = `${tools}:${process.env.PATH ?? "/usr/bin:/bin"}`;
+    const dump = join(folder, "engine-env.json");
+    const asked = () => readFile(join(folder, "npm-asked.log"), "utf8").catch(() => "");
+    const managed = run(folder, ["--port", "0"], {
+      PATH: path,
+      VANTOR_OPENCODE_BIN: await fakeEngineLauncher(folder, { FAKE_ENGINE_MODE: "ready", FAKE_ENGINE_DUMP_ENV: dump }),
+    });
+    try {
+      await managed.waitFor(/Vantor server listening/);
+      assert.equal(await asked(), "config get registry\n");
+      const engineEnv = JSON.parse(await readFile(dump, "utf8")) as Record<string, string>;
+      assert.equal(engineEnv.npm_config_registry, "https://registry.example.test/npm/");
+    } finally {
+      assert.equal(await managed.signal("SIGINT"), 0);
+    }
+
+    await rm(join(folder, "npm-asked.log"));
+    const elsewhere = run(folder, ["--port", "0", "--opencode-base-url", "http://127.0.0.1:9"], { PATH: path });
+    try {
+      await elsewhere.waitFor(/Vantor server listening/);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await asked(), "", "an engine named by address needs no registry");
+    } finally {
+      assert.equal(await elsewhere.signal("SIGINT"), 0);
     }
   });
 

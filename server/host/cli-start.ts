@@ -21,7 +21,7 @@ import { createServerLogger, type ServerLogger } from "../http/server-logger.ts"
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
 import { startWorkerActivityHeartbeat, type WorkerActivityHeartbeat } from "./worker-heartbeat.ts";
-import { shouldStartManagedEngine } from "../config/workspaces.ts";
+import { commandManagesEngine, shouldStartManagedEngine } from "../config/workspaces.ts";
 import { HOST_TOKEN_HEADER } from "../pipeline/auth.ts";
 
 export const MANAGED_STARTUP_CLEANUP_MESSAGE = "Managed engine startup failed and cleanup was incomplete";
@@ -161,7 +161,7 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
   await prepareServerStorage(config);
 
   const manageSwitch = env.VANTOR_MANAGE_OPENCODE === "1";
-  const manage = !config.opencodeBaseUrl && manageSwitch && shouldStartManagedEngine(config.workspaces);
+  const manage = commandManagesEngine(config, env);
   setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageSwitch ? runtimeStorageDir(config) : null);
 
   const handle = await startServer(config, { ...options.server, deferManagedEngineStartup: manage });
