@@ -1,16 +1,22 @@
 // Measures the PDF derivation in one run: a repeat of a remembered 20 MiB PDF beside a bare SHA-256 of its bytes,
 // the longest event-loop stall of the up-front pass of 20 text pages beside one page rendered and encoded alone,
-// and the peak RSS with 32 documents and about 96 MiB of page images remembered beside those image bytes.
+// and the peak RSS with 32 documents and about 96 MiB of page images remembered beside those image bytes. The memory
+// row runs in fresh processes of the bundled derivation (bench/pdf-attachments-memory.ts), fed fixtures made here.
 //
 // Run by hand: npm run bench -- bench/pdf-attachments.ts
 // Tunables (environment): BENCH_REPEATS (default 50 repeats of the remembered derivation), BENCH_PASSES (default 3
-// up-front passes), BENCH_PHOTO_PAGES (default 3 photograph pages per document of the memory row).
+// up-front passes), BENCH_PHOTO_PAGES (default 3 photograph pages per document of the memory row), BENCH_MEMORY_RUNS (default 3 processes).
 // Targets: the repeat at most 1.2x the bare hash and `cachedDerivedPdf` under 1 ms; the longest stall at most
 // 1.5x one page; the peak RSS at most 2x the remembered image bytes.
 import { createHash } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { cachedDerivedPdf, derivePdf, resetDerivedPdfMemory } from "../server/opencode-plugins/pdf-attachments/derive.ts";
 import { encodeBitmap } from "../server/opencode-plugins/pdf-attachments/page-image-encoding.ts";
 import { withPdfDocument } from "../server/opencode-plugins/pdf-attachments/pdfium.ts";
@@ -20,6 +26,8 @@ import { benchNumber, median, spread } from "./load-harness.ts";
 const REPEATS = benchNumber("BENCH_REPEATS", 50);
 const PASSES = benchNumber("BENCH_PASSES", 3);
 const PHOTO_PAGES = benchNumber("BENCH_PHOTO_PAGES", 3);
+const MEMORY_RUNS = benchNumber("BENCH_MEMORY_RUNS", 3);
+const execFileAsync = promisify(execFile);
 const MIB = 1_048_576;
 
 function timed(once: () => void): number {
@@ -76,34 +84,52 @@ async function upFrontStalls(): Promise<void> {
   console.log(`  ratio longest stall / one page (medians): ${(median(stalls) / median(onePage)).toFixed(2)}x (target <= 1.5x)`);
 }
 
-async function memoryPeak(): Promise<void> {
-  resetDerivedPdfMemory();
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  const baseline = process.memoryUsage().rss;
-  const records = [];
-  for (let doc = 0; doc < 32; doc += 1) {
-    const bytes = makePdf(Array.from({ length: PHOTO_PAGES }, () => ({ kind: "photo" as const, grain: 80 + doc })));
-    const record = await derivePdf(null, `album-${doc}.pdf`, bytes, { renderPages: true });
-    records.push(record);
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }
-  clearInterval(sampler);
-  const remembered = records.filter((record) => cachedDerivedPdf(null, record.sha256, { renderPages: true }) !== null);
-  const imageBytes = remembered.reduce((sum, record) => sum + record.renderedPages.reduce((total, page) => total + page.bytes, 0), 0);
-  console.log(`memory: 32 documents of ${PHOTO_PAGES} photograph pages, ${remembered.length} still remembered:`);
-  console.log(`  page image bytes remembered (anchor): ${(imageBytes / MIB).toFixed(1)} MiB`);
-  // What stays once the garbage of the run (the fixtures, the bitmaps, the PNG attempts) is collected.
-  setFlagsFromString("--expose-gc");
-  (runInNewContext("gc") as () => void)();
-  const settled = process.memoryUsage().rss;
-  console.log(`  RSS before: ${(baseline / MIB).toFixed(1)} MiB; peak RSS: ${(peak / MIB).toFixed(1)} MiB; after a collection: ${(settled / MIB).toFixed(1)} MiB`);
-  console.log(`  ratio peak RSS / image bytes: ${(peak / imageBytes).toFixed(2)}x (target <= 2x); peak growth / image bytes: ${((peak - baseline) / imageBytes).toFixed(2)}x; settled growth / image bytes: ${((settled - baseline) / imageBytes).toFixed(2)}x`);
+interface MemoryRun {
+  documents: number;
+  remembered: number;
+  imageBytes: number;
+  baseline: number;
+  peak: number;
+  settled: number;
 }
 
-// The memory row first, while the process holds nothing else.
+/** Bundles the memory row's process beside a copy of `pdfium.wasm`, as the plug-in is shipped. */
+async function bundleMemoryChild(folder: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const outfile = join(folder, "memory-child.mjs");
+  await build({ entryPoints: [fileURLToPath(new URL("./pdf-attachments-memory.ts", import.meta.url))], outfile, bundle: true, format: "esm", platform: "node", target: "node20", logLevel: "warning" });
+  await copyFile(createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm"), join(folder, "pdfium.wasm"));
+  return outfile;
+}
+
+async function memoryPeak(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "vantor-pdf-bench-"));
+  try {
+    const fixtures = join(folder, "albums");
+    await mkdir(fixtures);
+    for (let doc = 0; doc < 32; doc += 1) {
+      const bytes = makePdf(Array.from({ length: PHOTO_PAGES }, () => ({ kind: "photo" as const, grain: 80 + doc })));
+      await writeFile(join(fixtures, `album-${String(doc).padStart(2, "0")}.pdf`), bytes);
+    }
+    const child = await bundleMemoryChild(folder);
+    const runs: MemoryRun[] = [];
+    for (let run = 0; run < MEMORY_RUNS; run += 1) {
+      const { stdout } = await execFileAsync(process.execPath, ["--expose-gc", child, fixtures], { env: { PATH: process.env.PATH ?? "" }, maxBuffer: 1_048_576 });
+      runs.push(JSON.parse(stdout.trim().split("\n").pop() ?? "") as MemoryRun);
+    }
+    const mib = (values: number[]) => spread(values.map((value) => value / MIB), 1);
+    console.log(`memory: 32 documents of ${PHOTO_PAGES} photograph pages, ${MEMORY_RUNS} fresh processes, ${runs.map((run) => run.remembered).join(" / ")} still remembered, MiB min / median / max:`);
+    console.log(`  page image bytes remembered (anchor): ${mib(runs.map((run) => run.imageBytes))}`);
+    console.log(`  RSS before:                           ${mib(runs.map((run) => run.baseline))}`);
+    console.log(`  peak RSS (the process's high-water):  ${mib(runs.map((run) => run.peak))}`);
+    console.log(`  RSS after a collection:               ${mib(runs.map((run) => run.settled))}`);
+    const ratios = runs.map((run) => run.peak / run.imageBytes);
+    console.log(`  ratio peak RSS / image bytes, min / median / max: ${spread(ratios, 2)} (target <= 2x); peak growth / image bytes (median): ${median(runs.map((run) => (run.peak - run.baseline) / run.imageBytes)).toFixed(2)}x`);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 await memoryPeak();
 await rememberedRepeat();
 await upFrontStalls();
