@@ -45,6 +45,27 @@ describe("the engine's media tools", () => {
     assert.equal(answer.request_id, (calls.at(-1)?.body as { request_id: string }).request_id);
   });
 
+  test("a generation asks the engine's permission before it posts; a refusal posts nothing; the free reads never ask", async () => {
+    const { client, calls } = recordingClient({ purpose: "picture", path: "assets/x.png" });
+    const tools = createMediaTools(client, { subjectId: "kid_1" });
+    const asked: unknown[] = [];
+    const allow = { ...CONTEXT, ask: async (request: unknown) => void asked.push([request, calls.length]) };
+    await tools.corvelle_picture!.execute({ prompt: "a fox" }, allow);
+    assert.deepEqual(asked, [[{ permission: "corvelle_picture", patterns: ["*"], always: [], metadata: { purpose: "picture", prompt: "a fox" } }, 0]]);
+    assert.equal(calls.length, 1);
+
+    const refused = new Error("The user rejected permission to use this specific tool call.");
+    const reject = { ...CONTEXT, ask: async () => Promise.reject(refused) };
+    for (const purpose of MEDIA_PURPOSES) {
+      const field = purpose === "voice" ? "text" : "prompt";
+      await assert.rejects(tools[MEDIA_TOOL_NAMES[purpose]]!.execute({ [field]: "make it" }, reject), refused);
+    }
+    assert.equal(calls.length, 1);
+    await tools[MEDIA_RECOVERY_TOOL_NAME]!.execute({ request_id: UUID, purpose: "voice" }, reject);
+    await tools.corvelle_video!.execute({ job_id: "job_1" }, reject);
+    assert.deepEqual(calls.slice(1).map((call) => call.method), ["GET", "GET"]);
+  });
+
   test("the recovery and video-poll reads only GET, with the folder, purpose and subject", async () => {
     const { client, calls } = recordingClient();
     const tools = createMediaTools(client, { subjectId: "kid_1" });
