@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { MEDIA_PURPOSES, MEDIA_RECOVERY_TOOL_NAME, MEDIA_TOOL_NAMES, TEXT_BILLING_RECOVERY_TOOL } from "../../shared/media-tools.ts";
 import { textBillingOutput } from "../media/text-billing.ts";
-import { billingText, createMediaTools, createTextBillingTool } from "./vantor-corvelle-media.ts";
+import plugin, { billingText, createMediaTools, createTextBillingTool } from "./vantor-corvelle-media.ts";
 import type { MediaServerClient } from "./vantor-media-server.ts";
 
 const UUID = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
@@ -110,6 +110,34 @@ describe("the billing tool", () => {
     for (const value of [{ ...record, status: "unknown" }, { request_id: UUID }, { ...record, retryable: true }]) {
       assert.throws(() => billingText(value));
       assert.throws(() => textBillingOutput(value));
+    }
+  });
+});
+
+describe("the plug-in's engine tools", () => {
+  test("a paid tool run by an engine that cannot ask fails before anything is sent; one that can asks first", async () => {
+    const sent: string[] = [];
+    const saved = { fetch: globalThis.fetch, url: process.env.VANTOR_SERVER_URL, token: process.env.VANTOR_POLICY_TOKEN };
+    globalThis.fetch = (async (input: string | URL | Request) => {
+      sent.push(String(input));
+      return new Response(JSON.stringify({ purpose: "picture", path: "assets/x.png" }), { status: 200 });
+    }) as typeof fetch;
+    process.env.VANTOR_SERVER_URL = "http://127.0.0.1:9/";
+    process.env.VANTOR_POLICY_TOKEN = "policy";
+    try {
+      const { tool } = (await plugin.server()) as { tool: Record<string, { execute(args: unknown, context: unknown): Promise<string> }> };
+      await assert.rejects(tool.corvelle_picture!.execute({ prompt: "a fox" }, CONTEXT), /confirmation in the chat/);
+      assert.deepEqual(sent, []);
+      const asked: unknown[] = [];
+      await tool.corvelle_picture!.execute({ prompt: "a fox" }, { ...CONTEXT, ask: async (request: unknown) => void asked.push(request) });
+      assert.equal(asked.length, 1);
+      assert.deepEqual(sent, ["http://127.0.0.1:9/vantor/engine/media/picture"]);
+    } finally {
+      globalThis.fetch = saved.fetch;
+      for (const [name, value] of [["VANTOR_SERVER_URL", saved.url], ["VANTOR_POLICY_TOKEN", saved.token]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
     }
   });
 });
