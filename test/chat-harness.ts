@@ -6,6 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { createManagedOpencodeServer, type ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 import { writeVantorRuntimeConfigFile, type RuntimeConfigFileServer } from "../server/engine-config/runtime-opencode-config-file.ts";
 import { VANTOR_DEFAULT_MODEL_ID, VANTOR_PROVIDER_ID } from "../server/engine-config/vantor-provider.ts";
@@ -446,6 +447,8 @@ export interface ChatServerOptions {
   env?: Record<string, string>;
   /** More command-line arguments. */
   args?: string[];
+  /** Modules the server process imports before its own code (after the TypeScript loader), such as a request recorder. */
+  preload?: string[];
 }
 
 export interface ChatServer {
@@ -522,7 +525,8 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
       VANTOR_OPENCODE_BIN: opencodeBinaryPath(),
       ...options.env,
     };
-    const args = [...SERVER_PROGRAM, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];
+    const program = [...SERVER_PROGRAM.slice(0, -1), ...(options.preload ?? []).flatMap((path) => ["--import", pathToFileURL(path).href]), ...SERVER_PROGRAM.slice(-1)];
+    const args = [...program, "--config", configPath, "--workspace", workspaceDir, "--host", "127.0.0.1", "--port", "0", ...(options.args ?? [])];
     const started = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     child = started;
     const url = await new Promise<string>((resolve, reject) => {

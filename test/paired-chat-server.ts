@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startChatServer, type ChatServer } from "./chat-harness.ts";
+import { startChatServer, type ChatServer, type ChatServerOptions } from "./chat-harness.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "./family-platform-stand-in.ts";
 import { startModelStandIn, type ModelStandIn } from "./model-stand-in.ts";
 
@@ -21,7 +21,10 @@ export interface PairedChatServer {
 }
 
 /** Starts the server paired with the platform; every child's engine config folder is seeded, so no engine installs anything. */
-export async function startPairedChatServer(prefix: string): Promise<PairedChatServer> {
+export async function startPairedChatServer(
+  prefix: string,
+  options: Pick<ChatServerOptions, "env" | "preload"> = {},
+): Promise<PairedChatServer> {
   const model = await startModelStandIn();
   // The platform's LLM proxy passes the engine's model requests on to the model stand-in.
   const platform = await startFamilyPlatformStandIn({ modelBaseUrl: model.baseUrl });
@@ -37,7 +40,8 @@ export async function startPairedChatServer(prefix: string): Promise<PairedChatS
   try {
     server = await startChatServer({
       modelStandIn: model,
-      env: { VANTOR_PLATFORM_API_URL: platform.url, VANTOR_LLM_PROXY_URL: "", VANTOR_ENCRYPTION_KEY: `${prefix}key`, VANTOR_PROFILE_ROOT: profileRoot },
+      env: { VANTOR_PLATFORM_API_URL: platform.url, VANTOR_LLM_PROXY_URL: "", VANTOR_ENCRYPTION_KEY: `${prefix}key`, VANTOR_PROFILE_ROOT: profileRoot, ...options.env },
+      preload: options.preload,
     });
     const started = server;
     const host = () => ({ "x-vantor-host-token": started.hostToken, "content-type": "application/json" });

@@ -478,3 +478,25 @@ describe("expiry, the sign-in lock and class resources", () => {
     assert.equal(link.currentSession(), null);
   });
 });
+
+describe("what a class session cannot reach", () => {
+  test("a pupil neither shares nor views shared artwork, and nothing is written", async () => {
+    await signIn();
+    const folder = join(projectsRoot(), "poster");
+    await mkdir(join(folder, "artifacts"), { recursive: true });
+    const created = await call("POST", "/workspaces/local", { folderPath: folder, name: "poster" }, {
+      "x-vantor-host-token": config.hostToken,
+      authorization: `Bearer ${config.token}`,
+    });
+    assert.equal(created.status, 201, created.text);
+    const workspaceId = created.body.activeId as string;
+    const answers = [
+      await call("POST", "/vantor/desktop/shared-images", { workspaceId, path: "artifacts/x.png" }),
+      await call("GET", "/vantor/desktop/shared-images?kidId=kid1"),
+      await call("GET", `/vantor/desktop/shared-images?kidId=${PROFILE_ID}`),
+    ];
+    for (const answer of answers) assert.deepEqual(refusal(answer), [401, "PROFILE_SESSION_REQUIRED", "Sign in again."]);
+    const written = (await readdir(root, { recursive: true })).filter((name) => name.split("/").includes("shared-images"));
+    assert.deepEqual(written, []);
+  });
+});

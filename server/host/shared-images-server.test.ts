@@ -1,6 +1,6 @@
 // Shared artwork through the whole server under the shipped default policy: a signed-in child shares, the parent views.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -157,6 +157,16 @@ describe("shared artwork through the server", () => {
       assert.deepEqual(refusal(await share("artifacts/x.png")), [403, "read_only", "Server is read-only"]);
     } finally {
       config.readOnly = false;
+    }
+    // The child's profile roots come first, so a linked family folder answers the personal-storage refusal.
+    const family = join(root, platform.family.id);
+    await rename(family, join(dir, "moved-family"));
+    await symlink(join(dir, "moved-family"), family);
+    try {
+      assert.deepEqual(refusal(await share("artifacts/x.png")), [403, "unsafe_profile_path", "Personal storage cannot use a symbolic link."]);
+    } finally {
+      await unlink(family);
+      await rename(join(dir, "moved-family"), family);
     }
     await writeFile(join(owned, "artifacts", "x.png"), await sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } }).png().toBuffer());
     assert.deepEqual(refusal(await share("artifacts/x.png")), [409, "image_changed", "The generated artwork changed."]);

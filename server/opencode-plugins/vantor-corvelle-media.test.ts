@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { MEDIA_PURPOSES, MEDIA_RECOVERY_TOOL_NAME, MEDIA_TOOL_NAMES, TEXT_BILLING_RECOVERY_TOOL } from "../../shared/media-tools.ts";
 import { textBillingOutput } from "../media/text-billing.ts";
-import { billingText, createMediaTools, createTextBillingTool } from "./vantor-corvelle-media.ts";
+import plugin, { billingText, createMediaTools, createTextBillingTool } from "./vantor-corvelle-media.ts";
 import type { MediaServerClient } from "./vantor-media-server.ts";
 
 const UUID = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
@@ -43,6 +43,27 @@ describe("the engine's media tools", () => {
     });
     const answer = JSON.parse(await tools.corvelle_picture!.execute({ prompt: "a fox" }, CONTEXT)) as { request_id: string };
     assert.equal(answer.request_id, (calls.at(-1)?.body as { request_id: string }).request_id);
+  });
+
+  test("a generation asks the engine's permission before it posts; a refusal posts nothing; the free reads never ask", async () => {
+    const { client, calls } = recordingClient({ purpose: "picture", path: "assets/x.png" });
+    const tools = createMediaTools(client, { subjectId: "kid_1" });
+    const asked: unknown[] = [];
+    const allow = { ...CONTEXT, ask: async (request: unknown) => void asked.push([request, calls.length]) };
+    await tools.corvelle_picture!.execute({ prompt: "a fox" }, allow);
+    assert.deepEqual(asked, [[{ permission: "corvelle_picture", patterns: ["*"], always: [], metadata: { purpose: "picture", prompt: "a fox" } }, 0]]);
+    assert.equal(calls.length, 1);
+
+    const refused = new Error("The user rejected permission to use this specific tool call.");
+    const reject = { ...CONTEXT, ask: async () => Promise.reject(refused) };
+    for (const purpose of MEDIA_PURPOSES) {
+      const field = purpose === "voice" ? "text" : "prompt";
+      await assert.rejects(tools[MEDIA_TOOL_NAMES[purpose]]!.execute({ [field]: "make it" }, reject), refused);
+    }
+    assert.equal(calls.length, 1);
+    await tools[MEDIA_RECOVERY_TOOL_NAME]!.execute({ request_id: UUID, purpose: "voice" }, reject);
+    await tools.corvelle_video!.execute({ job_id: "job_1" }, reject);
+    assert.deepEqual(calls.slice(1).map((call) => call.method), ["GET", "GET"]);
   });
 
   test("the recovery and video-poll reads only GET, with the folder, purpose and subject", async () => {
@@ -89,6 +110,34 @@ describe("the billing tool", () => {
     for (const value of [{ ...record, status: "unknown" }, { request_id: UUID }, { ...record, retryable: true }]) {
       assert.throws(() => billingText(value));
       assert.throws(() => textBillingOutput(value));
+    }
+  });
+});
+
+describe("the plug-in's engine tools", () => {
+  test("a paid tool run by an engine that cannot ask fails before anything is sent; one that can asks first", async () => {
+    const sent: string[] = [];
+    const saved = { fetch: globalThis.fetch, url: process.env.VANTOR_SERVER_URL, token: process.env.VANTOR_POLICY_TOKEN };
+    globalThis.fetch = (async (input: string | URL | Request) => {
+      sent.push(String(input));
+      return new Response(JSON.stringify({ purpose: "picture", path: "assets/x.png" }), { status: 200 });
+    }) as typeof fetch;
+    process.env.VANTOR_SERVER_URL = "http://127.0.0.1:9/";
+    process.env.VANTOR_POLICY_TOKEN = "policy";
+    try {
+      const { tool } = (await plugin.server()) as { tool: Record<string, { execute(args: unknown, context: unknown): Promise<string> }> };
+      await assert.rejects(tool.corvelle_picture!.execute({ prompt: "a fox" }, CONTEXT), /confirmation in the chat/);
+      assert.deepEqual(sent, []);
+      const asked: unknown[] = [];
+      await tool.corvelle_picture!.execute({ prompt: "a fox" }, { ...CONTEXT, ask: async (request: unknown) => void asked.push(request) });
+      assert.equal(asked.length, 1);
+      assert.deepEqual(sent, ["http://127.0.0.1:9/vantor/engine/media/picture"]);
+    } finally {
+      globalThis.fetch = saved.fetch;
+      for (const [name, value] of [["VANTOR_SERVER_URL", saved.url], ["VANTOR_POLICY_TOKEN", saved.token]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
     }
   });
 });

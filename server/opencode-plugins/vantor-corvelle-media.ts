@@ -11,6 +11,20 @@ export interface MediaToolContext {
   messageID?: string;
   /** The project folder the engine works in. */
   directory: string;
+  /**
+   * Asks the engine's permission for the call: the engine holds the tool to its configured rule ("ask" waits for
+   * the person in the chat, "deny" refuses) only when the tool asks, so a paid call asks before anything is spent.
+   */
+  ask?: (request: PermissionRequest) => Promise<void>;
+}
+
+/** The engine's permission request of a tool call. */
+interface PermissionRequest {
+  permission: string;
+  patterns: string[];
+  /** What an "always" answer would allow from then on: nothing, so each paid call is confirmed on its own. */
+  always: string[];
+  metadata: Record<string, unknown>;
 }
 
 export interface MediaTool {
@@ -68,6 +82,7 @@ export function createMediaTools(client: MediaServerClient, options: MediaToolOp
           const query = search([["directory", context.directory], ["subject_id", options.subjectId]]);
           return text(await client.get(`/vantor/engine/media/video/${args.job_id}?${query}`));
         }
+        await context.ask?.({ permission: name, patterns: ["*"], always: [], metadata: { purpose, [textField]: args[textField] } });
         // Every new generation gets its own request id, kept in the answer, so a lost answer is read back rather than bought again.
         const body: Record<string, unknown> = { directory: context.directory, subject_id: options.subjectId, [textField]: args[textField] };
         if (args[option] !== undefined) body[option] = args[option];
@@ -177,7 +192,13 @@ interface EngineToolContext {
   sessionID?: unknown;
   messageID?: unknown;
   directory?: unknown;
+  ask?: unknown;
 }
+
+// An engine that cannot ask cannot hold a paid call to its rule, so the call fails rather than spends unconfirmed.
+const cannotAsk = async () => {
+  throw new Error("This tool needs a confirmation in the chat, which this engine cannot ask for.");
+};
 
 function engineTool(tool: MediaTool, args: Record<string, unknown>) {
   return {
@@ -188,6 +209,7 @@ function engineTool(tool: MediaTool, args: Record<string, unknown>) {
         sessionID: typeof context?.sessionID === "string" ? context.sessionID : "",
         ...(typeof context?.messageID === "string" ? { messageID: context.messageID } : {}),
         directory: typeof context?.directory === "string" ? context.directory : "",
+        ask: typeof context?.ask === "function" ? (request) => (context.ask as (request: PermissionRequest) => Promise<void>)(request) : cannotAsk,
       }),
   };
 }
