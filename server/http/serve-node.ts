@@ -48,9 +48,6 @@ export interface ResponseConnection {
   readonly closed: boolean;
   readonly writableEnded: boolean;
   writeHead(status: number, headers: Record<string, string | string[]>): unknown;
-  /** Present on node:http responses: writes between `cork` and `uncork` leave in one system call. */
-  cork?(): void;
-  uncork?(): void;
   write(chunk: Uint8Array | string): boolean;
   end(chunk?: Uint8Array | string, encoding?: BufferEncoding): unknown;
   destroy(error?: Error): unknown;
@@ -488,14 +485,6 @@ export async function writeWebResponse(response: ResponseRecord, connection: Res
   }
 
   const reader = body.getReader() as BodyReader;
-  // Chunks a body yields within one tick (the parts of one forwarded batch) are gathered
-  // into one write instead of one system call each, and without joining them first.
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    // Ending uncorks fully; after it the socket may already carry the next answer's writes.
-    if (!connection.writableEnded) connection.uncork?.();
-  };
   let completed = false;
   let cancelled = false;
   const cancel = (reason?: Error) => {
@@ -517,11 +506,6 @@ export async function writeWebResponse(response: ResponseRecord, connection: Res
         break;
       }
       if (!isWritable(connection)) break;
-      if (!corked && connection.cork !== undefined) {
-        corked = true;
-        connection.cork();
-        process.nextTick(uncork);
-      }
       if (!connection.write(value)) {
         await waitForDrainOrClose(connection);
         if (!isWritable(connection)) break;

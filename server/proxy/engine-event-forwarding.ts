@@ -182,11 +182,11 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
         if (before.length > 0 || raw !== null || after.length > 0) {
           const mode = pool.eventForwardMode(generationId);
           if (mode === "forward") {
-            // Each part goes as it is: the writer gathers the parts of one read into one write, so the
-            // upstream's bytes are never copied to sit behind a re-encoded first frame.
-            if (before.length > 0) stream.enqueue(encoder.encode(`${before.join("\n\n")}\n\n`));
-            if (raw !== null) stream.enqueue(raw);
-            if (after.length > 0) stream.enqueue(encoder.encode(`${after.join("\n\n")}\n\n`));
+            const parts: Uint8Array[] = [];
+            if (before.length > 0) parts.push(encoder.encode(`${before.join("\n\n")}\n\n`));
+            if (raw !== null) parts.push(raw);
+            if (after.length > 0) parts.push(encoder.encode(`${after.join("\n\n")}\n\n`));
+            stream.enqueue(parts.length === 1 ? parts[0] : Buffer.concat(parts));
           } else if (mode === "filter") {
             const frames = raw === null ? [...before, ...after] : [...before, ...rawFrames(rawDecoder, raw), ...after];
             const passed = frames.filter((frame) => judge(generationId, frame));
