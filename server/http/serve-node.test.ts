@@ -10,6 +10,7 @@ import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promi
 import { createHash } from "node:crypto";
 import {
   isExpectedConnectionAbort,
+  requestHeader,
   serve,
   toWebRequest,
   writeWebResponse,
@@ -414,6 +415,31 @@ describe("request records", { timeout: 20_000 }, () => {
     // A client's mistake is no server failure: nothing is reported as unhandled.
     assert.equal(logs.unhandled().length, 0);
     assert.equal((await getText(server.port)).body, "handled");
+  });
+});
+
+describe("one header read from the raw list", { timeout: 20_000 }, () => {
+  test("gives what the built Headers give: case, repeats, blanks, tabs, absence; before and after they are built", async (t) => {
+    const names = ["authorization", "x-multi", "x-empty", "x-tabbed", "x-absent", "host"];
+    const server = await start(t, (request) => {
+      const before = names.map((name) => requestHeader(request, name));
+      const built = names.map((name) => request.headers.get(name));
+      const after = names.map((name) => requestHeader(request, name));
+      return Response.json({ before, built, after });
+    });
+    const raw = await rawGet(server.port, "/", [
+      "Host: 127.0.0.1",
+      "AUTHORIZATION: Bearer one",
+      "X-Multi: a",
+      "x-multi:   b  ",
+      "X-Empty:",
+      "X-Tabbed:\tvalue\t",
+      "authorization: Bearer two",
+    ]);
+    const { before, built, after } = JSON.parse(bodyOf(raw)) as Record<string, Array<string | null>>;
+    assert.deepEqual(built, ["Bearer one, Bearer two", "a, b", null, "value", null, "127.0.0.1"]);
+    assert.deepEqual(before, built);
+    assert.deepEqual(after, built);
   });
 });
 

@@ -104,6 +104,8 @@ function abortError(): DOMException {
 // the body readers all behave as on a standard Request.
 // ---------------------------------------------------------------------------
 
+const HTTP_WHITESPACE_EDGES = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
 const runtimeSlots = Object.getOwnPropertySymbols(new Request("http://127.0.0.1/"));
 
 class LazyRequest {
@@ -145,6 +147,24 @@ class LazyRequest {
       this.#headers = headers;
     }
     return this.#headers;
+  }
+
+  /**
+   * One header as `headers.get` gives it (values joined with ", ", trimmed), read from the
+   * raw list while the Headers record is not built: most requests need one or two headers.
+   */
+  static header(record: LazyRequest, name: string): string | null {
+    if (record.#headers !== undefined) return record.#headers.get(name);
+    const raw = record.#rawHeaders;
+    let found: string | null = null;
+    for (let i = 0; i < raw.length; i += 2) {
+      const key = raw[i];
+      const value = raw[i + 1];
+      if (!value || key.length !== name.length || key.toLowerCase() !== name) continue;
+      const trimmed = value.replace(HTTP_WHITESPACE_EDGES, "");
+      found = found === null ? trimmed : `${found}, ${trimmed}`;
+    }
+    return found;
   }
 
   get signal(): AbortSignal {
@@ -355,6 +375,11 @@ function buildRecord(incoming: IncomingMessage, origin: string, originParses: bo
   const record = new LazyRequest(incoming, url, method, incoming.rawHeaders);
   if (!lazyRecordsWork) LazyRequest.materialize(record);
   return record;
+}
+
+/** `request.headers.get(name)` for a lower-case `name`, without building the Headers of a request record. */
+export function requestHeader(request: Request, name: string): string | null {
+  return request instanceof LazyRequest ? LazyRequest.header(request, name) : request.headers.get(name);
 }
 
 function recordRequest(record: LazyRequest): Request {

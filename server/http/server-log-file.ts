@@ -89,6 +89,11 @@ export function redactLogAttributes(attributes: Record<string, unknown>, secrets
 }
 
 /** A copy of the record with `body` and `attributes` redacted; time, severity and resource unchanged. */
+/** The text with each of `secrets` replaced by the redaction marker, longest secret first. */
+export function redactLogText(text: string, secrets: readonly string[]): string {
+  return secrets.length === 0 ? text : redactText(text, usableSecrets(secrets));
+}
+
 export function redactServerLogFileRecord<T extends LogFileRecord>(record: T, secrets: readonly string[] = []): T {
   const usable = usableSecrets(secrets);
   return {

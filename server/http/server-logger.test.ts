@@ -310,6 +310,25 @@ describe("unavailable output", () => {
     assert.deepEqual(bodies, Array.from({ length: 200 }, (_, i) => `record ${i}`));
   });
 
+  test("standard-output lines written together come out whole and in order, also when the process exits at once", async () => {
+    const script = `
+      import { createServerLogger } from ${JSON.stringify(loggerUrl)};
+      const logger = createServerLogger({ token: "t", hostToken: "h", logFormat: "pretty", workspaces: [] });
+      logger.registerLogSecret("late-secret-5");
+      for (let i = 0; i < 50; i += 1) logger.log("info", "line " + i + (i === 7 ? " late-secret-5" : ""));
+      await new Promise((resolve) => setImmediate(resolve));
+      logger.log("info", "after the turn");
+      process.stdout.write("direct\\n");
+      logger.log("info", "last before exit");
+      process.exit(0);
+    `;
+    const result = await runChild(script, {});
+    assert.equal(result.status, 0, result.stderr);
+    const expected = Array.from({ length: 50 }, (_, i) => `line ${i}${i === 7 ? " <redacted>" : ""}`);
+    // Lines of one turn go out at its end: a direct write of the same turn comes first.
+    assert.equal(result.stdout, [...expected, "direct", "after the turn", "last before exit", ""].join("\n"));
+  });
+
   test("the process sink named by VANTOR_SERVER_LOG_FILE gets one redacted JSON line", async () => {
     const path = join(scratch, "acceptance", "nested", "x.log");
     const script = `

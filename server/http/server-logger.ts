@@ -4,6 +4,7 @@ import { SERVER_VERSION } from "../config/server-version.ts";
 import { shortId } from "../lib/utils.ts";
 import {
   redactLogAttributes,
+  redactLogText,
   redactServerLogFileRecord,
   resolveServerLogFileSink,
   type ServerLogFileSink,
@@ -131,10 +132,43 @@ function outputStateOf(writer: LogLineWriter): StreamOutputState | undefined {
   return writerStreams.get(writer);
 }
 
+// Standard output is written synchronously (a file or a pipe): one write per request
+// costs a system call each, so the lines of one turn of the event loop go out together,
+// in order, at the turn's end or when the process exits.
+let pendingStdout = "";
+let stdoutFlushScheduled = false;
+let stdoutExitHooked = false;
+
+function flushStdoutLines(): void {
+  stdoutFlushScheduled = false;
+  if (pendingStdout === "") return;
+  const lines = pendingStdout;
+  pendingStdout = "";
+  stdoutWriter ??= createStreamLogLineWriter(process.stdout);
+  const state = writerStreams.get(stdoutWriter);
+  if (state?.off) return;
+  try {
+    // The writer adds the last line's newline itself.
+    stdoutWriter(lines.slice(0, -1));
+  } catch (error) {
+    if (!isUnavailableLogOutputError(error)) throw error;
+    if (state) state.off = true;
+  }
+}
+
 /** The process's standard-output log writer; its listener is installed at its first use. */
 export function writeStdoutLogLine(line: string): void {
   stdoutWriter ??= createStreamLogLineWriter(process.stdout);
-  stdoutWriter(line);
+  if (writerStreams.get(stdoutWriter)?.off) return;
+  pendingStdout += `${line}\n`;
+  if (!stdoutExitHooked) {
+    stdoutExitHooked = true;
+    process.on("exit", flushStdoutLines);
+  }
+  if (!stdoutFlushScheduled) {
+    stdoutFlushScheduled = true;
+    setImmediate(flushStdoutLines);
+  }
 }
 
 /**
@@ -171,6 +205,14 @@ export function createServerLogger(
 
   return {
     log(level, message, attributes) {
+      const registeredSet = registeredSecrets.get(config);
+      const json = config.logFormat === "json";
+      if (!sink && !json) {
+        // The plain form shows the config's generated tokens on purpose (the start-up report);
+        // secrets registered later are still kept out.
+        writeGuarded(registeredSet === undefined ? message : redactLogText(message, [...registeredSet]));
+        return;
+      }
       const record: ServerLogRecord = {
         timeUnixNano: `${Date.now()}000000`,
         severityText: level.toUpperCase(),
@@ -179,22 +221,13 @@ export function createServerLogger(
         attributes: {},
         resource,
       };
-      const registered = [...(registeredSecrets.get(config) ?? [])];
-      const json = config.logFormat === "json";
+      const registered = [...(registeredSet ?? [])];
       // The JSON line, with its attributes redacted, is built only when a sink takes it: it costs more than the request it records.
-      if (sink || json) {
-        record.attributes = redactLogAttributes({ "run.id": runId, "process.pid": process.pid, ...attributes });
-        const fileLine = JSON.stringify(redactServerLogFileRecord(record, [...configSecrets(config), ...registered]));
-        // The file copy goes first, so a failing standard output never costs the file its record.
-        if (sink) sink.write(fileLine);
-        if (json) {
-          writeGuarded(fileLine);
-          return;
-        }
-      }
-      // The plain form shows the config's generated tokens on purpose (the start-up report);
-      // secrets registered later are still kept out.
-      writeGuarded(redactServerLogFileRecord(record, registered).body);
+      record.attributes = redactLogAttributes({ "run.id": runId, "process.pid": process.pid, ...attributes });
+      const fileLine = JSON.stringify(redactServerLogFileRecord(record, [...configSecrets(config), ...registered]));
+      // The file copy goes first, so a failing standard output never costs the file its record.
+      if (sink) sink.write(fileLine);
+      writeGuarded(json ? fileLine : redactLogText(message, registered));
     },
     registerLogSecret(value) {
       registerLogSecret(config, value);

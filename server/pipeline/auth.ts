@@ -2,6 +2,7 @@
 import { hash, timingSafeEqual } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { hashToken, secretsEqual } from "../lib/utils.ts";
+import { requestHeader } from "../http/serve-node.ts";
 
 export type Scope = "viewer" | "collaborator" | "owner";
 
@@ -60,7 +61,7 @@ const BEARER = /^bearer\s+([\s\S]+)$/i;
  * case, then white space, then the whole rest); undefined for any other form.
  */
 export function readBearerToken(request: Request): string | undefined {
-  const header = request.headers.get("authorization");
+  const header = requestHeader(request, "authorization");
   if (!header) return undefined;
   const match = BEARER.exec(header);
   return match ? match[1] : undefined;
@@ -76,7 +77,7 @@ function invalidHostToken(): ApiError {
 
 function remoteActor(request: Request, tokenHash: string, scope: Scope): Actor {
   const actor: Actor = { type: "remote" };
-  const clientId = request.headers.get(CLIENT_ID_HEADER);
+  const clientId = requestHeader(request, CLIENT_ID_HEADER);
   if (clientId !== null) actor.clientId = clientId;
   actor.tokenHash = tokenHash;
   actor.scope = scope;
