@@ -15,7 +15,7 @@ function render(extra: Partial<OpencodeV2ConfigInput> = {}): Record<string, any>
   return renderOpencodeV2Config({ providers: [], skills: [], ...SHIMS, ...extra }) as Record<string, any>;
 }
 
-function spec(fields: Partial<V2ProviderSpec> & Pick<V2ProviderSpec, "id">): V2ProviderSpec {
+function providerOf(fields: Partial<V2ProviderSpec> & Pick<V2ProviderSpec, "id">): V2ProviderSpec {
   return { name: fields.id, apiKey: "key", models: [], ...fields };
 }
 
@@ -35,7 +35,7 @@ describe("renderOpencodeV2Config", () => {
 
   test("a disabled id is dropped from providers and the gateway map and gets an empty whitelist, configured or not", () => {
     const config = render({
-      providers: [spec({ id: "ipr_abc", baseUrl: "https://gw.example/api/v1/providers/ipr_abc" }), spec({ id: "kept", whitelist: ["m1"] })],
+      providers: [providerOf({ id: "ipr_abc", baseUrl: "https://gw.example/api/v1/providers/ipr_abc" }), providerOf({ id: "kept", whitelist: ["m1"] })],
       disabledProviderIds: ["ipr_abc", "openai"],
     });
     assert.deepEqual(Object.keys(config.providers), ["kept"]);
@@ -59,7 +59,7 @@ describe("renderOpencodeV2Config", () => {
       { id: "hidden", name: "H" },
       { id: "banned", name: "B" },
     ];
-    const config = render({ providers: [spec({ id: "p", models, whitelist: models.map((m) => m.id).filter((id) => id !== "hidden"), blacklist: ["banned"] })] });
+    const config = render({ providers: [providerOf({ id: "p", models, whitelist: models.map((m) => m.id).filter((id) => id !== "hidden"), blacklist: ["banned"] })] });
     const written = config.providers.p.models;
     assert.deepEqual(Object.keys(written), ["plain", "think-img", "think-has", "think-bare", "old"]);
     assert.deepEqual(written.plain, {
@@ -86,7 +86,7 @@ describe("renderOpencodeV2Config", () => {
 
   test("variants become an ordered list of provider options, and a disabled one leaves no trace", () => {
     const variants = { high: { reasoningEffort: "high" }, secret_off: { reasoningEffort: "max", disabled: true }, low: { reasoningEffort: "low", disabled: false } };
-    const config = render({ providers: [spec({ id: "p", models: [{ id: "m", name: "M", config: { variants } }] })] });
+    const config = render({ providers: [providerOf({ id: "p", models: [{ id: "m", name: "M", config: { variants } }] })] });
     assert.deepEqual(config.providers.p.models.m.variants, [
       { id: "high", settings: { providerOptions: { reasoningEffort: "high" } } },
       { id: "low", settings: { providerOptions: { reasoningEffort: "low" } } },
@@ -96,18 +96,18 @@ describe("renderOpencodeV2Config", () => {
     assert.doesNotMatch(text, /disabled/);
   });
 
-  test("provider settings: the spec's key, address and id win; an empty address adds none; the default adapter", () => {
+  test("provider settings: the provider's own key, address and id win; an empty address adds none; the default adapter", () => {
     const cases: Array<[Partial<V2ProviderSpec>, Record<string, unknown>, string]> = [
       [{ settings: { apiKey: "stale", name: "other", timeout: 5 }, baseUrl: "https://api.example/v1" }, { timeout: 5, baseURL: "https://api.example/v1", apiKey: "key", name: "p" }, "@opencode/ai/providers/openai-compatible"],
       [{ baseUrl: "", package: "@opencode/ai/providers/anthropic" }, { apiKey: "key", name: "p" }, "@opencode/ai/providers/anthropic"],
       [{ settings: { baseURL: "https://kept.example" }, baseUrl: "" }, { baseURL: "https://kept.example", apiKey: "key", name: "p" }, "@opencode/ai/providers/openai-compatible"],
     ];
     for (const [fields, settings, adapter] of cases) {
-      const entry = render({ providers: [spec({ id: "p", ...fields })] }).providers.p;
+      const entry = render({ providers: [providerOf({ id: "p", ...fields })] }).providers.p;
       assert.deepEqual(entry.settings, settings);
       assert.equal(entry.package, adapter);
     }
-    const headed = render({ providers: [spec({ id: "p", headers: { "x-a": "1" } })] }).providers.p;
+    const headed = render({ providers: [providerOf({ id: "p", headers: { "x-a": "1" } })] }).providers.p;
     assert.deepEqual(Object.keys(headed), ["name", "package", "settings", "headers", "models"]);
   });
 
@@ -125,7 +125,7 @@ describe("renderOpencodeV2Config", () => {
       ["openai", "https://gw.example/api/v1/providers/openai", undefined],
     ];
     for (const [id, baseUrl, expected] of cases) {
-      const gateway = pluginOf(render({ providers: [spec({ id, baseUrl })] }), SHIMS.gatewayQuotaPluginDirectory);
+      const gateway = pluginOf(render({ providers: [providerOf({ id, baseUrl })] }), SHIMS.gatewayQuotaPluginDirectory);
       assert.deepEqual(gateway?.options, expected ? { providers: { [id]: expected } } : undefined, `${id} ${baseUrl}`);
     }
   });

@@ -76,20 +76,20 @@ function modelEntry(model: V2ProviderSpec["models"][number], providerPackage: st
   };
 }
 
-function listedModels(spec: V2ProviderSpec): V2ProviderSpec["models"] {
-  return spec.models.filter((model) => (!spec.whitelist || spec.whitelist.includes(model.id)) && !spec.blacklist?.includes(model.id));
+function listedModels(provider: V2ProviderSpec): V2ProviderSpec["models"] {
+  return provider.models.filter((model) => (!provider.whitelist || provider.whitelist.includes(model.id)) && !provider.blacklist?.includes(model.id));
 }
 
-function providerEntry(spec: V2ProviderSpec): Record<string, unknown> {
-  // The spec's own key, address and id replace members of the same names in its settings, and come after them.
-  const replaced = new Set(["apiKey", "name", ...(spec.baseUrl ? ["baseURL"] : [])]);
-  const settings = Object.fromEntries(Object.entries(isRecord(spec.settings) ? spec.settings : {}).filter(([key]) => !replaced.has(key)));
+function providerEntry(provider: V2ProviderSpec): Record<string, unknown> {
+  // The provider's own key, address and id replace members of the same names in its settings, and come after them.
+  const replaced = new Set(["apiKey", "name", ...(provider.baseUrl ? ["baseURL"] : [])]);
+  const settings = Object.fromEntries(Object.entries(isRecord(provider.settings) ? provider.settings : {}).filter(([key]) => !replaced.has(key)));
   return {
-    name: spec.name,
-    package: spec.package ?? OPENCODE_V2_DEFAULT_PROVIDER_PACKAGE,
-    settings: { ...settings, ...(spec.baseUrl ? { baseURL: spec.baseUrl } : {}), apiKey: spec.apiKey, name: spec.id },
-    ...(spec.headers ? { headers: spec.headers } : {}),
-    models: Object.fromEntries(listedModels(spec).map((model) => [model.id, modelEntry(model, spec.package)])),
+    name: provider.name,
+    package: provider.package ?? OPENCODE_V2_DEFAULT_PROVIDER_PACKAGE,
+    settings: { ...settings, ...(provider.baseUrl ? { baseURL: provider.baseUrl } : {}), apiKey: provider.apiKey, name: provider.id },
+    ...(provider.headers ? { headers: provider.headers } : {}),
+    models: Object.fromEntries(listedModels(provider).map((model) => [model.id, modelEntry(model, provider.package)])),
   };
 }
 
@@ -100,15 +100,15 @@ function shim(directory: string): string {
 
 export function renderOpencodeV2Config(input: OpencodeV2ConfigInput): Record<string, unknown> {
   const disabled = new Set(input.disabledProviderIds ?? []);
-  const providers = input.providers.filter((spec) => !disabled.has(spec.id));
+  const providers = input.providers.filter((provider) => !disabled.has(provider.id));
 
   const gateway: Record<string, string> = {};
   const filters: Record<string, Record<string, unknown>> = {};
-  for (const spec of providers) {
-    const endpoint = gatewayBase(spec.id, spec.baseUrl);
-    if (endpoint) gateway[spec.id] = endpoint;
-    if (spec.whitelist || spec.blacklist) {
-      filters[spec.id] = { ...(spec.whitelist ? { whitelist: [...spec.whitelist] } : {}), ...(spec.blacklist ? { blacklist: [...spec.blacklist] } : {}) };
+  for (const provider of providers) {
+    const endpoint = gatewayBase(provider.id, provider.baseUrl);
+    if (endpoint) gateway[provider.id] = endpoint;
+    if (provider.whitelist || provider.blacklist) {
+      filters[provider.id] = { ...(provider.whitelist ? { whitelist: [...provider.whitelist] } : {}), ...(provider.blacklist ? { blacklist: [...provider.blacklist] } : {}) };
     }
   }
   // The engine keeps no list of switched-off providers: an empty whitelist hides every model of one, built-ins included.
@@ -128,7 +128,7 @@ export function renderOpencodeV2Config(input: OpencodeV2ConfigInput): Record<str
 
   return {
     $schema: OPENCODE_V2_CONFIG_SCHEMA,
-    providers: Object.fromEntries(providers.map((spec) => [spec.id, providerEntry(spec)])),
+    providers: Object.fromEntries(providers.map((provider) => [provider.id, providerEntry(provider)])),
     ...(plugins.length > 0 ? { plugins } : {}),
     ...(input.permissions ? { permissions: [...input.permissions] } : {}),
     ...(input.skills.length > 0 ? { skills: [...input.skills] } : {}),
