@@ -41,6 +41,33 @@ const env = Object.fromEntries(
 const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", "--test-timeout=120000", ...selected], {
   cwd: root,
   env,
-  stdio: "inherit",
+  stdio: ["inherit", "pipe", "inherit"],
 });
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+// A failing hook fails the run without counting as a failed test, and a long run's log is often read from its
+// tail only: so every "not ok" block is repeated after the summary.
+const failures = [];
+let current;
+let pending = "";
+child.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  pending += chunk.toString("utf8");
+  const lines = pending.split("\n");
+  pending = lines.pop() ?? "";
+  for (const line of lines) {
+    if (/^\s*not ok \d+/.test(line)) {
+      current = [line];
+      failures.push(current);
+    } else if (current) {
+      if (current.length < 60) current.push(line);
+      if (/^\s*\.\.\.$/.test(line)) current = undefined;
+    }
+  }
+});
+child.on("exit", (code, signal) => {
+  if (failures.length > 0) {
+    process.stdout.write(`\n# ${failures.length} "not ok" line(s) in this run (leaf tests, suites or files):\n`);
+    for (const block of failures) process.stdout.write(`${block.join("\n")}\n`);
+  }
+  if (signal) process.stdout.write(`# the test runner ended by ${signal}\n`);
+  process.exit(signal ? 1 : (code ?? 1));
+});
