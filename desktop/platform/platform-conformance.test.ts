@@ -262,7 +262,7 @@ async function chromiumRig(): Promise<Rig> {
       for (const server of servers) server.closeAllConnections();
       for (const socket of upgraded) socket.destroy();
       await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-      rmSync(userData, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

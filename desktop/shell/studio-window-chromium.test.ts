@@ -26,7 +26,7 @@ after(async () => {
   await platform?.close();
   await app?.close();
   await away?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

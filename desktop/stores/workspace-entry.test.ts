@@ -83,7 +83,7 @@ describe("entries", () => {
 
 describe("folder path forms", () => {
   const root = realpathSync(mkdtempSync(join(tmpdir(), "ws-paths-")));
-  after(() => rmSync(root, { recursive: true, force: true }));
+  after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   const home = join(root, "home");
   const target = join(home, "x");
   mkdirSync(join(home, "y"), { recursive: true });

@@ -154,7 +154,7 @@ describe("reading the desired state", () => {
     delete process.env.VANTOR_RUNTIME_DB;
     root = mkdtempSync(join(tmpdir(), "vantor-cloud-ledger-"));
   });
-  after(() => rmSync(root, { recursive: true, force: true }));
+  after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   const ENTRY = { type: "remote", url: "https://mcp.corvelle.com/mcp/agent/", enabled: true, headers: { Authorization: "Bearer vnm_abc" }, oauth: false };
 

@@ -66,7 +66,7 @@ describe("cloud MCP reads against the real engine", { timeout: 120_000 }, () => 
   after(async () => {
     await engine?.close();
     await cloud?.close();
-    if (root) await rm(root, { recursive: true, force: true });
+    if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("reports the cloud entry connected beside a failing one, in name order", async () => {

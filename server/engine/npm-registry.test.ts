@@ -11,7 +11,7 @@ describe("the registry npm is configured with", () => {
     root = await mkdtemp(join(tmpdir(), "vantor-npm-registry-"));
   });
   after(async () => {
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("only an absolute http(s) address without credentials is handed on, ending in one slash", () => {

@@ -63,7 +63,7 @@ describe("cloud MCP on the real engine through the server's wiring", { timeout: 
     else process.env.VANTOR_DEV_MODE = devMode;
     await engine?.close();
     await cloud?.close();
-    if (root) await rm(root, { recursive: true, force: true });
+    if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("a reconcile delivers the entry, proves it with one probe handshake, and keeps every bearer out of the answer", async () => {

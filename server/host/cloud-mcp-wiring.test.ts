@@ -24,7 +24,7 @@ describe("cloud MCP refresh hooks of the server", () => {
   });
   after(async () => {
     await new Promise<void>((resolve) => engine.close(() => resolve()));
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("with nothing stored, start-up and reload passes ask the engine nothing and warn of nothing", async () => {

@@ -80,7 +80,7 @@ describe("a strict child's commands on every road, with the real engine and the 
     await server?.stop();
     await platform?.close();
     await model?.close();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
+    if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** The session shell on each first-generation mount, and the engine's shell tool through the policy plug-in. */

@@ -68,7 +68,7 @@ describe("the Connect snapshot against the real engine", { timeout: 180_000 }, (
     else process.env.VANTOR_DEV_MODE = devMode;
     await engine?.close();
     await cloud?.close();
-    if (root) await rm(root, { recursive: true, force: true });
+    if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("each folder gets its own workspace's health, never another's entry, and the cloud is never asked", async () => {

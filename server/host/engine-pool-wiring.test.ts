@@ -258,7 +258,7 @@ describe("workspaceIdForDirectory", () => {
     await mkdir(join(root, "real", "game"), { recursive: true });
     await symlink(join(root, "real"), join(root, "link"));
   });
-  after(() => rm(root, { recursive: true, force: true }));
+  after(() => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   test("matches in canonical form, in list order, skipping workspaces without an engine folder", () => {
     const realGame = realpathSync(join(root, "real", "game"));

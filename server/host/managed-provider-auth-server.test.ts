@@ -138,7 +138,7 @@ describe("the real engine", () => {
 
   after(async () => {
     await engineHandle?.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("a delivered credential shows the provider as connected after a reload, and a removed one no longer", async () => {

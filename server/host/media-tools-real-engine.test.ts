@@ -39,7 +39,7 @@ describe("the media tools in the engine the server starts", () => {
   });
   after(async () => {
     await paired?.close();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
+    if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("the child's engine lists the media tools, and a confirmed picture call reaches the server with exactly the bearer and the JSON type", { timeout: 180_000 }, async () => {

@@ -61,7 +61,7 @@ describe("profile sign-in with the server's managed real engine", { skip: proces
     await platform?.close();
     await model?.close();
     await proxy?.close();
-    await rm(scratch, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("the engine runs in the child's projects folder with the child's environment; the same child keeps it, another replaces it", { timeout: 180_000 }, async () => {

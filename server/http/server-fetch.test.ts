@@ -174,7 +174,7 @@ describe("process-wide external client", () => {
     writeFileSync(join(folder, "without-net.mjs"), `export const app = {};\n`);
     writeFileSync(join(folder, "broken.mjs"), `throw new Error("desktop platform unavailable");\n`);
   });
-  after(() => rmSync(folder, { recursive: true, force: true }));
+  after(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   // Maps the desktop platform's module name to a stand-in, in a fresh process, so the
   // module's own once-per-process choice runs exactly as it does in the desktop.

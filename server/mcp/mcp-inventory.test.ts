@@ -230,7 +230,7 @@ for (const [policyName, policySource] of [
     });
     after(async () => {
       await server.stop();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
 
     test("items come from the managed engine's global file, the workspace file and the runtime row, never the user's own", async () => {

@@ -109,7 +109,7 @@ describe("engine paths against the real engine", () => {
   after(async () => {
     await server?.stop();
     await engine?.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("the engine reads each refused spelling apart from its plain form, and each kept one alike", { timeout: 60_000 }, async () => {

@@ -23,7 +23,7 @@ describe("the proxy against the real engine", () => {
   after(async () => {
     await server?.stop();
     await engine?.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("sessions are created in each workspace's folder, read by their owner and hidden from the other", { timeout: 60_000 }, async () => {

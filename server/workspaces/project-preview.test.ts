@@ -162,7 +162,7 @@ describe("the confined open", () => {
     await writeFile(join(root, "site", "index.html"), "<p>");
   });
   after(async () => {
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** The real opener, with the handle's status or reads replaced. */

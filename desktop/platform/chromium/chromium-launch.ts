@@ -84,7 +84,8 @@ export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium
   env.TMPDIR = temporary;
   const removeTemporary = () => {
     try {
-      rmSync(temporary, { recursive: true, force: true });
+      // A helper of chromium's that is still dying can add a file as the folder goes: tried again briefly.
+      rmSync(temporary, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     } catch {
       // Nothing of the run's is in it once chromium is gone; a folder that will not go stays in the temporary folder.
     }

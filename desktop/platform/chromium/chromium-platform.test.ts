@@ -15,7 +15,7 @@ const roots: string[] = [];
 const platforms: ChromiumPlatform[] = [];
 after(async () => {
   await Promise.all(platforms.map((platform) => platform.close()));
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function makePlatform(options: { env?: NodeJS.ProcessEnv; version?: string } = {}): { platform: ChromiumPlatform; root: string; temporary: string } {
