@@ -7,15 +7,15 @@ const MAX_ORIGIN_TEXT = 2048;
 const MAX_BOOTSTRAP_BYTES = 256 * 1024;
 
 /**
- * The exact https origin of a value, or null. Blanks around the value are trimmed; anything else malformed is
- * refused, never cut down to its origin: blanks or control characters inside, backslashes, a user name or
- * password (even an empty one before an at sign), a query or a fragment (even an empty one).
+ * The exact https origin of a value, or null. Malformed values are refused, never trimmed or cut down to their
+ * origin: blanks or control characters anywhere, backslashes, a user name or password (even an empty one before
+ * an at sign), a query or a fragment (even an empty one).
  */
 export function exactEnterpriseOrigin(value: unknown): string | null {
   if (typeof value !== "string") return null;
-  const text = value.trim();
-  if (text === "" || text.length > MAX_ORIGIN_TEXT) return null;
-  // The URL parser would drop inner tabs and line breaks and turn backslashes into slashes: another address than the one written.
+  const text = value;
+  if (text.trim() === "" || text.length > MAX_ORIGIN_TEXT) return null;
+  // The URL parser would drop blanks and line breaks and turn backslashes into slashes: another address than the one written.
   if (/[\s\u0000-\u001f\u007f\\?#]/.test(text)) return null;
   let url: URL;
   try {

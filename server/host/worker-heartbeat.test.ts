@@ -344,7 +344,7 @@ describe("the command's heartbeat", () => {
     });
     child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    let exitCode: number | null = null;
+    let exitCode: number | null;
     try {
       const reports = await standIn.waitForReports(3, 15_000);
       await until(() => listeningAt > 0, "the listening line");

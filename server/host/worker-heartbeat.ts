@@ -158,7 +158,7 @@ async function listFirstWorkspaceSessions(config: ServerConfig): Promise<unknown
   const result = await client.session.list({ limit: MAX_SESSIONS });
   if (result.data !== undefined && result.data !== null) {
     if (!Array.isArray(result.data)) throw new Error("opencode_unexpected_response");
-    return result.data.slice(0, MAX_SESSIONS);
+    return (result.data as unknown[]).slice(0, MAX_SESSIONS);
   }
   if (result.error === undefined || result.error === null) throw new Error("opencode_empty_response");
   throw new Error(result.response ? `opencode_request_failed:${result.response.status}` : "opencode_request_failed");
