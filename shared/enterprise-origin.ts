@@ -2,6 +2,7 @@
 import { isRecord } from "./is-record.ts";
 import { readJsoncFile } from "./jsonc.ts";
 import { desktopBootstrapPath } from "./paths.ts";
+import { verbatimUrl } from "./verbatim-url.ts";
 
 const MAX_ORIGIN_TEXT = 2048;
 const MAX_BOOTSTRAP_BYTES = 256 * 1024;
@@ -12,22 +13,9 @@ const MAX_BOOTSTRAP_BYTES = 256 * 1024;
  * an at sign), a query or a fragment (even an empty one).
  */
 export function exactEnterpriseOrigin(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const text = value;
-  if (text.trim() === "" || text.length > MAX_ORIGIN_TEXT) return null;
-  // The URL parser would drop blanks and line breaks and turn backslashes into slashes: another address than the one written.
-  if (/[\s\u0000-\u001f\u007f\\?#]/.test(text)) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
-  // "https://@host" parses with an empty user name; the at sign is refused all the same.
-  const authority = text.slice("https://".length).split("/")[0];
-  if (authority.includes("@")) return null;
-  return url.origin;
+  if (typeof value !== "string" || value.trim() === "" || value.length > MAX_ORIGIN_TEXT) return null;
+  const url = verbatimUrl(value);
+  return url?.protocol === "https:" ? url.origin : null;
 }
 
 export interface ReadEnterpriseOriginOptions {

@@ -19,6 +19,7 @@ describe("the gateway base", () => {
       ["an empty query", "ipr_abc1", `${BASE_TEXT}?`],
       ["a fragment", "ipr_abc1", `${BASE_TEXT}#x`],
       ["credentials", "ipr_abc1", "https://user:pw@gw.test/api/v1/providers/ipr_abc1/"],
+      ["an empty user name", "ipr_abc1", "https://@gw.test/api/v1/providers/ipr_abc1/"],
       ["ftp", "ipr_abc1", "ftp://gw.test/api/v1/providers/ipr_abc1/"],
       ["blanks", "ipr_abc1", ` ${BASE_TEXT}`],
       ["no URL", "ipr_abc1", "gw.test/api/v1/providers/ipr_abc1"],

@@ -1,5 +1,6 @@
 // The AI Gateway's two rules: which configured provider is a gateway provider (and its base address), and whether a gateway answer is its usage-limit refusal.
 import { isRecord } from "../../shared/is-record.ts";
+import { verbatimUrl } from "../../shared/verbatim-url.ts";
 import { GATEWAY_USAGE_LIMIT_ERROR_CODE, hasGatewayUsageLimitHttpMarker } from "../../shared/gateway-usage-limits.ts";
 
 /** The sentence shown to the user for the gateway's usage-limit refusal. */
@@ -17,15 +18,8 @@ const BODY_TIMEOUT_MS = 5_000;
  */
 export function gatewayBase(id: unknown, baseURL: unknown): URL | undefined {
   if (typeof id !== "string" || !GATEWAY_PROVIDER_ID.test(id) || typeof baseURL !== "string") return undefined;
-  // Refused, never repaired: blanks, controls, backslashes, and an empty query or fragment all read as something else.
-  if (/[\s\u0000-\u001f\u007f\\?#]/.test(baseURL)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(baseURL);
-  } catch {
-    return undefined;
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "") return undefined;
+  const url = verbatimUrl(baseURL);
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return undefined;
   url.pathname = url.pathname.replace(/\/+$/, "");
   if (!url.pathname.endsWith(`/api/v1/providers/${id}`)) return undefined;
   return url;
