@@ -9,6 +9,7 @@ import type { ServerLogger, ServerLogLevel } from "../http/server-logger.ts";
 import { startScriptedEngine, type ScriptedEngine } from "../../test/scripted-engine.ts";
 import { SERVER_PROGRAM } from "../../test/server-program.ts";
 import { startHeartbeatStandIn, type HeartbeatStandIn } from "../../test/worker-heartbeat-stand-in.ts";
+import { clearEngineInstanceReaperForConfig, setEngineInstanceReaperForConfig, type EngineInstanceReaper } from "../proxy/idle-instance-reaper.ts";
 import { startEmbeddedServer } from "./embedded-server.ts";
 import {
   buildWorkerActivityHeartbeatPayload,
@@ -224,6 +225,49 @@ describe("the running heartbeat", () => {
     const text = JSON.stringify(logger.records);
     assert.ok(!text.includes(TOKEN) && !text.includes(standIn.url), text);
     standIn.script(() => 204);
+  });
+
+  test("the engine's session list of the first workspace, at most 200, its use noted for the idle reaper; none without a workspace", async () => {
+    const engine = await startScriptedEngine();
+    try {
+      const sessions = Array.from({ length: 205 }, (_, index) => ({ id: `ses_${index}`, time: { created: 1_000 + index } }));
+      engine.script((request) => (request.path === "/session" ? { json: sessions } : { json: true }));
+      const folder = await mkdtemp(join(root, "first-"));
+      const workspace = { id: "ws_first", name: "first", path: folder, preset: "starter", workspaceType: "local" };
+      const served = {
+        workspaces: [workspace, { ...workspace, id: "ws_second", path: join(folder, "second") }],
+        opencodeBaseUrl: engine.url,
+        opencodeUsername: engine.username,
+        opencodePassword: engine.password,
+      } as unknown as ServerConfig;
+      const noted: unknown[] = [];
+      setEngineInstanceReaperForConfig(served, { noteUsed: (use: unknown) => void noted.push(use) } as unknown as EngineInstanceReaper);
+      standIn.reports.length = 0;
+      const handle = startWorkerActivityHeartbeat(served, recordingLogger(), { env: required(standIn.url) });
+      try {
+        await standIn.waitForReports(1);
+      } finally {
+        handle?.stop();
+        clearEngineInstanceReaperForConfig(served);
+      }
+      const report = JSON.parse(standIn.reports[0].text) as Record<string, unknown>;
+      assert.equal(report.openSessionCount, 200);
+      assert.equal(report.lastActivityAt, new Date(1_199).toISOString());
+      const listed = engine.requests.filter((request) => request.path === "/session");
+      assert.deepEqual(listed.map((request) => [request.query.get("limit"), request.query.get("directory"), request.authorized]), [["200", folder, true]]);
+      assert.deepEqual(noted, [{ directory: folder, workspaceId: "ws_first", engineBaseUrl: engine.url }]);
+
+      standIn.reports.length = 0;
+      const none = startWorkerActivityHeartbeat({ workspaces: [] } as unknown as ServerConfig, recordingLogger(), { env: required(standIn.url) });
+      try {
+        await standIn.waitForReports(1);
+      } finally {
+        none?.stop();
+      }
+      assert.equal((JSON.parse(standIn.reports[0].text) as Record<string, unknown>).openSessionCount, 0);
+    } finally {
+      await engine.close();
+    }
   });
 
   test("a report that never gets an answer does not hold up the next run", async () => {
