@@ -2,50 +2,48 @@
 import { isRecord } from "./is-record.ts";
 import { readJsoncFile } from "./jsonc.ts";
 import { desktopBootstrapPath } from "./paths.ts";
+import { verbatimUrl } from "./verbatim-url.ts";
 
 const MAX_ORIGIN_TEXT = 2048;
 const MAX_BOOTSTRAP_BYTES = 256 * 1024;
 
 /**
- * The exact https origin of a value, or undefined. Malformed values are refused, never trimmed into shape:
- * blanks or control characters anywhere, backslashes, a user name or password, a query or a fragment
- * (even an empty one).
+ * The exact https origin of a value, or null. Malformed values are refused, never trimmed or cut down to their
+ * origin: blanks or control characters anywhere, backslashes, a user name or password (even an empty one before
+ * an at sign), a query or a fragment (even an empty one).
  */
-export function exactEnterpriseOrigin(value: unknown): string | undefined {
-  if (typeof value !== "string" || value.trim() === "" || value.length > MAX_ORIGIN_TEXT) return undefined;
-  if (/[\s\u0000-\u001f\u007f\\?#]/.test(value)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return undefined;
-  // "https://@host" parses with an empty user name; the at sign is refused all the same.
-  const authority = value.slice("https://".length).split("/")[0];
-  if (authority.includes("@")) return undefined;
-  return url.origin;
+export function exactEnterpriseOrigin(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "" || value.length > MAX_ORIGIN_TEXT) return null;
+  const url = verbatimUrl(value);
+  return url?.protocol === "https:" ? url.origin : null;
 }
 
 export interface ReadEnterpriseOriginOptions {
+  /** The deployment record to read; the desktop bootstrap path of this process's environment by default. */
+  path?: unknown;
   signal?: AbortSignal;
 }
 
 /**
  * The origin of an activated enterprise control plane named by `desktop-bootstrap.json` (JSON with comments,
- * a regular file of at most 256 KiB), or undefined for any failure; a cancelled read is raised again.
+ * a regular file of at most 256 KiB), or null for any fault of the file or the record. Read afresh at each
+ * call; only a cancelled read fails, with the signal's reason.
  */
-export async function readActivatedEnterpriseKeldraOrigin(path: string = desktopBootstrapPath(), options: ReadEnterpriseOriginOptions = {}): Promise<string | undefined> {
+export async function readActivatedEnterpriseKeldraOrigin(options: ReadEnterpriseOriginOptions = {}): Promise<string | null> {
+  const { signal } = options;
+  const path = options.path === undefined ? desktopBootstrapPath() : options.path;
+  if (typeof path !== "string" || path.trim() === "") return null;
   let data: unknown;
   try {
-    ({ data } = await readJsoncFile<unknown>(path, undefined, { maxBytes: MAX_BOOTSTRAP_BYTES, regularFileOnly: true, allowInvalid: true, signal: options.signal }));
-  } catch (error) {
-    if (options.signal?.aborted) throw error;
-    return undefined;
+    ({ data } = await readJsoncFile<unknown>(path, {}, { maxBytes: MAX_BOOTSTRAP_BYTES, regularFileOnly: true, allowInvalid: true, signal }));
+  } catch {
+    if (signal?.aborted) throw signal.reason;
+    return null;
   }
-  if (!isRecord(data) || !isRecord(data.enterpriseActivation)) return undefined;
+  if (signal?.aborted) throw signal.reason;
+  if (!isRecord(data) || !isRecord(data.enterpriseActivation)) return null;
   const { activatedAt, keldraBaseUrl } = data.enterpriseActivation;
-  if (typeof activatedAt !== "string" || activatedAt.trim() === "") return undefined;
+  // A base address without a completed provisioning time is no proof of a provisioned control plane.
+  if (typeof activatedAt !== "string" || activatedAt.trim() === "") return null;
   return exactEnterpriseOrigin(keldraBaseUrl);
 }
-

@@ -231,10 +231,10 @@ export async function repairEnterpriseChain(settings: ChainRepairSettings = {}, 
   const controller = new AbortController();
   const repaired: string[] = [];
   const work = (async () => {
-    let origins = settings.origins?.map(exactEnterpriseOrigin).filter((origin): origin is string => origin !== undefined);
+    let origins = settings.origins?.map(exactEnterpriseOrigin).filter((origin): origin is string => origin !== null);
     if (!origins) {
       const path = settings.bootstrapPath ?? desktopBootstrapPath({ env: context.env, userDataDir: context.userDataDir });
-      const origin = await readActivatedEnterpriseKeldraOrigin(path, { signal: controller.signal });
+      const origin = await readActivatedEnterpriseKeldraOrigin({ path, signal: controller.signal });
       origins = origin ? [origin] : [];
     }
     if (origins.length === 0) {

@@ -1,6 +1,7 @@
 // What the account's cloud MCP entry may be and where it lives: normalisation, strict validation, the trust rule, redaction, the desired revision, migration out of workspace rows and removal on sign-out.
 import { webcrypto } from "node:crypto";
 import { CONNECT_DIRECT_MCP_SERVER_NAME_PREFIX, VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
+import { readActivatedEnterpriseKeldraOrigin } from "../../shared/enterprise-origin.ts";
 import type { ServerConfig } from "../config/config.ts";
 import type { CloudMcpMigrationResult } from "../engine-config/engine-mcp-delivery.ts";
 import {
@@ -64,8 +65,8 @@ export interface CloudMcpRemovalResult {
   removedNames: string[];
 }
 
-/** No enterprise control plane can be activated on this server yet, so none is trusted. */
-const noEnterpriseOrigin: EnterpriseOriginReader = async () => null;
+/** The activated control plane named by this server's deployment record, read afresh at each call. */
+export const readServerEnterpriseOrigin: EnterpriseOriginReader = () => readActivatedEnterpriseKeldraOrigin();
 
 const AGENT_PATH = "/mcp/agent";
 const LEGACY_AGENT_PATH = "/api/keldra/mcp/agent";
@@ -284,7 +285,7 @@ export async function isTrustedCloudMcpEndpointForGlobalPersist(url: string, inp
   if (settings.builtInOrigins.has(parsed.origin)) return true;
   let enterprise: string | null;
   try {
-    enterprise = await (inputs.readEnterpriseOrigin ?? noEnterpriseOrigin)();
+    enterprise = await (inputs.readEnterpriseOrigin ?? readServerEnterpriseOrigin)();
   } catch {
     // An unreadable activation trusts nothing; the rule itself never fails.
     return false;

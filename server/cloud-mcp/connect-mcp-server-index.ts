@@ -3,7 +3,7 @@ import { timeMcpApp } from "../../shared/mcp-app-timing.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { APP_HOST_ORIGIN_SETTINGS, type AppHostOriginSettings } from "./cloud-mcp-build-settings.ts";
-import type { EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
+import { readServerEnterpriseOrigin, type EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
 import { readMcpResourceText, type McpResourceConfig } from "./connect-mcp-resource-reader.ts";
 
 export const CONNECT_MCP_SERVER_INDEX_URI = "vantor://connect/mcp-servers/index.json";
@@ -55,9 +55,6 @@ const CONNECTION_PATH = "/mcp/agent/connections/";
 // JavaScript's white space is the broad set: space, tab, line breaks, form feed, vertical tab, no-break space, U+FEFF and every space separator.
 const BEARER_FORM = /^bearer\s+[^\s,]+$/i;
 
-/** No enterprise control plane can be activated on this server yet, so its origin is never trusted. */
-const noEnterpriseOrigin: EnterpriseOriginReader = async () => null;
-
 export function emptyIndex(): ConnectMcpServerIndex {
   return { schemaVersion: CONNECT_MCP_SERVER_INDEX_SCHEMA_VERSION, servers: [] };
 }
@@ -97,7 +94,7 @@ export async function trustedAppHostCloudEndpoint(entry: unknown, inputs: AppHos
   if ((inputs.env ?? process.env).VANTOR_DEV_MODE === "1" && isLoopbackHostname(url.hostname)) return true;
   let enterprise: string | null;
   try {
-    enterprise = await (inputs.readEnterpriseOrigin ?? noEnterpriseOrigin)();
+    enterprise = await (inputs.readEnterpriseOrigin ?? readServerEnterpriseOrigin)();
   } catch {
     // An unreadable activation record makes only this step false.
     return false;

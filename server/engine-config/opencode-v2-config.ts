@@ -1,6 +1,6 @@
 // The whole `opencode.json` of one second-generation engine, rendered from its state in OpenCode 2.2.5's spelling: mirrored providers, the app's plug-in shims, the policy's permission rules and skill folders.
 import { pathToFileURL } from "node:url";
-import { gatewayBase } from "../../shared/gateway-base.ts";
+import { gatewayBase } from "../lib/gateway-quota.ts";
 import { opencodeV2Variants } from "../../shared/model-variants-v2.ts";
 import { OPENCODE_V2_CONFIG_SCHEMA, OPENCODE_V2_DEFAULT_PROVIDER_PACKAGE } from "../engine/opencode-v2-api.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -106,7 +106,7 @@ export function renderOpencodeV2Config(input: OpencodeV2ConfigInput): Record<str
   const filters: Record<string, Record<string, unknown>> = {};
   for (const provider of providers) {
     const endpoint = gatewayBase(provider.id, provider.baseUrl);
-    if (endpoint) gateway[provider.id] = endpoint;
+    if (endpoint) gateway[provider.id] = endpoint.href;
     if (provider.whitelist || provider.blacklist) {
       filters[provider.id] = { ...(provider.whitelist ? { whitelist: [...provider.whitelist] } : {}), ...(provider.blacklist ? { blacklist: [...provider.blacklist] } : {}) };
     }

@@ -167,7 +167,7 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
   const handle = await startServer(config, { ...options.server, deferManagedEngineStartup: manage });
   config.port = handle.port;
   lock.setAddress(`http://${config.host}:${config.port}`);
-  const heartbeat = startWorkerActivityHeartbeat(config, logger);
+  const heartbeat = startWorkerActivityHeartbeat(config, logger, { env });
   const slots = emptyManagedEngineSlots();
   // A stop during the managed start cancels it and waits for it, so the engine it launched is closed too.
   const startAbort = new AbortController();

@@ -12,6 +12,7 @@ import {
   readToolIds,
 } from "../cloud-mcp/cloud-mcp-engine-reads.ts";
 import type { CloudMcpEngineReads } from "../cloud-mcp/cloud-mcp-engine-seams.ts";
+import { readServerEnterpriseOrigin } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { readVantorCloudMcpHealth, type CloudMcpHealthInput } from "../cloud-mcp/cloud-mcp-health-read.ts";
 import type { ProviderModel } from "../cloud-mcp/cloud-mcp-engine-reads.ts";
 import type { SnapshotHealthReader } from "../cloud-mcp/connect-snapshot.ts";
@@ -107,12 +108,18 @@ export const cloudMcpEngineReads: CloudMcpEngineReads = {
     readDirectCloudToolsSingleFlight(config, workspace, directory, desired, revision),
 };
 
+/**
+ * The one enterprise origin this server trusts besides its built-in ones: the control plane activated in the
+ * deployment record, read afresh at each decision (never from a request).
+ */
+export const serverTrustInputs = { readEnterpriseOrigin: readServerEnterpriseOrigin };
+
 /** The Connect index reader, its trust rule and the App host's private stores. */
 export const connectCatalogServices: ConnectCatalogServices = {
-  trustedAppHostCloudEndpoint: (entry) => trustedAppHostCloudEndpoint(entry),
+  trustedAppHostCloudEndpoint: (entry) => trustedAppHostCloudEndpoint(entry, serverTrustInputs),
   writeAuthorization: (config, workspaceId, value, endpointUrl) => writeVantorConnectMcpAppHostAuthorization(config, workspaceId, value, endpointUrl),
   readAuthorization: (config, workspaceId, endpointUrl) => readVantorConnectMcpAppHostAuthorization(config, workspaceId, endpointUrl),
-  readIndex: (entry, authorization, fetcher) => readVantorConnectMcpServerIndexWithDiagnostics(entry, authorization, fetcher),
+  readIndex: (entry, authorization, fetcher) => readVantorConnectMcpServerIndexWithDiagnostics(entry, authorization, fetcher, serverTrustInputs),
   writeCatalog: (config, workspaceId, catalog) => writeVantorConnectMcpAppHostCatalog(config, workspaceId, catalog),
   appHostName: connectMcpAppHostName,
   emptyIndex,
@@ -122,7 +129,9 @@ export const connectCatalogServices: ConnectCatalogServices = {
 export const cloudMcpDependencies: CloudMcpReconcileDependencies = {
   reads: cloudMcpEngineReads,
   connect: connectCatalogServices,
-  readAppHostAuthorizationReady: (config, workspaceId, desired) => readVantorConnectMcpAppHostAuthorizationReady(config, workspaceId, desired),
+  readAppHostAuthorizationReady: (config, workspaceId, desired) =>
+    readVantorConnectMcpAppHostAuthorizationReady(config, workspaceId, desired, serverTrustInputs),
+  trust: serverTrustInputs,
 };
 
 /** What a cloud MCP read needs of this server besides the workspace and its engine routing. */

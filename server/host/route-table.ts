@@ -74,7 +74,7 @@ import { listMcp } from "../mcp/mcp-inventory.ts";
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
-import { cloudMcpRefreshHooks, cloudMcpServerInputs, connectSnapshotHealth, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
+import { cloudMcpRefreshHooks, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
 import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
 import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
@@ -462,6 +462,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
         ),
       ...createConnectService({
         readResourceText: (config, uri, clientName) => readMcpResourceText({ config, fetcher: externalFetch, uri, clientName }),
+        readEnterpriseOrigin: serverTrustInputs.readEnterpriseOrigin,
       }),
     },
     extensions: createExtensionActions<ServerConfig, EnvService>(),

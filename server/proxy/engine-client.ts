@@ -36,7 +36,7 @@ export interface OpencodeEngineClient {
     get(params: { sessionID: string }, options?: OpencodeCallOptions): Promise<OpencodeResult>;
     messages(params: { sessionID: string; limit?: number }, options?: OpencodeCallOptions): Promise<OpencodeResult>;
     status(params?: Record<string, never>, options?: OpencodeCallOptions): Promise<OpencodeResult>;
-    list(params?: Record<string, never>, options?: OpencodeCallOptions): Promise<OpencodeResult>;
+    list(params?: { limit?: number }, options?: OpencodeCallOptions): Promise<OpencodeResult>;
   };
   config: { get(params?: Record<string, never>, options?: OpencodeCallOptions): Promise<OpencodeResult> };
   app: { agents(params?: Record<string, never>, options?: OpencodeCallOptions): Promise<OpencodeResult> };
@@ -182,7 +182,7 @@ export function createWorkspaceOpencodeClient(
       get: (params, o) => get(`/session/${named(params.sessionID)}`, o),
       messages: (params, o) => get(`/session/${named(params.sessionID)}/message`, o, { limit: params.limit }),
       status: (_p, o) => get("/session/status", o),
-      list: (_p, o) => get("/session", o),
+      list: (params, o) => get("/session", o, { limit: params?.limit }),
     },
     config: { get: (_p, o) => get("/config", o) },
     app: { agents: (_p, o) => get("/agent", o) },

@@ -118,7 +118,8 @@ function defaultLogger(config: ServerConfig): ProxyLogger {
   return logger;
 }
 
-function defaultTouch(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void {
+/** The idle reaper's notice that a local workspace's engine instance is in use, as every engine road gives it. */
+export function touchEngineWorkspaceInstance(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void {
   if (workspace.workspaceType === "remote") return;
   const directory = resolveOpencodeDirectory(workspace);
   if (!directory) return;
@@ -237,7 +238,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
   const send = deps.fetch ?? loopbackFetch;
   const poolFor = (config: ServerConfig): ProxyEnginePool | null =>
     (deps.enginePoolForConfig ? deps.enginePoolForConfig(config) : enginePoolForConfig(config)) ?? null;
-  const touch = deps.touchEngineWorkspaceInstance ?? defaultTouch;
+  const touch = deps.touchEngineWorkspaceInstance ?? touchEngineWorkspaceInstance;
   const reaperFor = (config: ServerConfig): ProxyInstanceReaper | null =>
     (deps.reaperForConfig ? deps.reaperForConfig(config) : engineInstanceReaperForConfig(config)) ?? null;
   const fanIn = deps.fanIn ?? defaultFanIn;
