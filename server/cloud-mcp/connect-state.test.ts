@@ -107,10 +107,14 @@ describe("writing the state file", () => {
     const second = writeConnectState(config, { connectEnabled: false }, async () => {
       secondChecked = true;
     });
-    // The second waits behind the first's check.
+    // The second waits behind the first's check, however long the first takes to reach it.
+    const deadline = Date.now() + 5_000;
+    while (!readdirSync(dir).some((name) => name.endsWith(".tmp")) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.ok(readdirSync(dir).some((name) => name.endsWith(".tmp")), "the first's temporary file exists while its check waits");
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(secondChecked, false);
-    assert.ok(readdirSync(dir).some((name) => name.endsWith(".tmp")), "the first's temporary file exists while its check waits");
     release();
     await assert.rejects(first, { status: 403, code: "profile_session_changed" });
     const state = await second;
