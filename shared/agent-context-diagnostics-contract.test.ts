@@ -2,9 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as desktop from "./agent-context-diagnostics-contract.ts";
 import * as server from "../server/diagnostics/agent-context-diagnostics-schema.ts";
-import type { AgentContextDiagnosticCheck, AgentContextDiagnosticsReport } from "./agent-context-diagnostics-contract.ts";
+import type { AgentContextDiagnosticCheck, AgentContextDiagnosticsReport, AgentContextDiagnosticsRequest } from "./agent-context-diagnostics-contract.ts";
 
-const { listDiagnosticIssues, parseDiagnosticDocument, AgentContextDiagnosticsValidationError } = desktop;
+// The route lists issues; the analyzer, on the server, raises them.
+const { listDiagnosticIssues } = desktop;
+const { parseDiagnosticDocument, AgentContextDiagnosticsValidationError } = server;
 
 const emptyRequest = () => ({
   organizationConnectionsProbe: { status: "observed", code: null, totalCount: 0, truncated: false },
@@ -43,12 +45,12 @@ const check = (id: string, status = "passed", evidenceKind = "derived"): AgentCo
 
 /** The report a run gives for a remote workspace: no engine read, no probe. */
 function remoteReport(): AgentContextDiagnosticsReport {
-  const checks = desktop.AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS.map((id) =>
+  const checks = server.AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS.map((id) =>
     id === "engine-config" || id === "engine-agent" ? check(id, "warning", "unavailable") : check(id, id === "engine-plugin-tools" ? "skipped" : "passed"),
   );
   const flag = <T extends boolean>(value: T) => value;
   return {
-    schemaVersion: 2,
+    schemaVersion: server.AGENT_CONTEXT_DIAGNOSTICS_SCHEMA_VERSION,
     runId: "3f2504e0-4f89-41d3-9a0c-0305e82c3301",
     startedAt: "2026-12-28T01:00:00.000Z",
     completedAt: "2026-12-28T01:00:00.120Z",
@@ -204,6 +206,13 @@ test("request rules list their issues at the contract's paths, the same under th
       });
     }
   }
+});
+
+test("validation hands back the document as it came, neither cut nor defaulted", () => {
+  const request = requestWith([row("conn:1", "  Customer docs  ")], { totalCount: 4, truncated: true });
+  const valid: AgentContextDiagnosticsRequest = parseDiagnosticDocument(server.agentContextDiagnosticsRequestSchema, structuredClone(request));
+  assert.deepEqual(valid, request);
+  assert.throws(() => parseDiagnosticDocument(server.agentContextDiagnosticsRequestSchema, { ...request, organizationConnections: undefined }));
 });
 
 test("a connection name with a disguised secret is refused by the request and by the single-row validators", () => {

@@ -9,14 +9,7 @@ import {
 } from "./diagnostic-safe-text.ts";
 import { VANTOR_CLOUD_MCP_NAME } from "./mcp-names.ts";
 
-export {
-  DIAGNOSTIC_REDACTION_MARKER,
-  isAgentContextDiagnosticTextSafe,
-  sanitizeAgentContextDiagnosticText,
-  scrubAgentContextDiagnosticText,
-  isCloudMcpPathSafe,
-  isDiagnosticOriginSafe,
-} from "./diagnostic-safe-text.ts";
+export { isAgentContextDiagnosticTextSafe, sanitizeAgentContextDiagnosticText } from "./diagnostic-safe-text.ts";
 
 export const AGENT_CONTEXT_DIAGNOSTICS_SCHEMA_VERSION = 2;
 
@@ -404,12 +397,9 @@ function refineReport(report: z.output<typeof agentContextDiagnosticsReportSchem
   if (probed && !retained) issue(ctx, ["mcps"], "cloud handshake evidence requires the retained runtime Vantor Cloud entry");
 }
 
-export type OrganizationConnectionsProbe = z.output<typeof organizationConnectionsProbeSchema>;
-export type OrganizationConnectionSummary = z.output<typeof organizationConnectionSummarySchema>;
 export type AgentContextDiagnosticsRequest = z.output<typeof agentContextDiagnosticsRequestSchema>;
 export type AgentContextDiagnosticCheck = z.output<typeof agentContextDiagnosticCheckRuntimeSchema>;
 export type AgentContextDiagnosticsReport = z.output<typeof agentContextDiagnosticsReportSchema>;
-export type DiagnosticDetailValue = z.output<typeof safeDetailValueSchema>;
 
 /** One refusal: where (field names and list positions) and the contract's own sentence; never the refused value. */
 export interface DiagnosticValidationIssue {
@@ -475,8 +465,12 @@ export function parseDiagnosticDocument<S extends z.ZodType>(schema: S, value: u
   return result.data;
 }
 
-// The desktop's names for the single-record validators.
+// The desktop's names for the single-record validators: the same validators, so the copies cannot differ.
+/** @alias */
 export const agentContextDiagnosticCheckSchema = agentContextDiagnosticCheckRuntimeSchema;
+/** @alias */
 export const agentContextAgentEvidenceSchema = agentEvidenceSchema;
+/** @alias */
 export const agentContextMcpEvidenceSchema = mcpEvidenceSchema;
+/** @alias */
 export const agentContextOrganizationConnectionSummarySchema = organizationConnectionSummarySchema;

@@ -7,16 +7,7 @@ export {
   agentContextDiagnosticsReportSchema,
   agentContextDiagnosticsRequestSchema,
   isAgentContextDiagnosticTextSafe,
-  listDiagnosticIssues,
   parseDiagnosticDocument,
   sanitizeAgentContextDiagnosticText,
-  scrubAgentContextDiagnosticText,
 } from "../../shared/agent-context-diagnostics-contract.ts";
-export type {
-  AgentContextDiagnosticCheck,
-  AgentContextDiagnosticCheckId,
-  AgentContextDiagnosticsReport,
-  AgentContextDiagnosticsRequest,
-  DiagnosticDetailValue,
-  DiagnosticValidationIssue,
-} from "../../shared/agent-context-diagnostics-contract.ts";
+export type { AgentContextDiagnosticCheck } from "../../shared/agent-context-diagnostics-contract.ts";
