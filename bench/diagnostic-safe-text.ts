@@ -4,11 +4,8 @@
 // Tunables (environment): BENCH_ROUNDS (default 7), BENCH_CALLS (calls per round and text, default 200).
 // Targets: each crafted input's 500/250 ratio at most 2.5 (no detector is super-linear), no text over 5 ms, the maximal report under 1 s.
 import { isAgentContextDiagnosticTextSafe } from "../shared/diagnostic-safe-text.ts";
-import {
-  AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS,
-  agentContextDiagnosticsReportSchema,
-  parseDiagnosticDocument,
-} from "../server/diagnostics/agent-context-diagnostics-schema.ts";
+import { agentContextDiagnosticsReportSchema, parseDiagnosticDocument } from "../server/diagnostics/agent-context-diagnostics-schema.ts";
+import { remoteDiagnosticsReport } from "../test/agent-context-report-fixture.ts";
 import { benchNumber, median } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 7);
@@ -40,22 +37,15 @@ function perCall(text: string): number[] {
 const spread = (values: number[]) =>
   `min ${Math.min(...values).toFixed(4)} / median ${median(values).toFixed(4)} / max ${Math.max(...values).toFixed(4)} ms`;
 
+/** The valid remote report grown to every list's bound, with the cloud probes' flags set. */
 function maximalReport(): unknown {
+  const report = remoteDiagnosticsReport();
   const texts = (seed: string) => Array.from({ length: 100 }, (_, index) => `${seed} line ${index}: checked and fine`);
-  const details = (checkIndex: number) =>
-    Object.fromEntries(Array.from({ length: 30 }, (_, key) => [`detail-${key}`, texts(`check ${checkIndex} detail ${key}`)]));
-  const checks = AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS.map((id, index) => ({
-    id,
-    status: id === "engine-config" || id === "engine-agent" ? "warning" : "passed",
-    evidenceKind: id === "engine-config" || id === "engine-agent" ? "unavailable" : "derived",
-    code: `${id}-ok`,
-    message: "The check ran and found nothing to change.",
-    owner: "vantor-server",
-    action: "No action is needed.",
-    details: details(index),
-    durationMs: index,
-  }));
-  const mcp = (index: number) => ({
+  report.checks.forEach((check, index) => {
+    check.details = Object.fromEntries(Array.from({ length: 30 }, (_, key) => [`detail-${key}`, texts(`check ${index} detail ${key}`)]));
+  });
+  report.agent.pluginLabels = Array.from({ length: 100 }, (_, index) => `plugin-${index}`);
+  report.mcps = Array.from({ length: 200 }, (_, index) => ({
     name: index === 0 ? "vantor-cloud" : `mcp-${index}`,
     source: "config.remote",
     type: "remote",
@@ -67,8 +57,10 @@ function maximalReport(): unknown {
     oauthMode: "disabled",
     syncStatus: "connected",
     liveEngineStatus: "unavailable",
-  });
-  const row = (index: number) => ({
+  }));
+  report.observedCloudToolIds = Array.from({ length: 100 }, (_, index) => `tool_${index}`);
+  report.organizationConnectionsProbe = { status: "observed", code: null, totalCount: 200, truncated: false };
+  report.organizationConnections = Array.from({ length: 200 }, (_, index) => ({
     id: `conn_${index}`,
     name: `Connection number ${index}`,
     credentialMode: "shared",
@@ -76,66 +68,11 @@ function maximalReport(): unknown {
     connectedForMe: true,
     needsReconnect: false,
     missingFeatureCount: 0,
-  });
-  return {
-    schemaVersion: 2,
-    runId: "3f2504e0-4f89-41d3-9a0c-0305e82c3301",
-    startedAt: "2026-12-28T01:00:00.000Z",
-    completedAt: "2026-12-28T01:00:01.000Z",
-    durationMs: 1000,
-    overall: "warning",
-    firstFailedCheck: null,
-    workspace: { id: "ws_1", name: "Class project", type: "local", remoteType: null, engineConfigured: true },
-    checks,
-    agent: {
-      evidenceSource: "configured-intent",
-      defaultAgent: "vantor",
-      configuredVantorAgent: {
-        state: "present",
-        mode: "primary",
-        prompt: { length: 10, sha256: "a".repeat(64), markers: { searchCapabilities: true, executeCapability: true, artifacts: true } },
-        connectToolPermissions: { searchCapabilities: "allowed", executeCapability: "allowed", deniedRelevantToolCount: 0 },
-      },
-      pluginLabels: Array.from({ length: 100 }, (_, index) => `plugin-${index}`),
-    },
-    mcps: Array.from({ length: 200 }, (_, index) => mcp(index)),
-    connect: {
-      stateStatus: "available",
-      connectEnabled: true,
-      expectedBranch: "cloud-active",
-      globalCloudMcpPresent: true,
-      selectedWorkspaceCloudMcpPresent: true,
-      crossWorkspaceSteeringDrift: false,
-    },
-    observedCloudToolIds: Array.from({ length: 100 }, (_, index) => `tool_${index}`),
-    organizationConnectionsProbe: { status: "observed", code: null, totalCount: 200, truncated: false },
-    organizationConnections: Array.from({ length: 200 }, (_, index) => row(index)),
-    safety: {
-      diagnosticsWorkspaceRuntimeConfigurationReadOnly: true,
-      cloudCatalogToolsListPerformed: true,
-      credentialFreeTransportProbePerformed: true,
-      cloudSessionCleanupRequested: true,
-      directNonCloudMcpFetchPerformed: false,
-      directMcpToolCallPerformed: false,
-      directProviderOperationPerformed: false,
-      directConfigurationMutationPerformed: false,
-      directEphemeralCredentialMintPerformed: false,
-      engineApiReadPerformed: false,
-      engineBootstrapMayHaveRun: false,
-      engineBootstrapSideEffectsInspected: false,
-      authSessionActivityMayBeRecorded: true,
-      tokenValuesIncluded: false,
-      authorizationHeaderValuesIncluded: false,
-      credentialValuesIncluded: false,
-      rawPromptsIncluded: false,
-      providerResponsesIncluded: false,
-      stackTracesIncluded: false,
-      rawEngineErrorsIncluded: false,
-      sanitizedEngineErrorSummariesIncluded: false,
-      secretBearingUrlsIncluded: false,
-      inputStrictlyValidated: true,
-    },
-  };
+  }));
+  report.safety.cloudCatalogToolsListPerformed = true;
+  report.safety.credentialFreeTransportProbePerformed = true;
+  report.safety.cloudSessionCleanupRequested = true;
+  return report;
 }
 
 const base = perCall(baseline);
