@@ -133,7 +133,37 @@ test("validation hands back the document as it came, neither cut nor defaulted",
   const request = requestWith([row("conn:1", "  Customer docs  ")], { totalCount: 4, truncated: true });
   const valid: AgentContextDiagnosticsRequest = parseDiagnosticDocument(server.agentContextDiagnosticsRequestSchema, structuredClone(request));
   assert.deepEqual(valid, request);
-  assert.throws(() => parseDiagnosticDocument(server.agentContextDiagnosticsRequestSchema, { ...request, organizationConnections: undefined }));
+});
+
+test("documents of the wrong shape are refused as invalid, never by a crash of the cross-field rules", () => {
+  const requests: unknown[] = [
+    null,
+    [],
+    "request",
+    { ...emptyRequest(), organizationConnections: undefined },
+    { ...emptyRequest(), organizationConnections: [null, 1] },
+    { ...emptyRequest(), organizationConnectionsProbe: null },
+    requestWith(Array.from({ length: 201 }, (_, index) => row(`c${index}`))),
+  ];
+  for (const request of requests) {
+    assert.throws(() => parseDiagnosticDocument(server.agentContextDiagnosticsRequestSchema, request), AgentContextDiagnosticsValidationError);
+  }
+  const reports: unknown[] = [
+    { ...remoteReport(), checks: "checks" },
+    { ...remoteReport(), checks: [1, null] },
+    { ...remoteReport(), checks: [...remoteReport().checks, check("report-safety")] },
+    { ...remoteReport(), safety: null },
+    { ...remoteReport(), agent: null },
+    { ...remoteReport(), mcps: [null] },
+    { ...remoteReport(), observedCloudToolIds: ["a", "a"] },
+  ];
+  for (const report of reports) {
+    assert.throws(() => parseDiagnosticDocument(server.agentContextDiagnosticsReportSchema, report), AgentContextDiagnosticsValidationError);
+  }
+  assert.deepEqual(raised({ ...remoteReport(), observedCloudToolIds: ["a", "b", "a"] }), [
+    { path: ["observedCloudToolIds", 2], message: "tool IDs must be unique" },
+    { path: ["observedCloudToolIds"], message: "observed cloud tools require a completed cloud tools/list request" },
+  ]);
 });
 
 test("a connection name with a disguised secret is refused by the request and by the single-row validators", () => {
