@@ -53,12 +53,13 @@ export const diagnosticSecretAssignmentPattern = new RegExp(
   "i",
 );
 export const diagnosticJwtPattern = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/;
-// OpenAI-style keys; GitHub's classic prefixes (personal, OAuth, user-to-server, server-to-server, refresh) and fine-grained PATs; Slack's bot, app, user, refresh and legacy tokens.
+// OpenAI-style keys; GitHub's classic prefixes (personal, OAuth, user-to-server, server-to-server, refresh) and fine-grained PATs;
+// Slack's bot (xoxb), user (xoxp), app (xapp, and the older xoxa), refresh (xoxe, xoxr) and legacy (xoxs) tokens.
 export const diagnosticKnownTokenPattern = new RegExp(
   [
     `\\b(?:${escapeRegExp(CLIENT_TOKEN_PREFIX)}|${escapeRegExp(MCP_ACCESS_TOKEN_PREFIX)}|sk-)[A-Za-z0-9_-]+\\b`,
     "\\b(?:gh[pousr]_|github_pat_)[A-Za-z0-9_]+\\b",
-    "\\b(?:xox[abprs]|xapp)-[A-Za-z0-9-]+\\b",
+    "\\b(?:xox[abeprs]|xapp)-[A-Za-z0-9-]+\\b",
   ].join("|"),
   "i",
 );
