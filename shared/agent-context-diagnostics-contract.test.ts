@@ -267,6 +267,11 @@ test("a refused report raises an error that names no refused value and no unknow
   }
   assert.deepEqual(raised(secretKey).map((entry) => entry.path), [["checks", 3, "details"], ["checks", 3, "details"]]);
 
+  // Parsed JSON holds "__proto__" as a plain key; the validated copy could not.
+  const prototypeKey = remoteReport();
+  prototypeKey.checks[0].details = JSON.parse('{"__proto__": ["a"], "plain": 1}') as Record<string, never>;
+  assert.deepEqual(raised(prototypeKey), [{ path: ["checks", 0, "details"], message: "details keys must be plain names" }]);
+
   for (const name of ["Class\u202Eproject", `https://h.example/cb${"%3Ftoken%3Dabc"}`, "%68ttps%3A%2F%2Fh.example%2F%3Ftoken%3Dx", "/home/me", "%2Fhome%2Fme", "B e a r e r x"]) {
     const report = remoteReport();
     report.workspace.name = name;

@@ -202,8 +202,15 @@ export const agentContextDiagnosticCheckRuntimeSchema = z.strictObject({
   owner: diagnosticOwnerSchema,
   action: safeTextBetween(1, 500),
   details: z
-    .record(safeTextBetween(1, 80), safeDetailValueSchema)
-    .refine((details) => Object.keys(details).length <= 30, { message: "details may contain at most 30 keys" }),
+    // Parsed JSON may hold "__proto__" as a plain key, which the validated copy would silently drop.
+    .custom<object>((value) => typeof value !== "object" || value === null || !Object.hasOwn(value, "__proto__"), {
+      message: "details keys must be plain names",
+    })
+    .pipe(
+      z
+        .record(safeTextBetween(1, 80), safeDetailValueSchema)
+        .refine((details) => Object.keys(details).length <= 30, { message: "details may contain at most 30 keys" }),
+    ),
   durationMs: count(),
 });
 
