@@ -83,7 +83,9 @@ export const sensitiveDiagnosticTextPatterns: readonly RegExp[] = [
   diagnosticEncodedStructuralPattern,
 ];
 
-const nfkc = (text: string) => text.normalize("NFKC");
+// Every ASCII text is its own NFKC form; the test is much cheaper than the normalisation.
+const ASCII_ONLY = /^[\x00-\x7F]*$/;
+const nfkc = (text: string) => (ASCII_ONLY.test(text) ? text : text.normalize("NFKC"));
 
 /** Decodes a run of percent octets that is not UTF-8 octet by octet: ASCII octets decode, the others stay encoded. */
 function decodeOctetRun(run: string): string {
@@ -99,6 +101,7 @@ function decodeOctetRun(run: string): string {
 
 /** One percent-decoding pass; a malformed escape elsewhere never shields the encoded letters around it. */
 export function decodeDiagnosticPercentEncoding(text: string): string {
+  if (!text.includes("%")) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -131,8 +134,12 @@ export function diagnosticTextVariants(text: string): DiagnosticTextVariants {
   const percentDecodingIncomplete =
     diagnosticPercentOctetPattern.test(candidate) || nfkc(decodeDiagnosticPercentEncoding(candidate)) !== candidate;
 
+  // Expanding a text always adds the same texts, so each pass expands only the texts the last pass added.
+  const expanded = new Set<string>();
   for (let pass = 0; pass < EXPANSION_DEPTH; pass++) {
     for (const value of [...set]) {
+      if (expanded.has(value)) continue;
+      expanded.add(value);
       if (value.includes("+")) add(value.replaceAll("+", " "));
       const spaced = value.replace(PUNCTUATION_OR_SYMBOL, (char) => (char === ":" || char === "=" ? char : " "));
       if (spaced !== value) add(spaced);
