@@ -7,7 +7,15 @@ export async function readBodyAtMost(response: Response, limit: number, tooLarge
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      // A body that broke off (or a cancelled request) still has its reading cancelled, so no connection is left draining.
+      await reader.cancel().catch(() => {});
+      throw error;
+    }
+    const { done, value } = chunk;
     if (done) break;
     total += value.byteLength;
     if (total > limit) {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { DEVICE_TOKEN_PREFIX } from "../server/http/diagnostic-sanitizer.ts";
+import { DEVICE_TOKEN_PREFIX } from "../shared/token-prefixes.ts";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "./family-platform-stand-in.ts";
 import { startModelStandIn, type ModelStandIn } from "./model-stand-in.ts";
 

@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { DEVICE_TOKEN_PREFIX } from "../server/http/diagnostic-sanitizer.ts";
+import { DEVICE_TOKEN_PREFIX } from "../shared/token-prefixes.ts";
 
 export interface PlatformRequestRecord {
   method: string;

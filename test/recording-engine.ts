@@ -22,6 +22,8 @@ export interface RecordedReply {
   text?: string;
   contentType?: string;
   headers?: Record<string, string>;
+  /** A body of this many bytes sent with chunked framing (no `Content-Length`), in 64 KiB chunks. */
+  chunkedBytes?: number;
 }
 
 /** An answer, or a promise of one (a held answer); undefined answers the engine's HTML page; a rejected promise resets the connection. */
@@ -58,6 +60,13 @@ export async function startRecordingEngine(script: RecordingScript = () => ({ js
       return;
     }
     const headers = { ...value.headers };
+    if (value.chunkedBytes !== undefined) {
+      response.writeHead(value.status ?? 200, { "content-type": value.contentType ?? "application/json", ...headers });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      for (let left = value.chunkedBytes; left > 0; left -= chunk.length) response.write(left >= chunk.length ? chunk : chunk.subarray(0, left));
+      response.end();
+      return;
+    }
     if (value.json !== undefined) {
       response.writeHead(value.status ?? 200, { "content-type": "application/json", ...headers }).end(JSON.stringify(value.json));
     } else {

@@ -3,7 +3,7 @@ import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { relayResponse } from "../http/server-fetch.ts";
 
-export { resolveOpencodeDirectory, type OpencodeDirectoryWorkspace } from "../lib/opencode-directory.ts";
+export { resolveOpencodeDirectory } from "../lib/opencode-directory.ts";
 
 export interface EngineCredentials {
   username: string;

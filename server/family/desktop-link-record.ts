@@ -1,5 +1,5 @@
 // The saved link of this computer to a family, and the one check that tells a usable record from anything else.
-import { DEVICE_TOKEN_PREFIX } from "../http/diagnostic-sanitizer.ts";
+import { DEVICE_TOKEN_PREFIX } from "../../shared/token-prefixes.ts";
 import { isRecord } from "../lib/utils.ts";
 import type { ParentPinRecord } from "./parent-pin.ts";
 

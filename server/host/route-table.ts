@@ -99,7 +99,7 @@ import { createEngineActivity } from "../proxy/engine-activity.ts";
 import { createEngineReload } from "../proxy/engine-reload.ts";
 import { engineInstanceReaperForConfig } from "../proxy/idle-instance-reaper.ts";
 import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
-import { readWorkspaceEngineSnapshotAnswers } from "../policy/effective-engine-snapshot.ts";
+import { ENGINE_SNAPSHOT_READ_TIMEOUT_MS, readEffectiveEngineAnswers } from "../proxy/agent-context-engine-inspection.ts";
 import { createEffectivePermissionsHandler } from "../policy/effective-permissions.ts";
 import { createSetRunModeHandler } from "../policy/workspace-run-mode.ts";
 import { createReplaceAuthorizedFoldersHandler } from "../policy/authorized-folders-write.ts";
@@ -407,6 +407,14 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
     enginePoolForConfig: (config) => enginePoolForConfig(config),
     visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces(),
   });
+  // Both permission views read the engine through the same bounded client, each read under the views' deadline.
+  const readEngineSnapshot = (config: ServerConfig, workspace: WorkspaceInfo) =>
+    readEffectiveEngineAnswers(
+      config,
+      workspace,
+      { signal: AbortSignal.timeout(ENGINE_SNAPSHOT_READ_TIMEOUT_MS) },
+      { touchEngineWorkspaceInstance: (c, w, baseUrl) => engineReload.touchEngineWorkspaceInstance(c, w, baseUrl) },
+    );
   return {
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv, approvalNeedFor),
     createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
@@ -581,12 +589,12 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
       withDirectoryFence: (config, workspace, operation) => withEngineDirectoryFence(config, workspace, operation),
       reloadInPlace: (config, workspace) =>
         engineReload.reloadOpencodeEngineInPlace(config, workspace, null, { awaitPostRefreshSync: false }),
-      readEngineSnapshot: (config, workspace) => readWorkspaceEngineSnapshotAnswers(config, workspace),
+      readEngineSnapshot,
     }),
     effectivePermissions: (ctx, shared) =>
       createEffectivePermissionsHandler<ServerConfig, WorkspaceInfo>({
         resolveWorkspace: shared.helpers.resolveWorkspace,
-        readEngineSnapshot: (config, workspace) => readWorkspaceEngineSnapshotAnswers(config, workspace),
+        readEngineSnapshot,
         opencodeConfigPath,
         globalConfigPath: (workspace) => resolveGlobalOpenCodeConfigPath({ workspaceRoot: workspace.path }),
         buildVantorRuntimeConfigObject,

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { CLIENT_TOKEN_PREFIX, PRODUCT_TOKEN_PREFIXES, sanitizeDiagnosticString, sanitizeDiagnosticValue } from "./diagnostic-sanitizer.ts";
+import { CLIENT_TOKEN_PREFIX } from "../../shared/token-prefixes.ts";
+import { PRODUCT_TOKEN_PREFIXES, sanitizeDiagnosticString, sanitizeDiagnosticValue } from "./diagnostic-sanitizer.ts";
 
 const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
 

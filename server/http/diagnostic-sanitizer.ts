@@ -1,13 +1,8 @@
 // Strips bearer credentials, JSON Web Tokens and the product's own tokens from text and JSON bound for a diagnostic.
+import { CLIENT_TOKEN_PREFIX, DEVICE_TOKEN_PREFIX, MCP_ACCESS_TOKEN_PREFIX } from "../../shared/token-prefixes.ts";
 
 export const DIAGNOSTIC_REDACTION_MARKER = "[REDACTED]";
 
-/** Prefix of the client tokens the token service issues; must stay equal to the token service's. */
-export const CLIENT_TOKEN_PREFIX = "vnt_";
-/** Prefix of the product's MCP access tokens. */
-export const MCP_ACCESS_TOKEN_PREFIX = "vnm_";
-/** Prefix of the device tokens of the family link. */
-export const DEVICE_TOKEN_PREFIX = "vnd_";
 export const PRODUCT_TOKEN_PREFIXES: readonly string[] = [CLIENT_TOKEN_PREFIX, MCP_ACCESS_TOKEN_PREFIX, DEVICE_TOKEN_PREFIX];
 
 // An RFC 6750 token after the word "Bearer" in any case.

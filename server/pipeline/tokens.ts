@@ -4,6 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { readStoredJson } from "../../shared/corrupt-file.ts";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { vantorConfigDir } from "../../shared/paths.ts";
+import { CLIENT_TOKEN_PREFIX } from "../../shared/token-prefixes.ts";
 import { hashToken, isRecord, shortId } from "../lib/utils.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
 
@@ -15,8 +16,6 @@ export function isTokenScope(value: unknown): value is TokenScope {
   return typeof value === "string" && (TOKEN_SCOPES as readonly string[]).includes(value);
 }
 
-/** Marks a text as a token issued by this server; nothing parses it. */
-export const ISSUED_TOKEN_PREFIX = "vnt_";
 
 /** The few members of the server configuration that the token store needs. */
 export interface TokenServiceConfig {
@@ -142,7 +141,7 @@ export class TokenService {
   create(scope: TokenScope, options: CreateTokenOptions = {}, beforeCommit?: BeforeCommit): Promise<IssuedToken> {
     return this.enqueue(async () => {
       await this.ensureLoaded();
-      const token = ISSUED_TOKEN_PREFIX + shortId().replaceAll("-", "");
+      const token = CLIENT_TOKEN_PREFIX + shortId().replaceAll("-", "");
       // Kept out of this server's log from the moment it exists.
       registerLogSecret(this.config, token);
       const record: StoredToken = { id: shortId(), hash: hashToken(token), scope, createdAt: Date.now() };

@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { startEngineStandIn, type ScriptedAnswer, type StandInRequest } from "../../test/engine-stand-in.ts";
 import { startPermissionRoutesHarness } from "../../test/permission-routes-harness.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { readWorkspaceEngineSnapshotAnswers } from "./effective-engine-snapshot.ts";
+import { readEffectiveEngineAnswers } from "../proxy/agent-context-engine-inspection.ts";
 import {
   attributeRule,
   createEffectivePermissionsHandler,
@@ -141,7 +141,7 @@ describe("GET /workspace/:id/permissions/effective", () => {
       neighbours: () => ({
         effectivePermissions: createEffectivePermissionsHandler<ServerConfig, WorkspaceInfo>({
           resolveWorkspace: (config, id) => resolveWorkspaceWithoutBootstrap(config, id),
-          readEngineSnapshot: (config, workspace) => readWorkspaceEngineSnapshotAnswers(config, workspace),
+          readEngineSnapshot: (config, workspace) => readEffectiveEngineAnswers(config, workspace),
           opencodeConfigPath,
           globalConfigPath: async () => globalFile,
           buildVantorRuntimeConfigObject: async () => ({ permission: { webfetch: "deny" } }),

@@ -4,16 +4,16 @@ import { ApiError } from "../lib/api-error.ts";
 import {
   isPermissionAction,
   validateEffectiveEngineSnapshot,
-  type EngineAgent,
+  type EffectiveEngineAgent,
+  type EnginePermissionRule as PermissionRule,
   type EngineSnapshotAnswers,
   type PermissionAction,
-  type PermissionRule,
-} from "./effective-engine-snapshot.ts";
+} from "../proxy/agent-context-engine-inspection.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
 import { isRecord } from "../lib/utils.ts";
 import { openCodeWildcardMatch } from "../mcp/wildcards.ts";
 
-export type { PermissionAction, PermissionRule } from "./effective-engine-snapshot.ts";
+export type { PermissionAction, EnginePermissionRule as PermissionRule } from "../proxy/agent-context-engine-inspection.ts";
 
 export type PermissionSource = "workspace" | "vantor" | "global" | "engine";
 
@@ -118,8 +118,8 @@ export function summarizeEffectivePermissions(
 }
 
 /** The agent whose ruleset governs new conversations: the configured default, else "vantor", else "build". */
-export function selectGoverningAgent<A extends { name: string }>(agents: readonly A[], defaultAgent: string | undefined): A | null {
-  if (defaultAgent !== undefined) {
+export function selectGoverningAgent<A extends { name: string }>(agents: readonly A[], defaultAgent: string | null | undefined): A | null {
+  if (defaultAgent !== undefined && defaultAgent !== null) {
     const chosen = agents.find((agent) => agent.name === defaultAgent);
     if (chosen) return chosen;
   }
@@ -171,7 +171,7 @@ export function createEffectivePermissionsHandler<C, W extends EffectivePermissi
     if (!snapshot) {
       throw new ApiError(502, "opencode_invalid_response", "OpenCode returned an unreadable agent list", { workspaceId: workspace.id });
     }
-    const agent: EngineAgent | null = selectGoverningAgent(snapshot.agents, snapshot.defaultAgent);
+    const agent: EffectiveEngineAgent | null = selectGoverningAgent(snapshot.agents, snapshot.defaultAgent);
     if (!agent) {
       throw new ApiError(502, "opencode_agent_missing", "OpenCode reported no agent for this workspace", { workspaceId: workspace.id });
     }

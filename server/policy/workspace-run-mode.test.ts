@@ -9,7 +9,7 @@ import { ApiError } from "../lib/api-error.ts";
 import { readAuditEntries } from "../storage/audit.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import type { ServerRouteContext } from "../host/route-table.ts";
-import { readWorkspaceEngineSnapshotAnswers } from "./effective-engine-snapshot.ts";
+import { readEffectiveEngineAnswers } from "../proxy/agent-context-engine-inspection.ts";
 import { createEngineActivity } from "../proxy/engine-activity.ts";
 import { createEngineReload } from "../proxy/engine-reload.ts";
 import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
@@ -191,7 +191,7 @@ async function runModeServer(
         requireIdle: (c, w) => activity.requireWorkspaceRunModeIdle(c, w),
         withDirectoryFence: (c, w, operation) => withEngineDirectoryFence(c, w, operation),
         reloadInPlace: (c, w) => reload.reloadOpencodeEngineInPlace(c, w, null, { awaitPostRefreshSync: false }),
-        readEngineSnapshot: (c, w) => readWorkspaceEngineSnapshotAnswers(c, w),
+        readEngineSnapshot: (c, w) => readEffectiveEngineAnswers(c, w),
       });
       return { setRunMode: (ctx, shared) => handler(ctx, shared) };
     },

@@ -4,7 +4,7 @@ import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { recordCommittedAudit, type AuditEntry, type AuditFailureLogger } from "../storage/audit.ts";
-import { validateEffectiveEngineSnapshot, type EngineSnapshotAnswers } from "./effective-engine-snapshot.ts";
+import { validateEffectiveEngineSnapshot, type EngineSnapshotAnswers } from "../proxy/agent-context-engine-inspection.ts";
 import { selectGoverningAgent } from "./effective-permissions.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
 import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
