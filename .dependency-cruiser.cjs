@@ -16,6 +16,7 @@
 //   server/policy/             child-safety policy and permissions
 //   server/media/ server/dev-agents/ server/cloud-mcp/ server/engine-v2/
 //                              media, development agents, the cloud MCP and Connect, the second engine's controller
+//   server/mcp-apps/           the MCP Apps host
 //   server/routes/             route modules
 //   server/host/               composition and entries
 //   server/index.ts            the package entry
@@ -47,6 +48,7 @@ const ORDER = [
   ["server/family"],
   ["server/policy"],
   ["server/media", "server/dev-agents", "server/cloud-mcp", "server/engine-v2"],
+  ["server/mcp-apps"],
   ["server/routes"],
   ["server/host"],
 ];
