@@ -140,7 +140,8 @@ export function createMcpAppResourceCache(directory: string, now: () => number =
       files.push({ path, size: info.size, modified: info.mtimeMs });
     }
     files.sort((a, b) => b.modified - a.modified);
-    const time = now();
+    // Modification times come from the system clock, so their age is measured on it, not on the cache's clock.
+    const time = Date.now();
     let total = 0;
     for (const file of files) {
       total += file.size;
