@@ -27,5 +27,3 @@ export const connectionActionIntentSchema = z.object({
     }),
   }),
 });
-
-export type ConnectionActionIntent = z.infer<typeof connectionActionIntentSchema>;

@@ -1,15 +1,23 @@
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
+import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
+import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { appTool, startMcpAppStandIn, type McpAppStandIn, type McpAppStandInScript } from "../../test/mcp-app-server-stand-in.ts";
 import {
+  listMcp,
   listTools,
   providerErrorExcerpt,
+  toolDisplayTitle,
   toolRequiresApproval,
+  toolRequiresInput,
   toolVisibility,
   withRemoteClient,
 } from "./mcp-app-host.ts";
@@ -285,15 +293,69 @@ describe("tool listing and the rules read from a tool", () => {
     assert.equal(toolRequiresApproval({ name: "t", annotations: { readOnlyHint: "true" } }), true);
   });
 
+  test("required input and the display title", () => {
+    const input: [unknown, boolean][] = [
+      [{ type: "object", required: ["q"] }, true],
+      [{ type: "object", required: [] }, false],
+      [{ type: "object", required: "q" }, false],
+      [{ type: "object" }, false],
+      [["required"], false],
+    ];
+    for (const [inputSchema, expected] of input) assert.equal(toolRequiresInput({ name: "t", inputSchema }), expected, JSON.stringify(inputSchema));
+    const titles: [unknown, string | null][] = [
+      [{ title: " Sales board ", annotations: { title: "Other" } }, " Sales board "],
+      [{ title: "   ", annotations: { title: "From annotations" } }, "From annotations"],
+      [{ title: 5, annotations: { title: "\t" } }, null],
+      [{}, null],
+    ];
+    for (const [tool, expected] of titles) assert.equal(toolDisplayTitle({ name: "t", ...(tool as object) }), expected, JSON.stringify(tool));
+  });
+
   test("the provider error excerpt is one bounded line", () => {
     const excerpt = providerErrorExcerpt(new Error(`bad\u0007${"x".repeat(1_000)}\n\t  ${"y".repeat(992)}`));
     assert.equal(excerpt?.length, 513);
     assert.ok(excerpt?.endsWith("…"));
-    // eslint-disable-next-line no-control-regex
+     
     assert.ok(!/[\u0000-\u001f\u007f-\u009f]/.test(excerpt ?? ""));
     assert.ok(excerpt?.startsWith("bad x"));
     assert.equal(providerErrorExcerpt(new Error(" \u0000 ")), null);
     assert.equal(providerErrorExcerpt("not an error"), null);
     assert.equal(providerErrorExcerpt(new Error("short\r\nline")), "short line");
+  });
+});
+
+describe("the configured servers of a workspace", () => {
+  test("the effective runtime configuration over the workspace's files, the global row's cloud entry winning", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "mcp-app-list-"));
+    const savedXdg = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = join(dir, "user-config");
+    setManagedEngineRuntimeDir(join(dir, "runtime"));
+    try {
+      const serverConfig = { configPath: join(dir, "config.json") };
+      const workspace = join(dir, "ws");
+      await mkdir(workspace);
+      await writeFile(join(workspace, "opencode.json"), JSON.stringify({ mcp: { files: { type: "remote", url: "https://files.example/mcp" } } }));
+      await writeGlobalRuntimeOpencodeConfig(serverConfig, () => ({
+        mcp: { "vantor-cloud": { type: "remote", url: "https://global.example/mcp/agent" }, gateway: { type: "remote", url: "https://gw.example/mcp" } },
+      }));
+      await writeRuntimeOpencodeConfig(serverConfig, "ws-1", () => ({
+        mcp: { "vantor-cloud": { type: "remote", url: "https://own.example/mcp/agent" }, own: { type: "remote", url: "https://own.example/mcp" } },
+      }));
+      const items = await listMcp(serverConfig, "ws-1", workspace);
+      assert.deepEqual(
+        items.map((item) => [item.name, item.source, (item.config as { url: string }).url]),
+        [
+          ["files", "config.project", "https://files.example/mcp"],
+          ["vantor-cloud", "config.remote", "https://global.example/mcp/agent"],
+          ["gateway", "config.remote", "https://gw.example/mcp"],
+          ["own", "config.remote", "https://own.example/mcp"],
+        ],
+      );
+    } finally {
+      setManagedEngineRuntimeDir(undefined);
+      if (savedXdg === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = savedXdg;
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

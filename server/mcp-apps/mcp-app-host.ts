@@ -19,7 +19,7 @@ import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 // The switch is read once, when the host is loaded.
 installMcpAppTimingOutput();
 
-export const MCP_APP_EXTENSION_ID = "io.modelcontextprotocol/ui";
+const MCP_APP_EXTENSION_ID = "io.modelcontextprotocol/ui";
 export const MCP_APP_MIME_TYPE = "text/html;profile=mcp-app";
 const CLIENT_INFO = { name: "vantor-mcp-app-host", version: "1.0.0" } as const;
 const MAX_TOOL_PAGES = 32;
@@ -27,9 +27,6 @@ const MAX_TOOLS = 2_048;
 const MAX_PROVIDER_ERROR_CHARS = 512;
 export const CANONICAL_CLOUD_PATH = "/mcp/agent";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-/** Read by nothing in the system; published for peers that want to know what the host speaks. */
-export const mcpAppHostProtocol = { extension: MCP_APP_EXTENSION_ID, mimeType: MCP_APP_MIME_TYPE, protocolVersion: "2025-06-18" } as const;
 
 const AUTH_REQUIRED = "This App's connection needs authentication. Check its sign-in in connection settings before reopening the App.";
 const ACCESS_DENIED = "Access to this App's connection was denied. Ask your connection administrator to review your access before reopening the App.";
@@ -260,7 +257,7 @@ export function toolDisplayTitle(tool: unknown): string | null {
 export function providerErrorExcerpt(error: unknown): string | null {
   if (!(error instanceof Error) || typeof error.message !== "string" || error.message === "") return null;
   const line = error.message
-    // eslint-disable-next-line no-control-regex
+     
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, " ")
     .replace(/\s+/gu, " ")
     .trim();

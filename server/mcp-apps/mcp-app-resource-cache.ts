@@ -48,7 +48,7 @@ function sha256(text: string): string {
 }
 
 function textList(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((item) => typeof item === "string") ? [...(value as string[])] : null;
+  return Array.isArray(value) && value.every((item) => typeof item === "string") ? [...(value)] : null;
 }
 
 /** A fresh copy of valid App content, fields in their fixed order and unknown ones dropped, or null. */

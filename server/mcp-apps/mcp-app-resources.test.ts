@@ -137,7 +137,7 @@ describe("presentation", () => {
     const loopback = ui({ csp: { connectDomains: ["http://127.0.0.1:8080", "http://localhost:3000/", "http://[::1]:9"] } });
     assert.deepEqual((await readWith(loopback)).csp.connectDomains, ["http://127.0.0.1:8080", "http://localhost:3000", "http://[::1]:9"]);
     // Outside the switch no App server on loopback can be reached at all, so the rule is shown on the check itself.
-    const meta = (loopback.contents[0] as { _meta: unknown })._meta;
+    const meta = (loopback.contents[0] as unknown as { _meta: unknown })._meta;
     for (const value of ["0", "true", undefined]) {
       if (value === undefined) delete process.env.VANTOR_DEV_MODE;
       else process.env.VANTOR_DEV_MODE = value;
