@@ -1,11 +1,13 @@
 // A loopback MCP App server built on the SDK's own server side: Streamable HTTP and legacy HTTP+SSE on one URL,
 // scripted refusals, tool pages and resource answers, and a log of every request it gets.
+import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { ListToolsRequestSchema, ReadResourceRequestSchema, type ReadResourceResult, type Tool } from "@modelcontextprotocol/sdk/types.js";
+import { McpAppHostError } from "../server/lib/mcp-app-host-error.ts";
 
 /** What the stand-in does; tests change it between calls. */
 export interface McpAppStandInScript {
@@ -196,4 +198,14 @@ export async function startMcpAppStandIn(script: McpAppStandInScript, path = "/m
 /** An App tool bound to a `ui://` resource, with optional visibility and annotations. */
 export function appTool(name: string, meta: Record<string, unknown> = {}, extra: Partial<Tool> = {}): Tool {
   return { name, inputSchema: { type: "object" }, _meta: meta, ...extra } as Tool;
+}
+
+/** An `assert.rejects`/`assert.throws` check for an `McpAppHostError` of this code and, when given, this message. */
+export function hostError(code: string, message?: string) {
+  return (error: unknown) => {
+    assert.ok(error instanceof McpAppHostError, `expected McpAppHostError, got ${String(error)}`);
+    assert.equal(error.code, code);
+    if (message !== undefined) assert.equal(error.message, message);
+    return true;
+  };
 }

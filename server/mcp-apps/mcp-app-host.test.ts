@@ -10,7 +10,7 @@ import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
 import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
 import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
-import { appTool, startMcpAppStandIn, type McpAppStandIn, type McpAppStandInScript } from "../../test/mcp-app-server-stand-in.ts";
+import { appTool, hostError, startMcpAppStandIn, type McpAppStandIn, type McpAppStandInScript } from "../../test/mcp-app-server-stand-in.ts";
 import {
   listMcp,
   listTools,
@@ -26,15 +26,6 @@ const AUTH_REQUIRED = "This App's connection needs authentication. Check its sig
 const ACCESS_DENIED = "Access to this App's connection was denied. Ask your connection administrator to review your access before reopening the App.";
 
 const toolNames = async (client: Client) => (await client.listTools()).tools.map((tool) => tool.name);
-
-function hostError(code: string, message?: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof McpAppHostError, `expected McpAppHostError, got ${String(error)}`);
-    assert.equal(error.code, code);
-    if (message !== undefined) assert.equal(error.message, message);
-    return true;
-  };
-}
 
 async function withStandIn<T>(script: McpAppStandInScript, body: (stand: McpAppStandIn) => Promise<T>, path?: string): Promise<T> {
   const stand = await startMcpAppStandIn(script, path);

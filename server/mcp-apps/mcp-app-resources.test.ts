@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { ReadResourceResult } from "@modelcontextprotocol/sdk/types.js";
-import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
-import { appTool, startMcpAppStandIn, type McpAppStandIn } from "../../test/mcp-app-server-stand-in.ts";
+import { appTool, hostError, startMcpAppStandIn, type McpAppStandIn } from "../../test/mcp-app-server-stand-in.ts";
 import { withRemoteClient } from "./mcp-app-host.ts";
 import {
   advertisesLaunchedResource,
@@ -19,15 +18,6 @@ import {
 const URI = "ui://fixture/v1/view.html";
 const MIME = "text/html;profile=mcp-app";
 const DOC = "<!doctype html><p>Grüße ✓</p>";
-
-function rejectsWith(code: string, message?: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof McpAppHostError, `expected McpAppHostError, got ${String(error)}`);
-    assert.equal(error.code, code);
-    if (message !== undefined) assert.equal(error.message, message);
-    return true;
-  };
-}
 
 let stand: McpAppStandIn;
 let answer: ReadResourceResult;
@@ -79,7 +69,7 @@ describe("documents", () => {
       ["786,433 bytes", item({ text: "é".repeat(393_216) + "x" }), "resource_too_large", "The MCP App resource exceeds the 768 KiB host limit."],
       ["a blob over 1 MiB of characters", item({ blob: "A".repeat(1_048_580) }), "resource_too_large", "The MCP App resource exceeds the 768 KiB host limit."],
     ];
-    for (const [name, result, code, message] of cases) await assert.rejects(readWith(result), rejectsWith(code, message), name);
+    for (const [name, result, code, message] of cases) await assert.rejects(readWith(result), hostError(code, message), name);
   });
 
   test("accepted documents: capital MIME type, the size limit, an empty document, and a blob equal to its text", async () => {
@@ -93,7 +83,7 @@ describe("documents", () => {
     assert.match(mcpAppResourceDigest(fromText), /^[0-9a-f]{64}$/);
     // A byte-order mark is dropped from the document but counts towards its size.
     const bom = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("x".repeat(786_430))]).toString("base64");
-    await assert.rejects(readWith(item({ blob: bom })), rejectsWith("resource_too_large"));
+    await assert.rejects(readWith(item({ blob: bom })), hostError("resource_too_large"));
     assert.equal((await readWith(item({ blob: Buffer.from("\ufeff<p>").toString("base64") }))).html, "<p>");
   });
 });
@@ -129,7 +119,7 @@ describe("presentation", () => {
       [{ connectDomains: null }, count],
       [{ connectDomains: "https://a.example" }, count],
     ];
-    for (const [csp, message] of cases) await assert.rejects(readWith(ui({ csp })), rejectsWith("invalid_resource_csp", message), JSON.stringify(csp));
+    for (const [csp, message] of cases) await assert.rejects(readWith(ui({ csp })), hostError("invalid_resource_csp", message), JSON.stringify(csp));
     assert.equal((await readWith(ui({ csp: { connectDomains: sixteen } }))).csp.connectDomains.length, 16);
   });
 
@@ -144,7 +134,7 @@ describe("presentation", () => {
       try {
         assert.throws(
           () => resourcePresentationMeta(meta),
-          rejectsWith("invalid_resource_csp", "MCP App CSP domains must be HTTPS origins (or loopback HTTP origins)."),
+          hostError("invalid_resource_csp", "MCP App CSP domains must be HTTPS origins (or loopback HTTP origins)."),
         );
       } finally {
         process.env.VANTOR_DEV_MODE = "1";
@@ -163,7 +153,7 @@ describe("presentation", () => {
   test("device permissions and dedicated origins are refused; an empty permissions record passes", async () => {
     const message = "This Vantor host slice does not grant device permissions or dedicated sandbox origins.";
     for (const fields of [{ permissions: { camera: {} } }, { domain: "https://app.example" }, { domain: null }, { domain: "" }]) {
-      await assert.rejects(readWith(ui(fields)), rejectsWith("unsupported_resource_permissions", message), JSON.stringify(fields));
+      await assert.rejects(readWith(ui(fields)), hostError("unsupported_resource_permissions", message), JSON.stringify(fields));
     }
     assert.deepEqual((await readWith(ui({ permissions: {} }))).csp, noCsp);
   });
@@ -176,7 +166,7 @@ describe("host rules", () => {
     assert.equal(toolUiResourceUri(appTool("t", { ui: { resourceUri: URI }, "ui/resourceUri": "ui://other" })), URI);
     assert.equal(toolUiResourceUri(appTool("t")), null);
     for (const bad of ["https://app.example/view.html", "UI://fixture/view.html"]) {
-      assert.throws(() => toolUiResourceUri(appTool("t", { ui: { resourceUri: bad } })), rejectsWith("invalid_resource_uri", "MCP App resource URI must use ui://."));
+      assert.throws(() => toolUiResourceUri(appTool("t", { ui: { resourceUri: bad } })), hostError("invalid_resource_uri", "MCP App resource URI must use ui://."));
     }
     assert.equal(projectedMcpToolName("sales force", "render.pipeline"), "sales_force_render_pipeline");
     assert.equal(projectedMcpToolName("a-b_c", "x😀"), "a-b_c_x__");
