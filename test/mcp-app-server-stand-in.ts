@@ -21,6 +21,8 @@ export interface McpAppStandInScript {
   stallInitialize?: boolean;
   /** Every Streamable HTTP POST is answered 307 to this path of the same origin, which serves the same server. */
   redirectPostsTo?: string;
+  /** Only POSTs of this JSON-RPC method are redirected (all when absent). */
+  redirectRpcMethod?: string;
   /** The legacy stream's `endpoint` event names this absolute URL in place of the stand-in's own message path. */
   sseEndpoint?: string;
   /** A body sent with a refusal, so tests can prove it never reaches a message. */
@@ -147,7 +149,8 @@ export async function startMcpAppStandIn(script: McpAppStandInScript, path = "/m
     const body = await readBody(request);
     const rpcMethod = rpcMethodOf(body);
     note({ ...base, transport: "streamable", rpcMethod }, body);
-    if (stand.script.redirectPostsTo !== undefined && target.pathname === path) {
+    const redirected = stand.script.redirectRpcMethod === undefined || stand.script.redirectRpcMethod === rpcMethod;
+    if (stand.script.redirectPostsTo !== undefined && target.pathname === path && redirected) {
       response.writeHead(307, { location: stand.script.redirectPostsTo }).end();
       return;
     }

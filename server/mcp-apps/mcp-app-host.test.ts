@@ -227,7 +227,10 @@ describe("which endpoints the host may reach, and what it sends", () => {
     await withStandIn(
       { redirectPostsTo: "/elsewhere", tools: [appTool("a")] },
       async (stand) => {
-        await assert.rejects(withRemoteClient({ url: stand.url }, toolNames), hostError("mcp_unreachable"));
+        await assert.rejects(
+          withRemoteClient({ url: stand.url }, toolNames),
+          hostError("mcp_unreachable", "Streamable HTTP POST: connection or protocol negotiation failed"),
+        );
         // The same redirect on an endpoint that is not the cloud's is followed by the guarded fetch.
       },
       "/mcp/agent",
@@ -235,6 +238,18 @@ describe("which endpoints the host may reach, and what it sends", () => {
     await withStandIn({ redirectPostsTo: "/elsewhere", tools: [appTool("a")] }, async (stand) => {
       assert.deepEqual(await withRemoteClient({ url: stand.url }, toolNames), ["a"]);
     });
+    // After set-up the same redirect is the gateway's own failure, passed through as it is.
+    await withStandIn(
+      { redirectPostsTo: "/elsewhere", redirectRpcMethod: "tools/list", tools: [appTool("a")] },
+      async (stand) => {
+        await assert.rejects(
+          withRemoteClient({ url: stand.url }, toolNames),
+          hostError("untrusted_gateway_endpoint", "The Cloud App transport redirected away from its canonical endpoint."),
+        );
+        assert.equal(stand.connectionAttempts(), 1);
+      },
+      "/mcp/agent",
+    );
   });
 });
 
