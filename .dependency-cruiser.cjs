@@ -16,6 +16,7 @@
 //   server/policy/             child-safety policy and permissions
 //   server/media/ server/dev-agents/ server/cloud-mcp/ server/engine-v2/
 //                              media, development agents, the cloud MCP and Connect, the second engine's controller
+//   server/mcp-apps/           the MCP Apps host
 //   server/diagnostics/        agent-context diagnostics: the report's schema and the analyzer
 //   server/routes/             route modules
 //   server/host/               composition and entries
@@ -48,6 +49,7 @@ const ORDER = [
   ["server/family"],
   ["server/policy"],
   ["server/media", "server/dev-agents", "server/cloud-mcp", "server/engine-v2"],
+  ["server/mcp-apps"],
   ["server/diagnostics"],
   ["server/routes"],
   ["server/host"],

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { PerformanceObserver } from "node:perf_hooks";
 import { after, before, beforeEach, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { connectDescriptor, CONNECT_INDEX_URI, startResourceStandIn, type ResourceStandIn } from "../../test/cloud-mcp-resource-stand-in.ts";
@@ -203,6 +204,14 @@ describe("catalog refresh", () => {
   }
 
   test("a reachable index is stored and named; a failed read keeps the last good catalog", async () => {
+    // The App measures are cleared once observers have them, so they are counted as observers see them.
+    const seen: string[] = [];
+    const observer = new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.name)));
+    observer.observe({ entryTypes: ["measure"] });
+    const measured = async (stage: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return seen.filter((name) => name === `vantor.mcp-app.${stage}`).length;
+    };
     const server = await signedInServer();
     const synced = await refreshVantorConnectMcpAppHostCatalog(server, "ws-1", fetch, trust());
     assert.deepEqual(synced, {
@@ -213,11 +222,11 @@ describe("catalog refresh", () => {
     assert.equal(standIn.log.length, 3);
     for (const entry of standIn.log) assert.equal(entry.headers.authorization, `Bearer ${standIn.appHostToken}`);
     assert.ok(!JSON.stringify(synced).includes(standIn.appHostToken));
-    const measured = (stage: string) => performance.getEntriesByName(`vantor.mcp-app.${stage}`, "measure").length;
-    const reads = measured("desktop.connect-catalog-read");
-    assert.ok(measured("desktop.connect-index-read") > 0);
+    const reads = await measured("desktop.connect-catalog-read");
+    assert.ok((await measured("desktop.connect-index-read")) > 0);
     const stored = await readVantorConnectMcpAppHostCatalog(server, "ws-1");
-    assert.equal(measured("desktop.connect-catalog-read"), reads + 1);
+    assert.equal(await measured("desktop.connect-catalog-read"), reads + 1);
+    observer.disconnect();
     assert.deepEqual(stored.servers.map((item) => item.connectionId), ["c2", "c1"]);
 
     standIn.setFaults([{ rpcMethod: "resources/read", status: 503 }]);

@@ -27,6 +27,7 @@ import { UiControlMailbox } from "../pipeline/ui-control.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { setDesktopPolicyValidator } from "../engine-config/runtime-opencode-config.ts";
 import { desktopConfigSchema } from "../../shared/desktop-policy.ts";
+import { installMcpAppTimingOutput } from "../../shared/mcp-app-timing.ts";
 import { defaultEngineProxy } from "../proxy/engine-proxy.ts";
 import { createTaskRecovery, setTaskRecovery } from "../proxy/task-recovery.ts";
 import { enginePoolForConfig, type EnginePool } from "../engine/engine-pool.ts";
@@ -222,6 +223,8 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   let taskRecovery: TaskRecoveryCoordinator | null = null;
 
   const logger = createServerLogger(config);
+  // The MCP App timing switch is read once, at the first start in this process.
+  installMcpAppTimingOutput();
   const approvals = new ApprovalService(config.approval, (line) => logger.log("info", line));
   const uiControl = new UiControlMailbox();
   const reloadEvents = new ReloadEventStore();
