@@ -964,6 +964,7 @@ function absentAgents() {
     handleModels: async () => new Response(null, { status: 404 }),
     handleCompletion: async () => new Response(null, { status: 404 }),
     handleBrowserMcp: async () => new Response(null, { status: 404 }),
+    browserMcp: null,
     sessionStore: null,
     close() {},
   };
