@@ -34,6 +34,8 @@ export interface LocalCliRunOptions {
   imageMcpUrl?: string;
   nativeImage?: boolean;
   onProgress?: (event: LocalCliProgressEvent) => void;
+  /** The turn's time limit; 45 minutes unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 export interface LocalCliRunResult {
@@ -369,7 +371,7 @@ export async function runLocalCliAgent(options: LocalCliRunOptions): Promise<Loc
     input: options.prompt,
     onStdout: (chunk) => progress.push(chunk),
     signal: options.signal,
-    timeoutMs: RUN_TIMEOUT_MS,
+    timeoutMs: options.timeoutMs ?? RUN_TIMEOUT_MS,
   });
   progress.finish();
   if (result.code !== 0) {
