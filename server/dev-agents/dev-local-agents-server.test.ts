@@ -112,6 +112,11 @@ describe("local agents in a development server", () => {
     assert.notEqual(config.model, "local-claude-code/claude-code");
     assert.match(paired.server.output(), /\[vantor\] dev local agent Codex is not offered: Sign-in required\. Install Codex and run `codex login`, then restart the dev app\./);
     assert.equal(paired.server.output().includes(String(options.apiKey)), false, "the bearer is never logged");
+    const view = await fetch(`${paired.server.url}/workspace/${workspaceId}/runtime-config`, { headers: paired.server.clientHeaders });
+    assert.equal(view.status, 200);
+    const viewText = await view.text();
+    assert.match(viewText, /local-claude-code/);
+    assert.equal(viewText.includes(String(options.apiKey)), false, "the engine-config view hides the bearer");
   });
 
   test("a whole completion runs in the project's real folder and resumes; an unregistered folder is refused", async () => {
