@@ -72,7 +72,7 @@ export function localAgentToken(engine: string): string {
 export function authorized(request: Request, engine: string): boolean {
   const match = /^bearer\s+(.+)$/is.exec((request.headers.get("authorization") ?? "").trim());
   if (!match) return false;
-  const given = Buffer.from(match[1]!.trim(), "utf8");
+  const given = Buffer.from(match[1].trim(), "utf8");
   const expected = Buffer.from(localAgentToken(engine), "utf8");
   return given.length === expected.length && timingSafeEqual(given, expected);
 }

@@ -90,20 +90,24 @@ function contentText(content: unknown): string {
 
 function readMessages(value: unknown): ChatMessage[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((item) => isRecord(item) && typeof item.role === "string").map((item) => ({ role: item.role as string, text: contentText(item.content) }));
+  const messages: ChatMessage[] = [];
+  for (const item of value as unknown[]) {
+    if (isRecord(item) && typeof item.role === "string") messages.push({ role: item.role, text: contentText(item.content) });
+  }
+  return messages;
 }
 
 /** The CLI prompt: the product's base prompt and the earlier turns for a new CLI session, the workflow rules and the request for a resumed one. */
 export function buildLocalAgentPrompt(messages: readonly ChatMessage[], resuming: boolean): string {
   let latest = -1;
   for (let index = messages.length - 1; index >= 0; index -= 1) {
-    if (messages[index]!.role === "user" && messages[index]!.text.trim() !== "") {
+    if (messages[index].role === "user" && messages[index].text.trim() !== "") {
       latest = index;
       break;
     }
   }
   if (latest < 0) throw new LocalAgentRequestError("The request has no user message.");
-  const request = messages[latest]!.text.trim();
+  const request = messages[latest].text.trim();
   if (resuming) return `${VANTOR_WORKFLOW_INSTRUCTION}\n\nCurrent request:\n${request}`.slice(0, PROMPT_CHARS);
   const earlier = messages
     .slice(0, latest)

@@ -12,6 +12,7 @@ import {
   localCliImageConfig,
   localCliInstallPlan,
   localCliLoginArgs,
+  loginLocalCliEngine,
   MAX_OUTPUT_BYTES,
   parseClaudeCodeOutput,
   parseCodexOutput,
@@ -247,6 +248,8 @@ describe("install and sign-in helpers", () => {
     assert.deepEqual(ran, ["/bin/sh"]);
     assert.deepEqual(localCliInstallPlan("codex", "win32"), { kind: "command", command: "npm.cmd", args: ["install", "-g", "@openai/codex@latest"] });
     assert.deepEqual([localCliLoginArgs("claude-code"), localCliLoginArgs("codex")], [["auth", "login"], ["login"]]);
+    // Only the refusal runs here: a real sign-in is the developer's, by hand.
+    await assert.rejects(loginLocalCliEngine("claude-code", { PATH: "/nonexistent" }), { message: "Claude Code is not installed." });
     assert.match(localCliHelpUrl("codex"), /^https:\/\//);
     const config = {};
     assert.equal(localCliEnvironment(config), process.env);

@@ -59,7 +59,7 @@ const INSTALLER_TIMEOUT_MS = 30_000;
 const INSTALLER_MAX_CHARS = 2_000_000;
 const FAILURE_DETAIL_CHARS = 4_000;
 const RESUME_ID_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
-export const TASK_TOKEN_ENV = "VANTOR_CLI_TASK_TOKEN";
+const TASK_TOKEN_ENV = "VANTOR_CLI_TASK_TOKEN";
 
 const ENGINE_NAMES: Record<LocalCliEngine, string> = { "claude-code": "Claude Code", codex: "Codex" };
 
@@ -171,7 +171,7 @@ export function runCommand(options: RunCommandOptions): Promise<CommandResult> {
     const viaInterpreter = process.platform === "win32" && /\.cmd$/i.test(options.command);
     const child = spawn(options.command, [...options.args], {
       cwd: options.cwd,
-      env: { ...sanitizedCliEnvironment(options.env ?? process.env), ...options.addedEnv } as NodeJS.ProcessEnv,
+      env: { ...sanitizedCliEnvironment(options.env ?? process.env), ...options.addedEnv },
       shell: viaInterpreter,
       windowsHide: true,
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],

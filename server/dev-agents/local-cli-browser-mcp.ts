@@ -79,7 +79,7 @@ export function createLocalCliBrowserMcp(options: { log?: Log } = {}): LocalCliB
       // The lease may have ended while the check ran.
       live();
       if (!Object.hasOwn(lease.tools, name)) throw new Error("This tool is not available on this connection.");
-      const result = await lease.tools[name]!.execute(args ?? {}, { sessionID: lease.sessionID, directory: lease.directory, abort: lease.signal });
+      const result = await lease.tools[name].execute(args ?? {}, { sessionID: lease.sessionID, directory: lease.directory, abort: lease.signal });
       if (typeof result === "string") {
         if (isRefusal(result)) {
           log("[vantor-cli-browser] Tool refused", { sessionId: lease.sessionID, tool: name });
@@ -104,8 +104,8 @@ export function createLocalCliBrowserMcp(options: { log?: Log } = {}): LocalCliB
     server.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: BROWSER_TOOL_NAMES.filter((name) => Object.hasOwn(lease.tools, name)).map((name) => ({
         name,
-        description: lease.tools[name]!.description,
-        inputSchema: inputSchema(lease.tools[name]!),
+        description: lease.tools[name].description,
+        inputSchema: inputSchema(lease.tools[name]),
       })),
     }));
     server.setRequestHandler(CallToolRequestSchema, (request) => callTool(token, lease, request.params.name, request.params.arguments));

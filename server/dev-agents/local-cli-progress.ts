@@ -70,7 +70,7 @@ function codexEvents(event: Record<string, unknown>, published: Set<string>, emi
     return;
   }
   if (event.type === "item.started" && typeof item.type === "string" && Object.hasOwn(CODEX_ITEM_ACTIVITY, item.type)) {
-    once(`start:${id}`, { kind: "activity", text: toolActivity(item.tool) ?? CODEX_ITEM_ACTIVITY[item.type]! });
+    once(`start:${id}`, { kind: "activity", text: toolActivity(item.tool) ?? CODEX_ITEM_ACTIVITY[item.type] });
     return;
   }
   if (event.type === "item.completed" && item.type === "file_change" && item.status === "completed" && Array.isArray(item.changes)) {

@@ -36,7 +36,7 @@ export function redactManagedRuntimeValue(value: unknown, path: readonly string[
 
 /** A local agent's bearer, which only the engine may hold; a stored provider's own key is the collaborator's to see. */
 function isProviderKey(path: readonly string[]): boolean {
-  return path.length === 4 && path[0] === "provider" && LOCAL_AGENT_PROVIDER_IDS.has(path[1]!) && path[2] === "options" && path[3] === "apiKey";
+  return path.length === 4 && path[0] === "provider" && LOCAL_AGENT_PROVIDER_IDS.has(path[1]) && path[2] === "options" && path[3] === "apiKey";
 }
 
 /** The file's text redacted value by value when it is JSON (printed with two-space indentation), else as a whole. */
