@@ -1,6 +1,7 @@
 // The OpenAI-compatible chat-completion endpoint the engine calls for the local agents: each completion is one CLI turn in the conversation's own folder.
 import { randomUUID } from "node:crypto";
 import { VANTOR_AGENT_PROMPT, VANTOR_WORKFLOW_INSTRUCTION } from "../engine-config/agent-prompt.ts";
+import { runAfterKey } from "../lib/keyed-turns.ts";
 import { isRecord } from "../lib/utils.ts";
 import {
   authorized,
@@ -178,19 +179,9 @@ function decodedDirectory(request: Request): string {
   }
 }
 
-/** Runs `turn` after every earlier turn of the same key has settled. */
+/** Runs `turn` after every earlier turn of the same conversation has settled. */
 function enqueue<T>(key: string, turn: () => Promise<T>): Promise<T> {
-  const previous = queues.get(key) ?? Promise.resolve();
-  const result = previous.then(turn, turn);
-  const settled = result.then(
-    () => {},
-    () => {},
-  );
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return result;
+  return runAfterKey(queues, key, turn);
 }
 
 export async function handleDevLocalAgentModels(request: Request, engine: string, env: Env = process.env): Promise<Response> {

@@ -1,7 +1,7 @@
 // The one child-safety policy service of a server: installs the policy, answers single checks, admits requests and fences admitted work to its sign-in.
-import { LOCAL_AGENT_PROVIDER_IDS } from "../../shared/local-agents.ts";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isAbsolute, resolve } from "node:path";
+import { LOCAL_AGENT_PROVIDER_IDS } from "../../shared/local-agents.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { canonicalEnginePath, decodeEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
 import { changesPermissionRuleset, childMayUseEngineEndpoint } from "../pipeline/engine-endpoints.ts";
