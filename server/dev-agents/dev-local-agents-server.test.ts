@@ -196,6 +196,24 @@ describe("local agents in a development server", () => {
     assert.equal((await fetch(`${paired.server.url}/vantor/dev/local-agent/browser-mcp`, { headers: { authorization: `Bearer ${token}` } })).status, 404);
   });
 
+  test("a client that goes away mid-stream stops the CLI", async () => {
+    await fakes.scenario(claudeReply("never", { hang: true }));
+    const response = await complete({ stream: true, messages: [{ role: "user", content: "long job" }] }, { "x-vantor-local-session": "ses_gone" });
+    const reader = response.body!.getReader();
+    await reader.read();
+    const started = async () => (await fakes.starts()).find((start) => start.input?.endsWith("long job"));
+    for (let i = 0; i < 100 && !(await started()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    const run = await started();
+    assert.ok(run, "the CLI started");
+    await reader.cancel();
+    let signalled = false;
+    for (let i = 0; i < 100 && !signalled; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      signalled = (await fakes.starts()).some((start) => start.pid === run.pid && start.signal === "SIGTERM");
+    }
+    assert.ok(signalled, "the fake received SIGTERM");
+  });
+
   test("the real engine sends a prompt for the local model to the completion route, and the CLI's text is the answer", async () => {
     await fakes.scenario(claudeReply("Engine round trip works."));
     const target = { base: `/workspace/${workspaceId}/opencode`, headers: paired.server.clientHeaders };

@@ -13,7 +13,11 @@ export interface LocalCliBrowserLease {
   sessionID: string;
   directory: string;
   signal: AbortSignal;
-  /** Runs before every tool call; throws to refuse. */
+  /**
+   * Runs before every tool call; throws to refuse. The server's check wants a registered local workspace whose
+   * registered path (made absolute, links not resolved) is the turn's real folder, so a project registered
+   * through a linked folder runs its turns but has its browser calls refused with "Open this project in Vantor first.".
+   */
   validate(): Promise<void>;
 }
 
