@@ -28,6 +28,8 @@ export interface BridgeStandIn {
   token: string;
   /** Requests that reached the HTTP layer, in order. */
   requests: RecordedBridgeRequest[];
+  /** The browser tasks received, as {sessionId, operation, args}. */
+  tasks: Array<{ sessionId: unknown; operation: unknown; args: unknown }>;
   /** TCP connections opened to the bridge, including those that never sent a request. */
   connections: number;
   /** How the next browser tasks are answered; the default echoes the task as {ok: true, task}. */
@@ -55,6 +57,7 @@ export async function startBridgeStandIn(): Promise<BridgeStandIn> {
     baseUrl: "",
     token,
     requests: [],
+    tasks: [],
     connections: 0,
     onTask: (task) => ({ json: { ok: true, task } }),
     async writeDiscovery(path, overrides = {}) {
@@ -105,6 +108,8 @@ export async function startBridgeStandIn(): Promise<BridgeStandIn> {
       } catch {
         task = undefined;
       }
+      const fields = (typeof task === "object" && task !== null ? task : {}) as Record<string, unknown>;
+      standIn.tasks.push({ sessionId: fields.sessionId, operation: fields.operation, args: fields.args });
       const behaviour = standIn.onTask(task);
       if ("hang" in behaviour) return;
       if ("redirect" in behaviour) {

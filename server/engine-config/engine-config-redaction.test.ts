@@ -67,6 +67,22 @@ describe("generated engine config file", () => {
     });
   });
 
+  test("a local agent's bearer under options.apiKey is hidden; a stored provider's key and a key elsewhere keep their text", () => {
+    const content = JSON.stringify({
+      provider: {
+        "local-claude-code": { name: "Local", options: { baseURL: "http://127.0.0.1:1/v1", apiKey: "per-process-bearer", timeout: false } },
+        "local-codex": { options: { apiKey: "other-bearer" } },
+        stored: { options: { apiKey: "sk-own" } },
+      },
+      agent: { x: { options: { apiKey: "not a provider" } } },
+    });
+    const shown = JSON.parse(redactManagedRuntimeConfigContent(content));
+    assert.deepEqual(shown.provider["local-claude-code"].options, { baseURL: "http://127.0.0.1:1/v1", apiKey: "[redacted]", timeout: false });
+    assert.equal(shown.provider["local-codex"].options.apiKey, "[redacted]");
+    assert.equal(shown.provider.stored.options.apiKey, "sk-own");
+    assert.equal(shown.agent.x.options.apiKey, "not a provider");
+  });
+
   test("the result is printed with two-space indentation and keeps key order", () => {
     assert.equal(redactManagedRuntimeConfigContent('{"b":1,"a":{"c":"x"}}'), '{\n  "b": 1,\n  "a": {\n    "c": "x"\n  }\n}');
   });

@@ -1,4 +1,6 @@
-// Redaction of the generated engine config file before it is shown: bearer values and MCP header values.
+// Redaction of the generated engine config file before it is shown: bearer values, MCP header values and provider keys.
+
+import { LOCAL_AGENT_PROVIDER_IDS } from "../../shared/local-agents.ts";
 
 const REDACTED = "[redacted]";
 
@@ -10,10 +12,12 @@ export function redactBearerTokens(text: string): string {
 /**
  * One value of the engine config, redacted: every text under exactly the
  * top-level `mcp.<name>.headers` becomes "[redacted]" (header values there are
- * credentials); every other text gets only the bearer replacement.
+ * credentials), and so does `provider.<id>.options.apiKey` of the development
+ * local agents (their per-process bearer); every other text gets only the
+ * bearer replacement.
  */
 export function redactManagedRuntimeValue(value: unknown, path: readonly string[] = [], insideMcpHeaders = false): unknown {
-  if (typeof value === "string") return insideMcpHeaders ? REDACTED : redactBearerTokens(value);
+  if (typeof value === "string") return insideMcpHeaders || isProviderKey(path) ? REDACTED : redactBearerTokens(value);
   if (Array.isArray(value)) {
     return value.map((item, index) => redactManagedRuntimeValue(item, [...path, String(index)], insideMcpHeaders));
   }
@@ -28,6 +32,11 @@ export function redactManagedRuntimeValue(value: unknown, path: readonly string[
     );
   }
   return value;
+}
+
+/** A local agent's bearer, which only the engine may hold; a stored provider's own key is the collaborator's to see. */
+function isProviderKey(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === "provider" && LOCAL_AGENT_PROVIDER_IDS.has(path[1]) && path[2] === "options" && path[3] === "apiKey";
 }
 
 /** The file's text redacted value by value when it is JSON (printed with two-space indentation), else as a whole. */

@@ -76,7 +76,7 @@ export interface MediaToolConfig {
 }
 
 /** Answers the development local agents' provider entries for a server origin; {} outside development builds. */
-export type LocalAgentProviderSource = (serverOrigin: string) => Record<string, unknown>;
+export type LocalAgentProviderSource = (serverOrigin: string) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
 let localAgentProviderSource: LocalAgentProviderSource = () => ({});
 
@@ -262,7 +262,7 @@ export async function buildVantorRuntimeConfigObject(config: RuntimeConfigFileSe
   return buildVantorRuntimeConfigObjectFromSnapshot(
     row,
     config.vantorAiCapabilities,
-    localAgentProviderSource(serverOrigin(config)),
+    await localAgentProviderSource(serverOrigin(config)),
     config.vantorMediaCapabilities,
   );
 }

@@ -6,6 +6,7 @@ import { join, relative, resolve, isAbsolute, sep } from "node:path";
 import { z } from "zod";
 import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { ApiError } from "../lib/api-error.ts";
+import { runAfterKey } from "../lib/keyed-turns.ts";
 import {
   READ_FLAGS,
   WorkspaceFileError,
@@ -92,17 +93,7 @@ export function withClassroomResourceLock<T>(config: object, workspaceId: string
     table = new Map();
     lockTables.set(config, table);
   }
-  const previous = table.get(workspaceId) ?? Promise.resolve();
-  const next = previous.then(run, run);
-  const settled = next.then(
-    () => {},
-    () => {},
-  );
-  table.set(workspaceId, settled);
-  void settled.then(() => {
-    if (table.get(workspaceId) === settled) table.delete(workspaceId);
-  });
-  return next;
+  return runAfterKey(table, workspaceId, run);
 }
 
 /** The whole body of `response`, refused by `tooLarge` once it declares or sends more than `limit`; an oversized stream is cancelled, never drained. */

@@ -609,7 +609,7 @@ describe("host rows", () => {
     }
   });
 
-  test("development-only rows answer as a missing path in a build without local agents, after the host check", async () => {
+  test("development-only rows answer as a missing path while the development gate is closed, after the host check", async () => {
     const h = await harness();
     try {
       const cases: Array<{ path: string; method?: string; host?: string; status: number; code: string }> = [
@@ -625,7 +625,9 @@ describe("host rows", () => {
       for (const entry of cases) {
         const response = await h.call(entry.path, { method: entry.method, host: entry.host });
         assert.equal(response.status, entry.status, `${entry.method ?? "GET"} ${entry.path}`);
-        assert.equal(((await response.json()) as { code: string }).code, entry.code, entry.path);
+        // The engine's own rows answer in the OpenAI error form.
+        const body = (await response.json()) as { code?: string; error?: { type: string } };
+        assert.equal(body.code ?? body.error?.type, entry.code, entry.path);
       }
     } finally {
       await h.close();
@@ -964,6 +966,7 @@ function absentAgents() {
     handleModels: async () => new Response(null, { status: 404 }),
     handleCompletion: async () => new Response(null, { status: 404 }),
     handleBrowserMcp: async () => new Response(null, { status: 404 }),
+    browserMcp: null,
     sessionStore: null,
     close() {},
   };

@@ -14,7 +14,11 @@ import { desktopLinkForConfig, type DesktopLinkFactory } from "../family/desktop
 import { withDesktopLinkErrors, type DesktopLink } from "../family/desktop-link-types.ts";
 import { serverDesktopLinkFactory } from "../family/desktop-link-service.ts";
 import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
-import { createAbsentDevLocalAgents, type DevLocalAgents } from "../dev-agents/dev-local-agents.ts";
+import type { DevLocalAgents, LocalAgentBrowserLeaseHandle } from "../dev-agents/dev-local-agents.ts";
+import { createDevLocalAgents, localAgentProviderEntries } from "../dev-agents/dev-local-agents-service.ts";
+import { createBrowserTools } from "../dev-agents/browser-tools.ts";
+import { assertCodexImageIdentity } from "../media/profile-containment.ts";
+import { uiBridgeRequest } from "../pipeline/vantor-ui-bridge.ts";
 import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
@@ -88,7 +92,7 @@ import {
 } from "../engine-config/runtime-opencode-config.ts";
 import { mergeOpencodeConfigs } from "../engine-config/opencode-config-merge.ts";
 import type { RuntimeOpencodeConfigStore } from "../engine-config/runtime-opencode-config-rows.ts";
-import { buildVantorRuntimeConfigObject, vantorRuntimeConfigFilePath } from "../engine-config/runtime-opencode-config-file.ts";
+import { buildVantorRuntimeConfigObject, setLocalAgentProviderSource, vantorRuntimeConfigFilePath } from "../engine-config/runtime-opencode-config-file.ts";
 import { createRuntimeOpencodeConfigStore } from "../engine-config/runtime-opencode-config.ts";
 import { createCommandFileReporter, createCommandService, repairCommands } from "../workspaces/commands.ts";
 import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-config.ts";
@@ -429,7 +433,10 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
         backend: { request: (path, body) => withDesktopLinkErrors(() => link.mediaRequest(path, body)) },
         logError: (line, fields) => logger.log("error", line, fields),
       }),
-    createLocalAgents: () => createAbsentDevLocalAgents(),
+    createLocalAgents: (config) => {
+      installLocalAgentProviders();
+      return createDevLocalAgents(config, processEnv);
+    },
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
     enginePoolForConfig: (config) => enginePoolForConfig(config),
     engineProxy: () => defaultEngineProxy(),
@@ -633,6 +640,15 @@ function workspaceRowHelpers(config: ServerConfig, helpers: RouteHelpers) {
   };
 }
 
+let localAgentProvidersInstalled = false;
+
+/** The engine configuration asks the local agents for their entries at every build; one source per process, as their probe is. */
+function installLocalAgentProviders(): void {
+  if (localAgentProvidersInstalled) return;
+  localAgentProvidersInstalled = true;
+  setLocalAgentProviderSource(localAgentProviderEntries);
+}
+
 function assertCodexImagesAllowedBy(localAgents: DevLocalAgents): void {
   if (!localAgents.allowed()) throw new ApiError(404, "not_found", "Not found");
 }
@@ -777,15 +793,19 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
         createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads: true }).session.messages({ sessionID: sessionId, limit }, { signal }),
     });
 
-    /** The real folder of a local-agent request, held to the signed-in profile's own roots. */
-    const resolveOwnedDirectory = async (directory: string): Promise<string> => {
-      const real = await realpath(resolve(directory)).catch(() => {
-        throw new ApiError(403, "preview_project_required", "Open this project in Vantor first.");
-      });
-      if (link.currentSession() === null && link.currentClassroomSession() === null) return real;
-      const roots = await ownedProjectRoots();
-      const inside = roots.some((root) => real === root || real.startsWith(root.endsWith("/") ? root : `${root}/`));
-      if (!inside) throw new ApiError(403, "profile_path_denied", "This folder belongs to another profile.");
+    const localAgentWorkspaceRequired = () => new ApiError(403, "local_agent_workspace_required", "Open this project in Vantor first.");
+    /**
+     * The real folder of a local-agent request: a registered local workspace's real folder, with a profile
+     * signed in, inside one of that profile's project roots.
+     */
+    const resolveLocalAgentDirectory = async (reported: string): Promise<string> => {
+      const real = await realpath(reported);
+      const registered = await Promise.all(
+        config.workspaces.filter((workspace) => workspace.workspaceType !== "remote").map((workspace) => realpath(workspace.path).catch(() => null)),
+      );
+      if (!registered.includes(real)) throw localAgentWorkspaceRequired();
+      const identity = await withDesktopLinkErrors(() => link.memoryIdentity());
+      assertCodexImageIdentity(identity, real, await ownedProjectRoots());
       return real;
     };
 
@@ -801,6 +821,55 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
         },
         signal,
       );
+
+    /**
+     * One turn's browser tools for a local CLI. Before every call the folder must still resolve and a
+     * registered local workspace must have exactly this path (its registered path made absolute, links not
+     * resolved), so a project registered through a linked folder runs its turns but not its browser calls;
+     * and the engine must still own the conversation in that workspace.
+     */
+    const createLocalAgentBrowserLease = async (
+      ctx: ServerRouteContext,
+      input: { sessionId: string; directory: string; signal: AbortSignal },
+    ): Promise<LocalAgentBrowserLeaseHandle> => {
+      const mcp = localAgents.browserMcp;
+      if (!mcp) throw featureUnavailable("Browser leases for local agents");
+      const own = new AbortController();
+      const withdraw = (link as { onSessionInvalidated?: (callback: () => void) => () => void }).onSessionInvalidated?.(() =>
+        own.abort(new Error("The profile signed out.")),
+      );
+      const signal = AbortSignal.any([input.signal, own.signal]);
+      const validate = async () => {
+        await resolveLocalAgentDirectory(input.directory);
+        const workspace = config.workspaces.find((item) => item.workspaceType !== "remote" && resolve(item.path) === input.directory);
+        if (!workspace) throw localAgentWorkspaceRequired();
+        await proveSession(workspace, input.sessionId, signal);
+      };
+      const tools = createBrowserTools(
+        async (path, options) => {
+          signal.throwIfAborted();
+          return uiBridgeRequest(path, { ...options, signal, config });
+        },
+        (preview) => previewForEngine(ctx, preview, signal),
+      );
+      let issued: ReturnType<typeof mcp.issue>;
+      try {
+        issued = mcp.issue({ tools, sessionID: input.sessionId, directory: input.directory, signal, validate });
+      } catch (error) {
+        withdraw?.();
+        throw error;
+      }
+      return {
+        url: `http://127.0.0.1:${config.port}/vantor/dev/local-agent/browser-mcp`,
+        token: issued.token,
+        signal,
+        close: () => {
+          issued.close();
+          own.abort();
+          withdraw?.();
+        },
+      };
+    };
 
     const runModeState = async (workspace: WorkspaceInfo): Promise<RunModeRouteState> => {
       const read = await readWorkspaceRunMode(await opencodeConfigPath(workspace.path));
@@ -954,13 +1023,11 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       readJsonBody: helpers.readJsonBody,
       previewForEngine,
       localAgents,
-      localAgentCompletion: {
+      localAgentCompletion: (ctx) => ({
         sessionStore: localAgents.sessionStore,
-        resolveWorkspaceDirectory: resolveOwnedDirectory,
-        createBrowserLease: async () => {
-          throw featureUnavailable("Browser leases for local agents");
-        },
-      },
+        resolveWorkspaceDirectory: resolveLocalAgentDirectory,
+        createBrowserLease: (input) => createLocalAgentBrowserLease(ctx, input),
+      }),
       boundPort: () => config.port,
       ensureWritable: () => helpers.ensureWritable(config),
       desktopText,

@@ -1,6 +1,7 @@
 // The one child-safety policy service of a server: installs the policy, answers single checks, admits requests and fences admitted work to its sign-in.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isAbsolute, resolve } from "node:path";
+import { LOCAL_AGENT_PROVIDER_IDS } from "../../shared/local-agents.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { canonicalEnginePath, decodeEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
 import { changesPermissionRuleset, childMayUseEngineEndpoint } from "../pipeline/engine-endpoints.ts";
@@ -79,7 +80,7 @@ export interface ManagedDesktopPolicyOptions {
 
 export const POLICY_UNAVAILABLE_MESSAGE = "Vantor could not load its safety settings. Restart Vantor and try again.";
 export const MODEL_DENIED_MESSAGE = "Vantor uses its own AI helper. Other AI providers are turned off.";
-export const DEV_LOCAL_AGENT_PROVIDER_IDS: ReadonlySet<string> = new Set(["local-claude-code", "local-codex"]);
+export const DEV_LOCAL_AGENT_PROVIDER_IDS: ReadonlySet<string> = LOCAL_AGENT_PROVIDER_IDS;
 
 const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 const TERMINAL_SEGMENTS = new Set(["shell", "pty", "persistent-pty", "terminal"]);
@@ -131,20 +132,25 @@ function startedCommand(method: string, words: readonly string[]): CommandAction
 /** The workspace configuration route: its own provider map lies inside `opencode`. */
 const WORKSPACE_CONFIG_PATH = /^\/workspace\/[^/]+\/config\/?$/;
 
-/** True only in a development run whose platform and inference addresses are on loopback. */
+/** A trimmed, parseable http(s) address whose host is exactly one of the loopback names. */
+function isLoopbackUrl(value: string | undefined): boolean {
+  const text = value?.trim() ?? "";
+  if (text === "") return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_HOST_NAMES.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+const LOOPBACK_HOST_NAMES: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** True only in a development run whose platform and inference addresses are on loopback; an unset or blank inference address counts as none. */
 export function localAgentsAllowed(env: Record<string, string | undefined> = process.env): boolean {
   if (env.VANTOR_DEV_LOCAL_AGENTS !== "1") return false;
-  const loopback = (value: string | undefined): boolean => {
-    if (!value) return false;
-    try {
-      const url = new URL(value);
-      return (url.protocol === "http:" || url.protocol === "https:") && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-    } catch {
-      return false;
-    }
-  };
-  const proxy = env.VANTOR_LLM_PROXY_URL;
-  return loopback(env.VANTOR_PLATFORM_API_URL) && (!proxy || loopback(proxy));
+  const proxy = env.VANTOR_LLM_PROXY_URL?.trim() ?? "";
+  return isLoopbackUrl(env.VANTOR_PLATFORM_API_URL) && (proxy === "" || isLoopbackUrl(proxy));
 }
 
 function providerIds(input: Readonly<Record<string, unknown>>): unknown[] {

@@ -41,7 +41,8 @@ export interface DesktopRowsDeps<C> {
   readJsonBody(request: Request): Promise<unknown>;
   previewForEngine(ctx: C, body: unknown, signal: AbortSignal): Promise<unknown>;
   localAgents: DevLocalAgents;
-  localAgentCompletion: LocalAgentCompletionDeps;
+  /** The completion handler's folder resolver and browser lease, bound to the request's route context. */
+  localAgentCompletion(ctx: C): LocalAgentCompletionDeps;
   /** The port the server's listener really bound. */
   boundPort(): number;
   ensureWritable(): void;
@@ -85,7 +86,7 @@ export function registerDesktopRoutes<C extends DesktopRowContext>(routes: Route
   );
 
   addRoute(routes, "POST", "/vantor/dev/local-agent/:engine/v1/chat/completions", "none", (ctx) =>
-    localAgents.handleCompletion(ctx.request, ctx.params.engine ?? "", deps.localAgentCompletion),
+    localAgents.handleCompletion(ctx.request, ctx.params.engine ?? "", deps.localAgentCompletion(ctx)),
   );
 
   addRoute(routes, "GET", "/vantor/dev/local-agents", "host-token", async () => {

@@ -1,0 +1,16 @@
+// One-after-another runs per key: a run starts when every earlier run of its key has settled, and an idle key leaves the table.
+
+/** Runs `run` once every earlier run queued under `key` in `table` has settled, successfully or not. */
+export function runAfterKey<T>(table: Map<string, Promise<unknown>>, key: string, run: () => Promise<T>): Promise<T> {
+  const previous = table.get(key) ?? Promise.resolve();
+  const next = previous.then(run, run);
+  const settled = next.then(
+    () => {},
+    () => {},
+  );
+  table.set(key, settled);
+  void settled.then(() => {
+    if (table.get(key) === settled) table.delete(key);
+  });
+  return next;
+}
