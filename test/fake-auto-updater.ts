@@ -37,8 +37,6 @@ export interface FakeFramework {
   updater: FakeAutoUpdater;
   native: FakeNativeUpdater | null;
   module: AutoUpdaterModule;
-  loads: number;
-  load(): Promise<AutoUpdaterModule>;
 }
 
 function createNative(): FakeNativeUpdater {
@@ -134,15 +132,5 @@ export function createFakeFramework(options: { packageKind?: LinuxPackageKind; n
   }
   const typed = updater as unknown as FakeAutoUpdater;
   const module: AutoUpdaterModule = options.asDefaultExport ? { default: { autoUpdater: typed } } : { autoUpdater: typed };
-  const framework: FakeFramework = {
-    updater: typed,
-    native,
-    module,
-    loads: 0,
-    load: async () => {
-      framework.loads += 1;
-      return module;
-    },
-  };
-  return framework;
+  return { updater: typed, native, module };
 }

@@ -184,7 +184,7 @@ export function registerRecoveryChannels(options: RecoveryChannelOptions): { cac
     const installed = resolveAppVersion(app);
     const markers = recoveryVersionMarkers(installed, stored);
     const cached = await readCachedRecoveryArtifact(userData(), machine);
-    const catalog = Array.isArray(policy.versions) ? policy.versions : [];
+    const catalog: unknown[] = Array.isArray(policy.versions) ? (policy.versions as unknown[]) : [];
     // An empty catalog lists from this machine alone, without a network request.
     const localOnly = catalog.length === 0;
     const versions = [...catalog, installed, stored.currentVersion, stored.previousVersion, cached?.artifact.version].filter((value) => value !== null && value !== undefined);

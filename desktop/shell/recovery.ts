@@ -14,9 +14,6 @@ export const RECOVERY_STATE_FILENAME = "app-recovery.v1.json";
 export const RECOVERY_CACHE_FOLDER = "app-recovery-cache";
 const CACHE_METADATA = "metadata.json";
 
-export type RecoveryPlatform = "darwin" | "win32" | "linux";
-export type RecoveryArch = "arm64" | "x64";
-
 export interface RecoveryArtifact {
   version: string;
   platform: string;
@@ -106,10 +103,6 @@ function installerShape(platform: string, arch: string): InstallerShape {
   if (platform === "darwin") return { namePart: "mac", archPart: arch, extension: ".dmg" };
   if (platform === "win32") return { namePart: "win", archPart: arch, extension: ".exe" };
   return { namePart: "linux", archPart: arch === "x64" ? "x86_64" : arch, extension: ".AppImage" };
-}
-
-export function installerExtension(platform: string): string {
-  return installerShape(platform, "x64").extension;
 }
 
 export function installerFileName(platform: string, arch: string, version: string): string {

@@ -151,7 +151,7 @@ export function updateTotalBytes(info: UpdateInfo | null | undefined, inputs: Si
   const extension = installerExtensionFor(inputs);
   if (extension === null) return null;
   const ending = `.${extension}`.toLowerCase();
-  const candidates = entries.filter((entry) => entry.url.split(/[?#]/, 1)[0]!.toLowerCase().endsWith(ending));
+  const candidates = entries.filter((entry) => entry.url.split(/[?#]/, 1)[0].toLowerCase().endsWith(ending));
   const chosen = candidates.find((entry) => entry.url.includes(inputs.arch)) ?? candidates[0];
   const size = chosen?.size;
   return typeof size === "number" && Number.isFinite(size) && size > 0 ? size : null;

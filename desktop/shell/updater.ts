@@ -19,15 +19,12 @@ import {
   normalizeStableTargetVersion,
   normalizeUpdaterChannel,
   readUpdaterChannel,
-  resolveAppVersion,
   updaterChannelState,
   writeUpdaterChannel,
   type UpdaterApp,
   type UpdaterChannel,
   type UpdaterContext,
 } from "./updater-versions.ts";
-
-export { resolveAppVersion, targetedStableUpdaterFeed, VANTOR_STABLE_RELEASES_URL } from "./updater-versions.ts";
 
 export const UPDATER_CHANNELS = Object.freeze({
   getChannel: "vantor:updater:getChannel",
@@ -124,7 +121,6 @@ export function registerUpdaterIpc(options: UpdaterIpcOptions): { ensureAutoUpda
     checkedUpdateTargetVersion = null;
     checkedUpdateChannel = null;
   };
-  const currentVersion = () => resolveAppVersion(context.app);
 
   const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
     options.ipc.handle(channel, (event, ...args) => {
