@@ -100,9 +100,9 @@ export function registerRecoveryChannels(options: RecoveryChannelOptions): { cac
     }
   }
 
-  const fetchArtifact = (url: string) => {
+  const fetchArtifact = (url: string, init?: RequestInit) => {
     if (!net) return Promise.reject(new Error("Automatic recovery is unavailable on this package."));
-    return net.fetch(url);
+    return net.fetch(url, init);
   };
 
   async function cacheCurrentHealthyRelease(): Promise<{ artifact: RecoveryArtifact; filePath: string } | null> {

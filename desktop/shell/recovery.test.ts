@@ -156,6 +156,27 @@ describe("recovery cache", () => {
     assert.equal((await readCachedRecoveryArtifact(folder, { ...LINUX, distribution: "public" }))?.artifact.version, "1.2.4");
   });
 
+  test("a download that stops sending is given up, and the cache stays as it was", async () => {
+    const folder = userData();
+    await cached(folder, "1.2.3");
+    const host = createReleaseHostStandIn();
+    const next = host.publish("1.2.4", LINUX);
+    const artifact: RecoveryArtifact = { version: "1.2.4", ...LINUX, distribution: "public", url: next.url, sha512: next.sha512 };
+    // Like the platform's fetch, the body fails once the request's signal aborts.
+    const stalling = async (_url: string, init?: RequestInit) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(next.bytes.slice(0, 4));
+            init?.signal?.addEventListener("abort", () => controller.error(init.signal?.reason));
+          },
+        }),
+      );
+    await assert.rejects(cacheVerifiedRecoveryArtifact({ userData: folder, artifact, fetchArtifact: stalling, idleTimeoutMs: 30 }), { message: "Recovery download stalled." });
+    assert.equal((await readCachedRecoveryArtifact(folder, { ...LINUX, distribution: "public" }))?.artifact.version, "1.2.3");
+    assert.deepEqual(readdirSync(folder).sort(), ["app-recovery-cache"]);
+  });
+
   test("an altered, moved or swapped cache reads as none; a leftover backup serves when the cache does not verify", async () => {
     const expected = { ...LINUX, distribution: "public" };
     const tamper: Array<[string, (folder: string, cache: string, file: string) => void]> = [

@@ -293,17 +293,44 @@ export async function readCachedRecoveryArtifact(
   return null;
 }
 
-export type ArtifactFetch = (url: string) => Promise<Response>;
+export type ArtifactFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+// A download that stops sending for this long is given up, so a stalled host never holds the updater's queue.
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 /**
  * Downloads an artifact into the recovery cache. The body streams into a staging folder while it is hashed; only
  * when the digest matches the manifest's does the staging folder replace the cache, so a failed download or a
  * wrong digest leaves the previous cache as it was.
  */
-export async function cacheVerifiedRecoveryArtifact(options: { userData: string; artifact: RecoveryArtifact; fetchArtifact: ArtifactFetch }): Promise<string> {
+export async function cacheVerifiedRecoveryArtifact(options: {
+  userData: string;
+  artifact: RecoveryArtifact;
+  fetchArtifact: ArtifactFetch;
+  idleTimeoutMs?: number;
+}): Promise<string> {
   const { userData, artifact } = options;
   if (!validRecoveryArtifactIdentity(artifact)) throw new Error("Recovery installer checksum did not match its signed manifest.");
-  const response = await options.fetchArtifact(artifact.url);
+  const idle = idleAbort(options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS);
+  try {
+    return await downloadIntoCache(userData, artifact, await options.fetchArtifact(artifact.url, { signal: idle.signal }), idle.touch);
+  } finally {
+    idle.stop();
+  }
+}
+
+function idleAbort(ms: number): { signal: AbortSignal; touch(): void; stop(): void } {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new Error("Recovery download stalled.")), ms);
+  };
+  touch();
+  return { signal: controller.signal, touch, stop: () => clearTimeout(timer) };
+}
+
+async function downloadIntoCache(userData: string, artifact: RecoveryArtifact, response: Response, touch: () => void): Promise<string> {
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Recovery download failed with HTTP ${response.status}.`);
@@ -316,7 +343,7 @@ export async function cacheVerifiedRecoveryArtifact(options: { userData: string;
   await mkdir(staging, { recursive: true, mode: 0o700 });
   let checksum: string;
   try {
-    checksum = await streamToFile(response, join(staging, fileName));
+    checksum = await streamToFile(response, join(staging, fileName), touch);
     if (checksum !== artifact.sha512) throw new Error("Recovery installer checksum did not match its signed manifest.");
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
@@ -348,12 +375,13 @@ export async function cacheVerifiedRecoveryArtifact(options: { userData: string;
   return join(cache, fileName);
 }
 
-async function streamToFile(response: Response, path: string): Promise<string> {
+async function streamToFile(response: Response, path: string, touch: () => void): Promise<string> {
   const hash = createHash("sha512");
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
     if (response.body) {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        touch();
         hash.update(chunk);
         await handle.write(chunk);
       }

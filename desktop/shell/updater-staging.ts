@@ -95,7 +95,9 @@ function errorMessage(error: unknown): string {
 export function runDefaults(args: readonly string[], log: UpdaterLog = console): Promise<void> {
   return new Promise((resolve) => {
     try {
-      execFile("/usr/bin/defaults", [...args], { timeout: 10_000 }, (error) => {
+      // The system program needs the user's home and nothing of the shell's own environment.
+      const env = { HOME: process.env.HOME ?? "", PATH: "/usr/bin:/bin:/usr/sbin:/sbin" };
+      execFile("/usr/bin/defaults", [...args], { timeout: 10_000, env }, (error) => {
         if (error) log.warn("[updater] defaults write failed", error.message);
         resolve();
       });
