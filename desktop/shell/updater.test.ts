@@ -180,6 +180,22 @@ describe("updater: Linux", () => {
     assert.deepEqual(framework.updater.quits, [[false, true]]);
   });
 
+  test("the updater object may come as the module's default export; a framework that fails to configure is none for the run", async () => {
+    const framework = createFakeFramework({ packageKind: "deb", asDefaultExport: true });
+    const r = rig({ framework });
+    assert.equal(await r.registration.ensureAutoUpdater(), framework.updater);
+
+    const broken = createFakeFramework();
+    broken.updater.setFeedURL = () => {
+      throw new Error("bad feed");
+    };
+    const failing = rig({ framework: broken });
+    assert.equal((await failing.invoke("vantor:updater:check")).reason, "unavailable");
+    assert.equal(await failing.registration.ensureAutoUpdater(), null);
+    assert.equal(failing.loaderCalls(), 1);
+    assert.deepEqual(failing.warnings.map(([message]) => message), ["[updater] the auto-update framework is not available"]);
+  });
+
   test("a check that finds nothing newer withdraws the download; a download then has nothing to fetch", async () => {
     const framework = linuxFramework();
     const r = rig({ framework });
@@ -294,6 +310,26 @@ describe("updater: macOS staging", () => {
     await bare.invoke("vantor:updater:check");
     assert.deepEqual(await bare.invoke("vantor:updater:download"), { ok: false, reason: "Native macOS updater is unavailable." });
     assert.equal(framework.updater.calls.filter((call) => call.startsWith("download")).length, 0);
+  });
+
+  test("an ordinary check finding another build, or a channel change, withdraws the staged update", async () => {
+    const r = macRig();
+    await r.invoke("vantor:updater:check");
+    await r.invoke("vantor:updater:download");
+    r.framework.updater.releases.set(LATEST, release("0.17.1"));
+    await r.invoke("vantor:updater:check");
+    assert.equal(r.framework.updater.autoInstallOnAppQuit, true, "the staged build found again stays installable");
+    r.framework.updater.releases.set(LATEST, release("0.17.2"));
+    const ordinary = await r.invoke("vantor:updater:check", undefined, undefined, { preserveStaged: false });
+    assert.equal("stagedVersion" in ordinary, false);
+    assert.equal(r.framework.updater.autoInstallOnAppQuit, false);
+    assert.deepEqual(await r.invoke("vantor:updater:installAndRestart"), { ok: false, reason: "update-not-downloaded" });
+
+    await r.invoke("vantor:updater:download");
+    await r.invoke("vantor:updater:setChannel", "alpha");
+    assert.equal(r.framework.updater.autoInstallOnAppQuit, false);
+    assert.equal((await r.invoke("vantor:updater:check", "alpha", undefined, { preserveStaged: true })).stagedVersion, null);
+    assert.deepEqual(await r.invoke("vantor:updater:installAndRestart"), { ok: false, reason: "update-not-downloaded" });
   });
 
   test("operations take turns: a check in flight, a channel change and a check answer in order", async () => {

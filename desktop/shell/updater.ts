@@ -162,7 +162,8 @@ export function registerUpdaterIpc(options: UpdaterIpcOptions): { ensureAutoUpda
       const info = await frameworkCheck(updater, target);
       const found = typeof info?.version === "string" && info.version !== "" ? info.version : null;
       const available = found !== null && isVersionNewer(found, selected.currentVersion);
-      if (!preserveStaged && isMac && found !== stagingState.macStagedVersion) {
+      // Only the very build the native installer staged stays installable; finding none counts as another.
+      if (!preserveStaged && isMac && (found === null || found !== stagingState.macStagedVersion)) {
         stagingState.updateDownloaded = false;
         updater.autoInstallOnAppQuit = false;
       }
