@@ -173,4 +173,11 @@ describe("the in-memory clock", () => {
     platforms.push(made);
     assert.equal(await made.loadSafeStorage(), undefined);
   });
+
+  test("a simulated translated build reports it, with its own version; the default is a native build", () => {
+    const translated = createInMemoryPlatform({ runningUnderARM64Translation: true, version: "1.2.3", isPackaged: true });
+    platforms.push(translated);
+    assert.deepEqual([translated.app.runningUnderARM64Translation, translated.app.getVersion()], [true, "1.2.3"]);
+    assert.equal(platform().app.runningUnderARM64Translation, false);
+  });
 });

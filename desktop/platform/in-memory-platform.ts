@@ -18,6 +18,10 @@ export type ProxyAnswer = { text: string } | { error: Error } | "never";
 
 export interface InMemoryPlatformOptions {
   isPackaged?: boolean;
+  /** What `app.getVersion()` answers; "0.0.0-test" by default. */
+  version?: string;
+  /** Simulates an x64 build translated on an arm64 Mac. */
+  runningUnderARM64Translation?: boolean;
   /** Answers per URL; a URL without one answers "DIRECT". */
   proxyAnswers?: Record<string, ProxyAnswer>;
   /** The script each loaded address runs after the bridge (the page's own content). */
@@ -136,7 +140,8 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
         name = next;
       },
       getAppPath: () => join(base, "app"),
-      getVersion: () => "0.0.0-test",
+      getVersion: () => options.version ?? "0.0.0-test",
+      runningUnderARM64Translation: options.runningUnderARM64Translation ?? false,
       appendSwitch(switchName, value) {
         switches.push([switchName, value]);
       },

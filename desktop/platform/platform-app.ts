@@ -33,6 +33,11 @@ export interface DesktopAppLifecycle {
   /** The folder the application's code was loaded from. */
   getAppPath(): string;
   getVersion(): string;
+  /**
+   * True only while an x64 build runs translated on an arm64 Mac (so its downloads should be the arm64 ones);
+   * false on every other machine and build. Fixed for the whole run.
+   */
+  readonly runningUnderARM64Translation: boolean;
   /** Replaces a known folder (see `getPath`) for the rest of the run. */
   setPath(name: AppPathName, path: string): void;
   /** Adds a command-line switch of the browser engine; only switches appended before `ready` take effect. */

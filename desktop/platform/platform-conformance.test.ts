@@ -773,6 +773,15 @@ for (const [name, makeRig] of implementations) {
       await assert.rejects(storage.decryptStringAsync(changed));
     });
 
+    test("the application's version, packaged flag and processor translation stay the same for the run", () => {
+      const { app } = rig.platform;
+      const first = [app.getVersion(), app.isPackaged, app.runningUnderARM64Translation];
+      assert.equal(typeof first[0], "string");
+      // Translation exists only for x64 builds on arm64 Macs; these test machines run natively.
+      assert.equal(first[2], process.platform === "darwin" && process.arch === "x64" ? first[2] : false);
+      assert.deepEqual([app.getVersion(), app.isPackaged, app.runningUnderARM64Translation], first);
+    });
+
     test("the clock runs scheduled work in time order, and a cancelled run never", async () => {
       const { clock } = rig.platform;
       const ran: string[] = [];

@@ -23,6 +23,7 @@ import { openExternalUrl, shouldCaptureExternalOpens } from "./open-external.ts"
 import type { DevContextMenus, ShellChannelsOptions } from "./shell-channels.ts";
 import { createTerminalHost } from "./shell-terminals.ts";
 import { resolveArchitectureInfo } from "./system-architecture.ts";
+import { VANTOR_STABLE_RELEASES_URL } from "./updater-versions.ts";
 import { UI_CONTROL_DISCOVERY_ENV, UI_CONTROL_DISCOVERY_FILE } from "./ui-control-server.ts";
 import { vantorUiMcpCommand, vantorUiMcpEnvironment } from "./vantor-ui-mcp-command.ts";
 import type { WindowWiring } from "./window-wiring.ts";
@@ -30,8 +31,7 @@ import type { WindowWiring } from "./window-wiring.ts";
 type Log = (message: string, detail?: unknown) => void;
 type FullRuntimeManager = ReturnType<typeof createRuntimeManager>;
 
-/** Release download settings of the build: the stable feed under the maker's release base, the release-file prefix and the download page. */
-const STABLE_RELEASES_URL = "https://releases.vantor.app/vantor/releases/latest";
+/** Release download settings of the build beside the release base the updater owns: the release-file prefix and the download page. */
 const RELEASE_ARTIFACT_PREFIX = "Vantor";
 const RELEASE_PAGE_URL = "https://vantor.app/download";
 
@@ -320,7 +320,7 @@ export function createDefaultShellChannels(parts: DefaultCommandParts, inputs: S
         env,
         runSync: (file, args) => execFileSync(file, [...args], { encoding: "utf8", timeout: 5_000 }),
         version: app.getVersion(),
-        downloadBase: STABLE_RELEASES_URL,
+        downloadBase: VANTOR_STABLE_RELEASES_URL,
         artifactPrefix: RELEASE_ARTIFACT_PREFIX,
         releaseUrl: RELEASE_PAGE_URL,
         fetch: (url, init) => platform.sessions.defaultSession.fetch(url, init),

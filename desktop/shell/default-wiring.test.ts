@@ -108,6 +108,12 @@ interface PageBridge {
 
 const bridgeOf = (window: InMemoryWindow) => window.webContents.world.__VANTOR_ELECTRON__ as PageBridge;
 
+interface UpdaterBridge {
+  updater: { getChannel(): Promise<unknown>; check(): Promise<unknown> };
+  recovery: { recordHealthy(): Promise<unknown>; use(id: string): Promise<unknown> };
+}
+const updaterBridgeOf = (win: InMemoryWindow) => win.webContents.world.__VANTOR_ELECTRON__ as UpdaterBridge;
+
 /** A launch whose ready sequence has run, with its temporary root found and kept for removal. */
 async function started(platformName: NodeJS.Platform, realChannels = false, extraEnv: NodeJS.ProcessEnv = {}, packaged?: LaunchPackaged) {
   const run = await launch(platformName, realChannels, extraEnv, packaged);
@@ -163,6 +169,18 @@ describe("the shell with the default wiring", () => {
     const other = run.platform.windows.create({ webPreferences: { bridgeScript: "" } });
     assert.equal(run.wiring.isAppPageSender({ sender: other.webContents, frame: { isMain: true, url: window.webContents.getURL() } }), false);
     assert.equal(run.wiring.isAppPageSender({ sender: window.webContents, frame: { isMain: false, url: window.webContents.getURL() } }), false);
+  });
+
+  it("the updater and recovery channels answer the app page through its bridge, and refuse any other page", async () => {
+    const run = await started("linux");
+    const bridge = updaterBridgeOf(run.window);
+    assert.deepEqual(await bridge.updater.getChannel(), { channel: "stable", feedUrl: "https://releases.vantor.app/vantor/releases/latest", currentVersion: "0.1.0" });
+    assert.deepEqual(await bridge.updater.check(), { available: false, reason: "unavailable", totalBytes: null, channel: "stable", feedUrl: "https://releases.vantor.app/vantor/releases/latest", currentVersion: "0.1.0" });
+    assert.deepEqual(await bridge.recovery.recordHealthy(), { skipped: true, reason: "development-build", version: "0.1.0" });
+    const other = run.platform.windows.create({ webPreferences: { bridgeScript: pageBridgeScript() } });
+    await other.webContents.loadURL(run.window.webContents.getURL());
+    await assert.rejects(updaterBridgeOf(other).recovery.use("0.0.9"), /app's main window/);
+    await quitAndWait(run);
   });
 
   it("the app page reads the workspace list, the bootstrap record and the UI-control bridge through its bridge, runs a terminal, and a quit stops the bridge", async () => {

@@ -24,6 +24,8 @@ import { configureFakeMediaForTests, installMediaPermissionHandlers } from "./me
 import { pageBridgeScript } from "./page-bridge-script.ts";
 import { createRendererCrashRecovery, runDetachedTask } from "./process-resilience.ts";
 import { registerShellChannels } from "./shell-channels.ts";
+import { registerUpdaterIpc } from "./updater.ts";
+import type { RendererWindow } from "./updater-staging.ts";
 import { createWindowWiring, type WindowWiring } from "./window-wiring.ts";
 
 type Log = (message: string, detail?: unknown) => void;
@@ -208,8 +210,22 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       return runtime;
     },
     registerMigrationIpc: () => registerMigrationIpc(platform.app, platform.ipc, (message, error) => log.warn(message, error)),
-    // Stand-in: no updater in this build; the updater channels are absent.
-    registerUpdaterIpc: () => ({ ensureAutoUpdater: () => undefined }),
+    registerUpdaterIpc: (updater) =>
+      registerUpdaterIpc({
+        app: platform.app,
+        ipc: platform.ipc,
+        getMainWindow: () => updater.getMainWindow() as RendererWindow | null,
+        manifestChannel: updater.manifestChannel,
+        distribution: updater.flavor,
+        platform: updater.platformName,
+        arch: updater.arch,
+        net: platform.sessions.defaultSession,
+        openPath: (path) => platform.shellServices.openPath(path),
+        env,
+        // Going back to an older release is the app page's decision alone, never a frame's or a popup's.
+        isAppPage: isAppPageSender,
+        log: { warn: log.warn },
+      }),
     createToolInstaller: (installerOptions) =>
       createToolInstaller({
         userDataDir: installerOptions.userDataDir,

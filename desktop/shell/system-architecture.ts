@@ -80,7 +80,7 @@ export function parseUpdaterManifestFiles(text: string): Array<Record<string, st
   const files: Array<Record<string, string>> = [];
   let current: Record<string, string> | null = null;
   for (const line of text.split(/\r?\n/)) {
-    const start = /^\s*- url:(.*)$/.exec(line);
+    const start = /^\s*-\s+url:(.*)$/.exec(line);
     if (start) {
       current = { url: unquote(start[1] ?? "") };
       files.push(current);

@@ -1,6 +1,7 @@
 // What a fresh start deletes and keeps on this computer and profile, computed purely from its input, and the sanitising of the deployment record.
 import { readFile, rm } from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import { DESKTOP_APP_IDENTIFIER } from "../../shared/desktop-identity.ts";
 import { writeJsonFileAtomic } from "./json-file.ts";
 import {
   desktopBootstrapPath,
@@ -64,8 +65,6 @@ const USERDATA_WORKSPACE_FILENAMES = [
 export const NUKE_PARTITIONS = ["default", "persist:vantor-browser"];
 export const PENDING_NUKE_FILENAME = ".nuke-pending.json";
 const DEV_DATA_FOLDER = "vantor-dev-data";
-// The macOS update framework's cache is named after the released application's identifier, never an isolated one's.
-const RELEASED_APP_IDENTIFIER = "app.vantor.desktop";
 
 /** The variables with which a profile keeps its storage away from the default places. */
 const PROFILE_SCOPED_ENV_KEYS = [
@@ -268,7 +267,8 @@ function candidatePaths(e: NukeEnvironment, workspaces: readonly unknown[]): { c
     ...workspaceVantorStatePaths(workspaces, path),
     ...configRoots,
     ...configRoots.flatMap((root) => VANTOR_CONFIG_FILENAMES.map((name) => path.join(root, name))),
-    ...(platform === "darwin" ? [path.join(e.homedir, "Library", "Caches", `${RELEASED_APP_IDENTIFIER}.ShipIt`)] : []),
+    // The macOS update framework's cache is named after the released application's identifier, never an isolated one's.
+    ...(platform === "darwin" ? [path.join(e.homedir, "Library", "Caches", `${DESKTOP_APP_IDENTIFIER}.ShipIt`)] : []),
   ];
   return { candidates, bootstrap, legacy };
 }

@@ -1041,6 +1041,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       getAppPath: () => process.cwd(),
       getVersion: () => version,
+      // The chromium driver runs natively for its own processor, never translated.
+      runningUnderARM64Translation: false,
       appendSwitch(switchName, value) {
         switches.push([switchName, value]);
       },
