@@ -252,8 +252,17 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
       focusedFrame: () => (focusedWindow?.webContents === page ? frame() : null),
       isDestroyed: () => destroyed,
       onceDestroyed(listener) {
-        if (destroyed) listener();
-        else destroyedNotices.push(listener);
+        if (destroyed) {
+          listener();
+          return () => undefined;
+        }
+        // A wrapper of its own, so withdrawing one subscription never drops another of the same listener.
+        const notice = () => listener();
+        destroyedNotices.push(notice);
+        return () => {
+          const index = destroyedNotices.indexOf(notice);
+          if (index !== -1) destroyedNotices.splice(index, 1);
+        };
       },
       replaceMisspelling() {},
       copyImageAt() {},

@@ -6,6 +6,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { createDesktopTransferRegistry } from "./binary-transfer.ts";
 import { createFetchCommand, isCancellableRequest } from "./desktop-fetch-command.ts";
 import { isLoopbackHttpUrl } from "./finite-http-fetch.ts";
+import { fakeTransferPage } from "../../test/transfer-page.ts";
 
 let origin = "";
 const hits: string[] = [];
@@ -36,16 +37,7 @@ function release(): void {
   held.clear();
 }
 
-interface Page {
-  id: number;
-  onceDestroyed(listener: () => void): void;
-  destroy(): void;
-}
-
-function page(id: number): Page {
-  const listeners: (() => void)[] = [];
-  return { id, onceDestroyed: (listener) => void listeners.push(listener), destroy: () => listeners.forEach((listener) => listener()) };
-}
+const page = fakeTransferPage;
 
 const commands = createFetchCommand({ externalFetch: (url, init) => fetch(url, init), transfers: createDesktopTransferRegistry() });
 
