@@ -2,7 +2,11 @@
 import { isRecord } from "../../shared/is-record.ts";
 import { type FetchAnswer, fetchAgentContextDiagnosticsResponse } from "./agent-context-diagnostics-fetch.ts";
 import type { DesktopTransferRegistry, TransferPage } from "./binary-transfer.ts";
+import { boundedResponseText } from "./bounded-response-text.ts";
 import { type ExternalFetch, fetchFiniteDesktopHttp } from "./finite-http-fetch.ts";
+
+/** The most body a general request may hold in the desktop process's memory, counted as it arrives. */
+const FETCH_BODY_LIMIT_BYTES = 128 * 1024 * 1024;
 
 export interface FetchCommandDependencies {
   /** The browser network stack of the default web session. */
@@ -38,7 +42,7 @@ export function createFetchCommand(deps: FetchCommandDependencies) {
         const signals = [cancel, deadline].filter((signal): signal is AbortSignal => signal !== undefined);
         const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
         const response = await fetchFiniteDesktopHttp(url, signal ? { ...init, signal } : init, deps.externalFetch);
-        const body = await response.text();
+        const body = await boundedResponseText(response, FETCH_BODY_LIMIT_BYTES, () => new Error("Response exceeded the 128 MiB limit."));
         return { status: response.status, statusText: response.statusText, headers: [...response.headers], body };
       };
       const transferId = options.transferId;

@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import type { DesktopTransferRegistry, TransferPage } from "./binary-transfer.ts";
+import { boundedResponseText } from "./bounded-response-text.ts";
 import {
   boundedByteCount,
   boundedRecord,
@@ -59,24 +60,9 @@ function requestInit(method: string, headers: Headers, signal: AbortSignal, body
   return { method, headers, credentials: "omit", cache: "no-store", redirect: "error", signal, ...(body ? { body } : {}) };
 }
 
-/** The response text, counted as it arrives and refused past 1,000,000 bytes. */
-async function responseText(response: Response): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let total = 0;
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_RESPONSE_TEXT_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new TransferError("response-too-large", "Text response is too large.");
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+/** The response text handed back to the page, refused past 1,000,000 bytes. */
+function responseText(response: Response): Promise<string> {
+  return boundedResponseText(response, MAX_RESPONSE_TEXT_BYTES, () => new TransferError("response-too-large", "Text response is too large."));
 }
 
 function uploadBytes(value: unknown): Buffer {
