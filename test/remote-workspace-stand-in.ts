@@ -60,7 +60,15 @@ async function writeBody(response: ServerResponse, body: ScriptedDownload["body"
       piece = piece.subarray(head.byteLength);
       stallAfter = undefined;
     }
-    if (!response.write(piece)) await new Promise<void>((resolve) => response.once("drain", resolve).once("close", resolve));
+    if (!response.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off("drain", done).off("close", done);
+          resolve();
+        };
+        response.on("drain", done).on("close", done);
+      });
+    }
     if (response.destroyed) return;
     sent += block.byteLength;
   }

@@ -18,7 +18,6 @@ const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EX
 
 /** The wished name made a plain file name; empty when nothing descriptive is left. */
 function cleanExportName(name: string, platform: NodeJS.Platform = process.platform): string {
-  // eslint-disable-next-line no-control-regex
   let cleaned = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-").trim().replace(/^\.+/, "").trim();
   if (cleaned.length > MAX_NAME_LENGTH) {
     // Never cut between the two halves of one character.

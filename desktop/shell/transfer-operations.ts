@@ -109,36 +109,59 @@ async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
   }
 }
 
+/**
+ * Streams the body into the staging file. The write of one chunk overlaps the read of the next, so memory
+ * holds at most two chunks while the network and the disk both stay busy.
+ */
 async function stageBody(response: Response, staging: FileHandle, maxBytes: number, signal: AbortSignal): Promise<number> {
   if (!response.body) return 0;
   const reader = response.body.getReader();
   let count = 0;
+  let writing: Promise<void> = Promise.resolve();
   try {
     for (;;) {
       signal.throwIfAborted();
       const { done, value } = await reader.read();
-      if (done) return count;
+      if (done) {
+        await writing;
+        return count;
+      }
       count += value.byteLength;
       if (count > maxBytes) throw new TransferError("file-too-large", `Download exceeds the ${maxBytes}-byte limit.`);
-      await writeAll(staging, value);
+      await writing;
+      writing = writeAll(staging, value);
     }
   } catch (error) {
     // A failed read or write also closes the upstream body rather than leaving it half-read.
+    await writing.catch(() => undefined);
     await reader.cancel().catch(() => undefined);
     throw error;
   }
 }
 
-/** Copies the staged bytes into the proven destination at explicit positions, one 1 MiB block at a time. */
+/**
+ * Copies the staged bytes into the proven destination at explicit positions in 1 MiB blocks; two blocks take
+ * turns, so the read of one overlaps the write of the other.
+ */
 async function copyStaged(staging: FileHandle, destination: FileHandle, count: number, signal: AbortSignal): Promise<void> {
-  const block = Buffer.allocUnsafe(Math.min(COPY_BLOCK_BYTES, count));
+  const size = Math.min(COPY_BLOCK_BYTES, count);
+  const blocks = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
   let position = 0;
-  while (position < count) {
-    signal.throwIfAborted();
-    const { bytesRead } = await staging.read(block, 0, Math.min(block.byteLength, count - position), position);
-    if (bytesRead === 0) throw new TransferError("size-mismatch", "Downloaded data changed while it was being saved.");
-    await writeAll(destination, block.subarray(0, bytesRead));
-    position += bytesRead;
+  let turn = 0;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    while (position < count) {
+      signal.throwIfAborted();
+      const block = blocks[turn];
+      const { bytesRead } = await staging.read(block, 0, Math.min(size, count - position), position);
+      if (bytesRead === 0) throw new TransferError("size-mismatch", "Downloaded data changed while it was being saved.");
+      await writing;
+      writing = writeAll(destination, block.subarray(0, bytesRead));
+      position += bytesRead;
+      turn = 1 - turn;
+    }
+  } finally {
+    await writing;
   }
 }
 
