@@ -202,6 +202,20 @@ describe("downloads", () => {
     assert.deepEqual(await stagingLeft(), []);
   });
 
+  test("a time limit ends a stalled body with the platform's time-out error and leaves nothing", async () => {
+    const ws = await workspace("ws-timeout");
+    remote.serve("/workspace/team/stuck", { body: Buffer.alloc(64, 1), stallAfter: 8 });
+    const started = Date.now();
+    await assert.rejects(
+      table.invoke(fakeTransferPage(10), "__downloadBinary", { transferId: "d5", url: `${remote.origin}/workspace/team/stuck`, destinationPath: join(ws, "x.bin"), timeoutMs: 60 }),
+      (error: Error) => /TimeoutError|timed? ?out/i.test(error.message),
+    );
+    assert.ok(Date.now() - started < 2000);
+    remote.release();
+    assert.deepEqual(await readdir(ws), []);
+    assert.deepEqual(await stagingLeft(), []);
+  });
+
   test("an existing regular file at the destination is never written through or over", async () => {
     const ws = await workspace("ws-existing");
     await writeFile(join(ws, "kept.bin"), "mine");
