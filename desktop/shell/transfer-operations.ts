@@ -3,8 +3,8 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import type { DesktopTransferRegistry, TransferPage } from "./binary-transfer.ts";
-import { boundedResponseText } from "./bounded-response-text.ts";
 import {
   boundedByteCount,
   boundedRecord,
@@ -61,8 +61,9 @@ function requestInit(method: string, headers: Headers, signal: AbortSignal, body
 }
 
 /** The response text handed back to the page, refused past 1,000,000 bytes. */
-function responseText(response: Response): Promise<string> {
-  return boundedResponseText(response, MAX_RESPONSE_TEXT_BYTES, () => new TransferError("response-too-large", "Text response is too large."));
+async function responseText(response: Response): Promise<string> {
+  const body = await readBodyAtMost(response, MAX_RESPONSE_TEXT_BYTES, () => new TransferError("response-too-large", "Text response is too large."));
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("utf8");
 }
 
 function uploadBytes(value: unknown): Buffer {
