@@ -96,6 +96,17 @@ describe("uploads", () => {
   });
 });
 
+describe("the shell-side request through the command table", () => {
+  test("non-loopback addresses go once, with the very URL text, to the platform network stack", async () => {
+    const before = table.platform.fetchCalls.length;
+    const urls = ["https://127.0.0.1/x", "http://localhost.example/x", "http://192.168.1.1/"];
+    for (const url of urls) await assert.rejects(table.invoke(fakeTransferPage(20), "__fetch", url, { method: "GET", headers: { authorization: "Bearer t" } }));
+    assert.deepEqual(table.platform.fetchCalls.slice(before).map((call) => [call.url, call.init?.credentials, call.init?.cache]), urls.map((url) => [url, "omit", "no-store"]));
+    await assert.rejects(table.invoke(fakeTransferPage(20), "__fetch", "  "), { message: "URL is required." });
+    assert.equal(table.platform.fetchCalls.length, before + urls.length);
+  });
+});
+
 describe("downloads", () => {
   test("the received bytes land in a new file directly in the workspace, once, with nothing staged left", async () => {
     const ws = await workspace("ws-ok");
