@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
@@ -106,6 +108,34 @@ describe("in-memory session hooks", () => {
       assert.equal(existsSync(join(dir, "c.txt")), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the in-memory network stack", () => {
+  test("records every request with its very URL text and never leaves loopback, except through the host map", async () => {
+    const server = createServer((request, response) => response.end(`${request.method} ${request.url}`));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const made = createInMemoryPlatform({ networkHosts: { "remote.example": origin } });
+    platforms.push(made);
+    try {
+      const fetch = (url: string) => made.sessions.defaultSession.fetch(url, { method: "POST" });
+      assert.equal(await (await fetch(`${origin}/local?a=1`)).text(), "POST /local?a=1");
+      assert.equal(await (await fetch("https://remote.example/x?y=2")).text(), "POST /x?y=2");
+      for (const url of ["http://localhost.example/x", "http://192.168.1.1/", "https://family.example/"]) {
+        await assert.rejects(fetch(url), { name: "TypeError" }, url);
+      }
+      assert.deepEqual(made.fetchCalls.map((call) => [call.url, call.init?.method]), [
+        [`${origin}/local?a=1`, "POST"],
+        ["https://remote.example/x?y=2", "POST"],
+        ["http://localhost.example/x", "POST"],
+        ["http://192.168.1.1/", "POST"],
+        ["https://family.example/", "POST"],
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

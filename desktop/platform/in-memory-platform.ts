@@ -34,6 +34,8 @@ export interface InMemoryPlatformOptions {
   systemDark?: boolean;
   /** The platform's clock; a hand-driven one starting now by default. */
   clock?: ManualClock;
+  /** Remote hosts ("host:port" as a URL names them) the network stack reaches, each at a loopback origin. */
+  networkHosts?: Record<string, string>;
   /** What `loadSafeStorage` answers; null answers no storage. The in-memory storage by default. */
   safeStorage?: DesktopSafeStorage | null;
 }
@@ -42,6 +44,8 @@ export interface InMemoryPlatform extends DesktopPlatform {
   readonly windows: InMemoryWindows;
   /** Every URL `resolveProxy` was asked about, in order. */
   readonly proxyCalls: string[];
+  /** Every request of the sessions' network stack, in order, with the very URL text it was given. */
+  readonly fetchCalls: { url: string; init: RequestInit | undefined }[];
   setProxyAnswer(url: string, answer: ProxyAnswer): void;
   readonly records: ServiceRecords & {
     readonly exitCodes: number[];
@@ -69,6 +73,9 @@ export interface InMemoryPlatform extends DesktopPlatform {
   /** Removes the user-data folder and gives up the instance lock. */
   dispose(): void;
 }
+
+/** Loopback names the in-memory network reaches on its own. */
+const IN_MEMORY_REACHABLE = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): InMemoryPlatform {
   const base = mkdtempSync(join(tmpdir(), "vantor-user-data-"));
@@ -107,12 +114,27 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
     if ("error" in answer) return Promise.reject(answer.error);
     return Promise.resolve(answer.text);
   }
-  const defaultSession = createInMemorySession(resolveProxy);
+  // The network stack never leaves this machine: loopback, or a remote host the options map to a loopback origin.
+  const fetchCalls: { url: string; init: RequestInit | undefined }[] = [];
+  const networkHosts = new Map(Object.entries(options.networkHosts ?? {}));
+  function networkFetch(input: string, init?: RequestInit): Promise<Response> {
+    fetchCalls.push({ url: input, init });
+    if (!URL.canParse(input)) return Promise.reject(new TypeError(`Invalid URL: ${input}`));
+    const url = new URL(input);
+    const mapped = networkHosts.get(url.host);
+    if (mapped) {
+      const target = new URL(mapped);
+      return fetch(`${target.origin}${url.pathname}${url.search}`, init);
+    }
+    if (!IN_MEMORY_REACHABLE.test(url.hostname)) return Promise.reject(new TypeError(`fetch failed: ${url.host} is outside the in-memory network`));
+    return fetch(input, init);
+  }
+  const defaultSession = createInMemorySession(resolveProxy, networkFetch);
   const partitions = new Map<string, InMemorySession>();
   const sessionOf = (partition?: string): InMemorySession => {
     if (partition === undefined || partition === "") return defaultSession;
     let session = partitions.get(partition);
-    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy)));
+    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy, networkFetch)));
     return session;
   };
 
@@ -229,6 +251,7 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
     safeStorage,
     clock,
     proxyCalls,
+    fetchCalls,
     sessionOf,
     setProxyAnswer(url, answer) {
       answers.set(url, answer);

@@ -96,7 +96,10 @@ export interface InMemorySession extends DesktopSessionFacilities {
 /** What clearing a session's storage does. */
 export type ClearAnswer = "ok" | { error: Error } | "never";
 
-export function createInMemorySession(resolveProxy: (url: string) => Promise<string>): InMemorySession {
+export function createInMemorySession(
+  resolveProxy: (url: string) => Promise<string>,
+  networkFetch: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => fetch(input, init),
+): InMemorySession {
   let permissionHandler: PermissionHandler = null;
   let checkHandler: CheckHandler = null;
   let verifyProc: VerifyProc = null;
@@ -131,7 +134,7 @@ export function createInMemorySession(resolveProxy: (url: string) => Promise<str
     onErrorOccurred(filter, hook) {
       errorOccurred = hook ? { filter, run: hook } : null;
     },
-    fetch: (input, init) => fetch(input, init),
+    fetch: (input, init) => networkFetch(input, init),
     onWillDownload(hook) {
       willDownload = hook;
     },

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from "./platform-windows.ts";
 import { createEmitter, preventableEvent } from "./preventable-event.ts";
+import { createDestructionNotices } from "./destruction-notices.ts";
 
 /** A one-pixel PNG: what a capture of a page in memory shows. */
 const BLANK_PNG = Buffer.from(
@@ -82,7 +83,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
     const id = nextId++;
     const hooks = createEmitter<PageHooks>(deps.onListenerError);
     const session = deps.sessionFor(options.webPreferences.partition);
-    const destroyedNotices: Array<() => void> = [];
+    const destroyedNotices = createDestructionNotices();
     const pending = new Set<(error: Error) => void>();
     let url = "about:blank";
     let world: Context = createContext({});
@@ -251,10 +252,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
       },
       focusedFrame: () => (focusedWindow?.webContents === page ? frame() : null),
       isDestroyed: () => destroyed,
-      onceDestroyed(listener) {
-        if (destroyed) listener();
-        else destroyedNotices.push(listener);
-      },
+      onceDestroyed: (listener) => destroyedNotices.add(listener, destroyed),
       replaceMisspelling() {},
       copyImageAt() {},
       async capturePage() {
@@ -292,7 +290,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
         destroyed = true;
         alive = false;
         for (const fail of [...pending]) fail(new Error("the page is destroyed"));
-        for (const notice of destroyedNotices.splice(0)) notice();
+        destroyedNotices.fire();
       },
     });
     return page;

@@ -795,6 +795,20 @@ for (const [name, makeRig] of implementations) {
       assert.ok(clock.now() - start >= 40);
     });
 
+    test("a destruction notice runs once at the page's end, a withdrawn one never, and a late one at once", async () => {
+      const win = await openWindow();
+      const page = win.webContents;
+      const ran: string[] = [];
+      page.onceDestroyed(() => ran.push("kept"));
+      const withdraw = page.onceDestroyed(() => ran.push("withdrawn"));
+      withdraw();
+      win.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      page.onceDestroyed(() => ran.push("late"));
+      withdraw();
+      assert.deepEqual(ran, ["kept", "late"]);
+    });
+
     test("a renderer crash is reported, fails pending calls, and a reload restores the bridge", async () => {
       const win = await openWindow();
       const page = win.webContents;

@@ -72,7 +72,11 @@ export interface DesktopSessionFacilities {
     hook: ((details: RequestDetails & { statusCode: number; responseHeaders: HeaderRecord }) => HeadersReceivedAnswer) | null,
   ): void;
   onErrorOccurred(filter: RequestFilter, hook: ((details: RequestDetails & { error: string }) => void) | null): void;
-  /** The session's own network stack, for the desktop's own requests. */
+  /**
+   * The session's own network stack, for the desktop's own requests. It honours the request's `redirect` mode
+   * ("error" fails on any redirect answer), its `signal` (an abort also closes a body being read), `credentials`
+   * and `cache`; it sends a FormData body as multipart/form-data with its boundary, and answers a streamed body.
+   */
   fetch(input: string, init?: RequestInit): Promise<Response>;
   /** Chooses the save path of each download; a download without one is cancelled. */
   onWillDownload(hook: ((item: DownloadItem, pageId: number | null) => void) | null): void;

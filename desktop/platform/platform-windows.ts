@@ -130,8 +130,11 @@ export interface DesktopPage {
   focusedFrame(): DesktopFrame | null;
   readonly session: DesktopSessionFacilities;
   isDestroyed(): boolean;
-  /** Runs `listener` once when the page is destroyed (at once if it already is). */
-  onceDestroyed(listener: () => void): void;
+  /**
+   * Runs `listener` once when the page is destroyed (at once if it already is). Answers a withdrawal: called
+   * before the end, the listener is dropped and never runs; called after, it does nothing.
+   */
+  onceDestroyed(listener: () => void): () => void;
   replaceMisspelling(word: string): void;
   copyImageAt(x: number, y: number): void;
   /** A PNG of what the page shows. */

@@ -1,9 +1,9 @@
 // The registry of cancellable transfers, keyed by the calling page and the page's own transfer id.
 
-/** The calling page as the registry sees it: its id, and the moment it goes away. */
+/** The calling page as the registry sees it: its id, and a withdrawable notice of its end. */
 export interface TransferPage {
   readonly id: number;
-  onceDestroyed(listener: () => void): void;
+  onceDestroyed(listener: () => void): () => void;
 }
 
 export interface DesktopTransferRegistry {
@@ -22,43 +22,30 @@ function transferIdOf(value: unknown): string {
 }
 
 export function createDesktopTransferRegistry(): DesktopTransferRegistry {
-  const running = new Map<number, Map<string, AbortController>>();
-
-  function transfersOf(page: TransferPage): Map<string, AbortController> {
-    let transfers = running.get(page.id);
-    if (!transfers) {
-      const created = new Map<string, AbortController>();
-      transfers = created;
-      running.set(page.id, created);
-      // One listener per page, not per transfer, so a long-lived page gathers none.
-      page.onceDestroyed(() => {
-        for (const controller of created.values()) controller.abort();
-        created.clear();
-        if (running.get(page.id) === created) running.delete(page.id);
-      });
-    }
-    return transfers;
-  }
+  // The id alphabet holds no ":", so the page id and the transfer id never run into each other.
+  const running = new Map<string, AbortController>();
+  const keyOf = (page: TransferPage, id: string) => `${page.id}:${id}`;
 
   return {
     async run(page, transferId, operation) {
-      const id = transferIdOf(transferId);
-      const transfers = transfersOf(page);
-      if (transfers.has(id)) throw new Error("transferId is already active.");
+      const key = keyOf(page, transferIdOf(transferId));
+      if (running.has(key)) throw new Error("transferId is already active.");
       const controller = new AbortController();
-      transfers.set(id, controller);
+      running.set(key, controller);
+      // One notice per transfer, withdrawn when it settles, so a long-lived page gathers none.
+      let withdraw: () => void = () => undefined;
       try {
+        withdraw = page.onceDestroyed(() => controller.abort());
         return await operation(controller.signal);
       } finally {
-        if (transfers.get(id) === controller) transfers.delete(id);
+        withdraw();
+        if (running.get(key) === controller) running.delete(key);
       }
     },
 
     cancel(page, transferId) {
-      const id = typeof transferId === "string" ? transferId.trim() : "";
-      const controller = running.get(page.id)?.get(id);
+      const controller = running.get(keyOf(page, transferIdOf(transferId)));
       if (!controller) return false;
-      running.get(page.id)?.delete(id);
       controller.abort();
       return true;
     },

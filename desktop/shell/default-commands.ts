@@ -11,6 +11,7 @@ import type { createRuntimeManager } from "../runtime/runtime-manager.ts";
 import { executeNukeFreshStart, type NukeUiControlServer } from "../stores/nuke.ts";
 import { buildNukeManifest } from "../stores/nuke-plan.ts";
 import type { WorkspaceStore } from "../stores/workspace-store.ts";
+import { exportArtifactToDownloads } from "./artifact-export.ts";
 import type { DesktopTransferRegistry } from "./binary-transfer.ts";
 import type { DesktopCommandServices, IntegrationCommands, RuntimeCommands } from "./desktop-command-table.ts";
 import { createDesktopInvokeHandler } from "./desktop-invoke.ts";
@@ -23,6 +24,7 @@ import { openExternalUrl, shouldCaptureExternalOpens } from "./open-external.ts"
 import type { DevContextMenus, ShellChannelsOptions } from "./shell-channels.ts";
 import { createTerminalHost } from "./shell-terminals.ts";
 import { resolveArchitectureInfo } from "./system-architecture.ts";
+import { downloadBinaryToPath, runDesktopTransfer, type TransferOptions, uploadMultipartFromBytes } from "./transfer-operations.ts";
 import { VANTOR_STABLE_RELEASES_URL } from "./updater-versions.ts";
 import { UI_CONTROL_DISCOVERY_ENV, UI_CONTROL_DISCOVERY_FILE } from "./ui-control-server.ts";
 import { vantorUiMcpCommand, vantorUiMcpEnvironment } from "./vantor-ui-mcp-command.ts";
@@ -195,15 +197,30 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
       vantorUiMcpEnvironment({ isPackaged: app.isPackaged, devMode: inputs.devMode, discoveryPath: discoveryPath(), runAsNodeEnvName: app.runAsNodeEnvName }),
   });
 
-  // Stand-ins: uploads, downloads, exports, branding and the Linux desktop integration have no implementation here yet.
+  // Authority of a transfer comes only from app-owned state: the workspace list, read once it is admitted.
+  const transferWiring = {
+    transfers: parts.transfers,
+    store: () => parts.store(),
+    stagingDir: join(userDataDir, "binary-transfers"),
+    fetcher: (url: string, init: RequestInit) => platform.sessions.defaultSession.fetch(url, init),
+  };
+  const transfer =
+    <T>(operation: (input: unknown, options: TransferOptions) => Promise<T>) =>
+    (event: unknown, input: unknown): Promise<T> => {
+      const page = pageOf(event);
+      if (!page) return Promise.reject(new Error("A transfer needs the page that asks for it."));
+      return runDesktopTransfer(transferWiring, page, input, operation);
+    };
+
+  // Stand-ins: branding and the Linux desktop integration have no implementation here yet.
   const integration: IntegrationCommands = parts.windowParts.integrationCommands({
-    uploadMultipart: unavailable("Uploading"),
-    downloadBinary: unavailable("Downloading"),
+    uploadMultipart: transfer(uploadMultipartFromBytes),
+    downloadBinary: transfer(downloadBinaryToPath),
     cancelTransfer: (event, transferId) => {
       const page = pageOf(event);
       return page ? parts.transfers.cancel(page, transferId) : false;
     },
-    exportArtifact: unavailable("Exporting"),
+    exportArtifact: (input) => exportArtifactToDownloads(app.getPath("downloads"), input, platformName),
     applyBrandAppName: unavailable("Branding"),
     applyBrandIcon: unavailable("Branding"),
     getBrandIconState: unavailable("Branding"),

@@ -5,15 +5,39 @@ import type { AddressInfo } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { createDesktopTransferRegistry } from "./binary-transfer.ts";
 import { createFetchCommand, isCancellableRequest } from "./desktop-fetch-command.ts";
+import { desktopErrorMessageWithCauses } from "./desktop-errors.ts";
 import { isLoopbackHttpUrl } from "./finite-http-fetch.ts";
+import { fakeTransferPage } from "../../test/transfer-page.ts";
 
 let origin = "";
 const hits: string[] = [];
 /** Requests held open until the test lets them go. */
 const held = new Set<ServerResponse>();
+/** Each request whole: method, path with query, headers and body. */
+const received: { method: string; url: string; headers: IncomingMessage["headers"]; body: string }[] = [];
+/** Requests whose connection closed before they were answered. */
+const abandoned: string[] = [];
 const server = createServer((request: IncomingMessage, response: ServerResponse) => {
   hits.push(`${request.method} ${request.url}`);
-  if (request.url === "/redirect") {
+  const chunks: Buffer[] = [];
+  request.on("data", (chunk: Buffer) => chunks.push(chunk));
+  request.on("end", () => received.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers, body: Buffer.concat(chunks).toString() }));
+  response.on("close", () => {
+    if (!response.writableFinished) abandoned.push(`${request.method} ${request.url}`);
+  });
+  if (request.url?.endsWith("/permission/per_1/reply?x=1")) {
+    request.on("end", () => response.writeHead(409, "Conflict", { "content-type": "application/json" }).end('{"error":"already answered"}'));
+  } else if (request.url === "/diag-stall") {
+    response.writeHead(200);
+    response.write("{");
+    held.add(response);
+  } else if (request.url === "/diag-chunks") {
+    response.writeHead(200);
+    response.write(Buffer.alloc(524_289, 32));
+    setTimeout(() => response.end(Buffer.alloc(524_289, 32)), 10);
+  } else if (request.url === "/diag-307") {
+    response.writeHead(307, { location: `${origin}/diag-target` }).end();
+  } else if (request.url === "/redirect") {
     response.writeHead(302, { location: `${origin}/target` }).end();
   } else if (request.url === "/conflict") {
     response.writeHead(409, "Conflict", { "X-B": "2", "X-A": "1", "Content-Type": "application/json" }).end('{"error":"taken"}');
@@ -36,16 +60,7 @@ function release(): void {
   held.clear();
 }
 
-interface Page {
-  id: number;
-  onceDestroyed(listener: () => void): void;
-  destroy(): void;
-}
-
-function page(id: number): Page {
-  const listeners: (() => void)[] = [];
-  return { id, onceDestroyed: (listener) => void listeners.push(listener), destroy: () => listeners.forEach((listener) => listener()) };
-}
+const page = fakeTransferPage;
 
 const commands = createFetchCommand({ externalFetch: (url, init) => fetch(url, init), transfers: createDesktopTransferRegistry() });
 
@@ -126,6 +141,73 @@ describe("the shell-side request", () => {
     }
   });
 
+  test("a permission reply reaches the server once, exactly as sent; its 409 is an answer and its id is free afterwards", async () => {
+    const caller = page(10);
+    const before = received.length;
+    const headers = { Authorization: "Bearer client", "x-opencode-directory": "/home/kid/project", "content-type": "application/json" };
+    const body = JSON.stringify({ response: "once" });
+    const url = `${origin}/workspace/ws_1/opencode/permission/per_1/reply?x=1`;
+    const answer = await commands.fetch(caller, url, { method: "POST", headers, body, transferId: "r1" });
+    assert.deepEqual([answer.status, answer.statusText, answer.body], [409, "Conflict", '{"error":"already answered"}']);
+    assert.ok(answer.headers.some(([name, value]) => name === "content-type" && value === "application/json"));
+    await delay(20);
+    const sent = received.slice(before);
+    assert.equal(sent.length, 1);
+    assert.deepEqual([sent[0].method, sent[0].url, sent[0].body], ["POST", "/workspace/ws_1/opencode/permission/per_1/reply?x=1", body]);
+    assert.equal(sent[0].headers.authorization, "Bearer client");
+    assert.equal(sent[0].headers["x-opencode-directory"], "/home/kid/project");
+    assert.equal(sent[0].headers.cookie, undefined);
+    assert.equal(commands.cancelTransfer(caller, "r1"), false);
+    assert.equal(caller.subscriptions(), 0);
+  });
+
+  test("a cancel while the headers are held closes the upstream request, with no second attempt", async () => {
+    const caller = page(11);
+    const url = `${origin}/session/ses_1/abort`;
+    const before = hits.length;
+    const running = commands.fetch(caller, url, { method: "POST", body: "{}", transferId: "a1" });
+    await seen(before + 1);
+    assert.equal(commands.cancelTransfer(page(12), "a1"), false);
+    assert.equal(commands.cancelTransfer(caller, "a1"), true);
+    await assert.rejects(running, { name: "AbortError" });
+    for (let round = 0; round < 200 && !abandoned.includes("POST /session/ses_1/abort"); round += 1) await delay(5);
+    assert.ok(abandoned.includes("POST /session/ses_1/abort"));
+    await delay(30);
+    assert.deepEqual(hits.slice(before), ["POST /session/ses_1/abort"]);
+    held.clear();
+  });
+
+  test("a loopback PATCH answered by a redirect fails, and the target receives nothing", async () => {
+    const before = hits.length;
+    await assert.rejects(commands.fetch(null, `${origin}/redirect`, { method: "PATCH", body: "{}", redirect: "follow" }));
+    await delay(20);
+    assert.deepEqual(hits.slice(before), ["PATCH /redirect"]);
+  });
+
+  test("a body past 128 MiB is cancelled and the request fails", async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const block = new Uint8Array(1024 * 1024);
+    const oversized = createFetchCommand({
+      externalFetch: async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              pulled += 1;
+              controller.enqueue(block);
+            },
+            cancel() {
+              cancelled = true;
+            },
+          }),
+        ),
+      transfers: createDesktopTransferRegistry(),
+    });
+    await assert.rejects(oversized.fetch(null, "https://big.example/x", {}), { message: "Response exceeded the 128 MiB limit." });
+    assert.ok(cancelled);
+    assert.ok(pulled <= 131, String(pulled));
+  });
+
   test("which requests are cancellable", () => {
     const cases: [string | undefined, string, boolean][] = [
       [undefined, "/anything", true],
@@ -171,14 +253,15 @@ describe("the shell-side request", () => {
       },
       transfers: createDesktopTransferRegistry(),
     });
-    for (const url of ["https://127.0.0.1:9/x", "http://127.0.0.1.example.com/x", "https://family.example/api?q=1"]) {
+    const urls = ["https://127.0.0.1/x", "http://localhost.example/x", "http://192.168.1.1/", "https://family.example/api?q=1"];
+    for (const url of urls) {
       const answer = await external.fetch(null, ` ${url} `, { method: "PUT", headers: { authorization: "Bearer t" }, body: "b", timeoutMs: "x" });
       assert.deepEqual(answer, { status: 201, statusText: "Created", headers: [["content-type", "text/plain;charset=UTF-8"], ["x-z", "1"]], body: "from the browser stack" });
     }
-    assert.deepEqual(sent.map(([url]) => url), ["https://127.0.0.1:9/x", "http://127.0.0.1.example.com/x", "https://family.example/api?q=1"]);
+    assert.deepEqual(sent.map(([url]) => url), urls);
     assert.deepEqual(sent[0][1], { credentials: "omit", cache: "no-store", method: "PUT", headers: { authorization: "Bearer t" }, body: "b" });
     await assert.rejects(external.fetch(null, "not a url", {}), { name: "TypeError" });
-    assert.equal(sent.length, 3);
+    assert.equal(sent.length, urls.length);
   });
 
   test("timeoutMs above 0 sets a deadline; 0, negative and non-numbers set none", async () => {
@@ -209,6 +292,26 @@ describe("diagnostics mode", () => {
     );
     await delay(20);
     assert.equal(hits.length, before);
+  });
+
+  test("as the page reads them: a body stalling past a 40 ms deadline, two chunks past 1 MiB, a 307 never followed", async () => {
+    const pageText = (running: Promise<unknown>) => running.then(() => "answered", (error: unknown) => desktopErrorMessageWithCauses(error));
+    const started = Date.now();
+    assert.equal(
+      await pageText(commands.fetch(null, `${origin}/diag-stall`, { agentContextDiagnostics: { deadlineAtMs: Date.now() + 40 } })),
+      "AgentContextDiagnosticsFetchError: Agent context diagnostics request timed out.",
+    );
+    assert.ok(Date.now() - started < 1000);
+    release();
+    assert.equal(
+      await pageText(commands.fetch(null, `${origin}/diag-chunks`, { agentContextDiagnostics: { deadlineAtMs: Date.now() + 5000 } })),
+      "AgentContextDiagnosticsFetchError: Agent context diagnostics response exceeded the 1 MiB limit.",
+    );
+    const before = hits.length;
+    const headers = { Authorization: "Bearer client", "x-vantor-host-token": "host" };
+    assert.notEqual(await pageText(commands.fetch(null, `${origin}/diag-307`, { method: "POST", headers, body: "{}", agentContextDiagnostics: { deadlineAtMs: Date.now() + 5000 } })), "answered");
+    await delay(20);
+    assert.deepEqual(hits.slice(before), ["POST /diag-307"]);
   });
 
   test("a deadline that passes while waiting aborts with the time-out failure; a redirect is refused", async () => {

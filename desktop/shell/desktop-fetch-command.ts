@@ -1,8 +1,12 @@
 // The shell-side request the page uses for its loopback calls to the server and the engine, optionally cancellable by the page.
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { isRecord } from "../../shared/is-record.ts";
 import { type FetchAnswer, fetchAgentContextDiagnosticsResponse } from "./agent-context-diagnostics-fetch.ts";
 import type { DesktopTransferRegistry, TransferPage } from "./binary-transfer.ts";
 import { type ExternalFetch, fetchFiniteDesktopHttp } from "./finite-http-fetch.ts";
+
+/** The most body a general request may hold in the desktop process's memory, counted as it arrives. */
+const FETCH_BODY_LIMIT_BYTES = 128 * 1024 * 1024;
 
 export interface FetchCommandDependencies {
   /** The browser network stack of the default web session. */
@@ -38,7 +42,8 @@ export function createFetchCommand(deps: FetchCommandDependencies) {
         const signals = [cancel, deadline].filter((signal): signal is AbortSignal => signal !== undefined);
         const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
         const response = await fetchFiniteDesktopHttp(url, signal ? { ...init, signal } : init, deps.externalFetch);
-        const body = await response.text();
+        const bytes = await readBodyAtMost(response, FETCH_BODY_LIMIT_BYTES, () => new Error("Response exceeded the 128 MiB limit."));
+        const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
         return { status: response.status, statusText: response.statusText, headers: [...response.headers], body };
       };
       const transferId = options.transferId;

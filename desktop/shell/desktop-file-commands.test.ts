@@ -5,7 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type FileCommandDependencies, type FileIconImage, createFileCommands } from "./desktop-file-commands.ts";
-import { splitExecLine } from "./desktop-exec-line.ts";
+import { execLineArguments } from "./desktop-exec-line.ts";
 import { resolveWorkspaceFileLaunch } from "./workspace-file-access.ts";
 
 let base = "";
@@ -86,6 +86,34 @@ describe("opening and revealing files", () => {
     });
     assert.deepEqual(calls, [`open ${insideFile}`, `reveal ${join(workspace, "link.txt")}`, `reveal ${workspace}`]);
     assert.deepEqual(await recorder({}, "boom").commands.openWorkspaceFile(workspace, insideFile), { ok: false, error: "boom" });
+  });
+
+  test("a file the system would run instead of open is revealed by its real path, never opened", async () => {
+    const programs = join(workspace, "programs");
+    await mkdir(programs, { recursive: true });
+    const made: Record<string, number> = { "run.sh": 0o644, "tool": 0o755, "app.AppImage": 0o644, "setup.EXE": 0o644, "go.command": 0o644, "notes.md": 0o644 };
+    for (const [name, mode] of Object.entries(made)) {
+      await writeFile(join(programs, name), "x");
+      await chmod(join(programs, name), mode);
+    }
+    const cases: [NodeJS.Platform, string, string][] = [
+      ["linux", "run.sh", "revealed"],
+      ["linux", "tool", "revealed"],
+      ["linux", "app.AppImage", "revealed"],
+      ["linux", "notes.md", "opened"],
+      ["linux", "setup.EXE", "opened"],
+      ["darwin", "go.command", "revealed"],
+      ["darwin", "tool", "revealed"],
+      ["darwin", "notes.md", "opened"],
+      ["win32", "setup.EXE", "revealed"],
+      ["win32", "tool", "opened"],
+    ];
+    for (const [platform, name, action] of cases) {
+      const { calls, commands } = recorder({ platform });
+      const answer = await commands.openWorkspaceFile(workspace, join(workspace, "programs", ".", name));
+      assert.deepEqual(answer, { ok: true, action }, `${platform} ${name}`);
+      assert.deepEqual(calls, [`${action === "opened" ? "open" : "reveal"} ${join(programs, name)}`], `${platform} ${name}`);
+    }
   });
 
   test("open and reveal answers", async () => {
@@ -169,51 +197,79 @@ describe("applications for a file", () => {
 });
 
 describe("opening a file with a chosen application", () => {
-  test("refusals come before any launch", async () => {
+  /** A Linux home whose one desktop-entry folder holds `entries` (file name → text). */
+  async function linuxHome(name: string, entries: Record<string, string>) {
+    const home = join(base, name);
+    const folder = join(home, ".local", "share", "applications");
+    await mkdir(folder, { recursive: true });
+    for (const [file, text] of Object.entries(entries)) await writeFile(join(folder, file), text);
+    return { homeDir: () => home, readFolder: async (path: string) => (path === folder ? Object.keys(entries) : Promise.reject(new Error("none"))) };
+  }
+
+  test("refusals come before any launch, and only an application the desktop offers now is started", async () => {
     const launched: string[][] = [];
-    const { commands } = recorder({ startDetached: async (program, args) => void launched.push([program, ...args]) });
+    const home = await linuxHome("home-refusals", { "prog.desktop": "[Desktop Entry]\nName=Prog\nExec=prog %f\n" });
+    const { commands } = recorder({ ...home, startDetached: async (program, args) => void launched.push([program, ...args]) });
     assert.equal(await commands.openWithApp("", "prog", workspace), "Target and app path are required.");
     assert.equal(await commands.openWithApp(insideFile, "", workspace), "Target and app path are required.");
     assert.equal(await commands.openWithApp(join(workspace, "link.txt"), "prog", workspace), "This file resolves outside the workspace, so it can only be shown in its folder.");
     assert.equal(await recorder({ platform: "win32" }).commands.openWithApp(insideFile, "prog", workspace), "Open with app is not supported on win32");
+    for (const app of ["/bin/sh", "python3", "prog --evil", "prog %f"]) {
+      assert.equal(await commands.openWithApp(insideFile, app, workspace), "That application is not offered for this file.", app);
+    }
+    const mac = recorder({ platform: "darwin", homeDir: () => "/Users/kid", readFolder: async () => [], runProgram: (program, args) => void launched.push([program, ...args]) });
+    assert.equal(await mac.commands.openWithApp(insideFile, "/System/Applications/Utilities/Terminal.app", workspace), "That application is not offered for this file.");
     assert.deepEqual(launched, []);
+    assert.equal(await commands.openWithApp(insideFile, "prog", workspace), undefined);
+    assert.deepEqual(launched, [["prog", insideFile]]);
   });
 
-  test("macOS runs open -a with the bundle and the resolved path", async () => {
+  test("macOS runs open -a with an offered bundle and the resolved path", async () => {
     const runs: string[][] = [];
-    const { commands } = recorder({ platform: "darwin", runProgram: (program, args) => void runs.push([program, ...args]) });
+    const folders = { homeDir: () => "/Users/kid", readFolder: async (path: string) => (path === "/Applications" ? ["Ed.app"] : []) };
+    const { commands } = recorder({ platform: "darwin", ...folders, runProgram: (program, args) => void runs.push([program, ...args]) });
     assert.equal(await commands.openWithApp(join(workspace, "docs", "..", "docs", "plan.txt"), "/Applications/Ed.app", workspace), undefined);
     assert.deepEqual(runs, [["open", "-a", "/Applications/Ed.app", insideFile]]);
-    const failing = recorder({ platform: "darwin", runProgram: () => { throw new Error("open failed"); } });
+    const failing = recorder({ platform: "darwin", ...folders, runProgram: () => { throw new Error("open failed"); } });
     assert.equal(await failing.commands.openWithApp(insideFile, "/Applications/Ed.app", workspace), "open failed");
   });
 
-  test("Linux starts the Exec program detached with its options and the resolved path; a failed start is a reason", async () => {
+  test("Linux starts the offered entry's own Exec line detached, the resolved path in its field code's place; a failed start is a reason", async () => {
     const out = join(base, "launched.txt");
     const program = join(base, "fake app");
     await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$@" > "${out}"\n`);
     await chmod(program, 0o755);
-    const { commands } = recorder();
-    assert.equal(await commands.openWithApp(insideFile, `"${program}" --opt`, workspace), undefined);
+    const home = await linuxHome("home-launch", {
+      "fake.desktop": `[Desktop Entry]\nName=Fake\nExec="${program}" --opt %f --name %c\n[Desktop Action other]\nExec=/bin/false\n`,
+      "gone.desktop": `[Desktop Entry]\nName=Gone\nExec=${join(base, "no-such-program")}\n`,
+    });
+    const { commands } = recorder(home);
+    const offered = await commands.getApplicationsForFile(insideFile);
+    assert.deepEqual(offered.map((entry) => entry.appPath), [`"${program}" --opt  --name %c`, join(base, "no-such-program")]);
+    assert.equal(await commands.openWithApp(insideFile, offered[0].appPath, workspace), undefined);
     let written = "";
     for (let round = 0; round < 200 && written === ""; round += 1) {
       written = await readFile(out, "utf8").catch(() => "");
       if (written === "") await delay(10);
     }
-    assert.equal(written, `--opt\n${insideFile}\n`);
-    const reason = await commands.openWithApp(insideFile, join(base, "no-such-program"), workspace);
+    assert.equal(written, `--opt\n${insideFile}\n--name\n`);
+    const reason = await commands.openWithApp(insideFile, offered[1].appPath, workspace);
     assert.match(reason ?? "", /ENOENT/);
     assert.ok((await readdir(base)).includes("launched.txt"));
   });
 
-  test("Exec lines split by the entry format's quoting", () => {
+  test("Exec values split by the entry format's quoting, the file in place of its field code or appended", () => {
     const cases: [string, string[]][] = [
-      ["prog --opt", ["prog", "--opt"]],
-      ['"/opt/My App/run" --x', ["/opt/My App/run", "--x"]],
-      ['sh -c "echo \\"hi\\" \\$HOME"', ["sh", "-c", 'echo "hi" $HOME']],
-      ["prog %i %c 100%% ", ["prog", "100%"]],
-      ['prog ""', ["prog", ""]],
+      ["prog --opt", ["prog", "--opt", "/f"]],
+      ["prog %U --new", ["prog", "/f", "--new"]],
+      ["prog %f %F %i %c 100%% ", ["prog", "/f", "100%"]],
+      ['"/opt/My App/run" --x %u', ["/opt/My App/run", "--x", "/f"]],
+      ['sh -c "echo \\"hi\\" \\$HOME"', ["sh", "-c", 'echo "hi" $HOME', "/f"]],
+      ["prog --file=%f", ["prog", "--file=/f"]],
+      ['"my\\sprog" %k', ["my prog", "/f"]],
+      ['prog ""', ["prog", "", "/f"]],
+      ["", []],
     ];
-    for (const [line, words] of cases) assert.deepEqual(splitExecLine(line), words, line);
+    for (const [line, words] of cases) assert.deepEqual(execLineArguments(line, "/f"), words, line);
   });
 });

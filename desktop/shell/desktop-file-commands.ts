@@ -3,8 +3,8 @@ import { spawn } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
-import { splitExecLine } from "./desktop-exec-line.ts";
+import { dirname, extname, join } from "node:path";
+import { execLineArguments } from "./desktop-exec-line.ts";
 import { resolveWorkspaceFileLaunch } from "./workspace-file-access.ts";
 
 export type FileIconSize = "small" | "normal" | "large";
@@ -34,6 +34,41 @@ export interface FileCommandDependencies {
   runProgram?: (program: string, args: string[]) => void;
   /** Starts a program detached and settles once it started, rejecting when it could not (Linux). */
   startDetached?: (program: string, args: string[]) => Promise<void>;
+}
+
+/** An application the desktop offers: its name, the path the page sees, the file it came from and, on Linux, its Exec value. */
+interface OfferedApplication {
+  name: string;
+  appPath: string;
+  source: string;
+  exec: string;
+}
+
+/** The lines outside any group and those of the main group; an action group's Exec is no launch of the entry. */
+function mainGroupLines(text: string): string[] {
+  const lines: string[] = [];
+  let inMain = true;
+  for (const line of text.split(/\r?\n/)) {
+    if (line.startsWith("[")) inMain = line.trim() === "[Desktop Entry]";
+    else if (inMain) lines.push(line);
+  }
+  return lines;
+}
+
+const WINDOWS_PROGRAM_TYPES = new Set(
+  [".exe", ".com", ".bat", ".cmd", ".msi", ".ps1", ".vbs", ".vbe", ".js", ".jse", ".wsf", ".wsh", ".hta", ".scr", ".pif", ".cpl", ".lnk", ".url", ".reg", ".jar", ".py", ".pyw"],
+);
+const MAC_PROGRAM_TYPES = new Set([".command", ".tool", ".terminal", ".pkg", ".mpkg", ".workflow", ".jar"]);
+const LINUX_PROGRAM_TYPES = new Set([".desktop", ".sh", ".run", ".appimage", ".jar"]);
+
+/** Whether the system's default handler would run the file as a program rather than open it as a document. */
+async function launchesAsProgram(path: string, platform: NodeJS.Platform): Promise<boolean> {
+  const type = extname(path).toLowerCase();
+  if (platform === "win32") return WINDOWS_PROGRAM_TYPES.has(type);
+  if ((platform === "darwin" ? MAC_PROGRAM_TYPES : LINUX_PROGRAM_TYPES).has(type)) return true;
+  const status = await stat(path).catch(() => undefined);
+  // A file whose status cannot be read counts as a program: the check fails closed.
+  return status === undefined || (status.mode & 0o111) !== 0;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -73,8 +108,9 @@ export function createFileCommands(deps: FileCommandDependencies) {
   const runProgram = deps.runProgram ?? ((program: string, args: string[]) => void execFileSync(program, args, { stdio: "ignore" }));
   const startDetached = deps.startDetached ?? startDetachedProgram;
 
-  async function macApplications(): Promise<ApplicationEntry[]> {
-    const entries: ApplicationEntry[] = [];
+  /** The bundles the desktop offers on macOS, names and paths only. */
+  async function macBundles(): Promise<OfferedApplication[]> {
+    const entries: OfferedApplication[] = [];
     const seen = new Set<string>();
     for (const folder of ["/Applications", "/System/Applications", "/Applications/Utilities", join(home(), "Applications")]) {
       const names = await readFolder(folder).catch(() => [] as string[]);
@@ -82,14 +118,15 @@ export function createFileCommands(deps: FileCommandDependencies) {
         const appPath = join(folder, name);
         if (!name.endsWith(".app") || seen.has(appPath)) continue;
         seen.add(appPath);
-        entries.push({ name: name.slice(0, -".app".length), appPath, icon: await iconUrl(deps.fileIcon(appPath, "small")) });
+        entries.push({ name: name.slice(0, -".app".length), appPath, source: appPath, exec: "" });
       }
     }
     return entries;
   }
 
-  async function linuxApplications(): Promise<ApplicationEntry[]> {
-    const entries: ApplicationEntry[] = [];
+  /** The desktop entries the desktop offers on Linux, each with its own Exec value. */
+  async function linuxEntries(): Promise<OfferedApplication[]> {
+    const entries: OfferedApplication[] = [];
     const seen = new Set<string>();
     for (const folder of ["/usr/share/applications", "/usr/local/share/applications", join(home(), ".local", "share", "applications")]) {
       const names = await readFolder(folder).catch(() => [] as string[]);
@@ -99,16 +136,23 @@ export function createFileCommands(deps: FileCommandDependencies) {
         seen.add(file);
         const text = await readFile(file, "utf8").catch(() => undefined);
         if (text === undefined) continue;
-        const lines = text.split(/\r?\n/);
+        const lines = mainGroupLines(text);
         const nameLine = lines.find((line) => line.startsWith("Name=") && line.length > "Name=".length);
         const execLine = lines.find((line) => line.startsWith("Exec=") && line.length > "Exec=".length);
         if (!nameLine || !execLine) continue;
-        const appPath = execLine.slice("Exec=".length).trim().replace(/%[fFuU]/g, "").trim();
+        const exec = execLine.slice("Exec=".length).trim();
+        const appPath = exec.replace(/%[fFuU]/g, "").trim();
         if (appPath === "") continue;
-        entries.push({ name: nameLine.slice("Name=".length).trim(), appPath, icon: await iconUrl(deps.fileIcon(file, "small")) });
+        entries.push({ name: nameLine.slice("Name=".length).trim(), appPath, source: file, exec });
       }
     }
     return entries;
+  }
+
+  async function offeredApplications(): Promise<OfferedApplication[]> {
+    if (platform === "darwin") return macBundles();
+    if (platform === "linux") return linuxEntries();
+    return [];
   }
 
   return {
@@ -119,6 +163,11 @@ export function createFileCommands(deps: FileCommandDependencies) {
 
     async openWorkspaceFile(root: string, file: string): Promise<{ ok: true; action: "opened" | "revealed" } | { ok: false; error: string }> {
       const decision = await resolveWorkspaceFileLaunch(root, file, { platform });
+      if (decision.ok && (await launchesAsProgram(decision.path, platform))) {
+        // The system would run it rather than open it, outside every policy and sandbox: show it instead.
+        deps.showItemInFolder(decision.path);
+        return { ok: true, action: "revealed" };
+      }
       if (decision.ok) {
         const reply = await deps.openPath(decision.path);
         return reply.trim() !== "" ? { ok: false, error: reply } : { ok: true, action: "opened" };
@@ -152,22 +201,27 @@ export function createFileCommands(deps: FileCommandDependencies) {
 
     async getApplicationsForFile(path: string): Promise<ApplicationEntry[]> {
       if (path === "") return [];
-      if (platform === "darwin") return macApplications();
-      if (platform === "linux") return linuxApplications();
-      return [];
+      const entries: ApplicationEntry[] = [];
+      for (const entry of await offeredApplications()) {
+        entries.push({ name: entry.name, appPath: entry.appPath, icon: await iconUrl(deps.fileIcon(entry.source, "small")) });
+      }
+      return entries;
     },
 
     async openWithApp(file: string, app: string, root: string): Promise<string | undefined> {
       if (file === "" || app === "") return "Target and app path are required.";
       const decision = await resolveWorkspaceFileLaunch(root, file, { platform });
       if (!decision.ok) return decision.error;
+      if (platform !== "darwin" && platform !== "linux") return `Open with app is not supported on ${platform}`;
+      // Only what the desktop offers now: the page's text could otherwise name a shell or an interpreter.
+      const offered = (await offeredApplications()).find((entry) => entry.appPath === app);
+      if (!offered) return "That application is not offered for this file.";
       try {
-        if (platform === "darwin") runProgram("open", ["-a", app, decision.path]);
-        else if (platform === "linux") {
-          const [program, ...args] = splitExecLine(app);
-          if (!program) return "Target and app path are required.";
-          await startDetached(program, [...args, decision.path]);
-        } else return `Open with app is not supported on ${platform}`;
+        if (platform === "darwin") runProgram("open", ["-a", offered.appPath, decision.path]);
+        else {
+          const [program, ...args] = execLineArguments(offered.exec, decision.path);
+          await startDetached(program, args);
+        }
       } catch (error) {
         return messageOf(error);
       }

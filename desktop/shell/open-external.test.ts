@@ -51,6 +51,20 @@ describe("opening an external address", () => {
     assert.equal(unlaunchable.logged.at(-1), "[shell] rundll32 browser fallback failed: no rundll32");
   });
 
+  test("only absolute URLs are handed on, and only http and https get the Windows fallback", async () => {
+    for (const text of ["/etc/passwd", "C:\\Users\\kid\\run.exe", "c:/run.bat", "notes.txt", "https//x", "run.exe"]) {
+      const refused = rig({ platform: "win32", env: { VANTOR_DEV_MODE: "1", VANTOR_EVAL_CAPTURE_EXTERNAL_OPENS: "1" } });
+      assert.deepEqual(await refused.run(text), { ok: false, error: "unsupported link" }, text);
+      assert.deepEqual([refused.opened, refused.launched], [[], []], text);
+    }
+    for (const [url, launches] of [["file:///C:/x/run.exe", 0], ["mailto:a@b.example", 0], ["ms-settings:x", 0], ["HTTP://A.example/", 1]] as const) {
+      const failing = rig({ platform: "win32", open: async () => Promise.reject(new Error("association broken")) });
+      assert.deepEqual(await failing.run(url), { ok: false, error: "association broken" }, url);
+      assert.equal(failing.launched.length, launches, url);
+      assert.deepEqual(failing.logged, ["[shell] openExternal failed: association broken", ...(launches ? ["[shell] attempting rundll32 browser fallback"] : [])]);
+    }
+  });
+
   test("a hanging open times out; the failure switch answers at once and calls nothing", async () => {
     assert.deepEqual(await rig({ timeoutMs: 1, open: () => new Promise(() => undefined) }).run("https://x"), {
       ok: false,

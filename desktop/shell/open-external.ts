@@ -49,6 +49,10 @@ export async function openExternalUrl(url: string, options: OpenExternalOptions 
     logError("[shell] openExternal failed: simulated failure");
     return { ok: false, error: "simulated failure" };
   }
+  // Only an absolute URL is handed on: a bare path or word would reach the system's handler as something to run.
+  // A one-letter scheme is a Windows drive path ("C:\\x.exe") spelled so it parses.
+  const scheme = URL.canParse(url) ? new URL(url).protocol : "";
+  if (scheme.length <= 2) return { ok: false, error: "unsupported link" };
   const capture = !options.open && shouldCaptureExternalOpens(options.isPackaged, env);
   const limit = Number.isFinite(options.timeoutMs) ? Math.round(options.timeoutMs as number) : DEFAULT_TIMEOUT_MS;
   const action = async (): Promise<void> => {
@@ -73,7 +77,9 @@ export async function openExternalUrl(url: string, options: OpenExternalOptions 
   } catch (error) {
     const text = describe(error);
     logError(`[shell] openExternal failed: ${text}`);
-    if ((options.platform ?? process.platform) === "win32" && !capture) {
+    // The fallback is for the broken https association only: that handler also starts programs named by
+    // other schemes, and the first open is not cancelled, so it could start the same program twice.
+    if ((options.platform ?? process.platform) === "win32" && !capture && (scheme === "http:" || scheme === "https:")) {
       logError("[shell] attempting rundll32 browser fallback");
       try {
         (options.launch ?? launchDetached)("rundll32", ["url.dll,FileProtocolHandler", url]);

@@ -24,6 +24,7 @@ import { createDevtoolsPipe, type DevtoolsPipe, type ProtocolEvent } from "./dev
 import { launchChromium, type LaunchedChromium } from "./chromium-launch.ts";
 import { decodePayload, encodePayload } from "./ipc-codec.ts";
 import { bindingRemovalSource, pageBridgeSource, pageEnvironment, type PageBridgeNames } from "./page-bridge.ts";
+import { createDestructionNotices } from "../destruction-notices.ts";
 
 const SYNC_URL = "http://sync.bridge.invalid/";
 /** Headers about the body's framing on the wire, which no longer hold for a body handed over whole. */
@@ -470,7 +471,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const hooks = createEmitter<PageHooks>(onListenerError);
     const contexts = new Map<number, ContextInfo>();
     const frameUrls = new Map<string, string>();
-    const destroyedNotices: Array<() => void> = [];
+    const destroyedNotices = createDestructionNotices();
     const bridge = windowOptions.webPreferences.bridgeScript;
     const partition = windowOptions.webPreferences.partition;
     const session = partition ? sessionFor(partition) : defaultSession;
@@ -825,7 +826,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       blurNotices.delete(win);
       finishers.delete(win);
       if (focusedWindow === win) focusedWindow = null;
-      for (const notice of destroyedNotices.splice(0)) notice();
+      destroyedNotices.fire();
       windowEvents.emit("closed");
       if (open.length === 0 && !closing) events.emit("window-all-closed");
     }
@@ -931,10 +932,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       focusedFrame: () => (focusedWindow === win ? frameOf(targetId) : null),
       isDestroyed: () => destroyed,
-      onceDestroyed(listener) {
-        if (destroyed) listener();
-        else destroyedNotices.push(listener);
-      },
+      onceDestroyed: (listener) => destroyedNotices.add(listener, destroyed),
       replaceMisspelling() {},
       copyImageAt() {},
       async capturePage() {
