@@ -1,8 +1,7 @@
 // The loopback MCP endpoint that lends one local CLI turn the browser tool set, under a turn-scoped token, and the options that attach it to each CLI.
 import { randomUUID } from "node:crypto";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
-import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
 import { z } from "zod";
 import { BROWSER_TOOL_NAMES, type BrowserTool } from "./browser-tools.ts";
@@ -68,6 +67,16 @@ function inputSchema(tool: BrowserTool): { type: "object"; [key: string]: unknow
 }
 
 /** One endpoint per server: a table of live leases, each reachable only by its own token. */
+/** The MCP SDK's server side loads with the first browser request: a development-only road no start needs. */
+async function mcpServerSide() {
+  const [{ Server }, { WebStandardStreamableHTTPServerTransport }, { CallToolRequestSchema, ListToolsRequestSchema }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/server/index.js"),
+    import("@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]);
+  return { Server, WebStandardStreamableHTTPServerTransport, CallToolRequestSchema, ListToolsRequestSchema };
+}
+
 export function createLocalCliBrowserMcp(options: { log?: Log } = {}): LocalCliBrowserMcp {
   const leases = new Map<string, LocalCliBrowserLease>();
   const log: Log = options.log ?? ((line, fields) => console.error(line, JSON.stringify(fields)));
@@ -103,7 +112,8 @@ export function createLocalCliBrowserMcp(options: { log?: Log } = {}): LocalCliB
     }
   };
 
-  const serverFor = (token: string, lease: LocalCliBrowserLease): Server => {
+  const serverFor = async (token: string, lease: LocalCliBrowserLease): Promise<Server> => {
+    const { Server, CallToolRequestSchema, ListToolsRequestSchema } = await mcpServerSide();
     const server = new Server({ name: "vantor-browser", version: "1.0.0" }, { capabilities: { tools: {} }, jsonSchemaValidator: NO_ELICITATION });
     server.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: BROWSER_TOOL_NAMES.filter((name) => Object.hasOwn(lease.tools, name)).map((name) => ({
@@ -147,13 +157,14 @@ export function createLocalCliBrowserMcp(options: { log?: Log } = {}): LocalCliB
           headers: { "content-type": "application/json" },
         });
       }
+      const { WebStandardStreamableHTTPServerTransport } = await mcpServerSide();
       const transport = new WebStandardStreamableHTTPServerTransport({
         sessionIdGenerator: undefined,
         enableJsonResponse: true,
         enableDnsRebindingProtection: true,
         allowedHosts,
       });
-      const server = serverFor(token, lease);
+      const server = await serverFor(token, lease);
       await server.connect(transport);
       try {
         return await transport.handleRequest(request);

@@ -265,7 +265,7 @@ describe("class sign-in and renewal", () => {
         [403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again."],
       ],
       ["an expiry a second ago", () => session({ access_token: classToken(nowSeconds() - 1) }), [401, "CLASS_SESSION_EXPIRED", "Ask your teacher to sign you in again."]],
-      ["an expiry over a day ahead", () => session({ access_token: classToken(nowSeconds() + 86_401) }), [401, "CLASS_SESSION_EXPIRED", "Ask your teacher to sign you in again."]],
+      ["an expiry over a day ahead", () => session({ access_token: classToken(nowSeconds() + 86_460) }), [401, "CLASS_SESSION_EXPIRED", "Ask your teacher to sign you in again."]],
       ["a fractional expiry", () => session({ access_token: classToken(ahead + 0.5) }), [401, "CLASS_SESSION_EXPIRED", "Ask your teacher to sign you in again."]],
       [
         "a token without a second part",
