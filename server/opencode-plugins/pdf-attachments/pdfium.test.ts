@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, realpath, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,7 +74,7 @@ describe("document access", () => {
     );
   });
 
-  test("a missing module file names every candidate; once the file is back the next document opens", async (t) => {
+  test("a missing or damaged module file fails the document; once the file is back the next document opens", async (t) => {
     const folder = await realpath(await mkdtemp(join(tmpdir(), "vantor-pdfium-")));
     t.after(() => rm(folder, { recursive: true, force: true }));
     // Built on its own outside the checkout, the module has no package to fall back on: its own folder is the only candidate.
@@ -88,6 +88,9 @@ describe("document access", () => {
       assert.equal(error.message.split("; ").length, 1);
       return true;
     });
+    // A file that is not a WebAssembly module fails the document instead of leaving it waiting.
+    await writeFile(missing, "not a module");
+    await assert.rejects(isolated.withPdfDocument(pdf, () => "never"), WebAssembly.CompileError);
     await copyFile(createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm"), missing);
     assert.equal(await isolated.withPdfDocument(pdf, (doc) => doc.pageText(1)), "back");
   });

@@ -63,6 +63,29 @@ function wasmCandidates(): string[] {
   return candidates;
 }
 
+type ReceiveInstance = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
+
+/**
+ * Starts the runtime from the module file's bytes, compiled here rather than handed to the runtime: given the
+ * bytes, it would hold a copy of them for as long as it lives. A damaged file fails here, before the runtime
+ * starts waiting for its module (it would otherwise keep a timer running that holds the process open).
+ */
+async function instantiate(wasmBinary: Uint8Array): Promise<WrappedPdfiumModule> {
+  const compiled = await WebAssembly.compile(wasmBinary as BufferSource);
+  let failed: (error: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const overrides = {
+    instantiateWasm(imports: WebAssembly.Imports, receive: ReceiveInstance) {
+      WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled), failed);
+      // The exports follow through `receive`.
+      return {};
+    },
+  };
+  return Promise.race([init(overrides), failure]);
+}
+
 async function loadRuntime(): Promise<WrappedPdfiumModule> {
   const tried: string[] = [];
   for (const path of wasmCandidates()) {
@@ -73,7 +96,7 @@ async function loadRuntime(): Promise<WrappedPdfiumModule> {
       tried.push(`${path}: ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
-    const runtime = await init({ wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) as ArrayBuffer });
+    const runtime = await instantiate(wasmBinary);
     runtime.PDFiumExt_Init();
     return runtime;
   }
