@@ -19,7 +19,7 @@ function bitmap(width: number, height: number, colour: (x: number, y: number) =>
 function noise(seed: number): () => number {
   let state = seed;
   return () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
     return (state >> 16) & 0xff;
   };
 }

@@ -54,7 +54,8 @@ function deflateWithin(rows: Uint8Array, limit: number): Uint8Array | null {
   try {
     compressed = deflateSync(rows, { maxOutputLength: limit });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") return null;
+    // Node.js names the limit's error by its code; other runtimes may only throw a RangeError.
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" || error instanceof RangeError) return null;
     throw error;
   }
   // A runtime that ignores the limit still gets the same answer.
