@@ -69,7 +69,7 @@ async function upFrontStalls(): Promise<void> {
     // A new document each pass, so the pass really renders.
     const bytes = makePdf(Array.from({ length: 20 }, (_, index) => ({ kind: "text" as const, lines: [`Pass ${pass}, page ${index + 1}.`, "Some text on the page."] })));
     await withPdfDocument(bytes, (doc) => {
-      for (let page = 1; page <= 3; page += 1) onePage.push(timed(() => encodeBitmap(doc.renderPage(page, 1_568))));
+      for (let page = 1; page <= 3; page += 1) onePage.push(timed(() => doc.renderPage(page, 1_568, encodeBitmap)));
     });
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();

@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { createDerivedPdfMemory, type MemoryEntry as Entry } from "./derived-memory.ts";
-import { encodeBitmap } from "./page-image-encoding.ts";
-import { looksLikePdf, withPdfDocument } from "./pdfium.ts";
+import { encodeBitmap, type EncodedPageImage } from "./page-image-encoding.ts";
+import { looksLikePdf, withPdfDocument, type PdfPageBitmap } from "./pdfium.ts";
 import { confinedDirectory, existingSha, writeVerifiedFile } from "./verified-files.ts";
 
 export const MATERIALIZED_DIR = ".opencode/vantor/inbox/chat-attachments";
@@ -220,6 +220,10 @@ interface RenderPass {
   exhausted: boolean;
 }
 
+function encodeSized(bitmap: PdfPageBitmap): EncodedPageImage & { width: number; height: number } {
+  return { ...encodeBitmap(bitmap), width: bitmap.width, height: bitmap.height };
+}
+
 /** Renders `pages` in order within one time budget, counted from the request, before waiting for the PDF engine. */
 async function renderPass(bytes: Uint8Array, pages: number[], onPage: (page: RenderedPdfPage, image: Uint8Array) => Promise<void>): Promise<RenderPass> {
   const requested = Date.now();
@@ -227,17 +231,15 @@ async function renderPass(bytes: Uint8Array, pages: number[], onPage: (page: Ren
     const rendered: RenderedPdfPage[] = [];
     for (const page of pages) {
       if (Date.now() - requested > RENDER_TIME_BUDGET_MS) return { pages: rendered, exhausted: true };
-      let bitmap = doc.renderPage(page, PAGE_LONG_EDGE_PX);
-      let encoded = encodeBitmap(bitmap);
+      let encoded = doc.renderPage(page, PAGE_LONG_EDGE_PX, encodeSized);
       for (const edge of PAGE_FALLBACK_EDGES_PX) {
         if (encoded.bytes.length <= PAGE_IMAGE_MAX_BYTES) break;
-        bitmap = doc.renderPage(page, edge);
-        encoded = encodeBitmap(bitmap);
+        encoded = doc.renderPage(page, edge, encodeSized);
       }
       const info: RenderedPdfPage = {
         page,
-        width: bitmap.width,
-        height: bitmap.height,
+        width: encoded.width,
+        height: encoded.height,
         bytes: encoded.bytes.length,
         mime: encoded.mime,
         fileName: pageFileName(page, encoded.mime),

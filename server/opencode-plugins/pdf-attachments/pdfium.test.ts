@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, realpath, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,17 +36,20 @@ describe("document access", () => {
     ]);
     await withPdfDocument(pdf, (doc) => {
       assert.equal(doc.info.pageCount, 2);
-      const letter = doc.renderPage(1, 1568);
-      assert.deepEqual([letter.width, letter.height, letter.bgra.length], [1211, 1568, 1211 * 1568 * 4]);
-      const small = doc.renderPage(2, 1568);
-      assert.deepEqual([small.width, small.height], [800, 480]);
-      // Opaque, in blue, green, red, alpha order: the shape's fill is mostly blue.
+      const letter = doc.renderPage(1, 1568, (bitmap) => [bitmap.width, bitmap.height, bitmap.bgra.length]);
+      assert.deepEqual(letter, [1211, 1568, 1211 * 1568 * 4]);
+      // The smaller page reuses the larger page's buffer: its bitmap covers its own pixels only.
       const middle = (240 * 800 + 400) * 4;
-      assert.deepEqual([...small.bgra.subarray(middle, middle + 4)].map((v) => v > 128), [true, false, false, true]);
+      const small = doc.renderPage(2, 1568, (bitmap) => ({ size: [bitmap.width, bitmap.height, bitmap.bgra.length], pixel: [...bitmap.bgra.subarray(middle, middle + 4)] }));
+      assert.deepEqual(small.size, [800, 480, 800 * 480 * 4]);
+      // Opaque, in blue, green, red, alpha order: the shape's fill is mostly blue.
+      assert.deepEqual(small.pixel.map((v) => v > 128), [true, false, false, true]);
+      // Rendered again after the smaller page, the letter page is white again where the shape's fill was.
+      assert.deepEqual(doc.renderPage(1, 1568, (bitmap) => [...bitmap.bgra.subarray(middle, middle + 4)]), [255, 255, 255, 255]);
       assert.equal(doc.pageText(1), "Letter");
       for (const page of [0, 3]) {
         assert.throws(() => doc.pageText(page), { name: "RangeError", message: `Page ${page} is outside 1..2.` });
-        assert.throws(() => doc.renderPage(page, 1568), { name: "RangeError", message: `Page ${page} is outside 1..2.` });
+        assert.throws(() => doc.renderPage(page, 1568, () => null), { name: "RangeError", message: `Page ${page} is outside 1..2.` });
       }
     });
   });
@@ -71,7 +74,7 @@ describe("document access", () => {
     );
   });
 
-  test("a missing module file names every candidate; once the file is back the next document opens", async (t) => {
+  test("a missing or damaged module file fails the document; once the file is back the next document opens", async (t) => {
     const folder = await realpath(await mkdtemp(join(tmpdir(), "vantor-pdfium-")));
     t.after(() => rm(folder, { recursive: true, force: true }));
     // Built on its own outside the checkout, the module has no package to fall back on: its own folder is the only candidate.
@@ -85,6 +88,9 @@ describe("document access", () => {
       assert.equal(error.message.split("; ").length, 1);
       return true;
     });
+    // A file that is not a WebAssembly module fails the document instead of leaving it waiting.
+    await writeFile(missing, "not a module");
+    await assert.rejects(isolated.withPdfDocument(pdf, () => "never"), WebAssembly.CompileError);
     await copyFile(createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm"), missing);
     assert.equal(await isolated.withPdfDocument(pdf, (doc) => doc.pageText(1)), "back");
   });

@@ -19,7 +19,11 @@ export interface PdfPageBitmap {
 export interface PdfDocumentView {
   info: { pageCount: number };
   pageText(page: number): string;
-  renderPage(page: number, longEdgePx: number): PdfPageBitmap;
+  /**
+   * Renders the page and hands its bitmap to `use`. The pixels lie in PDFium's own memory, in a buffer the task's
+   * pages share: they are valid only until `use` returns, and `use` must not call back into the document.
+   */
+  renderPage<T>(page: number, longEdgePx: number, use: (bitmap: PdfPageBitmap) => T): T;
 }
 
 const MAX_RENDER_SCALE = 8;
@@ -59,6 +63,29 @@ function wasmCandidates(): string[] {
   return candidates;
 }
 
+type ReceiveInstance = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
+
+/**
+ * Starts the runtime from the module file's bytes, compiled here rather than handed to the runtime: given the
+ * bytes, it would hold a copy of them for as long as it lives. A damaged file fails here, before the runtime
+ * starts waiting for its module (it would otherwise keep a timer running that holds the process open).
+ */
+async function instantiate(wasmBinary: Uint8Array): Promise<WrappedPdfiumModule> {
+  const compiled = await WebAssembly.compile(wasmBinary as BufferSource);
+  let failed: (error: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const overrides = {
+    instantiateWasm(imports: WebAssembly.Imports, receive: ReceiveInstance) {
+      WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled), failed);
+      // The exports follow through `receive`.
+      return {};
+    },
+  };
+  return Promise.race([init(overrides), failure]);
+}
+
 async function loadRuntime(): Promise<WrappedPdfiumModule> {
   const tried: string[] = [];
   for (const path of wasmCandidates()) {
@@ -69,7 +96,7 @@ async function loadRuntime(): Promise<WrappedPdfiumModule> {
       tried.push(`${path}: ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
-    const runtime = await init({ wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) as ArrayBuffer });
+    const runtime = await instantiate(wasmBinary);
     runtime.PDFiumExt_Init();
     return runtime;
   }
@@ -147,25 +174,36 @@ function readPageText(pdfium: WrappedPdfiumModule, doc: number, page: number): s
   });
 }
 
-function renderPageBitmap(pdfium: WrappedPdfiumModule, doc: number, page: number, longEdgePx: number): PdfPageBitmap {
+/** The render target inside the module's memory, kept from page to page of one task and grown when a page needs more. */
+interface RenderBuffer {
+  pointer: number;
+  size: number;
+}
+
+function renderPageBitmap<T>(pdfium: WrappedPdfiumModule, doc: number, page: number, longEdgePx: number, target: RenderBuffer, use: (bitmap: PdfPageBitmap) => T): T {
   return withPage(pdfium, doc, page, (pageHandle) => {
     const widthPt = pdfium.FPDF_GetPageWidthF(pageHandle);
     const heightPt = pdfium.FPDF_GetPageHeightF(pageHandle);
     const scale = Math.min(longEdgePx / Math.max(widthPt, heightPt, 1), MAX_RENDER_SCALE);
     const width = Math.max(1, Math.floor(widthPt * scale));
     const height = Math.max(1, Math.floor(heightPt * scale));
-    const bitmap = pdfium.FPDFBitmap_CreateEx(width, height, BITMAP_BGRA, 0, 0);
+    const rowBytes = width * 4;
+    const size = rowBytes * height;
+    if (size > target.size) {
+      if (target.pointer) heapOf(pdfium)._free(target.pointer);
+      target.size = 0;
+      target.pointer = heapOf(pdfium)._malloc(size);
+      if (!target.pointer) throw new Error(`Page ${page} could not be rendered at ${width} x ${height} pixels.`);
+      target.size = size;
+    }
+    const bitmap = pdfium.FPDFBitmap_CreateEx(width, height, BITMAP_BGRA, target.pointer, rowBytes);
     if (!bitmap) throw new Error(`Page ${page} could not be rendered at ${width} x ${height} pixels.`);
     try {
       pdfium.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, OPAQUE_WHITE);
       pdfium.FPDF_RenderPageBitmap(bitmap, pageHandle, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
-      const stride = pdfium.FPDFBitmap_GetStride(bitmap);
-      const start = pdfium.FPDFBitmap_GetBuffer(bitmap);
-      const heap = heapOf(pdfium).HEAPU8;
-      const rowBytes = width * 4;
-      const bgra = new Uint8Array(rowBytes * height);
-      for (let row = 0; row < height; row += 1) bgra.set(heap.subarray(start + row * stride, start + row * stride + rowBytes), row * rowBytes);
-      return { page, width, height, bgra };
+      // Read after rendering: the view of the module's memory is replaced whenever that memory grows.
+      const bgra = heapOf(pdfium).HEAPU8.subarray(target.pointer, target.pointer + size);
+      return use({ page, width, height, bgra });
     } finally {
       pdfium.FPDFBitmap_Destroy(bitmap);
     }
@@ -183,6 +221,7 @@ async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T 
       const code = pdfium.FPDF_GetLastError();
       throw new Error(LOAD_ERRORS[code] ?? `PDFium error ${code}`);
     }
+    const target: RenderBuffer = { pointer: 0, size: 0 };
     try {
       const pageCount = Math.max(0, pdfium.FPDF_GetPageCount(doc));
       const view: PdfDocumentView = {
@@ -191,13 +230,14 @@ async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T 
           checkPage(page, pageCount);
           return normalizePageText(readPageText(pdfium, doc, page));
         },
-        renderPage(page, longEdgePx) {
+        renderPage(page, longEdgePx, use) {
           checkPage(page, pageCount);
-          return renderPageBitmap(pdfium, doc, page, longEdgePx);
+          return renderPageBitmap(pdfium, doc, page, longEdgePx, target, use);
         },
       };
       return await work(view);
     } finally {
+      if (target.pointer) heapOf(pdfium)._free(target.pointer);
       pdfium.FPDF_CloseDocument(doc);
     }
   } finally {
