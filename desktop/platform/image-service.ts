@@ -1,9 +1,12 @@
 // The platform's image service for icons: decode, size, best-quality resize and PNG encode. The in-memory form
 // decodes with sharp; a real platform's native image object answers the same members.
+import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 
 /** A decoded image. */
 export interface BrandImage {
+  /** The file the image was read from, when it came from one. */
+  readonly path?: string;
   /** True for an image with no pixels. */
   isEmpty(): boolean;
   getSize(): { width: number; height: number };
@@ -16,6 +19,8 @@ export interface BrandImage {
 export interface ImageService {
   /** The image in `bytes`; an empty image when they do not decode. */
   decode(bytes: Uint8Array): Promise<BrandImage>;
+  /** The image in the file at `path`; an empty image when it cannot be read or decoded. */
+  fromPath(path: string): Promise<BrandImage>;
   /** The size an image file's header declares, read without decoding its pixels; null when no header is recognised. */
   declaredSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
 }
@@ -42,15 +47,22 @@ function rawImage(pixels: Buffer, width: number, height: number): BrandImage {
   };
 }
 
+async function decode(bytes: Uint8Array): Promise<BrandImage> {
+  try {
+    const out = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return out.info.channels === 4 ? rawImage(out.data, out.info.width, out.info.height) : EMPTY;
+  } catch {
+    return EMPTY;
+  }
+}
+
 export function createSharpImageService(): ImageService {
   return {
-    async decode(bytes) {
-      try {
-        const out = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-        return out.info.channels === 4 ? rawImage(out.data, out.info.width, out.info.height) : EMPTY;
-      } catch {
-        return EMPTY;
-      }
+    decode,
+    async fromPath(path) {
+      const bytes = await readFile(path).catch(() => null);
+      const image = bytes ? await decode(bytes) : EMPTY;
+      return image.isEmpty() ? EMPTY : { ...image, path };
     },
     async declaredSize(bytes) {
       try {
