@@ -64,6 +64,9 @@ export interface BrandIcon {
   applyCachedAfterWindow(): Promise<void>;
   /** At load: the cached icon counts as applied and the dock shows it. */
   restoreAtLoad(): Promise<void>;
+  /** The sidecar's source URL, and the cached image when `brand-icon.png` decodes to a non-empty image. */
+  cachedSourceUrl(): Promise<string | null>;
+  cachedImage(): Promise<BrandImage | null>;
 }
 
 /** The trimmed text itself when it is an absolute http(s) URL; otherwise none. */
@@ -397,6 +400,8 @@ export function createBrandIcon(options: BrandIconOptions): BrandIcon {
     prepareMainWindowIcon,
     applyCachedAfterWindow,
     restoreAtLoad,
+    cachedSourceUrl: async () => (await readBrandIconSidecar())?.sourceUrl ?? null,
+    cachedImage: resolveBrandIconImage,
   };
 }
 

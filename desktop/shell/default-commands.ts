@@ -12,6 +12,7 @@ import { executeNukeFreshStart, type NukeUiControlServer } from "../stores/nuke.
 import { buildNukeManifest } from "../stores/nuke-plan.ts";
 import type { WorkspaceStore } from "../stores/workspace-store.ts";
 import type { DesktopTransferRegistry } from "./binary-transfer.ts";
+import type { BrandCommands } from "./brand-wiring.ts";
 import type { DesktopCommandServices, IntegrationCommands, RuntimeCommands } from "./desktop-command-table.ts";
 import { createDesktopInvokeHandler } from "./desktop-invoke.ts";
 import { createFetchCommand } from "./desktop-fetch-command.ts";
@@ -54,6 +55,8 @@ export interface DefaultCommandParts {
   mainWindow(): DesktopWindow | null;
   createMainWindow(): Promise<DesktopWindow>;
   runDetached(label: string, task: () => unknown): void;
+  /** The organization branding and the Linux desktop integration rows. */
+  brand(): BrandCommands;
   log: { warn: Log; error: Log };
 }
 
@@ -195,7 +198,8 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
       vantorUiMcpEnvironment({ isPackaged: app.isPackaged, devMode: inputs.devMode, discoveryPath: discoveryPath(), runAsNodeEnvName: app.runAsNodeEnvName }),
   });
 
-  // Stand-ins: uploads, downloads, exports, branding and the Linux desktop integration have no implementation here yet.
+  // Stand-ins: uploads, downloads and exports have no implementation here yet.
+  const brand = parts.brand();
   const integration: IntegrationCommands = parts.windowParts.integrationCommands({
     uploadMultipart: unavailable("Uploading"),
     downloadBinary: unavailable("Downloading"),
@@ -204,12 +208,12 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
       return page ? parts.transfers.cancel(page, transferId) : false;
     },
     exportArtifact: unavailable("Exporting"),
-    applyBrandAppName: unavailable("Branding"),
-    applyBrandIcon: unavailable("Branding"),
-    getBrandIconState: unavailable("Branding"),
-    desktopIntegrationStatus: unavailable("Desktop integration"),
-    desktopIntegrationInstall: unavailable("Desktop integration"),
-    desktopIntegrationRemove: unavailable("Desktop integration"),
+    applyBrandAppName: brand.applyBrandAppName,
+    applyBrandIcon: brand.applyBrandIcon,
+    getBrandIconState: brand.getBrandIconState,
+    desktopIntegrationStatus: brand.desktopIntegrationStatus,
+    desktopIntegrationInstall: brand.desktopIntegrationInstall,
+    desktopIntegrationRemove: brand.desktopIntegrationRemove,
   });
 
   const freshStartSurroundings = () => ({ env, homedir: home(), platform: platformName, userDataPath: app.getPath("userData") });
@@ -258,8 +262,7 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
             session: platform.sessions,
             runtimeManager: { dispose: async () => runtime.dispose(), prepareFreshRuntime: async () => runtime.prepareFreshRuntime(), sandboxCleanupVantorContainers: async () => runtime.sandboxCleanupVantorContainers() },
             uiControlServer: { stop: () => parts.uiControl()?.stop() },
-            // Stand-in: this build registers no Windows shortcut, so there is none to remove.
-            removeWindowsBrandShortcut: () => undefined,
+            removeWindowsBrandShortcut: () => brand.removeWindowsBrandShortcut(),
             shell: parts.program,
             ...(parts.nukeWorker ? { worker: parts.nukeWorker } : {}),
           },

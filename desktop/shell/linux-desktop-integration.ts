@@ -275,7 +275,7 @@ export const UNSUPPORTED_STATUS: DesktopIntegrationStatus = Object.freeze({
   desktopEntryPath: null,
   handlerDesktopId: null,
   issues: [],
-}) as DesktopIntegrationStatus;
+});
 
 function unsupported(): DesktopIntegrationStatus {
   return { ...UNSUPPORTED_STATUS, issues: [] };
