@@ -51,6 +51,9 @@ export interface BrandWiring {
   commands(menu: () => { setAppName(name: unknown): unknown }): BrandCommands;
 }
 
+/** Whether the platform can write Windows shortcuts and set window identities; no platform here can. */
+const WINDOWS_SHELL_AVAILABLE = false;
+
 /** A member the in-memory and chromium platforms cannot show: Windows' own shell and taskbar calls. */
 function windowsOnly(member: string): never {
   throw new Error(`The platform offers no ${member} on this system.`);
@@ -135,6 +138,16 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
     return icon;
   }
 
+  // Neither platform here can write a Windows shortcut: a start on Windows goes on without one rather than failing
+  // on a call that could never succeed; the icon's own shortcut step still reports "write-failed".
+  async function registerDisplayShortcut(): Promise<void> {
+    if (!WINDOWS_SHELL_AVAILABLE) {
+      options.log.warn("[brand-icon] this platform cannot write the Windows Start-menu shortcut; skipped");
+      return;
+    }
+    await windowsShortcuts().registerWindowsDisplayShortcut();
+  }
+
   function linuxIntegration(appName: string, flavor: string): LinuxDesktopIntegration {
     integration ??= createLinuxDesktopIntegration({
       app: { get isPackaged() { return app.isPackaged; }, getVersion: () => app.getVersion() },
@@ -168,7 +181,7 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
       });
       return current;
     },
-    registerWindowsDisplayShortcut: () => windowsShortcuts().registerWindowsDisplayShortcut(),
+    registerWindowsDisplayShortcut: registerDisplayShortcut,
     displayName: () => current,
     mainWindowBrandIcon: {
       cached: () => brandIcon().prepareMainWindowIcon(),
@@ -188,7 +201,7 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
             menu: menu(),
             window: window && !window.isDestroyed() ? window : null,
           });
-          if (platformName === "win32" && !launch.blankSlate) await windowsShortcuts().registerWindowsDisplayShortcut();
+          if (platformName === "win32" && !launch.blankSlate) await registerDisplayShortcut();
           return { ok: true, appName: current };
         },
         applyBrandIcon: (url) => brandIcon().applyBrandIconUrl(url),
