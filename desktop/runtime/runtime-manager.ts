@@ -390,7 +390,9 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   }
 
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
+    // loopback-fetch: the server this process started, on its own listening address; a redirect is refused.
     const response = await fetch(`${server.baseUrl}${path}`, {
+      redirect: "error",
       method: init.method,
       headers: { authorization: `Bearer ${server.ownerToken}`, "content-type": "application/json" },
       body: init.body === undefined ? undefined : JSON.stringify(init.body),

@@ -15,5 +15,6 @@ export function isLoopbackHttpUrl(url: URL): boolean {
  */
 export function fetchFiniteDesktopHttp(url: string, init: RequestInit, externalFetch: ExternalFetch): Promise<Response> {
   if (!isLoopbackHttpUrl(new URL(url))) return externalFetch(url, init);
+  // loopback-fetch: a plain loopback target just checked above, with redirects refused.
   return fetch(url, { ...init, redirect: "error" });
 }
