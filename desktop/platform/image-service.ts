@@ -1,7 +1,11 @@
 // The platform's image service for icons: decode, size, best-quality resize and PNG encode. The in-memory form
 // decodes with sharp; a real platform's native image object answers the same members.
 import { readFile } from "node:fs/promises";
-import sharp from "sharp";
+import type Sharp from "sharp";
+
+// Loaded on first use: most starts never decode an icon, and the library's native part is costly to load.
+let loading: Promise<typeof Sharp> | null = null;
+const library = (): Promise<typeof Sharp> => (loading ??= import("sharp").then((module) => module.default));
 
 /** A decoded image. */
 export interface BrandImage {
@@ -32,14 +36,14 @@ const EMPTY: BrandImage = {
   toPNG: () => Promise.resolve(new Uint8Array()),
 };
 
-function rawImage(pixels: Buffer, width: number, height: number): BrandImage {
+function rawImage(sharp: typeof Sharp, pixels: Buffer, width: number, height: number): BrandImage {
   const input = () => sharp(pixels, { raw: { width, height, channels: 4 } });
   return {
     isEmpty: () => width === 0 || height === 0,
     getSize: () => ({ width, height }),
     async resize(size) {
       const out = await input().resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" }).raw().toBuffer({ resolveWithObject: true });
-      return rawImage(out.data, out.info.width, out.info.height);
+      return rawImage(sharp, out.data, out.info.width, out.info.height);
     },
     async toPNG() {
       return new Uint8Array(await input().png().toBuffer());
@@ -49,8 +53,9 @@ function rawImage(pixels: Buffer, width: number, height: number): BrandImage {
 
 async function decode(bytes: Uint8Array): Promise<BrandImage> {
   try {
+    const sharp = await library();
     const out = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    return out.info.channels === 4 ? rawImage(out.data, out.info.width, out.info.height) : EMPTY;
+    return out.info.channels === 4 ? rawImage(sharp, out.data, out.info.width, out.info.height) : EMPTY;
   } catch {
     return EMPTY;
   }
@@ -66,7 +71,7 @@ export function createSharpImageService(): ImageService {
     },
     async declaredSize(bytes) {
       try {
-        const meta = await sharp(bytes).metadata();
+        const meta = await (await library())(bytes).metadata();
         return meta.width && meta.height ? { width: meta.width, height: meta.height } : null;
       } catch {
         return null;
