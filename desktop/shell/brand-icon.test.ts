@@ -1,15 +1,16 @@
 // Checks the organization icon against a loopback icon host through the platform's fetch: the request, the cache
 // files, the state, every refusal reason, the newest-wins numbering, the clear and the restore at the next start.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
 import { startIconHost, type IconHost } from "../../test/icon-host-stand-in.ts";
 import { createSharpImageService, type BrandImage } from "../platform/image-service.ts";
 import { createBrandIcon, resolveAppIconPath, type BrandIconOptions, type BrandIconWindow } from "./brand-icon.ts";
-import type { WindowsBrandShortcuts } from "./windows-brand-shortcut.ts";
+import type { WindowsShortcutDetails } from "./brand-icon-windows.ts";
+import { createWindowsBrandShortcuts, type WindowsBrandShortcuts } from "./windows-brand-shortcut.ts";
 
 const images = createSharpImageService();
 let host: IconHost;
@@ -153,5 +154,74 @@ describe("organization icon", () => {
     present.delete("/app/resources/icons/icon.png");
     assert.equal(resolveAppIconPath({ devMode: true, desktopParent: "/app", resourcesPath: "/res", exists }), "/res/icons/linux/512x512.png");
     assert.equal(resolveAppIconPath({ devMode: false, desktopParent: "/app", resourcesPath: "/none", exists: () => false }), null);
+  });
+
+  it("on Windows writes the icon file, registers the per-brand shortcut and identity, and stages the taskbar", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vantor-brand-win-"));
+    roots.push(root);
+    const userData = join(root, "Users", "Ann", "AppData", "Roaming", "app.vantor.desktop");
+    mkdirSync(userData, { recursive: true });
+    const stockPath = join(root, "stock.png");
+    writeFileSync(stockPath, await sharp({ create: { width: 256, height: 256, channels: 4, background: "#123456" } }).png().toBuffer());
+    const written: WindowsShortcutDetails[] = [];
+    let accept = true;
+    const identities: string[] = [];
+    const calls: string[] = [];
+    const window: BrandIconWindow = {
+      isVisible: () => true,
+      setSkipTaskbar: (skip) => void calls.push(skip ? "off" : "on"),
+      setAppDetails: () => void calls.push("relaunch"),
+      setAppUserModelId: (id) => void calls.push(`identity ${id}`),
+      setIcon: () => void calls.push("icon"),
+    };
+    const common = {
+      platformName: "win32" as const,
+      userDataPath: userData,
+      appIdentifier: "app.vantor.desktop",
+      currentDisplayAppName: () => "Acme",
+      execPath: "C:\\Vantor\\Vantor.exe",
+    };
+    const windows = createWindowsBrandShortcuts({
+      ...common,
+      stockAppName: "Vantor",
+      packaged: false,
+      resourcesPath: "C:\\Vantor\\resources",
+      shortcuts: {
+        writeShortcutLink(path, _mode, details) {
+          if (!accept) return false;
+          written.push(details);
+          writeFileSync(path, details.target);
+          return true;
+        },
+        readShortcutLink: (path) => ({ target: readFileSync(path, "utf8") }),
+      },
+      runPowerShell: async () => undefined,
+      stockImage: async () => images.fromPath(stockPath),
+      executableIcon: async () => null,
+      cachedSourceUrl: async () => null,
+      cachedImage: async () => null,
+      path: posix,
+    });
+    const t = setup({ ...common, windows, stockIconPath: stockPath, mainWindow: () => window, setProcessAppUserModelId: (id) => void identities.push(id) });
+    const url = `${host.origin}/logo.png`;
+    assert.deepEqual(await t.icon.applyBrandIconUrl(url), { ok: true });
+    const ico = readFileSync(join(userData, "brand-icon.ico"));
+    assert.equal(ico.readUInt16LE(4), 7);
+    const brandId = written[0]?.appUserModelId ?? "";
+    assert.match(brandId, /^app\.vantor\.desktop\.brand\.[0-9a-f]{16}$/);
+    assert.equal(written[0]?.icon, join(userData, "brand-icon.ico"));
+    assert.deepEqual(identities, [brandId]);
+    assert.deepEqual(calls, ["off", "relaunch", `identity ${brandId}`, "icon", "on"]);
+
+    accept = false;
+    assert.deepEqual(await t.icon.applyBrandIconUrl(url), { ok: false, reason: "write-failed" });
+    assert.deepEqual(t.icon.getBrandIconState(), { applied: true, sourceUrl: url, reason: "write-failed" });
+
+    accept = true;
+    assert.deepEqual(await t.icon.applyBrandIconUrl(null), { ok: true });
+    assert.equal(written.at(-1)?.appUserModelId, "app.vantor.desktop");
+    assert.equal(written.at(-1)?.icon, join(userData, "vantor-stock.ico"));
+    assert.equal(identities.at(-1), "app.vantor.desktop");
+    assert.equal(existsSync(join(userData, "brand-icon.ico")), false);
   });
 });

@@ -1,11 +1,12 @@
 // Integrates a packaged AppImage into the Linux desktop: its own launcher, its icons in the hicolor theme and the
 // vantor:// handler registration; it keeps the launcher current without asking and removes only what it wrote.
 import { execFile } from "node:child_process";
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, normalize, resolve } from "node:path";
 import type { DesktopIntegrationIssue, DesktopIntegrationResult, DesktopIntegrationStatus } from "../../shared/desktop-commands.ts";
 import { DESKTOP_APP_IDENTIFIER } from "../../shared/desktop-identity.ts";
+import { exists } from "./engine-file-basics.ts";
 
 export const VANTOR_DESKTOP_NAME = DESKTOP_APP_IDENTIFIER;
 export const VANTOR_DESKTOP_ID = `${VANTOR_DESKTOP_NAME}.desktop`;
@@ -183,15 +184,6 @@ async function readText(path: string): Promise<string | null> {
     return await readFile(path, "utf8");
   } catch {
     return null;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
