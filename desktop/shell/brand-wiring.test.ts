@@ -1,12 +1,14 @@
 // Checks branding as the default wiring builds it over the in-memory platform: the display name on the real
 // application menu and main window, the icon rows through the platform's fetch and window, and the Linux rows.
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, posix } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startIconHost, type IconHost } from "../../test/icon-host-stand-in.ts";
 import { createInMemoryPlatform, type InMemoryPlatform } from "../platform/in-memory-platform.ts";
 import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
 import { createApplicationMenu } from "./app-menu.ts";
-import { createBrandWiring } from "./brand-wiring.ts";
+import { createBrandWiring, type WindowsShell } from "./brand-wiring.ts";
 
 let host: IconHost;
 const platforms: InMemoryPlatform[] = [];
@@ -18,7 +20,7 @@ after(async () => {
   platforms.forEach((platform) => platform.dispose());
 });
 
-function setup(platformName: NodeJS.Platform, blankSlate = false) {
+function setup(platformName: NodeJS.Platform, blankSlate = false, windowsShell?: WindowsShell) {
   const platform = createInMemoryPlatform();
   platforms.push(platform);
   platform.app.setName("Vantor");
@@ -34,6 +36,7 @@ function setup(platformName: NodeJS.Platform, blankSlate = false) {
     openExternal: () => Promise.resolve(),
   });
   const warnings: string[] = [];
+  const order: string[] = [];
   const brand = createBrandWiring({
     platform,
     platformName,
@@ -41,15 +44,19 @@ function setup(platformName: NodeJS.Platform, blankSlate = false) {
     programFolder: "/nowhere/desktop/shell",
     resourcesFolder: "/nowhere/resources",
     mainWindow: () => window,
+    ...(windowsShell ? { windowsShell } : {}),
     log: { warn: (message) => void warnings.push(message), error: (message) => void warnings.push(message) },
   });
   brand.setLaunch({ appName: "Vantor", appIdentifier: "app.vantor.desktop", blankSlate });
-  const commands = brand.commands(() => menu);
+  const commands = brand.commands(() => {
+    order.push("menu");
+    return menu;
+  });
   const openWindow = () => {
     window = platform.windows.create({ webPreferences: { bridgeScript: null } });
     return window;
   };
-  return { platform, menu, brand, commands, openWindow, warnings };
+  return { platform, menu, brand, commands, openWindow, warnings, order };
 }
 
 describe("branding in the default wiring", () => {
@@ -95,5 +102,39 @@ describe("branding in the default wiring", () => {
       status: { supported: false, state: "unsupported", ownership: "none", appImagePath: null, desktopEntryPath: null, handlerDesktopId: null, issues: [] },
       error: "Desktop integration is available only for packaged Linux AppImages.",
     });
+  });
+
+  it("on Windows renames the menu and window, then awaits the Start-menu shortcut under the new name", async () => {
+    const written: string[] = [];
+    const shell: WindowsShell = {
+      shortcuts: {
+        writeShortcutLink(path, _mode, details) {
+          written.push(path);
+          writeFileSync(path, details.target);
+          return true;
+        },
+        readShortcutLink: (path) => ({ target: readFileSync(path, "utf8") }),
+      },
+      runPowerShell: async () => undefined,
+      setAppDetails: () => undefined,
+      setWindowAppUserModelId: () => undefined,
+      path: posix,
+    };
+    const t = setup("win32", false, shell);
+    const userData = join(t.platform.app.getPath("userData"), "Users", "Ann", "AppData", "Roaming", "app.vantor.desktop");
+    mkdirSync(userData, { recursive: true });
+    t.platform.app.setPath("userData", userData);
+    const window = t.openWindow();
+    // A cached organization icon gives the shortcut its icon file (the in-memory platform draws no executable icon).
+    const logo = await fetch(`${host.origin}/logo.png`).then(async (response) => Buffer.from(await response.arrayBuffer()));
+    writeFileSync(join(userData, "brand-icon.png"), logo);
+    writeFileSync(join(userData, "brand-icon.json"), JSON.stringify({ sourceUrl: "https://cdn.example/logo.png", appliedAt: "x", appVersion: "1" }));
+    assert.deepEqual(await t.commands.applyBrandAppName("Acme: West"), { ok: true, appName: "Acme: West" });
+    assert.equal(window.getTitle(), "Acme: West");
+    assert.equal(t.platform.app.getName(), "Vantor");
+    const shortcut = join(userData.split("/AppData/")[0] ?? "", "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", "Acme- West.lnk");
+    assert.deepEqual(written, [`${shortcut}.${process.pid}.tmp.lnk`]);
+    assert.ok(existsSync(shortcut), "the answer came after the shortcut was in place");
+    assert.deepEqual(t.order, ["menu"]);
   });
 });

@@ -10,7 +10,8 @@ import { createBrandIcon, resolveAppIconPath, type BrandIcon, type BrandIconWind
 import type { MacDock } from "./brand-icon-darwin.ts";
 import { createLinuxDesktopIntegration, type LinuxDesktopIntegration } from "./linux-desktop-integration.ts";
 import type { MainWindowBrandIcon } from "./main-window.ts";
-import { createWindowsBrandShortcuts, type WindowsBrandShortcuts } from "./windows-brand-shortcut.ts";
+import type { WindowsShortcutApi } from "./brand-icon-windows.ts";
+import { createWindowsBrandShortcuts, type PathApi, type WindowsBrandShortcuts } from "./windows-brand-shortcut.ts";
 
 type Log = (message: string, detail?: unknown) => void;
 
@@ -22,7 +23,20 @@ export interface BrandWiringOptions {
   programFolder: string;
   resourcesFolder: string;
   mainWindow(): DesktopWindow | null;
+  /** Windows' own shell and taskbar calls, where the platform offers them; neither platform here does. */
+  windowsShell?: WindowsShell;
   log: { warn: Log; error: Log };
+}
+
+/** The Windows members the in-memory and chromium platforms cannot show. */
+export interface WindowsShell {
+  shortcuts: WindowsShortcutApi;
+  /** Runs powershell.exe hidden; rejects on a launch failure or a non-zero exit. */
+  runPowerShell(args: readonly string[]): Promise<void>;
+  setAppDetails(window: DesktopWindow, details: { appIconPath: string; appIconIndex: number; relaunchCommand: string; relaunchDisplayName: string }): void;
+  setWindowAppUserModelId(window: DesktopWindow, id: string): void;
+  /** Windows paths by default. */
+  path?: PathApi;
 }
 
 /** What the command table's branding and integration rows call. */
@@ -50,9 +64,6 @@ export interface BrandWiring {
   mainWindowBrandIcon: MainWindowBrandIcon;
   commands(menu: () => { setAppName(name: unknown): unknown }): BrandCommands;
 }
-
-/** Whether the platform can write Windows shortcuts and set window identities; no platform here can. */
-const WINDOWS_SHELL_AVAILABLE = false;
 
 /** A member the in-memory and chromium platforms cannot show: Windows' own shell and taskbar calls. */
 function windowsOnly(member: string): never {
@@ -85,8 +96,8 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
       setIcon: (image) => window.setIcon(needsFile(image)),
       isVisible: () => window.isVisible(),
       setSkipTaskbar: (skip) => window.setSkipTaskbar(skip),
-      setAppDetails: () => windowsOnly("window relaunch properties"),
-      setAppUserModelId: () => windowsOnly("window AppUserModelID"),
+      setAppDetails: (details) => (options.windowsShell ? options.windowsShell.setAppDetails(window, details) : windowsOnly("window relaunch properties")),
+      setAppUserModelId: (id) => (options.windowsShell ? options.windowsShell.setWindowAppUserModelId(window, id) : windowsOnly("window AppUserModelID")),
     };
   };
   const executableIcon = async (path: string) => {
@@ -104,8 +115,8 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
       packaged: app.isPackaged,
       execPath: app.getPath("exe"),
       resourcesPath: options.resourcesFolder,
-      shortcuts: { writeShortcutLink: () => windowsOnly("Windows shortcut writer"), readShortcutLink: () => windowsOnly("Windows shortcut reader") },
-      runPowerShell: () => Promise.reject(new Error("PowerShell runs on Windows only.")),
+      shortcuts: options.windowsShell?.shortcuts ?? { writeShortcutLink: () => windowsOnly("Windows shortcut writer"), readShortcutLink: () => windowsOnly("Windows shortcut reader") },
+      runPowerShell: (args) => (options.windowsShell ? options.windowsShell.runPowerShell(args) : Promise.reject(new Error("PowerShell runs on Windows only."))),
       stockImage: async () => {
         const path = stockIconPath();
         return path ? images.fromPath(path) : null;
@@ -113,6 +124,7 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
       executableIcon,
       cachedSourceUrl: async () => brandIcon().cachedSourceUrl(),
       cachedImage: async () => brandIcon().cachedImage(),
+      ...(options.windowsShell?.path ? { path: options.windowsShell.path } : {}),
     });
     return shortcuts;
   }
@@ -141,7 +153,7 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
   // Neither platform here can write a Windows shortcut: a start on Windows goes on without one rather than failing
   // on a call that could never succeed; the icon's own shortcut step still reports "write-failed".
   async function registerDisplayShortcut(): Promise<void> {
-    if (!WINDOWS_SHELL_AVAILABLE) {
+    if (!options.windowsShell) {
       options.log.warn("[brand-icon] this platform cannot write the Windows Start-menu shortcut; skipped");
       return;
     }

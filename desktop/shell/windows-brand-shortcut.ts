@@ -21,7 +21,7 @@ export const WINDOWS_BRAND_ICON_FILE = "brand-icon.ico";
 export const WINDOWS_STOCK_ICON_FILE = "vantor-stock.ico";
 export const WINDOWS_SHORTCUT_MARKER_FILE = "windows-brand-shortcut.txt";
 
-type PathApi = Pick<typeof win32, "join" | "dirname">;
+export type PathApi = Pick<typeof win32, "join" | "dirname">;
 
 export interface WindowsBrandShortcutOptions {
   platformName: NodeJS.Platform;
@@ -90,7 +90,10 @@ export function createWindowsBrandShortcuts(options: WindowsBrandShortcutOptions
   let programs: string | null = null;
 
   function windowsProgramsPath(): string {
-    programs ??= path.join(windowsProfileOf(options.userDataPath) ?? "", "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs");
+    const profile = windowsProfileOf(options.userDataPath);
+    // A user-data folder moved out of the profile names no Start menu; a relative guess would write beside the process.
+    if (!profile) throw new Error(`The Start-menu folder cannot be found from the user-data folder: ${options.userDataPath}`);
+    programs ??= path.join(profile, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs");
     return programs;
   }
 
