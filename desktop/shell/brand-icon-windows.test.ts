@@ -286,6 +286,16 @@ describe("Start-menu shortcut registration", () => {
     assert.equal(t.written[0]?.details.appUserModelId, "app.vantor.desktop");
   });
 
+  it("points a packaged shortcut at the per-user installation only when that program exists", async () => {
+    const perMachine = "C:\\Program Files\\Vantor\\Vantor.exe";
+    const t = await setup({ packaged: true, execPath: perMachine, resourcesPath: "C:\\Program Files\\Vantor\\resources" });
+    assert.equal(t.shortcuts.windowsExecutablePath(), perMachine, "no per-user copy: the running program");
+    const profile = t.userData.split("/AppData/")[0] ?? "";
+    const perUser = `${profile}\\AppData\\Local\\Programs\\Vantor\\Vantor.exe`;
+    writeFileSync(perUser, "");
+    assert.equal(t.shortcuts.windowsExecutablePath(), perUser);
+  });
+
   it("does nothing on other systems", async () => {
     const t = await setup({ platformName: "linux" });
     assert.equal(await t.shortcuts.registerWindowsBrandShortcut("id", "x.ico"), null);

@@ -89,9 +89,15 @@ describe("branding in the default wiring", () => {
     assert.deepEqual(await t.commands.applyBrandIcon(url), { ok: false, reason: "window-unavailable" });
     const window = t.openWindow();
     assert.deepEqual(await t.commands.applyBrandIcon(url), { ok: true });
-    assert.deepEqual(t.commands.getBrandIconState(), { applied: true, sourceUrl: url, reason: null });
+    assert.deepEqual(await t.commands.getBrandIconState(), { applied: true, sourceUrl: url, reason: null });
     const icons = window.appearanceLog.filter(([name]) => name === "icon").map(([, value]) => value);
     assert.deepEqual(icons, [`${t.platform.app.getPath("userData")}/brand-icon.png`]);
+
+    // The next start reports the cached icon before the page has asked for anything.
+    const next = setup("linux");
+    next.platform.app.setPath("userData", t.platform.app.getPath("userData"));
+    void next.brand.settleInitialAppIcon();
+    assert.deepEqual(await next.commands.getBrandIconState(), { applied: true, sourceUrl: url, reason: null });
   });
 
   it("reports the Linux integration unsupported outside a packaged AppImage", async () => {

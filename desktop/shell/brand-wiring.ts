@@ -43,7 +43,7 @@ export interface WindowsShell {
 export interface BrandCommands {
   applyBrandAppName(name: unknown): Promise<{ ok: true; appName: string }>;
   applyBrandIcon(url: string | null): Promise<unknown>;
-  getBrandIconState(): unknown;
+  getBrandIconState(): Promise<unknown>;
   desktopIntegrationStatus(): Promise<unknown>;
   desktopIntegrationInstall(options: Record<string, unknown>): Promise<unknown>;
   desktopIntegrationRemove(): Promise<unknown>;
@@ -84,6 +84,9 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
   let icon: BrandIcon | null = null;
   let shortcuts: WindowsBrandShortcuts | null = null;
   let integration: LinuxDesktopIntegration | null = null;
+  // The page's first question waits for the restore of the cached icon, so it never reads the state before it.
+  let restored: Promise<void> = Promise.resolve();
+  const afterRestore = () => restored.catch(() => undefined);
   const displayName = () => current ?? launch.appName;
   const stockIconPath = () =>
     resolveAppIconPath({ devMode: env.VANTOR_DEV_MODE === "1", desktopParent: resolve(options.programFolder, "..", ".."), resourcesPath: options.resourcesFolder });
@@ -180,7 +183,10 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
       launch = next;
     },
     linuxIntegration,
-    settleInitialAppIcon: () => brandIcon().restoreAtLoad(),
+    settleInitialAppIcon() {
+      restored = brandIcon().restoreAtLoad();
+      return restored;
+    },
     applyStartupName(input) {
       current = applyBrandAppName(input.brandAppName, {
         fallbackAppName: input.fallbackAppName,
@@ -216,8 +222,14 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
           if (platformName === "win32" && !launch.blankSlate) await registerDisplayShortcut();
           return { ok: true, appName: current };
         },
-        applyBrandIcon: (url) => brandIcon().applyBrandIconUrl(url),
-        getBrandIconState: () => brandIcon().getBrandIconState(),
+        applyBrandIcon: async (url) => {
+          await afterRestore();
+          return brandIcon().applyBrandIconUrl(url);
+        },
+        getBrandIconState: async () => {
+          await afterRestore();
+          return brandIcon().getBrandIconState();
+        },
         desktopIntegrationStatus: () => linux().getStatus(),
         desktopIntegrationInstall: (installOptions) => linux().install(installOptions),
         desktopIntegrationRemove: () => linux().remove(),
