@@ -3,7 +3,7 @@
 import { homedir } from "node:os";
 import { resolve } from "node:path";
 import type { DesktopPlatform } from "../platform/desktop-platform.ts";
-import { createSharpImageService, type BrandImage } from "../platform/image-service.ts";
+import type { BrandImage } from "../platform/image-service.ts";
 import type { DesktopWindow } from "../platform/platform-windows.ts";
 import { applyBrandAppName } from "./brand-app-name.ts";
 import { createBrandIcon, resolveAppIconPath, type BrandIcon, type BrandIconWindow } from "./brand-icon.ts";
@@ -78,7 +78,7 @@ function needsFile(image: BrandImage): string {
 export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
   const { platform, platformName, env } = options;
   const { app } = platform;
-  const images = createSharpImageService();
+  const images = platform.imageService;
   let launch = { appName: app.getName(), appIdentifier: "", blankSlate: false };
   let current: string | null = null;
   let icon: BrandIcon | null = null;
