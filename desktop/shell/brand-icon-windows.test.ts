@@ -190,7 +190,7 @@ describe("Start-menu shortcut registration", () => {
         },
         readShortcutLink: (path) => ({ target: readBackTarget ?? (JSON.parse(readFileSync(path, "utf8")) as WindowsShortcutDetails).target }),
       },
-      runPowerShell: async (args) => void powershell.push(args),
+      runHidden: async (file, args) => void powershell.push([file, ...args]),
       stockImage: async () => stock,
       executableIcon: async () => null,
       cachedSourceUrl: async () => null,
@@ -250,8 +250,8 @@ describe("Start-menu shortcut registration", () => {
     const path = await t.shortcuts.registerWindowsBrandShortcut("id'; Remove-Item C:\\ #", "x.ico");
     assert.equal(t.powershell.length, 1);
     const args = t.powershell[0] ?? [];
-    assert.deepEqual(args.slice(0, 5), ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
-    const script = args[5] ?? "";
+    assert.deepEqual(args.slice(0, 6), ["powershell.exe", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
+    const script = args[6] ?? "";
     assert.equal(script.includes("Remove-Item"), false, "no value appears as script text");
     const encoded = /FromBase64String\('([A-Za-z0-9+/=]+)'\)/.exec(script)?.[1] ?? "";
     assert.deepEqual(JSON.parse(Buffer.from(encoded, "base64").toString("utf8")), { shortcutPath: path, ...t.written[0]?.details });

@@ -195,7 +195,7 @@ describe("organization icon", () => {
         },
         readShortcutLink: (path) => ({ target: readFileSync(path, "utf8") }),
       },
-      runPowerShell: async () => undefined,
+      runHidden: async () => undefined,
       stockImage: async () => images.fromPath(stockPath),
       executableIcon: async () => null,
       cachedSourceUrl: async () => null,

@@ -121,7 +121,7 @@ describe("branding in the default wiring", () => {
         },
         readShortcutLink: (path) => ({ target: readFileSync(path, "utf8") }),
       },
-      runPowerShell: async () => undefined,
+      runHidden: async () => undefined,
       setAppDetails: () => undefined,
       setWindowAppUserModelId: () => undefined,
       path: posix,

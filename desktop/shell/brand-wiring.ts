@@ -31,8 +31,8 @@ export interface BrandWiringOptions {
 /** The Windows members the in-memory and chromium platforms cannot show. */
 export interface WindowsShell {
   shortcuts: WindowsShortcutApi;
-  /** Runs powershell.exe hidden; rejects on a launch failure or a non-zero exit. */
-  runPowerShell(args: readonly string[]): Promise<void>;
+  /** Runs a program hidden and waits for it; rejects on a launch failure or a non-zero exit. */
+  runHidden(file: string, args: readonly string[]): Promise<void>;
   setAppDetails(window: DesktopWindow, details: { appIconPath: string; appIconIndex: number; relaunchCommand: string; relaunchDisplayName: string }): void;
   setWindowAppUserModelId(window: DesktopWindow, id: string): void;
   /** Windows paths by default. */
@@ -119,7 +119,7 @@ export function createBrandWiring(options: BrandWiringOptions): BrandWiring {
       execPath: app.getPath("exe"),
       resourcesPath: options.resourcesFolder,
       shortcuts: options.windowsShell?.shortcuts ?? { writeShortcutLink: () => windowsOnly("Windows shortcut writer"), readShortcutLink: () => windowsOnly("Windows shortcut reader") },
-      runPowerShell: (args) => (options.windowsShell ? options.windowsShell.runPowerShell(args) : Promise.reject(new Error("PowerShell runs on Windows only."))),
+      runHidden: (file, args) => (options.windowsShell ? options.windowsShell.runHidden(file, args) : Promise.reject(new Error(`${file} runs on Windows only.`))),
       stockImage: async () => {
         const path = stockIconPath();
         return path ? images.fromPath(path) : null;

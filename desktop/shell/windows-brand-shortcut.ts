@@ -35,8 +35,8 @@ export interface WindowsBrandShortcutOptions {
   execPath: string;
   resourcesPath: string;
   shortcuts: WindowsShortcutApi;
-  /** Runs powershell.exe with its window hidden; rejects on a launch failure or a non-zero exit. */
-  runPowerShell(args: readonly string[]): Promise<void>;
+  /** Runs a program with its window hidden and waits for it; rejects on a launch failure or a non-zero exit. */
+  runHidden(file: string, args: readonly string[]): Promise<void>;
   /** The stock image, or null when the build carries no loose one. */
   stockImage(): Promise<BrandImage | null>;
   /** The operating system's large icon of an executable. */
@@ -127,7 +127,7 @@ export function createWindowsBrandShortcuts(options: WindowsBrandShortcutOptions
 
   async function repairWindowsShortcutTarget(shortcutPath: string, details: WindowsShortcutDetails): Promise<void> {
     const script = windowsShortcutRepairScript(shortcutPath, details);
-    await options.runPowerShell(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script]);
+    await options.runHidden("powershell.exe", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script]);
   }
 
   async function registerWindowsBrandShortcut(appId: string, appIconPath: string): Promise<string | null> {
