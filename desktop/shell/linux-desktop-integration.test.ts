@@ -165,7 +165,7 @@ describe("Linux AppImage offer and remove", () => {
 
   it("hands the scheme back to a handler in a system folder, and strips its own id from the user files otherwise", async () => {
     const d = desktop();
-    writeFileSync(join(d.root, "sys", "applications", "browser.desktop"), "[Desktop Entry]\nType=Application\nName=B\nExec=b %u\nMimeType=x-scheme-handler/vantor;\n");
+    writeFileSync(join(d.root, "sys", "applications", "browser.desktop"), "[Desktop Entry]\nType=Application\nName=B\nExec=/bin/true %u\nMimeType=x-scheme-handler/vantor;\n");
     d.xdgMime("default", "browser.desktop", "x-scheme-handler/vantor");
     const integration = d.integration();
     assert.equal((await integration.install()).ok, true);
@@ -209,5 +209,28 @@ describe("Linux AppImage offer and remove", () => {
       assert.equal(result.status.state, "unsupported");
     }
     assert.equal((await d.integration({ env: { ...d.env, APPIMAGE: "relative/Vantor.AppImage" } }).getStatus()).state, "unsupported");
+  });
+
+  it("leaves an outside manager's launcher to it, and makes it the handler only with consent", async () => {
+    const d = desktop();
+    const managerPath = join(d.root, "data", "applications", "appimagekit-vantor.desktop");
+    const manager = `[Desktop Entry]\nType=Application\nName=Vantor (managed)\nExec="${d.appImage}" %U\nMimeType=x-scheme-handler/vantor;\n`;
+    writeFileSync(managerPath, manager);
+    writeFileSync(join(d.root, "sys", "applications", "browser.desktop"), "[Desktop Entry]\nType=Application\nName=B\nExec=/bin/true %u\nMimeType=x-scheme-handler/vantor;\n");
+    d.xdgMime("default", "browser.desktop", "x-scheme-handler/vantor");
+    const integration = d.integration();
+    const before = await integration.getStatus();
+    assert.deepEqual([before.state, before.ownership, before.issues], ["needs_repair", "external", ["protocol-handler"]]);
+    assert.equal((await integration.install()).error, "This AppImage is managed by an external integration tool.");
+    assert.equal((await integration.maybePrompt(null)).ownership, "external");
+    assert.equal(d.boxes.length, 0, "an outside manager's AppImage is never offered");
+
+    const taken = await integration.install({ useExternalLauncher: true });
+    assert.equal(taken.ok, true, taken.error);
+    assert.equal(taken.status.state, "managed_externally");
+    assert.equal(d.xdgMime("query", "default", "x-scheme-handler/vantor"), "appimagekit-vantor.desktop");
+    assert.equal(readFileSync(managerPath, "utf8"), manager, "the manager's launcher is never rewritten");
+    assert.equal(existsSync(join(d.root, "data", "applications", VANTOR_DESKTOP_ID)), false);
+    assert.equal((await integration.remove()).error, "Remove this AppImage with the tool that manages it.");
   });
 });
