@@ -4,6 +4,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+// @ts-expect-error: the after-pack step is plain JavaScript without declarations.
+import { checkPackedResources } from "../scripts/after-pack.mjs";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { copyAgentDocs } from "../scripts/build.mjs";
 import {
@@ -94,6 +96,23 @@ describe("packaging rules on fixtures", () => {
     const problems = checkServerEntryGraph(join(root, "entry.ts"), join(root, "opencode-plugins"));
     assert.equal(problems.length, 1);
     assert.match(problems[0] ?? "", /opencode-plugins\/p\.ts\.$/);
+  });
+});
+
+describe("the after-pack check", () => {
+  it("accepts a resources folder with the archive, loose plug-ins, the five help files and the Linux icons, and names what is wrong", async () => {
+    const resources = scratch();
+    writeFileSync(join(resources, "app.asar"), "");
+    mkdirSync(join(resources, "opencode-plugins"));
+    await (copyAgentDocs as (outdir: string) => Promise<string>)(resources);
+    mkdirSync(join(resources, "icons", "linux"), { recursive: true });
+    for (const size of [16, 24, 32, 48, 64, 96, 128, 256, 512]) writeFileSync(join(resources, "icons", "linux", `${size}x${size}.png`), "");
+    assert.deepEqual(checkPackedResources(resources, "linux"), []);
+    writeFileSync(join(resources, "vantor-docs", "notes.md"), "# Not packaged");
+    rmSync(join(resources, "icons", "linux", "512x512.png"));
+    const problems = checkPackedResources(resources, "linux") as string[];
+    assert.equal(problems.length, 2, problems.join("\n"));
+    assert.deepEqual(checkPackedResources(resources, "win32").length, 1, "only Linux builds carry the icon set");
   });
 });
 
