@@ -119,8 +119,11 @@ describe("the after-pack check", () => {
 describe("packaging rules over the repository", () => {
   it("holds every rule: lockfile, dependency mirror, network remarks, server entry, help pages and distribution configuration", () => {
     assert.deepEqual(checkRepository(repo), []);
-    const loopback = findDirectLoopbackCalls(desktopSourceFiles(repo));
-    assert.equal(loopback.length, 2, JSON.stringify(loopback));
+    // The runtime's own client serves the loopback helper (the bounded fetch and the local server's calls) and the
+    // built-in browser's policy check, and nothing else.
+    const loopback = findDirectLoopbackCalls(desktopSourceFiles(repo)) as Array<{ path: string }>;
+    const allowed = new Set(["desktop/runtime/loopback-fetch.ts", "desktop/shell/browser-policy-check.ts"]);
+    assert.ok(loopback.length >= 1 && loopback.length <= 2 && loopback.every((call) => allowed.has(call.path)), JSON.stringify(loopback));
     const config = loadDistributionConfig(join(repo, "desktop", "packaging", "vantor.json"));
     assert.equal(config.artifactName, "corvelle-vantor-${os}-${arch}-${version}.${ext}");
     assert.deepEqual(config.publish, [{ provider: "generic", url: "https://releases.vantor.app/vantor/releases/latest" }]);
