@@ -1,12 +1,13 @@
 // Bundles the server's and the desktop's entries into plain JavaScript under dist/, so the commands and the desktop
 // run without a TypeScript loader.
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 // The page bridge's build settings, shared with the desktop's run from the sources.
 import pageBridgeSettings from "../desktop/shell/page-bridge-build.json" with { type: "json" };
+import { AGENT_DOC_PAGES, checkAgentDocs } from "./packaging-rules.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -162,7 +163,24 @@ export async function buildServer(outdir = join(root, "dist")) {
     plugins: [sourceLocationPlugin(target), englishZodLocalesPlugin()],
   });
   await buildEnginePlugins(target);
+  await copyAgentDocs(target);
   return target;
+}
+
+/**
+ * Copies the public help bundle (its index and the pages it lists) into `<outdir>/vantor-docs`, which the packaged
+ * application carries beside its archive; a bundle that breaks the help rules fails the build.
+ * @param {string} outdir
+ */
+export async function copyAgentDocs(outdir) {
+  const source = join(root, "docs", "agent");
+  const problems = checkAgentDocs(source);
+  if (problems.length > 0) throw new Error(`The help pages in docs/agent break the packaging rules:\n${problems.join("\n")}`);
+  const folder = join(resolve(outdir), "vantor-docs");
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+  for (const file of ["index.json", ...AGENT_DOC_PAGES]) await copyFile(join(source, file), join(folder, file));
+  return folder;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -117,3 +117,24 @@ export type DesktopCommandHandler<Name extends DesktopCommandName> = (
 export type DesktopCommandHandlers = { [Name in Exclude<DesktopCommandName, "__evalRelaunch">]: DesktopCommandHandler<Name> } & {
   __evalRelaunch?: DesktopCommandHandler<"__evalRelaunch">;
 };
+
+/** What stands between a Linux AppImage and a working launcher, always listed in this order. */
+export type DesktopIntegrationIssue = "appimage-path" | "desktop-entry" | "version" | "icon" | "protocol-handler";
+
+/** The Linux desktop integration as the status command reports it. */
+export interface DesktopIntegrationStatus {
+  supported: boolean;
+  state: "unsupported" | "not_integrated" | "integrated" | "needs_repair" | "managed_externally";
+  ownership: "vantor" | "external" | "none";
+  appImagePath: string | null;
+  desktopEntryPath: string | null;
+  handlerDesktopId: string | null;
+  issues: DesktopIntegrationIssue[];
+}
+
+/** The answer of an install or remove; `error` is one sentence, present when `ok` is false. */
+export interface DesktopIntegrationResult {
+  ok: boolean;
+  status: DesktopIntegrationStatus;
+  error?: string;
+}

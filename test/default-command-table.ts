@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { createInMemoryPlatform, type InMemoryPlatform } from "../desktop/platform/in-memory-platform.ts";
 import { createDesktopTransferRegistry } from "../desktop/shell/binary-transfer.ts";
+import type { BrandCommands } from "../desktop/shell/brand-wiring.ts";
 import { createDefaultCommandServices } from "../desktop/shell/default-commands.ts";
 import { createDesktopCommandHandlers } from "../desktop/shell/desktop-command-table.ts";
 import { createDesktopInvokeHandler } from "../desktop/shell/desktop-invoke.ts";
@@ -34,6 +35,8 @@ export function defaultCommandTable(platformName: NodeJS.Platform = "linux"): De
       // Only the integration rows matter here; they pass through as the default wiring hands them over.
       windowParts: { integrationCommands: (rows: unknown) => rows, windowCommands: () => ({}) } as unknown as WindowWiring,
       transfers: createDesktopTransferRegistry(),
+      // The branding rows are not called here.
+      brand: () => ({}) as BrandCommands,
       store: () => store,
       fullRuntime: () => null,
       uiControl: () => null,

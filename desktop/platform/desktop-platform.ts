@@ -13,6 +13,7 @@ import type {
 } from "./platform-services.ts";
 import type { DesktopCertificateVerifyProc, DesktopSessionFacilities } from "./platform-sessions.ts";
 import type { DesktopWindows } from "./platform-windows.ts";
+import type { ImageService } from "./image-service.ts";
 
 export type { DesktopCertificate, DesktopCertificateVerifyProc, DesktopCertificateVerifyRequest } from "./platform-sessions.ts";
 export type { DesktopIpc, PreloadHost } from "./platform-ipc.ts";
@@ -343,4 +344,9 @@ export interface DesktopClock {
 /** The platform's clock: the process's own on a real platform, a hand-driven one in memory. */
 export interface DesktopPlatform {
   readonly clock: DesktopClock;
+}
+
+/** Decoding, sizing, resizing and encoding images for icons (the native image object on a real platform). */
+export interface DesktopPlatform {
+  readonly imageService: ImageService;
 }

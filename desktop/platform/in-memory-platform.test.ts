@@ -157,11 +157,17 @@ describe("in-memory native services", () => {
 
   test("dialogs answer their defaults unless a test scripts them", async () => {
     const p = platform();
-    assert.deepEqual(await p.dialogs.showMessageBox(null, { message: "Sure?", buttons: ["Yes", "No"] }), { response: 0 });
+    assert.deepEqual(await p.dialogs.showMessageBox(null, { message: "Sure?", buttons: ["Yes", "No"] }), { response: 0, checkboxChecked: false });
     assert.deepEqual(await p.dialogs.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
     p.records.dialogAnswers.push({ kind: "open", filePaths: ["/tmp/a"] }, { kind: "message", response: 1 });
     assert.deepEqual(await p.dialogs.showOpenDialog(null, {}), { canceled: false, filePaths: ["/tmp/a"] });
-    assert.deepEqual(await p.dialogs.showMessageBox(null, { message: "Sure?" }), { response: 1 });
+    assert.deepEqual(await p.dialogs.showMessageBox(null, { message: "Sure?" }), { response: 1, checkboxChecked: false });
+    // A check box keeps its starting state unless the scripted answer ticks it; a dismissal answers the cancel id.
+    p.records.dialogAnswers.push({ kind: "message", response: 0, checkboxChecked: true }, { kind: "cancel" });
+    const box = { message: "Add?", buttons: ["Not now", "Integrate"], defaultId: 1, cancelId: 0, checkboxLabel: "Don’t ask again" };
+    assert.deepEqual(await p.dialogs.showMessageBox(null, box), { response: 0, checkboxChecked: true });
+    assert.deepEqual(await p.dialogs.showMessageBox(null, { ...box, cancelId: 1, checkboxChecked: true }), { response: 1, checkboxChecked: true });
+    assert.equal(p.records.messageBoxes.at(-1)?.checkboxLabel, "Don’t ask again");
   });
 });
 

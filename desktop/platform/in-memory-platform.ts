@@ -1,5 +1,6 @@
 // The desktop platform in memory, for tests: a user-data folder in a temporary folder, scripted proxy answers,
 // windows and pages as plain objects, recorded native services, and simulators for what the system would do.
+import { createSharpImageService } from "./image-service.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -232,6 +233,7 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
     notifications: services.notifications,
     shellServices: services.shellServices,
     images: services.images,
+    imageService: createSharpImageService(),
     clipboard: services.clipboard,
     power: {
       onResume(listener) {

@@ -16,7 +16,7 @@ import { readFileSync } from "node:fs";
 
 /** What a dialog answers next; without a scripted answer a message box picks its first button and a chooser is cancelled. */
 export type DialogAnswer =
-  | { kind: "message"; response: number }
+  | { kind: "message"; response: number; checkboxChecked?: boolean }
   | { kind: "open"; filePaths: string[] }
   | { kind: "save"; filePath: string }
   | { kind: "cancel" };
@@ -113,9 +113,10 @@ export function createInMemoryServices(): {
       async showMessageBox(_window, options) {
         records.messageBoxes.push(options);
         const answer = nextAnswer("message");
-        if (answer?.kind === "message") return { response: answer.response };
-        if (answer?.kind === "cancel") return { response: options.cancelId ?? 0 };
-        return { response: 0 };
+        const ticked = options.checkboxChecked === true;
+        if (answer?.kind === "message") return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? ticked };
+        if (answer?.kind === "cancel") return { response: options.cancelId ?? 0, checkboxChecked: ticked };
+        return { response: 0, checkboxChecked: ticked };
       },
       showErrorBox(title, content) {
         records.errorBoxes.push({ title, content });

@@ -782,6 +782,24 @@ for (const [name, makeRig] of implementations) {
       assert.deepEqual([app.getVersion(), app.isPackaged, app.runningUnderARM64Translation], first);
     });
 
+    test("the image service decodes, measures, resizes and encodes, and reads a header's size without decoding", async () => {
+      const images = rig.platform.imageService;
+      // A 3 x 2 PNG with an alpha channel, made once by the image library.
+      const png = Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWNgZGJugGEGZA4AJHQDJRUa8K0AAAAASUVORK5CYII=",
+        "base64",
+      );
+      assert.deepEqual(await images.declaredSize(png), { width: 3, height: 2 });
+      const image = await images.decode(png);
+      assert.equal(image.isEmpty(), false);
+      assert.deepEqual(image.getSize(), { width: 3, height: 2 });
+      const square = await image.resize({ width: 16, height: 16 });
+      assert.deepEqual(square.getSize(), { width: 16, height: 16 });
+      assert.deepEqual(await images.declaredSize(await square.toPNG()), { width: 16, height: 16 });
+      assert.equal((await images.decode(Buffer.from("no image"))).isEmpty(), true);
+      assert.equal(await images.declaredSize(Buffer.from("no image")), null);
+    });
+
     test("the clock runs scheduled work in time order, and a cancelled run never", async () => {
       const { clock } = rig.platform;
       const ran: string[] = [];

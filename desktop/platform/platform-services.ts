@@ -37,7 +37,11 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons?: readonly string[];
   defaultId?: number;
+  /** The answer when the box is dismissed without a button. */
   cancelId?: number;
+  /** A check box under the message, and whether it starts ticked. */
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
 }
 
 export interface FileChooserOptions {
@@ -48,8 +52,8 @@ export interface FileChooserOptions {
 }
 
 export interface DesktopDialogs {
-  /** Settles with the index of the button chosen. */
-  showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Settles with the index of the button chosen and the check box's final state (its starting state when it has none). */
+  showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }>;
   /** A modal error notice that works before the app is ready. */
   showErrorBox(title: string, content: string): void;
   showOpenDialog(window: DesktopWindow | null, options: FileChooserOptions): Promise<{ canceled: boolean; filePaths: string[] }>;

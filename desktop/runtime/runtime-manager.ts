@@ -41,6 +41,7 @@ import { resolveSystemCaEnv, type SystemCaEnv } from "./system-ca-env.ts";
 import { createSystemProxyLookup } from "./system-proxy-lookup.ts";
 import type { EnvRecord } from "./system-proxy.ts";
 import { replacePrivateFile } from "./private-file.ts";
+import { fetchPlainLoopback } from "./loopback-fetch.ts";
 
 type StartEmbeddedServer = typeof ServerEntry.startEmbeddedServer;
 type EmbeddedServerHandle = Awaited<ReturnType<StartEmbeddedServer>>;
@@ -390,7 +391,8 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   }
 
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
-    const response = await fetch(`${server.baseUrl}${path}`, {
+    // The server this process started answers on a loopback address only.
+    const response = await fetchPlainLoopback(`${server.baseUrl}${path}`, {
       method: init.method,
       headers: { authorization: `Bearer ${server.ownerToken}`, "content-type": "application/json" },
       body: init.body === undefined ? undefined : JSON.stringify(init.body),

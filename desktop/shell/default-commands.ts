@@ -13,6 +13,7 @@ import { buildNukeManifest } from "../stores/nuke-plan.ts";
 import type { WorkspaceStore } from "../stores/workspace-store.ts";
 import { exportArtifactToDownloads } from "./artifact-export.ts";
 import type { DesktopTransferRegistry } from "./binary-transfer.ts";
+import type { BrandCommands } from "./brand-wiring.ts";
 import type { DesktopCommandServices, IntegrationCommands, RuntimeCommands } from "./desktop-command-table.ts";
 import { createDesktopInvokeHandler } from "./desktop-invoke.ts";
 import { createFetchCommand } from "./desktop-fetch-command.ts";
@@ -56,6 +57,8 @@ export interface DefaultCommandParts {
   mainWindow(): DesktopWindow | null;
   createMainWindow(): Promise<DesktopWindow>;
   runDetached(label: string, task: () => unknown): void;
+  /** The organization branding and the Linux desktop integration rows. */
+  brand(): BrandCommands;
   log: { warn: Log; error: Log };
 }
 
@@ -96,11 +99,6 @@ function runtimeRows(manager: object): RuntimeRows {
     };
   }
   return rows as unknown as RuntimeRows;
-}
-
-/** A feature this build has no implementation of: its commands refuse with one plain sentence. */
-function unavailable(feature: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${feature} is not available in this build.`));
 }
 
 function pageOf(event: unknown): DesktopPage | null {
@@ -212,7 +210,7 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
       return runDesktopTransfer(transferWiring, page, input, operation);
     };
 
-  // Stand-ins: branding and the Linux desktop integration have no implementation here yet.
+  const brand = parts.brand();
   const integration: IntegrationCommands = parts.windowParts.integrationCommands({
     uploadMultipart: transfer(uploadMultipartFromBytes),
     downloadBinary: transfer(downloadBinaryToPath),
@@ -221,12 +219,12 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
       return page ? parts.transfers.cancel(page, transferId) : false;
     },
     exportArtifact: (input) => exportArtifactToDownloads(app.getPath("downloads"), input, platformName),
-    applyBrandAppName: unavailable("Branding"),
-    applyBrandIcon: unavailable("Branding"),
-    getBrandIconState: unavailable("Branding"),
-    desktopIntegrationStatus: unavailable("Desktop integration"),
-    desktopIntegrationInstall: unavailable("Desktop integration"),
-    desktopIntegrationRemove: unavailable("Desktop integration"),
+    applyBrandAppName: brand.applyBrandAppName,
+    applyBrandIcon: brand.applyBrandIcon,
+    getBrandIconState: brand.getBrandIconState,
+    desktopIntegrationStatus: brand.desktopIntegrationStatus,
+    desktopIntegrationInstall: brand.desktopIntegrationInstall,
+    desktopIntegrationRemove: brand.desktopIntegrationRemove,
   });
 
   const freshStartSurroundings = () => ({ env, homedir: home(), platform: platformName, userDataPath: app.getPath("userData") });
@@ -275,8 +273,7 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
             session: platform.sessions,
             runtimeManager: { dispose: async () => runtime.dispose(), prepareFreshRuntime: async () => runtime.prepareFreshRuntime(), sandboxCleanupVantorContainers: async () => runtime.sandboxCleanupVantorContainers() },
             uiControlServer: { stop: () => parts.uiControl()?.stop() },
-            // Stand-in: this build registers no Windows shortcut, so there is none to remove.
-            removeWindowsBrandShortcut: () => undefined,
+            removeWindowsBrandShortcut: () => brand.removeWindowsBrandShortcut(),
             shell: parts.program,
             ...(parts.nukeWorker ? { worker: parts.nukeWorker } : {}),
           },

@@ -239,6 +239,24 @@ describe("the shell with the default wiring", () => {
     }
   });
 
+  it("a test-profile launch answers the branding and integration rows with the stock name and changes nothing", async () => {
+    const run = await started("linux", true);
+    try {
+      const bridge = bridgeOf(run.window);
+      assert.deepEqual(await bridge.invokeDesktop("__applyBrandAppName", "Acme"), { ok: true, appName: "Vantor - Test profile" });
+      assert.equal(run.window.getTitle(), "Vantor - Test profile");
+      assert.deepEqual(await bridge.invokeDesktop("__applyBrandIcon", "http://127.0.0.1:9/logo.png"), { ok: true });
+      assert.deepEqual(await bridge.invokeDesktop("__getBrandIconState"), { applied: false, sourceUrl: null, reason: null });
+      assert.equal(((await bridge.invokeDesktop("desktopIntegrationStatus")) as { state: string }).state, "unsupported");
+      for (const command of ["desktopIntegrationInstall", "desktopIntegrationRemove"]) {
+        await assert.rejects(bridge.invokeDesktop(command), /Desktop integration is disabled for test profiles\./, command);
+      }
+      assert.equal(existsSync(join(run.shell.userDataPath, "brand-icon.png")), false);
+    } finally {
+      await quitAndWait(run);
+    }
+  });
+
   it("a page that is not the app's is refused on the command, shell and terminal channels", async () => {
     const run = await started("linux", true);
     try {

@@ -13,6 +13,7 @@ import { createWorkspaceStore } from "../stores/workspace-store.ts";
 import { createToolInstaller } from "../tools/tool-installer.ts";
 import { registerToolSetupIpc } from "../tools/tool-setup-ipc.ts";
 import { createDesktopTransferRegistry } from "./binary-transfer.ts";
+import { createBrandWiring } from "./brand-wiring.ts";
 import { createBrowserPanel } from "./browser-panel-placeholder.ts";
 import { createNativeContextMenus } from "./context-menu.ts";
 import { createDeepLinkQueue, forwardedDeepLinks } from "./deep-link-queue.ts";
@@ -94,6 +95,16 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     log: (level, message, meta) => (level === "warn" ? log.warn(message, meta) : log.info(message, meta)),
     report: log.error,
   });
+  let appMenu: { setAppName(name: unknown): unknown } | null = null;
+  const brand = createBrandWiring({
+    platform,
+    platformName,
+    env,
+    programFolder: options.programFolder,
+    resourcesFolder: options.resourcesFolder,
+    mainWindow: () => (controller?.getMainWindow() ?? null) as DesktopWindow | null,
+    log,
+  });
   const commandParts: DefaultCommandParts = {
     platform,
     platformName,
@@ -111,6 +122,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     createMainWindow: () =>
       controller ? (controller.createMainWindow() as unknown as Promise<DesktopWindow>) : Promise.reject(new Error("The main window is not available yet.")),
     runDetached: detached,
+    brand: () => brand.commands(() => built(appMenu, "application menu")),
     log,
   };
 
@@ -120,17 +132,26 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     isAppPageSender,
     applyBlankSlateProfile: windowParts.applyBlankSlateProfile,
     scheduleBlankSlateCleanup: windowParts.scheduleBlankSlateCleanup,
-    createApplicationMenu: windowParts.createApplicationMenu,
+    createApplicationMenu: (shell) => {
+      const created = windowParts.createApplicationMenu(shell);
+      // The window parts' menu is the application menu itself, which renames as well as installs.
+      appMenu = created as unknown as { setAppName(name: unknown): unknown };
+      return created;
+    },
     createNativeContextMenus: (shell) => {
       const created = windowParts.createNativeContextMenus(shell);
       nativeMenus = created as unknown as typeof nativeMenus;
       return created;
     },
     createStudioWindows: windowParts.createStudioWindows,
-    // Stand-in: the Linux desktop integration has no implementation here yet, so it never prompts.
-    createLinuxDesktopIntegration: () => ({ maybePrompt: () => undefined }),
-    // Stand-in: the packaged icon is the platform's own until branding exists.
-    settleInitialAppIcon: () => undefined,
+    createLinuxDesktopIntegration: ({ appName, flavor }) => {
+      const integration = brand.linuxIntegration(appName, flavor);
+      return { maybePrompt: (window) => integration.maybePrompt(window) };
+    },
+    settleInitialAppIcon: ({ appIdentifier, blankSlate }) => {
+      brand.setLaunch({ appName: platform.app.getName(), appIdentifier, blankSlate });
+      detached("restore the organization icon", () => brand.settleInitialAppIcon());
+    },
     configureFakeMediaForTests: (app, enabled) => configureFakeMediaForTests(app, enabled),
     createDeepLinkQueue: ({ getMainWindow }) => {
       const queue = createDeepLinkQueue(() => {
@@ -152,7 +173,8 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
         programFolder: options.programFolder,
         resourcesFolder: options.resourcesFolder,
         bridgeScript: pageBridgeScript(),
-        displayName,
+        displayName: () => brand.displayName() ?? displayName(),
+        brandIcon: brand.mainWindowBrandIcon,
         browserPanel,
         deepLinks,
         // A popup's address (a mail link, say) takes the same bounded road as the page's own opens.
@@ -250,10 +272,9 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       }),
     runPendingNukeCleanup: (input) =>
       runPendingNukeCleanup({ ...input, platform: normalizeNukePlatform(input.platform), homedir: input.homedir || homedir(), workspacePaths: [], preserveBootstrap: true }),
-    // Stand-in: without branding the name is the launch's own.
-    applyBrandAppName: ({ fallbackAppName }) => fallbackAppName,
-    // Stand-in: no Windows shortcut registration in this build.
-    registerWindowsDisplayShortcut: () => Promise.resolve(undefined),
+    applyBrandAppName: ({ brandAppName, fallbackAppName, process: titleHolder }) =>
+      brand.applyStartupName({ brandAppName, fallbackAppName, process: titleHolder, menu: built(appMenu, "application menu") }),
+    registerWindowsDisplayShortcut: () => brand.registerWindowsDisplayShortcut(),
     desktopCommandHandlers: (inputs) => createDesktopCommandHandlers(createDefaultCommandServices(commandParts, inputs)),
     registerShellChannels: ({ commands, distribution }) => {
       const menus = nativeMenus;

@@ -66,8 +66,8 @@ export interface MainWindowDeps {
 
 /** What the main window needs of the organization icon's cache. */
 export interface MainWindowBrandIcon {
-  /** The cached icon file and the address it came from, or null when nothing usable is cached. */
-  cached(): Promise<{ iconPath: string; sourceUrl: string } | null>;
+  /** The window's icon file: the cached one with the address it came from, else the stock one (no address); null for none. */
+  cached(): Promise<{ iconPath: string; sourceUrl: string | null } | null>;
   /** Applies the cached icon in full (window, dock, taskbar identity). */
   applyCached(window: ShellWindow): Promise<void>;
 }
@@ -210,7 +210,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   async function create(): Promise<ShellWindow> {
     const size = developmentWindowSize(deps.platform.app.isPackaged, deps.env);
-    let icon: { iconPath: string; sourceUrl: string } | null = null;
+    let icon: { iconPath: string; sourceUrl: string | null } | null = null;
     try {
       icon = (await deps.brandIcon?.cached()) ?? null;
     } catch (error) {

@@ -157,7 +157,7 @@ export interface ShellWiring {
     executeSiteTool: BrowserCall;
   }): { start(): Promise<unknown>; stop(): Promise<unknown> };
   createLinuxDesktopIntegration(options: { app: ShellPlatform["app"]; dialogs: DesktopModalDialogs; appName: string; flavor: string }): { maybePrompt(window: ShellWindow): unknown };
-  settleInitialAppIcon(options: { app: ShellPlatform["app"]; platformName: NodeJS.Platform }): void;
+  settleInitialAppIcon(options: { app: ShellPlatform["app"]; platformName: NodeJS.Platform; appIdentifier: string; blankSlate: boolean }): void;
   configureFakeMediaForTests(app: ShellPlatform["app"], enabled: boolean): void;
   createDeepLinkQueue(options: { getMainWindow: MainWindowGetter; protocolScheme: string }): ShellDeepLinkQueue;
   createMainWindowHolder(options: {
@@ -438,7 +438,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
 
   // 10, 11.
   const linuxIntegration = wiring.createLinuxDesktopIntegration({ app, dialogs: platform.dialogs, appName: APP_NAME, flavor: distribution.flavor });
-  wiring.settleInitialAppIcon({ app, platformName: proc.platformName });
+  wiring.settleInitialAppIcon({ app, platformName: proc.platformName, appIdentifier: APP_IDENTIFIER, blankSlate: blankSlate.enabled });
 
   // 12. The platform reads these switches only at its ready event, so the probe is waited for here. The endpoint
   // has no token: any local process that reaches it drives the app's page and, through it, the desktop commands

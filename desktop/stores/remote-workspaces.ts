@@ -32,7 +32,7 @@ interface ListMutation {
 export interface RemoteWorkspaceOptions {
   list: ListMutation;
   choice: RemoteWorkspaceChoice;
-  /** The platform's network stack (system proxy and trust store); the runtime's own fetch when absent. */
+  /** The platform's network stack (system proxy and trust store); discovery refuses without it. */
   net?: DesktopNet;
   /** The discovery time limit; 8,000 ms unless a test shortens it. */
   discoveryTimeoutMs?: number;
@@ -66,7 +66,9 @@ export function createRemoteWorkspaceOperations(options: RemoteWorkspaceOptions)
       cache: "no-store",
       signal: AbortSignal.timeout(timeoutMs),
     };
-    const response = options.net ? await options.net.fetch(url, init) : await fetch(url, init);
+    // A remote server is reached only through the platform's stack, with the system's trust and proxy.
+    if (!options.net) throw new Error("Vantor workspace discovery needs the desktop's network stack.");
+    const response = await options.net.fetch(url, init);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`Vantor workspace discovery failed (${response.status} ${response.statusText || "HTTP error"})`);

@@ -1,6 +1,7 @@
 // The desktop platform over Debian's chromium and the DevTools protocol, for end-to-end tests and local runs:
 // windows are page targets, the bridge is an injected script over a binding, and the native services are the
 // same virtual ones as in memory.
+import { createSharpImageService } from "../image-service.ts";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -1105,6 +1106,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     notifications: services.notifications,
     shellServices: services.shellServices,
     images: services.images,
+    imageService: createSharpImageService(),
     clipboard: services.clipboard,
     power: { onResume() {} },
     system: { microphoneStatus: () => "granted", requestMicrophoneAccess: async () => true },
