@@ -257,8 +257,9 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
       for (;;) {
         const answer = await engine.fetchJson("/api/provider", { directory, timeoutMs: PROVIDER_READ_TIMEOUT_MS }).catch(() => ({ status: 0, json: null }));
         if (listsEveryProvider(answer, mirrored)) return;
-        if (Date.now() + PROVIDER_POLL_MS > deadline) break;
-        await pause(PROVIDER_POLL_MS);
+        const left = deadline - Date.now();
+        if (left <= 0) break;
+        await pause(Math.min(PROVIDER_POLL_MS, left));
       }
       recordWarning(`Providers: ${directory} did not list every mirrored provider in time; serving the engine's catalog`);
     })();
