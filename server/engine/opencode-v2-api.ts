@@ -43,8 +43,9 @@ export interface OpencodeV2Client {
 
 export interface OpencodeV2ConnectionDetails {
   url: string;
-  username: string;
-  password: string;
+  /** Without both, the calls carry no authorization. */
+  username?: string;
+  password?: string;
 }
 
 export function opencodeV2Authorization(username: string, password: string): string {
@@ -60,14 +61,14 @@ export function opencodeV2ScopedPath(path: string, directory: string | undefined
 /** One authenticated call to `origin`; every status is answered, only a transport failure or the deadline rejects. */
 export async function fetchOpencodeV2Json(
   origin: string,
-  authorization: string,
+  authorization: string | undefined,
   path: string,
   init: OpencodeV2FetchInit = {},
   send: FetchClient = loopbackFetch,
 ): Promise<OpencodeV2Answer> {
   const response = await send(`${origin}${opencodeV2ScopedPath(path, init.directory)}`, {
     method: init.method ?? "GET",
-    headers: { authorization, "content-type": "application/json" },
+    headers: { ...(authorization ? { authorization } : {}), "content-type": "application/json" },
     ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
     ...(init.timeoutMs !== undefined ? { signal: AbortSignal.timeout(init.timeoutMs) } : {}),
   });
@@ -81,9 +82,13 @@ export async function fetchOpencodeV2Json(
   return { status: response.status, json };
 }
 
+function connectionAuthorization(connection: OpencodeV2ConnectionDetails): string | undefined {
+  return connection.username !== undefined && connection.password !== undefined ? opencodeV2Authorization(connection.username, connection.password) : undefined;
+}
+
 /** A client for a running engine's connection, as the sidecar hands it out. */
 export function opencodeV2ConnectionClient(connection: OpencodeV2ConnectionDetails, send: FetchClient = loopbackFetch): OpencodeV2Client {
-  const authorization = opencodeV2Authorization(connection.username, connection.password);
+  const authorization = connectionAuthorization(connection);
   const origin = connection.url.replace(/\/+$/, "");
   return { fetchJson: (path, init) => fetchOpencodeV2Json(origin, authorization, path, init, send) };
 }
@@ -258,7 +263,7 @@ export async function readOpencodeV2ActiveSessions(
   const result = new Map<string, string[]>(directories.map((directory) => [directory, []]));
   const { status, json } = await client.fetchJson("/api/session/active", timeoutMs !== undefined ? { timeoutMs } : {});
   if (status !== 200) throw new Error(`OpenCode v2 activity returned HTTP ${status}`);
-  const map = isRecord(json) && isRecord(json.data) ? json.data : json;
+  const map = isRecord(json) && Object.hasOwn(json, "data") ? json.data : json;
   if (!isRecord(map)) throw new Error("Invalid engine activity response");
   for (const [id, entry] of Object.entries(map)) {
     if (!isRecord(entry) || entry.type !== "running") continue;
@@ -292,8 +297,9 @@ export async function promptOpencodeV2Session(client: OpencodeV2Client, sessionI
 
 /** The engine-wide event stream: opened once, without a folder; frames are scoped by `opencodeV2FrameScope`. */
 export function openOpencodeV2Events(connection: OpencodeV2ConnectionDetails, signal: AbortSignal, send: FetchClient = loopbackFetch): Promise<Response> {
+  const authorization = connectionAuthorization(connection);
   return send(`${connection.url.replace(/\/+$/, "")}/api/event`, {
-    headers: { authorization: opencodeV2Authorization(connection.username, connection.password), accept: "text/event-stream" },
+    headers: { ...(authorization ? { authorization } : {}), accept: "text/event-stream" },
     signal,
   });
 }
