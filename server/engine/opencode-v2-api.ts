@@ -134,14 +134,14 @@ export async function disconnectOpencodeV2Mcp(client: OpencodeV2Client, name: st
   return client.fetchJson(opencodeV2McpPath(name, "disconnect"), { ...init, method: "POST" });
 }
 
+/** The list of a folder's MCP connections with their states ({`data` [{`name`, `status` {`status`}}]}). */
+export const OPENCODE_V2_MCP_LIST_PATH = "/api/mcp";
+/** The list of a folder's models, records with `providerID`. */
+export const OPENCODE_V2_MODEL_LIST_PATH = "/api/model";
+
 /** The MCP connections a folder's engine lists, with their states. */
 export async function readOpencodeV2Mcp(client: OpencodeV2Client, init: OpencodeV2FetchInit = {}): Promise<OpencodeV2Answer> {
-  return client.fetchJson("/api/mcp", init);
-}
-
-/** The models a folder's engine lists (records with `providerID`). */
-export async function readOpencodeV2Models(client: OpencodeV2Client, init: OpencodeV2FetchInit = {}): Promise<OpencodeV2Answer> {
-  return client.fetchJson("/api/model", init);
+  return client.fetchJson(OPENCODE_V2_MCP_LIST_PATH, init);
 }
 
 export interface OpencodeV2Skill {
