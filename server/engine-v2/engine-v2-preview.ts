@@ -24,7 +24,7 @@ import {
   type EngineV2PreviewState,
 } from "./engine-v2-preview-state.ts";
 
-export type { EngineV2BinSource, EngineV2Connection, EngineV2Sidecar, EngineV2SidecarStart };
+export type { EngineV2BinSource, EngineV2Connection, EngineV2Sidecar };
 
 export interface EngineV2MigrationStatus {
   state: "idle" | "running" | "completed" | "error";

@@ -115,7 +115,7 @@ export function createEngineV2ProcessSidecar(options: EngineV2ProcessSidecarOpti
   let bridge: V2ContextBridge | null = null;
 
   const close = async () => {
-    const closing = [engine?.close(), bridge?.close()];
+    const closing = [engine?.close() ?? Promise.resolve(), bridge?.close() ?? Promise.resolve()];
     engine = null;
     bridge = null;
     const results = await Promise.allSettled(closing);

@@ -24,6 +24,7 @@ import {
   readOpencodeV2ActiveSessions,
   readOpencodeV2Forms,
   readOpencodeV2Mcp,
+  readOpencodeV2Sessions,
   readOpencodeV2Skills,
   walkOpencodeV2Pages,
 } from "../engine/opencode-v2-api.ts";
@@ -187,6 +188,11 @@ describe("the adapter against OpenCode 2.2.5", { skip }, () => {
     const created = await main.fetchJson("/api/session", { method: "POST", body: { location: { directory: a } } });
     assert.equal(created.status, 200);
     const id = (data(created.json) as { id: string }).id;
+    // The list ignores a location: the engine-wide list holds the conversation whatever folder is named.
+    const everyConversation = (await readOpencodeV2Sessions(main)) as Array<{ id: string }>;
+    assert.ok(everyConversation.some((session) => session.id === id));
+    const elsewhere = await main.fetchJson("/api/session", { directory: b });
+    assert.ok((data(elsewhere.json) as Array<{ id: string }>).some((session) => session.id === id), "2.2.5 lists every folder's conversations");
     assert.equal((await main.fetchJson(`/api/session/${id}/prompt`, { method: "POST", body: { prompt: { text: "hi" } } })).status, 400);
 
     model.enqueue({ text: "Hello back", hold: true });

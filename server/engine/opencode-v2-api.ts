@@ -231,9 +231,9 @@ export function opencodeV2MessagesPath(sessionId: string, limit: number, cursor:
 export async function readOpencodeV2Sessions(client: OpencodeV2Client, timeoutMs?: number): Promise<unknown[]> {
   const { status, json } = await client.fetchJson("/api/session", timeoutMs !== undefined ? { timeoutMs } : {});
   if (status !== 200) throw new Error(`OpenCode v2 sessions returned HTTP ${status}`);
-  const list = isRecord(json) ? json.data : json;
+  const list: unknown = isRecord(json) ? json.data : json;
   if (!Array.isArray(list)) throw new Error("Invalid engine list response");
-  return list;
+  return list as unknown[];
 }
 
 /** The engine's one conversation record, or null when it does not hold it. */

@@ -25,7 +25,7 @@ interface ModelFilter {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const textList = (value: unknown): string[] | undefined =>
-  Array.isArray(value) && value.every((item) => typeof item === "string") ? (value as string[]) : undefined;
+  Array.isArray(value) && value.every((item): item is string => typeof item === "string") ? value : undefined;
 
 /** The filters of the options' `providers` map; a malformed filter hides the provider's every model (it fails closed). */
 export function providerFilters(options: unknown): Map<string, ModelFilter> {
