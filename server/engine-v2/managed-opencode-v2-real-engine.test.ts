@@ -28,6 +28,8 @@ import {
   readOpencodeV2Skills,
   walkOpencodeV2Pages,
 } from "../engine/opencode-v2-api.ts";
+import { createEngineActivity } from "../proxy/engine-activity.ts";
+import { createEngineV2Preview } from "./engine-v2-preview.ts";
 import { createManagedOpencodeV2Server, type ManagedOpencodeV2Options, type ManagedOpencodeV2Server } from "./managed-opencode-v2.ts";
 
 // The adapter and the engine process against the pinned 2.2.5 engine itself.
@@ -259,5 +261,36 @@ describe("the adapter against OpenCode 2.2.5", { skip }, () => {
     assert.ok(Date.now() - began < 2_000);
     assert.equal(await short.exited, 130);
     assert.equal(processAlive(short.childPid), false);
+  });
+});
+
+describe("the sidecar's lifecycle with OpenCode 2.2.5", { skip }, () => {
+  test("enabling answers at once and runs the verified copy; activity reads idle; an engine killed from outside is noticed; disabling leaves no process", async (t) => {
+    const dir = await folder("lifecycle");
+    const home = await folder("lifecycle-home");
+    const processEnv = { PATH: process.env.PATH, HOME: home, TMPDIR: home, OPENCODE_MODELS_URL: model.origin };
+    const controller = createEngineV2Preview({ config: { configPath: join(dir, "server.json") }, deferStart: true, processEnv, warn: () => {} });
+    t.after(() => controller.stop());
+    const answer = await controller.setEnabled(true);
+    assert.equal(answer.running, false);
+    await poll(async () => controller.status(), (status) => status.running || status.lastError !== undefined, 120_000);
+    const status = controller.status();
+    assert.deepEqual([status.running, status.version, status.binSource, status.lastError], [true, "2.2.5", "cache", undefined]);
+    assert.equal(typeof status.pid, "number");
+
+    const activity = createEngineActivity({ visibleWorkspaces: () => [{ id: "a", path: dir, workspaceType: "local" }] });
+    assert.deepEqual(await activity.describeV2EngineActivity({}, controller.connection()), { verdict: "idle", busySessions: 0, waitingRequests: 0 });
+
+    process.kill(status.pid!, "SIGKILL");
+    await poll(async () => controller.status(), (next) => !next.running, 10_000);
+    assert.match(controller.status().lastError ?? "", /^OpenCode v2 server exited with code/);
+    assert.equal(controller.connection(), null);
+
+    await controller.setEnabled(true);
+    await poll(async () => controller.status(), (next) => next.running, 60_000);
+    const second = controller.status().pid!;
+    assert.notEqual(second, status.pid);
+    await controller.setEnabled(false);
+    assert.deepEqual([controller.status().running, processAlive(second)], [false, false]);
   });
 });
