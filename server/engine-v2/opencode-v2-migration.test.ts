@@ -168,6 +168,8 @@ describe("the history migration with a fake converter and target", () => {
         startConverter: async () => fakeConverter(states).converter,
         clock,
       });
+      // The snapshot runs in real time; the conversion wait on the driven clock.
+      for (let i = 0; i < 2_000 && reports.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
       for (let i = 0; i < 400 && reports.at(-1)?.state !== "error"; i += 1) {
         await settle();
         await new Promise((resolve) => setImmediate(resolve));

@@ -2,8 +2,10 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { access, chmod, mkdir, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import { exportOpencodeV2Session, importOpencodeV2Session, type OpencodeV2Answer, type OpencodeV2Client } from "../engine/opencode-v2-api.ts";
 import { isRecord } from "../lib/utils.ts";
 import { createManagedOpencodeV2Server, type ManagedOpencodeV2Options } from "./managed-opencode-v2.ts";
@@ -76,16 +78,34 @@ export function opencodeV1DatabasePath(env: EnvironmentMap = process.env): strin
   return join(base, "opencode", "opencode.db");
 }
 
+// Runs in a worker thread: the backup's last step commits the whole copy to disk at once, which on the
+// server's own thread (the desktop's main process) would stall it for hundreds of milliseconds.
+const SNAPSHOT_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const database = new Database(workerData.source, { readonly: true, fileMustExist: true });
+database
+  .backup(workerData.destination, { progress: () => workerData.pagesPerStep })
+  .then(() => parentPort.postMessage({ ok: true }), (error) => parentPort.postMessage({ ok: false, message: String(error && error.message || error) }))
+  .finally(() => database.close());
+`;
+
 /**
- * A consistent copy of `source` at `destination`, made by SQLite's online backup in steps that yield to the
- * event loop; committed writes still in the write-ahead log are in it, and the source is only read.
+ * A consistent copy of `source` at `destination`, made by SQLite's online backup in steps, off the server's
+ * thread; committed writes still in the write-ahead log are in it, and the source is only read.
  */
 export async function snapshotV1Database(source: string, destination: string): Promise<void> {
-  const database = new Database(source, { readonly: true, fileMustExist: true });
+  const module = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(SNAPSHOT_WORKER, { eval: true, workerData: { module, source, destination, pagesPerStep: BACKUP_PAGES_PER_STEP } });
   try {
-    await database.backup(destination, { progress: () => BACKUP_PAGES_PER_STEP });
+    const result = await new Promise<{ ok: boolean; message?: string }>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`The history snapshot stopped (${code})`)));
+    });
+    if (!result.ok) throw new Error(result.message ?? "The history snapshot failed");
   } finally {
-    database.close();
+    await worker.terminate();
   }
   await chmod(destination, 0o600);
 }
