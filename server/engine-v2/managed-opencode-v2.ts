@@ -150,8 +150,6 @@ function checkedOrigin(announced: string, hostname: string, port: number): strin
   return url.origin;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Ends the process (and what it started in its group), SIGKILL after the grace period. */
 async function stopChild(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -236,12 +234,19 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
   let stderr = "";
   let spawnError: Error | null = null;
   let closed = false;
+  // The readiness loop's pause ends early when something it waits for happens: the announcement or the exit.
+  let wake: (() => void) | null = null;
+  const nudge = () => {
+    wake?.();
+    wake = null;
+  };
   const lines = createEngineStartupLineReader((line) => {
     const at = line.indexOf(ANNOUNCEMENT);
     if (at === -1 || line.length <= at + ANNOUNCEMENT.length) return;
     const rest = line.slice(at + "server listening on ".length);
     announced = rest.split(/\s/, 1)[0];
     lines.stop();
+    nudge();
   });
 
   const child = spawn(options.bin, ["serve", "--hostname", hostname, "--port", String(port)], {
@@ -254,10 +259,12 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
     child.once("close", (code) => {
       closed = true;
       resolve(code);
+      nudge();
     });
   });
   child.once("error", (error) => {
     spawnError = error;
+    nudge();
     // A process that never started emits no close of its own pipes in every case.
     if (child.pid === undefined) {
       closed = true;
@@ -307,7 +314,16 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
         }
         throw new Error(`Timed out waiting ${bootTimeoutMs}ms for OpenCode v2 health${tails(stdout, stderr)}`);
       }
-      await pause(Math.max(0, Math.min(READINESS_PAUSE_MS, deadline - Date.now())));
+      // An announcement that came during this pass is checked at once.
+      if (!origin && announced !== null && !hasExited() && !spawnError) continue;
+      const ms = Math.max(0, Math.min(READINESS_PAUSE_MS, deadline - Date.now()));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
     }
   } catch (error) {
     await close();
