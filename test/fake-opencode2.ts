@@ -45,13 +45,3 @@ export async function fakeOpencode2(dir: string, scenario: FakeOpencode2Scenario
         .map((line) => JSON.parse(line) as { method: string; path: string; search: string; authorization: string | null; body: string | null }),
   };
 }
-
-/** Whether a process of that id is alive. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
-import { processAlive } from "../../test/fake-opencode2.ts";
+import { processAlive } from "../../test/engine-leftovers.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fakeOpencode2, processAlive, type FakeOpencode2Scenario } from "../../test/fake-opencode2.ts";
+import { processAlive } from "../../test/engine-leftovers.ts";
+import { fakeOpencode2, type FakeOpencode2Scenario } from "../../test/fake-opencode2.ts";
 import { createManagedOpencodeV2Server, type ManagedOpencodeV2Options, type ManagedOpencodeV2Server } from "./managed-opencode-v2.ts";
 
 let root: string;

@@ -106,6 +106,21 @@ async function run(options: Partial<MigrateOpencodeV1HistoryOptions> & Pick<Migr
   return reports;
 }
 
+/** A run on a driven clock: the conversion and copy waits move only when the test advances it. */
+function drivenRun(source: string, storageDir: string, converter: MigrationConverter, clock: ReturnType<typeof createManualClock>) {
+  const reports: HistoryMigrationProgress[] = [];
+  const done = migrateOpencodeV1History({
+    source,
+    storageDir,
+    bin: "/unused",
+    target: fakeTarget(),
+    progress: (report) => void reports.push(report),
+    startConverter: async () => converter,
+    clock,
+  });
+  return { reports, done };
+}
+
 const sha256 = async (path: string) => createHash("sha256").update(await readFile(path)).digest("hex");
 
 const PARENT = { id: "ses_parent", directory: "/projects/a", parentId: null };
@@ -158,16 +173,7 @@ describe("the history migration with a fake converter and target", () => {
     const clockCases = async (states: Answer[], advanceBy: number) => {
       const { source, storageDir, db } = await fresh([PARENT]);
       const clock = createManualClock(1_000);
-      const reports: HistoryMigrationProgress[] = [];
-      const done = migrateOpencodeV1History({
-        source,
-        storageDir,
-        bin: "/unused",
-        target: fakeTarget(),
-        progress: (report) => void reports.push(report),
-        startConverter: async () => fakeConverter(states).converter,
-        clock,
-      });
+      const { reports, done } = drivenRun(source, storageDir, fakeConverter(states).converter, clock);
       // The snapshot runs in real time; the conversion wait on the driven clock.
       for (let i = 0; i < 2_000 && reports.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
       for (let i = 0; i < 400 && reports.at(-1)?.state !== "error"; i += 1) {
@@ -215,17 +221,8 @@ describe("the history migration with a fake converter and target", () => {
   test("an export that never answers fails after 30 s on the run's clock", async () => {
     const { source, storageDir, db } = await fresh([PARENT]);
     const clock = createManualClock();
-    const reports: HistoryMigrationProgress[] = [];
     const fake = fakeConverter([], () => "hold");
-    const done = migrateOpencodeV1History({
-      source,
-      storageDir,
-      bin: "/unused",
-      target: fakeTarget(),
-      progress: (report) => void reports.push(report),
-      startConverter: async () => fake.converter,
-      clock,
-    });
+    const { reports, done } = drivenRun(source, storageDir, fake.converter, clock);
     for (let i = 0; i < 500 && !fake.log.some((path) => path.endsWith("/export")); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
     await settle();
     clock.advance(29_999);
