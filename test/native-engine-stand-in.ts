@@ -1,4 +1,4 @@
-// A loopback stand-in of the second-generation engine's native MCP and model API, and a controller over it with switchable routing and running state.
+// A loopback stand-in of the second-generation engine's native MCP and model API (OpenCode 2.2.5's routes), and a controller over it with switchable routing and running state.
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -61,7 +61,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       if (overridden) return send(overridden);
       if (record.method === "GET" && record.path === "/api/mcp") return send({ json: { data: standIn.mcp } });
       if (record.method === "GET" && record.path === "/api/model") return send({ json: { data: standIn.models } });
-      if (record.method === "POST" && /^\/api\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
+      if (record.method === "POST" && /^\/api\/experimental\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
       send({ status: 404, json: { error: "not found" } });
     });
   });

@@ -1,4 +1,5 @@
 // Bounded reads of what a workspace's engine knows of its MCP entries, tools, models and version, each turned into a finding rather than a failure.
+import { OPENCODE_V2_MCP_LIST_PATH, OPENCODE_V2_MODEL_LIST_PATH } from "../engine/opencode-v2-api.ts";
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import { sanitizeDiagnosticString, sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -137,9 +138,9 @@ export async function readMcpStatus(
   native: NativeCloudEngine | null,
   deps: EngineReadDependencies = {},
 ): Promise<EngineRead<EngineMcpStatusMap>> {
-  const path = native ? "/api/mcp" : "/mcp";
+  const path = native ? OPENCODE_V2_MCP_LIST_PATH : "/mcp";
   try {
-    if (native) return nativeStatusMap(await native.request("/api/mcp", directory));
+    if (native) return nativeStatusMap(await native.request(OPENCODE_V2_MCP_LIST_PATH, directory));
     if (!client) throw new Error("OpenCode engine client is not available");
     const result = await boundedCall((signal) => client.mcp.status(undefined, { signal }), deps);
     if (isRecord(result.data)) return { data: result.data as EngineMcpStatusMap };
@@ -228,9 +229,9 @@ export async function readProviderCapability(
   native: NativeCloudEngine | null,
   deps: EngineReadDependencies = {},
 ): Promise<ProviderProjection> {
-  const path = native ? "/api/model" : "/provider";
+  const path = native ? OPENCODE_V2_MODEL_LIST_PATH : "/provider";
   try {
-    if (native) return nativeCapability(selection, await native.request("/api/model", directory));
+    if (native) return nativeCapability(selection, await native.request(OPENCODE_V2_MODEL_LIST_PATH, directory));
     if (!client) throw new Error("OpenCode engine client is not available");
     const result = await boundedCall((signal) => client.provider.list(undefined, { signal }), deps);
     if (result.data === undefined) {

@@ -282,6 +282,18 @@ describe("persisted reconcile and engine refresh", () => {
     assert.deepEqual(w.log, ["disconnect ws vantor-cloud", "register ws vantor-cloud"]);
     assert.equal(result.health.delivery.trigger, "manual");
   });
+
+  test("on the second engine the refresh disconnects through 2.2.5's experimental route", async () => {
+    const setup = await server();
+    const w = world();
+    const input = reconcileInput(setup, w);
+    await reconcileVantorCloudMcp({ ...input, body: { config: CONFIG } });
+    const calls: string[] = [];
+    const native = { version: "2.2.5", request: async (path: string, directory?: string | null, method = "GET") => void calls.push(`${method} ${path} ${directory}`) };
+    const result = await refreshVantorCloudMcpEngine({ ...input, trigger: "manual", nativeEngineForWorkspace: () => native });
+    assert.deepEqual(result.refresh.steps.map((step) => [step.step, step.ok]), [["engine_disconnect", true], ["reapply", true]]);
+    assert.deepEqual(calls.filter((call) => call.startsWith("POST")), [`POST /api/experimental/mcp/vantor-cloud/disconnect ${input.directory}`]);
+  });
 });
 
 describe("refresh pass hooks", () => {

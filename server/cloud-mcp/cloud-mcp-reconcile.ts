@@ -1,4 +1,5 @@
 // Delivers the account's cloud MCP entry into the engines: explicit and persisted reconciles, the engine repair and the Connect catalog refresh, each answering a health report.
+import { opencodeV2McpPath } from "../engine/opencode-v2-api.ts";
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import type { ServerConfig } from "../config/config.ts";
 import type { WorkspaceInfo } from "../config/workspaces.ts";
@@ -107,7 +108,7 @@ async function disconnectInEngine(
 ): Promise<{ ok: boolean; detail?: unknown }> {
   const native = input.nativeEngineForWorkspace?.(workspace) ?? null;
   if (native) {
-    await native.request(`/api/mcp/${encodeURIComponent(name)}/disconnect`, directory, "POST");
+    await native.request(opencodeV2McpPath(name, "disconnect"), directory, "POST");
     return { ok: true };
   }
   const client = input.createWorkspaceOpencodeClient(input.config, workspace);

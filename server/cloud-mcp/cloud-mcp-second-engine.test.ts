@@ -50,7 +50,7 @@ describe("the second-generation engine for cloud MCP", () => {
     assert.equal(request.path, "/api/model");
     assert.equal(request.directory, "/work/projects/a b;c");
     assert.equal(request.authorization, `Basic ${Buffer.from(`${engine.username}:${engine.password}`).toString("base64")}`);
-    assert.equal(await resolverOf()(local)?.request("/api/mcp/vantor-cloud/disconnect", null, "POST"), undefined);
+    assert.equal(await resolverOf()(local)?.request("/api/experimental/mcp/vantor-cloud/disconnect", null, "POST"), undefined);
     assert.equal(engine.requests[1].directory, null);
   });
 
@@ -80,7 +80,7 @@ describe("the second-generation engine for cloud MCP", () => {
     controller.running = false;
     const accessor = resolverOf()(local);
     controller.running = true;
-    for (const [path, method] of [["/api/mcp", "GET"], ["/api/model", "GET"], ["/api/mcp/vantor-cloud/disconnect", "POST"]] as const) {
+    for (const [path, method] of [["/api/mcp", "GET"], ["/api/model", "GET"], ["/api/experimental/mcp/vantor-cloud/disconnect", "POST"]] as const) {
       await assert.rejects(accessor!.request(path, "/work", method), { message: "OpenCode v2 is not running. Reconnect before checking Vantor Connect." });
     }
     let firstEngineAsked = false;

@@ -1,6 +1,22 @@
-// The second engine's controller: its two switches and the status, the refusal of a switch during a history migration, and the seams its running side fills.
+// The second engine's controller: its two switches and the status, the refusal of a switch during a history migration, the sidecar's start and stop, the history migration job, and the bounded upkeep the engine proxy asks for.
+import { join } from "node:path";
+import { findManagedEngineWorkspace } from "../config/workspaces.ts";
+import { engineInheritedEnvironment } from "../engine/engine-inherited-environment.ts";
+import { vantorEngineEnvironment } from "../engine/engine-environment.ts";
+import { resolveOpencodeV2Binary, type ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
+import { isRecord } from "../lib/utils.ts";
+import type { OpencodeV2Client } from "../engine/opencode-v2-api.ts";
+import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { ApiError } from "../lib/api-error.ts";
-import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
+import {
+  createEngineV2ProcessSidecar,
+  type EngineV2BinSource,
+  type EngineV2Connection,
+  type EngineV2Sidecar,
+  type EngineV2SidecarStart,
+} from "./engine-v2-sidecar.ts";
+import { migrateOpencodeV1History, opencodeV1DatabasePath } from "./opencode-v2-migration.ts";
 import {
   readEngineV2PreviewState,
   resolveInitialEngineV2PreviewState,
@@ -8,7 +24,7 @@ import {
   type EngineV2PreviewState,
 } from "./engine-v2-preview-state.ts";
 
-export type EngineV2BinSource = "env" | "path" | "cache";
+export type { EngineV2BinSource, EngineV2Connection, EngineV2Sidecar };
 
 export interface EngineV2MigrationStatus {
   state: "idle" | "running" | "completed" | "error";
@@ -37,45 +53,51 @@ export type EngineV2PreviewStatus = {
   lastWarning?: string;
 };
 
-export interface EngineV2Connection {
-  url: string;
-  username: string;
-  password: string;
-}
-
-/** What one start of the sidecar brought up. */
-export interface EngineV2SidecarStart {
-  running: boolean;
-  version?: string;
-  pid?: number;
-  binSource?: EngineV2BinSource;
-  connection?: EngineV2Connection;
-}
-
-/** The running side: bringing the sidecar up and closing it. */
-export interface EngineV2Sidecar {
-  start(): Promise<EngineV2SidecarStart>;
-  close(): Promise<void>;
-}
-
 /** One history migration run: it enables the sidecar through `enable` and reports its progress. */
 export type EngineV2MigrationRun = (job: {
-  enable(): Promise<void>;
+  /** Writes the switch on and starts the sidecar; answers the running engine. */
+  enable(): Promise<OpencodeV2Client>;
   report(progress: Omit<EngineV2MigrationStatus, "startedAt">): void;
 }) => Promise<void>;
+
+/** The providers the sidecar mirrors, and the ids switched off. */
+export interface EngineV2ProviderSet {
+  specs: V2ProviderSpec[];
+  disabled: string[];
+}
+
+/** Longest waits of the upkeep; the controller option `waits` overrides single keys. */
+export const ENGINE_V2_UPKEEP_WAITS = Object.freeze({
+  providerPushJoinMs: 10_000,
+  workspaceProviderReadyMs: 8_000,
+  mcpRetryMs: 60_000,
+  mcpHealthMs: 60_000,
+});
 
 export interface EngineV2PreviewOptions {
   config: RuntimeDbConfig;
   /** The user environment-variable store, which the provider mirror reads. */
   env?: unknown;
   deferStart?: boolean;
-  waits?: Partial<Record<string, number>>;
+  waits?: Partial<Record<keyof typeof ENGINE_V2_UPKEEP_WAITS, number>>;
   hostReadRequest?(path: string, init?: RequestInit): Promise<unknown>;
   /** The server's own environment: the override, the profile refusal and development mode; the process's when absent. */
   processEnv?: Record<string, string | undefined>;
+  /** The server's workspace records; the first local one is warmed when chats run on the second engine. */
+  workspaces?: () => readonly WorkspaceCandidate[];
+  /** The executable of every start and migration; the pinned copy (or a development override) when absent. */
+  resolveBinary?: () => Promise<ResolvedOpencodeV2Binary>;
   sidecar?: EngineV2Sidecar;
   migration?: EngineV2MigrationRun;
+  /** The providers to mirror into the engine; none when absent. */
+  providerMirror?: () => Promise<EngineV2ProviderSet>;
   warn?(line: string): void;
+}
+
+interface WorkspaceCandidate {
+  id: string;
+  path?: string;
+  workspaceType?: string;
 }
 
 export interface EngineV2PreviewController {
@@ -95,6 +117,10 @@ export interface EngineV2PreviewController {
 
 const NOT_RUNNING = "OpenCode v2 is not running";
 const DEV_HINT = " Set VANTOR_OPENCODE2_BIN to a working opencode2 binary to override resolution.";
+const COULD_NOT_START = "OpenCode v2 could not start. Retry migration.";
+const PROVIDER_READ_TIMEOUT_MS = 5_000;
+const PROVIDER_POLL_MS = 100;
+const OUTPUT_TAIL_CHARS = 4_000;
 
 /** Why the sidecar never starts in this server, or undefined: without the OS sandbox it could read the user's own agent files. */
 export function engineV2ManagedRefusal(env: Record<string, string | undefined>): string | undefined {
@@ -105,12 +131,18 @@ export function engineV2ManagedRefusal(env: Record<string, string | undefined>):
   return undefined;
 }
 
-// The engine process and the history run come with their own modules; until then a start or a migration says so.
-const UNBUILT_SIDECAR: EngineV2Sidecar = {
-  start: () => Promise.reject(new Error("OpenCode v2 cannot run in this build yet.")),
-  close: async () => {},
-};
-const UNBUILT_MIGRATION: EngineV2MigrationRun = () => Promise.reject(new Error("OpenCode v2 history migration is not available in this build yet."));
+/**
+ * The environment the server gives its managed first-generation engine, which is where the app's v1 chats
+ * live: the server's inherited layer (a developer's own `OPENCODE_DB` still wins there) under the engine's
+ * own folders. Read against the server's own environment the rule would find the computer user's history.
+ */
+export function engineV1HistoryEnvironment(config: RuntimeDbConfig, processEnv: Record<string, string | undefined>): Record<string, string | undefined> {
+  const inherited = engineInheritedEnvironment(processEnv);
+  const own = vantorEngineEnvironment(runtimeStorageDir(config));
+  const env: Record<string, string | undefined> = { ...inherited, ...own };
+  if (typeof inherited.OPENCODE_DB === "string" && inherited.OPENCODE_DB.trim() !== "") env.OPENCODE_DB = inherited.OPENCODE_DB;
+  return env;
+}
 
 function migrationRunning(): ApiError {
   return new ApiError(409, "engine_migration_running", "Wait for chat migration to finish before switching engines.");
@@ -120,11 +152,30 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/** Waits for `promise` at most `ms`, ignoring its failure, and clears its timer. */
+async function joinBounded(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise.catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Whether a folder's provider list holds every mirrored provider with its key. */
+function listsEveryProvider(answer: { status: number; json: unknown }, specs: readonly V2ProviderSpec[]): boolean {
+  if (answer.status !== 200 || !isRecord(answer.json) || !Array.isArray(answer.json.data)) return false;
+  const listed = answer.json.data.filter(isRecord);
+  return specs.every((spec) => listed.some((entry) => entry.id === spec.id && isRecord(entry.settings) && entry.settings.apiKey === spec.apiKey));
+}
+
 export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2PreviewController {
   const { config } = options;
   const processEnv = options.processEnv ?? process.env;
-  const sidecar = options.sidecar ?? UNBUILT_SIDECAR;
-  const runMigration = options.migration ?? UNBUILT_MIGRATION;
+  const waits = { ...ENGINE_V2_UPKEEP_WAITS, ...options.waits };
+  const resolveBinary = options.resolveBinary ?? (() => resolveOpencodeV2Binary(config, { env: processEnv }));
+  const sidecar =
+    options.sidecar ??
+    createEngineV2ProcessSidecar({ config, processEnv, resolveBinary, ...(options.hostReadRequest ? { hostReadRequest: options.hostReadRequest } : {}) });
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const devMode = processEnv.VANTOR_DEV_MODE === "1";
   const refusal = engineV2ManagedRefusal(processEnv);
@@ -136,8 +187,17 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
   let up: EngineV2SidecarStart | null = null;
   let binSource: EngineV2BinSource | undefined;
   let lastError: string | undefined;
+  let lastWarning: string | undefined;
   let refusalLogged = false;
   let starting: Promise<void> | null = null;
+  let mirrored: V2ProviderSpec[] = [];
+  let providerPush: Promise<void> | null = null;
+  const readiness = new Map<string, Promise<void>>();
+  const warmed = new Set<string>();
+
+  const recordWarning = (message: string) => {
+    lastWarning = `${new Date().toISOString()} ${message}`;
+  };
 
   const status = (): EngineV2PreviewStatus => ({
     enabled: switches.enabled,
@@ -147,21 +207,88 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     ...(up?.version !== undefined ? { version: up.version } : {}),
     ...(up?.pid !== undefined ? { pid: up.pid } : {}),
     ...(binSource !== undefined ? { binSource } : {}),
-    mirroredProviderIds: [],
+    mirroredProviderIds: mirrored.map((spec) => spec.id),
     skippedProviderIds: [],
     catalogModelIds: [],
     ...(lastError !== undefined ? { lastError } : {}),
+    ...(lastWarning !== undefined ? { lastWarning } : {}),
   });
 
   const closeSidecar = async () => {
+    readiness.clear();
     const wasUp = up !== null;
     up = null;
+    warmed.clear();
     if (!wasUp) return;
     try {
       await sidecar.close();
     } catch (error) {
       lastError = messageOf(error);
     }
+  };
+
+  /** Pushes the mirrored providers into the engine; every push clears the folders' readiness. */
+  const scheduleMirror = (): Promise<void> => {
+    const engine = up?.engine;
+    if (!engine || !options.providerMirror) return Promise.resolve();
+    const mirror = options.providerMirror;
+    const run = (async () => {
+      const set = await mirror();
+      mirrored = [...set.specs];
+      readiness.clear();
+      await engine.setProviders(set.specs, set.disabled);
+    })();
+    providerPush = run;
+    const clear = () => {
+      if (providerPush === run) providerPush = null;
+    };
+    run.then(clear, clear);
+    return run;
+  };
+
+  const ensureWorkspaceReady = async (directory: string) => {
+    if (providerPush) await joinBounded(providerPush, waits.providerPushJoinMs);
+    const engine = up?.engine;
+    if (!up || !engine) throw new Error(NOT_RUNNING);
+    const known = readiness.get(directory);
+    if (known) return known;
+    const wait = (async () => {
+      const deadline = Date.now() + waits.workspaceProviderReadyMs;
+      for (;;) {
+        const answer = await engine.fetchJson("/api/provider", { directory, timeoutMs: PROVIDER_READ_TIMEOUT_MS }).catch(() => ({ status: 0, json: null }));
+        if (listsEveryProvider(answer, mirrored)) return;
+        const left = deadline - Date.now();
+        if (left <= 0) break;
+        await pause(Math.min(PROVIDER_POLL_MS, left));
+      }
+      recordWarning(`Providers: ${directory} did not list every mirrored provider in time; serving the engine's catalog`);
+    })();
+    readiness.set(directory, wait);
+    return wait;
+  };
+
+  const warmWorkspace = (_workspaceId: string, directory: string) => {
+    if (!up || warmed.has(directory)) return;
+    warmed.add(directory);
+    void ensureWorkspaceReady(directory).catch(() => {});
+  };
+
+  const warmActiveWorkspace = () => {
+    if (!switches.chatRouting || refusal || !up) return;
+    const workspace = findManagedEngineWorkspace(options.workspaces?.() ?? []);
+    if (workspace?.path) warmWorkspace(workspace.id, workspace.path);
+  };
+
+  /** An engine that ends after its start is noticed: the sidecar is closed and the exit recorded. */
+  const watchExit = (started: EngineV2SidecarStart) => {
+    const engine = started.engine;
+    if (!engine) return;
+    void engine.exited.then(async (code) => {
+      if (up !== started) return;
+      await closeSidecar();
+      const tails = `\nstdout:\n${engine.stdout.slice(-OUTPUT_TAIL_CHARS)}\nstderr:\n${engine.stderr.slice(-OUTPUT_TAIL_CHARS)}`;
+      lastError = `OpenCode v2 server exited with code ${code === null ? "null" : code}${tails}`;
+    });
   };
 
   const startSidecar = async () => {
@@ -174,12 +301,22 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
       }
       return;
     }
-    if (!switches.enabled || !allowRunning) return;
-    const started = await sidecar.start();
-    up = started;
+    const wanted = () => switches.enabled && allowRunning;
+    if (!wanted()) return;
+    const started = await sidecar.start({ allowed: wanted, binSource: (source) => void (binSource = source) });
     if (started.binSource !== undefined) binSource = started.binSource;
+    if (!started.running && !started.engine) return;
+    up = started;
+    watchExit(started);
     // A disable or a stop that came during a slow start leaves nothing running.
-    if (!switches.enabled || !allowRunning) await closeSidecar();
+    if (!wanted()) {
+      await closeSidecar();
+      return;
+    }
+    const mirror = scheduleMirror();
+    warmActiveWorkspace();
+    await mirror;
+    if (!wanted()) await closeSidecar();
   };
 
   const startOnce = (): Promise<void> => {
@@ -207,10 +344,19 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
   const stopRuntime = async () => {
     allowRunning = false;
     if (starting) await starting.catch(() => {});
+    if (providerPush) await providerPush.catch(() => {});
     await closeSidecar();
   };
 
   const write = (next: EngineV2PreviewState, beforeCommit?: () => unknown) => writeEngineV2PreviewState(config, next, beforeCommit);
+
+  const defaultMigration: EngineV2MigrationRun = async ({ enable, report }) => {
+    const source = opencodeV1DatabasePath(engineV1HistoryEnvironment(config, processEnv));
+    const { bin } = await resolveBinary();
+    const target = await enable();
+    await migrateOpencodeV1History({ source, storageDir: join(runtimeStorageDir(config), "opencode-v2"), bin, target, progress: report });
+  };
+  const runMigration = options.migration ?? defaultMigration;
 
   const controller: EngineV2PreviewController = {
     async start() {
@@ -228,7 +374,9 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
           switches.enabled = true;
           allowRunning = true;
           await startOnce();
-          if (!up) throw new Error("OpenCode v2 could not start. Retry migration.");
+          const engine = up?.engine;
+          if (!up || !engine) throw new Error(COULD_NOT_START);
+          return engine;
         },
         report: (progress) => {
           migration = { ...progress, startedAt };
@@ -265,6 +413,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
       if (migration.state === "running") throw migrationRunning();
       await write({ enabled: switches.enabled, chatRouting: next }, beforeCommit);
       switches.chatRouting = next;
+      warmActiveWorkspace();
       return status();
     },
 
@@ -272,19 +421,18 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
       return up?.running === true && up.connection ? { ...up.connection } : null;
     },
 
-    async ensureWorkspaceReady() {
-      if (!up) throw new Error(NOT_RUNNING);
-    },
+    ensureWorkspaceReady,
 
     async refreshProviders() {
       if (up?.running !== true) throw new Error(NOT_RUNNING);
+      await scheduleMirror();
     },
 
     async syncWorkspaceMcp() {
       if (up?.running !== true) throw new Error(NOT_RUNNING);
     },
 
-    warmWorkspace() {},
+    warmWorkspace,
 
     async settleWorkspaceSkills() {},
 

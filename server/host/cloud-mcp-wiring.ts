@@ -145,9 +145,9 @@ export const cloudMcpServerInputs = {
 
 /**
  * The Connect snapshot's health of one selected workspace: the engine-side read for the request's model,
- * never the direct cloud probe.
+ * never the direct cloud probe; on the second engine when it takes the workspace's chats.
  */
-export function connectSnapshotHealth(config: ServerConfig): SnapshotHealthReader<{ providerModel?: ProviderModel }> {
+export function connectSnapshotHealth(config: ServerConfig, nativeEngineForWorkspace?: NativeCloudMcpResolver): SnapshotHealthReader<{ providerModel?: ProviderModel }> {
   return async ({ workspace, directory, options }) => ({
     ...(await readVantorCloudMcpHealth({
       config,
@@ -155,6 +155,7 @@ export function connectSnapshotHealth(config: ServerConfig): SnapshotHealthReade
       directory,
       providerModel: options.providerModel,
       probe: false,
+      ...(nativeEngineForWorkspace ? { nativeEngineForWorkspace } : {}),
       createWorkspaceOpencodeClient: cloudMcpServerInputs.createWorkspaceOpencodeClient,
       refreshRegistrationFromLiveStatus: cloudMcpServerInputs.refreshRegistrationFromLiveStatus,
       serverMetadata: cloudMcpServerInputs.serverMetadata,

@@ -1091,11 +1091,16 @@ describe("engine activity of the preview row", () => {
   });
 
   test("the sidecar's running sessions are counted while it has an address, and the answer is never cached", async () => {
-    const sidecar = await startEngineStandIn((request) =>
-      request.path === "/api/session/active" ? { json: { data: { s1: { type: "running" }, s2: { type: "idle" } } } } : undefined,
-    );
+    let folder = "";
+    // 2.2.5 keeps one engine-wide map; each running conversation is placed by its own folder.
+    const sidecar = await startEngineStandIn((request) => {
+      if (request.path === "/api/session/active") return { json: { data: { s1: { type: "running" }, s2: { type: "idle" } } } };
+      if (request.path === "/api/session/s1") return { json: { data: { id: "s1", location: { directory: folder } } } };
+      return undefined;
+    });
     let address: unknown = { url: sidecar.url, username: sidecar.username, password: sidecar.password };
     const h = await harness({ engineV2Connection: () => address });
+    folder = h.workspace.path;
     try {
       const response = await h.call("/experimental/engine-v2-preview/activity", { bearer: CLIENT });
       assert.equal(response.headers.get("cache-control"), "no-store");

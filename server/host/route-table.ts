@@ -78,7 +78,7 @@ import { listMcp } from "../mcp/mcp-inventory.ts";
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
-import { cloudMcpRefreshHooks, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
+import { cloudMcpEngineRouting, cloudMcpRefreshHooks, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
 import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
 import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
@@ -393,7 +393,7 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
   return inherited || undefined;
 }
 
-function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv): RouteTableNeighbours {
+function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours {
   const cloudMcp = cloudMcpRefreshHooks(logger);
   // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
   const commandFiles = createCommandFileReporter(logger);
@@ -473,7 +473,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv):
             resolveOpencodeDirectory,
             visibleWorkspaceIds: options.visibleWorkspaceIds,
           },
-          connectSnapshotHealth(config),
+          connectSnapshotHealth(config, cloudMcpEngineRouting(engineV2Preview).nativeEngineForWorkspace),
         ),
       ...createConnectService({
         readResourceText: (config, uri, clientName) => readMcpResourceText({ config, fetcher: externalFetch, uri, clientName }),
@@ -665,7 +665,7 @@ function messageOf(error: unknown): string {
 export function createRoutes(options: CreateRoutesOptions): RouteTable {
   const { config, tokens, env, logger, engineReloadScheduler: scheduler, engineV2Preview } = options;
   const processEnv = options.processEnv ?? process.env;
-  const n: RouteTableNeighbours = { ...defaultNeighbours(logger, processEnv), ...options.neighbours };
+  const n: RouteTableNeighbours = { ...defaultNeighbours(logger, processEnv, engineV2Preview), ...options.neighbours };
   const registrars = options.registrars ?? {};
   const providerAuthLogger = toManagedProviderAuthLogger(logger);
   const routes: ServerRoute[] = [];
@@ -944,8 +944,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       config,
       tokens,
       env,
-      // Engine v2 chat routing has no request function into the second engine here.
-      nativeEngineForWorkspace: () => undefined,
+      // A workspace whose chats the second engine takes reads its cloud MCP state there.
+      nativeEngineForWorkspace: cloudMcpEngineRouting(engineV2Preview).nativeEngineForWorkspace,
       managedProviderAuthLogger: providerAuthLogger,
       serverVersion: SERVER_VERSION,
       opencodeVersion: OPENCODE_VERSION,

@@ -178,7 +178,7 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
     return { state, invalidate: () => invalidateEngineMcpServerState(config, state) };
   },
   createIdleInstanceReaper: (config, logger) => createServerIdleInstanceReaper(config, logger),
-  createEngineV2Preview: (input) => createEngineV2Preview(input),
+  createEngineV2Preview: (input) => createEngineV2Preview({ ...input, workspaces: () => input.config.workspaces }),
   // While chats run on the second engine, an owed reload refreshes its providers instead of rolling the first one over.
   createEngineReloadScheduler: (config, logger, engineV2) => createServerEngineReloadScheduler(config, logger, { engineV2 }),
   async createTaskRecovery(config, send) {

@@ -18,7 +18,7 @@ after(() => rm(root, { recursive: true, force: true }));
 type Config = Pick<ServerConfig, "opencodeBaseUrl" | "opencodeUsername" | "opencodePassword">;
 type Workspace = Pick<WorkspaceInfo, "id" | "path" | "workspaceType" | "directory" | "baseUrl" | "opencodeUsername" | "opencodePassword">;
 
-type Answers = Partial<Record<"/session/status" | "/permission" | "/question" | "/api/session/active", ScriptedEngineReply>>;
+type Answers = Partial<Record<string, ScriptedEngineReply>>;
 const IDLE: Answers = { "/session/status": { json: {} }, "/permission": { json: [] }, "/question": { json: [] } };
 
 async function engine(t: { after(fn: () => unknown): void }, answers: Answers = IDLE): Promise<ScriptedEngine> {
@@ -169,17 +169,24 @@ describe("whole-server and per-generation answers", () => {
     assert.equal(e.requests.length, 3);
   });
 
-  test("second generation: null when not running, a session running in two folders counts once, a bad answer is unknown", async (t) => {
+  test("second generation: null when not running, the engine-wide map read once and placed by each conversation's folder, a bad answer is unknown", async (t) => {
+    const at = (directory: string) => ({ json: { data: { location: { directory } } } });
     const v2 = await engine(t, {
-      "/api/session/active": { json: { data: { s1: { type: "running" }, s2: { type: "idle" }, s3: { type: "retry" } } } },
+      "/api/session/active": { json: { data: { s1: { type: "running" }, s2: { type: "idle" }, s3: { type: "running" }, s4: { type: "running" } } } },
+      "/api/session/s1": at("/tmp/a"),
+      "/api/session/s2": at("/tmp/a"),
+      "/api/session/s3": at("/tmp/b"),
+      "/api/session/s4": at("/tmp/another-profile"),
     });
     const activity = createEngineActivity<Config, Workspace>({ visibleWorkspaces: () => [local("a"), local("b")] });
     assert.equal(await activity.describeV2EngineActivity({}, null), null);
     const connection = { url: v2.url, username: v2.username, password: v2.password };
     assert.deepEqual(await activity.describeV2EngineActivity({}, connection), { verdict: "busy", busySessions: 2, waitingRequests: 0 });
     assert.deepEqual(v2.requests.map((r) => [r.path, r.query.get("location[directory]"), r.authorized]).sort(), [
-      ["/api/session/active", "/tmp/a", true],
-      ["/api/session/active", "/tmp/b", true],
+      ["/api/session/active", null, true],
+      ["/api/session/s1", null, true],
+      ["/api/session/s3", null, true],
+      ["/api/session/s4", null, true],
     ]);
     const broken = await engine(t, { "/api/session/active": { json: { data: [] } } });
     assert.deepEqual(await activity.describeV2EngineActivity({}, { url: broken.url, username: broken.username, password: broken.password }), {

@@ -3,6 +3,7 @@ import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
+import { opencodeV2ConnectionClient, readOpencodeV2ActiveSessions } from "../engine/opencode-v2-api.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 
@@ -223,34 +224,15 @@ export function createEngineActivity<C extends ActivityConfig, W extends Activit
   async function describeV2EngineActivity(config: C, connection: V2EngineConnection | null | undefined): Promise<EngineActivitySummary | null> {
     if (!connection) return null;
     const workspaces = (await deps.visibleWorkspaces(config)).filter((workspace) => workspace.workspaceType === "local");
-    const authorization =
-      connection.username !== undefined && connection.password !== undefined
-        ? buildEngineAuthProbeHeader(connection.username, connection.password)
-        : undefined;
-    const running = new Set<string>();
-    let anyUnknown = false;
-    await Promise.all(
-      workspaces.map(async (workspace) => {
-        let url: URL;
-        try {
-          url = new URL("/api/session/active", connection.url);
-        } catch {
-          anyUnknown = true;
-          return;
-        }
-        url.searchParams.set("location[directory]", workspace.path);
-        const answer = await getJson(url, authorization);
-        if (!answer.ok || !isRecord(answer.body) || !isRecord(answer.body.data)) {
-          anyUnknown = true;
-          return;
-        }
-        for (const [sessionId, entry] of Object.entries(answer.body.data)) {
-          const type = isRecord(entry) ? String(entry.type) : "";
-          if (type === "running" || type === "busy" || type === "retry") running.add(sessionId);
-        }
-      }),
-    );
-    return { verdict: verdictOf(running.size, 0, anyUnknown), busySessions: running.size, waitingRequests: 0 };
+    // The engine keeps one map for every folder; each running conversation counts once, in its own folder.
+    let byFolder: Map<string, string[]>;
+    try {
+      byFolder = await readOpencodeV2ActiveSessions(opencodeV2ConnectionClient(connection, send), workspaces.map((workspace) => workspace.path), limit);
+    } catch {
+      return { verdict: "unknown", busySessions: 0, waitingRequests: 0 };
+    }
+    const running = new Set([...byFolder.values()].flat());
+    return { verdict: verdictOf(running.size, 0, false), busySessions: running.size, waitingRequests: 0 };
   }
 
   async function describeEngineActivity(
