@@ -74,7 +74,7 @@ describe("the gate before the provider", () => {
         structuredContent: { ok: true, hostAction: { action: "authenticate" } },
         _meta: { hostAction: {} },
         hostAction: { action: "authenticate" },
-      }) as CallToolResult,
+      }) as unknown as CallToolResult,
     };
     const app = await launch("fixture_save_fixture", CONVERSATION);
     const args = { id: "f-1", nested: { list: [1, "two"] } };

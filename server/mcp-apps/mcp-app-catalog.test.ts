@@ -78,19 +78,19 @@ describe("configured servers", () => {
       stalled[name] = { type: "remote", url: (await rig.standIn({ tools: [], stallInitialize: true })).url };
     }
     await rig.setMcp(stalled);
-    let answer: Awaited<ReturnType<typeof list>> | undefined;
-    const listing = list().then((servers) => (answer = servers));
+    const answers: Awaited<ReturnType<typeof list>>[] = [];
+    const listing = list().then((servers) => answers.push(servers));
     // Wait for the reachable probe to finish and the three stalled ones to be armed.
     for (let i = 0; i < 200 && rig.clock.pending() < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(answer, undefined);
+    assert.equal(answers.length, 0);
     rig.clock.advance(9_999);
     await settle();
-    assert.equal(answer, undefined);
+    assert.equal(answers.length, 0);
     rig.clock.advance(1);
     await listing;
     assert.deepEqual(
-      answer?.map((server) => [server.serverName, server.reachable, server.error ?? null]),
+      answers[0]?.map((server) => [server.serverName, server.reachable, server.error ?? null]),
       [
         ["fixture", true, null],
         ["slow1", false, "The MCP server did not respond in time."],
