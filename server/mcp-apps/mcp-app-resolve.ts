@@ -25,6 +25,7 @@ import {
   requestAppResource,
   supportsHostConnectionActions,
   toolUiResourceUri,
+  type McpAppContent,
 } from "./mcp-app-resources.ts";
 
 const PROJECTED_NAME = /^[A-Za-z0-9_-]{1,256}$/;
@@ -118,6 +119,12 @@ async function readBound(client: Client, uri: string, readFailed: string) {
   return appResourceFromRead(uri, result);
 }
 
+/** The App of a configured server's tool, marked when it is the host's own connection-action App. */
+async function configuredApp(serverName: string, config: unknown, toolName: string, resourceUri: string, content: McpAppContent): Promise<McpAppResource> {
+  const actions = await supportsHostConnectionActions(serverName, config, toolName, resourceUri);
+  return { serverName, toolName, resourceUri, ...(actions ? { hostConnectionActions: true as const } : {}), ...content };
+}
+
 interface Match {
   app: McpAppResource;
   fingerprint: string;
@@ -142,15 +149,7 @@ export async function resolveMcpAppResource(request: McpAppResolveRequest): Prom
         if (uri === null) return null;
         if (await denied(request.workspaceRoot, server.name, tool.name)) throw toolDenied();
         const content = await readBound(client, uri, "The current MCP App tool definition advertises a resource that resources/read could not load.");
-        const actions = await supportsHostConnectionActions(server.name, server.config, tool.name, uri);
-        const app: McpAppResource = {
-          serverName: server.name,
-          toolName: tool.name,
-          resourceUri: uri,
-          ...(actions ? { hostConnectionActions: true as const } : {}),
-          ...content,
-        };
-        return { app, fingerprint, tool };
+        return { app: await configuredApp(server.name, server.config, tool.name, uri, content), fingerprint, tool };
       });
     } catch (error) {
       if (error instanceof McpAppHostError && error.code !== "mcp_unreachable") throw error;
@@ -227,15 +226,7 @@ export async function resolveSameServerMcpAppResource(request: McpAppResolveRequ
       }
       if (await denied(request.workspaceRoot, server.name, tool.name)) throw toolDenied();
       const content = await readBound(client, bound, "The MCP App resource could not be loaded from its same-server provider.");
-      const actions = await supportsHostConnectionActions(server.name, server.config, tool.name, bound);
-      const app: McpAppResource = {
-        serverName: server.name,
-        toolName: tool.name,
-        resourceUri: bound,
-        ...(actions ? { hostConnectionActions: true as const } : {}),
-        ...content,
-      };
-      return { app, fingerprint, tool };
+      return { app: await configuredApp(server.name, server.config, tool.name, bound, content), fingerprint, tool };
     });
     if (found) matches.push(found);
   }
