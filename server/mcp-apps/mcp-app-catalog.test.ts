@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { settle } from "../../test/manual-clock.ts";
 import { startAppHostRig, VIEW_URI, type AppHostRig } from "../../test/mcp-app-host-rig.ts";
 import { appTool } from "../../test/mcp-app-server-stand-in.ts";
-import { connectDescriptor } from "../../test/cloud-mcp-resource-stand-in.ts";
+import { connectDescriptor, startResourceStandIn } from "../../test/cloud-mcp-resource-stand-in.ts";
 import { connectMcpAppHostName, writeVantorConnectMcpAppHostAuthorization, writeVantorConnectMcpAppHostCatalog } from "../cloud-mcp/connect-mcp-app-host-store.ts";
 import { listMcpAppCatalog } from "./mcp-app-catalog.ts";
 
@@ -161,6 +161,31 @@ describe("Connect providers", () => {
     for (const request of provider.requests.filter((r) => r.httpMethod === "POST")) {
       assert.equal(request.headers.authorization, "Bearer app-host-secret");
       assert.equal(request.headers["x-vantor-mcp-client-capabilities"], "mcp-app-host-v1");
+    }
+  });
+
+  test("an empty private catalog is refreshed once per listing, and the providers it finds are probed in that listing", async () => {
+    const cloud = await startResourceStandIn();
+    try {
+      await rig.setMcp({ "vantor-cloud": { type: "remote", url: cloud.url, enabled: true, headers: { Authorization: `Bearer ${cloud.memberToken}` } } }, "global");
+      await writeVantorConnectMcpAppHostAuthorization(rig.serverConfig, rig.workspaceId, `Bearer ${cloud.appHostToken}`, cloud.url);
+      const indexReads = () => cloud.log.filter((entry) => entry.rpcMethod === "resources/read").length;
+      const first = await list();
+      assert.equal(indexReads(), 1);
+      const connect = first.filter((server) => server.connectionId !== undefined);
+      assert.deepEqual(
+        connect.map((server) => [server.serverName, server.connectionId]),
+        [
+          [connectMcpAppHostName("c2"), "c2"],
+          [connectMcpAppHostName("c1"), "c1"],
+        ],
+      );
+      // Probed with the private bearer (the stand-in's connection paths serve no MCP, so each is unreachable).
+      for (const server of connect) assert.equal(server.error, "Streamable HTTP POST: HTTP 404; Legacy SSE fallback: HTTP 404");
+      await list();
+      assert.equal(indexReads(), 1);
+    } finally {
+      await cloud.close();
     }
   });
 
