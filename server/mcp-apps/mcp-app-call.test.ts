@@ -308,6 +308,26 @@ describe("host connection actions", () => {
     assert.deepEqual(stand.calls, [helperCall]);
   });
 
+  test("a helper result that does not name exactly the approved connection and action is not promoted", async () => {
+    const { stand, app } = await cloud("vantor-cloud");
+    const answers: [string, Record<string, unknown>][] = [
+      ["another connection", { structuredContent: { ...intent, connection: { ...intent.connection, connectionId: "conn_other" } } }],
+      ["another action", { structuredContent: { ...intent, action: "skip" } }],
+      ["an error result", { structuredContent: intent, isError: true }],
+      ["no intent", { structuredContent: {} }],
+    ];
+    for (const [label, answer] of answers) {
+      stand.script = { ...stand.script, callTool: () => ({ content: [], ...answer }) };
+      const result = await callOn(app, CONVERSATION, { ...helperCall, approved: true });
+      assert.equal(hasHostAction(result), false, label);
+    }
+    // The call names another connection than the launch's, and so does the helper: still no promotion.
+    stand.script = { ...stand.script, callTool: () => ({ content: [], structuredContent: { ...intent, connection: { ...intent.connection, connectionId: "conn_other" } } }) };
+    const other = await callOn(app, CONVERSATION, { ...helperCall, arguments: { connectionId: "conn_other", action: "authenticate" }, approved: true });
+    assert.equal(hasHostAction(other), false);
+    assert.equal(stand.calls.length, answers.length + 1);
+  });
+
   test("the same App under another server name gets no host action", async () => {
     const { stand, app } = await cloud("other-cloud");
     const result = await callOn(app, CONVERSATION, { ...helperCall, approved: true });
