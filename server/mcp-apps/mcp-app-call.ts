@@ -10,7 +10,7 @@ import { timeMcpApp } from "../../shared/mcp-app-timing.ts";
 import { CONNECT_MCP_APP_HOST_NAME_PREFIX } from "../../shared/mcp-names.ts";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
 import { diagnoseMcpToolDenies } from "../mcp/mcp-inventory.ts";
-import { listMcp, listTools, providerErrorExcerpt, toolRequiresApproval, toolVisibility, withRemoteClient } from "./mcp-app-host.ts";
+import { failureMessage, listMcp, listTools, toolRequiresApproval, toolVisibility, withRemoteClient } from "./mcp-app-host.ts";
 import { launchFingerprint, liveLaunches, releaseMcpAppLaunch, staleLaunchError, type McpAppLaunch, type McpAppServerConfig } from "./mcp-app-launches.ts";
 import { privateConnectMcpConfig } from "./mcp-app-resolve.ts";
 import {
@@ -126,7 +126,7 @@ async function dispatch(call: McpAppToolCall, client: Client): Promise<McpAppToo
       client.request({ method: "tools/call", params: { name: call.name, arguments: call.arguments ?? {} } }, looseCallResult),
     );
   } catch (error) {
-    throw fail("tool_call_failed", providerErrorExcerpt(error) ?? "The MCP App tool call failed.");
+    throw fail("tool_call_failed", failureMessage(error, "The MCP App tool call failed."));
   }
   if (Buffer.byteLength(JSON.stringify(result), "utf8") > MAX_RESULT_BYTES) {
     throw fail("result_too_large", "The MCP App tool result exceeds the 1 MiB host limit.");

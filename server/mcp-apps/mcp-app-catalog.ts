@@ -2,7 +2,6 @@
 // App-host provider is probed at once, each under its own budget, and an unreachable one is an entry, not a failure.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
-import { ApiError } from "../lib/api-error.ts";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
 import { diagnoseMcpToolDenies } from "../mcp/mcp-inventory.ts";
 import {
@@ -13,10 +12,9 @@ import {
 } from "../cloud-mcp/connect-mcp-app-host-store.ts";
 import { CONNECT_MCP_APP_HOST_CAPABILITY, CONNECT_MCP_APP_HOST_CAPABILITY_HEADER } from "../cloud-mcp/connect-mcp-server-index.ts";
 import {
-  connectionFailure,
+  failureMessage,
   listMcp,
   listTools,
-  providerErrorExcerpt,
   remoteUrl,
   toolDisplayTitle,
   toolRequiresApproval,
@@ -32,8 +30,6 @@ const PROBE_TIMED_OUT = "The MCP server did not respond in time.";
 const SERVER_UNREACHED = "The MCP server could not be reached.";
 const PROVIDER_UNREACHED = "The Connect MCP provider could not be reached.";
 const PROVIDER_UNAUTHORIZED = "The Connect MCP provider is not authorized for this workspace.";
-// What `connectionFailure` says when it found no transport cause; the failure is then the provider's own.
-const NOT_TRANSPORT = new Set(["MCP initialization rejected", "connection or protocol negotiation failed"]);
 
 export interface McpAppCatalogApp {
   serverName: string;
@@ -137,17 +133,6 @@ export function withCatalogProbeTimeout<T>(probe: Promise<T>): Promise<T> {
   });
 }
 
-/**
- * Why a probe failed, in words that never carry transport text: the host's and neighbours' own messages, a
- * transport category, or a bounded excerpt of the provider's error.
- */
-function probeError(error: unknown, fallback: string): string {
-  if (error instanceof McpAppHostError || error instanceof ApiError) return error.message || fallback;
-  const category = connectionFailure(error);
-  if (!NOT_TRANSPORT.has(category)) return category;
-  return providerErrorExcerpt(error) ?? fallback;
-}
-
 async function probe(
   base: Omit<McpAppCatalogServer, "reachable" | "apps">,
   config: unknown,
@@ -160,7 +145,7 @@ async function probe(
     );
     return { ...base, reachable: true, apps };
   } catch (error) {
-    return { ...base, reachable: false, error: probeError(error, fallback), apps: [] };
+    return { ...base, reachable: false, error: failureMessage(error, fallback), apps: [] };
   }
 }
 
