@@ -35,6 +35,8 @@ export interface McpAppStandInScript {
   /** A body sent with a refusal, so tests can prove it never reaches a message. */
   refusalBody?: string;
   tools: Tool[];
+  /** Streamable HTTP POSTs of this JSON-RPC method are answered with this status and `refusalBody`. */
+  refuseRpc?: { method: string; status: number };
   /** `tools/list` fails with this JSON-RPC error message. */
   listToolsError?: string;
   /** Tools per `tools/list` page (default: all on one page). */
@@ -179,6 +181,7 @@ export async function startMcpAppStandIn(script: McpAppStandInScript, path = "/m
       response.writeHead(307, { location: stand.script.redirectPostsTo }).end();
       return;
     }
+    if (stand.script.refuseRpc?.method === rpcMethod) return refuse(response, stand.script.refuseRpc.status);
     if (rpcMethod === "initialize") {
       if (stand.script.streamableInitializeStatus !== undefined) return refuse(response, stand.script.streamableInitializeStatus);
       if (stand.script.stallInitialize) return;

@@ -156,6 +156,12 @@ describe("the provider's answer", () => {
     assert.equal(rig.fixture.count("tools/call"), 1);
   });
 
+  test("a transport failure of the call is named by its status, never by the provider's body", async () => {
+    const app = await launch("fixture_render_fixture", DASHBOARD);
+    rig.fixture.script = { ...fixtureScript(), refuseRpc: { method: "tools/call", status: 500 }, refusalBody: "secret provider body" };
+    await assert.rejects(callOn(app, DASHBOARD, {}), hostError("tool_call_failed", "HTTP 500"));
+  });
+
   test("a result of 1,048,577 bytes is refused; exactly 1,048,576 passes", async () => {
     let size = 0;
     rig.fixture.script = {

@@ -100,6 +100,12 @@ describe("configured servers", () => {
     );
   });
 
+  test("a transport failure after set-up is named by its status only", async () => {
+    const failing = await rig.standIn({ tools: [], refuseRpc: { method: "tools/list", status: 500 }, refusalBody: "secret provider body" });
+    await rig.setMcp({ failing: { type: "remote", url: failing.url } });
+    assert.deepEqual(await list(), [{ serverName: "failing", reachable: false, error: "HTTP 500", apps: [] }]);
+  });
+
   test("a provider's error after set-up reaches the entry only as a bounded single-line excerpt", async () => {
     const failing = await rig.standIn({ tools: [], listToolsError: `refused\u0007${"x".repeat(2_000)}` });
     await rig.setMcp({ failing: { type: "remote", url: failing.url } });
