@@ -164,7 +164,8 @@ export async function resolveMcpAppResource(request: McpAppResolveRequest): Prom
     if (failures.length > 0) throw failures[0];
     return null;
   }
-  return bindLaunch(request, match.app, match.fingerprint, match.tool);
+  // Only a same-server launch carries arguments into its lease.
+  return bindLaunch({ ...request, arguments: undefined }, match.app, match.fingerprint, match.tool);
 }
 
 /** Way 2: the exact native tool of a Connect connection on its private App-host server. */
@@ -199,7 +200,8 @@ export async function resolveConnectMcpAppResource(request: McpAppResolveRequest
     }
     return { app: { serverName, toolName: tool.name, resourceUri: advertised, ...content }, fingerprint, tool };
   });
-  return bindLaunch(request, match.app, match.fingerprint, match.tool);
+  // Only a same-server launch carries arguments into its lease.
+  return bindLaunch({ ...request, arguments: undefined }, match.app, match.fingerprint, match.tool);
 }
 
 /** Way 3: an App that another tool of the gateway tool's own server binds; the connection-action App comes this way. */
