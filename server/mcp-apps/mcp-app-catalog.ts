@@ -1,7 +1,6 @@
 // The catalog of Apps a person can open cold in a workspace: every configured remote server and every Connect
 // App-host provider is probed at once, each under its own budget, and an unreachable one is an entry, not a failure.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
 import { diagnoseMcpToolDenies } from "../mcp/mcp-inventory.ts";
 import {
@@ -68,17 +67,12 @@ export function connectAppHostConfig(url: string, authorization: string): Record
   };
 }
 
-const POLICY_BATCH = 64;
-
-/**
- * The launchable Apps of one connected server, in its own order. Every eligible tool is put to the policy with
- * the files read afresh; the queries of a batch of tools overlap, their answers are taken in the server's order.
- */
+/** The launchable Apps of one connected server, in its own order; each eligible tool is put to the policy afresh. */
 export async function catalogAppsFromClient(
   client: Client,
   options: { serverName: string; workspaceRoot: string; connectionId?: string; requireModelVisibility: boolean },
 ): Promise<McpAppCatalogApp[]> {
-  const eligible: { tool: Tool; resourceUri: string; projectedToolName: string }[] = [];
+  const apps: McpAppCatalogApp[] = [];
   for (const tool of await listTools(client)) {
     if (options.requireModelVisibility && !toolVisibility(tool, "model")) continue;
     if (!toolVisibility(tool, "app")) continue;
@@ -89,27 +83,18 @@ export async function catalogAppsFromClient(
       continue;
     }
     if (resourceUri === null) continue;
-    eligible.push({ tool, resourceUri, projectedToolName: projectedMcpToolName(options.serverName, tool.name) });
-  }
-  const apps: McpAppCatalogApp[] = [];
-  for (let start = 0; start < eligible.length; start += POLICY_BATCH) {
-    const batch = eligible.slice(start, start + POLICY_BATCH);
-    const denies = await Promise.all(
-      batch.map((item) => diagnoseMcpToolDenies(options.workspaceRoot, options.serverName, [item.projectedToolName])),
-    );
-    batch.forEach(({ tool, resourceUri, projectedToolName }, index) => {
-      if ((denies[index]?.length ?? 0) > 0) return;
-      apps.push({
-        serverName: options.serverName,
-        ...(options.connectionId !== undefined ? { connectionId: options.connectionId } : {}),
-        toolName: tool.name,
-        projectedToolName,
-        resourceUri,
-        title: toolDisplayTitle(tool),
-        description: typeof tool.description === "string" ? tool.description : null,
-        requiresInput: toolRequiresInput(tool),
-        requiresApproval: toolRequiresApproval(tool),
-      });
+    const projectedToolName = projectedMcpToolName(options.serverName, tool.name);
+    if ((await diagnoseMcpToolDenies(options.workspaceRoot, options.serverName, [projectedToolName])).length > 0) continue;
+    apps.push({
+      serverName: options.serverName,
+      ...(options.connectionId !== undefined ? { connectionId: options.connectionId } : {}),
+      toolName: tool.name,
+      projectedToolName,
+      resourceUri,
+      title: toolDisplayTitle(tool),
+      description: typeof tool.description === "string" ? tool.description : null,
+      requiresInput: toolRequiresInput(tool),
+      requiresApproval: toolRequiresApproval(tool),
     });
   }
   return apps;
