@@ -128,6 +128,36 @@ describe("the gate before the provider", () => {
     }
   });
 
+  test("a call from elsewhere than the lease, or of a tool the App may not call, sends nothing", async () => {
+    const app = await launch("fixture_render_fixture", CONVERSATION);
+    const refusals: [string, Partial<McpAppToolCall>, string][] = [
+      ["another workspace", { workspaceId: "ws-2" }, "stale_launch_context"],
+      ["another folder", { workspaceRoot: `${rig.workspaceRoot}-2` }, "stale_launch_context"],
+      ["another conversation", { sessionId: "ses_2" }, "stale_launch_context"],
+      ["a dashboard call", { sessionId: null }, "stale_launch_context"],
+      ["no session at all", { sessionId: undefined }, "stale_launch_context"],
+      ["engine v2 on a v1 lease", { engine: "v2" }, "stale_launch_context"],
+      ["another server name", { serverName: "other" }, "stale_launch_context"],
+      ["another App's resource", { resourceUri: "ui://fixture/detail.html" }, "stale_launch_context"],
+      ["a model-only tool", { name: "model_only_fixture" }, "tool_not_visible"],
+      ["a tool bound to another App", { name: "read_bound_detail", approved: true }, "tool_resource_mismatch"],
+      ["an unknown tool", { name: "nothing" }, "tool_not_found"],
+      ["a failing conversation check", { assertSessionActive: () => Promise.reject(new Error("gone")) }, "gone"],
+      [
+        "a check during which the lease is released",
+        { assertSessionActive: async () => void releaseMcpAppLaunch(rig.serverConfig, rig.workspaceId, app.launchId ?? "") },
+        "stale_launch_context",
+      ],
+    ];
+    for (const [label, extra, code] of refusals) {
+      await assert.rejects(callOn(app, CONVERSATION, extra), (error: unknown) => {
+        assert.equal((error as { code?: string }).code ?? (error as Error).message, code, label);
+        return true;
+      });
+    }
+    assert.equal(rig.fixture.count("tools/call"), 0);
+  });
+
   test("an unrelated new MCP entry leaves the lease working", async () => {
     const app = await launch("fixture_render_fixture", DASHBOARD);
     await rig.setMcp({ fixture: rig.fixtureEntry, other: { type: "remote", url: "https://other.example/mcp" } });
