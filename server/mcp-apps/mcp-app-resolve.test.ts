@@ -6,7 +6,13 @@ import { appTool, hostError, type McpAppStandIn } from "../../test/mcp-app-serve
 import { readEffectiveRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { connectMcpAppHostName, writeVantorConnectMcpAppHostAuthorization, writeVantorConnectMcpAppHostCatalog } from "../cloud-mcp/connect-mcp-app-host-store.ts";
 import { bindLaunch, LAUNCH_TTL_MS, liveLaunches, releaseMcpAppLaunch, type McpAppLaunchContext } from "./mcp-app-launches.ts";
-import { resolveConnectMcpAppResource, resolveMcpAppResource, resolveSameServerMcpAppResource, type McpAppResolveRequest } from "./mcp-app-resolve.ts";
+import {
+  privateConnectMcpConfig,
+  resolveConnectMcpAppResource,
+  resolveMcpAppResource,
+  resolveSameServerMcpAppResource,
+  type McpAppResolveRequest,
+} from "./mcp-app-resolve.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CONNECTION_ACTION_URI = "ui://vantor/connection-action/v2/view.html";
@@ -157,6 +163,34 @@ describe("by Connect reference", () => {
       ),
     );
     assert.equal(elsewhere.requests.length + provider.requests.length, 0);
+  });
+});
+
+describe("the private configuration of a Connect App host", () => {
+  test("an ordinary name reads no Connect store; a miss refreshes, and an untrusted cloud entry fails the lookup", async () => {
+    const base = { serverConfig: rig.serverConfig, workspaceId: rig.workspaceId };
+    assert.equal(await privateConnectMcpConfig({ ...base, serverName: "fixture" }), null);
+    // Without a cloud entry the refresh cannot discover anything, which does not prove the connection missing.
+    await assert.rejects(privateConnectMcpConfig({ ...base, connectionId: "conn_1" }), hostError("connect_catalog_discovery_unavailable"));
+    await rig.setMcp({ "vantor-cloud": { type: "remote", url: "https://cloud.evil.example/mcp/agent", enabled: true } }, "global");
+    await assert.rejects(
+      resolveConnectMcpAppResource(request({ launch: { connectionId: "conn_1", toolName: "open_app", resourceUri: VIEW_URI } })),
+      hostError(
+        "connect_catalog_untrusted_origin",
+        "The Connect MCP catalog origin is not trusted. Activate the enterprise Keldra origin before loading Apps.",
+      ),
+    );
+  });
+
+  test("malformed Connect references are refused in order before any lookup", async () => {
+    const cases: [Record<string, string>, string, string][] = [
+      [{ connectionId: "conn 1", toolName: "t", resourceUri: VIEW_URI }, "invalid_launch_reference", "The MCP App connection reference is invalid."],
+      [{ connectionId: "c".repeat(161), toolName: "t", resourceUri: VIEW_URI }, "invalid_launch_reference", "The MCP App connection reference is invalid."],
+      [{ connectionId: "conn_1", toolName: "two words", resourceUri: VIEW_URI }, "invalid_launch_reference", "The MCP App tool reference is invalid."],
+      [{ connectionId: "conn_1", toolName: "t", resourceUri: "https://x.example/" }, "invalid_resource_uri", "MCP App resource URI must use ui://."],
+      [{ connectionId: "conn_1", toolName: "t", resourceUri: `ui://${"x".repeat(2_044)}` }, "invalid_resource_uri", "MCP App resource URI must use ui://."],
+    ];
+    for (const [launch, code, message] of cases) await assert.rejects(resolveConnectMcpAppResource(request({ launch })), hostError(code, message));
   });
 });
 
