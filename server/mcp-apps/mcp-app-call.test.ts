@@ -260,6 +260,27 @@ describe("guarded refresh", () => {
     assert.equal(rig.fixture.calls.length, 2);
   });
 
+  test("a refresh 1 ms before expiry runs; at expiry, and after a changed document has released the lease, nothing is read", async () => {
+    rig.fixture.script = dashboardScript(false);
+    const app = await launch("fixture_render_fixture", DASHBOARD);
+    const digest = app.refresh?.resourceDigest ?? "";
+    rig.clock.advance(1_800_000 - 1);
+    await callOn(app, DASHBOARD, { expectedResourceDigest: digest });
+    rig.clock.advance(1);
+    const reads = rig.fixture.count("resources/read");
+    await assert.rejects(callOn(app, DASHBOARD, { expectedResourceDigest: digest }), hostError("stale_launch_context", STALE));
+
+    const next = await launch("fixture_render_fixture", DASHBOARD);
+    rig.fixture.script = { ...dashboardScript(false), readResource: (uri) => htmlAnswer(uri, "<p>changed</p>", { ui: { csp } }) };
+    await assert.rejects(callOn(next, DASHBOARD, { expectedResourceDigest: digest }), hostError("mcp_app_resource_changed"));
+    rig.fixture.script = dashboardScript(false);
+    const before = rig.fixture.count("resources/read");
+    await assert.rejects(callOn(next, DASHBOARD, { expectedResourceDigest: digest }), hostError("stale_launch_context", STALE));
+    assert.equal(rig.fixture.count("resources/read"), before);
+    assert.equal(rig.fixture.calls.length, 1);
+    assert.ok(before > reads);
+  });
+
   test("refused refreshes: a changed digest releases the lease, a malformed one reads nothing, approval is denied", async () => {
     rig.fixture.script = dashboardScript(false);
     const app = await launch("fixture_render_fixture", DASHBOARD);
@@ -362,6 +383,19 @@ describe("host connection actions", () => {
     const other = await callOn(app, CONVERSATION, { ...helperCall, arguments: { connectionId: "conn_other", action: "authenticate" }, approved: true });
     assert.equal(hasHostAction(other), false);
     assert.equal(stand.calls.length, answers.length + 1);
+  });
+
+  test("a lease released while the helper runs gives the stale error after exactly one provider call", async () => {
+    const { stand, app } = await cloud("vantor-cloud");
+    stand.script = {
+      ...stand.script,
+      callTool: () => {
+        releaseMcpAppLaunch(rig.serverConfig, rig.workspaceId, app.launchId ?? "");
+        return { content: [], structuredContent: intent };
+      },
+    };
+    await assert.rejects(callOn(app, CONVERSATION, { ...helperCall, approved: true }), hostError("stale_launch_context", STALE));
+    assert.equal(stand.calls.length, 1);
   });
 
   test("the same App under another server name gets no host action", async () => {
