@@ -1,12 +1,19 @@
 // A loopback MCP App server built on the SDK's own server side: Streamable HTTP and legacy HTTP+SSE on one URL,
-// scripted refusals, tool pages and resource answers, and a log of every request it gets.
+// scripted refusals, tool pages, resource and tool-call answers, and a log of every request it gets.
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { ListToolsRequestSchema, ReadResourceRequestSchema, type ReadResourceResult, type Tool } from "@modelcontextprotocol/sdk/types.js";
+import {
+  CallToolRequestSchema,
+  ListToolsRequestSchema,
+  ReadResourceRequestSchema,
+  type CallToolResult,
+  type ReadResourceResult,
+  type Tool,
+} from "@modelcontextprotocol/sdk/types.js";
 import { McpAppHostError } from "../server/lib/mcp-app-host-error.ts";
 
 /** What the stand-in does; tests change it between calls. */
@@ -28,10 +35,16 @@ export interface McpAppStandInScript {
   /** A body sent with a refusal, so tests can prove it never reaches a message. */
   refusalBody?: string;
   tools: Tool[];
+  /** Streamable HTTP POSTs of this JSON-RPC method are answered with this status and `refusalBody`. */
+  refuseRpc?: { method: string; status: number };
+  /** `tools/list` fails with this JSON-RPC error message. */
+  listToolsError?: string;
   /** Tools per `tools/list` page (default: all on one page). */
   pageSize?: number;
   /** The answer to `resources/read` of a URI; a missing answer is a JSON-RPC error. */
   readResource?: (uri: string) => ReadResourceResult | undefined;
+  /** The answer to `tools/call`; a throw is a JSON-RPC error with its message (default: an empty text result). */
+  callTool?: (name: string, args: Record<string, unknown>) => CallToolResult | Promise<CallToolResult>;
 }
 
 export interface McpAppStandInRequest {
@@ -43,6 +56,11 @@ export interface McpAppStandInRequest {
   headers: IncomingMessage["headers"];
 }
 
+export interface McpAppStandInCall {
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
 export interface McpAppStandIn {
   /** The configured endpoint: origin and path. */
   url: string;
@@ -51,6 +69,8 @@ export interface McpAppStandIn {
   requests: McpAppStandInRequest[];
   /** The `params` of every `initialize` received, over either transport. */
   initializeParams: unknown[];
+  /** Every `tools/call` received, in order, with exactly the name and arguments sent. */
+  calls: McpAppStandInCall[];
   /** JSON-RPC requests received, by method. */
   count(rpcMethod: string): number;
   /** How many connection attempts began: Streamable HTTP `initialize` POSTs and legacy stream GETs. */
@@ -78,10 +98,11 @@ function rpcMethodOf(body: unknown): string | null {
   return null;
 }
 
-function appServer(stand: { script: McpAppStandInScript }): Server {
+function appServer(stand: { script: McpAppStandInScript; calls: McpAppStandInCall[] }): Server {
   const server = new Server({ name: "mcp-app-stand-in", version: "1.0.0" }, { capabilities: { tools: {}, resources: {} } });
   server.setRequestHandler(ListToolsRequestSchema, (request) => {
-    const { tools, pageSize } = stand.script;
+    const { tools, pageSize, listToolsError } = stand.script;
+    if (listToolsError !== undefined) throw new Error(listToolsError);
     const size = pageSize ?? Math.max(tools.length, 1);
     const start = Number(request.params?.cursor ?? "0");
     const end = start + size;
@@ -92,6 +113,11 @@ function appServer(stand: { script: McpAppStandInScript }): Server {
     if (answer === undefined) throw new Error("resource not found");
     return answer;
   });
+  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+    const args = request.params.arguments ?? {};
+    stand.calls.push({ name: request.params.name, arguments: args });
+    return (await stand.script.callTool?.(request.params.name, args)) ?? { content: [] };
+  });
   return server;
 }
 
@@ -100,7 +126,8 @@ export async function startMcpAppStandIn(script: McpAppStandInScript, path = "/m
   const requests: McpAppStandInRequest[] = [];
   const initializeParams: unknown[] = [];
   const sseSessions = new Map<string, SSEServerTransport>();
-  const stand = { script };
+  const calls: McpAppStandInCall[] = [];
+  const stand = { script, calls };
   const counts = new Map<string, number>();
   const note = (entry: McpAppStandInRequest, body: unknown) => {
     requests.push(entry);
@@ -154,6 +181,7 @@ export async function startMcpAppStandIn(script: McpAppStandInScript, path = "/m
       response.writeHead(307, { location: stand.script.redirectPostsTo }).end();
       return;
     }
+    if (stand.script.refuseRpc?.method === rpcMethod) return refuse(response, stand.script.refuseRpc.status);
     if (rpcMethod === "initialize") {
       if (stand.script.streamableInitializeStatus !== undefined) return refuse(response, stand.script.streamableInitializeStatus);
       if (stand.script.stallInitialize) return;
@@ -188,6 +216,7 @@ export async function startMcpAppStandIn(script: McpAppStandInScript, path = "/m
     },
     requests,
     initializeParams,
+    calls,
     count: (rpcMethod) => counts.get(rpcMethod) ?? 0,
     connectionAttempts: () =>
       requests.filter((r) => (r.transport === "streamable" && r.rpcMethod === "initialize") || (r.transport === "sse" && r.httpMethod === "GET")).length,

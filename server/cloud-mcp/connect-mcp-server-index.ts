@@ -8,7 +8,7 @@ import { readMcpResourceText, type McpResourceConfig } from "./connect-mcp-resou
 
 export const CONNECT_MCP_SERVER_INDEX_URI = "vantor://connect/mcp-servers/index.json";
 export const CONNECT_MCP_SERVER_INDEX_SCHEMA_VERSION = "vantor.connect/mcp-servers/1";
-const CONNECT_MCP_APP_HOST_CAPABILITY_HEADER = "x-vantor-mcp-client-capabilities";
+export const CONNECT_MCP_APP_HOST_CAPABILITY_HEADER = "x-vantor-mcp-client-capabilities";
 export const CONNECT_MCP_APP_HOST_CAPABILITY = "mcp-app-host-v1";
 
 export interface ConnectMcpServerDescriptor {

@@ -8,6 +8,7 @@ import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontex
 import { ErrorCode, McpError, type Tool } from "@modelcontextprotocol/sdk/types.js";
 import { isRecord } from "../../shared/is-record.ts";
 import { installMcpAppTimingOutput, timeMcpApp } from "../../shared/mcp-app-timing.ts";
+import { ApiError } from "../lib/api-error.ts";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
 import { readEffectiveRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { listMcpFromRuntimeSnapshot, type McpInventoryItem } from "../mcp/mcp-inventory.ts";
@@ -263,4 +264,19 @@ export function providerErrorExcerpt(error: unknown): string | null {
     .trim();
   if (line === "") return null;
   return line.length > MAX_PROVIDER_ERROR_CHARS ? `${line.slice(0, MAX_PROVIDER_ERROR_CHARS)}…` : line;
+}
+
+// What `connectionFailure` says when it found no transport cause; the failure is then the provider's own.
+const NOT_TRANSPORT = new Set(["MCP initialization rejected", "connection or protocol negotiation failed"]);
+
+/**
+ * A failure in words that never carry transport text: the host's and neighbouring services' own messages, a
+ * transport category such as "HTTP 500" (transport messages can echo URLs and provider bodies), or a bounded
+ * excerpt of the provider's own error; `fallback` when there is none.
+ */
+export function failureMessage(error: unknown, fallback: string): string {
+  if (error instanceof McpAppHostError || error instanceof ApiError) return error.message || fallback;
+  const category = connectionFailure(error);
+  if (!NOT_TRANSPORT.has(category)) return category;
+  return providerErrorExcerpt(error) ?? fallback;
 }

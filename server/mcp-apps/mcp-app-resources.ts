@@ -174,9 +174,13 @@ export function mcpAppResourceDigest(resource: McpAppContent): string {
 // The SDK's own result schema would drop or refuse malformed items before the host could name what is wrong.
 const looseReadResult = z.looseObject({ contents: z.array(z.unknown()) });
 
+/** The raw answer of one live `resources/read`, unchecked. */
+export function requestAppResource(client: Client, uri: string): Promise<unknown> {
+  return timeMcpApp("desktop.resources-read", () => client.request({ method: "resources/read", params: { uri } }, looseReadResult));
+}
+
 async function readLive(client: Client, uri: string): Promise<McpAppContent> {
-  const result = await timeMcpApp("desktop.resources-read", () => client.request({ method: "resources/read", params: { uri } }, looseReadResult));
-  return appResourceFromRead(uri, result);
+  return appResourceFromRead(uri, await requestAppResource(client, uri));
 }
 
 function revisionAppId(uri: string): string | null {
