@@ -48,7 +48,7 @@ function derive(snap: EffectiveEngineSnapshot | null, staticPolicy = staticUnava
 function checks(snap: EffectiveEngineSnapshot | null, staticPolicy = staticUnavailable, projectLayers = noLayers, engineStatus?: EngineInspectionStatus) {
   const d = derive(snap, staticPolicy, projectLayers);
   const read = { snapshot: snap, status: engineStatus ?? (snap ? "observed" : "unavailable"), readPerformed: snap !== null, durationMs: 12 } as const;
-  const all: Record<string, AgentContextDiagnosticCheck> = {
+  const all: Record<4 | 5 | 6 | 7 | 9 | 10 | 11, AgentContextDiagnosticCheck> = {
     4: agentResolutionCheck(d, expected, "available"),
     5: promptMarkersCheck(d),
     6: connectToolPermissionsCheck(d),

@@ -2,16 +2,25 @@
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import type { WorkspaceInfo } from "../config/config.ts";
 import { resolveWorkspaceOpencodeConnection, type ServerOpencodeConnectionFields } from "../engine/opencode-connection.ts";
-import type { RuntimeConfigInspection, RuntimeConfigInspectionStatus } from "../engine-config/runtime-config-inspection.ts";
-import { mergeRuntimeOpencodeConfigLayers, runtimeMcpMap, type RuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
-import type { VaultInspection } from "../mcp/local-managed-mcp-vault.ts";
+import {
+  inspectRuntimeOpencodeConfigState,
+  type RuntimeConfigInspection,
+  type RuntimeConfigInspectionStatus,
+} from "../engine-config/runtime-config-inspection.ts";
+import {
+  ENGINE_GLOBAL_RUNTIME_CONFIG_ID,
+  mergeRuntimeOpencodeConfigLayers,
+  runtimeMcpMap,
+  type RuntimeOpencodeConfig,
+} from "../engine-config/runtime-opencode-config.ts";
+import { inspectLocalManagedMcpVault, type VaultInspection, type VaultServerConfig } from "../mcp/local-managed-mcp-vault.ts";
 import { inspectMcpLayersFromRuntimeSnapshot, type McpLayerInspection } from "../mcp/mcp-layer-inspection.ts";
 import type { ConnectSnapshotServer } from "../cloud-mcp/connect-snapshot.ts";
 import { inspectConnectSnapshot } from "../cloud-mcp/connect-snapshot-inspection.ts";
 import type { ConnectStateStatus } from "../cloud-mcp/connect-state.ts";
 import type { EffectiveEngineSnapshot } from "../proxy/agent-context-engine-inspection.ts";
 import type { AgentContextDiagnosticsReport } from "../../shared/agent-context-diagnostics-contract.ts";
-import { collisionDetails, diagnosticCheck, REQUIRED_CLOUD_AGENT_TOOL_IDS, safeNullableText } from "./agent-context-diagnostics.ts";
+import { collisionDetails, diagnosticCheck, elapsed, REQUIRED_CLOUD_AGENT_TOOL_IDS, safeNullableText } from "./agent-context-diagnostics.ts";
 import type { AgentContextDiagnosticCheck } from "./agent-context-diagnostics-schema.ts";
 import { VANTOR_DIAGNOSTIC_AGENT_NAME } from "./agent-evidence-checks.ts";
 
@@ -41,6 +50,37 @@ export function selectedRuntimeView(
   const usable = (row: RuntimeConfigInspection | null): RuntimeOpencodeConfig => (row?.status === "available" ? row.config : {});
   if (workspace.workspaceType !== "local") return usable(globalRow);
   return mergeRuntimeOpencodeConfigLayers(usable(globalRow), usable(workspaceRow));
+}
+
+export interface WorkspaceRuntimeEvidence {
+  /** The workspace's own row; "remote-workspace" (never read) for a remote workspace. */
+  inspection: { status: RuntimeRowStatus; config: RuntimeOpencodeConfig };
+  /** The engine-global row, the base of the expected engine configuration. */
+  globalRow: RuntimeConfigInspection;
+  managedVault: VaultInspection | null;
+  view: RuntimeOpencodeConfig;
+  durationMs: number;
+}
+
+/**
+ * The runtime reads of one run, all passive: the database is opened read-only (nothing is created), the
+ * vault is never decrypted, and a remote workspace's local row is never touched.
+ */
+export async function inspectWorkspaceRuntime(
+  config: VaultServerConfig,
+  workspace: Pick<WorkspaceInfo, "id" | "workspaceType">,
+  signal?: AbortSignal,
+  clock: () => number = Date.now,
+): Promise<WorkspaceRuntimeEvidence> {
+  const start = clock();
+  const local = workspace.workspaceType === "local";
+  const inspection = local
+    ? await inspectRuntimeOpencodeConfigState(config, workspace.id, { signal })
+    : { status: "remote-workspace" as const, config: {} };
+  const managedVault = local ? await inspectLocalManagedMcpVault(config) : null;
+  const globalRow = await inspectRuntimeOpencodeConfigState(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, { signal });
+  const view = selectedRuntimeView(workspace, globalRow, inspection.status === "remote-workspace" ? null : (inspection as RuntimeConfigInspection));
+  return { inspection, globalRow, managedVault, view, durationMs: elapsed(start, clock) };
 }
 
 const CORRUPT: readonly RuntimeRowStatus[] = ["unreadable", "invalid-row"];
