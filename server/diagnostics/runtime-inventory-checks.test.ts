@@ -34,7 +34,10 @@ function workspace(root: string, fields: Partial<WorkspaceInfo> = {}): Workspace
 async function server(t: { after(fn: () => Promise<void>): void }) {
   const root = await mkdtemp(join(tmpdir(), "runtime-checks-"));
   t.after(() => rm(root, { recursive: true, force: true }));
-  const config = { configPath: join(root, "state", "server.json"), workspaces: [{ id: "ws-a", workspaceType: "local" }, { id: "ws-b", workspaceType: "local" }] };
+  const config = { configPath: join(root, "state", "server.json"), workspaces: [
+    { id: "ws-a", workspaceType: "local" as const, path: join(root, "a") },
+    { id: "ws-b", workspaceType: "local" as const, path: join(root, "b") },
+  ] };
   return { root, config, stateDir: dirname(runtimeDbPath(config)) };
 }
 
