@@ -41,7 +41,7 @@ function snapshot(fields: Partial<EffectiveEngineSnapshot> = {}): EffectiveEngin
 }
 
 function derive(snap: EffectiveEngineSnapshot | null, staticPolicy = staticUnavailable, projectLayers = noLayers) {
-  return deriveAgentEvidence({ snapshot: snap, expected, staticPolicy, projectLayers, runtimeInspectionStatus: "available" });
+  return deriveAgentEvidence({ snapshot: snap, expected, staticPolicy, projectLayers });
 }
 
 /** Every check and the agent record, each validated against the report contract. */
@@ -200,7 +200,7 @@ test("plug-in labels come from package names or the path's last segment, never f
 test("a steering plug-in the runtime row ships must appear in the engine's list, compared as file URLs", () => {
   const shipped = expectedEngineIntentFromGlobalRow({ plugin: ["/opt/vantor/vantor-extensions-preview.js"] });
   const run = (pluginSpecs: string[]) =>
-    pluginRegistrationCheck(deriveAgentEvidence({ snapshot: snapshot({ pluginSpecs }), expected: shipped, staticPolicy: staticUnavailable, projectLayers: noLayers, runtimeInspectionStatus: "available" }));
+    pluginRegistrationCheck(deriveAgentEvidence({ snapshot: snapshot({ pluginSpecs }), expected: shipped, staticPolicy: staticUnavailable, projectLayers: noLayers }));
   assert.equal(run(["file:///opt/vantor/vantor-extensions-preview.js"]).code, "connect_steering_plugin_effective");
   const elsewhere = run(["https://h.example/opt/vantor/vantor-extensions-preview.js"]);
   assert.deepEqual([elsewhere.status, elsewhere.code], ["failed", "connect_steering_plugin_missing"]);

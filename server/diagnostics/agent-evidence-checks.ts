@@ -241,7 +241,6 @@ export interface AgentEvidenceInput {
   staticPolicy: StaticToolPolicy;
   /** The project agent layers; ignored (and never read by the run) with a snapshot. */
   projectLayers: ProjectAgentLayers;
-  runtimeInspectionStatus: string;
 }
 
 export interface AgentDerivations {
@@ -392,7 +391,7 @@ export function promptMarkersCheck(d: AgentDerivations): AgentContextDiagnosticC
     status: matches ? "passed" : "failed",
     evidenceKind: d.snapshot ? "observed" : "expected",
     code,
-    message: PROMPT_MESSAGES[code]!,
+    message: PROMPT_MESSAGES[code],
     owner: d.snapshot ? "opencode-engine" : "vantor-server",
     action: matches ? NO_ACTION : "Restore the canonical Vantor runtime agent definition.",
     details: {

@@ -16,8 +16,10 @@ import {
   engineMcpStatusCheck,
   engineMcpSyncCheck,
   mcpEvidence,
+  engineReachableNow,
   normalizeRegistrationInspection,
   registrationLookup,
+  runtimeCloudRegistration,
   type RegistrationInspection,
 } from "./mcp-registration-checks.ts";
 import { engineMcpItems, runtimeOnlyMcpInventory, type McpInventoryItem } from "./runtime-inventory-checks.ts";
@@ -123,7 +125,11 @@ test("error summaries are scrubbed, not dropped, so their transport cause surviv
   for (const [summary, cause] of causes) assert.equal(classifyEngineMcpTransportCause(summary), cause, String(summary));
 });
 
-test("check 13 never asks the engine's live status", () => {
+test("check 13 never asks the engine's live status, and only an answering engine counts as reachable", () => {
+  assert.deepEqual(
+    (["observed", "invalid", "unavailable", "not-supplied", "not-configured"] as const).map(engineReachableNow),
+    [true, true, false, false, false],
+  );
   for (const observed of [true, false]) {
     const check = engineMcpStatusCheck(observed);
     assert.deepEqual([check.status, check.code, check.details.mcpStatusApiReadPerformed, check.details.effectiveMcpConfigurationObserved], [
@@ -188,7 +194,8 @@ test("each entry is looked up once per run through the server's own registration
   }, new Set(Object.keys(view.mcp)));
   const [cloud] = items;
   assert.equal(lookup(cloud!).status, "connected");
-  assert.equal(lookup(cloud!).status, "connected");
+  assert.equal(runtimeCloudRegistration(items, lookup)?.status, "connected");
+  assert.equal(runtimeCloudRegistration(items.slice(1), lookup), null);
   const { check } = engineMcpSyncCheck(items, lookup, true);
   assert.equal(calls, 2);
   assert.deepEqual([check.code, check.details.connectedCount, check.details.notRecordedCount], ["mcp_registration_not_recorded", 1, 1]);

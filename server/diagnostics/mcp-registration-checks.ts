@@ -13,7 +13,8 @@ import {
   safeText,
 } from "./agent-context-diagnostics.ts";
 import type { AgentContextDiagnosticCheck } from "./agent-context-diagnostics-schema.ts";
-import type { McpInventoryItem } from "./runtime-inventory-checks.ts";
+import type { EngineInspectionStatus } from "./agent-evidence-checks.ts";
+import { runtimeCloudItem, type McpInventoryItem } from "./runtime-inventory-checks.ts";
 
 export type McpEvidence = AgentContextDiagnosticsReport["mcps"][number];
 export type RegistrationStatus = Exclude<McpEvidence["syncStatus"], "not-applicable">;
@@ -120,6 +121,20 @@ export function registrationLookup(inspect: InspectRegistration, managedMcpNames
     memo.set(item, answer);
     return answer;
   };
+}
+
+/** The engine answered the run's read, validly or not; no read, or a failed one, is no sign of life. */
+export function engineReachableNow(status: EngineInspectionStatus): boolean {
+  return status === "observed" || status === "invalid";
+}
+
+/** The registration of the runtime cloud entry, for the cloud probe to compare with; null without one. */
+export function runtimeCloudRegistration(
+  items: readonly McpInventoryItem[],
+  registrationFor: (item: McpInventoryItem) => EngineMcpRegistrationEvidence,
+): EngineMcpRegistrationEvidence | null {
+  const cloud = runtimeCloudItem(items);
+  return cloud ? registrationFor(cloud) : null;
 }
 
 const isEnabled = (config: unknown) => !(isRecord(config) && config.enabled === false);

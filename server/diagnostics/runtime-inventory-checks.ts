@@ -74,12 +74,11 @@ export async function inspectWorkspaceRuntime(
 ): Promise<WorkspaceRuntimeEvidence> {
   const start = clock();
   const local = workspace.workspaceType === "local";
-  const inspection = local
-    ? await inspectRuntimeOpencodeConfigState(config, workspace.id, { signal })
-    : { status: "remote-workspace" as const, config: {} };
+  const workspaceRow = local ? await inspectRuntimeOpencodeConfigState(config, workspace.id, { signal }) : null;
   const managedVault = local ? await inspectLocalManagedMcpVault(config) : null;
   const globalRow = await inspectRuntimeOpencodeConfigState(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, { signal });
-  const view = selectedRuntimeView(workspace, globalRow, inspection.status === "remote-workspace" ? null : (inspection as RuntimeConfigInspection));
+  const view = selectedRuntimeView(workspace, globalRow, workspaceRow);
+  const inspection = workspaceRow ?? { status: "remote-workspace" as const, config: {} };
   return { inspection, globalRow, managedVault, view, durationMs: elapsed(start, clock) };
 }
 
