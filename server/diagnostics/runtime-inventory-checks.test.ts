@@ -218,3 +218,26 @@ test("without an observed engine the layers, collisions and the bound decide che
   const clean = await run({}, {}, { mcp: entries(2, "runtime") });
   assert.deepEqual([clean.status, clean.code, clean.details.runtimeManagedMcpCount], ["passed", "bounded_mcp_sources_inventoried", 2]);
 });
+
+test("a recovered vault shows in check 2's details only, its backup as a bare file name", () => {
+  const at = 1_700_000_000_000;
+  const cases: [string, string | null][] = [
+    ["local-managed-mcp-vault.json.vantor-backup-20231114221320", "local-managed-mcp-vault.json.vantor-backup-20231114221320"],
+    ["/home/someone/.vantor/local-managed-mcp-vault.json.vantor-backup-1", "local-managed-mcp-vault.json.vantor-backup-1"],
+    ["C:\\Users\\x\\backup name with spaces", null],
+  ];
+  for (const [quarantinedTo, shown] of cases) {
+    const check = runtimeHealthCheck(
+      { workspaceType: "local" },
+      true,
+      { status: "available" },
+      { status: "recovered", recovery: { at, reason: "secure_storage_changed", quarantinedTo } },
+      3,
+    );
+    agentContextDiagnosticCheckSchema.parse(check);
+    assert.deepEqual(
+      [check.status, check.code, check.details.managedMcpVaultStatus, check.details.managedMcpVaultRecoveredAt, check.details.managedMcpVaultQuarantinedTo, check.durationMs],
+      ["passed", "workspace_runtime_configured", "recovered", at, shown, 3],
+    );
+  }
+});
