@@ -47,7 +47,8 @@ function derive(snap: EffectiveEngineSnapshot | null, staticPolicy = staticUnava
 /** Every check and the agent record, each validated against the report contract. */
 function checks(snap: EffectiveEngineSnapshot | null, staticPolicy = staticUnavailable, projectLayers = noLayers, engineStatus?: EngineInspectionStatus) {
   const d = derive(snap, staticPolicy, projectLayers);
-  const read = { snapshot: snap, status: engineStatus ?? (snap ? "observed" : "unavailable"), readPerformed: snap !== null, durationMs: 12 } as const;
+  const status = engineStatus ?? (snap ? "observed" : "unavailable");
+  const read = { snapshot: snap, status, readPerformed: ["observed", "invalid", "unavailable"].includes(status), durationMs: 12 };
   const all: Record<4 | 5 | 6 | 7 | 9 | 10 | 11, AgentContextDiagnosticCheck> = {
     4: agentResolutionCheck(d, expected, "available"),
     5: promptMarkersCheck(d),
@@ -96,7 +97,8 @@ test("engine reads: a missing agent, a failed read, a remote workspace, and the 
     const result = checks(null, staticUnavailable, noLayers, status);
     for (const check of [result[9], result[10]]) {
       assert.deepEqual([check.status, check.evidenceKind, check.code], ["warning", "unavailable", code], status);
-      assert.equal(check.details.engineApiReadPerformed, false);
+      assert.equal(check.details.engineApiReadPerformed, status !== "not-supplied" && status !== "not-configured", status);
+      assert.equal(check.durationMs, 12);
     }
     assert.deepEqual(result[6].details.policyUnavailableReasons, ["effective_engine_snapshot_unavailable", "passive_static_policy_unavailable"]);
   }
