@@ -276,8 +276,8 @@ export function getPluginObjectInstallPath(object: ConfigObject, namespace: stri
   if (rerooted !== undefined) {
     if (object.objectType !== "skill") return rerooted;
     const parts = rerooted.split("/");
-    const last = parts[parts.length - 1]!;
-    const skill = last.toLowerCase() === "skill.md" && parts.length > 1 ? parts[parts.length - 2]! : last;
+    const last = parts[parts.length - 1];
+    const skill = last.toLowerCase() === "skill.md" && parts.length > 1 ? parts[parts.length - 2] : last;
     return `.opencode/skills/${namespace}/${skill}/SKILL.md`;
   }
   return BUILT_PATHS[object.objectType](namespace, slugifyConfigObjectName(object.title, object.id));

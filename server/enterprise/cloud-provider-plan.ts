@@ -71,11 +71,11 @@ export function providerEnvEntries(provider: CloudProviderConnection): EnvEntryV
   const entries: EnvEntryValue[] = [];
   const envNames = providerEnvNames(provider.providerConfig);
   if (provider.apiKeys) {
-    for (const name of envNames) if (Object.hasOwn(provider.apiKeys, name)) upsert(entries, name, provider.apiKeys[name]!);
+    for (const name of envNames) if (Object.hasOwn(provider.apiKeys, name)) upsert(entries, name, provider.apiKeys[name]);
     for (const [name, value] of Object.entries(provider.apiKeys)) if (!envNames.includes(name)) upsert(entries, name, value);
   }
   const apiKey = provider.apiKey?.trim() ?? "";
-  if (apiKey !== "" && envNames.length > 0) upsert(entries, envNames[0]!, apiKey);
+  if (apiKey !== "" && envNames.length > 0) upsert(entries, envNames[0], apiKey);
   const primary = apiKey !== "" ? apiKey : entries[0]?.value;
   if (provider.source === "vantor" && primary) {
     upsert(entries, "VANTOR_API_KEY", primary);
