@@ -133,6 +133,11 @@ function cleanText(value: unknown): string | undefined {
   return text === "" ? undefined : text;
 }
 
+/** Sets an own data property, so a "__proto__" id from the record stays a key and never reaches the prototype. */
+function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 const emptyImports = (): CloudImports => ({ skills: {}, providers: {}, marketplaces: {}, plugins: {} });
 
 function readFile(value: unknown): ImportedPluginFile | undefined {
@@ -165,12 +170,7 @@ export function readCloudImports(value: unknown): CloudImports {
       const marketplaceId = cleanText(raw.marketplaceId) ?? cleanText(key);
       if (!marketplaceId) continue;
       const pluginIds = Array.isArray(raw.pluginIds) ? raw.pluginIds.map(cleanText).filter((id): id is string => id !== undefined) : [];
-      Object.defineProperty(imports.marketplaces, marketplaceId, {
-        value: { marketplaceId, name: cleanText(raw.name) ?? marketplaceId, updatedAt: cleanText(raw.updatedAt) ?? null, pluginIds, importedAt: finiteOrNull(raw.importedAt) },
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setOwn(imports.marketplaces, marketplaceId, { marketplaceId, name: cleanText(raw.name) ?? marketplaceId, updatedAt: cleanText(raw.updatedAt) ?? null, pluginIds, importedAt: finiteOrNull(raw.importedAt) });
     }
   }
   if (isRecord(value.plugins)) {
@@ -179,8 +179,7 @@ export function readCloudImports(value: unknown): CloudImports {
       const pluginId = cleanText(raw.pluginId) ?? cleanText(key);
       if (!pluginId) continue;
       const files = Array.isArray(raw.files) ? raw.files.map(readFile).filter((file): file is ImportedPluginFile => file !== undefined) : [];
-      Object.defineProperty(imports.plugins, pluginId, {
-        value: {
+      setOwn(imports.plugins, pluginId, {
           pluginId,
           marketplaceId: cleanText(raw.marketplaceId) ?? null,
           name: cleanText(raw.name) ?? pluginId,
@@ -188,11 +187,7 @@ export function readCloudImports(value: unknown): CloudImports {
           updatedAt: cleanText(raw.updatedAt) ?? null,
           files,
           importedAt: finiteOrNull(raw.importedAt) ?? 0,
-        },
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+        });
     }
   }
   return imports;
@@ -589,23 +584,18 @@ async function install(input: InstallCloudPluginInput): Promise<{ item: Imported
     importedAt: earlier?.importedAt ?? now,
   };
   const plugins = { ...record.plugins };
-  Object.defineProperty(plugins, item.pluginId, { value: item, enumerable: true, writable: true, configurable: true });
+  setOwn(plugins, item.pluginId, item);
   const marketplaces = { ...record.marketplaces };
   if (marketplaceId) {
     const before = Object.hasOwn(marketplaces, marketplaceId) ? marketplaces[marketplaceId] : undefined;
     const pluginIds = [...new Set([...(before?.pluginIds ?? []), item.pluginId])].sort();
-    Object.defineProperty(marketplaces, marketplaceId, {
-      value: {
+    setOwn(marketplaces, marketplaceId, {
         marketplaceId,
         name: input.marketplace?.name ?? before?.name ?? marketplaceId,
         updatedAt: input.marketplace?.updatedAt ?? before?.updatedAt ?? null,
         pluginIds,
         importedAt: before?.importedAt ?? now,
-      },
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+      });
   }
   await installRecords.set(serverConfig, workspaceId, { ...record, plugins, marketplaces });
   return { item, warnings };
@@ -646,7 +636,7 @@ async function remove(input: RemoveCloudPluginInput): Promise<ImportedCloudPlugi
   const marketplaces: Record<string, ImportedMarketplace> = {};
   for (const [id, marketplace] of Object.entries(record.marketplaces)) {
     const pluginIds = marketplace.pluginIds.filter((other) => other !== pluginId);
-    if (pluginIds.length > 0) Object.defineProperty(marketplaces, id, { value: { ...marketplace, pluginIds }, enumerable: true, writable: true, configurable: true });
+    if (pluginIds.length > 0) setOwn(marketplaces, id, { ...marketplace, pluginIds });
   }
   await installRecords.set(serverConfig, workspaceId, { ...record, plugins, marketplaces });
   return plugin;
