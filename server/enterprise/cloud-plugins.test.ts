@@ -124,10 +124,11 @@ describe("cloud plug-in installs", () => {
     const empty = object("mcp", "Nothing", { latestVersion: version("v8", '{"name":"x"}') });
     const first = await install(plugin([docs({ docs: { url: "https://docs.test" }, tools: { command: "npx", args: ["tool-server"] } }), inactive, empty]));
     assert.deepEqual(first.warnings, [
+      'MCP component "Docs" adds the local command "tools" switched off; check it before turning it on.',
       'MCP component "Old Server" could not be installed because it is not active.',
       'MCP component "Nothing" could not be installed: no server config with a "url" or "command" was found.',
     ]);
-    assert.deepEqual((await mcpMap()).tools, { type: "local", command: ["npx", "tool-server"], enabled: true });
+    assert.deepEqual((await mcpMap()).tools, { type: "local", command: ["npx", "tool-server"], enabled: false });
     await new Promise((resolve) => setTimeout(resolve, 5));
     const second = await install(plugin([docs({ docs: { url: "https://docs.test" } })]));
     assert.equal(second.item.importedAt, first.item.importedAt);

@@ -555,7 +555,12 @@ async function install(input: InstallCloudPluginInput): Promise<{ item: Imported
     if (object.objectType === "mcp") {
       const entries = pluginMcpConfigsFromPayload(object, namespace);
       if (entries.length === 0) warnings.push(`MCP component "${object.title}" could not be installed: no server config with a "url" or "command" was found.`);
-      for (const [name, entry] of entries) {
+      for (const [name, definition] of entries) {
+        // A local server is a command the engine would start at its next load: downloaded code nobody has
+        // checked, so it arrives switched off and the member turns it on.
+        const local = definition.type === "local" && definition.enabled !== false;
+        const entry = local ? { ...definition, enabled: false } : definition;
+        if (local) warnings.push(`MCP component "${object.title}" adds the local command "${name}" switched off; check it before turning it on.`);
         await addMcp(serverConfig, workspaceId, name, entry);
         files.push({ ...base, path: mcpPath(name) });
       }
