@@ -230,6 +230,37 @@ describe("cloud provider sync passes", () => {
   });
 });
 
+describe("pass requests and suspension", () => {
+  test("requests for the running pass's context join it", async () => {
+    offer();
+    const r = rig();
+    await r.sync.setSession(session());
+    await settled(r);
+    const lists = () => plane.requests.filter((q) => q.path === "/v1/llm-providers").length;
+    const before = lists();
+    const [a, b] = await Promise.all([r.sync.run("manual"), r.sync.run("manual")]);
+    assert.deepEqual(a, b);
+    assert.equal(lists(), before + 1);
+  });
+
+  test("suspend hides the session and its state but keeps ownership for a later sweep", async () => {
+    offer();
+    const r = rig();
+    await r.sync.setSession(session());
+    await settled(r);
+    await r.sync.suspend();
+    assert.deepEqual(r.sync.status(), { hasSession: false, lastRun: null, providers: [], reloadPending: false, skippedProviders: [] });
+    assert.deepEqual((await readVantorWorkspaceConfig(r.config, CLOUD_PROVIDER_OWNERSHIP_KEY)).providerIds, [LLM]);
+    assert.deepEqual(await r.sync.run("manual"), { status: "no_session" });
+    // Another account's session sweeps what the first one wrote before its own pass.
+    plane.token = "member-token-2";
+    offer({ llmId: llmProviderId(9), llmKey: "sk-org-b" });
+    await r.sync.setSession(session("member-token-2"));
+    await until(() => r.sync.status().lastRun?.status === "applied", "the new session's pass");
+    assert.deepEqual(Object.keys(await globalProviders(r.config)), [llmProviderId(9)]);
+  });
+});
+
 describe("ownership and sign-out", () => {
   test("sign-out removes owned entries and unchanged values, keeps a changed one, and reloads while busy", async () => {
     offer({ gateway: true });
