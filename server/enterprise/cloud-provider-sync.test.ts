@@ -9,12 +9,18 @@ import { gatewayModelId, gatewayProviderId, llmProviderId, startControlPlaneStan
 import { startScriptedEngine } from "../../test/scripted-engine.ts";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import type { RolloverOutcome } from "../engine/engine-pool.ts";
-import { readGlobalRuntimeOpencodeConfig, runtimeProviderMap, writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import {
+  readGlobalRuntimeOpencodeConfig,
+  readRuntimeOpencodeConfig,
+  runtimeProviderMap,
+  writeGlobalRuntimeOpencodeConfig,
+  writeRuntimeOpencodeConfig,
+} from "../engine-config/runtime-opencode-config.ts";
 import { resetManagedProviderAuthCache } from "../engine-config/managed-provider-auth.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { EnvService } from "../pipeline/env-service.ts";
 import { startServer } from "../host/server.ts";
-import { readVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
+import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 import { CloudProviderSync, CLOUD_PROVIDER_OWNERSHIP_KEY, type CloudProviderSyncOptions } from "./cloud-provider-sync.ts";
 import type { CloudProviderKeldraSession } from "./cloud-provider-records.ts";
 
@@ -331,6 +337,19 @@ describe("ownership and sign-out", () => {
     await until(() => r.sync.status().lastRun?.status === "applied", "B's pass");
     assert.deepEqual(Object.keys(await globalProviders(r.config)), [llmProviderId(9)]);
     assert.equal((await envValues(r.env)).ANTHROPIC_API_KEY, "sk-org-b");
+  });
+
+  test("a workspace's copies of owned entries and its provider import baselines are cleaned up", async () => {
+    offer();
+    const r = rig();
+    await writeRuntimeOpencodeConfig(r.config, "ws_one", () => ({ provider: { [LLM]: { id: "anthropic", env: [] }, own: { id: "own", env: [] } } }));
+    await writeVantorWorkspaceConfig(r.config, "ws_one", () => ({ cloudImports: { providers: { [LLM]: { at: 1 } }, plugins: {} }, keep: true }));
+    await r.sync.setSession(session());
+    await settled(r);
+    assert.equal(r.sync.status().lastRun?.detail?.cleanupRuntimeChanged, true);
+    assert.deepEqual(Object.keys(runtimeProviderMap(await readRuntimeOpencodeConfig(r.config, "ws_one"))), ["own"]);
+    assert.deepEqual(await readVantorWorkspaceConfig(r.config, "ws_one"), { cloudImports: { providers: {}, plugins: {} }, keep: true });
+    assert.ok(LLM in (await globalProviders(r.config)));
   });
 
   test("a restarted sync adopts an older marked entry and removes it once it is not offered", async () => {
