@@ -14,8 +14,9 @@
 //   server/mcp/                MCP servers: inventory, tool policy, managed connections and their vault
 //   server/family/             the family link and profiles
 //   server/policy/             child-safety policy and permissions
-//   server/media/ server/dev-agents/ server/cloud-mcp/ server/engine-v2/
-//                              media, development agents, the cloud MCP and Connect, the second engine's controller
+//   server/media/ server/dev-agents/ server/cloud-mcp/ server/engine-v2/ server/enterprise/
+//                              media, development agents, the cloud MCP and Connect, the second engine's controller,
+//                              the organization's provider sync and cloud plug-ins
 //   server/mcp-apps/           the MCP Apps host
 //   server/diagnostics/        agent-context diagnostics: the report's schema and the analyzer
 //   server/routes/             route modules
@@ -48,7 +49,7 @@ const ORDER = [
   ["server/mcp"],
   ["server/family"],
   ["server/policy"],
-  ["server/media", "server/dev-agents", "server/cloud-mcp", "server/engine-v2"],
+  ["server/media", "server/dev-agents", "server/cloud-mcp", "server/engine-v2", "server/enterprise"],
   ["server/mcp-apps"],
   ["server/diagnostics"],
   ["server/routes"],
