@@ -125,14 +125,14 @@ export interface CloudMcpStandInOptions {
   appHostToken?: string;
 }
 
-/** A self-signed certificate for 127.0.0.1 made with openssl, trusted by nothing. */
-export function selfSignedLoopbackCertificate(): { key: string; cert: string } {
+/** A self-signed certificate for 127.0.0.1 made with openssl, trusted by nothing; its common name may differ. */
+export function selfSignedLoopbackCertificate(commonName = "127.0.0.1"): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), "vantor-self-signed-"));
   try {
     execFileSync(
       "openssl",
       ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-keyout", "key.pem", "-out", "cert.pem",
-        "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+        "-days", "2", "-subj", `/CN=${commonName}`, "-addext", "subjectAltName=IP:127.0.0.1"],
       { cwd: dir, stdio: ["ignore", "ignore", "pipe"] },
     );
     return { key: readFileSync(join(dir, "key.pem"), "utf8"), cert: readFileSync(join(dir, "cert.pem"), "utf8") };
