@@ -188,7 +188,7 @@ export function safeCatalogEndpoint(rawValue: unknown): URL | null {
   const text = rawValue.trim();
   if (text === "" || text.length > MAX_ENDPOINT_LENGTH || text.includes("?") || text.includes("#")) return null;
   const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/]*)/.exec(text);
-  if (authority && authority[1]!.includes("@")) return null;
+  if (authority && authority[1].includes("@")) return null;
   let url: URL;
   try {
     url = new URL(text);
@@ -577,7 +577,7 @@ async function performProbe(
   let sessionEstablished = false;
   let catalog: { toolIds: string[]; totalToolCount: number } | null = null;
   const baseHeaders = { Accept: MCP_ACCEPT, Authorization: prepared.authorization, "Content-Type": "application/json" };
-  let sessionHeaders: Record<string, string> = {};
+  const sessionHeaders: Record<string, string> = {};
 
   const send = async (method: "POST" | "DELETE", headers: Record<string, string>, body?: string): Promise<Response> => {
     if (deadline.timedOut()) throw new ProbeTimeout();
@@ -591,7 +591,7 @@ async function performProbe(
     if (value !== null && SAFE_REFERENCE_ID.test(value)) referenceId = value;
   };
   const readJsonRpcPayload = async (response: Response): Promise<unknown> => {
-    const mediaType = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    const mediaType = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
     if (mediaType !== "application/json" && mediaType !== "text/event-stream") {
       await cancelBody(response, deadline);
       throw new SafeProbeFailure("invalid_content_type");

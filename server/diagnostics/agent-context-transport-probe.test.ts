@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { closedLoopbackEndpoint, selfSignedLoopbackCertificate } from "../../test/cloud-mcp-stand-in.ts";
 import { makeTestChain } from "../../test/test-certificates.ts";
@@ -105,13 +106,9 @@ describe("TLS transport probe", () => {
     const rootFile = join(dir, "root.pem");
     writeFileSync(rootFile, chain.rootPem);
     try {
-      const stdout = await new Promise<string>((resolve, reject) => {
-        execFile(
-          process.execPath,
-          ["--import", "tsx", CHILD, `https://127.0.0.1:${relay.port}/mcp/agent`, "300"],
-          { env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: rootFile }, timeout: 30_000 },
-          (error, out) => (error ? reject(error) : resolve(out)),
-        );
+      const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", CHILD, `https://127.0.0.1:${relay.port}/mcp/agent`, "300"], {
+        env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: rootFile },
+        timeout: 30_000,
       });
       const result = JSON.parse(stdout) as CloudEndpointTransportProbe;
       assert.equal(result.verifyErrorCode, "ETIMEDOUT");
