@@ -16,29 +16,38 @@ export interface TlsPeer {
   close(): Promise<void>;
 }
 
-async function listen(server: Server, sockets: Set<Socket>): Promise<number> {
+type Listening = Pick<TlsPeer, "port" | "connections" | "closed" | "close">;
+
+/** Listens on loopback, counting connections as they open and close, and closes every one of them at the end. */
+async function listen(server: Server): Promise<Listening> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  let closed = 0;
   server.on("connection", (socket: Socket) => {
+    connections += 1;
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      closed += 1;
+      sockets.delete(socket);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return (server.address() as AddressInfo).port;
-}
-
-function closer(server: Server, sockets: Set<Socket>): () => Promise<void> {
-  return async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => connections,
+    closed: () => closed,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
 /** A TLS server with the given key and certificate chain; `maxVersion` pins its highest version. */
 export async function startTlsPeer(options: { key: string; cert: string; maxVersion?: "TLSv1.2" | "TLSv1.3" }): Promise<TlsPeer> {
-  const sockets = new Set<Socket>();
   const serverNames: string[] = [];
   let applicationBytes = 0;
-  let connections = 0;
-  let closed = 0;
   const context = createSecureContext({ key: options.key, cert: options.cert });
   const server = createTlsServer({
     key: options.key,
@@ -57,32 +66,16 @@ export async function startTlsPeer(options: { key: string; cert: string; maxVers
     socket.on("error", () => undefined);
   });
   server.on("tlsClientError", () => undefined);
-  server.on("connection", (socket: Socket) => {
-    connections += 1;
-    socket.on("close", () => {
-      closed += 1;
-    });
-  });
-  const port = await listen(server, sockets);
-  return { port, connections: () => connections, serverNames, applicationBytes: () => applicationBytes, closed: () => closed, close: closer(server, sockets) };
+  return { ...(await listen(server)), serverNames, applicationBytes: () => applicationBytes };
 }
 
 /** Accepts TCP connections and never sends a byte. */
 export async function startSilentListener(): Promise<TlsPeer> {
-  const sockets = new Set<Socket>();
-  let connections = 0;
-  let closed = 0;
   const server = createNetServer((socket) => {
-    connections += 1;
-    socket.on("error", () => undefined);
-    socket.on("close", () => {
-      closed += 1;
-    });
     // Read and drop what arrives, so the client's close is seen.
     socket.resume();
   });
-  const port = await listen(server, sockets);
-  return { port, connections: () => connections, serverNames: [], applicationBytes: () => 0, closed: () => closed, close: closer(server, sockets) };
+  return { ...(await listen(server)), serverNames: [], applicationBytes: () => 0 };
 }
 
 /** True when a whole ClientHello record lists TLS 1.3 among its supported versions; null while incomplete. */
@@ -110,15 +103,7 @@ function offersTls13(bytes: Buffer): boolean | null {
 
 /** A relay to `backendPort` that holds every connection whose ClientHello offers TLS 1.3 silent for good. */
 export async function startTls13StallRelay(backendPort: number): Promise<TlsPeer> {
-  const sockets = new Set<Socket>();
-  let connections = 0;
-  let closed = 0;
   const server = createNetServer((client) => {
-    connections += 1;
-    client.on("error", () => undefined);
-    client.on("close", () => {
-      closed += 1;
-    });
     let pending = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
@@ -135,6 +120,5 @@ export async function startTls13StallRelay(backendPort: number): Promise<TlsPeer
     };
     client.on("data", onData);
   });
-  const port = await listen(server, sockets);
-  return { port, connections: () => connections, serverNames: [], applicationBytes: () => 0, closed: () => closed, close: closer(server, sockets) };
+  return { ...(await listen(server)), serverNames: [], applicationBytes: () => 0 };
 }
