@@ -12,7 +12,7 @@ export const CLOUD_TOOL_NAMES = ["search_capabilities", "execute_capability"] as
 
 /** What one answer of the stand-in does differently; all switches may combine. */
 export interface CloudMcpFault {
-  /** The JSON-RPC method this fault hits ("initialize", "notifications/initialized", "tools/list"); every method when absent. */
+  /** The JSON-RPC method this fault hits ("initialize", "notifications/initialized", "tools/list"); every method when absent. "DELETE" names the session end, whose answer only `status` changes. */
   rpcMethod?: string;
   /** The client name (from the session's `initialize`) this fault hits; every client when absent. */
   client?: string;
@@ -301,7 +301,8 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     }
     if (new URL(request.url ?? "/", "http://stand-in").pathname !== path) return void response.writeHead(404).end();
     if (request.method === "GET") return void response.writeHead(405, { allow: "POST" }).end();
-    if (request.method === "DELETE") return void response.writeHead(200).end();
+    // Only a fault that names "DELETE" itself changes the session end's answer.
+    if (request.method === "DELETE") return void response.writeHead(faults.find((fault) => fault.rpcMethod === "DELETE")?.status ?? 200).end();
     if (request.method !== "POST" || rpc === null) return void response.writeHead(400).end();
 
     const fault = faultFor(rpcMethod, client);

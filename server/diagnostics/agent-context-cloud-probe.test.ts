@@ -205,6 +205,7 @@ describe("cloud catalog probe", () => {
       { name: "wrong id", faults: [{ rpcMethod: "tools/list", raw: { contentType: "application/json", body: '{"jsonrpc":"2.0","id":42,"result":{"tools":[]}}' } }], code: "request_id_mismatch", stage: "tools_list_protocol" },
       { name: "one required tool", faults: [{ rpcMethod: "tools/list", tools: "no_execute" }], code: "required_tools_missing", stage: "catalog_validation", httpStatus: 200 },
       { name: "blank in session id", faults: [{ rpcMethod: "initialize", extraHeaders: { "mcp-session-id": "a b" } }], code: "invalid_session_header", stage: "initialize_protocol" },
+      { name: "an endless stream without a declared length", faults: [{ rpcMethod: "tools/list", endless: true }], code: "response_too_large", stage: "tools_list_protocol", httpStatus: 200 },
       { name: "a dropped connection", faults: [{ rpcMethod: "tools/list", drop: true }], code: "network_error", stage: "tools_list_request", httpStatus: null },
     ];
     for (const item of cases) {
@@ -285,6 +286,15 @@ describe("cloud catalog probe", () => {
     assert.equal(result.stage, "connect");
     assert.equal(result.httpStatus, null);
     assert.deepEqual(labels(result), ["initialize failed connection_refused"]);
+  });
+
+  test("a failed session end shows only in cleanupSucceeded and its label", async () => {
+    standIn.setFaults([{ rpcMethod: "DELETE", status: 500 }]);
+    const result = await probeVantorCloudCatalog(input(standIn));
+    assert.equal(result.status, "observed");
+    assert.equal(result.cleanupAttempted, true);
+    assert.equal(result.cleanupSucceeded, false);
+    assert.equal(labels(result).at(-1), "session_cleanup failed");
   });
 
   test("a reference id is kept only when it is safe", async () => {
