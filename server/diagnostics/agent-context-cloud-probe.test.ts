@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { closedLoopbackEndpoint, startCloudMcpStandIn, startHitCounter, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { closedLoopbackEndpoint, selfSignedLoopbackCertificate, startCloudMcpStandIn, startHitCounter, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
 import {
   differentialCloudVerdict,
   probeVantorCloudCatalog,
@@ -295,6 +295,20 @@ describe("cloud catalog probe", () => {
     assert.equal(result.cleanupAttempted, true);
     assert.equal(result.cleanupSucceeded, false);
     assert.equal(labels(result).at(-1), "session_cleanup failed");
+  });
+
+  test("a certificate nobody trusts is a TLS failure classified by its cause code alone", async () => {
+    const secure = await startCloudMcpStandIn({ tls: selfSignedLoopbackCertificate(), token: "cloud-secret-token" });
+    try {
+      const result = await probeVantorCloudCatalog(input(secure));
+      assert.equal(result.code, "tls_error");
+      assert.equal(result.networkCode, "DEPTH_ZERO_SELF_SIGNED_CERT");
+      assert.equal(result.stage, "tls");
+      assert.equal(result.retryable, false);
+      assert.equal(secure.log.length, 0);
+    } finally {
+      await secure.close();
+    }
   });
 
   test("a reference id is kept only when it is safe", async () => {
