@@ -353,6 +353,13 @@ describe("cloud catalog probe", () => {
     }
   });
 
+  test("a clock that gives no number yields durations of 0, not NaN", async () => {
+    const result = await probeVantorCloudCatalog(input(standIn, { now: () => Number.NaN }));
+    assert.equal(result.status, "observed");
+    assert.equal(result.durationMs, 0);
+    for (const step of result.steps) assert.match(step, / 0ms$/);
+  });
+
   test("posture reports only booleans", async () => {
     const result = await probeVantorCloudCatalog(input(standIn, { config: null, env: { HTTPS_PROXY: "http://proxy.example.test:3128", NODE_EXTRA_CA_CERTS: "/etc/extra-roots.pem" } }));
     assert.equal(result.proxyConfigured, true);

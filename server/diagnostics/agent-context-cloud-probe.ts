@@ -8,8 +8,8 @@ import { CLOUD_MCP_TERMINAL_PATH, REQUIRED_CLOUD_TOOL_IDS, elapsed } from "./age
 
 const REQUEST_TIMEOUT_MS = 12_000;
 const MAX_RESPONSE_BYTES = 65_536;
-/** Longest endpoint text after trimming; the transport probe holds endpoints to the same bound. */
-export const MAX_ENDPOINT_LENGTH = 2_048;
+/** Longest endpoint text after trimming; the transport probe holds endpoints to the same bound through `safeCatalogEndpoint`. */
+const MAX_ENDPOINT_LENGTH = 2_048;
 const MAX_AUTHORIZATION_LENGTH = 8_192;
 const MAX_PROTOCOL_HEADER_LENGTH = 128;
 const MAX_SESSION_HEADER_LENGTH = 1_024;
@@ -483,6 +483,12 @@ function stepPhaseFor(stage: ProbeStage): string {
 
 // ---- the handshake ----
 
+/** Whole milliseconds, never negative, and 0 when a caller's clock gives something that is not a number. */
+function durationSince(start: number, clock: () => number): number {
+  const ms = elapsed(start, clock);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
 let activeProbes = 0;
 
 type CommonFields = Pick<
@@ -524,7 +530,7 @@ function notPerformed(code: string, started: number, clock: () => number, common
     networkCode: null,
     retryable: retryableFor(code, null),
     httpStatus: null,
-    durationMs: elapsed(started, clock),
+    durationMs: durationSince(started, clock),
     toolsListPerformed: false,
     sessionEstablished: false,
     cleanupAttempted: false,
@@ -567,7 +573,7 @@ async function performProbe(
   const steps: string[] = [];
   let phaseStart = clock();
   const record = (label: string) => {
-    if (steps.length < MAX_STEP_SUMMARIES) steps.push(`${label} ${elapsed(phaseStart, clock)}ms`);
+    if (steps.length < MAX_STEP_SUMMARIES) steps.push(`${label} ${durationSince(phaseStart, clock)}ms`);
   };
   let stage: HandshakeStage = "initialize_request";
   let currentStatus: number | null = null;
@@ -689,7 +695,7 @@ async function performProbe(
 
   const shared = {
     performed: true,
-    durationMs: elapsed(started, clock),
+    durationMs: durationSince(started, clock),
     toolsListPerformed,
     sessionEstablished,
     cleanupAttempted,
