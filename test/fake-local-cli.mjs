@@ -118,6 +118,7 @@ async function main() {
   if ((engine === "claude-code" && argv.join(" ") === "auth status --json") || (engine === "codex" && argv.join(" ") === "login status")) {
     record({ argv, env: process.env });
     const auth = scenario.auth ?? { code: 0, stdout: engine === "claude-code" ? '{"loggedIn":true}' : "Logged in using ChatGPT" };
+    if (auth.delayMs) await sleep(auth.delayMs);
     process.stdout.write(auth.stdout ?? "");
     process.exitCode = auth.code ?? 0;
     return;

@@ -78,7 +78,9 @@ export async function requestCodexImage(
     prompt: codexImagePrompt(options, referenceFiles, relative),
   });
   signal?.throwIfAborted();
-  const real = await realpath(output).catch(() => null);
+  const there = await lstat(output).catch(() => null);
+  if (there?.isSymbolicLink()) throw new Error("Native image output must not be a symlink.");
+  const real = there === null ? null : await realpath(output).catch(() => null);
   if (real === null) {
     throw new Error("Codex did not save an image. Check native image availability and approval; this request will not be retried automatically.");
   }

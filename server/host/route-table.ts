@@ -1023,7 +1023,11 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     // 10. Own rows 12 and 13.
     registerCodexImageRoutes(routes, {
       noStore,
-      assertCodexImagesAllowed: () => assertCodexImagesAllowedBy(localAgents),
+      assertCodexImagesAllowed: () => {
+        assertCodexImagesAllowedBy(localAgents);
+        // A class session has no household profile whose Lumets a picture could use.
+        if (link.currentClassroomSession()) throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+      },
       imageBillingClient: {
         nativeImageRequest: (path, body) => withDesktopLinkErrors(() => link.nativeImageRequest(path, body)),
       },
