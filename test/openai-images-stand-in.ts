@@ -39,7 +39,7 @@ async function recordOf(request: IncomingMessage, body: Buffer): Promise<Recorde
   };
   if (contentType?.startsWith("application/json")) entry.json = JSON.parse(body.toString("utf8"));
   if (contentType?.startsWith("multipart/form-data")) {
-    const form = await new Request("http://stand-in/", { method: "POST", headers: { "content-type": contentType }, body }).formData();
+    const form = await new Request("http://stand-in/", { method: "POST", headers: { "content-type": contentType }, body: new Uint8Array(body) }).formData();
     entry.fields = {};
     entry.files = [];
     for (const [field, value] of form.entries()) {

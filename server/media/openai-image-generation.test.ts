@@ -21,7 +21,7 @@ const freshKey = () => `sk-test-${++serial}-${"k".repeat(20)}`;
 
 type Result = Record<string, unknown> & { result: Record<string, unknown> };
 async function call(action: string, args: Record<string, unknown>, options: { key?: string | null; context?: Record<string, unknown>; signal?: AbortSignal; fetchImpl?: typeof fetch } = {}) {
-  const records = options.key === null ? {} : { OPENAI_API_KEY: options.key ?? "sk-default-key-0123456789" };
+  const records: Record<string, string> = options.key === null ? {} : { OPENAI_API_KEY: options.key ?? "sk-default-key-0123456789" };
   return (await callOpenAiImageGenerationExtensionAction(config, store(records), action, args, options.context ?? { directory: root }, options.signal, {
     processEnv: {},
     fetchImpl: options.fetchImpl,

@@ -248,7 +248,7 @@ async function requestImage(
     if (error instanceof ApiError) throw error;
     // Not JSON: no image below.
   }
-  const first = isRecord(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
+  const first: unknown = isRecord(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
   const encoded = isRecord(first) ? first.b64_json : undefined;
   const bytes = typeof encoded === "string" ? Buffer.from(encoded, "base64") : Buffer.alloc(0);
   if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {

@@ -100,7 +100,11 @@ export function createCodexImageHandler<W extends CodexImageWorkspace>(
 
     const cancel = new AbortController();
     const onAbort = () => cancel.abort(new Error("The image request was cancelled."));
-    const withdraw = link.onSessionInvalidated?.(() => cancel.abort(new Error("The profile session ended.")));
+    let sessionEnded = false;
+    const withdraw = link.onSessionInvalidated?.(() => {
+      sessionEnded = true;
+      cancel.abort(new Error("The profile session ended."));
+    });
     if (request.signal.aborted) onAbort();
     else request.signal.addEventListener("abort", onAbort, { once: true });
     try {
@@ -132,6 +136,10 @@ export function createCodexImageHandler<W extends CodexImageWorkspace>(
         },
       );
       return deps.noStore({ ...metered.result, billing: metered.billing, billingPending: metered.billingPending });
+    } catch (error) {
+      // The run stopped because the profile left: say so, not as a server failure.
+      if (sessionEnded && !(error instanceof ApiError)) throw new ApiError(401, "profile_changed", "Your profile changed.");
+      throw error;
     } finally {
       withdraw?.();
       request.signal.removeEventListener("abort", onAbort);
