@@ -3,8 +3,7 @@
 import { constants } from "node:fs";
 import { lstat, open, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { imageLibrary } from "../lib/image-library.ts";
-import { IMAGE_INPUT_PIXEL_LIMIT, type ReferenceImage } from "../workspaces/image-artifacts.ts";
+import { readImageHeader, startsAsPng, type ReferenceImage } from "../workspaces/image-artifacts.ts";
 import { receiptDirectory } from "../workspaces/image-history.ts";
 import { imageDimensions, type ImageOptions } from "../workspaces/image-options.ts";
 import { runLocalCliAgent } from "./local-cli-agents.ts";
@@ -18,7 +17,6 @@ export interface CodexImageProvider {
 }
 
 const OUTPUT_BYTE_LIMIT = 30_000_000;
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const EXTENSIONS: Readonly<Record<string, string>> = { "image/jpeg": "jpg", "image/webp": "webp" };
 
 function codexImagePrompt(options: ImageOptions, referenceFiles: string[], output: string): string {
@@ -99,10 +97,7 @@ export async function requestCodexImage(
     await handle.close();
   }
   if (bytes.length > OUTPUT_BYTE_LIMIT) throw missing();
-  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
-    throw new Error("Codex did not save a PNG image.");
-  }
-  const sharp = await imageLibrary();
-  await sharp(bytes, { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT }).metadata();
+  if (!startsAsPng(bytes)) throw new Error("Codex did not save a PNG image.");
+  await readImageHeader(bytes);
   return bytes;
 }

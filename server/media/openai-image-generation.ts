@@ -6,16 +6,16 @@ import { mkdir, open, realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { randomUUID } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
-import { imageLibrary } from "../lib/image-library.ts";
 import { isRecord } from "../lib/utils.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { imageDimensions, imageJobId, imageOptionProperties, imageOptions, sha256Hex, type ImageOptions } from "../workspaces/image-options.ts";
 import {
   composeImage,
-  IMAGE_INPUT_PIXEL_LIMIT,
   imageReferenceBytes,
   imageWorkspaceFile,
+  readImageHeader,
   saveImageArtifact,
+  startsAsPng,
   type ReferenceImage,
 } from "../workspaces/image-artifacts.ts";
 import { beginImageReceipt, finishImageReceipt, listImageReceipts, type ImageReceipt } from "../workspaces/image-history.ts";
@@ -29,7 +29,6 @@ const FRESH_MS = 900_000;
 const PUBLIC_ERROR_CHARS = 1_000;
 // A base64 answer of the largest picture the provider makes is far below this; anything larger is no image.
 const ANSWER_CHAR_LIMIT = 64 * 1024 * 1024;
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const DEFAULT_FILENAME = "海报";
 const STORE_KEYS = ["VANTOR_OPENAI_IMAGE_API_KEY", "OPENAI_IMAGE_API_KEY", "OPENAI_API_KEY"];
 const PROCESS_KEYS = ["OPENAI_IMAGE_API_KEY", "FERNHOLD_OPENAI_IMAGE_API_KEY", "OPENAI_API_KEY"];
@@ -203,12 +202,6 @@ async function readBounded(response: Response): Promise<string> {
   return text + decoder.decode();
 }
 
-async function checkedPng(bytes: Buffer): Promise<Buffer> {
-  const sharp = await imageLibrary();
-  await sharp(bytes, { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT }).metadata();
-  return bytes;
-}
-
 async function requestImage(
   config: ImageGenerationConfig,
   runtime: Required<ImageGenerationRuntime>,
@@ -251,10 +244,9 @@ async function requestImage(
   const first: unknown = isRecord(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
   const encoded = isRecord(first) ? first.b64_json : undefined;
   const bytes = typeof encoded === "string" ? Buffer.from(encoded, "base64") : Buffer.alloc(0);
-  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
-    throw new ApiError(502, "invalid_image", "OpenAI did not return a PNG image.");
-  }
-  return checkedPng(bytes);
+  if (!startsAsPng(bytes)) throw new ApiError(502, "invalid_image", "OpenAI did not return a PNG image.");
+  await readImageHeader(bytes);
+  return bytes;
 }
 
 async function fileDigest(root: string, relative: string): Promise<string | null> {
