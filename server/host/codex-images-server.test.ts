@@ -232,6 +232,10 @@ describe("development-only poster images through the server", { skip: process.pl
     const made = await extension({ extensionId: "openai-image-generation", action: "image_generate", args: { prompt: "Test", preset: "wechat_cover", quality: "low" }, context: { directory: project, taskId: "ext-1" } });
     assert.equal(made.status, 200, JSON.stringify(made.body));
     assert.equal(made.body.path, "artifacts/海报.png");
+    // A registered workspace outside the signed-in child's folders is no place for a poster.
+    const fenced = await extension({ extensionId: "openai-image-generation", action: "image_generate", args: { prompt: "P" }, context: { directory: outside, taskId: "ext-2" } });
+    assert.deepEqual([fenced.status, fenced.body.code], [400, "workspace_required"]);
+    assert.deepEqual(await readdir(outside), []);
     const invalid = await extension({ extensionId: "openai-image-generation", action: "image_generate", args: { prompt: "P", logo: "gold" }, context: { directory: project } });
     assert.deepEqual([invalid.status, invalid.body.code], [500, "internal_error"]);
   });

@@ -56,6 +56,8 @@ export interface ImageGenerationRuntime {
   /** The server process's environment: the key's last fallback. */
   processEnv?: Env;
   fetchImpl?: FetchClient;
+  /** The folders a signed-in profile is held to, or null where no profile fence applies. */
+  profileRoots?: readonly string[] | null;
 }
 
 interface Connection {
@@ -157,9 +159,15 @@ async function verifyConnection(config: ImageGenerationConfig, env: ImageKeyStor
   try {
     const response = await runtime.fetchImpl(`${apiBase(config)}/v1/models/${MODEL}`, {
       headers: { Authorization: `Bearer ${key}` },
+      redirect: "error",
       signal: deadline(VERIFY_TIMEOUT_MS, signal),
     });
-    const body: unknown = await response.json().catch(() => null);
+    let body: unknown = null;
+    try {
+      body = JSON.parse(await readBounded(response));
+    } catch {
+      // Not JSON, or too long: not the model.
+    }
     if (response.ok && isRecord(body) && body.id === MODEL) {
       entry = { connected: true, checkedAt, error: null };
     } else {
@@ -178,14 +186,24 @@ interface ResolvedWorkspace {
   root: string;
 }
 
-async function workspaceRoot(config: ImageGenerationConfig, context: Record<string, unknown>): Promise<ResolvedWorkspace> {
+const within = (path: string, root: string) => path === root || path.startsWith(root + sep);
+
+async function workspaceRoot(
+  config: ImageGenerationConfig,
+  context: Record<string, unknown>,
+  profileRoots: readonly string[] | null = null,
+): Promise<ResolvedWorkspace> {
+  // Under a profile fence only a workspace inside the profile's own folders counts: the poster is written there.
+  const fence = profileRoots === null ? null : (await Promise.all(profileRoots.map((root) => realpath(root).catch(() => null)))).filter((root) => root !== null);
   const requested = typeof context.directory === "string" ? context.directory : typeof context.worktree === "string" ? context.worktree : null;
   const real = requested === null || requested === "" ? null : await realpath(requested).catch(() => null);
   if (real !== null) {
     for (const workspace of config.workspaces) {
       if (workspace.workspaceType === "remote") continue;
       const root = await realpath(workspace.path).catch(() => null);
-      if (root !== null && (real === root || real.startsWith(root + sep))) return { id: workspace.id, root };
+      if (root === null || !within(real, root)) continue;
+      if (fence !== null && !fence.some((allowed) => within(root, allowed))) continue;
+      return { id: workspace.id, root };
     }
   }
   throw new ApiError(400, "workspace_required", "Image generation requires a verified local workspace. Select a workspace and try again.");
@@ -211,7 +229,8 @@ async function requestImage(
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const fields = { model: MODEL, prompt: options.prompt, size: imageDimensions(options.preset).apiSize, quality: options.quality, output_format: "png" };
-  const init: RequestInit = { method: "POST", signal: deadline(IMAGE_TIMEOUT_MS, signal) };
+  // No redirects: the key goes to the configured address only.
+  const init: RequestInit = { method: "POST", redirect: "error", signal: deadline(IMAGE_TIMEOUT_MS, signal) };
   let path: string;
   if (references.length === 0) {
     path = "/v1/images/generations";
@@ -292,7 +311,7 @@ async function generate(
     key = await imageKey(env, runtime.processEnv);
     if (key === null) throw new ApiError(400, "openai_api_key_missing", "Configure OpenAI Image Gen in Settings before generating a poster.");
   }
-  const workspace = await workspaceRoot(config, context);
+  const workspace = await workspaceRoot(config, context, runtime.profileRoots);
   const { root } = workspace;
   const listed = await listImageReceipts(root);
   const referencePaths = await Promise.all(options.referencePaths.map((path) => imageWorkspaceFile(root, path)));
@@ -362,8 +381,8 @@ async function generate(
   }
 }
 
-async function historyOf(config: ImageGenerationConfig, context: Record<string, unknown>) {
-  return { items: await listImageReceipts((await workspaceRoot(config, context)).root) };
+async function historyOf(config: ImageGenerationConfig, context: Record<string, unknown>, profileRoots: readonly string[] | null) {
+  return { items: await listImageReceipts((await workspaceRoot(config, context, profileRoots)).root) };
 }
 
 function answer(action: string, result: unknown, context: Record<string, unknown>, extensionId?: string): Record<string, unknown> {
@@ -379,7 +398,7 @@ function answer(action: string, result: unknown, context: Record<string, unknown
 }
 
 function runtimeOf(runtime: ImageGenerationRuntime): Required<ImageGenerationRuntime> {
-  return { processEnv: runtime.processEnv ?? process.env, fetchImpl: runtime.fetchImpl ?? externalFetch };
+  return { processEnv: runtime.processEnv ?? process.env, fetchImpl: runtime.fetchImpl ?? externalFetch, profileRoots: runtime.profileRoots ?? null };
 }
 
 /** The registry's entry; no result for an action it does not know. */
@@ -396,7 +415,7 @@ export async function callOpenAiImageGenerationExtensionAction(
   let result: unknown;
   if (action === "status") result = await imageStatus(env, run.processEnv);
   else if (action === "verify") result = await verifyConnection(config, env, run, signal);
-  else if (action === "image_history") result = await historyOf(config, context);
+  else if (action === "image_history") result = await historyOf(config, context, run.profileRoots);
   else if (action === "image_generate") result = await generate(config, env, run, args, context, signal, null);
   else return null;
   return answer(action, result, context, OPENAI_IMAGE_GENERATION_EXTENSION_ID);
@@ -416,7 +435,7 @@ export async function callCodexImageGenerationAction(
 ): Promise<Record<string, unknown> | null> {
   let result: unknown;
   if (action === "status" || action === "verify") result = { ...CODEX_STATUS };
-  else if (action === "image_history") result = await historyOf(config, context);
+  else if (action === "image_history") result = await historyOf(config, context, null);
   else if (action === "image_generate") result = await generate(config, env, runtimeOf({}), args, context, signal, provider);
   else return null;
   return answer(action, result, context);

@@ -88,6 +88,7 @@ export function createExtensionActions<C extends CloudUploadServerConfig & Image
         result = await callOpenAiImageGenerationExtensionAction(config, env, action, args, context, undefined, {
           processEnv,
           fetchImpl: options.fetchImpl,
+          profileRoots,
         });
       } else if (extensionId === VANTOR_CLOUD_UPLOADS_EXTENSION_ID) {
         result = await callVantorCloudUploadAction(config, action, args, context, {
