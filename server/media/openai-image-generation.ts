@@ -30,6 +30,7 @@ const PUBLIC_ERROR_CHARS = 1_000;
 // A base64 answer of the largest picture the provider makes is far below this; anything larger is no image.
 const ANSWER_CHAR_LIMIT = 64 * 1024 * 1024;
 const DEFAULT_FILENAME = "海报";
+const SAVED_POSTER_BYTE_LIMIT = 64 * 1024 * 1024;
 const STORE_KEYS = ["VANTOR_OPENAI_IMAGE_API_KEY", "OPENAI_IMAGE_API_KEY", "OPENAI_API_KEY"];
 const PROCESS_KEYS = ["OPENAI_IMAGE_API_KEY", "FERNHOLD_OPENAI_IMAGE_API_KEY", "OPENAI_API_KEY"];
 
@@ -272,7 +273,9 @@ async function fileDigest(root: string, relative: string): Promise<string | null
   try {
     const handle = await open(await imageWorkspaceFile(root, relative), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     try {
-      if (!(await handle.stat()).isFile()) return null;
+      // A file far larger than any poster was not saved by this job; it is not read.
+      const info = await handle.stat();
+      if (!info.isFile() || info.size > SAVED_POSTER_BYTE_LIMIT) return null;
       return sha256Hex(await handle.readFile());
     } finally {
       await handle.close();
