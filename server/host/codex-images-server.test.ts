@@ -194,9 +194,13 @@ describe("development-only poster images through the server", { skip: process.pl
     assert.deepEqual(await listing("?extensionId=OpenAI-Image-Generation"), []);
     assert.deepEqual(await listing("?extensionId=google-workspace"), []);
 
-    const status = await extension({ extensionId: " openai-image-generation ", action: "status", context: ["not", "a", "record"] });
-    assert.equal(status.status, 200, JSON.stringify(status.body));
-    assert.deepEqual(status.body.context, {});
+    let status: Answer | undefined;
+    for (const odd of [["not", "a", "record"], "text", null]) {
+      status = await extension({ extensionId: " openai-image-generation ", action: "status", args: odd, context: odd });
+      assert.equal(status.status, 200, JSON.stringify(status.body));
+      assert.deepEqual(status.body.context, {});
+    }
+    assert.ok(status);
     // The server's own OPENAI_API_KEY counts when the store has none.
     assert.equal((status.body.result as Record<string, unknown>).configured, true);
     assert.equal((await extension({ extensionId: "OPENAI-IMAGE-GENERATION", action: "status" })).status, 404);
