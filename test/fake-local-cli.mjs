@@ -1,6 +1,7 @@
 // A stand-in for the Claude Code and Codex command-line agents: it records each start and answers from a scenario file.
 // The scenario (JSON, re-read at every start) is named by FAKE_LOCAL_CLI_SCENARIO, the record (JSON lines) by FAKE_LOCAL_CLI_LOG.
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 
@@ -64,6 +65,21 @@ async function useBrowser(calls) {
   }
 }
 
+/**
+ * The native image turn: the output name is the JSON string after "into " in the prompt's last paragraph. The
+ * scenario's `nativeImage` says what is left there: "png" (its `pngBase64`), "text", "link" or "none".
+ */
+function nativeImage(script, input) {
+  const match = /into ("(?:[^"\\]|\\.)*")\. /.exec(input);
+  const output = match ? resolve(process.cwd(), JSON.parse(match[1])) : null;
+  record({ nativeImage: script.nativeImage, output });
+  if (!output) return;
+  if (script.nativeImage === "png") writeFileSync(output, Buffer.from(script.pngBase64 ?? "", "base64"));
+  if (script.nativeImage === "text") writeFileSync(output, "not a picture");
+  if (script.nativeImage === "link") symlinkSync(resolve(process.cwd(), "elsewhere.png"), output);
+  process.stdout.write(`${JSON.stringify({ type: "item.completed", item: { type: "agent_message", text: JSON.parse(match[1]) } })}\n`);
+}
+
 async function turn() {
   const script = scenario.turn ?? {};
   process.on("SIGTERM", () => {
@@ -73,6 +89,7 @@ async function turn() {
   const input = await readInput();
   record({ argv, cwd: process.cwd(), env: process.env, input });
   if (script.browser) await useBrowser(script.browser);
+  if (script.nativeImage) nativeImage(script, input);
   if (script.bigOutput) {
     const block = "x".repeat(65_536);
     for (let written = 0; written < script.bigOutput; written += block.length) await write(process.stdout, block);
@@ -101,6 +118,7 @@ async function main() {
   if ((engine === "claude-code" && argv.join(" ") === "auth status --json") || (engine === "codex" && argv.join(" ") === "login status")) {
     record({ argv, env: process.env });
     const auth = scenario.auth ?? { code: 0, stdout: engine === "claude-code" ? '{"loggedIn":true}' : "Logged in using ChatGPT" };
+    if (auth.delayMs) await sleep(auth.delayMs);
     process.stdout.write(auth.stdout ?? "");
     process.exitCode = auth.code ?? 0;
     return;

@@ -74,6 +74,8 @@ export interface ServerConfig {
   vantorMediaCapabilities?: VantorMediaCapability[];
   /** Where the policy service reads the installed child-safety policy; the default child policy when absent. */
   desktopPolicySource?: { read(): Promise<unknown> };
+  /** The OpenAI API's base address of the development-only poster images; the public API when absent. */
+  openAiApiBaseUrl?: string;
 }
 
 /** What the command line parses into. */

@@ -634,6 +634,24 @@ describe("host rows", () => {
     }
   });
 
+  test("with the development gate open, a class session gets neither a picture quote nor a picture", async () => {
+    const classroom = { ...unpairedDesktopLink(), currentClassroomSession: () => ({ sessionId: "class-1" }) as unknown as ReturnType<DesktopLink["currentClassroomSession"]> };
+    const h = await harness({
+      processEnv: { VANTOR_DEV_LOCAL_AGENTS: "1", VANTOR_PLATFORM_API_URL: "http://127.0.0.1:9" },
+      neighbours: { createDesktopLink: () => classroom },
+    });
+    try {
+      for (const [method, body] of [["GET", undefined], ["POST", { workspaceId: "ws_1", sessionId: "s", taskId: "t", confirmed: true }]] as const) {
+        const path = method === "GET" ? "/vantor/desktop/codex-images/quote" : "/vantor/desktop/codex-images";
+        const response = await h.call(path, { method, host: HOST, json: body });
+        assert.equal(response.status, 401, path);
+        assert.equal(((await response.json()) as { code: string }).code, "PROFILE_SESSION_REQUIRED", path);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
   test("the engine's profile-session row answers an unpaired computer to the policy token only", async () => {
     const h = await harness();
     try {

@@ -62,6 +62,7 @@ import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
 import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts";
 import { imageQuote } from "../media/image-billing.ts";
 import { createExtensionActions } from "../routes/extension-actions.ts";
+import { createCodexImageHandler } from "../routes/codex-images.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
@@ -291,6 +292,8 @@ export interface RouteTableShared {
   /** Run-mode changes saved but not yet confirmed by an engine refresh. */
   pendingRunModeRefresh: Set<string>;
   ownedProjectRoots(): Promise<string[]>;
+  /** Proves that the engine of the workspace holds the conversation, active, with normal reads and no time limit. */
+  proveSession(workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal): Promise<void>;
   /** The folder, workspace and conversation checks in front of the cloud media rows and the engine preview. */
   mediaChecks: MediaProjectChecks;
   previewForEngine(ctx: ServerRouteContext, body: unknown, signal: AbortSignal): Promise<unknown>;
@@ -620,10 +623,20 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         writeWorkspaceRuntimeConfig: writeRuntimeOpencodeConfig,
         logger: shared.logger,
       })(ctx),
-    async createCodexImage(_ctx, shared) {
-      assertCodexImagesAllowedBy(shared.localAgents);
-      throw featureUnavailable("Codex pictures");
-    },
+    createCodexImage: (ctx, shared) =>
+      createCodexImageHandler<WorkspaceInfo>({
+        config: shared.config,
+        env: shared.env,
+        processEnv,
+        assertAllowed: () => assertCodexImagesAllowedBy(shared.localAgents),
+        ensureWritable: () => shared.helpers.ensureWritable(shared.config),
+        readJsonBody: (request) => shared.helpers.readJsonBody(request),
+        link: shared.link,
+        ownedProjectRoots: shared.ownedProjectRoots,
+        resolveWorkspace: (workspaceId) => shared.helpers.resolveWorkspace(shared.config, workspaceId),
+        proveSession: (workspace, sessionId, signal) => shared.proveSession(workspace, sessionId, signal),
+        noStore: shared.noStore,
+      })(ctx),
     shareImage,
   };
 }
@@ -914,6 +927,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       transitions,
       pendingRunModeRefresh,
       ownedProjectRoots,
+      proveSession: (workspace, sessionId, signal) => proveSession(workspace, sessionId, signal),
       mediaChecks,
       previewForEngine,
       applyManagedProviderReload,
@@ -968,6 +982,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       policy: () => policy,
       connect: n.connect,
       extensions: n.extensions,
+      processEnv,
       syncManagedProviderAuth: (input) => n.syncManagedProviderAuth(input.config, env, input.logger),
     });
     // 2 to 5. Workspace registry, session groups, default model, the account's cloud MCP.
@@ -1008,7 +1023,11 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     // 10. Own rows 12 and 13.
     registerCodexImageRoutes(routes, {
       noStore,
-      assertCodexImagesAllowed: () => assertCodexImagesAllowedBy(localAgents),
+      assertCodexImagesAllowed: () => {
+        assertCodexImagesAllowedBy(localAgents);
+        // A class session has no household profile whose Lumets a picture could use.
+        if (link.currentClassroomSession()) throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+      },
       imageBillingClient: {
         nativeImageRequest: (path, body) => withDesktopLinkErrors(() => link.nativeImageRequest(path, body)),
       },

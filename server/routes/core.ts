@@ -87,7 +87,8 @@ export interface CoreConnectService<C> {
 
 /** The experimental extension actions. */
 export interface CoreExtensionActions<C, E> {
-  listExperimentalExtensionActions(extensionId?: string): readonly unknown[] | Promise<readonly unknown[]>;
+  /** `processEnv` is the environment the development gate is judged by. */
+  listExperimentalExtensionActions(extensionId?: string, processEnv?: Record<string, string | undefined>): readonly unknown[] | Promise<readonly unknown[]>;
   callExperimentalExtensionAction(
     config: C,
     env: E,
@@ -96,6 +97,7 @@ export interface CoreExtensionActions<C, E> {
     signal: AbortSignal,
     /** The folders the signed-in profile is held to, or null where no profile fence applies. */
     profileRoots: readonly string[] | null,
+    processEnv?: Record<string, string | undefined>,
   ): Promise<unknown>;
 }
 
@@ -135,6 +137,8 @@ export interface CoreRoutesOptions<
   policy(): CorePolicyView<W>;
   connect: CoreConnectService<C>;
   extensions: CoreExtensionActions<C, E>;
+  /** The server process's environment, handed to the extension actions; `process.env` when absent. */
+  processEnv?: Record<string, string | undefined>;
   /** The credential pass after an environment write; absent where no engine is served. */
   syncManagedProviderAuth?: EnvRoutesOptions<C>["syncManagedProviderAuth"];
 }
@@ -403,6 +407,7 @@ export function registerCoreRoutes<
   addRoute(routes, "GET", "/experimental/extensions/actions", "client", async (ctx) => {
     const actions = await options.extensions.listExperimentalExtensionActions(
       presentText(ctx.url.searchParams.get("extensionId")),
+      options.processEnv ?? process.env,
     );
     return jsonResponse({ ok: true, schemaVersion: 1, actions });
   });
@@ -419,6 +424,7 @@ export function registerCoreRoutes<
       current,
       ctx.request.signal,
       (await options.policy().profileScope()) ?? null,
+      options.processEnv ?? process.env,
     );
     return jsonResponse(result);
   });

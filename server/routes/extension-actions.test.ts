@@ -11,22 +11,22 @@ import { createExtensionActions } from "./extension-actions.ts";
 
 let dir: string;
 let cloud: CloudMcpStandIn;
-let config: { configPath: string; workspaces: { path: string }[]; authorizedRoots: string[] };
+let config: { configPath: string; workspaces: { id: string; path: string }[]; authorizedRoots: string[]; readOnly: boolean };
 let fetches = 0;
-const actions = createExtensionActions<typeof config, null>({
+const actions = createExtensionActions<typeof config, { list(): Promise<never[]> }>({
   fetchImpl: (input, init) => {
     fetches += 1;
     return fetch(input, init);
   },
 });
 const call = (input: unknown, snapshot: Record<string, unknown> = {}, signal = new AbortController().signal) =>
-  actions.callExperimentalExtensionAction(config, null, input, snapshot, signal, null);
+  actions.callExperimentalExtensionAction(config, { list: async () => [] }, input, snapshot, signal, null);
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "vantor-extension-actions-"));
   writeFileSync(join(dir, "notes.txt"), "hello");
   cloud = await startCloudMcpStandIn();
-  config = { configPath: join(dir, "storage", "server.json"), workspaces: [{ path: dir }], authorizedRoots: [] };
+  config = { configPath: join(dir, "storage", "server.json"), workspaces: [{ id: "ws_1", path: dir }], authorizedRoots: [], readOnly: false };
 });
 after(async () => {
   await cloud?.close();

@@ -14,6 +14,19 @@ const DEFAULT_STEM = "海报";
 const NAME_TRIES = 10_000;
 const CANVAS = "#fff1e7";
 
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+
+/** Whether the bytes begin with the 8-byte PNG signature. */
+export function startsAsPng(bytes: Uint8Array): boolean {
+  return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.equals(Buffer.from(bytes.buffer, bytes.byteOffset, PNG_SIGNATURE.length));
+}
+
+/** Reads the picture's header under the pixel limit; a picture that cannot be read or is too large fails. */
+export async function readImageHeader(bytes: Uint8Array): Promise<void> {
+  const sharp = await imageLibrary();
+  await sharp(bytes, { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT }).metadata();
+}
+
 const REFERENCE_TYPES: Readonly<Record<string, string>> = { png: "image/png", jpeg: "image/jpeg", webp: "image/webp" };
 
 /** The real path of a workspace-relative image path; the root must already be the workspace folder's real path. */
