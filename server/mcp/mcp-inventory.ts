@@ -1,4 +1,5 @@
 // A workspace's MCP servers from their three layers (the engine's global file, the workspace's own file, its runtime entries), and edits of the runtime entries.
+import { statSync } from "node:fs";
 import { readJsoncFile } from "../lib/jsonc.ts";
 import { isRecord } from "../lib/utils.ts";
 import { validateMcpConfig, validateMcpName, validateUserMcpName } from "../lib/validators.ts";
@@ -31,6 +32,14 @@ export type McpInventoryItem = {
  * rather than waited on. A missing file and text that does not parse read as the empty record.
  */
 async function readEngineConfigFile(path: string): Promise<unknown> {
+  // The usual case, no file at all, answered by one non-throwing look: the policy check reads both files for
+  // every tool, and the read below would spend two thread-pool round trips and an error on it. Any other
+  // failure of the look is left to the read, which reports it as it always has.
+  try {
+    if (statSync(path, { throwIfNoEntry: false }) === undefined) return {};
+  } catch {
+    // reported by the read
+  }
   const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true, regularFileOnly: true });
   return read.data;
 }
