@@ -12,6 +12,7 @@ import {
   JsoncPathError,
   readBoundedRegularTextFile,
   readJsoncFile,
+  readRegularTextFileSync,
   updateJsoncPath,
 } from "./jsonc.ts";
 
@@ -122,6 +123,45 @@ describe("readBoundedRegularTextFile", () => {
     await writeFile(join(dir, "f.txt"), "x");
     for (const maxBytes of [Number.NaN, -1]) {
       await assert.rejects(readBoundedRegularTextFile(join(dir, "f.txt"), { maxBytes }), RangeError, String(maxBytes));
+    }
+  });
+});
+
+describe("readRegularTextFileSync", () => {
+  test("reads the whole text, across chunks and through links; nothing named answers undefined", async () => {
+    // Two-byte characters straddle the 64 KiB chunk edge; 64 KiB + 1 byte needs the read past the reported size.
+    const cases: Array<[string, string]> = [
+      ["empty.txt", ""],
+      ["small.json", "{ // c\n}"],
+      ["accents.txt", "é".repeat(100_000)],
+      ["edge.txt", "x".repeat(64 * 1024 + 1)],
+    ];
+    for (const [name, content] of cases) {
+      await writeFile(join(dir, name), content);
+      assert.equal(readRegularTextFileSync(join(dir, name)), content, name);
+    }
+    await symlink(join(dir, "small.json"), join(dir, "link.json"));
+    assert.equal(readRegularTextFileSync(join(dir, "link.json")), "{ // c\n}");
+    assert.equal(readRegularTextFileSync(join(dir, "missing.json")), undefined);
+    await symlink(join(dir, "gone.json"), join(dir, "dangling.json"));
+    assert.equal(readRegularTextFileSync(join(dir, "dangling.json")), undefined);
+  });
+
+  test("refuses a FIFO at once and folders, devices and sockets; other failures are the system's own", { skip: !posix, timeout: 5_000 }, async () => {
+    makeFifo(join(dir, "pipe"));
+    await symlink(join(dir, "pipe"), join(dir, "pipe-link"));
+    await symlink(join(dir, "loop-a"), join(dir, "loop-b"));
+    await symlink(join(dir, "loop-b"), join(dir, "loop-a"));
+    await writeFile(join(dir, "file"), "x");
+    const server = await listenOnSocket(join(dir, "s.sock"));
+    try {
+      for (const path of [join(dir, "pipe"), join(dir, "pipe-link"), dir, "/dev/null", join(dir, "s.sock")]) {
+        assert.throws(() => readRegularTextFileSync(path), refused("NOT_REGULAR_FILE"), path);
+      }
+      assert.throws(() => readRegularTextFileSync(join(dir, "loop-a")), { code: "ELOOP" });
+      assert.throws(() => readRegularTextFileSync(join(dir, "file", "below")), { code: "ENOTDIR" });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

@@ -1,5 +1,5 @@
 // Reading JSON-with-comments files, reading small state files within a byte budget, and editing one value in place.
-import { constants as fsConstants } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { open, readFile, realpath, stat } from "node:fs/promises";
 import { findNodeAtLocation, parseTree, printParseErrorCode } from "jsonc-parser";
 import type { Node as JsoncNode, ParseError, ParseOptions } from "jsonc-parser";
@@ -138,6 +138,51 @@ export async function readBoundedRegularFile(path: string, options: BoundedReadO
     return Buffer.concat(chunks, total);
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The whole UTF-8 text of a regular file, read without the thread pool; undefined when nothing has the name
+ * (found by a look that raises no error). The rules of `readBoundedRegularTextFile` without a budget: links
+ * followed, a FIFO, device or folder refused before it is opened, and again on the opened handle should the
+ * name be swapped in between. For small files read very often, where every asynchronous step would cost a
+ * thread-pool round trip; other failures are the file system's own errors.
+ */
+export function readRegularTextFileSync(path: string): string | undefined {
+  const notRegular = () => new BoundedReadError("NOT_REGULAR_FILE", path, `${path} is not a regular file`);
+  const before = statSync(path, { throwIfNoEntry: false });
+  if (before === undefined) return undefined;
+  if (!before.isFile()) throw notRegular();
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    if (code === "EISDIR" || code === "ENXIO") throw notRegular();
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile()) throw notRegular();
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      // Sized to what the handle reported, one byte over: a short read past a reported size is the end, so
+      // the usual file takes one read; a file that grows, or reports no size (as generated files do), is read
+      // on in whole chunks until the system answers nothing.
+      const remaining = opened.size - total;
+      const want = remaining > 0 ? Math.min(READ_CHUNK, remaining + 1) : READ_CHUNK;
+      const buffer = Buffer.allocUnsafe(want);
+      const bytesRead = readSync(fd, buffer, 0, want, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      chunks.push(buffer.subarray(0, bytesRead));
+      if (opened.size > 0 && bytesRead < want && total >= opened.size) break;
+    }
+    return Buffer.concat(chunks, total).toString("utf8");
+  } finally {
+    closeSync(fd);
   }
 }
 

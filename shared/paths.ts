@@ -1,5 +1,5 @@
 // Where the product's, the engine's and the desktop's files lie on each operating system (plain answers, nothing created).
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { sanitizeHostEnv, withoutHostRuntimeEnv } from "./host-runtime-env.ts";
@@ -41,10 +41,14 @@ function usableFolder(value: string | undefined, path: typeof posix): string | u
   return value;
 }
 
-async function isPresent(path: string): Promise<boolean> {
+/**
+ * Whether the path names something, links followed; any failure counts as absent. A look at one name in a
+ * config folder, asked for every policy check: the non-throwing form, so the usual missing file costs one
+ * system call and no error (the asynchronous form spends a thread-pool round trip and an error on each).
+ */
+function isPresent(path: string): boolean {
   try {
-    await stat(path);
-    return true;
+    return statSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -140,11 +144,11 @@ export function opencodeCacheDirs(options: PathOptions = {}): string[] {
 }
 
 /** `opencode.jsonc` when it exists, else `opencode.json` when that exists, else `opencode.jsonc`. */
-async function engineConfigFileIn(folder: string, path: typeof posix): Promise<string> {
+function engineConfigFileIn(folder: string, path: typeof posix): string {
   const jsonc = path.join(folder, "opencode.jsonc");
-  if (await isPresent(jsonc)) return jsonc;
+  if (isPresent(jsonc)) return jsonc;
   const json = path.join(folder, "opencode.json");
-  return (await isPresent(json)) ? json : jsonc;
+  return isPresent(json) ? json : jsonc;
 }
 
 /**
@@ -158,7 +162,7 @@ export function resolveGlobalOpencodeConfigPath(options: PathOptions = {}): Prom
   const folder =
     usableFolder(r.env.OPENCODE_CONFIG_DIR, r.path) ??
     (xdg ? r.path.join(xdg, "opencode") : r.path.join(r.home, ".config", "opencode"));
-  return engineConfigFileIn(folder, r.path);
+  return Promise.resolve(engineConfigFileIn(folder, r.path));
 }
 
 /** A project's engine config file names, most preferred first: `opencode.jsonc`, then `opencode.json`. */
@@ -171,13 +175,12 @@ export function workspaceOpencodeConfigCandidates(
 }
 
 /** A workspace's own engine config file: the first candidate that exists, else the preferred one. */
-export async function resolveWorkspaceOpencodeConfigPath(
+export function resolveWorkspaceOpencodeConfigPath(
   workspaceRoot: string,
   options: Pick<PathOptions, "platform"> = {},
 ): Promise<string> {
   const candidates = workspaceOpencodeConfigCandidates(workspaceRoot, options);
-  for (const candidate of candidates) if (await isPresent(candidate)) return candidate;
-  return candidates[0];
+  return Promise.resolve(candidates.find(isPresent) ?? candidates[0]);
 }
 
 /**

@@ -2,7 +2,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
@@ -120,6 +120,58 @@ describe("the listing of three layers", () => {
     execFileSync("mkfifo", [join(workspace, "opencode.json")]);
     await assert.rejects(listMcpFromRuntimeSnapshot(workspace, {}), { code: "NOT_REGULAR_FILE" });
     await assert.rejects(diagnoseMcpToolDenies(workspace, "docs"), { code: "NOT_REGULAR_FILE" });
+  });
+});
+
+describe("which project file the policy reads", () => {
+  const deny = JSON.stringify({ permission: { docs_search: "deny" } });
+  const allow = JSON.stringify({ permission: { docs_search: "allow" } });
+  type Shape = string | { link: string } | "folder" | "fifo";
+  async function shape(path: string, value: Shape): Promise<void> {
+    if (value === "folder") await mkdir(path);
+    else if (value === "fifo") execFileSync("mkfifo", [path]);
+    else if (typeof value === "string") await writeFile(path, value);
+    else await symlink(value.link, path);
+  }
+
+  test("a table of candidate shapes: the first that exists is read, links followed, anything else refused", { skip: process.platform === "win32", timeout: 10_000 }, async () => {
+    const cases: { name: string; jsonc?: Shape; json?: Shape; expected: string[] | { code: string } }[] = [
+      { name: "opencode.jsonc wins over opencode.json", jsonc: allow, json: deny, expected: [] },
+      { name: "opencode.json alone is read", json: deny, expected: ["config.project"] },
+      { name: "a link to a file elsewhere is followed", jsonc: { link: "../elsewhere.json" }, json: allow, expected: ["config.project"] },
+      { name: "a dangling link counts as no file", jsonc: { link: "gone.json" }, json: deny, expected: ["config.project"] },
+      { name: "a looping link counts as no file when opencode.json exists", jsonc: { link: "opencode.jsonc" }, json: deny, expected: ["config.project"] },
+      { name: "a looping link alone fails as the system says", jsonc: { link: "opencode.jsonc" }, expected: { code: "ELOOP" } },
+      { name: "a folder is chosen and refused", jsonc: "folder", json: deny, expected: { code: "NOT_REGULAR_FILE" } },
+      { name: "a FIFO is chosen and refused at once", jsonc: "fifo", json: deny, expected: { code: "NOT_REGULAR_FILE" } },
+      { name: "text that does not parse is the empty record", jsonc: "{ permission:", json: deny, expected: [] },
+      { name: "a byte-order mark and comments are read", json: `\uFEFF// rules\n${deny}`, expected: ["config.project"] },
+      { name: "a file over one read chunk is read whole", json: `${" ".repeat(100_000)}${deny}`, expected: ["config.project"] },
+    ];
+    await writeFile(join(dir, "elsewhere.json"), deny);
+    for (const [index, entry] of cases.entries()) {
+      const workspace = join(dir, `ws-${index}`);
+      await mkdir(workspace);
+      if (entry.jsonc !== undefined) await shape(join(workspace, "opencode.jsonc"), entry.jsonc);
+      if (entry.json !== undefined) await shape(join(workspace, "opencode.json"), entry.json);
+      const denies = diagnoseMcpToolDenies(workspace, "docs", ["docs_search"]);
+      if (Array.isArray(entry.expected)) {
+        assert.deepEqual((await denies).map((found) => found.source), entry.expected, entry.name);
+      } else {
+        await assert.rejects(denies, entry.expected, entry.name);
+      }
+    }
+  });
+
+  test("a FIFO or a looping link as the global file is refused, not waited on", { skip: process.platform === "win32", timeout: 5_000 }, async () => {
+    const workspace = join(dir, "ws");
+    await mkdir(workspace);
+    await mkdir(join(globalFile(), ".."), { recursive: true });
+    execFileSync("mkfifo", [globalFile()]);
+    await assert.rejects(diagnoseMcpToolDenies(workspace, "docs"), { code: "NOT_REGULAR_FILE" });
+    await rm(globalFile());
+    await symlink("opencode.jsonc", globalFile());
+    await assert.rejects(diagnoseMcpToolDenies(workspace, "docs"), { code: "ELOOP" });
   });
 });
 

@@ -1,5 +1,5 @@
 // A workspace's MCP servers from their three layers (the engine's global file, the workspace's own file, its runtime entries), and edits of the runtime entries.
-import { readJsoncFile } from "../lib/jsonc.ts";
+import { parseJsoncValue, readRegularTextFileSync } from "../lib/jsonc.ts";
 import { isRecord } from "../lib/utils.ts";
 import { validateMcpConfig, validateMcpName, validateUserMcpName } from "../lib/validators.ts";
 import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-config.ts";
@@ -28,11 +28,14 @@ export type McpInventoryItem = {
 
 /**
  * A file as the engine itself would load it: links followed, no size cap, but a FIFO or device is refused
- * rather than waited on. A missing file and text that does not parse read as the empty record.
+ * rather than waited on. A missing file and text that does not parse read as the empty record. Read in place,
+ * without the thread pool: the policy check reads both files afresh for every tool, and the asynchronous read
+ * spent about six round trips on each (and two failed looks, each raising an error, on the usual missing file).
  */
-async function readEngineConfigFile(path: string): Promise<unknown> {
-  const read = await readJsoncFile<unknown>(path, {}, { allowInvalid: true, regularFileOnly: true });
-  return read.data;
+function readEngineConfigFile(path: string): unknown {
+  const text = readRegularTextFileSync(path);
+  const data = text === undefined ? undefined : parseJsoncValue(text);
+  return data === undefined ? {} : data;
 }
 
 /** The project and global config files of a workspace, read afresh. */
@@ -41,8 +44,7 @@ export async function readMcpConfigFiles(workspaceRoot: string): Promise<{ proje
     opencodeConfigPath(workspaceRoot),
     resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
   ]);
-  const [projectConfig, globalConfig] = await Promise.all([readEngineConfigFile(projectPath), readEngineConfigFile(globalPath)]);
-  return { projectConfig, globalConfig };
+  return { projectConfig: readEngineConfigFile(projectPath), globalConfig: readEngineConfigFile(globalPath) };
 }
 
 /** A file's `mcp` entries whose values are records, in file order; none when `mcp` is not a record. */
