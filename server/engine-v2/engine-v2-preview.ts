@@ -12,6 +12,7 @@ import { runtimeDbPath, runtimeStorageDir, type RuntimeDbConfig } from "../stora
 import { isEngineGlobalRuntimeConfigId, onRuntimeOpencodeConfigWrite } from "../engine-config/runtime-opencode-config.ts";
 import { OPENCODE_V2_MODEL_LIST_PATH } from "../engine/opencode-v2-api.ts";
 import { localProviderCredentialPath, type V1EngineAddress } from "./opencode-v2-local-auth.ts";
+import { createV2McpUpkeep } from "./opencode-v2-mcp-reconcile.ts";
 import { catalogModelIds, collectV2Providers, expectedModelIds } from "./opencode-v2-provider-mirror.ts";
 import {
   createEngineV2ProcessSidecar,
@@ -233,11 +234,22 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
       storedCredentials: async () => Object.fromEntries((await options.env?.list())?.map((entry) => [entry.key, entry.value]) ?? []),
     });
   const providerMirror = options.providerMirror ?? defaultProviderMirror;
+  let healthTimer: NodeJS.Timeout | null = null;
   const readiness = new Map<string, Promise<void>>();
   const warmed = new Set<string>();
 
   const recordWarning = (message: string) => {
     lastWarning = `${new Date().toISOString()} ${message}`;
+  };
+
+  const mcp = createV2McpUpkeep({
+    config,
+    engine: () => (up?.running === true ? (up.engine ?? null) : null),
+    retryMs: () => waits.mcpRetryMs,
+    warn: recordWarning,
+  });
+  const syncMcpInBackground = (workspaceId: string, directory: string, onFailure: (message: string) => void) => {
+    void mcp.sync(workspaceId, directory).catch((error: unknown) => onFailure(`MCP: ${messageOf(error)}`));
   };
 
   const status = (): EngineV2PreviewStatus => ({
@@ -258,6 +270,9 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
   const closeSidecar = async () => {
     readiness.clear();
+    mcp.clear();
+    if (healthTimer) clearInterval(healthTimer);
+    healthTimer = null;
     const wasUp = up !== null;
     up = null;
     warmed.clear();
@@ -278,7 +293,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     skippedProviderIds = [...(set.skippedProviderIds ?? [])];
     lastMirroredAt = new Date().toISOString();
     pushed();
-    for (const directory of warmed) void ensureWorkspaceReady(directory).catch(() => {});
+    for (const { directory } of mcp.locations()) void ensureWorkspaceReady(directory).catch(() => {});
     const ids = mirrored.map((spec) => spec.id);
     const expected = expectedModelIds(mirrored);
     const deadline = clock.now() + CATALOG_MIRROR_TIMEOUT_MS;
@@ -342,7 +357,12 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
   const unsubscribe = [
     onRuntimeOpencodeConfigWrite((written, workspaceId) => {
-      if (isEngineGlobalRuntimeConfigId(workspaceId) && runtimeDbPath(written) === runtimeDbPath(config) && up) void scheduleMirror();
+      if (!up || runtimeDbPath(written) !== runtimeDbPath(config)) return;
+      const global = isEngineGlobalRuntimeConfigId(workspaceId);
+      if (global) void scheduleMirror();
+      for (const location of mcp.locations()) {
+        if (global || location.workspaceId === workspaceId) syncMcpInBackground(location.workspaceId, location.directory, (message) => void (up && (lastError = message)));
+      }
     }),
     options.env?.onChange(() => {
       if (up) void scheduleMirror();
@@ -370,10 +390,11 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     return wait;
   };
 
-  const warmWorkspace = (_workspaceId: string, directory: string) => {
+  const warmWorkspace = (workspaceId: string, directory: string) => {
     if (!up || warmed.has(directory)) return;
     warmed.add(directory);
     void ensureWorkspaceReady(directory).catch(() => {});
+    syncMcpInBackground(workspaceId, directory, recordWarning);
   };
 
   const warmActiveWorkspace = () => {
@@ -411,6 +432,10 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     if (!started.running && !started.engine) return;
     up = started;
     watchExit(started);
+    healthTimer = setInterval(() => {
+      for (const location of mcp.locations()) syncMcpInBackground(location.workspaceId, location.directory, recordWarning);
+    }, waits.mcpHealthMs);
+    healthTimer.unref();
     // A disable or a stop that came during a slow start leaves nothing running.
     if (!wanted()) {
       await closeSidecar();
@@ -533,8 +558,9 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
       if (lastError !== undefined) throw new Error(lastError);
     },
 
-    async syncWorkspaceMcp() {
+    async syncWorkspaceMcp(workspaceId, directory, syncOptions) {
       if (up?.running !== true) throw new Error(NOT_RUNNING);
+      await mcp.sync(workspaceId, directory, syncOptions.reconnect);
     },
 
     warmWorkspace,
