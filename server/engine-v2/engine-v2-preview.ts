@@ -10,7 +10,8 @@ import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { runtimeDbPath, runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { isEngineGlobalRuntimeConfigId, onRuntimeOpencodeConfigWrite } from "../engine-config/runtime-opencode-config.ts";
-import { OPENCODE_V2_MODEL_LIST_PATH } from "../engine/opencode-v2-api.ts";
+import { OPENCODE_V2_MODEL_LIST_PATH, readOpencodeV2Skills } from "../engine/opencode-v2-api.ts";
+import { waitForEngineSkillChanges } from "./opencode-v2-skill-settle.ts";
 import { localProviderCredentialPath, type V1EngineAddress } from "./opencode-v2-local-auth.ts";
 import { createV2McpUpkeep } from "./opencode-v2-mcp-reconcile.ts";
 import { catalogModelIds, collectV2Providers, expectedModelIds } from "./opencode-v2-provider-mirror.ts";
@@ -98,7 +99,9 @@ export const ENGINE_V2_UPKEEP_WAITS = Object.freeze({
   workspaceProviderReadyMs: 8_000,
   mcpRetryMs: 60_000,
   mcpHealthMs: 60_000,
+  skillSettleMs: 5_000,
 });
+const SKILL_READ_TIMEOUT_MS = 5_000;
 
 export interface EngineV2PreviewOptions {
   /** With the first engine's address, which the provider mirror asks for locally connected providers. */
@@ -565,7 +568,11 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
     warmWorkspace,
 
-    async settleWorkspaceSkills() {},
+    async settleWorkspaceSkills(directory) {
+      const engine = up?.engine;
+      if (!engine || !status().chatRouting) return;
+      await waitForEngineSkillChanges(directory, async () => ({ data: await readOpencodeV2Skills(engine, { directory, timeoutMs: SKILL_READ_TIMEOUT_MS }) }), waits.skillSettleMs);
+    },
 
     async stop() {
       if (migrationJob) await migrationJob;

@@ -262,3 +262,17 @@ describe("mirror runs", () => {
     await assert.rejects(rig.controller.refreshProviders(), /^Error: Could not read locally connected provider metadata$/);
   });
 });
+
+describe("settling skills through the controller", () => {
+  test("the engine's skill list is read at the folder only while chats run on it", async (t) => {
+    const { controller, reads } = await mirrorRig(t, () => ({ status: 200, json: { data: [] } }));
+    await controller.start();
+    await until(() => controller.status().running);
+    const folder = join(root, "skills-folder");
+    await controller.settleWorkspaceSkills(folder);
+    assert.deepEqual(reads.filter((line) => line.startsWith("/api/skill")), [`/api/skill ${folder}`]);
+    await controller.setChatRouting(false);
+    await controller.settleWorkspaceSkills(folder);
+    assert.equal(reads.filter((line) => line.startsWith("/api/skill")).length, 1);
+  });
+});
