@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startNativeEngineStandIn, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
 import { opencodeV2ConnectionClient } from "../engine/opencode-v2-api.ts";
-import { writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { writeEngineV2PreviewState } from "./engine-v2-preview-state.ts";
+import { createEngineV2Preview } from "./engine-v2-preview.ts";
 import { createV2McpUpkeep, mapRuntimeMcpToV2 } from "./opencode-v2-mcp-reconcile.ts";
 
 let root: string;
@@ -151,5 +153,52 @@ describe("reconciling a folder's connections", () => {
     await Promise.all([first, ...followers]);
     const lists = r.engine.requests.filter((request) => request.method === "GET" && request.path === "/api/mcp").length;
     assert.deepEqual([lists, r.writes("PUT").length], [2, 1]);
+  });
+});
+
+describe("MCP upkeep in the controller", () => {
+  test("warming twice starts a folder's upkeep once; an engine-global row write reconciles every known folder, and its failure is the last error", async (t) => {
+    const engine = await startNativeEngineStandIn();
+    t.after(() => engine.close());
+    engine.mcpConnectMs = 100;
+    const config = { configPath: join(root, `controller-${++serial}`, "server.json") };
+    await writeEngineV2PreviewState(config, { enabled: true, chatRouting: true });
+    const client = opencodeV2ConnectionClient(engine);
+    const controller = createEngineV2Preview({
+      config,
+      deferStart: true,
+      processEnv: { PATH: process.env.PATH },
+      providerMirror: async () => ({ specs: [], disabled: [] }),
+      warn: () => {},
+      sidecar: {
+        start: async () => ({ running: true, version: "2.2.5", pid: 1, connection: { url: engine.url, username: engine.username, password: engine.password }, engine: { ...client, setProviders: async () => {}, exited: new Promise(() => {}), stdout: "", stderr: "" } }),
+        close: async () => {},
+      },
+    });
+    t.after(() => controller.stop());
+    await writeGlobalRuntimeOpencodeConfig(config, () => ({ mcp: { shared: remote("https://shared.example") } }));
+    await controller.start();
+    const until = async (condition: () => boolean) => {
+      const deadline = Date.now() + 5_000;
+      while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    await until(() => controller.status().running);
+    const [a, b] = [join(root, "folder-a"), join(root, "folder-b")];
+    controller.warmWorkspace("ws-a", a);
+    controller.warmWorkspace("ws-a", a);
+    controller.warmWorkspace("ws-b", b);
+    const puts = () => engine.requests.filter((request) => request.method === "PUT").map((request) => request.directory);
+    await until(() => puts().length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.deepEqual(puts().sort(), [a, b]);
+    await writeGlobalRuntimeOpencodeConfig(config, () => ({ mcp: { shared: remote("https://shared.example", { k: "v" }) } }));
+    await until(() => puts().length >= 4);
+    assert.deepEqual(puts().slice(2).sort(), [a, b]);
+    engine.override.set("/api/experimental/mcp/shared", { status: 500, json: {} });
+    await writeGlobalRuntimeOpencodeConfig(config, () => ({ mcp: {} }));
+    await until(() => controller.status().lastError !== undefined);
+    assert.equal(controller.status().lastError, "MCP: OpenCode v2 MCP removal failed (500)");
+    engine.override.clear();
+    await controller.syncWorkspaceMcp("ws-a", a, { reconnect: ["vantor-cloud"] });
   });
 });
