@@ -10,6 +10,8 @@ export interface NativeEngineRequest {
   directory: string | null;
   authorization: string | null;
   authorized: boolean;
+  /** The request body as sent, when there was one. */
+  body?: string;
 }
 
 export interface NativeEngineAnswer {
@@ -27,6 +29,12 @@ export interface NativeEngineStandIn {
   mcp: Array<{ name: string; status: { status: string; error?: string } }>;
   /** The `data` list of GET /api/model. */
   models: Array<{ id: string; providerID: string; capabilities: { tools: boolean } }>;
+  /** The status PUT /api/experimental/mcp/<name> answers per name (204 when absent); a 204 lists the name. */
+  mcpPutStatus: Map<string, number>;
+  /** Whether the app behind a connection is up; a registration or a connect request of a name whose app is down lists it "failed". */
+  mcpAppUp: Map<string, boolean>;
+  /** How long a registration or connect request takes to bring a connection up. */
+  mcpConnectMs: number;
   /** An answer in place of the usual one for a path. */
   override: Map<string, NativeEngineAnswer>;
   close(): Promise<void>;
@@ -38,9 +46,25 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
   const expected = `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`;
   const requests: NativeEngineRequest[] = [];
   const sockets = new Set<Socket>();
-  const standIn: Omit<NativeEngineStandIn, "url" | "close"> = { username, password, requests, mcp: [], models: [], override: new Map() };
+  const standIn: Omit<NativeEngineStandIn, "url" | "close"> = {
+    username,
+    password,
+    requests,
+    mcp: [],
+    models: [],
+    mcpPutStatus: new Map(),
+    mcpAppUp: new Map(),
+    mcpConnectMs: 0,
+    override: new Map(),
+  };
+  /** A connection's listed state after it was (re)started. */
+  const listMcp = (name: string) => {
+    const status = standIn.mcpAppUp.get(name) === false ? "failed" : "connected";
+    standIn.mcp = [...standIn.mcp.filter((entry) => entry.name !== name), { name, status: { status } }];
+  };
   const server = createServer((request, response) => {
-    request.resume();
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
     request.on("end", () => {
       const url = new URL(request.url ?? "/", "http://native");
       const authorization = request.headers.authorization ?? null;
@@ -50,6 +74,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
         directory: url.searchParams.get("location[directory]"),
         authorization,
         authorized: authorization === expected,
+        ...(body !== "" ? { body } : {}),
       };
       requests.push(record);
       const send = (answer: NativeEngineAnswer) => {
@@ -62,6 +87,21 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       if (record.method === "GET" && record.path === "/api/mcp") return send({ json: { data: standIn.mcp } });
       if (record.method === "GET" && record.path === "/api/model") return send({ json: { data: standIn.models } });
       if (record.method === "POST" && /^\/api\/experimental\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
+      const mcpWrite = /^\/api\/experimental\/mcp\/([^/]+)(\/connect)?$/.exec(record.path);
+      if (mcpWrite) {
+        const name = decodeURIComponent(mcpWrite[1]);
+        const listed = standIn.mcp.some((entry) => entry.name === name);
+        if (record.method === "DELETE" && !mcpWrite[2]) {
+          standIn.mcp = standIn.mcp.filter((entry) => entry.name !== name);
+          return void response.writeHead(listed ? 204 : 404).end();
+        }
+        const status = record.method === "PUT" && !mcpWrite[2] ? (standIn.mcpPutStatus.get(name) ?? 204) : record.method === "POST" && mcpWrite[2] ? (listed ? 204 : 404) : 405;
+        setTimeout(() => {
+          if (status === 204) listMcp(name);
+          response.writeHead(status).end();
+        }, status === 204 ? standIn.mcpConnectMs : 0);
+        return;
+      }
       send({ status: 404, json: { error: "not found" } });
     });
   });

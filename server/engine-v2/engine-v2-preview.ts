@@ -8,9 +8,16 @@ import { isRecord } from "../lib/utils.ts";
 import type { OpencodeV2Client } from "../engine/opencode-v2-api.ts";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { ApiError } from "../lib/api-error.ts";
-import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { runtimeDbPath, runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { isEngineGlobalRuntimeConfigId, onRuntimeOpencodeConfigWrite } from "../engine-config/runtime-opencode-config.ts";
+import { OPENCODE_V2_MODEL_LIST_PATH, readOpencodeV2Skills } from "../engine/opencode-v2-api.ts";
+import { waitForEngineSkillChanges } from "./opencode-v2-skill-settle.ts";
+import { localProviderCredentialPath, type V1EngineAddress } from "./opencode-v2-local-auth.ts";
+import { createV2McpUpkeep } from "./opencode-v2-mcp-reconcile.ts";
+import { catalogModelIds, collectV2Providers, expectedModelIds } from "./opencode-v2-provider-mirror.ts";
 import {
   createEngineV2ProcessSidecar,
+  engineV2StateDir,
   type EngineV2BinSource,
   type EngineV2Connection,
   type EngineV2Sidecar,
@@ -64,6 +71,26 @@ export type EngineV2MigrationRun = (job: {
 export interface EngineV2ProviderSet {
   specs: V2ProviderSpec[];
   disabled: string[];
+  /** The providers the mapping refused. */
+  skippedProviderIds?: string[];
+}
+
+/** The longest wait for the catalog to serve the pushed models: a cold engine answers 503 for 17 to 20 s. */
+export const CATALOG_MIRROR_TIMEOUT_MS = 60_000;
+const CATALOG_POLL_MS = 250;
+/** One catalog read; the start and the stop wait for the mirror in flight, so no read may wait for ever. */
+const CATALOG_READ_TIMEOUT_MS = 10_000;
+
+/** The user's variable store, as the mirror reads and follows it. */
+export interface EngineV2EnvStore {
+  list(): Promise<Array<{ key: string; value: string }>>;
+  onChange(listener: () => void): () => void;
+}
+
+/** Time as the mirror's confirmation reads it; tests drive it. */
+export interface EngineV2Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
 }
 
 /** Longest waits of the upkeep; the controller option `waits` overrides single keys. */
@@ -72,12 +99,16 @@ export const ENGINE_V2_UPKEEP_WAITS = Object.freeze({
   workspaceProviderReadyMs: 8_000,
   mcpRetryMs: 60_000,
   mcpHealthMs: 60_000,
+  skillSettleMs: 5_000,
 });
+const SKILL_READ_TIMEOUT_MS = 5_000;
 
 export interface EngineV2PreviewOptions {
-  config: RuntimeDbConfig;
+  /** With the first engine's address, which the provider mirror asks for locally connected providers. */
+  config: RuntimeDbConfig & V1EngineAddress;
   /** The user environment-variable store, which the provider mirror reads. */
-  env?: unknown;
+  env?: EngineV2EnvStore;
+  clock?: EngineV2Clock;
   deferStart?: boolean;
   waits?: Partial<Record<keyof typeof ENGINE_V2_UPKEEP_WAITS, number>>;
   hostReadRequest?(path: string, init?: RequestInit): Promise<unknown>;
@@ -89,7 +120,7 @@ export interface EngineV2PreviewOptions {
   resolveBinary?: () => Promise<ResolvedOpencodeV2Binary>;
   sidecar?: EngineV2Sidecar;
   migration?: EngineV2MigrationRun;
-  /** The providers to mirror into the engine; none when absent. */
+  /** The providers to mirror into the engine; the engine-global row, local keys and stored variables when absent. */
   providerMirror?: () => Promise<EngineV2ProviderSet>;
   warn?(line: string): void;
 }
@@ -191,12 +222,37 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
   let refusalLogged = false;
   let starting: Promise<void> | null = null;
   let mirrored: V2ProviderSpec[] = [];
+  let skippedProviderIds: string[] = [];
+  let catalogIds: string[] = [];
+  let lastMirroredAt: string | undefined;
   let providerPush: Promise<void> | null = null;
+  let mirrorDirty = false;
+  let mirrorLoop: Promise<void> | null = null;
+  const clock: EngineV2Clock = options.clock ?? { now: () => Date.now(), sleep: pause };
+  const defaultProviderMirror = () =>
+    collectV2Providers({
+      config,
+      v1: config,
+      localCredentialPath: localProviderCredentialPath(engineV1HistoryEnvironment(config, processEnv)),
+      storedCredentials: async () => Object.fromEntries((await options.env?.list())?.map((entry) => [entry.key, entry.value]) ?? []),
+    });
+  const providerMirror = options.providerMirror ?? defaultProviderMirror;
+  let healthTimer: NodeJS.Timeout | null = null;
   const readiness = new Map<string, Promise<void>>();
   const warmed = new Set<string>();
 
   const recordWarning = (message: string) => {
     lastWarning = `${new Date().toISOString()} ${message}`;
+  };
+
+  const mcp = createV2McpUpkeep({
+    config,
+    engine: () => (up?.running === true ? (up.engine ?? null) : null),
+    retryMs: () => waits.mcpRetryMs,
+    warn: recordWarning,
+  });
+  const syncMcpInBackground = (workspaceId: string, directory: string, onFailure: (message: string) => void) => {
+    void mcp.sync(workspaceId, directory).catch((error: unknown) => onFailure(`MCP: ${messageOf(error)}`));
   };
 
   const status = (): EngineV2PreviewStatus => ({
@@ -208,14 +264,18 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     ...(up?.pid !== undefined ? { pid: up.pid } : {}),
     ...(binSource !== undefined ? { binSource } : {}),
     mirroredProviderIds: mirrored.map((spec) => spec.id),
-    skippedProviderIds: [],
-    catalogModelIds: [],
+    skippedProviderIds: [...skippedProviderIds],
+    catalogModelIds: [...catalogIds],
+    ...(lastMirroredAt !== undefined ? { lastMirroredAt } : {}),
     ...(lastError !== undefined ? { lastError } : {}),
     ...(lastWarning !== undefined ? { lastWarning } : {}),
   });
 
   const closeSidecar = async () => {
     readiness.clear();
+    mcp.clear();
+    if (healthTimer) clearInterval(healthTimer);
+    healthTimer = null;
     const wasUp = up !== null;
     up = null;
     warmed.clear();
@@ -227,24 +287,90 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     }
   };
 
-  /** Pushes the mirrored providers into the engine; every push clears the folders' readiness. */
-  const scheduleMirror = (): Promise<void> => {
-    const engine = up?.engine;
-    if (!engine || !options.providerMirror) return Promise.resolve();
-    const mirror = options.providerMirror;
-    const run = (async () => {
-      const set = await mirror();
-      mirrored = [...set.specs];
-      readiness.clear();
-      await engine.setProviders(set.specs, set.disabled);
-    })();
-    providerPush = run;
-    const clear = () => {
-      if (providerPush === run) providerPush = null;
-    };
-    run.then(clear, clear);
-    return run;
+  /** One push and its confirmation on `engine`; `pushed` is called once the engine holds the new list. */
+  const pushAndConfirmProviders = async (engine: NonNullable<EngineV2SidecarStart["engine"]>, pushed: () => void) => {
+    const set = await providerMirror();
+    await engine.setProviders(set.specs, set.disabled);
+    mirrored = [...set.specs];
+    readiness.clear();
+    skippedProviderIds = [...(set.skippedProviderIds ?? [])];
+    lastMirroredAt = new Date().toISOString();
+    pushed();
+    for (const { directory } of mcp.locations()) void ensureWorkspaceReady(directory).catch(() => {});
+    const ids = mirrored.map((spec) => spec.id);
+    const expected = expectedModelIds(mirrored);
+    const deadline = clock.now() + CATALOG_MIRROR_TIMEOUT_MS;
+    const neutral = join(engineV2StateDir(config), "workspace");
+    for (;;) {
+      const answer = await engine.fetchJson(OPENCODE_V2_MODEL_LIST_PATH, { directory: neutral, timeoutMs: CATALOG_READ_TIMEOUT_MS });
+      catalogIds = catalogModelIds(answer.json, ids);
+      const missing = expected.filter((id) => !catalogIds.includes(id));
+      if (missing.length === 0) {
+        lastError = undefined;
+        return;
+      }
+      if (clock.now() >= deadline) {
+        const message = isRecord(answer.json) && typeof answer.json.message === "string" ? ` ${answer.json.message}` : "";
+        lastError = `catalog missing [${missing.join(", ")}] after ${CATALOG_MIRROR_TIMEOUT_MS}ms: ${answer.status}${message}`;
+        return;
+      }
+      await clock.sleep(CATALOG_POLL_MS);
+    }
   };
+
+  /** One run: the push signal opens before anything is read and is released at the push, or at the run's end. */
+  const mirrorProviders = async (engine: NonNullable<EngineV2SidecarStart["engine"]>) => {
+    let release = () => {};
+    const signal = new Promise<void>((resolve) => (release = resolve));
+    providerPush = signal;
+    const done = () => {
+      if (providerPush === signal) providerPush = null;
+      release();
+    };
+    try {
+      await pushAndConfirmProviders(engine, done);
+    } finally {
+      done();
+    }
+  };
+
+  const mirrorAllowed = () => allowRunning && up?.engine !== undefined;
+
+  /** Asks for a mirror and answers the loop in flight; a burst of asks during a run costs one more run. */
+  const scheduleMirror = (): Promise<void> => {
+    mirrorDirty = true;
+    if (mirrorLoop) return mirrorLoop;
+    const loop = (async () => {
+      while (mirrorDirty && mirrorAllowed()) {
+        mirrorDirty = false;
+        try {
+          await mirrorProviders(up!.engine!);
+        } catch (error) {
+          lastError = messageOf(error);
+        }
+      }
+    })();
+    mirrorLoop = loop;
+    void loop.finally(() => {
+      if (mirrorLoop === loop) mirrorLoop = null;
+      if (mirrorDirty && mirrorAllowed()) void scheduleMirror();
+    });
+    return loop;
+  };
+
+  const unsubscribe = [
+    onRuntimeOpencodeConfigWrite((written, workspaceId) => {
+      if (!up || runtimeDbPath(written) !== runtimeDbPath(config)) return;
+      const global = isEngineGlobalRuntimeConfigId(workspaceId);
+      if (global) void scheduleMirror();
+      for (const location of mcp.locations()) {
+        if (global || location.workspaceId === workspaceId) syncMcpInBackground(location.workspaceId, location.directory, (message) => void (up && (lastError = message)));
+      }
+    }),
+    options.env?.onChange(() => {
+      if (up) void scheduleMirror();
+    }),
+  ];
 
   const ensureWorkspaceReady = async (directory: string) => {
     if (providerPush) await joinBounded(providerPush, waits.providerPushJoinMs);
@@ -267,10 +393,11 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     return wait;
   };
 
-  const warmWorkspace = (_workspaceId: string, directory: string) => {
+  const warmWorkspace = (workspaceId: string, directory: string) => {
     if (!up || warmed.has(directory)) return;
     warmed.add(directory);
     void ensureWorkspaceReady(directory).catch(() => {});
+    syncMcpInBackground(workspaceId, directory, recordWarning);
   };
 
   const warmActiveWorkspace = () => {
@@ -308,6 +435,10 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     if (!started.running && !started.engine) return;
     up = started;
     watchExit(started);
+    healthTimer = setInterval(() => {
+      for (const location of mcp.locations()) syncMcpInBackground(location.workspaceId, location.directory, recordWarning);
+    }, waits.mcpHealthMs);
+    healthTimer.unref();
     // A disable or a stop that came during a slow start leaves nothing running.
     if (!wanted()) {
       await closeSidecar();
@@ -343,8 +474,9 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
   const stopRuntime = async () => {
     allowRunning = false;
+    mirrorDirty = false;
     if (starting) await starting.catch(() => {});
-    if (providerPush) await providerPush.catch(() => {});
+    if (mirrorLoop) await mirrorLoop.catch(() => {});
     await closeSidecar();
   };
 
@@ -424,20 +556,27 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     ensureWorkspaceReady,
 
     async refreshProviders() {
-      if (up?.running !== true) throw new Error(NOT_RUNNING);
+      if (up?.running !== true || !up.engine) throw new Error(NOT_RUNNING);
       await scheduleMirror();
+      if (lastError !== undefined) throw new Error(lastError);
     },
 
-    async syncWorkspaceMcp() {
+    async syncWorkspaceMcp(workspaceId, directory, syncOptions) {
       if (up?.running !== true) throw new Error(NOT_RUNNING);
+      await mcp.sync(workspaceId, directory, syncOptions.reconnect);
     },
 
     warmWorkspace,
 
-    async settleWorkspaceSkills() {},
+    async settleWorkspaceSkills(directory) {
+      const engine = up?.engine;
+      if (!engine || !status().chatRouting) return;
+      await waitForEngineSkillChanges(directory, async () => ({ data: await readOpencodeV2Skills(engine, { directory, timeoutMs: SKILL_READ_TIMEOUT_MS }) }), waits.skillSettleMs);
+    },
 
     async stop() {
       if (migrationJob) await migrationJob;
+      for (const remove of unsubscribe) remove?.();
       await stopRuntime();
     },
   };

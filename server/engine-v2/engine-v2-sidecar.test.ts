@@ -168,7 +168,8 @@ describe("folder upkeep", () => {
 
   test("a folder that never lists the mirrored provider ends after the bound with a warning, once", async (t) => {
     const spec = { id: "local", name: "Local", baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", models: [{ id: "m", name: "M" }] };
-    const { controller, fake, dir } = await rig(t, { routes: PROVIDERS_EMPTY }, { waits: { workspaceProviderReadyMs: 150 }, providerMirror: async () => ({ specs: [spec], disabled: [] }) });
+    const catalog = { "GET /api/model": { status: 200, body: { data: [{ id: "m", providerID: "local" }] } } };
+    const { controller, fake, dir } = await rig(t, { routes: { ...PROVIDERS_EMPTY, ...catalog } }, { waits: { workspaceProviderReadyMs: 150 }, providerMirror: async () => ({ specs: [spec], disabled: [] }) });
     await assert.rejects(controller.ensureWorkspaceReady(join(dir, "project")), /^Error: OpenCode v2 is not running$/);
     await controller.setEnabled(true);
     await until(() => controller.status().running);

@@ -314,3 +314,11 @@ export function opencodeV2FrameScope(frame: unknown): { sessionId: string } | { 
   if (location && typeof location.directory === "string") return { directory: location.directory };
   return null;
 }
+
+/** The first generation's provider package to the pinned engine's own adapter; nothing else is installed or loaded for a provider. */
+export const OPENCODE_V2_PROVIDER_PACKAGES: Readonly<Record<string, string>> = Object.freeze({
+  "@ai-sdk/openai": "@opencode/ai/providers/openai",
+  "@ai-sdk/anthropic": "@opencode/ai/providers/anthropic",
+  "@openrouter/ai-sdk-provider": "@opencode/ai/providers/openrouter",
+  "@ai-sdk/openai-compatible": OPENCODE_V2_DEFAULT_PROVIDER_PACKAGE,
+});

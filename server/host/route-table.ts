@@ -148,6 +148,8 @@ export interface RouteTableEngineV2Preview extends EngineV2SwitchController {
   connection?(): unknown;
   /** Pushes a workspace's MCP entries to the sidecar, reconnecting the named ones. */
   syncWorkspaceMcp?(workspaceId: string, directory: string, options: { reconnect: string[] }): Promise<void>;
+  /** Waits, bounded, until the engine serves a workspace's skills as written; never fails. */
+  settleWorkspaceSkills?(directory: string): Promise<void>;
 }
 
 /** The engine pool as the builder and its rows drive it. */
@@ -565,7 +567,11 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
     extensionServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
       const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
       const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
-      const skills = createSkillService<ServerConfig, WorkspaceInfo>({ ...deps, profileRoot: () => processEnv.VANTOR_PROFILE_ROOT });
+      const skills = createSkillService<ServerConfig, WorkspaceInfo>({
+        ...deps,
+        profileRoot: () => processEnv.VANTOR_PROFILE_ROOT,
+        settleWorkspaceSkills: async (root) => engineV2Preview.settleWorkspaceSkills?.(root),
+      });
       const exportWorkspace = createWorkspaceExporter<WorkspaceInfo>({
         readVantorConfigForWorkspace: readProductConfig,
         listSkills: (root) => skills.list(root, false),
