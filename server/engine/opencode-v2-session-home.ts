@@ -2,6 +2,7 @@
 // conversation between folders. Only a creation, the parent's home or the engine's own history proves a home;
 // a workspace named by a caller or a label in the conversation's metadata never does.
 import { realpath } from "node:fs/promises";
+import type { Statement } from "better-sqlite3";
 import { openRuntimeSqliteDatabase, runtimeDbPath, type RuntimeDbConfig, type RuntimeSqliteDatabase } from "../storage/runtime-db.ts";
 import { opencodeV2MessagesPath } from "./opencode-v2-api.ts";
 
@@ -60,6 +61,28 @@ export async function v2SessionHomesDatabase(config: RuntimeDbConfig): Promise<R
   return opening;
 }
 
+const SELECT_HOME = "SELECT home_directory FROM opencode_v2_session_homes WHERE session_id = ?";
+const INSERT_HOME = "INSERT INTO opencode_v2_session_homes (session_id, home_directory) VALUES (?, ?) ON CONFLICT (session_id) DO NOTHING";
+const REPLACE_HOME =
+  "INSERT INTO opencode_v2_session_homes (session_id, home_directory) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET home_directory = excluded.home_directory";
+
+// Statements prepared once per connection: a lookup by id sits on every proxied request.
+const prepared = new WeakMap<RuntimeSqliteDatabase["sqlite"], Map<string, Statement<unknown[]>>>();
+
+function statement(db: RuntimeSqliteDatabase["sqlite"], sql: string) {
+  let statements = prepared.get(db);
+  if (!statements) {
+    statements = new Map();
+    prepared.set(db, statements);
+  }
+  let found = statements.get(sql);
+  if (!found) {
+    found = db.prepare(sql);
+    statements.set(sql, found);
+  }
+  return found;
+}
+
 export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead): V2SessionHomes {
   const canonicalPaths = new Map<string, Promise<string>>();
 
@@ -72,25 +95,22 @@ export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead
     return known;
   };
 
-  const sqlite = async () => (await v2SessionHomesDatabase(config)).sqlite;
+  const run = async (sql: string) => statement((await v2SessionHomesDatabase(config)).sqlite, sql);
 
   const stored = async (id: string): Promise<string | null> => {
-    const row = (await sqlite()).prepare("SELECT home_directory FROM opencode_v2_session_homes WHERE session_id = ?").get(id) as { home_directory: string } | undefined;
+    const row = (await run(SELECT_HOME)).get(id) as { home_directory: string } | undefined;
     return row?.home_directory ?? null;
   };
 
   const remember = async (id: string, directory: string): Promise<string> => {
     const home = await canonical(directory);
-    const db = await sqlite();
-    db.prepare("INSERT INTO opencode_v2_session_homes (session_id, home_directory) VALUES (?, ?) ON CONFLICT (session_id) DO NOTHING").run(id, home);
-    return (db.prepare("SELECT home_directory FROM opencode_v2_session_homes WHERE session_id = ?").get(id) as { home_directory: string }).home_directory;
+    (await run(INSERT_HOME)).run(id, home);
+    return ((await run(SELECT_HOME)).get(id) as { home_directory: string }).home_directory;
   };
 
   const created = async (id: string, directory: string): Promise<string> => {
     const home = await canonical(directory);
-    (await sqlite())
-      .prepare("INSERT INTO opencode_v2_session_homes (session_id, home_directory) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET home_directory = excluded.home_directory")
-      .run(id, home);
+    (await run(REPLACE_HOME)).run(id, home);
     return home;
   };
 
