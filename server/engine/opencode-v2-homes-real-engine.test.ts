@@ -55,6 +55,18 @@ async function engineRead(path: string, directory?: string): Promise<unknown> {
   return answer.json;
 }
 
+/** The first assistant text of the conversation, once the turn has written it. */
+async function assistantText(id: string): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const items = data(await engineRead(opencodeV2MessagesPath(id, 100, null))) as Array<{ type: string; content?: Array<{ type: string; text?: string }> }>;
+    const said = items.find((item) => item.type === "assistant")?.content?.find((part) => part.type === "text")?.text;
+    if (said) return said;
+    assert.ok(Date.now() < deadline, JSON.stringify(items));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
 test("instruction entries, homes through moves and parents, and first-generation reads", { skip, timeout: 120_000 }, async (t) => {
   const a = await folder("a");
   const b = await folder("b");
@@ -83,18 +95,7 @@ test("instruction entries, homes through moves and parents, and first-generation
 
   // One turn in A, then a move to B.
   assert.equal((await promptOpencodeV2Session(engine, id, "Hello there")).status, 200);
-  const deadline = Date.now() + 30_000;
-  let reply = "";
-  for (;;) {
-    const items = data(await engineRead(opencodeV2MessagesPath(id, 100, null))) as Array<{ type: string; content?: Array<{ type: string; text?: string }> }>;
-    const said = items.find((item) => item.type === "assistant")?.content?.find((part) => part.type === "text")?.text;
-    if (said) {
-      reply = said;
-      break;
-    }
-    assert.ok(Date.now() < deadline, JSON.stringify(items));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
+  const reply = await assistantText(id);
   const moved = await engine.fetchJson(`/api/session/${id}/move`, { method: "POST", body: { directory: b } });
   assert.ok(moved.status < 300, `${moved.status} ${JSON.stringify(moved.json)}`);
   const answer = await engineRead(`/api/session/${id}`);
