@@ -1,0 +1,140 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createV2SessionHomes, v2SessionHomesDatabase, type V2NativeRead } from "./opencode-v2-session-home.ts";
+
+let root: string;
+let config: { configPath: string };
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "vantor-v2-homes-"));
+  config = { configPath: join(root, "vantor.json") };
+});
+after(() => rm(root, { recursive: true, force: true }));
+
+const session = (id: string, directory: string, extra: Record<string, unknown> = {}) => ({ id, location: { directory }, ...extra });
+
+/** A reader answering from a table of paths, logging every path it is asked. */
+function scripted(answers: Record<string, unknown>): V2NativeRead & { paths: string[] } {
+  const paths: string[] = [];
+  const read = async (path: string) => {
+    paths.push(path);
+    if (!Object.hasOwn(answers, path)) throw new Error(`unscripted ${path}`);
+    return answers[path];
+  };
+  return Object.assign(read, { paths });
+}
+const failing: V2NativeRead = async () => {
+  throw new Error("engine unreachable");
+};
+const first = (id: string) => `/api/session/${id}/message?limit=200&order=asc`;
+const later = (id: string, cursor: string) => `/api/session/${id}/message?limit=200&cursor=${cursor}`;
+
+describe("resolving a conversation's home", () => {
+  test("from the first move in its history, then from the table across stores and a reopened connection", async () => {
+    const read = scripted({
+      [first("ses_m")]: { data: [{ type: "user", id: "u1" }], cursor: { next: "p2" } },
+      [later("ses_m", "p2")]: { data: [{ type: "location-switched", previous: { location: { directory: "/a" } }, location: { directory: "/b" } }], cursor: { next: "p3" } },
+    });
+    const answer = { data: session("ses_m", "/c") };
+    assert.equal(await createV2SessionHomes(config, read).resolve(answer), "/a");
+    assert.deepEqual(read.paths, [first("ses_m"), later("ses_m", "p2")]);
+
+    assert.equal(await createV2SessionHomes(config, failing).resolve(answer), "/a");
+    (await v2SessionHomesDatabase(config)).close();
+    const reopened = createV2SessionHomes(config, failing);
+    assert.equal(await reopened.resolve(answer), "/a");
+    const record = session("ses_m", "/c");
+    assert.deepEqual(await reopened.project({ info: record }), { info: { ...record, vantorHomeDirectory: "/a" } });
+    assert.deepEqual(await reopened.project(record), { ...record, vantorHomeDirectory: "/a" });
+
+    const still = scripted({ [first("ses_still")]: { data: [], cursor: { next: "x" } } });
+    const unmoved = { data: session("ses_still", "/s") };
+    assert.equal(await createV2SessionHomes(config, still).project(unmoved), unmoved);
+  });
+
+  test("a move recorded inside the item's data, and a child in its parent's home whatever it carries", async () => {
+    const homes = createV2SessionHomes(
+      config,
+      scripted({
+        [first("ses_p")]: { data: [{ type: "location-switched", data: { previous: { location: { directory: "/home-p" } } } }] },
+        "/api/session/ses_p": { data: session("ses_p", "/moved") },
+      }),
+    );
+    assert.equal(await homes.resolve({ info: session("ses_k", "/moved", { parentID: "ses_p", vantorHomeDirectory: "/third" }) }), "/home-p");
+    assert.equal(await homes.stored("ses_k"), "/home-p");
+    const stored = createV2SessionHomes(config, scripted({ "/api/session/ses_p": session("ses_p", "/moved") }));
+    assert.equal(await stored.resolve(session("ses_k2", "/moved", { parentID: "ses_p", vantorHomeDirectory: "/third" })), "/home-p");
+  });
+
+  test("failures store nothing", async () => {
+    const chain: Record<string, unknown> = {};
+    for (let i = 0; i < 257; i += 1) chain[`/api/session/ses_c${i}`] = session(`ses_c${i}`, "/x", { parentID: `ses_c${i + 1}` });
+    const cases: Array<[string, V2NativeRead, unknown, string]> = [
+      ["a failing reader", failing, session("ses_f1", "/x"), "engine unreachable"],
+      [
+        "a repeating cursor",
+        scripted({ [first("ses_f2")]: { data: [{ type: "user" }], cursor: { next: "c" } }, [later("ses_f2", "c")]: { data: [{ type: "user" }], cursor: { next: "c" } } }),
+        session("ses_f2", "/x"),
+        "Invalid conversation history cursor",
+      ],
+      ["a cursor that is not a text", scripted({ [first("ses_f3")]: { data: [{}], cursor: { next: 7 } } }), session("ses_f3", "/x"), "Invalid conversation history cursor"],
+      [
+        "a loop of parents",
+        scripted({ "/api/session/ses_l2": session("ses_l2", "/x", { parentID: "ses_l1" }), "/api/session/ses_l1": session("ses_l1", "/x", { parentID: "ses_l2" }) }),
+        session("ses_l1", "/x", { parentID: "ses_l2" }),
+        "Invalid conversation ancestry",
+      ],
+      ["257 unstored ancestors", scripted(chain), chain["/api/session/ses_c0"], "Invalid conversation ancestry"],
+      ["a page without a data list", scripted({ [first("ses_f4")]: { items: [] } }), session("ses_f4", "/x"), "Could not verify the conversation's original folder"],
+      [
+        "a move without a previous directory",
+        scripted({ [first("ses_f5")]: { data: [{ type: "location-switched", previous: { location: { directory: 5 } } }] } }),
+        session("ses_f5", "/x"),
+        "Invalid conversation move history",
+      ],
+      ["a parent without a home", scripted({ "/api/session/ses_np": { data: { id: "ses_np" } } }), session("ses_f6", "/x", { parentID: "ses_np" }), "Could not verify the parent conversation"],
+    ];
+    for (const [name, read, answer, message] of cases) {
+      const homes = createV2SessionHomes(config, read);
+      await assert.rejects(homes.resolve(answer), { message }, name);
+      const id = (answer as { id: string }).id;
+      assert.equal(await homes.stored(id), null, name);
+    }
+    for (let i = 0; i < 257; i += 1) assert.equal(await createV2SessionHomes(config, failing).stored(`ses_c${i}`), null);
+  });
+
+  test("answers without a session, an id or a folder have no home", async () => {
+    const homes = createV2SessionHomes(config, failing);
+    for (const answer of [null, "text", { data: null }, { id: 5, location: { directory: "/x" } }, { id: "ses_n" }, { data: { info: { id: "ses_n", location: {} } } }]) {
+      assert.equal(await homes.resolve(answer), null, JSON.stringify(answer));
+      assert.equal(await homes.project(answer), answer);
+    }
+  });
+});
+
+test("remember keeps the first home, created replaces it, and paths are canonical", async () => {
+  const real = join(root, "real");
+  await mkdir(real);
+  const link = join(root, "link");
+  await (await import("node:fs/promises")).symlink(real, link);
+  const homes = createV2SessionHomes(config, failing);
+  assert.equal(await homes.remember("ses_r", link), real);
+  assert.equal(await homes.remember("ses_r", "/second"), real);
+  assert.equal(await homes.created("ses_r", "/second"), "/second");
+  assert.equal(await homes.stored("ses_r"), "/second");
+  assert.equal(await homes.canonical(join(root, "gone")), join(root, "gone"));
+});
+
+test("a failed opening of the database is forgotten and the next use opens it", async () => {
+  const blocked = join(root, "blocked");
+  await writeFile(blocked, "a file where the folder should be");
+  const broken = { configPath: join(blocked, "vantor.json") };
+  const homes = createV2SessionHomes(broken, failing);
+  await assert.rejects(homes.stored("ses_x"));
+  await rm(blocked);
+  await mkdir(blocked);
+  assert.equal(await homes.created("ses_x", "/y"), "/y");
+  assert.equal(await homes.stored("ses_x"), "/y");
+});
