@@ -343,10 +343,12 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     const loop = (async () => {
       while (mirrorDirty && mirrorAllowed()) {
         mirrorDirty = false;
+        const engine = up!.engine!;
         try {
-          await mirrorProviders(up!.engine!);
+          await mirrorProviders(engine);
         } catch (error) {
-          lastError = messageOf(error);
+          // A run cut short by its engine's end says nothing new: the exit is what gets recorded.
+          if (up?.engine === engine) lastError = messageOf(error);
         }
       }
     })();
