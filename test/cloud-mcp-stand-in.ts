@@ -12,7 +12,7 @@ export const CLOUD_TOOL_NAMES = ["search_capabilities", "execute_capability"] as
 
 /** What one answer of the stand-in does differently; all switches may combine. */
 export interface CloudMcpFault {
-  /** The JSON-RPC method this fault hits ("initialize", "notifications/initialized", "tools/list"); every method when absent. */
+  /** The JSON-RPC method this fault hits ("initialize", "notifications/initialized", "tools/list"); every method when absent. "DELETE" names the session end, whose answer only `status` changes. */
   rpcMethod?: string;
   /** The client name (from the session's `initialize`) this fault hits; every client when absent. */
   client?: string;
@@ -43,6 +43,24 @@ export interface CloudMcpFault {
   delayMs?: number;
   /** A 307 to this URL in place of the answer. */
   redirectTo?: string;
+  /** The fault hits the first matching request only. */
+  once?: boolean;
+  /** Further answer headers (an `x-request-id`, or one a client must not carry on). */
+  extraHeaders?: Record<string, string>;
+  /** A further tool named so in the catalog. */
+  extraTool?: string;
+  /** A `nextCursor` in the catalog. */
+  nextCursor?: string;
+  /** A 200 answer with this media type and these exact body bytes, session headers kept. */
+  raw?: { contentType: string; body: string | Buffer };
+  /** A 200 JSON answer whose headers arrive and whose body never delivers a byte. */
+  stallBody?: boolean;
+  /** A 200 JSON answer that delivers its body one byte per this many milliseconds, without end. */
+  dripMs?: number;
+  /** A 200 event stream that writes comment lines as fast as the client reads, without end. */
+  endless?: boolean;
+  /** The answer waits until `releaseHeld()`. */
+  held?: boolean;
 }
 
 export interface CloudMcpLogEntry {
@@ -87,6 +105,8 @@ export interface CloudMcpStandIn {
   /** Requests per JSON-RPC method (an HTTP method for requests without one, e.g. "GET"). */
   count(method: string): number;
   setFaults(faults: CloudMcpFault[]): void;
+  /** Lets every answer that waits on a `held` fault go on. */
+  releaseHeld(): void;
   /** Every direct upload received, in order. */
   uploads: DirectUploadEntry[];
   setUploadScript(script: DirectUploadScript): void;
@@ -105,20 +125,36 @@ export interface CloudMcpStandInOptions {
   appHostToken?: string;
 }
 
-/** A self-signed certificate for 127.0.0.1 made with openssl, trusted by nothing. */
-export function selfSignedLoopbackCertificate(): { key: string; cert: string } {
+/** A self-signed certificate for 127.0.0.1 made with openssl, trusted by nothing; its common name may differ. */
+export function selfSignedLoopbackCertificate(commonName = "127.0.0.1"): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), "vantor-self-signed-"));
   try {
     execFileSync(
       "openssl",
       ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-keyout", "key.pem", "-out", "cert.pem",
-        "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+        "-days", "2", "-subj", `/CN=${commonName}`, "-addext", "subjectAltName=IP:127.0.0.1"],
       { cwd: dir, stdio: ["ignore", "ignore", "pipe"] },
     );
     return { key: readFileSync(join(dir, "key.pem"), "utf8"), cert: readFileSync(join(dir, "cert.pem"), "utf8") };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A loopback listener that only counts the requests it receives: the target of a redirect nobody may follow. */
+export async function startHitCounter(): Promise<{ url: string; hits: () => number; close: () => Promise<void> }> {
+  let hits = 0;
+  const server = createHttpServer((_request, response) => {
+    hits += 1;
+    response.writeHead(200).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/elsewhere/mcp/agent`,
+    hits: () => hits,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** An endpoint URL on a loopback port that was free a moment ago and has nothing listening. */
@@ -178,13 +214,14 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     request.pipe(parser);
   };
 
-  const faultFor = (rpcMethod: string | null, client: string | null): CloudMcpFault =>
-    Object.assign(
-      {},
-      ...faults.filter(
-        (fault) => (fault.rpcMethod === undefined || fault.rpcMethod === rpcMethod) && (fault.client === undefined || fault.client === client),
-      ),
-    ) as CloudMcpFault;
+  let held: Array<() => void> = [];
+  const faultFor = (rpcMethod: string | null, client: string | null): CloudMcpFault => {
+    const matching = faults.filter(
+      (fault) => (fault.rpcMethod === undefined || fault.rpcMethod === rpcMethod) && (fault.client === undefined || fault.client === client),
+    );
+    faults = faults.filter((fault) => !(fault.once && matching.includes(fault)));
+    return Object.assign({}, ...matching) as CloudMcpFault;
+  };
 
   const resultFor = (rpc: Record<string, unknown>, fault: CloudMcpFault): { result?: unknown; error?: unknown } => {
     if (rpc.method === "initialize") {
@@ -201,9 +238,11 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
       if (fault.tools === "rpc_error") return { error: { code: -32603, message: "tool catalog unavailable" } };
       if (fault.tools === "no_tools") return { result: { nextCursor: null } };
       const names = fault.tools === "no_execute" ? ["search_capabilities"] : [...CLOUD_TOOL_NAMES];
+      if (fault.extraTool !== undefined) names.push(fault.extraTool);
       return {
         result: {
           tools: names.map((name) => ({ name, description: `${name} of the stand-in`, inputSchema: { type: "object", properties: {} } })),
+          ...(fault.nextCursor === undefined ? {} : { nextCursor: fault.nextCursor }),
         },
       };
     }
@@ -262,10 +301,12 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     }
     if (new URL(request.url ?? "/", "http://stand-in").pathname !== path) return void response.writeHead(404).end();
     if (request.method === "GET") return void response.writeHead(405, { allow: "POST" }).end();
-    if (request.method === "DELETE") return void response.writeHead(200).end();
+    // Only a fault that names "DELETE" itself changes the session end's answer.
+    if (request.method === "DELETE") return void response.writeHead(faults.find((fault) => fault.rpcMethod === "DELETE")?.status ?? 200).end();
     if (request.method !== "POST" || rpc === null) return void response.writeHead(400).end();
 
     const fault = faultFor(rpcMethod, client);
+    if (fault.held) await new Promise<void>((resolve) => held.push(resolve));
     if (fault.delayMs !== undefined) {
       if (fault.delayMs === Infinity) return;
       await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -289,10 +330,32 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
         answerHeaders["mcp-protocol-version"] = outcome.protocolVersion;
       }
     }
+    // Extra headers go last, so they can also stand in for a session header.
+    Object.assign(answerHeaders, fault.extraHeaders);
     if (!("id" in rpc)) {
       return void response.writeHead(fault.noticeStatus ?? 202, answerHeaders).end();
     }
     const answer = JSON.stringify({ jsonrpc: "2.0", id: rpc.id, ...resultFor(rpc, fault) });
+    if (fault.raw) return void response.writeHead(200, { ...answerHeaders, "content-type": fault.raw.contentType }).end(fault.raw.body);
+    if (fault.stallBody || fault.dripMs !== undefined) {
+      response.writeHead(200, { ...answerHeaders, "content-type": "application/json" });
+      response.flushHeaders();
+      const dripMs = fault.dripMs;
+      if (dripMs === undefined) return;
+      const timer = setInterval(() => response.write(" "), dripMs);
+      response.on("close", () => clearInterval(timer));
+      return;
+    }
+    if (fault.endless) {
+      response.writeHead(200, { ...answerHeaders, "content-type": "text/event-stream" });
+      const line = `: ${"x".repeat(4094)}\n`;
+      const pump = () => {
+        while (!response.destroyed && response.write(line));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+      return;
+    }
     if (!fault.eventStream) {
       response.writeHead(200, { ...answerHeaders, "content-type": "application/json" }).end(answer);
       return;
@@ -335,6 +398,11 @@ export async function startCloudMcpStandIn(options: CloudMcpStandInOptions = {})
     count: (method) => counts.get(method) ?? 0,
     setFaults(next) {
       faults = next;
+    },
+    releaseHeld() {
+      const waiting = held;
+      held = [];
+      for (const resume of waiting) resume();
     },
     uploads,
     setUploadScript(script) {

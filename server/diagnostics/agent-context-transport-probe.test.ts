@@ -1,0 +1,198 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { after, before, describe, test } from "node:test";
+import { closedLoopbackEndpoint, selfSignedLoopbackCertificate } from "../../test/cloud-mcp-stand-in.ts";
+import { makeTestChain } from "../../test/test-certificates.ts";
+import { startSilentListener, startTls13StallRelay, startTlsPeer, type TlsPeer } from "../../test/tls-probe-stand-ins.ts";
+import {
+  isCloudEndpointCertificateVerificationFailure,
+  probeCloudEndpointTransport,
+  type CloudEndpointTransportProbe,
+} from "./agent-context-transport-probe.ts";
+
+const CHILD = join(import.meta.dirname, "..", "..", "test", "transport-probe-child.ts");
+
+async function withExtraRoots<T>(value: string | undefined, run: () => Promise<T>): Promise<T> {
+  const saved = process.env.NODE_EXTRA_CA_CERTS;
+  if (value === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+  else process.env.NODE_EXTRA_CA_CERTS = value;
+  try {
+    return await run();
+  } finally {
+    if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+    else process.env.NODE_EXTRA_CA_CERTS = saved;
+  }
+}
+
+describe("TLS transport probe", () => {
+  let selfSigned: TlsPeer;
+  let silent: TlsPeer;
+  let dir: string;
+  before(async () => {
+    selfSigned = await startTlsPeer(selfSignedLoopbackCertificate("localhost"));
+    silent = await startSilentListener();
+    dir = mkdtempSync(join(tmpdir(), "vantor-transport-probe-"));
+  });
+  after(async () => {
+    await selfSigned.close();
+    await silent.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("a self-signed server fails verification and its served chain is read, with no server name and no data", async () => {
+    const result = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${selfSigned.port}/mcp/agent`, performProbe: true });
+    assert.equal(result.performed, true);
+    assert.equal(result.verifiedHandshake, "failed");
+    assert.ok(["DEPTH_ZERO_SELF_SIGNED_CERT", "SELF_SIGNED_CERT_IN_CHAIN", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"].includes(result.verifyErrorCode ?? ""), result.verifyErrorCode ?? "");
+    assert.equal(result.dnsResolved, true);
+    assert.equal(result.tcpConnected, true);
+    assert.equal(result.servedChainLength, 1);
+    assert.equal(result.servedChain[0]!.subjectCN, "localhost");
+    assert.equal(result.servedChain[0]!.issuerCN, "localhost");
+    assert.equal(result.servedChain[0]!.selfIssued, true);
+    assert.match(result.servedChain[0]!.notAfter ?? "", /^[A-Z][a-z]{2} [ \d]\d \d\d:\d\d:\d\d \d{4} GMT$/);
+    assert.equal(result.endpointOrigin, `https://127.0.0.1:${selfSigned.port}`);
+    assert.equal(result.endpointProtocol, "https:");
+    assert.equal(result.tls13Handshake, null);
+    assert.equal(isCloudEndpointCertificateVerificationFailure(result), true);
+    assert.ok(!JSON.stringify(result).includes("/mcp/agent"));
+    assert.deepEqual(selfSigned.serverNames, []);
+    assert.equal(selfSigned.applicationBytes(), 0);
+    assert.equal(selfSigned.connections(), 2, "the verified attempt and the unverified one");
+  });
+
+  test("resolution and connection failures tell what they know", async () => {
+    const closed = (await closedLoopbackEndpoint()).replace("http:", "https:");
+    const cases: Array<[string, string, boolean | null, boolean | null]> = [
+      [closed, "ECONNREFUSED", true, false],
+      ["https://nohost.invalid/mcp/agent", "ENOTFOUND", false, false],
+    ];
+    for (const [endpointUrl, code, dnsResolved, tcpConnected] of cases) {
+      const result = await probeCloudEndpointTransport({ endpointUrl, performProbe: true });
+      assert.equal(result.verifyErrorCode, code, endpointUrl);
+      assert.equal(result.dnsResolved, dnsResolved, endpointUrl);
+      assert.equal(result.tcpConnected, tcpConnected, endpointUrl);
+      assert.equal(result.servedChainLength, null, endpointUrl);
+      assert.equal(result.tls13Handshake, null, endpointUrl);
+      assert.equal(isCloudEndpointCertificateVerificationFailure(result), false);
+    }
+  });
+
+  test("a silent peer times out and earns one TLS 1.3-only and one TLS 1.2-only attempt", async () => {
+    const before = silent.connections();
+    const start = performance.now();
+    const result = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${silent.port}/mcp/agent`, performProbe: true, timeoutMs: 200 });
+    const took = performance.now() - start;
+    assert.equal(result.verifyErrorCode, "ETIMEDOUT");
+    assert.equal(result.dnsResolved, null);
+    assert.equal(result.tcpConnected, null);
+    assert.equal(result.tls13Handshake, "failed");
+    assert.equal(result.tls13ErrorCode, "ETIMEDOUT");
+    assert.equal(result.tls12Handshake, "failed");
+    assert.equal(result.tls12ErrorCode, "ETIMEDOUT");
+    assert.equal(result.tls12Protocol, null);
+    assert.equal(silent.connections() - before, 3);
+    assert.ok(took >= 550 && took < 2_000, `${took} ms`);
+  });
+
+  test("behind a relay that stalls TLS 1.3 only, the verified TLS 1.2 attempt succeeds", async () => {
+    const chain = makeTestChain("http://127.0.0.1:9/int.der");
+    const backend = await startTlsPeer({ key: chain.leafKeyPem, cert: `${chain.leafPem}${chain.intermediatePem}`, maxVersion: "TLSv1.2" });
+    const relay = await startTls13StallRelay(backend.port);
+    const rootFile = join(dir, "root.pem");
+    writeFileSync(rootFile, chain.rootPem);
+    try {
+      const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", CHILD, `https://127.0.0.1:${relay.port}/mcp/agent`, "300"], {
+        env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: rootFile },
+        timeout: 30_000,
+      });
+      const result = JSON.parse(stdout) as CloudEndpointTransportProbe;
+      assert.equal(result.verifyErrorCode, "ETIMEDOUT");
+      assert.equal(result.tls13Handshake, "failed");
+      assert.equal(result.tls13ErrorCode, "ETIMEDOUT");
+      assert.equal(result.tls12Handshake, "ok");
+      assert.equal(result.tls12ErrorCode, null);
+      assert.equal(result.tls12Protocol, "TLSv1.2");
+      assert.equal(result.extraCaCertsCertCount, 1);
+      assert.equal(result.bundledCaCertificateCount, null, "the built-in listing leaves extra roots out");
+      assert.equal(backend.applicationBytes(), 0);
+    } finally {
+      await relay.close();
+      await backend.close();
+    }
+  });
+
+  test("skips open no connection", async () => {
+    const https = `https://127.0.0.1:${silent.port}/mcp/agent`;
+    const before = silent.connections();
+    const cases: Array<[string | null, boolean, string, string | null]> = [
+      [null, true, "missing_endpoint", null],
+      [`${https}/`, true, "invalid_endpoint", null],
+      [`https://Cloud.example.test/mcp/agent`, false, "invalid_endpoint", null],
+      [`https://cloud.example.test:443/mcp/agent`, true, "invalid_endpoint", null],
+      [`https://user@cloud.example.test/mcp/agent`, true, "invalid_endpoint", null],
+      [`${https}?q=1`, true, "invalid_endpoint", null],
+      [`https://cloud.example.test/${"a".repeat(2_040)}/mcp/agent`, true, "invalid_endpoint", null],
+      [`https://127.0.0.1:${silent.port}//mcp/agent`, true, "invalid_endpoint", null],
+      [`http://127.0.0.1:${silent.port}/mcp/agent`, true, "http_loopback_no_tls", "http:"],
+      [`http://127.0.0.1:${silent.port}/mcp/agent`, false, "perform_probe_false", "http:"],
+      [https, false, "perform_probe_false", "https:"],
+    ];
+    for (const [endpointUrl, performProbe, skipReason, protocol] of cases) {
+      const result = await probeCloudEndpointTransport({ endpointUrl, performProbe, signal: AbortSignal.abort() });
+      assert.equal(result.skipReason, skipReason, String(endpointUrl));
+      assert.equal(result.endpointProtocol, protocol, String(endpointUrl));
+      assert.equal(result.performed, false);
+      assert.equal(result.verifiedHandshake, "not-performed");
+      assert.equal(result.servedChainLength, null);
+      if (protocol === null) assert.equal(result.endpointOrigin, null);
+      else assert.equal(result.endpointOrigin, `${protocol}//127.0.0.1:${silent.port}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(silent.connections(), before);
+  });
+
+  test("local trust evidence reads the extra-roots file on every call", async () => {
+    const two = join(dir, "two.pem");
+    writeFileSync(two, `${selfSignedLoopbackCertificate().cert}${selfSignedLoopbackCertificate().cert}`);
+    const cases: Array<[string | undefined, boolean, boolean | null, number | null]> = [
+      [two, true, true, 2],
+      [join(dir, "missing.pem"), true, false, null],
+      [dir, true, false, null],
+      ["", false, null, null],
+      [undefined, false, null, null],
+    ];
+    for (const [value, set, readable, count] of cases) {
+      const result = await withExtraRoots(value, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false }));
+      assert.equal(result.extraCaCertsSet, set, String(value));
+      assert.equal(result.extraCaCertsFileReadable, readable, String(value));
+      assert.equal(result.extraCaCertsCertCount, count, String(value));
+      assert.equal(result.systemCaCertificateCount, null, "Node 20 lists no system roots");
+      if (value) assert.equal(result.bundledCaCertificateCount, null);
+      else assert.ok(Number.isInteger(result.bundledCaCertificateCount) && result.bundledCaCertificateCount! > 0);
+      assert.ok(!JSON.stringify(result).includes(dir));
+    }
+  });
+
+  test("cancellation fails a due handshake with the signal's reason and destroys a pending connection", async () => {
+    const endpointUrl = `https://127.0.0.1:${silent.port}/mcp/agent`;
+    const before = silent.connections();
+    const reason = new Error("run cancelled");
+    await assert.rejects(probeCloudEndpointTransport({ endpointUrl, performProbe: true, signal: AbortSignal.abort(reason) }), (error) => error === reason);
+    await assert.rejects(probeCloudEndpointTransport({ endpointUrl, performProbe: true, signal: AbortSignal.abort(undefined) }), (error) => error instanceof DOMException || error instanceof Error);
+    assert.equal(silent.connections(), before);
+
+    const controller = new AbortController();
+    const pending = probeCloudEndpointTransport({ endpointUrl, performProbe: true, signal: controller.signal });
+    while (silent.connections() === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    const closedBefore = silent.closed();
+    controller.abort(reason);
+    await assert.rejects(pending, (error) => error === reason);
+    while (silent.closed() === closedBefore) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(silent.connections(), before + 1);
+  });
+});
