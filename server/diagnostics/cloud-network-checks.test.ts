@@ -87,7 +87,7 @@ describe("cloud catalog check", () => {
   test("a reference id the report could not carry is left out of the check", () => {
     for (const referenceId of ["token:abc", "sk-abcdefghijklmnopqrstuvwxyz", "eyJa.b.c"]) {
       const check = cloudCatalogCheck(catalogProbe({ referenceId }));
-      if (check.details.referenceId !== null) assert.equal(check.details.referenceId, referenceId);
+      assert.equal(check.details.referenceId, null, referenceId);
       valid(check);
     }
     assert.equal(cloudCatalogCheck(catalogProbe({ referenceId: "req-123" })).details.referenceId, "req-123");
