@@ -4,10 +4,3 @@ import { ApiError } from "../lib/api-error.ts";
 export function featureUnavailable(feature: string): ApiError {
   return new ApiError(501, "not_implemented", `${feature} is not available on this server yet`);
 }
-
-/** A delegated row whose service this server does not have: it refuses plainly rather than answer as if done. */
-export function unavailableRow(feature: string): () => never {
-  return () => {
-    throw featureUnavailable(feature);
-  };
-}

@@ -1,6 +1,12 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
 import { homedir } from "node:os";
-import { engineMcpSyncStateInState, refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
+import {
+  engineMcpSyncStateInState,
+  inspectEngineMcpRegistrationInState,
+  refreshEngineMcpRegistrationFromLiveStatus,
+  type EngineMcpServerState,
+} from "../engine/engine-mcp-evidence.ts";
+import { createAgentContextDiagnosticsHandler } from "../routes/agent-context-diagnostics.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -52,10 +58,7 @@ import {
   type RouteHelpers,
   type WorkspaceProvisioning,
 } from "../pipeline/route-helpers.ts";
-import {
-  featureUnavailable,
-  unavailableRow,
-} from "./route-table-defaults.ts";
+import { featureUnavailable } from "./route-table-defaults.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { createConnectService } from "../cloud-mcp/connect-service.ts";
 import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
@@ -221,7 +224,7 @@ export interface RouteTableNeighbours {
   policyAndConfigServices(input: PolicyAndConfigServicesInput): PolicyAndConfigServices;
   extensionServices(input: ExtensionServicesInput): ExtensionServices<WorkspaceInfo>;
   /** POST /workspace/:id/diagnostics/agent-context. */
-  agentContextDiagnostics(ctx: ServerRouteContext): Promise<Response>;
+  agentContextDiagnostics(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** PUT /workspace/:id/permissions/mode. */
   setRunMode(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
   /** GET /workspace/:id/permissions/effective. */
@@ -599,7 +602,12 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
       };
       return { ...unbuilt, mcp, skills, commands, exportWorkspace, plugins };
     },
-    agentContextDiagnostics: unavailableRow("Agent-context diagnostics"),
+    agentContextDiagnostics: (ctx, shared) =>
+      createAgentContextDiagnosticsHandler({
+        engineClientDeps: { touchEngineWorkspaceInstance: (c, w, baseUrl) => engineReload.touchEngineWorkspaceInstance(c, w, baseUrl) },
+        inspectRegistration: (config, workspace, name, entryConfig) =>
+          inspectEngineMcpRegistrationInState(config, shared.engineMcpServerState as EngineMcpServerState | null, workspace, name, entryConfig),
+      })(ctx),
     setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
       requireIdle: (config, workspace) => engineActivity.requireWorkspaceRunModeIdle(config, workspace),
       withDirectoryFence: (config, workspace, operation) => withEngineDirectoryFence(config, workspace, operation),
@@ -1006,7 +1014,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       requireClientScope: helpers.requireClientScope,
       recheckPolicyAdmission: helpers.recheckPolicyAdmission,
       resolveWorkspace: helpers.resolveWorkspace,
-      agentContextDiagnostics: (ctx) => n.agentContextDiagnostics(ctx),
+      agentContextDiagnostics: (ctx) => n.agentContextDiagnostics(ctx, shared),
       setRunMode: (ctx) => n.setRunMode(ctx, shared),
       effectivePermissions: (ctx) => n.effectivePermissions(ctx, shared),
       replaceAuthorizedFolders: (ctx) => n.replaceAuthorizedFolders(ctx, shared),

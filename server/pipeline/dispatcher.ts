@@ -35,6 +35,7 @@ import { shareRequestBody, type SharedRequestBody } from "./request-body.ts";
 import { logRequest, type RequestAuthMode, type ServerLogger } from "../http/server-logger.ts";
 import { isStaticUiResponse, serveStaticUi } from "../http/static-ui.ts";
 import { captureServerException, isExpectedRequestCancellation } from "../http/telemetry.ts";
+import { AGENT_DIAGNOSTICS_ERROR_FLUSH_MS } from "./agent-diagnostics-flush.ts";
 import { isRecord } from "../lib/utils.ts";
 import { insufficientStorageError } from "../lib/storage-full.ts";
 import { dirname } from "node:path";
@@ -159,7 +160,6 @@ interface RequestState {
 }
 
 const AGENT_DIAGNOSTICS_PATH = /^\/workspace\/[^/]+\/diagnostics\/agent-context$/;
-const DIAGNOSTICS_BODY_CANCEL_DELAY_MS = 25;
 
 function trimmedBaseUrl(workspace: DispatchWorkspace | null | undefined): string | undefined {
   const value = workspace?.baseUrl?.trim();
@@ -283,7 +283,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
         const body = request.body;
         setTimeout(() => {
           body.cancel("Agent diagnostics request was rejected").catch(() => {});
-        }, DIAGNOSTICS_BODY_CANCEL_DELAY_MS).unref?.();
+        }, AGENT_DIAGNOSTICS_ERROR_FLUSH_MS).unref?.();
       }
     }
     return finalize(request, response, state);

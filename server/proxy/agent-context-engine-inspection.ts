@@ -1,7 +1,13 @@
 // Reads a workspace engine's effective configuration and agent list over bounded reads, reduces them to an allow-listed snapshot, and decides tool visibility by the engine's own rule.
 import { isRecord } from "../../shared/is-record.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { createWorkspaceOpencodeClient, unwrapOpencodeResult, type EngineClientDeps, type OpencodeResult } from "./engine-client.ts";
+import {
+  createWorkspaceOpencodeClient,
+  unwrapOpencodeResult,
+  type EngineClientDeps,
+  type OpencodeEngineClient,
+  type OpencodeResult,
+} from "./engine-client.ts";
 
 export { createAgentDiagnosticsEngineFetch, MAX_ENGINE_RESPONSE_BYTES } from "../engine/agent-diagnostics-engine-fetch.ts";
 
@@ -172,7 +178,12 @@ export async function readEffectiveEngineAnswers(
   deps: EngineClientDeps = {},
 ): Promise<EngineSnapshotAnswers> {
   const client = createWorkspaceOpencodeClient(config, workspace, { boundedDiagnosticsReads: true }, deps);
-  const call = { signal: options.signal };
+  return readEngineAnswersWith(client, options.signal);
+}
+
+/** The same two reads through a client the caller already made (the diagnostics route makes it before its deadline starts). */
+export async function readEngineAnswersWith(client: OpencodeEngineClient, signal?: AbortSignal): Promise<EngineSnapshotAnswers> {
+  const call = { signal };
   const [configResult, agentResult] = await Promise.all([client.config.get({}, call), client.app.agents({}, call)]);
   return { config: answerData(configResult, "/config"), agents: answerData(agentResult, "/agent") };
 }

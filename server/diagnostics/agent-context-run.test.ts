@@ -1,0 +1,159 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS } from "../../shared/agent-context-diagnostics-contract.ts";
+import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { runtimeDbPath, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
+import { runAgentContextDiagnostics, type AgentContextDiagnosticsInput } from "./agent-context-run.ts";
+import { expectedEngineIntentFromGlobalRow } from "./agent-evidence-checks.ts";
+
+const SMALLEST_REQUEST = {
+  organizationConnectionsProbe: { status: "observed", code: null, totalCount: 0, truncated: false },
+  organizationConnections: [],
+};
+
+function cloudEntry(standIn: CloudMcpStandIn, overrides: Record<string, unknown> = {}) {
+  return { type: "remote", enabled: true, url: standIn.url, headers: { Authorization: `Bearer ${standIn.token}` }, ...overrides };
+}
+
+/** The engine's two answers for a workspace whose default agent is "vantor" and which lists the same cloud entry. */
+function healthyEngine(standIn: CloudMcpStandIn) {
+  const intent = expectedEngineIntentFromGlobalRow({});
+  return async () => ({
+    config: { default_agent: "vantor", plugin: intent.plugins, mcp: { "vantor-cloud": cloudEntry(standIn) } },
+    agents: [{ name: "vantor", mode: "primary", prompt: intent.agent?.prompt, permission: [] }],
+  });
+}
+
+describe("agent-context diagnostics run", () => {
+  let standIn: CloudMcpStandIn;
+  let root: string;
+  let config: ServerConfig;
+  let workspace: WorkspaceInfo;
+
+  before(async () => {
+    standIn = await startCloudMcpStandIn({ prefix: "/tenant", token: "cloud-secret-token" });
+  });
+  after(() => standIn.close());
+  afterEach(() => rm(root, { recursive: true, force: true }));
+  beforeEach(async () => {
+    standIn.setFaults([]);
+    standIn.log.length = 0;
+    root = await mkdtemp(join(tmpdir(), "diagnostics-run-"));
+    await mkdir(join(root, "project"), { recursive: true });
+    workspace = {
+      id: "ws-a",
+      name: "Homework Authorization: Bearer abcdefghijklmnop1234",
+      path: join(root, "project"),
+      preset: "default",
+      workspaceType: "local",
+      baseUrl: "http://127.0.0.1:1",
+    } as WorkspaceInfo;
+    config = { configPath: join(root, "state", "server.json"), workspaces: [workspace] } as unknown as ServerConfig;
+  });
+
+  function input(overrides: Partial<AgentContextDiagnosticsInput> = {}, deps: AgentContextDiagnosticsInput["dependencies"] = {}): AgentContextDiagnosticsInput {
+    return {
+      config,
+      workspace,
+      request: SMALLEST_REQUEST,
+      inspectRegistration: () => ({ status: "connected", source: "engine_status", recordAgeMs: 1_000, errorSummary: null }),
+      ...overrides,
+      dependencies: { inspectEffectiveEngine: healthyEngine(standIn), readActivatedEnterpriseOrigin: async () => null, ...deps },
+    };
+  }
+
+  test("a healthy workspace: 18 checks in order, the two tools, both MCP copies and exactly four cloud requests", async () => {
+    await writeRuntimeOpencodeConfig(config, "ws-a", () => ({ mcp: { "vantor-cloud": cloudEntry(standIn) } }));
+    const report = await runAgentContextDiagnostics(input());
+    assert.deepEqual(report.checks.map((check) => check.id), [...AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS]);
+    assert.deepEqual(report.checks.filter((c) => c.status === "failed").map((c) => [c.id, c.code, c.details]), []);
+    assert.equal(report.overall, "warning");
+    assert.equal(report.firstFailedCheck, null);
+    assert.deepEqual([...report.observedCloudToolIds].sort(), ["execute_capability", "search_capabilities"]);
+    const cloud = report.mcps.filter((mcp) => mcp.name === "vantor-cloud");
+    assert.deepEqual(cloud.map((mcp) => [mcp.source, mcp.origin, mcp.path, mcp.syncStatus]), [
+      ["config.remote", standIn.origin, "/tenant/mcp/agent", "connected"],
+      ["engine.config", standIn.origin, "/tenant/mcp/agent", "not-applicable"],
+    ]);
+    assert.deepEqual(standIn.log.map((entry) => entry.rpcMethod ?? entry.httpMethod), ["initialize", "notifications/initialized", "tools/list", "DELETE"]);
+    const byId = Object.fromEntries(report.checks.map((check) => [check.id, check]));
+    assert.equal(byId["cloud-tool-catalog"].code, "cloud_catalog_exact_match");
+    assert.equal(byId["cloud-tool-catalog"].details.requestPerformed, true);
+    assert.equal(byId["cloud-endpoint-differential"].code, "runtime_and_engine_connected");
+    const transport = byId["cloud-endpoint-transport"];
+    assert.deepEqual([transport.status, transport.code, transport.details.skipReason], ["skipped", "transport_probe_not_required", "perform_probe_false"]);
+    assert.deepEqual(
+      [report.safety.cloudCatalogToolsListPerformed, report.safety.cloudSessionCleanupRequested, report.safety.engineBootstrapMayHaveRun, report.safety.credentialFreeTransportProbePerformed],
+      [true, true, true, false],
+    );
+    assert.equal(
+      byId["report-safety"].action,
+      "Be aware that reading a cold engine may initialize configured bootstrap or plugin hooks whose side effects this report does not inspect.",
+    );
+    assert.equal(report.workspace.name, "[redacted-sensitive-label]");
+    assert.equal(JSON.stringify(report).includes(standIn.token), false);
+  });
+
+  test("a runtime file that is not a database fails workspace-runtime and sends no cloud request", async () => {
+    await mkdir(join(root, "state"), { recursive: true });
+    await writeFile(runtimeDbPath(config), "definitely not sqlite ".repeat(200));
+    const report = await runAgentContextDiagnostics(input());
+    assert.equal(report.firstFailedCheck, "workspace-runtime");
+    const catalog = report.checks[13];
+    assert.deepEqual([catalog.status, catalog.code, catalog.details.requestPerformed], ["warning", "runtime_config_unavailable", false]);
+    assert.equal(standIn.log.length, 0);
+    assert.equal(JSON.stringify(report).includes("definitely not sqlite"), false);
+  });
+
+  test("cancelling during the engine read ends the run with its reason and no catalog request", async () => {
+    await writeRuntimeOpencodeConfig(config, "ws-a", () => ({ mcp: { "vantor-cloud": cloudEntry(standIn) } }));
+    const controller = new AbortController();
+    const reason = new Error("client left");
+    const engine = (signal: AbortSignal) =>
+      new Promise<never>((_, reject) => {
+        signal.addEventListener("abort", () => reject(signal.reason));
+        setTimeout(() => controller.abort(reason), 20);
+      });
+    await assert.rejects(runAgentContextDiagnostics(input({}, { signal: controller.signal, inspectEffectiveEngine: engine })), (error) => error === reason);
+    assert.equal(standIn.log.length, 0);
+  });
+
+  test("a failing engine counts as read and unavailable, and its error text stays out of the report", async () => {
+    await writeRuntimeOpencodeConfig(config, "ws-a", () => ({ mcp: { "vantor-cloud": cloudEntry(standIn) } }));
+    const report = await runAgentContextDiagnostics(
+      input({}, { inspectEffectiveEngine: async () => { throw new Error("engine exploded at /home/kid/secret"); } }),
+    );
+    assert.equal(report.checks[8].code, "engine_diagnostics_request_failed");
+    assert.equal(report.safety.engineApiReadPerformed, true);
+    assert.equal(report.checks[13].code, "cloud_catalog_exact_match");
+    assert.equal(JSON.stringify(report).includes("exploded"), false);
+  });
+
+  test("a remote workspace handed over directly reads no local row and sends nothing", async () => {
+    await writeRuntimeOpencodeConfig(config, "ws-r", () => ({ mcp: { "vantor-cloud": cloudEntry(standIn) } }));
+    const remote = { ...workspace, id: "ws-r", name: "Remote", workspaceType: "remote", remoteType: "vantor" } as WorkspaceInfo;
+    let engineCalls = 0;
+    const report = await runAgentContextDiagnostics(
+      input({ workspace: remote }, { inspectEffectiveEngine: async () => { engineCalls += 1; return { config: {}, agents: [] }; } }),
+    );
+    assert.equal(engineCalls, 0);
+    assert.equal(report.checks[1].code, "remote_workspace_runtime_not_inspected");
+    assert.equal(report.checks[13].code, "remote_workspace_unavailable");
+    assert.deepEqual(report.mcps, []);
+    assert.equal(report.safety.cloudCatalogToolsListPerformed, false);
+    assert.equal(standIn.log.length, 0);
+  });
+
+  test("a request that fails the strict schema fails the run before anything is read", async () => {
+    let engineCalls = 0;
+    await assert.rejects(
+      runAgentContextDiagnostics(input({ request: { ...SMALLEST_REQUEST, extra: 1 } }, { inspectEffectiveEngine: async () => { engineCalls += 1; return { config: {}, agents: [] }; } })),
+      { name: "AgentContextDiagnosticsValidationError" },
+    );
+    assert.equal(engineCalls, 0);
+  });
+});

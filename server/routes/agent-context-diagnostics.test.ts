@@ -1,0 +1,266 @@
+import assert from "node:assert/strict";
+import { createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createHash } from "node:crypto";
+import { lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { startRecordingEngine, type RecordingEngine } from "../../test/recording-engine.ts";
+import { harnessServerConfig, startRouteTableDispatch, type RouteTableDispatch } from "../../test/route-table-dispatch.ts";
+import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { serve } from "../http/serve-node.ts";
+
+const CLIENT = "client-token-diagnostics";
+const HOST = "host-token-diagnostics";
+const VALID = JSON.stringify({
+  organizationConnectionsProbe: { status: "observed", code: null, totalCount: 0, truncated: false },
+  organizationConnections: [],
+});
+const PATH = (id: string) => `/workspace/${id}/diagnostics/agent-context`;
+
+const ENV_KEYS = ["VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS", "VANTOR_AGENT_DIAGNOSTICS_BODY_TIMEOUT_MS", "VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS"] as const;
+
+interface Served {
+  base: string;
+  port: number;
+  config: ServerConfig;
+  dispatch: RouteTableDispatch;
+  stop(): Promise<void>;
+}
+
+async function startServer(root: string, engineUrl: string | null, policy: "open" | "shipped"): Promise<Served> {
+  const dir = await mkdtemp(join(root, "server-"));
+  const workspaces: WorkspaceInfo[] = Array.from({ length: 18 }, (_, i) => ({
+    id: `ws_${i}`,
+    name: `Project ${i}`,
+    path: join(dir, `ws_${i}`),
+    preset: "starter",
+    workspaceType: "local",
+    ...(engineUrl ? { baseUrl: engineUrl } : {}),
+  }));
+  workspaces.push({ id: "remote_1", name: "Remote", path: "", preset: "starter", workspaceType: "remote", remoteType: "vantor", baseUrl: engineUrl ?? "http://127.0.0.1:9" } as WorkspaceInfo);
+  workspaces.push({ id: "no_engine", name: "No engine", path: join(dir, "no_engine"), preset: "starter", workspaceType: "local" });
+  const { mkdir } = await import("node:fs/promises");
+  for (const workspace of workspaces) if (workspace.path) await mkdir(workspace.path, { recursive: true });
+  const config = harnessServerConfig(dir, { token: CLIENT, hostToken: HOST, workspaces, authorizedRoots: [dir] });
+  if (policy === "shipped") delete (config as { desktopPolicySource?: unknown }).desktopPolicySource;
+  const dispatch = startRouteTableDispatch(config, { neighbours: { provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false } } });
+  const served = await serve({ hostname: "127.0.0.1", port: 0, fetch: (request) => dispatch.dispatch(request) });
+  return {
+    base: `http://127.0.0.1:${served.port}`,
+    port: served.port,
+    config,
+    dispatch,
+    async stop() {
+      await served.stop();
+      await dispatch.close();
+    },
+  };
+}
+
+function post(server: Served, id: string, body: string | undefined, bearer: string | null = CLIENT, headers: Record<string, string> = {}) {
+  return fetch(`${server.base}${PATH(id)}`, {
+    method: "POST",
+    headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), ...headers },
+    ...(body !== undefined ? { body } : {}),
+  });
+}
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  answeredAt: number;
+  /** Settles when the server closed the socket. */
+  closed: Promise<number>;
+}
+
+/** A request whose body is written as `write` decides, on its own socket. */
+function rawPost(
+  server: Served,
+  id: string,
+  headers: Record<string, string>,
+  write: (req: ReturnType<typeof httpRequest>) => void,
+  bearer = CLIENT,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: server.port, method: "POST", path: PATH(id), headers: { authorization: `Bearer ${bearer}`, ...headers } });
+    let closedResolve: (at: number) => void = () => {};
+    const closed = new Promise<number>((r) => (closedResolve = r));
+    req.on("socket", (socket) => socket.on("close", () => closedResolve(Date.now())));
+    req.on("error", reject);
+    req.on("response", (res) => {
+      const answeredAt = Date.now();
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body, answeredAt, closed }));
+      res.on("error", reject);
+    });
+    write(req);
+  });
+}
+
+/** Names, modes, sizes, modification times and bytes of everything below `dir`. */
+async function snapshotTree(dir: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const name of (await readdir(dir, { recursive: true })).sort()) {
+    const path = join(dir, name);
+    const info = await lstat(path);
+    const digest = info.isFile() ? createHash("sha256").update(await readFile(path)).digest("hex") : "";
+    lines.push(`${name} ${info.mode} ${info.size} ${info.mtimeMs} ${digest}`);
+  }
+  return lines;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function codeOf(response: Response): Promise<[number, string, string | null]> {
+  const body = (await response.json()) as { code: string };
+  return [response.status, body.code, response.headers.get("connection")];
+}
+
+describe("agent-context diagnostics route", () => {
+  let root: string;
+  let engine: RecordingEngine;
+  let server: Served;
+  const saved: Record<string, string | undefined> = {};
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "diagnostics-route-"));
+    for (const key of ENV_KEYS) saved[key] = process.env[key];
+    engine = await startRecordingEngine(() => ({ status: 500, json: { error: "engine refused" } }));
+  });
+  after(async () => {
+    await engine.close();
+    for (const key of ENV_KEYS) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+    await rm(root, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    for (const key of ENV_KEYS) delete process.env[key];
+    engine.requests.length = 0;
+    server = await startServer(root, engine.url, "shipped");
+  });
+  afterEach(() => server.stop());
+
+  test("refusals before the cooldown charge, under the shipped policy, all close the connection", async () => {
+    const viewer = await server.dispatch.tokens.create("viewer");
+    assert.deepEqual(await codeOf(await post(server, "ws_0", VALID, null)), [401, "unauthorized", "close"]);
+    const forbidden = await post(server, "ws_0", VALID, viewer.token);
+    assert.equal(forbidden.headers.get("connection"), "close");
+    assert.deepEqual(await forbidden.json(), { code: "forbidden", message: "Insufficient token scope", details: { required: "collaborator", scope: "viewer" } });
+    assert.deepEqual(await codeOf(await post(server, "nope", VALID)), [404, "workspace_not_found", "close"]);
+    const remote = await post(server, "remote_1", VALID);
+    assert.deepEqual(await remote.json(), {
+      code: "agent_diagnostics_workspace_unsupported",
+      message: "Agent diagnostics must run on the Vantor server that owns a local workspace",
+    });
+    assert.equal(remote.headers.get("connection"), "close");
+    assert.equal(engine.requests.length, 0);
+    // None of these charged the cooldown: the first real run answers.
+    assert.equal((await post(server, "ws_0", VALID)).status, 200);
+  });
+
+  test("refusals after the charge: an extra key, bad JSON and then the cooldown, a workspace without an engine", async () => {
+    const extra = await post(server, "ws_1", JSON.stringify({ ...JSON.parse(VALID), extra: true }));
+    assert.equal(extra.headers.get("connection"), "close");
+    assert.deepEqual(await extra.json(), { code: "invalid_agent_diagnostics_request", message: "Agent diagnostics request is invalid" });
+    assert.equal(engine.requests.length, 0);
+    assert.deepEqual(await codeOf(await post(server, "ws_2", "{")), [400, "invalid_json", "close"]);
+    assert.deepEqual(await codeOf(await post(server, "ws_2", VALID)), [429, "agent_diagnostics_rate_limited", "close"]);
+    const unconfigured = await post(server, "no_engine", VALID);
+    const body = (await unconfigured.json()) as { code: string; details: unknown };
+    assert.deepEqual([unconfigured.status, body.code, body.details], [400, "opencode_unconfigured", { workspaceId: "no_engine", workspaceType: "local" }]);
+  });
+
+  test("on fresh state a failing engine gets one GET /config and one GET /agent, and nothing on disk changes", async () => {
+    const before = await snapshotTree(server.config.configPath.replace(/server\.json$/, ""));
+    const response = await post(server, "ws_3", VALID);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get("cache-control"), "no-store");
+    assert.notEqual(response.headers.get("connection"), "close");
+    const report = (await response.json()) as { checks: Array<{ id: string; code: string }> };
+    assert.equal(report.checks.find((check) => check.id === "engine-config")?.code, "engine_diagnostics_request_failed");
+    assert.deepEqual(engine.requests.map((r) => `${r.method} ${r.path}`).sort(), ["GET /agent", "GET /config"]);
+    assert.deepEqual(await snapshotTree(server.config.configPath.replace(/server\.json$/, "")), before);
+  });
+
+  test("a body of exactly 262,144 bytes is read and one more byte is refused, declared or chunked", async () => {
+    process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS = "0";
+    const exact = VALID + " ".repeat(262_144 - VALID.length);
+    assert.equal((await post(server, "ws_4", exact)).status, 200);
+    assert.deepEqual(await codeOf(await post(server, "ws_4", `${exact} `)), [413, "agent_diagnostics_request_too_large", "close"]);
+    const chunked = (body: string) =>
+      rawPost(server, "ws_4", { "transfer-encoding": "chunked" }, (req) => {
+        for (let at = 0; at < body.length; at += 65_536) req.write(body.slice(at, at + 65_536));
+        req.end();
+      });
+    assert.equal((await chunked(exact)).status, 200);
+    const over = await chunked(`${exact} `);
+    assert.deepEqual([over.status, JSON.parse(over.body).code, over.headers.connection], [413, "agent_diagnostics_request_too_large", "close"]);
+  });
+
+  test("a dripping body times out at the absolute deadline and the server closes the socket", async () => {
+    process.env.VANTOR_AGENT_DIAGNOSTICS_BODY_TIMEOUT_MS = "120";
+    const started = Date.now();
+    let drip: ReturnType<typeof setInterval> | undefined;
+    const answer = await rawPost(server, "ws_5", { "content-length": "1024" }, (req) => {
+      drip = setInterval(() => req.write(" "), 20);
+    });
+    const elapsedMs = answer.answeredAt - started;
+    assert.equal(answer.status, 408);
+    assert.equal(JSON.parse(answer.body).code, "agent_diagnostics_request_timeout");
+    assert.equal(answer.headers.connection, "close");
+    assert.ok(elapsedMs >= 80 && elapsedMs <= 800, `${elapsedMs} ms`);
+    await Promise.race([answer.closed, sleep(2_000).then(() => assert.fail("the server kept the socket open"))]);
+    clearInterval(drip);
+  });
+
+  test("the first byte of a body has charged the cooldown", async () => {
+    let req: ReturnType<typeof httpRequest> | undefined;
+    const pending = rawPost(server, "ws_6", { "content-length": "1024" }, (r) => {
+      req = r;
+      r.write("{");
+    });
+    await sleep(75);
+    assert.deepEqual(await codeOf(await post(server, "ws_6", VALID)), [429, "agent_diagnostics_rate_limited", "close"]);
+    req?.destroy();
+    await pending.catch(() => {});
+  });
+
+  test("with the cooldown off: one run per caller and workspace, sixteen per server, tokens independent", async () => {
+    process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS = "0";
+    process.env.VANTOR_AGENT_DIAGNOSTICS_BODY_TIMEOUT_MS = "400";
+    const open = (id: string, bearer = CLIENT) => rawPost(server, id, { "content-length": "1024" }, (r) => r.write("{"), bearer);
+    const first = open("ws_0");
+    await sleep(50);
+    assert.deepEqual(await codeOf(await post(server, "ws_0", VALID)), [429, "agent_diagnostics_in_progress", "close"]);
+    const other = await server.dispatch.tokens.create("collaborator");
+    assert.equal((await post(server, "ws_0", VALID, other.token)).status, 200);
+    const holders = Array.from({ length: 15 }, (_, i) => open(`ws_${i + 1}`));
+    await sleep(100);
+    assert.deepEqual(await codeOf(await post(server, "ws_17", VALID)), [429, "agent_diagnostics_busy", "close"]);
+    assert.equal((await first).status, 408);
+    await Promise.all(holders);
+    assert.equal((await post(server, "ws_0", VALID)).status, 200);
+  });
+
+  test("a run deadline of 50 ms against a silent engine answers 504 and reports nothing as a fault", async () => {
+    process.env.VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS = "50";
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const silentServer = await startServer(root, `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, "shipped");
+    try {
+      assert.deepEqual(await codeOf(await post(silentServer, "ws_7", VALID)), [504, "agent_diagnostics_timeout", "close"]);
+      assert.deepEqual(silentServer.dispatch.unhandled, []);
+    } finally {
+      await silentServer.stop();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
