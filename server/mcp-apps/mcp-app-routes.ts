@@ -2,12 +2,11 @@
 // liveness check, and one mapping of the host's typed failures to HTTP answers. The rows do no MCP work themselves.
 import { realpath } from "node:fs/promises";
 import { ApiError } from "../lib/api-error.ts";
-import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
+import { McpAppHostError, mcpAppHostFailureStatus } from "../lib/mcp-app-host-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
-import { mcpAppHostFailureStatus, type ExtensionServices, type SetupRowWorkspace } from "../routes/assistant-setup.ts";
 import { callMcpAppTool } from "./mcp-app-call.ts";
 import { listMcpAppCatalog } from "./mcp-app-catalog.ts";
 import { releaseMcpAppLaunch, type McpAppLaunchContext, type McpAppServerConfig } from "./mcp-app-launches.ts";
@@ -29,7 +28,13 @@ export interface McpAppV2Connection {
   password?: string;
 }
 
-export interface McpAppRouteDeps<C extends McpAppServerConfig, W extends SetupRowWorkspace> {
+/** The least of a resolved workspace these rows read. */
+interface McpAppRowWorkspace {
+  id: string;
+  path?: string;
+}
+
+export interface McpAppRouteDeps<C extends McpAppServerConfig, W extends McpAppRowWorkspace> {
   config: C;
   jsonResponse(data: unknown, status?: number): Response;
   readJsonBody(request: Request): Promise<unknown>;
@@ -116,9 +121,9 @@ async function assertV2SessionActive(connection: McpAppV2Connection | null, work
 }
 
 /** The MCP App services of the extension rows, bound to one server. */
-export function createMcpAppRouteServices<C extends McpAppServerConfig, W extends SetupRowWorkspace>(
+export function createMcpAppRouteServices<C extends McpAppServerConfig, W extends McpAppRowWorkspace>(
   deps: McpAppRouteDeps<C, W>,
-): ExtensionServices<W>["mcpApps"] {
+) {
   const { config, jsonResponse } = deps;
 
   async function open(ctx: RouteContext): Promise<{ workspace: W; body: Record<string, unknown> }> {
@@ -131,12 +136,12 @@ export function createMcpAppRouteServices<C extends McpAppServerConfig, W extend
     sandboxHtml: MCP_APP_SANDBOX_PROXY_HTML,
     sandboxScript: MCP_APP_SANDBOX_PROXY_SCRIPT,
     sandboxCss: MCP_APP_SANDBOX_PROXY_CSS,
-    parseSandboxCsp: (value) => parseMcpAppSandboxCsp(value ?? undefined),
-    buildSandboxCsp: (lists) => buildMcpAppSandboxCsp(lists as McpAppSandboxDomains),
-    listCatalog: (workspaceId, workspaceRoot) => listMcpAppCatalog({ serverConfig: config, workspaceId, workspaceRoot }),
-    hostFailure: (error) => (error instanceof McpAppHostError ? { code: error.code, message: error.message } : null),
+    parseSandboxCsp: (value: string | null) => parseMcpAppSandboxCsp(value ?? undefined),
+    buildSandboxCsp: (lists: unknown) => buildMcpAppSandboxCsp(lists as McpAppSandboxDomains),
+    listCatalog: (workspaceId: string, workspaceRoot: string) => listMcpAppCatalog({ serverConfig: config, workspaceId, workspaceRoot }),
+    hostFailure: (error: unknown) => (error instanceof McpAppHostError ? { code: error.code, message: error.message } : null),
 
-    async resolve(ctx) {
+    async resolve(ctx: RouteContext): Promise<Response> {
       const { workspace, body } = await open(ctx);
       const context = launchContextOf(body.context);
       const projectedToolName = text(body.projectedToolName).trim();
@@ -163,7 +168,7 @@ export function createMcpAppRouteServices<C extends McpAppServerConfig, W extend
       return jsonResponse({ app });
     },
 
-    async call(ctx) {
+    async call(ctx: RouteContext): Promise<Response> {
       const { workspace, body } = await open(ctx);
       const serverName = text(body.serverName).trim();
       const name = text(body.name).trim();
@@ -212,6 +217,6 @@ export function createMcpAppRouteServices<C extends McpAppServerConfig, W extend
       return jsonResponse(result);
     },
 
-    release: (workspaceId, launchId) => releaseMcpAppLaunch(config, workspaceId, launchId),
+    release: (workspaceId: string, launchId: string) => releaseMcpAppLaunch(config, workspaceId, launchId),
   };
 }
