@@ -134,7 +134,8 @@ function sandboxProxy(bootstrapSource: string): void {
   const hostOrigin = referrerHost ?? declared;
   if (!hostOrigin) throw new Error("MCP App sandbox host origin is unavailable.");
   const hostTargetOrigin = hostOrigin === "null" ? "*" : hostOrigin;
-  const bootstrapElement = `<script>(${bootstrapSource})();</script>`;
+  // Written in two parts: the closing tag must never appear in this script, which the page holds inline.
+  const bootstrapElement = `<script>${bootstrapSource}${["<", "/script>"].join("")}`;
   const DOCTYPE = /^\s*<!doctype\s+html\s*>/i;
 
   let assigned = false;
@@ -262,7 +263,11 @@ function sandboxProxy(bootstrapSource: string): void {
   window.parent.postMessage({ jsonrpc: "2.0", method: "ui/notifications/sandbox-proxy-ready", params: {} }, hostTargetOrigin);
 }
 
-export const MCP_APP_SANDBOX_PROXY_SCRIPT = `(${sandboxProxy.toString()})(${JSON.stringify(interactionBootstrap.toString())});\n`;
+// The two functions ship as their own source; a compiler that keeps function names may call a `__name` helper
+// in that source, so each runs in a scope of its own that defines it as a no-op.
+const selfContained = (fn: (...args: never[]) => void, args: string) => `(() => { const __name = (f) => f; (${fn.toString()})(${args}); })();`;
+
+export const MCP_APP_SANDBOX_PROXY_SCRIPT = `${selfContained(sandboxProxy, JSON.stringify(selfContained(interactionBootstrap, "")).replace(/</g, "\\u003c"))}\n`;
 
 export const MCP_APP_SANDBOX_PROXY_HTML = [
   "<!doctype html>",
