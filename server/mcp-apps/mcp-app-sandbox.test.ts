@@ -116,4 +116,34 @@ describe("the sandbox proxy in Chromium", () => {
     const echoed = await until(got, (list) => list.some((m) => m.echo));
     assert.deepEqual(echoed.find((m) => m.echo)?.echo, { jsonrpc: "2.0", method: "ui/notifications/tool-input", params: { arguments: { a: 1 } } });
   });
+
+  test("a real click grants exactly one following tool call; a scripted click grants none", async () => {
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    const clicker = `<!doctype html><body style="margin:0"><button id="b" style="width:100vw;height:100vh">go</button><script>
+const call = (name) => parent.postMessage({ jsonrpc: "2.0", id: name, method: "tools/call", params: { name } }, "*");
+b.addEventListener("click", (event) => { if (event.isTrusted) { call("first"); call("second"); } });
+window.addEventListener("message", (event) => { if (event.data && event.data.fake) { b.click(); call("scripted"); } });
+</script></body>`;
+    const before = ((await cdp.evaluate("window.got.length")) as number);
+    await cdp.evaluate(`send({ method: "ui/notifications/sandbox-resource-ready", params: { html: ${JSON.stringify(clicker)} } })`);
+    const got = () => cdp.evaluate("JSON.stringify(window.got)").then((text) => (JSON.parse(String(text)) as Record<string, any>[]).slice(before));
+    await until(got, (list) => list.some((m) => m.method === "ui/notifications/sandbox-resource-loaded"));
+    const marks = async (count: number) =>
+      (await until(got, (list) => list.filter((m) => m.method === "tools/call").length >= count))
+        .filter((m) => m.method === "tools/call")
+        .map((m) => [m.params.name, m.params._meta["vantor/userInteraction"]]);
+    const rect = (await cdp.evaluate(`JSON.stringify(document.querySelector("iframe").getBoundingClientRect())`)) as string;
+    const { x, y } = JSON.parse(rect) as { x: number; y: number };
+    const click = async () => {
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await cdp.send("Input.dispatchMouseEvent", { type, x: x + 20, y: y + 20, button: "left", clickCount: 1 });
+      }
+    };
+    await click();
+    assert.deepEqual(await marks(2), [["first", true], ["second", false]]);
+    await cdp.evaluate(`send({ fake: true })`);
+    assert.deepEqual((await marks(3))[2], ["scripted", false]);
+    await click();
+    assert.deepEqual((await marks(5)).slice(3), [["first", true], ["second", false]]);
+  });
 });

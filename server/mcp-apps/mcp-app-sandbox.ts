@@ -85,7 +85,7 @@ function interactionBootstrap(): void {
   const origin = perf.timeOrigin;
   const hasFocus = bound(Document.prototype.hasFocus, document);
   const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
-  const trustedOf = Object.getOwnPropertyDescriptor(Event.prototype, "isTrusted")!.get!;
+  // `isTrusted` is an unforgeable own property of every event, so reading it directly cannot be faked.
   const portPost = MessagePort.prototype.postMessage;
   const portStart = MessagePort.prototype.start;
   const portListen = EventTarget.prototype.addEventListener;
@@ -96,15 +96,15 @@ function interactionBootstrap(): void {
   let lastClick = -Infinity;
   let active = true;
   listen("click", (event: Event) => {
-    if (active && call.call(trustedOf, event) === true) lastClick = absolute();
+    if (active && event.isTrusted === true) lastClick = absolute();
   }, true);
   listen("pagehide", (event: Event) => {
-    if (call.call(trustedOf, event) !== true) return;
+    if (event.isTrusted !== true) return;
     active = false;
     lastClick = -Infinity;
   }, true);
   call.call(portListen, port, "message", (event: MessageEvent) => {
-    if (call.call(trustedOf, event) !== true) return;
+    if (event.isTrusted !== true) return;
     const data = call.call(dataOf, event) as { id?: unknown; requestedAt?: unknown } | null;
     if (typeof data !== "object" || data === null) return;
     const requestedAt = typeof data.requestedAt === "number" ? data.requestedAt : NaN;
