@@ -79,6 +79,9 @@ import {
   unbuiltPolicyAndConfigServices,
 } from "../routes/assistant-setup-defaults.ts";
 import { listMcp } from "../mcp/mcp-inventory.ts";
+import { createMcpAppRouteServices } from "../mcp-apps/mcp-app-routes.ts";
+import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
+import type { Actor } from "../pipeline/auth.ts";
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
@@ -262,6 +265,10 @@ export interface ExtensionServicesInput {
   logger: ServerLogger;
   processEnv: NodeJS.ProcessEnv;
   readVantorConfigForWorkspace(workspace: WorkspaceInfo): Promise<Record<string, unknown>>;
+  /** True for a request carried by the engine's own issued token. */
+  isEngineActor(actor: Actor | undefined): boolean;
+  /** The engine proxy's proof that the workspace owns an active first-generation conversation. */
+  proveActiveSession(workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal): Promise<void>;
 }
 
 export interface EnginePreviewDeps {
@@ -567,7 +574,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         }),
       };
     },
-    extensionServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig }) => {
+    extensionServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig, isEngineActor, proveActiveSession }) => {
       const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
       const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
       const skills = createSkillService<ServerConfig, WorkspaceInfo>({
@@ -600,7 +607,13 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         gateway: async (request: Request, workspaceId: string, name: string) =>
           (await import("../mcp/local-managed-mcp-gateway.ts")).handleLocalManagedMcpGateway(config, request, workspaceId, name),
       };
-      return { ...unbuilt, mcp, skills, commands, exportWorkspace, plugins };
+      const mcpApps = createMcpAppRouteServices<ServerConfig, WorkspaceInfo>({
+        ...workspaceRowHelpers(config, helpers),
+        isEngineActor,
+        proveActiveSession,
+        v2Connection: () => v2EngineConnectionOf(engineV2Preview),
+      });
+      return { ...unbuilt, mcp, mcpApps, skills, commands, exportWorkspace, plugins };
     },
     agentContextDiagnostics: (ctx, shared) =>
       createAgentContextDiagnosticsHandler({
@@ -1140,6 +1153,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
         logger,
         processEnv,
         readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
+        isEngineActor: (actor) => engineServerTokenFor(config, tokens).isEngineActor(actor),
+        proveActiveSession: (workspace, sessionId, signal) => proveSession(workspace, sessionId, signal),
       }),
       tokens,
     });

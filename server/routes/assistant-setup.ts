@@ -1,5 +1,6 @@
 // The rows that shape the assistant in a workspace, in their table order: project import, the policy record and its evaluation, the engine v2 preview, engine config views, audit and workspace config (`registerPolicyAndConfigRoutes`); plug-ins, skills, MCP, MCP Apps, saved commands and export (`registerExtensionRoutes`).
 import { ApiError } from "../lib/api-error.ts";
+import { mcpAppHostFailureStatus } from "../lib/mcp-app-host-error.ts";
 import { parseAuditLimit, readAuditEntries } from "../storage/audit.ts";
 import { requireHost, type Actor, type HostTokenConfig, type Scope, type TokenScopeLookup } from "../pipeline/auth.ts";
 import { readsRedactedConfig, redactConfigTextForViewer } from "../engine-config/engine-config-viewer-redaction.ts";
@@ -260,16 +261,6 @@ export function registerPolicyAndConfigRoutes<C, W extends SetupRowWorkspace, S 
   });
 
   addRoute(routes, "PATCH", "/workspace/:id/config", "client", (ctx) => deps.patchWorkspaceConfig(ctx));
-}
-
-/** The status of an MCP App host failure, by its code. */
-export function mcpAppHostFailureStatus(code: string): number {
-  if (code === "mcp_auth_required") return 401;
-  if (code === "mcp_access_denied") return 403;
-  if (code === "invalid_tool_name" || code.startsWith("invalid_resource")) return 400;
-  if (code === "tool_not_found" || code === "server_unavailable") return 404;
-  if (code === "mcp_unreachable") return 502;
-  return 422;
 }
 
 /** The export's handling of sensitive configuration from the `sensitive` query value. */
