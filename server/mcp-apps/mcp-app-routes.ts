@@ -7,10 +7,7 @@ import { isRecord } from "../lib/utils.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
-import { callMcpAppTool } from "./mcp-app-call.ts";
-import { listMcpAppCatalog } from "./mcp-app-catalog.ts";
-import { releaseMcpAppLaunch, type McpAppLaunchContext, type McpAppServerConfig } from "./mcp-app-launches.ts";
-import { resolveConnectMcpAppResource, resolveMcpAppResource, resolveSameServerMcpAppResource } from "./mcp-app-resolve.ts";
+import type { McpAppLaunchContext, McpAppServerConfig } from "./mcp-app-launches.ts";
 import {
   buildMcpAppSandboxCsp,
   MCP_APP_SANDBOX_PROXY_CSS,
@@ -21,6 +18,24 @@ import {
 } from "./mcp-app-sandbox.ts";
 
 const V2_SESSION_READ_TIMEOUT_MS = 10_000;
+
+/** The host's operations, and the MCP SDK under them, load with the first App request: no start needs them. */
+async function hostOperations() {
+  const [call, catalog, launches, resolve] = await Promise.all([
+    import("./mcp-app-call.ts"),
+    import("./mcp-app-catalog.ts"),
+    import("./mcp-app-launches.ts"),
+    import("./mcp-app-resolve.ts"),
+  ]);
+  return {
+    callMcpAppTool: call.callMcpAppTool,
+    listMcpAppCatalog: catalog.listMcpAppCatalog,
+    releaseMcpAppLaunch: launches.releaseMcpAppLaunch,
+    resolveConnectMcpAppResource: resolve.resolveConnectMcpAppResource,
+    resolveMcpAppResource: resolve.resolveMcpAppResource,
+    resolveSameServerMcpAppResource: resolve.resolveSameServerMcpAppResource,
+  };
+}
 
 /** The second-generation engine's address and password while it runs. */
 export interface McpAppV2Connection {
@@ -138,7 +153,8 @@ export function createMcpAppRouteServices<C extends McpAppServerConfig, W extend
     sandboxCss: MCP_APP_SANDBOX_PROXY_CSS,
     parseSandboxCsp: (value: string | null) => parseMcpAppSandboxCsp(value ?? undefined),
     buildSandboxCsp: (lists: unknown) => buildMcpAppSandboxCsp(lists as McpAppSandboxDomains),
-    listCatalog: (workspaceId: string, workspaceRoot: string) => listMcpAppCatalog({ serverConfig: config, workspaceId, workspaceRoot }),
+    listCatalog: async (workspaceId: string, workspaceRoot: string) =>
+      (await hostOperations()).listMcpAppCatalog({ serverConfig: config, workspaceId, workspaceRoot }),
     hostFailure: (error: unknown) => (error instanceof McpAppHostError ? { code: error.code, message: error.message } : null),
 
     async resolve(ctx: RouteContext): Promise<Response> {
@@ -147,6 +163,7 @@ export function createMcpAppRouteServices<C extends McpAppServerConfig, W extend
       const projectedToolName = text(body.projectedToolName).trim();
       const launch = plainRecord(body.launch);
       const base = { serverConfig: config, workspaceId: workspace.id, workspaceRoot: workspace.path ?? "", ...(context ? { context } : {}) };
+      const { resolveConnectMcpAppResource, resolveMcpAppResource, resolveSameServerMcpAppResource } = await hostOperations();
       const app = await mapped(async () => {
         if (launch && typeof launch.connectionId === "string") {
           return resolveConnectMcpAppResource({
@@ -197,6 +214,7 @@ export function createMcpAppRouteServices<C extends McpAppServerConfig, W extend
         if (engine === "v2") return assertV2SessionActive(deps.v2Connection(), workspaceRoot, sessionId);
         return deps.proveActiveSession(workspace, sessionId, ctx.request.signal);
       };
+      const { callMcpAppTool } = await hostOperations();
       const result = await mapped(() =>
         callMcpAppTool({
           serverConfig: config,
@@ -217,6 +235,6 @@ export function createMcpAppRouteServices<C extends McpAppServerConfig, W extend
       return jsonResponse(result);
     },
 
-    release: (workspaceId: string, launchId: string) => releaseMcpAppLaunch(config, workspaceId, launchId),
+    release: async (workspaceId: string, launchId: string) => (await hostOperations()).releaseMcpAppLaunch(config, workspaceId, launchId),
   };
 }
