@@ -89,7 +89,7 @@ export function checkLockfileRegistry(lockText) {
 }
 
 /**
- * The desktop package declares each server runtime dependency with the identical specification, and the MCP
+ * The desktop package declares each server runtime dependency with the identical version range, and the MCP
  * library's two validator packages at exactly the MCP library's own ranges.
  * @param {unknown} serverPackage
  * @param {unknown} desktopPackage
@@ -98,9 +98,9 @@ export function checkLockfileRegistry(lockText) {
 export function checkDesktopDependencyMirror(serverPackage, desktopPackage, mcpPackage) {
   const problems = [];
   const declared = textMembers(at(desktopPackage, "dependencies"));
-  for (const [name, spec] of Object.entries(textMembers(at(serverPackage, "dependencies")))) {
+  for (const [name, range] of Object.entries(textMembers(at(serverPackage, "dependencies")))) {
     if (!(name in declared)) problems.push(`The desktop package does not declare ${name}.`);
-    else if (declared[name] !== spec) problems.push(`The desktop package declares ${name} as ${declared[name]}, the server as ${spec}.`);
+    else if (declared[name] !== range) problems.push(`The desktop package declares ${name} as ${declared[name]}, the server as ${range}.`);
   }
   const mcp = textMembers(at(mcpPackage, "dependencies"));
   for (const name of ["ajv", "ajv-formats"]) {

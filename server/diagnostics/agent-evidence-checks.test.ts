@@ -190,7 +190,7 @@ test("plug-in labels come from package names or the path's last segment, never f
     ["mailto:someone@h.example", MARKER],
     ["   ", null],
   ];
-  for (const [spec, label] of cases) assert.equal(pluginLabel(spec), label, spec);
+  for (const [entry, label] of cases) assert.equal(pluginLabel(entry), label, entry);
 
   const d = derive(snapshot({ pluginSpecs: ["https://u:p@h.example/x/signed-plugin.js?sig=1#f", "https://exa mple.com/x.js", "data:text/javascript,alert(1)", "mailto:x@h.example"] }));
   assert.deepEqual(d.pluginLabels, ["signed-plugin", MARKER]);

@@ -79,7 +79,7 @@ export function expectedEngineIntent(expectedConfig: Record<string, unknown>): E
   const agent = isRecord(agents) && Object.hasOwn(agents, VANTOR_DIAGNOSTIC_AGENT_NAME) && isRecord(agents[VANTOR_DIAGNOSTIC_AGENT_NAME])
     ? agents[VANTOR_DIAGNOSTIC_AGENT_NAME]
     : null;
-  const plugins = Array.isArray(expectedConfig.plugin) ? expectedConfig.plugin.filter((spec): spec is string => typeof spec === "string") : [];
+  const plugins = Array.isArray(expectedConfig.plugin) ? expectedConfig.plugin.filter((entry): entry is string => typeof entry === "string") : [];
   return { agent, plugins, defaultAgent: expectedConfig.default_agent };
 }
 
@@ -123,15 +123,15 @@ function labelFromSegment(candidate: string): string {
   return dot > 0 ? last.slice(0, dot) : last;
 }
 
-/** The decoded path of a URL-like spec, or null when only the redaction marker is safe. */
-function urlLabelCandidate(spec: string): string | null {
+/** The decoded path of a URL-like entry, or null when only the redaction marker is safe. */
+function urlLabelCandidate(entry: string): string | null {
   let url: URL;
   try {
-    url = new URL(spec.startsWith("//") ? `https:${spec}` : spec);
+    url = new URL(entry.startsWith("//") ? `https:${entry}` : entry);
   } catch {
     return null;
   }
-  const hierarchical = spec.startsWith("//") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(spec) || url.protocol === "file:";
+  const hierarchical = entry.startsWith("//") || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(entry) || url.protocol === "file:";
   if (!hierarchical) return null;
   const path = url.pathname;
   if (path === "" || path.endsWith("/")) return null;
@@ -144,11 +144,11 @@ function urlLabelCandidate(spec: string): string | null {
 }
 
 /**
- * A report-safe label of one plug-in spec: the package name, or the file name of a path or URL. A URL
+ * A report-safe label of one plug-in entry: the package name, or the file name of a path or URL. A URL
  * speaks through its path alone, so user information, a signed query or a fragment never reaches a label.
  */
-export function pluginLabel(spec: string): string | null {
-  const trimmed = spec.trim();
+export function pluginLabel(entry: string): string | null {
+  const trimmed = entry.trim();
   if (trimmed === "") return null;
   let candidate: string;
   if (trimmed.startsWith("@")) {
@@ -173,22 +173,22 @@ export function pluginLabel(spec: string): string | null {
 }
 
 /** The engine reports path-like plug-ins as file URLs, so both sides are compared in that form. */
-export function pluginSpecIdentity(spec: string): string {
-  if (spec.startsWith("file://")) {
+export function pluginSpecIdentity(entry: string): string {
+  if (entry.startsWith("file://")) {
     try {
-      return new URL(spec).href;
+      return new URL(entry).href;
     } catch {
-      return spec;
+      return entry;
     }
   }
-  if (isAbsolute(spec) || WINDOWS_PATH.test(spec)) {
+  if (isAbsolute(entry) || WINDOWS_PATH.test(entry)) {
     try {
-      return pathToFileURL(spec).href;
+      return pathToFileURL(entry).href;
     } catch {
-      return spec;
+      return entry;
     }
   }
-  return spec;
+  return entry;
 }
 
 export function promptEvidence(agent: { prompt?: unknown } | null | undefined): PromptEvidence {
@@ -264,10 +264,10 @@ export interface AgentDerivations {
   deniedRelevantToolCount: number | null;
 }
 
-function pluginLabels(specs: readonly string[]): string[] {
+function pluginLabels(entries: readonly string[]): string[] {
   const labels: string[] = [];
-  for (const spec of specs) {
-    const label = pluginLabel(spec);
+  for (const entry of entries) {
+    const label = pluginLabel(entry);
     if (label !== null && !labels.includes(label)) labels.push(label);
     if (labels.length === PLUGIN_LABEL_LIMIT) break;
   }
@@ -286,9 +286,9 @@ export function deriveAgentEvidence(input: AgentEvidenceInput): AgentDerivations
   const canonicalPromptDigestMatch = reportedPrompt.sha256 !== null && reportedPrompt.sha256 === canonicalPrompt.sha256;
 
   const reportedPlugins = snapshot ? snapshot.pluginSpecs : expected.plugins;
-  const canonicalSpec = expected.plugins.find((spec) => pluginLabel(spec) === CONNECT_STEERING_PLUGIN_LABEL);
-  const canonicalIdentity = canonicalSpec === undefined ? null : pluginSpecIdentity(canonicalSpec);
-  const canonicalPluginSpecMatched = canonicalIdentity === null || reportedPlugins.some((spec) => pluginSpecIdentity(spec) === canonicalIdentity);
+  const canonicalEntry = expected.plugins.find((entry) => pluginLabel(entry) === CONNECT_STEERING_PLUGIN_LABEL);
+  const canonicalIdentity = canonicalEntry === undefined ? null : pluginSpecIdentity(canonicalEntry);
+  const canonicalPluginSpecMatched = canonicalIdentity === null || reportedPlugins.some((entry) => pluginSpecIdentity(entry) === canonicalIdentity);
 
   const effectivePolicy = assessEffectiveToolPolicy(snapshot);
   const toolPolicyStatus = snapshot ? effectivePolicy.status : staticPolicy.deniedToolIds.length > 0 ? "denied" : "unavailable";
@@ -312,7 +312,7 @@ export function deriveAgentEvidence(input: AgentEvidenceInput): AgentDerivations
     promptMarkersPresent,
     canonicalPromptDigestMatch,
     pluginLabels: pluginLabels(reportedPlugins),
-    connectSteeringShipped: canonicalSpec !== undefined,
+    connectSteeringShipped: canonicalEntry !== undefined,
     canonicalPluginSpecMatched,
     projectLayers: snapshot ? NO_PROJECT_LAYERS : input.projectLayers,
     effectivePolicy,
