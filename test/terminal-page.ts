@@ -22,8 +22,10 @@ export function fakeTerminalPage(id: number) {
 
 export type FakeTerminalPage = ReturnType<typeof fakeTerminalPage>;
 
+// A real shell answers within milliseconds, but a full suite on a loaded machine has starved one for over ten
+// seconds; the wait is generous because a missed condition, not the time taken, is the failure.
 export function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   return new Promise((resolve, reject) => {
     const check = () => {
       if (condition()) return resolve();
