@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, test } from "node:test";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
@@ -168,5 +168,17 @@ describe("a strict child's terminal, saved command and session shell under an op
     assert.equal((await call("POST", `${base()}/pty`, {})).status, 403);
     const [request] = platform.requestsTo("/desktop/approvals", "POST").slice(from);
     assert.equal((request?.body as { summary?: string }).summary, INTERACTIVE_TERMINAL_COMMAND);
+  });
+
+  test("a terminal that brings its own environment or folder is refused before a parent is asked", async () => {
+    const runs = await settledRunsOf("terminal", 0);
+    for (const extra of [{ env: { NODE_OPTIONS: "--require ./other.js" } }, { cwd: dirname(project) }, { cwd: join(project, "sub") }]) {
+      const from = platform.requestsTo("/desktop/approvals", "POST").length;
+      const answer = await call("POST", `${base()}/pty`, { command: "node", args: ["run.js", "terminal"], ...extra });
+      assert.equal(answer.status, 403, JSON.stringify(extra));
+      assert.equal((answer.body as { code?: string }).code, "kid_settings_locked");
+      assert.equal(platform.requestsTo("/desktop/approvals", "POST").length, from, "no parent is asked");
+    }
+    assert.equal(await settledRunsOf("terminal", runs), runs);
   });
 });

@@ -65,7 +65,8 @@ export type RequestBodyText = () => Promise<string | null>;
 /** The policy service as the dispatcher uses it. */
 export interface DispatchPolicy extends EvaluationTokenCheck {
   admitRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText): Promise<PolicyAdmission>;
-  assertRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText): Promise<void>;
+  /** `workspaceId`: the workspace whose engine mount an engine request came through, when it has one. */
+  assertRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText, workspaceId?: string | null): Promise<void>;
   assertProfilePath(path: string): Promise<void>;
   visibleWorkspaces(): Promise<readonly DispatchWorkspace[]> | readonly DispatchWorkspace[];
 }
@@ -369,7 +370,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       assertOpencodeProxyAllowed(actor, method, gatePath);
       const body: SharedRequestBody = shareRequestBody(request, ENGINE_REQUEST_BODY_LIMIT_BYTES);
       assertEngineTokenMayCall(actor, method, enginePath, await readEngineRequestBody(request, body.text));
-      await policy.assertRequest(request, gatePath, true, body.text);
+      await policy.assertRequest(request, gatePath, true, body.text, workspaceId);
       // The proxy forwards the bytes the checks read; recovery still knows the request by its identity.
       const forwarded = body.request();
 

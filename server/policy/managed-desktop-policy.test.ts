@@ -251,6 +251,12 @@ describe("engine admission", () => {
       [KID, "POST", "/opencode/sync/replay", { directory: "/", events: [] }, "403 kid_settings_locked"],
       [KID, "POST", "/opencode/session/s1/share", {}, "403 kid_settings_locked"],
       [KID, "POST", "/opencode2/api/session/s1/permission", { action: "bash", resources: [] }, "403 kid_settings_locked"],
+      // A terminal's own environment or folder would change what the approved program does.
+      [KID, "POST", "/opencode/pty", { command: "node", args: ["run.js"], env: { NODE_OPTIONS: "--require /tmp/x.js" } }, "403 kid_settings_locked"],
+      [KID, "POST", "/opencode/Pty/", { env: { LD_PRELOAD: "/tmp/x.so" } }, "403 kid_settings_locked"],
+      [KID, "POST", "/opencode2/api/pty", { command: "ls", cwd: "/" }, "403 kid_settings_locked"],
+      [KID, "POST", "/opencode/pty", { cwd: ["/"] }, "403 kid_settings_locked"],
+      [KID, "POST", "/opencode/pty", { env: "BASH_ENV=/tmp/x" }, "403 kid_settings_locked"],
       // An endpoint nobody reviewed fails closed for a child.
       [KID, "POST", "/opencode/experimental/something-new", {}, "403 kid_settings_locked"],
       [KID, "POST", "/opencode2/api/session/s1/permission/r1/reply", { reply: "once" }, "ok"],
@@ -266,6 +272,7 @@ describe("engine admission", () => {
       [PARENT, "POST", "/opencode/vcs/apply", {}, "ok"],
       [PARENT, "PATCH", "/opencode/session/s1", { permission: [{ permission: "*", pattern: "*", action: "allow" }] }, "ok"],
       [PARENT, "PATCH", "/opencode/project/p1", { commands: { start: "touch owned" } }, "ok"],
+      [PARENT, "POST", "/opencode/pty", { command: "ls", cwd: "/", env: { A: "1" } }, "ok"],
     ];
     for (const [session, method, path, body, expected] of cases) {
       const m = make({ policy: OPEN_POLICY, session });

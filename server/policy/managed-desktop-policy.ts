@@ -129,6 +129,16 @@ function startedCommand(method: string, words: readonly string[]): CommandAction
   return null;
 }
 
+/** True when a terminal's body sets its own environment, or a working folder other than the workspace's own. */
+function namesTerminalLaunch(body: Record<string, unknown>, workspaceFolder: string | null, base: string): boolean {
+  const env = body.env;
+  const cwd = body.cwd;
+  const setsEnv = env !== undefined && env !== null && !(isRecord(env) && Object.keys(env).length === 0);
+  const ownFolder = typeof cwd === "string" && workspaceFolder !== null && resolve(base, cwd) === workspaceFolder;
+  const setsCwd = cwd !== undefined && cwd !== null && cwd !== "" && !ownFolder;
+  return setsEnv || setsCwd;
+}
+
 /** The workspace configuration route: its own provider map lies inside `opencode`. */
 const WORKSPACE_CONFIG_PATH = /^\/workspace\/[^/]+\/config\/?$/;
 
@@ -382,6 +392,7 @@ export class ManagedDesktopPolicy {
     path: string,
     engine = false,
     read: () => Promise<string | null> = bodyReader(request),
+    workspaceId: string | null = null,
   ): Promise<PolicyAdmission> {
     const snapshot = this.profileSessionSnapshot();
     // A malformed escape anywhere in the path is refused before any check reads it.
@@ -400,7 +411,7 @@ export class ManagedDesktopPolicy {
 
     const checks: PolicyCheck[] = [];
     if (!READS.has(method) || terminal) {
-      if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot)));
+      if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot, this.#workspaceFolder(workspaceId))));
       else checks.push(...(await this.#routeChecks(request, method, decodeRoutePath(path), read)));
       for (const entry of checks) await this.#run(entry, true);
     }
@@ -408,8 +419,14 @@ export class ManagedDesktopPolicy {
     return Object.freeze({ checks: Object.freeze(checks), profileSession: snapshot });
   }
 
-  async assertRequest(request: Request, path: string, engine = false, read?: () => Promise<string | null>): Promise<void> {
-    await this.admitRequest(request, path, engine, read);
+  async assertRequest(
+    request: Request,
+    path: string,
+    engine = false,
+    read?: () => Promise<string | null>,
+    workspaceId: string | null = null,
+  ): Promise<void> {
+    await this.admitRequest(request, path, engine, read, workspaceId);
   }
 
   async recheckAdmission(admission: PolicyAdmission): Promise<void> {
@@ -459,6 +476,13 @@ export class ManagedDesktopPolicy {
       return;
     }
     await this.assert(entry.action, { ...entry.input });
+  }
+
+  /** The local folder of a workspace, or null. */
+  #workspaceFolder(id: string | null): string | null {
+    const workspace = id === null ? undefined : findWorkspaceById(this.config.workspaces, id);
+    if (!workspace || workspace.workspaceType === "remote" || !workspace.path) return null;
+    return resolve(this.#cwd(), workspace.path);
   }
 
   async #assertWorkspaceScope(rawPath: string): Promise<void> {
@@ -561,6 +585,7 @@ export class ManagedDesktopPolicy {
     terminal: boolean,
     read: () => Promise<string | null>,
     snapshot: Readonly<ProfileSessionIdentity> | null,
+    workspaceFolder: string | null,
   ): Promise<PolicyCheck[]> {
     const words = canonical.routeWords;
     const segments = canonical.routeSegments;
@@ -585,6 +610,11 @@ export class ManagedDesktopPolicy {
 
     const checks: PolicyCheck[] = [check("sync")];
     const started = startedCommand(method, words);
+    // A parent approves a terminal by its program and arguments; an environment of the caller's (a preload,
+    // NODE_OPTIONS, BASH_ENV) or a folder of its choosing would change what that program does unseen, so a
+    // child's terminal starts with the engine's own environment in the workspace folder itself (a folder
+    // below it could be a link the assistant made, or swap for one after this check).
+    if (snapshot?.kind === "kid" && started === "terminal" && namesTerminalLaunch(body, workspaceFolder, this.#cwd())) throw settingsLocked();
     if (started) {
       checks.push(commandCheck(started, body));
     } else if (terminal) {
