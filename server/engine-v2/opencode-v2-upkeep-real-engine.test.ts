@@ -62,6 +62,31 @@ async function startGate(target: CloudMcpStandIn): Promise<Gate> {
   return gate;
 }
 
+/** The engine's catalog with its own built-in provider and one free model, which 2.2.5 lists without a key. */
+const BUILT_IN_CATALOG = {
+  opencode: {
+    id: "opencode",
+    name: "OpenCode Zen",
+    env: ["OPENCODE_API_KEY"],
+    npm: "@ai-sdk/openai-compatible",
+    api: "https://opencode.ai/zen/v1",
+    models: {
+      "free-model": {
+        id: "free-model",
+        name: "Free Model",
+        release_date: "2025-01-01",
+        attachment: false,
+        reasoning: false,
+        temperature: true,
+        tool_call: true,
+        cost: { input: 0, output: 0 },
+        limit: { context: 100_000, output: 8_000 },
+        modalities: { input: ["text"], output: ["text"] },
+      },
+    },
+  },
+};
+
 let root: string;
 let model: ModelStandIn;
 let mcp: CloudMcpStandIn;
@@ -96,7 +121,7 @@ before(async () => {
   if (skip) return;
   root = await realpath(await mkdtemp(join(tmpdir(), "vantor-v2-upkeep-")));
   if (placedContextModule) await writeFile(CONTEXT_MODULE, 'export default { id: "vantor-context", async setup() { return {}; } };\n');
-  model = await startModelStandIn({ models: ["kids-default"] });
+  model = await startModelStandIn({ models: ["kids-default"], catalog: BUILT_IN_CATALOG });
   mcp = await startCloudMcpStandIn();
   config = { configPath: join(root, "server", "server.json") };
   await writeEngineV2PreviewState(config, { enabled: true, chatRouting: true });
@@ -136,12 +161,11 @@ describe("the upkeep against OpenCode 2.2.5", { skip, timeout: 300_000 }, () => 
     await controller.syncWorkspaceMcp(workspaceId, project, { reconnect: [] });
     // 2.2.5 accepts the registration at once and connects behind it ("pending").
     const down = await poll(() => readLiveMcpStatus(engine, project), (live) => live?.get("app") !== "pending");
-    // 2.2.5 either lists the connection "failed" or refuses the registration, which is then backed off.
-    assert.ok(down?.get("app") === "failed" || !down?.has("app"), JSON.stringify([...(down ?? [])]));
+    assert.equal(down?.get("app"), "failed", JSON.stringify([...(down ?? [])]));
 
     gate.up = true;
     await controller.syncWorkspaceMcp(workspaceId, project, { reconnect: [] });
-    assert.match(controller.status().lastWarning ?? "", /MCP app: (connection failed; reconnecting|registration failed)/);
+    assert.match(controller.status().lastWarning ?? "", /MCP app: connection failed; reconnecting$/);
     const up = await poll(() => readLiveMcpStatus(engine, project), (live) => live?.get("app") === "connected");
     assert.equal(up?.get("app"), "connected", JSON.stringify([...(up ?? [])]));
 
@@ -162,7 +186,7 @@ describe("the upkeep against OpenCode 2.2.5", { skip, timeout: 300_000 }, () => 
     assert.deepEqual([after?.has("app"), after?.has("vantor-cloud")], [false, true]);
   });
 
-  test("a mirrored provider is listed at a new folder with its stored key and confirmed in the catalog; a switched-off provider's models are gone", async (t) => {
+  test("a mirrored provider is listed at a new folder with its stored key and confirmed in the catalog; a switched-off provider's models are gone", async () => {
     await controller.refreshProviders();
     const status = controller.status();
     assert.deepEqual([status.mirroredProviderIds, status.lastError], [["local"], undefined]);
@@ -178,7 +202,7 @@ describe("the upkeep against OpenCode 2.2.5", { skip, timeout: 300_000 }, () => 
     const builtIn = async (directory: string) =>
       data((await engine.fetchJson("/api/model", { directory })).json).filter((entry) => entry.providerID === "opencode").map((entry) => String(entry.id));
     const open = await folder("models-open");
-    const listedBefore = await poll(() => builtIn(open), (ids) => ids.length > 0, 10_000);
+    assert.deepEqual(await poll(() => builtIn(open), (ids) => ids.length > 0, 10_000), ["free-model"]);
 
     await writeGlobalRuntimeOpencodeConfig(config, () => ({ provider: localProvider(), disabled_providers: ["opencode"] }));
     await controller.refreshProviders();
@@ -188,8 +212,6 @@ describe("the upkeep against OpenCode 2.2.5", { skip, timeout: 300_000 }, () => 
     const closed = await folder("models-closed");
     await controller.ensureWorkspaceReady(closed);
     assert.deepEqual(await builtIn(closed), []);
-    // Offline 2.2.5 may list no built-in model at all: then the hiding is shown by the config alone.
-    if (listedBefore.length === 0) t.diagnostic("2.2.5 listed no built-in model offline, so their hiding could not be seen in the catalog");
   });
 
   test("skill writes through the route answer once the engine serves them, a removal once it stops; a flat skill file settles too", async (t) => {
