@@ -232,8 +232,10 @@ describe("the upkeep against OpenCode 2.2.5", { skip, timeout: 300_000 }, () => 
       assert.equal(skill?.location, join(skillRoot, "greeter", "SKILL.md"));
       assert.match(skill?.content ?? "", new RegExp(body.replace(/[.,?]/g, "\\$&")));
     }
+    const removing = Date.now();
     const removed = await harness.call("/workspace/ws_1/skills/greeter", { method: "DELETE", bearer: BEARER.collaborator });
     assert.equal(removed.status, 200, await removed.clone().text());
+    assert.ok(Date.now() - removing < 5_000, `${Date.now() - removing} ms`);
     assert.equal((await served()).some((item) => item.name === "greeter"), false);
 
     await writeFile(join(skillRoot, "flat-one.md"), "---\nname: flat-one\ndescription: A flat skill\n---\nThe flat skill's body.\n");
