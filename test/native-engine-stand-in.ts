@@ -2,6 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { opencodeV2ConnectionClient } from "../server/engine/opencode-v2-api.ts";
+import type { EngineV2Sidecar } from "../server/engine-v2/engine-v2-preview.ts";
 import type { EngineV2PreviewController } from "../server/host/server.ts";
 
 export interface NativeEngineRequest {
@@ -35,6 +37,8 @@ export interface NativeEngineStandIn {
   mcpAppUp: Map<string, boolean>;
   /** How long a registration or connect request takes to bring a connection up. */
   mcpConnectMs: number;
+  /** The `data` lists GET /api/skill answers in turn, the last one again once they run out. */
+  skillLists: Array<Array<{ name: string; path: string; content: string }>>;
   /** An answer in place of the usual one for a path. */
   override: Map<string, NativeEngineAnswer>;
   close(): Promise<void>;
@@ -55,8 +59,10 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
     mcpPutStatus: new Map(),
     mcpAppUp: new Map(),
     mcpConnectMs: 0,
+    skillLists: [],
     override: new Map(),
   };
+
   /** A connection's listed state after it was (re)started. */
   const listMcp = (name: string) => {
     const status = standIn.mcpAppUp.get(name) === false ? "failed" : "connected";
@@ -86,6 +92,10 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       if (overridden) return send(overridden);
       if (record.method === "GET" && record.path === "/api/mcp") return send({ json: { data: standIn.mcp } });
       if (record.method === "GET" && record.path === "/api/model") return send({ json: { data: standIn.models } });
+      if (record.method === "GET" && record.path === "/api/skill") {
+        const lists = standIn.skillLists;
+        return send({ json: { data: (lists.length > 1 ? lists.shift() : lists[0]) ?? [] } });
+      }
       if (record.method === "POST" && /^\/api\/experimental\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
       const mcpWrite = /^\/api\/experimental\/mcp\/([^/]+)(\/connect)?$/.exec(record.path);
       if (mcpWrite) {
@@ -161,4 +171,14 @@ export function fakeEngineV2Controller(engine: Pick<NativeEngineStandIn, "url" |
     },
   };
   return controller;
+}
+
+/** A sidecar whose engine is the stand-in: the upkeep's calls reach it, a provider push is dropped, and the process never ends. */
+export function nativeEngineSidecar(engine: Pick<NativeEngineStandIn, "url" | "username" | "password">): EngineV2Sidecar {
+  const connection = { url: engine.url, username: engine.username, password: engine.password };
+  const client = opencodeV2ConnectionClient(connection);
+  return {
+    start: async () => ({ running: true, version: "2.2.5", pid: 1, connection, engine: { ...client, setProviders: async () => {}, exited: new Promise(() => {}), stdout: "", stderr: "" } }),
+    close: async () => {},
+  };
 }

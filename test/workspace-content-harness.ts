@@ -48,6 +48,10 @@ export interface ContentHarnessOptions {
   denyApprovals?: "denied" | "timeout";
   /** The product configuration the export reads. */
   vantorConfig?: Record<string, unknown>;
+  /** "local" by default. */
+  workspaceType?: string;
+  /** The skill routes' wait for the second engine, after the folder is recorded in `settled`; none by default. */
+  settleWorkspaceSkills?(folder: string): Promise<void>;
 }
 
 export interface ContentHarness {
@@ -75,7 +79,7 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
   const home = join(root, "home");
   const workspacePath = join(root, options.workspaceAt ?? "project");
   await mkdir(workspacePath, { recursive: true });
-  const workspace: ContentWorkspace = { id: "ws_1", path: workspacePath, workspaceType: "local" };
+  const workspace: ContentWorkspace = { id: "ws_1", path: workspacePath, workspaceType: options.workspaceType ?? "local" };
   const config = {
     token: "unused-client-token",
     hostToken: HOST_TOKEN,
@@ -126,7 +130,10 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     requireApproval: (ctx, input) => helpers.requireApproval(ctx, input),
     jsonResponse: helpers.jsonResponse,
     logger,
-    settleWorkspaceSkills: async (folder) => void settled.push(folder),
+    settleWorkspaceSkills: async (folder) => {
+      settled.push(folder);
+      await options.settleWorkspaceSkills?.(folder);
+    },
     profileRoot,
     homeDir: home,
     warn,

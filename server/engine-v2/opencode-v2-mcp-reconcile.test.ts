@@ -3,12 +3,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startNativeEngineStandIn, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { nativeEngineSidecar, startNativeEngineStandIn, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
 import { opencodeV2ConnectionClient } from "../engine/opencode-v2-api.ts";
 import { writeGlobalRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { writeEngineV2PreviewState } from "./engine-v2-preview-state.ts";
 import { createEngineV2Preview } from "./engine-v2-preview.ts";
 import { createV2McpUpkeep, mapRuntimeMcpToV2 } from "./opencode-v2-mcp-reconcile.ts";
+import { createRoutedCloudMcpRegistrar } from "../cloud-mcp/cloud-mcp-second-engine.ts";
+import type { ServerConfig } from "../config/config.ts";
+import type { WorkspaceInfo } from "../config/workspaces.ts";
 
 let root: string;
 let serial = 0;
@@ -156,32 +159,35 @@ describe("reconciling a folder's connections", () => {
   });
 });
 
+/** The controller over the stand-in, started and running, with an empty provider mirror. */
+async function controllerRig(t: { after(fn: () => Promise<void>): void }) {
+  const engine = await startNativeEngineStandIn();
+  t.after(() => engine.close());
+  const config = { configPath: join(root, `controller-${++serial}`, "server.json") };
+  await writeEngineV2PreviewState(config, { enabled: true, chatRouting: true });
+  const controller = createEngineV2Preview({
+    config,
+    deferStart: true,
+    processEnv: { PATH: process.env.PATH },
+    providerMirror: async () => ({ specs: [], disabled: [] }),
+    warn: () => {},
+    sidecar: nativeEngineSidecar(engine),
+  });
+  t.after(() => controller.stop());
+  return { engine, config, controller };
+}
+
+const until = async (condition: () => boolean) => {
+  const deadline = Date.now() + 5_000;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
 describe("MCP upkeep in the controller", () => {
   test("warming twice starts a folder's upkeep once; an engine-global row write reconciles every known folder, and its failure is the last error", async (t) => {
-    const engine = await startNativeEngineStandIn();
-    t.after(() => engine.close());
+    const { engine, config, controller } = await controllerRig(t);
     engine.mcpConnectMs = 100;
-    const config = { configPath: join(root, `controller-${++serial}`, "server.json") };
-    await writeEngineV2PreviewState(config, { enabled: true, chatRouting: true });
-    const client = opencodeV2ConnectionClient(engine);
-    const controller = createEngineV2Preview({
-      config,
-      deferStart: true,
-      processEnv: { PATH: process.env.PATH },
-      providerMirror: async () => ({ specs: [], disabled: [] }),
-      warn: () => {},
-      sidecar: {
-        start: async () => ({ running: true, version: "2.2.5", pid: 1, connection: { url: engine.url, username: engine.username, password: engine.password }, engine: { ...client, setProviders: async () => {}, exited: new Promise(() => {}), stdout: "", stderr: "" } }),
-        close: async () => {},
-      },
-    });
-    t.after(() => controller.stop());
     await writeGlobalRuntimeOpencodeConfig(config, () => ({ mcp: { shared: remote("https://shared.example") } }));
     await controller.start();
-    const until = async (condition: () => boolean) => {
-      const deadline = Date.now() + 5_000;
-      while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-    };
     await until(() => controller.status().running);
     const [a, b] = [join(root, "folder-a"), join(root, "folder-b")];
     controller.warmWorkspace("ws-a", a);
@@ -200,5 +206,26 @@ describe("MCP upkeep in the controller", () => {
     assert.equal(controller.status().lastError, "MCP: OpenCode v2 MCP removal failed (500)");
     engine.override.clear();
     await controller.syncWorkspaceMcp("ws-a", a, { reconnect: ["vantor-cloud"] });
+  });
+
+  test("the routed registrar's reconnect of a local workspace's cloud connection waits for the folder's run, back-off or not", async (t) => {
+    const { engine, config, controller } = await controllerRig(t);
+    await controller.start();
+    await until(() => controller.status().running);
+    const folder = join(root, `registrar-${serial}`);
+    await writeRuntimeOpencodeConfig(config, "ws-r", () => ({ mcp: { "vantor-cloud": remote("https://cloud.example/mcp") } }));
+    engine.mcpAppUp.set("vantor-cloud", false);
+    await controller.syncWorkspaceMcp("ws-r", folder, { reconnect: [] });
+    await controller.syncWorkspaceMcp("ws-r", folder, { reconnect: [] });
+    assert.equal(engine.requests.filter((request) => request.method === "POST").length, 1, "restarted once, then backed off");
+    engine.mcpAppUp.set("vantor-cloud", true);
+    engine.mcpConnectMs = 300;
+    const register = createRoutedCloudMcpRegistrar(controller, async () => {
+      throw new Error("the first engine is never asked");
+    });
+    const answer = await register({} as ServerConfig, { id: "ws-r", path: folder, workspaceType: "local" } as WorkspaceInfo, undefined, {});
+    assert.deepEqual(answer, { status: "ok", syncedNames: ["vantor-cloud"], failures: [] });
+    assert.deepEqual(engine.mcp, [{ name: "vantor-cloud", status: { status: "connected" } }]);
+    assert.deepEqual(engine.requests.filter((request) => request.method === "POST").map((request) => request.directory), [folder, folder]);
   });
 });

@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
+import { realpathSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { nativeEngineSidecar, startNativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { BEARER, startContentHarness, type ContentHarness } from "../../test/workspace-content-harness.ts";
+import { writeEngineV2PreviewState } from "./engine-v2-preview-state.ts";
+import { createEngineV2Preview } from "./engine-v2-preview.ts";
 import { waitForEngineSkillChanges } from "./opencode-v2-skill-settle.ts";
 
 let root: string;
@@ -88,5 +93,47 @@ describe("waiting for the engine to serve the workspace's skills", () => {
     const stale = engine([{ data: [{ name: "s", location: join(link, ".opencode/skills/s.md"), content: "body" }, { name: "gone", location: join(link, ".opencode/skills/gone.md"), content: "g" }] }, { data: [{ name: "s", location: join(real, "s.md"), content: "body" }] }], dir);
     assert.equal(await waitForEngineSkillChanges(link, stale.read), true);
     assert.equal(stale.reads(), 2, "the deleted file served under the link was seen as stale");
+  });
+});
+
+describe("the skill routes' wait on the engine", () => {
+  test("with chats on the engine an edit answers after the read that serves it, a removal after the read that drops it; chats off or a remote workspace read nothing and answer alike", async (t) => {
+    const engine = await startNativeEngineStandIn();
+    t.after(() => engine.close());
+    const config = { configPath: join(root, `routes-${++serial}`, "server.json") };
+    await writeEngineV2PreviewState(config, { enabled: true, chatRouting: true });
+    const controller = createEngineV2Preview({ config, deferStart: true, processEnv: { PATH: process.env.PATH }, providerMirror: async () => ({ specs: [], disabled: [] }), warn: () => {}, sidecar: nativeEngineSidecar(engine) });
+    t.after(() => controller.stop());
+    await controller.start();
+    const settle = (folder: string) => controller.settleWorkspaceSkills(folder);
+    const local = await startContentHarness({ settleWorkspaceSkills: settle });
+    const remote = await startContentHarness({ settleWorkspaceSkills: settle, workspaceType: "remote" });
+    t.after(() => Promise.all([local.close(), remote.close()]).then(() => {}));
+    const reads = () => engine.requests.filter((request) => request.path === "/api/skill").map((request) => request.directory);
+    const write = async (harness: ContentHarness) => {
+      const response = await harness.call("/workspace/ws_1/skills", { method: "POST", bearer: BEARER.collaborator, json: { name: "greeter", description: "Greets", content: "Say hello." } });
+      // Each harness has its own folder: the answers are compared with it taken out.
+      return { status: response.status, body: JSON.parse((await response.text()).split(harness.workspacePath).join("<workspace>")) as unknown };
+    };
+    const served = (content: string) => ({ name: "greeter", path: join(realpathSync(local.workspacePath), ".opencode", "skills", "greeter", "SKILL.md"), content });
+
+    await mkdir(join(local.workspacePath, ".opencode", "skills", "greeter"), { recursive: true });
+    await writeFile(join(local.workspacePath, ".opencode", "skills", "greeter", "SKILL.md"), skill("greeter", "Say goodbye."));
+    engine.skillLists = [[served("Say goodbye.")], [served("Say hello.")]];
+    const first = await write(local);
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.deepEqual(reads(), [local.workspacePath, local.workspacePath]);
+
+    engine.skillLists = [[served("Say hello.")], []];
+    const removed = await local.call("/workspace/ws_1/skills/greeter", { method: "DELETE", bearer: BEARER.collaborator });
+    assert.equal(removed.status, 200);
+    assert.equal(reads().length, 4);
+
+    await controller.setChatRouting(false);
+    const unrouted = await write(local);
+    await controller.setChatRouting(true);
+    const away = await write(remote);
+    assert.deepEqual([unrouted, away], [first, first]);
+    assert.equal(reads().length, 4);
   });
 });
