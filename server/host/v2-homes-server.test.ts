@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";
-import { opencodeV2ConnectionClient, opencodeV2ScopedPath, type OpencodeV2Client } from "../engine/opencode-v2-api.ts";
+import { fetchOpencodeV2Json, opencodeV2Authorization, opencodeV2ConnectionClient, opencodeV2ScopedPath, type OpencodeV2Client } from "../engine/opencode-v2-api.ts";
 import { createV2ReadAdapter } from "../engine/opencode-v2-read-adapter.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
 import { writeEngineV2PreviewState } from "../engine-v2/engine-v2-preview-state.ts";
@@ -70,7 +70,7 @@ async function forwardV2(input: ProxyV2RequestInput): Promise<Response> {
   const upstream = await fetch(`${input.connection.url.replace(/\/+$/, "")}${opencodeV2ScopedPath(`${native}${input.url.search}`, folder)}`, {
     method,
     headers: {
-      ...(username !== undefined && password !== undefined ? { authorization: `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}` } : {}),
+      ...(username !== undefined && password !== undefined ? { authorization: opencodeV2Authorization(username, password) } : {}),
       "content-type": "application/json",
     },
     ...(body !== undefined ? { body } : {}),
@@ -126,26 +126,13 @@ after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-interface Call {
-  status: number;
-  json: unknown;
-}
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string | null } = {}): Promise<Call> {
+/** One request to the server, with the client token unless another (or none) is given. */
+function call(path: string, init: { method?: string; body?: unknown; token?: string | null } = {}) {
   const token = init.token === undefined ? config.token : init.token;
-  const response = await fetch(`http://127.0.0.1:${config.port}${path}`, {
-    method: init.method ?? "GET",
-    headers: { ...(token !== null ? { authorization: `Bearer ${token}` } : {}), "content-type": "application/json" },
-    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+  return fetchOpencodeV2Json(`http://127.0.0.1:${config.port}`, token !== null ? `Bearer ${token}` : undefined, path, {
+    ...(init.method !== undefined ? { method: init.method } : {}),
+    ...(init.body !== undefined ? { body: init.body } : {}),
   });
-  const text = await response.text();
-  let json: unknown = text;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // Not JSON: kept as text for the failure message.
-  }
-  return { status: response.status, json };
 }
 
 const data = (json: unknown): unknown => (json as { data?: unknown }).data;
