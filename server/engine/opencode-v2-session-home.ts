@@ -93,8 +93,8 @@ function statement(db: RuntimeSqliteDatabase["sqlite"], sql: string) {
 // Homes learnt from a conversation's history whose write waits for the next turn of the event loop, per
 // connection, so that the durable write is not on the answer's path. Only such homes wait: a lost write (a
 // crash, a failed write) is learnt again the same way, because the first move's previous folder, or the
-// current folder of a history without a move, is fixed by a history the engine only appends to. Creations
-// and parents' homes are written before they are answered.
+// current folder of a history without a move, is read again from the same history. Creations and parents'
+// homes are written before they are answered.
 const queued = new WeakMap<RuntimeSqliteDatabase["sqlite"], Map<string, string>>();
 
 /** Writes the connection's queued homes in one transaction; a failure loses only homes that are learnt again. */
