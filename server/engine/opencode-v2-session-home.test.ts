@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -110,6 +112,79 @@ describe("resolving a conversation's home", () => {
     for (const answer of [null, "text", { data: null }, { id: 5, location: { directory: "/x" } }, { id: "ses_n" }, { data: { info: { id: "ses_n", location: {} } } }]) {
       assert.equal(await homes.resolve(answer), null, JSON.stringify(answer));
       assert.equal(await homes.project(answer), answer);
+    }
+  });
+});
+
+describe("a home learnt from the history is answered before its write lands", () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const inTable = async (id: string) =>
+    (await v2SessionHomesDatabase(config)).sqlite.prepare("SELECT home_directory FROM opencode_v2_session_homes WHERE session_id = ?").get(id) ?? null;
+  const unmoved = (id: string) => scripted({ [first(id)]: { data: [{ type: "user" }], cursor: { next: null } } });
+
+  test("meanwhile every store reads it, the earlier record wins over it, a creation replaces it, and it is written in the next turn", async () => {
+    assert.equal(await createV2SessionHomes(config, unmoved("ses_q1")).resolve(session("ses_q1", "/q1")), "/q1");
+    assert.equal(await inTable("ses_q1"), null, "the write waits");
+    assert.equal(await createV2SessionHomes(config, failing).stored("ses_q1"), "/q1");
+    assert.equal(await createV2SessionHomes(config, failing).resolve(session("ses_q1", "/elsewhere")), "/q1");
+    await nextTurn();
+    assert.deepEqual(await inTable("ses_q1"), { home_directory: "/q1" });
+
+    // A record already in the table when the scan ends is the answer, not what the scan found.
+    const racing = createV2SessionHomes(config, async (path) => {
+      await createV2SessionHomes(config, failing).created("ses_q2", "/made");
+      return unmoved("ses_q2")(path);
+    });
+    assert.equal(await racing.resolve(session("ses_q2", "/q2")), "/made");
+
+    const homes = createV2SessionHomes(config, unmoved("ses_q3"));
+    assert.equal(await homes.resolve(session("ses_q3", "/q3")), "/q3");
+    assert.equal(await homes.remember("ses_q3", "/second"), "/q3");
+    assert.equal(await createV2SessionHomes(config, unmoved("ses_q4")).resolve(session("ses_q4", "/q4")), "/q4");
+    assert.equal(await homes.created("ses_q4", "/new"), "/new");
+    await nextTurn();
+    assert.deepEqual([await inTable("ses_q3"), await inTable("ses_q4")], [{ home_directory: "/q3" }, { home_directory: "/new" }]);
+
+    // A connection closed in order writes what waits on it.
+    assert.equal(await createV2SessionHomes(config, unmoved("ses_q5")).resolve(session("ses_q5", "/q5")), "/q5");
+    (await v2SessionHomesDatabase(config)).close();
+    assert.deepEqual(await inTable("ses_q5"), { home_directory: "/q5" });
+  });
+
+  test("a crash before the write loses it, and the same history gives the same home again", async () => {
+    const history: Record<string, unknown> = {
+      [first("ses_crash_moved")]: { data: [{ type: "user" }, { type: "location-switched", previous: { location: { directory: "/began" } } }] },
+      [first("ses_crash_still")]: { data: [{ type: "user" }], cursor: { next: null } },
+    };
+    // The child answers, prints its answer and is killed in the same turn, before the write could land.
+    const code = `
+      import { writeSync } from "node:fs";
+      const { createV2SessionHomes } = await import(process.argv[1]);
+      const [configPath, history, answer] = [process.argv[2], JSON.parse(process.argv[3]), JSON.parse(process.argv[4])];
+      const home = await createV2SessionHomes({ configPath }, async (path) => history[path]).resolve(answer);
+      writeSync(1, JSON.stringify(home));
+      process.kill(process.pid, "SIGKILL");`;
+    const module = join(import.meta.dirname, "opencode-v2-session-home.ts");
+    const answerInChild = async (answer: unknown): Promise<unknown> => {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, module, config.configPath, JSON.stringify(history), JSON.stringify(answer)], {
+        env: { PATH: process.env.PATH ?? "", HOME: root, TMPDIR: root },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+      const [, signal] = (await once(child, "exit")) as [number | null, string | null];
+      assert.equal(signal, "SIGKILL", err);
+      return JSON.parse(out);
+    };
+    for (const [answer, home] of [
+      [session("ses_crash_moved", "/moved-to"), "/began"],
+      [session("ses_crash_still", "/stayed"), "/stayed"],
+    ] as const) {
+      assert.equal(await answerInChild(answer), home, answer.id);
+      assert.equal(await createV2SessionHomes(config, failing).stored(answer.id), null, `${answer.id}: the write was lost`);
+      assert.equal(await createV2SessionHomes(config, scripted(history)).resolve(answer), home, answer.id);
     }
   });
 });

@@ -50,9 +50,16 @@ export async function v2SessionHomesDatabase(config: RuntimeDbConfig): Promise<R
     if (connections.get(path) === cached) connections.delete(path);
     return v2SessionHomesDatabase(config);
   }
-  const opening = openRuntimeSqliteDatabase(path).then((db) => {
+  const opening = openRuntimeSqliteDatabase(path).then((db): RuntimeSqliteDatabase => {
     db.sqlite.exec("CREATE TABLE IF NOT EXISTS opencode_v2_session_homes (session_id TEXT PRIMARY KEY NOT NULL, home_directory TEXT NOT NULL)");
-    return db;
+    // A connection closed in order writes its queued homes first.
+    return {
+      ...db,
+      close: () => {
+        writeQueued(db.sqlite);
+        db.close();
+      },
+    };
   });
   connections.set(path, opening);
   opening.catch(() => {
@@ -83,6 +90,29 @@ function statement(db: RuntimeSqliteDatabase["sqlite"], sql: string) {
   return found;
 }
 
+// Homes learnt from a conversation's history whose write waits for the next turn of the event loop, per
+// connection, so that the durable write is not on the answer's path. Only such homes wait: a lost write (a
+// crash, a failed write) is learnt again the same way, because the first move's previous folder, or the
+// current folder of a history without a move, is read again from the same history. Creations and parents'
+// homes are written before they are answered.
+const queued = new WeakMap<RuntimeSqliteDatabase["sqlite"], Map<string, string>>();
+
+/** Writes the connection's queued homes in one transaction; a failure loses only homes that are learnt again. */
+function writeQueued(db: RuntimeSqliteDatabase["sqlite"]): void {
+  const homes = queued.get(db);
+  if (!homes) return;
+  queued.delete(db);
+  if (!db.open) return;
+  try {
+    const insert = statement(db, INSERT_HOME);
+    db.transaction(() => {
+      for (const [id, home] of homes) insert.run(id, home);
+    })();
+  } catch {
+    // Each of these homes is learnt again, the same way, from the engine's history.
+  }
+}
+
 export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead): V2SessionHomes {
   const canonicalPaths = new Map<string, Promise<string>>();
 
@@ -95,22 +125,47 @@ export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead
     return known;
   };
 
-  const run = async (sql: string) => statement((await v2SessionHomesDatabase(config)).sqlite, sql);
+  const connection = async () => (await v2SessionHomesDatabase(config)).sqlite;
+  const tableHome = (db: RuntimeSqliteDatabase["sqlite"], id: string) =>
+    (statement(db, SELECT_HOME).get(id) as { home_directory: string } | undefined)?.home_directory ?? null;
 
   const stored = async (id: string): Promise<string | null> => {
-    const row = (await run(SELECT_HOME)).get(id) as { home_directory: string } | undefined;
-    return row?.home_directory ?? null;
+    const db = await connection();
+    return tableHome(db, id) ?? queued.get(db)?.get(id) ?? null;
   };
 
+  // The queued homes are written first, so that they keep their place as the earlier records.
   const remember = async (id: string, directory: string): Promise<string> => {
     const home = await canonical(directory);
-    (await run(INSERT_HOME)).run(id, home);
-    return ((await run(SELECT_HOME)).get(id) as { home_directory: string }).home_directory;
+    const db = await connection();
+    writeQueued(db);
+    statement(db, INSERT_HOME).run(id, home);
+    return tableHome(db, id) as string;
   };
 
   const created = async (id: string, directory: string): Promise<string> => {
     const home = await canonical(directory);
-    (await run(REPLACE_HOME)).run(id, home);
+    const db = await connection();
+    writeQueued(db);
+    statement(db, REPLACE_HOME).run(id, home);
+    return home;
+  };
+
+  /** `remember` for a home learnt from the history: the earlier record when there is one, else this home, its write queued. */
+  const learnt = async (id: string, directory: string): Promise<string> => {
+    const home = await canonical(directory);
+    const db = await connection();
+    const earlier = tableHome(db, id);
+    if (earlier !== null) return earlier;
+    let homes = queued.get(db);
+    if (!homes) {
+      homes = new Map();
+      queued.set(db, homes);
+      setImmediate(() => writeQueued(db));
+    }
+    const waiting = homes.get(id);
+    if (waiting !== undefined) return waiting;
+    homes.set(id, home);
     return home;
   };
 
@@ -152,7 +207,10 @@ export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead
       if (parentHome === null) throw new Error("Could not verify the parent conversation");
       return remember(id, parentHome);
     }
-    return remember(id, (await homeFromHistory(id)) ?? current);
+    // The current folder's real path is looked up while the history is read: it is the home when the history
+    // holds no move, and a projection compares with it in any case.
+    void canonical(current);
+    return learnt(id, (await homeFromHistory(id)) ?? current);
   };
 
   const resolve = (value: unknown) => resolveOn(value, []);
