@@ -25,6 +25,16 @@ const PATH = (id: string) => `/workspace/${id}/diagnostics/agent-context`;
 
 const ENV_KEYS = ["VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS", "VANTOR_AGENT_DIAGNOSTICS_BODY_TIMEOUT_MS", "VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS"] as const;
 
+/** The diagnostics variables of the calling shell: saved for a suite, cleared for each test, put back after. */
+function diagnosticsVariables() {
+  const saved: Record<string, string | undefined> = {};
+  return {
+    save: () => ENV_KEYS.forEach((key) => (saved[key] = process.env[key])),
+    clear: () => ENV_KEYS.forEach((key) => delete process.env[key]),
+    restore: () => ENV_KEYS.forEach((key) => (saved[key] === undefined ? delete process.env[key] : (process.env[key] = saved[key]))),
+  };
+}
+
 interface Served {
   base: string;
   port: number;
@@ -141,23 +151,20 @@ describe("agent-context diagnostics route", () => {
   let root: string;
   let engine: RecordingEngine;
   let server: Served;
-  const saved: Record<string, string | undefined> = {};
+  const variables = diagnosticsVariables();
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "diagnostics-route-"));
-    for (const key of ENV_KEYS) saved[key] = process.env[key];
+    variables.save();
     engine = await startRecordingEngine(() => ({ status: 500, json: { error: "engine refused" } }));
   });
   after(async () => {
     await engine.close();
-    for (const key of ENV_KEYS) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
+    variables.restore();
     await rm(root, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    for (const key of ENV_KEYS) delete process.env[key];
+    variables.clear();
     engine.requests.length = 0;
     server = await startServer(root, engine.url, "shipped");
   });
@@ -293,25 +300,22 @@ describe("agent-context diagnostics route against the engine and the cloud endpo
   let standIn: CloudMcpStandIn;
   let server: Served;
   let registrations: ConnectedRegistrations | undefined;
-  const saved: Record<string, string | undefined> = {};
+  const variables = diagnosticsVariables();
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "diagnostics-route-cloud-"));
-    for (const key of ENV_KEYS) saved[key] = process.env[key];
+    variables.save();
     engine = await startRecordingEngine();
     standIn = await startCloudMcpStandIn({ prefix: "/tenant", token: "cloud-route-token" });
   });
   after(async () => {
     await engine.close();
     await standIn.close();
-    for (const key of ENV_KEYS) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
+    variables.restore();
     await rm(root, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    for (const key of ENV_KEYS) delete process.env[key];
+    variables.clear();
     process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS = "0";
     engine.requests.length = 0;
     engine.script(healthyEngineScript(cloudEntry(standIn)));
