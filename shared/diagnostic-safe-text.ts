@@ -159,7 +159,7 @@ export function diagnosticTextVariants(text: string): DiagnosticTextVariants {
 // Texts already found free of anything sensitive. Every report repeats most of its texts (messages, actions,
 // codes), and each is judged once when built and again when the report is checked. Only clean texts are kept,
 // so no credential outlives its judgement here; short texts only, and a bounded number of them.
-const CLEAN_TEXT_MEMORY = 4_096;
+const CLEAN_TEXT_MEMORY = 2_048;
 const CLEAN_TEXT_MAX_LENGTH = DIAGNOSTIC_TEXT_MAX_LENGTH;
 const cleanTexts = new Set<string>();
 
