@@ -11,31 +11,55 @@ import { join } from "node:path";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
 import { writeRuntimeOpencodeConfig } from "../server/engine-config/runtime-opencode-config.ts";
 import { serve } from "../server/http/serve-node.ts";
+import { cloudEntry, connectedRegistrations, DIAGNOSTICS_REQUEST, healthyEngineScript } from "../test/agent-diagnostics-fixture.ts";
 import { startCloudMcpStandIn } from "../test/cloud-mcp-stand-in.ts";
-import { startRecordingEngine } from "../test/recording-engine.ts";
+import { startRecordingEngine, type RecordingEngine } from "../test/recording-engine.ts";
 import { harnessServerConfig, startRouteTableDispatch } from "../test/route-table-dispatch.ts";
 import { startSilentListener } from "../test/tls-probe-stand-ins.ts";
 import { benchNumber, measure, median, percentile, spread } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 30);
 const TOKEN = "bench-client-token";
-const REQUEST = JSON.stringify({ organizationConnectionsProbe: { status: "observed", code: null, totalCount: 0, truncated: false }, organizationConnections: [] });
+const REQUEST = JSON.stringify(DIAGNOSTICS_REQUEST);
 
-async function startDiagnosticsServer(root: string, engineUrl: string, cloud: (id: string) => Record<string, unknown>, count: number) {
+interface DiagnosticsServerOptions {
+  engineUrl: string;
+  cloud: (id: string) => Record<string, unknown>;
+  count: number;
+  /** The engine's credentials and this server's record of each workspace's cloud entry as "connected". */
+  healthy?: RecordingEngine;
+}
+
+async function startDiagnosticsServer(root: string, options: DiagnosticsServerOptions) {
   const dir = await mkdtemp(join(root, "server-"));
+  const credentials = options.healthy ? { opencodeUsername: options.healthy.username, opencodePassword: options.healthy.password } : {};
   const workspaces: WorkspaceInfo[] = [];
-  for (let i = 0; i < count; i += 1) {
+  for (let i = 0; i < options.count; i += 1) {
     const path = join(dir, `ws_${i}`);
     await mkdir(path, { recursive: true });
-    workspaces.push({ id: `ws_${i}`, name: `Project ${i}`, path, preset: "starter", workspaceType: "local", baseUrl: engineUrl });
+    workspaces.push({ id: `ws_${i}`, name: `Project ${i}`, path, preset: "starter", workspaceType: "local", baseUrl: options.engineUrl, ...credentials });
   }
   const config: ServerConfig = harnessServerConfig(dir, { token: TOKEN, hostToken: "bench-host", workspaces, authorizedRoots: [dir] });
-  for (const workspace of workspaces) await writeRuntimeOpencodeConfig(config, workspace.id, () => ({ mcp: { "vantor-cloud": cloud(workspace.id) } }));
-  const dispatch = startRouteTableDispatch(config, { neighbours: { provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false } } });
+  const registrations = options.healthy ? connectedRegistrations(config, options.engineUrl) : null;
+  for (const workspace of workspaces) {
+    await writeRuntimeOpencodeConfig(config, workspace.id, () => ({ mcp: { "vantor-cloud": options.cloud(workspace.id) } }));
+    await registrations?.record(workspace);
+  }
+  const dispatch = startRouteTableDispatch(config, {
+    neighbours: { provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false } },
+    ...(registrations ? { engineMcpServerState: registrations.state } : {}),
+  });
   const served = await serve({ hostname: "127.0.0.1", port: 0, fetch: (request) => dispatch.dispatch(request) });
   const post = (id: string) =>
     fetch(`http://127.0.0.1:${served.port}/workspace/${id}/diagnostics/agent-context`, { method: "POST", headers: { authorization: `Bearer ${TOKEN}` }, body: REQUEST });
-  return { post, stop: async () => { await served.stop(); await dispatch.close(); } };
+  return {
+    post,
+    stop: async () => {
+      await served.stop();
+      await dispatch.close();
+      registrations?.clear();
+    },
+  };
 }
 
 const timed = async (work: () => Promise<unknown>) => {
@@ -48,17 +72,14 @@ async function main(): Promise<void> {
   process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS = "0";
   const root = await mkdtemp(join(tmpdir(), "bench-agent-diagnostics-"));
   const standIn = await startCloudMcpStandIn({ prefix: "/tenant", token: "bench-cloud-token" });
-  const entry = { type: "remote", enabled: true, url: standIn.url, headers: { Authorization: `Bearer ${standIn.token}` } };
-  const engine = await startRecordingEngine((request) =>
-    request.path === "/agent"
-      ? { json: [{ name: "vantor", mode: "primary", permission: [] }] }
-      : { json: { default_agent: "vantor", mcp: { "vantor-cloud": entry } } },
-  );
+  const entry = cloudEntry(standIn);
+  const engine = await startRecordingEngine(healthyEngineScript(entry));
   try {
     // 1. A healthy run beside the same outside requests sent directly.
-    const server = await startDiagnosticsServer(root, engine.url, () => entry, 16);
+    const server = await startDiagnosticsServer(root, { engineUrl: engine.url, cloud: () => entry, count: 16, healthy: engine });
+    const engineGet = (path: string) => fetch(`${engine.url}${path}`, { headers: { authorization: engine.authorization } }).then((r) => r.arrayBuffer());
     const direct = async () => {
-      await Promise.all([fetch(`${engine.url}/config`).then((r) => r.arrayBuffer()), fetch(`${engine.url}/agent`).then((r) => r.arrayBuffer())]);
+      await Promise.all([engineGet("/config"), engineGet("/agent")]);
       const headers = { authorization: `Bearer ${standIn.token}`, accept: "application/json, text/event-stream", "content-type": "application/json" };
       const init = await fetch(standIn.url, { method: "POST", headers, body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "bench", version: "1" } } }) });
       await init.arrayBuffer();
@@ -69,6 +90,12 @@ async function main(): Promise<void> {
     };
     const routeMs: number[] = [];
     const directMs: number[] = [];
+    // The fixture must really be the healthy one, or the figures measure another path.
+    const first = (await (await server.post("ws_0")).json()) as { overall: string; checks: Array<{ code: string }> };
+    const codes = [8, 9, 13, 14].map((index) => first.checks[index]?.code);
+    if (first.overall !== "warning" || codes.join() !== "effective_engine_config_observed,effective_vantor_agent_observed,cloud_catalog_exact_match,runtime_and_engine_connected") {
+      throw new Error(`the healthy fixture is not healthy: ${first.overall} ${codes.join()}`);
+    }
     for (let i = 0; i < 3; i += 1) {
       await (await server.post("ws_0")).arrayBuffer();
       await direct();
@@ -105,7 +132,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => silentEngine.listen(0, "127.0.0.1", resolve));
     const silentTls = await startSilentListener();
     const stalled = { ...entry, url: `https://127.0.0.1:${silentTls.port}/mcp/agent` };
-    const slow = await startDiagnosticsServer(root, `http://127.0.0.1:${(silentEngine.address() as AddressInfo).port}`, () => stalled, 1);
+    const slow = await startDiagnosticsServer(root, { engineUrl: `http://127.0.0.1:${(silentEngine.address() as AddressInfo).port}`, cloud: () => stalled, count: 1 });
     const deadlines: number[] = [];
     for (let round = 0; round < 3; round += 1) {
       let status = 0;

@@ -117,6 +117,22 @@ test("harmless texts stay safe and come back unchanged", () => {
   }
 });
 
+test("a judgement repeated, after many other texts, agrees with the first", () => {
+  const texts: [string, boolean][] = [
+    ["The engine answered.", true],
+    ["Bearer abc", false],
+    [`${CLIENT_TOKEN_PREFIX}abcdef`, false],
+    ["see /home/user/x", false],
+    ["token value", true],
+  ];
+  const judge = () => texts.map(([text]) => [text, isAgentContextDiagnosticTextSafe(text)] as [string, boolean]);
+  assert.deepEqual(judge(), texts);
+  for (let i = 0; i < 10_000; i++) isAgentContextDiagnosticTextSafe(`message number ${i}`);
+  assert.deepEqual(judge(), texts);
+  assert.deepEqual(judge(), texts);
+  assert.equal(sanitizeAgentContextDiagnosticText("Bearer abc"), DIAGNOSTIC_REDACTION_MARKER);
+});
+
 test("a control or invisible character makes a text unsafe, and the sanitiser drops it from a harmless text", () => {
   for (const char of ["\u0000", "\u0085", "\u00AD", "\u061C", "\u200B", "\u200E", "\u202E", "\u2060", "\u2066", "\uFE0F", "\t"]) {
     const text = `a${char}b`;

@@ -156,13 +156,33 @@ export function diagnosticTextVariants(text: string): DiagnosticTextVariants {
   return { variants: [...set], percentDecodingIncomplete };
 }
 
-/** True when the text, in any of its spellings, holds a credential, token shape, URL or absolute path. */
-export function containsSensitiveDiagnosticText(text: string): boolean {
+// Texts already found free of anything sensitive. Every report repeats most of its texts (messages, actions,
+// codes), and each is judged once when built and again when the report is checked. Only clean texts are kept,
+// so no credential outlives its judgement here; short texts only, and a bounded number of them.
+const CLEAN_TEXT_MEMORY = 2_048;
+const CLEAN_TEXT_MAX_LENGTH = DIAGNOSTIC_TEXT_MAX_LENGTH;
+const cleanTexts = new Set<string>();
+
+function rememberClean(text: string): void {
+  if (text.length > CLEAN_TEXT_MAX_LENGTH) return;
+  if (cleanTexts.size >= CLEAN_TEXT_MEMORY) cleanTexts.delete(cleanTexts.values().next().value as string);
+  cleanTexts.add(text);
+}
+
+function judgeSensitive(text: string): boolean {
   const normalized = nfkc(text);
   if (normalized !== text && /[/\\]/.test(normalized)) return true;
   const { variants, percentDecodingIncomplete } = diagnosticTextVariants(text);
   if (percentDecodingIncomplete) return true;
   return variants.some((variant) => sensitiveDiagnosticTextPatterns.some((pattern) => pattern.test(variant)));
+}
+
+/** True when the text, in any of its spellings, holds a credential, token shape, URL or absolute path. */
+export function containsSensitiveDiagnosticText(text: string): boolean {
+  if (cleanTexts.has(text)) return false;
+  const sensitive = judgeSensitive(text);
+  if (!sensitive) rememberClean(text);
+  return sensitive;
 }
 
 export function isAgentContextDiagnosticTextSafe(text: string): boolean {

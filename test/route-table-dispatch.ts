@@ -58,6 +58,8 @@ export interface RouteTableDispatchOptions {
   engineProxy?: DispatchEngineProxy;
   /** Rows matched before the table's own. */
   extraRoutes?: Route<RouteContext>[];
+  /** This server's engine MCP registration evidence; none is recorded when absent. */
+  engineMcpServerState?: unknown;
   /** What the rows' approval gate calls; the approval service itself when absent. */
   approvalGate?: { requestApproval(request: ApprovalRequest): Promise<ApprovalResult> };
 }
@@ -91,7 +93,7 @@ export function startRouteTableDispatch(
     tokens,
     env,
     onWorkspacesChanged: () => {},
-    engineMcpServerState: {},
+    engineMcpServerState: options.engineMcpServerState ?? {},
     logger: options.logger ?? silentLogger,
     engineReloadScheduler: { markPending: (reason) => options.markPending?.(reason) },
     engineV2Preview: options.engineV2Preview ?? {

@@ -1,6 +1,10 @@
 // The passive Connect snapshot for diagnostics: the saved switch and whether any runtime row holds the cloud MCP entry, read from local state alone within fixed bounds.
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
-import { inspectRuntimeOpencodeConfigState, type RuntimeConfigInspection } from "../engine-config/runtime-config-inspection.ts";
+import {
+  inspectRuntimeOpencodeConfigState,
+  type RuntimeConfigInspection,
+  type RuntimeConfigRowReader,
+} from "../engine-config/runtime-config-inspection.ts";
 import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
 import { CONNECT_STATE_MAX_BYTES, inspectConnectState, type ConnectStateStatus } from "./connect-state.ts";
 import type { ConnectSnapshotServer } from "./connect-snapshot.ts";
@@ -15,6 +19,8 @@ export interface ConnectInspectionOptions {
   runtimeConfigMaxBytes?: number;
   /** Bound on the local workspace rows read; the engine-global row does not count. */
   maxRuntimeRows?: number;
+  /** The rows as a caller's own reader sees them (its byte bound holds then); one connection per row when absent. */
+  rows?: RuntimeConfigRowReader;
 }
 
 export interface ConnectRuntimeInspection {
@@ -52,7 +58,13 @@ function rowVerdict(row: RuntimeConfigInspection): ConnectRuntimeInspection | "c
 async function inspectConnectRuntime(config: ConnectSnapshotServer, options: ConnectInspectionOptions): Promise<ConnectRuntimeInspection> {
   const { signal } = options;
   const rowOptions = { signal, maxBytes: options.runtimeConfigMaxBytes };
-  const global = rowVerdict(await inspectRuntimeOpencodeConfigState(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, rowOptions));
+  const inspectRow = async (workspaceId: string) => {
+    if (!options.rows) return inspectRuntimeOpencodeConfigState(config, workspaceId, rowOptions);
+    const row = await options.rows.inspect(workspaceId);
+    signal?.throwIfAborted();
+    return row;
+  };
+  const global = rowVerdict(await inspectRow(ENGINE_GLOBAL_RUNTIME_CONFIG_ID));
   if (global !== "continue") return global;
   const maxRows = positiveWhole(options.maxRuntimeRows, CONNECT_SNAPSHOT_MAX_RUNTIME_ROWS);
   let inspected = 0;
@@ -62,7 +74,7 @@ async function inspectConnectRuntime(config: ConnectSnapshotServer, options: Con
     // Unread rows might hold the entry, so stopping at the bound is no evidence of absence.
     if (inspected >= maxRows) return { cloudMcpPresent: false, complete: false };
     inspected += 1;
-    const row = await inspectRuntimeOpencodeConfigState(config, workspace.id, rowOptions);
+    const row = await inspectRow(workspace.id);
     const verdict = rowVerdict(row);
     if (verdict !== "continue") return verdict;
     // No database or no table: no later workspace has a row either.

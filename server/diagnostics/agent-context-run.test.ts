@@ -4,29 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS } from "../../shared/agent-context-diagnostics-contract.ts";
+import { cloudEntry, DIAGNOSTICS_REQUEST, healthyEngineAnswers } from "../../test/agent-diagnostics-fixture.ts";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { runtimeDbPath, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { runAgentContextDiagnostics, type AgentContextDiagnosticsInput } from "./agent-context-run.ts";
-import { expectedEngineIntentFromGlobalRow } from "./agent-evidence-checks.ts";
 
-const SMALLEST_REQUEST = {
-  organizationConnectionsProbe: { status: "observed", code: null, totalCount: 0, truncated: false },
-  organizationConnections: [],
-};
-
-function cloudEntry(standIn: CloudMcpStandIn, overrides: Record<string, unknown> = {}) {
-  return { type: "remote", enabled: true, url: standIn.url, headers: { Authorization: `Bearer ${standIn.token}` }, ...overrides };
-}
-
-/** The engine's two answers for a workspace whose default agent is "vantor" and which lists the same cloud entry. */
-function healthyEngine(standIn: CloudMcpStandIn) {
-  const intent = expectedEngineIntentFromGlobalRow({});
-  return async () => ({
-    config: { default_agent: "vantor", plugin: intent.plugins, mcp: { "vantor-cloud": cloudEntry(standIn) } },
-    agents: [{ name: "vantor", mode: "primary", prompt: intent.agent?.prompt, permission: [] }],
-  });
-}
+const healthyEngine = (standIn: CloudMcpStandIn) => async () => healthyEngineAnswers(cloudEntry(standIn));
 
 describe("agent-context diagnostics run", () => {
   let standIn: CloudMcpStandIn;
@@ -59,7 +43,7 @@ describe("agent-context diagnostics run", () => {
     return {
       config,
       workspace,
-      request: SMALLEST_REQUEST,
+      request: DIAGNOSTICS_REQUEST,
       inspectRegistration: () => ({ status: "connected", source: "engine_status", recordAgeMs: 1_000, errorSummary: null }),
       ...overrides,
       dependencies: { inspectEffectiveEngine: healthyEngine(standIn), readActivatedEnterpriseOrigin: async () => null, ...deps },
@@ -151,7 +135,7 @@ describe("agent-context diagnostics run", () => {
   test("a request that fails the strict schema fails the run before anything is read", async () => {
     let engineCalls = 0;
     await assert.rejects(
-      runAgentContextDiagnostics(input({ request: { ...SMALLEST_REQUEST, extra: 1 } }, { inspectEffectiveEngine: async () => { engineCalls += 1; return { config: {}, agents: [] }; } })),
+      runAgentContextDiagnostics(input({ request: { ...DIAGNOSTICS_REQUEST, extra: 1 } }, { inspectEffectiveEngine: async () => { engineCalls += 1; return { config: {}, agents: [] }; } })),
       { name: "AgentContextDiagnosticsValidationError" },
     );
     assert.equal(engineCalls, 0);

@@ -9,6 +9,7 @@ import {
   type AgentContextDiagnosticsRequest,
 } from "../../shared/agent-context-diagnostics-contract.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { openRuntimeConfigRowReader } from "../engine-config/runtime-config-inspection.ts";
 import { runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
 import { validateEffectiveEngineSnapshot, type EffectiveEngineSnapshot } from "../proxy/agent-context-engine-inspection.ts";
 import {
@@ -202,21 +203,27 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
   const engine = await readEngine(input, configured, clock);
   const { snapshot } = engine;
 
-  const runtime = await inspectWorkspaceRuntime(config, workspace, signal, clock);
-  checkpoint(signal);
+  // Every runtime row this run looks at comes from one read-only connection, let go before any network wait.
+  const rows = openRuntimeConfigRowReader(config, { signal });
+  let runtime: Awaited<ReturnType<typeof inspectWorkspaceRuntime>>;
+  let projectLayers: ProjectAgentLayers = { available: false, defaultAgentOverride: false, agentConfigOverride: false, agentFileOverride: false };
+  let connect: Awaited<ReturnType<typeof inspectConnectSteering>>;
+  try {
+    runtime = await inspectWorkspaceRuntime(config, workspace, signal, clock, rows);
+    checkpoint(signal);
+    if (!snapshot) projectLayers = await inspectProjectAgent(workspace, signal);
+    checkpoint(signal);
+    connect = await inspectConnectSteering(config, workspace, runtime.view, signal, rows);
+    checkpoint(signal);
+  } finally {
+    rows.close();
+  }
 
   const expected = expectedEngineIntentFromGlobalRow(
     runtime.globalRow.status === "available" ? runtime.globalRow.config : {},
     config.vantorAiCapabilities,
     config.vantorMediaCapabilities,
   );
-
-  let projectLayers: ProjectAgentLayers = { available: false, defaultAgentOverride: false, agentConfigOverride: false, agentFileOverride: false };
-  if (!snapshot) projectLayers = await inspectProjectAgent(workspace, signal);
-  checkpoint(signal);
-
-  const connect = await inspectConnectSteering(config, workspace, runtime.view, signal);
-  checkpoint(signal);
 
   const { inventory } = await inspectMcpInventory(workspace, runtime.view, signal);
   checkpoint(signal);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -156,7 +156,7 @@ describe("TLS transport probe", () => {
     assert.equal(silent.connections(), before);
   });
 
-  test("local trust evidence reads the extra-roots file on every call", async () => {
+  test("local trust evidence reflects the extra-roots file as it is at each call", async () => {
     const two = join(dir, "two.pem");
     writeFileSync(two, `${selfSignedLoopbackCertificate().cert}${selfSignedLoopbackCertificate().cert}`);
     const cases: Array<[string | undefined, boolean, boolean | null, number | null]> = [
@@ -176,6 +176,14 @@ describe("TLS transport probe", () => {
       else assert.ok(Number.isInteger(result.bundledCaCertificateCount) && result.bundledCaCertificateCount! > 0);
       assert.ok(!JSON.stringify(result).includes(dir));
     }
+    // The same file rewritten with another bundle is counted afresh; a FIFO in the variable holds nothing up.
+    writeFileSync(two, selfSignedLoopbackCertificate().cert);
+    const rewritten = await withExtraRoots(two, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false }));
+    assert.deepEqual([rewritten.extraCaCertsFileReadable, rewritten.extraCaCertsCertCount], [true, 1]);
+    const fifo = join(dir, "roots.fifo");
+    execFileSync("mkfifo", [fifo]);
+    const piped = await withExtraRoots(fifo, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false }));
+    assert.deepEqual([piped.extraCaCertsSet, piped.extraCaCertsFileReadable, piped.extraCaCertsCertCount], [true, false, null]);
   });
 
   test("cancellation fails a due handshake with the signal's reason and destroys a pending connection", async () => {

@@ -1,7 +1,8 @@
 // A credential-free look one layer below the MCP handshake: one verified TLS handshake to the cloud endpoint,
 // the evidence a failure earns (version-pinned attempts after a stall, the served chain after a refused
 // certificate) and the server's local trust posture. No HTTP request and no application data are ever sent.
-import { readFile } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { isIP } from "node:net";
 import * as tls from "node:tls";
 import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
@@ -98,14 +99,34 @@ function caCertificateCount(kind: "system" | "default"): number | null {
   return null;
 }
 
-async function extraCaEvidence(): Promise<Pick<CloudEndpointTransportProbe, "extraCaCertsSet" | "extraCaCertsFileReadable" | "extraCaCertsCertCount">> {
+type ExtraCaEvidence = Pick<CloudEndpointTransportProbe, "extraCaCertsSet" | "extraCaCertsFileReadable" | "extraCaCertsCertCount">;
+
+/** The last file counted, by identity: a bundle of a few hundred roots is read again only once it changed. */
+let countedExtraCa: { identity: string; count: number } | null = null;
+
+function countCertificates(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf(PEM_CERTIFICATE_BOUNDARY); at !== -1; at = text.indexOf(PEM_CERTIFICATE_BOUNDARY, at + PEM_CERTIFICATE_BOUNDARY.length)) count += 1;
+  return count;
+}
+
+async function extraCaEvidence(): Promise<ExtraCaEvidence> {
   const path = process.env[EXTRA_CA_VARIABLE] ?? "";
   if (path === "") return { extraCaCertsSet: false, extraCaCertsFileReadable: null, extraCaCertsCertCount: null };
+  const unreadable: ExtraCaEvidence = { extraCaCertsSet: true, extraCaCertsFileReadable: false, extraCaCertsCertCount: null };
+  let handle: FileHandle | undefined;
   try {
-    const text = await readFile(path, "utf8");
-    return { extraCaCertsSet: true, extraCaCertsFileReadable: true, extraCaCertsCertCount: text.split(PEM_CERTIFICATE_BOUNDARY).length - 1 };
+    // Non-blocking, so a FIFO in the variable cannot hold the run; only a regular file is counted.
+    handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    const info = await handle.stat({ bigint: true });
+    if (!info.isFile()) return unreadable;
+    const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    if (countedExtraCa?.identity !== identity) countedExtraCa = { identity, count: countCertificates(await handle.readFile("utf8")) };
+    return { extraCaCertsSet: true, extraCaCertsFileReadable: true, extraCaCertsCertCount: countedExtraCa.count };
   } catch {
-    return { extraCaCertsSet: true, extraCaCertsFileReadable: false, extraCaCertsCertCount: null };
+    return unreadable;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 

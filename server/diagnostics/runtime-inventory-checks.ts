@@ -3,9 +3,10 @@ import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import type { WorkspaceInfo } from "../config/config.ts";
 import { resolveWorkspaceOpencodeConnection, type ServerOpencodeConnectionFields } from "../engine/opencode-connection.ts";
 import {
-  inspectRuntimeOpencodeConfigState,
+  openRuntimeConfigRowReader,
   type RuntimeConfigInspection,
   type RuntimeConfigInspectionStatus,
+  type RuntimeConfigRowReader,
 } from "../engine-config/runtime-config-inspection.ts";
 import {
   ENGINE_GLOBAL_RUNTIME_CONFIG_ID,
@@ -71,15 +72,26 @@ export async function inspectWorkspaceRuntime(
   workspace: Pick<WorkspaceInfo, "id" | "workspaceType">,
   signal?: AbortSignal,
   clock: () => number = Date.now,
+  rows?: RuntimeConfigRowReader,
 ): Promise<WorkspaceRuntimeEvidence> {
   const start = clock();
   const local = workspace.workspaceType === "local";
-  const workspaceRow = local ? await inspectRuntimeOpencodeConfigState(config, workspace.id, { signal }) : null;
-  const managedVault = local ? await inspectLocalManagedMcpVault(config) : null;
-  const globalRow = await inspectRuntimeOpencodeConfigState(config, ENGINE_GLOBAL_RUNTIME_CONFIG_ID, { signal });
-  const view = selectedRuntimeView(workspace, globalRow, workspaceRow);
-  const inspection = workspaceRow ?? { status: "remote-workspace" as const, config: {} };
-  return { inspection, globalRow, managedVault, view, durationMs: elapsed(start, clock) };
+  const reader = rows ?? openRuntimeConfigRowReader(config, { signal });
+  const inspectRow = async (id: string) => {
+    const row = await reader.inspect(id);
+    signal?.throwIfAborted();
+    return row;
+  };
+  try {
+    const workspaceRow = local ? await inspectRow(workspace.id) : null;
+    const managedVault = local ? await inspectLocalManagedMcpVault(config) : null;
+    const globalRow = await inspectRow(ENGINE_GLOBAL_RUNTIME_CONFIG_ID);
+    const view = selectedRuntimeView(workspace, globalRow, workspaceRow);
+    const inspection = workspaceRow ?? { status: "remote-workspace" as const, config: {} };
+    return { inspection, globalRow, managedVault, view, durationMs: elapsed(start, clock) };
+  } finally {
+    if (!rows) reader.close();
+  }
 }
 
 const CORRUPT: readonly RuntimeRowStatus[] = ["unreadable", "invalid-row"];
@@ -182,12 +194,13 @@ export async function inspectConnectSteering(
   workspace: Pick<WorkspaceInfo, "workspaceType">,
   view: RuntimeOpencodeConfig,
   signal?: AbortSignal,
+  rows?: RuntimeConfigRowReader,
 ): Promise<ConnectSteeringEvidence> {
   let connectStateStatus: ConnectStateStatus = "unreadable";
   let snapshot = FALLBACK_CONNECT_SNAPSHOT;
   if (workspace.workspaceType === "local") {
     try {
-      const inspection = await inspectConnectSnapshot(config, { signal });
+      const inspection = await inspectConnectSnapshot(config, { signal, ...(rows ? { rows } : {}) });
       connectStateStatus = inspection.status;
       snapshot = inspection.snapshot;
     } catch (error) {

@@ -10,6 +10,7 @@ import {
   inspectRuntimeConfigRow,
   inspectRuntimeOpencodeConfig,
   inspectRuntimeOpencodeConfigState,
+  openRuntimeConfigRowReader,
 } from "./runtime-config-inspection.ts";
 import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID, readRuntimeOpencodeConfig, type RuntimeConfigServer } from "./runtime-opencode-config.ts";
 
@@ -213,6 +214,80 @@ describe("classifying a row", () => {
       { name: "an empty record", value: {}, bounded: true },
     ];
     for (const entry of cases) assert.equal(hasBoundedRuntimeConfigStructure(entry.value), entry.bounded, entry.name);
+  });
+});
+
+describe("one reader for the rows of one inspection", () => {
+  test("answers each row as a look of its own would, once per row, without keeping a writer waiting", async () => {
+    const server = freshServer();
+    const path = databaseWith(server, [
+      ["ws_1", '{"default_agent":"vantor"}'],
+      ["ws_bad", "{not json"],
+    ]);
+    const before = snapshot(dirname(path));
+    const reader = openRuntimeConfigRowReader(server);
+    try {
+      for (const id of ["ws_1", "ws_bad", "ws_none", ENGINE_GLOBAL_RUNTIME_CONFIG_ID]) {
+        assert.deepEqual(await reader.inspect(id), await inspectRuntimeOpencodeConfigState(server, id), id);
+      }
+      // No read transaction is left open between looks: a writer that does not wait still commits.
+      const writer = new Database(path, { timeout: 0 });
+      try {
+        writer.prepare("UPDATE runtime_opencode_configs SET config_json = ? WHERE workspace_id = ?").run('{"default_agent":"other"}', "ws_1");
+      } finally {
+        writer.close();
+      }
+      // A row already read keeps its answer for the rest of the inspection.
+      assert.deepEqual(await reader.inspect("ws_1"), { status: "available", config: { default_agent: "vantor" } });
+    } finally {
+      reader.close();
+      reader.close();
+    }
+    assert.deepEqual(await inspectRuntimeOpencodeConfigState(server, "ws_1"), { status: "available", config: { default_agent: "other" } });
+    assert.deepEqual(before.files.map((file) => file.name), snapshot(dirname(path)).files.map((file) => file.name));
+  });
+
+  test("a missing database, a missing table and a file that is no database answer every row alike", async () => {
+    const missing = freshServer();
+    const noTable = freshServer();
+    databaseWith(noTable, [], "other_table");
+    const garbage = freshServer();
+    mkdirSync(dirname(runtimeDbPath(garbage)), { recursive: true });
+    writeFileSync(runtimeDbPath(garbage), "not a database at all, just text");
+    const cases: Array<[RuntimeConfigServer, string]> = [
+      [missing, "database-missing"],
+      [noTable, "table-missing"],
+      [garbage, "unreadable"],
+    ];
+    for (const [server, status] of cases) {
+      const reader = openRuntimeConfigRowReader(server);
+      try {
+        for (const id of ["ws_1", ENGINE_GLOBAL_RUNTIME_CONFIG_ID]) assert.deepEqual(await reader.inspect(id), { status, config: {} }, `${status} ${id}`);
+      } finally {
+        reader.close();
+      }
+      assert.equal(existsSync(runtimeDbPath(missing)), false);
+    }
+  });
+
+  test("a closed reader reads nothing more, and an aborted signal rejects every look with its reason", async () => {
+    const server = freshServer();
+    databaseWith(server, [["ws_1", "{}"]]);
+    const closed = openRuntimeConfigRowReader(server);
+    closed.close();
+    assert.deepEqual(await closed.inspect("ws_1"), { status: "unreadable", config: {} });
+
+    const reason = new Error("diagnostics cancelled");
+    const controller = new AbortController();
+    const reader = openRuntimeConfigRowReader(server, { signal: controller.signal });
+    try {
+      assert.equal((await reader.inspect("ws_1")).status, "available");
+      controller.abort(reason);
+      await assert.rejects(reader.inspect("ws_1"), reason);
+      await assert.rejects(reader.inspect("ws_2"), reason);
+    } finally {
+      reader.close();
+    }
   });
 });
 

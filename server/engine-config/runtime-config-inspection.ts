@@ -1,4 +1,5 @@
 // A bounded, strictly read-only look at one runtime engine-config row, for diagnostics that must never create or change a file.
+import Database from "better-sqlite3";
 import { runtimeDbPath, runtimeFileMissing } from "../storage/runtime-db.ts";
 import {
   normalizeRuntimeOpencodeConfig,
@@ -114,6 +115,80 @@ const ROW_QUERY =
   "CASE WHEN length(CAST(config_json AS BLOB)) <= ? THEN config_json END AS config_json " +
   `FROM ${RUNTIME_OPENCODE_CONFIG_TABLE} WHERE workspace_id = ?`;
 
+type RowStatement = { get(maxBytes: number, workspaceId: string): QueriedRow | undefined };
+
+/** Reads the rows of one inspection; `close` lets go of its connection and is idempotent. */
+export interface RuntimeConfigRowReader {
+  inspect(workspaceId: string): Promise<RuntimeConfigInspection>;
+  close(): void;
+}
+
+const queryFailure = (error: unknown): RuntimeConfigInspection =>
+  outcome(error instanceof Error && /no such table/i.test(error.message) ? "table-missing" : "unreadable");
+
+/**
+ * One read-only connection, opened at the first look and shared by every later one, with each row's answer
+ * kept: one inspection opens the database once and sees one answer per row, however many of its steps ask.
+ * No transaction is held between looks, so a writer is never kept waiting. Each look fails only when the
+ * signal is aborted, with its reason.
+ */
+export function openRuntimeConfigRowReader(config: RuntimeConfigServer, options: RuntimeConfigInspectionOptions = {}): RuntimeConfigRowReader {
+  const { signal } = options;
+  const maxBytes = byteLimit(options.maxBytes);
+  const answers = new Map<string, RuntimeConfigInspection>();
+  let opened: Promise<RowStatement | RuntimeConfigInspection> | undefined;
+  let connection: { close(): void } | undefined;
+  let closed = false;
+
+  const open = async (): Promise<RowStatement | RuntimeConfigInspection> => {
+    const path = runtimeDbPath(config);
+    try {
+      if (await runtimeFileMissing(path)) return outcome("database-missing");
+    } catch {
+      return outcome("unreadable");
+    }
+    try {
+      if (closed) return outcome("unreadable");
+      // No wait on a lock: a database busy at this moment is reported, not waited for.
+      const sqlite = new Database(path, { readonly: true, fileMustExist: true, timeout: 0 });
+      connection = sqlite;
+      return sqlite.prepare<[number, string], QueriedRow>(ROW_QUERY);
+    } catch (error) {
+      return queryFailure(error);
+    }
+  };
+
+  const look = (statement: RowStatement | RuntimeConfigInspection, workspaceId: string): RuntimeConfigInspection => {
+    if (!("get" in statement)) return statement;
+    if (closed) return outcome("unreadable");
+    try {
+      const row = statement.get(maxBytes, workspaceId);
+      return inspectRuntimeConfigRow(row ? { byteLength: row.byte_length, text: row.config_json } : undefined, maxBytes);
+    } catch (error) {
+      return queryFailure(error);
+    }
+  };
+
+  return {
+    async inspect(workspaceId) {
+      signal?.throwIfAborted();
+      const known = answers.get(workspaceId);
+      if (known) return known;
+      opened ??= open();
+      const statement = await opened;
+      signal?.throwIfAborted();
+      const answer = answers.get(workspaceId) ?? look(statement, workspaceId);
+      answers.set(workspaceId, answer);
+      return answer;
+    },
+    close() {
+      closed = true;
+      connection?.close();
+      connection = undefined;
+    },
+  };
+}
+
 /**
  * The row's state and, when it is sound, its normalised record. Opens its
  * own read-only connection (never the shared one, which would add the table)
@@ -124,37 +199,12 @@ export async function inspectRuntimeOpencodeConfigState(
   workspaceId: string,
   options: RuntimeConfigInspectionOptions = {},
 ): Promise<RuntimeConfigInspection> {
-  const { signal } = options;
-  signal?.throwIfAborted();
-  const path = runtimeDbPath(config);
+  const reader = openRuntimeConfigRowReader(config, options);
   try {
-    if (await runtimeFileMissing(path)) {
-      signal?.throwIfAborted();
-      return outcome("database-missing");
-    }
-  } catch {
-    signal?.throwIfAborted();
-    return outcome("unreadable");
+    return await reader.inspect(workspaceId);
+  } finally {
+    reader.close();
   }
-  const maxBytes = byteLimit(options.maxBytes);
-  let row: QueriedRow | undefined;
-  try {
-    const { default: Database } = await import("better-sqlite3");
-    signal?.throwIfAborted();
-    // No wait on a lock: a database busy at this moment is reported, not waited for.
-    const sqlite = new Database(path, { readonly: true, fileMustExist: true, timeout: 0 });
-    try {
-      row = sqlite.prepare<[number, string], QueriedRow>(ROW_QUERY).get(maxBytes, workspaceId);
-    } finally {
-      sqlite.close();
-    }
-    signal?.throwIfAborted();
-  } catch (error) {
-    signal?.throwIfAborted();
-    if (error instanceof Error && /no such table/i.test(error.message)) return outcome("table-missing");
-    return outcome("unreadable");
-  }
-  return inspectRuntimeConfigRow(row ? { byteLength: row.byte_length, text: row.config_json } : undefined, maxBytes);
 }
 
 /** The `config` of the same inspection alone. */

@@ -6,9 +6,13 @@ import { lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS, type AgentContextDiagnosticsReport } from "../../shared/agent-context-diagnostics-contract.ts";
+import { cloudEntry, connectedRegistrations, healthyEngineScript, type ConnectedRegistrations } from "../../test/agent-diagnostics-fixture.ts";
+import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
 import { startRecordingEngine, type RecordingEngine } from "../../test/recording-engine.ts";
 import { harnessServerConfig, startRouteTableDispatch, type RouteTableDispatch } from "../../test/route-table-dispatch.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { serve } from "../http/serve-node.ts";
 
 const CLIENT = "client-token-diagnostics";
@@ -21,6 +25,16 @@ const PATH = (id: string) => `/workspace/${id}/diagnostics/agent-context`;
 
 const ENV_KEYS = ["VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS", "VANTOR_AGENT_DIAGNOSTICS_BODY_TIMEOUT_MS", "VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS"] as const;
 
+/** The diagnostics variables of the calling shell: saved for a suite, cleared for each test, put back after. */
+function diagnosticsVariables() {
+  const saved: Record<string, string | undefined> = {};
+  return {
+    save: () => ENV_KEYS.forEach((key) => (saved[key] = process.env[key])),
+    clear: () => ENV_KEYS.forEach((key) => delete process.env[key]),
+    restore: () => ENV_KEYS.forEach((key) => (saved[key] === undefined ? delete process.env[key] : (process.env[key] = saved[key]))),
+  };
+}
+
 interface Served {
   base: string;
   port: number;
@@ -29,15 +43,23 @@ interface Served {
   stop(): Promise<void>;
 }
 
-async function startServer(root: string, engineUrl: string | null, policy: "open" | "shipped"): Promise<Served> {
+interface ServerExtras {
+  /** The engine's Basic credentials, on every local workspace with an engine. */
+  engine?: Pick<RecordingEngine, "username" | "password">;
+  /** This server's registration evidence, made for its configuration. */
+  registrations?: (config: ServerConfig) => { state: unknown };
+}
+
+async function startServer(root: string, engineUrl: string | null, policy: "open" | "shipped", extras: ServerExtras = {}): Promise<Served> {
   const dir = await mkdtemp(join(root, "server-"));
+  const credentials = extras.engine ? { opencodeUsername: extras.engine.username, opencodePassword: extras.engine.password } : {};
   const workspaces: WorkspaceInfo[] = Array.from({ length: 18 }, (_, i) => ({
     id: `ws_${i}`,
     name: `Project ${i}`,
     path: join(dir, `ws_${i}`),
     preset: "starter",
     workspaceType: "local",
-    ...(engineUrl ? { baseUrl: engineUrl } : {}),
+    ...(engineUrl ? { baseUrl: engineUrl, ...credentials } : {}),
   }));
   workspaces.push({ id: "remote_1", name: "Remote", path: "", preset: "starter", workspaceType: "remote", remoteType: "vantor", baseUrl: engineUrl ?? "http://127.0.0.1:9" } as WorkspaceInfo);
   workspaces.push({ id: "no_engine", name: "No engine", path: join(dir, "no_engine"), preset: "starter", workspaceType: "local" });
@@ -45,7 +67,11 @@ async function startServer(root: string, engineUrl: string | null, policy: "open
   for (const workspace of workspaces) if (workspace.path) await mkdir(workspace.path, { recursive: true });
   const config = harnessServerConfig(dir, { token: CLIENT, hostToken: HOST, workspaces, authorizedRoots: [dir] });
   if (policy === "shipped") delete (config as { desktopPolicySource?: unknown }).desktopPolicySource;
-  const dispatch = startRouteTableDispatch(config, { neighbours: { provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false } } });
+  const engineMcpServerState = extras.registrations?.(config).state;
+  const dispatch = startRouteTableDispatch(config, {
+    neighbours: { provisioning: { ensureWorkspaceFiles: async () => ({}), repairCommands: async () => false } },
+    ...(engineMcpServerState ? { engineMcpServerState } : {}),
+  });
   const served = await serve({ hostname: "127.0.0.1", port: 0, fetch: (request) => dispatch.dispatch(request) });
   return {
     base: `http://127.0.0.1:${served.port}`,
@@ -125,23 +151,20 @@ describe("agent-context diagnostics route", () => {
   let root: string;
   let engine: RecordingEngine;
   let server: Served;
-  const saved: Record<string, string | undefined> = {};
+  const variables = diagnosticsVariables();
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "diagnostics-route-"));
-    for (const key of ENV_KEYS) saved[key] = process.env[key];
+    variables.save();
     engine = await startRecordingEngine(() => ({ status: 500, json: { error: "engine refused" } }));
   });
   after(async () => {
     await engine.close();
-    for (const key of ENV_KEYS) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
+    variables.restore();
     await rm(root, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    for (const key of ENV_KEYS) delete process.env[key];
+    variables.clear();
     engine.requests.length = 0;
     server = await startServer(root, engine.url, "shipped");
   });
@@ -204,6 +227,12 @@ describe("agent-context diagnostics route", () => {
     assert.deepEqual([over.status, JSON.parse(over.body).code, over.headers.connection], [413, "agent_diagnostics_request_too_large", "close"]);
   });
 
+  test("a declared length over the bound is refused after the charge: the valid retry meets the cooldown", async () => {
+    assert.deepEqual(await codeOf(await post(server, "ws_4", "x".repeat(262_145))), [413, "agent_diagnostics_request_too_large", "close"]);
+    assert.deepEqual(await codeOf(await post(server, "ws_4", VALID)), [429, "agent_diagnostics_rate_limited", "close"]);
+    assert.equal(engine.requests.length, 0);
+  });
+
   test("a dripping body times out at the absolute deadline and the server closes the socket", async () => {
     process.env.VANTOR_AGENT_DIAGNOSTICS_BODY_TIMEOUT_MS = "120";
     const started = Date.now();
@@ -261,6 +290,152 @@ describe("agent-context diagnostics route", () => {
       await silentServer.stop();
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+describe("agent-context diagnostics route against the engine and the cloud endpoint", () => {
+  let root: string;
+  let engine: RecordingEngine;
+  let standIn: CloudMcpStandIn;
+  let server: Served;
+  let registrations: ConnectedRegistrations | undefined;
+  const variables = diagnosticsVariables();
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "diagnostics-route-cloud-"));
+    variables.save();
+    engine = await startRecordingEngine();
+    standIn = await startCloudMcpStandIn({ prefix: "/tenant", token: "cloud-route-token" });
+  });
+  after(async () => {
+    await engine.close();
+    await standIn.close();
+    variables.restore();
+    await rm(root, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    variables.clear();
+    process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS = "0";
+    engine.requests.length = 0;
+    engine.script(healthyEngineScript(cloudEntry(standIn)));
+    standIn.setFaults([]);
+    standIn.log.length = 0;
+    server = await startServer(root, engine.url, "shipped", {
+      engine,
+      registrations: (config) => (registrations = connectedRegistrations(config, engine.url)),
+    });
+  });
+  afterEach(async () => {
+    await server.stop();
+    registrations?.clear();
+  });
+
+  const workspace = (id: string) => server.config.workspaces.find((entry) => entry.id === id)!;
+  const withCloudEntry = (id: string, entry: Record<string, unknown>) => writeRuntimeOpencodeConfig(server.config, id, () => ({ mcp: { "vantor-cloud": entry } }));
+  const reportOf = async (response: Response) => {
+    assert.equal(response.status, 200);
+    return (await response.json()) as AgentContextDiagnosticsReport;
+  };
+  const check = (report: AgentContextDiagnosticsReport, id: string) => report.checks.find((entry) => entry.id === id)!;
+
+  test("a healthy run answered through the route", async () => {
+    await withCloudEntry("ws_0", cloudEntry(standIn));
+    await registrations!.record(workspace("ws_0"));
+    // The workspace's name carries a credential, which the report must not repeat.
+    workspace("ws_0").name = "Homework Authorization: Bearer abcdefghijklmnop1234";
+    const response = await post(server, "ws_0", VALID);
+    assert.equal(response.headers.get("cache-control"), "no-store");
+    const report = await reportOf(response);
+    assert.deepEqual(report.checks.map((entry) => entry.id), [...AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS]);
+    assert.deepEqual([report.overall, report.firstFailedCheck], ["warning", null]);
+    assert.deepEqual([...report.observedCloudToolIds].sort(), ["execute_capability", "search_capabilities"]);
+    assert.deepEqual(
+      report.mcps.filter((mcp) => mcp.name === "vantor-cloud").map((mcp) => [mcp.source, mcp.origin, mcp.path, mcp.syncStatus]),
+      [
+        ["config.remote", standIn.origin, "/tenant/mcp/agent", "connected"],
+        ["engine.config", standIn.origin, "/tenant/mcp/agent", "not-applicable"],
+      ],
+    );
+    assert.deepEqual(standIn.log.map((entry) => entry.rpcMethod ?? entry.httpMethod), ["initialize", "notifications/initialized", "tools/list", "DELETE"]);
+    assert.deepEqual(engine.requests.map((request) => `${request.method} ${request.path}`).sort(), ["GET /agent", "GET /config"]);
+    assert.deepEqual(
+      ["agent-resolution", "engine-config", "engine-agent", "cloud-tool-catalog", "cloud-endpoint-differential"].map((id) => check(report, id).code),
+      ["effective_vantor_agent_selected", "effective_engine_config_observed", "effective_vantor_agent_observed", "cloud_catalog_exact_match", "runtime_and_engine_connected"],
+    );
+    const transport = check(report, "cloud-endpoint-transport");
+    assert.deepEqual([transport.status, transport.code, transport.details.skipReason], ["skipped", "transport_probe_not_required", "perform_probe_false"]);
+    const { safety } = report;
+    assert.deepEqual(
+      [safety.cloudCatalogToolsListPerformed, safety.cloudSessionCleanupRequested, safety.engineBootstrapMayHaveRun, safety.credentialFreeTransportProbePerformed],
+      [true, true, true, false],
+    );
+    assert.equal(
+      check(report, "report-safety").action,
+      "Be aware that reading a cold engine may initialize configured bootstrap or plugin hooks whose side effects this report does not inspect.",
+    );
+    assert.equal(report.workspace.name, "[redacted-sensitive-label]");
+    const text = JSON.stringify(report);
+    for (const secret of [standIn.token, engine.password, "abcdefghijklmnop1234"]) assert.equal(text.includes(secret), false);
+  });
+
+  test("texts an endpoint chooses answer 200: a request id shaped like a credential, a terminal path with an empty segment", async () => {
+    standIn.setFaults([{ extraHeaders: { "x-request-id": "token:abc" } }]);
+    await withCloudEntry("ws_1", cloudEntry(standIn));
+    const withId = await reportOf(await post(server, "ws_1", VALID));
+    assert.equal(check(withId, "cloud-tool-catalog").code, "cloud_catalog_exact_match");
+    assert.equal(check(withId, "cloud-tool-catalog").details.referenceId, null);
+    assert.equal(JSON.stringify(withId).includes("token:abc"), false);
+
+    standIn.setFaults([]);
+    standIn.log.length = 0;
+    await withCloudEntry("ws_2", cloudEntry(standIn, { url: `${standIn.origin}//mcp/agent` }));
+    const doubled = await reportOf(await post(server, "ws_2", VALID));
+    assert.equal(check(doubled, "cloud-tool-catalog").code, "invalid_endpoint");
+    assert.deepEqual(
+      doubled.mcps.filter((mcp) => mcp.name === "vantor-cloud" && mcp.source === "config.remote").map((mcp) => mcp.path),
+      [null],
+    );
+    assert.equal(standIn.log.length, 0);
+    assert.deepEqual(server.dispatch.unhandled, []);
+  });
+
+  test("a client that leaves during the engine read ends the run: no catalog request, and its reservation is free again", async () => {
+    await withCloudEntry("ws_3", cloudEntry(standIn));
+    let release: () => void = () => {};
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    engine.script(() => held);
+    try {
+      const leaving = new AbortController();
+      const client = fetch(`${server.base}${PATH("ws_3")}`, { method: "POST", headers: { authorization: `Bearer ${CLIENT}` }, body: VALID, signal: leaving.signal });
+      const outcome = client.then(() => "answered", () => "left");
+      const read = await engine.waitFor((request) => request.path === "/config");
+      leaving.abort();
+      assert.equal(await outcome, "left");
+      await Promise.race([read.cancelled, sleep(2_000).then(() => assert.fail("the engine read went on after the client left"))]);
+      await sleep(100);
+      assert.equal(standIn.log.length, 0);
+    } finally {
+      release();
+    }
+    engine.script(healthyEngineScript(cloudEntry(standIn)));
+    assert.equal((await reportOf(await post(server, "ws_3", VALID))).checks.length, 18);
+    assert.deepEqual(server.dispatch.unhandled, []);
+  });
+
+  test("under the default deadlines a silent engine gives 200 once the engine read's 10,000 ms have passed", { timeout: 30_000 }, async () => {
+    let release: () => void = () => {};
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    engine.script(() => held);
+    delete process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS;
+    try {
+      const started = Date.now();
+      const report = await reportOf(await post(server, "ws_4", VALID));
+      const elapsedMs = Date.now() - started;
+      assert.ok(elapsedMs >= 9_900 && elapsedMs < 20_000, `${elapsedMs} ms`);
+      assert.equal(check(report, "engine-config").code, "engine_diagnostics_request_failed");
+    } finally {
+      release();
     }
   });
 });
