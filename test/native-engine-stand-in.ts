@@ -1,6 +1,7 @@
 // A loopback stand-in of the second-generation engine's native MCP and model API (OpenCode 2.2.5's routes), and a controller over it with switchable routing and running state.
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
+import type { ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { EngineV2PreviewController } from "../server/host/server.ts";
 
@@ -37,7 +38,41 @@ export interface NativeEngineStandIn {
   mcpConnectMs: number;
   /** An answer in place of the usual one for a path. */
   override: Map<string, NativeEngineAnswer>;
+  /** The engine-wide conversation state its lists, pending reads and event stream answer from. */
+  conversations: NativeConversationState;
   close(): Promise<void>;
+}
+
+export interface NativePendingItem {
+  /** The folder whose pending list holds it. */
+  directory: string;
+  item: Record<string, unknown>;
+}
+
+export interface NativeConversationState {
+  /** Every conversation the engine holds, in its order: 2.2.5 lists them all whatever folder a request names. */
+  sessions: Array<Record<string, unknown>>;
+  /** The items of each conversation's history (GET /api/session/<id>/message). */
+  messages: Map<string, unknown[]>;
+  /** The engine-wide running map of GET /api/session/active. */
+  active: Record<string, unknown>;
+  /** Pending forms and permission requests: a folder's list holds its own, a conversation's read every one of it. */
+  forms: NativePendingItem[];
+  permissions: NativePendingItem[];
+  /** A request of this path (with its query) waits for the promise before it is answered. */
+  hold: Map<string, Promise<void>>;
+  /** Paths (with their query) whose caller went away before the answer. */
+  cancelled: string[];
+  /** Open event streams. */
+  streams: Set<ServerResponse>;
+  /** Resolves once `count` event streams are open. */
+  streamsOpen(count: number): Promise<void>;
+  /** Writes raw text to every open event stream. */
+  write(text: string): void;
+  /** Writes one event as 2.2.5 frames it: a single `data:` line and a blank line. */
+  emit(event: unknown): void;
+  /** Writes 2.2.5's keep-alive comment. */
+  heartbeat(): void;
 }
 
 export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
@@ -45,6 +80,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
   const password = randomBytes(12).toString("hex");
   const expected = `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`;
   const requests: NativeEngineRequest[] = [];
+  const { state: conversations, streamOpened } = conversationState();
   const sockets = new Set<Socket>();
   const standIn: Omit<NativeEngineStandIn, "url" | "close"> = {
     username,
@@ -56,6 +92,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
     mcpAppUp: new Map(),
     mcpConnectMs: 0,
     override: new Map(),
+    conversations,
   };
   /** A connection's listed state after it was (re)started. */
   const listMcp = (name: string) => {
@@ -84,6 +121,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       if (!record.authorized) return send({ status: 401, json: { error: "unauthorized" } });
       const overridden = standIn.override.get(record.path);
       if (overridden) return send(overridden);
+      if (serveConversationViews(conversations, streamOpened, record, url, response)) return;
       if (record.method === "GET" && record.path === "/api/mcp") return send({ json: { data: standIn.mcp } });
       if (record.method === "GET" && record.path === "/api/model") return send({ json: { data: standIn.models } });
       if (record.method === "POST" && /^\/api\/experimental\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
@@ -117,6 +155,105 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   });
+}
+
+function conversationState(): { state: NativeConversationState; streamOpened(): void } {
+  const streams = new Set<ServerResponse>();
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
+  const state: NativeConversationState = {
+    sessions: [],
+    messages: new Map(),
+    active: {},
+    forms: [],
+    permissions: [],
+    hold: new Map(),
+    cancelled: [],
+    streams,
+    streamsOpen(count) {
+      if (streams.size >= count) return Promise.resolve();
+      return new Promise((resolve) => waiting.push({ count, resolve }));
+    },
+    write(text) {
+      for (const stream of streams) stream.write(text);
+    },
+    emit(event) {
+      state.write(`data: ${JSON.stringify(event)}\n\n`);
+    },
+    heartbeat() {
+      state.write(": heartbeat\n\n");
+    },
+  };
+  const streamOpened = () => {
+    for (const entry of [...waiting]) {
+      if (streams.size < entry.count) continue;
+      waiting.splice(waiting.indexOf(entry), 1);
+      entry.resolve();
+    }
+  };
+  return { state, streamOpened };
+}
+
+const SESSION_ROUTE = /^\/api\/session\/([^/]+)(?:\/(message|form|permission))?$/;
+
+/**
+ * 2.2.5's conversation reads, engine-wide as it answers them: the paged list (a next cursor on every page,
+ * the last included), the running map, each conversation's metadata, history and pending requests, a folder's
+ * pending lists, and the event stream. Answers true when it took the request.
+ */
+function serveConversationViews(
+  state: NativeConversationState,
+  streamOpened: () => void,
+  record: NativeEngineRequest,
+  url: URL,
+  response: ServerResponse,
+): boolean {
+  if (record.method !== "GET") return false;
+  const path = record.path;
+  if (path === "/api/event") {
+    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    response.write(`data: ${JSON.stringify({ type: "server.connected", data: {} })}\n\n`);
+    state.streams.add(response);
+    response.on("close", () => state.streams.delete(response));
+    streamOpened();
+    return true;
+  }
+  const answer = (): NativeEngineAnswer | null => {
+    const folderList = path === "/api/form" ? state.forms : path === "/api/permission/request" ? state.permissions : null;
+    if (folderList) return { json: { location: { directory: record.directory }, data: folderList.filter((entry) => entry.directory === record.directory).map((entry) => entry.item) } };
+    if (path === "/api/session") {
+      const limit = Number(url.searchParams.get("limit") ?? state.sessions.length);
+      const offset = Number((url.searchParams.get("cursor") ?? "o0").slice(1));
+      const data = state.sessions.slice(offset, offset + limit);
+      return { json: { data, cursor: { next: `o${offset + data.length}` } } };
+    }
+    if (path === "/api/session/active") return { json: { data: state.active } };
+    const route = SESSION_ROUTE.exec(path);
+    if (!route) return null;
+    const id = decodeURIComponent(route[1]);
+    const session = state.sessions.find((entry) => entry.id === id);
+    if (!session) return { status: 404, json: { name: "NotFoundError", data: { message: `Session not found: ${id}` } } };
+    if (route[2] === undefined) return { json: { data: session } };
+    if (route[2] === "message") {
+      const items = state.messages.get(id) ?? [];
+      const offset = Number((url.searchParams.get("cursor") ?? "o0").slice(1));
+      const data = items.slice(offset, offset + Number(url.searchParams.get("limit") ?? items.length));
+      return { json: { data, cursor: { next: `o${offset + data.length}` } } };
+    }
+    const own = (route[2] === "form" ? state.forms : state.permissions).filter((entry) => entry.item.sessionID === id);
+    return { json: { data: own.map((entry) => entry.item) } };
+  };
+  const found = answer();
+  if (found === null) return false;
+  const key = `${path}${url.search}`;
+  let gone = false;
+  response.once("close", () => {
+    if (!response.writableEnded) gone = true;
+  });
+  void (state.hold.get(key) ?? state.hold.get(path) ?? Promise.resolve()).then(() => {
+    if (gone || response.destroyed) return void state.cancelled.push(key);
+    response.writeHead(found.status ?? 200, { "content-type": "application/json" }).end(JSON.stringify(found.json));
+  });
+  return true;
 }
 
 export interface FakeEngineV2Controller extends EngineV2PreviewController {
