@@ -332,6 +332,8 @@ function serveConversationWrites(state: NativeConversationState, record: NativeE
     return message ? json({ data: message }) : json({ name: "NotFoundError" }, 404);
   }
   if (method === "GET" && rest === "export") return json({ data: { info: session, messages } });
+  // 2.2.5 answers the messages since the last compaction; the stand-in never compacts.
+  if (method === "GET" && rest === "context") return json({ data: messages });
   if (method === "POST" && rest === "fork") {
     const location = session.location as { directory: string } | undefined;
     return json({ data: state.add(location?.directory ?? null, { parentID: id }) });
