@@ -67,7 +67,7 @@ test("an interrupted v2 turn waits for the engine's connection and then gets exa
   server = undefined;
   // After the stop the engine ended the first turn; the second it runs again by itself.
   delete conversations.active[interrupted];
-  const messages = conversations.messages.get(interrupted)!;
+  const messages = conversations.messages.get(interrupted) as Array<Record<string, unknown>>;
   messages[1] = { ...messages[1], error: { name: "MessageAbortedError", data: {} } };
 
   // The server starts the engine; this one stays down until the test brings it up.
@@ -85,7 +85,7 @@ test("an interrupted v2 turn waits for the engine's connection and then gets exa
   config = await configure();
   server = await start(config);
   await settle(RECOVERY_INTERVAL_MS * 2 + 500);
-  assert.deepEqual(engine.requests, [], "nothing is read while the engine gives no connection");
+  assert.deepEqual(engine.requests.map((request) => `${request.method} ${request.path}`), [], "nothing is read while the engine gives no connection");
   assert.ok(asked <= 2 * 4, `the mount was asked while the engine was down (${asked} connection checks)`);
   assert.ok(asked >= 2, "each pass checks the records' engine");
 
