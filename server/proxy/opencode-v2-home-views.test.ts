@@ -292,3 +292,194 @@ describe("pending lists", () => {
     await assert.rejects(pending, { name: "AbortError" });
   });
 });
+
+describe("event stream", () => {
+  /** Reads an event stream frame by frame. */
+  function frames(response: Response) {
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    return {
+      reader,
+      /** The frames up to and including the first that `last` matches. */
+      async until(last: (frame: string) => boolean): Promise<string[]> {
+        const seen: string[] = [];
+        for (;;) {
+          for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
+            const frame = text.slice(0, end);
+            text = text.slice(end + 2);
+            seen.push(frame);
+            if (last(frame)) return seen;
+          }
+          const { done, value } = await reader.read();
+          if (done) throw new Error(`the stream ended after ${JSON.stringify(seen)}`);
+          text += decoder.decode(value, { stream: true });
+        }
+      },
+    };
+  }
+
+  async function open(folder: string, signal?: AbortSignal) {
+    const upstream = await engineAnswer("/api/event", folder, signal);
+    const response = homeFilteredEventStream(await viewInput(folder, upstream, signal ? { signal } : {}));
+    return { response, stream: frames(response) };
+  }
+
+  async function engineStreamsClosed() {
+    while (engine.conversations.streams.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  type Event = { type: string; data: Record<string, unknown>; location?: { directory: string } };
+  const rewrite = (event: Event, home: string, workspace: string) => ({
+    ...event,
+    data: { ...event.data, vantorHomeDirectory: home, ...(event.location ? { vantorWorkingLocation: event.location } : {}) },
+    location: { directory: workspace },
+  });
+  /** A frame's one data line, parsed. */
+  const parsed = (frame: string) => {
+    assert.ok(frame.startsWith("data: ") && !frame.includes("\n"), frame);
+    return JSON.parse(frame.slice(6)) as unknown;
+  };
+
+  test("each workspace receives its home's conversations and its folder's frames, rewritten, in the engine's order", async () => {
+    const c = engine.conversations;
+    const a = await open(A);
+    const b = await open(B);
+    await c.streamsOpen(2);
+    for (const { response, stream } of [a, b]) {
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get("content-type"), "text/event-stream");
+      const first = await stream.reader.read();
+      assert.equal(new TextDecoder().decode(first.value), ": connected\n\n", "the stream opens before any engine frame");
+    }
+
+    const movedA = fixture.movedA.id as string;
+    const child = `ses_child_${run}`;
+    const fresh = `ses_fresh_${run}`;
+    const inB = { directory: B };
+    const e = {
+      moved: { type: "session.moved", data: { sessionID: movedA, location: inB }, location: inB },
+      ofB: { type: "session.updated", data: { sessionID: fixture.b.id }, location: inB },
+      formCreated: { type: "form.created", data: { form: { id: "f1", sessionID: movedA } }, location: inB },
+      formReplied: { type: "form.replied", data: { sessionID: movedA, formID: "f1" }, location: inB },
+      formOfB: { type: "form.created", data: { form: { id: "f2", sessionID: fixture.movedB.id } }, location: { directory: A } },
+      formCancelled: { type: "form.cancelled", data: { sessionID: movedA, formID: "f3" }, location: inB },
+      interrupted: { type: "session.execution.interrupted", data: { sessionID: movedA }, location: inB },
+      folderB: { type: "file.edited", data: { file: "x" }, location: inB },
+      folderLinkA: { type: "vcs.changed", data: {}, location: { directory: linkA } },
+      childCreated: { type: "session.created", data: { sessionID: child, parentID: movedA, location: inB }, location: inB },
+      freshCreated: { type: "session.created", data: { sessionID: fresh, location: inB }, location: inB },
+      unknown: { type: "session.updated", data: { sessionID: `ses_unknown_${run}` }, location: { directory: A } },
+      deleted: { type: "session.deleted", data: { sessionID: movedA }, location: inB },
+      deletedUnknown: { type: "session.deleted", data: { sessionID: `ses_never_${run}` }, location: { directory: A } },
+      idleA: { type: "session.idle", data: { sessionID: fixture.a.id } },
+      markerA: { type: "test.marker", data: {}, location: { directory: A } },
+      markerB: { type: "test.marker", data: {}, location: inB },
+    } satisfies Record<string, Event>;
+    const jsonText = JSON.stringify({ type: "file.watcher", data: {}, location: { directory: A } });
+    // A's conversation is read slowly: the instant frames after it must still come after it.
+    c.hold.set(`/api/session/${fixture.a.id}`, new Promise((resolve) => setTimeout(resolve, 40)));
+
+    c.emit(e.moved);
+    c.heartbeat();
+    c.emit(e.ofB);
+    c.emit(e.formCreated);
+    c.emit(e.formReplied);
+    c.emit(e.formOfB);
+    c.emit(e.formCancelled);
+    c.emit(e.interrupted);
+    c.write("data: not json\n\n");
+    c.emit({ type: "nothing.here", data: {} });
+    c.emit(e.folderB);
+    c.emit(e.folderLinkA);
+    c.emit(jsonText);
+    c.heartbeat();
+    c.emit(e.childCreated);
+    c.emit(e.freshCreated);
+    c.emit(e.unknown);
+    c.emit(e.deleted);
+    c.emit(e.deletedUnknown);
+    c.emit(e.idleA);
+    c.emit(e.markerA);
+    c.emit(e.markerB);
+
+    const marker = (frame: string) => frame.includes("test.marker");
+    assert.deepEqual((await a.stream.until(marker)).map(parsed), [
+      rewrite(e.moved, realA, A),
+      rewrite(e.formCreated, realA, A),
+      rewrite(e.formReplied, realA, A),
+      rewrite(e.formCancelled, realA, A),
+      rewrite(e.interrupted, realA, A),
+      e.folderLinkA,
+      jsonText,
+      rewrite(e.childCreated, realA, A),
+      rewrite(e.deleted, realA, A),
+      rewrite(e.idleA, realA, A),
+      e.markerA,
+    ]);
+    assert.deepEqual((await b.stream.until(marker)).map(parsed), [
+      rewrite(e.ofB, realB, B),
+      rewrite(e.formOfB, realB, B),
+      e.folderB,
+      rewrite(e.freshCreated, realB, B),
+      e.markerB,
+    ]);
+
+    const homes = createV2SessionHomes(config, async () => assert.fail("no read"));
+    assert.equal(await homes.stored(child), realA, "a delegated conversation is bound to its parent's home");
+    assert.equal(await homes.stored(fresh), realB, "a new conversation is bound to its folder");
+    assert.ok(!engine.requests.some((request) => request.path.includes(`ses_never_${run}`)), "a deletion of an unknown conversation reads nothing");
+    await a.stream.reader.cancel();
+    await b.stream.reader.cancel();
+    await engineStreamsClosed();
+  });
+
+  test("a conversation or parent the engine cannot read, and an oversized frame, end the stream", async () => {
+    const failing = `ses_failing_${run}`;
+    engine.override.set(`/api/session/${failing}`, { status: 500, json: { error: "broken" } });
+    const cases: Array<[string, () => void, (error: unknown) => boolean]> = [
+      [
+        "a conversation's metadata read answered 500",
+        () => engine.conversations.emit({ type: "session.updated", data: { sessionID: failing }, location: { directory: A } }),
+        (error) => error instanceof ApiError && error.status === 500 && error.code === "session_unavailable",
+      ],
+      [
+        "a created conversation's parent answered 500",
+        () => engine.conversations.emit({ type: "session.created", data: { sessionID: `ses_orphan_${run}`, parentID: failing, location: { directory: A } } }),
+        (error) => error instanceof ApiError && error.status === 500,
+      ],
+      [
+        "a frame over 4 Mi characters",
+        () => engine.conversations.write(`data: ${"x".repeat(4 * 1024 * 1024 + 1)}`),
+        (error) => error instanceof Error && error.message === "OpenCode v2 event frame exceeded the size limit",
+      ],
+    ];
+    for (const [name, send, expected] of cases) {
+      const { stream } = await open(A);
+      await engine.conversations.streamsOpen(1);
+      await stream.reader.read();
+      send();
+      await assert.rejects(stream.until(() => false), expected, name);
+      await engineStreamsClosed();
+    }
+  });
+
+  test("a client that goes away closes the engine's stream", async () => {
+    const ways: Array<[string, (stream: ReturnType<typeof frames>, client: AbortController) => Promise<void>]> = [
+      ["the body cancelled", (stream) => stream.reader.cancel()],
+      ["the request's signal", async (stream, client) => {
+        client.abort();
+        await assert.rejects(stream.reader.read(), { name: "AbortError" });
+      }],
+    ];
+    for (const [name, leave] of ways) {
+      const client = new AbortController();
+      const { stream } = await open(A, client.signal);
+      await engine.conversations.streamsOpen(1);
+      await stream.reader.read();
+      await leave(stream, client);
+      await engineStreamsClosed();
+      assert.equal(engine.conversations.streams.size, 0, name);
+    }
+  });
+});
