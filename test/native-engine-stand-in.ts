@@ -73,6 +73,8 @@ export interface NativeConversationState {
   emit(event: unknown): void;
   /** Writes 2.2.5's keep-alive comment. */
   heartbeat(): void;
+  /** Ends every open event stream, as the engine does when it stops. */
+  endStreams(): void;
 }
 
 export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
@@ -181,6 +183,9 @@ function conversationState(): { state: NativeConversationState; streamOpened(): 
     },
     heartbeat() {
       state.write(": heartbeat\n\n");
+    },
+    endStreams() {
+      for (const stream of streams) stream.end();
     },
   };
   const streamOpened = () => {

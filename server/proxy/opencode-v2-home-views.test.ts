@@ -268,6 +268,10 @@ describe("pending lists", () => {
       await input.homes.created("ses_walk_moved", A);
       await rejectsWith(homeScopedPendingList(input, "form"), 502, "invalid_engine_response", message).catch((error: unknown) => assert.fail(`${name}: ${String(error)}`));
     }
+    const own = { data: [{ id: "mine", sessionID: "ses_walk_moved" }, { id: "other", sessionID: "ses_walk_1" }, { id: "global", sessionID: "global" }] };
+    const withOwn = await viewInput(A, stub({ data: [] }), { readNative: walk([page([session("ses_walk_moved", B)])], own) });
+    await withOwn.homes.created("ses_walk_moved", A);
+    assert.deepEqual(await (await homeScopedPendingList(withOwn, "form")).json(), { data: [{ id: "mine", sessionID: "ses_walk_moved" }] }, "a conversation's own list gives only its own items");
     const ends: Array<[string, V2NativeRead]> = [
       ["an empty last page with a next cursor", walk([page(one, "c1"), page([], "c2"), { broken: true }])],
       ["an empty text cursor", walk([page(one, ""), { broken: true }])],
@@ -301,20 +305,15 @@ describe("event stream", () => {
     let text = "";
     return {
       reader,
-      /** The frames up to and including the first that `last` matches. */
-      async until(last: (frame: string) => boolean): Promise<string[]> {
-        const seen: string[] = [];
+      /** Every frame until the stream ends. */
+      async rest(): Promise<string[]> {
         for (;;) {
-          for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
-            const frame = text.slice(0, end);
-            text = text.slice(end + 2);
-            seen.push(frame);
-            if (last(frame)) return seen;
-          }
           const { done, value } = await reader.read();
-          if (done) throw new Error(`the stream ended after ${JSON.stringify(seen)}`);
+          if (done) break;
           text += decoder.decode(value, { stream: true });
         }
+        assert.ok(text === "" || text.endsWith("\n\n"), "every frame is ended by a blank line");
+        return text.split("\n\n").slice(0, -1);
       },
     };
   }
@@ -326,7 +325,11 @@ describe("event stream", () => {
   }
 
   async function engineStreamsClosed() {
-    while (engine.conversations.streams.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const deadline = Date.now() + 5_000;
+    while (engine.conversations.streams.size > 0) {
+      assert.ok(Date.now() < deadline, "the engine's event stream is still open");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   type Event = { type: string; data: Record<string, unknown>; location?: { directory: string } };
@@ -402,9 +405,9 @@ describe("event stream", () => {
     c.emit(e.idleA);
     c.emit(e.markerA);
     c.emit(e.markerB);
+    c.endStreams();
 
-    const marker = (frame: string) => frame.includes("test.marker");
-    assert.deepEqual((await a.stream.until(marker)).map(parsed), [
+    assert.deepEqual((await a.stream.rest()).map(parsed), [
       rewrite(e.moved, realA, A),
       rewrite(e.formCreated, realA, A),
       rewrite(e.formReplied, realA, A),
@@ -417,7 +420,7 @@ describe("event stream", () => {
       rewrite(e.idleA, realA, A),
       e.markerA,
     ]);
-    assert.deepEqual((await b.stream.until(marker)).map(parsed), [
+    assert.deepEqual((await b.stream.rest()).map(parsed), [
       rewrite(e.ofB, realB, B),
       rewrite(e.formOfB, realB, B),
       e.folderB,
@@ -429,9 +432,6 @@ describe("event stream", () => {
     assert.equal(await homes.stored(child), realA, "a delegated conversation is bound to its parent's home");
     assert.equal(await homes.stored(fresh), realB, "a new conversation is bound to its folder");
     assert.ok(!engine.requests.some((request) => request.path.includes(`ses_never_${run}`)), "a deletion of an unknown conversation reads nothing");
-    await a.stream.reader.cancel();
-    await b.stream.reader.cancel();
-    await engineStreamsClosed();
   });
 
   test("a conversation or parent the engine cannot read, and an oversized frame, end the stream", async () => {
@@ -459,7 +459,9 @@ describe("event stream", () => {
       await engine.conversations.streamsOpen(1);
       await stream.reader.read();
       send();
-      await assert.rejects(stream.until(() => false), expected, name);
+      // Were the frame let through, the stream would end here instead of failing.
+      engine.conversations.endStreams();
+      await assert.rejects(stream.rest(), expected, name);
       await engineStreamsClosed();
     }
   });
