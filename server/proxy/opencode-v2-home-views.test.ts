@@ -84,7 +84,7 @@ const stub = (body: unknown, init: ResponseInit = {}) => new Response(typeof bod
  * folder through a link. B's: one at home, one moved into A's folder, one whose history shows it began in B
  * although it now works in A's folder. Others: one without a location, and the third home's filler.
  */
-let fixture: Record<string, Record<string, unknown>>;
+let fixture: Record<string, ReturnType<typeof session>>;
 let run = 0;
 beforeEach(async () => {
   // A fresh database per test, so homes learnt in one never decide another.
@@ -102,7 +102,7 @@ beforeEach(async () => {
     nowhere: session(id("nowhere")),
   };
   c.sessions = [fixture.a, fixture.b, fixture.movedA, fixture.nowhere, fixture.movedB, fixture.viaLink, fixture.historyB];
-  c.messages = new Map([[fixture.historyB.id as string, [{ type: "location-switched", previous: { location: { directory: B } }, location: { directory: A } }]]]);
+  c.messages = new Map([[fixture.historyB.id, [{ type: "location-switched", previous: { location: { directory: B } }, location: { directory: A } }]]]);
   c.active = {};
   c.forms = [];
   c.permissions = [];
@@ -113,8 +113,8 @@ beforeEach(async () => {
   const homes = createV2SessionHomes(config, async () => {
     throw new Error("not read");
   });
-  await homes.created(fixture.movedA.id as string, A);
-  await homes.created(fixture.movedB.id as string, B);
+  await homes.created(fixture.movedA.id, A);
+  await homes.created(fixture.movedB.id, B);
 });
 
 describe("conversation list", () => {
@@ -172,10 +172,10 @@ describe("conversation list", () => {
 
 describe("running map", () => {
   test("keeps the running conversations of this home only, reading the engine for those it has not met", async () => {
-    engine.conversations.active = { [fixture.a.id as string]: { type: "running" }, [fixture.movedB.id as string]: { type: "running" }, [fixture.movedA.id as string]: { type: "running" } };
+    engine.conversations.active = { [fixture.a.id]: { type: "running" }, [fixture.movedB.id]: { type: "running" }, [fixture.movedA.id]: { type: "running" } };
     const answer = await homeScopedRunningMap(await viewInput(A, await engineAnswer("/api/session/active", A)));
     assert.equal(answer.status, 200);
-    assert.deepEqual(await answer.json(), { data: { [fixture.a.id as string]: { type: "running" }, [fixture.movedA.id as string]: { type: "running" } } });
+    assert.deepEqual(await answer.json(), { data: { [fixture.a.id]: { type: "running" }, [fixture.movedA.id]: { type: "running" } } });
     // Only the conversation without a stored home was read.
     assert.deepEqual(
       engine.requests.filter((request) => request.path.startsWith("/api/session/ses_") && !request.path.endsWith("/message")).map((request) => request.path),
@@ -213,14 +213,14 @@ describe("pending lists", () => {
       const item = (id: string, sessionID: string, extra: Record<string, unknown> = {}) => ({ id, sessionID, ...extra });
       c[list] = [
         { directory: A, item: item("p-global", "global") },
-        { directory: A, item: item("p-a", fixture.a.id as string) },
-        { directory: A, item: item("p-dup", fixture.a.id as string, { version: 1 }) },
-        { directory: A, item: item("p-b-here", fixture.movedB.id as string) },
+        { directory: A, item: item("p-a", fixture.a.id) },
+        { directory: A, item: item("p-dup", fixture.a.id, { version: 1 }) },
+        { directory: A, item: item("p-b-here", fixture.movedB.id) },
         { directory: A, item: { id: 7, sessionID: fixture.a.id } },
-        { directory: A, item: item("p-link", fixture.viaLink.id as string) },
-        { directory: B, item: item("p-moved", fixture.movedA.id as string) },
-        { directory: B, item: item("p-dup", fixture.movedA.id as string, { version: 2 }) },
-        { directory: B, item: item("p-b", fixture.b.id as string) },
+        { directory: A, item: item("p-link", fixture.viaLink.id) },
+        { directory: B, item: item("p-moved", fixture.movedA.id) },
+        { directory: B, item: item("p-dup", fixture.movedA.id, { version: 2 }) },
+        { directory: B, item: item("p-b", fixture.b.id) },
       ];
 
       const answer = await homeScopedPendingList(await viewInput(A, await engineAnswer(path, A)), kind);
@@ -229,10 +229,10 @@ describe("pending lists", () => {
       assert.deepEqual(body.location, { directory: A }, "the folder's answer record is kept");
       assert.deepEqual(body.data, [
         item("p-global", "global"),
-        item("p-a", fixture.a.id as string),
-        item("p-dup", fixture.movedA.id as string, { version: 2 }),
-        item("p-link", fixture.viaLink.id as string),
-        item("p-moved", fixture.movedA.id as string),
+        item("p-a", fixture.a.id),
+        item("p-dup", fixture.movedA.id, { version: 2 }),
+        item("p-link", fixture.viaLink.id),
+        item("p-moved", fixture.movedA.id),
       ]);
       const walk = engine.requests.filter((request) => request.path === "/api/session").length;
       assert.equal(walk, 3, "two full pages, then the empty page that carries a next cursor");
@@ -285,7 +285,7 @@ describe("pending lists", () => {
 
   test("a conversation whose home cannot be read is skipped; a cancelled client ends the walk", async () => {
     engine.conversations.sessions.push(session("ses_lost_child", A, { parentID: "ses_lost_parent" }));
-    engine.conversations.forms = [{ directory: A, item: { id: "f-a", sessionID: fixture.a.id as string } }, { directory: A, item: { id: "f-lost", sessionID: "ses_lost_child" } }];
+    engine.conversations.forms = [{ directory: A, item: { id: "f-a", sessionID: fixture.a.id } }, { directory: A, item: { id: "f-lost", sessionID: "ses_lost_child" } }];
     const answer = await homeScopedPendingList(await viewInput(A, await engineAnswer("/api/form", A)), "form");
     assert.deepEqual(ids(((await answer.json()) as { data: unknown[] }).data), ["f-a"]);
 
@@ -356,7 +356,7 @@ describe("event stream", () => {
       assert.equal(new TextDecoder().decode(first.value), ": connected\n\n", "the stream opens before any engine frame");
     }
 
-    const movedA = fixture.movedA.id as string;
+    const movedA = fixture.movedA.id;
     const child = `ses_child_${run}`;
     const fresh = `ses_fresh_${run}`;
     const inB = { directory: B };
