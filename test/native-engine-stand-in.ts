@@ -13,6 +13,9 @@ export interface NativeEngineRequest {
   authorized: boolean;
   /** The request body as sent, when there was one. */
   body?: string;
+  /** The query as sent ("" or "?…"). */
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
 }
 
 export interface NativeEngineAnswer {
@@ -75,10 +78,17 @@ export interface NativeConversationState {
   heartbeat(): void;
   /** Ends every open event stream, as the engine does when it stops. */
   endStreams(): void;
+  /** Each conversation's instruction entries, by key. */
+  entries: Map<string, Map<string, unknown>>;
+  /** The status of instruction-entry writes (204 when unset). */
+  entryStatus: number | null;
+  /** Adds a conversation working in `directory` (none: a record without a location) and answers its record. */
+  add(directory: string | null, fields?: Record<string, unknown>): Record<string, unknown>;
 }
 
 export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
-  const username = "opencode-v2";
+  // The pinned engine's fixed user name.
+  const username = "opencode";
   const password = randomBytes(12).toString("hex");
   const expected = `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`;
   const requests: NativeEngineRequest[] = [];
@@ -114,6 +124,8 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
         authorization,
         authorized: authorization === expected,
         ...(body !== "" ? { body } : {}),
+        query: url.search,
+        headers: { ...request.headers },
       };
       requests.push(record);
       const send = (answer: NativeEngineAnswer) => {
@@ -124,6 +136,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       const overridden = standIn.override.get(record.path);
       if (overridden) return send(overridden);
       if (serveConversationViews(conversations, streamOpened, record, url, response)) return;
+      if (serveConversationWrites(conversations, record, body, response)) return;
       if (record.method === "GET" && record.path === "/api/mcp") return send({ json: { data: standIn.mcp } });
       if (record.method === "GET" && record.path === "/api/model") return send({ json: { data: standIn.models } });
       if (record.method === "POST" && /^\/api\/experimental\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
@@ -161,6 +174,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
 
 function conversationState(): { state: NativeConversationState; streamOpened(): void } {
   const streams = new Set<ServerResponse>();
+  let made = 0;
   const waiting: Array<{ count: number; resolve: () => void }> = [];
   const state: NativeConversationState = {
     sessions: [],
@@ -186,6 +200,17 @@ function conversationState(): { state: NativeConversationState; streamOpened(): 
     },
     endStreams() {
       for (const stream of streams) stream.end();
+    },
+    entries: new Map(),
+    entryStatus: null,
+    add(directory, fields = {}) {
+      const id = typeof fields.id === "string" ? fields.id : `ses_${String(++made).padStart(4, "0")}`;
+      const session: Record<string, unknown> = { id, title: `conversation ${id}`, ...fields };
+      delete session.location;
+      if (directory !== null) session.location = { directory };
+      state.sessions = [...state.sessions.filter((entry) => entry.id !== id), session];
+      if (!state.messages.has(id)) state.messages.set(id, []);
+      return session;
     },
   };
   const streamOpened = () => {
@@ -261,12 +286,100 @@ function serveConversationViews(
   return true;
 }
 
+function jsonObject(body: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(body) as unknown;
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const SESSION_WRITE_ROUTE = /^\/api(?:\/experimental)?\/session\/([^/]+)(?:\/(.*))?$/;
+
+/**
+ * 2.2.5's conversation routes besides the reads above: creation (its `location` from the body), update,
+ * deletion, one message, export, fork, move (with the history item 2.2.5 writes), turn starts, form and
+ * permission replies, instruction entries and import. Answers true when it took the request.
+ */
+function serveConversationWrites(state: NativeConversationState, record: NativeEngineRequest, body: string, response: ServerResponse): boolean {
+  const json = (value: unknown, status = 200) => {
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
+    return true;
+  };
+  const { method, path } = record;
+  const fields = jsonObject(body);
+  if (method === "POST" && path === "/api/experimental/session/import") return json({ data: state.add(null, fields) });
+  if (path === "/api/session" && method === "POST") {
+    const location = fields.location as { directory?: unknown } | undefined;
+    return json({ data: state.add(typeof location?.directory === "string" ? location.directory : null, fields) });
+  }
+  if (path === "/api/session" && method === "HEAD") {
+    response.writeHead(200).end();
+    return true;
+  }
+  const route = SESSION_WRITE_ROUTE.exec(path);
+  if (!route) return false;
+  const id = decodeURIComponent(route[1]);
+  const rest = route[2] ?? "";
+  const session = state.sessions.find((entry) => entry.id === id);
+  if (!session) return json({ name: "NotFoundError", data: { message: `Session not found: ${id}` } }, 404);
+  const messages = (state.messages.get(id) ?? []) as Array<Record<string, unknown>>;
+  state.messages.set(id, messages);
+  if (rest === "" && method === "PATCH") return json({ data: Object.assign(session, fields) });
+  if (rest === "" && method === "DELETE") {
+    state.sessions = state.sessions.filter((entry) => entry !== session);
+    return json({ data: true });
+  }
+  const one = /^message\/([^/]+)$/.exec(rest);
+  if (method === "GET" && one) {
+    const message = messages.find((item) => item.id === decodeURIComponent(one[1]));
+    return message ? json({ data: message }) : json({ name: "NotFoundError" }, 404);
+  }
+  if (method === "GET" && rest === "export") return json({ data: { info: session, messages } });
+  // 2.2.5 answers the messages since the last compaction; the stand-in never compacts.
+  if (method === "GET" && rest === "context") return json({ data: messages });
+  if (method === "POST" && rest === "fork") {
+    const location = session.location as { directory: string } | undefined;
+    return json({ data: state.add(location?.directory ?? null, { parentID: id }) });
+  }
+  if (method === "POST" && rest === "move") {
+    messages.push({ id: `msg_move_${messages.length}`, type: "location-switched", previous: { location: session.location } });
+    session.location = { directory: fields.directory };
+    return json({ data: session });
+  }
+  if (method === "POST" && ["prompt", "command", "generate"].includes(rest)) {
+    const message = { id: `msg_${id}_${messages.length}`, type: "user", text: fields.text };
+    messages.push(message);
+    return json({ data: message });
+  }
+  if (method === "POST" && /^(?:form|permission)\/[^/]+\/reply$/.test(rest)) return json({ data: true });
+  const entry = /^instructions\/entries(?:\/([^/]+))?$/.exec(rest);
+  if (entry) {
+    const held = state.entries.get(id) ?? new Map<string, unknown>();
+    state.entries.set(id, held);
+    if (method === "GET" && !entry[1]) return json({ data: [...held].map(([key, value]) => ({ key, value })) });
+    if (method === "PUT" && entry[1]) {
+      const status = state.entryStatus ?? 204;
+      if (status !== 204) return json({ name: "InstructionEntryError" }, status);
+      held.set(decodeURIComponent(entry[1]), fields.value);
+      response.writeHead(204).end();
+      return true;
+    }
+  }
+  return false;
+}
+
 export interface FakeEngineV2Controller extends EngineV2PreviewController {
   chatRouting: boolean;
   running: boolean;
   syncCalls: Array<{ workspaceId: string; directory: string; reconnect: string[] }>;
   /** Set to make `syncWorkspaceMcp` fail with it. */
   syncFailure: Error | null;
+  warmCalls: Array<{ workspaceId: string; directory: string }>;
+  readyCalls: string[];
+  /** While set, `ensureWorkspaceReady` waits for it (and fails with its failure). */
+  readiness: Promise<void> | null;
 }
 
 /** A controller whose connection is the stand-in's while `running`, and whose routing the test switches. */
@@ -276,6 +389,9 @@ export function fakeEngineV2Controller(engine: Pick<NativeEngineStandIn, "url" |
     running: true,
     syncCalls: [],
     syncFailure: null,
+    warmCalls: [],
+    readyCalls: [],
+    readiness: null,
     async start() {
       controller.running = true;
     },
@@ -284,9 +400,13 @@ export function fakeEngineV2Controller(engine: Pick<NativeEngineStandIn, "url" |
     },
     status: () => ({ enabled: true, running: controller.running, chatRouting: controller.chatRouting }),
     connection: () => (controller.running ? { url: engine.url, username: engine.username, password: engine.password } : null),
-    warmWorkspace() {},
-    async ensureWorkspaceReady() {
+    warmWorkspace(workspaceId, directory) {
+      controller.warmCalls.push({ workspaceId, directory });
+    },
+    async ensureWorkspaceReady(directory) {
+      controller.readyCalls.push(directory);
       if (!controller.running) throw new Error("OpenCode v2 is not running");
+      await controller.readiness;
     },
     async refreshProviders() {},
     migrateHistory: () => controller.status(),
