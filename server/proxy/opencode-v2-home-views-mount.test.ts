@@ -1,46 +1,30 @@
 // The home-scoped lists, pending requests and event stream as a page meets them: through a running server's v2 mount.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { fakeEngineV2Controller, startNativeEngineStandIn, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
-import { openPolicySource } from "../../test/open-policy.ts";
-import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
+import type { NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { startV2MountServer, type V2MountServer } from "../../test/v2-mount-server.ts";
+import type { ServerConfig } from "../config/config.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
-import { startServer, type ServerHandle } from "../host/server.ts";
+import type { ServerHandle } from "../host/server.ts";
 
+let mount: V2MountServer;
 let dir: string;
 let folderA: string;
 let folderB: string;
 let linkA: string;
 let native: NativeEngineStandIn;
-let first: NativeEngineStandIn;
 let config: ServerConfig;
 let server: ServerHandle;
 
 before(async () => {
-  dir = await realpath(await mkdtemp(join(tmpdir(), "vantor-v2-home-mount-")));
-  folderA = join(dir, "a");
-  folderB = join(dir, "b");
-  await mkdir(folderA);
-  await mkdir(folderB);
+  mount = await startV2MountServer("vantor-v2-home-mount-");
+  ({ dir, folderA, folderB, native, config, server } = mount);
   linkA = join(dir, "link-a");
   await symlink(folderA, linkA);
-  native = await startNativeEngineStandIn();
-  first = await startNativeEngineStandIn();
-  config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["a", "b"] }, { env: {}, warn: () => {} });
-  config.desktopPolicySource = openPolicySource;
-  config.opencodeBaseUrl = first.url;
-  const controller = fakeEngineV2Controller(native);
-  server = await startServer(config, { envStorePath: join(dir, "env.json"), env: {}, deferManagedEngineStartup: true, subsystems: { createEngineV2Preview: () => controller } });
 });
-after(async () => {
-  await server?.stop();
-  await native?.close();
-  await first?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+after(() => mount?.close());
 beforeEach(() => {
   // Every test starts from an engine holding nothing: earlier conversations would fill later lists.
   const c = native.conversations;

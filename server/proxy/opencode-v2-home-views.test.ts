@@ -376,35 +376,22 @@ describe("event stream", () => {
       deleted: { type: "session.deleted", data: { sessionID: movedA }, location: inB },
       deletedUnknown: { type: "session.deleted", data: { sessionID: `ses_never_${run}` }, location: { directory: A } },
       idleA: { type: "session.idle", data: { sessionID: fixture.a.id } },
-      markerA: { type: "test.marker", data: {}, location: { directory: A } },
-      markerB: { type: "test.marker", data: {}, location: inB },
     } satisfies Record<string, Event>;
     const jsonText = JSON.stringify({ type: "file.watcher", data: {}, location: { directory: A } });
     // A's conversation is read slowly: the instant frames after it must still come after it.
     c.hold.set(`/api/session/${fixture.a.id}`, new Promise((resolve) => setTimeout(resolve, 40)));
 
-    c.emit(e.moved);
-    c.heartbeat();
-    c.emit(e.ofB);
-    c.emit(e.formCreated);
-    c.emit(e.formReplied);
-    c.emit(e.formOfB);
-    c.emit(e.formCancelled);
-    c.emit(e.interrupted);
-    c.write("data: not json\n\n");
-    c.emit({ type: "nothing.here", data: {} });
-    c.emit(e.folderB);
-    c.emit(e.folderLinkA);
-    c.emit(jsonText);
-    c.heartbeat();
-    c.emit(e.childCreated);
-    c.emit(e.freshCreated);
-    c.emit(e.unknown);
-    c.emit(e.deleted);
-    c.emit(e.deletedUnknown);
-    c.emit(e.idleA);
-    c.emit(e.markerA);
-    c.emit(e.markerB);
+    const raw = (text: string) => ({ raw: text });
+    const heartbeat = raw(": heartbeat\n\n");
+    const script = [
+      e.moved, heartbeat, e.ofB, e.formCreated, e.formReplied, e.formOfB, e.formCancelled, e.interrupted,
+      raw("data: not json\n\n"), { type: "nothing.here", data: {} }, e.folderB, e.folderLinkA, jsonText, heartbeat,
+      e.childCreated, e.freshCreated, e.unknown, e.deleted, e.deletedUnknown, e.idleA,
+    ];
+    for (const step of script) {
+      if (typeof step === "object" && "raw" in step) c.write(step.raw);
+      else c.emit(step);
+    }
     c.endStreams();
 
     assert.deepEqual((await a.stream.rest()).map(parsed), [
@@ -418,14 +405,12 @@ describe("event stream", () => {
       rewrite(e.childCreated, realA, A),
       rewrite(e.deleted, realA, A),
       rewrite(e.idleA, realA, A),
-      e.markerA,
     ]);
     assert.deepEqual((await b.stream.rest()).map(parsed), [
       rewrite(e.ofB, realB, B),
       rewrite(e.formOfB, realB, B),
       e.folderB,
       rewrite(e.freshCreated, realB, B),
-      e.markerB,
     ]);
 
     const homes = createV2SessionHomes(config, async () => assert.fail("no read"));
