@@ -1,46 +1,28 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
-import { openPolicySource } from "../../test/open-policy.ts";
-import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
+import type { FakeEngineV2Controller, NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { startV2MountServer, type V2MountServer } from "../../test/v2-mount-server.ts";
+import type { ServerConfig } from "../config/config.ts";
 import { buildVantorV2Instructions } from "../engine-config/opencode-v2-instructions.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
-import { startServer, type ServerHandle } from "../host/server.ts";
+import type { ServerHandle } from "../host/server.ts";
 import { ApiError } from "../lib/api-error.ts";
 
-let dir: string;
-let folderA: string;
+let site: V2MountServer;
 let folderB: string;
 let native: NativeEngineStandIn;
-let first: NativeEngineStandIn;
 let controller: FakeEngineV2Controller;
 let config: ServerConfig;
 let server: ServerHandle;
 let ownerToken: string;
 
 before(async () => {
-  dir = await realpath(await mkdtemp(join(tmpdir(), "vantor-v2-proxy-")));
-  folderA = join(dir, "a");
-  folderB = join(dir, "b");
-  await mkdir(folderA);
-  await mkdir(folderB);
-  native = await startNativeEngineStandIn();
-  first = await startNativeEngineStandIn();
-  config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["a", "b"] }, { env: {}, warn: () => {} });
-  config.desktopPolicySource = openPolicySource;
-  config.opencodeBaseUrl = first.url;
-  controller = fakeEngineV2Controller(native);
-  server = await startServer(config, { envStorePath: join(dir, "env.json"), env: {}, deferManagedEngineStartup: true, subsystems: { createEngineV2Preview: () => controller } });
+  site = await startV2MountServer("vantor-v2-proxy-");
+  ({ folderB, native, controller, config, server } = site);
   ownerToken = await server.issueDesktopOwnerToken();
 });
 after(async () => {
-  await server?.stop();
-  await native?.close();
-  await first?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await site?.close();
 });
 beforeEach(() => {
   native.requests.length = 0;
@@ -139,7 +121,7 @@ describe("refusals", () => {
       ["PUT", `/api/experimental/session/${a}/instructions/entries/VANTOR.CONTEXT`, { value: "x" }, "403 engine_instructions_managed Vantor instructions are managed by the server", [`GET /api/session/${a}`]],
       ["POST", "/api/experimental/session/import", { info: {}, messages: [], location: { directory: folderB } }, "403 engine_import_managed Chat history is imported by Vantor", []],
       ["POST", `/api/session/${a}/move`, { directory: "/" }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
-      ["POST", `/api/session/${a}/move`, { directory: `${folderA}/../../..` }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
+      ["POST", `/api/session/${a}/move`, { directory: `${A().path}/../../..` }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", `/api/session/${a}/move`, { directory: "a" }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", `/api/session/${a}/move`, {}, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", "/api/session", [1], "400 invalid_body Expected a JSON object", []],
