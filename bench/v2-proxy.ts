@@ -70,6 +70,8 @@ async function main(): Promise<void> {
   const first = await startNativeEngineStandIn();
   const site = await startV2RealEngineSite(join(root, "site"), { model, firstEngineUrl: first.url, providerKey: "bench-key" });
   const streams = new AbortController();
+  // One log line per request would be most of what is measured.
+  site.config.logRequests = false;
   try {
     const workspace = site.config.workspaces[0];
     const mount = `http://127.0.0.1:${site.server.port}/workspace/${encodeURIComponent(workspace.id)}/opencode2`;
@@ -114,6 +116,10 @@ async function main(): Promise<void> {
     console.log(`  through the mount: ${spread(historyMount, 2)}`);
     console.log(`  direct metadata read + history read (anchor): ${spread(historyDirect, 2)}`);
     console.log(`  ratio of medians: ${(median(historyMount) / median(historyDirect)).toFixed(2)}× (target ≤ 1.2×)`);
+    // The mount's request is one more loopback hop than the engine's own, whatever the proxy does.
+    const hop: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) hop.push(await timed(() => read(`http://127.0.0.1:${site.server.port}/workspaces`, client)));
+    console.log(`  one request to the server itself (GET /workspaces): ${spread(hop, 2)}`);
 
     // 2. The list over the conversations, each with its home stored by its creation.
     for (let made = 1; made < CONVERSATIONS; made++) await post("/api/session", { title: `bench ${made}` });
