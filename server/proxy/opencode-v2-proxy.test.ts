@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import type { FakeEngineV2Controller, NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
 import { startV2MountServer, type V2MountServer } from "../../test/v2-mount-server.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { buildVantorV2Instructions } from "../engine-config/opencode-v2-instructions.ts";
@@ -457,5 +457,30 @@ describe("the engine's own token", () => {
     const answered = await call(A(), path, { method: "POST", json: { answers: [] } });
     assert.equal(answered.status, 200);
     assert.deepEqual(seen(), [`GET /api/session/${a}`, `POST ${path}`]);
+  });
+});
+
+describe("engine transport", () => {
+  test("an engine that cannot be reached answers 502 with the rest path, for the proof's read and for the forward alike", async () => {
+    const { a } = await conversations();
+    const connection = controller.connection;
+    // A port nothing listens on: the stand-in's own, once closed, may be taken again, so a fresh one is opened and closed.
+    const gone = await startNativeEngineStandIn();
+    await gone.close();
+    controller.connection = () => ({ url: gone.url, username: "opencode", password: native.password });
+    try {
+      for (const path of ["/api/agent", `/api/session/${a}/message`]) {
+        const response = await call(A(), path);
+        type Failure = { code?: string; details?: { path?: string; cause?: unknown } };
+        const body = (await response.json()) as Failure & { error?: Failure | string };
+        const error: Failure = typeof body.error === "object" ? body.error : body;
+        assert.equal(response.status, 502, path);
+        assert.equal(error.code, "opencode_unreachable", path);
+        assert.equal(error.details?.path, `/opencode2${path}`, path);
+        assert.equal(typeof error.details?.cause, "string", path);
+      }
+    } finally {
+      controller.connection = connection;
+    }
   });
 });
