@@ -99,7 +99,7 @@ async function conversations() {
 
 describe("refusals", () => {
   test("configuration, MCP writes, the instruction entry, imports, moves outside the roots, bad creation bodies and writes on a read-only server", async () => {
-    const { a } = await conversations();
+    const { a, b } = await conversations();
     const cases: Array<[string, string, unknown, string, string[]]> = [
       ["GET", "/api/config", undefined, "403 engine_config_private Engine configuration is private", []],
       ["PATCH", "/api/experimental/config", { shell: "/bin/sh" }, "403 engine_config_private Engine configuration is private", []],
@@ -125,6 +125,8 @@ describe("refusals", () => {
       ["POST", `/api/session/${a}/move`, { directory: "a" }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", `/api/session/${a}/move`, {}, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", "/api/session", [1], "400 invalid_body Expected a JSON object", []],
+      ["POST", "/api/session", { parentID: b }, "404 session_not_found Session not found", [`GET /api/session/${b}`]],
+      ["POST", "/api/session/other/move", { directory: "/" }, "403 workspace_unauthorized Workspace is not authorized", []],
       ["POST", "/api/experimental/schedule", { prompt: "later" }, "403 engine_route_refused This engine route is not available through Vantor", []],
       ["PUT", `/api/session/${a}/environment`, { PATH: "/tmp" }, "403 engine_route_refused This engine route is not available through Vantor", []],
       ["POST", "/api/experimental/generate/text", { prompt: "p" }, "403 engine_route_refused This engine route is not available through Vantor", []],

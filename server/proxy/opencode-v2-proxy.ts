@@ -254,13 +254,15 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     let directory = workspacePath;
     const id = api ? conversationId(route) : null;
     const proved = id !== null && id.startsWith("ses_");
-    if (proved) {
-      const record = await readNative(`/api/session/${encodeURIComponent(id)}`);
+    /** The conversation's working folder, when its home is this workspace's. */
+    const prove = async (conversation: string): Promise<string> => {
+      const record = await readNative(`/api/session/${encodeURIComponent(conversation)}`);
       const home = await homes.resolve(record);
       const current = nativeSessionDirectory(record);
       if (home === null || current === null || home !== (await expectedHome())) throw notFound();
-      directory = current;
-    }
+      return current;
+    };
+    if (proved) directory = await prove(id);
     if (!read && words.length >= 3 && exactly(words.slice(-3), "instructions", "entries", "vantor.context")) throw refusal.instructions();
 
     const query = api ? scopedQuery(input.url.search, directory) : input.url.search;
@@ -275,12 +277,14 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       body = bytes.byteLength > 0 ? bytes : undefined;
     }
     const creation = method === "POST" && exactly(words, "api", "session");
-    const move = proved && method === "POST" && words.length === 4 && words[3] === "move";
+    const move = method === "POST" && id !== null && under(words, "api", "session") && words.length === 4 && words[3] === "move";
     if (creation || move) {
       const text = body === undefined ? "" : typeof body === "string" ? body : new TextDecoder().decode(body);
       const parsed = text.trim() === "" ? { ok: true as const, value: {} } : parseJson(text);
       if (!parsed.ok || !isRecord(parsed.value)) throw new ApiError(400, "invalid_body", "Expected a JSON object");
       if (move) await assertMoveTarget(parsed.value, config.authorizedRoots);
+      // A child conversation may read its parent's work: the parent must be this workspace's too.
+      if (creation && typeof parsed.value.parentID === "string") await prove(parsed.value.parentID);
       // Sent as read here, so the engine cannot read a duplicate key otherwise than this check did.
       body = JSON.stringify(creation ? { ...parsed.value, location: { directory: workspacePath } } : parsed.value);
       headers.set("content-type", "application/json");
