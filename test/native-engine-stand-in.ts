@@ -348,7 +348,7 @@ function serveConversationWrites(state: NativeConversationState, record: NativeE
     session.location = { directory: fields.directory };
     return json({ data: session });
   }
-  if (method === "POST" && ["prompt", "command", "generate"].includes(rest)) {
+  if (method === "POST" && ["prompt", "command", "generate", "synthetic", "compact"].includes(rest)) {
     const message = { id: `msg_${id}_${messages.length}`, type: "user", text: fields.text };
     messages.push(message);
     return json({ data: message });

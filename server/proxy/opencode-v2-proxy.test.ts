@@ -316,6 +316,9 @@ describe("turn start", () => {
       [a, A().path, "prompt", true],
       [moved, B().path, "command", false],
       [a, A().path, "generate", true],
+      // Routes of 2.2.5 that resume the assistant besides these three.
+      [a, A().path, "synthetic", false],
+      [a, A().path, "compact", false],
     ] as const) {
       native.requests.length = 0;
       controller.readyCalls.length = 0;

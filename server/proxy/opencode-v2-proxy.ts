@@ -290,7 +290,8 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       headers.set("content-type", "application/json");
     }
 
-    const turn = method === "POST" && api && (reviewed === "turn" || (under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
+    const turn =
+      api && (reviewed === "turn" || (method === "POST" && under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
     if (turn && id !== null) {
       await input.prepareExecution(directory);
       const mcp = await engineFetch("MCP status read", (deadline) => readOpencodeV2Mcp(client, { directory, ...withSignal(both(deadline)) }), MCP_STATUS_TIMEOUT_MS);
