@@ -6,7 +6,10 @@ import type { ServerConfig } from "../config/config.ts";
 import { buildVantorV2Instructions } from "../engine-config/opencode-v2-instructions.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
 import type { ServerHandle } from "../host/server.ts";
+import type { FetchClient } from "../http/server-fetch.ts";
 import { ApiError } from "../lib/api-error.ts";
+import type { ProxyV2RequestInput } from "../pipeline/dispatcher.ts";
+import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
 
 let site: V2MountServer;
 let folderB: string;
@@ -487,5 +490,51 @@ describe("engine transport", () => {
     } finally {
       controller.connection = connection;
     }
+  });
+});
+
+describe("time limits of the proxy's own engine calls", () => {
+  test("a metadata read, MCP status read or instruction write past its limit fails as an unexpected failure; a client's cancellation stays itself", async () => {
+    const folder = A().path;
+    const answers: Record<string, unknown> = {
+      "/api/session/ses_limit": { data: { id: "ses_limit", location: { directory: folder } } },
+      "/api/session/ses_limit/message": { data: [] },
+      "/api/mcp": { data: [] },
+    };
+    const engineStub = (held: string): FetchClient => async (input, init) => {
+      const url = new URL(String(input));
+      if (url.pathname.endsWith(held)) {
+        return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal!.reason), { once: true }));
+      }
+      if (init?.method === "PUT") return new Response(null, { status: 204 });
+      return Response.json(answers[url.pathname] ?? { data: true });
+    };
+    const input = (path: string, method: string, signal?: AbortSignal): ProxyV2RequestInput => ({
+      config,
+      request: new Request(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`, { method, ...(method === "POST" ? { body: "{}" } : {}), ...(signal ? { signal } : {}) }),
+      url: new URL(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`),
+      workspace: A(),
+      proxyPath: `/opencode2${path}`,
+      connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
+      actor: { type: "remote", scope: "collaborator" },
+      prepareExecution: async () => {},
+      reconnectMcp: async () => {},
+      instructions: buildVantorV2Instructions,
+    });
+    const limits = { nativeRead: 50, mcpStatus: 50, instructionWrite: 50 };
+    for (const [held, path, method] of [
+      ["/api/session/ses_limit", "/api/session/ses_limit/message", "GET"],
+      ["/api/mcp", "/api/session/ses_limit/prompt", "POST"],
+      ["/instructions/entries/vantor.context", "/api/session/ses_limit/prompt", "POST"],
+    ] as const) {
+      const proxy = createOpencodeV2Proxy({ fetch: engineStub(held), limits });
+      await assert.rejects(proxy(input(path, method)), (error: Error) => !(error instanceof ApiError) && /exceeded 50 ms/.test(error.message), held);
+    }
+    const cancelled = new AbortController();
+    const proxy = createOpencodeV2Proxy({ fetch: engineStub("/api/session/ses_limit"), limits: { nativeRead: 5_000 } });
+    const pending = proxy(input("/api/session/ses_limit/message", "GET", cancelled.signal));
+    const reason = new DOMException("gone", "AbortError");
+    setTimeout(() => cancelled.abort(reason), 20);
+    await assert.rejects(pending, (error: unknown) => error === reason);
   });
 });

@@ -57,6 +57,8 @@ const MODEL_FIELDS = [
 
 export interface V2ProxyDeps {
   fetch?: FetchClient;
+  /** The time limits of the proxy's own engine calls, in ms. */
+  limits?: Partial<Record<"nativeRead" | "mcpStatus" | "instructionWrite", number>>;
 }
 
 const refusal = {
@@ -185,6 +187,7 @@ async function assertMoveTarget(body: unknown, roots: readonly string[]): Promis
 
 export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2RequestInput) => Promise<Response> {
   const send = deps.fetch ?? loopbackFetch;
+  const limits = { nativeRead: NATIVE_READ_TIMEOUT_MS, mcpStatus: MCP_STATUS_TIMEOUT_MS, instructionWrite: INSTRUCTION_WRITE_TIMEOUT_MS, ...deps.limits };
 
   return async function proxyOpencodeV2Request(input: ProxyV2RequestInput): Promise<Response> {
     const config = input.config as unknown as ServerConfig;
@@ -242,7 +245,7 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       const answer = await engineFetch(
         "metadata read",
         (deadline) => client.fetchJson(path, { directory: workspacePath, ...withSignal(both(deadline)) }),
-        NATIVE_READ_TIMEOUT_MS,
+        limits.nativeRead,
       );
       if (answer.status < 200 || answer.status >= 300) throw new ApiError(answer.status, "session_unavailable", "Conversation could not be read");
       return answer.json;
@@ -294,12 +297,12 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       api && (reviewed === "turn" || (method === "POST" && under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
     if (turn && id !== null) {
       await input.prepareExecution(directory);
-      const mcp = await engineFetch("MCP status read", (deadline) => readOpencodeV2Mcp(client, { directory, ...withSignal(both(deadline)) }), MCP_STATUS_TIMEOUT_MS);
+      const mcp = await engineFetch("MCP status read", (deadline) => readOpencodeV2Mcp(client, { directory, ...withSignal(both(deadline)) }), limits.mcpStatus);
       const value = JSON.stringify(input.instructions(cloudConnected(mcp)));
       const written = await engineFetch(
         "instruction write",
         (deadline) => putOpencodeV2InstructionEntry(client, id, value, undefined, { directory, ...withSignal(both(deadline)) }),
-        INSTRUCTION_WRITE_TIMEOUT_MS,
+        limits.instructionWrite,
       );
       if (written.status < 200 || written.status >= 300) throw new ApiError(502, "engine_instruction_sync_failed", "Vantor instructions could not be updated");
     }
