@@ -27,6 +27,20 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** Both sides in alternating rounds, after a warm-up of each, so neither gets a warmer loop. */
+async function sideBySide(mounted: () => Promise<unknown>, direct: () => Promise<unknown>): Promise<[number[], number[]]> {
+  for (let warm = 0; warm < 5; warm++) {
+    await mounted();
+    await direct();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    times[0].push(await timed(mounted));
+    times[1].push(await timed(direct));
+  }
+  return times;
+}
+
 async function read(url: string, headers: Record<string, string>): Promise<string> {
   const response = await fetch(url, { headers });
   const text = await response.text();
@@ -102,16 +116,7 @@ async function main(): Promise<void> {
       await read(`${engine}/api/session/${id}?${at}`, engineHeaders);
       await read(`${engine}/api/session/${id}/message?${at}`, engineHeaders);
     };
-    for (let i = 0; i < 5; i++) {
-      await viaMount();
-      await direct();
-    }
-    const historyMount: number[] = [];
-    const historyDirect: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      historyMount.push(await timed(viaMount));
-      historyDirect.push(await timed(direct));
-    }
+    const [historyMount, historyDirect] = await sideBySide(viaMount, direct);
     console.log(`GET /api/session/<id>/message (${ROUNDS} rounds), ms`);
     console.log(`  through the mount: ${spread(historyMount, 2)}`);
     console.log(`  direct metadata read + history read (anchor): ${spread(historyDirect, 2)}`);
@@ -126,16 +131,7 @@ async function main(): Promise<void> {
     const listMount = () => read(`${mount}/api/session`, client);
     const listDirect = () => read(`${engine}/api/session?${at}`, engineHeaders);
     const listed = (JSON.parse(await listMount()) as { data: unknown[] }).data.length;
-    for (let i = 0; i < 3; i++) {
-      await listMount();
-      await listDirect();
-    }
-    const lists: number[] = [];
-    const listsDirect: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      lists.push(await timed(listMount));
-      listsDirect.push(await timed(listDirect));
-    }
+    const [lists, listsDirect] = await sideBySide(listMount, listDirect);
     console.log(`GET /api/session, ${CONVERSATIONS} conversations with stored homes (${listed} in the mount's first page), ms`);
     console.log(`  through the mount: ${spread(lists, 2)}`);
     console.log(`  direct (anchor): ${spread(listsDirect, 2)}`);
