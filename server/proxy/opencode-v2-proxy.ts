@@ -4,6 +4,7 @@
 import { isAbsolute } from "node:path";
 import { realpath } from "node:fs/promises";
 import { isRecord } from "../../shared/is-record.ts";
+import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
 import { opencodeUnreachableError, sanitizeProxyResponse } from "../engine/opencode-proxy-rules.ts";
@@ -36,8 +37,7 @@ const MCP_STATUS_TIMEOUT_MS = 10_000;
 const INSTRUCTION_WRITE_TIMEOUT_MS = 15_000;
 // The engine's user name is fixed; only the password changes per run.
 const ENGINE_USER = "opencode";
-const CLOUD_MCP = "vantor-cloud";
-const CLOUD_SKILL_PREFIX = "vantor-cloud-";
+const CLOUD_SKILL_PREFIX = `${VANTOR_CLOUD_MCP_NAME}-`;
 
 const MODEL_FIELDS = [
   "id",
@@ -170,7 +170,7 @@ function publicModel(entry: unknown): unknown {
 function cloudConnected(answer: OpencodeV2Answer): boolean {
   if (answer.status < 200 || answer.status >= 300 || !isRecord(answer.json) || !Array.isArray(answer.json.data)) return false;
   return answer.json.data.some(
-    (entry) => isRecord(entry) && entry.name === CLOUD_MCP && isRecord(entry.status) && entry.status.status === "connected",
+    (entry) => isRecord(entry) && entry.name === VANTOR_CLOUD_MCP_NAME && isRecord(entry.status) && entry.status.status === "connected",
   );
 }
 
