@@ -3,16 +3,14 @@ import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import {
-  buildSessionSnippet,
-  findTextMatch,
-  locateVantorSession,
-  readVantorSession,
-  searchVantorSessions,
-  sessionArgumentError,
-} from "./vantor-extensions-preview.ts";
+import * as conversations from "./vantor-extensions-preview.ts";
 import { sessionSendArgsSchema } from "./vantor-provider-adapters.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
+
+const { buildSessionSnippet, findTextMatch, locateVantorSession, sessionArgumentError } = conversations;
+// The answers are read field by field here, whatever their form.
+const searchVantorSessions = (args: unknown): Promise<any> => conversations.searchVantorSessions(args);
+const readVantorSession = (args: unknown): Promise<any> => conversations.readVantorSession(args);
 
 interface FakeMessage {
   id: string;
