@@ -2,6 +2,7 @@
 // server shows and both engine generations, and a read of one transcript with its current activity and model.
 import { realpath } from "node:fs/promises";
 import * as z from "zod";
+import { isRecord } from "../../shared/is-record.ts";
 import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
 import { sessionActivityFrom, type SessionActivitySummary } from "../../shared/session-activity.ts";
 import {
@@ -509,7 +510,7 @@ function lastAssistantError(messages: readonly SessionMessage[]): { code: string
   const last = messages.findLast((message) => message.info.role === "assistant");
   const error = last?.info.error;
   if (error === undefined || error === null) return null;
-  const name = typeof error === "object" && !Array.isArray(error) ? (error as { name?: unknown }).name : undefined;
+  const name = isRecord(error) ? error.name : undefined;
   if (typeof name === "string" && Object.hasOwn(assistantErrorMessages, name)) return { code: name, message: assistantErrorMessages[name] };
   return UNKNOWN_ASSISTANT_ERROR;
 }
