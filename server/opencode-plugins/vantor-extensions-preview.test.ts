@@ -307,6 +307,7 @@ describe("read", () => {
       { id: "out", title: "Out", directory: join(root, "project", "escape"), messages: [] },
       { id: "side", title: "Side", directory: `${join(root, "project")}-other`, messages: [] },
       { id: "gone", title: "Gone", archived: 5, messages: [] },
+      { id: "odd", title: "Odd", messages: [{ id: "o", role: "user", parts: [{ type: "text", text: 42 }] }] },
     ],
   });
 
@@ -445,7 +446,7 @@ describe("read", () => {
     });
   });
 
-  test("a failed message read is not found in that workspace; failed probes only lower certainty", () => {
+  test("a failed or malformed message read is not found in that workspace; failed probes only lower certainty", () => {
     const broken = { ...workspace(), failing: /^\/session\/s\/message$/ };
     const probes = { ...workspace(), id: "w2", failing: /^\/(permission|provider)$/ };
     return scriptedServer([broken, probes]).run(async () => {
@@ -454,6 +455,7 @@ describe("read", () => {
       assert.deepEqual(answer.model, { providerId: "p", modelId: "m", variant: null }, "an unreadable catalog leaves the model unlabelled");
       assert.equal(((await readVantorSession({ sessionId: "s" })) as Record<string, unknown>).workspaceId, "w2", "the next workspace is tried");
       assert.equal(((await readVantorSession({ sessionId: "s", workspaceId: "w" })) as Record<string, unknown>).ok, false);
+      assert.deepEqual(await readVantorSession({ sessionId: "odd" }), { ok: false, error: "Session odd was not found in matching Vantor workspaces" }, "a malformed message list is a failed read");
     });
   });
 });

@@ -54,11 +54,26 @@ const sessionInfoSchema = z.looseObject({
 });
 export type VantorSessionInfo = z.infer<typeof sessionInfoSchema>;
 
-const sessionMessageSchema = z.looseObject({
-  info: z.looseObject({ id: z.string(), role: z.string(), time: timeSchema.optional(), error: z.unknown().optional() }),
-  parts: z.array(z.looseObject({ type: z.string().optional(), text: z.string().optional(), synthetic: z.boolean().optional(), ignored: z.boolean().optional() })),
-});
-type SessionMessage = z.infer<typeof sessionMessageSchema>;
+interface SessionMessage {
+  info: { id: string; role: string; time?: { created?: number }; error?: unknown };
+  parts: Array<{ type?: string; text?: string; synthetic?: boolean; ignored?: boolean }>;
+}
+
+const absentOr = (value: unknown, type: "string" | "number" | "boolean") => value === undefined || typeof value === type;
+
+/**
+ * Checked by hand, without copying: a search reads up to 500 transcripts of 1,000 messages, and a validator that
+ * rebuilds every record costs more than the reads themselves.
+ */
+function isSessionMessage(value: unknown): value is SessionMessage {
+  if (!isRecord(value) || !isRecord(value.info) || !Array.isArray(value.parts)) return false;
+  const { id, role, time } = value.info;
+  if (typeof id !== "string" || typeof role !== "string") return false;
+  if (time !== undefined && !(isRecord(time) && absentOr(time.created, "number") && absentOr(time.updated, "number"))) return false;
+  return value.parts.every(
+    (part) => isRecord(part) && absentOr(part.type, "string") && absentOr(part.text, "string") && absentOr(part.synthetic, "boolean") && absentOr(part.ignored, "boolean"),
+  );
+}
 
 const childListSchema = z.array(z.looseObject({ id: z.string().trim().min(1), time: z.looseObject({ archived: z.number().nullable().optional() }).optional() }));
 
@@ -313,7 +328,9 @@ async function readSessionList(reader: EngineReader, workspace: VantorWorkspaceI
 
 async function readMessages(reader: EngineReader, workspace: VantorWorkspaceItem, sessionId: string, limit?: number): Promise<SessionMessage[]> {
   const query = limit === undefined ? "" : `?limit=${limit}`;
-  return z.array(sessionMessageSchema).parse(await reader.get(`${engineBase(workspace)}/session/${segment(sessionId)}/message${query}`));
+  const messages = await reader.get(`${engineBase(workspace)}/session/${segment(sessionId)}/message${query}`);
+  if (!Array.isArray(messages) || !messages.every(isSessionMessage)) throw new Error("Invalid engine message list");
+  return messages;
 }
 
 function passesFilters(metadata: SessionMetadata, args: SessionSearchArgs): boolean {
