@@ -351,6 +351,9 @@ describe("read", () => {
       );
       assert.deepEqual([answer.returned, answer.requested], [5, 5]);
       assert.ok(server.log.includes("/workspace/w/opencode/session/s/message"), "a start read fetches the whole transcript");
+      const end = await readVantorSession({ sessionId: "s", count: 6 });
+      assert.ok(server.log.includes("/workspace/w/opencode/session/s/message?limit=6"));
+      assert.deepEqual([end.from, end.returned, end.requested, end.messages.map((message: { id: string }) => message.id)], ["end", 5, 6, ["u2", "a2", "u3", "u4", "u5"]]);
     });
   });
 
@@ -395,13 +398,15 @@ describe("read", () => {
     });
   });
 
-  test("with a workspace that names two, only the first is tried", () => {
+  test("with a workspace that names two, only the first is tried, by read and by locate", () => {
     const first = { ...workspace(), id: "w1", name: "Same", sessions: [] };
     const second = { ...workspace(), id: "w2", name: "same" };
     const server = scriptedServer([first, second]);
     return server.run(async () => {
       assert.deepEqual(await readVantorSession({ sessionId: "quiet", workspaceId: "SAME" }), { ok: false, error: "Session quiet was not found in matching Vantor workspaces" });
       assert.equal(((await readVantorSession({ sessionId: "quiet" })) as { workspaceId: string }).workspaceId, "w2");
+      assert.deepEqual(await locateVantorSession("quiet", "same"), { error: "Session quiet was not found in matching Vantor workspaces" });
+      assert.equal(((await locateVantorSession("quiet")) as { workspace: { id: string } }).workspace.id, "w2");
     });
   });
 
