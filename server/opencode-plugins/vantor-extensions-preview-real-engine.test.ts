@@ -18,7 +18,7 @@ type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
 const search = (args: unknown): Promise<any> => conversations.searchVantorSessions(args);
 const read = (args: unknown): Promise<any> => conversations.readVantorSession(args);
 
-describe("conversation search and read through the server's own reads, chats on the second engine", { timeout: 240_000 }, () => {
+describe("conversation search and read through the server's own reads and both engine mounts, chats on the second engine", { timeout: 240_000 }, () => {
   let root: string;
   let engine: ManagedEngineHandle | undefined;
   let native: NativeEngineStandIn;
@@ -30,24 +30,10 @@ describe("conversation search and read through the server's own reads, chats on 
   const sent: string[] = [];
   const v1Ids: Record<string, string> = {};
 
-  /**
-   * The second-generation mount as the server will answer it: 503 while that engine is not running, else the
-   * native read in the workspace's folder. Everything else goes through the server's own dispatcher.
-   */
-  const bridgeRead: HostRead = async (path, init) => {
+  /** The server's own read dispatch, recording every path the operations send. */
+  const bridgeRead: HostRead = (path, init) => {
     sent.push(path);
-    const mount = /^\/workspace\/([^/?]+)\/opencode2(\/[^?]*)(\?.*)?$/.exec(path);
-    if (!mount) return hostRead(path, init);
-    if (!controller.running) throw new Error("Vantor read failed (503)");
-    const workspace = config.workspaces.find((entry) => entry.id === decodeURIComponent(mount[1]));
-    if (!workspace) throw new Error("Vantor read failed (404)");
-    const query = new URLSearchParams(mount[3] ?? "");
-    query.set("location[directory]", workspace.path);
-    const response = await fetch(`${native.url}${mount[2]}?${query.toString()}`, {
-      headers: { authorization: `Basic ${Buffer.from(`${native.username}:${native.password}`).toString("base64")}` },
-    });
-    if (!response.ok) throw new Error(`Vantor read failed (${response.status})`);
-    return response.json();
+    return hostRead(path, init);
   };
   const transport: ReadTransport = {
     engine: "v2",
@@ -105,19 +91,19 @@ describe("conversation search and read through the server's own reads, chats on 
     const now = Date.now();
     native.providers.push({ id: "prov", name: "Native Provider" });
     native.models.push({ id: "m1", providerID: "prov", capabilities: { tools: true }, name: "Model One" } as NativeEngineStandIn["models"][number]);
-    native.sessions.push(
-      {
-        info: { id: "ses_native", title: "Native sunflower chat", time: { created: now, updated: now + 10 }, location: { directory: garden.path }, model: { id: "m1", providerID: "prov" } },
-        messages: [
-          { id: "n1", type: "user", time: { created: now }, content: [{ type: "text", text: "How tall do sunflowers grow?" }] },
-          { id: "n2", type: "assistant", time: { created: now + 1 }, content: [{ type: "text", text: "Up to three metres." }] },
-        ],
-      },
-      { info: { id: "ses_child", parentID: "ses_native", title: "Helper", time: { created: now, updated: now }, location: { directory: garden.path } }, forms: [{ id: "f1" }] },
-      // The imported copy of a first-engine conversation, under the same id.
-      { info: { id: v1Ids.copied, title: "Imported sunflower notes", time: { created: now - 5, updated: now - 5 }, location: { directory: garden.path } } },
-    );
-    native.active.ses_native = { type: "running" };
+    const added = (fields: Record<string, unknown>, messages: unknown[] = []) => {
+      const session = native.conversations.add(garden.path, fields);
+      native.conversations.messages.set(session.id as string, messages);
+    };
+    added({ id: "ses_native", title: "Native sunflower chat", time: { created: now, updated: now + 10 }, model: { id: "m1", providerID: "prov" } }, [
+      { id: "n1", type: "user", time: { created: now }, content: [{ type: "text", text: "How tall do sunflowers grow?" }] },
+      { id: "n2", type: "assistant", time: { created: now + 1 }, content: [{ type: "text", text: "Up to three metres." }] },
+    ]);
+    added({ id: "ses_child", parentID: "ses_native", title: "Helper", time: { created: now, updated: now } });
+    native.conversations.forms.push({ directory: garden.path, item: { id: "f1", sessionID: "ses_child" } });
+    // The imported copy of a first-engine conversation, under the same id.
+    added({ id: v1Ids.copied, title: "Imported sunflower notes", time: { created: now - 5, updated: now - 5 } });
+    native.conversations.active.ses_native = { type: "running" };
   });
   after(async () => {
     await server?.stop();
@@ -150,6 +136,7 @@ describe("conversation search and read through the server's own reads, chats on 
   it("with the second engine stopped each workspace reports it once and its first-engine conversations are still found", () =>
     bound(async () => {
       controller.running = false;
+      await assert.rejects(hostRead(`/workspace/${encodeURIComponent(config.workspaces[0].id)}/opencode2/api/session`), { message: "Vantor read failed (503)" });
       try {
         const answer = await search({ query: "sunflower", limit: 20 });
         assert.deepEqual(
@@ -172,7 +159,11 @@ describe("conversation search and read through the server's own reads, chats on 
         ["workspaceId", "engine", "workspace", "sessionId", "title", "createdAt", "updatedAt", "archived", "parentId", "status", "working", "descendantActivity", "inventoryComplete", "lastError", "model", "from"],
       );
       assert.deepEqual([answer.engine, answer.title, answer.status, answer.working, answer.inventoryComplete, answer.lastError], ["v1", "Old greenhouse plans", "idle", false, true, null]);
-      assert.equal(answer.model, null, "no model is bound before a turn");
+      assert.deepEqual(
+        answer.model,
+        { providerId: "standin", modelId: "tool-model", variant: null, displayName: "Tool model", providerName: "Stand-in Provider" },
+        "the engine's default model, named from the workspace's catalog",
+      );
       assert.deepEqual(answer.messages.map((message: any) => [message.role, message.text]), [["user", "Plant the Sunflowers along the fence"]]);
       const base = `/workspace/${encodeURIComponent(config.workspaces[0].id)}/opencode`;
       for (const probe of ["/session/status", "/permission", "/question", `/session/${v1Ids.old}/children`]) assert.ok(sent.includes(`${base}${probe}`), probe);
