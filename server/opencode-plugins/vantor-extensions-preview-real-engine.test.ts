@@ -1,18 +1,35 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import type { ManagedEngineHandle } from "../engine/managed-opencode.ts";
+import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";
+import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
+import { createEngineV2Preview, type EngineV2PreviewController } from "../engine-v2/engine-v2-preview.ts";
 import { startServer, type ServerHandle } from "../host/server.ts";
 import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { startOfflineEngine } from "../../test/offline-engine.ts";
 import * as conversations from "./vantor-extensions-preview.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
 
 type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
+
+/** A provider the first engine lists, whose model a message without a reply is bound to; it is never asked. */
+const FIRST_ENGINE_CONFIG = {
+  provider: {
+    standin: {
+      npm: "@ai-sdk/openai-compatible",
+      name: "Stand-in Provider",
+      options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "none" },
+      models: { "tool-model": { name: "Tool model" } },
+    },
+  },
+};
 
 // The answers are read field by field here, whatever their form.
 const search = (args: unknown): Promise<any> => conversations.searchVantorSessions(args);
@@ -51,16 +68,7 @@ describe("conversation search and read through the server's own reads and both e
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "vantor-conversations-engine-"));
-    engine = await startOfflineEngine(root, {
-      provider: {
-        standin: {
-          npm: "@ai-sdk/openai-compatible",
-          name: "Stand-in Provider",
-          options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "none" },
-          models: { "tool-model": { name: "Tool model" } },
-        },
-      },
-    });
+    engine = await startOfflineEngine(root, FIRST_ENGINE_CONFIG);
     native = await startNativeEngineStandIn();
     controller = fakeEngineV2Controller(native);
     for (const folder of ["garden", "attic"]) await mkdir(join(root, folder), { recursive: true });
@@ -205,5 +213,133 @@ describe("conversation search and read through the server's own reads and both e
     bound(async () => {
       assert.deepEqual(await search({ query: "x", workspaceId: "cellar" }), { ok: false, error: "No workspace matched cellar" });
       assert.deepEqual(await read({ sessionId: "ses_unknown" }), { ok: false, error: "Session ses_unknown was not found in matching Vantor workspaces" });
+    }));
+});
+
+// The same reads with the pinned OpenCode 2.2.5 behind the second-generation mount, beside the real first engine.
+const system = { platform: process.platform, arch: process.arch, glibc: true };
+const v2Binary = process.platform === "linux" && process.arch === "x64" ? await packagedOpencodeV2Executable(OPENCODE_V2_ARTIFACTS.platforms["linux-x64-baseline"], system) : undefined;
+
+describe("conversation search and read with OpenCode 2.2.5 holding the new chats", { skip: v2Binary ? false : "the pinned second engine is not installed for this platform", timeout: 300_000 }, () => {
+  let root: string;
+  let engine: ManagedEngineHandle | undefined;
+  let model: ModelStandIn | undefined;
+  let server: ServerHandle | undefined;
+  let controller: EngineV2PreviewController | undefined;
+  let config: ServerConfig;
+  let hostRead: HostRead;
+  const ids: Record<string, string> = {};
+  // The context plug-in ships with the context bridge; until then a module of its form stands at its path.
+  const contextModule = vantorPluginPath("vantor-context-v2");
+  const placedContextModule = !existsSync(contextModule);
+  const transport = (): ReadTransport => ({
+    engine: "v2",
+    get: createV2ReadAdapter(hostRead),
+    activity: (workspaceId, sessionId) => readV2SessionActivity(hostRead, workspaceId, sessionId),
+    post: async () => {
+      throw new Error("Only Vantor reads are available");
+    },
+    other: { engine: "v1", get: (path) => hostRead(path) },
+  });
+  const bound = <T>(work: () => Promise<T>) => vantorReadTransport.run(transport(), work);
+
+  before(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "vantor-conversations-v2-")));
+    if (placedContextModule) await writeFile(contextModule, 'export default { id: "vantor-context", async setup() { return {}; } };\n');
+    model = await startModelStandIn({ models: ["kids-default"], defaultAnswer: { text: "Sunflowers can grow three metres tall." } });
+    engine = await startOfflineEngine(root, FIRST_ENGINE_CONFIG);
+    const home = join(root, "home");
+    for (const folder of ["garden", "home"]) await mkdir(join(root, folder), { recursive: true });
+    config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [join(root, "garden")] }, { env: {}, warn: () => {} });
+    Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password });
+    server = await startServer(config, {
+      envStorePath: join(root, "env.json"),
+      env: {},
+      deferManagedEngineStartup: true,
+      subsystems: {
+        createEngineV2Preview: (input) => {
+          hostRead = input.hostReadRequest;
+          controller = createEngineV2Preview({
+            ...input,
+            workspaces: () => input.config.workspaces,
+            processEnv: { PATH: process.env.PATH, HOME: home, TMPDIR: home, OPENCODE_MODELS_URL: model!.origin },
+            providerMirror: async () => ({
+              specs: [{ id: "local", name: "Local", baseUrl: model!.baseUrl, apiKey: "sk-local-key", models: [{ id: "kids-default", name: "Kids" }] }],
+              disabled: ["opencode"],
+            }),
+            warn: () => {},
+          });
+          return controller as never;
+        },
+      },
+    });
+    if (!controller!.status().enabled) await controller!.setEnabled(true);
+    const deadline = Date.now() + 120_000;
+    while (!controller!.status().running && controller!.status().lastError === undefined && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(controller!.status().running, true, JSON.stringify(controller!.status()));
+
+    const workspace = encodeURIComponent(config.workspaces[0].id);
+    const first = (await hostRead(`/workspace/${workspace}/opencode/session`, { method: "POST", body: JSON.stringify({ title: "Sunflower fence (first engine)" }) })) as { id: string };
+    await hostRead(`/workspace/${workspace}/opencode/session/${first.id}/message`, { method: "POST", body: JSON.stringify({ noReply: true, parts: [{ type: "text", text: "where do the seeds go" }] }) });
+    ids.first = first.id;
+    const created = (await hostRead(`/workspace/${workspace}/opencode2/api/session`, { method: "POST", body: JSON.stringify({ title: "Garden questions" }) })) as { data: { id: string } };
+    ids.native = created.data.id;
+    await hostRead(`/workspace/${workspace}/opencode2/api/session/${ids.native}/prompt`, { method: "POST", body: JSON.stringify({ text: "How tall do sunflowers grow?" }) });
+    const replied = Date.now() + 120_000;
+    for (;;) {
+      const history = (await hostRead(`/workspace/${workspace}/opencode2/api/session/${ids.native}/message?limit=50`)) as { data: Array<{ type: string }> };
+      // Done once the reply is in the history and the conversation has left the running map.
+      if (history.data.some((item) => item.type === "assistant")) {
+        const active = (await hostRead(`/workspace/${workspace}/opencode2/api/session/active`)) as { data: Record<string, unknown> };
+        if (!(ids.native in active.data)) break;
+      }
+      if (Date.now() > replied) throw new Error(`no reply: ${JSON.stringify(history)}`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  });
+  after(async () => {
+    await server?.stop();
+    await engine?.close();
+    await model?.close();
+    if (placedContextModule) await rm(contextModule, { force: true });
+    if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  it("finds the first engine's conversation as v1 and the native one as v2, by title and by transcript", () =>
+    bound(async () => {
+      // The default of 400 messages per transcript is more than 2.2.5 gives in one page.
+      const answer = await search({ query: "sunflower" });
+      assert.deepEqual(answer.workspaceErrors, []);
+      const found = answer.results.map((result: any) => [result.sessionId, result.engine, result.kind, result.role ?? null]);
+      assert.deepEqual(
+        found.sort(),
+        [
+          [ids.first, "v1", "title", null],
+          [ids.native, "v2", "message", "user"],
+        ].sort(),
+      );
+    }));
+
+  it("reads the native conversation with 2.2.5's activity and history", () =>
+    bound(async () => {
+      const answer = await read({ sessionId: ids.native, summary: true });
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      assert.deepEqual([answer.engine, answer.title, answer.status, answer.working, answer.inventoryComplete, answer.lastError], ["v2", "Garden questions", "idle", false, true, null]);
+      assert.equal(answer.firstUser.text, "How tall do sunflowers grow?");
+      assert.equal(answer.lastAssistant.text, "Sunflowers can grow three metres tall.");
+    }));
+
+  it("with 2.2.5 stopped the workspace reports it once and the first engine's conversation is still found", () =>
+    bound(async () => {
+      await controller!.stop();
+      const answer = await search({ query: "sunflower" });
+      assert.deepEqual(
+        answer.workspaceErrors.map((entry: any) => [entry.workspaceId, entry.error]),
+        [[config.workspaces[0].id, "Vantor read failed (503)"]],
+      );
+      assert.deepEqual(
+        answer.results.map((result: any) => [result.sessionId, result.engine]),
+        [[ids.first, "v1"]],
+      );
     }));
 });
