@@ -78,6 +78,8 @@ export interface NativeConversationState {
   emit(event: unknown): void;
   /** Writes 2.2.5's keep-alive comment. */
   heartbeat(): void;
+  /** Ends every open event stream, as the engine does when it stops. */
+  endStreams(): void;
   /** Each conversation's instruction entries, by key. */
   entries: Map<string, Map<string, unknown>>;
   /** The status of instruction-entry writes (204 when unset). */
@@ -199,6 +201,9 @@ function conversationState(): { state: NativeConversationState; streamOpened(): 
     },
     heartbeat() {
       state.write(": heartbeat\n\n");
+    },
+    endStreams() {
+      for (const stream of streams) stream.end();
     },
     entries: new Map(),
     entryStatus: null,

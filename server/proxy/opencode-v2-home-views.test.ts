@@ -84,7 +84,7 @@ const stub = (body: unknown, init: ResponseInit = {}) => new Response(typeof bod
  * folder through a link. B's: one at home, one moved into A's folder, one whose history shows it began in B
  * although it now works in A's folder. Others: one without a location, and the third home's filler.
  */
-let fixture: Record<string, Record<string, unknown>>;
+let fixture: Record<string, ReturnType<typeof session>>;
 let run = 0;
 beforeEach(async () => {
   // A fresh database per test, so homes learnt in one never decide another.
@@ -102,7 +102,7 @@ beforeEach(async () => {
     nowhere: session(id("nowhere")),
   };
   c.sessions = [fixture.a, fixture.b, fixture.movedA, fixture.nowhere, fixture.movedB, fixture.viaLink, fixture.historyB];
-  c.messages = new Map([[fixture.historyB.id as string, [{ type: "location-switched", previous: { location: { directory: B } }, location: { directory: A } }]]]);
+  c.messages = new Map([[fixture.historyB.id, [{ type: "location-switched", previous: { location: { directory: B } }, location: { directory: A } }]]]);
   c.active = {};
   c.forms = [];
   c.permissions = [];
@@ -113,8 +113,8 @@ beforeEach(async () => {
   const homes = createV2SessionHomes(config, async () => {
     throw new Error("not read");
   });
-  await homes.created(fixture.movedA.id as string, A);
-  await homes.created(fixture.movedB.id as string, B);
+  await homes.created(fixture.movedA.id, A);
+  await homes.created(fixture.movedB.id, B);
 });
 
 describe("conversation list", () => {
@@ -172,10 +172,10 @@ describe("conversation list", () => {
 
 describe("running map", () => {
   test("keeps the running conversations of this home only, reading the engine for those it has not met", async () => {
-    engine.conversations.active = { [fixture.a.id as string]: { type: "running" }, [fixture.movedB.id as string]: { type: "running" }, [fixture.movedA.id as string]: { type: "running" } };
+    engine.conversations.active = { [fixture.a.id]: { type: "running" }, [fixture.movedB.id]: { type: "running" }, [fixture.movedA.id]: { type: "running" } };
     const answer = await homeScopedRunningMap(await viewInput(A, await engineAnswer("/api/session/active", A)));
     assert.equal(answer.status, 200);
-    assert.deepEqual(await answer.json(), { data: { [fixture.a.id as string]: { type: "running" }, [fixture.movedA.id as string]: { type: "running" } } });
+    assert.deepEqual(await answer.json(), { data: { [fixture.a.id]: { type: "running" }, [fixture.movedA.id]: { type: "running" } } });
     // Only the conversation without a stored home was read.
     assert.deepEqual(
       engine.requests.filter((request) => request.path.startsWith("/api/session/ses_") && !request.path.endsWith("/message")).map((request) => request.path),
@@ -213,14 +213,14 @@ describe("pending lists", () => {
       const item = (id: string, sessionID: string, extra: Record<string, unknown> = {}) => ({ id, sessionID, ...extra });
       c[list] = [
         { directory: A, item: item("p-global", "global") },
-        { directory: A, item: item("p-a", fixture.a.id as string) },
-        { directory: A, item: item("p-dup", fixture.a.id as string, { version: 1 }) },
-        { directory: A, item: item("p-b-here", fixture.movedB.id as string) },
+        { directory: A, item: item("p-a", fixture.a.id) },
+        { directory: A, item: item("p-dup", fixture.a.id, { version: 1 }) },
+        { directory: A, item: item("p-b-here", fixture.movedB.id) },
         { directory: A, item: { id: 7, sessionID: fixture.a.id } },
-        { directory: A, item: item("p-link", fixture.viaLink.id as string) },
-        { directory: B, item: item("p-moved", fixture.movedA.id as string) },
-        { directory: B, item: item("p-dup", fixture.movedA.id as string, { version: 2 }) },
-        { directory: B, item: item("p-b", fixture.b.id as string) },
+        { directory: A, item: item("p-link", fixture.viaLink.id) },
+        { directory: B, item: item("p-moved", fixture.movedA.id) },
+        { directory: B, item: item("p-dup", fixture.movedA.id, { version: 2 }) },
+        { directory: B, item: item("p-b", fixture.b.id) },
       ];
 
       const answer = await homeScopedPendingList(await viewInput(A, await engineAnswer(path, A)), kind);
@@ -229,10 +229,10 @@ describe("pending lists", () => {
       assert.deepEqual(body.location, { directory: A }, "the folder's answer record is kept");
       assert.deepEqual(body.data, [
         item("p-global", "global"),
-        item("p-a", fixture.a.id as string),
-        item("p-dup", fixture.movedA.id as string, { version: 2 }),
-        item("p-link", fixture.viaLink.id as string),
-        item("p-moved", fixture.movedA.id as string),
+        item("p-a", fixture.a.id),
+        item("p-dup", fixture.movedA.id, { version: 2 }),
+        item("p-link", fixture.viaLink.id),
+        item("p-moved", fixture.movedA.id),
       ]);
       const walk = engine.requests.filter((request) => request.path === "/api/session").length;
       assert.equal(walk, 3, "two full pages, then the empty page that carries a next cursor");
@@ -268,6 +268,10 @@ describe("pending lists", () => {
       await input.homes.created("ses_walk_moved", A);
       await rejectsWith(homeScopedPendingList(input, "form"), 502, "invalid_engine_response", message).catch((error: unknown) => assert.fail(`${name}: ${String(error)}`));
     }
+    const own = { data: [{ id: "mine", sessionID: "ses_walk_moved" }, { id: "other", sessionID: "ses_walk_1" }, { id: "global", sessionID: "global" }] };
+    const withOwn = await viewInput(A, stub({ data: [] }), { readNative: walk([page([session("ses_walk_moved", B)])], own) });
+    await withOwn.homes.created("ses_walk_moved", A);
+    assert.deepEqual(await (await homeScopedPendingList(withOwn, "form")).json(), { data: [{ id: "mine", sessionID: "ses_walk_moved" }] }, "a conversation's own list gives only its own items");
     const ends: Array<[string, V2NativeRead]> = [
       ["an empty last page with a next cursor", walk([page(one, "c1"), page([], "c2"), { broken: true }])],
       ["an empty text cursor", walk([page(one, ""), { broken: true }])],
@@ -281,7 +285,7 @@ describe("pending lists", () => {
 
   test("a conversation whose home cannot be read is skipped; a cancelled client ends the walk", async () => {
     engine.conversations.sessions.push(session("ses_lost_child", A, { parentID: "ses_lost_parent" }));
-    engine.conversations.forms = [{ directory: A, item: { id: "f-a", sessionID: fixture.a.id as string } }, { directory: A, item: { id: "f-lost", sessionID: "ses_lost_child" } }];
+    engine.conversations.forms = [{ directory: A, item: { id: "f-a", sessionID: fixture.a.id } }, { directory: A, item: { id: "f-lost", sessionID: "ses_lost_child" } }];
     const answer = await homeScopedPendingList(await viewInput(A, await engineAnswer("/api/form", A)), "form");
     assert.deepEqual(ids(((await answer.json()) as { data: unknown[] }).data), ["f-a"]);
 
@@ -290,5 +294,179 @@ describe("pending lists", () => {
     const pending = homeScopedPendingList(await viewInput(A, stub({ data: [] }), { signal: client.signal }), "form");
     client.abort();
     await assert.rejects(pending, { name: "AbortError" });
+  });
+});
+
+describe("event stream", () => {
+  /** Reads an event stream frame by frame. */
+  function frames(response: Response) {
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    return {
+      reader,
+      /** Every frame until the stream ends. */
+      async rest(): Promise<string[]> {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+        }
+        assert.ok(text === "" || text.endsWith("\n\n"), "every frame is ended by a blank line");
+        return text.split("\n\n").slice(0, -1);
+      },
+    };
+  }
+
+  async function open(folder: string, signal?: AbortSignal) {
+    const upstream = await engineAnswer("/api/event", folder, signal);
+    const response = homeFilteredEventStream(await viewInput(folder, upstream, signal ? { signal } : {}));
+    return { response, stream: frames(response) };
+  }
+
+  async function engineStreamsClosed() {
+    const deadline = Date.now() + 5_000;
+    while (engine.conversations.streams.size > 0) {
+      assert.ok(Date.now() < deadline, "the engine's event stream is still open");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  type Event = { type: string; data: Record<string, unknown>; location?: { directory: string } };
+  const rewrite = (event: Event, home: string, workspace: string) => ({
+    ...event,
+    data: { ...event.data, vantorHomeDirectory: home, ...(event.location ? { vantorWorkingLocation: event.location } : {}) },
+    location: { directory: workspace },
+  });
+  /** A frame's one data line, parsed. */
+  const parsed = (frame: string) => {
+    assert.ok(frame.startsWith("data: ") && !frame.includes("\n"), frame);
+    return JSON.parse(frame.slice(6)) as unknown;
+  };
+
+  test("each workspace receives its home's conversations and its folder's frames, rewritten, in the engine's order", async () => {
+    const c = engine.conversations;
+    const a = await open(A);
+    const b = await open(B);
+    await c.streamsOpen(2);
+    for (const { response, stream } of [a, b]) {
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get("content-type"), "text/event-stream");
+      const first = await stream.reader.read();
+      assert.equal(new TextDecoder().decode(first.value), ": connected\n\n", "the stream opens before any engine frame");
+    }
+
+    const movedA = fixture.movedA.id;
+    const child = `ses_child_${run}`;
+    const fresh = `ses_fresh_${run}`;
+    const inB = { directory: B };
+    const e = {
+      moved: { type: "session.moved", data: { sessionID: movedA, location: inB }, location: inB },
+      ofB: { type: "session.updated", data: { sessionID: fixture.b.id }, location: inB },
+      formCreated: { type: "form.created", data: { form: { id: "f1", sessionID: movedA } }, location: inB },
+      formReplied: { type: "form.replied", data: { sessionID: movedA, formID: "f1" }, location: inB },
+      formOfB: { type: "form.created", data: { form: { id: "f2", sessionID: fixture.movedB.id } }, location: { directory: A } },
+      formCancelled: { type: "form.cancelled", data: { sessionID: movedA, formID: "f3" }, location: inB },
+      interrupted: { type: "session.execution.interrupted", data: { sessionID: movedA }, location: inB },
+      folderB: { type: "file.edited", data: { file: "x" }, location: inB },
+      folderLinkA: { type: "vcs.changed", data: {}, location: { directory: linkA } },
+      childCreated: { type: "session.created", data: { sessionID: child, parentID: movedA, location: inB }, location: inB },
+      freshCreated: { type: "session.created", data: { sessionID: fresh, location: inB }, location: inB },
+      unknown: { type: "session.updated", data: { sessionID: `ses_unknown_${run}` }, location: { directory: A } },
+      deleted: { type: "session.deleted", data: { sessionID: movedA }, location: inB },
+      deletedUnknown: { type: "session.deleted", data: { sessionID: `ses_never_${run}` }, location: { directory: A } },
+      idleA: { type: "session.idle", data: { sessionID: fixture.a.id } },
+    } satisfies Record<string, Event>;
+    const jsonText = JSON.stringify({ type: "file.watcher", data: {}, location: { directory: A } });
+    // A's conversation is read slowly: the instant frames after it must still come after it.
+    c.hold.set(`/api/session/${fixture.a.id}`, new Promise((resolve) => setTimeout(resolve, 40)));
+
+    const raw = (text: string) => ({ raw: text });
+    const heartbeat = raw(": heartbeat\n\n");
+    const script = [
+      e.moved, heartbeat, e.ofB, e.formCreated, e.formReplied, e.formOfB, e.formCancelled, e.interrupted,
+      raw("data: not json\n\n"), { type: "nothing.here", data: {} }, e.folderB, e.folderLinkA, jsonText, heartbeat,
+      e.childCreated, e.freshCreated, e.unknown, e.deleted, e.deletedUnknown, e.idleA,
+    ];
+    for (const step of script) {
+      if (typeof step === "object" && "raw" in step) c.write(step.raw);
+      else c.emit(step);
+    }
+    c.endStreams();
+
+    assert.deepEqual((await a.stream.rest()).map(parsed), [
+      rewrite(e.moved, realA, A),
+      rewrite(e.formCreated, realA, A),
+      rewrite(e.formReplied, realA, A),
+      rewrite(e.formCancelled, realA, A),
+      rewrite(e.interrupted, realA, A),
+      e.folderLinkA,
+      jsonText,
+      rewrite(e.childCreated, realA, A),
+      rewrite(e.deleted, realA, A),
+      rewrite(e.idleA, realA, A),
+    ]);
+    assert.deepEqual((await b.stream.rest()).map(parsed), [
+      rewrite(e.ofB, realB, B),
+      rewrite(e.formOfB, realB, B),
+      e.folderB,
+      rewrite(e.freshCreated, realB, B),
+    ]);
+
+    const homes = createV2SessionHomes(config, async () => assert.fail("no read"));
+    assert.equal(await homes.stored(child), realA, "a delegated conversation is bound to its parent's home");
+    assert.equal(await homes.stored(fresh), realB, "a new conversation is bound to its folder");
+    assert.ok(!engine.requests.some((request) => request.path.includes(`ses_never_${run}`)), "a deletion of an unknown conversation reads nothing");
+  });
+
+  test("a conversation or parent the engine cannot read, and an oversized frame, end the stream", async () => {
+    const failing = `ses_failing_${run}`;
+    engine.override.set(`/api/session/${failing}`, { status: 500, json: { error: "broken" } });
+    const cases: Array<[string, () => void, (error: unknown) => boolean]> = [
+      [
+        "a conversation's metadata read answered 500",
+        () => engine.conversations.emit({ type: "session.updated", data: { sessionID: failing }, location: { directory: A } }),
+        (error) => error instanceof ApiError && error.status === 500 && error.code === "session_unavailable",
+      ],
+      [
+        "a created conversation's parent answered 500",
+        () => engine.conversations.emit({ type: "session.created", data: { sessionID: `ses_orphan_${run}`, parentID: failing, location: { directory: A } } }),
+        (error) => error instanceof ApiError && error.status === 500,
+      ],
+      [
+        "a frame over 4 Mi characters",
+        () => engine.conversations.write(`data: ${"x".repeat(4 * 1024 * 1024 + 1)}`),
+        (error) => error instanceof Error && error.message === "OpenCode v2 event frame exceeded the size limit",
+      ],
+    ];
+    for (const [name, send, expected] of cases) {
+      const { stream } = await open(A);
+      await engine.conversations.streamsOpen(1);
+      await stream.reader.read();
+      send();
+      // Were the frame let through, the stream would end here instead of failing.
+      engine.conversations.endStreams();
+      await assert.rejects(stream.rest(), expected, name);
+      await engineStreamsClosed();
+    }
+  });
+
+  test("a client that goes away closes the engine's stream", async () => {
+    const ways: Array<[string, (stream: ReturnType<typeof frames>, client: AbortController) => Promise<void>]> = [
+      ["the body cancelled", (stream) => stream.reader.cancel()],
+      ["the request's signal", async (stream, client) => {
+        client.abort();
+        await assert.rejects(stream.reader.read(), { name: "AbortError" });
+      }],
+    ];
+    for (const [name, leave] of ways) {
+      const client = new AbortController();
+      const { stream } = await open(A, client.signal);
+      await engine.conversations.streamsOpen(1);
+      await stream.reader.read();
+      await leave(stream, client);
+      await engineStreamsClosed();
+      assert.equal(engine.conversations.streams.size, 0, name);
+    }
   });
 });

@@ -271,8 +271,8 @@ async function walkOwnedSessions({ expectedHome, homes, readNative, signal }: V2
 export async function homeScopedSessionList(input: V2HomeViewInput): Promise<Response> {
   const { response, expectedHome, homes, signal } = input;
   const answer = await answerJson(response);
-  const wrapped = isRecord(answer) && Object.hasOwn(answer, "data");
-  const data = wrapped ? (answer as Record<string, unknown>).data : answer;
+  const wrapper = isRecord(answer) && Object.hasOwn(answer, "data") ? answer : null;
+  const data = wrapper ? wrapper.data : answer;
   const entries = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.items) ? data.items : null;
   if (entries === null) throw invalid("Invalid session list response");
 
@@ -280,8 +280,8 @@ export async function homeScopedSessionList(input: V2HomeViewInput): Promise<Res
   const kept = await Promise.all(entries.filter((_, index) => found[index] === expectedHome).map((entry) => homes.project(entry)));
   signal.throwIfAborted();
 
-  const listed = Array.isArray(data) ? kept : { ...(data as Record<string, unknown>), items: kept };
-  return json(wrapped ? { ...(answer as Record<string, unknown>), data: listed } : listed, response.status, viewHeaders(response));
+  const listed = isRecord(data) ? { ...data, items: kept } : kept;
+  return json(wrapper ? { ...wrapper, data: listed } : listed, response.status, viewHeaders(response));
 }
 
 /** GET /api/session/active: the running map restricted to this home's conversations. */

@@ -145,7 +145,7 @@ function mount(site: Site, workspace: number) {
 }
 
 const idsOf = (listed: unknown) => ((listed as { data: Array<{ id: string }> }).data ?? []).map((entry) => entry.id);
-const errorCode = (body: Record<string, unknown> | null) => (body?.error as { code?: string } | undefined)?.code;
+const errorCode = (body: Record<string, unknown> | null) => (typeof body?.error === "object" ? (body.error as { code?: string }).code : body?.code);
 
 describe("the v2 mount with OpenCode 2.2.5", { skip }, () => {
   let site: Site;
@@ -252,12 +252,14 @@ describe("task recovery on OpenCode 2.2.5", { skip }, () => {
     const a = mount(site, 0);
     const created = await a.json("/api/session", { method: "POST", json: {} });
     const id = (created.body!.data as { id: string }).id;
-    model.enqueue({ text: "working on it", hold: true });
+    // Every model call of this turn stays open: the turn is still running when the server stops.
+    model.answerWith((request) => (request.lastUserText.includes("build a game") ? { text: "working on it", hold: true } : undefined));
     const prompted = await a.json(`/api/session/${id}/prompt`, { method: "POST", json: { text: "build a game" } });
     assert.equal(prompted.status, 200, prompted.text);
     await model.waitForHeld(1, 60_000);
     await site.server.stop();
-    model.release();
+    model.answerWith(undefined);
+    model.release(model.heldCount());
 
     const before = model.turnRequests().length;
     site = await startSite("recovery", true);
@@ -267,7 +269,12 @@ describe("task recovery on OpenCode 2.2.5", { skip }, () => {
         const history = await again.json(`/api/session/${id}/message?limit=200&order=asc`);
         return ((history.body?.data as Array<{ type: string; text?: string }>) ?? []).filter((item) => item.type === "user" && item.text === RECOVERY_PROMPT).length;
       };
-      await poll(recoveries, (count) => count >= 1, 120_000);
+      await poll(recoveries, (count) => count >= 1, 60_000).catch(async (error: unknown) => {
+        const history = await again.json(`/api/session/${id}/message?limit=200&order=asc`);
+        const info = await again.json(`/api/session/${id}`);
+        const active = await again.json(`/api/session/active`);
+        throw new Error(`${String(error)}\n${history.text}\n${info.text}\n${active.text}`);
+      });
       await new Promise((resolve) => setTimeout(resolve, 2_100));
       assert.equal(await recoveries(), 1);
       assert.ok(model.turnRequests().slice(before).some((request) => request.lastUserText.includes(RECOVERY_PROMPT)));
