@@ -194,10 +194,14 @@ describe("conversation search and read through the server's own reads and both e
     bound(async () => {
       for (const sessionId of ["a/b", "../x", "%2e%2e"]) {
         sent.length = 0;
+        const seen = native.requests.length;
         assert.deepEqual(await read({ sessionId, workspaceId: config.workspaces[0].id }), { ok: false, error: `Session ${sessionId} was not found in matching Vantor workspaces` });
         const sessionPaths = sent.filter((path) => path !== "/workspaces");
         assert.ok(sessionPaths.length > 0);
         for (const path of sessionPaths) assert.ok(path.endsWith(`/session/${encodeURIComponent(sessionId)}`), path);
+        const nativePaths = native.requests.slice(seen).map((request) => request.path);
+        const own = `/api/session/${encodeURIComponent(sessionId)}`;
+        assert.ok(nativePaths.every((path) => path === own), `the second engine is asked for that one session at most: ${nativePaths.join(", ")}`);
       }
       for (const sessionId of [".", ".."]) {
         sent.length = 0;
