@@ -4,20 +4,20 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
+import type { ServerConfig } from "../config/config.ts";
 import type { ManagedEngineHandle } from "../engine/managed-opencode.ts";
 import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";
 import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { createEngineV2Preview, type EngineV2PreviewController } from "../engine-v2/engine-v2-preview.ts";
-import { startServer, type ServerHandle } from "../host/server.ts";
+import type { ServerHandle } from "../host/server.ts";
 import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { startHostReadServer, type HostRead } from "../../test/host-read-server.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { startOfflineEngine } from "../../test/offline-engine.ts";
 import * as conversations from "./vantor-extensions-preview.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
 
-type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
 
 /** A provider the first engine lists, whose model a message without a reply is bound to; it is never asked. */
 const FIRST_ENGINE_CONFIG = {
@@ -72,19 +72,7 @@ describe("conversation search and read through the server's own reads and both e
     native = await startNativeEngineStandIn();
     controller = fakeEngineV2Controller(native);
     for (const folder of ["garden", "attic"]) await mkdir(join(root, folder), { recursive: true });
-    config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [join(root, "garden"), join(root, "attic")] }, { env: {}, warn: () => {} });
-    Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password });
-    server = await startServer(config, {
-      envStorePath: join(root, "env.json"),
-      env: {},
-      deferManagedEngineStartup: true,
-      subsystems: {
-        createEngineV2Preview: (input) => {
-          hostRead = input.hostReadRequest;
-          return controller;
-        },
-      },
-    });
+    ({ config, server, hostRead } = await startHostReadServer({ root, folders: [join(root, "garden"), join(root, "attic")], engine, controller: () => controller }));
     const [garden, attic] = config.workspaces;
     // Conversations made on the first engine through the server, each with one user message that waits for no reply.
     const make = async (workspaceId: string, title: string, text: string) => {
@@ -254,29 +242,24 @@ describe("conversation search and read with OpenCode 2.2.5 holding the new chats
     engine = await startOfflineEngine(root, FIRST_ENGINE_CONFIG);
     const home = join(root, "home");
     for (const folder of ["garden", "home"]) await mkdir(join(root, folder), { recursive: true });
-    config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [join(root, "garden")] }, { env: {}, warn: () => {} });
-    Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password });
-    server = await startServer(config, {
-      envStorePath: join(root, "env.json"),
-      env: {},
-      deferManagedEngineStartup: true,
-      subsystems: {
-        createEngineV2Preview: (input) => {
-          hostRead = input.hostReadRequest;
-          controller = createEngineV2Preview({
-            ...input,
-            workspaces: () => input.config.workspaces,
-            processEnv: { PATH: process.env.PATH, HOME: home, TMPDIR: home, OPENCODE_MODELS_URL: model!.origin },
-            providerMirror: async () => ({
-              specs: [{ id: "local", name: "Local", baseUrl: model!.baseUrl, apiKey: "sk-local-key", models: [{ id: "kids-default", name: "Kids" }] }],
-              disabled: ["opencode"],
-            }),
-            warn: () => {},
-          });
-          return controller as never;
-        },
+    ({ config, server, hostRead } = await startHostReadServer({
+      root,
+      folders: [join(root, "garden")],
+      engine,
+      controller: (input) => {
+        controller = createEngineV2Preview({
+          ...input,
+          workspaces: () => input.config.workspaces,
+          processEnv: { PATH: process.env.PATH, HOME: home, TMPDIR: home, OPENCODE_MODELS_URL: model!.origin },
+          providerMirror: async () => ({
+            specs: [{ id: "local", name: "Local", baseUrl: model!.baseUrl, apiKey: "sk-local-key", models: [{ id: "kids-default", name: "Kids" }] }],
+            disabled: ["opencode"],
+          }),
+          warn: () => {},
+        });
+        return controller as never;
       },
-    });
+    }));
     if (!controller!.status().enabled) await controller!.setEnabled(true);
     const deadline = Date.now() + 120_000;
     while (!controller!.status().running && controller!.status().lastError === undefined && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
