@@ -1,5 +1,6 @@
 // The assistant's look into other conversations without opening them: search by text across every workspace the
 // server shows and both engine generations, and a read of one transcript with its current activity and model.
+// A module the extension plug-in imports: its own file is the shipped plug-in, whose tools the health report checks.
 import { realpath } from "node:fs/promises";
 import * as z from "zod";
 import { isRecord } from "../../shared/is-record.ts";

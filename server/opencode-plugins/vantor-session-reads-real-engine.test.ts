@@ -15,7 +15,7 @@ import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Cont
 import { startHostReadServer, type HostRead } from "../../test/host-read-server.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { startOfflineEngine } from "../../test/offline-engine.ts";
-import * as conversations from "./vantor-extensions-preview.ts";
+import * as conversations from "./vantor-session-reads.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
 
 
