@@ -35,6 +35,8 @@ export interface NativeEngineStandIn {
   mcp: Array<{ name: string; status: { status: string; error?: string } }>;
   /** The `data` list of GET /api/model. */
   models: Array<{ id: string; providerID: string; capabilities: { tools: boolean } }>;
+  /** The `data` list of GET /api/provider. */
+  providers: Array<{ id: string; name: string }>;
   /** The status PUT /api/experimental/mcp/<name> answers per name (204 when absent); a 204 lists the name. */
   mcpPutStatus: Map<string, number>;
   /** Whether the app behind a connection is up; a registration or a connect request of a name whose app is down lists it "failed". */
@@ -104,6 +106,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
     requests,
     mcp: [],
     models: [],
+    providers: [],
     mcpPutStatus: new Map(),
     mcpAppUp: new Map(),
     mcpConnectMs: 0,
@@ -149,6 +152,7 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
         const lists = standIn.skillLists;
         return send({ json: { data: (lists.length > 1 ? lists.shift() : lists[0]) ?? [] } });
       }
+      if (record.method === "GET" && record.path === "/api/provider") return send({ json: { data: standIn.providers } });
       if (record.method === "POST" && /^\/api\/experimental\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
       const mcpWrite = /^\/api\/experimental\/mcp\/([^/]+)(\/connect)?$/.exec(record.path);
       if (mcpWrite) {
