@@ -31,6 +31,8 @@ export type VantorPluginName = (typeof VANTOR_PLUGIN_NAMES)[number];
 export const VANTOR_PLUGIN_HELPER_NAMES = [
   "desktop-headers-hook",
   "vantor-media-server",
+  "vantor-provider-adapters",
+  "vantor-read-transport",
   "agent-instruction-compose",
   "vantor-extensions-preview-steering",
   "gmail-attachment-fulfillment",
