@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
 import {
   CANCELLED_BEFORE_UPLOAD,
   createGmailAttachmentFulfillment,
+  gmailUploadThroughServer,
   UNKNOWN_OUTCOME,
   type GmailUploadRequest,
 } from "./gmail-attachment-fulfillment.ts";
@@ -233,5 +237,107 @@ describe("cancellation and repeats", () => {
     await assert.rejects(pending, { message: UNKNOWN_OUTCOME });
     await assert.rejects(fulfil(toolInput({ callID: "call_2" }), markerOutput()), { message: CANCELLED_BEFORE_UPLOAD });
     assert.equal(uploads.length, 1);
+  });
+});
+
+describe("the plug-in's own upload through the server's extension call row", () => {
+  const TOKEN = "gmail-test-token";
+
+  /** Runs `body` with a loopback stand-in of the row, answered by `answer`, and the engine's two variables set. */
+  async function withServerRow(
+    answer: (request: IncomingMessage, body: unknown, response: ServerResponse) => void,
+    body: (calls: { path: string | undefined; authorization: string | undefined; body: unknown }[]) => Promise<void>,
+  ): Promise<void> {
+    const calls: { path: string | undefined; authorization: string | undefined; body: unknown }[] = [];
+    const server = createServer(async (request, response) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const parsed = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+      calls.push({ path: request.url, authorization: request.headers.authorization, body: parsed });
+      answer(request, parsed, response);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const saved = { url: process.env.VANTOR_SERVER_URL, token: process.env.VANTOR_SERVER_TOKEN };
+    process.env.VANTOR_SERVER_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    process.env.VANTOR_SERVER_TOKEN = TOKEN;
+    try {
+      await body(calls);
+    } finally {
+      for (const [name, value] of [["VANTOR_SERVER_URL", saved.url], ["VANTOR_SERVER_TOKEN", saved.token]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  const reply = (response: ServerResponse, status: number, value: unknown) =>
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
+
+  test("without the server's address the upload is refused before anything is sent: no draft created", async () => {
+    const saved = process.env.VANTOR_SERVER_URL;
+    delete process.env.VANTOR_SERVER_URL;
+    try {
+      const fulfil = createGmailAttachmentFulfillment(gmailUploadThroughServer, {});
+      await assert.rejects(fulfil(toolInput(), markerOutput()), {
+        message: "Vantor host transport is unavailable. Run this tool from Vantor. No draft created.",
+      });
+    } finally {
+      if (saved !== undefined) process.env.VANTOR_SERVER_URL = saved;
+    }
+  });
+
+  test("the row gets the upload with the server's token; its receipt or its error decides the result", async () => {
+    const answers: [string, number, unknown, string | undefined][] = [
+      ["a receipt", 200, receipt, undefined],
+      ["a file outside the roots", 404, { code: "file_not_found", message: "File was not found inside an authorized workspace root." }, "File was not found inside an authorized workspace root. No draft created."],
+      [
+        "a cloud refusal that writes nothing",
+        409,
+        { code: "cloud_upload_failed", message: "Vantor Cloud could not upload the file: Reconnect Google", details: { upstreamCode: "needs_connection" } },
+        "Vantor Cloud could not upload the file: Reconnect Google No draft created.",
+      ],
+      ["a cloud failure after Google was reached", 502, { code: "cloud_upload_failed", message: "x", details: { upstreamCode: "google_api_error" } }, UNKNOWN_OUTCOME],
+      ["an error without a code", 409, { message: "Conflict" }, UNKNOWN_OUTCOME],
+    ];
+    for (const [name, status, value, failure] of answers) {
+      await withServerRow(
+        (_request, _body, response) => reply(response, status, value),
+        async (calls) => {
+          const fulfil = createGmailAttachmentFulfillment(gmailUploadThroughServer, { workspaceId: "w1" });
+          const output = markerOutput();
+          if (failure === undefined) await fulfil(toolInput(), output);
+          else await assert.rejects(fulfil(toolInput(), output), { message: failure }, name);
+          assert.equal(calls.length, 1, name);
+          assert.equal(calls[0]?.path, "/experimental/extensions/call");
+          assert.equal(calls[0]?.authorization, `Bearer ${TOKEN}`);
+          assert.deepEqual((calls[0]?.body as { context: unknown }).context, { workspaceId: "w1", sessionId: "ses_1", callId: "call_1" });
+          if (failure === undefined) assert.deepEqual(output.structuredContent, receipt);
+        },
+      );
+    }
+  });
+
+  test("the conversation going idle ends the request to the row; the outcome is unknown", async () => {
+    let closed: Promise<unknown> = Promise.resolve();
+    let arrived: () => void = () => {};
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    await withServerRow(
+      (request) => {
+        // The row never answers: only the cancellation can end the upload.
+        closed = once(request.socket, "close");
+        arrived();
+      },
+      async () => {
+        const fulfil = createGmailAttachmentFulfillment(gmailUploadThroughServer, {});
+        const pending = fulfil(toolInput(), markerOutput());
+        await requestArrived;
+        await fulfil.event(statusEvent("ses_1", "idle"));
+        await assert.rejects(pending, { message: UNKNOWN_OUTCOME });
+        await closed;
+      },
+    );
   });
 });

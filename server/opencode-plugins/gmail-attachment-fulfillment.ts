@@ -4,6 +4,7 @@
 // conversation has stopped, and every failure says whether a draft may exist.
 import { z } from "zod";
 import { isRecord } from "../../shared/is-record.ts";
+import { postJson, type ContextPayload } from "./vantor-read-transport.ts";
 
 export const UNKNOWN_OUTCOME =
   "Gmail draft creation outcome unknown; verify drafts before retrying. Do not retry automatically or create a draft without attachments.";
@@ -15,6 +16,9 @@ const REPEATED_CALL = `Gmail attachment invocation already attempted. ${UNKNOWN_
 const CLOUD_EXECUTE_TOOL = "vantor-cloud_execute_capability";
 const UPLOAD_EXTENSION_ID = "vantor-cloud-uploads";
 const UPLOAD_ACTION = "gmail_create_draft_with_attachments";
+const EXTENSION_CALL_PATH = "/experimental/extensions/call";
+/** The server's own cloud request may take 120 s; the upload as a whole gets a little more. */
+const UPLOAD_TIMEOUT_MS = 130_000;
 /** The native Gmail draft capability of one Google connection; the connection becomes the upload's `connectionId`. */
 const NATIVE_GMAIL = /^native:(google-workspace|emc_[A-Za-z0-9]+):postCapabilitiesGoogleWorkspaceGmailDrafts$/;
 /** A reply or forward must name its thread, or the draft would start a new one. */
@@ -100,7 +104,7 @@ export interface GmailUploadRequest {
   extensionId: typeof UPLOAD_EXTENSION_ID;
   action: typeof UPLOAD_ACTION;
   args: Record<string, unknown>;
-  context: Record<string, string>;
+  context: ContextPayload & { sessionId: string; callId: string };
 }
 
 export interface GmailAttachmentDependencies {
@@ -108,8 +112,11 @@ export interface GmailAttachmentDependencies {
   callExtension(request: GmailUploadRequest, cancellation: AbortSignal): Promise<unknown>;
 }
 
-/** The conversation context of the plug-in's factory, sent along with every upload. */
-export type GmailFactoryContext = Readonly<Record<string, string | undefined>>;
+/** The plug-in's own upload: the server's extension call row, in the Gmail error mode of the server access. */
+export const gmailUploadThroughServer: GmailAttachmentDependencies = {
+  callExtension: (request, cancellation) =>
+    postJson(EXTENSION_CALL_PATH, request, AbortSignal.any([cancellation, AbortSignal.timeout(UPLOAD_TIMEOUT_MS)]), true),
+};
 
 interface Invocation {
   sessionID: string;
@@ -170,7 +177,7 @@ function isMarkerResult(output: unknown): output is Record<string, unknown> {
 
 export function createGmailAttachmentFulfillment(
   dependencies: GmailAttachmentDependencies,
-  factoryContext: GmailFactoryContext,
+  factoryContext: ContextPayload,
 ): GmailAttachmentFulfillment {
   const invocations = new Map<string, Invocation>();
   const idleSessions = new Set<string>();
@@ -202,13 +209,11 @@ export function createGmailAttachmentFulfillment(
     invocation.attempted = true;
 
     const { attachments, ...fields } = draft.data;
-    const context: Record<string, string> = {};
-    for (const [name, value] of Object.entries(factoryContext)) if (value !== undefined) context[name] = value;
     const request: GmailUploadRequest = {
       extensionId: UPLOAD_EXTENSION_ID,
       action: UPLOAD_ACTION,
       args: { ...fields, paths: attachments, connectionId },
-      context: { ...context, sessionId: invocation.sessionID, callId: callID },
+      context: { ...factoryContext, sessionId: invocation.sessionID, callId: callID },
     };
     let answer: unknown;
     try {
