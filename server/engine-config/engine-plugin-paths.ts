@@ -36,6 +36,7 @@ export const VANTOR_PLUGIN_HELPER_NAMES = [
   "agent-instruction-compose",
   "vantor-extensions-preview-steering",
   "gmail-attachment-fulfillment",
+  "vantor-session-commands",
 ] as const;
 type VantorPluginFileName = VantorPluginName | (typeof VANTOR_PLUGIN_HELPER_NAMES)[number];
 
