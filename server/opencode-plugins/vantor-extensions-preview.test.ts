@@ -3,16 +3,16 @@ import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import {
-  buildSessionSnippet,
-  findTextMatch,
-  locateVantorSession,
-  readVantorSession,
-  searchVantorSessions,
-  sessionArgumentError,
-} from "./vantor-extensions-preview.ts";
+import { CLIENT_TOKEN, startProxyServer, type ProxyServer } from "../../test/engine-proxy-server.ts";
+import { startEngineStandIn, type EngineStandIn } from "../../test/engine-stand-in.ts";
+import * as conversations from "./vantor-extensions-preview.ts";
 import { sessionSendArgsSchema } from "./vantor-provider-adapters.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
+
+const { buildSessionSnippet, findTextMatch, locateVantorSession, sessionArgumentError } = conversations;
+// The answers are read field by field here, whatever their form.
+const searchVantorSessions = (args: unknown): Promise<any> => conversations.searchVantorSessions(args);
+const readVantorSession = (args: unknown): Promise<any> => conversations.readVantorSession(args);
 
 interface FakeMessage {
   id: string;
@@ -236,7 +236,7 @@ describe("search", () => {
           { id: "old", title: "kite", created: 1_000 },
           { id: "new", title: "kite", created: 5_000 },
           { id: "gone", title: "kite", created: 5_000, archived: 9 },
-          { id: "broken", title: "kite", created: 6_000 },
+          { id: "broken", title: "kite", created: 6_000, messages: [{ id: "b", role: "user", text: "a kite" }] },
         ],
       },
     ]);
@@ -353,7 +353,7 @@ describe("read", () => {
     });
   });
 
-  test("the last assistant error as a fixed label, in the window each mode sees", () => {
+  test("the last assistant error in the window each mode sees, and an error that is no record", () => {
     const server = scriptedServer([workspace()]);
     const errorOf = (messages: FakeMessage[], args: Record<string, unknown> = { from: "start" }) => {
       const one = workspace();
@@ -362,12 +362,7 @@ describe("read", () => {
     };
     return server.run(async () => {
       assert.deepEqual(await errorOf(transcript.slice(0, 2)), { code: "ContextOverflowError", message: "The conversation is too large for the model context window" });
-      assert.deepEqual(await errorOf([{ id: "a", role: "assistant", error: { name: "SecretVendorError", message: "key sk-123 leaked" } }]), {
-        code: "UnknownError",
-        message: "The assistant reported an error; provider details are omitted",
-      });
       assert.deepEqual(await errorOf([{ id: "a", role: "assistant", error: "plain text" }]), { code: "UnknownError", message: "The assistant reported an error; provider details are omitted" });
-      assert.equal(await errorOf(transcript), null, "a later assistant message without an error clears it");
       assert.equal(await errorOf([...transcript.slice(0, 2), { id: "u", role: "user", text: "again" }], { count: 1 }), null, "an end read sees only its newest messages");
       assert.deepEqual(await errorOf([...transcript.slice(0, 2), { id: "u", role: "user", text: "again" }], { summary: true }), {
         code: "ContextOverflowError",
@@ -461,4 +456,94 @@ describe("read", () => {
       assert.equal(((await readVantorSession({ sessionId: "s", workspaceId: "w" })) as Record<string, unknown>).ok, false);
     });
   });
+});
+
+describe("behind the real engine proxy, where no engine can be brought to the state", () => {
+  let engine: EngineStandIn;
+  let proxy: ProxyServer;
+  let directory = "";
+  const state = { failListing: false, children: new Map<string, string[]>(), messages: [] as unknown[] };
+  const info = (id: string) => ({ id, title: `Title ${id}`, directory, time: { created: 1, updated: 2 } });
+
+  before(async () => {
+    engine = await startEngineStandIn((request) => {
+      const segments = request.path.split("/").slice(1);
+      if (request.path === "/session" && request.search.includes("roots=true")) return state.failListing ? { status: 500, json: { name: "UnknownError" } } : { json: [info("s")] };
+      if (["/session/status"].includes(request.path)) return { json: {} };
+      if (["/permission", "/question"].includes(request.path)) return { json: [] };
+      if (request.path === "/provider") return { json: { all: [], connected: [] } };
+      if (segments[0] !== "session" || segments.length < 2) return undefined;
+      if (segments.length === 2) return { json: info(decodeURIComponent(segments[1])) };
+      if (segments[2] === "message") return { json: state.messages };
+      if (segments[2] === "children") return { json: (state.children.get(decodeURIComponent(segments[1])) ?? []).map(info) };
+      return undefined;
+    });
+    proxy = await startProxyServer({ engine });
+    directory = proxy.workspaces[0].path;
+  });
+  after(async () => {
+    await proxy?.stop();
+    await engine?.close();
+  });
+
+  /** The first generation alone, over the proxy's engine mount; the workspace list is the proxy's own. */
+  const overProxy = <T>(work: () => Promise<T>) =>
+    vantorReadTransport.run(
+      {
+        engine: "v1",
+        async get(path) {
+          if (path === "/workspaces") return { items: [proxy.workspaces[0]] };
+          const response = await proxy.call(path, { bearer: CLIENT_TOKEN });
+          if (!response.ok) throw new Error(`Vantor read failed (${response.status})`);
+          return response.json();
+        },
+        post: async () => null,
+      },
+      work,
+    );
+  const assistant = (id: string, error?: unknown) => ({ info: { id, role: "assistant", ...(error ? { error } : {}) }, parts: [{ type: "text", text: id }] });
+
+  test("the last assistant error by its name, never the provider's text", () =>
+    overProxy(async () => {
+      const cases: Array<[unknown[], unknown]> = [
+        [[assistant("a", { name: "ContextOverflowError", data: { message: "too long: secret" } })], { code: "ContextOverflowError", message: "The conversation is too large for the model context window" }],
+        [[assistant("a", { name: "VendorQuotaError", data: { message: "secret" } })], { code: "UnknownError", message: "The assistant reported an error; provider details are omitted" }],
+        [[assistant("a", { name: "APIError" }), assistant("b")], null],
+      ];
+      for (const [messages, expected] of cases) {
+        state.messages = messages;
+        const answer = await readVantorSession({ sessionId: "s" });
+        assert.deepEqual(answer.lastError, expected, JSON.stringify(answer));
+        assert.doesNotMatch(JSON.stringify(answer), /secret/);
+      }
+    }));
+
+  test("a tree of more than 255 live children lists 255 and counts each further child as unknown", () =>
+    overProxy(async () => {
+      state.messages = [];
+      state.children = new Map([["s", Array.from({ length: 260 }, (_, index) => `c${index}`)]]);
+      const before = engine.requests.length;
+      const answer = await readVantorSession({ sessionId: "s" });
+      assert.deepEqual(answer.descendantActivity, { busy: 0, waiting: 0, unknown: 5 });
+      assert.deepEqual([answer.status, answer.working, answer.inventoryComplete], ["idle", false, false]);
+      const walked = engine.requests.slice(before).filter((request) => request.path.endsWith("/children"));
+      assert.equal(walked.length, 256);
+      state.children = new Map();
+    }));
+
+  test("a first-generation listing that fails is the workspace's error when that generation is the own one", () =>
+    overProxy(async () => {
+      state.failListing = true;
+      try {
+        const answer = await searchVantorSessions({ query: "title" });
+        assert.deepEqual(answer.results, []);
+        assert.equal(answer.workspaceErrors.length, 1);
+        assert.deepEqual(Object.keys(answer.workspaceErrors[0]), ["workspaceId", "workspace", "error"]);
+        assert.equal(answer.workspaceErrors[0].workspaceId, proxy.workspaces[0].id);
+      } finally {
+        state.failListing = false;
+      }
+      const found = await searchVantorSessions({ query: "title s" });
+      assert.deepEqual(found.results.map((result: any) => [result.sessionId, result.kind]), [["s", "title"]]);
+    }));
 });
