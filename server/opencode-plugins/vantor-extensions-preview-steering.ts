@@ -4,8 +4,9 @@
 import { z } from "zod";
 import { isRecord } from "../../shared/is-record.ts";
 import { createInstructionSection, type InstructionSection } from "./agent-instruction-compose.ts";
+import { CLOUD_MCP_NAME } from "./vantor-provider-adapters.ts";
 
-export const VANTOR_CLOUD_MCP_NAME = "vantor-cloud";
+export const VANTOR_CLOUD_MCP_NAME = CLOUD_MCP_NAME;
 
 /**
  * The lookups are not bounded by the engine, so each request has its own limit: a server that never answers
