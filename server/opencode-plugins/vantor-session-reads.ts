@@ -45,7 +45,7 @@ const workspaceItemSchema = z.looseObject({ id: z.string(), name: z.string().opt
 export type VantorWorkspaceItem = z.infer<typeof workspaceItemSchema>;
 const workspaceListSchema = z.looseObject({ items: z.array(workspaceItemSchema) });
 
-const sessionInfoSchema = z.looseObject({
+export const sessionInfoSchema = z.looseObject({
   id: z.string(),
   title: z.string().nullable().optional(),
   directory: z.string().optional(),
@@ -149,14 +149,14 @@ export const ownEngineReader = (): EngineReader => engineReaders()[0];
  * One id as one path segment. URL parsing drops a "." or ".." segment even when its dots are escaped, which would
  * turn a session read into a read of another engine path, so such an id is never sent.
  */
-function segment(id: string): string {
+export function segment(id: string): string {
   if (id === "." || id === "..") throw new Error(`Session ${id} cannot be read`);
   return encodeURIComponent(id);
 }
 
 const engineBase = (workspace: VantorWorkspaceItem) => `/workspace/${segment(workspace.id)}/opencode`;
 
-async function listWorkspaces(): Promise<VantorWorkspaceItem[]> {
+export async function listWorkspaces(): Promise<VantorWorkspaceItem[]> {
   const parsed = workspaceListSchema.safeParse(await serverGet("/workspaces"));
   if (!parsed.success) throw new Error("Invalid Vantor workspace list");
   return parsed.data.items;
@@ -185,7 +185,7 @@ export function workspaceLabel(workspace: VantorWorkspaceItem): string {
   return workspace.id;
 }
 
-const sessionTitle = (session: VantorSessionInfo) => session.title?.trim() || session.id;
+export const sessionTitle = (session: VantorSessionInfo) => session.title?.trim() || session.id;
 const createdAtOf = (session: VantorSessionInfo) => session.time?.created ?? session.time?.updated ?? 0;
 const updatedAtOf = (session: VantorSessionInfo) => session.time?.updated ?? session.time?.created ?? 0;
 const isArchived = (time: { archived?: number | null } | undefined) => typeof time?.archived === "number" && time.archived > 0;
@@ -212,7 +212,7 @@ function messageText(message: SessionMessage): string {
     .join("\n\n");
 }
 
-function sessionModel(session: VantorSessionInfo, catalog: readonly VantorCatalogModel[]): VantorSessionModel | null {
+export function sessionModel(session: VantorSessionInfo, catalog: readonly VantorCatalogModel[]): VantorSessionModel | null {
   if (!session.model) return null;
   const variant = session.model.variant?.trim() ?? "";
   return labelVantorSessionModel(
