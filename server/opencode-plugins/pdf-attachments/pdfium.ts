@@ -21,7 +21,8 @@ export interface PdfDocumentView {
   pageText(page: number): string;
   /**
    * Renders the page and hands its bitmap to `use`. The pixels lie in PDFium's own memory, in a buffer the task's
-   * pages share: they are valid only until `use` returns, and `use` must not call back into the document.
+   * pages share: they are valid only until `use` returns, and `use` must not call back into the document. `use`
+   * may write over them (each page is rendered onto a fresh white fill).
    */
   renderPage<T>(page: number, longEdgePx: number, use: (bitmap: PdfPageBitmap) => T): T;
 }
@@ -283,7 +284,8 @@ async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T 
 
 /**
  * Runs `work` on the document held in `bytes` once every earlier task of the process has ended; the document is
- * closed whatever `work` does, and a failure reaches this caller only.
+ * closed whatever `work` does, and a failure reaches this caller only. PDFium reads `bytes` while the task runs:
+ * they must not change until it has ended.
  */
 export function withPdfDocument<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T | Promise<T>): Promise<T> {
   const task = chain.then(async () => {
