@@ -302,7 +302,7 @@ export interface PixelLayout {
 }
 
 /** Four bytes a pixel in blue, green, red, alpha order, rows packed: PDFium's page bitmaps. */
-export function bgraLayout(width: number): PixelLayout {
+function bgraLayout(width: number): PixelLayout {
   return { rowBytes: width * 4, firstByte: 0, pixelBytes: 4, red: 2, green: 1, blue: 0 };
 }
 
