@@ -77,6 +77,24 @@ export async function realClick(cdp: CdpSocket, x: number, y: number): Promise<v
   }
 }
 
+/** For an App's script: tells the host, once per document, that the pointer reached it. */
+export const POINTER_PROBE = `window.addEventListener("mousemove", () => parent.postMessage({ method: "app/pointer" }, "*"), { once: true });`;
+
+/**
+ * A real click on the current App document. A frame of its own takes input only once the browser has laid it out,
+ * so the pointer is moved over it until the document (with `POINTER_PROBE`) says it felt it.
+ */
+export async function clickApp(cdp: CdpSocket, x = 100, y = 100): Promise<void> {
+  const count = (list: Record<string, any>[], method: string) => list.filter((m) => m.method === method).length;
+  const messages = await hostMessages(cdp);
+  const loads = count(messages, "ui/notifications/sandbox-resource-loaded");
+  for (let i = 0; i < 100 && count(await hostMessages(cdp), "app/pointer") < loads; i += 1) {
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + (i % 2), y });
+    await delay(30);
+  }
+  await realClick(cdp, x, y);
+}
+
 /**
  * The frame host. Query: `sandbox` (the proxy page's address), `noReferrer` (withhold the referrer). Fragment, for
  * the carried calls only: `server`, `token`, `workspace`. The page keeps `got` (messages from the proxy window, in

@@ -4,17 +4,18 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startChatServer, createChatSession, type ChatServer } from "../../test/chat-harness.ts";
 import { appTool, startMcpAppStandIn, type McpAppStandIn } from "../../test/mcp-app-server-stand-in.ts";
-import { hostMessages, realClick, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
+import { clickApp, hostMessages, POINTER_PROBE, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
 
 const VIEW_URI = "ui://fixture/view.html";
 
 // The App: a button over the whole frame; a real click sends one tool call, and the call's answer is echoed back.
 const APP = `<!doctype html><html><body style="margin:0"><button id="go" style="width:100vw;height:100vh">go</button><script>
+${POINTER_PROBE}
 go.addEventListener("click", () => parent.postMessage({ jsonrpc: "2.0", id: 7, method: "tools/call", params: { name: "render_fixture", arguments: { n: 1 } } }, "*"));
 window.addEventListener("message", (event) => { if (event.data && event.data.id === 7) parent.postMessage({ method: "app/answer", params: event.data }, "*"); });
 </script></body></html>`;
 
-const PROVIDER_RESULT = { content: [{ type: "text", text: "rendered 1" }] };
+const PROVIDER_RESULT = { content: [{ type: "text" as const, text: "rendered 1" }] };
 
 let provider: McpAppStandIn;
 let server: ChatServer;
@@ -55,7 +56,7 @@ describe("an MCP App end to end in Chromium", () => {
     const loaded = await until(() => hostMessages(cdp), (list) => list.some((m) => m.method === "ui/notifications/sandbox-resource-loaded"));
     assert.deepEqual(loaded.slice(0, 2).map((m) => m.method), ["ui/notifications/sandbox-proxy-ready", "ui/notifications/sandbox-resource-accepted"]);
 
-    await realClick(cdp, 100, 100);
+    await clickApp(cdp);
     const answered = await until(() => hostMessages(cdp), (list) => list.some((m) => m.method === "app/answer"));
     const call = answered.find((m) => m.method === "tools/call");
     assert.equal(call?.params._meta["vantor/userInteraction"], true);
