@@ -2,12 +2,13 @@
 // frames the sandbox proxy, records every message the proxy window posts, and can carry an App's tool calls to the
 // server's call row with the page's own token.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { connectCdp, listTargets, type CdpSocket } from "./cdp-socket.ts";
+import { buildMcpAppSandboxCsp, MCP_APP_SANDBOX_PROXY_HTML, parseMcpAppSandboxCsp } from "../server/mcp-apps/mcp-app-sandbox.ts";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 
@@ -151,6 +152,15 @@ window.launch = async (sandboxPage, sessionId) => {
 };
 if (query.get("sandbox")) reframe(query.get("sandbox"));
 </script></body></html>`;
+
+/** The proxy page with the headers the server's row sends, for a frame host server's other paths. */
+export function serveSandboxPage(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? "/", "http://x");
+  response.setHeader("content-type", "text/html; charset=utf-8");
+  response.setHeader("content-security-policy", buildMcpAppSandboxCsp(parseMcpAppSandboxCsp(url.searchParams.get("csp") ?? undefined)));
+  response.setHeader("referrer-policy", "strict-origin");
+  response.end(MCP_APP_SANDBOX_PROXY_HTML);
+}
 
 export interface FrameHostServer {
   /** `http://localhost:<port>`: loopback, but another origin than a server on 127.0.0.1. */

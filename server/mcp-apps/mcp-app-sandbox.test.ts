@@ -1,22 +1,11 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as delay } from "node:timers/promises";
 import type { CdpSocket } from "../../test/cdp-socket.ts";
-import { clickApp as clickAt, hostMessages, POINTER_PROBE, realClick, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
-import { buildMcpAppSandboxCsp, MCP_APP_SANDBOX_PROXY_HTML, parseMcpAppSandboxCsp } from "./mcp-app-sandbox.ts";
+import { clickApp as clickAt, hostMessages, POINTER_PROBE, realClick, serveSandboxPage, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
 
 const READY = { jsonrpc: "2.0", method: "ui/notifications/sandbox-proxy-ready", params: {} };
 const LOADED = "ui/notifications/sandbox-resource-loaded";
-
-// The proxy page as the server's row serves it, on the same port as the frame host page.
-function serveSandbox(request: IncomingMessage, response: ServerResponse): void {
-  const url = new URL(request.url ?? "/", "http://x");
-  response.setHeader("content-type", "text/html; charset=utf-8");
-  response.setHeader("content-security-policy", buildMcpAppSandboxCsp(parseMcpAppSandboxCsp(url.searchParams.get("csp") ?? undefined)));
-  response.setHeader("referrer-policy", "strict-origin");
-  response.end(MCP_APP_SANDBOX_PROXY_HTML);
-}
 
 // An App whose button fills its frame; `script` runs after the bootstrap, like any App script.
 const app = (script: string) =>
@@ -32,7 +21,7 @@ let browser: Chromium;
 let cdp: CdpSocket;
 
 before(async () => {
-  host = await startFrameHostServer(serveSandbox);
+  host = await startFrameHostServer(serveSandboxPage);
   server = `http://127.0.0.1:${new URL(host.origin).port}`;
   browser = await startChromium();
   cdp = browser.cdp;
