@@ -190,5 +190,5 @@ export async function startFrameHostServer(extra?: Parameters<typeof createServe
 
 /** The frame host's recorded messages. */
 export async function hostMessages(cdp: CdpSocket): Promise<Record<string, any>[]> {
-  return JSON.parse(String(await cdp.evaluate("JSON.stringify(window.got)"))) as Record<string, any>[];
+  return JSON.parse(String(await cdp.evaluate("JSON.stringify(window.got ?? [])"))) as Record<string, any>[];
 }

@@ -264,16 +264,18 @@ describe("the click window in Chromium, on a controlled clock", () => {
     await clocked?.close();
   });
 
-  test("a call 1,500 ms after a real click is still approved; 1,501 ms after, it is not", async () => {
+  /** Sets the clock of the host, the proxy and the App (frame depths 0, 1 and 2); the App's time stands for a deeper frame's. */
+  async function setClock(page: CdpSocket, at: number, proxyAt = at): Promise<void> {
+    const { frameTree } = (await page.send("Page.getFrameTree")) as { frameTree: FrameTree };
+    const frames = (tree: FrameTree, depth: number): [string, number][] => [[tree.frame.id, depth], ...(tree.childFrames ?? []).flatMap((child) => frames(child, depth + 1))];
+    for (const [frameId, depth] of frames(frameTree, 0)) {
+      const { executionContextId } = (await page.send("Page.createIsolatedWorld", { frameId, worldName: "clock" })) as { executionContextId: number };
+      await page.send("Runtime.evaluate", { contextId: executionContextId, expression: `document.documentElement.setAttribute("data-test-clock", "${depth === 1 ? proxyAt : at}")` });
+    }
+  }
+
+  async function openClocked(): Promise<{ page: CdpSocket; calls(count: number): Promise<unknown[][]> }> {
     const page = clocked.cdp;
-    const setClock = async (at: number) => {
-      const { frameTree } = (await page.send("Page.getFrameTree")) as { frameTree: FrameTree };
-      const frames = (tree: FrameTree): string[] => [tree.frame.id, ...(tree.childFrames ?? []).flatMap(frames)];
-      for (const frameId of frames(frameTree)) {
-        const { executionContextId } = (await page.send("Page.createIsolatedWorld", { frameId, worldName: "clock" })) as { executionContextId: number };
-        await page.send("Runtime.evaluate", { contextId: executionContextId, expression: `document.documentElement.setAttribute("data-test-clock", "${at}")` });
-      }
-    };
     const sandbox = `${server}/sandbox.html?hostOrigin=${encodeURIComponent(host.origin)}`;
     await page.send("Page.navigate", { url: `${host.origin}/host.html?sandbox=${encodeURIComponent(sandbox)}` });
     await until(() => hostMessages(page), (list) => list.length > 0);
@@ -285,6 +287,11 @@ describe("the click window in Chromium, on a controlled clock", () => {
         m.params.name,
         m.params._meta["vantor/userInteraction"],
       ]);
+    return { page, calls };
+  }
+
+  test("a call 1,500 ms after a real click is still approved; 1,501 ms after, it is not", async () => {
+    const { page, calls } = await openClocked();
     const cases: [number, boolean][] = [
       [1500, true],
       [1501, false],
@@ -293,12 +300,29 @@ describe("the click window in Chromium, on a controlled clock", () => {
     let at = 1_900_000_000_000;
     for (const [index, [after, approved]] of cases.entries()) {
       at += 10_000;
-      await setClock(at);
+      await setClock(page, at);
       await realClick(page, 100, 100);
-      await setClock(at + after);
+      await setClock(page, at + after);
       await page.evaluate(`send({ callNow: "${after}" })`);
       assert.deepEqual((await calls(index + 1))[index], [String(after), approved]);
     }
+  });
+
+  test("a call the proxy took 1 ms before the click is denied, and uses the click up", async () => {
+    const { page, calls } = await openClocked();
+    const at = 1_900_000_100_000;
+    await setClock(page, at);
+    await realClick(page, 100, 100);
+    // The proxy stamps the call's proof request a millisecond before the click the App document saw.
+    await setClock(page, at, at - 1);
+    await page.evaluate(`send({ callNow: "early" })`);
+    await setClock(page, at + 1);
+    await page.evaluate(`send({ callNow: "after" })`);
+    assert.deepEqual(await calls(2), [["early", false], ["after", false]]);
+    await setClock(page, at + 10_000);
+    await realClick(page, 100, 100);
+    await page.evaluate(`send({ callNow: "clicked" })`);
+    assert.deepEqual(await calls(3), [["early", false], ["after", false], ["clicked", true]]);
   });
 });
 
