@@ -5,7 +5,7 @@
 // Tunables (environment): BENCH_ROUNDS (default 300).
 // Target: the tool call's p99 at most 20 ms above the notification's, far inside the proof's 1,000 ms time-out.
 import { setTimeout as delay } from "node:timers/promises";
-import { hostMessages, serveSandboxPage, startChromium, startFrameHostServer, until } from "../test/mcp-app-frame-host.ts";
+import { hostMessages, openFrameHost, serveSandboxPage, startChromium, startFrameHostServer, until } from "../test/mcp-app-frame-host.ts";
 import { benchNumber, percentile, spread } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 300);
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   try {
     const { cdp } = browser;
     const sandbox = `http://127.0.0.1:${new URL(host.origin).port}/sandbox.html?hostOrigin=${encodeURIComponent(host.origin)}`;
-    await cdp.send("Page.navigate", { url: `${host.origin}/host.html?sandbox=${encodeURIComponent(sandbox)}` });
+    await openFrameHost(cdp, `${host.origin}/host.html?sandbox=${encodeURIComponent(sandbox)}`);
     await until(() => hostMessages(cdp), (list) => list.length > 0);
     await cdp.evaluate(RECORD_ARRIVALS);
     await cdp.evaluate(`send({ method: "ui/notifications/sandbox-resource-ready", params: { html: ${JSON.stringify(APP)} } })`);

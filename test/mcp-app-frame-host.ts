@@ -188,6 +188,13 @@ export async function startFrameHostServer(extra?: Parameters<typeof createServe
   };
 }
 
+/** Opens the frame host at `url` and waits until it is that new page, not the one before it, that runs. */
+export async function openFrameHost(cdp: CdpSocket, url: string): Promise<void> {
+  await cdp.evaluate("window.replacedPage = true");
+  await cdp.send("Page.navigate", { url });
+  await until(() => cdp.evaluate("!window.replacedPage && typeof window.send === 'function'"), (fresh) => fresh === true);
+}
+
 /** The frame host's recorded messages. */
 export async function hostMessages(cdp: CdpSocket): Promise<Record<string, any>[]> {
   return JSON.parse(String(await cdp.evaluate("JSON.stringify(window.got ?? [])"))) as Record<string, any>[];

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startChatServer, createChatSession, type ChatServer } from "../../test/chat-harness.ts";
 import { appTool, startMcpAppStandIn, type McpAppStandIn } from "../../test/mcp-app-server-stand-in.ts";
-import { clickApp, hostMessages, POINTER_PROBE, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
+import { clickApp, hostMessages, openFrameHost, POINTER_PROBE, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
 
 const VIEW_URI = "ui://fixture/view.html";
 
@@ -47,8 +47,7 @@ describe("an MCP App end to end in Chromium", () => {
     const { cdp } = chromium;
     const sessionId = await createChatSession(server.url, { base: `/workspace/${server.workspaceId}/opencode`, headers: server.clientHeaders });
     const carry = new URLSearchParams({ server: server.url, token: server.token, workspace: server.workspaceId });
-    await cdp.send("Page.navigate", { url: `${host.origin}/host.html#${carry}` });
-    await until(() => cdp.evaluate("typeof window.launch"), (type) => type === "function");
+    await openFrameHost(cdp, `${host.origin}/host.html#${carry}`);
     const launched = (await cdp.evaluate(`launch(${JSON.stringify(`${server.url}/mcp-apps/sandbox.html`)}, ${JSON.stringify(sessionId)})`)) as Record<string, unknown>;
     assert.equal(launched.listed, 200);
     assert.equal(launched.resolved, 200);

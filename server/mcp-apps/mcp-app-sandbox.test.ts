@@ -2,7 +2,7 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { setTimeout as delay } from "node:timers/promises";
 import type { CdpSocket } from "../../test/cdp-socket.ts";
-import { clickApp as clickAt, hostMessages, POINTER_PROBE, realClick, serveSandboxPage, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
+import { clickApp as clickAt, hostMessages, openFrameHost, POINTER_PROBE, realClick, serveSandboxPage, startChromium, startFrameHostServer, until, type Chromium, type FrameHostServer } from "../../test/mcp-app-frame-host.ts";
 
 const READY = { jsonrpc: "2.0", method: "ui/notifications/sandbox-proxy-ready", params: {} };
 const LOADED = "ui/notifications/sandbox-resource-loaded";
@@ -37,8 +37,7 @@ async function openHost(options: { origin?: string; hostOrigin?: string | null; 
   const origin = options.origin ?? host.origin;
   const declared = options.hostOrigin === undefined ? origin : options.hostOrigin;
   const sandbox = `${server}/sandbox.html${declared === null ? "" : `?hostOrigin=${encodeURIComponent(declared)}`}`;
-  await cdp.send("Page.navigate", { url: `${origin}/host.html?${options.noReferrer ? "noReferrer=1&" : ""}sandbox=${encodeURIComponent(sandbox)}` });
-  await until(() => cdp.evaluate("typeof window.send"), (type) => type === "function");
+  await openFrameHost(cdp, `${origin}/host.html?${options.noReferrer ? "noReferrer=1&" : ""}sandbox=${encodeURIComponent(sandbox)}`);
   if (options.ready !== false) await until(() => hostMessages(cdp), (list) => list.length > 0);
 }
 
@@ -277,7 +276,7 @@ describe("the click window in Chromium, on a controlled clock", () => {
   async function openClocked(): Promise<{ page: CdpSocket; calls(count: number): Promise<unknown[][]> }> {
     const page = clocked.cdp;
     const sandbox = `${server}/sandbox.html?hostOrigin=${encodeURIComponent(host.origin)}`;
-    await page.send("Page.navigate", { url: `${host.origin}/host.html?sandbox=${encodeURIComponent(sandbox)}` });
+    await openFrameHost(page, `${host.origin}/host.html?sandbox=${encodeURIComponent(sandbox)}`);
     await until(() => hostMessages(page), (list) => list.length > 0);
     const html = app(`window.addEventListener("message", (event) => { if (event.data && event.data.callNow) call(event.data.callNow); });`);
     await page.evaluate(`send({ method: "ui/notifications/sandbox-resource-ready", params: { html: ${JSON.stringify(html)} } })`);
@@ -316,6 +315,8 @@ describe("the click window in Chromium, on a controlled clock", () => {
     // The proxy stamps the call's proof request a millisecond before the click the App document saw.
     await setClock(page, at, at - 1);
     await page.evaluate(`send({ callNow: "early" })`);
+    // The clock moves on only once the call has arrived, proof and all.
+    assert.deepEqual(await calls(1), [["early", false]]);
     await setClock(page, at + 1);
     await page.evaluate(`send({ callNow: "after" })`);
     assert.deepEqual(await calls(2), [["early", false], ["after", false]]);
