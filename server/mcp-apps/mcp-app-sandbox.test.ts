@@ -142,10 +142,15 @@ send("unclicked");`));
 
   test("a call made while the App document lacks focus is marked false", async () => {
     await openHost();
-    const from = await assign(app(`window.addEventListener("click", (event) => { if (event.isTrusted) setTimeout(() => call("unfocused"), 300); });`));
+    const from = await assign(app(`window.addEventListener("message", (event) => { if (event.data && event.data.callNow) call(event.data.callNow); });`));
+    // The same click and call, first with the App focused, then after the host took the focus back.
+    await clickApp();
+    await cdp.evaluate(`send({ callNow: "focused" })`);
+    assert.deepEqual(await marks(1, from), [["focused", true]]);
     await clickApp();
     await cdp.evaluate(`document.getElementById("elsewhere").focus()`);
-    assert.deepEqual(await marks(1, from), [["unfocused", false]]);
+    await cdp.evaluate(`send({ callNow: "unfocused" })`);
+    assert.deepEqual(await marks(2, from), [["focused", true], ["unfocused", false]]);
   });
 
   test("a replacement drops a call whose proof is in flight, and an old click grants nothing in the new document", async () => {
