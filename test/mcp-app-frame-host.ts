@@ -34,7 +34,8 @@ export async function startChromium(options: { oneRenderer?: boolean } = {}): Pr
       child.kill();
       await exited;
     }
-    await rm(profile, { recursive: true, force: true });
+    // Its helper processes may still write into the profile for a moment after the browser itself has gone.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     let debugPort = 0;
