@@ -1,5 +1,5 @@
 // A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
-// connection, the image library with the first picture.
+// connection, the image library with the first picture, the agent diagnostics with their first run.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -16,6 +16,9 @@ const FIRST_USE = [
   "/node_modules/ajv/",
   "/server/mcp/local-managed-mcp-gateway.ts",
   "/node_modules/sharp/",
+  "/server/routes/agent-context-diagnostics.ts",
+  "/server/diagnostics/",
+  "/shared/agent-context-diagnostics-contract.ts",
 ];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
