@@ -44,13 +44,13 @@ async function fixture(name: string): Promise<Fixture> {
   return { folder, config, env, dump };
 }
 
-/** Starts the command in this process; its signal handlers and exit are the test's own no-ops. */
-function start(f: Fixture, subsystems: Partial<ServerSubsystems>) {
+/** Starts the command in this process; its signal handlers and exit are the test's own. */
+function start(f: Fixture, subsystems: Partial<ServerSubsystems>, signals: { onSignal?: (name: string, handler: () => void) => void; exit?: (code: number) => void } = {}) {
   const { args } = parseCliArguments([]);
   return startFromCli(f.config, args, {
     env: f.env,
-    onSignal: () => {},
-    exit: () => {},
+    onSignal: signals.onSignal ?? (() => {}),
+    exit: signals.exit ?? (() => {}),
     logger: { log: () => {} } as never,
     server: { subsystems, env: f.env },
   });
@@ -140,5 +140,36 @@ describe("the command launches its engine before the server's bulk", () => {
     const again = await start(f, {});
     await again.stop();
     await killEnginesOwnedBy(f.config.configPath, process.pid);
+  });
+
+  test("a signal while the server starts beside the launched engine stops both, and the command exits 0", async () => {
+    const f = await fixture("signal");
+    const handlers = new Map<string, () => void>();
+    let exited: number | null = null;
+    let launched: EngineInstanceRecord[] = [];
+    let port = 0;
+    const handle = await start(
+      f,
+      {
+        async reconcileLocalManagedMcpRuntimeEntries(config) {
+          if (port !== 0) return;
+          port = config.port;
+          launched = await readEngineRegistry(config);
+          handlers.get("SIGTERM")?.();
+        },
+      },
+      { onSignal: (name, handler) => handlers.set(name, handler), exit: (code) => (exited = code) },
+    ).catch((error: unknown) => error);
+    try {
+      assert.equal(launched.length, 1, "the engine had been launched");
+      while (exited === null) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(exited, 0);
+      assert.equal(processAlive(launched[0].pid), false);
+      assert.deepEqual(await readEngineRegistry(f.config), []);
+      assert.equal(await refused(port), true);
+    } finally {
+      if (handle && typeof handle === "object" && "stop" in handle) await (handle as { stop(): Promise<void> }).stop();
+      await killEnginesOwnedBy(f.config.configPath, process.pid);
+    }
   });
 });
