@@ -12,6 +12,7 @@ import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 import { killEnginesOwnedBy } from "../../test/engine-leftovers.ts";
 import { startFromCli } from "./cli-start.ts";
 import type { ServerSubsystems } from "./server.ts";
+import type { ManagedEngineStartupServices } from "./managed-engine-launch.ts";
 
 let root: string;
 before(async () => {
@@ -45,10 +46,17 @@ async function fixture(name: string): Promise<Fixture> {
 }
 
 /** Starts the command in this process; its signal handlers and exit are the test's own. */
-function start(f: Fixture, subsystems: Partial<ServerSubsystems>, signals: { onSignal?: (name: string, handler: () => void) => void; exit?: (code: number) => void } = {}) {
+interface StartHooks {
+  onSignal?: (name: string, handler: () => void) => void;
+  exit?: (code: number) => void;
+  engine?: ManagedEngineStartupServices;
+}
+
+function start(f: Fixture, subsystems: Partial<ServerSubsystems>, signals: StartHooks = {}) {
   const { args } = parseCliArguments([]);
   return startFromCli(f.config, args, {
     env: f.env,
+    engine: signals.engine,
     onSignal: signals.onSignal ?? (() => {}),
     exit: signals.exit ?? (() => {}),
     logger: { log: () => {} } as never,
@@ -116,6 +124,25 @@ describe("the command launches its engine before the server's bulk", () => {
     }
   });
 
+  /** What a failed start must not leave behind: a listener, an engine token, or the configuration file's lock. */
+  async function assertNothingLeft(f: Fixture, port: number): Promise<void> {
+    assert.equal(await refused(port), true);
+    const tokens = await new TokenService(f.config).list();
+    assert.equal(tokens.some((token) => token.label === ENGINE_TOKEN_LABEL), false);
+    // The configuration file's lock went with the failed start: the next start takes it.
+    const again = await start(f, {});
+    await again.stop();
+    await killEnginesOwnedBy(f.config.configPath, process.pid);
+  }
+
+  test("a launch that fails before its spawn leaves no engine token or listener, and frees the file", async () => {
+    const f = await fixture("sandbox");
+    const refusing = { prepareSandbox: () => Promise.reject(new Error("sandbox refused")) };
+    await assert.rejects(start(f, {}, { engine: refusing }), /sandbox refused/);
+    assert.deepEqual(await readEngineRegistry(f.config), []);
+    await assertNothingLeft(f, f.config.port);
+  });
+
   test("a server start that fails after the launch leaves no engine, record, engine token or listener, and frees the file", async () => {
     const f = await fixture("failed");
     let port = 0;
@@ -133,13 +160,7 @@ describe("the command launches its engine before the server's bulk", () => {
     assert.equal(launched.length, 1, "the engine had been launched");
     assert.equal(processAlive(launched[0].pid), false);
     assert.deepEqual(await readEngineRegistry(f.config), []);
-    assert.equal(await refused(port), true);
-    const tokens = await new TokenService(f.config).list();
-    assert.equal(tokens.some((token) => token.label === ENGINE_TOKEN_LABEL), false);
-    // The configuration file's lock went with the failed start: the next start takes it.
-    const again = await start(f, {});
-    await again.stop();
-    await killEnginesOwnedBy(f.config.configPath, process.pid);
+    await assertNothingLeft(f, port);
   });
 
   test("a signal while the server starts beside the launched engine stops both, and the command exits 0", async () => {

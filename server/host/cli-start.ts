@@ -179,14 +179,15 @@ async function launchEngineEarly(
   logger: ServerLogger,
   input: (server: ManagedEngineStartupInput["server"], serverUrl: string) => ManagedEngineStartupInput,
   handle: () => ServerHandle | null,
+  slots: ManagedEngineSlots,
 ): Promise<EarlyEngineLaunch> {
   const listener = await bindEarlyListener(config.host, config.port);
+  const tokens = new TokenService(config);
   try {
     if (listener.port !== config.port) {
       if (config.port !== 0) logger.log("warn", `port ${config.port} is busy; listening on ${listener.port}`);
       config.port = listener.port;
     }
-    const tokens = new TokenService(config);
     setDesktopPolicyValidator(desktopConfigSchema);
     // A failed read is said by the server's start, which reads the policy again.
     await managedDesktopPolicy(config).current().catch(() => {});
@@ -206,7 +207,8 @@ async function launchEngineEarly(
     await launched.spawned;
     return { listener, tokens, input: engineInput, launched };
   } catch (error) {
-    await listener.stop().catch(() => {});
+    // A launch that failed before it had an engine: what it began goes with it.
+    await abandonEarlyLaunch(config, { listener, tokens }, slots);
     throw error;
   }
 }
@@ -225,7 +227,7 @@ async function closeUnadoptedEngine(config: ServerConfig, early: EarlyEngineLaun
 }
 
 /** Ends an early launch whose server never started: the config file's upkeep, the engine's token and the listener. */
-async function abandonEarlyLaunch(config: ServerConfig, early: EarlyEngineLaunch, slots: ManagedEngineSlots): Promise<void> {
+async function abandonEarlyLaunch(config: ServerConfig, early: Pick<EarlyEngineLaunch, "listener" | "tokens">, slots: ManagedEngineSlots): Promise<void> {
   const refresher = slots.refresher;
   slots.refresher = null;
   refresher?.();
@@ -309,7 +311,7 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
     onSignal("SIGINT", onStopSignal);
     onSignal("SIGTERM", onStopSignal);
     starting = (async () => {
-      const launch = await launchEngineEarly(config, logger, engineInput, () => handle);
+      const launch = await launchEngineEarly(config, logger, engineInput, () => handle, slots);
       early = launch;
       const started = await startServerNow(launch);
       handle = started;
