@@ -551,8 +551,18 @@ export function isLoopbackHostname(hostname: string): boolean {
 
 const HOST_HEADER = /^(?:(\[[0-9A-Fa-f:.]+\])|([^:[\]]+))(?::\d{1,5})?$/;
 
+// The Host value accepted last: a client sends the same one with every request.
+let acceptedHost = "";
+
 /** A Host header that names the loopback interface: 127.x.x.x, localhost or [::1], any port. */
 function isLoopbackHostHeader(value: string): boolean {
+  if (value === acceptedHost && value !== "") return true;
+  const accepted = judgeHostHeader(value);
+  if (accepted) acceptedHost = value;
+  return accepted;
+}
+
+function judgeHostHeader(value: string): boolean {
   const match = HOST_HEADER.exec(value);
   if (!match) return false;
   if (match[1] !== undefined) return isLoopbackIPv6(match[1].slice(1, -1));

@@ -137,7 +137,7 @@ export interface DispatcherOptions<S extends RouteServices> {
   routes: readonly Route<RouteContext<S>>[];
   services: Omit<S, "config">;
   tokens: TokenScopeLookup;
-  logger: Pick<ServerLogger, "log">;
+  logger: Pick<ServerLogger, "log" | "recordsAttributes">;
   policy(): DispatchPolicy;
   engineProxy(): DispatchEngineProxy;
   engineV2Preview?: () => DispatchEngineV2Preview | null | undefined;
@@ -148,49 +148,16 @@ export interface DispatcherOptions<S extends RouteServices> {
   reportUnhandled?: (error: unknown) => void;
 }
 
-/** The path of a serialized absolute URL, as `new URL(href).pathname` reads it, without parsing the rest. */
-function hrefPathname(href: string): string {
-  const scheme = href.indexOf("://");
-  const start = scheme < 0 ? -1 : href.indexOf("/", scheme + 3);
-  if (start < 0) return new URL(href).pathname;
-  let end = href.indexOf("?", start);
-  if (end < 0) end = href.length;
-  const hash = href.indexOf("#", start);
-  return href.slice(start, hash >= 0 && hash < end ? hash : end);
-}
-
-class RequestState {
-  readonly start = performance.now();
-  authMode: RequestAuthMode = "none";
+interface RequestState {
+  start: number;
+  url: URL;
+  authMode: RequestAuthMode;
   proxyService?: string;
   proxyBaseUrl?: string;
   error?: string;
   errorCode?: string;
   errorPath?: string;
   errorCause?: string;
-  /** The URL's path; the parsed URL is made only when something asks for it, most rows never do. */
-  pathname: string;
-  #href: string;
-  #url: URL | undefined;
-
-  constructor(href: string) {
-    this.#href = href;
-    this.pathname = hrefPathname(href);
-  }
-
-  get url(): URL {
-    this.#url ??= new URL(this.#href);
-    return this.#url;
-  }
-
-  /** The same URL with another path: a mounted base URL's own rows are matched without their prefix. */
-  replacePathname(pathname: string): void {
-    const url = new URL(this.#href);
-    url.pathname = pathname;
-    this.#url = url;
-    this.#href = url.href;
-    this.pathname = url.pathname;
-  }
 }
 
 const AGENT_DIAGNOSTICS_PATH = /^\/workspace\/[^/]+\/diagnostics\/agent-context$/;
@@ -309,8 +276,8 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     const mapped = mapFailure(request, error, state, routeLabel, false);
     const response = errorResponse(mapped);
     // The desktop's family rows answer about one person at the keyboard: a refusal is no more cacheable than an answer.
-    if (state.pathname.startsWith("/vantor/desktop/")) response.headers.set("Cache-Control", "no-store");
-    if (request.method === "POST" && AGENT_DIAGNOSTICS_PATH.test(state.pathname)) {
+    if (state.url.pathname.startsWith("/vantor/desktop/")) response.headers.set("Cache-Control", "no-store");
+    if (request.method === "POST" && AGENT_DIAGNOSTICS_PATH.test(state.url.pathname)) {
       // Let the refusal reach the client before the unread upload is cut off.
       response.headers.set("Connection", "close");
       if (request.body) {
@@ -344,13 +311,11 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     try {
       const actor = await authenticate(route, request);
       const body = shareRequestBody(request, route.bodyLimitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
-      const policyAdmission = await options.policy().admitRequest(request, state.pathname, false, () => body.text());
+      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname, false, () => body.text());
       // The services go last: a spread ahead of the fixed fields makes V8 build the object the slow way on every request.
       const ctx = {
         request: body.request(),
-        get url() {
-          return state.url;
-        },
+        url: state.url,
         params: route.params,
         config,
         actor,
@@ -360,7 +325,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const response = await route.handler(ctx);
       return finalize(request, response, state);
     } catch (error) {
-      return routeFailure(request, error, state, state.pathname);
+      return routeFailure(request, error, state, state.url.pathname);
     }
   }
 
@@ -401,7 +366,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const actor = await requireClient(request, config, tokens);
       // Computed once: admission, the token checks, the ownership proof, recovery and the forwarded
       // request all act on this one form, so none of them reads a path the engine would read otherwise.
-      const enginePath = canonicalEnginePath(kind === "legacy" ? state.pathname : restPath);
+      const enginePath = canonicalEnginePath(kind === "legacy" ? state.url.pathname : restPath);
       const gatePath = enginePath.path;
       assertOpencodeProxyAllowed(actor, method, gatePath);
       const body: SharedRequestBody = shareRequestBody(request, ENGINE_REQUEST_BODY_LIMIT_BYTES);
@@ -516,11 +481,11 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
   }
 
   return async function dispatch(request: Request): Promise<Response> {
-    const state = new RequestState(request.url);
+    const state: RequestState = { start: performance.now(), url: new URL(request.url), authMode: "none" };
     try {
       if (request.method === "OPTIONS") return finalize(request, preflightResponse(), state);
 
-      const path = state.pathname;
+      const path = state.url.pathname;
       const v1 = parseWorkspaceOpencodeMount(path);
       if (v1) return await engineMount("v1", request, state, v1.workspaceId, v1.restPath);
       const v2 = parseWorkspaceOpencodeV2Mount(path);
@@ -539,11 +504,13 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
             // A mounted base URL serves only its own workspace.
             if (innerId !== mounted.workspaceId) return notFound(request, state);
           }
-          state.replacePathname(rest);
+          const shortened = new URL(state.url.toString());
+          shortened.pathname = rest;
+          state.url = shortened;
         }
       }
 
-      const current = state.pathname;
+      const current = state.url.pathname;
       if (current === "/opencode" || current.startsWith("/opencode/")) {
         return await engineMount("legacy", request, state, null, current);
       }
