@@ -112,14 +112,17 @@ function tokenDigest(presented: string): TokenDigest {
   return entry;
 }
 
-/** The presented bearer token's scope and the hash that names its actor, from one digest where the look-up takes it. */
-async function bearerScope(token: string, tokens: TokenScopeLookup): Promise<{ scope: Scope | null | undefined; tokenHash: string }> {
+/**
+ * The presented bearer token's scope and the hash that names its actor, from one digest where the look-up
+ * takes it. Not async: the look-up's own promise is passed on, a turn fewer on every request.
+ */
+function bearerScope(token: string, tokens: TokenScopeLookup): Promise<{ scope: Scope | null | undefined; tokenHash: string }> {
   const presented = token.trim();
   if (tokens.scopeForTokenDigest && presented) {
     const { digest, hex } = tokenDigest(presented);
-    return { scope: await tokens.scopeForTokenDigest(digest, presented), tokenHash: hex };
+    return tokens.scopeForTokenDigest(digest, presented).then((scope) => ({ scope, tokenHash: hex }));
   }
-  return { scope: await tokens.scopeForToken(token), tokenHash: hashToken(token) };
+  return tokens.scopeForToken(token).then((scope) => ({ scope, tokenHash: hashToken(token) }));
 }
 
 /** The remote actor of the client token or of any issued token, whatever its scope. */

@@ -311,7 +311,7 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     try {
       const actor = await authenticate(route, request);
       const body = shareRequestBody(request, route.bodyLimitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
-      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname, false, () => body.text());
+      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname, false, body.text);
       // The services go last: a spread ahead of the fixed fields makes V8 build the object the slow way on every request.
       const ctx = {
         request: body.request(),
@@ -370,8 +370,8 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       const gatePath = enginePath.path;
       assertOpencodeProxyAllowed(actor, method, gatePath);
       const body: SharedRequestBody = shareRequestBody(request, ENGINE_REQUEST_BODY_LIMIT_BYTES);
-      assertEngineTokenMayCall(actor, method, enginePath, await readEngineRequestBody(request, () => body.text()));
-      await policy.assertRequest(request, gatePath, true, () => body.text(), workspaceId);
+      assertEngineTokenMayCall(actor, method, enginePath, await readEngineRequestBody(request, body.text));
+      await policy.assertRequest(request, gatePath, true, body.text, workspaceId);
       // The proxy forwards the bytes the checks read; recovery still knows the request by its identity.
       const forwarded = body.request();
 

@@ -80,11 +80,12 @@ class SharedBody implements SharedRequestBody {
     this.#limitBytes = limitBytes;
   }
 
-  async text(): Promise<string | null> {
+  // A field, not a method: callers hand `text` on as a plain function.
+  readonly text = async (): Promise<string | null> => {
     this.#bytes ??= readBoundedBody(this.#request, this.#limitBytes).then((value) => (this.#read = value));
     const value = await this.#bytes;
     return value === null ? null : utf8(value);
-  }
+  };
 
   request(): Request {
     const request = this.#request;
