@@ -3,7 +3,6 @@
 // On Node 20 every standard Response body is a web stream, and making and
 // reading one costs several times what the rest of a small JSON answer does.
 // This subclass keeps the bytes and makes the stream only if someone asks for it.
-
 //
 // Its header fields stay a plain record until someone asks for `headers`: a
 // standard Headers validates and sorts on every set and every read, which

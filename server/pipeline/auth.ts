@@ -120,9 +120,9 @@ function bearerScope(token: string, tokens: TokenScopeLookup): Promise<{ scope: 
   const presented = token.trim();
   if (tokens.scopeForTokenDigest && presented) {
     const { digest, hex } = tokenDigest(presented);
-    return tokens.scopeForTokenDigest(digest, presented).then((scope) => ({ scope, tokenHash: hex }));
+    return Promise.resolve(tokens.scopeForTokenDigest(digest, presented)).then((scope) => ({ scope, tokenHash: hex }));
   }
-  return tokens.scopeForToken(token).then((scope) => ({ scope, tokenHash: hashToken(token) }));
+  return Promise.resolve(tokens.scopeForToken(token)).then((scope) => ({ scope, tokenHash: hashToken(token) }));
 }
 
 /** The remote actor of the client token or of any issued token, whatever its scope. */
