@@ -47,11 +47,12 @@ async function timeChromium(root: string, round: number): Promise<number> {
   const page = await startSmokePage();
   const home = join(root, `chromium-${round}`);
   mkdirSync(home);
-  // The driver's own flags, but chromium opens the page itself: nothing talks to it over the pipe.
-  const args = chromiumArguments({ userData: home, headless: true }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank");
+  // The driver's own flags, but chromium opens the page itself as its application window: nothing talks to it over
+  // the pipe. (A page beside the application window's own is never loaded by a headless chromium.)
+  const args = chromiumArguments({ userData: home, headless: true, launchPage: page.url }).filter((arg) => arg !== "--remote-debugging-pipe");
   try {
     const started = performance.now();
-    const child = spawn(CHROMIUM_BINARY, [...args, page.url], {
+    const child = spawn(CHROMIUM_BINARY, args, {
       stdio: "ignore",
       detached: true,
       env: chromiumEnvironment({ PATH: process.env.PATH, HOME: home, TMPDIR: join(root, "tmp"), LANG: "C.UTF-8" }),
@@ -105,7 +106,8 @@ async function timeDesktop(root: string, round: number | string, command: readon
 const spread = (values: number[]) =>
   `min ${Math.min(...values).toFixed(0)} / median ${median(values).toFixed(0)} / max ${Math.max(...values).toFixed(0)} ms (${values.map((ms) => ms.toFixed(0)).join(", ")})`;
 
-const root = await mkdtemp(join(tmpdir(), "vantor-bench-desktop-startup-"));
+// Short: chromium's single-instance socket path below the temporary folder has a length limit.
+const root = await mkdtemp(join(tmpdir(), "vantor-bds-"));
 mkdirSync(join(root, "tmp"));
 try {
   await timeChromium(root, -1);
