@@ -390,6 +390,15 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     return entry.startEmbeddedServer;
   }
 
+  /**
+   * Loads the server's modules ahead of its first start (the loader keeps them, so that start finds them loaded):
+   * their compilation is most of a start's work, and it can run while the shell waits for its browser instead of
+   * beside the first window. A load that fails fails again at the start, which reports it.
+   */
+  function preloadServer(): void {
+    loadStart().catch(() => undefined);
+  }
+
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
     // The server this process started answers on a loopback address only.
     const response = await fetchPlainLoopback(`${server.baseUrl}${path}`, {
@@ -586,6 +595,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   }
 
   return {
+    preloadServer,
     systemCaCertificates,
     detectSystemProxy: () => proxy.detectSystemProxy(),
     prepareFreshRuntime,
