@@ -114,7 +114,7 @@ describe("module evaluation", () => {
     ]);
     // The platform is not ready yet: what follows the lock runs while the browser starts.
     assert.deepEqual(run.events.slice(run.events.indexOf("app.requestSingleInstanceLock") + 1), EARLY_STEPS);
-    for (const forbidden of ["createMainWindow", "network request", "safe storage loaded", "ui-control.start", "theme light"]) assert.ok(!run.events.includes(forbidden), forbidden);
+    for (const forbidden of ["createMainWindow", "network request", "safe storage loaded", "theme light"]) assert.ok(!run.events.includes(forbidden), forbidden);
     assert.deepEqual([...run.stand.runtimeCalls.keys()], ["preloadServer", "systemCaCertificates", "prepareFreshRuntime"]);
     assert.equal(run.shell.quitInProgress(), false);
   });
@@ -350,6 +350,7 @@ const EARLY_STEPS = [
   "runtime.prepareFreshRuntime",
   "store.migrateLegacy",
   "store.bootstrapFirstLaunchWorkspace",
+  "ui-control.start",
 ];
 
 const READY_STEPS = [
@@ -360,7 +361,6 @@ const READY_STEPS = [
   "runtime.detectSystemProxy",
   "applyBrandAppName null",
   "menu.install",
-  "ui-control.start",
   "runtime.vantorServerRestart(0 args)",
   'queue ["vantor://from-argv"]',
   "createMainWindow",
@@ -444,8 +444,8 @@ describe("ready sequence", () => {
     assert.equal(await run.shell.initialLocalService(), null);
     assert.deepEqual(messages(run, "error"), [
       "[nuke] pending cleanup failed",
-      "[proxy] system proxy lookup failed",
       "[ui-control] failed to start",
+      "[proxy] system proxy lookup failed",
       "[desktop] initial local service failed",
     ]);
     run.platform.resume();

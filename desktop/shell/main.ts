@@ -634,8 +634,8 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   /**
    * The start-up steps that need no browser, in their order. They run while chromium starts (the longest wait of a
    * start) instead of after it: the server's modules load, the certificates are read, a fresh start's pending list
-   * is looked at, the bootstrap file is read, earlier runs' leftover engines are ended and the first-launch folder is
-   * prepared. A quit meanwhile ends them there, as it ends the ready sequence.
+   * is looked at, the bootstrap file is read, earlier runs' leftover engines are ended, the first-launch folder is
+   * prepared and the UI-control bridge starts. A quit meanwhile ends them there, as it ends the ready sequence.
    */
   async function stepsBeforeBrowser(): Promise<{ certificates: string[]; config: ShellBootstrapConfig; firstLaunchFailure: FirstLaunchFailure | null }> {
     runtime.preloadServer();
@@ -656,6 +656,9 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       firstLaunchFailure = await store.bootstrapFirstLaunchWorkspace();
       if (firstLaunchFailure) log.warn("[workspace] default folder unavailable; continuing without a workspace", firstLaunchFailure);
     }
+    endIfQuitting();
+    // Until the window exists the bridge answers that the page's control surface is not there yet.
+    await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
     return { certificates, config, firstLaunchFailure };
   }
 
@@ -701,8 +704,6 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       await wiring.registerWindowsDisplayShortcut({ appName: currentDisplayAppName, appIdentifier: APP_IDENTIFIER });
     }
     menu.install();
-    endIfQuitting();
-    await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
     endIfQuitting();
     // The window opens without waiting for the server; only the runtime bootstrap and the server-info command wait.
     initialLocalServicePromise = runtime
