@@ -21,7 +21,7 @@ test("importing the package entry loads no server host module until a start asks
     });
     assert.equal(
       stdout.trim(),
-      "DEFAULT_PLATFORM_API_URL,findPackagedEngine,isInternalEnvKey,readForInjection,resolveDefaultEnvStorePath,resolveServerConfig,startEmbeddedServer,startServer,vantorLlmProxyUrl",
+      "DEFAULT_PLATFORM_API_URL,findPackagedEngine,isInternalEnvKey,preloadEmbeddedServer,readForInjection,resolveDefaultEnvStorePath,resolveServerConfig,startEmbeddedServer,startServer,vantorLlmProxyUrl",
     );
     const modules = (await readFile(file, "utf8")).split("\n").filter((line) => line.includes("/server/"));
     assert.ok(modules.some((url) => url.endsWith("/server/config/config.ts")), "the trace sees the entry's own imports");
