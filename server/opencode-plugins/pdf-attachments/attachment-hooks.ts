@@ -64,7 +64,9 @@ function decodeDataUrl(url: string): Uint8Array | null {
   if (comma < 0 || !/;base64$/i.test(url.slice(0, comma))) return null;
   const body = url.slice(comma + 1);
   if (body.length > encodedSize(MAX_ATTACHMENT_BYTES)) return null;
-  return new Uint8Array(Buffer.from(body, "base64"));
+  // A view of the decoded bytes rather than a copy: a second whole copy of every PDF would wait for a collection.
+  const decoded = Buffer.from(body, "base64");
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
 }
 
 function modelOf(messages: EngineMessage[]): { providerID: string; modelID: string } | null {
