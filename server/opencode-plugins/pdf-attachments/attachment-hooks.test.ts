@@ -1,11 +1,19 @@
 import assert from "node:assert/strict";
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { numberedPdf } from "../../../test/pdf-fixtures.ts";
 import { PAGE_TOOL_NAME, createPdfAttachmentHooks } from "./attachment-hooks.ts";
-import { resetDerivedPdfMemory, sha256 } from "./derive.ts";
+import { DERIVED_DIR, resetDerivedPdfMemory, sha256 } from "./derive.ts";
+
+/** Each data URL carries exactly the page file the derivation stored for it. */
+async function assertStoredImages(root: string, pdf: Uint8Array, files: Array<{ url?: string; filename?: string }>): Promise<void> {
+  for (const file of files) {
+    const stored = await readFile(join(root, DERIVED_DIR, `${sha256(pdf).slice(0, 16)}-notes`, file.filename ?? ""));
+    assert.deepEqual(Buffer.from((file.url ?? "").replace(/^data:image\/png;base64,/, ""), "base64"), stored, file.filename);
+  }
+}
 
 const MODELS = {
   "text-only": { id: "text-only", modalities: { input: ["text"] } },
@@ -43,7 +51,7 @@ async function hooksIn(t: { after(fn: () => Promise<void>): void }) {
 
 describe("PDF parts at a model step", () => {
   test("each model gets the form it can take in", async (t) => {
-    const { hooks, reads } = await hooksIn(t);
+    const { hooks, root, reads } = await hooksIn(t);
     const pdf = numberedPdf(2);
     const cases: [string, string[]][] = [
       ["text-only", ["text", "text"]],
@@ -53,26 +61,30 @@ describe("PDF parts at a model step", () => {
     for (const [model, kinds] of cases) {
       const messages = conversation(model, pdf);
       await hooks["experimental.chat.messages.transform"]({}, { messages });
-      const parts = messages[0].parts as Array<{ type: string; mime?: string; text?: string }>;
+      const parts = messages[0].parts as Array<{ type: string; mime?: string; text?: string; url?: string; filename?: string }>;
       assert.deepEqual(parts.map((part) => part.type), kinds, model);
       if (model === "reading") assert.equal(parts[1].mime, "application/pdf");
       else {
         assert.ok(parts[1].text?.includes("--- page 1 ---\nThis is page 1."), model);
         assert.ok(parts[1].text?.includes(`.opencode/vantor/inbox/chat-attachments/${sha256(pdf).slice(0, 16)}-notes.pdf`), model);
       }
-      if (model === "seeing") assert.deepEqual(parts.slice(2).map((part) => part.mime), ["image/png", "image/png"]);
+      if (model === "seeing") {
+        assert.deepEqual(parts.slice(2).map((part) => part.mime), ["image/png", "image/png"]);
+        await assertStoredImages(root, pdf, parts.slice(2));
+      }
     }
     assert.equal(reads(), 1, "the catalog is read once for the three steps");
   });
 
   test("the page tool renders asked pages and names those outside the document", async (t) => {
-    const { hooks } = await hooksIn(t);
+    const { hooks, root } = await hooksIn(t);
     const pdf = numberedPdf(25);
     await hooks["experimental.chat.messages.transform"]({}, { messages: conversation("seeing", pdf) });
     const tool = hooks.tool[PAGE_TOOL_NAME];
     const result = await tool.execute({ document: sha256(pdf).slice(0, 16), pages: [0, 22, 30, 21] }, {});
     assert.match(result.output, /Pages 0, 30 are outside the document, which has pages 1 to 25\./);
     assert.deepEqual(result.attachments?.map((file) => file.filename), ["page-021.png", "page-022.png"]);
+    await assertStoredImages(root, pdf, result.attachments ?? []);
     await assert.rejects(tool.execute({ document: "0000000000000000", pages: [1] }, {}), /No PDF attachment/);
     const textOnly = await hooksIn(t);
     await textOnly.hooks["experimental.chat.messages.transform"]({}, { messages: conversation("text-only", pdf) });

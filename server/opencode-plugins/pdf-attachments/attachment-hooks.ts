@@ -64,7 +64,9 @@ function decodeDataUrl(url: string): Uint8Array | null {
   if (comma < 0 || !/;base64$/i.test(url.slice(0, comma))) return null;
   const body = url.slice(comma + 1);
   if (body.length > encodedSize(MAX_ATTACHMENT_BYTES)) return null;
-  return new Uint8Array(Buffer.from(body, "base64"));
+  // A view of the decoded bytes rather than a copy: a second whole copy of every PDF would wait for a collection.
+  const decoded = Buffer.from(body, "base64");
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
 }
 
 function modelOf(messages: EngineMessage[]): { providerID: string; modelID: string } | null {
@@ -106,6 +108,11 @@ function introduction(record: DerivedPdf, image: boolean): string {
   return lines.join("\n");
 }
 
+/** The page image as a data URL, encoded from the remembered bytes themselves: `Buffer.from(image)` would copy them first. */
+function imageDataUrl(mime: string, image: Uint8Array): string {
+  return `data:${mime};base64,${Buffer.from(image.buffer, image.byteOffset, image.byteLength).toString("base64")}`;
+}
+
 function imagePart(part: MessagePart, record: DerivedPdf, page: DerivedPdf["renderedPages"][number]): MessagePart | null {
   const image = pageImageOf(record, page);
   if (!image) return null;
@@ -116,7 +123,7 @@ function imagePart(part: MessagePart, record: DerivedPdf, page: DerivedPdf["rend
     type: "file",
     mime: page.mime,
     filename: page.fileName,
-    url: `data:${page.mime};base64,${Buffer.from(image).toString("base64")}`,
+    url: imageDataUrl(page.mime, image),
     synthetic: true,
   };
 }
@@ -207,7 +214,7 @@ export function createPdfAttachmentHooks(options: PdfAttachmentHooksOptions) {
         const image = pageImageOf(record, page);
         if (!image) continue;
         shown.push(page.page);
-        attachments.push({ type: "file", mime: page.mime, filename: page.fileName, url: `data:${page.mime};base64,${Buffer.from(image).toString("base64")}` });
+        attachments.push({ type: "file", mime: page.mime, filename: page.fileName, url: imageDataUrl(page.mime, image) });
       }
       const missing = inside.filter((page) => !shown.includes(page));
       if (shown.length > 0) notes.push(`Images of pages ${shown.join(", ")} are attached.`);
