@@ -273,6 +273,8 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     const headers = withoutHopByHopHeaders(stripCallerHeaders(request.headers));
     headers.delete("x-opencode-directory");
     headers.set("authorization", opencodeV2Authorization(ENGINE_USER, connection.password ?? ""));
+    // The answer reaches the caller decoded in any case; over loopback, compressing it only costs both ends.
+    headers.set("accept-encoding", "identity");
 
     let body: ArrayBuffer | string | undefined;
     if (!read) {
