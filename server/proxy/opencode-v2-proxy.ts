@@ -257,6 +257,8 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     let directory = workspacePath;
     const id = api ? conversationId(route) : null;
     const proved = id !== null && id.startsWith("ses_");
+    // The workspace's real path is looked up while the engine answers, not after it; `canonical` keeps the one answer.
+    if (proved || method === "GET") void expectedHome();
     /** The conversation's working folder, when its home is this workspace's. */
     const prove = async (conversation: string): Promise<string> => {
       const record = await readNative(`/api/session/${encodeURIComponent(conversation)}`);
