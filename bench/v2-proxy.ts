@@ -11,6 +11,7 @@
 // Targets: history through the mount at most 1.2× the direct history read plus one direct metadata read; the list
 // at most 1.5× direct; the added latency per frame p99 under 5 ms.
 import { fork } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,6 +68,21 @@ async function runServer(root: string): Promise<void> {
     })();
   });
   process.send!(address);
+}
+
+// --- frame writer (child process) ---------------------------------------------------
+
+/** Renames the conversation once per frame, straight at the engine: each rename is one event on both streams. */
+async function runWriter(url: string, authorization: string): Promise<void> {
+  for (let frame = 0; frame < FRAMES; frame++) {
+    const response = await fetch(url, {
+      method: "PATCH",
+      headers: { authorization, "content-type": "application/json" },
+      body: JSON.stringify({ title: `bench-frame-${frame}-end` }),
+    });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`frame ${frame}: ${response.status}`);
+  }
 }
 
 // --- client (this process) ----------------------------------------------------------
@@ -205,14 +221,12 @@ async function main(): Promise<void> {
     const bare = arrivals(`${engine}/api/event`, engineHeaders, streams.signal, marker);
     await Promise.all([mounted.opened, bare.opened]);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    for (let frame = 0; frame < FRAMES; frame++) {
-      const response = await fetch(`${engine}/api/session/${id}?${at}`, {
-        method: "PATCH",
-        headers: { ...engineHeaders, "content-type": "application/json" },
-        body: JSON.stringify({ title: `bench-frame-${frame}-end` }),
-      });
-      await response.arrayBuffer();
-    }
+    // The engine's activity comes from a process of its own, so that the readers' stamps do not wait on it.
+    // The engine's password goes over the channel, not on a command line others can read.
+    const writer = fork(self, ["writer"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    writer.send({ url: `${engine}/api/session/${id}?${at}`, authorization: engineHeaders.authorization });
+    const [code] = (await once(writer, "exit")) as [number | null];
+    if (code !== 0) throw new Error(`the frame writer exited with ${code}`);
     const settleBy = Date.now() + 10_000;
     while (mounted.seen.size < bare.seen.size || bare.seen.size < FRAMES) {
       if (Date.now() > settleBy) break;
@@ -228,12 +242,22 @@ async function main(): Promise<void> {
     console.log(`  added latency per frame, ms: ${spread(added, 3)}; p99 ${percentile(added, 99).toFixed(3)} (target < 5)`);
   } finally {
     streams.abort();
-    const ended = new Promise((resolve) => server.once("exit", resolve));
-    if (server.connected) server.send("stop");
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30_000))]);
-    if (server.exitCode === null) server.kill("SIGTERM");
+    // The server role stops its engine and exits; one that does not within the wait is ended by its id.
+    if (server.exitCode === null && server.signalCode === null) {
+      const ended = new Promise((resolve) => server.once("exit", resolve));
+      if (server.connected) server.send("stop");
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise((resolve) => (waited = setTimeout(resolve, 30_000)))]);
+      clearTimeout(waited);
+      if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+    }
   }
 }
 
 if (process.argv[2] === "server") await runServer(process.argv[3]);
+else if (process.argv[2] === "writer") {
+  const [{ url, authorization }] = (await once(process, "message")) as [{ url: string; authorization: string }];
+  await runWriter(url, authorization);
+  process.disconnect();
+}
 else await main();
