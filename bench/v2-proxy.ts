@@ -2,7 +2,7 @@
 // same reads sent straight to the engine: a conversation's history (the mount proves the conversation with one
 // metadata read first), the conversation list over 200 conversations with stored homes, and the latency the
 // home filter adds to each event frame. As the product runs: the server (with its sidecar engine) in a process
-// of its own, the client in this one.
+// of its own, the client in this one; the frames' writes come from a third process.
 //
 // Run by hand: npm run bench -- bench/v2-proxy.ts
 // Tunables (environment): BENCH_ROUNDS (paired rounds, default 5), BENCH_SAMPLES (requests per side per round,
