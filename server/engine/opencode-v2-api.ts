@@ -76,7 +76,8 @@ export async function fetchOpencodeV2Json(
 ): Promise<OpencodeV2Answer> {
   const response = await send(`${origin}${opencodeV2ScopedPath(path, init.directory)}`, {
     method: init.method ?? "GET",
-    headers: { ...(authorization ? { authorization } : {}), "content-type": "application/json" },
+    // Loopback: a compressed answer would only cost both ends.
+    headers: { ...(authorization ? { authorization } : {}), "content-type": "application/json", "accept-encoding": "identity" },
     ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
     ...callSignal(init),
   });

@@ -70,6 +70,38 @@ describe("resolving a conversation's home", () => {
     assert.equal(await stored.resolve(session("ses_k2", "/moved", { parentID: "ses_p", vantorHomeDirectory: "/third" })), "/home-p");
   });
 
+  test("a whole list at once answers, entry by entry, what one entry at a time answers", async () => {
+    const setup = createV2SessionHomes(config, failing);
+    await setup.created("ses_l_made", "/made");
+    await setup.created("ses_l_parent", "/parent-home");
+    const history = {
+      [first("ses_l_moved")]: { data: [{ type: "location-switched", previous: { location: { directory: "/before" } } }] },
+      [first("ses_l_still")]: { data: [] },
+      "/api/session/ses_l_parent": session("ses_l_parent", "/elsewhere"),
+    };
+    const entries: unknown[] = [
+      session("ses_l_made", "/moved-away"),
+      { info: session("ses_l_made", "/made") },
+      session("ses_l_moved", "/after"),
+      session("ses_l_still", "/still"),
+      session("ses_l_child", "/w", { parentID: "ses_l_parent" }),
+      { id: "ses_l_nowhere" },
+      { location: { directory: "/no-id" } },
+      null,
+    ];
+    const expected = ["/made", "/made", "/before", "/still", "/parent-home", null, null, null];
+    const together = createV2SessionHomes(config, scripted(history));
+    const homes = await together.resolveAll(entries);
+    assert.deepEqual(homes, expected);
+    // Homes just learnt from the history, whether their write still waits or not, need no second read.
+    assert.deepEqual(await createV2SessionHomes(config, failing).resolveAll(entries.slice(2, 4)), ["/before", "/still"]);
+    // A fresh object that reads everything from the table again agrees, one entry at a time.
+    const alone = createV2SessionHomes(config, failing);
+    for (const [index, entry] of entries.entries()) assert.equal(await alone.resolve(entry), expected[index], JSON.stringify(entry));
+    for (const [index, entry] of entries.entries()) assert.deepEqual(await together.project(entry, homes[index]), await alone.project(entry), JSON.stringify(entry));
+    assert.deepEqual(await together.resolveAll([]), []);
+  });
+
   test("failures store nothing", async () => {
     const chain: Record<string, unknown> = {};
     for (let i = 0; i < 257; i += 1) chain[`/api/session/ses_c${i}`] = session(`ses_c${i}`, "/x", { parentID: `ses_c${i + 1}` });

@@ -15,7 +15,10 @@ export interface V2SessionHomes {
   remember(id: string, directory: string): Promise<string>;
   created(id: string, directory: string): Promise<string>;
   resolve(value: unknown): Promise<string | null>;
-  project(value: unknown): Promise<unknown>;
+  /** `resolve` of each value, in order, the stored homes read with one statement. */
+  resolveAll(values: readonly unknown[]): Promise<(string | null)[]>;
+  /** The value, with the home beside it when it works elsewhere; `home` is its resolved home when already known. */
+  project(value: unknown, home?: string | null): Promise<unknown>;
 }
 
 const HISTORY_PAGE = 200;
@@ -69,6 +72,8 @@ export async function v2SessionHomesDatabase(config: RuntimeDbConfig): Promise<R
 }
 
 const SELECT_HOME = "SELECT home_directory FROM opencode_v2_session_homes WHERE session_id = ?";
+// The ids come as one JSON array, so that a list of any length is one prepared statement.
+const SELECT_HOMES = "SELECT session_id, home_directory FROM opencode_v2_session_homes WHERE session_id IN (SELECT value FROM json_each(?))";
 const INSERT_HOME = "INSERT INTO opencode_v2_session_homes (session_id, home_directory) VALUES (?, ?) ON CONFLICT (session_id) DO NOTHING";
 const REPLACE_HOME =
   "INSERT INTO opencode_v2_session_homes (session_id, home_directory) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET home_directory = excluded.home_directory";
@@ -193,13 +198,19 @@ export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead
     }
   };
 
-  const resolveOn = async (value: unknown, chain: readonly string[]): Promise<string | null> => {
+  /** The conversation's id when its record names one and a current folder, else null (it then has no home). */
+  const homedId = (value: unknown): string | null => {
     const record = nativeSession(value);
-    const current = nativeSessionDirectory(value);
-    if (!record || typeof record.id !== "string" || current === null) return null;
-    const id = record.id;
-    const known = await stored(id);
-    if (known !== null) return known;
+    return record && typeof record.id === "string" && nativeSessionDirectory(value) !== null ? record.id : null;
+  };
+
+  const resolveOn = async (value: unknown, chain: readonly string[], known?: string | null): Promise<string | null> => {
+    const id = homedId(value);
+    if (id === null) return null;
+    const record = nativeSession(value) as Record<string, unknown>;
+    const current = nativeSessionDirectory(value) as string;
+    const home = known !== undefined ? known : await stored(id);
+    if (home !== null) return home;
     if (chain.includes(id) || chain.length >= MAX_UNSTORED_ANCESTRY) throw new Error("Invalid conversation ancestry");
     if (typeof record.parentID === "string") {
       const parent = await read(`/api/session/${encodeURIComponent(record.parentID)}`);
@@ -215,8 +226,22 @@ export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead
 
   const resolve = (value: unknown) => resolveOn(value, []);
 
-  const project = async (value: unknown): Promise<unknown> => {
-    const home = await resolve(value);
+  const resolveAll = async (values: readonly unknown[]): Promise<(string | null)[]> => {
+    const ids = values.map(homedId);
+    const db = await connection();
+    const rows = statement(db, SELECT_HOMES).all(JSON.stringify(ids.filter((id) => id !== null))) as { session_id: string; home_directory: string }[];
+    const table = new Map(rows.map((row) => [row.session_id, row.home_directory]));
+    const waiting = queued.get(db);
+    return Promise.all(
+      values.map((value, index) => {
+        const id = ids[index];
+        return id === null ? Promise.resolve(null) : resolveOn(value, [], table.get(id) ?? waiting?.get(id) ?? null);
+      }),
+    );
+  };
+
+  const project = async (value: unknown, resolved?: string | null): Promise<unknown> => {
+    const home = resolved !== undefined ? resolved : await resolve(value);
     const record = nativeSession(value);
     const current = nativeSessionDirectory(value);
     if (!record || home === null || current === null || home === (await canonical(current))) return value;
@@ -224,5 +249,5 @@ export function createV2SessionHomes(config: RuntimeDbConfig, read: V2NativeRead
     return isRecord(value) && isRecord(value.info) ? { ...value, info: copy } : copy;
   };
 
-  return { canonical, stored, remember, created, resolve, project };
+  return { canonical, stored, remember, created, resolve, resolveAll, project };
 }

@@ -273,8 +273,8 @@ export async function homeScopedSessionList(input: V2HomeViewInput): Promise<Res
   const entries = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.items) ? data.items : null;
   if (entries === null) throw invalid("Invalid session list response");
 
-  const found = await Promise.all(entries.map((entry) => homes.resolve(entry)));
-  const kept = await Promise.all(entries.filter((_, index) => found[index] === expectedHome).map((entry) => homes.project(entry)));
+  const found = await homes.resolveAll(entries);
+  const kept = await Promise.all(entries.filter((_, index) => found[index] === expectedHome).map((entry) => homes.project(entry, expectedHome)));
   signal.throwIfAborted();
 
   const listed = isRecord(data) ? { ...data, items: kept } : kept;

@@ -257,6 +257,8 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     let directory = workspacePath;
     const id = api ? conversationId(route) : null;
     const proved = id !== null && id.startsWith("ses_");
+    // The workspace's real path is looked up while the engine answers, not after it; `canonical` keeps the one answer.
+    if (proved || method === "GET") void expectedHome();
     /** The conversation's working folder, when its home is this workspace's. */
     const prove = async (conversation: string): Promise<string> => {
       const record = await readNative(`/api/session/${encodeURIComponent(conversation)}`);
@@ -273,6 +275,8 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     const headers = withoutHopByHopHeaders(stripCallerHeaders(request.headers));
     headers.delete("x-opencode-directory");
     headers.set("authorization", opencodeV2Authorization(ENGINE_USER, connection.password ?? ""));
+    // The answer reaches the caller decoded in any case; over loopback, compressing it only costs both ends.
+    headers.set("accept-encoding", "identity");
 
     let body: ArrayBuffer | string | undefined;
     if (!read) {
