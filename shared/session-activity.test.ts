@@ -30,6 +30,7 @@ test("the summary over the probes, the descendants and the unknown count", () =>
     ["one unknown descendant", [{}, [], [], "me", [], 1], { status: "idle", working: false, inventoryComplete: false, descendantActivity: { busy: 0, waiting: 0, unknown: 1 } }],
     ["one map entry without a type spoils the map", [{ me: busy, other: {} }, [], [], "me"], { status: "unknown", inventoryComplete: false }],
     ["one request without a session id spoils its list", [{}, [{ id: 1 }], [], "me"], { status: "unknown", inventoryComplete: false }],
+    ["a list in place of the status map", [[{ type: "busy" }], [], [], "0"], { status: "unknown", inventoryComplete: false }],
     ["a waiting question of an unrelated conversation changes nothing", [{}, [], [{ sessionID: "other" }], "me"], { status: "idle", working: false }],
   ];
   for (const [name, args, expected] of cases) {

@@ -1,37 +1,29 @@
 // Whether a conversation and the background conversations it started are at work, waiting for the person,
 // or idle, and whether the engine could be asked about all of them. No reads; malformed probes lower certainty.
+import * as z from "zod";
+import type { VantorSessionActivityInventory } from "./types/vantor-affordance.ts";
 
 export type SessionActivityStatus = "error" | "waiting" | "busy" | "retry" | "compacting" | "thinking" | "responding" | "idle" | "unknown";
 
-export interface SessionActivitySummary {
+export interface SessionActivitySummary extends VantorSessionActivityInventory {
   status: SessionActivityStatus;
-  working: boolean;
-  descendantActivity: { busy: number; waiting: number; unknown: number };
-  inventoryComplete: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+/** The engine's status map: session id to an entry with a text `type`; other members are kept. */
+export const engineSessionStatusesSchema = z.record(z.string(), z.looseObject({ type: z.string() }));
+/** Pending permission or question requests, each naming its session. */
+export const enginePendingRequestsSchema = z.array(z.looseObject({ sessionID: z.string() }));
 
 /** The status map's `type` per id, or null when the map is not of the expected shape. */
 function statusTypes(statuses: unknown): Map<string, string> | null {
-  if (!isRecord(statuses)) return null;
-  const types = new Map<string, string>();
-  for (const [id, entry] of Object.entries(statuses)) {
-    if (!isRecord(entry) || typeof entry.type !== "string") return null;
-    types.set(id, entry.type);
-  }
-  return types;
+  const parsed = engineSessionStatusesSchema.safeParse(statuses);
+  return parsed.success ? new Map(Object.entries(parsed.data).map(([id, entry]) => [id, entry.type])) : null;
 }
 
 /** The `sessionID` of every pending request, or null when the list is not of the expected shape. */
 function pendingSessionIds(requests: unknown): string[] | null {
-  if (!Array.isArray(requests)) return null;
-  const ids: string[] = [];
-  for (const request of requests) {
-    if (!isRecord(request) || typeof request.sessionID !== "string") return null;
-    ids.push(request.sessionID);
-  }
-  return ids;
+  const parsed = enginePendingRequestsSchema.safeParse(requests);
+  return parsed.success ? parsed.data.map((request) => request.sessionID) : null;
 }
 
 const OWN_WORD = new Set(["retry", "compacting", "thinking", "responding"]);

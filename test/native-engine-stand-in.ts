@@ -31,6 +31,12 @@ export interface NativeEngineStandIn {
   mcp: Array<{ name: string; status: { status: string; error?: string } }>;
   /** The `data` list of GET /api/model. */
   models: Array<{ id: string; providerID: string; capabilities: { tools: boolean } }>;
+  /** Native conversations: GET /api/session (one page, those of the asked location), /api/session/<id>, its messages and its pending permissions and forms. */
+  sessions: NativeSession[];
+  /** The `data` of GET /api/session/active. */
+  active: Record<string, { type: string }>;
+  /** The `data` list of GET /api/provider. */
+  providers: Array<{ id: string; name: string }>;
   /** The status PUT /api/experimental/mcp/<name> answers per name (204 when absent); a 204 lists the name. */
   mcpPutStatus: Map<string, number>;
   /** Whether the app behind a connection is up; a registration or a connect request of a name whose app is down lists it "failed". */
@@ -42,6 +48,15 @@ export interface NativeEngineStandIn {
   /** An answer in place of the usual one for a path. */
   override: Map<string, NativeEngineAnswer>;
   close(): Promise<void>;
+}
+
+export interface NativeSession {
+  /** The session record as the engine lists it (`id`, `parentID`, `title`, `time`, `location`, `model`...). */
+  info: { id: string } & Record<string, unknown>;
+  /** Message rows: {`id`, `type`, `time`, `content`, `error`?}. */
+  messages?: unknown[];
+  permissions?: unknown[];
+  forms?: unknown[];
 }
 
 export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
@@ -56,6 +71,9 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
     requests,
     mcp: [],
     models: [],
+    sessions: [],
+    active: {},
+    providers: [],
     mcpPutStatus: new Map(),
     mcpAppUp: new Map(),
     mcpConnectMs: 0,
@@ -95,6 +113,18 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       if (record.method === "GET" && record.path === "/api/skill") {
         const lists = standIn.skillLists;
         return send({ json: { data: (lists.length > 1 ? lists.shift() : lists[0]) ?? [] } });
+      }
+      if (record.method === "GET" && record.path === "/api/provider") return send({ json: { data: standIn.providers } });
+      if (record.method === "GET" && record.path === "/api/session") {
+        const located = standIn.sessions.filter((session) => record.directory === null || (session.info.location as { directory?: string } | undefined)?.directory === record.directory);
+        return send({ json: { data: located.map((session) => session.info), cursor: {} } });
+      }
+      if (record.method === "GET" && record.path === "/api/session/active") return send({ json: { data: standIn.active } });
+      const sessionRead = record.method === "GET" ? /^\/api\/session\/([^/]+)(?:\/(message|permission|form))?$/.exec(record.path) : null;
+      const session = sessionRead ? standIn.sessions.find((entry) => entry.info.id === decodeURIComponent(sessionRead[1])) : undefined;
+      if (sessionRead && session) {
+        const list = { message: session.messages, permission: session.permissions, form: session.forms }[sessionRead[2] ?? ""];
+        return send({ json: sessionRead[2] ? { data: list ?? [], cursor: {} } : { data: session.info } });
       }
       if (record.method === "POST" && /^\/api\/experimental\/mcp\/[^/]+\/disconnect$/.test(record.path)) return void response.writeHead(204).end();
       const mcpWrite = /^\/api\/experimental\/mcp\/([^/]+)(\/connect)?$/.exec(record.path);

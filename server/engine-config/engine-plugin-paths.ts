@@ -28,7 +28,16 @@ export const VANTOR_PLUGIN_NAMES = [
 export type VantorPluginName = (typeof VANTOR_PLUGIN_NAMES)[number];
 
 /** Modules the plug-ins import: shipped beside them and readable in the sandbox, but never loaded as plug-ins. */
-export const VANTOR_PLUGIN_HELPER_NAMES = ["desktop-headers-hook", "vantor-media-server"] as const;
+export const VANTOR_PLUGIN_HELPER_NAMES = [
+  "desktop-headers-hook",
+  "vantor-media-server",
+  "vantor-provider-adapters",
+  "vantor-read-transport",
+  "agent-instruction-compose",
+  "vantor-extensions-preview-steering",
+  "gmail-attachment-fulfillment",
+  "vantor-session-commands",
+] as const;
 type VantorPluginFileName = VantorPluginName | (typeof VANTOR_PLUGIN_HELPER_NAMES)[number];
 
 /**

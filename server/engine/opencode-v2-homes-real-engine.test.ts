@@ -8,7 +8,7 @@ import { VANTOR_V2_INSTRUCTION_KEY, buildVantorV2Instructions } from "../engine-
 import { createManagedOpencodeV2Server, type ManagedOpencodeV2Server } from "../engine-v2/managed-opencode-v2.ts";
 import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "./opencode-v2-binary.ts";
 import { opencodeV2MessagesPath, promptOpencodeV2Session, putOpencodeV2InstructionEntry } from "./opencode-v2-api.ts";
-import { createV2ReadAdapter } from "./opencode-v2-read-adapter.ts";
+import { createV2ReadAdapter } from "../../shared/opencode-v2-read-adapter.ts";
 import { createV2SessionHomes } from "./opencode-v2-session-home.ts";
 
 // Instruction entries, homes and the read adapter against the pinned 2.2.5 engine itself.

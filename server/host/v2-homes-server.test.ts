@@ -7,7 +7,7 @@ import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";
 import { fetchOpencodeV2Json, opencodeV2Authorization, opencodeV2ConnectionClient, opencodeV2ScopedPath, type OpencodeV2Client } from "../engine/opencode-v2-api.ts";
-import { createV2ReadAdapter } from "../engine/opencode-v2-read-adapter.ts";
+import { createV2ReadAdapter } from "../../shared/opencode-v2-read-adapter.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
 import { writeEngineV2PreviewState } from "../engine-v2/engine-v2-preview-state.ts";
 import type { DispatchEngineProxy, ProxyV2RequestInput, V2Connection } from "../pipeline/dispatcher.ts";

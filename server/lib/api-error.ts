@@ -1,18 +1,8 @@
-// The server's one error type for expected refusals, and its wire form.
+// The server's one error type for expected refusals (it lives in shared/ for the engine's plug-ins), and its wire form.
 
-export class ApiError extends Error {
-  readonly status: number;
-  readonly code: string;
-  readonly details: unknown;
+import { ApiError } from "../../shared/api-error.ts";
 
-  constructor(status: number, code: string, message: string, details?: unknown) {
-    super(message);
-    this.name = "ApiError";
-    this.status = status;
-    this.code = code;
-    this.details = details;
-  }
-}
+export { ApiError };
 
 export interface ApiErrorBody {
   code: string;

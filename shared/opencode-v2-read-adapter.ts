@@ -1,7 +1,7 @@
 // The app's own read tools speak the first engine's API under `/workspace/<id>/opencode`; this answers those
 // reads for a workspace whose chats live in the second engine, from native reads through the server's own
 // `/workspace/<id>/opencode2` mount, so the proxy's scoping by home applies. It only reads.
-import { sessionActivityFrom, type SessionActivitySummary } from "../../shared/session-activity.ts";
+import { sessionActivityFrom, type SessionActivitySummary } from "./session-activity.ts";
 
 /** Reads one server path (with its query) and resolves with the parsed answer. */
 export type V2ServerRead = (path: string) => Promise<unknown>;
