@@ -1,7 +1,9 @@
 // The app's own read tools speak the first engine's API under `/workspace/<id>/opencode`; this answers those
 // reads for a workspace whose chats live in the second engine, from native reads through the server's own
-// `/workspace/<id>/opencode2` mount, so the proxy's scoping by home applies. It only reads.
+// `/workspace/<id>/opencode2` mount, so the proxy's scoping by home applies. It only reads. In shared/ because the
+// server's context bridge and the engine's extension plug-in both read through it.
 import { sessionActivityFrom, type SessionActivitySummary } from "./session-activity.ts";
+import { isRecord } from "./is-record.ts";
 
 /** Reads one server path (with its query) and resolves with the parsed answer. */
 export type V2ServerRead = (path: string) => Promise<unknown>;
@@ -15,7 +17,6 @@ const DEFAULT_PAGE = 200;
 const PENDING_WORKERS = 4;
 const MOUNT = /^\/workspace\/([^/?#]+)\/opencode(\/[^?#]*)?(?:\?([^#]*))?$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const unwrap = (value: unknown): unknown => (isRecord(value) && Object.hasOwn(value, "data") ? value.data : value);
 
 function listOf(value: unknown): Record<string, unknown>[] {

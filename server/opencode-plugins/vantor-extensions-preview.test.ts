@@ -307,6 +307,7 @@ describe("read", () => {
       { id: "out", title: "Out", directory: join(root, "project", "escape"), messages: [] },
       { id: "side", title: "Side", directory: `${join(root, "project")}-other`, messages: [] },
       { id: "gone", title: "Gone", archived: 5, messages: [] },
+      { id: "odd", title: "Odd", messages: [{ id: "o", role: "user", parts: [{ type: "text", text: 42 }] }] },
     ],
   });
 
@@ -350,6 +351,9 @@ describe("read", () => {
       );
       assert.deepEqual([answer.returned, answer.requested], [5, 5]);
       assert.ok(server.log.includes("/workspace/w/opencode/session/s/message"), "a start read fetches the whole transcript");
+      const end = await readVantorSession({ sessionId: "s", count: 6 });
+      assert.ok(server.log.includes("/workspace/w/opencode/session/s/message?limit=6"));
+      assert.deepEqual([end.from, end.returned, end.requested, end.messages.map((message: { id: string }) => message.id)], ["end", 5, 6, ["u2", "a2", "u3", "u4", "u5"]]);
     });
   });
 
@@ -394,13 +398,15 @@ describe("read", () => {
     });
   });
 
-  test("with a workspace that names two, only the first is tried", () => {
+  test("with a workspace that names two, only the first is tried, by read and by locate", () => {
     const first = { ...workspace(), id: "w1", name: "Same", sessions: [] };
     const second = { ...workspace(), id: "w2", name: "same" };
     const server = scriptedServer([first, second]);
     return server.run(async () => {
       assert.deepEqual(await readVantorSession({ sessionId: "quiet", workspaceId: "SAME" }), { ok: false, error: "Session quiet was not found in matching Vantor workspaces" });
       assert.equal(((await readVantorSession({ sessionId: "quiet" })) as { workspaceId: string }).workspaceId, "w2");
+      assert.deepEqual(await locateVantorSession("quiet", "same"), { error: "Session quiet was not found in matching Vantor workspaces" });
+      assert.equal(((await locateVantorSession("quiet")) as { workspace: { id: string } }).workspace.id, "w2");
     });
   });
 
@@ -445,7 +451,7 @@ describe("read", () => {
     });
   });
 
-  test("a failed message read is not found in that workspace; failed probes only lower certainty", () => {
+  test("a failed or malformed message read is not found in that workspace; failed probes only lower certainty", () => {
     const broken = { ...workspace(), failing: /^\/session\/s\/message$/ };
     const probes = { ...workspace(), id: "w2", failing: /^\/(permission|provider)$/ };
     return scriptedServer([broken, probes]).run(async () => {
@@ -454,6 +460,7 @@ describe("read", () => {
       assert.deepEqual(answer.model, { providerId: "p", modelId: "m", variant: null }, "an unreadable catalog leaves the model unlabelled");
       assert.equal(((await readVantorSession({ sessionId: "s" })) as Record<string, unknown>).workspaceId, "w2", "the next workspace is tried");
       assert.equal(((await readVantorSession({ sessionId: "s", workspaceId: "w" })) as Record<string, unknown>).ok, false);
+      assert.deepEqual(await readVantorSession({ sessionId: "odd" }), { ok: false, error: "Session odd was not found in matching Vantor workspaces" }, "a malformed message list is a failed read");
     });
   });
 });

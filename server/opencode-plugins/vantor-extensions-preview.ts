@@ -2,6 +2,7 @@
 // server shows and both engine generations, and a read of one transcript with its current activity and model.
 import { realpath } from "node:fs/promises";
 import * as z from "zod";
+import { isRecord } from "../../shared/is-record.ts";
 import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
 import { sessionActivityFrom, type SessionActivitySummary } from "../../shared/session-activity.ts";
 import {
@@ -53,11 +54,26 @@ export const sessionInfoSchema = z.looseObject({
 });
 export type VantorSessionInfo = z.infer<typeof sessionInfoSchema>;
 
-const sessionMessageSchema = z.looseObject({
-  info: z.looseObject({ id: z.string(), role: z.string(), time: timeSchema.optional(), error: z.unknown().optional() }),
-  parts: z.array(z.looseObject({ type: z.string().optional(), text: z.string().optional(), synthetic: z.boolean().optional(), ignored: z.boolean().optional() })),
-});
-type SessionMessage = z.infer<typeof sessionMessageSchema>;
+interface SessionMessage {
+  info: { id: string; role: string; time?: { created?: number }; error?: unknown };
+  parts: Array<{ type?: string; text?: string; synthetic?: boolean; ignored?: boolean }>;
+}
+
+const absentOr = (value: unknown, type: "string" | "number" | "boolean") => value === undefined || typeof value === type;
+
+/**
+ * Checked by hand, without copying: a search reads up to 500 transcripts of 1,000 messages, and a validator that
+ * rebuilds every record costs more than the reads themselves.
+ */
+function isSessionMessage(value: unknown): value is SessionMessage {
+  if (!isRecord(value) || !isRecord(value.info) || !Array.isArray(value.parts)) return false;
+  const { id, role, time } = value.info;
+  if (typeof id !== "string" || typeof role !== "string") return false;
+  if (time !== undefined && !(isRecord(time) && absentOr(time.created, "number") && absentOr(time.updated, "number"))) return false;
+  return value.parts.every(
+    (part) => isRecord(part) && absentOr(part.type, "string") && absentOr(part.text, "string") && absentOr(part.synthetic, "boolean") && absentOr(part.ignored, "boolean"),
+  );
+}
 
 const childListSchema = z.array(z.looseObject({ id: z.string().trim().min(1), time: z.looseObject({ archived: z.number().nullable().optional() }).optional() }));
 
@@ -312,7 +328,9 @@ async function readSessionList(reader: EngineReader, workspace: VantorWorkspaceI
 
 async function readMessages(reader: EngineReader, workspace: VantorWorkspaceItem, sessionId: string, limit?: number): Promise<SessionMessage[]> {
   const query = limit === undefined ? "" : `?limit=${limit}`;
-  return z.array(sessionMessageSchema).parse(await reader.get(`${engineBase(workspace)}/session/${segment(sessionId)}/message${query}`));
+  const messages = await reader.get(`${engineBase(workspace)}/session/${segment(sessionId)}/message${query}`);
+  if (!Array.isArray(messages) || !messages.every(isSessionMessage)) throw new Error("Invalid engine message list");
+  return messages;
 }
 
 function passesFilters(metadata: SessionMetadata, args: SessionSearchArgs): boolean {
@@ -509,7 +527,7 @@ function lastAssistantError(messages: readonly SessionMessage[]): { code: string
   const last = messages.findLast((message) => message.info.role === "assistant");
   const error = last?.info.error;
   if (error === undefined || error === null) return null;
-  const name = typeof error === "object" && !Array.isArray(error) ? (error as { name?: unknown }).name : undefined;
+  const name = isRecord(error) ? error.name : undefined;
   if (typeof name === "string" && Object.hasOwn(assistantErrorMessages, name)) return { code: name, message: assistantErrorMessages[name] };
   return UNKNOWN_ASSISTANT_ERROR;
 }

@@ -4,6 +4,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { ApiError } from "../../shared/api-error.ts";
 import type { SessionActivitySummary } from "../../shared/session-activity.ts";
+import { isRecord } from "../../shared/is-record.ts";
 
 const CONTEXT_KEYS = ["agent", "sessionID", "messageID", "directory", "worktree", "workspaceId", "workspaceID"] as const;
 export type OpenCodeContext = Partial<Record<(typeof CONTEXT_KEYS)[number], string>>;
@@ -44,7 +45,6 @@ export const UI_CONTROL_REQUEST_PATH = "/experimental/ui-control/request";
 const UI_CONTROL_TIMEOUT_MS = 7_000;
 const NOT_LAUNCHED_BY_VANTOR = "Vantor extension tools are only available when OpenCode is launched by Vantor.";
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The members that hold a non-blank text, untrimmed; a nested `context` record is preferred to the value itself. */
 export function normalizeOpenCodeContext(value: unknown): OpenCodeContext {

@@ -8,6 +8,7 @@ import {
   vantorAffordanceResultSchema,
   vantorCatalogModels,
   vantorModelSelectorSchema,
+  vantorModelsListArgsSchema,
   vantorModelsListResultSchema,
   type VantorCatalogModel,
 } from "./vantor-affordance.ts";
@@ -107,6 +108,8 @@ test("results, requests and descriptors refuse what their records do not allow",
     ["a request id of white space", vantorAffordanceRequestSchema, { id: " \n " }, false],
     ["a negative revision", vantorAffordanceRequestSchema, { id: "x", expectedRevision: -1 }, false],
     ["a fractional revision", vantorAffordanceRequestSchema, { id: "x", expectedRevision: 1.5 }, false],
+    ["models.list arguments", vantorModelsListArgsSchema, { workspaceId: " w " }, true],
+    ["models.list without a workspace", vantorModelsListArgsSchema, { workspaceId: " " }, false],
     ["a models list", vantorModelsListResultSchema, { ok: true, workspaceId: "w", models: [{ providerId: "p", modelId: "m", displayName: "M", providerName: "P", available: true }] }, true],
     ["a models list with an unavailable model", vantorModelsListResultSchema, { ok: true, workspaceId: "w", models: [{ providerId: "p", modelId: "m", displayName: "M", providerName: "P", available: false }] }, false],
   ];
