@@ -28,6 +28,8 @@ export interface OpencodeV2FetchInit {
   directory?: string;
   /** Aborts the call after this many milliseconds; without it the call has no deadline. */
   timeoutMs?: number;
+  /** Aborts the call with the caller's own cancellation. */
+  signal?: AbortSignal;
 }
 
 export interface OpencodeV2Answer {
@@ -58,6 +60,12 @@ export function opencodeV2ScopedPath(path: string, directory: string | undefined
   return `${path}${path.includes("?") ? "&" : "?"}location%5Bdirectory%5D=${encodeURIComponent(directory)}`;
 }
 
+function callSignal(init: OpencodeV2FetchInit): { signal?: AbortSignal } {
+  const signals = [...(init.signal ? [init.signal] : []), ...(init.timeoutMs !== undefined ? [AbortSignal.timeout(init.timeoutMs)] : [])];
+  if (signals.length === 0) return {};
+  return { signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals) };
+}
+
 /** One authenticated call to `origin`; every status is answered, only a transport failure or the deadline rejects. */
 export async function fetchOpencodeV2Json(
   origin: string,
@@ -70,7 +78,7 @@ export async function fetchOpencodeV2Json(
     method: init.method ?? "GET",
     headers: { ...(authorization ? { authorization } : {}), "content-type": "application/json" },
     ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
-    ...(init.timeoutMs !== undefined ? { signal: AbortSignal.timeout(init.timeoutMs) } : {}),
+    ...callSignal(init),
   });
   const text = await response.text();
   let json: unknown = text;
@@ -282,8 +290,15 @@ export async function readOpencodeV2Forms(client: OpencodeV2Client, directory: s
 export const OPENCODE_V2_INSTRUCTION_ENTRY = "vantor.context";
 
 /** Writes the conversation's instruction entry; 204 when done, 413 when the value is too large. */
-export async function putOpencodeV2InstructionEntry(client: OpencodeV2Client, sessionId: string, value: string, timeoutMs?: number): Promise<OpencodeV2Answer> {
+export async function putOpencodeV2InstructionEntry(
+  client: OpencodeV2Client,
+  sessionId: string,
+  value: string,
+  timeoutMs?: number,
+  scope: Pick<OpencodeV2FetchInit, "directory" | "signal"> = {},
+): Promise<OpencodeV2Answer> {
   return client.fetchJson(`/api/experimental/session/${enc(sessionId)}/instructions/entries/${enc(OPENCODE_V2_INSTRUCTION_ENTRY)}`, {
+    ...scope,
     method: "PUT",
     body: { value },
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),

@@ -35,6 +35,7 @@ import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
 import { warmActiveEngineFolder, type EngineFolderWarmupReason } from "../engine/engine-folder-warmup.ts";
 import { createServerIdleInstanceReaper } from "../proxy/idle-instance-reaper.ts";
 import { createServerEngineReloadScheduler } from "../proxy/engine-reload-scheduler.ts";
+import { buildVantorV2Instructions } from "../engine-config/opencode-v2-instructions.ts";
 import { createEngineV2Preview, type EngineV2PreviewController as EngineV2Controller } from "../engine-v2/engine-v2-preview.ts";
 import { reconcileLocalManagedMcpRuntimeEntries } from "../mcp/local-managed-mcp.ts";
 import {
@@ -124,7 +125,11 @@ export interface ServerSubsystems {
   }): EngineV2PreviewController;
   createEngineReloadScheduler(config: ServerConfig, logger: ServerLogger, engineV2: EngineV2PreviewController): EngineReloadScheduler;
   createTaskRecovery:
-    | ((config: ServerConfig, send: (request: Request) => Promise<Response>) => Promise<TaskRecoveryCoordinator>)
+    | ((
+        config: ServerConfig,
+        send: (request: Request) => Promise<Response>,
+        engineV2Running: () => boolean,
+      ) => Promise<TaskRecoveryCoordinator>)
     | null;
   enginePoolForConfig(config: ServerConfig): EnginePoolView | null | undefined;
   syncManagedProviderAuth(config: ServerConfig, env: EnvService, logger: ServerLogger): Promise<ManagedProviderAuthResult>;
@@ -181,10 +186,10 @@ const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   createEngineV2Preview: (input) => createEngineV2Preview({ ...input, workspaces: () => input.config.workspaces }),
   // While chats run on the second engine, an owed reload refreshes its providers instead of rolling the first one over.
   createEngineReloadScheduler: (config, logger, engineV2) => createServerEngineReloadScheduler(config, logger, { engineV2 }),
-  async createTaskRecovery(config, send) {
+  async createTaskRecovery(config, send, engineV2Running) {
     const recovery = await createTaskRecovery(config, send, () => managedDesktopPolicy(config).assert("sync"), {
-      // Only the first-generation engine runs here.
-      engineAvailable: (engine) => engine === "v1",
+      // A second-generation record waits, unread, while that engine gives no connection.
+      engineAvailable: (engine) => engine === "v1" || engineV2Running(),
     });
     setTaskRecovery(config, recovery);
     return recovery;
@@ -346,6 +351,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       policy: () => policy,
       engineProxy: () => withModelAccessNotice(sub.engineProxy(config), config, modelAccessNotice),
       engineV2Preview: () => (engineV2Preview.connection() ? engineV2Preview : null),
+      engineV2Instructions: buildVantorV2Instructions,
       taskRecovery: () => taskRecovery,
       env: options.env,
     });
@@ -354,7 +360,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
     if (!config.readOnly) await engineServerTokenFor(config, tokens).revokeOrphaned().catch(() => 0);
 
     if (config.resumeInterruptedTasks && !config.readOnly && sub.createTaskRecovery) {
-      taskRecovery = await sub.createTaskRecovery(config, sendInProcess);
+      taskRecovery = await sub.createTaskRecovery(config, sendInProcess, () => engineV2Preview.connection() !== null);
     }
 
     listener = await serve({ hostname: config.host, port: config.port, fetch: dispatch, idleTimeout: 120 });

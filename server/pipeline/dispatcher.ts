@@ -91,6 +91,8 @@ export interface ProxyV2RequestInput extends ProxyRequestInput {
   actor: Actor;
   prepareExecution(directory: string): Promise<void>;
   reconnectMcp(directory: string, name: string): Promise<void>;
+  /** The value of the app's instruction entry, written before every turn. */
+  instructions(cloudConnected: boolean): unknown;
 }
 
 /** The engine proxy as the mounts use it. */
@@ -141,6 +143,8 @@ export interface DispatcherOptions<S extends RouteServices> {
   policy(): DispatchPolicy;
   engineProxy(): DispatchEngineProxy;
   engineV2Preview?: () => DispatchEngineV2Preview | null | undefined;
+  /** The second-generation engine's instruction entry value; without it no turn starts on that engine. */
+  engineV2Instructions?: (cloudConnected: boolean) => unknown;
   taskRecovery?: () => DispatchTaskRecovery | null | undefined;
   /** The environment the static web UI reads; the process environment when absent. */
   env?: NodeJS.ProcessEnv;
@@ -439,6 +443,10 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
               await preview.ensureWorkspaceReady(dir);
             },
             reconnectMcp: (dir, name) => preview.syncWorkspaceMcp(ws.id, dir, { reconnect: [name] }),
+            instructions: (cloudConnected) => {
+              if (!options.engineV2Instructions) throw new Error("The second-generation instruction entry is not configured");
+              return options.engineV2Instructions(cloudConnected);
+            },
           });
       } else {
         send = () =>

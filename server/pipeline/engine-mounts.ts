@@ -55,7 +55,7 @@ export function needsV2ProviderCatalog(method: string, enginePath: EnginePath): 
   const { words, routeWords } = enginePath;
   if (words[0] !== "opencode2" || words[1] !== "api") return false;
   const upper = method.toUpperCase();
-  if (upper === "GET" || upper === "HEAD") return /^(?:model|provider)/.test(routeWords[0] ?? "");
+  if (upper === "GET" || upper === "HEAD") return routeWords[0] === "model" || routeWords[0] === "provider";
   return upper === "POST" && routeWords.length === 3 && routeWords[0] === "session" && routeWords[2] === "model";
 }
 

@@ -49,13 +49,15 @@ test("prompt replies carried by the engine's token are refused; the page's token
     "/opencode/Session/s1/PERMISSIONS/p1/",
     "/opencode2/api/session/s1/permission/r1/reply",
     "/opencode2/api/session/s1/question/q1/reject",
+    "/opencode2/api/session/ses_1/form/frm_1/reply",
+    "/opencode2/api/Session/ses_1/FORM/frm_1/reply/",
   ];
   for (const path of replies) {
     assert.ok(isPromptReplyPath(path), path);
     assert.throws(() => engine.assertMayCall(engineActor, "POST", canonicalEnginePath(path)), { status: 403, code: "forbidden" }, path);
     engine.assertMayCall(pageActor, "POST", canonicalEnginePath(path));
   }
-  for (const path of ["/opencode/session/s1/prompt_async", "/opencode/permission", "/opencode/session/s1/message"]) {
+  for (const path of ["/opencode/session/s1/prompt_async", "/opencode/permission", "/opencode/session/s1/message", "/opencode2/api/session/ses_1/form"]) {
     assert.equal(isPromptReplyPath(path), false, path);
     engine.assertMayCall(engineActor, "POST", canonicalEnginePath(path));
   }

@@ -47,6 +47,8 @@ function replyPath(rest: readonly string[]): boolean {
     if (c === "permissions" && rest.length >= 4) return true;
     if (c === "permission" && e === "reply") return true;
     if (c === "question" && (e === "reply" || e === "reject")) return true;
+    // The second-generation engine asks its questions as forms.
+    if (c === "form" && e === "reply") return true;
   }
   return false;
 }

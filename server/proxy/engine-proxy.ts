@@ -7,6 +7,7 @@ import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { sanitizeDiagnosticString, sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
 import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
+import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
 import { createWorkspaceOpencodeClient, errorValue, type EngineClientDeps } from "./engine-client.ts";
 import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
 import {
@@ -538,10 +539,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     assertWorkspaceOwnsProxiedSessionRead: (config, workspace, method, path, requireActive, signal, bounded) =>
       assertOwnsSessionRead(asServer(config), asWorkspace(workspace)!, method, path, requireActive, signal, bounded),
     proxyOpencodeRequest: (input) => proxy({ ...input, config: asServer(input.config), workspace: asWorkspace(input.workspace) }),
-    async proxyOpencodeV2Request() {
-      // The second-generation engine has its own proxy; until it is there, its mount is refused like an unset engine.
-      throw unconfigured();
-    },
+    proxyOpencodeV2Request: createOpencodeV2Proxy({ fetch: send }),
   };
 }
 

@@ -106,3 +106,26 @@ describe("first-generation continuation body", () => {
     }
   });
 });
+
+test("second-generation steps cut short by the engine's stop are unfinished when checkpointed, terminal otherwise", () => {
+  // As 2.2.5 writes an assistant message whose step its own stop interrupted.
+  const interrupted = { id: "a1", type: "assistant", time: { created: 1, completed: 2 }, content: [], finish: "error", error: { type: "aborted", message: "Step interrupted" } };
+  const failed = { ...interrupted, error: { type: "provider", message: "Bad gateway" } };
+  const observe = (assistantMessage: unknown, shutdown: boolean) =>
+    recoverySnapshot("v2", "ses_1", shutdown, {
+      session: { id: "ses_1" },
+      statuses: {},
+      messages: [{ id: "u1", type: "user" }, assistantMessage],
+      permissions: [],
+      questions: [],
+      nativePermissions: [],
+    });
+  for (const [message, shutdown, unfinished, terminal] of [
+    [interrupted, true, true, false],
+    [interrupted, false, false, true],
+    [failed, true, false, true],
+  ] as const) {
+    const snapshot = observe(message, shutdown);
+    assert.deepEqual([snapshot.unfinished, snapshot.terminal], [unfinished, terminal], `${message.error.type} ${shutdown}`);
+  }
+});

@@ -133,7 +133,8 @@ export function recoverySnapshot(
   const completed = typeof assistantTime?.completed === "number";
   const error = assistant ? assistant.error : undefined;
   const hasError = error !== undefined && error !== null;
-  const aborted = isRecord(error) && error.name === "MessageAbortedError";
+  // 2.2.5 marks a step cut short by its own stop as {type: "aborted"} rather than by an error name.
+  const aborted = isRecord(error) && (engine === "v1" ? error.name === "MessageAbortedError" : error.type === "aborted" || error.name === "MessageAbortedError");
 
   const unfinished =
     (assistant !== null && ((!hasError && (!completed || assistant.finish === "tool-calls")) || (shutdown && aborted))) ||

@@ -1,0 +1,479 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { openPolicySource } from "../../test/open-policy.ts";
+import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
+import { buildVantorV2Instructions } from "../engine-config/opencode-v2-instructions.ts";
+import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
+import { startServer, type ServerHandle } from "../host/server.ts";
+import { ApiError } from "../lib/api-error.ts";
+
+let dir: string;
+let folderA: string;
+let folderB: string;
+let native: NativeEngineStandIn;
+let first: NativeEngineStandIn;
+let controller: FakeEngineV2Controller;
+let config: ServerConfig;
+let server: ServerHandle;
+let ownerToken: string;
+
+before(async () => {
+  dir = await realpath(await mkdtemp(join(tmpdir(), "vantor-v2-proxy-")));
+  folderA = join(dir, "a");
+  folderB = join(dir, "b");
+  await mkdir(folderA);
+  await mkdir(folderB);
+  native = await startNativeEngineStandIn();
+  first = await startNativeEngineStandIn();
+  config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["a", "b"] }, { env: {}, warn: () => {} });
+  config.desktopPolicySource = openPolicySource;
+  config.opencodeBaseUrl = first.url;
+  controller = fakeEngineV2Controller(native);
+  server = await startServer(config, { envStorePath: join(dir, "env.json"), env: {}, deferManagedEngineStartup: true, subsystems: { createEngineV2Preview: () => controller } });
+  ownerToken = await server.issueDesktopOwnerToken();
+});
+after(async () => {
+  await server?.stop();
+  await native?.close();
+  await first?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  native.requests.length = 0;
+  native.override.clear();
+  native.conversations.entryStatus = null;
+  native.mcp = [];
+  controller.running = true;
+  controller.readiness = null;
+  controller.syncFailure = null;
+  controller.syncCalls.length = 0;
+  controller.readyCalls.length = 0;
+  config.readOnly = false;
+});
+
+const A = () => config.workspaces[0];
+const B = () => config.workspaces[1];
+
+interface CallInit {
+  method?: string;
+  body?: string;
+  json?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+function call(workspace: { id: string }, path: string, init: CallInit = {}): Promise<Response> {
+  const headers: Record<string, string> = { authorization: `Bearer ${init.token ?? config.token}`, ...init.headers };
+  let body = init.body;
+  if (init.json !== undefined) {
+    body = JSON.stringify(init.json);
+    headers["content-type"] = "application/json";
+  }
+  return fetch(`http://127.0.0.1:${server.port}/workspace/${encodeURIComponent(workspace.id)}/opencode2${path}`, {
+    method: init.method ?? "GET",
+    headers,
+    ...(body !== undefined ? { body } : {}),
+    ...(init.signal ? { signal: init.signal } : {}),
+  });
+}
+
+function errorText(text: string): string {
+  const body = JSON.parse(text) as { error?: string | { code?: string; message?: string }; code?: string; message?: string };
+  const error = typeof body.error === "object" ? body.error : body;
+  return `${error.code} ${error.message}`;
+}
+
+async function errorOf(response: Response): Promise<string> {
+  return `${response.status} ${errorText(await response.text())}`;
+}
+
+const seen = () => native.requests.map((request) => `${request.method} ${request.path}`);
+const settle = (ms = 100) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A conversation of A, one of B, one of A moved into B's folder (moved through A's mount), one without a folder. */
+async function conversations() {
+  const created = await call(A(), "/api/session", { method: "POST", json: { title: "moved" } });
+  assert.equal(created.status, 200);
+  const moved = ((await created.json()) as { data: { id: string } }).data.id;
+  const move = await call(A(), `/api/session/${moved}/move`, { method: "POST", json: { directory: folderB } });
+  assert.equal(move.status, 200, await move.clone().text());
+  const a = native.conversations.add(A().path).id as string;
+  const b = native.conversations.add(B().path).id as string;
+  const none = native.conversations.add(null).id as string;
+  native.conversations.messages.set(a, [{ id: "msg_a", type: "user", text: "history of A" }]);
+  native.conversations.messages.set(b, [{ id: "msg_b", type: "user", text: "history of B" }]);
+  native.conversations.messages.set(none, [{ id: "msg_n", type: "user", text: "history without a folder" }]);
+  // Each home is resolved (from the engine's history) the first time its conversation is met, then kept.
+  assert.equal((await call(A(), `/api/session/${a}`)).status, 200);
+  assert.equal((await call(B(), `/api/session/${b}`)).status, 200);
+  native.requests.length = 0;
+  return { a, b, moved, none };
+}
+
+describe("refusals", () => {
+  test("configuration, MCP writes, the instruction entry, imports, moves outside the roots, bad creation bodies and writes on a read-only server", async () => {
+    const { a } = await conversations();
+    const cases: Array<[string, string, unknown, string, string[]]> = [
+      ["GET", "/api/config", undefined, "403 engine_config_private Engine configuration is private", []],
+      ["PATCH", "/api/experimental/config", { shell: "/bin/sh" }, "403 engine_config_private Engine configuration is private", []],
+      ["GET", "/api/CONFIG/", undefined, "403 engine_config_private Engine configuration is private", []],
+      ["GET", "/api/config/shell", undefined, "403 engine_config_private Engine configuration is private", []],
+      ["GET", "/api/credential", undefined, "403 engine_config_private Engine configuration is private", []],
+      ["PUT", "/api/mcp/x", {}, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ["DELETE", "/api/mcp/x", undefined, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ["PUT", "/api/experimental/mcp/x", {}, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ["DELETE", "/api/experimental/mcp/x", undefined, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ["POST", "/api/experimental/mcp/x/connect", undefined, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ["POST", "/api/experimental/mcp/x/disconnect", undefined, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ["PUT", "/api/Experimental/MCP/x", {}, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ["POST", "/api/experimental/client-mcp/token", {}, "403 engine_mcp_managed Manage connections through Vantor", []],
+      ...["PUT", "DELETE"].flatMap((method): Array<[string, string, unknown, string, string[]]> => [
+        [method, `/api/experimental/session/${a}/instructions/entries/vantor.context`, { value: "x" }, "403 engine_instructions_managed Vantor instructions are managed by the server", [`GET /api/session/${a}`]],
+      ]),
+      ["PUT", `/api/session/${a}/instructions/entries/vantor.context`, { value: "x" }, "403 engine_instructions_managed Vantor instructions are managed by the server", [`GET /api/session/${a}`]],
+      ["PUT", `/api/experimental/session/${a}/instructions/entries/VANTOR.CONTEXT`, { value: "x" }, "403 engine_instructions_managed Vantor instructions are managed by the server", [`GET /api/session/${a}`]],
+      ["POST", "/api/experimental/session/import", { info: {}, messages: [], location: { directory: folderB } }, "403 engine_import_managed Chat history is imported by Vantor", []],
+      ["POST", `/api/session/${a}/move`, { directory: "/" }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
+      ["POST", `/api/session/${a}/move`, { directory: `${folderA}/../../..` }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
+      ["POST", `/api/session/${a}/move`, { directory: "a" }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
+      ["POST", `/api/session/${a}/move`, {}, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
+      ["POST", "/api/session", [1], "400 invalid_body Expected a JSON object", []],
+      ["POST", "/api/experimental/schedule", { prompt: "later" }, "403 engine_route_refused This engine route is not available through Vantor", []],
+      ["PUT", `/api/session/${a}/environment`, { PATH: "/tmp" }, "403 engine_route_refused This engine route is not available through Vantor", []],
+      ["POST", "/api/experimental/generate/text", { prompt: "p" }, "403 engine_route_refused This engine route is not available through Vantor", []],
+      ["GET", "/api//config", undefined, "400 invalid_path Invalid URL path", []],
+    ];
+    for (const [method, path, json, expected, reached] of cases) {
+      native.requests.length = 0;
+      const response = await call(A(), path, { method, ...(json !== undefined ? { json } : {}) });
+      assert.equal(await errorOf(response), expected, `${method} ${path}`);
+      assert.deepEqual(seen(), reached, `${method} ${path}`);
+    }
+
+    config.readOnly = true;
+    for (const [method, path] of [["POST", "/api/session"], ["PATCH", `/api/session/${a}`], ["DELETE", `/api/session/${a}`], ["POST", `/api/session/${a}/prompt`]]) {
+      native.requests.length = 0;
+      assert.equal(await errorOf(await call(A(), path, { method, json: {} })), "403 read_only Server is read-only", `${method} ${path}`);
+      assert.deepEqual(seen(), []);
+    }
+    assert.equal((await call(A(), `/api/session/${a}`)).status, 200, "reads still pass");
+  });
+
+  test("GET /api/mcp is forwarded; POST /mcp/<name>/connect reconnects that one connection and reaches nothing", async () => {
+    native.mcp = [{ name: "vantor-cloud", status: { status: "connected" } }];
+    const listed = await call(A(), "/api/mcp");
+    assert.equal(listed.status, 200);
+    assert.deepEqual(await listed.json(), { data: native.mcp });
+    assert.deepEqual(seen(), ["GET /api/mcp"]);
+
+    native.requests.length = 0;
+    const connected = await call(A(), "/mcp/vantor-cloud/connect", { method: "POST" });
+    assert.equal(connected.status, 200);
+    assert.equal(await connected.text(), "true");
+    assert.deepEqual(controller.syncCalls, [{ workspaceId: A().id, directory: A().path, reconnect: ["vantor-cloud"] }]);
+    assert.deepEqual(seen(), []);
+
+    controller.syncFailure = new ApiError(502, "mcp_reconnect_failed", "The connection could not be restarted");
+    assert.equal(await errorOf(await call(A(), "/mcp/vantor-cloud/connect", { method: "POST" })), "502 mcp_reconnect_failed The connection could not be restarted");
+    assert.deepEqual(seen(), []);
+  });
+
+  test("without a connection every request answers 503 and reaches nothing", async () => {
+    controller.running = false;
+    for (const [method, path] of [["GET", "/api/session"], ["POST", "/api/session"], ["GET", "/api/config"], ["POST", "/mcp/vantor-cloud/connect"]]) {
+      const response = await call(A(), path, { method, ...(method === "POST" ? { json: {} } : {}) });
+      assert.equal(response.status, 503, `${method} ${path}`);
+      assert.deepEqual(await response.json(), { error: "engine_v2_preview_not_running" });
+    }
+    assert.deepEqual(seen(), []);
+    assert.deepEqual(controller.syncCalls, []);
+  });
+});
+
+describe("scope and credentials", () => {
+  test("every engine request carries exactly one location and the engine's own credentials, and none of the caller's", async () => {
+    const { a } = await conversations();
+    const expected = `Basic ${Buffer.from(`opencode:${native.password}`).toString("base64")}`;
+    const query = `?limit=5&location%5Bdirectory%5D=${encodeURIComponent(folderB)}&location=x&location[workspace]=w&%6cocation[directory]=${encodeURIComponent(folderB)}&order=desc&q=a%20b`;
+    const headers = {
+      "x-vantor-host-token": config.hostToken,
+      "x-vantor-client-id": "client-1",
+      origin: "http://evil.example",
+      "x-opencode-directory": folderB,
+      "x-kept": "yes",
+    };
+    for (const [path, directory] of [
+      ["/api/agent", A().path],
+      [`/api/session/${a}/message`, A().path],
+    ] as const) {
+      native.requests.length = 0;
+      const response = await call(A(), `${path}${query}`, { headers });
+      await response.arrayBuffer();
+      const reached = native.requests.filter((request) => request.path === path);
+      assert.equal(reached.length, 1, path);
+      const [request] = reached;
+      const params = new URLSearchParams(request.query);
+      assert.deepEqual(params.getAll("location[directory]"), [directory], path);
+      assert.deepEqual(
+        [...params.keys()].filter((name) => name.startsWith("location")),
+        ["location[directory]"],
+        path,
+      );
+      assert.deepEqual([params.get("limit"), params.get("order"), params.get("q")], ["5", "desc", "a b"], path);
+      assert.equal(request.authorization, expected);
+      for (const name of ["x-vantor-host-token", "x-vantor-client-id", "origin", "x-opencode-directory"]) assert.equal(request.headers[name], undefined, `${path} ${name}`);
+      assert.notEqual(request.headers.host, `127.0.0.1:${server.port}`);
+      assert.equal(request.headers["x-kept"], "yes");
+      assert.ok(native.requests.every((each) => each.authorization === expected && new URLSearchParams(each.query).getAll("location[directory]").length === 1), path);
+    }
+
+    native.requests.length = 0;
+    const created = await call(A(), "/api/session", { method: "POST", json: { title: "t", location: { directory: B().path } } });
+    assert.equal(created.status, 200);
+    const [creation] = native.requests;
+    assert.equal(creation.headers["content-type"], "application/json");
+    assert.deepEqual(JSON.parse(creation.body!), { title: "t", location: { directory: A().path } });
+  });
+});
+
+describe("the conversation proof", () => {
+  test("a workspace reads its own conversations, and another's or a folderless one answers not found without any history", async () => {
+    const { a, b, moved, none } = await conversations();
+    const reads = (id: string, message: string) => [`/api/session/${id}`, `/api/session/${id}/message`, `/api/session/${id}/message/${message}`, `/api/experimental/session/${id}/export`];
+
+    const own = await call(A(), `/api/session/${a}`);
+    assert.equal(own.status, 200);
+    assert.deepEqual(await own.json(), { data: { id: a, title: `conversation ${a}`, location: { directory: A().path } } });
+    const movedRecord = (await (await call(A(), `/api/session/${moved}`)).json()) as { data: Record<string, unknown> };
+    assert.equal(movedRecord.data.vantorHomeDirectory, A().path);
+    for (const path of reads(a, "msg_a").slice(1)) {
+      native.requests.length = 0;
+      const response = await call(A(), path);
+      assert.equal(response.status, 200, path);
+      assert.match(await response.text(), /history of A/, path);
+      assert.deepEqual(seen(), [`GET /api/session/${a}`, `GET ${path}`], path);
+    }
+
+    for (const [workspace, id, message, text] of [
+      [A(), b, "msg_b", "history of B"],
+      [A(), none, "msg_n", "history without a folder"],
+      [B(), a, "msg_a", "history of A"],
+      [B(), moved, "msg_move_0", "location-switched"],
+    ] as const) {
+      for (const path of reads(id, message)) {
+        native.requests.length = 0;
+        const response = await call(workspace, path);
+        const body = await response.text();
+        assert.equal(response.status, 404, `${workspace.id} ${path}`);
+        assert.match(body, /"session_not_found"/, `${workspace.id} ${path}: ${body}`);
+        assert.doesNotMatch(body, new RegExp(text), `${workspace.id} ${path}`);
+        assert.deepEqual(seen(), [`GET /api/session/${id}`], `${workspace.id} ${path}`);
+      }
+    }
+
+    assert.equal(await errorOf(await call(A(), "/api/session/ses_unknown/message")), "404 session_unavailable Conversation could not be read");
+    native.override.set(`/api/session/${a}`, { status: 503, json: { error: "busy" } });
+    native.requests.length = 0;
+    assert.equal(await errorOf(await call(A(), `/api/session/${a}/message`)), "503 session_unavailable Conversation could not be read");
+    assert.deepEqual(seen(), [`GET /api/session/${a}`]);
+    native.override.clear();
+
+    for (const path of ["/api/session/active", "/api/session/status"]) {
+      native.requests.length = 0;
+      await (await call(A(), path)).arrayBuffer();
+      assert.deepEqual(seen(), [`GET ${path}`], path);
+      assert.equal(native.requests[0].directory, A().path);
+    }
+  });
+
+  test("a moved conversation's replies reach its working folder through its home, and are not found through the folder's workspace", async () => {
+    const { moved } = await conversations();
+    for (const path of [`/api/session/${moved}/form/frm_1/reply`, `/api/session/${moved}/permission/per_1/reply`]) {
+      native.requests.length = 0;
+      const reply = await call(A(), path, { method: "POST", json: { answers: [] } });
+      assert.equal(reply.status, 200, path);
+      assert.deepEqual(seen(), [`GET /api/session/${moved}`, `POST ${path}`]);
+      assert.equal(native.requests[1].directory, B().path);
+
+      native.requests.length = 0;
+      assert.equal(await errorOf(await call(B(), path, { method: "POST", json: { answers: [] } })), "404 session_not_found Session not found", path);
+      assert.deepEqual(seen(), [`GET /api/session/${moved}`]);
+    }
+  });
+
+  test("a client that goes away during the proof cancels it, and the requested read is never sent", async () => {
+    const { a } = await conversations();
+    let release!: () => void;
+    native.conversations.hold.set(`/api/session/${a}`, new Promise<void>((resolve) => (release = resolve)));
+    const aborter = new AbortController();
+    const pending = call(A(), `/api/session/${a}/message`, { signal: aborter.signal }).catch((error: unknown) => error);
+    while (!native.requests.some((request) => request.path === `/api/session/${a}`)) await settle(10);
+    aborter.abort();
+    await pending;
+    for (let wait = 0; wait < 100 && native.conversations.cancelled.length === 0; wait++) await settle(20);
+    release();
+    native.conversations.hold.clear();
+    await settle();
+    assert.ok(native.conversations.cancelled.some((path) => path.startsWith(`/api/session/${a}?`)), JSON.stringify(native.conversations.cancelled));
+    assert.deepEqual(seen(), [`GET /api/session/${a}`]);
+  });
+});
+
+describe("turn start", () => {
+  test("a prompt is proved, prepared at its working folder, given the instruction entry, then sent; command and generate alike", async () => {
+    const { a, moved } = await conversations();
+    for (const [id, folder, turn, cloud] of [
+      [a, A().path, "prompt", false],
+      [a, A().path, "prompt", true],
+      [moved, B().path, "command", false],
+      [a, A().path, "generate", true],
+    ] as const) {
+      native.requests.length = 0;
+      controller.readyCalls.length = 0;
+      native.mcp = cloud ? [{ name: "vantor-cloud", status: { status: "connected" } }] : [{ name: "vantor-cloud", status: { status: "failed" } }];
+      const response = await call(A(), `/api/session/${id}/${turn}`, { method: "POST", json: { text: "hello" } });
+      assert.equal(response.status, 200, `${turn} ${cloud}`);
+      const entry = `/api/experimental/session/${id}/instructions/entries/vantor.context`;
+      assert.deepEqual(seen(), [`GET /api/session/${id}`, "GET /api/mcp", `PUT ${entry}`, `POST /api/session/${id}/${turn}`]);
+      assert.deepEqual(native.requests.slice(1).map((request) => request.directory), [folder, folder, folder]);
+      assert.deepEqual(JSON.parse(native.requests[2].body!), { value: JSON.stringify(buildVantorV2Instructions(cloud)) });
+      assert.ok(controller.readyCalls.includes(folder), `${turn}: readiness of ${folder}`);
+    }
+  });
+
+  test("while readiness is held reads and updates answer and the prompt waits; a failed readiness sends nothing but the proof", async () => {
+    const { a } = await conversations();
+    let release!: () => void;
+    controller.readiness = new Promise<void>((resolve) => (release = resolve));
+    let prompted = false;
+    const prompt = call(A(), `/api/session/${a}/prompt`, { method: "POST", json: { text: "hi" } }).then((response) => {
+      prompted = true;
+      return response;
+    });
+    assert.equal((await call(A(), `/api/session/${a}/message`)).status, 200);
+    assert.equal((await call(A(), `/api/session/${a}`, { method: "PATCH", json: { title: "renamed" } })).status, 200);
+    for (const path of ["/api/session/active", "/api/form", "/api/permission/request"]) assert.equal((await call(A(), path)).status, 200, path);
+    assert.equal((await call(A(), "/api/session", { method: "HEAD" })).status, 200);
+    assert.equal((await call(A(), "/api/session", { method: "POST", json: {} })).status, 200);
+    await settle();
+    assert.equal(prompted, false);
+    assert.ok(!seen().includes(`POST /api/session/${a}/prompt`));
+    release();
+    assert.equal((await prompt).status, 200);
+
+    // Catalog reads wait too.
+    native.override.set("/api/provider", { json: { data: [] } });
+    controller.readiness = new Promise<void>((resolve) => (release = resolve));
+    const catalogs = ["/api/model", "/api/provider"].map((path) => call(A(), path));
+    let answered = false;
+    void Promise.all(catalogs).then(() => (answered = true));
+    await settle();
+    assert.equal(answered, false);
+    assert.ok(!seen().includes("GET /api/model"));
+    release();
+    for (const response of await Promise.all(catalogs)) assert.equal(response.status, 200);
+    // An escaped letter is never a second spelling of a catalog: the gate refuses it before any wait.
+    controller.readyCalls.length = 0;
+    assert.equal(await errorOf(await call(A(), "/api/%6dodel")), "400 invalid_path Invalid URL path");
+    assert.deepEqual(controller.readyCalls, []);
+
+    controller.readiness = Promise.reject(new ApiError(503, "engine_v2_providers_unavailable", "Providers are not ready"));
+    controller.readiness.catch(() => {});
+    for (const turn of ["prompt", "command", "generate"]) {
+      native.requests.length = 0;
+      assert.equal(await errorOf(await call(A(), `/api/session/${a}/${turn}`, { method: "POST", json: { text: "x" } })), "503 engine_v2_providers_unavailable Providers are not ready");
+      assert.deepEqual(seen(), [`GET /api/session/${a}`], turn);
+    }
+    native.requests.length = 0;
+    assert.equal((await call(A(), `/api/session/${a}`, { method: "PATCH", json: { title: "still" } })).status, 200);
+  });
+
+  test("an instruction write the engine refuses stops the turn with 502", async () => {
+    const { a } = await conversations();
+    for (const status of [413, 500]) {
+      native.conversations.entryStatus = status;
+      native.requests.length = 0;
+      assert.equal(await errorOf(await call(A(), `/api/session/${a}/prompt`, { method: "POST", json: { text: "x" } })), "502 engine_instruction_sync_failed Vantor instructions could not be updated");
+      assert.ok(!seen().includes(`POST /api/session/${a}/prompt`), String(status));
+    }
+  });
+});
+
+describe("catalogs", () => {
+  const skills = {
+    location: { directory: "/x" },
+    data: [
+      { id: "vantor-cloud-x", name: "Cloud X", description: "d", slash: "/x", path: "/secret/skill.md", content: "the skill's text" },
+      { id: "local", name: "Local", path: "/p/local.md", content: "local text" },
+    ],
+  };
+  const providers = { location: { directory: "/x" }, data: [{ id: "local", name: "Local", package: "@opencode/ai/providers/openai-compatible", settings: { apiKey: "sk-provider-secret", baseURL: "http://127.0.0.1:1/v1" } }] };
+  const model = {
+    id: "kids-default",
+    modelID: "kids-default",
+    providerID: "local",
+    name: "Kids",
+    capabilities: { tools: true },
+    settings: { apiKey: "sk-model-secret" },
+    headers: { authorization: "x" },
+    variants: [{ id: "fast", options: { apiKey: "sk-variant" } }, "bad", { name: "no id" }],
+  };
+
+  test("answers lose everything but public metadata, and entries of the wrong shape are refused", async () => {
+    const rows: Array<[string, unknown, "collaborator" | "owner", number, unknown]> = [
+      ["/api/skill", skills, "collaborator", 200, { data: [{ id: "vantor-cloud-x", name: "Cloud X", description: "d", slash: "/x" }, skills.data[1]] }],
+      ["/api/skill", skills, "owner", 200, skills],
+      ["/api/provider", providers, "collaborator", 200, { data: [{ id: "local", name: "Local" }] }],
+      ["/api/provider/local", { data: providers.data[0] }, "collaborator", 200, { data: { id: "local", name: "Local" } }],
+      ["/api/model", { data: [model, null] }, "owner", 200, { data: [{ id: "kids-default", modelID: "kids-default", providerID: "local", name: "Kids", capabilities: { tools: true }, variants: [{ id: "fast" }] }, null] }],
+      ["/api/skill", { data: [{ name: "no id" }] }, "collaborator", 502, "invalid_engine_response Invalid skill metadata"],
+      ["/api/provider", { data: [{ id: "p" }] }, "owner", 502, "invalid_engine_response Invalid provider metadata"],
+      ["/api/model", { data: [{ id: "m", providerID: 3 }] }, "owner", 502, "invalid_engine_response Invalid model metadata"],
+    ];
+    for (const [path, answer, scope, status, expected] of rows) {
+      native.override.set(path, { json: answer });
+      const response = await call(A(), path, { token: scope === "owner" ? ownerToken : config.token });
+      const text = await response.text();
+      assert.equal(response.status, status, `${path} ${scope}: ${text}`);
+      if (status === 200) assert.deepEqual(JSON.parse(text), expected, `${path} ${scope}`);
+      else assert.equal(errorText(text), expected);
+      if (path !== "/api/skill" || scope !== "owner") assert.doesNotMatch(text, /sk-|secret/, `${path} ${scope}`);
+      native.override.delete(path);
+    }
+  });
+});
+
+describe("homes of new conversations", () => {
+  test("a creation or a fork through a workspace binds the new conversation to its home", async () => {
+    const { a } = await conversations();
+    const homes = createV2SessionHomes(config, () => Promise.reject(new Error("no engine read expected")));
+    const created = (await (await call(B(), "/api/session", { method: "POST", json: {} })).json()) as { data: { id: string } };
+    assert.equal(await homes.stored(created.data.id), B().path);
+    // B's fork of A's conversation is refused; A's own fork is A's, replacing any earlier binding of that id.
+    assert.equal(await errorOf(await call(B(), `/api/session/${a}/fork`, { method: "POST", json: {} })), "404 session_not_found Session not found");
+    const fork = await call(A(), `/api/session/${a}/fork`, { method: "POST", json: {} });
+    assert.equal(fork.status, 200);
+    const forked = ((await fork.json()) as { data: { id: string; parentID: string } }).data;
+    assert.equal(forked.parentID, a);
+    assert.equal(await homes.stored(forked.id), A().path);
+  });
+});
+
+describe("the engine's own token", () => {
+  test("cannot answer a form, while the page's token can", async () => {
+    const { a } = await conversations();
+    const { VANTOR_SERVER_TOKEN: engineToken } = await server.engineServerEnv();
+    const path = `/api/session/${a}/form/frm_1/reply`;
+    const refused = await call(A(), path, { method: "POST", json: { answers: [] }, token: engineToken });
+    assert.equal(await errorOf(refused), "403 forbidden The assistant cannot answer its own permission or question prompts.");
+    assert.deepEqual(seen(), []);
+    const answered = await call(A(), path, { method: "POST", json: { answers: [] } });
+    assert.equal(answered.status, 200);
+    assert.deepEqual(seen(), [`GET /api/session/${a}`, `POST ${path}`]);
+  });
+});

@@ -1,0 +1,350 @@
+// Carries one admitted request of the v2 mount to the second-generation engine and its answer back: the
+// engine's configuration and MCP registrations stay the server's, every conversation stays with the
+// workspace it began in, each turn gets the app's instruction entry first, and catalogs lose their secrets.
+import { isAbsolute } from "node:path";
+import { realpath } from "node:fs/promises";
+import { isRecord } from "../../shared/is-record.ts";
+import type { ServerConfig } from "../config/config.ts";
+import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
+import { opencodeUnreachableError, sanitizeProxyResponse } from "../engine/opencode-proxy-rules.ts";
+import {
+  opencodeV2Authorization,
+  opencodeV2ConnectionClient,
+  putOpencodeV2InstructionEntry,
+  readOpencodeV2Mcp,
+  type OpencodeV2Answer,
+  type OpencodeV2Client,
+} from "../engine/opencode-v2-api.ts";
+import { createV2SessionHomes, nativeSession, nativeSessionDirectory, type V2SessionHomes } from "../engine/opencode-v2-session-home.ts";
+import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
+import { ApiError } from "../lib/api-error.ts";
+import type { ProxyV2RequestInput } from "../pipeline/dispatcher.ts";
+import { canonicalEnginePath } from "../pipeline/engine-path.ts";
+import { isAuthorizedRoot, jsonResponse } from "../pipeline/route-helpers.ts";
+import { stripCallerHeaders, withoutHopByHopHeaders } from "./engine-directory-scope.ts";
+import { reviewedV2Route } from "./opencode-v2-endpoints.ts";
+import {
+  homeFilteredEventStream,
+  homeScopedPendingList,
+  homeScopedRunningMap,
+  homeScopedSessionList,
+  type V2HomeViewInput,
+} from "./opencode-v2-home-views.ts";
+
+const NATIVE_READ_TIMEOUT_MS = 10_000;
+const MCP_STATUS_TIMEOUT_MS = 10_000;
+const INSTRUCTION_WRITE_TIMEOUT_MS = 15_000;
+// The engine's user name is fixed; only the password changes per run.
+const ENGINE_USER = "opencode";
+const CLOUD_MCP = "vantor-cloud";
+const CLOUD_SKILL_PREFIX = "vantor-cloud-";
+
+const MODEL_FIELDS = [
+  "id",
+  "modelID",
+  "providerID",
+  "canonical",
+  "family",
+  "name",
+  "package",
+  "capabilities",
+  "time",
+  "cost",
+  "status",
+  "enabled",
+  "limit",
+] as const;
+
+export interface V2ProxyDeps {
+  fetch?: FetchClient;
+}
+
+const refusal = {
+  config: () => new ApiError(403, "engine_config_private", "Engine configuration is private"),
+  mcp: () => new ApiError(403, "engine_mcp_managed", "Manage connections through Vantor"),
+  instructions: () => new ApiError(403, "engine_instructions_managed", "Vantor instructions are managed by the server"),
+  import: () => new ApiError(403, "engine_import_managed", "Chat history is imported by Vantor"),
+  route: () => new ApiError(403, "engine_route_refused", "This engine route is not available through Vantor"),
+};
+
+const notFound = () => new ApiError(404, "session_not_found", "Session not found");
+const invalidEngineAnswer = (message: string) => new ApiError(502, "invalid_engine_response", message);
+
+/** The words of the path below the mount: "api" first for the engine's own API. */
+interface V2Route {
+  /** Still-encoded path to forward ("/api/session/ses_1"), or "/". */
+  forwarded: string;
+  segments: readonly string[];
+  words: readonly string[];
+}
+
+function v2Route(proxyPath: string): V2Route {
+  const path = canonicalEnginePath(proxyPath);
+  const below = path.words[0] === "opencode2" ? 1 : 0;
+  const cut = below === 1 ? path.path.indexOf("/", 1) : 0;
+  return {
+    forwarded: below === 1 ? (cut === -1 ? "/" : path.path.slice(cut)) : path.path,
+    segments: path.segments.slice(below),
+    words: path.words.slice(below),
+  };
+}
+
+const under = (words: readonly string[], ...prefix: string[]) => prefix.every((word, index) => words[index] === word);
+const exactly = (words: readonly string[], ...route: string[]) => words.length === route.length && under(words, ...route);
+
+/** The conversation id a path names (`/api/session/<id>/…` or `/api/experimental/session/<id>/…`), decoded. */
+function conversationId(route: V2Route): string | null {
+  if (under(route.words, "api", "session") && route.words.length >= 3) return route.segments[2];
+  if (under(route.words, "api", "experimental", "session") && route.words.length >= 4) return route.segments[3];
+  return null;
+}
+
+function isLocationParam(name: string): boolean {
+  return name === "location" || name.startsWith("location[") || name.startsWith("location.");
+}
+
+function decodeQueryName(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " "));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The caller's query without any way of naming a location, and exactly one `location[directory]`. The other
+ * parameters keep their bytes; one whose name cannot be decoded is dropped, since the engine might read it
+ * as a location.
+ */
+function scopedQuery(search: string, directory: string): string {
+  const kept = search
+    .replace(/^\?/, "")
+    .split("&")
+    .filter((pair) => {
+      if (pair === "") return false;
+      const name = decodeQueryName(pair.split("=")[0]);
+      return name !== null && !isLocationParam(name);
+    });
+  kept.push(`location%5Bdirectory%5D=${encodeURIComponent(directory)}`);
+  return `?${kept.join("&")}`;
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function projectEntries(answer: unknown, one: (entry: unknown) => unknown): unknown {
+  const value = isRecord(answer) && Object.hasOwn(answer, "data") ? answer.data : answer;
+  return Array.isArray(value) ? value.map(one) : one(value);
+}
+
+function publicSkill(entry: unknown): unknown {
+  if (!isRecord(entry) || typeof entry.id !== "string") throw invalidEngineAnswer("Invalid skill metadata");
+  if (!entry.id.startsWith(CLOUD_SKILL_PREFIX)) return entry;
+  const kept: Record<string, unknown> = {};
+  for (const field of ["id", "name", "description", "slash"]) if (Object.hasOwn(entry, field)) kept[field] = entry[field];
+  return kept;
+}
+
+function publicProvider(entry: unknown): unknown {
+  if (!isRecord(entry) || typeof entry.id !== "string" || typeof entry.name !== "string") throw invalidEngineAnswer("Invalid provider metadata");
+  return { id: entry.id, name: entry.name };
+}
+
+function publicModel(entry: unknown): unknown {
+  if (entry === null) return null;
+  if (!isRecord(entry) || typeof entry.id !== "string" || typeof entry.providerID !== "string") throw invalidEngineAnswer("Invalid model metadata");
+  const kept: Record<string, unknown> = {};
+  for (const field of MODEL_FIELDS) if (Object.hasOwn(entry, field)) kept[field] = entry[field];
+  const variants = Array.isArray(entry.variants) ? entry.variants : [];
+  kept.variants = variants.filter((variant) => isRecord(variant) && typeof variant.id === "string").map((variant) => ({ id: (variant as { id: string }).id }));
+  return kept;
+}
+
+function cloudConnected(answer: OpencodeV2Answer): boolean {
+  if (answer.status < 200 || answer.status >= 300 || !isRecord(answer.json) || !Array.isArray(answer.json.data)) return false;
+  return answer.json.data.some(
+    (entry) => isRecord(entry) && entry.name === CLOUD_MCP && isRecord(entry.status) && entry.status.status === "connected",
+  );
+}
+
+/** A move's target folder, when it is a text inside the server's authorised roots, as written and with its links resolved. */
+async function assertMoveTarget(body: unknown, roots: readonly string[]): Promise<void> {
+  const directory = isRecord(body) ? body.directory : undefined;
+  const unauthorized = () => new ApiError(403, "workspace_unauthorized", "Workspace is not authorized");
+  if (typeof directory !== "string" || directory.trim() === "" || !isAbsolute(directory) || directory.includes("\0")) throw unauthorized();
+  if (!isAuthorizedRoot(directory, roots)) throw unauthorized();
+  const real = await realpath(directory).catch(() => null);
+  const realRoots = await Promise.all(roots.map((root) => realpath(root).catch(() => root)));
+  if (real !== null && !isAuthorizedRoot(real, realRoots)) throw unauthorized();
+}
+
+export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2RequestInput) => Promise<Response> {
+  const send = deps.fetch ?? loopbackFetch;
+
+  return async function proxyOpencodeV2Request(input: ProxyV2RequestInput): Promise<Response> {
+    const config = input.config as unknown as ServerConfig;
+    const { request, connection, recoverySignal } = input;
+    const method = request.method.toUpperCase();
+    const read = method === "GET" || method === "HEAD";
+
+    // A read follows its client; a write that reached the engine is not cut off when the client goes away.
+    const signal = read ? (recoverySignal ? AbortSignal.any([request.signal, recoverySignal]) : request.signal) : recoverySignal;
+    if (signal?.aborted) throw signal.reason;
+    if (!read && config.readOnly) throw new ApiError(403, "read_only", "Server is read-only");
+
+    const restPath = input.proxyPath ?? "/opencode2";
+    const route = v2Route(restPath);
+    const { words } = route;
+    const api = words[0] === "api";
+    if (api && (under(words, "api", "config") || under(words, "api", "experimental", "config"))) throw refusal.config();
+    if (api && !read && (under(words, "api", "mcp") || under(words, "api", "experimental", "mcp"))) throw refusal.mcp();
+    if (api && under(words, "api", "experimental", "session", "import")) throw refusal.import();
+    const reviewed = reviewedV2Route(method, words);
+    if (reviewed === "config") throw refusal.config();
+    if (reviewed === "mcp") throw refusal.mcp();
+    if (reviewed === "refused") throw refusal.route();
+
+    const workspacePath = input.workspace?.path ?? "";
+    if (!input.workspace || input.workspace.workspaceType === "remote" || workspacePath === "") {
+      throw new ApiError(400, "opencode_unconfigured", "The second-generation engine serves local workspaces only");
+    }
+
+    if (method === "POST" && words.length === 3 && words[0] === "mcp" && words[2] === "connect") {
+      await input.reconnectMcp(workspacePath, route.segments[1]);
+      return jsonResponse(true);
+    }
+
+    const client: OpencodeV2Client = opencodeV2ConnectionClient({ url: connection.url, username: ENGINE_USER, password: connection.password ?? "" }, send);
+
+    /** Passes the request's own cancellation on as itself, a deadline as a plain failure, a dead engine as 502. */
+    const engineFetch = async <T>(what: string, call: (deadline: AbortSignal | undefined) => Promise<T>, timeoutMs?: number): Promise<T> => {
+      const deadline = timeoutMs !== undefined ? AbortSignal.timeout(timeoutMs) : undefined;
+      try {
+        return await call(deadline);
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        if (deadline?.aborted) throw new Error(`OpenCode v2 ${what} exceeded ${timeoutMs} ms`, { cause: error });
+        if (isEngineConnectionFailure(error)) throw opencodeUnreachableError(error, restPath);
+        throw error;
+      }
+    };
+    const both = (deadline: AbortSignal | undefined) => {
+      const signals = [signal, deadline].filter((item): item is AbortSignal => item !== undefined);
+      return signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+    };
+
+    const readNative = async (path: string): Promise<unknown> => {
+      const answer = await engineFetch(
+        "metadata read",
+        (deadline) => client.fetchJson(path, { directory: workspacePath, ...withSignal(both(deadline)) }),
+        NATIVE_READ_TIMEOUT_MS,
+      );
+      if (answer.status < 200 || answer.status >= 300) throw new ApiError(answer.status, "session_unavailable", "Conversation could not be read");
+      return answer.json;
+    };
+    const homes: V2SessionHomes = createV2SessionHomes(config, readNative);
+    const expectedHome = () => homes.canonical(workspacePath);
+
+    // The conversation proof: the right to act follows the home, the engine works where the conversation is now.
+    let directory = workspacePath;
+    const id = api ? conversationId(route) : null;
+    const proved = id !== null && id.startsWith("ses_");
+    if (proved) {
+      const record = await readNative(`/api/session/${encodeURIComponent(id)}`);
+      const home = await homes.resolve(record);
+      const current = nativeSessionDirectory(record);
+      if (home === null || current === null || home !== (await expectedHome())) throw notFound();
+      directory = current;
+    }
+    if (!read && words.length >= 3 && exactly(words.slice(-3), "instructions", "entries", "vantor.context")) throw refusal.instructions();
+
+    const query = api ? scopedQuery(input.url.search, directory) : input.url.search;
+    const target = `${connection.url.replace(/\/+$/, "")}${route.forwarded}${query}`;
+    const headers = withoutHopByHopHeaders(stripCallerHeaders(request.headers));
+    headers.delete("x-opencode-directory");
+    headers.set("authorization", opencodeV2Authorization(ENGINE_USER, connection.password ?? ""));
+
+    let body: ArrayBuffer | string | undefined;
+    if (!read) {
+      const bytes = await request.arrayBuffer();
+      body = bytes.byteLength > 0 ? bytes : undefined;
+    }
+    const creation = method === "POST" && exactly(words, "api", "session");
+    const move = proved && method === "POST" && words.length === 4 && words[3] === "move";
+    if (creation || move) {
+      const text = body === undefined ? "" : typeof body === "string" ? body : new TextDecoder().decode(body);
+      const parsed = text.trim() === "" ? { ok: true as const, value: {} } : parseJson(text);
+      if (!parsed.ok || !isRecord(parsed.value)) throw new ApiError(400, "invalid_body", "Expected a JSON object");
+      if (move) await assertMoveTarget(parsed.value, config.authorizedRoots);
+      // Sent as read here, so the engine cannot read a duplicate key otherwise than this check did.
+      body = JSON.stringify(creation ? { ...parsed.value, location: { directory: workspacePath } } : parsed.value);
+      headers.set("content-type", "application/json");
+    }
+
+    const turn = method === "POST" && api && (reviewed === "turn" || (under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
+    if (turn && id !== null) {
+      await input.prepareExecution(directory);
+      const mcp = await engineFetch("MCP status read", (deadline) => readOpencodeV2Mcp(client, { directory, ...withSignal(both(deadline)) }), MCP_STATUS_TIMEOUT_MS);
+      const value = JSON.stringify(input.instructions(cloudConnected(mcp)));
+      const written = await engineFetch(
+        "instruction write",
+        (deadline) => putOpencodeV2InstructionEntry(client, id, value, undefined, { directory, ...withSignal(both(deadline)) }),
+        INSTRUCTION_WRITE_TIMEOUT_MS,
+      );
+      if (written.status < 200 || written.status >= 300) throw new ApiError(502, "engine_instruction_sync_failed", "Vantor instructions could not be updated");
+    }
+
+    const response = await engineFetch("request", () =>
+      send(target, { method, headers, ...(body !== undefined ? { body } : {}), ...withSignal(signal), redirect: "manual" }),
+    );
+
+    return answer(response);
+
+    async function answer(response: Response): Promise<Response> {
+      if (!response.ok || !api) return sanitizeProxyResponse(response);
+      if (method === "GET") {
+        if (under(words, "api", "skill") && input.actor.scope !== "owner") return catalog(response, "Invalid skill metadata", publicSkill);
+        if (under(words, "api", "provider")) return catalog(response, "Invalid provider metadata", publicProvider);
+        if (under(words, "api", "model")) return catalog(response, "Invalid model metadata", publicModel);
+        const view = async (): Promise<V2HomeViewInput> => ({
+          response,
+          workspacePath,
+          expectedHome: await expectedHome(),
+          homes,
+          readNative,
+          signal: signal ?? request.signal,
+        });
+        if (exactly(words, "api", "event") && response.body) return homeFilteredEventStream(await view());
+        if (exactly(words, "api", "form") || exactly(words, "api", "form", "request")) return homeScopedPendingList(await view(), "form");
+        if (exactly(words, "api", "permission", "request")) return homeScopedPendingList(await view(), "permission");
+        if (exactly(words, "api", "session")) return homeScopedSessionList(await view());
+        if (exactly(words, "api", "session", "active")) return homeScopedRunningMap(await view());
+      }
+      const record = (method === "GET" && words.length === 3 && words[1] === "session") || (method === "POST" && (creation || words[words.length - 1] === "fork"));
+      if (!record) return sanitizeProxyResponse(response);
+      const parsed = parseJson(await response.text());
+      if (!parsed.ok) throw invalidEngineAnswer("Invalid session response");
+      const value = isRecord(parsed.value) && Object.hasOwn(parsed.value, "data") ? parsed.value.data : parsed.value;
+      if (method === "POST") {
+        const made = nativeSession(value);
+        if (made && typeof made.id === "string") await homes.created(made.id, workspacePath);
+      }
+      return jsonResponse({ data: await homes.project(value) });
+    }
+  };
+}
+
+async function catalog(response: Response, message: string, one: (entry: unknown) => unknown): Promise<Response> {
+  const parsed = parseJson(await response.text());
+  if (!parsed.ok) throw invalidEngineAnswer(message);
+  return jsonResponse({ data: projectEntries(parsed.value, one) });
+}
+
+function withSignal(signal: AbortSignal | undefined): { signal?: AbortSignal } {
+  return signal ? { signal } : {};
+}
