@@ -3,13 +3,13 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
-import type { ManagedEngineHandle } from "../engine/managed-opencode.ts";
-import { startServer, type ServerHandle } from "../host/server.ts";
-import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
+import { resolveServerConfig, type ServerConfig } from "../../server/config/config.ts";
+import type { ManagedEngineHandle } from "../../server/engine/managed-opencode.ts";
+import { startServer, type ServerHandle } from "../../server/host/server.ts";
+import { createV2ReadAdapter, readV2SessionActivity } from "../opencode-v2-read-adapter.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
 import { startOfflineEngine } from "../../test/offline-engine.ts";
-import * as conversations from "./vantor-extensions-preview.ts";
+import * as conversations from "./vantor-session-read.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
 
 type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;

@@ -7,7 +7,7 @@ import {
   type VantorAffordanceDescriptor,
   type VantorAffordanceEffects,
   type VantorProviderRef,
-} from "../../shared/types/vantor-affordance.ts";
+} from "../types/vantor-affordance.ts";
 
 export interface ContributionGuidance {
   ref: string;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { CLIENT_TOKEN, startProxyServer, type ProxyServer } from "../../test/engine-proxy-server.ts";
 import { startEngineStandIn, type EngineStandIn } from "../../test/engine-stand-in.ts";
-import * as conversations from "./vantor-extensions-preview.ts";
+import * as conversations from "./vantor-session-read.ts";
 import { sessionSendArgsSchema } from "./vantor-provider-adapters.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
 
