@@ -1,0 +1,67 @@
+// A started server whose second engine is the native stand-in behind the real v2 mount, handing out the host read
+// the server builds for its engine controller: the reads of the context bridge and the extension plug-in go
+// through the server's own dispatcher, its authentication and its request log.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { resolveServerConfig, type ServerConfig } from "../server/config/config.ts";
+import type { ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
+import { startServer, type ServerHandle } from "../server/host/server.ts";
+import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "./native-engine-stand-in.ts";
+import { startOfflineEngine } from "./offline-engine.ts";
+
+export type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
+
+export interface ContextBridgeServer {
+  root: string;
+  config: ServerConfig;
+  server: ServerHandle;
+  /** The server's base address. */
+  url: string;
+  hostRead: HostRead;
+  native: NativeEngineStandIn;
+  controller: FakeEngineV2Controller;
+  /** The first-generation engine, when asked for. */
+  engine?: ManagedEngineHandle;
+  close(): Promise<void>;
+}
+
+/** Two workspaces, "garden" and "attic"; `v1Engine` starts the real first engine offline behind the server. */
+export async function startContextBridgeServer(options: { v1Engine?: boolean } = {}): Promise<ContextBridgeServer> {
+  const root = await mkdtemp(join(tmpdir(), "vantor-context-bridge-"));
+  const engine = options.v1Engine ? await startOfflineEngine(root) : undefined;
+  const native = await startNativeEngineStandIn();
+  const controller = fakeEngineV2Controller(native);
+  for (const folder of ["garden", "attic"]) await mkdir(join(root, folder), { recursive: true });
+  const config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [join(root, "garden"), join(root, "attic")] }, { env: {}, warn: () => {} });
+  if (engine) Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password });
+  let hostRead: HostRead | undefined;
+  const server = await startServer(config, {
+    envStorePath: join(root, "env.json"),
+    env: {},
+    deferManagedEngineStartup: true,
+    subsystems: {
+      createEngineV2Preview: (input) => {
+        hostRead = input.hostReadRequest;
+        return controller;
+      },
+    },
+  });
+  if (!hostRead) throw new Error("The server handed out no host read");
+  return {
+    root,
+    config,
+    server,
+    url: `http://127.0.0.1:${config.port}`,
+    hostRead,
+    native,
+    controller,
+    ...(engine ? { engine } : {}),
+    async close() {
+      await server.stop();
+      await engine?.close();
+      await native.close();
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
