@@ -65,3 +65,20 @@ export async function startContextBridgeServer(options: { v1Engine?: boolean } =
     },
   };
 }
+
+/** Runs `work` with the process variables set (undefined: removed), then puts back what was there. */
+export async function withProcessEnv<T>(values: Record<string, string | undefined>, work: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  const apply = (next: Record<string, string | undefined>) => {
+    for (const [key, value] of Object.entries(next)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  apply(values);
+  try {
+    return await work();
+  } finally {
+    apply(saved);
+  }
+}

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { UI_CONTROL_NOT_CONNECTED_MESSAGE } from "../../server/pipeline/ui-control.ts";
 import { bridgeReadTransport, type HostRead } from "../../server/engine-v2/opencode-v2-context-bridge.ts";
-import { startContextBridgeServer, type ContextBridgeServer } from "../../test/context-bridge-server.ts";
+import { startContextBridgeServer, withProcessEnv, type ContextBridgeServer } from "../../test/context-bridge-server.ts";
 import { startUiControlPage, type UiControlPageRequest } from "../../test/ui-control-page-stand-in.ts";
 import {
   affordanceResult,
@@ -196,10 +196,7 @@ describe("the agent context snapshot and affordance calls through the server's o
       ));
 
     it("over plain HTTP, sends a page command with the calling conversation as its origin, and reports the retired Google extension as a failure", async () => {
-      const saved = { url: process.env.VANTOR_SERVER_URL, token: process.env.VANTOR_SERVER_TOKEN };
-      process.env.VANTOR_SERVER_URL = `${h.url}/`;
-      process.env.VANTOR_SERVER_TOKEN = h.config.token;
-      try {
+      await withProcessEnv({ VANTOR_SERVER_URL: `${h.url}/`, VANTOR_SERVER_TOKEN: h.config.token }, async () => {
         await withPage(
           () => ({ ok: true, done: 1 }),
           async (requests) => {
@@ -215,12 +212,7 @@ describe("the agent context snapshot and affordance calls through the server's o
           error: "use_vantor_cloud",
           code: "failed",
         });
-      } finally {
-        for (const [key, value] of [["VANTOR_SERVER_URL", saved.url], ["VANTOR_SERVER_TOKEN", saved.token]] as const) {
-          if (value === undefined) delete process.env[key];
-          else process.env[key] = value;
-        }
-      }
+      });
     });
   });
 });

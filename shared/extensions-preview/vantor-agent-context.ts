@@ -23,7 +23,6 @@ const CONNECT_SKILLS_PATH = "/experimental/connect/skills";
 
 /** The request record of `vantor_query` and `vantor_execute`: the affordance request without its origin, which only the plug-in sets. */
 export const toolRequestSchema = vantorAffordanceRequestSchema.omit({ origin: true });
-export type ToolRequest = z.infer<typeof toolRequestSchema>;
 
 const extensionActionsArgsSchema = z.object({ extensionId: z.string().optional() });
 const extensionCallArgsSchema = z.object({ extensionId: z.string(), action: z.string(), args: z.record(z.string(), z.json()).optional() });
