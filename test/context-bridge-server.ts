@@ -26,17 +26,32 @@ export interface ContextBridgeServer {
   close(): Promise<void>;
 }
 
-/** Two workspaces, "garden" and "attic"; `v1Engine` starts the real first engine offline behind the server. */
-export async function startContextBridgeServer(options: { v1Engine?: boolean } = {}): Promise<ContextBridgeServer> {
+/**
+ * Two workspaces, "garden" and "attic"; `v1Engine` starts the real first engine offline behind the server, and the
+ * server's log goes to `<root>/server.log` (`logFile`).
+ */
+export async function startContextBridgeServer(options: { v1Engine?: boolean } = {}): Promise<ContextBridgeServer & { logFile: string }> {
   const root = await mkdtemp(join(tmpdir(), "vantor-context-bridge-"));
-  const engine = options.v1Engine ? await startOfflineEngine(root) : undefined;
+  // A model the engine can name, so a message waiting for no reply is taken; nothing ever calls it.
+  const offlineModel = {
+    provider: {
+      standin: {
+        npm: "@ai-sdk/openai-compatible",
+        name: "Stand-in Provider",
+        options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "none" },
+        models: { "tool-model": { name: "Tool model" } },
+      },
+    },
+  };
+  const engine = options.v1Engine ? await startOfflineEngine(root, offlineModel) : undefined;
   const native = await startNativeEngineStandIn();
   const controller = fakeEngineV2Controller(native);
   for (const folder of ["garden", "attic"]) await mkdir(join(root, folder), { recursive: true });
   const config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [join(root, "garden"), join(root, "attic")] }, { env: {}, warn: () => {} });
   if (engine) Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password });
   let hostRead: HostRead | undefined;
-  const server = await startServer(config, {
+  const logFile = join(root, "server.log");
+  const server = await withProcessEnv({ VANTOR_SERVER_LOG_FILE: logFile }, () => startServer(config, {
     envStorePath: join(root, "env.json"),
     env: {},
     deferManagedEngineStartup: true,
@@ -46,10 +61,11 @@ export async function startContextBridgeServer(options: { v1Engine?: boolean } =
         return controller;
       },
     },
-  });
+  }));
   if (!hostRead) throw new Error("The server handed out no host read");
   return {
     root,
+    logFile,
     config,
     server,
     url: `http://127.0.0.1:${config.port}`,
