@@ -9,20 +9,15 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { resolveServerConfig } from "../server/config/config.ts";
 import { bridgeReadTransport, createV2ContextBridge } from "../server/engine-v2/opencode-v2-context-bridge.ts";
-import { startServer } from "../server/host/server.ts";
 import { vantorReadTransport } from "../shared/extensions-preview/vantor-read-transport.ts";
 import { readVantorSession } from "../shared/extensions-preview/vantor-session-read.ts";
 import { startEngineStandIn } from "../test/engine-stand-in.ts";
-import { fakeEngineV2Controller, startNativeEngineStandIn } from "../test/native-engine-stand-in.ts";
-import { openPolicySource } from "../test/open-policy.ts";
+import { startContextBridgeServer } from "../test/context-bridge-server.ts";
 import { benchNumber, median, percentile, spread } from "./load-harness.ts";
 
 const READS = benchNumber("BENCH_READS", 300);
 const MESSAGES = benchNumber("BENCH_MESSAGES", 100);
-
-type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "bench-context-bridge-"));
@@ -45,24 +40,8 @@ async function main(): Promise<void> {
     if (segments[2] === "children") return { json: [] };
     return undefined;
   });
-  const native = await startNativeEngineStandIn();
-  const config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [folder] }, { env: {}, warn: () => {} });
-  config.desktopPolicySource = openPolicySource;
-  Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password, logRequests: false });
-  let hostRead: HostRead | undefined;
-  const server = await startServer(config, {
-    envStorePath: join(root, "env.json"),
-    env: {},
-    deferManagedEngineStartup: true,
-    subsystems: {
-      createEngineV2Preview: (input) => {
-        hostRead = input.hostReadRequest;
-        return fakeEngineV2Controller(native);
-      },
-    },
-  });
-  if (!hostRead) throw new Error("the server handed out no host read");
-  const read = hostRead;
+  const h = await startContextBridgeServer({ v1Connection: engine, folders: [folder], quiet: true });
+  const read = h.hostRead;
   const bridge = await createV2ContextBridge(read);
   try {
     const body = JSON.stringify({ name: "vantor_query", input: { id: "session.read", args: { sessionId: session.id, count: MESSAGES } } });
@@ -98,9 +77,8 @@ async function main(): Promise<void> {
     console.log(`bridge p99 ${percentile(sorted, 99).toFixed(2)} ms (target under 50)`);
   } finally {
     await bridge.close();
-    await server.stop();
+    await h.close();
     await engine.close();
-    await native.close();
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -9,6 +9,7 @@ import type { ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 import { startServer, type ServerHandle } from "../server/host/server.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "./native-engine-stand-in.ts";
 import { startOfflineEngine } from "./offline-engine.ts";
+import { openPolicySource } from "./open-policy.ts";
 
 export type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
 
@@ -30,7 +31,17 @@ export interface ContextBridgeServer {
  * Two workspaces, "garden" and "attic"; `v1Engine` starts the real first engine offline behind the server, and the
  * server's log goes to `<root>/server.log` (`logFile`).
  */
-export async function startContextBridgeServer(options: { v1Engine?: boolean } = {}): Promise<ContextBridgeServer & { logFile: string }> {
+export async function startContextBridgeServer(
+  options: {
+    v1Engine?: boolean;
+    /** A first engine of the caller's own (a stand-in) in place of the real one. */
+    v1Connection?: { url: string; username: string; password: string };
+    /** The folders of the workspaces; "garden" and "attic" under the root when absent. */
+    folders?: string[];
+    /** Leaves the request log off, as a benchmark does. */
+    quiet?: boolean;
+  } = {},
+): Promise<ContextBridgeServer & { logFile: string }> {
   const root = await mkdtemp(join(tmpdir(), "vantor-context-bridge-"));
   // A model the engine can name, so a message waiting for no reply is taken; nothing ever calls it.
   const offlineModel = {
@@ -46,9 +57,12 @@ export async function startContextBridgeServer(options: { v1Engine?: boolean } =
   const engine = options.v1Engine ? await startOfflineEngine(root, offlineModel) : undefined;
   const native = await startNativeEngineStandIn();
   const controller = fakeEngineV2Controller(native);
-  for (const folder of ["garden", "attic"]) await mkdir(join(root, folder), { recursive: true });
-  const config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [join(root, "garden"), join(root, "attic")] }, { env: {}, warn: () => {} });
-  if (engine) Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password });
+  const folders = options.folders ?? [join(root, "garden"), join(root, "attic")];
+  for (const folder of folders) await mkdir(folder, { recursive: true });
+  const config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: folders }, { env: {}, warn: () => {} });
+  const v1 = options.v1Connection ?? engine;
+  if (v1) Object.assign(config, { opencodeBaseUrl: v1.url, opencodeUsername: v1.username, opencodePassword: v1.password });
+  if (options.quiet) Object.assign(config, { desktopPolicySource: openPolicySource, logRequests: false });
   let hostRead: HostRead | undefined;
   const logFile = join(root, "server.log");
   const server = await withProcessEnv({ VANTOR_SERVER_LOG_FILE: logFile }, () => startServer(config, {
