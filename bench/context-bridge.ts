@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { bridgeReadTransport, createV2ContextBridge } from "../server/engine-v2/opencode-v2-context-bridge.ts";
 import { vantorReadTransport } from "../shared/extensions-preview/vantor-read-transport.ts";
-import { readVantorSession } from "../shared/extensions-preview/vantor-session-read.ts";
+import { readVantorSession } from "../shared/extensions-preview/vantor-session-reads.ts";
 import { startEngineStandIn } from "../test/engine-stand-in.ts";
 import { startContextBridgeServer } from "../test/context-bridge-server.ts";
 import { benchNumber, median, percentile, spread } from "./load-harness.ts";

@@ -5,7 +5,8 @@
 // Run by hand: npm run bench -- bench/desktop-startup.ts
 // Tunables (environment): BENCH_LAUNCHES (default 5); BENCH_BREAKDOWN=1 also times the built shell started by node
 // without npm, and the former `npm run desktop` (the shell from its sources through the TypeScript loader, which
-// `npm run bench` still runs).
+// `npm run bench` still runs); BENCH_COMPARE_CHECKOUT=<folder> also times `npm run desktop` in another built
+// checkout (an earlier commit's, say), for a before and after of the same run.
 // Both pages report their load event to a loopback server. One untimed round of each goes first, so both start
 // with warm file caches. Every round's processes are ended and its folders removed before the next.
 import { spawn } from "node:child_process";
@@ -47,11 +48,12 @@ async function timeChromium(root: string, round: number): Promise<number> {
   const page = await startSmokePage();
   const home = join(root, `chromium-${round}`);
   mkdirSync(home);
-  // The driver's own flags, but chromium opens the page itself: nothing talks to it over the pipe.
-  const args = chromiumArguments({ userData: home, headless: true }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank");
+  // The driver's own flags, but chromium opens the page itself as its application window: nothing talks to it over
+  // the pipe. (A page beside the application window's own is never loaded by a headless chromium.)
+  const args = chromiumArguments({ userData: home, headless: true, launchPage: page.url }).filter((arg) => arg !== "--remote-debugging-pipe");
   try {
     const started = performance.now();
-    const child = spawn(CHROMIUM_BINARY, [...args, page.url], {
+    const child = spawn(CHROMIUM_BINARY, args, {
       stdio: "ignore",
       detached: true,
       env: chromiumEnvironment({ PATH: process.env.PATH, HOME: home, TMPDIR: join(root, "tmp"), LANG: "C.UTF-8" }),
@@ -71,7 +73,7 @@ const BUILT_BY_NODE = [process.execPath, join(repoRoot, "dist", "vantor-desktop.
 const FROM_SOURCES = ["npm", "run", "--silent", "bench", "--", join("desktop", "shell", "chromium-main.ts"), "--blank-slate"];
 
 /** The desktop's start with a clean environment, by `command`, to the main window's first load. */
-async function timeDesktop(root: string, round: number | string, command: readonly string[] = NPM_RUN_DESKTOP): Promise<number> {
+async function timeDesktop(root: string, round: number | string, command: readonly string[] = NPM_RUN_DESKTOP, cwd = repoRoot): Promise<number> {
   const page = await startSmokePage();
   const home = join(root, `home-${round}`);
   mkdirSync(home);
@@ -79,7 +81,7 @@ async function timeDesktop(root: string, round: number | string, command: readon
   try {
     const started = performance.now();
     const child = spawn(command[0]!, command.slice(1), {
-      cwd: repoRoot,
+      cwd,
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
       env: { PATH: process.env.PATH, LANG: "C.UTF-8", HOME: home, TMPDIR: join(root, "tmp"), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "1" },
@@ -105,25 +107,30 @@ async function timeDesktop(root: string, round: number | string, command: readon
 const spread = (values: number[]) =>
   `min ${Math.min(...values).toFixed(0)} / median ${median(values).toFixed(0)} / max ${Math.max(...values).toFixed(0)} ms (${values.map((ms) => ms.toFixed(0)).join(", ")})`;
 
-const root = await mkdtemp(join(tmpdir(), "vantor-bench-desktop-startup-"));
+// Short: chromium's single-instance socket path below the temporary folder has a length limit.
+const root = await mkdtemp(join(tmpdir(), "vantor-bds-"));
 mkdirSync(join(root, "tmp"));
 try {
   await timeChromium(root, -1);
   await timeDesktop(root, -1);
   const breakdown = process.env.BENCH_BREAKDOWN === "1";
-  const extra = breakdown
-    ? [
-        { name: "node dist/vantor-desktop.js (the build without npm)", command: BUILT_BY_NODE, times: [] as number[] },
-        { name: "the former npm run desktop (the sources through tsx)", command: FROM_SOURCES, times: [] as number[] },
-      ]
-    : [];
-  for (const [index, series] of extra.entries()) await timeDesktop(root, `extra-${index}--1`, series.command);
+  const compare = process.env.BENCH_COMPARE_CHECKOUT?.trim();
+  const extra = [
+    ...(breakdown
+      ? [
+          { name: "node dist/vantor-desktop.js (the build without npm)", command: BUILT_BY_NODE, cwd: repoRoot, times: [] as number[] },
+          { name: "the former npm run desktop (the sources through tsx)", command: FROM_SOURCES, cwd: repoRoot, times: [] as number[] },
+        ]
+      : []),
+    ...(compare ? [{ name: `npm run desktop in ${compare}`, command: NPM_RUN_DESKTOP, cwd: compare, times: [] as number[] }] : []),
+  ];
+  for (const [index, series] of extra.entries()) await timeDesktop(root, `extra-${index}--1`, series.command, series.cwd);
   const desktop: number[] = [];
   const chromium: number[] = [];
   for (let round = 0; round < LAUNCHES; round += 1) {
     chromium.push(await timeChromium(root, round));
     desktop.push(await timeDesktop(root, round));
-    for (const [index, series] of extra.entries()) series.times.push(await timeDesktop(root, `extra-${index}-${round}`, series.command));
+    for (const [index, series] of extra.entries()) series.times.push(await timeDesktop(root, `extra-${index}-${round}`, series.command, series.cwd));
   }
   const ratios = desktop.map((ms, index) => ms / chromium[index]!);
   const ratio = median(desktop) / median(chromium);

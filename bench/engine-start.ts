@@ -13,7 +13,7 @@ import { withoutHostRuntimeEnv } from "../shared/host-runtime-env.ts";
 import { findFreeEnginePort } from "../server/engine/managed-opencode.ts";
 import { engineStartToReadiness } from "./engine-readiness.ts";
 import { engineFolderEnv, opencodeBinaryPath } from "../test/opencode-engine.ts";
-import { MANAGED_ENGINE_WORKDIR_NAME } from "../server/host/managed-engine-startup.ts";
+import { MANAGED_ENGINE_WORKDIR_NAME } from "../server/host/managed-engine-launch.ts";
 import { benchNumber, spread } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 5);

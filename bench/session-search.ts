@@ -8,20 +8,16 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resolveServerConfig } from "../server/config/config.ts";
-import { startServer } from "../server/host/server.ts";
-import { forEachWithConcurrency, searchVantorSessions } from "../shared/extensions-preview/vantor-session-read.ts";
+import { forEachWithConcurrency, searchVantorSessions } from "../shared/extensions-preview/vantor-session-reads.ts";
 import { vantorReadTransport, type ReadTransport } from "../shared/extensions-preview/vantor-read-transport.ts";
 import { startEngineStandIn } from "../test/engine-stand-in.ts";
+import { startHostReadServer, type HostRead } from "../test/host-read-server.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn } from "../test/native-engine-stand-in.ts";
-import { openPolicySource } from "../test/open-policy.ts";
 import { benchNumber, measure, median, spread } from "./load-harness.ts";
 
 const ROUNDS = benchNumber("BENCH_ROUNDS", 5);
 const SESSIONS = benchNumber("BENCH_SESSIONS", 500);
 const MESSAGES = benchNumber("BENCH_MESSAGES", 1000);
-
-type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "bench-session-search-"));
@@ -52,24 +48,10 @@ async function main(): Promise<void> {
     return undefined;
   });
   const native = await startNativeEngineStandIn();
-  const config = await resolveServerConfig({ configPath: join(root, "server.json"), port: 0, workspaces: [folder] }, { env: {}, warn: () => {} });
-  config.desktopPolicySource = openPolicySource;
-  Object.assign(config, { opencodeBaseUrl: engine.url, opencodeUsername: engine.username, opencodePassword: engine.password, logRequests: false });
-  let hostRead: HostRead | undefined;
-  const server = await startServer(config, {
-    envStorePath: join(root, "env.json"),
-    env: {},
-    deferManagedEngineStartup: true,
-    subsystems: {
-      createEngineV2Preview: (input) => {
-        hostRead = input.hostReadRequest;
-        return fakeEngineV2Controller(native);
-      },
-    },
-  });
+  const { config, server, hostRead: read } = await startHostReadServer({ root, folders: [folder], engine, controller: () => fakeEngineV2Controller(native), openPolicy: true });
+  // The request log's line per read would drown the figures.
+  config.logRequests = false;
   try {
-    if (!hostRead) throw new Error("the server handed out no host read");
-    const read = hostRead;
     let inFlight = 0;
     let peakInFlight = 0;
     const counted: HostRead = async (path) => {

@@ -67,7 +67,7 @@ async function throughTerminal(home: string): Promise<number> {
       bridge.on("vantor:terminal:exit", (m) => { flood.exit = m; });`);
     const host = createTerminalHost({ env: { PATH: process.env.PATH, SHELL: "/bin/sh", HOME: home }, homedir: home, platformName: process.platform });
     // The shell reads the command only after it starts, so the flood begins and ends inside the run.
-    const { terminalId } = host.create(win.webContents, { cols: 200, rows: 50 });
+    const { terminalId } = await host.create(win.webContents, { cols: 200, rows: 50 });
     host.write(win.webContents, terminalId, `stty -echo; ${COMMAND}; exit\n`);
     for (;;) {
       const state = (await win.webContents.executeJavaScript("flood")) as { bytes: number; exit: { exitCode: number } | null };

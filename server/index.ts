@@ -9,6 +9,11 @@ export async function startEmbeddedServer(...args: Parameters<typeof EmbeddedSer
   return start(...args);
 }
 
+/** Loads the embedded server's own code without starting anything, so that a later start finds it loaded. */
+export async function preloadEmbeddedServer(): Promise<void> {
+  await import("./host/embedded-server.ts");
+}
+
 export async function startServer(...args: Parameters<typeof Server.startServer>): ReturnType<typeof Server.startServer> {
   const { startServer: start } = await import("./host/server.ts");
   return start(...args);

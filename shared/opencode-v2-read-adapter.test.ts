@@ -40,6 +40,21 @@ describe("first-generation reads over the second engine", () => {
     assert.deepEqual(read.paths, [`${N}/api/session/ses_1/message?limit=1`]);
   });
 
+  test("a message limit above the engine's page size is read as pages and cut at the limit", async () => {
+    const row = (id: string, created: number) => ({ id, type: "user", time: { created }, text: id });
+    const read = scripted({
+      [`${N}/api/session/s/message?limit=2`]: { data: [row("m5", 5), row("m4", 4)], cursor: { next: "a" } },
+      [`${N}/api/session/s/message?limit=1&cursor=a`]: { data: [row("m3", 3)], cursor: { next: "b" } },
+      [`${N}/api/session/t/message?limit=2`]: { data: [row("t2", 2)], cursor: { next: "c" } },
+      [`${N}/api/session/t/message?limit=2&cursor=c`]: { data: [], cursor: { next: "d" } },
+    });
+    const adapter = createV2ReadAdapter(read, { pageSize: 2 });
+    const ids = (messages: unknown) => (messages as Array<{ info: { id: string } }>).map((message) => message.info.id);
+    assert.deepEqual(ids(await adapter(`${F}/session/s/message?limit=3`)), ["m3", "m4", "m5"]);
+    assert.deepEqual(ids(await adapter(`${F}/session/t/message?limit=3`)), ["t2"], "a shorter history ends at its empty page");
+    assert.deepEqual(read.paths.length, 4);
+  });
+
   test("lists, children, status, providers and questions", async () => {
     const adapter = createV2ReadAdapter(
       scripted({

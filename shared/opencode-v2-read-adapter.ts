@@ -32,21 +32,26 @@ function withQuery(path: string, set: Record<string, string>): string {
   return `${base}?${params.toString()}`;
 }
 
-/** Every entry of a native paged list, or one page when a limit is given. */
+/**
+ * Every entry of a native paged list, or the first `limit` entries when a limit is given. 2.2.5 refuses a page of
+ * more than 200 entries, so a larger limit is read as several pages.
+ */
 async function pages(read: V2ServerRead, path: string, pageSize: number, limit?: number): Promise<Record<string, unknown>[]> {
   const entries: Record<string, unknown>[] = [];
   const used = new Set<string>();
-  let next = withQuery(path, { limit: String(limit ?? pageSize) });
+  const pageLimit = () => String(limit === undefined ? pageSize : Math.min(pageSize, limit - entries.length));
+  let next = withQuery(path, { limit: pageLimit() });
   for (;;) {
     const page = await read(next);
     const data = listOf(page);
     entries.push(...data);
+    if (limit !== undefined && entries.length >= limit) return entries.slice(0, limit);
     const cursor = isRecord(page) && isRecord(page.cursor) ? page.cursor.next : undefined;
     // 2.2.5 gives a cursor on its last page too: an empty page is the end.
-    if (limit !== undefined || data.length === 0 || typeof cursor !== "string" || cursor === "") return entries;
+    if (data.length === 0 || typeof cursor !== "string" || cursor === "") return entries;
     if (used.has(cursor)) throw new Error("Invalid engine pagination cursor");
     used.add(cursor);
-    next = withQuery(next, { cursor });
+    next = withQuery(next, { cursor, limit: pageLimit() });
   }
 }
 

@@ -13,7 +13,8 @@ export interface DebugTarget {
 }
 
 export interface CdpSocket {
-  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Sends one command, to the page or, with `sessionId`, to a target attached with `flatten`. */
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
   /** Evaluates `expression` in the page's main world, awaiting a promise; throws the page's exception. */
   evaluate(expression: string): Promise<unknown>;
   close(): void;
@@ -145,12 +146,12 @@ function client(socket: Socket, head: Buffer): CdpSocket {
   socket.on("error", (error) => fail(error));
   drain();
 
-  const send: CdpSocket["send"] = (method, params = {}) => {
+  const send: CdpSocket["send"] = (method, params = {}, sessionId) => {
     if (closed) return Promise.reject(closed);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { method, resolve, reject });
-      socket.write(frame(0x1, Buffer.from(JSON.stringify({ id, method, params }))));
+      socket.write(frame(0x1, Buffer.from(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }))));
     });
   };
   return {

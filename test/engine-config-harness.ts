@@ -9,6 +9,7 @@ import { ReloadEventStore } from "../server/proxy/reload-events.ts";
 import type { ApprovalRequest, ApprovalResult } from "../server/pipeline/route-registry.ts";
 import type { RouteTableNeighbours, RouteTableShared } from "../server/host/route-table.ts";
 import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
+import { createMcpAppRouteServices } from "../server/mcp-apps/mcp-app-routes.ts";
 import { createRuntimeOpencodeConfigStore } from "../server/engine-config/runtime-opencode-config.ts";
 import { writeVantorRuntimeConfigFile } from "../server/engine-config/runtime-opencode-config-file.ts";
 import { TokenService } from "../server/pipeline/tokens.ts";
@@ -125,6 +126,17 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
       },
       extensionServices: (input) => {
         const defaults = unbuiltExtensionServices<WorkspaceInfo>(async () => []);
+        const mcpApps = createMcpAppRouteServices<ServerConfig, WorkspaceInfo>({
+          config,
+          jsonResponse: input.helpers.jsonResponse,
+          readJsonBody: input.helpers.readJsonBody,
+          requireClientScope: input.helpers.requireClientScope,
+          resolveWorkspace: input.helpers.resolveWorkspace,
+          isEngineActor: input.isEngineActor,
+          proveActiveSession: input.proveActiveSession,
+          // The harness's second engine never runs.
+          v2Connection: () => null,
+        });
         const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
           config,
           store: runtimeStore,
@@ -139,7 +151,7 @@ export async function startEngineConfigHarness(setup: EngineConfigHarnessSetup):
           refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
           homeDir: setup.homeDir ?? join(dir, "home"),
         });
-        return { ...defaults, plugins };
+        return { ...defaults, mcpApps, plugins };
       },
       ...setup.neighbours,
     },

@@ -11,6 +11,8 @@ import {
   type PolicyAndConfigServices,
 } from "../server/routes/assistant-setup.ts";
 import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
+import type { McpAppV2Connection } from "../server/mcp-apps/mcp-app-routes.ts";
+import { harnessMcpAppServices } from "./harness-mcp-apps.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
 import { unusedEngineV2Rows } from "./engine-v2-preview-stand-in.ts";
 import { routeCallInit } from "./route-call.ts";
@@ -41,7 +43,7 @@ export interface HarnessWorkspace {
   workspaceType: string;
 }
 
-export type HarnessConfig = DispatchConfig & { workspaces: HarnessWorkspace[] };
+export type HarnessConfig = DispatchConfig & { workspaces: HarnessWorkspace[]; configPath: string };
 
 type Late = ExtensionServices<HarnessWorkspace>;
 
@@ -100,6 +102,7 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
     logRequests: false,
     workspaces: [{ id: "ws_1", path: workspacePath, workspaceType: "local" }],
     authorizedRoots: [root],
+    configPath: join(root, "server.json"),
     readOnly: options.readOnly ?? false,
   };
   const tokens: TokenScopeLookup = { scopeForToken: async (token) => SCOPES[token] };
@@ -131,7 +134,13 @@ export async function startLateRowsHarness(options: HarnessOptions): Promise<Lat
   registerExtensionRoutes<HarnessConfig, HarnessWorkspace>(routes, {
     ...shared,
     tokens,
-    ...mergeLate(unbuiltExtensionServices<HarnessWorkspace>(async () => []), options.late),
+    ...mergeLate(
+      {
+        ...unbuiltExtensionServices<HarnessWorkspace>(async () => []),
+        mcpApps: harnessMcpAppServices(config, shared, () => (options.engineV2Preview?.connection?.() ?? null) as McpAppV2Connection | null),
+      },
+      options.late,
+    ),
   });
   const unhandled: unknown[] = [];
   const dispatch = createDispatcher({

@@ -35,10 +35,6 @@ export interface NativeEngineStandIn {
   mcp: Array<{ name: string; status: { status: string; error?: string } }>;
   /** The `data` list of GET /api/model. */
   models: Array<{ id: string; providerID: string; capabilities: { tools: boolean } }>;
-  /** Native conversations: GET /api/session (one page, those of the asked location), /api/session/<id>, its messages and its pending permissions and forms. */
-  sessions: NativeSession[];
-  /** The `data` of GET /api/session/active. */
-  active: Record<string, { type: string }>;
   /** The `data` list of GET /api/provider. */
   providers: Array<{ id: string; name: string }>;
   /** The status PUT /api/experimental/mcp/<name> answers per name (204 when absent); a 204 lists the name. */
@@ -54,15 +50,6 @@ export interface NativeEngineStandIn {
   /** The engine-wide conversation state its lists, pending reads and event stream answer from. */
   conversations: NativeConversationState;
   close(): Promise<void>;
-}
-
-export interface NativeSession {
-  /** The session record as the engine lists it (`id`, `parentID`, `title`, `time`, `location`, `model`...). */
-  info: { id: string } & Record<string, unknown>;
-  /** Message rows: {`id`, `type`, `time`, `content`, `error`?}. */
-  messages?: unknown[];
-  permissions?: unknown[];
-  forms?: unknown[];
 }
 
 export interface NativePendingItem {
@@ -119,8 +106,6 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
     requests,
     mcp: [],
     models: [],
-    sessions: [],
-    active: {},
     providers: [],
     mcpPutStatus: new Map(),
     mcpAppUp: new Map(),
@@ -159,20 +144,6 @@ export async function startNativeEngineStandIn(): Promise<NativeEngineStandIn> {
       if (!record.authorized) return send({ status: 401, json: { error: "unauthorized" } });
       const overridden = standIn.override.get(record.path);
       if (overridden) return send(overridden);
-      // A test fills either `sessions` (one page per location) or `conversations` (engine-wide, paged); the former answers while it holds any.
-      if (standIn.sessions.length > 0) {
-        if (record.method === "GET" && record.path === "/api/session") {
-          const located = standIn.sessions.filter((session) => record.directory === null || (session.info.location as { directory?: string } | undefined)?.directory === record.directory);
-          return send({ json: { data: located.map((session) => session.info), cursor: {} } });
-        }
-        if (record.method === "GET" && record.path === "/api/session/active") return send({ json: { data: standIn.active } });
-        const sessionRead = record.method === "GET" ? /^\/api\/session\/([^/]+)(?:\/(message|permission|form))?$/.exec(record.path) : null;
-        const session = sessionRead ? standIn.sessions.find((entry) => entry.info.id === decodeURIComponent(sessionRead[1])) : undefined;
-        if (sessionRead && session) {
-          const list = { message: session.messages, permission: session.permissions, form: session.forms }[sessionRead[2] ?? ""];
-          return send({ json: sessionRead[2] ? { data: list ?? [], cursor: {} } : { data: session.info } });
-        }
-      }
       if (serveConversationViews(conversations, streamOpened, record, url, response)) return;
       if (serveConversationWrites(conversations, record, body, response)) return;
       if (record.method === "GET" && record.path === "/api/mcp") return send({ json: { data: standIn.mcp } });
@@ -391,7 +362,7 @@ function serveConversationWrites(state: NativeConversationState, record: NativeE
     session.location = { directory: fields.directory };
     return json({ data: session });
   }
-  if (method === "POST" && ["prompt", "command", "generate"].includes(rest)) {
+  if (method === "POST" && ["prompt", "command", "generate", "synthetic", "compact"].includes(rest)) {
     const message = { id: `msg_${id}_${messages.length}`, type: "user", text: fields.text };
     messages.push(message);
     return json({ data: message });

@@ -161,6 +161,10 @@ export function createWiringStandIn(events: string[], script: WiringScript = {},
       created("runtime manager");
       runtimeOptions = options as unknown as Record<string, unknown>;
       return {
+        preloadServer: () => {
+          runtimeCalls.set("preloadServer", (runtimeCalls.get("preloadServer") ?? 0) + 1);
+          events.push("runtime.preloadServer");
+        },
         systemCaCertificates: runtimeOp("systemCaCertificates", () => Promise.resolve([]), script.systemCaCertificates),
         detectSystemProxy: runtimeOp("detectSystemProxy", () => Promise.resolve({}), script.detectSystemProxy) as never,
         prepareFreshRuntime: runtimeOp("prepareFreshRuntime", () => Promise.resolve(), script.prepareFreshRuntime),

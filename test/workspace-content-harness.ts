@@ -10,6 +10,7 @@ import { ReloadEventStore } from "../server/proxy/reload-events.ts";
 import type { ApprovalRequest, Route, RouteContext } from "../server/pipeline/route-registry.ts";
 import { registerExtensionRoutes } from "../server/routes/assistant-setup.ts";
 import { unbuiltExtensionServices } from "../server/routes/assistant-setup-defaults.ts";
+import { harnessMcpAppServices } from "./harness-mcp-apps.ts";
 import { createSkillService } from "../server/workspaces/skills.ts";
 import { createWorkspaceExporter } from "../server/workspaces/workspace-export.ts";
 import { standInRouteHelpers } from "./route-helpers-stand-in.ts";
@@ -88,6 +89,7 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     workspaces: [workspace],
     authorizedRoots: [root],
     readOnly: options.readOnly ?? false,
+    configPath: join(root, "server.json"),
   };
   const approvals: ApprovalRequest[] = [];
   const audits: AuditEntry[] = [];
@@ -155,6 +157,7 @@ export async function startContentHarness(options: ContentHarnessOptions = {}): 
     resolveWorkspace: (c, id) => helpers.resolveWorkspace(c, id),
     tokens,
     ...unbuiltExtensionServices<ContentWorkspace>(async () => []),
+    mcpApps: harnessMcpAppServices(config, helpers),
     skills,
     commands,
     exportWorkspace,

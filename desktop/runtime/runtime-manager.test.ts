@@ -223,6 +223,58 @@ test("concurrent starts run one after the other: one server is left, none leaks"
   assert.equal((await fetch(`${info.baseUrl}/health`)).status, 200);
 });
 
+describe("runtime manager: the server's modules loaded ahead of its first start", () => {
+  /**
+   * A real entry module that counts its evaluations and its early loads and starts through the stand-in, or throws
+   * as it is evaluated.
+   */
+  async function entryFile(root: string, fails: boolean) {
+    const key = `__vantorEntry${randomUUID().replaceAll("-", "")}`;
+    const entry = standInEntry();
+    const record = { evaluations: 0, preloads: 0, start: entry.start };
+    (globalThis as Record<string, unknown>)[key] = record;
+    const path = join(root, "server-entry.mjs");
+    const body = fails
+      ? 'throw new Error("the entry is broken");'
+      : "export const startEmbeddedServer = (...args) => record.start(...args);\nexport const preloadEmbeddedServer = async () => { record.preloads += 1; };";
+    await writeFile(path, `const record = globalThis[${JSON.stringify(key)}];\nrecord.evaluations += 1;\n${body}\n`);
+    return { path, record, entry, forget: () => delete (globalThis as Record<string, unknown>)[key] };
+  }
+
+  const cases = [
+    { name: "a loadable entry is evaluated and asked for the server's code once, before the start, which then uses it", fails: false },
+    { name: "an entry that fails to load fails the start that needs it, and nothing is left unhandled", fails: true },
+  ];
+  for (const { name, fails } of cases) {
+    test(name, async (t) => {
+      const folder = await mkdtemp(join(tmpdir(), "vantor-entry-"));
+      const file = await entryFile(folder, fails);
+      t.after(async () => {
+        file.forget();
+        await file.entry.stopAll();
+        await rm(folder, { recursive: true, force: true });
+      });
+      const { manager } = await setup(t, { startEmbeddedServer: undefined, serverEntryPath: file.path, entry: file.entry });
+      manager.preloadServer();
+      const loaded = () => (fails ? file.record.evaluations : file.record.preloads) > 0;
+      for (let waited = 0; !loaded() && waited < 5_000; waited += 10) await new Promise((done) => setTimeout(done, 10));
+      assert.equal(file.record.evaluations, 1, "evaluated ahead of any start");
+      assert.equal(file.record.preloads, fails ? 0 : 1, "the server's own code asked for ahead of any start");
+      assert.equal(file.entry.starts.length, 0, "nothing started");
+      if (fails) {
+        await assert.rejects(manager.vantorServerRestart(), /the entry is broken/u);
+        assert.equal((await manager.runtimeStatus()).vantorServer.running, false);
+      } else {
+        const info = await manager.vantorServerRestart();
+        assert.equal(info.running, true);
+        assert.equal((await fetch(`${info.baseUrl}/health`)).status, 200);
+        assert.equal(file.entry.starts.length, 1);
+      }
+      assert.equal(file.record.evaluations, 1, "the start loaded nothing again");
+    });
+  }
+});
+
 describe("runtime manager: failures", () => {
   test("a workspace folder that cannot be created: workspace_inaccessible, nothing running", async (t) => {
     const attempts: string[] = [];

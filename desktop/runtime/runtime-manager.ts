@@ -384,10 +384,25 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     await replacePrivateFile(statePath, `${JSON.stringify({ version: 1, ports }, null, 2)}\n`);
   }
 
+  async function loadEntry(): Promise<typeof ServerEntry> {
+    return (await import(await embeddedServerImportUrl(serverEntryPath))) as typeof ServerEntry;
+  }
+
   async function loadStart(): Promise<StartEmbeddedServer> {
     if (options.startEmbeddedServer) return options.startEmbeddedServer;
-    const entry = (await import(await embeddedServerImportUrl(serverEntryPath))) as typeof ServerEntry;
-    return entry.startEmbeddedServer;
+    return (await loadEntry()).startEmbeddedServer;
+  }
+
+  /**
+   * Loads the server's code ahead of its first start (the loader keeps it, so that start finds it loaded): its
+   * compilation is most of a start's work, and it can run while the shell waits for its browser instead of beside
+   * the first window. A load that fails fails again at the start, which reports it.
+   */
+  function preloadServer(): void {
+    if (options.startEmbeddedServer) return;
+    loadEntry()
+      .then((entry) => entry.preloadEmbeddedServer())
+      .catch(() => undefined);
   }
 
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
@@ -586,6 +601,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   }
 
   return {
+    preloadServer,
     systemCaCertificates,
     detectSystemProxy: () => proxy.detectSystemProxy(),
     prepareFreshRuntime,

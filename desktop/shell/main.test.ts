@@ -86,8 +86,9 @@ const messages = (run: Launch, level?: string) => run.logs.filter(([l]) => !leve
 test.after(() => launched.forEach((platform) => platform.dispose()));
 
 describe("module evaluation", () => {
-  test("shared objects are created in order, then the channels, then the lock; nothing starts", async () => {
+  test("shared objects are created in order, then the channels, then the lock; then only the steps that need no browser", async () => {
     const run = await launch();
+    await settle();
     const order = run.events.filter((event) => event.startsWith("create ") || event.startsWith("register ") || event === "app.requestSingleInstanceLock" || event === "blank-slate applied");
     assert.deepEqual(order, [
       "blank-slate applied",
@@ -111,9 +112,10 @@ describe("module evaluation", () => {
       "register tool-setup channels",
       "app.requestSingleInstanceLock",
     ]);
-    assert.equal(run.events.at(-1), "app.requestSingleInstanceLock");
-    for (const forbidden of ["createMainWindow", "network request", "safe storage loaded", "ui-control.start"]) assert.ok(!run.events.includes(forbidden), forbidden);
-    assert.deepEqual([...run.stand.runtimeCalls.keys()], []);
+    // The platform is not ready yet: what follows the lock runs while the browser starts.
+    assert.deepEqual(run.events.slice(run.events.indexOf("app.requestSingleInstanceLock") + 1), EARLY_STEPS);
+    for (const forbidden of ["createMainWindow", "network request", "safe storage loaded", "theme light"]) assert.ok(!run.events.includes(forbidden), forbidden);
+    assert.deepEqual([...run.stand.runtimeCalls.keys()], ["preloadServer", "systemCaCertificates", "prepareFreshRuntime"]);
     assert.equal(run.shell.quitInProgress(), false);
   });
 
@@ -329,6 +331,7 @@ describe("application events", () => {
 
   test("an activation whose window cannot be had is logged and nothing else happens", async () => {
     const run = await launch({ script: { createMainWindow: () => Promise.reject(new Error("no window")) } });
+    await settle();
     const from = run.events.length;
     run.platform.emit("activate");
     await settle();
@@ -338,21 +341,26 @@ describe("application events", () => {
   });
 });
 
-const READY_STEPS = [
-  "theme light",
+/** What a start does before its browser is ready, in order. */
+const EARLY_STEPS = [
+  "runtime.preloadServer",
   "runtime.systemCaCertificates",
-  "session.setCertificateVerifyProc function",
-  "media permission handlers",
-  "sign-in origin rule",
-  "runtime.detectSystemProxy",
   "runPendingNukeCleanup",
   "store.getDesktopBootstrapConfig",
-  "applyBrandAppName null",
-  "menu.install",
   "runtime.prepareFreshRuntime",
   "store.migrateLegacy",
   "store.bootstrapFirstLaunchWorkspace",
   "ui-control.start",
+];
+
+const READY_STEPS = [
+  "theme light",
+  "session.setCertificateVerifyProc function",
+  "media permission handlers",
+  "sign-in origin rule",
+  "runtime.detectSystemProxy",
+  "applyBrandAppName null",
+  "menu.install",
   "runtime.vantorServerRestart(0 args)",
   'queue ["vantor://from-argv"]',
   "createMainWindow",
@@ -435,9 +443,9 @@ describe("ready sequence", () => {
     assert.ok(run.events.includes("createMainWindow"));
     assert.equal(await run.shell.initialLocalService(), null);
     assert.deepEqual(messages(run, "error"), [
-      "[proxy] system proxy lookup failed",
       "[nuke] pending cleanup failed",
       "[ui-control] failed to start",
+      "[proxy] system proxy lookup failed",
       "[desktop] initial local service failed",
     ]);
     run.platform.resume();
@@ -576,6 +584,19 @@ describe("start-up failure", () => {
       assert.deepEqual(run.platform.errorBoxes, [], label);
       assert.deepEqual(messages(run, "error"), ["[desktop] startup failed"], label);
     }
+  });
+  test("a quit before the browser is ready ends the steps that run meanwhile: nothing after the waiting one runs", async () => {
+    let release: (certificates: string[]) => void = () => undefined;
+    const run = await launch({ script: { systemCaCertificates: () => new Promise((done) => (release = done)) } });
+    run.platform.app.quit();
+    await settle();
+    run.clock.advance(0);
+    assert.equal(run.stand.sequencer()?.phase(), "gone");
+    release([]);
+    await settle();
+    const afterLock = run.events.slice(run.events.indexOf("app.requestSingleInstanceLock") + 1);
+    for (const step of EARLY_STEPS.slice(2)) assert.ok(!afterLock.includes(step), step);
+    assert.equal(run.stand.runtimeCalls.get("vantorServerRestart"), undefined);
   });
 });
 

@@ -91,6 +91,7 @@ export interface ShellWorkspaceStore extends BootstrapWorkspaceStore {
 
 type ShellRuntimeManager = Pick<
   ReturnType<typeof createRuntimeManager>,
+  | "preloadServer"
   | "systemCaCertificates"
   | "detectSystemProxy"
   | "prepareFreshRuntime"
@@ -630,9 +631,40 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     if (quitInProgress()) throw new Error("quit during start-up");
   };
 
-  async function readySequence(): Promise<void> {
-    app.themeSource = "light";
+  /**
+   * The start-up steps that need no browser, in their order. They run while chromium starts (the longest wait of a
+   * start) instead of after it: the server's modules load, the certificates are read, a fresh start's pending list
+   * is looked at, the bootstrap file is read, earlier runs' leftover engines are ended, the first-launch folder is
+   * prepared and the UI-control bridge starts. A quit meanwhile ends them there, as it ends the ready sequence.
+   */
+  async function stepsBeforeBrowser(): Promise<{ certificates: string[]; config: ShellBootstrapConfig; firstLaunchFailure: FirstLaunchFailure | null }> {
+    runtime.preloadServer();
     const certificates = await runtime.systemCaCertificates();
+    endIfQuitting();
+    await wiring
+      .runPendingNukeCleanup({ env, homedir: app.getPath("home") || homedir(), platform: proc.platformName, userDataPath })
+      .catch((error: unknown) => log.error("[nuke] pending cleanup failed", error));
+    endIfQuitting();
+    const config = await store.getDesktopBootstrapConfig();
+    endIfQuitting();
+    await runtime.prepareFreshRuntime().catch(() => undefined);
+    endIfQuitting();
+    await store.migrateLegacyElectronWorkspaceStateIfNeeded();
+    let firstLaunchFailure: FirstLaunchFailure | null = null;
+    if (distribution.flavor === "public" && !config.fromFile && !config.requireSignin) {
+      endIfQuitting();
+      firstLaunchFailure = await store.bootstrapFirstLaunchWorkspace();
+      if (firstLaunchFailure) log.warn("[workspace] default folder unavailable; continuing without a workspace", firstLaunchFailure);
+    }
+    endIfQuitting();
+    // Until the window exists the bridge answers that the page's control surface is not there yet.
+    await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
+    return { certificates, config, firstLaunchFailure };
+  }
+
+  async function readySequence(early: ReturnType<typeof stepsBeforeBrowser>): Promise<void> {
+    const { certificates, config, firstLaunchFailure } = await early;
+    app.themeSource = "light";
     defaultSession.setCertificateVerifyProc(createSystemCaCertificateVerifyProc(certificates));
     wiring.installMediaPermissionHandlers({ session: defaultSession, getMainWindow });
     const appUrl = (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL;
@@ -659,10 +691,6 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
         .then(() => runtime.detectSystemProxy())
         .catch((error: unknown) => log.error("[proxy] system proxy lookup after resume failed", error));
     });
-    await wiring
-      .runPendingNukeCleanup({ env, homedir: app.getPath("home") || homedir(), platform: proc.platformName, userDataPath })
-      .catch((error: unknown) => log.error("[nuke] pending cleanup failed", error));
-    const config = await store.getDesktopBootstrapConfig();
     currentDisplayAppName = wiring.applyBrandAppName({
       brandAppName: blankSlate.enabled ? null : config.brandAppName,
       fallbackAppName: APP_NAME,
@@ -676,15 +704,6 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       await wiring.registerWindowsDisplayShortcut({ appName: currentDisplayAppName, appIdentifier: APP_IDENTIFIER });
     }
     menu.install();
-    await runtime.prepareFreshRuntime().catch(() => undefined);
-    await store.migrateLegacyElectronWorkspaceStateIfNeeded();
-    let firstLaunchFailure: FirstLaunchFailure | null = null;
-    if (distribution.flavor === "public" && !config.fromFile && !config.requireSignin) {
-      firstLaunchFailure = await store.bootstrapFirstLaunchWorkspace();
-      if (firstLaunchFailure) log.warn("[workspace] default folder unavailable; continuing without a workspace", firstLaunchFailure);
-    }
-    endIfQuitting();
-    await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
     endIfQuitting();
     // The window opens without waiting for the server; only the runtime bootstrap and the server-info command wait.
     initialLocalServicePromise = runtime
@@ -730,9 +749,12 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     }
   }
 
+  const early = stepsBeforeBrowser();
+  // Read by the ready sequence; a platform that never becomes ready leaves it unread.
+  early.catch(() => undefined);
   const started = app.whenReady().then(() => {
     platformReady = true;
-    return readySequence();
+    return readySequence(early);
   }).catch(startupFailed).catch((error: unknown) => log.error("[desktop] startup failure handling failed", error));
   app.on("activate", () => runDetachedTask("activate window", () => bringWindowForward(false), log.error));
   app.on("window-all-closed", () => {

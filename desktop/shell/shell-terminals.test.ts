@@ -36,7 +36,7 @@ describe("terminals on a real pseudo-terminal", { skip: process.platform === "wi
     const host = realHost();
     const page = fakePage(1);
     try {
-      const { terminalId } = host.create(page.page, { cols: 100.7, rows: 3 });
+      const { terminalId } = await host.create(page.page, { cols: 100.7, rows: 3 });
       host.write(page.page, terminalId, 'test -t 0 && test -t 1 && echo "is-a=tty"; echo "term=$TERM"; stty size\n');
       await waitFor(() => /5 100/.test(output(page.sent, terminalId)), "the first size");
       assert.match(output(page.sent, terminalId), /is-a=tty/);
@@ -61,13 +61,13 @@ describe("terminals on a real pseudo-terminal", { skip: process.platform === "wi
     const host = realHost();
     const page = fakePage(1);
     try {
-      const first = host.create(page.page, {}).terminalId;
+      const first = (await host.create(page.page, {})).terminalId;
       host.write(page.page, first, "exit 7\n");
       await waitFor(() => exits(page.sent).length === 1, "the ordinary exit");
       assert.deepEqual(exits(page.sent)[0], { terminalId: first, exitCode: 7, signal: null });
       assert.deepEqual(host.ids(), []);
 
-      const second = host.create(page.page, {}).terminalId;
+      const second = (await host.create(page.page, {})).terminalId;
       const pid = await shellPid(host, page, second);
       host.kill(page.page, second);
       assert.deepEqual(host.ids(), []);
@@ -87,8 +87,8 @@ describe("terminals on a real pseudo-terminal", { skip: process.platform === "wi
     const doomed = fakePage(1);
     const other = fakePage(2);
     try {
-      const ids = [host.create(doomed.page, {}).terminalId, host.create(doomed.page, {}).terminalId];
-      const kept = host.create(other.page, {}).terminalId;
+      const ids = [(await host.create(doomed.page, {})).terminalId, (await host.create(doomed.page, {})).terminalId];
+      const kept = (await host.create(other.page, {})).terminalId;
       const pids = [await shellPid(host, doomed, ids[0] ?? ""), await shellPid(host, doomed, ids[1] ?? "")];
       doomed.sent.length = 0;
       doomed.destroy();
@@ -100,6 +100,24 @@ describe("terminals on a real pseudo-terminal", { skip: process.platform === "wi
     } finally {
       killAll(host, other);
     }
+  });
+
+  test("a page that goes while its terminal starts gets none: the create fails and the shell is ended", async () => {
+    const page = fakePage(1);
+    let started: { kill(): void; killed: boolean } | undefined;
+    const slow = createTerminalHost({
+      env: { PATH: process.env.PATH, SHELL: "/bin/sh" },
+      homedir: home,
+      platformName: "linux",
+      spawn: async () => {
+        page.destroy();
+        started = { killed: false, kill: () => void (started!.killed = true) };
+        return { onData: () => undefined, onExit: () => undefined, write: () => undefined, resize: () => undefined, kill: () => started!.kill() };
+      },
+    });
+    await assert.rejects(slow.create(page.page, {}), /The page that asked for the terminal is gone/);
+    assert.equal(started?.killed, true);
+    assert.deepEqual(slow.ids(), []);
   });
 
   test("a shell that cannot start rejects the create, spends its id, and the next shell still starts", async () => {
@@ -115,14 +133,14 @@ describe("terminals on a real pseudo-terminal", { skip: process.platform === "wi
       ["a bare name found in no PATH folder", "sh", home],
     ];
     try {
-      assert.equal(host.create(page.page, {}).terminalId, "term_1");
+      assert.equal((await host.create(page.page, {})).terminalId, "term_1");
       for (const [what, shell, path] of cases) {
         Object.assign(env, { SHELL: shell, PATH: path });
-        assert.throws(() => host.create(page.page, {}), /Cannot start the terminal shell/, what);
+        await assert.rejects(host.create(page.page, {}), /Cannot start the terminal shell/, what);
       }
       assert.deepEqual(host.ids(), ["term_1"]);
       Object.assign(env, { SHELL: "sh", PATH: "/usr/bin:/bin" });
-      const { terminalId } = host.create(page.page, {});
+      const { terminalId } = await host.create(page.page, {});
       assert.equal(terminalId, `term_${cases.length + 2}`);
       host.write(page.page, terminalId, "echo found-on-path\n");
       await waitFor(() => output(page.sent, terminalId).includes("found-on-path"), "the shell found on PATH");

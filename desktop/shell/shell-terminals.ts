@@ -3,7 +3,6 @@
 import { isRecord } from "../../shared/is-record.ts";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
-import { spawn as spawnNodePty } from "@lydell/node-pty";
 
 /** One running pseudo-terminal, in the shape of node-pty's IPty. */
 export interface PtyProcess {
@@ -22,8 +21,8 @@ export interface PtySpawnOptions {
   env: Record<string, string>;
 }
 
-/** Starts a pseudo-terminal; throws when the program cannot be started. */
-export type PtySpawn = (file: string, args: string[], options: PtySpawnOptions) => PtyProcess;
+/** Starts a pseudo-terminal; fails when the program cannot be started. */
+export type PtySpawn = (file: string, args: string[], options: PtySpawnOptions) => PtyProcess | Promise<PtyProcess>;
 
 /** The page a terminal talks to. */
 export interface TerminalPage {
@@ -85,9 +84,11 @@ function findProgram(file: string, env: Record<string, string>, platformName: No
  * only show up as a printed exec error and exit 1; the program is found first so that the start fails instead.
  */
 function nodePtySpawn(platformName: NodeJS.Platform): PtySpawn {
-  return (file, args, options) => {
+  return async (file, args, options) => {
     const program = findProgram(file, options.env, platformName);
     if (program === null) throw new Error(`Cannot start the terminal shell: ${file}`);
+    // node-pty and its native part load with the first terminal, not with the desktop's start.
+    const { spawn: spawnNodePty } = await import("@lydell/node-pty");
     const pty = spawnNodePty(program, args, options);
     return {
       onData: (listener) => pty.onData(listener),
@@ -136,7 +137,7 @@ export function createTerminalHost(options: TerminalHostOptions) {
   };
 
   return {
-    create(page: TerminalPage, request: unknown): { terminalId: string } {
+    async create(page: TerminalPage, request: unknown): Promise<{ terminalId: string }> {
       const input = isRecord(request) ? request : {};
       const cwd = resolveTerminalCwd(input.cwd, options.homedir);
       const cols = size(input.cols, 20) ?? 80;
@@ -145,7 +146,12 @@ export function createTerminalHost(options: TerminalHostOptions) {
       const env: Record<string, string> = {};
       for (const [name, value] of Object.entries(options.env)) if (typeof value === "string") env[name] = value;
       Object.assign(env, { TERM: TERMINAL_TYPE, COLORTERM: "truecolor", VANTOR_TERMINAL: "1" });
-      const pty = spawnPty(defaultTerminalShell(options.platformName, options.env), [], { name: TERMINAL_TYPE, cols, rows, cwd, env });
+      const pty = await spawnPty(defaultTerminalShell(options.platformName, options.env), [], { name: TERMINAL_TYPE, cols, rows, cwd, env });
+      // A page that went while its terminal started would never end it.
+      if (page.isDestroyed()) {
+        pty.kill();
+        throw new Error("The page that asked for the terminal is gone.");
+      }
       terminals.set(terminalId, { pty, pageId: page.id });
       if (!watchedPages.has(page.id)) {
         watchedPages.add(page.id);

@@ -3,26 +3,33 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { vantorServerDataDir } from "../../shared/paths.ts";
+import { desktopConfigSchema } from "../../shared/desktop-policy.ts";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
-import { localServerUrl, prepareServerStorage } from "./embedded-server.ts";
+import { localServerUrl, prepareServerStorage } from "./server-storage.ts";
 import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
-import { clearEnginePoolForConfig } from "../engine/engine-pool.ts";
+import { setDesktopPolicyValidator } from "../engine-config/runtime-opencode-config.ts";
 import {
   emptyManagedEngineSlots,
   forgetStartupEngineRecord,
-  startManagedEngine,
+  launchManagedEngine,
+  type LaunchedManagedEngine,
   type ManagedEngineSlots,
+  type ManagedEngineStartupInput,
   type ManagedEngineStartupServices,
-} from "./managed-engine-startup.ts";
+} from "./managed-engine-launch.ts";
 import { checkSqliteAddon, runtimeStorageDir } from "../storage/runtime-db.ts";
 import { lockConfigFile, type ConfigFileLock } from "../storage/config-file-lock.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
-import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
+import type { ServerHandle, StartServerOptions } from "./server.ts";
+import { bindEarlyListener, type EarlyListener } from "./server-listener.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
-import { startWorkerActivityHeartbeat, type WorkerActivityHeartbeat } from "./worker-heartbeat.ts";
+import type { WorkerActivityHeartbeat } from "./worker-heartbeat.ts";
 import { commandManagesEngine, shouldStartManagedEngine } from "../config/workspaces.ts";
 import { HOST_TOKEN_HEADER } from "../pipeline/auth.ts";
+import { TokenService } from "../pipeline/tokens.ts";
+import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
+import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 
 export const MANAGED_STARTUP_CLEANUP_MESSAGE = "Managed engine startup failed and cleanup was incomplete";
 export const NO_ENGINE_LINE =
@@ -126,6 +133,7 @@ async function stopCommand(
   slots.engine = null;
   try {
     if (pool) {
+      const { clearEnginePoolForConfig } = await import("../engine/engine-pool.ts");
       clearEnginePoolForConfig(config);
       await pool.disposeAll();
     } else if (engine) {
@@ -153,6 +161,80 @@ export async function startFromCli(config: ServerConfig, args: CliArgs, options:
   }
 }
 
+/** What the command holds of an engine launched before its server started: the listener and tokens it used. */
+interface EarlyEngineLaunch {
+  listener: EarlyListener;
+  tokens: TokenService;
+  input: ManagedEngineStartupInput;
+  launched: LaunchedManagedEngine;
+}
+
+/**
+ * Binds the listener and launches the engine before the server's bulk loads: the engine's own start takes
+ * seconds, so the server builds its routes meanwhile. The engine's configuration still holds the stored
+ * policy, which is read before its config file is written.
+ */
+async function launchEngineEarly(
+  config: ServerConfig,
+  logger: ServerLogger,
+  input: (server: ManagedEngineStartupInput["server"], serverUrl: string) => ManagedEngineStartupInput,
+  handle: () => ServerHandle | null,
+  slots: ManagedEngineSlots,
+): Promise<EarlyEngineLaunch> {
+  const listener = await bindEarlyListener(config.host, config.port);
+  const tokens = new TokenService(config);
+  try {
+    if (listener.port !== config.port) {
+      if (config.port !== 0) logger.log("warn", `port ${config.port} is busy; listening on ${listener.port}`);
+      config.port = listener.port;
+    }
+    setDesktopPolicyValidator(desktopConfigSchema);
+    // A failed read is said by the server's start, which reads the policy again.
+    await managedDesktopPolicy(config).current().catch(() => {});
+    const server = {
+      get port() {
+        return listener.port;
+      },
+      engineServerEnv: () => engineServerTokenFor(config, tokens).env(),
+      completeManagedEngineStartup: () => {
+        const started = handle();
+        return started ? started.completeManagedEngineStartup() : Promise.reject(new Error("Server is not started"));
+      },
+    };
+    const engineInput = input(server, localServerUrl(config.host, listener.port));
+    const launched = await launchManagedEngine(engineInput);
+    // The server's code loads once the engine runs: loading it first would hold the spawn back.
+    await launched.spawned;
+    return { listener, tokens, input: engineInput, launched };
+  } catch (error) {
+    // A launch that failed before it had an engine: what it began goes with it.
+    await abandonEarlyLaunch(config, { listener, tokens }, slots);
+    throw error;
+  }
+}
+
+/** Closes an early-launched engine the start never took over (a stop or a failure came first), with its record. */
+async function closeUnadoptedEngine(config: ServerConfig, early: EarlyEngineLaunch): Promise<void> {
+  const engine = await early.launched.ready.catch(() => null);
+  if (!engine) return;
+  try {
+    await engine.close();
+  } catch {
+    // The registry keeps a record of anything left, and the next start reaps it.
+    return;
+  }
+  await forgetStartupEngineRecord(config, early.launched.recorder.recordFor(engine)?.id ?? null);
+}
+
+/** Ends an early launch whose server never started: the config file's upkeep, the engine's token and the listener. */
+async function abandonEarlyLaunch(config: ServerConfig, early: Pick<EarlyEngineLaunch, "listener" | "tokens">, slots: ManagedEngineSlots): Promise<void> {
+  const refresher = slots.refresher;
+  slots.refresher = null;
+  refresher?.();
+  await engineServerTokenFor(config, early.tokens).revoke().catch(() => {});
+  await early.listener.stop().catch(() => {});
+}
+
 async function startLocked(config: ServerConfig, args: CliArgs, options: CliStartOptions, lock: ConfigFileLock): Promise<ServerHandle> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? createServerLogger(config);
@@ -164,13 +246,12 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
   const manage = commandManagesEngine(config, env);
   setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageSwitch ? runtimeStorageDir(config) : null);
 
-  const handle = await startServer(config, { ...options.server, deferManagedEngineStartup: manage });
-  config.port = handle.port;
-  lock.setAddress(`http://${config.host}:${config.port}`);
-  const heartbeat = startWorkerActivityHeartbeat(config, logger, { env });
   const slots = emptyManagedEngineSlots();
   // A stop during the managed start cancels it and waits for it, so the engine it launched is closed too.
   const startAbort = new AbortController();
+  let handle: ServerHandle | null = null;
+  let heartbeat: WorkerActivityHeartbeat | null = null;
+  let early: EarlyEngineLaunch | null = null;
   let starting: Promise<void> | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -178,7 +259,9 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
       startAbort.abort();
       await starting?.catch(() => {});
       try {
-        await stopCommand(config, handle, slots, heartbeat);
+        if (early && !slots.engine) await closeUnadoptedEngine(config, early);
+        if (handle) await stopCommand(config, handle, slots, heartbeat);
+        else if (early) await abandonEarlyLaunch(config, early, slots);
       } finally {
         lock.release();
       }
@@ -195,39 +278,56 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
       () => exit(0),
     );
   };
-  // Installed before the engine starts: a signal while it starts, or as soon as an operator (or a
-  // supervisor) reads the report, must get the stop sequence, not the default kill that leaves the engine running.
-  onSignal("SIGINT", onStopSignal);
-  onSignal("SIGTERM", onStopSignal);
+
+  const engineInput = (server: ManagedEngineStartupInput["server"], serverUrl: string): ManagedEngineStartupInput => ({
+    form: "command",
+    config,
+    server,
+    serverUrl,
+    explicitCwd: env.VANTOR_MANAGED_OPENCODE_CWD,
+    bin: env.VANTOR_OPENCODE_BIN?.trim() || undefined,
+    slots,
+    logger,
+    env,
+    services: options.engine,
+    signal: startAbort.signal,
+  });
+
+  const startServerNow = async (launch: EarlyEngineLaunch | null): Promise<ServerHandle> => {
+    const { startServer } = await import("./server.ts");
+    return startServer(config, { ...options.server, deferManagedEngineStartup: manage, listener: launch?.listener, tokens: launch?.tokens });
+  };
+
+  const afterServerStart = async (started: ServerHandle) => {
+    config.port = started.port;
+    lock.setAddress(`http://${config.host}:${config.port}`);
+    const { startWorkerActivityHeartbeat } = await import("./worker-heartbeat.ts");
+    heartbeat = startWorkerActivityHeartbeat(config, logger, { env });
+  };
 
   if (manage) {
-    const server = {
-      get port() {
-        return handle.port;
-      },
-      engineServerEnv: () => handle.engineServerEnv(),
-      completeManagedEngineStartup: () => handle.completeManagedEngineStartup(),
-    };
-    starting = startManagedEngine({
-      form: "command",
-      config,
-      server,
-      serverUrl: localServerUrl(config.host, handle.port),
-      explicitCwd: env.VANTOR_MANAGED_OPENCODE_CWD,
-      bin: env.VANTOR_OPENCODE_BIN?.trim() || undefined,
-      slots,
-      logger,
-      env,
-      services: options.engine,
-      signal: startAbort.signal,
-    });
+    // Installed before the engine starts: a signal while it starts, or as soon as an operator (or a
+    // supervisor) reads the report, must get the stop sequence, not the default kill that leaves the engine running.
+    onSignal("SIGINT", onStopSignal);
+    onSignal("SIGTERM", onStopSignal);
+    starting = (async () => {
+      const launch = await launchEngineEarly(config, logger, engineInput, () => handle, slots);
+      early = launch;
+      const started = await startServerNow(launch);
+      handle = started;
+      await afterServerStart(started);
+      startAbort.signal.throwIfAborted();
+      const { adoptManagedEngine } = await import("./managed-engine-startup.ts");
+      await adoptManagedEngine(launch.input, launch.launched);
+    })();
     try {
       await starting;
     } catch (error) {
       // The signal's own stop sequence ends the command.
       if (startAbort.signal.aborted) {
         await stop().catch(() => {});
-        return { ...handle, stop };
+        if (handle) return { ...(handle as ServerHandle), stop };
+        throw error;
       }
       // Whatever step failed, nothing of the start outlives the command: engine, records and the engine's token.
       try {
@@ -237,7 +337,13 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
       }
       throw error;
     }
+  } else {
+    handle = await startServerNow(null);
+    await afterServerStart(handle);
+    onSignal("SIGINT", onStopSignal);
+    onSignal("SIGTERM", onStopSignal);
   }
+  const served: ServerHandle = handle as ServerHandle;
 
   let tokensFile: string | undefined;
   if (config.logFormat === "json") {
@@ -250,5 +356,5 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
   // A local workspace with no engine anywhere would take every chat into a 400; say so once, with the way out.
   if (!config.opencodeBaseUrl && !manageSwitch && shouldStartManagedEngine(config.workspaces)) logger.log("warn", NO_ENGINE_LINE);
   void options.afterReport?.(config, logger).catch(() => {});
-  return { ...handle, stop };
+  return { ...served, stop };
 }

@@ -1,26 +1,22 @@
 // The in-process entry of the local server: the desktop starts, owns and stops a server (and its managed engine) through one handle.
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import { resolveServerConfig, type LocalManagedMcpVaultKeyProvider, type ServerConfig, type ServerConfigInput } from "../config/config.ts";
-import { migrateVantorCloudMcpRuntimeConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
 import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
 import { clearEnginePoolForConfig, type EnginePoolSnapshotEntry } from "../engine/engine-pool.ts";
 import { engineInheritedEnvironment, isServerCredentialVariable } from "../engine/engine-inherited-environment.ts";
 import { resolveManagedEngineBin, type EngineExecution } from "../engine/managed-opencode.ts";
-import {
-  emptyManagedEngineSlots,
-  forgetStartupEngineRecord,
-  startManagedEngine,
-  type ManagedEngineStartupServices,
-} from "./managed-engine-startup.ts";
+import { startManagedEngine } from "./managed-engine-startup.ts";
+import { emptyManagedEngineSlots, forgetStartupEngineRecord, type ManagedEngineStartupServices } from "./managed-engine-launch.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { lockConfigFile } from "../storage/config-file-lock.ts";
-import { migrateWorkspaceRuntimeConfigToEngineGlobal } from "../engine-config/runtime-config-migration.ts";
 import { createServerLogger } from "../http/server-logger.ts";
 import { dropFailedStandardOutputWrites } from "../http/standard-outputs.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
-import { ensureLocalWorkspaceFiles } from "../workspaces/workspace-files.ts";
+import { localServerUrl, prepareServerStorage } from "./server-storage.ts";
 import { shouldStartManagedEngine } from "../config/workspaces.ts";
+
+export { localServerUrl };
 
 export const EMBEDDED_STARTUP_CLEANUP_MESSAGE = "Embedded Vantor server startup failed and cleanup was incomplete";
 export const EMBEDDED_STOP_MESSAGE = "Failed to stop embedded Vantor server";
@@ -67,28 +63,6 @@ export interface EmbeddedServerHandle {
   engineCommandEnvironment(): Record<string, string> | null;
   issueDesktopOwnerToken(): Promise<string>;
   stop(): Promise<void>;
-}
-
-/**
- * The server's address as its clients and its engine call it: the wildcard hosts become loopback
- * (an engine or a page cannot call "0.0.0.0" or "::"), and an IPv6 host is bracketed.
- */
-export function localServerUrl(host: string, port: number): string {
-  const trimmed = host.trim();
-  if (trimmed === "0.0.0.0" || trimmed === "") return `http://127.0.0.1:${port}`;
-  const bare = trimmed.startsWith("[") && trimmed.endsWith("]") ? trimmed.slice(1, -1) : trimmed;
-  if (bare === "::") return `http://[::1]:${port}`;
-  if (bare.includes(":")) return `http://[${bare}]:${port}`;
-  return `http://${bare}:${port}`;
-}
-
-
-/** Provisions workspace files and runs the runtime-configuration migrations of a writable server. */
-export async function prepareServerStorage(config: ServerConfig, warn?: (line: string) => void): Promise<void> {
-  if (config.readOnly) return;
-  await ensureLocalWorkspaceFiles(config.workspaces, warn);
-  await migrateVantorCloudMcpRuntimeConfig(config);
-  await migrateWorkspaceRuntimeConfigToEngineGlobal(config);
 }
 
 export async function startEmbeddedServer(

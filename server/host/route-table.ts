@@ -6,7 +6,6 @@ import {
   refreshEngineMcpRegistrationFromLiveStatus,
   type EngineMcpServerState,
 } from "../engine/engine-mcp-evidence.ts";
-import { createAgentContextDiagnosticsHandler } from "../routes/agent-context-diagnostics.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -615,12 +614,15 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
       });
       return { ...unbuilt, mcp, mcpApps, skills, commands, exportWorkspace, plugins };
     },
-    agentContextDiagnostics: (ctx, shared) =>
-      createAgentContextDiagnosticsHandler({
+    agentContextDiagnostics: async (ctx, shared) => {
+      // The diagnostics run, its checks and their schemas load with the first run: no start needs them.
+      const { createAgentContextDiagnosticsHandler } = await import("../routes/agent-context-diagnostics.ts");
+      return createAgentContextDiagnosticsHandler({
         engineClientDeps: { touchEngineWorkspaceInstance: (c, w, baseUrl) => engineReload.touchEngineWorkspaceInstance(c, w, baseUrl) },
         inspectRegistration: (config, workspace, name, entryConfig) =>
           inspectEngineMcpRegistrationInState(config, shared.engineMcpServerState as EngineMcpServerState | null, workspace, name, entryConfig),
-      })(ctx),
+      })(ctx);
+    },
     setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
       requireIdle: (config, workspace) => engineActivity.requireWorkspaceRunModeIdle(config, workspace),
       withDirectoryFence: (config, workspace, operation) => withEngineDirectoryFence(config, workspace, operation),

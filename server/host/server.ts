@@ -19,7 +19,8 @@ import {
 } from "../engine-config/model-access.ts";
 import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import { createRoutes, type RouteTable } from "./route-table.ts";
-import { serve, type ServeResult } from "../http/serve-node.ts";
+import type { ServeResult } from "../http/serve-node.ts";
+import { bindServerListener, type EarlyListener } from "./server-listener.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
 import { captureServerException } from "../http/telemetry.ts";
 import { TokenService } from "../pipeline/tokens.ts";
@@ -151,6 +152,10 @@ export interface StartServerOptions {
   envStorePath?: string;
   /** The environment the static web UI and module switches read; the process environment when absent. */
   env?: NodeJS.ProcessEnv;
+  /** A listener the caller bound already (its port is the configuration's); its requests wait for the routes. */
+  listener?: EarlyListener;
+  /** The token service the caller made already, for the engine it launched before the server started. */
+  tokens?: TokenService;
 }
 
 const OWNER_TOKEN_LABEL = "Vantor desktop owner token";
@@ -233,7 +238,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
   const approvals = new ApprovalService(config.approval, (line) => logger.log("info", line));
   const uiControl = new UiControlMailbox();
   const reloadEvents = new ReloadEventStore();
-  const tokens = new TokenService(config);
+  const tokens = options.tokens ?? new TokenService(config);
   const env = new EnvService(options.envStorePath);
   envServicesByConfig.set(config, env);
 
@@ -363,7 +368,7 @@ export async function startServer(config: ServerConfig, options: StartServerOpti
       taskRecovery = await sub.createTaskRecovery(config, sendInProcess, () => engineV2Preview.connection() !== null);
     }
 
-    listener = await serve({ hostname: config.host, port: config.port, fetch: dispatch, idleTimeout: 120 });
+    listener = await bindServerListener(config.host, config.port, dispatch, options.listener);
   } catch (error) {
     try {
       captureServerException(error, { method: "START", route: "startServer" });

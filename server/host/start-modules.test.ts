@@ -1,5 +1,6 @@
 // A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
-// connection, the image library with the first picture.
+// connection, the image library with the first picture, the agent diagnostics with their first run; a managed start
+// spawns its engine before it loads the server's routes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -16,6 +17,9 @@ const FIRST_USE = [
   "/node_modules/ajv/",
   "/server/mcp/local-managed-mcp-gateway.ts",
   "/node_modules/sharp/",
+  "/server/routes/agent-context-diagnostics.ts",
+  "/server/diagnostics/",
+  "/shared/agent-context-diagnostics-contract.ts",
 ];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
@@ -48,6 +52,31 @@ test("a start to its first /health answer loads none of the first-use modules", 
   } finally {
     child.kill("SIGTERM");
     await exited;
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+/** The server's bulk, which a managed start loads only once its engine has been spawned. */
+const AFTER_THE_SPAWN = ["/server/host/server.ts", "/server/host/route-table.ts", "/server/host/managed-engine-startup.ts", "/server/routes/"];
+
+test("the command's start code, up to its engine's spawn, imports none of the server's bulk", { timeout: 60_000 }, async () => {
+  const folder = await mkdtemp(join(tmpdir(), "vantor-launch-trace-"));
+  const file = join(folder, "modules.txt");
+  const [loader, tsx] = SERVER_PROGRAM as [string, string, string];
+  const entry = new URL("./cli-start.ts", import.meta.url).href;
+  const child = spawn(process.execPath, [loader, tsx, "--import", trace, "--input-type=module", "--eval", `await import(${JSON.stringify(entry)});`], {
+    env: { PATH: process.env.PATH, MODULE_TRACE_FILE: file },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString("utf8")));
+  try {
+    assert.equal(await new Promise((resolve) => child.once("exit", resolve)), 0, stderr);
+    const modules = (await readFile(file, "utf8")).split("\n");
+    assert.ok(modules.some((address) => address.endsWith("/server/host/managed-engine-launch.ts")), "the trace sees the launch");
+    assert.deepEqual(modules.filter((address) => AFTER_THE_SPAWN.some((part) => address.includes(part))), []);
+  } finally {
+    child.kill("SIGKILL");
     await rm(folder, { recursive: true, force: true });
   }
 });

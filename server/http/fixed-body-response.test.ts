@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { FixedBodyResponse } from "./fixed-body-response.ts";
+import { FixedBodyResponse, responseHeader, setResponseHeaders } from "./fixed-body-response.ts";
 import { serve } from "./serve-node.ts";
 
 test("reads like a standard response in every way a consumer may read it", async () => {
@@ -47,3 +47,57 @@ test("the listener sends a body of text or of bytes whole with its length, and a
     await server.stop();
   }
 });
+
+test("header fields hold what a standard response would, however they are given, read or changed", async () => {
+  const inits: Array<[string, HeadersInit | undefined]> = [
+    ["none", undefined],
+    ["a record in mixed case", { "Content-Type": "application/json", "X-Trace": "a b" }],
+    ["a Headers", new Headers({ "content-type": "text/plain" })],
+    ["a list with a repeated name", [["set-cookie", "a=1"], ["Set-Cookie", "b=2"]]],
+    ["a value the standard trims", { "x-padded": "  v \t" }],
+    ["one name in two spellings", { "X-Twice": "1", "x-twice": "2" }],
+    // An own field of that name, as a parsed document makes it (a literal would set the prototype instead).
+    ["a field named __proto__", JSON.parse('{"__proto__":"p","x-after":"a"}') as Record<string, string>],
+  ];
+  const entries = (headers: Headers) => [...headers];
+  for (const [name, headers] of inits) {
+    const plain = new Response(null, { headers });
+    assert.deepEqual(entries(new FixedBodyResponse("x", { headers }).headers), entries(plain.headers), name);
+    const written = await serveOnce(new FixedBodyResponse("x", { headers }));
+    for (const [field, value] of plain.headers) {
+      assert.equal(written.headers.get(field), field === "set-cookie" ? plain.headers.getSetCookie().join(", ") : value, `${name}: ${field}`);
+    }
+  }
+  assert.throws(() => new FixedBodyResponse("x", { headers: { "x-bad": "a\nb" } }), TypeError);
+
+  // Set before and after the standard Headers is built: every change is seen by every reader and by the listener.
+  const response = new FixedBodyResponse("x", { headers: { "Content-Type": "text/plain" } });
+  setResponseHeaders(response, { vary: "Origin", "x-one": "1" });
+  assert.equal(responseHeader(response, "vary"), "Origin");
+  for (const inherited of ["constructor", "__proto__", "tostring"]) assert.equal(responseHeader(response, inherited), null, inherited);
+  assert.throws(() => setResponseHeaders(new FixedBodyResponse("x"), { "x-bad": "a\rb" }), TypeError);
+  response.headers.set("x-one", "changed");
+  setResponseHeaders(response, { "x-two": "2" });
+  assert.equal(responseHeader(response, "x-one"), "changed");
+  const sent = await serveOnce(response);
+  assert.deepEqual(
+    ["content-type", "vary", "x-one", "x-two"].map((field) => sent.headers.get(field)),
+    ["text/plain", "Origin", "changed", "2"],
+  );
+  assert.equal(await sent.text(), "x");
+
+  const json = FixedBodyResponse.ofJsonText('{"a":1}', 404);
+  assert.deepEqual([json.status, json.headers.get("content-type"), await json.json()], [404, "application/json", { a: 1 }]);
+});
+
+/** The answer a client receives when the listener sends `response`. */
+async function serveOnce(response: Response): Promise<Response> {
+  const server = await serve({ hostname: "127.0.0.1", port: 0, fetch: () => response });
+  try {
+    const answer = await fetch(`http://127.0.0.1:${server.port}/`);
+    const body = await answer.arrayBuffer();
+    return new Response(body, { status: answer.status, headers: answer.headers });
+  } finally {
+    await server.stop();
+  }
+}

@@ -2,7 +2,7 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type Socket } from "node:net";
-import { FixedBodyResponse } from "./fixed-body-response.ts";
+import { FixedBodyResponse, responseHeaderRecord } from "./fixed-body-response.ts";
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
 
@@ -426,18 +426,24 @@ function waitForDrainOrClose(connection: ResponseConnection): Promise<void> {
   });
 }
 
-function collectHeaders(headers: Headers): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = {};
-  for (const [name, value] of headers) {
-    const previous = out[name];
-    if (previous === undefined) out[name] = value;
-    else if (typeof previous === "string") out[name] = [previous, value];
-    else previous.push(value);
-  }
-  return out;
-}
-
 type BodyReader = ReadableStreamDefaultReader<Uint8Array>;
+
+/**
+ * Sends an answer whose body is known whole in one write, without a web stream in between,
+ * and says whether it did; false leaves the answer untouched for the streaming writer.
+ */
+function writeFixedResponse(response: ResponseRecord, connection: ResponseConnection): boolean {
+  if (!(response instanceof FixedBodyResponse) || !isWritable(connection)) return false;
+  const text = response.takeFixedText();
+  const bytes = text === null ? response.takeFixedBytes() : null;
+  if (text === null && bytes === null) return false;
+  const headers = responseHeaderRecord(response);
+  headers["content-length"] = String(text !== null ? Buffer.byteLength(text, "utf8") : bytes!.byteLength);
+  connection.writeHead(response.status, headers);
+  if (text !== null) connection.end(text, "utf8");
+  else connection.end(bytes!);
+  return true;
+}
 
 /**
  * Writes a response record to a node:http response: status and headers as
@@ -447,24 +453,8 @@ type BodyReader = ReadableStreamDefaultReader<Uint8Array>;
  * so that a partial answer is never taken for a complete one.
  */
 export async function writeWebResponse(response: ResponseRecord, connection: ResponseConnection): Promise<void> {
-  const headers = collectHeaders(response.headers);
-  if (response instanceof FixedBodyResponse && isWritable(connection)) {
-    // A body known whole goes out in one write, without a web stream in between.
-    const text = response.takeFixedText();
-    if (text !== null) {
-      headers["content-length"] = String(Buffer.byteLength(text, "utf8"));
-      connection.writeHead(response.status, headers);
-      connection.end(text, "utf8");
-      return;
-    }
-    const bytes = response.takeFixedBytes();
-    if (bytes) {
-      headers["content-length"] = String(bytes.byteLength);
-      connection.writeHead(response.status, headers);
-      connection.end(bytes);
-      return;
-    }
-  }
+  if (writeFixedResponse(response, connection)) return;
+  const headers = responseHeaderRecord(response);
   const body = response.body;
   if (!isWritable(connection)) {
     // The client left while the handler ran; its signal has fired already. The body is
@@ -561,8 +551,18 @@ export function isLoopbackHostname(hostname: string): boolean {
 
 const HOST_HEADER = /^(?:(\[[0-9A-Fa-f:.]+\])|([^:[\]]+))(?::\d{1,5})?$/;
 
+// The Host value accepted last: a client sends the same one with every request.
+let acceptedHost = "";
+
 /** A Host header that names the loopback interface: 127.x.x.x, localhost or [::1], any port. */
 function isLoopbackHostHeader(value: string): boolean {
+  if (value === acceptedHost && value !== "") return true;
+  const accepted = judgeHostHeader(value);
+  if (accepted) acceptedHost = value;
+  return accepted;
+}
+
+function judgeHostHeader(value: string): boolean {
   const match = HOST_HEADER.exec(value);
   if (!match) return false;
   if (match[1] !== undefined) return isLoopbackIPv6(match[1].slice(1, -1));
@@ -705,7 +705,8 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
       const answer = handler(recordRequest(record));
       // Most handlers answer at once; waiting only for a pending answer saves a turn per request.
       const response = isThenable(answer) ? await answer : answer;
-      await writeWebResponse(response, res);
+      // A whole body goes out at once; only a streamed one needs the writer's turns.
+      if (!writeFixedResponse(response, res)) await writeWebResponse(response, res);
     } catch (error) {
       answerFailure(error, res);
     } finally {

@@ -460,3 +460,27 @@ describe("request log", () => {
     assert.deepEqual(bare.attributes, { method: "GET", path: "/", status: 499, durationMs: 1, auth: "host" });
   });
 });
+
+test("a request record through the real logger: plain lines carry the message alone, the file and JSON the fields too", () => {
+  const request = { method: "GET", url: "http://127.0.0.1:8787/workspace/ws_1/files?x=1" };
+  const cases: Array<{ name: string; format: string; withFile: boolean; fields: boolean }> = [
+    { name: "plain, no file", format: "pretty", withFile: false, fields: false },
+    { name: "plain with a file", format: "pretty", withFile: true, fields: true },
+    { name: "json", format: "json", withFile: false, fields: true },
+  ];
+  for (const { name, format, withFile, fields } of cases) {
+    const out = collector();
+    const sink = withFile ? memorySink() : null;
+    const logger = createServerLogger(config({ logFormat: format }), out, sink);
+    assert.equal(logger.recordsAttributes?.(), fields, name);
+    logRequest({ logger, request, response: { status: 404 }, durationMs: 3, authMode: "client", error: "not_found" });
+    const structured = format === "json" ? out.lines[0] : sink?.lines[0];
+    if (format !== "json") assert.deepEqual(out.lines, ["GET /workspace/ws_1/files 404 3ms"], name);
+    if (structured !== undefined) {
+      const attributes = JSON.parse(structured).attributes;
+      assert.deepEqual([attributes.path, attributes.status, attributes.auth, attributes.error], ["/workspace/ws_1/files", 404, "client", "not_found"], name);
+    } else {
+      assert.equal(fields, false, name);
+    }
+  }
+});

@@ -39,6 +39,8 @@ export type LogLineWriter = (line: string) => void;
 
 export interface ServerLogger {
   log(level: ServerLogLevel, message: string, attributes?: Record<string, unknown>): void;
+  /** False when records keep only their message (plain lines, no log file): a caller may skip building attributes. */
+  recordsAttributes?(): boolean;
   /** Same as the module's `registerLogSecret` for this logger's server. */
   registerLogSecret(value: string | null | undefined): void;
 }
@@ -229,6 +231,9 @@ export function createServerLogger(
       if (sink) sink.write(fileLine);
       writeGuarded(json ? fileLine : redactLogText(message, registered));
     },
+    recordsAttributes() {
+      return Boolean(sink) || config.logFormat === "json";
+    },
     registerLogSecret(value) {
       registerLogSecret(config, value);
     },
@@ -238,7 +243,7 @@ export function createServerLogger(
 export type RequestAuthMode = "none" | "client" | "host" | "host-token" | "policy";
 
 export interface RequestLogInput {
-  logger: Pick<ServerLogger, "log">;
+  logger: Pick<ServerLogger, "log" | "recordsAttributes">;
   request: { method: string; url: string };
   response: { status: number };
   durationMs: number;
@@ -277,6 +282,11 @@ export function logRequest(input: RequestLogInput): void {
   const durationMs = Math.max(0, Math.round(input.durationMs));
   let message = `${method} ${path} ${status} ${durationMs}ms`;
   if (input.proxyBaseUrl) message += ` (${input.proxyService || "proxy"})`;
+  // A plain line is all most servers write: the record's fields would be built for nobody.
+  if (input.logger.recordsAttributes?.() === false) {
+    input.logger.log(requestLogLevel(status), message);
+    return;
+  }
   const attributes: Record<string, unknown> = { method, path, status, durationMs, auth: input.authMode };
   const optional: Array<[string, string | null | undefined]> = [
     ["proxy.base_url", input.proxyBaseUrl],

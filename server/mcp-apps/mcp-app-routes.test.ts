@@ -1,6 +1,6 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, type Server } from "node:http";
@@ -17,6 +17,7 @@ import { buildMcpAppSandboxCsp, parseMcpAppSandboxCsp } from "./mcp-app-sandbox.
 // The stand-in token service has no engine token; its owner token plays that part here.
 const ENGINE = BEARERS.owner;
 const WS = "ws_1";
+const OTHER = "ws_2";
 
 let root: string;
 let rig: AppHostRig;
@@ -30,7 +31,8 @@ before(async () => {
   const helpers = standInRouteHelpers();
   // The harness's own rows resolve its workspace "ws_1" in its folder; the App rows must see the same one.
   const workspace = { id: WS, path: join(root, "ws1") };
-  rig.serverConfig.workspaces = [{ id: WS }];
+  const other = { id: OTHER, path: join(root, "ws2") };
+  rig.serverConfig.workspaces = [{ id: WS }, { id: OTHER }];
   await writeRuntimeOpencodeConfig(rig.serverConfig, WS, () => ({ mcp: { fixture: rig.fixtureEntry } }));
   const mcpApps = createMcpAppRouteServices({
     config: rig.serverConfig,
@@ -38,8 +40,9 @@ before(async () => {
     readJsonBody: (request) => helpers.readJsonBody(request),
     requireClientScope: helpers.requireClientScope,
     resolveWorkspace: async (_config, id) => {
-      if (id !== workspace.id) throw new ApiError(404, "workspace_not_found", "Workspace not found");
-      return workspace;
+      const found = [workspace, other].find((candidate) => candidate.id === id);
+      if (!found) throw new ApiError(404, "workspace_not_found", "Workspace not found");
+      return found;
     },
     isEngineActor: (actor) => actor?.scope === "owner",
     proveActiveSession: async (_workspace, sessionId) => {
@@ -50,6 +53,9 @@ before(async () => {
     v2Connection: () => v2,
   });
   h = await startLateRowsHarness({ root, late: { mcpApps } });
+  // The release row finds its workspace through the harness's own helpers.
+  await mkdir(other.path, { recursive: true });
+  h.config.workspaces.push({ ...other, workspaceType: "local" });
 });
 
 after(async () => {
@@ -264,7 +270,10 @@ describe("the workspace App rows", () => {
 
   test("release removes a lease of this workspace once", async () => {
     const app = await lease();
-    const released = async (json: unknown) => ((await (await post("release", json, BEARERS.viewer)).json()) as { released: boolean }).released;
+    const released = async (json: unknown, workspace = WS) =>
+      ((await (await h.call(`/workspace/${workspace}/mcp-apps/release`, { method: "POST", bearer: BEARERS.viewer, json })).json()) as { released: boolean }).released;
+    // Another workspace's row neither removes nor admits to the lease.
+    assert.equal(await released({ launchId: app.launchId }, OTHER), false);
     assert.equal(await released({ launchId: app.launchId }), true);
     assert.equal(await released({ launchId: app.launchId }), false);
     assert.equal(await released({}), false);

@@ -75,10 +75,9 @@ export const MCP_APP_SANDBOX_PROXY_CSS =
  * it uses, so an App that later replaces them cannot forge a click, and answers one proof per trusted click.
  */
 function interactionBootstrap(): void {
-  const fnProto = Function.prototype;
-  const call = fnProto.call;
-  const bind = fnProto.bind;
-  const bound = <F extends (...args: never[]) => unknown>(fn: F, self: unknown): F => call.call(bind, fn, self) as F;
+  // `Reflect.apply` is taken once: a later `Function.prototype.call` of the App's own would reach a `fn.call(...)`.
+  const apply = Reflect.apply;
+  const bound = <F extends (...args: never[]) => unknown>(fn: F, self: unknown): F => apply(Function.prototype.bind, fn, [self]) as F;
   const listen = bound(EventTarget.prototype.addEventListener, window);
   const perf = window.performance;
   const now = bound(Performance.prototype.now, perf);
@@ -86,12 +85,12 @@ function interactionBootstrap(): void {
   const hasFocus = bound(Document.prototype.hasFocus, document);
   const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
   // `isTrusted` is an unforgeable own property of every event, so reading it directly cannot be faked.
-  const portPost = MessagePort.prototype.postMessage;
-  const portStart = MessagePort.prototype.start;
-  const portListen = EventTarget.prototype.addEventListener;
   const parentPost = bound(window.parent.postMessage, window.parent);
   const channel = new MessageChannel();
   const port = channel.port1;
+  const portPost = bound(MessagePort.prototype.postMessage, port);
+  const portStart = bound(MessagePort.prototype.start, port);
+  const portListen = bound(EventTarget.prototype.addEventListener, port);
   const absolute = () => origin + now();
   let lastClick = -Infinity;
   let active = true;
@@ -103,18 +102,18 @@ function interactionBootstrap(): void {
     active = false;
     lastClick = -Infinity;
   }, true);
-  call.call(portListen, port, "message", (event: MessageEvent) => {
+  portListen("message", ((event: MessageEvent) => {
     if (event.isTrusted !== true) return;
-    const data = call.call(dataOf, event) as { id?: unknown; requestedAt?: unknown } | null;
+    const data = apply(dataOf, event, []) as { id?: unknown; requestedAt?: unknown } | null;
     if (typeof data !== "object" || data === null) return;
     const requestedAt = typeof data.requestedAt === "number" ? data.requestedAt : NaN;
     const elapsed = absolute() - lastClick;
     const requestedElapsed = requestedAt - lastClick;
     const approved = active && hasFocus() && elapsed >= 0 && elapsed <= 1500 && requestedElapsed >= 0 && requestedElapsed <= 1500;
     lastClick = -Infinity;
-    call.call(portPost, port, { id: data.id, approved });
-  });
-  call.call(portStart, port);
+    portPost({ id: data.id, approved });
+  }) as EventListener);
+  portStart();
   parentPost({ method: "vantor/interaction-ready" }, "*", [channel.port2]);
 }
 

@@ -3,6 +3,7 @@ import { hash, timingSafeEqual } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { hashToken, secretsEqual } from "../lib/utils.ts";
 import { requestHeader } from "../http/serve-node.ts";
+import { responseHeader, setResponseHeaders } from "../http/fixed-body-response.ts";
 
 export type Scope = "viewer" | "collaborator" | "owner";
 
@@ -45,7 +46,7 @@ export const CORS_ALLOW_HEADERS =
   "Authorization, Content-Type, X-Vantor-Host-Token, X-Vantor-Client-Id, X-OpenCode-Directory, X-Opencode-Directory, x-opencode-directory";
 export const CORS_ALLOW_METHODS = "GET,POST,PUT,PATCH,DELETE,OPTIONS";
 // Clients page through proxied engine history with these two headers.
-const CORS_ALWAYS_EXPOSED = ["X-Next-Cursor", "Link"];
+const CORS_ALWAYS_EXPOSED = "X-Next-Cursor, Link";
 
 /** "viewer" 1, "collaborator" 2, anything else (that is, "owner") 3. */
 export function scopeRank(scope: string): number {
@@ -111,14 +112,17 @@ function tokenDigest(presented: string): TokenDigest {
   return entry;
 }
 
-/** The presented bearer token's scope and the hash that names its actor, from one digest where the look-up takes it. */
-async function bearerScope(token: string, tokens: TokenScopeLookup): Promise<{ scope: Scope | null | undefined; tokenHash: string }> {
+/**
+ * The presented bearer token's scope and the hash that names its actor, from one digest where the look-up
+ * takes it. Not async: the look-up's own promise is passed on, a turn fewer on every request.
+ */
+function bearerScope(token: string, tokens: TokenScopeLookup): Promise<{ scope: Scope | null | undefined; tokenHash: string }> {
   const presented = token.trim();
   if (tokens.scopeForTokenDigest && presented) {
     const { digest, hex } = tokenDigest(presented);
-    return { scope: await tokens.scopeForTokenDigest(digest, presented), tokenHash: hex };
+    return Promise.resolve(tokens.scopeForTokenDigest(digest, presented)).then((scope) => ({ scope, tokenHash: hex }));
   }
-  return { scope: await tokens.scopeForToken(token), tokenHash: hashToken(token) };
+  return Promise.resolve(tokens.scopeForToken(token)).then((scope) => ({ scope, tokenHash: hashToken(token) }));
 }
 
 /** The remote actor of the client token or of any issued token, whatever its scope. */
@@ -131,7 +135,7 @@ export async function requireClient(request: Request, _config: unknown, tokens: 
 }
 
 function hostActorFromHeader(request: Request, config: HostTokenConfig): Actor | undefined {
-  const presented = request.headers.get(HOST_TOKEN_HEADER);
+  const presented = requestHeader(request, HOST_TOKEN_HEADER);
   // A blank configured host token must never be matched by a blank header.
   if (presented === null || !config.hostToken) return undefined;
   if (!secretsEqual(presented, config.hostToken)) return undefined;
@@ -181,7 +185,7 @@ export function preflightResponse(): Response {
 
 function allowedOrigin(request: Request, config: CorsConfig): string | undefined {
   if (config.corsOrigins.includes("*")) return "*";
-  const origin = request.headers.get("origin");
+  const origin = requestHeader(request, "origin");
   if (origin === null) return undefined;
   return config.corsOrigins.includes(origin) ? origin : undefined;
 }
@@ -193,23 +197,22 @@ function allowedOrigin(request: Request, config: CorsConfig): string | undefined
 export function withCors(response: Response, request: Request, config: CorsConfig): Response {
   const origin = allowedOrigin(request, config);
   if (origin === undefined) return response;
-  const ownExposed = response.headers.get("access-control-expose-headers");
-  const exposed = (ownExposed ? [ownExposed, ...CORS_ALWAYS_EXPOSED] : CORS_ALWAYS_EXPOSED).join(", ");
-  const apply = (headers: Headers) => {
-    headers.set("Access-Control-Allow-Origin", origin);
-    headers.set("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
-    headers.set("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
-    headers.set("Access-Control-Expose-Headers", exposed);
-    headers.set("Vary", "Origin");
+  const ownExposed = responseHeader(response, "access-control-expose-headers");
+  const fields = {
+    "access-control-allow-origin": origin,
+    "access-control-allow-headers": CORS_ALLOW_HEADERS,
+    "access-control-allow-methods": CORS_ALLOW_METHODS,
+    "access-control-expose-headers": ownExposed ? `${ownExposed}, ${CORS_ALWAYS_EXPOSED}` : CORS_ALWAYS_EXPOSED,
+    vary: "Origin",
   };
   try {
     // Our own responses have mutable headers: adding to them costs nothing and leaves the body untouched.
-    apply(response.headers);
+    setResponseHeaders(response, fields);
     return response;
   } catch {
     // Headers of a fetched response are immutable; re-wrap, handing the body over unread so streams stay streams.
     const headers = new Headers(response.headers);
-    apply(headers);
+    for (const [name, value] of Object.entries(fields)) headers.set(name, value);
     return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
   }
 }

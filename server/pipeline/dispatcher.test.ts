@@ -500,6 +500,24 @@ describe("bodies before the handler", () => {
 });
 
 describe("the route context", () => {
+  test("rows are matched on the URL's path and handed the URL as the standard parser reads it", async () => {
+    const h = await harness();
+    const urls = [
+      "http://127.0.0.1:8787/items/a%20b?next=/items/c#part",
+      "http://127.0.0.1:8787/items/x?y#z/w",
+      "http://[::1]:8787/items/%E2%9C%93",
+      "http://localhost/items/semi;colon?q=%2F",
+      "http://127.0.0.1:8787/w/ws_1/health?probe=1",
+    ];
+    for (const url of urls) {
+      const parsed = new URL(url);
+      const answer = await h.dispatch(new Request(url, { headers: { authorization: `Bearer ${CLIENT}` } }));
+      assert.equal(answer.status, 200, url);
+      const seen = await body(answer);
+      assert.deepEqual([seen.path, seen.search], [parsed.pathname, parsed.search], url);
+    }
+  });
+
   test("a route service named like one of the context's own fields is refused when the dispatcher is made", () => {
     for (const name of ["request", "url", "params", "config", "actor", "policyAdmission"]) {
       const services = { approvals: null, uiControl: null, reloadEvents: null, tokens: null, [name]: {} };

@@ -139,7 +139,7 @@ export interface DispatcherOptions<S extends RouteServices> {
   routes: readonly Route<RouteContext<S>>[];
   services: Omit<S, "config">;
   tokens: TokenScopeLookup;
-  logger: Pick<ServerLogger, "log">;
+  logger: Pick<ServerLogger, "log" | "recordsAttributes">;
   policy(): DispatchPolicy;
   engineProxy(): DispatchEngineProxy;
   engineV2Preview?: () => DispatchEngineV2Preview | null | undefined;
@@ -294,7 +294,8 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
     return finalize(request, response, state);
   }
 
-  async function authenticate(route: MatchedRoute<RouteContext<S>>, request: Request): Promise<Actor | undefined> {
+  // Not async: the checks' own promises are passed on, which saves a turn per request.
+  function authenticate(route: MatchedRoute<RouteContext<S>>, request: Request): Actor | undefined | Promise<Actor | undefined> {
     switch (route.auth) {
       case "none":
         return undefined;

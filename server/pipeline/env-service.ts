@@ -75,10 +75,13 @@ export function isReservedEnvKey(key: string): boolean {
   return isInternalEnvKey(key) && !STORABLE_INTERNAL_ENV_KEYS.includes(key);
 }
 
-const rootCollator = new Intl.Collator("und");
+// Made at the first comparison: a collator costs its locale data, which a desktop that imports this module at
+// start-up (for the key rules) would otherwise load before its window.
+let rootCollator: Intl.Collator | undefined;
 
 /** Key order of the file: the default collation order (case-insensitive first, "_" before digits before letters). */
 export function compareEnvKeys(a: string, b: string): number {
+  rootCollator ??= new Intl.Collator("und");
   const order = rootCollator.compare(a, b);
   if (order !== 0) return order;
   return a < b ? -1 : a > b ? 1 : 0;

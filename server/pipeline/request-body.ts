@@ -65,28 +65,37 @@ export interface SharedRequestBody {
  * check reads reaches its handler untouched, still streaming.
  */
 export function shareRequestBody(request: Request, limitBytes: number): SharedRequestBody {
-  let bytes: Promise<Uint8Array | null> | null = null;
-  let read: Uint8Array | null | undefined;
-  const load = () => {
-    bytes ??= readBoundedBody(request, limitBytes).then((value) => {
-      read = value;
-      return value;
+  return new SharedBody(request, limitBytes);
+}
+
+// A class rather than closures: every request makes one, most never read a body.
+class SharedBody implements SharedRequestBody {
+  readonly #request: Request;
+  readonly #limitBytes: number;
+  #bytes: Promise<Uint8Array | null> | null = null;
+  #read: Uint8Array | null | undefined;
+
+  constructor(request: Request, limitBytes: number) {
+    this.#request = request;
+    this.#limitBytes = limitBytes;
+  }
+
+  // A field, not a method: callers hand `text` on as a plain function.
+  readonly text = async (): Promise<string | null> => {
+    this.#bytes ??= readBoundedBody(this.#request, this.#limitBytes).then((value) => (this.#read = value));
+    const value = await this.#bytes;
+    return value === null ? null : utf8(value);
+  };
+
+  request(): Request {
+    const request = this.#request;
+    const read = this.#read;
+    if (read === undefined || read === null) return request;
+    return new Request(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: read as Uint8Array<ArrayBuffer>,
+      signal: request.signal,
     });
-    return bytes;
-  };
-  return {
-    async text() {
-      const value = await load();
-      return value === null ? null : utf8(value);
-    },
-    request() {
-      if (read === undefined || read === null) return request;
-      return new Request(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: read as Uint8Array<ArrayBuffer>,
-        signal: request.signal,
-      });
-    },
-  };
+  }
 }

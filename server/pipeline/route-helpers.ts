@@ -22,10 +22,7 @@ export interface JsonBodyOptions {
 }
 
 export function jsonResponse(data: unknown, status = 200): Response {
-  return new FixedBodyResponse(JSON.stringify(data) ?? "null", {
-    status,
-    headers: { "Content-Type": "application/json" },
-  });
+  return FixedBodyResponse.ofJsonText(JSON.stringify(data) ?? "null", status);
 }
 
 function invalidJson(): ApiError {

@@ -399,7 +399,9 @@ export class ManagedDesktopPolicy {
     decodeEnginePath(path);
     const method = request.method.toUpperCase();
 
-    await this.#assertWorkspaceScope(path);
+    const scoped = this.#assertWorkspaceScope(path);
+    // Most paths name no workspace: no turn is spent waiting on nothing.
+    if (scoped !== undefined) await scoped;
 
     // An engine path is judged in its canonical form, read from the raw path as the engine reads it.
     let canonical: EnginePath | null = null;
@@ -485,14 +487,15 @@ export class ManagedDesktopPolicy {
     return resolve(this.#cwd(), workspace.path);
   }
 
-  async #assertWorkspaceScope(rawPath: string): Promise<void> {
+  /** Undefined when the path names no served workspace, else the folder check. */
+  #assertWorkspaceScope(rawPath: string): Promise<void> | undefined {
     // The id read and looked up exactly as the workspace resolvers do, so no spelling of it (blanks, escapes,
     // the "rem_" alias) reaches a handler's workspace past the folder check.
     const id = workspaceIdOfRequestPath(rawPath);
-    if (id === null) return;
+    if (id === null) return undefined;
     const workspace = findWorkspaceById(this.config.workspaces, id);
-    if (!workspace) return;
-    await this.assertProfilePath(workspace.workspaceType === "remote" ? "" : (workspace.path ?? ""));
+    if (!workspace) return undefined;
+    return this.assertProfilePath(workspace.workspaceType === "remote" ? "" : (workspace.path ?? ""));
   }
 
   async #workspaceInput(decoded: string, read: () => Promise<string | null>): Promise<Record<string, unknown>> {

@@ -104,6 +104,28 @@ function cutChunk(buffer: BoundedSseFrameBuffer, chunk: Uint8Array): CutChunk {
   return { before: head.frames, raw, after: tail.frames, overflow: tail.overflow };
 }
 
+/** Frames as written again, each with its blank line; "" for none. */
+function framesText(frames: readonly string[]): string {
+  return frames.length === 0 ? "" : `${frames.join("\n\n")}\n\n`;
+}
+
+/**
+ * One chunk of the frames before, the raw run and the frames after, in one allocation: the texts are
+ * written straight into it instead of being encoded apart and copied again.
+ */
+function forwardedBytes(before: readonly string[], raw: Uint8Array | null, after: readonly string[]): Uint8Array {
+  const head = framesText(before);
+  const tail = framesText(after);
+  if (head === "" && tail === "" && raw !== null) return raw;
+  const headBytes = Buffer.byteLength(head, "utf8");
+  const rawBytes = raw === null ? 0 : raw.byteLength;
+  const out = Buffer.allocUnsafe(headBytes + rawBytes + Buffer.byteLength(tail, "utf8"));
+  out.write(head, 0, "utf8");
+  if (raw !== null) out.set(raw, headBytes);
+  out.write(tail, headBytes + rawBytes, "utf8");
+  return out;
+}
+
 /** The frames of a raw run, for a mode that judges each one. */
 function rawFrames(decoder: TextDecoder, raw: Uint8Array): string[] {
   return decoder.decode(raw).split("\n\n").slice(0, -1);
@@ -182,11 +204,7 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
         if (before.length > 0 || raw !== null || after.length > 0) {
           const mode = pool.eventForwardMode(generationId);
           if (mode === "forward") {
-            const parts: Uint8Array[] = [];
-            if (before.length > 0) parts.push(encoder.encode(`${before.join("\n\n")}\n\n`));
-            if (raw !== null) parts.push(raw);
-            if (after.length > 0) parts.push(encoder.encode(`${after.join("\n\n")}\n\n`));
-            stream.enqueue(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+            stream.enqueue(forwardedBytes(before, raw, after));
           } else if (mode === "filter") {
             const frames = raw === null ? [...before, ...after] : [...before, ...rawFrames(rawDecoder, raw), ...after];
             const passed = frames.filter((frame) => judge(generationId, frame));

@@ -758,6 +758,57 @@ describe("the proof on its own", () => {
     }
   });
 
+  test("a session made through a workspace's mount is proven by the engine's answer when that names the folder exactly", async () => {
+    // What the engine answers to the creation, by the session id the test asks for.
+    const created = new Map<string, { directory: () => string; long?: boolean }>([
+      ["ses_own", { directory: () => server.workspaces[0].path }],
+      ["ses_elsewhere", { directory: () => server.workspaces[1].path }],
+      ["ses_long", { directory: () => server.workspaces[0].path, long: true }],
+    ]);
+    let next = "";
+    const proofs: string[] = [];
+    const engine = await startRecordingEngine((request) => {
+      if (request.method === "POST" && request.path === "/session") {
+        // A long answer (a title of 100 KiB) is passed on as it came, unread for its folder.
+        return { json: { id: next, directory: created.get(next)!.directory(), title: created.get(next)!.long ? "t".repeat(100 * 1024) : "t" } };
+      }
+      const proof = /^\/session\/([^/]+)$/.exec(request.path);
+      if (request.method === "GET" && proof) {
+        proofs.push(proof[1]);
+        return { json: { id: proof[1], directory: created.get(proof[1])!.directory(), time: {} } };
+      }
+      return { json: [] };
+    });
+    const server = await startProxyServer({ engine });
+    const proxy = createEngineProxy({ enginePoolForConfig: () => null });
+    try {
+      const [owner, other] = server.workspaces;
+      const cases: Array<[string, string[]]> = [
+        ["ses_own", []],
+        ["ses_elsewhere", ["ses_elsewhere"]],
+        ["ses_long", ["ses_long"]],
+      ];
+      for (const [id, asked] of cases) {
+        next = id;
+        proofs.length = 0;
+        const url = new URL(`http://127.0.0.1/workspace/${owner.id}/opencode/session`);
+        const request = new Request(url, { method: "POST", body: "{}", headers: { "content-type": "application/json" } });
+        const answer = await proxy.proxy({ config: server.config, request, url, workspace: owner, proxyPath: "/session" });
+        const sent = await answer.json();
+        assert.deepEqual([answer.status, sent.id, sent.title.length], [200, id, id === "ses_long" ? 100 * 1024 : 1], `${id}: the answer goes out as it came`);
+        const read = proxy.assertOwnsSessionRead(server.config, owner, "GET", `/session/${id}/message`);
+        if (id === "ses_elsewhere") await assert.rejects(read, { code: "session_not_found" }, id);
+        else await read;
+        assert.deepEqual(proofs, asked, `${id}: engine reads of the session`);
+      }
+      // The owner's proof covers no other workspace.
+      await assert.rejects(proxy.assertOwnsSessionRead(server.config, other, "GET", "/session/ses_own"), { code: "session_not_found" });
+    } finally {
+      await server.stop();
+      await engine.close();
+    }
+  });
+
   test("active mode refuses what it cannot verify, and archived conversations", async () => {
     const engine = await startRecordingEngine((request) => {
       if (request.path === "/session/archived") return { json: { id: "archived", directory: server.workspaces[0].path, time: { archived: 5 } } };

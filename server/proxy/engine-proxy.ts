@@ -99,6 +99,8 @@ const ACCEPTED_BODY = { ok: true, accepted: true } as const;
 const SESSION_READ = /^\/(?:api\/)?session\/([^/]+)(?:\/.*)?$/i;
 // How many sessions a server remembers as proven; beyond it the oldest is proven again on its next read.
 const PROVEN_SESSION_CAPACITY = 4_096;
+/** Largest answer to a session creation read whole for the session's folder; a longer one passes on as a stream. */
+const CREATED_SESSION_MAX_BYTES = 64 * 1024;
 // Enough of a refused command's answer to say why, without holding a large page in memory.
 const REJECTION_BODY_LIMIT = 2_000;
 
@@ -151,6 +153,23 @@ function aborted(signal: AbortSignal): unknown {
  * The session a GET or HEAD reads, percent-decoded (raw when it does not decode); "status" in any case is
  * the status read. `proxyPath` is the canonical engine path the request was admitted with.
  */
+/** The chunks already read, then the rest of the reader's stream, as one stream; cancelling it cancels the rest. */
+function resumed(read: readonly Uint8Array[], reader: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of read) controller.enqueue(chunk);
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
 export function proxiedSessionReadId(method: string, proxyPath: string): string | null {
   if (!isRead(method.toUpperCase())) return null;
   const match = SESSION_READ.exec(normalizeOpencodeProxyPath(proxyPath));
@@ -486,7 +505,48 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
       const fallbackInit: RequestInit = { ...init, headers: headersForEngineConnection(headers, fallback) };
       response = await forwardOnce(pool, workspace, fallback.baseUrl, fallbackTarget, fallbackInit, proxyPath, read, signal);
     }
+    if (method === "POST" && workspace && directory && response.ok && normalizeOpencodeProxyPath(proxyPath) === "/session") {
+      return rememberCreatedSession(config, workspace, directory, response);
+    }
     return sanitizeProxyResponse(response);
+  }
+
+  /**
+   * A session made through a workspace's mount is answered with the engine's own record of it. When that
+   * names exactly the workspace's folder, it is the proof a first read would ask the engine for again, so
+   * the owner is remembered now. The answer is read whole only up to a small size; a longer one passes on
+   * as it came, and its session's first read is proven as usual.
+   */
+  async function rememberCreatedSession(
+    config: ServerConfig,
+    workspace: WorkspaceInfo,
+    directory: string,
+    response: Response,
+  ): Promise<Response> {
+    const init = { status: response.status, statusText: response.statusText, headers: response.headers };
+    const body = response.body;
+    if (!body) return sanitizeProxyResponse(response);
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      total += value.byteLength;
+      if (total > CREATED_SESSION_MAX_BYTES) return sanitizeProxyResponse(new Response(resumed(chunks, reader), init));
+    }
+    const bytes = Buffer.concat(chunks, total);
+    let record: unknown = null;
+    try {
+      record = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      // Not a session record: nothing is remembered, the answer still goes out as it came.
+    }
+    if (isRecord(record) && typeof record.id === "string" && record.id !== "" && typeof record.directory === "string" && record.directory.trim() === directory) {
+      rememberOwner(config, record.id, ownerKey(workspace, directory));
+    }
+    return sanitizeProxyResponse(new Response(bytes, init));
   }
 
   async function eventStreams(

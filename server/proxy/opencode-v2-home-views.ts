@@ -67,13 +67,13 @@ export function homeFilteredEventStream(input: V2HomeViewInput): Response {
   const frames = new BoundedSseFrameBuffer();
   const judge = eventFrameJudge(input);
   let stopped = false;
+  let onAbort = () => {};
   const stop = (reason?: unknown) => {
     if (stopped) return;
     stopped = true;
     signal.removeEventListener("abort", onAbort);
     upstream?.cancel(reason).catch(() => {});
   };
-  let onAbort = () => {};
 
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
@@ -91,14 +91,11 @@ export function homeFilteredEventStream(input: V2HomeViewInput): Response {
     },
     async pull(controller) {
       // One upstream chunk per pull; frames are judged one after another, so output keeps engine order.
+      if (upstream === null) return controller.close();
       try {
         for (;;) {
-          if (stopped || upstream === null) {
-            stop();
-            if (!signal.aborted) controller.close();
-            return;
-          }
           const { done, value } = await upstream.read();
+          if (stopped) return;
           if (done) {
             stop();
             controller.close();

@@ -1,18 +1,15 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { startNativeEngineStandIn, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
-import { openPolicySource } from "../../test/open-policy.ts";
-import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
+import { startV2RealEngineSite, type V2RealEngineSite } from "../../test/v2-real-engine-site.ts";
 import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";
 import { opencodeV2ConnectionClient } from "../engine/opencode-v2-api.ts";
 import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
-import { createEngineV2Preview, type EngineV2PreviewController } from "../engine-v2/engine-v2-preview.ts";
-import { startServer, type ServerHandle } from "../host/server.ts";
 import { OPENCODE_V2_ROUTE_REVIEW } from "./opencode-v2-endpoints.ts";
 import { RECOVERY_PROMPT } from "./task-recovery.ts";
 
@@ -46,11 +43,7 @@ after(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-interface Site {
-  config: ServerConfig;
-  server: ServerHandle;
-  controller: EngineV2PreviewController;
-}
+type Site = V2RealEngineSite;
 
 async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -62,41 +55,8 @@ async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, time
   }
 }
 
-/** A server on `name` (kept between starts) with folders a and b, its sidecar enabled and serving. */
-async function startSite(name: string, resumeInterruptedTasks = false): Promise<Site> {
-  const dir = join(root, name);
-  const home = join(dir, "home");
-  for (const folder of ["a", "b", "home"]) await mkdir(join(dir, folder), { recursive: true });
-  const config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["a", "b"] }, { env: {}, warn: () => {} });
-  config.desktopPolicySource = openPolicySource;
-  config.opencodeBaseUrl = first.url;
-  config.resumeInterruptedTasks = resumeInterruptedTasks;
-  let controller: EngineV2PreviewController | undefined;
-  const server = await startServer(config, {
-    envStorePath: join(dir, "env.json"),
-    env: {},
-    deferManagedEngineStartup: true,
-    subsystems: {
-      createEngineV2Preview: (input) => {
-        controller = createEngineV2Preview({
-          ...input,
-          workspaces: () => input.config.workspaces,
-          processEnv: { PATH: process.env.PATH, HOME: home, TMPDIR: home, OPENCODE_MODELS_URL: model.origin },
-          providerMirror: async () => ({
-            specs: [{ id: "local", name: "Local", baseUrl: model.baseUrl, apiKey: PROVIDER_KEY, models: [{ id: "kids-default", name: "Kids" }] }],
-            disabled: ["opencode"],
-          }),
-          warn: () => {},
-        });
-        return controller as never;
-      },
-    },
-  });
-  if (!controller!.status().enabled) await controller!.setEnabled(true);
-  await poll(async () => controller!.status(), (status) => status.running || status.lastError !== undefined, 120_000);
-  assert.equal(controller!.status().lastError, undefined);
-  return { config, server, controller: controller! };
-}
+const startSite = (name: string, resumeInterruptedTasks = false): Promise<Site> =>
+  startV2RealEngineSite(join(root, name), { model, firstEngineUrl: first.url, providerKey: PROVIDER_KEY, resumeInterruptedTasks });
 
 function mount(site: Site, workspace: number) {
   const ws = site.config.workspaces[workspace];

@@ -1,46 +1,31 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
-import { openPolicySource } from "../../test/open-policy.ts";
-import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
+import { startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
+import { startV2MountServer, type V2MountServer } from "../../test/v2-mount-server.ts";
+import type { ServerConfig } from "../config/config.ts";
 import { buildVantorV2Instructions } from "../engine-config/opencode-v2-instructions.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
-import { startServer, type ServerHandle } from "../host/server.ts";
+import type { ServerHandle } from "../host/server.ts";
+import type { FetchClient } from "../http/server-fetch.ts";
 import { ApiError } from "../lib/api-error.ts";
+import type { ProxyV2RequestInput } from "../pipeline/dispatcher.ts";
+import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
 
-let dir: string;
-let folderA: string;
+let site: V2MountServer;
 let folderB: string;
 let native: NativeEngineStandIn;
-let first: NativeEngineStandIn;
 let controller: FakeEngineV2Controller;
 let config: ServerConfig;
 let server: ServerHandle;
 let ownerToken: string;
 
 before(async () => {
-  dir = await realpath(await mkdtemp(join(tmpdir(), "vantor-v2-proxy-")));
-  folderA = join(dir, "a");
-  folderB = join(dir, "b");
-  await mkdir(folderA);
-  await mkdir(folderB);
-  native = await startNativeEngineStandIn();
-  first = await startNativeEngineStandIn();
-  config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["a", "b"] }, { env: {}, warn: () => {} });
-  config.desktopPolicySource = openPolicySource;
-  config.opencodeBaseUrl = first.url;
-  controller = fakeEngineV2Controller(native);
-  server = await startServer(config, { envStorePath: join(dir, "env.json"), env: {}, deferManagedEngineStartup: true, subsystems: { createEngineV2Preview: () => controller } });
+  site = await startV2MountServer("vantor-v2-proxy-");
+  ({ folderB, native, controller, config, server } = site);
   ownerToken = await server.issueDesktopOwnerToken();
 });
 after(async () => {
-  await server?.stop();
-  await native?.close();
-  await first?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await site?.close();
 });
 beforeEach(() => {
   native.requests.length = 0;
@@ -117,7 +102,7 @@ async function conversations() {
 
 describe("refusals", () => {
   test("configuration, MCP writes, the instruction entry, imports, moves outside the roots, bad creation bodies and writes on a read-only server", async () => {
-    const { a } = await conversations();
+    const { a, b } = await conversations();
     const cases: Array<[string, string, unknown, string, string[]]> = [
       ["GET", "/api/config", undefined, "403 engine_config_private Engine configuration is private", []],
       ["PATCH", "/api/experimental/config", { shell: "/bin/sh" }, "403 engine_config_private Engine configuration is private", []],
@@ -139,10 +124,12 @@ describe("refusals", () => {
       ["PUT", `/api/experimental/session/${a}/instructions/entries/VANTOR.CONTEXT`, { value: "x" }, "403 engine_instructions_managed Vantor instructions are managed by the server", [`GET /api/session/${a}`]],
       ["POST", "/api/experimental/session/import", { info: {}, messages: [], location: { directory: folderB } }, "403 engine_import_managed Chat history is imported by Vantor", []],
       ["POST", `/api/session/${a}/move`, { directory: "/" }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
-      ["POST", `/api/session/${a}/move`, { directory: `${folderA}/../../..` }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
+      ["POST", `/api/session/${a}/move`, { directory: `${A().path}/../../..` }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", `/api/session/${a}/move`, { directory: "a" }, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", `/api/session/${a}/move`, {}, "403 workspace_unauthorized Workspace is not authorized", [`GET /api/session/${a}`]],
       ["POST", "/api/session", [1], "400 invalid_body Expected a JSON object", []],
+      ["POST", "/api/session", { parentID: b }, "404 session_not_found Session not found", [`GET /api/session/${b}`]],
+      ["POST", "/api/session/other/move", { directory: "/" }, "403 workspace_unauthorized Workspace is not authorized", []],
       ["POST", "/api/experimental/schedule", { prompt: "later" }, "403 engine_route_refused This engine route is not available through Vantor", []],
       ["PUT", `/api/session/${a}/environment`, { PATH: "/tmp" }, "403 engine_route_refused This engine route is not available through Vantor", []],
       ["POST", "/api/experimental/generate/text", { prompt: "p" }, "403 engine_route_refused This engine route is not available through Vantor", []],
@@ -332,6 +319,9 @@ describe("turn start", () => {
       [a, A().path, "prompt", true],
       [moved, B().path, "command", false],
       [a, A().path, "generate", true],
+      // Routes of 2.2.5 that resume the assistant besides these three.
+      [a, A().path, "synthetic", false],
+      [a, A().path, "compact", false],
     ] as const) {
       native.requests.length = 0;
       controller.readyCalls.length = 0;
@@ -475,5 +465,76 @@ describe("the engine's own token", () => {
     const answered = await call(A(), path, { method: "POST", json: { answers: [] } });
     assert.equal(answered.status, 200);
     assert.deepEqual(seen(), [`GET /api/session/${a}`, `POST ${path}`]);
+  });
+});
+
+describe("engine transport", () => {
+  test("an engine that cannot be reached answers 502 with the rest path, for the proof's read and for the forward alike", async () => {
+    const { a } = await conversations();
+    const connection = controller.connection;
+    // A port nothing listens on: the stand-in's own, once closed, may be taken again, so a fresh one is opened and closed.
+    const gone = await startNativeEngineStandIn();
+    await gone.close();
+    controller.connection = () => ({ url: gone.url, username: "opencode", password: native.password });
+    try {
+      for (const path of ["/api/agent", `/api/session/${a}/message`]) {
+        const response = await call(A(), path);
+        type Failure = { code?: string; details?: { path?: string; cause?: unknown } };
+        const body = (await response.json()) as Failure & { error?: Failure | string };
+        const error: Failure = typeof body.error === "object" ? body.error : body;
+        assert.equal(response.status, 502, path);
+        assert.equal(error.code, "opencode_unreachable", path);
+        assert.equal(error.details?.path, `/opencode2${path}`, path);
+        assert.equal(typeof error.details?.cause, "string", path);
+      }
+    } finally {
+      controller.connection = connection;
+    }
+  });
+});
+
+describe("time limits of the proxy's own engine calls", () => {
+  test("a metadata read, MCP status read or instruction write past its limit fails as an unexpected failure; a client's cancellation stays itself", async () => {
+    const folder = A().path;
+    const answers: Record<string, unknown> = {
+      "/api/session/ses_limit": { data: { id: "ses_limit", location: { directory: folder } } },
+      "/api/session/ses_limit/message": { data: [] },
+      "/api/mcp": { data: [] },
+    };
+    const engineStub = (held: string): FetchClient => async (input, init) => {
+      const url = new URL(String(input));
+      if (url.pathname.endsWith(held)) {
+        return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal!.reason), { once: true }));
+      }
+      if (init?.method === "PUT") return new Response(null, { status: 204 });
+      return Response.json(answers[url.pathname] ?? { data: true });
+    };
+    const input = (path: string, method: string, signal?: AbortSignal): ProxyV2RequestInput => ({
+      config,
+      request: new Request(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`, { method, ...(method === "POST" ? { body: "{}" } : {}), ...(signal ? { signal } : {}) }),
+      url: new URL(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`),
+      workspace: A(),
+      proxyPath: `/opencode2${path}`,
+      connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
+      actor: { type: "remote", scope: "collaborator" },
+      prepareExecution: async () => {},
+      reconnectMcp: async () => {},
+      instructions: buildVantorV2Instructions,
+    });
+    const limits = { nativeRead: 50, mcpStatus: 50, instructionWrite: 50 };
+    for (const [held, path, method] of [
+      ["/api/session/ses_limit", "/api/session/ses_limit/message", "GET"],
+      ["/api/mcp", "/api/session/ses_limit/prompt", "POST"],
+      ["/instructions/entries/vantor.context", "/api/session/ses_limit/prompt", "POST"],
+    ] as const) {
+      const proxy = createOpencodeV2Proxy({ fetch: engineStub(held), limits });
+      await assert.rejects(proxy(input(path, method)), (error: Error) => !(error instanceof ApiError) && /exceeded 50 ms/.test(error.message), held);
+    }
+    const cancelled = new AbortController();
+    const proxy = createOpencodeV2Proxy({ fetch: engineStub("/api/session/ses_limit"), limits: { nativeRead: 5_000 } });
+    const pending = proxy(input("/api/session/ses_limit/message", "GET", cancelled.signal));
+    const reason = new DOMException("gone", "AbortError");
+    setTimeout(() => cancelled.abort(reason), 20);
+    await assert.rejects(pending, (error: unknown) => error === reason);
   });
 });

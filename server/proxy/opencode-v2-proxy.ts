@@ -4,6 +4,7 @@
 import { isAbsolute } from "node:path";
 import { realpath } from "node:fs/promises";
 import { isRecord } from "../../shared/is-record.ts";
+import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
 import { opencodeUnreachableError, sanitizeProxyResponse } from "../engine/opencode-proxy-rules.ts";
@@ -36,8 +37,7 @@ const MCP_STATUS_TIMEOUT_MS = 10_000;
 const INSTRUCTION_WRITE_TIMEOUT_MS = 15_000;
 // The engine's user name is fixed; only the password changes per run.
 const ENGINE_USER = "opencode";
-const CLOUD_MCP = "vantor-cloud";
-const CLOUD_SKILL_PREFIX = "vantor-cloud-";
+const CLOUD_SKILL_PREFIX = `${VANTOR_CLOUD_MCP_NAME}-`;
 
 const MODEL_FIELDS = [
   "id",
@@ -57,6 +57,8 @@ const MODEL_FIELDS = [
 
 export interface V2ProxyDeps {
   fetch?: FetchClient;
+  /** The time limits of the proxy's own engine calls, in ms. */
+  limits?: Partial<Record<"nativeRead" | "mcpStatus" | "instructionWrite", number>>;
 }
 
 const refusal = {
@@ -168,7 +170,7 @@ function publicModel(entry: unknown): unknown {
 function cloudConnected(answer: OpencodeV2Answer): boolean {
   if (answer.status < 200 || answer.status >= 300 || !isRecord(answer.json) || !Array.isArray(answer.json.data)) return false;
   return answer.json.data.some(
-    (entry) => isRecord(entry) && entry.name === CLOUD_MCP && isRecord(entry.status) && entry.status.status === "connected",
+    (entry) => isRecord(entry) && entry.name === VANTOR_CLOUD_MCP_NAME && isRecord(entry.status) && entry.status.status === "connected",
   );
 }
 
@@ -185,6 +187,7 @@ async function assertMoveTarget(body: unknown, roots: readonly string[]): Promis
 
 export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2RequestInput) => Promise<Response> {
   const send = deps.fetch ?? loopbackFetch;
+  const limits = { nativeRead: NATIVE_READ_TIMEOUT_MS, mcpStatus: MCP_STATUS_TIMEOUT_MS, instructionWrite: INSTRUCTION_WRITE_TIMEOUT_MS, ...deps.limits };
 
   return async function proxyOpencodeV2Request(input: ProxyV2RequestInput): Promise<Response> {
     const config = input.config as unknown as ServerConfig;
@@ -242,7 +245,7 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       const answer = await engineFetch(
         "metadata read",
         (deadline) => client.fetchJson(path, { directory: workspacePath, ...withSignal(both(deadline)) }),
-        NATIVE_READ_TIMEOUT_MS,
+        limits.nativeRead,
       );
       if (answer.status < 200 || answer.status >= 300) throw new ApiError(answer.status, "session_unavailable", "Conversation could not be read");
       return answer.json;
@@ -254,13 +257,15 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     let directory = workspacePath;
     const id = api ? conversationId(route) : null;
     const proved = id !== null && id.startsWith("ses_");
-    if (proved) {
-      const record = await readNative(`/api/session/${encodeURIComponent(id)}`);
+    /** The conversation's working folder, when its home is this workspace's. */
+    const prove = async (conversation: string): Promise<string> => {
+      const record = await readNative(`/api/session/${encodeURIComponent(conversation)}`);
       const home = await homes.resolve(record);
       const current = nativeSessionDirectory(record);
       if (home === null || current === null || home !== (await expectedHome())) throw notFound();
-      directory = current;
-    }
+      return current;
+    };
+    if (proved) directory = await prove(id);
     if (!read && words.length >= 3 && exactly(words.slice(-3), "instructions", "entries", "vantor.context")) throw refusal.instructions();
 
     const query = api ? scopedQuery(input.url.search, directory) : input.url.search;
@@ -275,26 +280,29 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       body = bytes.byteLength > 0 ? bytes : undefined;
     }
     const creation = method === "POST" && exactly(words, "api", "session");
-    const move = proved && method === "POST" && words.length === 4 && words[3] === "move";
+    const move = method === "POST" && id !== null && under(words, "api", "session") && words.length === 4 && words[3] === "move";
     if (creation || move) {
       const text = body === undefined ? "" : typeof body === "string" ? body : new TextDecoder().decode(body);
       const parsed = text.trim() === "" ? { ok: true as const, value: {} } : parseJson(text);
       if (!parsed.ok || !isRecord(parsed.value)) throw new ApiError(400, "invalid_body", "Expected a JSON object");
       if (move) await assertMoveTarget(parsed.value, config.authorizedRoots);
+      // A child conversation may read its parent's work: the parent must be this workspace's too.
+      if (creation && typeof parsed.value.parentID === "string") await prove(parsed.value.parentID);
       // Sent as read here, so the engine cannot read a duplicate key otherwise than this check did.
       body = JSON.stringify(creation ? { ...parsed.value, location: { directory: workspacePath } } : parsed.value);
       headers.set("content-type", "application/json");
     }
 
-    const turn = method === "POST" && api && (reviewed === "turn" || (under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
+    const turn =
+      api && (reviewed === "turn" || (method === "POST" && under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
     if (turn && id !== null) {
       await input.prepareExecution(directory);
-      const mcp = await engineFetch("MCP status read", (deadline) => readOpencodeV2Mcp(client, { directory, ...withSignal(both(deadline)) }), MCP_STATUS_TIMEOUT_MS);
+      const mcp = await engineFetch("MCP status read", (deadline) => readOpencodeV2Mcp(client, { directory, ...withSignal(both(deadline)) }), limits.mcpStatus);
       const value = JSON.stringify(input.instructions(cloudConnected(mcp)));
       const written = await engineFetch(
         "instruction write",
         (deadline) => putOpencodeV2InstructionEntry(client, id, value, undefined, { directory, ...withSignal(both(deadline)) }),
-        INSTRUCTION_WRITE_TIMEOUT_MS,
+        limits.instructionWrite,
       );
       if (written.status < 200 || written.status >= 300) throw new ApiError(502, "engine_instruction_sync_failed", "Vantor instructions could not be updated");
     }

@@ -14,7 +14,6 @@ import {
   type HarnessOptions,
 } from "../../test/late-rows-harness.ts";
 import {
-  CLOSED_MCP_APP_SANDBOX_CSP,
   MANAGED_POLICY_ACTIONS,
   isManagedPolicyAction,
   readRawOpencodeConfig,
@@ -55,9 +54,6 @@ describe("rows whose services are not built", () => {
       { method: "GET", path: "/workspace/ws_1/skills/draw", init: client, status: 501, code: "not_implemented" },
       { method: "POST", path: "/workspace/ws_1/skills", init: client, status: 501, code: "not_implemented" },
       { method: "DELETE", path: "/workspace/ws_1/skills/draw", init: client, status: 501, code: "not_implemented" },
-      { method: "GET", path: "/workspace/ws_1/mcp-apps/list", init: client, status: 501, code: "not_implemented" },
-      { method: "POST", path: "/workspace/ws_1/mcp-apps/resolve", init: client, status: 501, code: "not_implemented" },
-      { method: "POST", path: "/workspace/ws_1/mcp-apps/call", init: client, status: 501, code: "not_implemented" },
       { method: "POST", path: "/workspace/ws_1/mcp/managed", init: client, status: 501, code: "not_implemented" },
       { method: "GET", path: "/workspace/ws_1/mcp/m/managed", init: client, status: 404, code: "managed_mcp_not_found" },
       {
@@ -144,22 +140,6 @@ describe("what an unpaired computer with no policy installed answers", () => {
       json: { launchId: "launch-1" },
     });
     assert.deepEqual(await response.json(), { released: false });
-  });
-
-  test("the sandbox page keeps its policy closed whatever the query asks, and loads nothing by address", async () => {
-    const h = await harness();
-    const csp = encodeURIComponent(JSON.stringify({ connectDomains: ["https://api.example"] }));
-    for (const query of ["", `?csp=${csp}`]) {
-      const response = await h.call(`/mcp-apps/sandbox.html${query}`);
-      assert.equal(response.headers.get("content-security-policy"), CLOSED_MCP_APP_SANDBOX_CSP, query);
-      const page = await response.text();
-      assert.match(page, /<script>[^<]+<\/script>/);
-      assert.match(page, /<title>MCP App sandbox<\/title>/);
-      assert.doesNotMatch(page, /sandbox\.(js|css)/);
-    }
-    assert.match(CLOSED_MCP_APP_SANDBOX_CSP, /connect-src 'none'/);
-    assert.match(CLOSED_MCP_APP_SANDBOX_CSP, /object-src 'none'; form-action 'none'$/);
-    assert.doesNotMatch(CLOSED_MCP_APP_SANDBOX_CSP, /unsafe-eval/);
   });
 });
 

@@ -1,4 +1,4 @@
-// What the assistant-setup rows answer on a computer whose policy, engine v2, engine configuration, skills, commands, MCP and MCP Apps services are not built in: the truth of an unpaired computer, and a plain refusal where work cannot be done.
+// What the assistant-setup rows answer on a computer whose policy, engine v2, engine configuration, skills, commands and MCP services are not built in: the truth of an unpaired computer, and a plain refusal where work cannot be done.
 import { readFile } from "node:fs/promises";
 import { ApiError } from "../lib/api-error.ts";
 import type {
@@ -66,33 +66,6 @@ export async function readRawOpencodeConfig(path: string): Promise<RawOpencodeCo
   }
 }
 
-/** The sandbox page's policy when no App may widen it: everything not its own is closed. */
-export const CLOSED_MCP_APP_SANDBOX_CSP = [
-  "default-src 'none'",
-  "script-src 'self' 'unsafe-inline'",
-  "style-src 'self' 'unsafe-inline'",
-  "connect-src 'none'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "frame-src 'self'",
-  "base-uri 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "form-action 'none'",
-].join("; ");
-
-export const UNHOSTED_MCP_APP_SANDBOX_CSS = "html,body{width:100%;height:100%;margin:0;overflow:hidden;background:transparent}\n";
-
-// No App host runs here, so the proxy has nothing to load and never reports ready.
-export const UNHOSTED_MCP_APP_SANDBOX_SCRIPT = '"use strict";\n// MCP Apps are not hosted by this server.\n';
-
-export const UNHOSTED_MCP_APP_SANDBOX_HTML =
-  '<!doctype html><html><head><meta charset="utf-8">' +
-  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-  `<style>${UNHOSTED_MCP_APP_SANDBOX_CSS}</style><title>MCP App sandbox</title></head>` +
-  `<body><script>${UNHOSTED_MCP_APP_SANDBOX_SCRIPT}</script></body></html>\n`;
-
 export interface UnbuiltPolicyAndConfigOptions {
   /** The server's second-engine handle; its status is answered as it is. */
   engineV2Preview: { status(): unknown; connection?(): unknown };
@@ -148,13 +121,13 @@ function managedConnectionNotFound(): ApiError {
 
 /**
  * Services of rows 64 to 93 on a computer without the plug-in, skill, command,
- * MCP edit, MCP App and export services: the MCP inventory is the given one,
- * no managed connection and no App launch exists, and lists that would need
- * the missing services are refused, not faked.
+ * MCP edit and export services: the MCP inventory is the given one, no managed
+ * connection exists, and lists that would need the missing services are
+ * refused, not faked. The MCP App rows always run the real host.
  */
 export function unbuiltExtensionServices<W extends SetupRowWorkspace>(
   listMcp: ExtensionServices<W>["mcp"]["list"],
-): ExtensionServices<W> {
+): Omit<ExtensionServices<W>, "mcpApps"> {
   return {
     plugins: {
       list: () => refuse("Plug-in lists"),
@@ -192,19 +165,6 @@ export function unbuiltExtensionServices<W extends SetupRowWorkspace>(
       remove: notAvailable("Removing MCP entries"),
       setEnabled: notAvailable("Turning MCP entries on or off"),
       signOut: notAvailable("Signing MCP entries out"),
-    },
-    mcpApps: {
-      sandboxHtml: UNHOSTED_MCP_APP_SANDBOX_HTML,
-      sandboxScript: UNHOSTED_MCP_APP_SANDBOX_SCRIPT,
-      sandboxCss: UNHOSTED_MCP_APP_SANDBOX_CSS,
-      // The query never widens the policy here: no App is hosted that could need it.
-      parseSandboxCsp: () => null,
-      buildSandboxCsp: () => CLOSED_MCP_APP_SANDBOX_CSP,
-      listCatalog: () => refuse("The MCP App catalog"),
-      hostFailure: () => null,
-      resolve: notAvailable("MCP App launches"),
-      call: notAvailable("MCP App tool calls"),
-      release: () => false,
     },
     commands: {
       list: () => refuse("Saved commands"),

@@ -23,6 +23,7 @@ import {
   type SkillItem,
 } from "./assistant-setup.ts";
 import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "./assistant-setup-defaults.ts";
+import { harnessMcpAppServices } from "../../test/harness-mcp-apps.ts";
 import { unusedEngineV2Rows } from "../../test/engine-v2-preview-stand-in.ts";
 
 let dir: string;
@@ -50,7 +51,7 @@ describe("registration", () => {
       opencodeConfigFiles: { resolveOpencodeConfigFilePath: async () => "" },
     });
     const shared = {
-      config: { hostToken: HOST },
+      config: { hostToken: HOST, readOnly: false },
       jsonResponse: () => new Response(),
       readJsonBody: async () => ({}),
       ensureWritable: () => {},
@@ -59,7 +60,12 @@ describe("registration", () => {
     };
     registerPolicyAndConfigRoutes(routes, { ...shared, ...policyAndConfig, ...unusedEngineV2Rows });
     const firstHalf = routes.length;
-    registerExtensionRoutes(routes, { ...shared, tokens: { scopeForToken: async () => undefined }, ...unbuiltExtensionServices(async () => []) });
+    registerExtensionRoutes(routes, {
+      ...shared,
+      tokens: { scopeForToken: async () => undefined },
+      ...unbuiltExtensionServices(async () => []),
+      mcpApps: harnessMcpAppServices(shared.config, shared),
+    });
     assert.equal(firstHalf, 13);
     assert.deepEqual(
       routes.map((route) => `${route.method} ${route.path} ${route.auth}`),

@@ -7,7 +7,7 @@ import { vantorAffordanceRequestSchema, type VantorAffordanceEffects } from "../
 import { buildVantorProviderContributions, readEffects, writeEffects, noEffects, type EngineMcpDescriptor, type RemoteSkillDescriptor } from "./vantor-provider-adapters.ts";
 import { contextPayload, postJson, serverGet, uiControlRequest, type OpenCodeContext } from "./vantor-read-transport.ts";
 import { affordanceOrigin, createVantorSessions, proposeAutomation, sendToVantorSession } from "./vantor-session-commands.ts";
-import { readVantorSession, searchVantorSessions } from "./vantor-session-read.ts";
+import { readVantorSession, searchVantorSessions } from "./vantor-session-reads.ts";
 import type { EngineMcpStatusClient } from "./vantor-extensions-preview-steering.ts";
 
 export const affordanceReadEffects: VantorAffordanceEffects = readEffects;

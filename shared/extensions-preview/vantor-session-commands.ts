@@ -23,7 +23,7 @@ import {
   type SessionArgumentFailure,
   type SessionOperationFailure,
   type VantorWorkspaceItem,
-} from "./vantor-session-read.ts";
+} from "./vantor-session-reads.ts";
 import { sessionCreateArgsSchema, sessionSendArgsSchema } from "./vantor-provider-adapters.ts";
 import { postJson, uiControlRequest, type OpenCodeContext } from "./vantor-read-transport.ts";
 

@@ -853,14 +853,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       sessionId = target.sessionId;
       bySession.set(sessionId, onPageEvent);
       frameAttachers.set(sessionId, attachFrame);
+      // The adopted window takes its size alongside the page's set-up; both are done before the first load.
+      let sized: Promise<unknown> = Promise.resolve();
       if (adopted) {
-        const windowId = Number((await protocol().send("Browser.getWindowForTarget", { targetId })).windowId);
-        browserWindowId = Promise.resolve(windowId);
-        await protocol().send("Browser.setWindowBounds", { windowId, bounds: { width: size[0], height: size[1] } });
+        const windowId = protocol()
+          .send("Browser.getWindowForTarget", { targetId })
+          .then((answer) => Number(answer.windowId));
+        browserWindowId = windowId;
+        sized = windowId.then((id) => protocol().send("Browser.setWindowBounds", { windowId: id, bounds: { width: size[0], height: size[1] } }));
       }
       const source = bridge === null ? bindingRemovalSource(names) : pageBridgeSource(names, bridge, zoom, { version, env: pageEnvironment(env) });
       // Queue every command, then resume the target, and only then wait: waiting first deadlocks.
       const replies = [
+        sized,
         send("Runtime.enable"),
         send("Runtime.addBinding", { name: names.binding }),
         send("Page.enable"),

@@ -291,15 +291,32 @@ function writeHeaders(width: number, height: number, luma: Uint8Array, chroma: U
   writeBytes([0, 63, 0]);
 }
 
+/** Where a pixel's colours lie in a byte buffer: its row's start, its offset in that row, and each colour's offset. */
+export interface PixelLayout {
+  rowBytes: number;
+  firstByte: number;
+  pixelBytes: number;
+  red: number;
+  green: number;
+  blue: number;
+}
+
+/** Four bytes a pixel in blue, green, red, alpha order, rows packed: PDFium's page bitmaps. */
+function bgraLayout(width: number): PixelLayout {
+  return { rowBytes: width * 4, firstByte: 0, pixelBytes: 4, red: 2, green: 1, blue: 0 };
+}
+
 /**
- * A baseline JFIF JPEG of an opaque bitmap whose pixels are four bytes each in blue, green, red, alpha order (alpha
- * ignored). Edge blocks repeat the last column and row. The result is a copy; the encoder keeps no reference to it.
+ * A baseline JFIF JPEG of an opaque bitmap, its pixels laid out as `layout` says (by default four bytes each in
+ * blue, green, red, alpha order, alpha ignored). Edge blocks repeat the last column and row. The result is a copy;
+ * the encoder keeps no reference to it.
  */
-export function encodeBaselineJpeg(bgra: Uint8Array, width: number, height: number, quality: number): Uint8Array {
+export function encodeBaselineJpeg(pixels: Uint8Array, width: number, height: number, quality: number, layout: PixelLayout = bgraLayout(width)): Uint8Array {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 65_535 || height > 65_535) {
     throw new RangeError(`A JPEG cannot be ${width} x ${height} pixels.`);
   }
-  if (bgra.length < width * height * 4) throw new RangeError("The bitmap holds fewer pixels than its size says.");
+  const { rowBytes, firstByte, pixelBytes, red: redAt, green: greenAt, blue: blueAt } = layout;
+  if (pixels.length < firstByte + (height - 1) * rowBytes + width * pixelBytes) throw new RangeError("The bitmap holds fewer pixels than its size says.");
   const luma = scaledTable(LUMINANCE_QUANT, quality);
   const chroma = scaledTable(CHROMINANCE_QUANT, quality);
   const lumaDivisors = reciprocals(luma);
@@ -316,10 +333,10 @@ export function encodeBaselineJpeg(bgra: Uint8Array, width: number, height: numb
       for (let row = 0; row < 8; row += 1) {
         const y = Math.min(top + row, height - 1);
         for (let column = 0; column < 8; column += 1) {
-          const at = (y * width + Math.min(left + column, width - 1)) * 4;
-          const blue = bgra[at];
-          const green = bgra[at + 1];
-          const red = bgra[at + 2];
+          const at = y * rowBytes + firstByte + Math.min(left + column, width - 1) * pixelBytes;
+          const blue = pixels[at + blueAt];
+          const green = pixels[at + greenAt];
+          const red = pixels[at + redAt];
           const i = row * 8 + column;
           // JFIF's colour conversion, level-shifted by 128 for the DCT.
           yBlock[i] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import sharp from "sharp";
+import { encodeBaselineJpeg } from "./baseline-jpeg.ts";
 import { encodeBitmap } from "./page-image-encoding.ts";
 
 function page(width: number, height: number, grey: (x: number, y: number) => number): { page: number; width: number; height: number; bgra: Uint8Array } {
@@ -33,16 +34,19 @@ describe("page image encoding", () => {
       ["a smooth picture with grain", page(1000, 1000, (x, y) => Math.min(255, 120 + 80 * Math.sin(x / 9) * Math.cos(y / 13) + (grain() % 60))), "image/jpeg", true],
     ];
     for (const [label, bitmap, mime, large] of cases) {
+      // The encoder works inside the bitmap's memory: what it must come back to is taken first.
+      const pristine = bitmap.bgra.slice();
+      const expected = Buffer.alloc(bitmap.width * bitmap.height * 3);
+      for (let i = 0; i < bitmap.width * bitmap.height; i += 1) expected.set([pristine[i * 4 + 2], pristine[i * 4 + 1], pristine[i * 4]], i * 3);
       const encoded = encodeBitmap(bitmap);
       assert.equal(encoded.mime, mime, label);
       assert.equal(encoded.bytes.length > 307_200, large, `${label}: ${encoded.bytes.length} bytes`);
       const { data, info } = await sharp(encoded.bytes).raw().toBuffer({ resolveWithObject: true });
       assert.deepEqual([info.width, info.height], [bitmap.width, bitmap.height], label);
-      if (mime === "image/png") {
-        const expected = Buffer.alloc(bitmap.width * bitmap.height * 3);
-        for (let i = 0; i < bitmap.width * bitmap.height; i += 1) expected.set([bitmap.bgra[i * 4 + 2], bitmap.bgra[i * 4 + 1], bitmap.bgra[i * 4]], i * 3);
-        assert.ok(expected.equals(data), `${label}: decoded pixels differ`);
-      }
+      // A PNG decided after the JPEG was made is of the rows filtered again: it too decodes to the exact pixels.
+      if (mime === "image/png") assert.ok(expected.equals(data), `${label}: decoded pixels differ`);
+      // The JPEG is made of the pixels restored from the filtered rows: the very bytes of the untouched bitmap's.
+      else assert.ok(Buffer.from(encodeBaselineJpeg(pristine, bitmap.width, bitmap.height, 85)).equals(encoded.bytes), `${label}: JPEG differs from the untouched bitmap's`);
     }
   });
 });

@@ -1,10 +1,11 @@
 // Page bitmaps as PNG (text pages) or JPEG (photographs and scans), in plain JavaScript and the runtime's zlib:
-// the engine is a compiled runtime that loads no native addon. A page's working memory is reused from page to
-// page, so what a page leaves behind is its finished image: page-sized temporaries between the images a process
-// remembers would keep the allocator from handing that memory back.
+// the engine is a compiled runtime that loads no native addon. A page is encoded inside its own bitmap's memory
+// (the filtered PNG rows take less room than the pixels they come from), so what a page leaves behind is its
+// finished image: page-sized temporaries between the images a process remembers would keep the allocator from
+// handing that memory back.
 import { deflateSync } from "node:zlib";
 import { crc32 } from "../../../shared/crc32.ts";
-import { encodeBaselineJpeg } from "./baseline-jpeg.ts";
+import { encodeBaselineJpeg, type PixelLayout } from "./baseline-jpeg.ts";
 import type { PdfPageBitmap } from "./pdfium.ts";
 
 const JPEG_CONSIDER_BYTES = 307_200;
@@ -19,32 +20,54 @@ export interface EncodedPageImage {
   mime: "image/png" | "image/jpeg";
 }
 
-let filtered = new Uint8Array(0);
+// Two rows of 8-bit RGB, shared by every page: the row being filtered and the one above it.
+let rowPair = new Uint8Array(0);
 
-/** The bitmap's rows as 8-bit RGB, each filtered against the one above, in a buffer shared by every page. */
-function filterRows(bitmap: PdfPageBitmap): Uint8Array {
+/**
+ * Turns the bitmap's pixels, in place, into its PNG rows: each a filter byte and 8-bit RGB filtered against the
+ * row above. Row `y` is written at `y * (width * 3 + 1)`, never past the start of row `y + 1`'s pixels, and each
+ * row's pixels are read before its filtered form is written, so no pixel is overwritten before it is read.
+ */
+function filterInPlace(bitmap: PdfPageBitmap): Uint8Array {
   const { width, height, bgra } = bitmap;
   const rowBytes = width * 3;
-  const size = (rowBytes + 1) * height;
-  if (filtered.length < size) filtered = new Uint8Array(size);
-  const raw = filtered;
+  if (rowPair.length < rowBytes * 2) rowPair = new Uint8Array(rowBytes * 2);
+  let above = rowPair.subarray(0, rowBytes);
+  let current = rowPair.subarray(rowBytes, rowBytes * 2);
   for (let y = 0; y < height; y += 1) {
-    const at = y * (rowBytes + 1);
-    raw[at] = PNG_FILTER_UP;
-    for (let x = 0, from = y * width * 4, to = at + 1; x < width; x += 1, from += 4, to += 3) {
-      const above = from - width * 4;
-      if (y === 0) {
-        raw[to] = bgra[from + 2];
-        raw[to + 1] = bgra[from + 1];
-        raw[to + 2] = bgra[from];
-      } else {
-        raw[to] = (bgra[from + 2] - bgra[above + 2]) & 0xff;
-        raw[to + 1] = (bgra[from + 1] - bgra[above + 1]) & 0xff;
-        raw[to + 2] = (bgra[from] - bgra[above]) & 0xff;
-      }
+    for (let x = 0, from = y * width * 4, to = 0; x < width; x += 1, from += 4, to += 3) {
+      current[to] = bgra[from + 2];
+      current[to + 1] = bgra[from + 1];
+      current[to + 2] = bgra[from];
     }
+    const at = y * (rowBytes + 1);
+    bgra[at] = PNG_FILTER_UP;
+    if (y === 0) bgra.set(current, at + 1);
+    else for (let i = 0; i < rowBytes; i += 1) bgra[at + 1 + i] = (current[i] - above[i]) & 0xff;
+    [above, current] = [current, above];
   }
-  return raw.subarray(0, size);
+  return bgra.subarray(0, (rowBytes + 1) * height);
+}
+
+/** Undoes the filter in place, top row first, so each row adds the row above it as already restored. */
+function unfilterInPlace(rows: Uint8Array, width: number, height: number): void {
+  const stride = width * 3 + 1;
+  for (let y = 1; y < height; y += 1) {
+    for (let i = y * stride + 1, end = (y + 1) * stride; i < end; i += 1) rows[i] = (rows[i] + rows[i - stride]) & 0xff;
+  }
+}
+
+/** Filters the restored rows again in place, bottom row first, so each row subtracts the row above it unfiltered. */
+function refilterInPlace(rows: Uint8Array, width: number, height: number): void {
+  const stride = width * 3 + 1;
+  for (let y = height - 1; y >= 1; y -= 1) {
+    for (let i = y * stride + 1, end = (y + 1) * stride; i < end; i += 1) rows[i] = (rows[i] - rows[i - stride]) & 0xff;
+  }
+}
+
+/** The restored PNG rows as pixels: each row's filter byte first, then red, green and blue. */
+function pngRowsLayout(width: number): PixelLayout {
+  return { rowBytes: width * 3 + 1, firstByte: 1, pixelBytes: 3, red: 0, green: 1, blue: 2 };
 }
 
 /** The compressed rows, or null when they would take more than `limit` bytes; compression stops at the limit. */
@@ -89,14 +112,16 @@ function pngFile(width: number, height: number, idat: Uint8Array): Uint8Array {
 
 /**
  * PNG, unless the PNG is large (a photograph or a scan) and a JPEG of the same pixels is strictly smaller. The
- * bitmap is only read.
+ * bitmap's memory is the encoder's working space: its pixels are spent once this returns.
  */
 export function encodeBitmap(bitmap: PdfPageBitmap): EncodedPageImage {
   const { width, height } = bitmap;
-  const rows = filterRows(bitmap);
+  const rows = filterInPlace(bitmap);
   const small = deflateWithin(rows, JPEG_CONSIDER_BYTES - PNG_FRAME_BYTES);
   if (small) return { bytes: pngFile(width, height, small), mime: "image/png" };
-  const jpg = encodeBaselineJpeg(bitmap.bgra, width, height, JPEG_QUALITY);
+  unfilterInPlace(rows, width, height);
+  const jpg = encodeBaselineJpeg(rows, width, height, JPEG_QUALITY, pngRowsLayout(width));
+  refilterInPlace(rows, width, height);
   // The PNG only where it is no larger than the JPEG: the compression gives up once it would be.
   const png = deflateWithin(rows, jpg.length - PNG_FRAME_BYTES);
   return png ? { bytes: pngFile(width, height, png), mime: "image/png" } : { bytes: jpg, mime: "image/jpeg" };

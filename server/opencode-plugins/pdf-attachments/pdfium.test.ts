@@ -54,6 +54,22 @@ describe("document access", () => {
     });
   });
 
+  test("a document is read from exactly its own bytes, wherever they lie in their buffer", async () => {
+    const first = makePdf([{ kind: "text", lines: ["First document"] }]);
+    const second = makePdf([{ kind: "text", lines: ["Second document"] }, { kind: "text", lines: ["its page two"] }]);
+    const shared = new Uint8Array(first.length + second.length);
+    shared.set(first);
+    shared.set(second, first.length);
+    const cases: [string, Uint8Array, string[]][] = [
+      ["followed by another document", shared.subarray(0, first.length), ["First document"]],
+      ["after another document", shared.subarray(first.length), ["Second document", "its page two"]],
+    ];
+    for (const [label, bytes, texts] of cases) {
+      const read = await withPdfDocument(bytes, (doc) => Array.from({ length: doc.info.pageCount }, (_, index) => doc.pageText(index + 1)));
+      assert.deepEqual(read, texts, label);
+    }
+  });
+
   test("page text comes out with line feeds only, at most one empty line in a row and nothing at either end", () => {
     assert.equal(normalizePageText("  Title \t\r\nline two\r\r\r\rline three   \n\n\n\nend  \f\n "), "Title\nline two\n\nline three\n\nend");
   });

@@ -21,7 +21,8 @@ export interface PdfDocumentView {
   pageText(page: number): string;
   /**
    * Renders the page and hands its bitmap to `use`. The pixels lie in PDFium's own memory, in a buffer the task's
-   * pages share: they are valid only until `use` returns, and `use` must not call back into the document.
+   * pages share: they are valid only until `use` returns, and `use` must not call back into the document. `use`
+   * may write over them (each page is rendered onto a fresh white fill).
    */
   renderPage<T>(page: number, longEdgePx: number, use: (bitmap: PdfPageBitmap) => T): T;
 }
@@ -108,6 +109,8 @@ interface ModuleHeap {
   _malloc(size: number): number;
   _free(pointer: number): void;
   HEAPU8: Uint8Array;
+  HEAPU32: Uint32Array;
+  addFunction(func: (...args: number[]) => number, signature: string): number;
 }
 
 // The heap view is read at each use: it is replaced whenever the module's memory grows.
@@ -115,13 +118,41 @@ function heapOf(pdfium: WrappedPdfiumModule): ModuleHeap {
   return pdfium.pdfium as unknown as ModuleHeap;
 }
 
-let runtime: Promise<WrappedPdfiumModule> | null = null;
+/** A started runtime and the block reader its documents are opened with. */
+interface Runtime {
+  pdfium: WrappedPdfiumModule;
+  /** The table index of the reader PDFium calls for each block of the open document. */
+  readBlock: number;
+}
+
+let runtime: Promise<Runtime> | null = null;
 let chain: Promise<unknown> = Promise.resolve();
+// The bytes of the document open now: tasks run one at a time, so one reader serves them all.
+let openBytes: Uint8Array = new Uint8Array(0);
+
+/**
+ * Copies one block of the open document into PDFium's buffer; 0 tells PDFium the block lies outside the file.
+ * PDFium reads the document through this, so the document is never copied whole into the module's memory.
+ */
+function readBlockOf(pdfium: WrappedPdfiumModule): (param: number, position: number, buffer: number, size: number) => number {
+  return (_param, position, buffer, size) => {
+    const start = position >>> 0;
+    const end = start + (size >>> 0);
+    if (end > openBytes.length) return 0;
+    heapOf(pdfium).HEAPU8.set(openBytes.subarray(start, end), buffer >>> 0);
+    return 1;
+  };
+}
+
+async function startRuntime(): Promise<Runtime> {
+  const pdfium = await loadRuntime();
+  return { pdfium, readBlock: heapOf(pdfium).addFunction(readBlockOf(pdfium), "iiiii") };
+}
 
 // A failed load is forgotten, so the next document tries again.
-function sharedRuntime(): Promise<WrappedPdfiumModule> {
+function sharedRuntime(): Promise<Runtime> {
   if (runtime === null) {
-    runtime = loadRuntime();
+    runtime = startRuntime();
     runtime.catch(() => {
       runtime = null;
     });
@@ -210,13 +241,18 @@ function renderPageBitmap<T>(pdfium: WrappedPdfiumModule, doc: number, page: num
   });
 }
 
+// The file access record PDFium reads a custom document through: length, block reader, reader's argument.
+const FILE_ACCESS_BYTES = 12;
+
 async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T | Promise<T>): Promise<T> {
-  const pdfium = await sharedRuntime();
-  // PDFium reads the document from the module's own memory for as long as it is open.
-  const data = heapOf(pdfium)._malloc(Math.max(1, bytes.length));
+  const { pdfium, readBlock } = await sharedRuntime();
+  const access = heapOf(pdfium)._malloc(FILE_ACCESS_BYTES);
+  if (!access) throw new Error("PDFium could not allocate the document's file access.");
+  openBytes = bytes;
   try {
-    heapOf(pdfium).HEAPU8.set(bytes, data);
-    const doc = pdfium.FPDF_LoadMemDocument(data, bytes.length, "");
+    const fields = access >>> 2;
+    heapOf(pdfium).HEAPU32.set([bytes.length, readBlock, 0], fields);
+    const doc = pdfium.FPDF_LoadCustomDocument(access, "");
     if (!doc) {
       const code = pdfium.FPDF_GetLastError();
       throw new Error(LOAD_ERRORS[code] ?? `PDFium error ${code}`);
@@ -241,13 +277,15 @@ async function runTask<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T 
       pdfium.FPDF_CloseDocument(doc);
     }
   } finally {
-    heapOf(pdfium)._free(data);
+    openBytes = new Uint8Array(0);
+    heapOf(pdfium)._free(access);
   }
 }
 
 /**
  * Runs `work` on the document held in `bytes` once every earlier task of the process has ended; the document is
- * closed whatever `work` does, and a failure reaches this caller only.
+ * closed whatever `work` does, and a failure reaches this caller only. PDFium reads `bytes` while the task runs:
+ * they must not change until it has ended.
  */
 export function withPdfDocument<T>(bytes: Uint8Array, work: (view: PdfDocumentView) => T | Promise<T>): Promise<T> {
   const task = chain.then(async () => {

@@ -133,10 +133,7 @@ export function engineReaders(): EngineReader[] {
   const transport = vantorReadTransport.getStore();
   if (transport) {
     const own: EngineReader = { engine: transport.engine ?? "v1", get: (path) => transport.get(path) };
-    if (transport.activity) {
-      const activity = transport.activity.bind(transport);
-      own.activity = activity;
-    }
+    if (transport.activity) own.activity = transport.activity.bind(transport);
     return transport.other ? [own, transport.other] : [own];
   }
   return [

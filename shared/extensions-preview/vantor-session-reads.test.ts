@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { CLIENT_TOKEN, startProxyServer, type ProxyServer } from "../../test/engine-proxy-server.ts";
 import { startEngineStandIn, type EngineStandIn } from "../../test/engine-stand-in.ts";
-import * as conversations from "./vantor-session-read.ts";
+import * as conversations from "./vantor-session-reads.ts";
 import { sessionSendArgsSchema } from "./vantor-provider-adapters.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
 
@@ -553,4 +555,39 @@ describe("behind the real engine proxy, where no engine can be brought to the st
       const found = await searchVantorSessions({ query: "title s" });
       assert.deepEqual(found.results.map((result: any) => [result.sessionId, result.kind]), [["s", "title"]]);
     }));
+});
+
+test("without a bound transport the first generation is the own one over plain HTTP, and the second is read beside it", async () => {
+  const seen: string[] = [];
+  const answers: Record<string, unknown> = {
+    "/workspaces": { items: [{ id: "w", name: "Kites" }] },
+    "/workspace/w/opencode/session?roots=true&limit=5000": [{ id: "a", title: "first kite", time: { created: 1, updated: 1 } }],
+    "/workspace/w/opencode2/api/session?limit=200": { data: [{ id: "b", title: "second kite", time: { created: 2, updated: 2 } }], cursor: {} },
+  };
+  const server = createServer((request, response) => {
+    seen.push(`${request.headers.authorization} ${request.url}`);
+    const answer = answers[request.url ?? ""];
+    response.writeHead(answer === undefined ? 404 : 200, { "content-type": "application/json" }).end(JSON.stringify(answer ?? { code: "not_found" }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const saved = { url: process.env.VANTOR_SERVER_URL, token: process.env.VANTOR_SERVER_TOKEN };
+  process.env.VANTOR_SERVER_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  process.env.VANTOR_SERVER_TOKEN = "engine-token";
+  try {
+    const answer = await searchVantorSessions({ query: "kite" });
+    assert.deepEqual(answer.results.map((result: any) => [result.sessionId, result.engine]), [["b", "v2"], ["a", "v1"]]);
+    assert.deepEqual(answer.workspaceErrors, []);
+    assert.ok(seen.every((line) => line.startsWith("Bearer engine-token ")), seen.join("\n"));
+    delete answers["/workspace/w/opencode/session?roots=true&limit=5000"];
+    delete answers["/workspace/w/opencode2/api/session?limit=200"];
+    const failing = await searchVantorSessions({ query: "kite" });
+    assert.deepEqual(failing.workspaceErrors, [{ workspaceId: "w", workspace: "Kites", error: "not_found" }], "only the own generation's failure is reported");
+  } finally {
+    for (const [key, value] of [["VANTOR_SERVER_URL", saved.url], ["VANTOR_SERVER_TOKEN", saved.token]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 });
