@@ -8,7 +8,7 @@ import { resolveServerConfig, type ServerConfig } from "../server/config/config.
 import type { ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 import { startServer, type ServerHandle } from "../server/host/server.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "./native-engine-stand-in.ts";
-import { startOfflineEngine } from "./offline-engine.ts";
+import { OFFLINE_STANDIN_PROVIDER, startOfflineEngine } from "./offline-engine.ts";
 import { openPolicySource } from "./open-policy.ts";
 
 export type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
@@ -43,18 +43,7 @@ export async function startContextBridgeServer(
   } = {},
 ): Promise<ContextBridgeServer & { logFile: string }> {
   const root = await mkdtemp(join(tmpdir(), "vantor-context-bridge-"));
-  // A model the engine can name, so a message waiting for no reply is taken; nothing ever calls it.
-  const offlineModel = {
-    provider: {
-      standin: {
-        npm: "@ai-sdk/openai-compatible",
-        name: "Stand-in Provider",
-        options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "none" },
-        models: { "tool-model": { name: "Tool model" } },
-      },
-    },
-  };
-  const engine = options.v1Engine ? await startOfflineEngine(root, offlineModel) : undefined;
+  const engine = options.v1Engine ? await startOfflineEngine(root, OFFLINE_STANDIN_PROVIDER) : undefined;
   const native = await startNativeEngineStandIn();
   const controller = fakeEngineV2Controller(native);
   const folders = options.folders ?? [join(root, "garden"), join(root, "attic")];
