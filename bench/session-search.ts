@@ -8,8 +8,8 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { forEachWithConcurrency, searchVantorSessions } from "../server/opencode-plugins/vantor-session-reads.ts";
-import { vantorReadTransport, type ReadTransport } from "../server/opencode-plugins/vantor-read-transport.ts";
+import { forEachWithConcurrency, searchVantorSessions } from "../shared/extensions-preview/vantor-session-reads.ts";
+import { vantorReadTransport, type ReadTransport } from "../shared/extensions-preview/vantor-read-transport.ts";
 import { startEngineStandIn } from "../test/engine-stand-in.ts";
 import { startHostReadServer, type HostRead } from "../test/host-read-server.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn } from "../test/native-engine-stand-in.ts";

@@ -6,6 +6,21 @@ import type { WorkspaceInfo } from "../server/config/workspaces.ts";
 import { createManagedOpencodeServer, type ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 import { offlineEngineSetup, opencodeBinaryPath } from "./opencode-engine.ts";
 
+/**
+ * A provider the engine lists, whose model a message waiting for no reply is bound to; nothing ever calls it
+ * (its address is the discard port).
+ */
+export const OFFLINE_STANDIN_PROVIDER = {
+  provider: {
+    standin: {
+      npm: "@ai-sdk/openai-compatible",
+      name: "Stand-in Provider",
+      options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "none" },
+      models: { "tool-model": { name: "Tool model" } },
+    },
+  },
+};
+
 /** Started offline under `root`; `extra` joins the engine's own config file (a provider, for instance). */
 export async function startOfflineEngine(root: string, extra: Record<string, unknown> = {}): Promise<ManagedEngineHandle> {
   const setup = await offlineEngineSetup(root);

@@ -34,6 +34,8 @@ export interface BridgeStandIn {
   connections: number;
   /** How the next browser tasks are answered; the default echoes the task as {ok: true, task}. */
   onTask: (task: unknown) => BrowserTaskBehaviour;
+  /** How POST /webmcp/tools and /webmcp/execute are answered; the default echoes {ok: true, path, body}. */
+  onWebMcp: (path: string, body: unknown) => unknown;
   /** Writes a discovery file for this bridge the way the desktop does; `overrides` replaces members. */
   writeDiscovery(path: string, overrides?: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
@@ -60,6 +62,7 @@ export async function startBridgeStandIn(): Promise<BridgeStandIn> {
     tasks: [],
     connections: 0,
     onTask: (task) => ({ json: { ok: true, task } }),
+    onWebMcp: (path, body) => ({ ok: true, path, body }),
     async writeDiscovery(path, overrides = {}) {
       const record = {
         version: 2,
@@ -123,6 +126,16 @@ export async function startBridgeStandIn(): Promise<BridgeStandIn> {
         return;
       }
       sendJson(response, behaviour.status ?? 200, behaviour.json);
+      return;
+    }
+    if (request.method === "POST" && (path === "/webmcp/tools" || path === "/webmcp/execute")) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        parsed = undefined;
+      }
+      sendJson(response, 200, standIn.onWebMcp(path, parsed));
       return;
     }
     sendJson(response, 404, { ok: false, error: "Not found" });

@@ -16,6 +16,7 @@ import {
   type CloudMcpHealth,
 } from "./cloud-mcp-health-report.ts";
 import { VANTOR_PLUGIN_NAMES, vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
+import { buildVantorRuntimeConfigObjectFromSnapshot } from "../engine-config/runtime-opencode-config-file.ts";
 import { probeTrace } from "../../test/cloud-mcp-probe-trace.ts";
 import type { DirectProbeStep } from "./cloud-mcp-direct-probe.ts";
 
@@ -113,12 +114,14 @@ describe("health report verdicts", () => {
 
 describe("plug-in canaries", () => {
   // Canaries stand for the product's extension plug-ins; other shipped plug-ins (PDF pages, media) register
-  // tools of their own whose presence says nothing about those.
-  test("are exactly the tools the shipped extension plug-ins register", async () => {
+  // tools of their own whose presence says nothing about those. A plug-in file no engine configuration names
+  // (the extension plug-in's entry, run only inside the server) is never loaded, so its tools are no canary.
+  test("are exactly the tools the extension plug-ins the first engine loads register", async () => {
     const registered: string[] = [];
     const extensions = VANTOR_PLUGIN_NAMES.filter((name) => name === "vantor-extensions-preview" || name === "vantor-capabilities-knowledge");
     assert.equal(extensions.length, 2);
-    const shipped = extensions.map((name) => vantorPluginPath(name)).filter((path) => existsSync(path));
+    const loaded = buildVantorRuntimeConfigObjectFromSnapshot({}, undefined, {}, undefined, {}).plugin as string[];
+    const shipped = extensions.map((name) => vantorPluginPath(name)).filter((path) => existsSync(path) && loaded.includes(path));
     for (const path of shipped) {
       const plugin = ((await import(path)) as { default?: { server?: (input: unknown, options?: unknown) => Promise<unknown> } }).default;
       assert.equal(typeof plugin?.server, "function", path);

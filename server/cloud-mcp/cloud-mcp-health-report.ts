@@ -11,9 +11,10 @@ import type { EngineInspection, OpencodeVersionProbe, ProviderProjection } from 
 
 /**
  * Tools only the product's own engine plug-ins register, whose absence means those plug-ins did not load: the
- * ids the shipped plug-ins really register. The extension plug-ins that would carry "vantor_docs_search" and
- * "vantor_query" are not part of this build, so a first-generation read expects none (a test holds this list
- * to the tools the shipped extension plug-ins register).
+ * ids the loaded plug-ins really register. No engine configuration loads the extension plug-ins that would carry
+ * "vantor_docs_search" and "vantor_query" (the knowledge plug-in is not built; the extension plug-in runs only
+ * inside the server), so a first-generation read expects none (a test holds this list to the tools of the
+ * extension plug-ins the first engine loads).
  */
 export const VANTOR_CLOUD_PLUGIN_CANARIES: readonly string[] = [];
 /** The plug-ins whose file hashes the report carries, in this order. */

@@ -65,7 +65,7 @@ describe("path of one plug-in", () => {
 describe("read lists for the engine sandbox", () => {
   test("every shipped plug-in in table order, under the plug-in folder variable when set", () => {
     const listed = bundledPluginReadFiles("/repo/server", { env: { VANTOR_EXTENSIONS_PLUGIN_DIR: "/F" } });
-    assert.equal(listed.length, 28);
+    assert.equal(listed.length, 21);
     assert.deepEqual(listed, [...[...VANTOR_PLUGIN_NAMES, ...VANTOR_PLUGIN_HELPER_NAMES].map((name) => `/F/${name}.js`), "/F/pdfium.wasm"]);
   });
 

@@ -31,13 +31,6 @@ export type VantorPluginName = (typeof VANTOR_PLUGIN_NAMES)[number];
 export const VANTOR_PLUGIN_HELPER_NAMES = [
   "desktop-headers-hook",
   "vantor-media-server",
-  "vantor-provider-adapters",
-  "vantor-read-transport",
-  "vantor-session-reads",
-  "agent-instruction-compose",
-  "vantor-extensions-preview-steering",
-  "gmail-attachment-fulfillment",
-  "vantor-session-commands",
 ] as const;
 type VantorPluginFileName = VantorPluginName | (typeof VANTOR_PLUGIN_HELPER_NAMES)[number];
 

@@ -1,8 +1,6 @@
 // The second engine's running side: one start resolves the pinned executable, prepares the state folder, starts the context bridge and the engine process, and asks its health; its close ends both.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { resolveOpencodeModelsUrl } from "../engine/opencode-models-url.ts";
 import type { ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
@@ -10,6 +8,7 @@ import { readGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-openco
 import { executionRules } from "../engine-config/legacy-execution-permissions.ts";
 import { isRecord } from "../lib/utils.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { createV2ContextBridge, type V2ContextBridge } from "./opencode-v2-context-bridge.ts";
 import { createManagedOpencodeV2Server, type ManagedOpencodeV2Options, type ManagedOpencodeV2Server } from "./managed-opencode-v2.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
@@ -55,37 +54,6 @@ export function engineV2InstanceId(env: EnvironmentMap): string | undefined {
   return source ? createHash("sha256").update(source).digest("hex").slice(0, 12) : undefined;
 }
 
-/** The handle of the context bridge the engine's context plug-in reads the app through. */
-export interface V2ContextBridge {
-  url: string;
-  token: string;
-  close(): Promise<void>;
-}
-
-/**
- * The bridge until its service lands: a loopback listener with its own bearer that serves nothing yet, so
- * the context plug-in's address and token are real and no read reaches the app.
- */
-export async function startV2ContextBridgeStandIn(): Promise<V2ContextBridge> {
-  const token = randomBytes(32).toString("base64url");
-  const server = createServer((request, response) => {
-    request.resume();
-    const status = request.headers.authorization === `Bearer ${token}` ? 503 : 401;
-    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify({ error: status === 401 ? "unauthorized" : "unavailable" }));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  server.unref();
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/read`,
-    token,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 export interface EngineV2ProcessSidecarOptions {
   config: RuntimeDbConfig;
   /** The server's own environment. */
@@ -93,7 +61,8 @@ export interface EngineV2ProcessSidecarOptions {
   resolveBinary(): Promise<ResolvedOpencodeV2Binary>;
   hostReadRequest?(path: string, init?: RequestInit): Promise<unknown>;
   startEngine?(options: ManagedOpencodeV2Options): Promise<ManagedOpencodeV2Server>;
-  startContextBridge?(): Promise<V2ContextBridge>;
+  /** Creates the context bridge over the host read; the real bridge when absent. */
+  startContextBridge?(hostRead: (path: string, init?: RequestInit) => Promise<unknown>): Promise<V2ContextBridge>;
 }
 
 /** `<runtime dir>/opencode-v2/state`, the engine's state folder. */
@@ -110,7 +79,7 @@ async function policyRules(config: RuntimeDbConfig) {
 
 export function createEngineV2ProcessSidecar(options: EngineV2ProcessSidecarOptions): EngineV2Sidecar {
   const startEngine = options.startEngine ?? createManagedOpencodeV2Server;
-  const startBridge = options.startContextBridge ?? startV2ContextBridgeStandIn;
+  const startBridge = options.startContextBridge ?? ((hostRead) => createV2ContextBridge(hostRead, { logConfig: options.config }));
   let engine: ManagedOpencodeV2Server | null = null;
   let bridge: V2ContextBridge | null = null;
 
@@ -133,7 +102,8 @@ export function createEngineV2ProcessSidecar(options: EngineV2ProcessSidecarOpti
       await mkdir(join(rootDir, "workspace"), { recursive: true, mode: 0o700 });
       await rm(join(rootDir, "cloud-skills"), { recursive: true, force: true });
       const modelsUrl = await resolveOpencodeModelsUrl({ env: options.processEnv });
-      const ownBridge = options.hostReadRequest ? await startBridge() : null;
+      // A new bridge, port and token for every start; the engine reads the app only through it.
+      const ownBridge = options.hostReadRequest ? await startBridge(options.hostReadRequest) : null;
       bridge = ownBridge;
       let started: ManagedOpencodeV2Server;
       try {
@@ -156,7 +126,14 @@ export function createEngineV2ProcessSidecar(options: EngineV2ProcessSidecarOpti
         await close();
         return { running: false, binSource: resolved.source };
       }
-      const health = await started.health();
+      let health: Awaited<ReturnType<ManagedOpencodeV2Server["health"]>>;
+      try {
+        health = await started.health();
+      } catch (error) {
+        // The controller closes only a start that came up: a failed one ends its engine and bridge here.
+        await close().catch(() => {});
+        throw error;
+      }
       return {
         running: health.healthy,
         version: health.version,

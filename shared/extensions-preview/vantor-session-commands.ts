@@ -1,15 +1,15 @@
 // The assistant's writes to other conversations: a prompt appended to one by id without opening it, new
 // conversations started in a workspace with an optional model choice, and an Automation offered for review.
 import { randomUUID } from "node:crypto";
-import { isRecord } from "../../shared/is-record.ts";
-import { automationProposalSchema, type AutomationProposal } from "../../shared/types/automations.ts";
+import { isRecord } from "../is-record.ts";
+import { automationProposalSchema, type AutomationProposal } from "../types/automations.ts";
 import {
   resolveVantorModel,
   vantorAffordanceSuccessSchema,
   vantorModelsListResultSchema,
   type VantorCatalogModel,
   type VantorSessionModel,
-} from "../../shared/types/vantor-affordance.ts";
+} from "../types/vantor-affordance.ts";
 import {
   filterWorkspaces,
   listWorkspaces,

@@ -1,18 +1,17 @@
 // The assistant's look into other conversations without opening them: search by text across every workspace the
 // server shows and both engine generations, and a read of one transcript with its current activity and model.
-// A module the extension plug-in imports: its own file is the shipped plug-in, whose tools the health report checks.
 import { realpath } from "node:fs/promises";
 import * as z from "zod";
-import { isRecord } from "../../shared/is-record.ts";
-import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
-import { sessionActivityFrom, type SessionActivitySummary } from "../../shared/session-activity.ts";
+import { isRecord } from "../is-record.ts";
+import { createV2ReadAdapter, readV2SessionActivity } from "../opencode-v2-read-adapter.ts";
+import { sessionActivityFrom, type SessionActivitySummary } from "../session-activity.ts";
 import {
   labelVantorSessionModel,
   vantorCatalogModels,
   vantorEngineProviderCatalogSchema,
   type VantorCatalogModel,
   type VantorSessionModel,
-} from "../../shared/types/vantor-affordance.ts";
+} from "../types/vantor-affordance.ts";
 import { sessionReadArgsSchema, sessionSearchArgsSchema, sessionTimestampMs, type SessionSearchArgs } from "./vantor-provider-adapters.ts";
 import { serverGet, vantorReadTransport, type EngineGeneration, type EngineReader } from "./vantor-read-transport.ts";
 

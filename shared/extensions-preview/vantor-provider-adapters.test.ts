@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { vantorAffordanceDescriptorSchema } from "../../shared/types/vantor-affordance.ts";
+import { vantorAffordanceDescriptorSchema } from "../types/vantor-affordance.ts";
 import { buildVantorProviderContributions, sessionCreateArgsSchema, sessionSearchArgsSchema, sessionTimestampMs } from "./vantor-provider-adapters.ts";
 
 const shape = (contributions: ReturnType<typeof buildVantorProviderContributions>) =>

@@ -3,7 +3,7 @@
 // the draft receipt in the tool's place. One tool call uploads at most once, an upload never starts after its
 // conversation has stopped, and every failure says whether a draft may exist.
 import { z } from "zod";
-import { isRecord } from "../../shared/is-record.ts";
+import { isRecord } from "../is-record.ts";
 import { postJson, type ContextPayload } from "./vantor-read-transport.ts";
 
 export const UNKNOWN_OUTCOME =

@@ -2,9 +2,9 @@
 // current call, else over plain authenticated HTTP to the address and token in the engine's environment; and the
 // conversation context of the engine call, normalised, with its wire form.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { ApiError } from "../../shared/api-error.ts";
-import type { SessionActivitySummary } from "../../shared/session-activity.ts";
-import { isRecord } from "../../shared/is-record.ts";
+import { ApiError } from "../api-error.ts";
+import type { SessionActivitySummary } from "../session-activity.ts";
+import { isRecord } from "../is-record.ts";
 
 const CONTEXT_KEYS = ["agent", "sessionID", "messageID", "directory", "worktree", "workspaceId", "workspaceID"] as const;
 export type OpenCodeContext = Partial<Record<(typeof CONTEXT_KEYS)[number], string>>;

@@ -4,32 +4,19 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ServerConfig } from "../config/config.ts";
-import type { ManagedEngineHandle } from "../engine/managed-opencode.ts";
-import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";
-import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
-import { createEngineV2Preview, type EngineV2PreviewController } from "../engine-v2/engine-v2-preview.ts";
-import type { ServerHandle } from "../host/server.ts";
-import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
+import type { ServerConfig } from "../../server/config/config.ts";
+import type { ManagedEngineHandle } from "../../server/engine/managed-opencode.ts";
+import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../../server/engine/opencode-v2-binary.ts";
+import { vantorPluginPath } from "../../server/engine-config/engine-plugin-paths.ts";
+import { createEngineV2Preview, type EngineV2PreviewController } from "../../server/engine-v2/engine-v2-preview.ts";
+import type { ServerHandle } from "../../server/host/server.ts";
+import { createV2ReadAdapter, readV2SessionActivity } from "../opencode-v2-read-adapter.ts";
 import { fakeEngineV2Controller, startNativeEngineStandIn, type FakeEngineV2Controller, type NativeEngineStandIn } from "../../test/native-engine-stand-in.ts";
 import { startHostReadServer, type HostRead } from "../../test/host-read-server.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
-import { startOfflineEngine } from "../../test/offline-engine.ts";
+import { OFFLINE_STANDIN_PROVIDER, startOfflineEngine } from "../../test/offline-engine.ts";
 import * as conversations from "./vantor-session-reads.ts";
 import { vantorReadTransport, type ReadTransport } from "./vantor-read-transport.ts";
-
-
-/** A provider the first engine lists, whose model a message without a reply is bound to; it is never asked. */
-const FIRST_ENGINE_CONFIG = {
-  provider: {
-    standin: {
-      npm: "@ai-sdk/openai-compatible",
-      name: "Stand-in Provider",
-      options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "none" },
-      models: { "tool-model": { name: "Tool model" } },
-    },
-  },
-};
 
 // The answers are read field by field here, whatever their form.
 const search = (args: unknown): Promise<any> => conversations.searchVantorSessions(args);
@@ -68,7 +55,7 @@ describe("conversation search and read through the server's own reads and both e
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "vantor-conversations-engine-"));
-    engine = await startOfflineEngine(root, FIRST_ENGINE_CONFIG);
+    engine = await startOfflineEngine(root, OFFLINE_STANDIN_PROVIDER);
     native = await startNativeEngineStandIn();
     controller = fakeEngineV2Controller(native);
     for (const folder of ["garden", "attic"]) await mkdir(join(root, folder), { recursive: true });
@@ -239,7 +226,7 @@ describe("conversation search and read with OpenCode 2.2.5 holding the new chats
     root = await realpath(await mkdtemp(join(tmpdir(), "vantor-conversations-v2-")));
     if (placedContextModule) await writeFile(contextModule, 'export default { id: "vantor-context", async setup() { return {}; } };\n');
     model = await startModelStandIn({ models: ["kids-default"], defaultAnswer: { text: "Sunflowers can grow three metres tall." } });
-    engine = await startOfflineEngine(root, FIRST_ENGINE_CONFIG);
+    engine = await startOfflineEngine(root, OFFLINE_STANDIN_PROVIDER);
     const home = join(root, "home");
     for (const folder of ["garden", "home"]) await mkdir(join(root, folder), { recursive: true });
     ({ config, server, hostRead } = await startHostReadServer({

@@ -2,7 +2,7 @@
 // from the live state of the account's cloud connection, with the skill and Automation texts the server renders.
 // Every lookup falls back to a fixed text: steering never fails a prompt.
 import { z } from "zod";
-import { isRecord } from "../../shared/is-record.ts";
+import { isRecord } from "../is-record.ts";
 import { createInstructionSection, type InstructionSection } from "./agent-instruction-compose.ts";
 import { CLOUD_MCP_NAME } from "./vantor-provider-adapters.ts";
 

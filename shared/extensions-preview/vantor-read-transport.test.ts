@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { ApiError } from "../../shared/api-error.ts";
+import { ApiError } from "../api-error.ts";
 import {
   contextPayload,
   normalizeOpenCodeContext,

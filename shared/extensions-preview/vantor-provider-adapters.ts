@@ -7,7 +7,7 @@ import {
   type VantorAffordanceDescriptor,
   type VantorAffordanceEffects,
   type VantorProviderRef,
-} from "../../shared/types/vantor-affordance.ts";
+} from "../types/vantor-affordance.ts";
 
 export interface ContributionGuidance {
   ref: string;
@@ -343,7 +343,6 @@ export const sessionReadArgsSchema = z.object({
   from: z.enum(["start", "end"]).optional(),
   summary: z.boolean().optional(),
 });
-export type SessionReadArgs = z.infer<typeof sessionReadArgsSchema>;
 
 export const sessionCreateArgsSchema = z.object({
   sessions: z
@@ -362,7 +361,6 @@ export const sessionCreateArgsSchema = z.object({
   workspaceId: optionalText(),
   model: vantorModelSelectorSchema.optional(),
 });
-export type SessionCreateArgs = z.infer<typeof sessionCreateArgsSchema>;
 
 export const sessionSendArgsSchema = z.object({
   sessionId: z.string().trim().min(1),
@@ -370,4 +368,3 @@ export const sessionSendArgsSchema = z.object({
   workspaceId: optionalText(),
   reveal: z.boolean().optional(),
 });
-export type SessionSendArgs = z.infer<typeof sessionSendArgsSchema>;

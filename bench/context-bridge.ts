@@ -1,0 +1,86 @@
+// Measures "session.read" of a 100-message first-generation conversation through the context bridge's POST /read,
+// beside the same read run in-process with the bridge's transport bound: both pass the server's full dispatcher,
+// with the second engine (the native stand-in) asked first, as the bridge always does. The two alternate.
+//
+// Run by hand: npm run bench -- bench/context-bridge.ts
+// Tunables (environment): BENCH_READS (default 300), BENCH_MESSAGES (default 100).
+// Targets: the bridge's median at most 1.2× the in-process read's; the bridge's p99 under 50 ms.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { bridgeReadTransport, createV2ContextBridge } from "../server/engine-v2/opencode-v2-context-bridge.ts";
+import { vantorReadTransport } from "../shared/extensions-preview/vantor-read-transport.ts";
+import { readVantorSession } from "../shared/extensions-preview/vantor-session-reads.ts";
+import { startEngineStandIn } from "../test/engine-stand-in.ts";
+import { startContextBridgeServer } from "../test/context-bridge-server.ts";
+import { benchNumber, median, percentile, spread } from "./load-harness.ts";
+
+const READS = benchNumber("BENCH_READS", 300);
+const MESSAGES = benchNumber("BENCH_MESSAGES", 100);
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "bench-context-bridge-"));
+  const folder = join(root, "project");
+  await mkdir(folder, { recursive: true });
+  const session = { id: "ses_bench", title: "Garden plans", directory: folder, time: { created: 1_000, updated: 2_000 } };
+  const transcript = JSON.stringify(
+    Array.from({ length: MESSAGES }, (_, index) => ({
+      info: { id: `msg_${index}`, role: index % 2 === 0 ? "user" : "assistant", time: { created: index } },
+      parts: [{ type: "text", text: `Message ${index} about the garden, the weather and what to build next in the project.` }],
+    })),
+  );
+  const engine = await startEngineStandIn((request) => {
+    const segments = request.path.split("/").slice(1);
+    if (segments[0] !== "session") return undefined;
+    if (segments[1] === "status") return { json: {} };
+    if (segments[1] !== session.id) return { status: 404, json: { name: "NotFoundError" } };
+    if (segments.length === 2) return { json: session };
+    if (segments[2] === "message") return { text: transcript, contentType: "application/json" };
+    if (segments[2] === "children") return { json: [] };
+    return undefined;
+  });
+  const h = await startContextBridgeServer({ v1Connection: engine, folders: [folder], quiet: true });
+  const read = h.hostRead;
+  const bridge = await createV2ContextBridge(read);
+  try {
+    const body = JSON.stringify({ name: "vantor_query", input: { id: "session.read", args: { sessionId: session.id, count: MESSAGES } } });
+    const throughBridge = async () => {
+      const response = await fetch(bridge.url, { method: "POST", headers: { authorization: `Bearer ${bridge.token}`, "content-type": "application/json" }, body });
+      const answer = (await response.json()) as { ok?: boolean; result?: { engine?: string } };
+      if (response.status !== 200 || answer.ok !== true || answer.result?.engine !== "v1") throw new Error(`bridge answered ${response.status} ${JSON.stringify(answer).slice(0, 300)}`);
+    };
+    const inProcess = async () => {
+      const answer = (await vantorReadTransport.run(bridgeReadTransport(read), () => readVantorSession({ sessionId: session.id, count: MESSAGES }))) as { ok?: boolean };
+      if (answer.ok !== true) throw new Error(`in-process read answered ${JSON.stringify(answer).slice(0, 300)}`);
+    };
+    const timed = async (work: () => Promise<void>) => {
+      const started = performance.now();
+      await work();
+      return performance.now() - started;
+    };
+    for (let warm = 0; warm < 20; warm += 1) {
+      await throughBridge();
+      await inProcess();
+    }
+    const bridgeMs: number[] = [];
+    const baseMs: number[] = [];
+    for (let index = 0; index < READS; index += 1) {
+      bridgeMs.push(await timed(throughBridge));
+      baseMs.push(await timed(inProcess));
+    }
+    const sorted = [...bridgeMs].sort((a, b) => a - b);
+    console.log(`${READS} reads of a ${MESSAGES}-message conversation, alternating`);
+    console.log(`bridge ms min / median / max ${spread(bridgeMs, 2)}`);
+    console.log(`in-process ms min / median / max ${spread(baseMs, 2)} (same run)`);
+    console.log(`ratio of medians ${(median(bridgeMs) / median(baseMs)).toFixed(2)}× (target at most 1.2×)`);
+    console.log(`bridge p99 ${percentile(sorted, 99).toFixed(2)} ms (target under 50)`);
+  } finally {
+    await bridge.close();
+    await h.close();
+    await engine.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
