@@ -196,7 +196,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function listsEveryProvider(answer: { status: number; json: unknown }, specs: readonly V2ProviderSpec[]): boolean {
   if (answer.status !== 200 || !isRecord(answer.json) || !Array.isArray(answer.json.data)) return false;
   const listed = answer.json.data.filter(isRecord);
-  return specs.every((spec) => listed.some((entry) => entry.id === spec.id && isRecord(entry.settings) && entry.settings.apiKey === spec.apiKey));
+  return specs.every((mapped) => listed.some((entry) => entry.id === mapped.id && isRecord(entry.settings) && entry.settings.apiKey === mapped.apiKey));
 }
 
 export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2PreviewController {
@@ -263,7 +263,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     ...(up?.version !== undefined ? { version: up.version } : {}),
     ...(up?.pid !== undefined ? { pid: up.pid } : {}),
     ...(binSource !== undefined ? { binSource } : {}),
-    mirroredProviderIds: mirrored.map((spec) => spec.id),
+    mirroredProviderIds: mirrored.map((mapped) => mapped.id),
     skippedProviderIds: [...skippedProviderIds],
     catalogModelIds: [...catalogIds],
     ...(lastMirroredAt !== undefined ? { lastMirroredAt } : {}),
@@ -297,7 +297,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     lastMirroredAt = new Date().toISOString();
     pushed();
     for (const { directory } of mcp.locations()) void ensureWorkspaceReady(directory).catch(() => {});
-    const ids = mirrored.map((spec) => spec.id);
+    const ids = mirrored.map((mapped) => mapped.id);
     const expected = expectedModelIds(mirrored);
     const deadline = clock.now() + CATALOG_MIRROR_TIMEOUT_MS;
     const neutral = join(engineV2StateDir(config), "workspace");

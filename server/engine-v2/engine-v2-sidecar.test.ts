@@ -167,9 +167,9 @@ describe("folder upkeep", () => {
   });
 
   test("a folder that never lists the mirrored provider ends after the bound with a warning, once", async (t) => {
-    const spec = { id: "local", name: "Local", baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", models: [{ id: "m", name: "M" }] };
+    const mapped = { id: "local", name: "Local", baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", models: [{ id: "m", name: "M" }] };
     const catalog = { "GET /api/model": { status: 200, body: { data: [{ id: "m", providerID: "local" }] } } };
-    const { controller, fake, dir } = await rig(t, { routes: { ...PROVIDERS_EMPTY, ...catalog } }, { waits: { workspaceProviderReadyMs: 150 }, providerMirror: async () => ({ specs: [spec], disabled: [] }) });
+    const { controller, fake, dir } = await rig(t, { routes: { ...PROVIDERS_EMPTY, ...catalog } }, { waits: { workspaceProviderReadyMs: 150 }, providerMirror: async () => ({ specs: [mapped], disabled: [] }) });
     await assert.rejects(controller.ensureWorkspaceReady(join(dir, "project")), /^Error: OpenCode v2 is not running$/);
     await controller.setEnabled(true);
     await until(() => controller.status().running);
@@ -184,11 +184,11 @@ describe("folder upkeep", () => {
   });
 
   test("a folder that lists the mirrored provider is ready at the first probe", async (t) => {
-    const spec = { id: "local", name: "Local", apiKey: "k", models: [] };
+    const mapped = { id: "local", name: "Local", apiKey: "k", models: [] };
     const { controller } = await rig(
       t,
       { routes: { "GET /api/provider": { status: 200, body: { data: [{ id: "local", settings: { apiKey: "k" } }] } } } },
-      { providerMirror: async () => ({ specs: [spec], disabled: [] }) },
+      { providerMirror: async () => ({ specs: [mapped], disabled: [] }) },
     );
     await controller.setEnabled(true);
     await until(() => controller.status().running);

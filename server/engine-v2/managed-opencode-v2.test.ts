@@ -107,14 +107,14 @@ describe("starting the engine process", () => {
     const { fake, rootDir } = await fresh({});
     const a = await started(t, { bin: fake.bin, rootDir, instanceId: "app-a" });
     const b = await started(t, { bin: fake.bin, rootDir, instanceId: "app-b" });
-    const spec = (id: string) => ({ id, name: id, baseUrl: "http://127.0.0.1:9/v1", apiKey: `key-${id}`, models: [{ id: "m", name: "M" }] });
+    const mapped = (id: string) => ({ id, name: id, baseUrl: "http://127.0.0.1:9/v1", apiKey: `key-${id}`, models: [{ id: "m", name: "M" }] });
     const fileA = join(rootDir, "instances", "app-a", "config", "opencode.json");
     const fileB = join(rootDir, "instances", "app-b", "config", "opencode.json");
-    await a.setProviders([spec("one")], ["zeta", "alpha", "zeta"]);
-    await b.setProviders([spec("two")]);
+    await a.setProviders([mapped("one")], ["zeta", "alpha", "zeta"]);
+    await b.setProviders([mapped("two")]);
     const before = (await stat(fileA)).mtimeMs;
     await new Promise((resolve) => setTimeout(resolve, 30));
-    await a.setProviders([spec("one")], ["alpha", "zeta"]);
+    await a.setProviders([mapped("one")], ["alpha", "zeta"]);
     assert.equal((await stat(fileA)).mtimeMs, before);
     const configA = JSON.parse(await readFile(fileA, "utf8"));
     const configB = JSON.parse(await readFile(fileB, "utf8"));

@@ -71,7 +71,7 @@ export interface ManagedOpencodeV2Server {
   health(): Promise<OpencodeV2Health>;
   fetchJson(path: string, init?: OpencodeV2FetchInit): Promise<OpencodeV2Answer>;
   setProviders(specs: readonly V2ProviderSpec[], disabled?: readonly string[]): Promise<void>;
-  injectProvider(spec: V2ProviderSpec): Promise<void>;
+  injectProvider(mapped: V2ProviderSpec): Promise<void>;
   setSkills(directories: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -350,12 +350,12 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
     fetchJson,
     async setProviders(specs, nextDisabled = []) {
       providers.clear();
-      for (const spec of specs) providers.set(spec.id, spec);
+      for (const mapped of specs) providers.set(mapped.id, mapped);
       disabled = [...new Set(nextDisabled)].sort();
       await queued();
     },
-    async injectProvider(spec) {
-      providers.set(spec.id, spec);
+    async injectProvider(mapped) {
+      providers.set(mapped.id, mapped);
       await queued();
     },
     async setSkills(directories) {

@@ -43,7 +43,7 @@ describe("mapping the server's providers to the engine's specs", () => {
     assert.deepEqual(mapRuntimeProvidersToV2Specs({ only: { options: { baseURL: "http://h/v1" } } }).specs, [{ id: "only", name: "only", baseUrl: "http://h/v1", apiKey: UNSET_API_KEY, models: [] }]);
     assert.deepEqual(mapRuntimeProvidersToV2Specs({ key: { options: { apiKey: "k" } } }), { specs: [], skippedProviderIds: ["key"] });
     const order = mapRuntimeProvidersToV2Specs({ zebra: { options: { baseURL: "http://z" } }, alpha: { options: { baseURL: "http://a" } }, yak: {}, beta: null, list: [], num: 3, text: "x" });
-    assert.deepEqual([order.specs.map((spec) => spec.id), order.skippedProviderIds], [["alpha", "zebra"], ["beta", "list", "num", "text", "yak"]]);
+    assert.deepEqual([order.specs.map((mapped) => mapped.id), order.skippedProviderIds], [["alpha", "zebra"], ["beta", "list", "num", "text", "yak"]]);
     const natives = mapRuntimeProvidersToV2Specs({
       a: { npm: "@ai-sdk/openai", models: { "gpt-x": { id: "gpt-x", tool_call: true, limit: { context: 1 } } } },
       b: { npm: "@ai-sdk/anthropic" },
@@ -52,7 +52,7 @@ describe("mapping the server's providers to the engine's specs", () => {
       e: { npm: null, options: { baseURL: "http://g" } },
       f: { npm: "@ai-sdk/openai", api: "https://api.openai.com/v1", options: { headers: { "x-org": "o" }, organization: "o" } },
     });
-    assert.deepEqual(natives.specs.map((spec) => [spec.id, spec.package, spec.baseUrl]), [
+    assert.deepEqual(natives.specs.map((mapped) => [mapped.id, mapped.package, mapped.baseUrl]), [
       ["a", OPENAI, undefined], ["b", "@opencode/ai/providers/anthropic", undefined], ["c", "@opencode/ai/providers/openrouter", undefined], ["f", OPENAI, "https://api.openai.com/v1"],
     ]);
     assert.deepEqual(natives.specs[0].models[0].config, { id: "gpt-x", tool_call: true, limit: { context: 1 } });
@@ -74,7 +74,7 @@ describe("mapping the server's providers to the engine's specs", () => {
 
   test("credentials: explicit beats stored beats local; only the declared name's value; declared without any is skipped", () => {
     const provider = (options: Record<string, unknown>) => ({ npm: "@ai-sdk/openai", env: ["OPENAI_API_KEY"], options });
-    const key = (map: Record<string, unknown>, stored: Record<string, string>, local: Record<string, string>) => mapRuntimeProvidersToV2Specs(map, stored, local).specs.map((spec) => spec.apiKey);
+    const key = (map: Record<string, unknown>, stored: Record<string, string>, local: Record<string, string>) => mapRuntimeProvidersToV2Specs(map, stored, local).specs.map((mapped) => mapped.apiKey);
     const stored = { OPENAI_API_KEY: "stored", UNRELATED_TOKEN: "unrelated" };
     const cases: Array<[string, Record<string, unknown>, Record<string, string>, Record<string, string>, string[]]> = [
       ["explicit", { p: provider({ apiKey: "explicit" }) }, stored, { p: "local" }, ["explicit"]],
@@ -140,7 +140,7 @@ function engineDouble(catalog: () => Answer | Promise<Answer>, hold?: { push?: P
       if (path === "/api/model") return catalog();
       if (path === "/api/provider") {
         const last = pushes.at(-1)?.specs ?? [];
-        return { status: 200, json: { data: last.map((spec) => ({ id: spec.id, settings: { apiKey: spec.apiKey } })) } };
+        return { status: 200, json: { data: last.map((mapped) => ({ id: mapped.id, settings: { apiKey: mapped.apiKey } })) } };
       }
       return { status: 404, json: {} };
     },
@@ -196,7 +196,7 @@ describe("mirror runs", () => {
     await controller.start();
     await until(() => controller.status().lastMirroredAt !== undefined && pushes.length > 0);
     await controller.refreshProviders();
-    assert.deepEqual([pushes[0].specs.map((spec) => spec.id), pushes[0].disabled], [["orga"], ["opencode", "orgb"]]);
+    assert.deepEqual([pushes[0].specs.map((mapped) => mapped.id), pushes[0].disabled], [["orga"], ["opencode", "orgb"]]);
     const status = controller.status();
     assert.deepEqual([status.mirroredProviderIds, status.skippedProviderIds, status.catalogModelIds, status.lastError], [["orga"], [], ["m-a"], undefined]);
     listed = false;

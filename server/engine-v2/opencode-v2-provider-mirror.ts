@@ -1,4 +1,4 @@
-// What the second engine is given of the server's model providers: the mapping of each provider to one spec with at most its own credential, the origin check of catalog endpoints, the model ids a catalog answer serves, and the inputs of one mirror run read afresh.
+// What the second engine is given of the server's model providers: the mapping of each provider to one engine provider entry with at most its own credential, the origin check of catalog endpoints, the model ids a catalog answer serves, and the inputs of one mirror run read afresh.
 import { OPENCODE_V2_PROVIDER_PACKAGES } from "../engine/opencode-v2-api.ts";
 import { selectPrimaryCredentialEnvName } from "../engine-config/credential-env-name.ts";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
@@ -109,7 +109,7 @@ export interface V2ProviderMapping {
   skippedProviderIds: string[];
 }
 
-/** Each provider to a spec, or to the skipped ids; never fails on a malformed entry. */
+/** Each provider to an engine provider entry, or to the skipped ids; never fails on a malformed entry. */
 export function mapRuntimeProvidersToV2Specs(
   providerMap: Record<string, unknown>,
   storedCredentials: Readonly<Record<string, string>> = {},
@@ -118,8 +118,8 @@ export function mapRuntimeProvidersToV2Specs(
   const specs: V2ProviderSpec[] = [];
   const skippedProviderIds: string[] = [];
   for (const [id, provider] of Object.entries(providerMap)) {
-    const spec = isRecord(provider) ? mapOne(id, provider, storedCredentials, localApiKeys) : null;
-    if (spec) specs.push(spec);
+    const mapped = isRecord(provider) ? mapOne(id, provider, storedCredentials, localApiKeys) : null;
+    if (mapped) specs.push(mapped);
     else skippedProviderIds.push(id);
   }
   specs.sort((a, b) => byText(a.id, b.id));
@@ -149,10 +149,10 @@ export function catalogModelIds(payload: unknown, mirroredProviderIds: readonly 
   return [...found].sort(byText);
 }
 
-/** The ids a pushed spec's models should show in the catalog: within its whitelist when it has one, outside its blacklist. */
+/** The ids a pushed provider entry's models should show in the catalog: within its whitelist when it has one, outside its blacklist. */
 export function expectedModelIds(specs: readonly V2ProviderSpec[]): string[] {
-  return specs.flatMap((spec) =>
-    spec.models.map((model) => model.id).filter((id) => (!spec.whitelist || spec.whitelist.includes(id)) && !spec.blacklist?.includes(id)),
+  return specs.flatMap((mapped) =>
+    mapped.models.map((model) => model.id).filter((id) => (!mapped.whitelist || mapped.whitelist.includes(id)) && !mapped.blacklist?.includes(id)),
   );
 }
 
@@ -179,5 +179,5 @@ export async function collectV2Providers(inputs: V2ProviderInputs): Promise<V2Pr
   const stored = await inputs.storedCredentials();
   const mapping = mapRuntimeProvidersToV2Specs({ ...local, ...configured }, stored, keys);
   const off = new Set(disabled);
-  return { specs: mapping.specs.filter((spec) => !off.has(spec.id)), skippedProviderIds: mapping.skippedProviderIds.filter((id) => !off.has(id)), disabled };
+  return { specs: mapping.specs.filter((mapped) => !off.has(mapped.id)), skippedProviderIds: mapping.skippedProviderIds.filter((id) => !off.has(id)), disabled };
 }
