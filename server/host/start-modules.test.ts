@@ -1,5 +1,6 @@
 // A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
-// connection, the image library with the first picture, the agent diagnostics with their first run; a managed start
+// connection, the image library with the first picture, the agent diagnostics with their first run, the second engine's
+// context bridge and its plug-in library with that engine's first start; a managed start
 // spawns its engine before it loads the server's routes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -20,6 +21,9 @@ const FIRST_USE = [
   "/server/routes/agent-context-diagnostics.ts",
   "/server/diagnostics/",
   "/shared/agent-context-diagnostics-contract.ts",
+  "/server/engine-v2/opencode-v2-context-bridge.ts",
+  "/shared/extensions-preview/",
+  "/shared/types/automations.ts",
 ];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
