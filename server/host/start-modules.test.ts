@@ -1,7 +1,8 @@
 // A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
 // connection, the image library with the first picture, the agent diagnostics with their first run, the second engine's
-// context bridge and its plug-in library with that engine's first start; a managed start
-// spawns its engine before it loads the server's routes.
+// process, binary check, history migration, context bridge and plug-in library with that engine's first start, personal
+// memory, media, picture sharing, extension actions and local agents' completions with their first request; a managed
+// start spawns its engine before it loads the server's routes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -24,6 +25,21 @@ const FIRST_USE = [
   "/server/engine-v2/opencode-v2-context-bridge.ts",
   "/shared/extensions-preview/",
   "/shared/types/automations.ts",
+  "/server/engine-v2/managed-opencode-v2.ts",
+  "/server/engine-v2/opencode-v2-migration.ts",
+  "/server/engine/opencode-v2-binary.ts",
+  "/server/engine/engine-download.ts",
+  "/server/family/personal-memory.ts",
+  "/server/family/personal-memory-lifecycle.ts",
+  "/server/family/legacy-project-migration.ts",
+  "/server/family/memory-sync.ts",
+  "/server/media/corvelle-media.ts",
+  "/server/media/shared-images.ts",
+  "/server/media/openai-image-generation.ts",
+  "/server/media/cloud-uploads.ts",
+  "/server/routes/codex-images.ts",
+  "/server/routes/extension-actions.ts",
+  "/server/dev-agents/local-agent-completions.ts",
 ];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
