@@ -21,7 +21,6 @@ import { serverDesktopLinkFactory } from "../family/desktop-link-service.ts";
 import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
 import type { DevLocalAgents, LocalAgentBrowserLeaseHandle } from "../dev-agents/dev-local-agents.ts";
 import { createDevLocalAgents, localAgentProviderEntries } from "../dev-agents/dev-local-agents-service.ts";
-import { createBrowserTools } from "../dev-agents/browser-tools.ts";
 import { assertCodexImageIdentity } from "../media/profile-containment.ts";
 import { uiBridgeRequest } from "../pipeline/vantor-ui-bridge.ts";
 import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
@@ -908,6 +907,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     ): Promise<LocalAgentBrowserLeaseHandle> => {
       const mcp = localAgents.browserMcp;
       if (!mcp) throw featureUnavailable("Browser leases for local agents");
+      // The tools and their argument schemas load with the first lease (before anything is held): only a development run has local agents.
+      const { createBrowserTools } = await import("../dev-agents/browser-tools.ts");
       const own = new AbortController();
       const withdraw = (link as { onSessionInvalidated?: (callback: () => void) => () => void }).onSessionInvalidated?.(() =>
         own.abort(new Error("The profile signed out.")),

@@ -1,8 +1,8 @@
 // A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
 // connection, the image library with the first picture, the agent diagnostics with their first run, the second engine's
 // process, binary check, history migration, context bridge and plug-in library with that engine's first start, personal
-// memory, media, picture sharing, extension actions and local agents' completions with their first request; a managed
-// start spawns its engine before it loads the server's routes.
+// memory, media, picture sharing, extension actions, class assets and local agents' completions and browser tools with
+// their first request; a managed start spawns its engine before it loads the server's routes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -40,6 +40,9 @@ const FIRST_USE = [
   "/server/routes/codex-images.ts",
   "/server/routes/extension-actions.ts",
   "/server/dev-agents/local-agent-completions.ts",
+  "/server/dev-agents/browser-tools.ts",
+  "/server/family/classroom-resources.ts",
+  "/server/family/classroom-assets-refresh.ts",
 ];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
