@@ -108,7 +108,6 @@ import { createSetRunModeHandler } from "../policy/workspace-run-mode.ts";
 import { createReplaceAuthorizedFoldersHandler } from "../policy/authorized-folders-write.ts";
 import { writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
 import { createSkillService } from "../workspaces/skills.ts";
-import { createWorkspaceExporter } from "../workspaces/workspace-export.ts";
 import { externalFetch } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
@@ -612,11 +611,16 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         profileRoot: () => processEnv.VANTOR_PROFILE_ROOT,
         settleWorkspaceSkills: async (root) => engineV2Preview.settleWorkspaceSkills?.(root),
       });
-      const exportWorkspace = createWorkspaceExporter<WorkspaceInfo>({
-        readVantorConfigForWorkspace: readProductConfig,
-        listSkills: (root) => skills.list(root, false),
-        listCommands: (root) => commands.list(root, "workspace"),
-      });
+      // The export and its secret scan load with the first export.
+      const exporter = firstUse(async () =>
+        (await import("../workspaces/workspace-export.ts")).createWorkspaceExporter<WorkspaceInfo>({
+          readVantorConfigForWorkspace: readProductConfig,
+          listSkills: (root) => skills.list(root, false),
+          listCommands: (root) => commands.list(root, "workspace"),
+        }),
+      );
+      const exportWorkspace: ExtensionServices<WorkspaceInfo>["exportWorkspace"] = async (workspace, options) =>
+        (await exporter())(workspace, options);
       const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
         ...deps,
         store: runtimeConfig,

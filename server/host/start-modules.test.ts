@@ -1,8 +1,9 @@
 // A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
 // connection, the image library with the first picture, the agent diagnostics with their first run, the second engine's
-// process, binary check, history migration, context bridge and plug-in library with that engine's first start, personal
-// memory, media, picture sharing, extension actions, class assets and local agents' completions and browser tools with
-// their first request; a managed start spawns its engine before it loads the server's routes.
+// process, binary check, history migration, context bridge and plug-in library with that engine's first start; personal
+// memory, media, picture sharing, extension actions, class assets, the workspace export and the local agents'
+// completions and browser tools with their first request. A managed start spawns its engine before it loads the
+// server's routes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -43,6 +44,8 @@ const FIRST_USE = [
   "/server/dev-agents/browser-tools.ts",
   "/server/family/classroom-resources.ts",
   "/server/family/classroom-assets-refresh.ts",
+  "/server/workspaces/workspace-export.ts",
+  "/server/workspaces/export-secret-detector.ts",
 ];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {
