@@ -9,16 +9,9 @@
 import { z } from "zod";
 import { isRecord } from "../lib/utils.ts";
 
-export const BROWSER_TOOL_NAMES = [
-  "preview_open",
-  "browser_tabs",
-  "browser_open",
-  "browser_observe",
-  "browser_act",
-  "browser_navigate",
-  "browser_handoff",
-] as const;
-export type BrowserToolName = (typeof BROWSER_TOOL_NAMES)[number];
+import { BROWSER_TOOL_NAMES, type BrowserToolName } from "./browser-tool-names.ts";
+
+export { BROWSER_TOOL_NAMES, type BrowserToolName };
 
 export const BROWSER_TASK_TIMEOUT_MS = 65_000;
 /** Decoded size limit of an observation's picture. */

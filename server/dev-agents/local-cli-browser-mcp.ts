@@ -4,7 +4,8 @@ import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
 import { z } from "zod";
-import { BROWSER_TOOL_NAMES, type BrowserTool } from "./browser-tools.ts";
+import { BROWSER_TOOL_NAMES } from "./browser-tool-names.ts";
+import type { BrowserTool } from "./browser-tools.ts";
 import type { LocalCliEngine } from "./local-cli-progress.ts";
 
 export interface LocalCliBrowserLease {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { findManagedEngineWorkspace } from "../config/workspaces.ts";
 import { engineInheritedEnvironment } from "../engine/engine-inherited-environment.ts";
 import { vantorEngineEnvironment } from "../engine/engine-environment.ts";
-import { resolveOpencodeV2Binary, type ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
+import type { ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
 import { isRecord } from "../lib/utils.ts";
 import type { OpencodeV2Client } from "../engine/opencode-v2-api.ts";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
@@ -23,7 +23,6 @@ import {
   type EngineV2Sidecar,
   type EngineV2SidecarStart,
 } from "./engine-v2-sidecar.ts";
-import { migrateOpencodeV1History, opencodeV1DatabasePath } from "./opencode-v2-migration.ts";
 import {
   readEngineV2PreviewState,
   resolveInitialEngineV2PreviewState,
@@ -203,7 +202,9 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
   const { config } = options;
   const processEnv = options.processEnv ?? process.env;
   const waits = { ...ENGINE_V2_UPKEEP_WAITS, ...options.waits };
-  const resolveBinary = options.resolveBinary ?? (() => resolveOpencodeV2Binary(config, { env: processEnv }));
+  // The pinned copy's check and download, and the history migration, load when the second engine is first started.
+  const resolveBinary =
+    options.resolveBinary ?? (async () => (await import("../engine/opencode-v2-binary.ts")).resolveOpencodeV2Binary(config, { env: processEnv }));
   const sidecar =
     options.sidecar ??
     createEngineV2ProcessSidecar({ config, processEnv, resolveBinary, ...(options.hostReadRequest ? { hostReadRequest: options.hostReadRequest } : {}) });
@@ -485,6 +486,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
   const write = (next: EngineV2PreviewState, beforeCommit?: () => unknown) => writeEngineV2PreviewState(config, next, beforeCommit);
 
   const defaultMigration: EngineV2MigrationRun = async ({ enable, report }) => {
+    const { migrateOpencodeV1History, opencodeV1DatabasePath } = await import("./opencode-v2-migration.ts");
     const source = opencodeV1DatabasePath(engineV1HistoryEnvironment(config, processEnv));
     const { bin } = await resolveBinary();
     const target = await enable();

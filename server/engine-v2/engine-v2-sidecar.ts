@@ -8,8 +8,8 @@ import { readGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-openco
 import { executionRules } from "../engine-config/legacy-execution-permissions.ts";
 import { isRecord } from "../lib/utils.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
-import { createV2ContextBridge, type V2ContextBridge } from "./opencode-v2-context-bridge.ts";
-import { createManagedOpencodeV2Server, type ManagedOpencodeV2Options, type ManagedOpencodeV2Server } from "./managed-opencode-v2.ts";
+import type { V2ContextBridge } from "./opencode-v2-context-bridge.ts";
+import type { ManagedOpencodeV2Options, ManagedOpencodeV2Server } from "./managed-opencode-v2.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
 
@@ -78,8 +78,12 @@ async function policyRules(config: RuntimeDbConfig) {
 }
 
 export function createEngineV2ProcessSidecar(options: EngineV2ProcessSidecarOptions): EngineV2Sidecar {
-  const startEngine = options.startEngine ?? createManagedOpencodeV2Server;
-  const startBridge = options.startContextBridge ?? ((hostRead) => createV2ContextBridge(hostRead, { logConfig: options.config }));
+  const startEngine =
+    options.startEngine ?? (async (engineOptions: ManagedOpencodeV2Options) => (await import("./managed-opencode-v2.ts")).createManagedOpencodeV2Server(engineOptions));
+  // The bridge and the plug-in library it serves (with their schemas) load when the second engine first starts, not with every server.
+  const startBridge =
+    options.startContextBridge ??
+    (async (hostRead) => (await import("./opencode-v2-context-bridge.ts")).createV2ContextBridge(hostRead, { logConfig: options.config }));
   let engine: ManagedOpencodeV2Server | null = null;
   let bridge: V2ContextBridge | null = null;
 

@@ -33,6 +33,11 @@ import { harnessServerConfig, silentLogger, startRouteTableDispatch } from "../.
 import { startEngineStandIn } from "../../test/engine-stand-in.ts";
 import { createCorvelleMedia } from "../media/corvelle-media.ts";
 import { engineV2StatusStandIn } from "../../test/engine-v2-preview-stand-in.ts";
+import { createPersonalMemory } from "../family/personal-memory.ts";
+import { createPersonalMemoryLifecycle } from "../family/personal-memory-lifecycle.ts";
+import { createLegacyProjectMigration } from "../family/legacy-project-migration.ts";
+import { listSharedImages } from "../media/shared-images.ts";
+import { deferredService } from "../lib/first-use.ts";
 
 const CLIENT = "client-token-route-table";
 const HOST = "host-token-route-table";
@@ -1133,6 +1138,91 @@ describe("engine activity of the preview row", () => {
     } finally {
       await h.close();
       await sidecar.close();
+    }
+  });
+});
+
+describe("rows whose services load with their first request", () => {
+  const kid: ProfileSubject = { family_id: "fam_1", kind: "kid", id: "kid_1" };
+  const parent: ProfileSubject = { family_id: "fam_1", kind: "parent", id: "par_1" };
+  /** Requests answered by personal memory, its clean-up, the legacy migration and the picture list. */
+  const requests: Array<{ subject: ProfileSubject; path: string; init?: RouteCallInit }> = [
+    { subject: kid, path: "/vantor/desktop/memory" },
+    { subject: kid, path: "/vantor/desktop/memory", init: { method: "POST", json: { entries: "not a list" } } },
+    { subject: kid, path: "/vantor/desktop/memory/local-cleanup", init: { method: "POST", json: {} } },
+    { subject: kid, path: "/vantor/desktop/migration/imports" },
+    { subject: kid, path: "/vantor/desktop/migration/execute", init: { method: "POST", json: { id: "../elsewhere" } } },
+    { subject: parent, path: "/vantor/desktop/shared-images?kidId=kid_1" },
+    { subject: kid, path: "/vantor/desktop/shared-images?kidId=kid_1" },
+  ];
+  /** The services as they were made at build time, before they loaded on first use. */
+  const eager: Partial<RouteTableNeighbours> = {
+    createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
+    createMemoryLifecycle: ({ memory, link, profileRoot, storageKey }) =>
+      createPersonalMemoryLifecycle({ link, profileRoot, storageKey, exclusive: (run) => memory.exclusiveMaintenance(run) }),
+    createLegacyMigration: ({ link, profileRoot, memory, storageKey }) =>
+      createLegacyProjectMigration({ link, profileRoot, home: join(profileRoot, "home"), storageKey, currentProjects: () => memory.projects() }),
+    listSharedImages,
+  };
+
+  async function answers(subject: ProfileSubject, neighbours: Partial<RouteTableNeighbours>, concurrent: boolean): Promise<string[]> {
+    const profileRoot = await mkdtemp(join(root, "profiles-"));
+    const state = { subject, session: "session-1", kids: ["kid_1"] };
+    const h = await harness({ neighbours: { createDesktopLink: () => signedInLink(state), ...neighbours }, processEnv: { VANTOR_PROFILE_ROOT: profileRoot } });
+    try {
+      const mine = requests.filter((entry) => entry.subject === subject);
+      const one = async (entry: (typeof requests)[number]) => {
+        const response = await h.call(entry.path, { host: HOST, ...entry.init });
+        return `${entry.init?.method ?? "GET"} ${entry.path} ${response.status} ${(await response.text()).replaceAll(profileRoot, "<root>")}`;
+      };
+      const seen: string[] = [];
+      if (concurrent) {
+        // Every request twice at once, each row's first: both answers must be the one answer.
+        const pairs = await Promise.all(mine.map((entry) => Promise.all([one(entry), one(entry)])));
+        for (const [a, b] of pairs) {
+          assert.equal(b, a);
+          seen.push(a);
+        }
+      } else {
+        for (const entry of mine) seen.push(await one(entry));
+      }
+      assert.deepEqual(h.unhandled, []);
+      return seen;
+    } finally {
+      await h.close();
+    }
+  }
+
+  test("answer as the services made at build time answer, also when the first requests come together", async () => {
+    for (const subject of [kid, parent]) {
+      const made = await answers(subject, eager, false);
+      assert.deepEqual(await answers(subject, {}, false), made, subject.kind);
+      assert.deepEqual(await answers(subject, {}, true), made, `${subject.kind}, concurrent first requests`);
+    }
+  });
+
+  test("a service whose module fails to load answers the row's 500, is reported, and the server goes on answering", async () => {
+    const missing = new URL("../family/no-such-memory.ts", import.meta.url).href;
+    const state = { subject: kid, session: "session-1", kids: ["kid_1"] };
+    const h = await harness({
+      neighbours: {
+        createDesktopLink: () => signedInLink(state),
+        createPersonalMemory: () => deferredService(() => import(missing), ["projects", "status", "save", "reviewParentUpdates", "clearSharedCache", "sync", "exclusiveMaintenance"]),
+      },
+    });
+    try {
+      const [first, second] = await Promise.all([h.call("/vantor/desktop/memory", { host: HOST }), h.call("/vantor/desktop/memory", { host: HOST })]);
+      for (const response of [first, second]) {
+        assert.equal(response.status, 500);
+        assert.deepEqual(await response.json(), { code: "internal_error", message: "Unexpected server error" });
+      }
+      assert.equal(h.unhandled.length, 2);
+      assert.match(String((h.unhandled[0] as { code?: unknown }).code), /ERR_MODULE_NOT_FOUND/);
+      assert.equal((await h.call("/vantor/desktop/memory", { host: HOST })).status, 500);
+      const other = await h.call("/vantor/desktop/status", { host: HOST });
+      assert.deepEqual(await other.json(), { paired: true, kids: [{ id: "kid_1" }] });
+    } finally {
+      await h.close();
     }
   });
 });

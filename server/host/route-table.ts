@@ -21,7 +21,6 @@ import { serverDesktopLinkFactory } from "../family/desktop-link-service.ts";
 import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
 import type { DevLocalAgents, LocalAgentBrowserLeaseHandle } from "../dev-agents/dev-local-agents.ts";
 import { createDevLocalAgents, localAgentProviderEntries } from "../dev-agents/dev-local-agents-service.ts";
-import { createBrowserTools } from "../dev-agents/browser-tools.ts";
 import { assertCodexImageIdentity } from "../media/profile-containment.ts";
 import { uiBridgeRequest } from "../pipeline/vantor-ui-bridge.ts";
 import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
@@ -29,8 +28,6 @@ import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
 import { assertSharedImageViewer, type CorvelleMedia, type SharedImageLister, type SharedImageSharer } from "../media/media-service.ts";
-import { listSharedImages, shareImage } from "../media/shared-images.ts";
-import { createCorvelleMedia } from "../media/corvelle-media.ts";
 import { createMediaProjectChecks, type MediaProjectChecks } from "../media/media-project-checks.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { resolveDevLogPath } from "../config/module-env.ts";
@@ -44,9 +41,6 @@ import {
   type PersonalMemoryLifecycle,
   type ProfileProjectFolders,
 } from "../family/profile-services.ts";
-import { createPersonalMemory } from "../family/personal-memory.ts";
-import { createPersonalMemoryLifecycle } from "../family/personal-memory-lifecycle.ts";
-import { createLegacyProjectMigration } from "../family/legacy-project-migration.ts";
 import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
 import { createProfileTransitions, type ProfileEnginePool, type ProfileTransitions } from "../family/profile-transitions.ts";
 import type { ReloadEventStore } from "../proxy/reload-events.ts";
@@ -58,13 +52,12 @@ import {
   type WorkspaceProvisioning,
 } from "../pipeline/route-helpers.ts";
 import { featureUnavailable } from "./route-table-defaults.ts";
+import { deferredService, firstUse } from "../lib/first-use.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { createConnectService } from "../cloud-mcp/connect-service.ts";
 import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
 import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts";
 import { imageQuote } from "../media/image-billing.ts";
-import { createExtensionActions } from "../routes/extension-actions.ts";
-import { createCodexImageHandler } from "../routes/codex-images.ts";
 import { registerCoreRoutes, type CoreConnectService, type CoreExtensionActions } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
 import { registerOperationRoutes } from "../routes/operations.ts";
@@ -115,7 +108,6 @@ import { createSetRunModeHandler } from "../policy/workspace-run-mode.ts";
 import { createReplaceAuthorizedFoldersHandler } from "../policy/authorized-folders-write.ts";
 import { writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
 import { createSkillService } from "../workspaces/skills.ts";
-import { createWorkspaceExporter } from "../workspaces/workspace-export.ts";
 import { externalFetch } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
@@ -407,7 +399,11 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
   return inherited || undefined;
 }
 
+const sharedImages = firstUse(() => import("../media/shared-images.ts"));
+const codexImages = firstUse(() => import("../routes/codex-images.ts"));
+
 function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours {
+  const extensionActions = firstUse(async () => (await import("../routes/extension-actions.ts")).createExtensionActions<ServerConfig, EnvService>());
   const cloudMcp = cloudMcpRefreshHooks(logger);
   // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
   const commandFiles = createCommandFileReporter(logger);
@@ -435,18 +431,49 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
     );
   return {
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv, approvalNeedFor),
-    createPersonalMemory: ({ link, profileRoot, storageKey }) => createPersonalMemory({ link, profileRoot, storageKey }),
+    // Personal memory, its clean-up and the legacy migration (with their schemas) load with the first request that uses them.
+    createPersonalMemory: ({ link, profileRoot, storageKey }) =>
+      deferredService(
+        async () => (await import("../family/personal-memory.ts")).createPersonalMemory({ link, profileRoot, storageKey }),
+        ["projects", "status", "save", "reviewParentUpdates", "clearSharedCache", "sync", "exclusiveMaintenance"],
+        (memory) => memory.close(),
+      ),
     createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
     createMemoryLifecycle: ({ memory, link, profileRoot, storageKey }) =>
-      createPersonalMemoryLifecycle({ link, profileRoot, storageKey, exclusive: (run) => memory.exclusiveMaintenance(run) }),
+      deferredService(
+        async () =>
+          (await import("../family/personal-memory-lifecycle.ts")).createPersonalMemoryLifecycle({
+            link,
+            profileRoot,
+            storageKey,
+            exclusive: (run) => memory.exclusiveMaintenance(run),
+          }),
+        ["run"],
+      ),
     createLegacyMigration: ({ link, profileRoot, memory, storageKey }) =>
-      createLegacyProjectMigration({ link, profileRoot, home: homedir(), storageKey, currentProjects: () => memory.projects() }),
+      deferredService(
+        async () =>
+          (await import("../family/legacy-project-migration.ts")).createLegacyProjectMigration({
+            link,
+            profileRoot,
+            home: homedir(),
+            storageKey,
+            currentProjects: () => memory.projects(),
+          }),
+        ["imports", "candidates", "plan", "execute"],
+      ),
+    // The media service, the picture sharing, the Codex picture run and the extension actions load with their first request.
     createMedia: ({ link }) =>
-      createCorvelleMedia({
-        // Link failures keep the link's status, code and message; the service chooses what a child sees.
-        backend: { request: (path, body) => withDesktopLinkErrors(() => link.mediaRequest(path, body)) },
-        logError: (line, fields) => logger.log("error", line, fields),
-      }),
+      deferredService(
+        async () =>
+          (await import("../media/corvelle-media.ts")).createCorvelleMedia({
+            // Link failures keep the link's status, code and message; the service chooses what a child sees.
+            backend: { request: (path, body) => withDesktopLinkErrors(() => link.mediaRequest(path, body)) },
+            logError: (line, fields) => logger.log("error", line, fields),
+          }),
+        ["create", "requestStatus", "videoStatus", "capabilities", "billingStatus"],
+        (media) => media.close(),
+      ),
     createLocalAgents: (config) => {
       installLocalAgentProviders();
       return createDevLocalAgents(config, processEnv);
@@ -474,7 +501,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
     describeRuntimeActivity: (config) => engineActivity.describeRuntimeActivity(config),
     openEnginePreview,
     serializeWorkspace: (workspace) => serializeWorkspace(workspace),
-    listSharedImages,
+    listSharedImages: async (...args) => (await sharedImages()).listSharedImages(...args),
     parseImageQuote: imageQuote,
     connect: {
       getConnectSnapshot: (config, options) =>
@@ -494,7 +521,10 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         readEnterpriseOrigin: serverTrustInputs.readEnterpriseOrigin,
       }),
     },
-    extensions: createExtensionActions<ServerConfig, EnvService>(),
+    extensions: {
+      listExperimentalExtensionActions: async (...args) => (await extensionActions()).listExperimentalExtensionActions(...args),
+      callExperimentalExtensionAction: async (...args) => (await extensionActions()).callExperimentalExtensionAction(...args),
+    },
     policyAndConfigServices: (input) => {
       const opencodeConfigFiles = createOpencodeConfigFiles({
         opencodeConfigPath,
@@ -581,11 +611,16 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         profileRoot: () => processEnv.VANTOR_PROFILE_ROOT,
         settleWorkspaceSkills: async (root) => engineV2Preview.settleWorkspaceSkills?.(root),
       });
-      const exportWorkspace = createWorkspaceExporter<WorkspaceInfo>({
-        readVantorConfigForWorkspace: readProductConfig,
-        listSkills: (root) => skills.list(root, false),
-        listCommands: (root) => commands.list(root, "workspace"),
-      });
+      // The export and its secret scan load with the first export.
+      const exporter = firstUse(async () =>
+        (await import("../workspaces/workspace-export.ts")).createWorkspaceExporter<WorkspaceInfo>({
+          readVantorConfigForWorkspace: readProductConfig,
+          listSkills: (root) => skills.list(root, false),
+          listCommands: (root) => commands.list(root, "workspace"),
+        }),
+      );
+      const exportWorkspace: ExtensionServices<WorkspaceInfo>["exportWorkspace"] = async (workspace, options) =>
+        (await exporter())(workspace, options);
       const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
         ...deps,
         store: runtimeConfig,
@@ -652,8 +687,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         writeWorkspaceRuntimeConfig: writeRuntimeOpencodeConfig,
         logger: shared.logger,
       })(ctx),
-    createCodexImage: (ctx, shared) =>
-      createCodexImageHandler<WorkspaceInfo>({
+    createCodexImage: async (ctx, shared) =>
+      (await codexImages()).createCodexImageHandler<WorkspaceInfo>({
         config: shared.config,
         env: shared.env,
         processEnv,
@@ -666,7 +701,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         proveSession: (workspace, sessionId, signal) => shared.proveSession(workspace, sessionId, signal),
         noStore: shared.noStore,
       })(ctx),
-    shareImage,
+    shareImage: async (...args) => (await sharedImages()).shareImage(...args),
   };
 }
 
@@ -876,6 +911,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     ): Promise<LocalAgentBrowserLeaseHandle> => {
       const mcp = localAgents.browserMcp;
       if (!mcp) throw featureUnavailable("Browser leases for local agents");
+      // The tools and their argument schemas load with the first lease (before anything is held): only a development run has local agents.
+      const { createBrowserTools } = await import("../dev-agents/browser-tools.ts");
       const own = new AbortController();
       const withdraw = (link as { onSessionInvalidated?: (callback: () => void) => () => void }).onSessionInvalidated?.(() =>
         own.abort(new Error("The profile signed out.")),

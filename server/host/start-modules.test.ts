@@ -1,6 +1,9 @@
 // A start loads only what the first answers need: the MCP SDK and the managed MCP gateway load with the first managed
-// connection, the image library with the first picture, the agent diagnostics with their first run; a managed start
-// spawns its engine before it loads the server's routes.
+// connection, the image library with the first picture, the agent diagnostics with their first run, the second engine's
+// process, binary check, history migration, context bridge and plug-in library with that engine's first start; personal
+// memory, media, picture sharing, extension actions, class assets, the workspace export and the local agents'
+// completions and browser tools with their first request. A managed start spawns its engine before it loads the
+// server's routes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -20,6 +23,29 @@ const FIRST_USE = [
   "/server/routes/agent-context-diagnostics.ts",
   "/server/diagnostics/",
   "/shared/agent-context-diagnostics-contract.ts",
+  "/server/engine-v2/opencode-v2-context-bridge.ts",
+  "/shared/extensions-preview/",
+  "/shared/types/automations.ts",
+  "/server/engine-v2/managed-opencode-v2.ts",
+  "/server/engine-v2/opencode-v2-migration.ts",
+  "/server/engine/opencode-v2-binary.ts",
+  "/server/engine/engine-download.ts",
+  "/server/family/personal-memory.ts",
+  "/server/family/personal-memory-lifecycle.ts",
+  "/server/family/legacy-project-migration.ts",
+  "/server/family/memory-sync.ts",
+  "/server/media/corvelle-media.ts",
+  "/server/media/shared-images.ts",
+  "/server/media/openai-image-generation.ts",
+  "/server/media/cloud-uploads.ts",
+  "/server/routes/codex-images.ts",
+  "/server/routes/extension-actions.ts",
+  "/server/dev-agents/local-agent-completions.ts",
+  "/server/dev-agents/browser-tools.ts",
+  "/server/family/classroom-resources.ts",
+  "/server/family/classroom-assets-refresh.ts",
+  "/server/workspaces/workspace-export.ts",
+  "/server/workspaces/export-secret-detector.ts",
 ];
 
 test("a start to its first /health answer loads none of the first-use modules", { timeout: 60_000 }, async () => {

@@ -1,9 +1,9 @@
 // The one object of the server that asks the family platform for paid media and reads lost operations back without paying twice.
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
-import { MEDIA_PURPOSES, type MediaPurpose } from "../../shared/media-tools.ts";
+import type { MediaPurpose } from "../../shared/media-tools.ts";
 import { decodeBase64, downloadMediaUrl, isRequestUuid, saveMediaAsset } from "./media-assets.ts";
-import type { CorvelleMedia } from "./media-service.ts";
+import { isMediaPurpose, type CorvelleMedia } from "./media-service.ts";
 import { originalTextRequestId, parseTextBillingStatus, type TextBillingStatus } from "./text-billing.ts";
 
 /** The platform's media interface: a GET without a body, a POST with one; answers the parsed JSON body. */
@@ -97,10 +97,6 @@ export function friendlyMediaError(error: unknown): ApiError {
   }
   if (isApiError(error) && (code.startsWith("invalid_media") || code.startsWith("media_"))) return error;
   return new ApiError(status, code, mediaErrorMessage(code));
-}
-
-export function isMediaPurpose(value: unknown): value is MediaPurpose {
-  return typeof value === "string" && (MEDIA_PURPOSES as readonly string[]).includes(value);
 }
 
 interface InputRule {

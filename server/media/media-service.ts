@@ -1,7 +1,7 @@
 // The cloud media service as the route table reaches it, and the shared-artwork rules beside it.
 import { ApiError } from "../lib/api-error.ts";
 import type { VantorMediaCapability } from "../config/config.ts";
-import type { MediaPurpose } from "../../shared/media-tools.ts";
+import { MEDIA_PURPOSES, type MediaPurpose } from "../../shared/media-tools.ts";
 
 /** The cloud media service: paid generation, reads of earlier operations, the offered purposes and text billing. */
 export interface CorvelleMedia {
@@ -40,3 +40,7 @@ export type SharedImageSharer = (
   path: string,
   assertActive: () => void | Promise<void>,
 ) => Promise<{ id: string }>;
+
+export function isMediaPurpose(value: unknown): value is MediaPurpose {
+  return typeof value === "string" && (MEDIA_PURPOSES as readonly string[]).includes(value);
+}

@@ -11,7 +11,7 @@ import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
 import { WORKSPACE_TEXT_MAX_BYTES } from "../workspaces/workspace-file-access.ts";
 import { validateMcpName } from "../lib/validators.ts";
 import { mcpItemsForListing } from "../mcp/mcp-inventory.ts";
-import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export.ts";
+import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export-mode.ts";
 import { decideCommand, isCommandAction, type CommandGate } from "../policy/command-decision.ts";
 
 /** The least of a resolved workspace these rows read. */

@@ -4,11 +4,15 @@ import { addRoute, type Route } from "../pipeline/route-registry.ts";
 import type { Actor, Scope } from "../pipeline/auth.ts";
 import { CLASSROOM_MAX_TOTAL_BYTES, installClassroomFiles, readClassroomSnapshot } from "../family/classroom-snapshot.ts";
 import { isRecord } from "../lib/utils.ts";
-import { installBodySchema, installClassroomAsset, type ClassroomAssetServices } from "../family/classroom-resources.ts";
+import type { ClassroomAssetServices } from "../family/classroom-resources.ts";
 import type { DesktopLink } from "../family/desktop-link-types.ts";
-import { refreshBodySchema, refreshClassroomAssets } from "../family/classroom-assets-refresh.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
+import { firstUse } from "../lib/first-use.ts";
+
+// The class asset install and refresh, with their body schemas, load with their first request: only class sessions use them.
+const classroomResources = firstUse(() => import("../family/classroom-resources.ts"));
+const classroomAssetsRefresh = firstUse(() => import("../family/classroom-assets-refresh.ts"));
 
 /** Room for 15 MiB of files in base64 and 200 paths with their JSON around them; nothing longer is held. */
 const HYDRATION_BODY_LIMIT_BYTES = Math.ceil(CLASSROOM_MAX_TOTAL_BYTES / 3) * 4 + 2 * 1024 * 1024;
@@ -86,8 +90,9 @@ export function registerClassroomResourceRoutes<C extends { request: Request }, 
   const services = assetServices(options);
   addRoute(routes, "POST", "/vantor/desktop/classroom/asset", "host-token", async (ctx) => {
     // The body is checked before the lock is taken; a malformed one is no class refusal.
-    const body = installBodySchema.parse(await readJsonBody(ctx.request));
-    return noStore(await installClassroomAsset(services, body));
+    const input = await readJsonBody(ctx.request);
+    const { installBodySchema, installClassroomAsset } = await classroomResources();
+    return noStore(await installClassroomAsset(services, installBodySchema.parse(input)));
   });
 }
 
@@ -98,7 +103,8 @@ export function registerClassroomAssetRefreshRoute<C extends { request: Request 
 ): void {
   const services = assetServices(options);
   addRoute(routes, "POST", "/vantor/desktop/classroom/assets/refresh", "host-token", async (ctx) => {
-    const body = refreshBodySchema.parse(await readJsonBody(ctx.request));
-    return noStore(await refreshClassroomAssets(services, body));
+    const input = await readJsonBody(ctx.request);
+    const { refreshBodySchema, refreshClassroomAssets } = await classroomAssetsRefresh();
+    return noStore(await refreshClassroomAssets(services, refreshBodySchema.parse(input)));
   });
 }

@@ -3,8 +3,7 @@ import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../pipeline/route-registry.ts";
-import { isMediaPurpose } from "../media/corvelle-media.ts";
-import type { CorvelleMedia } from "../media/media-service.ts";
+import { isMediaPurpose, type CorvelleMedia } from "../media/media-service.ts";
 import { verifiedTextBillingTurns, type TextBillingContext } from "../media/text-billing.ts";
 import type { MediaPurpose } from "../../shared/media-tools.ts";
 

@@ -20,7 +20,9 @@ import {
 } from "./workspace-file-access.ts";
 import { openChildFolder, openFolderInPlace, type ProvenFolder } from "./workspace-file-open.ts";
 
-export type WorkspaceExportSensitiveMode = "auto" | "include" | "exclude";
+import { parseWorkspaceExportSensitiveMode, type WorkspaceExportSensitiveMode } from "./workspace-export-mode.ts";
+
+export { parseWorkspaceExportSensitiveMode, type WorkspaceExportSensitiveMode };
 
 export interface PortableFile {
   path: string;
@@ -39,20 +41,6 @@ export interface WorkspaceExport {
   skills: Array<{ name: string; description: string; content: string }>;
   commands: Array<{ name: string; description?: string; template: string }>;
   files?: PortableFile[];
-}
-
-const SENSITIVE_MODES: readonly WorkspaceExportSensitiveMode[] = ["auto", "include", "exclude"];
-
-/** The mode from the `sensitive` query value: trimmed; absent or empty is "auto"; anything but the three words is 400. */
-export function parseWorkspaceExportSensitiveMode(value: string | null | undefined): WorkspaceExportSensitiveMode {
-  const trimmed = (value ?? "").trim();
-  if (trimmed === "") return "auto";
-  if ((SENSITIVE_MODES as readonly string[]).includes(trimmed)) return trimmed as WorkspaceExportSensitiveMode;
-  throw new ApiError(
-    400,
-    "invalid_workspace_export_sensitive_mode",
-    `Invalid workspace export sensitive mode: ${trimmed}`,
-  );
 }
 
 const PORTABLE_CONFIG_MEMBERS = ["tools", "permission", "plugin", "command", "mcp", "agent", "instructions", "share", "watcher"];
