@@ -91,6 +91,9 @@ interface MemoryRun {
   baseline: number;
   peak: number;
   settled: number;
+  arrayBuffersMax: number;
+  externalMax: number;
+  atEnd: { files: number; cHeap: number; otherAnonymous: number } | null;
 }
 
 /** Bundles the memory row's process beside a copy of `pdfium.wasm`, as the plug-in is shipped. */
@@ -123,6 +126,13 @@ async function memoryPeak(): Promise<void> {
     console.log(`  RSS before:                           ${mib(runs.map((run) => run.baseline))}`);
     console.log(`  peak RSS (the process's high-water):  ${mib(runs.map((run) => run.peak))}`);
     console.log(`  RSS after a collection:               ${mib(runs.map((run) => run.settled))}`);
+    console.log(`  largest array buffers after a document: ${mib(runs.map((run) => run.arrayBuffersMax))}; external: ${mib(runs.map((run) => run.externalMax))}`);
+    const split = runs.map((run) => run.atEnd).filter((each) => each !== null);
+    if (split.length > 0) {
+      console.log(`  RSS at the end in mapped files (code): ${mib(split.map((each) => each.files))}`);
+      console.log(`  RSS at the end in the C heap:          ${mib(split.map((each) => each.cHeap))}`);
+      console.log(`  RSS at the end, other anonymous:       ${mib(split.map((each) => each.otherAnonymous))} (PDFium's memory and code, JS heap, large buffers)`);
+    }
     const ratios = runs.map((run) => run.peak / run.imageBytes);
     console.log(`  ratio peak RSS / image bytes, min / median / max: ${spread(ratios, 2)} (target <= 2x); peak growth / image bytes (median): ${median(runs.map((run) => (run.peak - run.baseline) / run.imageBytes)).toFixed(2)}x`);
   } finally {
