@@ -6,8 +6,9 @@
 // does, and both answers are checked once their time is taken.
 //
 // Run by hand: npm run bench -- bench/context-bridge.ts
-// Tunables (environment): BENCH_READS (default 300), BENCH_MESSAGES (default 100).
-// Targets: the bridge's median at most 1.2× the in-process read's; the bridge's p99 under 50 ms.
+// Tunables (environment): BENCH_ROUNDS (default 5), BENCH_READS per round (default 300), BENCH_MESSAGES (default 100).
+// Targets: the bridge's median at most 1.2× the in-process read's (each round's ratio, and all reads'); the bridge's
+// p99 under 50 ms.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +21,7 @@ import { startContextBridgeServer } from "../test/context-bridge-server.ts";
 import { benchNumber, median, percentile, spread } from "./load-harness.ts";
 
 const READS = benchNumber("BENCH_READS", 300);
+const ROUNDS = benchNumber("BENCH_ROUNDS", 5);
 const MESSAGES = benchNumber("BENCH_MESSAGES", 100);
 
 async function main(): Promise<void> {
@@ -76,15 +78,24 @@ async function main(): Promise<void> {
     }
     const bridgeMs: number[] = [];
     const baseMs: number[] = [];
-    for (let index = 0; index < READS; index += 1) {
-      bridgeMs.push(await timed(throughBridge, checkBridge));
-      baseMs.push(await timed(inProcess, checkInProcess));
+    const roundRatios: number[] = [];
+    console.log(`${ROUNDS} rounds of ${READS} reads of a ${MESSAGES}-message conversation, alternating`);
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const roundBridge: number[] = [];
+      const roundBase: number[] = [];
+      for (let index = 0; index < READS; index += 1) {
+        roundBridge.push(await timed(throughBridge, checkBridge));
+        roundBase.push(await timed(inProcess, checkInProcess));
+      }
+      roundRatios.push(median(roundBridge) / median(roundBase));
+      console.log(`round ${round}: bridge median ${median(roundBridge).toFixed(2)} ms, in-process ${median(roundBase).toFixed(2)} ms, ratio ${roundRatios.at(-1)!.toFixed(2)}×`);
+      bridgeMs.push(...roundBridge);
+      baseMs.push(...roundBase);
     }
     const sorted = [...bridgeMs].sort((a, b) => a - b);
-    console.log(`${READS} reads of a ${MESSAGES}-message conversation, alternating`);
     console.log(`bridge ms min / median / max ${spread(bridgeMs, 2)}`);
     console.log(`in-process ms min / median / max ${spread(baseMs, 2)} (same run)`);
-    console.log(`ratio of medians ${(median(bridgeMs) / median(baseMs)).toFixed(2)}× (target at most 1.2×)`);
+    console.log(`ratio of medians per round min / median / max ${spread(roundRatios, 2)}×; over all reads ${(median(bridgeMs) / median(baseMs)).toFixed(2)}× (target at most 1.2×)`);
     console.log(`bridge p99 ${percentile(sorted, 99).toFixed(2)} ms (target under 50)`);
   } finally {
     await bridge.close();
