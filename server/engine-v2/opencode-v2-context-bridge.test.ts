@@ -71,6 +71,7 @@ describe("the context bridge's handle and refusals", () => {
       const text = await response.text();
       if (error === null) assert.equal(text, "");
       else {
+        assert.equal(response.headers.get("content-type"), "application/json");
         const parsed = JSON.parse(text);
         assert.deepEqual(Object.keys(parsed), ["error"]);
         assert.equal(typeof parsed.error, "string");
@@ -87,6 +88,7 @@ describe("the context bridge's handle and refusals", () => {
       assert.equal(body.length, 64_000);
       const response = await post(bridge, body);
       assert.equal(response.status, 200);
+      assert.equal(response.headers.get("content-type"), "application/json");
       assert.equal((await response.json()).code, "unavailable");
     });
   }
