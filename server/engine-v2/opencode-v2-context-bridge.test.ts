@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { startContextBridgeServer, type ContextBridgeServer } from "../../test/context-bridge-server.ts";
 import { startUiControlPage } from "../../test/ui-control-page-stand-in.ts";
@@ -70,6 +71,7 @@ describe("the context bridge's handle and refusals", () => {
       const text = await response.text();
       if (error === null) assert.equal(text, "");
       else {
+        assert.equal(response.headers.get("content-type"), "application/json");
         const parsed = JSON.parse(text);
         assert.deepEqual(Object.keys(parsed), ["error"]);
         assert.equal(typeof parsed.error, "string");
@@ -86,9 +88,51 @@ describe("the context bridge's handle and refusals", () => {
       assert.equal(body.length, 64_000);
       const response = await post(bridge, body);
       assert.equal(response.status, 200);
+      assert.equal(response.headers.get("content-type"), "application/json");
       assert.equal((await response.json()).code, "unavailable");
     });
   }
+
+  it("takes the bearer only in its exact form, however the header lines are spelled", async () => {
+    // Sent over plain node:http, so that a header can come twice, empty, or in any letter case.
+    const body = JSON.stringify({ name: "vantor_query", input: { id: "connect.capabilities.search" } });
+    const send = (lines: Array<[string, string | string[]]>) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const url = new URL(bridge.url);
+        const request = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: "POST" }, (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (text += chunk));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+        });
+        request.on("error", reject);
+        request.setHeader("content-type", "application/json");
+        for (const [name, value] of lines) request.setHeader(name, value);
+        request.end(body);
+      });
+    const exact = `Bearer ${bridge.token}`;
+    for (const [label, lines, status] of [
+      ["the exact header", [["authorization", exact]], 200],
+      ["the name in upper case", [["AUTHORIZATION", exact]], 200],
+      ["blanks and a tab around the value", [["authorization", `  ${exact}\t`]], 200],
+      ["an empty line beside the exact one", [["authorization", ["", exact]]], 200],
+      ["the scheme in lower case", [["authorization", `bearer ${bridge.token}`]], 401],
+      ["two blanks after the scheme", [["authorization", `Bearer  ${bridge.token}`]], 401],
+      ["the token with one more character", [["authorization", `${exact}x`]], 401],
+      ["the token without its last character", [["authorization", exact.slice(0, -1)]], 401],
+      ["the exact header twice", [["authorization", [exact, exact]]], 401],
+      ["the token alone", [["authorization", bridge.token]], 401],
+      ["an empty header", [["authorization", ""]], 401],
+      ["no header", [], 401],
+    ] as Array<[string, Array<[string, string | string[]]>, number]>) {
+      hostReads.length = 0;
+      const answer = await send(lines);
+      assert.equal(answer.status, status, label);
+      if (status === 200) assert.equal(JSON.parse(answer.text).code, "unavailable", label);
+      else assert.equal(answer.text, "", label);
+      assert.deepEqual(hostReads, [], label);
+    }
+  });
 
   it("keeps in affordance lists only the app's own reads, at any depth", () => {
     const query = { id: "q", kind: "query" };

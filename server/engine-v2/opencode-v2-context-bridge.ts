@@ -5,7 +5,8 @@ import * as z from "zod";
 import { VantorExtensionsPreview } from "../../shared/extensions-preview/vantor-extensions-preview-plugin.ts";
 import { UI_CONTROL_REQUEST_PATH, vantorReadTransport, type ReadTransport } from "../../shared/extensions-preview/vantor-read-transport.ts";
 import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
-import { serve } from "../http/serve-node.ts";
+import { FixedBodyResponse } from "../http/fixed-body-response.ts";
+import { requestHeader, serve } from "../http/serve-node.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
 import { isRecord } from "../lib/utils.ts";
 
@@ -75,10 +76,14 @@ export function readAffordances(value: unknown): unknown {
   return copy;
 }
 
-/** Compared as digests, so the time taken tells nothing about how much of the header matched. */
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+/**
+ * Compared as digests, so the time taken tells nothing about how much of the header matched; the expected
+ * header's digest is made once, with the token.
+ */
+function sameSecret(given: string, expectedDigest: Buffer): boolean {
+  return timingSafeEqual(digest(given), expectedDigest);
 }
 
 class BodyTooLarge extends Error {}
@@ -109,23 +114,33 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/**
+ * The host read of one bridge request: every read follows the request's signal (its deadline and its client) and
+ * the read's own when it has one; once that has fired, a read fails at once without reaching the host.
+ */
+export function boundedHostRead(hostRequest: HostRead, signal: AbortSignal): HostRead {
+  return (path, init = {}) => {
+    // Without a signal of its own the read follows the request's signal as it is: no joined copy per read.
+    const joined = init.signal ? AbortSignal.any([signal, init.signal]) : signal;
+    if (joined.aborted) return Promise.reject(joined.reason);
+    return untilAborted(hostRequest(path, { ...init, signal: joined }), joined);
+  };
+}
+
 const messageOf = (error: unknown) => (error instanceof Error && error.message !== "" ? error.message : READ_FAILED);
 const empty = (status: number) => new Response(null, { status });
+// Written whole by the listener, without a body stream between the answer and the socket.
+const failed = (error: unknown) => FixedBodyResponse.ofJsonText(JSON.stringify({ error: messageOf(error) }), 400);
 
 export async function createV2ContextBridge(hostRequest: HostRead, options: V2ContextBridgeOptions = {}): Promise<V2ContextBridge> {
   const deadlineMs = options.deadlineMs ?? BRIDGE_DEADLINE_MS;
   const token = randomBytes(32).toString("base64url");
   if (options.logConfig) registerLogSecret(options.logConfig, token);
-  const expected = `Bearer ${token}`;
+  const expected = digest(`Bearer ${token}`);
   const plugin = await VantorExtensionsPreview();
 
   async function runRead(name: "vantor_context" | "vantor_query", input: unknown, signal: AbortSignal): Promise<string> {
-    const read: HostRead = (path, init = {}) => {
-      const joined = AbortSignal.any(init.signal ? [signal, init.signal] : [signal]);
-      if (joined.aborted) return Promise.reject(joined.reason);
-      return untilAborted(hostRequest(path, { ...init, signal: joined }), joined);
-    };
-    return vantorReadTransport.run(bridgeReadTransport(read), async () => {
+    return vantorReadTransport.run(bridgeReadTransport(boundedHostRead(hostRequest, signal)), async () => {
       if (name === "vantor_query") return plugin.tool.vantor_query.execute(input, {});
       const snapshot = readAffordances(JSON.parse(await plugin.tool.vantor_context.execute({}, {})));
       return JSON.stringify(isRecord(snapshot) ? { ...snapshot, instructions: { context: CONTEXT_INSTRUCTIONS } } : snapshot);
@@ -133,22 +148,22 @@ export async function createV2ContextBridge(hostRequest: HostRead, options: V2Co
   }
 
   async function handle(request: Request): Promise<Response> {
-    if (!sameSecret(request.headers.get("authorization") ?? "", expected)) return empty(401);
+    if (!sameSecret(requestHeader(request, "authorization") ?? "", expected)) return empty(401);
     if (request.method !== "POST" || new URL(request.url).pathname !== READ_PATH) return empty(404);
     let text: string;
     try {
       text = await readBoundedText(request, MAX_READ_BODY_CHARACTERS);
     } catch (error) {
       if (error instanceof BodyTooLarge) return empty(413);
-      return Response.json({ error: messageOf(error) }, { status: 400 });
+      return failed(error);
     }
     try {
       const { name, input } = readRequestSchema.parse(JSON.parse(text));
       const signal = AbortSignal.any([request.signal, AbortSignal.timeout(deadlineMs)]);
       const answer = await runRead(name, input, signal);
-      return new Response(answer, { status: 200, headers: { "content-type": "application/json" } });
+      return FixedBodyResponse.ofJsonText(answer, 200);
     } catch (error) {
-      return Response.json({ error: messageOf(error) }, { status: 400 });
+      return failed(error);
     }
   }
 
