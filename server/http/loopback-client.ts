@@ -35,8 +35,9 @@ export interface LoopbackAnswer {
  */
 export class LoopbackClosedError extends Error {
   readonly code = "ERR_LOOPBACK_CLOSED";
-  constructor(url: string, options?: ErrorOptions) {
-    super(`The engine at ${url} ended the connection before its answer was complete`, options);
+  // No cause: Node names this end a reset, which is what the callers must not read it as.
+  constructor(url: string) {
+    super(`The engine at ${url} ended the connection before its answer was complete`);
     this.name = "LoopbackClosedError";
   }
 }
@@ -149,7 +150,7 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
       req.on("error", (error) => {
         if (settled) return;
         if (attempt === 0 && retryable && req.reusedSocket && reading === undefined && isEarlyClose(error)) return send(1);
-        finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin, { cause: error }) : error);
+        finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error);
       });
       req.on("response", (response) => {
         reading = response;
@@ -171,7 +172,7 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
           chunks.push(chunk);
           length += chunk.byteLength;
         });
-        response.on("error", (error) => finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin, { cause: error }) : error));
+        response.on("error", (error) => finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
         response.on("end", () => {
           if (!response.complete) return finish(new LoopbackClosedError(target.origin));
           finish(undefined, answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length)));
