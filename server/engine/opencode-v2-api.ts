@@ -126,6 +126,8 @@ export function opencodeV2LoopbackClient(connection: OpencodeV2ConnectionDetails
         ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
         ...(init.signal ? { signal: init.signal } : {}),
         ...(init.timeoutMs !== undefined ? { timeoutMs: init.timeoutMs } : {}),
+        // Parsed whole, as the fetch-based client's text read does.
+        wholeBodyLimit: Number.POSITIVE_INFINITY,
       });
       return answerOf(answer.status, answer.body.toString("utf8"));
     },

@@ -195,6 +195,37 @@ describe("answers", () => {
     await until(() => closedSockets > closed, "the stream's connection to close");
   });
 
+  test("a body past the whole-body limit comes as a stream with every byte, and the caller's cancellation reaches a stream handed over", async () => {
+    const streamed = await loopbackRequest(`${origin}/large`, { wholeBodyLimit: 1024 * 1024 });
+    assert.equal(streamed.body.byteLength, 0);
+    const hash = createHash("sha256");
+    for await (const chunk of streamed.stream!) hash.update(chunk as Buffer);
+    assert.equal(hash.digest("hex"), createHash("sha256").update(LARGE).digest("hex"));
+    // At the limit exactly it is still read whole.
+    assert.equal((await loopbackRequest(`${origin}/large`, { wholeBodyLimit: LARGE.byteLength })).body.byteLength, LARGE.byteLength);
+
+    const whole = await loopbackFetchClient(`${origin}/large`);
+    assert.equal((await whole.arrayBuffer()).byteLength, LARGE.byteLength);
+
+    const cancelled = new AbortController();
+    const followed = await loopbackFetchClient(`${origin}/events`, { signal: cancelled.signal });
+    const next = followed.body!.getReader();
+    await next.read();
+    const open = closedSockets;
+    cancelled.abort(new Error("the caller left"));
+    await assert.rejects(async () => {
+      for (;;) if ((await next.read()).done) return;
+    }, /the caller left/);
+    await until(() => closedSockets > open, "the cancelled stream's connection to close");
+  });
+
+  test("a streamed long body that the engine cuts short fails its reader rather than ending quietly", async () => {
+    const cut = await loopbackRequest(`${origin}/close-mid-body`, { wholeBodyLimit: 4 });
+    await assert.rejects(async () => {
+      for await (const chunk of cut.stream!) void chunk;
+    }, LoopbackClosedError);
+  });
+
   test("what it does not carry is refused before anything is sent", async () => {
     await assert.rejects(loopbackRequest("https://127.0.0.1:1/"), TypeError);
     await assert.rejects(loopbackFetchClient(new Request(`${origin}/echo`)), TypeError);

@@ -3,7 +3,7 @@
 // per call, which over loopback costs more than the engine's own answer; an event stream is handed back as
 // the socket's stream instead of being read to its end.
 import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { FixedBodyResponse } from "./fixed-body-response.ts";
 import type { FetchClient } from "./server-fetch.ts";
 
@@ -15,16 +15,21 @@ export interface LoopbackRequestInit {
   signal?: AbortSignal;
   /** Gives up after this many milliseconds, rejecting with a "TimeoutError" as an `AbortSignal.timeout` would. */
   timeoutMs?: number;
+  /** Bytes read whole at most; a longer body comes on `stream` instead (default `LOOPBACK_WHOLE_BODY_LIMIT`). */
+  wholeBodyLimit?: number;
 }
+
+/** An answer is held in memory whole only up to this size; a longer one (a big file read) is passed on as it comes. */
+export const LOOPBACK_WHOLE_BODY_LIMIT = 8 * 1024 * 1024;
 
 export interface LoopbackAnswer {
   status: number;
   statusText: string;
   /** Header names (lower case) and values in the order they came, repeated fields as often as they came. */
   headers: Array<[string, string]>;
-  /** The whole body; empty for an event stream, whose bytes come on `stream`. */
+  /** The whole body; empty when the bytes come on `stream`. */
   body: Buffer;
-  /** Set only for a `text/event-stream` answer: the body as it arrives. */
+  /** Set for a `text/event-stream` answer and for a body longer than the whole-body limit: the body as it arrives. */
   stream?: Readable;
 }
 
@@ -120,7 +125,9 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
     const finish = (error: unknown, answer?: LoopbackAnswer) => {
       if (settled) return;
       settled = true;
-      signal?.removeEventListener("abort", onAbort);
+      // A stream handed over still follows the caller's cancellation, as a fetch body does.
+      if (answer?.stream) followCancellation(answer.stream);
+      else signal?.removeEventListener("abort", onAbort);
       if (timer !== undefined) clearTimeout(timer);
       if (answer) resolve(answer);
       else reject(error);
@@ -131,7 +138,16 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
       current?.destroy();
       reading?.destroy();
     };
-    const onAbort = () => giveUp(signal!.reason);
+    let handedOver: Readable | undefined;
+    const onAbort = () => {
+      if (!handedOver) return giveUp(signal!.reason);
+      const reason: unknown = signal!.reason;
+      handedOver.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+    };
+    const followCancellation = (stream: Readable) => {
+      handedOver = stream;
+      stream.once("close", () => signal?.removeEventListener("abort", onAbort));
+    };
     signal?.addEventListener("abort", onAbort, { once: true });
     if (init.timeoutMs !== undefined) {
       timer = setTimeout(() => giveUp(new DOMException("The operation was aborted due to timeout", "TimeoutError")), init.timeoutMs);
@@ -168,12 +184,31 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
         }
         const chunks: Buffer[] = [];
         let length = 0;
-        response.on("data", (chunk: Buffer) => {
+        const limit = init.wholeBodyLimit ?? LOOPBACK_WHOLE_BODY_LIMIT;
+        const onData = (chunk: Buffer) => {
           chunks.push(chunk);
           length += chunk.byteLength;
-        });
+          if (length <= limit) return;
+          // Too long to hold: what has come goes first on a stream, the rest follows as it arrives.
+          response.off("data", onData);
+          response.pause();
+          const rest = new PassThrough();
+          for (const held of chunks) rest.write(held);
+          chunks.length = 0;
+          response.on("error", (error) => rest.destroy(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
+          response.on("end", () => {
+            if (!response.complete) rest.destroy(new LoopbackClosedError(target.origin));
+          });
+          rest.once("close", () => {
+            if (!response.complete) response.destroy();
+          });
+          response.pipe(rest);
+          finish(undefined, answer(Buffer.alloc(0), rest));
+        };
+        response.on("data", onData);
         response.on("error", (error) => finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
         response.on("end", () => {
+          if (settled) return;
           if (!response.complete) return finish(new LoopbackClosedError(target.origin));
           finish(undefined, answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length)));
         });
