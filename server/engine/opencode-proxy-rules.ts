@@ -1,6 +1,7 @@
 // The engine proxy's rules for engine paths, URLs, headers, responses and failures.
 import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
+import { FixedBodyResponse } from "../http/fixed-body-response.ts";
 import { relayResponse } from "../http/server-fetch.ts";
 
 export { resolveOpencodeDirectory } from "../lib/opencode-directory.ts";
@@ -58,6 +59,17 @@ export function headersForEngineConnection(headers: HeadersInit, connection: Eng
 }
 
 export function sanitizeProxyResponse(response: Response): Response {
+  // An answer read whole stays whole, so the listener sends it in one write instead of through a stream.
+  const whole = response instanceof FixedBodyResponse ? response.takeFixedBytes() : null;
+  if (whole !== null) {
+    const fields = FixedBodyResponse.fieldsOf(response as FixedBodyResponse);
+    const kept: Record<string, string> | Headers = fields !== null ? { ...fields } : new Headers(response.headers);
+    for (const name of STALE_BODY_HEADERS) {
+      if (kept instanceof Headers) kept.delete(name);
+      else delete kept[name];
+    }
+    return new FixedBodyResponse(whole, { status: response.status, statusText: response.statusText, headers: kept });
+  }
   const headers = new Headers(response.headers);
   for (const name of STALE_BODY_HEADERS) headers.delete(name);
   return relayResponse(response, { status: response.status, statusText: response.statusText, headers });

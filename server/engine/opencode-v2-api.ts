@@ -1,5 +1,6 @@
 // What the server relies on of the pinned second-generation engine, OpenCode 2.2.5, where its spelling differs from the first generation's: the version, its package archives, the names and values its configuration expects, and the server's own calls to it.
 import { SERVER_CONSTANTS } from "../config/constants.ts";
+import { loopbackRequest } from "../http/loopback-client.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 
@@ -66,6 +67,21 @@ function callSignal(init: OpencodeV2FetchInit): { signal?: AbortSignal } {
   return { signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals) };
 }
 
+function callHeaders(authorization: string | undefined): Record<string, string> {
+  // Loopback: a compressed answer would only cost both ends.
+  return { ...(authorization ? { authorization } : {}), "content-type": "application/json", "accept-encoding": "identity" };
+}
+
+function answerOf(status: number, text: string): OpencodeV2Answer {
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Not JSON: the text as it came.
+  }
+  return { status, json };
+}
+
 /** One authenticated call to `origin`; every status is answered, only a transport failure or the deadline rejects. */
 export async function fetchOpencodeV2Json(
   origin: string,
@@ -76,19 +92,11 @@ export async function fetchOpencodeV2Json(
 ): Promise<OpencodeV2Answer> {
   const response = await send(`${origin}${opencodeV2ScopedPath(path, init.directory)}`, {
     method: init.method ?? "GET",
-    // Loopback: a compressed answer would only cost both ends.
-    headers: { ...(authorization ? { authorization } : {}), "content-type": "application/json", "accept-encoding": "identity" },
+    headers: callHeaders(authorization),
     ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
     ...callSignal(init),
   });
-  const text = await response.text();
-  let json: unknown = text;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // Not JSON: the text as it came.
-  }
-  return { status: response.status, json };
+  return answerOf(response.status, await response.text());
 }
 
 function connectionAuthorization(connection: OpencodeV2ConnectionDetails): string | undefined {
@@ -100,6 +108,30 @@ export function opencodeV2ConnectionClient(connection: OpencodeV2ConnectionDetai
   const authorization = connectionAuthorization(connection);
   const origin = connection.url.replace(/\/+$/, "");
   return { fetchJson: (path, init) => fetchOpencodeV2Json(origin, authorization, path, init, send) };
+}
+
+/**
+ * The same client over the server's light loopback client: the answer is read whole without a response
+ * object, and the deadline is a timer of the call's own. A call past it rejects with a "TimeoutError" as
+ * the fetch-based client's does.
+ */
+export function opencodeV2LoopbackClient(connection: OpencodeV2ConnectionDetails): OpencodeV2Client {
+  const headers = callHeaders(connectionAuthorization(connection));
+  const origin = connection.url.replace(/\/+$/, "");
+  return {
+    fetchJson: async (path, init = {}) => {
+      const answer = await loopbackRequest(`${origin}${opencodeV2ScopedPath(path, init.directory)}`, {
+        method: init.method ?? "GET",
+        headers,
+        ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+        ...(init.signal ? { signal: init.signal } : {}),
+        ...(init.timeoutMs !== undefined ? { timeoutMs: init.timeoutMs } : {}),
+        // Parsed whole, as the fetch-based client's text read does.
+        wholeBodyLimit: Number.POSITIVE_INFINITY,
+      });
+      return answerOf(answer.status, answer.body.toString("utf8"));
+    },
+  };
 }
 
 const enc = encodeURIComponent;

@@ -599,7 +599,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     assertWorkspaceOwnsProxiedSessionRead: (config, workspace, method, path, requireActive, signal, bounded) =>
       assertOwnsSessionRead(asServer(config), asWorkspace(workspace)!, method, path, requireActive, signal, bounded),
     proxyOpencodeRequest: (input) => proxy({ ...input, config: asServer(input.config), workspace: asWorkspace(input.workspace) }),
-    proxyOpencodeV2Request: createOpencodeV2Proxy({ fetch: send }),
+    proxyOpencodeV2Request: createOpencodeV2Proxy(deps.fetch ? { fetch: deps.fetch } : {}),
   };
 }
 

@@ -6,7 +6,7 @@ import type { ServerConfig } from "../config/config.ts";
 import { buildVantorV2Instructions } from "../engine-config/opencode-v2-instructions.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
 import type { ServerHandle } from "../host/server.ts";
-import type { FetchClient } from "../http/server-fetch.ts";
+import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { ProxyV2RequestInput } from "../pipeline/dispatcher.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
@@ -536,5 +536,91 @@ describe("time limits of the proxy's own engine calls", () => {
     const reason = new DOMException("gone", "AbortError");
     setTimeout(() => cancelled.abort(reason), 20);
     await assert.rejects(pending, (error: unknown) => error === reason);
+  });
+});
+
+describe("the light loopback client and fetch", () => {
+  test("give the same answers, and the engine receives the same requests, for the proxy's reads, writes, refusals and odd answers", async () => {
+    const { a, b, moved, none } = await conversations();
+    const known = new Set([a, b, moved, none]);
+    native.mcp = [{ name: "vantor-cloud", status: { status: "connected" } }];
+    const viaFetch = createOpencodeV2Proxy({ fetch: loopbackFetch });
+    const viaClient = createOpencodeV2Proxy();
+    const input = (method: string, path: string, body: string | undefined, headers: Record<string, string>): ProxyV2RequestInput => {
+      const url = `http://127.0.0.1/workspace/${A().id}/opencode2${path}`;
+      return {
+        config,
+        request: new Request(url, { method, headers, ...(body !== undefined ? { body } : {}) }),
+        url: new URL(url),
+        workspace: A(),
+        proxyPath: `/opencode2${new URL(url).pathname.slice(`/workspace/${A().id}/opencode2`.length)}`,
+        connection: { url: native.url, username: native.username, password: native.password },
+        actor: { type: "remote", scope: "collaborator" },
+        prepareExecution: async () => {},
+        reconnectMcp: async () => {},
+        instructions: buildVantorV2Instructions,
+      };
+    };
+    // Ids the engine makes afresh for each side read alike; fetch's own default fields are not the caller's.
+    const same = (text: string) =>
+      text.replace(/ses_[A-Za-z0-9]+/g, (id) => (known.has(id) ? id : "ses_made")).replace(/msg_ses_[A-Za-z0-9]+_\d+/g, "msg_made");
+    const fetchDefaults = new Set(["user-agent", "accept", "accept-language", "sec-fetch-mode", "connection", "host"]);
+    const outcome = async (proxy: ReturnType<typeof createOpencodeV2Proxy>, method: string, path: string, body: string | undefined, headers: Record<string, string>) => {
+      native.requests.length = 0;
+      let answer: unknown;
+      try {
+        const response = await proxy(input(method, path, body, headers));
+        // The date, and the fields that describe each client's own connection to the engine, differ by nature.
+        const fields = [...response.headers].filter(([name]) => !["date", "connection", "keep-alive"].includes(name));
+        answer = { status: response.status, fields, body: same(await response.text()) };
+      } catch (error) {
+        answer = error instanceof ApiError ? `${error.status} ${error.code} ${error.message}` : `thrown ${String(error)}`;
+      }
+      const received = native.requests.map((request) => ({
+        line: `${request.method} ${request.path}${request.query}`,
+        body: request.body === undefined ? undefined : same(request.body),
+        headers: Object.entries(request.headers).filter(([name]) => !fetchDefaults.has(name)).sort(([x], [y]) => x.localeCompare(y)),
+      }));
+      return { answer, received };
+    };
+
+    const cases: Array<{ method?: string; path: string; body?: unknown; headers?: Record<string, string>; engine?: Record<string, { status?: number; json?: unknown; text?: string }> }> = [
+      { path: `/api/session/${a}` },
+      { path: `/api/session/${a}/message` },
+      { path: `/api/session/${a}/message/`, headers: { "x-opencode-directory": folderB, "x-vantor-host-token": "t", "accept-encoding": "gzip", "x-page": "p" } },
+      { path: `/api/session/${moved}/message?limit=1&location=x&location%5Bdirectory%5D=%2Fetc&odd=%ZZ&&x=%E2%9C%93` },
+      { method: "HEAD", path: `/api/session/${a}/message` },
+      { path: `/api/session/${b}/message` },
+      { path: `/api/session/${none}/message` },
+      { path: "/api/session/ses_unknown/message" },
+      { path: `/api/session/${a}/message`, engine: { [`/api/session/${a}`]: { status: 503, text: "busy" } } },
+      { path: `/api/session/${a}/message`, engine: { [`/api/session/${a}`]: { text: "not json" } } },
+      { path: `/api/session/${a}/message`, engine: { [`/api/session/${a}/message`]: { status: 500, text: "engine trouble" } } },
+      { path: `/api/session/${a}/message`, engine: { [`/api/session/${a}/message`]: { status: 204 } } },
+      { path: `/api/session/${a}/message`, engine: { [`/api/session/${a}/message`]: { json: { data: ["x".repeat(300_000)] } } } },
+      { path: "/api/mcp" },
+      { path: "/api/provider" },
+      { path: "/api/model", engine: { "/api/model": { text: "{" } } },
+      { path: "/api/session" },
+      { path: "/api/session/active" },
+      { path: "/api/config" },
+      { method: "POST", path: "/api/session", body: { title: "t", location: { directory: folderB } } },
+      { method: "POST", path: "/api/session", body: [1] },
+      { method: "POST", path: `/api/session/${a}/prompt`, body: { text: "hi" } },
+      { method: "PATCH", path: `/api/session/${a}`, body: { title: "renamed" } },
+      { method: "POST", path: `/api/session/${b}/prompt`, body: { text: "not yours" } },
+      { method: "POST", path: `/api/session/${a}/move`, body: { directory: "/" } },
+    ];
+    for (const { method = "GET", path, body, headers = {}, engine = {} } of cases) {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const fields = text === undefined ? headers : { ...headers, "content-type": "application/json" };
+      const results = [];
+      for (const proxy of [viaFetch, viaClient]) {
+        native.override.clear();
+        for (const [at, answer] of Object.entries(engine)) native.override.set(at, answer);
+        results.push(await outcome(proxy, method, path, text, fields));
+      }
+      assert.deepEqual(results[1], results[0], `${method} ${path} ${JSON.stringify(engine).slice(0, 80)}`);
+    }
   });
 });

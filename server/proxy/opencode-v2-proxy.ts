@@ -11,12 +11,14 @@ import { opencodeUnreachableError, sanitizeProxyResponse } from "../engine/openc
 import {
   opencodeV2Authorization,
   opencodeV2ConnectionClient,
+  opencodeV2LoopbackClient,
   putOpencodeV2InstructionEntry,
   readOpencodeV2Mcp,
   type OpencodeV2Answer,
   type OpencodeV2Client,
 } from "../engine/opencode-v2-api.ts";
 import { createV2SessionHomes, nativeSession, nativeSessionDirectory, type V2SessionHomes } from "../engine/opencode-v2-session-home.ts";
+import { loopbackFetchClient } from "../http/loopback-client.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { ProxyV2RequestInput } from "../pipeline/dispatcher.ts";
@@ -186,7 +188,9 @@ async function assertMoveTarget(body: unknown, roots: readonly string[]): Promis
 }
 
 export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2RequestInput) => Promise<Response> {
-  const send = deps.fetch ?? loopbackFetch;
+  // The engine's answers are read whole by the light loopback client; the event stream stays on fetch.
+  const send = deps.fetch ?? loopbackFetchClient;
+  const sendStream = deps.fetch ?? loopbackFetch;
   const limits = { nativeRead: NATIVE_READ_TIMEOUT_MS, mcpStatus: MCP_STATUS_TIMEOUT_MS, instructionWrite: INSTRUCTION_WRITE_TIMEOUT_MS, ...deps.limits };
 
   return async function proxyOpencodeV2Request(input: ProxyV2RequestInput): Promise<Response> {
@@ -222,31 +226,23 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       return jsonResponse(true);
     }
 
-    const client: OpencodeV2Client = opencodeV2ConnectionClient({ url: connection.url, username: ENGINE_USER, password: connection.password ?? "" }, send);
+    const details = { url: connection.url, username: ENGINE_USER, password: connection.password ?? "" };
+    const client: OpencodeV2Client = deps.fetch ? opencodeV2ConnectionClient(details, deps.fetch) : opencodeV2LoopbackClient(details);
 
     /** Passes the request's own cancellation on as itself, a deadline as a plain failure, a dead engine as 502. */
-    const engineFetch = async <T>(what: string, call: (deadline: AbortSignal | undefined) => Promise<T>, timeoutMs?: number): Promise<T> => {
-      const deadline = timeoutMs !== undefined ? AbortSignal.timeout(timeoutMs) : undefined;
+    const engineFetch = async <T>(what: string, call: (scope: { signal?: AbortSignal; timeoutMs?: number }) => Promise<T>, timeoutMs?: number): Promise<T> => {
       try {
-        return await call(deadline);
+        return await call({ ...withSignal(signal), ...(timeoutMs !== undefined ? { timeoutMs } : {}) });
       } catch (error) {
         if (signal?.aborted) throw signal.reason;
-        if (deadline?.aborted) throw new Error(`OpenCode v2 ${what} exceeded ${timeoutMs} ms`, { cause: error });
+        if (timeoutMs !== undefined && isDeadline(error)) throw new Error(`OpenCode v2 ${what} exceeded ${timeoutMs} ms`, { cause: error });
         if (isEngineConnectionFailure(error)) throw opencodeUnreachableError(error, restPath);
         throw error;
       }
     };
-    const both = (deadline: AbortSignal | undefined) => {
-      const signals = [signal, deadline].filter((item): item is AbortSignal => item !== undefined);
-      return signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
-    };
 
     const readNative = async (path: string): Promise<unknown> => {
-      const answer = await engineFetch(
-        "metadata read",
-        (deadline) => client.fetchJson(path, { directory: workspacePath, ...withSignal(both(deadline)) }),
-        limits.nativeRead,
-      );
+      const answer = await engineFetch("metadata read", (scope) => client.fetchJson(path, { directory: workspacePath, ...scope }), limits.nativeRead);
       if (answer.status < 200 || answer.status >= 300) throw new ApiError(answer.status, "session_unavailable", "Conversation could not be read");
       return answer.json;
     };
@@ -301,18 +297,19 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       api && (reviewed === "turn" || (method === "POST" && under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
     if (turn && id !== null) {
       await input.prepareExecution(directory);
-      const mcp = await engineFetch("MCP status read", (deadline) => readOpencodeV2Mcp(client, { directory, ...withSignal(both(deadline)) }), limits.mcpStatus);
+      const mcp = await engineFetch("MCP status read", (scope) => readOpencodeV2Mcp(client, { directory, ...scope }), limits.mcpStatus);
       const value = JSON.stringify(input.instructions(cloudConnected(mcp)));
       const written = await engineFetch(
         "instruction write",
-        (deadline) => putOpencodeV2InstructionEntry(client, id, value, undefined, { directory, ...withSignal(both(deadline)) }),
+        ({ timeoutMs, ...scope }) => putOpencodeV2InstructionEntry(client, id, value, timeoutMs, { directory, ...scope }),
         limits.instructionWrite,
       );
       if (written.status < 200 || written.status >= 300) throw new ApiError(502, "engine_instruction_sync_failed", "Vantor instructions could not be updated");
     }
 
+    const events = method === "GET" && exactly(words, "api", "event");
     const response = await engineFetch("request", () =>
-      send(target, { method, headers, ...(body !== undefined ? { body } : {}), ...withSignal(signal), redirect: "manual" }),
+      (events ? sendStream : send)(target, { method, headers, ...(body !== undefined ? { body } : {}), ...withSignal(signal), redirect: "manual" }),
     );
 
     return answer(response);
@@ -355,6 +352,11 @@ async function catalog(response: Response, message: string, one: (entry: unknown
   const parsed = parseJson(await response.text());
   if (!parsed.ok) throw invalidEngineAnswer(message);
   return jsonResponse({ data: projectEntries(parsed.value, one) });
+}
+
+/** The rejection of a call whose own time limit passed (an `AbortSignal.timeout`'s reason, or the loopback client's timer). */
+function isDeadline(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "TimeoutError";
 }
 
 function withSignal(signal: AbortSignal | undefined): { signal?: AbortSignal } {

@@ -1,0 +1,259 @@
+// The server's light client for its own calls to a loopback engine: node:http over one keep-alive agent per
+// origin, the answer read into one buffer. Node's fetch builds web streams, a request and a response object
+// per call, which over loopback costs more than the engine's own answer; an event stream is handed back as
+// the socket's stream instead of being read to its end.
+import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import { PassThrough, Readable } from "node:stream";
+import { FixedBodyResponse } from "./fixed-body-response.ts";
+import type { FetchClient } from "./server-fetch.ts";
+
+export interface LoopbackRequestInit {
+  method?: string;
+  headers?: HeadersInit;
+  body?: string | Uint8Array | ArrayBuffer;
+  /** Cancels the call, whether it is still waiting for the head or reading the body; the call rejects with its reason. */
+  signal?: AbortSignal;
+  /** Gives up after this many milliseconds, rejecting with a "TimeoutError" as an `AbortSignal.timeout` would. */
+  timeoutMs?: number;
+  /** Bytes read whole at most; a longer body comes on `stream` instead (default `LOOPBACK_WHOLE_BODY_LIMIT`). */
+  wholeBodyLimit?: number;
+}
+
+/** An answer is held in memory whole only up to this size; a longer one (a big file read) is passed on as it comes. */
+export const LOOPBACK_WHOLE_BODY_LIMIT = 8 * 1024 * 1024;
+
+export interface LoopbackAnswer {
+  status: number;
+  statusText: string;
+  /** Header names (lower case) and values in the order they came, repeated fields as often as they came. */
+  headers: Array<[string, string]>;
+  /** The whole body; empty when the bytes come on `stream`. */
+  body: Buffer;
+  /** Set for a `text/event-stream` answer and for a body longer than the whole-body limit: the body as it arrives. */
+  stream?: Readable;
+}
+
+/**
+ * The engine ended the connection before its answer did. Named apart from a refused or reset connection,
+ * as fetch names it, so that callers who answer 502 for an engine they cannot reach still answer this one
+ * as the unexpected failure it is.
+ */
+export class LoopbackClosedError extends Error {
+  readonly code = "ERR_LOOPBACK_CLOSED";
+  // No cause: Node names this end a reset, which is what the callers must not read it as.
+  constructor(url: string) {
+    super(`The engine at ${url} ended the connection before its answer was complete`);
+    this.name = "LoopbackClosedError";
+  }
+}
+
+// One agent per engine origin, so sockets are reused between the calls of one engine and never handed to
+// another; origins of engines that have ended are dropped oldest first.
+const MAX_AGENTS = 16;
+const agents = new Map<string, Agent>();
+
+function agentFor(origin: string): Agent {
+  let agent = agents.get(origin);
+  if (agent) return agent;
+  agent = new Agent({ keepAlive: true, maxFreeSockets: 16 });
+  agents.set(origin, agent);
+  if (agents.size > MAX_AGENTS) {
+    const [oldest, stale] = agents.entries().next().value as [string, Agent];
+    agents.delete(oldest);
+    stale.destroy();
+  }
+  return agent;
+}
+
+function outgoingHeaders(headers: LoopbackRequestInit["headers"], bodyLength: number | undefined): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  if (headers instanceof Headers) headers.forEach((value, name) => (out[name] = value));
+  else if (Array.isArray(headers)) for (const [name, value] of headers) out[name.toLowerCase()] = value;
+  else if (headers) for (const name of Object.keys(headers)) out[name.toLowerCase()] = headers[name];
+  // The length of the bytes sent, whatever the caller wrote; a body without one would go chunked.
+  if (bodyLength !== undefined) out["content-length"] = String(bodyLength);
+  else if (out["content-length"] !== undefined) delete out["content-length"];
+  return out;
+}
+
+function bodyBytes(body: LoopbackRequestInit["body"]): Buffer | undefined {
+  if (body === undefined) return undefined;
+  if (typeof body === "string") return Buffer.from(body, "utf8");
+  if (body instanceof ArrayBuffer) return Buffer.from(body);
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+}
+
+function headerPairs(raw: readonly string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let index = 0; index + 1 < raw.length; index += 2) pairs.push([raw[index].toLowerCase(), raw[index + 1]]);
+  return pairs;
+}
+
+/** Node's own words for a connection the peer ended early, before the head or within the body. */
+function isEarlyClose(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return message === "socket hang up" || message === "aborted";
+}
+
+function isEventStream(response: IncomingMessage): boolean {
+  const type = response.headers["content-type"];
+  return typeof type === "string" && type.toLowerCase().split(";")[0].trim() === "text/event-stream";
+}
+
+/**
+ * One call to a loopback `http:` URL. Every status is an answer; a transport failure rejects with Node's own
+ * error (a refused connection keeps its code), an early end of the connection with `LoopbackClosedError`, a
+ * cancellation with the signal's reason. A read (GET or HEAD) whose reused socket the engine had just closed
+ * is sent once more on a fresh one.
+ */
+export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Promise<LoopbackAnswer> {
+  const signal = init.signal;
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  const target = new URL(url);
+  if (target.protocol !== "http:") return Promise.reject(new TypeError(`The loopback client speaks plain HTTP only, not ${target.protocol}`));
+  const method = (init.method ?? "GET").toUpperCase();
+  const body = bodyBytes(init.body);
+  const headers = outgoingHeaders(init.headers, body?.byteLength);
+  const agent = agentFor(target.origin);
+  const retryable = method === "GET" || method === "HEAD";
+
+  return new Promise<LoopbackAnswer>((resolve, reject) => {
+    let settled = false;
+    let current: ClientRequest | undefined;
+    let reading: IncomingMessage | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error: unknown, answer?: LoopbackAnswer) => {
+      if (settled) return;
+      settled = true;
+      // A stream handed over still follows the caller's cancellation, as a fetch body does.
+      if (answer?.stream) followCancellation(answer.stream);
+      else signal?.removeEventListener("abort", onAbort);
+      if (timer !== undefined) clearTimeout(timer);
+      if (answer) resolve(answer);
+      else reject(error);
+    };
+    const giveUp = (reason: unknown) => {
+      finish(reason);
+      // The socket is not given back: what it carries next would be the rest of this answer.
+      current?.destroy();
+      reading?.destroy();
+    };
+    let handedOver: Readable | undefined;
+    const onAbort = () => {
+      if (!handedOver) return giveUp(signal!.reason);
+      const reason: unknown = signal!.reason;
+      handedOver.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+    };
+    const followCancellation = (stream: Readable) => {
+      handedOver = stream;
+      stream.once("close", () => signal?.removeEventListener("abort", onAbort));
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (init.timeoutMs !== undefined) {
+      timer = setTimeout(() => giveUp(new DOMException("The operation was aborted due to timeout", "TimeoutError")), init.timeoutMs);
+    }
+
+    const send = (attempt: number) => {
+      const req = httpRequest({
+        agent,
+        hostname: target.hostname.replace(/^\[|\]$/g, ""),
+        port: target.port === "" ? 80 : Number(target.port),
+        path: `${target.pathname}${target.search}`,
+        method,
+        headers,
+      });
+      current = req;
+      req.on("error", (error) => {
+        if (settled) return;
+        if (attempt === 0 && retryable && req.reusedSocket && reading === undefined && isEarlyClose(error)) return send(1);
+        finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error);
+      });
+      req.on("response", (response) => {
+        reading = response;
+        const answer = (bytes: Buffer, stream?: Readable): LoopbackAnswer => ({
+          status: response.statusCode ?? 0,
+          statusText: response.statusMessage ?? "",
+          headers: headerPairs(response.rawHeaders),
+          body: bytes,
+          ...(stream ? { stream } : {}),
+        });
+        if (isEventStream(response) && method !== "HEAD") {
+          // The stream is its reader's from here; its cancellation ends the socket.
+          finish(undefined, answer(Buffer.alloc(0), response));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let length = 0;
+        const limit = init.wholeBodyLimit ?? LOOPBACK_WHOLE_BODY_LIMIT;
+        const onData = (chunk: Buffer) => {
+          chunks.push(chunk);
+          length += chunk.byteLength;
+          if (length <= limit) return;
+          // Too long to hold: what has come goes first on a stream, the rest follows as it arrives.
+          response.off("data", onData);
+          response.pause();
+          const rest = new PassThrough();
+          for (const held of chunks) rest.write(held);
+          chunks.length = 0;
+          response.on("error", (error) => rest.destroy(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
+          response.on("end", () => {
+            if (!response.complete) rest.destroy(new LoopbackClosedError(target.origin));
+          });
+          rest.once("close", () => {
+            if (!response.complete) response.destroy();
+          });
+          response.pipe(rest);
+          finish(undefined, answer(Buffer.alloc(0), rest));
+        };
+        response.on("data", onData);
+        response.on("error", (error) => finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
+        response.on("end", () => {
+          if (settled) return;
+          if (!response.complete) return finish(new LoopbackClosedError(target.origin));
+          finish(undefined, answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length)));
+        });
+      });
+      req.end(body);
+    };
+    send(0);
+  });
+}
+
+/** The answer's fields as a record when no name repeats (the cheap form of a response's headers), else as pairs. */
+function responseFields(pairs: ReadonlyArray<[string, string]>): HeadersInit {
+  const fields: Record<string, string> = {};
+  for (const [name, value] of pairs) {
+    if (Object.hasOwn(fields, name)) return pairs as Array<[string, string]>;
+    fields[name] = value;
+  }
+  return fields;
+}
+
+/** The answer as a standard response, its body held whole (an event stream's as a web stream). */
+function loopbackResponse(answer: LoopbackAnswer): Response {
+  const init: ResponseInit = { status: answer.status, statusText: answer.statusText, headers: responseFields(answer.headers) };
+  if (answer.stream) return new Response(Readable.toWeb(answer.stream) as ReadableStream<Uint8Array>, init);
+  // A status that carries no body cannot be given one, not even an empty one.
+  if (answer.status === 204 || answer.status === 205 || answer.status === 304) return new Response(null, init);
+  return new FixedBodyResponse(answer.body, init);
+}
+
+function requestBody(body: BodyInit | null | undefined): LoopbackRequestInit["body"] {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === "string" || body instanceof ArrayBuffer || body instanceof Uint8Array) return body;
+  throw new TypeError("The loopback client sends a text or bytes body only");
+}
+
+/** `loopbackRequest` as a fetch-shaped client, for callers that read a standard response. It never follows a redirect. */
+export const loopbackFetchClient: FetchClient = async (input, init = {}) => {
+  // A request object carries a method, fields and a body of its own, which this client would not read.
+  if (input instanceof Request) throw new TypeError("The loopback client takes a URL, not a request object");
+  return loopbackResponse(
+    await loopbackRequest(String(input), {
+      ...(init.method !== undefined ? { method: init.method } : {}),
+      ...(init.headers !== undefined ? { headers: init.headers } : {}),
+      ...(init.body !== undefined && init.body !== null ? { body: requestBody(init.body) } : {}),
+      ...(init.signal ? { signal: init.signal } : {}),
+    }),
+  );
+};
