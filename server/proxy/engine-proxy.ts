@@ -8,7 +8,7 @@ import { sanitizeDiagnosticString, sanitizeDiagnosticValue } from "../http/diagn
 import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
-import { createWorkspaceOpencodeClient, errorValue, type EngineClientDeps } from "./engine-client.ts";
+import { createWorkspaceOpencodeClient, errorValue, isLoopbackEngineUrl, type EngineClientDeps } from "./engine-client.ts";
 import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
 import {
   resolveOpencodeDirectory,
@@ -482,6 +482,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     }
 
     const target = buildOpencodeProxyUrl(baseUrl, proxyPath, scoped.search);
+    if (isLoopbackEngineUrl(target)) headers.set("accept-encoding", "identity");
     if (isSessionCommandProxyRequest(method, proxyPath)) {
       const admission = commandAdmissionFromBody(body);
       if (admission) {
