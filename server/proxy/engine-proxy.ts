@@ -36,8 +36,10 @@ import {
   isSessionCommandProxyRequest,
   normalizeOpencodeProxyPath,
   opencodeUnreachableError,
+  sanitizedProxyHeaderFields,
   sanitizeProxyResponse,
 } from "../engine/opencode-proxy-rules.ts";
+import { FixedBodyResponse } from "../http/fixed-body-response.ts";
 import { ensureWritable, jsonResponse } from "../pipeline/route-helpers.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { createServerLogger } from "../http/server-logger.ts";
@@ -103,6 +105,13 @@ const PROVEN_SESSION_CAPACITY = 4_096;
 const CREATED_SESSION_MAX_BYTES = 64 * 1024;
 // Enough of a refused command's answer to say why, without holding a large page in memory.
 const REJECTION_BODY_LIMIT = 2_000;
+/**
+ * Largest engine answer of a stated length that is read whole and sent on in one write; a longer one, or
+ * one of no stated length, streams through as it comes.
+ */
+const WHOLE_ANSWER_MAX_BYTES = 256 * 1024;
+// Answers that carry no body whatever their stated length.
+const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
 
 const defaultFanIn: ProxyFanIn = {
   engineAggregateKind: (path) => fanInAggregateKind(path),
@@ -232,6 +241,44 @@ async function rejectionReason(response: Response): Promise<string> {
     // The status is reason enough.
   }
   return sanitizeDiagnosticString(`HTTP ${response.status}${text.trim() ? `: ${text.trim()}` : ""}`);
+}
+
+/** The stated length of an answer to be read whole, or null when it streams through. */
+function wholeAnswerLength(method: string, response: Response): number | null {
+  if (method === "HEAD" || !response.body || BODILESS_STATUSES.has(response.status)) return null;
+  const encoding = response.headers.get("content-encoding");
+  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return null;
+  const stated = response.headers.get("content-length");
+  if (stated === null || !/^\d{1,7}$/.test(stated)) return null;
+  const length = Number(stated);
+  return length <= WHOLE_ANSWER_MAX_BYTES ? length : null;
+}
+
+/** A body that fails at its first read, as the engine's did after its head. */
+function brokenBody(error: unknown): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.error(error);
+    },
+  });
+}
+
+/**
+ * The engine's answer as it goes to the caller. A small one of stated length is read whole here and
+ * leaves in one write, without a web stream on either side; any other streams through. Either way the
+ * caller gets the same status, header fields and bytes, and a body that breaks off still breaks its answer.
+ */
+async function forwardedAnswer(method: string, response: Response, signal: AbortSignal | undefined): Promise<Response> {
+  if (wholeAnswerLength(method, response) === null) return sanitizeProxyResponse(response);
+  const head = { status: response.status, statusText: response.statusText };
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    return sanitizeProxyResponse(new Response(brokenBody(error), { ...head, headers: response.headers }));
+  }
+  return new FixedBodyResponse(bytes, { ...head, headers: sanitizedProxyHeaderFields(response) });
 }
 
 function unconfigured(): ApiError {
@@ -509,7 +556,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     if (method === "POST" && workspace && directory && response.ok && normalizeOpencodeProxyPath(proxyPath) === "/session") {
       return rememberCreatedSession(config, workspace, directory, response);
     }
-    return sanitizeProxyResponse(response);
+    return forwardedAnswer(method, response, signal);
   }
 
   /**
@@ -547,7 +594,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     if (isRecord(record) && typeof record.id === "string" && record.id !== "" && typeof record.directory === "string" && record.directory.trim() === directory) {
       rememberOwner(config, record.id, ownerKey(workspace, directory));
     }
-    return sanitizeProxyResponse(new Response(bytes, init));
+    return new FixedBodyResponse(bytes, { status: init.status, statusText: init.statusText, headers: sanitizedProxyHeaderFields(response) });
   }
 
   async function eventStreams(
