@@ -4,6 +4,7 @@ import { createServer as createHttpServer, request as httpRequest, type Server }
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
+import { symlink } from "node:fs/promises";
 import type { WorkspaceInfo } from "../config/config.ts";
 import { EnginePool } from "../engine/engine-pool.ts";
 import {
@@ -934,6 +935,77 @@ describe("the proof on its own", () => {
       }
       // The owner's proof covers no other workspace.
       await assert.rejects(proxy.assertOwnsSessionRead(server.config, other, "GET", "/session/ses_own"), { code: "session_not_found" });
+    } finally {
+      await server.stop();
+      await engine.close();
+    }
+  });
+
+  test("the proof passes a session in the workspace's folder however the engine spells it, and refuses everything else", async () => {
+    // What the engine says of each session: its folder (or no record), by the session id asked for.
+    let folders: Record<string, () => unknown> = {};
+    const engine = await startRecordingEngine((request) => {
+      const match = /^\/session\/([^/]+)$/.exec(request.path);
+      const id = match ? decodeURIComponent(match[1]) : "";
+      if (id === "ses_broken") return { status: 500, json: { error: "boom" } };
+      if (!match || !(id in folders)) return { status: 404, json: { name: "NotFoundError" } };
+      return { json: { id, directory: folders[id](), time: {} } };
+    });
+    const server = await startProxyServer({ engine });
+    try {
+      const [owner, other] = server.workspaces;
+      const link = `${server.root}/link-to-ws1`;
+      await symlink(owner.path, link);
+      folders = {
+        ses_own: () => owner.path,
+        ses_slash: () => `${owner.path}/`,
+        ses_dotted: () => `${owner.path}/../${owner.path.split("/").pop()}`,
+        ses_link: () => link,
+        ses_padded: () => `  ${owner.path}  `,
+        "ses odd/ü": () => owner.path,
+        ses_other: () => other.path,
+        ses_inside: () => `${owner.path}/sub`,
+        ses_missing: () => `${server.root}/gone`,
+        ses_relative: () => "ws1",
+        ses_blank: () => "",
+        ses_none: () => undefined,
+      };
+      const cases: Array<[path: string, verdict: "owned" | "session_not_found" | "opencode_request_failed"]> = [
+        ["/session/ses_own/message", "owned"],
+        ["/session/ses_slash", "owned"],
+        ["/session/ses_dotted", "owned"],
+        ["/session/ses_link/message", "owned"],
+        ["/session/ses_padded", "owned"],
+        ["/session/ses%20odd%2F%C3%BC/message", "owned"],
+        ["/SESSION/ses_own/Message", "owned"],
+        ["/session/ses_other/message", "session_not_found"],
+        ["/session/ses_inside", "session_not_found"],
+        ["/session/ses_missing", "session_not_found"],
+        ["/session/ses_relative", "session_not_found"],
+        ["/session/ses_blank", "session_not_found"],
+        ["/session/ses_none", "session_not_found"],
+        ["/session/ses_unknown/message", "session_not_found"],
+        ["/session/ses_own%2F..%2Fses_other", "session_not_found"],
+        ["/session/ses_broken", "opencode_request_failed"],
+      ];
+      for (const [path, verdict] of cases) {
+        // A fresh proxy each time, so every case is proven by the engine's answer and nothing remembered.
+        const proxy = createEngineProxy({ enginePoolForConfig: () => null });
+        const proof = proxy.assertOwnsSessionRead(server.config, owner, "GET", path);
+        if (verdict === "owned") await proof;
+        else await assert.rejects(proof, { code: verdict }, path);
+      }
+      // A session of the workspace's folder is no other workspace's.
+      const proxy = createEngineProxy({ enginePoolForConfig: () => null });
+      await assert.rejects(proxy.assertOwnsSessionRead(server.config, other, "GET", "/session/ses_own"), { code: "session_not_found" });
+      // A session that moved to another folder is refused at its next proof.
+      folders.ses_moving = () => owner.path;
+      await createEngineProxy({ enginePoolForConfig: () => null }).assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_moving");
+      folders.ses_moving = () => other.path;
+      await assert.rejects(
+        createEngineProxy({ enginePoolForConfig: () => null }).assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_moving"),
+        { code: "session_not_found" },
+      );
     } finally {
       await server.stop();
       await engine.close();

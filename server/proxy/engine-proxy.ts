@@ -12,9 +12,7 @@ import { createWorkspaceOpencodeClient, errorValue, isLoopbackEngineUrl, type En
 import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
 import {
   resolveOpencodeDirectory,
-  scopeWorkspaceOpencodeRequest,
-  stripCallerHeaders,
-  withoutHopByHopHeaders,
+  scopeForwardedOpencodeRequest,
 } from "./engine-directory-scope.ts";
 import {
   engineAggregateKind as fanInAggregateKind,
@@ -363,6 +361,8 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     // The active check reads the session's state each time; a plain read needs only the proven owner.
     if (!requireActive && provenOwners.get(config)?.get(sessionId)?.has(owner)) return;
     const client = createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads }, clientDeps);
+    // The workspace's own real path is looked up while the engine answers, not after.
+    const ourPath = workspace.workspaceType !== "remote" ? canonical(directory).catch(() => directory) : null;
     const result = await client.session.get({ sessionID: sessionId }, { signal });
     if (signal?.aborted) throw aborted(signal);
     if (result.data === undefined || result.data === null) {
@@ -380,11 +380,8 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     const sessionDirectory = typeof session.directory === "string" ? session.directory.trim() : "";
     let same = false;
     if (sessionDirectory) {
-      if (workspace.workspaceType !== "remote") {
-        const [ours, theirs] = await Promise.all([
-          canonical(directory).catch(() => directory),
-          canonical(sessionDirectory).catch(() => sessionDirectory),
-        ]);
+      if (ourPath) {
+        const [ours, theirs] = await Promise.all([ourPath, canonical(sessionDirectory).catch(() => sessionDirectory)]);
         same = ours === theirs;
       } else {
         same = directory === sessionDirectory;
@@ -497,7 +494,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     if (!baseUrl) throw unconfigured();
 
     const directory = workspace ? resolveOpencodeDirectory(workspace) : null;
-    const scoped = scopeWorkspaceOpencodeRequest(withoutHopByHopHeaders(stripCallerHeaders(request.headers)), url.search, directory);
+    const scoped = scopeForwardedOpencodeRequest(request.headers, url.search, directory);
     const headers = scoped.headers;
     const authorization = route
       ? buildEngineAuthProbeHeader(route.target.username, route.target.password)
