@@ -1,7 +1,7 @@
 // Measures the engine proxy against the real engine, with the server in its own process: a chat turn (model stand-in
 // answering at once), a small read and a session read that pays the ownership proof, through the workspace mount and
 // directly, side by side.
-// Run: node --import tsx bench/proxy.ts   (BENCH_READS, BENCH_TURNS set the sample counts)
+// Run: node --import tsx bench/proxy.ts   (BENCH_ROUNDS, BENCH_READS, BENCH_TURNS set the rounds and each round's samples)
 import { fork } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,11 +10,13 @@ import { defaultEngineProxy } from "../server/proxy/engine-proxy.ts";
 import { startServer } from "../server/host/server.ts";
 import { createChatEngineEnvironment, runChatTurn, startChatEngine, type ChatTarget } from "../test/chat-harness.ts";
 import { openPolicySource } from "../test/open-policy.ts";
-import { spread } from "./load-harness.ts";
+import { median, spread } from "./load-harness.ts";
 
-const READS = Number(process.env.BENCH_READS ?? 400);
-// Enough turns that the ratio of medians stands outside the engine's own turn-to-turn noise.
-const TURNS = Number(process.env.BENCH_TURNS ?? 60);
+// Each round pairs the two paths on its own samples, so a round on a busier moment weighs on both alike.
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const READS = Number(process.env.BENCH_READS ?? 80);
+// Enough turns per round that a round's ratio of medians stands outside the engine's own turn-to-turn noise.
+const TURNS = Number(process.env.BENCH_TURNS ?? 12);
 const WARMUP_READS = 50;
 const WARMUP_TURNS = 2;
 const TURN_TARGET_RATIO = 1.03;
@@ -45,17 +47,38 @@ async function turn(origin: string, target: ChatTarget): Promise<string> {
   return result.sessionId;
 }
 
-function report(name: string, direct: number[], proxied: number[]): { p50Added: number; ratio: number } {
-  const d50 = quantile(direct, 0.5);
-  const p50 = quantile(proxied, 0.5);
+interface Paired {
+  direct: number[];
+  proxied: number[];
+}
+
+const paired = (): Paired => ({ direct: [], proxied: [] });
+
+/** The proxied side's excess in one set of paired samples: the difference and the ratio of the medians. */
+function excess(samples: Paired): { added: number; ratio: number } {
+  const d50 = quantile(samples.direct, 0.5);
+  const p50 = quantile(samples.proxied, 0.5);
+  return { added: p50 - d50, ratio: p50 / d50 };
+}
+
+/** Prints the pooled samples and the rounds' spread; answers the median round's figures and whether every round met `meets`. */
+function report(name: string, rounds: Paired[], meets: (round: { added: number; ratio: number }) => boolean) {
+  const direct = rounds.flatMap((round) => round.direct);
+  const proxied = rounds.flatMap((round) => round.proxied);
   const line = (label: string, values: number[]) =>
     `  ${label.padEnd(8)} median ${quantile(values, 0.5).toFixed(2)} ms   p99 ${quantile(values, 0.99).toFixed(2)} ms   (n=${values.length})`;
+  const perRound = rounds.map(excess);
   console.log(`${name}`);
   console.log(line("direct", direct));
   console.log(line("proxied", proxied));
-  console.log(`  min / median / max: direct ${spread(direct, 2)} ms, proxied ${spread(proxied, 2)} ms`);
-  console.log(`  ratio of medians ${(p50 / d50).toFixed(3)}   added at p50 ${(p50 - d50).toFixed(2)} ms`);
-  return { p50Added: p50 - d50, ratio: p50 / d50 };
+  console.log(`  per round (min / median / max of ${rounds.length}): ratio of medians ${spread(perRound.map((r) => r.ratio), 3)}, added at p50 ${spread(perRound.map((r) => r.added), 2)} ms`);
+  const pooled = excess({ direct, proxied });
+  console.log(`  pooled: ratio of medians ${pooled.ratio.toFixed(3)}   added at p50 ${pooled.added.toFixed(2)} ms`);
+  return {
+    added: median(perRound.map((r) => r.added)),
+    ratio: median(perRound.map((r) => r.ratio)),
+    everyRound: perRound.every(meets),
+  };
 }
 
 interface ServerInput {
@@ -123,30 +146,41 @@ async function main(): Promise<void> {
       await turn(engine.url, direct);
       sessionId = await turn(origin, proxied);
     }
-    // A session of this workspace: reading its messages through the mount proves that the workspace owns it.
+    // A session made through the workspace's mount: reading its messages there goes through the ownership proof.
     const messages = `/session/${encodeURIComponent(sessionId)}/message`;
 
-    // Alternating samples, so drift falls on both sides alike.
-    const reads = { direct: [] as number[], proxied: [] as number[] };
-    const sessionReads = { direct: [] as number[], proxied: [] as number[] };
-    for (let i = 0; i < READS; i += 1) {
-      reads.direct.push(await timed(() => read(engine.url, direct)));
-      reads.proxied.push(await timed(() => read(origin, proxied)));
-      sessionReads.direct.push(await timed(() => read(engine.url, direct, messages)));
-      sessionReads.proxied.push(await timed(() => read(origin, proxied, messages)));
-    }
-    const turns = { direct: [] as number[], proxied: [] as number[] };
-    for (let i = 0; i < TURNS; i += 1) {
-      turns.direct.push(await timed(async () => void (await turn(engine.url, direct))));
-      turns.proxied.push(await timed(async () => void (await turn(origin, proxied))));
+    const reads: Paired[] = [];
+    const sessionReads: Paired[] = [];
+    const turns: Paired[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternating samples, so drift falls on both sides alike.
+      const roundReads = paired();
+      const roundSessionReads = paired();
+      for (let i = 0; i < READS; i += 1) {
+        roundReads.direct.push(await timed(() => read(engine.url, direct)));
+        roundReads.proxied.push(await timed(() => read(origin, proxied)));
+        roundSessionReads.direct.push(await timed(() => read(engine.url, direct, messages)));
+        roundSessionReads.proxied.push(await timed(() => read(origin, proxied, messages)));
+      }
+      const roundTurns = paired();
+      for (let i = 0; i < TURNS; i += 1) {
+        roundTurns.direct.push(await timed(async () => void (await turn(engine.url, direct))));
+        roundTurns.proxied.push(await timed(async () => void (await turn(origin, proxied))));
+      }
+      reads.push(roundReads);
+      sessionReads.push(roundSessionReads);
+      turns.push(roundTurns);
     }
 
-    report("GET /session/status", reads.direct, reads.proxied);
-    const sessionResult = report("GET /session/:id/message (ownership proof on the proxied side)", sessionReads.direct, sessionReads.proxied);
-    const turnResult = report("chat turn (session, event stream, prompt, idle, messages)", turns.direct, turns.proxied);
+    const readMet = (round: { added: number }) => round.added <= READ_TARGET_ADDED_MS;
+    const turnMet = (round: { ratio: number }) => round.ratio <= TURN_TARGET_RATIO;
+    report("GET /session/status", reads, () => true);
+    const sessionResult = report("GET /session/:id/message (ownership proof on the proxied side)", sessionReads, readMet);
+    const turnResult = report("chat turn (session, event stream, prompt, idle, messages)", turns, turnMet);
+    const verdict = (met: boolean, every: boolean) => `${met ? "met" : "NOT met"} in the median round, ${every ? "met" : "not met"} in every round`;
     console.log(
-      `targets: session read added at p50 ≤ ${READ_TARGET_ADDED_MS} ms: ${sessionResult.p50Added <= READ_TARGET_ADDED_MS ? "met" : "NOT met"}; ` +
-        `turn ≤ ${TURN_TARGET_RATIO}× direct: ${turnResult.ratio <= TURN_TARGET_RATIO ? "met" : "NOT met"}`,
+      `targets: session read added at p50 ≤ ${READ_TARGET_ADDED_MS} ms: ${verdict(readMet(sessionResult), sessionResult.everyRound)}; ` +
+        `turn ≤ ${TURN_TARGET_RATIO}× direct: ${verdict(turnMet(turnResult), turnResult.everyRound)}`,
     );
   } finally {
     child.kill("SIGTERM");

@@ -70,9 +70,27 @@ export function sanitizeProxyResponse(response: Response): Response {
     }
     return new FixedBodyResponse(whole, { status: response.status, statusText: response.statusText, headers: kept });
   }
+  return relayResponse(response, { status: response.status, statusText: response.statusText, headers: sanitizedProxyHeaders(response) });
+}
+
+function sanitizedProxyHeaders(response: Response): Headers {
   const headers = new Headers(response.headers);
   for (const name of STALE_BODY_HEADERS) headers.delete(name);
-  return relayResponse(response, { status: response.status, statusText: response.statusText, headers });
+  return headers;
+}
+
+/**
+ * The engine answer's header fields as `sanitizeProxyResponse` passes them on, as a plain record of
+ * lower-case names when each name comes once; the standard Headers when one repeats (`set-cookie`).
+ */
+export function sanitizedProxyHeaderFields(response: Response): Record<string, string> | Headers {
+  const fields: Record<string, string> = {};
+  for (const [name, value] of response.headers) {
+    if (STALE_BODY_HEADERS.includes(name)) continue;
+    if (Object.hasOwn(fields, name)) return sanitizedProxyHeaders(response);
+    fields[name] = value;
+  }
+  return fields;
 }
 
 function failureText(error: unknown): string {

@@ -66,6 +66,17 @@ export interface EngineClientDeps {
   fetch?: FetchClient;
 }
 
+const LOOPBACK_IPV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * Whether an engine address is on this computer. Such an engine is asked for uncompressed answers: the
+ * answer is decoded before anything reads it, so over loopback compressing it only costs both ends.
+ */
+export function isLoopbackEngineUrl(url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || LOOPBACK_IPV4.test(host);
+}
+
 // The engine's real endpoints answer JSON; its HTML page at status 200 means it did not know the path.
 const JSON_CONTENT_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
@@ -160,9 +171,11 @@ export function createWorkspaceOpencodeClient(
   if (directory) send = createOpencodeDirectoryFetch(directory, send);
   if (options.boundedDiagnosticsReads) send = createAgentDiagnosticsEngineFetch(send);
 
+  const loopback = URL.canParse(baseUrl) && isLoopbackEngineUrl(new URL(baseUrl));
   const headersFor = () => {
     const headers = new Headers({ accept: "application/json" });
     if (authHeader) headers.set("authorization", authHeader);
+    if (loopback) headers.set("accept-encoding", "identity");
     return headers;
   };
   const urlFor = (path: string, query: Record<string, string | number | undefined> = {}) => {

@@ -5,6 +5,7 @@ import {
   createOpencodeDirectoryFetch,
   normalizeOpencodeDirectory,
   resolveOpencodeDirectory,
+  scopeForwardedOpencodeRequest,
   scopeWorkspaceOpencodeRequest,
   stripCallerHeaders,
   withoutHopByHopHeaders,
@@ -66,6 +67,38 @@ describe("scoping a proxied request to a folder", () => {
       assert.deepEqual([...input], [...new Headers(entry.headers)], "the caller's headers are not changed");
     });
   }
+
+  test("the forwarded form, from one copy, is exactly stripping, dropping the connection's headers, then scoping", () => {
+    const callerHeaders: Array<Record<string, string>> = [
+      ...cases.map((entry) => entry.headers),
+      {
+        authorization: "Bearer page",
+        "X-Vantor-Host-Token": "host",
+        "x-vantor-client-id": "c1",
+        host: "127.0.0.1:8787",
+        origin: "http://page",
+        connection: "keep-alive, X-Trace, X-OpenCode-Directory, authorization",
+        "keep-alive": "timeout=5",
+        "transfer-encoding": "chunked",
+        "content-length": "12",
+        "x-trace": "1",
+        "x-opencode-directory": "/tmp/foreign",
+        accept: "application/json",
+      },
+      // A Connection header naming what is no header name, or nothing.
+      { connection: "bad name, (x), , ,", "x-kept": "a  b", te: "trailers", upgrade: "h2c", expect: "100-continue" },
+    ];
+    for (const [index, headers] of callerHeaders.entries()) {
+      for (const entry of cases) {
+        const input = new Headers(headers);
+        const composed = scopeWorkspaceOpencodeRequest(withoutHopByHopHeaders(stripCallerHeaders(input)), entry.search, entry.directory);
+        const forwarded = scopeForwardedOpencodeRequest(input, entry.search, entry.directory);
+        assert.deepEqual([...forwarded.headers], [...composed.headers], `headers ${index}, ${entry.name}`);
+        assert.equal(forwarded.search, composed.search, `headers ${index}, ${entry.name}`);
+        assert.deepEqual([...input], [...new Headers(headers)], "the caller's headers are not changed");
+      }
+    }
+  });
 });
 
 test("caller credentials, client id, host and origin are stripped; other headers pass", () => {

@@ -41,24 +41,32 @@ export interface ScopedEngineRequest {
   search: string;
 }
 
+function deleteCallerHeaders(headers: Headers): void {
+  for (const name of CALLER_ONLY_HEADERS) headers.delete(name);
+}
+
+function deleteHopByHopHeaders(headers: Headers): void {
+  const named = (headers.get("connection") ?? "").split(",").map((name) => name.trim()).filter(Boolean);
+  for (const name of [...HOP_BY_HOP_HEADERS, ...named]) {
+    try {
+      headers.delete(name);
+    } catch {
+      // A listed name that is no valid header name names nothing to remove.
+    }
+  }
+}
+
 /** A copy of the caller's headers without its credentials, client id, host and origin. */
 export function stripCallerHeaders(headers: HeadersInit): Headers {
   const copy = new Headers(headers);
-  for (const name of CALLER_ONLY_HEADERS) copy.delete(name);
+  deleteCallerHeaders(copy);
   return copy;
 }
 
 /** A copy without the headers of the caller's connection (and those the `Connection` header names). */
 export function withoutHopByHopHeaders(headers: HeadersInit): Headers {
   const copy = new Headers(headers);
-  const named = (copy.get("connection") ?? "").split(",").map((name) => name.trim()).filter(Boolean);
-  for (const name of [...HOP_BY_HOP_HEADERS, ...named]) {
-    try {
-      copy.delete(name);
-    } catch {
-      // A listed name that is no valid header name names nothing to remove.
-    }
-  }
+  deleteHopByHopHeaders(copy);
   return copy;
 }
 
@@ -73,7 +81,26 @@ export function scopeWorkspaceOpencodeRequest(
   search: string,
   directory: string | null | undefined,
 ): ScopedEngineRequest {
-  const scopedHeaders = new Headers(headers);
+  return scopeInPlace(new Headers(headers), search, directory);
+}
+
+/**
+ * A caller's request as it goes on to the engine: its headers without the caller's own and its
+ * connection's (`stripCallerHeaders`, `withoutHopByHopHeaders`), then scoped to the folder as
+ * `scopeWorkspaceOpencodeRequest` does; the same result, from one copy of the headers.
+ */
+export function scopeForwardedOpencodeRequest(
+  headers: HeadersInit,
+  search: string,
+  directory: string | null | undefined,
+): ScopedEngineRequest {
+  const copy = new Headers(headers);
+  deleteCallerHeaders(copy);
+  deleteHopByHopHeaders(copy);
+  return scopeInPlace(copy, search, directory);
+}
+
+function scopeInPlace(scopedHeaders: Headers, search: string, directory: string | null | undefined): ScopedEngineRequest {
   // Headers are case-insensitive, so one delete takes every spelling.
   scopedHeaders.delete(OPENCODE_DIRECTORY_HEADER);
   const params = new URLSearchParams(search.startsWith("?") ? search.slice(1) : search);

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { request as httpRequest } from "node:http";
+import { createServer as createHttpServer, request as httpRequest, type Server } from "node:http";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
+import { symlink } from "node:fs/promises";
 import type { WorkspaceInfo } from "../config/config.ts";
 import { EnginePool } from "../engine/engine-pool.ts";
 import {
@@ -12,6 +14,7 @@ import {
   proxiedSessionReadId,
   type ProxyEnginePool,
 } from "./engine-proxy.ts";
+import { isLoopbackEngineUrl } from "./engine-client.ts";
 import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS } from "./command-admission-limits.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { fakeHandle, quietHooks, testTemplate } from "../../test/engine-pool-fixtures.ts";
@@ -426,6 +429,135 @@ describe("through the mounts, against a recording engine", () => {
   });
 });
 
+describe("answers pass on as the engine gave them", () => {
+  // The engine's answers by path, written byte for byte: a stated length or chunked framing, gzip, a body cut short.
+  interface RawAnswer {
+    status?: number;
+    headers?: Record<string, string | string[]>;
+    body?: Buffer;
+    gzip?: boolean;
+    chunked?: boolean;
+    /** Bytes actually sent of a body whose whole length was stated, before the connection is cut. */
+    cutAfter?: number;
+  }
+  const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+  const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+  const answers: Record<string, RawAnswer> = {
+    "/session/status": { body: json({ ses_1: { type: "idle" } }) },
+    "/empty": { body: Buffer.alloc(0) },
+    "/binary": { headers: { "content-type": "application/octet-stream" }, body: binary },
+    "/near-limit": { body: Buffer.alloc(200 * 1024, 0x61) },
+    "/over-limit": { body: Buffer.alloc(300 * 1024, 0x62) },
+    "/chunked": { chunked: true, body: json(Array.from({ length: 50 }, (_, i) => ({ i }))) },
+    "/gzipped": { gzip: true, body: json({ text: "é".repeat(3000) }) },
+    "/cookies": { headers: { "set-cookie": ["a=1; Path=/", "b=2; Path=/"], "x-odd": "a  b\tc", vary: "Origin" }, body: json({ ok: 1 }) },
+    "/missing": { status: 404, body: json({ name: "NotFoundError" }) },
+    "/failing": { status: 500, headers: { "retry-after": "5" }, body: json({ error: "boom" }) },
+    "/no-content": { status: 204 },
+    "/cut": { body: Buffer.alloc(1000, 0x63), cutAfter: 10 },
+  };
+  const encodings: Array<{ path: string; value: string | undefined }> = [];
+  let engineUrl = "";
+  let engine: Server;
+  let server: ProxyServer;
+
+  before(async () => {
+    engine = createHttpServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://engine").pathname;
+      encodings.push({ path, value: request.headers["accept-encoding"] });
+      const answer = answers[path] ?? (/^\/session\/[^/]+$/.test(path) ? { body: json({ id: path.slice(9), directory: server.workspaces[0].path }) } : { status: 404 });
+      const body = answer.gzip ? gzipSync(answer.body ?? Buffer.alloc(0)) : (answer.body ?? Buffer.alloc(0));
+      const headers: Record<string, string | string[]> = { "content-type": "application/json", ...answer.headers };
+      if (answer.gzip) headers["content-encoding"] = "gzip";
+      if (!answer.chunked && answer.status !== 204) headers["content-length"] = String(body.byteLength);
+      response.writeHead(answer.status ?? 200, headers);
+      if (request.method === "HEAD" || answer.status === 204) return void response.end();
+      if (answer.cutAfter !== undefined) {
+        response.write(body.subarray(0, answer.cutAfter));
+        setTimeout(() => response.socket?.destroy(), 20);
+        return;
+      }
+      if (answer.chunked) for (let at = 0; at < body.byteLength; at += 100) response.write(body.subarray(at, at + 100));
+      response.end(answer.chunked ? undefined : body);
+    });
+    await new Promise<void>((resolve) => engine.listen(0, "127.0.0.1", resolve));
+    engineUrl = `http://127.0.0.1:${(engine.address() as AddressInfo).port}`;
+    server = await startProxyServer({ engine: { url: engineUrl, username: "opencode", password: "pw" } });
+  });
+  after(async () => {
+    await server?.stop();
+    engine?.closeAllConnections();
+    await new Promise((resolve) => engine?.close(resolve));
+  });
+
+  // What the engine said about its answer, as a direct read decodes it: the framing fields describe the wire only.
+  const WIRE_FIELDS = new Set(["content-length", "content-encoding", "transfer-encoding", "date", "connection", "keep-alive"]);
+  const engineFields = (response: Response) => [...response.headers].filter(([name]) => !WIRE_FIELDS.has(name));
+
+  test("small, large, chunked, gzipped, repeated-field, error, empty and bodiless answers reach the caller as a direct read decodes them", async () => {
+    const cases: Array<[method: string, path: string]> = [
+      ...Object.keys(answers).filter((path) => path !== "/cut").map((path): [string, string] => ["GET", path]),
+      ["HEAD", "/session/status"],
+      ["HEAD", "/near-limit"],
+      ["DELETE", "/failing"],
+    ];
+    for (const [method, path] of cases) {
+      const label = `${method} ${path}`;
+      const direct = await fetch(`${engineUrl}${path}`, { method, headers: { authorization: "Basic x" } });
+      const directBytes = Buffer.from(await direct.arrayBuffer());
+      const proxied = await server.call(`/workspace/ws_1/opencode${path}`, { method, bearer: CLIENT_TOKEN });
+      const proxiedBytes = Buffer.from(await proxied.arrayBuffer());
+      assert.equal(proxied.status, direct.status, label);
+      assert.ok(proxiedBytes.equals(directBytes), `${label}: the same bytes`);
+      for (const [name, value] of engineFields(direct)) {
+        if (name === "set-cookie") assert.deepEqual(proxied.headers.getSetCookie(), direct.headers.getSetCookie(), label);
+        else assert.equal(proxied.headers.get(name), value, `${label}: ${name}`);
+      }
+      assert.equal(proxied.headers.get("content-encoding"), null, label);
+      const length = proxied.headers.get("content-length");
+      if (length !== null && method !== "HEAD") assert.equal(Number(length), proxiedBytes.byteLength, `${label}: a stated length is the body's own`);
+    }
+  });
+
+  test("an answer cut short after its head fails the caller's read, and the server keeps serving", async () => {
+    await assert.rejects(async () => {
+      const response = await server.call("/workspace/ws_1/opencode/cut", { bearer: CLIENT_TOKEN });
+      await response.arrayBuffer();
+    });
+    const next = await server.call("/workspace/ws_1/opencode/session/status", { bearer: CLIENT_TOKEN });
+    assert.equal(next.status, 200);
+    assert.deepEqual(server.unhandled, []);
+  });
+
+  test("a loopback engine is asked for uncompressed answers by the forward and the ownership proof, whatever the caller accepts", async () => {
+    encodings.length = 0;
+    const response = await server.call("/workspace/ws_1/opencode/session/ses_enc/message", {
+      bearer: CLIENT_TOKEN,
+      headers: { "accept-encoding": "gzip, br" },
+    });
+    await response.arrayBuffer();
+    assert.deepEqual(
+      encodings.map((seen) => `${seen.path} ${seen.value}`).sort(),
+      ["/session/ses_enc identity", "/session/ses_enc/message identity"],
+    );
+  });
+
+  test("the loopback names are 127/8, localhost and ::1; any other address is asked as the caller asked", () => {
+    const cases: Array<[string, boolean]> = [
+      ["http://127.0.0.1:4096", true],
+      ["http://127.9.8.7/", true],
+      ["http://LOCALHOST:1/", true],
+      ["http://[::1]:4096/", true],
+      ["http://0x7f.1/", true],
+      ["http://10.0.0.1:4096/", false],
+      ["http://127.0.0.1.example.com/", false],
+      ["http://[::ffff:127.0.0.1]/", false],
+      ["https://engine.example/", false],
+    ];
+    for (const [address, loopback] of cases) assert.equal(isLoopbackEngineUrl(new URL(address)), loopback, address);
+  });
+});
+
 describe("the engine token may not answer the prompts it raised", () => {
   test("a reply carried by the engine's own token is refused; the page's is forwarded", async () => {
     const engine = await startRecordingEngine();
@@ -803,6 +935,77 @@ describe("the proof on its own", () => {
       }
       // The owner's proof covers no other workspace.
       await assert.rejects(proxy.assertOwnsSessionRead(server.config, other, "GET", "/session/ses_own"), { code: "session_not_found" });
+    } finally {
+      await server.stop();
+      await engine.close();
+    }
+  });
+
+  test("the proof passes a session in the workspace's folder however the engine spells it, and refuses everything else", async () => {
+    // What the engine says of each session: its folder (or no record), by the session id asked for.
+    let folders: Record<string, () => unknown> = {};
+    const engine = await startRecordingEngine((request) => {
+      const match = /^\/session\/([^/]+)$/.exec(request.path);
+      const id = match ? decodeURIComponent(match[1]) : "";
+      if (id === "ses_broken") return { status: 500, json: { error: "boom" } };
+      if (!match || !(id in folders)) return { status: 404, json: { name: "NotFoundError" } };
+      return { json: { id, directory: folders[id](), time: {} } };
+    });
+    const server = await startProxyServer({ engine });
+    try {
+      const [owner, other] = server.workspaces;
+      const link = `${server.root}/link-to-ws1`;
+      await symlink(owner.path, link);
+      folders = {
+        ses_own: () => owner.path,
+        ses_slash: () => `${owner.path}/`,
+        ses_dotted: () => `${owner.path}/../${owner.path.split("/").pop()}`,
+        ses_link: () => link,
+        ses_padded: () => `  ${owner.path}  `,
+        "ses odd/ü": () => owner.path,
+        ses_other: () => other.path,
+        ses_inside: () => `${owner.path}/sub`,
+        ses_missing: () => `${server.root}/gone`,
+        ses_relative: () => "ws1",
+        ses_blank: () => "",
+        ses_none: () => undefined,
+      };
+      const cases: Array<[path: string, verdict: "owned" | "session_not_found" | "opencode_request_failed"]> = [
+        ["/session/ses_own/message", "owned"],
+        ["/session/ses_slash", "owned"],
+        ["/session/ses_dotted", "owned"],
+        ["/session/ses_link/message", "owned"],
+        ["/session/ses_padded", "owned"],
+        ["/session/ses%20odd%2F%C3%BC/message", "owned"],
+        ["/SESSION/ses_own/Message", "owned"],
+        ["/session/ses_other/message", "session_not_found"],
+        ["/session/ses_inside", "session_not_found"],
+        ["/session/ses_missing", "session_not_found"],
+        ["/session/ses_relative", "session_not_found"],
+        ["/session/ses_blank", "session_not_found"],
+        ["/session/ses_none", "session_not_found"],
+        ["/session/ses_unknown/message", "session_not_found"],
+        ["/session/ses_own%2F..%2Fses_other", "session_not_found"],
+        ["/session/ses_broken", "opencode_request_failed"],
+      ];
+      for (const [path, verdict] of cases) {
+        // A fresh proxy each time, so every case is proven by the engine's answer and nothing remembered.
+        const proxy = createEngineProxy({ enginePoolForConfig: () => null });
+        const proof = proxy.assertOwnsSessionRead(server.config, owner, "GET", path);
+        if (verdict === "owned") await proof;
+        else await assert.rejects(proof, { code: verdict }, path);
+      }
+      // A session of the workspace's folder is no other workspace's.
+      const proxy = createEngineProxy({ enginePoolForConfig: () => null });
+      await assert.rejects(proxy.assertOwnsSessionRead(server.config, other, "GET", "/session/ses_own"), { code: "session_not_found" });
+      // A session that moved to another folder is refused at its next proof.
+      folders.ses_moving = () => owner.path;
+      await createEngineProxy({ enginePoolForConfig: () => null }).assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_moving");
+      folders.ses_moving = () => other.path;
+      await assert.rejects(
+        createEngineProxy({ enginePoolForConfig: () => null }).assertOwnsSessionRead(server.config, owner, "GET", "/session/ses_moving"),
+        { code: "session_not_found" },
+      );
     } finally {
       await server.stop();
       await engine.close();

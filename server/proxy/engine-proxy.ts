@@ -8,13 +8,11 @@ import { sanitizeDiagnosticString, sanitizeDiagnosticValue } from "../http/diagn
 import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
-import { createWorkspaceOpencodeClient, errorValue, type EngineClientDeps } from "./engine-client.ts";
+import { createWorkspaceOpencodeClient, errorValue, isLoopbackEngineUrl, type EngineClientDeps } from "./engine-client.ts";
 import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
 import {
   resolveOpencodeDirectory,
-  scopeWorkspaceOpencodeRequest,
-  stripCallerHeaders,
-  withoutHopByHopHeaders,
+  scopeForwardedOpencodeRequest,
 } from "./engine-directory-scope.ts";
 import {
   engineAggregateKind as fanInAggregateKind,
@@ -36,8 +34,10 @@ import {
   isSessionCommandProxyRequest,
   normalizeOpencodeProxyPath,
   opencodeUnreachableError,
+  sanitizedProxyHeaderFields,
   sanitizeProxyResponse,
 } from "../engine/opencode-proxy-rules.ts";
+import { FixedBodyResponse } from "../http/fixed-body-response.ts";
 import { ensureWritable, jsonResponse } from "../pipeline/route-helpers.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { createServerLogger } from "../http/server-logger.ts";
@@ -103,6 +103,13 @@ const PROVEN_SESSION_CAPACITY = 4_096;
 const CREATED_SESSION_MAX_BYTES = 64 * 1024;
 // Enough of a refused command's answer to say why, without holding a large page in memory.
 const REJECTION_BODY_LIMIT = 2_000;
+/**
+ * Largest engine answer of a stated length that is read whole and sent on in one write; a longer one, or
+ * one of no stated length, streams through as it comes.
+ */
+const WHOLE_ANSWER_MAX_BYTES = 256 * 1024;
+// Answers that carry no body whatever their stated length.
+const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
 
 const defaultFanIn: ProxyFanIn = {
   engineAggregateKind: (path) => fanInAggregateKind(path),
@@ -234,6 +241,44 @@ async function rejectionReason(response: Response): Promise<string> {
   return sanitizeDiagnosticString(`HTTP ${response.status}${text.trim() ? `: ${text.trim()}` : ""}`);
 }
 
+/** The stated length of an answer to be read whole, or null when it streams through. */
+function wholeAnswerLength(method: string, response: Response): number | null {
+  if (method === "HEAD" || !response.body || BODILESS_STATUSES.has(response.status)) return null;
+  const encoding = response.headers.get("content-encoding");
+  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return null;
+  const stated = response.headers.get("content-length");
+  if (stated === null || !/^\d{1,7}$/.test(stated)) return null;
+  const length = Number(stated);
+  return length <= WHOLE_ANSWER_MAX_BYTES ? length : null;
+}
+
+/** A body that fails at its first read, as the engine's did after its head. */
+function brokenBody(error: unknown): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.error(error);
+    },
+  });
+}
+
+/**
+ * The engine's answer as it goes to the caller. A small one of stated length is read whole here and
+ * leaves in one write, without a web stream on either side; any other streams through. Either way the
+ * caller gets the same status, header fields and bytes, and a body that breaks off still breaks its answer.
+ */
+async function forwardedAnswer(method: string, response: Response, signal: AbortSignal | undefined): Promise<Response> {
+  if (wholeAnswerLength(method, response) === null) return sanitizeProxyResponse(response);
+  const head = { status: response.status, statusText: response.statusText };
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    return sanitizeProxyResponse(new Response(brokenBody(error), { ...head, headers: response.headers }));
+  }
+  return new FixedBodyResponse(bytes, { ...head, headers: sanitizedProxyHeaderFields(response) });
+}
+
 function unconfigured(): ApiError {
   return new ApiError(400, "opencode_unconfigured", "OpenCode base URL is missing for this workspace");
 }
@@ -316,6 +361,8 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     // The active check reads the session's state each time; a plain read needs only the proven owner.
     if (!requireActive && provenOwners.get(config)?.get(sessionId)?.has(owner)) return;
     const client = createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads }, clientDeps);
+    // The workspace's own real path is looked up while the engine answers, not after.
+    const ourPath = workspace.workspaceType !== "remote" ? canonical(directory).catch(() => directory) : null;
     const result = await client.session.get({ sessionID: sessionId }, { signal });
     if (signal?.aborted) throw aborted(signal);
     if (result.data === undefined || result.data === null) {
@@ -333,11 +380,8 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     const sessionDirectory = typeof session.directory === "string" ? session.directory.trim() : "";
     let same = false;
     if (sessionDirectory) {
-      if (workspace.workspaceType !== "remote") {
-        const [ours, theirs] = await Promise.all([
-          canonical(directory).catch(() => directory),
-          canonical(sessionDirectory).catch(() => sessionDirectory),
-        ]);
+      if (ourPath) {
+        const [ours, theirs] = await Promise.all([ourPath, canonical(sessionDirectory).catch(() => sessionDirectory)]);
         same = ours === theirs;
       } else {
         same = directory === sessionDirectory;
@@ -450,7 +494,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     if (!baseUrl) throw unconfigured();
 
     const directory = workspace ? resolveOpencodeDirectory(workspace) : null;
-    const scoped = scopeWorkspaceOpencodeRequest(withoutHopByHopHeaders(stripCallerHeaders(request.headers)), url.search, directory);
+    const scoped = scopeForwardedOpencodeRequest(request.headers, url.search, directory);
     const headers = scoped.headers;
     const authorization = route
       ? buildEngineAuthProbeHeader(route.target.username, route.target.password)
@@ -482,6 +526,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     }
 
     const target = buildOpencodeProxyUrl(baseUrl, proxyPath, scoped.search);
+    if (isLoopbackEngineUrl(target)) headers.set("accept-encoding", "identity");
     if (isSessionCommandProxyRequest(method, proxyPath)) {
       const admission = commandAdmissionFromBody(body);
       if (admission) {
@@ -508,7 +553,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     if (method === "POST" && workspace && directory && response.ok && normalizeOpencodeProxyPath(proxyPath) === "/session") {
       return rememberCreatedSession(config, workspace, directory, response);
     }
-    return sanitizeProxyResponse(response);
+    return forwardedAnswer(method, response, signal);
   }
 
   /**
@@ -546,7 +591,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     if (isRecord(record) && typeof record.id === "string" && record.id !== "" && typeof record.directory === "string" && record.directory.trim() === directory) {
       rememberOwner(config, record.id, ownerKey(workspace, directory));
     }
-    return sanitizeProxyResponse(new Response(bytes, init));
+    return new FixedBodyResponse(bytes, { status: init.status, statusText: init.statusText, headers: sanitizedProxyHeaderFields(response) });
   }
 
   async function eventStreams(
