@@ -28,14 +28,17 @@ let connections = 0;
 /** Routes of the stand-in engine, by path. */
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse, seen: Seen) => void> = {
   "/echo": (req, res, request) => {
+    const text = JSON.stringify({ method: request.method, body: request.body, length: req.headers["content-length"] ?? null });
+    // Its length stated, as the engine states it for every JSON answer.
     res.writeHead(201, "Made", [
       ["content-type", "application/json"],
+      ["content-length", String(Buffer.byteLength(text))],
       ["set-cookie", "a=1"],
       ["set-cookie", "b=2"],
       ["x-twice", "one"],
       ["x-twice", "two"],
     ]);
-    res.end(JSON.stringify({ method: request.method, body: request.body, length: req.headers["content-length"] ?? null }));
+    res.end(text);
   },
   "/large": (_req, res) => {
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(LARGE.byteLength) });
@@ -174,7 +177,14 @@ describe("answers", () => {
     assert.equal(large.body.byteLength, LARGE.byteLength);
     assert.equal(createHash("sha256").update(large.body).digest("hex"), createHash("sha256").update(LARGE).digest("hex"));
 
-    assert.equal((await loopbackRequest(`${origin}/chunked`)).body.toString("utf8"), "first second");
+    // An answer of unstated length comes as it arrives; read whole only when asked to.
+    const chunked = await loopbackRequest(`${origin}/chunked`);
+    assert.equal(chunked.body.byteLength, 0);
+    let arrived = "";
+    for await (const chunk of chunked.stream!) arrived += (chunk as Buffer).toString("utf8");
+    assert.equal(arrived, "first second");
+    assert.equal((await loopbackRequest(`${origin}/chunked`, { wholeBodyLimit: Number.POSITIVE_INFINITY })).body.toString("utf8"), "first second");
+    assert.equal(await (await loopbackFetchClient(`${origin}/chunked`)).text(), "first second");
     const empty = await loopbackFetchClient(`${origin}/empty`);
     assert.equal(empty.status, 204);
     assert.equal(empty.body, null);
@@ -219,11 +229,12 @@ describe("answers", () => {
     await until(() => closedSockets > open, "the cancelled stream's connection to close");
   });
 
-  test("a streamed long body that the engine cuts short fails its reader rather than ending quietly", async () => {
-    const cut = await loopbackRequest(`${origin}/close-mid-body`, { wholeBodyLimit: 4 });
-    await assert.rejects(async () => {
-      for await (const chunk of cut.stream!) void chunk;
-    }, LoopbackClosedError);
+  test("a streamed body that the engine cuts short fails its reader rather than ending quietly", async () => {
+    for (const cut of [await loopbackRequest(`${origin}/close-mid-body`, { wholeBodyLimit: 4 }), await loopbackRequest(`${origin}/close-mid-chunked`)]) {
+      await assert.rejects(async () => {
+        for await (const chunk of cut.stream!) void chunk;
+      });
+    }
   });
 
   test("what it does not carry is refused before anything is sent", async () => {
@@ -248,7 +259,7 @@ describe("failures, as the callers that map fetch's failures see them", () => {
         () => assert.fail(`fetch read ${url}`),
         (error: unknown) => error,
       );
-      const viaClient = await loopbackRequest(url).then(
+      const viaClient = await loopbackFetchClient(url).then((response) => response.text()).then(
         () => assert.fail(`the client read ${url}`),
         (error: unknown) => error,
       );

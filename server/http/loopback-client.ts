@@ -15,11 +15,14 @@ export interface LoopbackRequestInit {
   signal?: AbortSignal;
   /** Gives up after this many milliseconds, rejecting with a "TimeoutError" as an `AbortSignal.timeout` would. */
   timeoutMs?: number;
-  /** Bytes read whole at most; a longer body comes on `stream` instead (default `LOOPBACK_WHOLE_BODY_LIMIT`). */
+  /**
+   * Bytes read whole at most, for an answer that states its length; a longer one, or one of unstated length,
+   * comes on `stream` instead (default `LOOPBACK_WHOLE_BODY_LIMIT`; infinite reads every answer whole).
+   */
   wholeBodyLimit?: number;
 }
 
-/** An answer is held in memory whole only up to this size; a longer one (a big file read) is passed on as it comes. */
+/** An answer is held in memory whole only up to this stated size; a longer one (a big file read) is passed on as it comes. */
 export const LOOPBACK_WHOLE_BODY_LIMIT = 8 * 1024 * 1024;
 
 export interface LoopbackAnswer {
@@ -29,7 +32,7 @@ export interface LoopbackAnswer {
   headers: Array<[string, string]>;
   /** The whole body; empty when the bytes come on `stream`. */
   body: Buffer;
-  /** Set for a `text/event-stream` answer and for a body longer than the whole-body limit: the body as it arrives. */
+  /** Set for an event stream, an answer of unstated length and one longer than the whole-body limit: the body as it arrives. */
   stream?: Readable;
 }
 
@@ -93,6 +96,11 @@ function headerPairs(raw: readonly string[]): Array<[string, string]> {
 function isEarlyClose(error: unknown): boolean {
   const message = (error as { message?: unknown } | null)?.message;
   return message === "socket hang up" || message === "aborted";
+}
+
+/** A status whose answer never has a body. */
+function bodiless(status: number | undefined): boolean {
+  return status === 204 || status === 205 || status === 304;
 }
 
 function isEventStream(response: IncomingMessage): boolean {
@@ -177,35 +185,32 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
           body: bytes,
           ...(stream ? { stream } : {}),
         });
-        if (isEventStream(response) && method !== "HEAD") {
-          // The stream is its reader's from here; its cancellation ends the socket.
-          finish(undefined, answer(Buffer.alloc(0), response));
+        const limit = init.wholeBodyLimit ?? LOOPBACK_WHOLE_BODY_LIMIT;
+        const declared = response.headers["content-length"];
+        // Held whole only when its stated length fits: an answer of unstated length (chunked output that
+        // keeps coming, an event stream) or a long one is passed on as it arrives, never held back.
+        const whole = method === "HEAD" || limit === Number.POSITIVE_INFINITY || (declared !== undefined && Number(declared) <= limit && !isEventStream(response));
+        if (!whole && !bodiless(response.statusCode)) {
+          // The stream is its reader's from here; its cancellation ends the socket, and an engine that ends
+          // the connection early fails it as it would fail a whole read.
+          const passed = new PassThrough();
+          response.on("error", (error) => passed.destroy(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
+          response.on("end", () => {
+            if (!response.complete) passed.destroy(new LoopbackClosedError(target.origin));
+          });
+          passed.once("close", () => {
+            if (!response.complete) response.destroy();
+          });
+          response.pipe(passed);
+          finish(undefined, answer(Buffer.alloc(0), passed));
           return;
         }
         const chunks: Buffer[] = [];
         let length = 0;
-        const limit = init.wholeBodyLimit ?? LOOPBACK_WHOLE_BODY_LIMIT;
-        const onData = (chunk: Buffer) => {
+        response.on("data", (chunk: Buffer) => {
           chunks.push(chunk);
           length += chunk.byteLength;
-          if (length <= limit) return;
-          // Too long to hold: what has come goes first on a stream, the rest follows as it arrives.
-          response.off("data", onData);
-          response.pause();
-          const rest = new PassThrough();
-          for (const held of chunks) rest.write(held);
-          chunks.length = 0;
-          response.on("error", (error) => rest.destroy(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
-          response.on("end", () => {
-            if (!response.complete) rest.destroy(new LoopbackClosedError(target.origin));
-          });
-          rest.once("close", () => {
-            if (!response.complete) response.destroy();
-          });
-          response.pipe(rest);
-          finish(undefined, answer(Buffer.alloc(0), rest));
-        };
-        response.on("data", onData);
+        });
         response.on("error", (error) => finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
         response.on("end", () => {
           if (settled) return;
@@ -232,9 +237,9 @@ function responseFields(pairs: ReadonlyArray<[string, string]>): HeadersInit {
 /** The answer as a standard response, its body held whole (an event stream's as a web stream). */
 function loopbackResponse(answer: LoopbackAnswer): Response {
   const init: ResponseInit = { status: answer.status, statusText: answer.statusText, headers: responseFields(answer.headers) };
-  if (answer.stream) return new Response(Readable.toWeb(answer.stream) as ReadableStream<Uint8Array>, init);
   // A status that carries no body cannot be given one, not even an empty one.
-  if (answer.status === 204 || answer.status === 205 || answer.status === 304) return new Response(null, init);
+  if (bodiless(answer.status)) return new Response(null, init);
+  if (answer.stream) return new Response(Readable.toWeb(answer.stream) as ReadableStream<Uint8Array>, init);
   return new FixedBodyResponse(answer.body, init);
 }
 
