@@ -213,6 +213,15 @@ async function runBench(): Promise<void> {
         `${name.padEnd(16)} ${spread(cpu.get(name)!, 2).padStart(28)}   ${fmt(percentile(cpu.get(name)!, 50) / percentile(cpu.get(base)!, 50), 2).padStart(8)}×`,
       );
     }
+    // Machine load moves whole rounds: each side's share of its direct read in the same round shows the spread.
+    console.log("side             share of the direct read's events/s and its CPU per event, same round: min / median / max");
+    for (const { name } of sides) {
+      const base = baseline(name);
+      if (base === name) continue;
+      const shares = rates.get(name)!.map((value, round) => value / rates.get(base)![round]);
+      const cpuShares = cpu.get(name)!.map((value, round) => value / cpu.get(base)![round]);
+      console.log(`${name.padEnd(16)} ${spread(shares, 3).padStart(22)}   ${spread(cpuShares, 2).padStart(18)}×`);
+    }
     const forwardShare = rate("forward") / rate("direct");
     const filterShare = rate("filter") / rate("direct");
     const escapedShare = rate("filter-escaped") / rate("direct-escaped");

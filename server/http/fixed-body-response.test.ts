@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { FixedBodyResponse, responseHeader, setResponseHeaders } from "./fixed-body-response.ts";
+import { request as httpRequest } from "node:http";
+import { FixedBodyResponse, responseHeader, responseHeaderRecord, setResponseHeaders } from "./fixed-body-response.ts";
 import { serve } from "./serve-node.ts";
 
 test("reads like a standard response in every way a consumer may read it", async () => {
@@ -101,3 +102,48 @@ async function serveOnce(response: Response): Promise<Response> {
     await server.stop();
   }
 }
+
+test("a fixed answer's head goes out with the fields and order of its header record, its own length replaced in place", async () => {
+  const inits: Array<[string, () => FixedBodyResponse]> = [
+    ["no fields", () => new FixedBodyResponse("héllo")],
+    ["a JSON answer", () => FixedBodyResponse.ofJsonText('{"a":1}', 404)],
+    ["fields in mixed case", () => new FixedBodyResponse("x", { headers: { "X-B": "2", "Content-Type": "text/plain", "a-first": "1" } })],
+    ["a wrong length of its own, in the middle", () => new FixedBodyResponse("héllo", { headers: { "x-a": "1", "Content-Length": "999", "x-z": "2" } })],
+    ["CORS fields set after", () => {
+      const response = new FixedBodyResponse("x", { headers: { vary: "Accept" } });
+      setResponseHeaders(response, { "access-control-allow-origin": "*", vary: "Origin" });
+      return response;
+    }],
+    ["fields the standard record holds", () => new FixedBodyResponse("x", { headers: [["set-cookie", "a=1"], ["set-cookie", "b=2"], ["x-list", "v"]] })],
+    ["Headers asked for, then changed", () => {
+      const response = new FixedBodyResponse(Buffer.from("bytes"), { headers: { "x-one": "1" } });
+      response.headers.append("x-two", "2");
+      return response;
+    }],
+  ];
+  let current: () => FixedBodyResponse = inits[0][1];
+  const server = await serve({ hostname: "127.0.0.1", port: 0, fetch: () => current() });
+  try {
+    for (const [name, make] of inits) {
+      // What the head held when the record was written with its length set: the same fields, the same order.
+      const length = String((await make().arrayBuffer()).byteLength);
+      const record = responseHeaderRecord(make());
+      record["content-length"] = length;
+      const expected = Object.entries(record).flatMap(([field, value]) => (Array.isArray(value) ? value.map((v) => [field, v]) : [[field, value]]));
+      current = make;
+      const raw = await new Promise<string[]>((resolve, reject) => {
+        const sent = httpRequest({ host: "127.0.0.1", port: server.port, path: "/", agent: false }, (answer) => {
+          answer.resume();
+          answer.on("end", () => resolve(answer.rawHeaders));
+        });
+        sent.on("error", reject);
+        sent.end();
+      });
+      const pairs: string[][] = [];
+      for (let i = 0; i < raw.length; i += 2) if (!["date", "connection", "keep-alive"].includes(raw[i].toLowerCase())) pairs.push([raw[i], raw[i + 1]]);
+      assert.deepEqual(pairs, expected, name);
+    }
+  } finally {
+    await server.stop();
+  }
+});

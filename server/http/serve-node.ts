@@ -47,7 +47,7 @@ export interface ResponseConnection {
   readonly destroyed: boolean;
   readonly closed: boolean;
   readonly writableEnded: boolean;
-  writeHead(status: number, headers: Record<string, string | string[]>): unknown;
+  writeHead(status: number, headers: Record<string, string | string[]> | string[]): unknown;
   write(chunk: Uint8Array | string): boolean;
   end(chunk?: Uint8Array | string, encoding?: BufferEncoding): unknown;
   destroy(error?: Error): unknown;
@@ -429,6 +429,32 @@ function waitForDrainOrClose(connection: ResponseConnection): Promise<void> {
 type BodyReader = ReadableStreamDefaultReader<Uint8Array>;
 
 /**
+ * A fixed answer's header fields with its content length, as the flat name/value list `writeHead` takes
+ * (node writes it without first copying it into a record); the same fields in the same order as the record
+ * `responseHeaderRecord` gives with its content length set.
+ */
+function fixedHeaderFields(response: FixedBodyResponse, length: string): string[] | Record<string, string | string[]> {
+  const fields = FixedBodyResponse.fieldsOf(response);
+  if (fields === null) {
+    const headers = responseHeaderRecord(response);
+    headers["content-length"] = length;
+    return headers;
+  }
+  const flat: string[] = [];
+  let lengthSet = false;
+  for (const name of Object.keys(fields)) {
+    if (name === "content-length") {
+      lengthSet = true;
+      flat.push(name, length);
+    } else {
+      flat.push(name, fields[name]);
+    }
+  }
+  if (!lengthSet) flat.push("content-length", length);
+  return flat;
+}
+
+/**
  * Sends an answer whose body is known whole in one write, without a web stream in between,
  * and says whether it did; false leaves the answer untouched for the streaming writer.
  */
@@ -437,9 +463,8 @@ function writeFixedResponse(response: ResponseRecord, connection: ResponseConnec
   const text = response.takeFixedText();
   const bytes = text === null ? response.takeFixedBytes() : null;
   if (text === null && bytes === null) return false;
-  const headers = responseHeaderRecord(response);
-  headers["content-length"] = String(text !== null ? Buffer.byteLength(text, "utf8") : bytes!.byteLength);
-  connection.writeHead(response.status, headers);
+  const length = String(text !== null ? Buffer.byteLength(text, "utf8") : bytes!.byteLength);
+  connection.writeHead(response.status, fixedHeaderFields(response, length));
   if (text !== null) connection.end(text, "utf8");
   else connection.end(bytes!);
   return true;

@@ -13,6 +13,7 @@ import {
   withCors,
 } from "./auth.ts";
 import type { Scope, TokenScopeLookup } from "./auth.ts";
+import { createHash } from "node:crypto";
 import { hashToken } from "../lib/utils.ts";
 
 const CLIENT_TOKEN = "client-token-abc";
@@ -312,4 +313,39 @@ test("tokens presented again and again keep their own digests and scopes, and a 
   assertUnauthorized(await rejection(() => requireClient(req({ authorization: `Bearer ${nearOwner}` }), config, byDigest)), "Invalid bearer token");
   issued.delete(hashToken(OWNER_TOKEN));
   assertUnauthorized(await rejection(() => requireClient(req({ authorization: `Bearer ${OWNER_TOKEN}` }), config, byDigest)), "Invalid bearer token");
+});
+
+test("a remembered digest is reused only for the very same text: near twins, Latin-1 letters and blanks each get their own", async () => {
+  const seen: string[] = [];
+  const lookup: TokenScopeLookup = {
+    scopeForToken: async () => undefined,
+    scopeForTokenDigest: async (digest, presented) => {
+      seen.push(presented);
+      // The digest handed on must be the digest of the trimmed text's UTF-8 bytes, whatever was remembered.
+      assert.equal(digest.toString("hex"), createHash("sha256").update(Buffer.from(presented, "utf8")).digest("hex"), presented);
+      return "viewer";
+    },
+  };
+  const base = "vnt_same_length_token_0000000000000";
+  const presented = [
+    base,
+    `x${base.slice(1)}`,
+    `${base.slice(0, 17)}x${base.slice(18)}`,
+    `${base.slice(0, -1)}x`,
+    `${base.slice(0, -1)}\u00e9`,
+    `${base.slice(0, -1)}\u00c3`,
+    "\u00e9\u00e8\u00ff",
+    "\u00c3\u00a9",
+    `  ${base}\t`,
+    base.slice(0, -1),
+  ];
+  for (let round = 0; round < 3; round += 1) {
+    // Another order each round, so every text meets the others among the remembered ones.
+    const order = round === 1 ? [...presented].reverse() : presented;
+    for (const text of order) {
+      const actor = await requireClient(req({ authorization: `Bearer ${text}` }), config, lookup);
+      assert.equal(actor.tokenHash, hashToken(text.trim()), JSON.stringify(text));
+      assert.equal(seen.at(-1), text.trim(), JSON.stringify(text));
+    }
+  }
 });

@@ -1,5 +1,5 @@
 // Who sent a request (client bearer, host token, policy evaluation token), the scopes tokens carry, and the CORS headers of every answer.
-import { hash, timingSafeEqual } from "node:crypto";
+import { hash } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { hashToken, secretsEqual } from "../lib/utils.ts";
 import { requestHeader } from "../http/serve-node.ts";
@@ -86,7 +86,7 @@ function remoteActor(request: Request, tokenHash: string, scope: Scope): Actor {
 }
 
 interface TokenDigest {
-  text: Buffer;
+  text: string;
   digest: Buffer;
   hex: string;
 }
@@ -96,17 +96,26 @@ const recentDigests: TokenDigest[] = [];
 const RECENT_DIGESTS = 8;
 
 /**
+ * True when two texts of the same length are equal, in a time that depends on the length alone: every code
+ * unit is compared, whatever differs first. As `timingSafeEqual` on their bytes, without encoding them.
+ */
+function sameTextInConstantTime(a: string, b: string): boolean {
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+/**
  * The SHA-256 digest of a presented token. A token presented lately is found by comparing its whole text
  * in constant time against each remembered one, never by a look-up keyed on the secret; only the digest is
  * remembered, so every request still goes through the token check itself (a revoked token fails at once).
  */
 function tokenDigest(presented: string): TokenDigest {
-  const text = Buffer.from(presented, "utf8");
   for (const entry of recentDigests) {
-    if (entry.text.length === text.length && timingSafeEqual(entry.text, text)) return entry;
+    if (entry.text.length === presented.length && sameTextInConstantTime(entry.text, presented)) return entry;
   }
-  const digest = hash("sha256", text, "buffer");
-  const entry = { text, digest, hex: digest.toString("hex") };
+  const digest = hash("sha256", presented, "buffer");
+  const entry = { text: presented, digest, hex: digest.toString("hex") };
   recentDigests.unshift(entry);
   if (recentDigests.length > RECENT_DIGESTS) recentDigests.pop();
   return entry;

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { canonicalEnginePath } from "./engine-path.ts";
+import { canonicalEnginePath, decodeEnginePath } from "./engine-path.ts";
 
 function outcome(raw: string): string {
   try {
@@ -68,4 +68,23 @@ test("route words are the decoded segments below the mount and an /api prefix, A
   assert.deepEqual(canonicalEnginePath("/opencode/%C5%BFession/%E2%84%AA").routeWords, ["ſession", "\u212a"]);
   const again = canonicalEnginePath(v1.path);
   assert.deepEqual(again, v1);
+});
+
+test("a path is decoded as decodeURIComponent decodes it, and refused where it would throw", () => {
+  const paths = ["/status", "/a%20b", "/%", "/%zz", "/%E2%9C%93", "/%E2%9C", "/\u00e9/\ud800", "", "/a+b%2B", "/%25", "/x%"];
+  for (const path of paths) {
+    let expected: string;
+    try {
+      expected = decodeURIComponent(path);
+    } catch {
+      expected = "invalid_path";
+    }
+    let got: string;
+    try {
+      got = decodeEnginePath(path);
+    } catch (error) {
+      got = (error as { code: string }).code;
+    }
+    assert.equal(got, expected, JSON.stringify(path));
+  }
 });

@@ -3,6 +3,8 @@ import { ApiError } from "../lib/api-error.ts";
 
 /** Percent-decodes a request path; a malformed escape is a bad request, never a guess. */
 export function decodeEnginePath(path: string): string {
+  // Without an escape there is nothing to decode, and nothing that could fail to.
+  if (!path.includes("%")) return path;
   try {
     return decodeURIComponent(path);
   } catch {

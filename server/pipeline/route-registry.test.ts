@@ -124,3 +124,72 @@ test("a template with regular-expression characters matches them literally", () 
   assert.equal(matchRoute(routes, "GET", "/axb/1"), null);
   assert.deepEqual(matchRoute(routes, "GET", "/a.b/1")!.params, { x: "1" });
 });
+
+/** The plain scan of every row in order: what the table's index must always agree with. */
+function scanned(routes: readonly Route<Ctx>[], method: string, path: string): { path: string; params: Record<string, string> } | null {
+  const segments = path.split("/");
+  for (const route of routes) {
+    if (route.method !== method) continue;
+    const captures = route.matcher(path, segments);
+    if (captures === null) continue;
+    return { path: route.path, params: Object.fromEntries(route.keys.map((key, i) => [key, decodePathSegment(captures[i])])) };
+  }
+  return null;
+}
+
+test("the table's index reaches the same row as a scan of every row, also after rows are added", () => {
+  // Rows whose leading segments are parameters, literals or empty, interleaved so that registration order decides.
+  const rows: Array<[string, string]> = [
+    ["GET", "/:any/status"],
+    ["GET", "/status"],
+    ["GET", "/:only"],
+    ["GET", "/workspace/:id/status"],
+    ["GET", "/:a/:b/status"],
+    ["GET", "/workspace/:id/:leaf"],
+    ["POST", "/workspace/:id/status"],
+    ["GET", "/"],
+    ["GET", "//:x"],
+    ["GET", "status/:x"],
+    ["GET", ":lead/status"],
+    ["GET", ""],
+    ["GET", "/workspace"],
+    ["DELETE", "/:x"],
+    ["GET", "/%41/:x"],
+    // An open row after a literal one of its shape: a path the literal row refuses still reaches it.
+    ["GET", "/files/:id/raw"],
+    ["GET", "/:kind/:id/meta"],
+  ];
+  const paths = [
+    "/status", "/other/status", "/status/status", "/workspace", "/workspace/ws_1/status", "/workspace/ws_1/files",
+    "/x/y/status", "/", "", "//", "//a", "///", "/a%2Fb/status", "/workspace//status", "status/1", "x/status", "/%41/1", "/A/1",
+    "/workspace/%zz/files", "/Status", "/status/", "/a/b/c/d/e", "/files/1/raw", "/files/1/meta", "/late/1", "/late",
+  ];
+  const methods = ["GET", "POST", "DELETE", "get", "HEAD"];
+  const outcome = (run: () => unknown) => {
+    try {
+      return run();
+    } catch (error) {
+      return error instanceof ApiError ? `throws ${error.code}` : error;
+    }
+  };
+  const compare = (routes: Route<Ctx>[], label: string) => {
+    for (const method of methods) {
+      for (const path of paths) {
+        const got = outcome(() => {
+          const matched = matchRoute(routes, method, path);
+          return matched === null ? null : { path: matched.path, params: matched.params };
+        });
+        assert.deepEqual(got, outcome(() => scanned(routes, method, path)), `${label}: ${method} ${JSON.stringify(path)}`);
+      }
+    }
+  };
+  const routes = table(rows);
+  compare(routes, "as registered");
+  // Rows registered after the table answered once: a new open row ahead of nothing, a new literal row, a twin.
+  for (const [method, path] of [["GET", "/:late"], ["GET", "/late/:x"], ["GET", "/status"], ["POST", "/:x/:y/status"]] as const) {
+    addRoute(routes, method, path, "client", handlerNamed(path));
+    compare(routes, `after adding ${method} ${path}`);
+  }
+  // The same rows in the opposite order reach other rows, as the scan does.
+  compare(table([...rows].reverse()), "reversed");
+});

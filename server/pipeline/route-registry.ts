@@ -162,15 +162,76 @@ export function addRoute<C>(
 }
 
 /**
+ * The rows that could match a path, by method, segment count and second segment (the first one below the
+ * leading "/"), each list in registration order. A row whose leading segments are not "" and a literal could
+ * match any path of its method and count, so it is in every list of those and in the list for second
+ * segments no row names.
+ */
+interface RouteShape<C> {
+  bySecond: Map<string, Route<C>[]>;
+  open: Route<C>[];
+}
+
+interface RouteIndex<C> {
+  /** The table it was built from: a row added since (or a row replaced) makes it stale. */
+  length: number;
+  firstRow: Route<C> | undefined;
+  lastRow: Route<C> | undefined;
+  byMethod: Map<string, Map<number, RouteShape<C>>>;
+}
+
+const routeIndexes = new WeakMap<object, RouteIndex<unknown>>();
+
+function buildRouteIndex<C>(routes: readonly Route<C>[]): RouteIndex<C> {
+  const byMethod = new Map<string, Map<number, RouteShape<C>>>();
+  for (const route of routes) {
+    const parts = route.path.split("/");
+    let shapes = byMethod.get(route.method);
+    if (shapes === undefined) byMethod.set(route.method, (shapes = new Map<number, RouteShape<C>>()));
+    let shape = shapes.get(parts.length);
+    if (shape === undefined) shapes.set(parts.length, (shape = { bySecond: new Map(), open: [] }));
+    if (parts.length >= 2 && parts[0] === "" && !PARAM_SEGMENT.test(parts[1])) {
+      let list = shape.bySecond.get(parts[1]);
+      // A list made later starts with the open rows registered before it.
+      if (list === undefined) shape.bySecond.set(parts[1], (list = [...shape.open]));
+      list.push(route);
+    } else {
+      shape.open.push(route);
+      for (const list of shape.bySecond.values()) list.push(route);
+    }
+  }
+  return { length: routes.length, firstRow: routes[0], lastRow: routes[routes.length - 1], byMethod };
+}
+
+function routeIndexOf<C>(routes: readonly Route<C>[]): RouteIndex<C> {
+  const known = routeIndexes.get(routes) as unknown as RouteIndex<C> | undefined;
+  if (known !== undefined && known.length === routes.length && known.firstRow === routes[0] && known.lastRow === routes[routes.length - 1]) {
+    return known;
+  }
+  const built = buildRouteIndex(routes);
+  routeIndexes.set(routes, built as unknown as RouteIndex<unknown>);
+  return built;
+}
+
+/** The rows of the table that could accept a path of these segments, in registration order. */
+function candidateRows<C>(routes: readonly Route<C>[], method: string, segments: readonly string[]): readonly Route<C>[] | undefined {
+  const shape = routeIndexOf(routes).byMethod.get(method)?.get(segments.length);
+  if (shape === undefined) return undefined;
+  return (segments.length >= 2 && segments[0] === "" ? shape.bySecond.get(segments[1]) : undefined) ?? shape.open;
+}
+
+/**
  * The first row, in registration order, whose method equals `method` exactly
  * and whose template accepts the whole raw `path`; null when none does. There
  * is no fallback from HEAD to GET. Fails with 400 "invalid_path" when a
- * captured parameter cannot be percent-decoded.
+ * captured parameter cannot be percent-decoded. Only the rows that could
+ * accept the path are tried, found by an index of the table.
  */
 export function matchRoute<C>(routes: readonly Route<C>[], method: string, path: string): MatchedRoute<C> | null {
   const segments = path.split("/");
-  for (const route of routes) {
-    if (route.method !== method) continue;
+  const candidates = candidateRows(routes, method, segments);
+  if (candidates === undefined) return null;
+  for (const route of candidates) {
     const captures = route.matcher(path, segments);
     if (captures === null) continue;
     const params: Record<string, string> = {};

@@ -197,7 +197,12 @@ describe("merged engine event stream", () => {
 
 describe("frames passed on as the upstream's own bytes", () => {
   /** The merged stream of one upstream that sends `chunks`, read whole, in the given mode. */
-  async function mergedText(chunks: readonly Uint8Array[], mode: EventForwardMode, judge: (frame: string) => boolean = () => true): Promise<string> {
+  async function mergedText(
+    chunks: readonly Uint8Array[],
+    mode: EventForwardMode,
+    judge: (frame: string) => boolean = () => true,
+    maxFrameChars?: number,
+  ): Promise<string> {
     const upstream = new ReadableStream<Uint8Array>({
       start(controller) {
         for (const chunk of chunks) controller.enqueue(chunk);
@@ -210,11 +215,12 @@ describe("frames passed on as the upstream's own bytes", () => {
       shouldForwardEvent: () => true,
       shouldForwardFrame: (_id: string, frame: string) => judge(frame),
     };
-    const body = forwardEngineEvents({ pool: rules, upstreams: [{ generationId: "g1", body: upstream }], lease });
+    const body = forwardEngineEvents({ pool: rules, upstreams: [{ generationId: "g1", body: upstream }], lease, maxFrameChars });
     const parts: Uint8Array[] = [];
     const reader = body.getReader();
     for (let next = await reader.read(); !next.done; next = await reader.read()) parts.push(next.value);
-    return new TextDecoder().decode(Buffer.concat(parts));
+    // A byte order mark that went out is kept in the text, so a test can see it.
+    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(Buffer.concat(parts));
   }
 
   /** What the frame buffer alone makes of the same bytes: each whole frame and its blank line. */
@@ -233,6 +239,9 @@ describe("frames passed on as the upstream's own bytes", () => {
     ["a byte order mark at the start", encode(`\ufeff${frames}`)],
     ["bytes that are not UTF-8", Buffer.concat([encode(frames.slice(0, 300)), Buffer.from([0xff, 0xfe, 0x0a, 0x0a]), encode(frames)])],
     ["an unfinished frame at the end", encode(`${frames}data: {"unfinished"`)],
+    ["a byte order mark after the start", encode(`${frames}\ufeffdata: {"n":1,"mark":"inside"}\n\n${frames}`)],
+    ["a long frame across several chunks, CR LF frames after it", encode(`${frames}data: ${"\u00e9x".repeat(1200)}\n\n${frames}data: a\r\n\r\ndata: b\n\n${frames}`)],
+    ["a lone LF at a chunk's edge and LF runs", encode(`${frames}\ndata: c\n\n\n\n\n${frames}\n`)],
   ];
   test("every way of cutting the upstream's bytes gives the frame buffer's frames, in forward and filter mode", async () => {
     for (const [name, bytes] of cases) {
@@ -244,6 +253,38 @@ describe("frames passed on as the upstream's own bytes", () => {
         const even = (frame: string) => /"n":\d*[02468],/.test(frame);
         assert.equal(await mergedText(chunks, "filter", even), expected(bytes, even), `${name}, filter, chunks of ${size}`);
         assert.equal(await mergedText(chunks, "drop"), "", `${name}, drop, chunks of ${size}`);
+      }
+    }
+  });
+  test("a frame at the size limit passes and one past it ends the stream, as the frame buffer counts them, however the bytes are cut", async () => {
+    const limit = 300;
+    const short = Array.from({ length: 6 }, (_, i) => `data: {"n":${i}}\n\n`).join("");
+    // The held text is counted in UTF-16 code units: "\u00e9" is two bytes and one unit, "\u{1f600}" four bytes and two units.
+    const exactly = (unit: string, units: number) => `data: ${unit.repeat((limit - 6) / units)}`;
+    const cases: Array<[string, string]> = [
+      ["a whole frame of exactly the limit", `${short}${exactly("a", 1)}\n\n${short}`],
+      ["a whole frame far past the limit", `${short}data: ${"b".repeat(limit * 3)}\n\n${short}`],
+      ["an unfinished frame of exactly the limit", `${short}${exactly("\u00e9", 1)}`],
+      ["an unfinished frame one unit past it", `${short}${exactly("a", 1)}a`],
+      ["an unfinished frame past it in four-byte characters", `${short}${exactly("\u{1f600}", 2)}\u{1f600}${short}`],
+    ];
+    for (const [name, text] of cases) {
+      const bytes = encode(text);
+      for (const sizes of [[1], [7], [64], [159], [bytes.byteLength], [5, 300, 1, 2, 90]]) {
+        const chunks: Uint8Array[] = [];
+        for (let at = 0, i = 0; at < bytes.byteLength; at += sizes[i % sizes.length], i += 1) chunks.push(bytes.subarray(at, at + sizes[i % sizes.length]));
+        // The frame buffer alone, fed the same chunks: every frame it completes until its first overflow.
+        const buffer = new BoundedSseFrameBuffer(limit);
+        const completed: string[] = [];
+        for (const chunk of chunks) {
+          const push = buffer.push(chunk);
+          completed.push(...push.frames);
+          if (push.overflow) break;
+        }
+        const want = completed.length > 0 ? `${completed.join("\n\n")}\n\n` : "";
+        const label = `${name}, chunks of ${sizes.join(",")}`;
+        assert.equal(await mergedText(chunks, "forward", () => true, limit), want, `${label}, forward`);
+        assert.equal(await mergedText(chunks, "filter", () => true, limit), want, `${label}, filter`);
       }
     }
   });

@@ -78,30 +78,54 @@ interface CutChunk {
   /** Frames completed after `raw` (only when the chunk's end is not plain). */
   after: string[];
   overflow: boolean;
+  /**
+   * True when the chunk's last byte ended a frame and nothing waits in the frame buffer, its decoder
+   * included: the next chunk begins at a frame boundary.
+   */
+  atBoundary: boolean;
 }
 
-function cutChunk(buffer: BoundedSseFrameBuffer, chunk: Uint8Array): CutChunk {
+/** The run of whole frames at the start of bytes that begin at a frame boundary, when it may pass as raw. */
+function plainRun(bytes: Uint8Array): Uint8Array | null {
+  const end = lastLfFrameEnd(bytes);
+  if (end === 0) return null;
+  const candidate = bytes.subarray(0, end);
+  // Buffer's search, not the typed array's: it is many times faster on a chunk's length.
+  return bufferView(candidate).indexOf(CR) < 0 && isUtf8(candidate) ? candidate : null;
+}
+
+/**
+ * `atBoundary` says the last chunk left the buffer empty at a frame end (see CutChunk): a chunk that
+ * then starts with plain whole frames passes them on without its first frame going through the buffer.
+ */
+function cutChunk(buffer: BoundedSseFrameBuffer, chunk: Uint8Array, atBoundary: boolean): CutChunk {
+  if (atBoundary) {
+    const raw = plainRun(chunk);
+    if (raw !== null) {
+      const rest = chunk.subarray(raw.byteLength);
+      if (rest.byteLength === 0) return { before: [], raw, after: [], overflow: false, atBoundary: true };
+      const tail = buffer.push(rest);
+      return { before: [], raw, after: tail.frames, overflow: tail.overflow, atBoundary: false };
+    }
+  }
   const first = firstLfFrameEnd(chunk);
   if (first < 0) {
     const { frames, overflow } = buffer.push(chunk);
-    return { before: frames, raw: null, after: [], overflow };
+    return { before: frames, raw: null, after: [], overflow, atBoundary: false };
   }
   // Up to the first blank line through the buffer: it finishes what the last chunk left open.
   const head = buffer.push(chunk.subarray(0, first));
-  if (head.overflow) return { before: head.frames, raw: null, after: [], overflow: true };
+  if (head.overflow) return { before: head.frames, raw: null, after: [], overflow: true, atBoundary: false };
   let rest = chunk.subarray(first);
   let raw: Uint8Array | null = null;
   if (buffer.holdsNoText && rest.byteLength > 0) {
-    const end = lastLfFrameEnd(rest);
-    const candidate = rest.subarray(0, end);
-    // Buffer's search, not the typed array's: it is many times faster on a chunk's length.
-    if (end > 0 && bufferView(candidate).indexOf(CR) < 0 && isUtf8(candidate)) {
-      raw = candidate;
-      rest = rest.subarray(end);
-    }
+    raw = plainRun(rest);
+    if (raw !== null) rest = rest.subarray(raw.byteLength);
   }
-  const tail = rest.byteLength > 0 ? buffer.push(rest) : { frames: [], overflow: false };
-  return { before: head.frames, raw, after: tail.frames, overflow: tail.overflow };
+  // The buffer's last input ended with a blank line, so its decoder holds no part of a character.
+  if (rest.byteLength === 0) return { before: head.frames, raw, after: [], overflow: false, atBoundary: buffer.holdsNoText };
+  const tail = buffer.push(rest);
+  return { before: head.frames, raw, after: tail.frames, overflow: tail.overflow, atBoundary: false };
 }
 
 /** Frames as written again, each with its blank line; "" for none. */
@@ -110,13 +134,29 @@ function framesText(frames: readonly string[]): string {
 }
 
 /**
- * One chunk of the frames before, the raw run and the frames after, in one allocation: the texts are
+ * Passes on the frames before, the raw run and the frames after, in this order. The raw run, most of a
+ * chunk, is never copied: the frame that a chunk's start completes goes ahead of it as a small chunk of its
+ * own. Only frames after the raw run (a chunk whose end is not plain) join it in one allocation, the texts
  * written straight into it instead of being encoded apart and copied again.
  */
+function enqueueForwarded(
+  stream: ReadableStreamDefaultController<Uint8Array>,
+  before: readonly string[],
+  raw: Uint8Array | null,
+  after: readonly string[],
+): void {
+  if (raw !== null && after.length === 0) {
+    if (before.length > 0) stream.enqueue(Buffer.from(framesText(before), "utf8"));
+    stream.enqueue(raw);
+    return;
+  }
+  stream.enqueue(forwardedBytes(before, raw, after));
+}
+
+/** One chunk of the frames before, the raw run and the frames after, in one allocation. */
 function forwardedBytes(before: readonly string[], raw: Uint8Array | null, after: readonly string[]): Uint8Array {
   const head = framesText(before);
   const tail = framesText(after);
-  if (head === "" && tail === "" && raw !== null) return raw;
   const headBytes = Buffer.byteLength(head, "utf8");
   const rawBytes = raw === null ? 0 : raw.byteLength;
   const out = Buffer.allocUnsafe(headBytes + rawBytes + Buffer.byteLength(tail, "utf8"));
@@ -191,6 +231,8 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
     const buffer = new BoundedSseFrameBuffer(maxFrameChars);
     const rawDecoder = new TextDecoder("utf-8");
     const { generationId } = upstream;
+    // Never at the stream's start: its first bytes go through the buffer, whose decoder drops a leading byte order mark.
+    let atBoundary = false;
     try {
       while (!finished) {
         const { done, value } = await reader.read();
@@ -200,11 +242,13 @@ export function forwardEngineEvents(input: ForwardEngineEventsInput): ReadableSt
           stopped(upstream, "ended");
           return;
         }
-        const { before, raw, after, overflow } = cutChunk(buffer, value);
+        const cut = cutChunk(buffer, value, atBoundary);
+        const { before, raw, after, overflow } = cut;
+        atBoundary = cut.atBoundary;
         if (before.length > 0 || raw !== null || after.length > 0) {
           const mode = pool.eventForwardMode(generationId);
           if (mode === "forward") {
-            stream.enqueue(forwardedBytes(before, raw, after));
+            enqueueForwarded(stream, before, raw, after);
           } else if (mode === "filter") {
             const frames = raw === null ? [...before, ...after] : [...before, ...rawFrames(rawDecoder, raw), ...after];
             const passed = frames.filter((frame) => judge(generationId, frame));
