@@ -160,6 +160,7 @@ test("the table's index reaches the same row as a scan of every row, also after 
     ["GET", "/:kind/:id/meta"],
   ];
   const paths = [
+    "/files/a/b/c/d", "/late/1/2/3/4/5/6", "/status/a/b/c/d",
     "/status", "/other/status", "/status/status", "/workspace", "/workspace/ws_1/status", "/workspace/ws_1/files",
     "/x/y/status", "/", "", "//", "//a", "///", "/a%2Fb/status", "/workspace//status", "status/1", "x/status", "/%41/1", "/A/1",
     "/workspace/%zz/files", "/Status", "/status/", "/a/b/c/d/e", "/files/1/raw", "/files/1/meta", "/late/1", "/late",
@@ -185,6 +186,23 @@ test("the table's index reaches the same row as a scan of every row, also after 
   };
   const routes = table(rows);
   compare(routes, "as registered");
+  // Rows with matchers of their own (a rest path of any length), placed among the templates as a registrar pushes them.
+  const rest = (method: string, first: string, at: number): Route<Ctx> => ({
+    method,
+    path: `/${first}/*`,
+    matcher: (_path, segments) => (segments.length >= 3 && segments[0] === "" && segments[1] === first ? [segments.slice(2).join("/")] : null),
+    keys: ["rest"],
+    auth: "client",
+    handler: handlerNamed(`/${first}/* at ${at}`),
+  });
+  const withRest = table(rows);
+  withRest.unshift(rest("GET", "workspace", 0));
+  withRest.splice(5, 0, rest("GET", "files", 5));
+  withRest.push(rest("GET", "late", withRest.length), rest("POST", "status", withRest.length + 1));
+  compare(withRest, "with rest-path rows");
+  for (const path of ["/files/a/b/c/d", "/late/1/2/3/4/5/6", "/workspace/ws_1/status"]) {
+    assert.ok(matchRoute(withRest, "GET", path), path);
+  }
   // Rows registered after the table answered once: a new open row ahead of nothing, a new literal row, a twin.
   for (const [method, path] of [["GET", "/:late"], ["GET", "/late/:x"], ["GET", "/status"], ["POST", "/:x/:y/status"]] as const) {
     addRoute(routes, method, path, "client", handlerNamed(path));

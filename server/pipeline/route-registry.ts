@@ -89,6 +89,15 @@ export interface MatchedRoute<C = RouteContext> extends Route<C> {
 const PARAM_SEGMENT = /^:([A-Za-z0-9_]+)$/;
 const NO_CAPTURES: string[] = [];
 
+/** What a compiled template accepts: exactly `count` segments, and when `second` is set, that first word. */
+interface TemplateShape {
+  count: number;
+  second: string | null;
+}
+
+/** The shapes of the matchers `compileRouteTemplate` made; a row with a matcher of its own has none. */
+const templateShapes = new WeakMap<RouteMatcher, TemplateShape>();
+
 /**
  * Compiles a template into a whole-path matcher. A parameter stands for one
  * whole segment of at least one character; every other segment must appear
@@ -104,23 +113,25 @@ export function compileRouteTemplate(template: string): { matcher: RouteMatcher;
     keys.push(param[1]);
     return null;
   });
+  const shape: TemplateShape = { count: parts.length, second: parts.length >= 2 && parts[0] === "" && parts[1] !== null ? parts[1] : null };
   if (keys.length === 0) {
-    return { keys, matcher: (path) => (path === template ? NO_CAPTURES : null) };
+    const literal: RouteMatcher = (path) => (path === template ? NO_CAPTURES : null);
+    templateShapes.set(literal, shape);
+    return { keys, matcher: literal };
   }
   const count = parts.length;
-  return {
-    keys,
-    matcher: (_path, segments) => {
-      if (segments.length !== count) return null;
-      for (let i = 0; i < count; i++) {
-        const part = parts[i];
-        if (part === null ? segments[i].length === 0 : segments[i] !== part) return null;
-      }
-      const captures: string[] = [];
-      for (let i = 0; i < count; i++) if (parts[i] === null) captures.push(segments[i]);
-      return captures;
-    },
+  const matcher: RouteMatcher = (_path, segments) => {
+    if (segments.length !== count) return null;
+    for (let i = 0; i < count; i++) {
+      const part = parts[i];
+      if (part === null ? segments[i].length === 0 : segments[i] !== part) return null;
+    }
+    const captures: string[] = [];
+    for (let i = 0; i < count; i++) if (parts[i] === null) captures.push(segments[i]);
+    return captures;
   };
+  templateShapes.set(matcher, shape);
+  return { keys, matcher };
 }
 
 /** Percent-decodes one path segment; a malformed escape is the client's fault, not the server's. */
@@ -163,13 +174,20 @@ export function addRoute<C>(
 
 /**
  * The rows that could match a path, by method, segment count and second segment (the first one below the
- * leading "/"), each list in registration order. A row whose leading segments are not "" and a literal could
- * match any path of its method and count, so it is in every list of those and in the list for second
- * segments no row names.
+ * leading "/"), each list in registration order. A row whose second segment is a parameter could match any
+ * path of its method and count, so it is in every list of those and in the list for second segments no row
+ * names. A row with a matcher of its own (a rest path, say) could match any path of its method, so it is in
+ * every list of its method, and alone stands for counts no template has.
  */
 interface RouteShape<C> {
   bySecond: Map<string, Route<C>[]>;
   open: Route<C>[];
+}
+
+interface MethodRows<C> {
+  byCount: Map<number, RouteShape<C>>;
+  /** Rows with matchers of their own, in registration order. */
+  wild: Route<C>[];
 }
 
 interface RouteIndex<C> {
@@ -177,23 +195,32 @@ interface RouteIndex<C> {
   length: number;
   firstRow: Route<C> | undefined;
   lastRow: Route<C> | undefined;
-  byMethod: Map<string, Map<number, RouteShape<C>>>;
+  byMethod: Map<string, MethodRows<C>>;
 }
 
 const routeIndexes = new WeakMap<object, RouteIndex<unknown>>();
 
 function buildRouteIndex<C>(routes: readonly Route<C>[]): RouteIndex<C> {
-  const byMethod = new Map<string, Map<number, RouteShape<C>>>();
+  const byMethod = new Map<string, MethodRows<C>>();
   for (const route of routes) {
-    const parts = route.path.split("/");
-    let shapes = byMethod.get(route.method);
-    if (shapes === undefined) byMethod.set(route.method, (shapes = new Map<number, RouteShape<C>>()));
-    let shape = shapes.get(parts.length);
-    if (shape === undefined) shapes.set(parts.length, (shape = { bySecond: new Map(), open: [] }));
-    if (parts.length >= 2 && parts[0] === "" && !PARAM_SEGMENT.test(parts[1])) {
-      let list = shape.bySecond.get(parts[1]);
+    let rows = byMethod.get(route.method);
+    if (rows === undefined) byMethod.set(route.method, (rows = { byCount: new Map(), wild: [] }));
+    const template = templateShapes.get(route.matcher);
+    if (template === undefined) {
+      rows.wild.push(route);
+      for (const shape of rows.byCount.values()) {
+        shape.open.push(route);
+        for (const list of shape.bySecond.values()) list.push(route);
+      }
+      continue;
+    }
+    let shape = rows.byCount.get(template.count);
+    // A shape made later starts with the rows of matchers of their own registered before it.
+    if (shape === undefined) rows.byCount.set(template.count, (shape = { bySecond: new Map(), open: [...rows.wild] }));
+    if (template.second !== null) {
+      let list = shape.bySecond.get(template.second);
       // A list made later starts with the open rows registered before it.
-      if (list === undefined) shape.bySecond.set(parts[1], (list = [...shape.open]));
+      if (list === undefined) shape.bySecond.set(template.second, (list = [...shape.open]));
       list.push(route);
     } else {
       shape.open.push(route);
@@ -215,8 +242,10 @@ function routeIndexOf<C>(routes: readonly Route<C>[]): RouteIndex<C> {
 
 /** The rows of the table that could accept a path of these segments, in registration order. */
 function candidateRows<C>(routes: readonly Route<C>[], method: string, segments: readonly string[]): readonly Route<C>[] | undefined {
-  const shape = routeIndexOf(routes).byMethod.get(method)?.get(segments.length);
-  if (shape === undefined) return undefined;
+  const rows = routeIndexOf(routes).byMethod.get(method);
+  if (rows === undefined) return undefined;
+  const shape = rows.byCount.get(segments.length);
+  if (shape === undefined) return rows.wild.length > 0 ? rows.wild : undefined;
   return (segments.length >= 2 && segments[0] === "" ? shape.bySecond.get(segments[1]) : undefined) ?? shape.open;
 }
 
