@@ -234,12 +234,54 @@ function responseFields(pairs: ReadonlyArray<[string, string]>): HeadersInit {
   return fields;
 }
 
+/**
+ * A streamed body as a web stream, read as its reader pulls. Node 20's own adapter keeps enqueueing data that
+ * was already on its way after the reader cancelled, which throws where no caller can catch it; this one
+ * drops what comes after a cancel or an end, and a cancel ends the socket.
+ */
+function webBody(stream: Readable): ReadableStream<Uint8Array> {
+  let done = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      stream.on("data", (chunk: Buffer) => {
+        if (done) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) stream.pause();
+      });
+      stream.once("end", () => {
+        if (done) return;
+        done = true;
+        controller.close();
+      });
+      stream.once("error", (error) => {
+        if (done) return;
+        done = true;
+        controller.error(error);
+      });
+      stream.once("close", () => {
+        // Closed with neither an end nor an error: the body did not arrive whole.
+        if (done) return;
+        done = true;
+        controller.error(new Error("The engine's answer ended before its body did"));
+      });
+      stream.pause();
+    },
+    pull() {
+      stream.resume();
+    },
+    cancel() {
+      done = true;
+      stream.destroy();
+    },
+  });
+}
+
 /** The answer as a standard response, its body held whole (an event stream's as a web stream). */
 function loopbackResponse(answer: LoopbackAnswer): Response {
   const init: ResponseInit = { status: answer.status, statusText: answer.statusText, headers: responseFields(answer.headers) };
   // A status that carries no body cannot be given one, not even an empty one.
   if (bodiless(answer.status)) return new Response(null, init);
-  if (answer.stream) return new Response(Readable.toWeb(answer.stream) as ReadableStream<Uint8Array>, init);
+  if (answer.stream) return new Response(webBody(answer.stream), init);
   return new FixedBodyResponse(answer.body, init);
 }
 
