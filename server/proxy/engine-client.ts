@@ -9,6 +9,7 @@ import { enginePoolForConfig, type EngineRoute } from "../engine/engine-pool.ts"
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
 import { parseOpencodeErrorBody } from "../engine/opencode-proxy-rules.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
+import { isLoopbackHostname } from "../http/serve-node.ts";
 
 /** One operation's outcome: `data` on success, else `error` (the engine's error body or the transport failure). */
 export interface OpencodeResult<T = unknown> {
@@ -66,15 +67,12 @@ export interface EngineClientDeps {
   fetch?: FetchClient;
 }
 
-const LOOPBACK_IPV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
 /**
  * Whether an engine address is on this computer. Such an engine is asked for uncompressed answers: the
  * answer is decoded before anything reads it, so over loopback compressing it only costs both ends.
  */
 export function isLoopbackEngineUrl(url: URL): boolean {
-  const host = url.hostname.toLowerCase();
-  return host === "localhost" || host === "[::1]" || LOOPBACK_IPV4.test(host);
+  return isLoopbackHostname(url.hostname);
 }
 
 // The engine's real endpoints answer JSON; its HTML page at status 200 means it did not know the path.
