@@ -229,6 +229,15 @@ describe("answers", () => {
     await until(() => closedSockets > open, "the cancelled stream's connection to close");
   });
 
+  test("a streamed body cut short before anyone reads it keeps its failure for the late reader instead of throwing it", async () => {
+    const cut = await loopbackRequest(`${origin}/close-mid-body`, { wholeBodyLimit: 4 });
+    // The engine cuts the connection 10 ms in; nothing listens to the stream until well after.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await assert.rejects(async () => {
+      for await (const chunk of cut.stream!) void chunk;
+    }, LoopbackClosedError);
+  });
+
   test("a streamed body that the engine cuts short fails its reader rather than ending quietly", async () => {
     for (const cut of [await loopbackRequest(`${origin}/close-mid-body`, { wholeBodyLimit: 4 }), await loopbackRequest(`${origin}/close-mid-chunked`)]) {
       await assert.rejects(async () => {

@@ -194,6 +194,8 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
           // The stream is its reader's from here; its cancellation ends the socket, and an engine that ends
           // the connection early fails it as it would fail a whole read.
           const passed = new PassThrough();
+          // The stream keeps its error for a reader that comes later; until one listens it must not be thrown.
+          passed.on("error", () => {});
           response.on("error", (error) => passed.destroy(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
           response.on("end", () => {
             if (!response.complete) passed.destroy(new LoopbackClosedError(target.origin));
@@ -213,7 +215,6 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
         });
         response.on("error", (error) => finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error));
         response.on("end", () => {
-          if (settled) return;
           if (!response.complete) return finish(new LoopbackClosedError(target.origin));
           finish(undefined, answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length)));
         });
