@@ -3,7 +3,7 @@
 // same virtual ones as in memory.
 import { createSharpImageService } from "../image-service.ts";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,7 +12,7 @@ import type { AppEvents, AppPathName } from "../platform-app.ts";
 import type { IpcEvent } from "../platform-ipc.ts";
 import type { DesktopFrame, DesktopPage, DesktopWindow, PageHooks, WindowEvents, WindowOpenAnswer, WindowOptions } from "../platform-windows.ts";
 import { createInMemoryServices, type ServiceRecords } from "../in-memory-services.ts";
-import { createInMemorySession, placeDownload, type DownloadRun, type InMemorySession } from "../in-memory-session.ts";
+import { createChromiumSessions } from "./chromium-sessions.ts";
 import { systemClock } from "../manual-clock.ts";
 import type { ContextMenuParams } from "../platform-windows.ts";
 import { allowConnectSources } from "./csp-allowance.ts";
@@ -37,17 +37,6 @@ const FETCH_PATTERNS = [
   { urlPattern: "*", requestStage: "Response" },
 ];
 const START_TIMEOUT_MS = 20_000;
-/** How long a permission request handler may take to answer a static grant before it counts as refused. */
-const GRANT_ANSWER_MS = 300;
-/** The platform's permission names and the browser permissions each grants. */
-const STATIC_PERMISSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
-  ["notifications", ["notifications"]],
-  ["geolocation", ["geolocation"]],
-  ["media", ["camera", "microphone"]],
-  ["clipboard-read", ["clipboard-read"]],
-  ["clipboard-sanitized-write", ["clipboard-write"]],
-  ["midi", ["midi"]],
-];
 
 export interface ChromiumPlatformOptions {
   userData: string;
@@ -86,13 +75,6 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly bindingName: string;
   /** Failures thrown by listeners, kept from stopping the others. */
   readonly listenerErrors: unknown[];
-}
-
-/** Who a frame's download belongs to. */
-interface FrameOwner {
-  pageId: number;
-  session: InMemorySession;
-  browserContextId: string | undefined;
 }
 
 interface ContextInfo {
@@ -210,21 +192,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     syncToken: randomBytes(18).toString("hex"),
     titleKeeper: randomName("__t"),
   };
-  const resolveProxy = async () => "DIRECT";
-  const defaultSession = createInMemorySession(resolveProxy);
-  const partitions = new Map<string, InMemorySession>();
-  const sessionFor = (partition: string): InMemorySession => {
-    let session = partitions.get(partition);
-    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy)));
-    return session;
-  };
-  /** Each partition is a browser context of its own, kept in memory for this run only. */
-  const browserContexts = new Map<string, Promise<string>>();
-  const frameOwners = new Map<string, FrameOwner>();
-  const downloads = new Map<string, DownloadRun>();
+  const webSessions = createChromiumSessions({ protocol: () => protocol(), onListenerError, downloadDir: join(options.userData, "chromium-downloads") });
+  const { defaultSession, sessionFor, frameOwners, browserContextOf, grantPermissions, downloadBehaviour } = webSessions;
   /** The user-data folder as the app last set it: chromium keeps its profile there from its launch on. */
   const userData = (): string => paths.get("userData") ?? options.userData;
-  let downloadDir = join(options.userData, "chromium-downloads");
   /** Per page session: sets up a nested frame target that auto-attach handed over. */
   const frameAttachers = new Map<string, (childSessionId: string) => void>();
   /** Per target: the page title as chromium reports it. */
@@ -302,11 +273,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     } else if (event.method === "Target.targetInfoChanged") {
       const info = event.params.targetInfo as { targetId: string; title?: string; url?: string };
       titleListeners.get(info.targetId)?.(String(info.title ?? ""), String(info.url ?? ""));
-    } else if (event.method === "Browser.downloadWillBegin") {
-      onDownloadBegin(event.params);
-    } else if (event.method === "Browser.downloadProgress") {
-      onDownloadProgress(event.params);
-    }
+    } else webSessions.onBrowserEvent(event);
   }
 
   /**
@@ -360,102 +327,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     }
     return { targetId: claimed.targetId, sessionId: await claimed.sessionId };
-  }
-
-  function onDownloadBegin(params: Record<string, unknown>): void {
-    const guid = String(params.guid);
-    const owner = frameOwners.get(String(params.frameId ?? ""));
-    const session = owner?.session ?? defaultSession;
-    let run: DownloadRun;
-    try {
-      run = session.beginDownload(String(params.url ?? ""), String(params.suggestedFilename ?? ""), owner?.pageId ?? null);
-    } catch (error) {
-      onListenerError(error);
-      run = { savePath: null, finish() {} };
-    }
-    if (run.savePath === null) {
-      void protocol()
-        .send("Browser.cancelDownload", { guid, ...(owner?.browserContextId ? { browserContextId: owner.browserContextId } : {}) })
-        .catch(() => undefined);
-      run.finish("cancelled");
-      return;
-    }
-    downloads.set(guid, run);
-  }
-
-  function onDownloadProgress(params: Record<string, unknown>): void {
-    const guid = String(params.guid);
-    const run = downloads.get(guid);
-    if (!run || params.state === "inProgress") return;
-    downloads.delete(guid);
-    // Chromium saves the file under its id in the staging folder; it then moves, never over an existing file.
-    if (params.state === "completed" && run.savePath !== null) run.finish(placeDownload(join(downloadDir, guid), run.savePath));
-    else {
-      rmSync(join(downloadDir, guid), { force: true });
-      run.finish("cancelled");
-    }
-  }
-
-  function downloadBehaviour(browserContextId?: string): Promise<unknown> {
-    return protocol().send("Browser.setDownloadBehavior", {
-      behavior: "allowAndName",
-      downloadPath: downloadDir,
-      eventsEnabled: true,
-      ...(browserContextId ? { browserContextId } : {}),
-    });
-  }
-
-  function browserContextOf(partition: string): Promise<string> {
-    let context = browserContexts.get(partition);
-    if (!context) {
-      context = (async () => {
-        const created = await protocol().send("Target.createBrowserContext", {});
-        const id = String(created.browserContextId);
-        await downloadBehaviour(id);
-        return id;
-      })();
-      browserContexts.set(partition, context);
-    }
-    return context;
-  }
-
-  /** Static grants for `origin`, computed from the session's handlers: chromium cannot ask them per request. */
-  async function grantPermissions(session: InMemorySession, pageId: number, documentUrl: string, browserContextId: string | undefined): Promise<void> {
-    let origin: string;
-    try {
-      const parsed = new URL(documentUrl);
-      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
-      origin = parsed.origin;
-    } catch {
-      return;
-    }
-    await Promise.all(
-      STATIC_PERMISSIONS.map(async ([permission, descriptors]) => {
-        let granted = false;
-        try {
-          granted =
-            session.simulatePermissionCheck(pageId, permission, origin) ||
-            (await Promise.race([
-              session.simulatePermissionRequest(pageId, permission, documentUrl),
-              new Promise<boolean>((resolve) => setTimeout(() => resolve(false), GRANT_ANSWER_MS).unref()),
-            ]));
-        } catch (error) {
-          onListenerError(error);
-        }
-        await Promise.all(
-          descriptors.map((name) =>
-            protocol()
-              .send("Browser.setPermission", {
-                permission: { name },
-                setting: granted ? "granted" : "denied",
-                origin,
-                ...(browserContextId ? { browserContextId } : {}),
-              })
-              .catch(() => undefined),
-          ),
-        );
-      }),
-    );
   }
 
   function attached(targetId: string): Promise<string> {
@@ -1124,7 +995,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (browser) return;
       const folder = userData();
       mkdirSync(folder, { recursive: true });
-      downloadDir = join(folder, "chromium-downloads");
+      const downloadDir = join(folder, "chromium-downloads");
+      webSessions.stageDownloadsIn(downloadDir);
       browser = launchChromium({ userData: folder, headless: options.headless, switches, env, launchPage: launchPage(name) });
       launching = true;
       // A browser that goes away by itself takes its windows with it, so the app sees them close and can quit in order.
