@@ -13,6 +13,7 @@ import type { IpcEvent } from "../platform-ipc.ts";
 import type { DesktopFrame, DesktopPage, DesktopWindow, PageHooks, WindowEvents, WindowOpenAnswer, WindowOptions } from "../platform-windows.ts";
 import { createInMemoryServices, type ServiceRecords } from "../in-memory-services.ts";
 import { createChromiumSessions } from "./chromium-sessions.ts";
+import { createChromiumTargets } from "./chromium-targets.ts";
 import { systemClock } from "../manual-clock.ts";
 import type { ContextMenuParams } from "../platform-windows.ts";
 import { allowConnectSources } from "./csp-allowance.ts";
@@ -196,24 +197,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const { defaultSession, sessionFor, frameOwners, browserContextOf, grantPermissions, downloadBehaviour } = webSessions;
   /** The user-data folder as the app last set it: chromium keeps its profile there from its launch on. */
   const userData = (): string => paths.get("userData") ?? options.userData;
-  /** Per page session: sets up a nested frame target that auto-attach handed over. */
-  const frameAttachers = new Map<string, (childSessionId: string) => void>();
-  /** Per target: the page title as chromium reports it. */
-  const titleListeners = new Map<string, (title: string, url: string) => void>();
   let socketProxy: SocketOriginProxy | null = null;
   let safeStorage: ReturnType<typeof createFileKeySafeStorage> | null = null;
   const open: ChromiumWindow[] = [];
   /** Per window: the notice of losing the focus, and the end of its page when chromium goes away. */
   const blurNotices = new Map<ChromiumWindow, () => void>();
   const finishers = new Map<ChromiumWindow, () => void>();
-  const bySession = new Map<string, (event: ProtocolEvent) => void>();
-  const attachWaiters = new Map<string, (sessionId: string) => void>();
-  const attachedEarly = new Map<string, string>();
-  /** Target creations of the driver's own still waiting for their answer: a page attached meanwhile may be one of them. */
-  let creating = 0;
-  /** While chromium starts, its one application window attaches; the app's first window takes it over. */
-  let launching = false;
-  let launchTarget: { targetId: string; sessionId: string } | null = null;
   let browser: LaunchedChromium | null = null;
   let pipe: DevtoolsPipe | null = null;
   let ready = false;
@@ -231,112 +220,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!pipe) throw new Error("chromium is not running");
     return pipe;
   };
+  const targets = createChromiumTargets({ protocol, onOtherEvent: (event) => webSessions.onBrowserEvent(event) });
+  const { bySession, frameAttachers, titleListeners, createOwnTarget } = targets;
 
-  function onBrowserEvent(event: ProtocolEvent): void {
-    if (event.sessionId) {
-      bySession.get(event.sessionId)?.(event);
-      if (event.method !== "Target.attachedToTarget") return;
-    }
-    if (event.method === "Target.attachedToTarget") {
-      const sessionId = String(event.params.sessionId);
-      const info = event.params.targetInfo as { targetId: string; type: string };
-      const attachFrame = event.sessionId ? frameAttachers.get(event.sessionId) : undefined;
-      if (info.type === "iframe" && attachFrame) {
-        // A cross-site frame runs in its own renderer: it gets the same request hooks as its page.
-        attachFrame(sessionId);
-        return;
-      }
-      if (info.type !== "page") {
-        // Browser UI, workers and nested frames are not windows: let them run and let go of them.
-        void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
-        void protocol().send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
-        return;
-      }
-      if ((info as { openerId?: string }).openerId && !attachWaiters.has(info.targetId)) {
-        // A popup: its opener's window-open handler decides from Page.windowOpen, and the driver opens any allowed
-        // window itself. Closing together with resuming keeps the opener's window.open() from hanging.
-        void protocol().send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-        void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
-        return;
-      }
-      const waiter = attachWaiters.get(info.targetId);
-      if (waiter) {
-        attachWaiters.delete(info.targetId);
-        waiter(sessionId);
-      } else if (launching && !launchTarget) launchTarget = { targetId: info.targetId, sessionId };
-      else if (creating > 0) attachedEarly.set(info.targetId, sessionId);
-      else closeForeignTarget(info.targetId, sessionId);
-    } else if (event.method === "Target.detachedFromTarget") {
-      const sessionId = String(event.params.sessionId);
-      protocol().failSession(sessionId, "the target was detached");
-      bySession.get(sessionId)?.({ method: "Driver.detached", params: {} });
-    } else if (event.method === "Target.targetInfoChanged") {
-      const info = event.params.targetInfo as { targetId: string; title?: string; url?: string };
-      titleListeners.get(info.targetId)?.(String(info.title ?? ""), String(info.url ?? ""));
-    } else webSessions.onBrowserEvent(event);
-  }
 
-  /**
-   * A page the driver did not open (a new tab or window from a shortcut, a target made through a debugging port)
-   * would be a browser window without the bridge, the navigation rule or the app's policy, and it waits paused
-   * for good: it is resumed and closed at once.
-   */
-  function closeForeignTarget(targetId: string, sessionId: string): void {
-    void protocol().send("Target.closeTarget", { targetId }).catch(() => undefined);
-    void protocol().send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
-  }
-
-  /**
-   * Waits until chromium's application window has attached and its blank page has loaded, so that the app's
-   * first load in it is the only one its window sees. A window that does not come is no failure: the app's
-   * first window is then a new one.
-   */
-  async function settleLaunchTarget(): Promise<void> {
-    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-    for (let tries = 0; !launchTarget && tries < 20; tries += 1) {
-      const { targetInfos } = (await protocol().send("Target.getTargets", {})) as { targetInfos?: Array<{ type: string }> };
-      if (!targetInfos?.some((info) => info.type === "page")) return;
-      await wait(100);
-    }
-    const target = launchTarget;
-    if (!target) return;
-    void protocol().send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => undefined);
-    const expression = `document.readyState === "complete" || new Promise((done) => addEventListener("load", () => done(true)))`;
-    const loaded = protocol()
-      .send("Runtime.evaluate", { expression, awaitPromise: true }, target.sessionId)
-      .then(() => true, () => false);
-    if (await Promise.race([loaded, wait(5_000).then(() => false)])) return;
-    launchTarget = null;
-    closeForeignTarget(target.targetId, target.sessionId);
-  }
-
-  /** Opens a page target of the driver's own and answers its id, with its session attached. */
-  async function createOwnTarget(params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> {
-    creating += 1;
-    let claimed: { targetId: string; sessionId: Promise<string> };
-    try {
-      const created = await protocol().send("Target.createTarget", params);
-      const targetId = String(created.targetId);
-      claimed = { targetId, sessionId: attached(targetId) };
-    } finally {
-      creating -= 1;
-      // Whatever attached while no creation of ours was pending any more is no page of ours.
-      if (creating === 0) {
-        for (const [targetId, sessionId] of attachedEarly) closeForeignTarget(targetId, sessionId);
-        attachedEarly.clear();
-      }
-    }
-    return { targetId: claimed.targetId, sessionId: await claimed.sessionId };
-  }
-
-  function attached(targetId: string): Promise<string> {
-    const early = attachedEarly.get(targetId);
-    if (early) {
-      attachedEarly.delete(targetId);
-      return Promise.resolve(early);
-    }
-    return new Promise((resolve) => attachWaiters.set(targetId, resolve));
-  }
 
   function makeWindow(windowOptions: WindowOptions): ChromiumWindow {
     const windowEvents = createEmitter<WindowEvents>(onListenerError);
@@ -706,8 +593,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     async function setUp(): Promise<void> {
       if (partition) browserContextId = await browserContextOf(partition);
       // The app's first window of the default session is chromium's own application window; later ones are new.
-      const adopted = partition ? null : launchTarget;
-      if (adopted) launchTarget = null;
+      const adopted = partition ? null : targets.takeLaunchTarget();
       const target =
         adopted ??
         (await createOwnTarget({
@@ -998,13 +884,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const downloadDir = join(folder, "chromium-downloads");
       webSessions.stageDownloadsIn(downloadDir);
       browser = launchChromium({ userData: folder, headless: options.headless, switches, env, launchPage: launchPage(name) });
-      launching = true;
+      targets.setLaunching(true);
       // A browser that goes away by itself takes its windows with it, so the app sees them close and can quit in order.
       browser.child.once("exit", () => {
         if (!closing) for (const finish of [...finishers.values()]) finish();
       });
       pipe = createDevtoolsPipe(browser.toBrowser, browser.fromBrowser);
-      pipe.onEvent(onBrowserEvent);
+      pipe.onEvent(targets.onBrowserEvent);
       mkdirSync(downloadDir, { recursive: true, mode: 0o700 });
       let timer: NodeJS.Timeout | undefined;
       try {
@@ -1023,13 +909,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           ]),
           timedOut,
         ]);
-        await Promise.race([settleLaunchTarget(), timedOut]);
+        await Promise.race([targets.settleLaunchTarget(), timedOut]);
       } catch (error) {
         await platform.close();
         throw new Error(`chromium did not start: ${(error as Error).message} ${browser?.stderr() ?? ""}`.trim());
       } finally {
         clearTimeout(timer);
-        launching = false;
+        targets.setLaunching(false);
       }
       ready = true;
       events.emit("ready");
