@@ -1,19 +1,17 @@
 // The desktop platform over Debian's chromium and the DevTools protocol, for end-to-end tests and local runs:
 // windows are page targets, the bridge is an injected script over a binding, and the native services are the
 // same virtual ones as in memory.
-import { createSharpImageService } from "../image-service.ts";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopPlatform } from "../desktop-platform.ts";
 import type { AppEvents, AppPathName } from "../platform-app.ts";
-import { createInMemoryServices, type ServiceRecords } from "../in-memory-services.ts";
+import type { ServiceRecords } from "../in-memory-services.ts";
+import { createChromiumServices } from "./chromium-services.ts";
 import { createChromiumSessions } from "./chromium-sessions.ts";
 import { createChromiumTargets } from "./chromium-targets.ts";
 import { createChromiumWindows } from "./chromium-windows.ts";
-import { systemClock } from "../manual-clock.ts";
-import { createFileKeySafeStorage } from "./file-key-safe-storage.ts";
 import { startSocketOriginProxy, type SocketOriginProxy } from "./socket-origin-proxy.ts";
 import { createIpcRegistry } from "../ipc-registry.ts";
 import { createEmitter, preventableEvent } from "../preventable-event.ts";
@@ -75,7 +73,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const onListenerError = (error: unknown) => void listenerErrors.push(error);
   const events = createEmitter<AppEvents>(onListenerError);
   const registry = createIpcRegistry(onListenerError);
-  const services = createInMemoryServices();
   const paths = new Map<AppPathName, string>([
     ["home", homedir()],
     ["appData", appDataFolder(env)],
@@ -98,7 +95,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   /** The user-data folder as the app last set it: chromium keeps its profile there from its launch on. */
   const userData = (): string => paths.get("userData") ?? options.userData;
   let socketProxy: SocketOriginProxy | null = null;
-  let safeStorage: ReturnType<typeof createFileKeySafeStorage> | null = null;
   let browser: LaunchedChromium | null = null;
   let pipe: DevtoolsPipe | null = null;
   let ready = false;
@@ -116,9 +112,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return pipe;
   };
   const targets = createChromiumTargets({ protocol, onOtherEvent: (event) => webSessions.onBrowserEvent(event) });
-
-
-
   const windows = createChromiumWindows(
     { protocol, names, registry, onListenerError, socketProxy: () => socketProxy, sessions: webSessions, targets, version, env },
     { closing: () => closing !== null, onAllClosed: () => events.emit("window-all-closed") },
@@ -189,20 +182,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       defaultSession,
       fromPartition: (partition) => (partition === "" ? defaultSession : sessionFor(partition)),
     },
-    loadSafeStorage: async () => (safeStorage ??= createFileKeySafeStorage(userData())),
-    clock: systemClock,
     windows: { create: windows.create, all: windows.all, focused: windows.focused, fromWebContents: windows.fromWebContents },
     ipc: registry.ipc,
-    menus: services.menus,
-    dialogs: services.dialogs,
-    notifications: services.notifications,
-    shellServices: services.shellServices,
-    images: services.images,
-    imageService: createSharpImageService(),
-    clipboard: services.clipboard,
-    power: { onResume() {} },
-    system: { microphoneStatus: () => "granted", requestMicrophoneAccess: async () => true },
-    records: services.records,
+    ...createChromiumServices(userData),
     exited,
     relaunchRequested: () => relaunchAsked,
     bindingName: names.binding,
