@@ -3,19 +3,16 @@
 // same virtual ones as in memory.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopPlatform } from "../desktop-platform.ts";
-import type { AppEvents, AppPathName } from "../platform-app.ts";
 import type { ServiceRecords } from "../in-memory-services.ts";
 import { createChromiumServices } from "./chromium-services.ts";
+import { createChromiumApp } from "./chromium-app.ts";
 import { createChromiumSessions } from "./chromium-sessions.ts";
 import { createChromiumTargets } from "./chromium-targets.ts";
 import { createChromiumWindows } from "./chromium-windows.ts";
 import { startSocketOriginProxy, type SocketOriginProxy } from "./socket-origin-proxy.ts";
 import { createIpcRegistry } from "../ipc-registry.ts";
-import { createEmitter, preventableEvent } from "../preventable-event.ts";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance-lock.ts";
 import { createDevtoolsPipe, type DevtoolsPipe } from "./devtools-pipe.ts";
 import { launchChromium, type LaunchedChromium } from "./chromium-launch.ts";
 import type { PageBridgeNames } from "./page-bridge.ts";
@@ -59,29 +56,12 @@ function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString("hex")}`;
 }
 
-/** The folder the server's UI-control client searches for user-data folders, by the same rule it uses. */
-export function appDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
-  if (platform === "darwin") return join(home, "Library", "Application Support");
-  if (platform === "win32") return env.APPDATA?.trim() || join(home, "AppData", "Roaming");
-  return env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
-}
-
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const env = options.env ?? process.env;
   const version = options.version ?? "0.0.0-chromium";
   const listenerErrors: unknown[] = [];
   const onListenerError = (error: unknown) => void listenerErrors.push(error);
-  const events = createEmitter<AppEvents>(onListenerError);
   const registry = createIpcRegistry(onListenerError);
-  const paths = new Map<AppPathName, string>([
-    ["home", homedir()],
-    ["appData", appDataFolder(env)],
-    ["userData", options.userData],
-    ["temp", tmpdir()],
-    ["downloads", join(homedir(), "Downloads")],
-    ["exe", process.execPath],
-  ]);
-  const switches: Array<readonly [string, string | undefined]> = [];
   const names: PageBridgeNames = {
     binding: randomName("__b"),
     resolver: randomName("__r"),
@@ -92,20 +72,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
   const webSessions = createChromiumSessions({ protocol: () => protocol(), onListenerError, downloadDir: join(options.userData, "chromium-downloads") });
   const { defaultSession, sessionFor, downloadBehaviour } = webSessions;
-  /** The user-data folder as the app last set it: chromium keeps its profile there from its launch on. */
-  const userData = (): string => paths.get("userData") ?? options.userData;
+  const app = createChromiumApp({ userData: options.userData, argv: options.argv, env, version, onListenerError, close: () => platform.close() });
   let socketProxy: SocketOriginProxy | null = null;
   let browser: LaunchedChromium | null = null;
   let pipe: DevtoolsPipe | null = null;
-  let ready = false;
-  let readyWaiters: Array<() => void> = [];
   let closing: Promise<void> | null = null;
-  let relaunchAsked = false;
-  let settleExit: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => (settleExit = resolve));
-  let lock: SingleInstanceLock | null = null;
-  let name = "Vantor";
-  let themeSource: "system" | "light" | "dark" = "system";
 
   const protocol = (): DevtoolsPipe => {
     if (!pipe) throw new Error("chromium is not running");
@@ -114,88 +85,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const targets = createChromiumTargets({ protocol, onOtherEvent: (event) => webSessions.onBrowserEvent(event) });
   const windows = createChromiumWindows(
     { protocol, names, registry, onListenerError, socketProxy: () => socketProxy, sessions: webSessions, targets, version, env },
-    { closing: () => closing !== null, onAllClosed: () => events.emit("window-all-closed") },
+    { closing: () => closing !== null, onAllClosed: () => app.events.emit("window-all-closed") },
   );
 
   const platform: ChromiumPlatform = {
-    app: {
-      isPackaged: false,
-      getPath: (which: AppPathName) => paths.get(which) ?? userData(),
-      setPath(which, path) {
-        paths.set(which, path);
-      },
-      getName: () => name,
-      setName(next) {
-        name = next;
-      },
-      getAppPath: () => process.cwd(),
-      getVersion: () => version,
-      // The chromium driver runs natively for its own processor, never translated.
-      runningUnderARM64Translation: false,
-      appendSwitch(switchName, value) {
-        switches.push([switchName, value]);
-      },
-      switches,
-      setAppUserModelId() {},
-      setAsDefaultProtocolClient: () => false,
-      async requestSingleInstanceLock() {
-        if (lock) return lock.held;
-        lock = await acquireSingleInstanceLock({
-          userData: userData(),
-          tempDir: tmpdir(),
-          argv: options.argv ?? [],
-          onSecondInstance: (argv) => events.emit("second-instance", argv),
-        });
-        return lock.held;
-      },
-      on: events.on,
-      off: events.off,
-      whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
-      quit() {
-        const event = preventableEvent();
-        events.emit("before-quit", event);
-        if (event.defaultPrevented) return;
-        void platform.close().then(() => {
-          events.emit("will-quit");
-          settleExit(0);
-        });
-      },
-      exit(code) {
-        void platform.close().then(() => settleExit(code));
-      },
-      relaunch() {
-        relaunchAsked = true;
-      },
-      setDockIcon() {},
-      get themeSource() {
-        return themeSource;
-      },
-      set themeSource(next) {
-        themeSource = next;
-      },
-      get shouldUseDarkColors() {
-        return themeSource === "dark";
-      },
-      runAsNodeEnvName: "ELECTRON_RUN_AS_NODE",
-    },
+    app: app.app,
     sessions: {
       defaultSession,
       fromPartition: (partition) => (partition === "" ? defaultSession : sessionFor(partition)),
     },
     windows: { create: windows.create, all: windows.all, focused: windows.focused, fromWebContents: windows.fromWebContents },
     ipc: registry.ipc,
-    ...createChromiumServices(userData),
-    exited,
-    relaunchRequested: () => relaunchAsked,
+    ...createChromiumServices(app.userData),
+    exited: app.exited,
+    relaunchRequested: app.relaunchRequested,
     bindingName: names.binding,
     listenerErrors,
     async start() {
       if (browser) return;
-      const folder = userData();
+      const folder = app.userData();
       mkdirSync(folder, { recursive: true });
       const downloadDir = join(folder, "chromium-downloads");
       webSessions.stageDownloadsIn(downloadDir);
-      browser = launchChromium({ userData: folder, headless: options.headless, switches, env, launchPage: launchPage(name) });
+      browser = launchChromium({ userData: folder, headless: options.headless, switches: app.switches, env, launchPage: launchPage(app.name()) });
       targets.setLaunching(true);
       // A browser that goes away by itself takes its windows with it, so the app sees them close and can quit in order.
       browser.child.once("exit", () => {
@@ -229,10 +141,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         clearTimeout(timer);
         targets.setLaunching(false);
       }
-      ready = true;
-      events.emit("ready");
-      for (const waiter of readyWaiters.splice(0)) waiter();
-      readyWaiters = [];
+      app.markReady();
     },
     close() {
       closing ??= (async () => {
@@ -244,7 +153,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await running?.kill();
         await socketProxy?.close();
         windows.finishAll();
-        await lock?.release();
+        await app.releaseLock();
       })();
       return closing;
     },
