@@ -1,24 +1,20 @@
 // The desktop platform over Debian's chromium and the DevTools protocol, for end-to-end tests and local runs:
 // windows are page targets, the bridge is an injected script over a binding, and the native services are the
-// same virtual ones as in memory.
+// same virtual ones as in memory. The factory composes the app, the running browser, the sessions, targets,
+// windows and services, each in a file of its own.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopPlatform } from "../desktop-platform.ts";
 import type { ServiceRecords } from "../in-memory-services.ts";
-import { createChromiumServices } from "./chromium-services.ts";
+import { createIpcRegistry } from "../ipc-registry.ts";
 import { createChromiumApp } from "./chromium-app.ts";
+import { createChromiumBrowser } from "./chromium-browser.ts";
+import { createChromiumServices } from "./chromium-services.ts";
 import { createChromiumSessions } from "./chromium-sessions.ts";
 import { createChromiumTargets } from "./chromium-targets.ts";
 import { createChromiumWindows } from "./chromium-windows.ts";
-import { startSocketOriginProxy, type SocketOriginProxy } from "./socket-origin-proxy.ts";
-import { createIpcRegistry } from "../ipc-registry.ts";
-import { createDevtoolsPipe, type DevtoolsPipe } from "./devtools-pipe.ts";
-import { launchChromium, type LaunchedChromium } from "./chromium-launch.ts";
 import type { PageBridgeNames } from "./page-bridge.ts";
 import { SYNC_URL } from "./page-target.ts";
-
-const START_TIMEOUT_MS = 20_000;
 
 export interface ChromiumPlatformOptions {
   userData: string;
@@ -46,12 +42,6 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly listenerErrors: unknown[];
 }
 
-/** The page of chromium's first window until the app loads its own: blank, under the app's name. */
-function launchPage(appName: string): string {
-  const title = appName.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${title}</title>`)}`;
-}
-
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString("hex")}`;
 }
@@ -70,25 +60,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     syncToken: randomBytes(18).toString("hex"),
     titleKeeper: randomName("__t"),
   };
-  const webSessions = createChromiumSessions({ protocol: () => protocol(), onListenerError, downloadDir: join(options.userData, "chromium-downloads") });
-  const { defaultSession, sessionFor, downloadBehaviour } = webSessions;
-  const app = createChromiumApp({ userData: options.userData, argv: options.argv, env, version, onListenerError, close: () => platform.close() });
-  let socketProxy: SocketOriginProxy | null = null;
-  let browser: LaunchedChromium | null = null;
-  let pipe: DevtoolsPipe | null = null;
-  let closing: Promise<void> | null = null;
-
-  const protocol = (): DevtoolsPipe => {
-    if (!pipe) throw new Error("chromium is not running");
-    return pipe;
-  };
+  const app = createChromiumApp({ userData: options.userData, argv: options.argv, env, version, onListenerError, close: () => browser.close() });
+  const browser = createChromiumBrowser({
+    headless: options.headless,
+    env,
+    switches: app.switches,
+    userData: app.userData,
+    appName: app.name,
+    parts: () => ({ sessions: webSessions, targets, finishWindows: windows.finishAll }),
+    onReady: app.markReady,
+    releaseLock: app.releaseLock,
+  });
+  const { protocol } = browser;
+  const webSessions = createChromiumSessions({ protocol, onListenerError, downloadDir: join(options.userData, "chromium-downloads") });
+  const { defaultSession, sessionFor } = webSessions;
   const targets = createChromiumTargets({ protocol, onOtherEvent: (event) => webSessions.onBrowserEvent(event) });
   const windows = createChromiumWindows(
-    { protocol, names, registry, onListenerError, socketProxy: () => socketProxy, sessions: webSessions, targets, version, env },
-    { closing: () => closing !== null, onAllClosed: () => app.events.emit("window-all-closed") },
+    { protocol, names, registry, onListenerError, socketProxy: browser.socketProxy, sessions: webSessions, targets, version, env },
+    { closing: browser.closing, onAllClosed: () => app.events.emit("window-all-closed") },
   );
 
-  const platform: ChromiumPlatform = {
+  return {
     app: app.app,
     sessions: {
       defaultSession,
@@ -101,62 +93,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     relaunchRequested: app.relaunchRequested,
     bindingName: names.binding,
     listenerErrors,
-    async start() {
-      if (browser) return;
-      const folder = app.userData();
-      mkdirSync(folder, { recursive: true });
-      const downloadDir = join(folder, "chromium-downloads");
-      webSessions.stageDownloadsIn(downloadDir);
-      browser = launchChromium({ userData: folder, headless: options.headless, switches: app.switches, env, launchPage: launchPage(app.name()) });
-      targets.setLaunching(true);
-      // A browser that goes away by itself takes its windows with it, so the app sees them close and can quit in order.
-      browser.child.once("exit", () => {
-        if (!closing) windows.finishAll();
-      });
-      pipe = createDevtoolsPipe(browser.toBrowser, browser.fromBrowser);
-      pipe.onEvent(targets.onBrowserEvent);
-      mkdirSync(downloadDir, { recursive: true, mode: 0o700 });
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        // A browser that never answers must not hang start-up (or a test) for good.
-        const timedOut = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("no answer within 20 s")), START_TIMEOUT_MS);
-        });
-        await Promise.race([
-          Promise.all([
-            pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-            pipe.send("Target.setDiscoverTargets", { discover: true }),
-            downloadBehaviour(),
-            startSocketOriginProxy().then((proxy) => {
-              socketProxy = proxy;
-            }),
-          ]),
-          timedOut,
-        ]);
-        await Promise.race([targets.settleLaunchTarget(), timedOut]);
-      } catch (error) {
-        await platform.close();
-        throw new Error(`chromium did not start: ${(error as Error).message} ${browser?.stderr() ?? ""}`.trim());
-      } finally {
-        clearTimeout(timer);
-        targets.setLaunching(false);
-      }
-      app.markReady();
-    },
-    close() {
-      closing ??= (async () => {
-        const running = browser;
-        if (pipe && running) {
-          await Promise.race([pipe.send("Browser.close").catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 2_000))]);
-        }
-        pipe?.close("the platform closed");
-        await running?.kill();
-        await socketProxy?.close();
-        windows.finishAll();
-        await app.releaseLock();
-      })();
-      return closing;
-    },
+    start: browser.start,
+    close: browser.close,
   };
-  return platform;
 }
