@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { DesktopApp } from "../desktop-platform.ts";
 import type { AppEvents, AppPathName } from "../platform-app.ts";
 import { createEmitter, preventableEvent } from "../preventable-event.ts";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance-lock.ts";
+import { createInstanceLockRequest } from "../single-instance-lock.ts";
 
 /** The folder the server's UI-control client searches for user-data folders, by the same rule it uses. */
 export function appDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
@@ -56,7 +56,7 @@ export function createChromiumApp(options: {
   let relaunchAsked = false;
   let settleExit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (settleExit = resolve));
-  let lock: SingleInstanceLock | null = null;
+  const lock = createInstanceLockRequest({ userData, argv: options.argv, onSecondInstance: (argv) => events.emit("second-instance", argv) });
   let name = "Vantor";
   let themeSource: "system" | "light" | "dark" = "system";
 
@@ -80,16 +80,7 @@ export function createChromiumApp(options: {
     switches,
     setAppUserModelId() {},
     setAsDefaultProtocolClient: () => false,
-    async requestSingleInstanceLock() {
-      if (lock) return lock.held;
-      lock = await acquireSingleInstanceLock({
-        userData: userData(),
-        tempDir: tmpdir(),
-        argv: options.argv ?? [],
-        onSecondInstance: (argv) => events.emit("second-instance", argv),
-      });
-      return lock.held;
-    },
+    requestSingleInstanceLock: () => lock.request(),
     on: events.on,
     off: events.off,
     whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
@@ -133,9 +124,7 @@ export function createChromiumApp(options: {
       for (const waiter of readyWaiters.splice(0)) waiter();
       readyWaiters = [];
     },
-    releaseLock: async () => {
-      await lock?.release();
-    },
+    releaseLock: lock.release,
     exited,
     relaunchRequested: () => relaunchAsked,
   };
