@@ -21,20 +21,14 @@ type NativeServiceNames =
 
 /** The services; the safe storage keeps its key in the user-data folder as it is at the first load. */
 export function createChromiumServices(userData: () => string): Pick<DesktopPlatform, NativeServiceNames> & { readonly records: ServiceRecords } {
-  const services = createInMemoryServices();
   let safeStorage: ReturnType<typeof createFileKeySafeStorage> | null = null;
   return {
+    // The menus, dialogs, notifications, shell services, images and clipboard, with their records.
+    ...createInMemoryServices(),
     loadSafeStorage: async () => (safeStorage ??= createFileKeySafeStorage(userData())),
     clock: systemClock,
-    menus: services.menus,
-    dialogs: services.dialogs,
-    notifications: services.notifications,
-    shellServices: services.shellServices,
-    images: services.images,
     imageService: createSharpImageService(),
-    clipboard: services.clipboard,
     power: { onResume() {} },
     system: { microphoneStatus: () => "granted", requestMicrophoneAccess: async () => true },
-    records: services.records,
   };
 }
