@@ -3,6 +3,7 @@
 import type { DesktopPage, DesktopWindows, WindowOptions } from "../platform-windows.ts";
 import { createChromiumWindow, type ChromiumWindow, type WindowList } from "./chromium-window.ts";
 import type { WindowDriver } from "./page-target.ts";
+import { createWindowFocus } from "../window-focus.ts";
 
 export interface ChromiumWindows extends DesktopWindows {
   create(options: WindowOptions): ChromiumWindow;
@@ -15,7 +16,7 @@ export function createChromiumWindows(driver: WindowDriver, app: { closing(): bo
   /** Per window: the notice of losing the focus, and the end of its page when chromium goes away. */
   const blurNotices = new Map<ChromiumWindow, () => void>();
   const finishers = new Map<ChromiumWindow, () => void>();
-  let focusedWindow: ChromiumWindow | null = null;
+  const focus = createWindowFocus<ChromiumWindow>((win) => blurNotices.get(win)?.());
   let nextWindowId = 1;
 
   const list: WindowList = {
@@ -29,16 +30,10 @@ export function createChromiumWindows(driver: WindowDriver, app: { closing(): bo
       open.splice(open.indexOf(win), 1);
       blurNotices.delete(win);
       finishers.delete(win);
-      if (focusedWindow === win) focusedWindow = null;
+      focus.drop(win);
     },
-    focus(win) {
-      if (focusedWindow === win) return false;
-      const previous = focusedWindow;
-      focusedWindow = win;
-      if (previous) blurNotices.get(previous)?.();
-      return true;
-    },
-    isFocused: (win) => focusedWindow === win,
+    focus: focus.moveTo,
+    isFocused: (win) => focus.current() === win,
     noticeIfAllClosed() {
       if (open.length === 0 && !app.closing()) app.onAllClosed();
     },
@@ -54,7 +49,7 @@ export function createChromiumWindows(driver: WindowDriver, app: { closing(): bo
   return {
     create,
     all: () => [...open],
-    focused: () => focusedWindow,
+    focused: focus.current,
     fromWebContents: (page: DesktopPage) => open.find((win) => win.webContents === page) ?? null,
     finishAll() {
       for (const finish of [...finishers.values()]) finish();
