@@ -12,7 +12,7 @@ import { createInMemoryServices, type ServiceRecords } from "./in-memory-service
 import { createEmitter, preventableEvent } from "./preventable-event.ts";
 import { createManualClock, type ManualClock } from "./manual-clock.ts";
 import { createInMemorySafeStorage } from "./in-memory-safe-storage.ts";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
+import { createInstanceLockRequest } from "./single-instance-lock.ts";
 
 /** What `resolveProxy` does for one URL: answer a text, fail with an error, or never settle. */
 export type ProxyAnswer = { text: string } | { error: Error } | "never";
@@ -106,7 +106,11 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
   let readyWaiters: Array<() => void> = [];
   let quitting = false;
   let themeSource: "system" | "light" | "dark" = "system";
-  let lock: SingleInstanceLock | null = null;
+  const lock = createInstanceLockRequest({
+    userData: () => paths.get("userData") ?? base,
+    argv: options.argv,
+    onSecondInstance: (argv) => events.emit("second-instance", argv),
+  });
 
   function resolveProxy(url: string): Promise<string> {
     proxyCalls.push(url);
@@ -176,16 +180,7 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
         protocols.push(protocol);
         return true;
       },
-      async requestSingleInstanceLock() {
-        if (lock) return lock.held;
-        lock = await acquireSingleInstanceLock({
-          userData: paths.get("userData") ?? base,
-          tempDir: tmpdir(),
-          argv: options.argv ?? [],
-          onSecondInstance: (argv) => events.emit("second-instance", argv),
-        });
-        return lock.held;
-      },
+      requestSingleInstanceLock: () => lock.request(),
       on: events.on,
       off: events.off,
       whenReady() {
@@ -277,7 +272,7 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
     },
     dispose() {
       for (const win of windows.all()) win.destroy();
-      void lock?.release();
+      void lock.release();
       rmSync(base, { recursive: true, force: true });
     },
   };

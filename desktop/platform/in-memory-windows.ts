@@ -3,6 +3,7 @@ import { runInNewContext, createContext, type Context } from "node:vm";
 import type { DesktopSessionFacilities } from "./platform-sessions.ts";
 import type { DesktopIpc, IpcEvent, PreloadHost } from "./platform-ipc.ts";
 import { createIpcRegistry, invokeFailure } from "./ipc-registry.ts";
+import { createWindowFocus } from "./window-focus.ts";
 import type {
   ContextMenuParams,
   DesktopFrame,
@@ -76,7 +77,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
   const registry = createIpcRegistry(deps.onListenerError);
   const open: LiveWindow[] = [];
   const windowOfPage = new Map<DesktopPage, LiveWindow>();
-  let focusedWindow: LiveWindow | null = null;
+  const focus = createWindowFocus<LiveWindow>((win) => win.emitBlur());
   let nextId = 1;
 
   function createPage(win: () => LiveWindow, options: WindowOptions): InMemoryPage {
@@ -250,7 +251,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
         if (!(factor > 0)) throw new RangeError("the zoom factor must be above zero");
         zoom = factor;
       },
-      focusedFrame: () => (focusedWindow?.webContents === page ? frame() : null),
+      focusedFrame: () => (focus.current()?.webContents === page ? frame() : null),
       isDestroyed: () => destroyed,
       onceDestroyed: (listener) => destroyedNotices.add(listener, destroyed),
       replaceMisspelling() {},
@@ -322,10 +323,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
           visible = false;
         },
         focus() {
-          if (destroyed || focusedWindow === win) return;
-          const previous = focusedWindow;
-          focusedWindow = win;
-          if (previous) previous.emitBlur();
+          if (destroyed || !focus.moveTo(win)) return;
           events.emit("focus");
         },
         emitBlur: () => events.emit("blur"),
@@ -368,7 +366,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
           (win.webContents as unknown as { destroyNow(): void }).destroyNow();
           open.splice(open.indexOf(win), 1);
           windowOfPage.delete(win.webContents);
-          if (focusedWindow === win) focusedWindow = null;
+          focus.drop(win);
           events.emit("closed");
           if (open.length === 0) deps.onAllClosed();
         },
@@ -389,7 +387,7 @@ export function createInMemoryIpcAndWindows(deps: WindowsDeps): { ipc: DesktopIp
       return win;
     },
     all: () => [...open],
-    focused: () => focusedWindow,
+    focused: () => focus.current(),
     fromWebContents: (page) => windowOfPage.get(page) ?? null,
   };
   return { ipc: registry.ipc, windows };

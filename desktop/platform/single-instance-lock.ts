@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, mkdirSync, openSync, closeSync, readFileSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 const LOCK_NAME = "vantor-instance.lock";
@@ -184,6 +185,38 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
       released = true;
       await new Promise<void>((done) => server.close(() => done()));
       if (readHolderPid(lockPath) === process.pid) unlinkSync(lockPath);
+    },
+  };
+}
+
+/** A platform's request of its lock, as `app.requestSingleInstanceLock` makes it. */
+export interface InstanceLockRequest {
+  /** Takes the lock at the first request; later requests answer the same. */
+  request(): Promise<boolean>;
+  /** Gives up the lock when one was taken. */
+  release(): Promise<void>;
+}
+
+/** The lock of the user-data folder as `userData()` names it at the request; a later process's argv goes to `onSecondInstance`. */
+export function createInstanceLockRequest(options: {
+  userData(): string;
+  argv?: readonly string[];
+  onSecondInstance(argv: string[]): void;
+}): InstanceLockRequest {
+  let lock: SingleInstanceLock | null = null;
+  return {
+    async request() {
+      if (lock) return lock.held;
+      lock = await acquireSingleInstanceLock({
+        userData: options.userData(),
+        tempDir: tmpdir(),
+        argv: options.argv ?? [],
+        onSecondInstance: options.onSecondInstance,
+      });
+      return lock.held;
+    },
+    async release() {
+      await lock?.release();
     },
   };
 }

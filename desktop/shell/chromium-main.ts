@@ -5,7 +5,9 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
-import { appDataFolder, createChromiumPlatform, PageLoadError } from "../platform/chromium/chromium-platform.ts";
+import { appDataFolder } from "../platform/chromium/chromium-app.ts";
+import { createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
+import { PageLoadError } from "../platform/chromium/chromium-page.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
 import { envFlagEnabled, startDesktopShell, type DesktopShell, type ShellPlatform } from "./main.ts";
 

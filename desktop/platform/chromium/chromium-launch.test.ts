@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { userDataRoot } from "../../../server/pipeline/vantor-ui-bridge.ts";
 import { chromiumArguments, chromiumEnvironment } from "./chromium-launch.ts";
-import { appDataFolder } from "./chromium-platform.ts";
+import { appDataFolder } from "./chromium-app.ts";
 
 describe("chromium command line", () => {
   test("the fixed flags, the profile inside the user data, the pipe, and one application window last", () => {
