@@ -2,6 +2,7 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
 import type { DesktopCertificate, DesktopCertificateVerifyProc, DesktopCertificateVerifyRequest } from "../platform/desktop-platform.ts";
+import { issuedBy, withinValidity } from "./x509-checks.ts";
 
 export const VERIFY_ACCEPT = 0;
 export const VERIFY_USE_PLATFORM = -3;
@@ -21,15 +22,6 @@ function parse(pem: string): X509Certificate | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** RFC 5280 "issued by": names chain and the signature verifies with the issuer's key. */
-function issuedBy(subject: X509Certificate, issuer: X509Certificate): boolean {
-  return subject.checkIssued(issuer) && subject.verify(issuer.publicKey);
-}
-
-function withinValidity(certificate: X509Certificate, now: Date): boolean {
-  return new Date(certificate.validFrom) <= now && now <= new Date(certificate.validTo);
 }
 
 /** The presented chain as parsed certificates, or nothing when a link does not parse or leads back to a certificate already seen. */

@@ -6,6 +6,7 @@ import { exactEnterpriseOrigin, readActivatedEnterpriseKeldraOrigin } from "../.
 import { desktopBootstrapPath } from "../../shared/paths.ts";
 import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import { pemFromBase64 } from "./system-ca.ts";
+import { issuedBy, withinValidity } from "./x509-checks.ts";
 
 export interface ChainRepairSettings {
   /** https origins to check; by default the one the deployment record names, if any. */
@@ -157,21 +158,13 @@ function parseAnchors(roots: readonly string[]): X509Certificate[] {
   return out;
 }
 
-function issued(issuer: X509Certificate, subject: X509Certificate): boolean {
-  return subject.checkIssued(issuer) && subject.verify(issuer.publicKey);
-}
-
-function withinValidity(certificate: X509Certificate, now: Date): boolean {
-  return new Date(certificate.validFrom) <= now && now <= new Date(certificate.validTo);
-}
-
 /** Why the downloaded certificate may not complete the leaf's chain, or undefined when it may. */
 function refusal(leaf: X509Certificate, candidate: X509Certificate, anchors: readonly X509Certificate[], now: Date): string | undefined {
-  if (!issued(candidate, leaf)) return "the downloaded certificate did not issue the leaf";
-  if (issued(candidate, candidate)) return "the downloaded certificate is self-signed";
+  if (!issuedBy(leaf, candidate)) return "the downloaded certificate did not issue the leaf";
+  if (issuedBy(candidate, candidate)) return "the downloaded certificate is self-signed";
   if (!candidate.ca) return "the downloaded certificate is not a certificate authority";
   if (!withinValidity(candidate, now)) return "the downloaded certificate is outside its validity period";
-  if (!anchors.some((anchor) => anchor.ca && issued(anchor, candidate))) return "no trusted root issued the downloaded certificate";
+  if (!anchors.some((anchor) => anchor.ca && issuedBy(candidate, anchor))) return "no trusted root issued the downloaded certificate";
   return undefined;
 }
 

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, extname, join } from "node:path";
+import { exists } from "../../shared/path-presence.ts";
 import { execLineArguments } from "./desktop-exec-line.ts";
 import { resolveWorkspaceFileLaunch } from "./workspace-file-access.ts";
 
@@ -69,10 +70,6 @@ async function launchesAsProgram(path: string, platform: NodeJS.Platform): Promi
   const status = await stat(path).catch(() => undefined);
   // A file whose status cannot be read counts as a program: the check fails closed.
   return status === undefined || (status.mode & 0o111) !== 0;
-}
-
-async function exists(path: string): Promise<boolean> {
-  return (await stat(path).catch(() => undefined)) !== undefined;
 }
 
 function messageOf(error: unknown): string {

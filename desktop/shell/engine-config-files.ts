@@ -2,12 +2,12 @@
 import { mkdir, readdir, readFile, realpath, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { workspaceOpencodeConfigCandidates } from "../../shared/paths.ts";
+import { present } from "../../shared/path-presence.ts";
 import { replaceTextFile } from "../../shared/replace-text-file.ts";
 import {
   type EngineFileSurroundings,
   type ExecResult,
   engineGlobalDir,
-  present,
   requiredProjectDir,
   succeeded,
   textOf,

@@ -1,5 +1,5 @@
-// What the desktop's engine-file operations share: their answer record, argument texts and file-system probes.
-import { lstat, stat } from "node:fs/promises";
+// What the desktop's engine-file operations share: their answer record, argument texts and the folder probe.
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { globalOpencodeConfigDir } from "../../shared/paths.ts";
 
@@ -50,26 +50,6 @@ export function requiredProjectDir(projectDir: unknown): string {
 export async function isDirectory(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** True when anything is at the path, following links. */
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** True when any entry is at the path, a dangling link included. */
-export async function present(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
   } catch {
     return false;
   }

@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, normalize, resolve } from "node:path";
 import type { DesktopIntegrationIssue, DesktopIntegrationResult, DesktopIntegrationStatus } from "../../shared/desktop-commands.ts";
 import { DESKTOP_APP_IDENTIFIER } from "../../shared/desktop-identity.ts";
-import { exists } from "./engine-file-basics.ts";
+import { exists } from "../../shared/path-presence.ts";
 
 export const VANTOR_DESKTOP_NAME = DESKTOP_APP_IDENTIFIER;
 export const VANTOR_DESKTOP_ID = `${VANTOR_DESKTOP_NAME}.desktop`;

@@ -2,12 +2,11 @@
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { exists, present } from "../../shared/path-presence.ts";
 import {
   type EngineFileSurroundings,
   type ExecResult,
   engineGlobalDir,
-  exists,
-  present,
   homeOf,
   isDirectory,
   refused,

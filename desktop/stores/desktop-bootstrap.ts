@@ -3,6 +3,7 @@ import { isRecord } from "../../shared/is-record.ts";
 import { closeSync, constants, fstatSync, openSync, readFileSync, statSync } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
+import { exists } from "../../shared/path-presence.ts";
 import { desktopBootstrapPath, legacyDesktopBootstrapPath } from "../../shared/paths.ts";
 import { readRegularFileText, writeJsonFileAtomic, writeTextFileAtomic } from "./json-file.ts";
 import { contextEnv, type StoreContext } from "./workspace-recovery.ts";
@@ -317,11 +318,11 @@ export function createDesktopBootstrapStore(
     const report: DesktopBootstrapDebugReport = {
       path,
       legacyPath: legacy,
-      legacyExists: legacy !== null && (await present(legacy)),
+      legacyExists: legacy !== null && (await exists(legacy)),
       home: homedir(),
       envHome: env.HOME ?? null,
       envOverride: env.VANTOR_DESKTOP_BOOTSTRAP_PATH ?? null,
-      exists: await present(path),
+      exists: await exists(path),
       raw: null,
       parsed: null,
       normalized: null,
@@ -345,13 +346,4 @@ export function createDesktopBootstrapStore(
     clearDesktopBootstrapFiles,
     debugDesktopBootstrapConfig,
   };
-}
-
-async function present(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,8 +1,8 @@
 // Rebuilding a missing desktop workspace list from the local server's configuration or the runtime's token store, and forgetting a folder there.
 import { isRecord } from "../../shared/is-record.ts";
-import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { DesktopApp } from "../platform/desktop-platform.ts";
+import { exists } from "../../shared/path-presence.ts";
 import { vantorServerConfigPath } from "../../shared/paths.ts";
 import { TOKEN_STORE_FILE } from "../runtime/server-credentials.ts";
 import { readJsonFile, writeJsonFileAtomic } from "./json-file.ts";
@@ -46,15 +46,6 @@ export function vantorServerTokenStorePath(context: StoreContext): string {
     overridePath(contextEnv(context).VANTOR_SERVER_TOKEN_STORE_PATH, context) ??
     join(context.app.getPath("userData"), TOKEN_STORE_FILE)
   );
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The stored form of a path read from another file, "" when it is refused or names nothing that exists. */

@@ -1,10 +1,11 @@
 // The desktop's workspace store: the list file's tolerant reader, writer and per-file queue, and on top of it the workspace, per-workspace config, bootstrap and remote entry operations.
 import { isRecord } from "../../shared/is-record.ts";
-import { lstat, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import { keepCorruptFile } from "../../shared/corrupt-file.ts";
 import type { ExecResult } from "../../shared/desktop-commands.ts";
+import { present } from "../../shared/path-presence.ts";
 import type { DesktopNet } from "../platform/desktop-platform.ts";
 import { createDesktopBootstrapStore, type DesktopBootstrapDefaults } from "./desktop-bootstrap.ts";
 import { loadJsonFile, readRegularFileText, writeJsonFileAtomic, type JsonLoad } from "./json-file.ts";
@@ -277,15 +278,6 @@ export function createWorkspaceListStore(context: StoreContext): WorkspaceListSt
     mutateWorkspaceState,
     migrateLegacyElectronWorkspaceStateIfNeeded,
   };
-}
-
-async function present(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The record of operations of the desktop's one workspace store; it holds nothing but its options. */

@@ -68,6 +68,17 @@ export interface CloudMcpRemovalResult {
 /** The activated control plane named by this server's deployment record, read afresh at each call. */
 export const readServerEnterpriseOrigin: EnterpriseOriginReader = () => readActivatedEnterpriseKeldraOrigin();
 
+/** Whether the origin is the activated control plane's; an unreadable activation makes only this step false, never a failure. */
+export async function isActivatedEnterpriseOrigin(origin: string, read?: EnterpriseOriginReader): Promise<boolean> {
+  let enterprise: string | null;
+  try {
+    enterprise = await (read ?? readServerEnterpriseOrigin)();
+  } catch {
+    return false;
+  }
+  return enterprise !== null && enterprise === origin;
+}
+
 const AGENT_PATH = "/mcp/agent";
 const LEGACY_AGENT_PATH = "/api/keldra/mcp/agent";
 
@@ -283,14 +294,8 @@ export async function isTrustedCloudMcpEndpointForGlobalPersist(url: string, inp
   if (LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())) return true;
   if (parsed.protocol !== "https:") return false;
   if (settings.builtInOrigins.has(parsed.origin)) return true;
-  let enterprise: string | null;
-  try {
-    enterprise = await (inputs.readEnterpriseOrigin ?? readServerEnterpriseOrigin)();
-  } catch {
-    // An unreadable activation trusts nothing; the rule itself never fails.
-    return false;
-  }
-  return enterprise !== null && enterprise === parsed.origin;
+  // An unreadable activation trusts nothing; the rule itself never fails.
+  return isActivatedEnterpriseOrigin(parsed.origin, inputs.readEnterpriseOrigin);
 }
 
 /** The only form of the desired config shown in answers: header names, never their values. */

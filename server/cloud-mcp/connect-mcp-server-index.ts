@@ -3,7 +3,7 @@ import { timeMcpApp } from "../../shared/mcp-app-timing.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { APP_HOST_ORIGIN_SETTINGS, type AppHostOriginSettings } from "./cloud-mcp-build-settings.ts";
-import { readServerEnterpriseOrigin, type EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
+import { isActivatedEnterpriseOrigin, type EnterpriseOriginReader } from "./cloud-mcp-desired-config.ts";
 import { readMcpResourceText, type McpResourceConfig } from "./connect-mcp-resource-reader.ts";
 
 export const CONNECT_MCP_SERVER_INDEX_URI = "vantor://connect/mcp-servers/index.json";
@@ -92,14 +92,7 @@ export async function trustedAppHostCloudEndpoint(entry: unknown, inputs: AppHos
   if (url.origin === "null") return false;
   if ((inputs.origins ?? APP_HOST_ORIGIN_SETTINGS).cloudOrigins.has(url.origin)) return true;
   if ((inputs.env ?? process.env).VANTOR_DEV_MODE === "1" && isLoopbackHostname(url.hostname)) return true;
-  let enterprise: string | null;
-  try {
-    enterprise = await (inputs.readEnterpriseOrigin ?? readServerEnterpriseOrigin)();
-  } catch {
-    // An unreadable activation record makes only this step false.
-    return false;
-  }
-  return enterprise !== null && enterprise === url.origin;
+  return isActivatedEnterpriseOrigin(url.origin, inputs.readEnterpriseOrigin);
 }
 
 function encodedConnectionId(connectionId: string): string | null {

@@ -8,7 +8,7 @@ import type { VantorAiCapabilities, VantorMediaCapability, WorkspaceInfo } from 
 import { buildVantorRuntimeConfigObjectFromSnapshot } from "../engine-config/runtime-opencode-config-file.ts";
 import type { RuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
-import { exists } from "../lib/utils.ts";
+import { exists } from "../../shared/path-presence.ts";
 import {
   effectiveToolDecision,
   type EffectiveEngineAgent,

@@ -18,6 +18,7 @@ import {
 } from "../engine/opencode-v2-api.ts";
 import { vantorMcpResultsV2PluginPath, vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { renderOpencodeV2Config, type OpencodeV2PermissionRule, type V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
+import { createTurns } from "../lib/keyed-turns.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
 
@@ -191,7 +192,7 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
   const providers = new Map<string, V2ProviderSpec>();
   let skills: string[] = [];
   let disabled: string[] = [];
-  let queue: Promise<unknown> = Promise.resolve();
+  const turns = createTurns();
 
   const writeConfig = async () => {
     const rendered = renderOpencodeV2Config({
@@ -217,11 +218,7 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
       throw error;
     }
   };
-  const queued = (): Promise<void> => {
-    const run = queue.then(writeConfig, writeConfig);
-    queue = run.catch(() => {});
-    return run;
-  };
+  const queued = (): Promise<void> => turns(writeConfig);
 
   await queued();
   for (const name of ["XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_CACHE_HOME", "XDG_CONFIG_HOME"]) await mkdir(env[name], { recursive: true, mode: 0o700 });

@@ -1,11 +1,12 @@
 // Copies the first-generation engine's chats into the running second engine: a private snapshot of the v1 database, a throw-away v2 engine that converts it, and each chat exported from it and imported, parents first, skipping what the running engine already holds.
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { access, chmod, mkdir, rm } from "node:fs/promises";
+import { chmod, mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
+import { exists } from "../../shared/path-presence.ts";
 import { exportOpencodeV2Session, importOpencodeV2Session, type OpencodeV2Answer, type OpencodeV2Client } from "../engine/opencode-v2-api.ts";
 import { isRecord } from "../lib/utils.ts";
 import { createManagedOpencodeV2Server, type ManagedOpencodeV2Options } from "./managed-opencode-v2.ts";
@@ -185,15 +186,6 @@ async function importChat(target: OpencodeV2Client, id: string, exported: Record
   return result.outcome;
 }
 
-async function sourceExists(source: string): Promise<boolean> {
-  try {
-    await access(source);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function migrateOpencodeV1History(options: MigrateOpencodeV1HistoryOptions): Promise<void> {
   const clock = options.clock ?? processClock;
   const startConverter = options.startConverter ?? createManagedOpencodeV2Server;
@@ -205,7 +197,7 @@ export async function migrateOpencodeV1History(options: MigrateOpencodeV1History
   let converter: MigrationConverter | null = null;
 
   try {
-    if (!(await sourceExists(options.source))) throw new Error(MESSAGES.noHistory);
+    if (!(await exists(options.source))) throw new Error(MESSAGES.noHistory);
     const snapshot = join(scratch, "opencode.db");
     await snapshotV1Database(options.source, snapshot);
     const sessions = readMigrationSessions(snapshot);

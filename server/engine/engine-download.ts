@@ -2,9 +2,10 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, readdir, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve } from "node:path";
+import { present } from "../../shared/path-presence.ts";
 import { vantorServerDataDir } from "../../shared/paths.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { normalizeEngineVersion } from "../config/server-version.ts";
@@ -173,16 +174,6 @@ async function findExecutable(folder: string, name: string): Promise<string | un
   return undefined;
 }
 
-/** Whether anything is at the path, a link included, without following it. */
-export async function pathExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The engine web mode runs: the operator's `VANTOR_OPENCODE_BIN`, else the engine installed with
  * the package, else the pinned release in the data folder, downloaded and verified when missing.
@@ -206,7 +197,7 @@ export async function ensureManagedEngine(options: EnsureManagedEngineOptions): 
   const installDir = resolve(engineInstallDir(dataDir, version));
   const executableName = engineExecutableName(platform);
   const enginePath = join(installDir, executableName);
-  if (await pathExists(enginePath)) {
+  if (await present(enginePath)) {
     const found = await readBinaryVersion(enginePath);
     if (found === version) return { bin: enginePath, installedVersion: found, source: "installed" };
     log(`Installed engine at ${enginePath} reports ${found ?? "unknown"}; expected ${version}. Reinstalling.`);

@@ -1,7 +1,7 @@
 // Last step before an engine starts: keep the host's shell, git and npm set-up out of its environment and make its own.
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
-import { exists } from "../lib/utils.ts";
+import { exists } from "../../shared/path-presence.ts";
 import { engineConfigFolders, writeEnginePluginLibraryLock } from "./engine-plugin-library.ts";
 
 export type EngineEnvironment = Record<string, string | undefined>;

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { writeFileDurably } from "../../shared/durable-write.ts";
-import { exists } from "../lib/utils.ts";
+import { exists } from "../../shared/path-presence.ts";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
 export const SANDBOX_PROFILE_NAME = "vantor-engine.sb";

@@ -4,11 +4,12 @@ import { createHash } from "node:crypto";
 import { copyFile, chmod, lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { present } from "../../shared/path-presence.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { isRecord } from "../lib/utils.ts";
 import { npmConfiguredRegistry } from "./npm-registry.ts";
-import { pathExists, windowsTar } from "./engine-download.ts";
+import { windowsTar } from "./engine-download.ts";
 import { OPENCODE_V2_VERSION, opencodeV2ArchiveMember } from "./opencode-v2-api.ts";
 import shippedArtifacts from "./opencode-v2-artifacts.json" with { type: "json" };
 
@@ -199,7 +200,7 @@ export async function installOpencodeV2Binary(cacheRoot: string, version: string
   const targetDir = join(versionDir, key);
   const executable = join(targetDir, opencodeV2ExecutableName(system.platform));
   // Verified before its first byte was written, in folders only this user can reach.
-  if (await pathExists(executable)) return executable;
+  if (await present(executable)) return executable;
 
   await mkdir(targetDir, { recursive: true, mode: 0o700 });
   for (const folder of [cacheRoot, versionDir, targetDir]) await chmod(folder, 0o700);

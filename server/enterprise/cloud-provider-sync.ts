@@ -3,6 +3,7 @@ import { INFERENCE_KEY_PREFIX, CLOUD_MODEL_CONFIG_VERSION } from "../../shared/c
 import { isRecord } from "../../shared/is-record.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { ApiError } from "../lib/api-error.ts";
+import { createTurns } from "../lib/keyed-turns.ts";
 import { externalFetch, loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { enginePoolForConfig, rolloverOutcomeApplied, type RolloverOutcome } from "../engine/engine-pool.ts";
@@ -153,7 +154,7 @@ export class CloudProviderSync {
   private readonly intervalMs: number;
   private readonly retryMs: number;
 
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly enqueue = createTurns();
   private session: CloudProviderKeldraSession | undefined;
   private suspended = false;
   private contextGeneration = 0;
@@ -189,13 +190,7 @@ export class CloudProviderSync {
     this.retryMs = configuredEngineReloadRetryMs();
   }
 
-  // ---- the serial queue and timers ----
-
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work, work);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
+  // ---- the timers ----
 
   private startPassTimer(): void {
     this.stopPassTimer();

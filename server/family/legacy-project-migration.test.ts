@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
-import { createLegacyProjectMigration, type MigrationReview } from "./legacy-project-migration.ts";
+import { createLegacyProjectMigration } from "./legacy-project-migration.ts";
+import type { MigrationReview } from "./legacy-project-migration-records.ts";
 
 const KEY = new Uint8Array(32).fill(4);
 const FAMILY = "fam1";

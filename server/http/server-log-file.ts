@@ -19,7 +19,7 @@ export interface ServerLogFileSinkOptions {
   maxBytes?: number;
 }
 
-/** The record shape the file receives; kept structural so the logger owns the full type. */
+/** One record of the server's log, as the logger writes it to standard output and the file receives it. */
 export interface LogFileRecord {
   timeUnixNano: string;
   severityText: string;

@@ -7,6 +7,7 @@ import {
   redactLogText,
   redactServerLogFileRecord,
   resolveServerLogFileSink,
+  type LogFileRecord,
   type ServerLogFileSink,
 } from "./server-log-file.ts";
 
@@ -16,15 +17,6 @@ const SEVERITY_NUMBERS: Record<ServerLogLevel, number> = { info: 9, warn: 13, er
 
 export const SERVICE_NAME = "vantor-server";
 export const RUN_ID_ENV = "VANTOR_RUN_ID";
-
-export interface ServerLogRecord {
-  timeUnixNano: string;
-  severityText: string;
-  severityNumber: number;
-  body: string;
-  attributes: Record<string, unknown>;
-  resource: Record<string, unknown>;
-}
 
 /** The fields of the server's configuration that the logger reads; the full config satisfies it. */
 export interface LoggerConfig {
@@ -215,7 +207,7 @@ export function createServerLogger(
         writeGuarded(registeredSet === undefined ? message : redactLogText(message, [...registeredSet]));
         return;
       }
-      const record: ServerLogRecord = {
+      const record: LogFileRecord = {
         timeUnixNano: `${Date.now()}000000`,
         severityText: level.toUpperCase(),
         severityNumber: SEVERITY_NUMBERS[level],

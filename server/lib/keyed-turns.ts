@@ -1,4 +1,14 @@
-// One-after-another runs per key: a run starts when every earlier run of its key has settled, and an idle key leaves the table.
+// One-after-another runs, for one owner or per key: a run starts when every earlier run (of its key) has settled, and an idle key leaves the table.
+
+/** A queue of runs for one owner: each starts once the one before it has settled, and a failure reaches only its own caller. */
+export function createTurns(): <T>(run: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (run) => {
+    const next = last.then(run, run);
+    last = next.catch(() => undefined);
+    return next;
+  };
+}
 
 /** Runs `run` once every earlier run queued under `key` in `table` has settled, successfully or not. */
 export function runAfterKey<T>(table: Map<string, Promise<unknown>>, key: string, run: () => Promise<T>): Promise<T> {

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { exists } from "../../shared/path-presence.ts";
 import { ApiError } from "./api-error.ts";
 import {
   assertAbsolute,
   ensureDir,
-  exists,
   hashToken,
   isRecord,
   parseList,

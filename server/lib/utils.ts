@@ -1,18 +1,8 @@
-// Small shared helpers: file existence, folders, tolerant JSON reading, token hashing, ids, lists, process liveness.
+// Small shared helpers: folders, tolerant JSON reading, token hashing, ids, lists, process liveness.
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
-import { lstat, mkdir, readFile, readlink, realpath, stat } from "node:fs/promises";
+import { lstat, mkdir, readFile, readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { ApiError } from "./api-error.ts";
-
-/** True when the path's status can be read (links followed); false on any failure. */
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function ensureDir(path: string): Promise<void> {
   await mkdir(path, { recursive: true });

@@ -11,6 +11,7 @@ import {
   WorkspaceFileError,
   type ProvenFolder,
 } from "../workspaces/workspace-file-open.ts";
+import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import type { MediaPurpose } from "../../shared/media-tools.ts";
 
 export const MEDIA_ASSETS_DIR = "assets";
@@ -249,18 +250,6 @@ export async function downloadMediaUrl(text: string, fetchImpl: FetchClient = ex
   if (body === null) {
     throw new ApiError(502, "media_download_pending", "The video download did not finish. Check the original request again.");
   }
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_MEDIA_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw videoTooBig();
-    }
-    pieces.push(value);
-  }
-  return Buffer.concat(pieces, total);
+  const bytes = await readBodyAtMost(response, MAX_MEDIA_BYTES, videoTooBig);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

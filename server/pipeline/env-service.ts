@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { vantorEnvStorePath } from "../../shared/paths.ts";
+import { createTurns } from "../lib/keyed-turns.ts";
 import { isRecord } from "../lib/utils.ts";
 
 export const ENV_STORE_SCHEMA_VERSION = 1;
@@ -182,7 +183,8 @@ export class EnvService {
   private records: EnvVariableRecord[] = [];
   private loaded = false;
   private loading: Promise<void> | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Each mutation starts once the previous one settled; a failure reaches only its own caller. */
+  private readonly enqueue = createTurns();
   private readonly listeners = new Set<EnvChangeListener>();
 
   constructor(path?: string) {
@@ -233,13 +235,6 @@ export class EnvService {
     return () => {
       this.listeners.delete(listener);
     };
-  }
-
-  /** Each mutation starts once the previous one settled; a failure reaches only its own caller. */
-  private enqueue<T>(mutation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(mutation, mutation);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   /** One read shared by everything that arrives while it runs; a failed read is not remembered. */

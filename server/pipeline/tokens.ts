@@ -5,6 +5,7 @@ import { readStoredJson } from "../../shared/corrupt-file.ts";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { vantorConfigDir } from "../../shared/paths.ts";
 import { CLIENT_TOKEN_PREFIX } from "../../shared/token-prefixes.ts";
+import { createTurns } from "../lib/keyed-turns.ts";
 import { hashToken, isRecord, shortId } from "../lib/utils.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
 
@@ -126,7 +127,8 @@ export class TokenService {
   private index = new Map<string, StoredToken>();
   private loaded = false;
   private loading: Promise<void> | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Mutations run one at a time in call order; a failure fails only its own caller. */
+  private readonly enqueue = createTurns();
 
   constructor(config: TokenServiceConfig, options: TokenServiceOptions = {}) {
     this.config = config;
@@ -212,13 +214,6 @@ export class TokenService {
       this.configuredTokenDigest = createHash("sha256").update(configured, "utf8").digest();
     }
     return this.configuredTokenDigest;
-  }
-
-  /** Mutations run one at a time in call order; a failure fails only its own caller. */
-  private enqueue<T>(mutation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(mutation, mutation);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   /** One load per service, shared by everything that arrives while it runs. */

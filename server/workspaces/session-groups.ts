@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { runtimeDbPath } from "../storage/runtime-db.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { runAfterKey } from "../lib/keyed-turns.ts";
 import { isRecord } from "../lib/utils.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 
@@ -123,7 +124,7 @@ export type SessionGroupUpdater = (current: SessionGroupState) => unknown;
 // Process-wide, so two servers of one process that share a database file
 // still apply their updates of one workspace one after another. Each entry is
 // the settling of the last update queued for the key.
-const updateQueues = new Map<string, Promise<void>>();
+const updateQueues = new Map<string, Promise<unknown>>();
 
 /** Reads, changes and writes one workspace's grouping after every earlier update of it has settled. */
 export async function updateSessionGroupState(
@@ -131,22 +132,11 @@ export async function updateSessionGroupState(
   workspaceId: string,
   updater: SessionGroupUpdater,
 ): Promise<SessionGroupStateAnswer> {
-  const key = `${runtimeDbPath(config)}:${workspaceId}`;
-  const previous = updateQueues.get(key) ?? Promise.resolve();
-  let release!: () => void;
-  const settled = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  updateQueues.set(key, settled);
-  await previous;
-  try {
+  return runAfterKey(updateQueues, `${runtimeDbPath(config)}:${workspaceId}`, async () => {
     const { state } = await readSessionGroupState(config, workspaceId);
     const next = await updater(state);
-    return await writeSessionGroupState(config, workspaceId, next);
-  } finally {
-    if (updateQueues.get(key) === settled) updateQueues.delete(key);
-    release();
-  }
+    return writeSessionGroupState(config, workspaceId, next);
+  });
 }
 
 /** How many keys have updates queued or running; for tests. */

@@ -11,7 +11,8 @@ import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
 import type { ApprovalInput } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
-import { exists, isRecord } from "../lib/utils.ts";
+import { exists } from "../../shared/path-presence.ts";
+import { isRecord } from "../lib/utils.ts";
 import { readBoundedRegularTextFile } from "../lib/jsonc.ts";
 import {
   folderEntriesOrNone,

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, test } from "node:test";
 import { runtimeDbPath } from "../storage/runtime-db.ts";
-import { exists } from "../lib/utils.ts";
+import { exists } from "../../shared/path-presence.ts";
 import {
   hasVantorWorkspaceConfig,
   mergeVantorWorkspaceConfigs,

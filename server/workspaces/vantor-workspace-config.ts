@@ -1,5 +1,6 @@
 // The product's own per-workspace settings record in the runtime database, with the one-time copy of a workspace's legacy `.opencode/vantor.json` into it.
 import { runtimeDbPath, type RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { runAfterKey } from "../lib/keyed-turns.ts";
 import { isRecord } from "../lib/utils.ts";
 import { readWorkspaceTextFile } from "./workspace-file-access.ts";
 import { defaultWorkspaceVantorConfig, vantorConfigPath } from "./workspace-files.ts";
@@ -35,23 +36,10 @@ const rows = createWorkspaceKvStore<VantorWorkspaceConfig>({
 // Keyed by database file and row, like the other per-row queues: two
 // servers of one process that share a file still take turns. An entry is
 // the settling of the last update queued for its key and leaves when idle.
-const rowQueues = new Map<string, Promise<void>>();
+const rowQueues = new Map<string, Promise<unknown>>();
 
 async function onRowQueue<T>(config: RuntimeDbConfig, key: string, work: () => Promise<T>): Promise<T> {
-  const queueKey = JSON.stringify([runtimeDbPath(config), key]);
-  const previous = rowQueues.get(queueKey) ?? Promise.resolve();
-  let release!: () => void;
-  const settled = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  rowQueues.set(queueKey, settled);
-  await previous;
-  try {
-    return await work();
-  } finally {
-    if (rowQueues.get(queueKey) === settled) rowQueues.delete(queueKey);
-    release();
-  }
+  return runAfterKey(rowQueues, JSON.stringify([runtimeDbPath(config), key]), work);
 }
 
 /** How many rows have updates queued or running; for tests. */

@@ -2,7 +2,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
-import { exists } from "../lib/utils.ts";
+import { exists } from "../../shared/path-presence.ts";
 import { opencodeConfigPath } from "./workspace-engine-config-path.ts";
 
 export { opencodeConfigPath };
