@@ -21,6 +21,7 @@ import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
 import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
 import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
+import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
 import {
   PARENT_TOKEN_CLIENT,
   MAX_MEDIA_ANSWER_BYTES,
@@ -42,13 +43,8 @@ import {
   type Studio,
 } from "./supervision.ts";
 
-export const DEVICE_TOKEN_RELOAD_RETRY_MS = 5_000;
-const DEVICE_TOKEN_ENV = "VANTOR_DEVICE_TOKEN";
 // Codes with which the platform says it does not know a pairing, already used it, or let it expire.
 const DEAD_PAIRING_STATUSES = new Set([404, 409, 410]);
-
-/** Where the link's diagnostics go; each line starts with "[vantor]" and carries ids, never a credential. */
-export type LinkReport = (message: string, attributes: Record<string, unknown>) => void;
 
 export interface DesktopLinkOptions {
   store: DesktopLinkStore;
@@ -204,15 +200,20 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const fetchImpl: PlatformFetch = options.fetchImpl ?? ((input, init) => loopbackFetch(input, init));
   const env = options.env ?? process.env;
   const now = options.now ?? (() => new Date());
-  const retryMs = options.deviceTokenReloadRetryMs ?? DEVICE_TOKEN_RELOAD_RETRY_MS;
   const report: LinkReport = options.report ?? ((message, attributes) => console.error(message, attributes));
   const registerSecret = options.registerSecret ?? (() => {});
 
-  let record: DesktopLinkRecord | null = null;
-  // Rises with every saved change, so a read that started before one never puts the older record back.
-  let recordVersion = 0;
-  let loaded = false;
-  let loading: Promise<void> | null = null;
+  const keeper = createRecordKeeper({
+    store,
+    env,
+    report,
+    registerSecret,
+    onDeviceTokenChanged: options.onDeviceTokenChanged,
+    retryMs: options.deviceTokenReloadRetryMs ?? DEVICE_TOKEN_RELOAD_RETRY_MS,
+    onSaved: () => signOut(),
+  });
+  const { load, updateRecord, save, applyDeviceTokenChange } = keeper;
+
   let pending: PendingPairing | null = null;
   let claimedPairing: DesktopLinkRecord | null = null;
   let claiming: Promise<PairingState> | null = null;
@@ -229,39 +230,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   // One-run approvals already used in this session, by the need's fingerprint.
   const approvalRuns = new Map<string, number>();
   const sessionInvalidations = new Set<() => void>();
-  let recordUpdates: Promise<unknown> = Promise.resolve();
-  const retryTimers = new Set<ReturnType<typeof setTimeout>>();
-
-  function adopt(next: DesktopLinkRecord | null): void {
-    if (next) registerSecret(next.device_token);
-    record = next;
-  }
-
-  function load(): Promise<void> {
-    if (loaded) return Promise.resolve();
-    if (!loading) {
-      const version = recordVersion;
-      const attempt = (async () => {
-        const read = parseDesktopLinkRecord(await store.read());
-        if (recordVersion === version) {
-          adopt(read);
-          if (read && !env[DEVICE_TOKEN_ENV]) env[DEVICE_TOKEN_ENV] = read.device_token;
-        }
-        loaded = true;
-      })();
-      loading = attempt;
-      // A failed read is not kept: the next caller reads again.
-      attempt.then(
-        () => {
-          if (loading === attempt) loading = null;
-        },
-        () => {
-          if (loading === attempt) loading = null;
-        },
-      );
-    }
-    return loading;
-  }
 
   function signOut(): void {
     session = null;
@@ -277,13 +245,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         report("[vantor] a sign-out listener failed", { error: failureText(error) });
       }
     }
-  }
-
-  function updateRecord<T>(step: () => Promise<T>): Promise<T> {
-    const run = recordUpdates.then(step);
-    // A failed step never blocks the ones behind it.
-    recordUpdates = run.catch(() => {});
-    return run;
   }
 
   function expired(expiresAt: string): boolean {
@@ -306,59 +267,16 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
 
   function deviceHeaders(): Record<string, string> {
     if (liveClassroom()) throw classroomDeviceScope();
+    const record = keeper.current();
     if (!record) throw notPaired();
     return { "X-Vantor-Device": record.device_token };
   }
 
   function currentSubject(): ProfileSubject | null {
     const live = liveSession();
+    const record = keeper.current();
     if (!live || !record) return null;
     return { family_id: record.family.id, kind: live.kind, id: live.profile_id };
-  }
-
-  async function applyDeviceTokenChange(deviceId: string | null): Promise<void> {
-    const callback = options.onDeviceTokenChanged;
-    if (!callback) return;
-    try {
-      await callback();
-    } catch (error) {
-      report("[vantor] engine reload after the device link changed failed; retrying once", { device_id: deviceId, error: failureText(error) });
-      const timer = setTimeout(() => {
-        retryTimers.delete(timer);
-        Promise.resolve()
-          .then(() => callback())
-          .catch((again: unknown) => {
-            report("[vantor] engine reload after the device link changed failed again", { device_id: deviceId, error: failureText(again) });
-          });
-      }, retryMs);
-      timer.unref();
-      retryTimers.add(timer);
-    }
-  }
-
-  async function save(next: DesktopLinkRecord | null, stillCurrent: () => boolean = () => true): Promise<boolean> {
-    const saved = await updateRecord(async () => {
-      if (!stillCurrent()) return false;
-      // The row as stored, not as last read: a link that was never loaded (its key locked) must come back too.
-      const previousRow = store.snapshot ? await store.snapshot() : undefined;
-      const previous = record;
-      await store.write(next);
-      if (!stillCurrent()) {
-        // Cancelled while the write waited: the previous row comes back before anything is published.
-        if (store.restore && previousRow !== undefined) await store.restore(previousRow);
-        else await store.write(previous);
-        return false;
-      }
-      recordVersion += 1;
-      loaded = true;
-      adopt(next);
-      signOut();
-      if (next) env[DEVICE_TOKEN_ENV] = next.device_token;
-      else delete env[DEVICE_TOKEN_ENV];
-      return true;
-    });
-    if (saved) await applyDeviceTokenChange(next?.device.id ?? null);
-    return saved;
   }
 
   async function forgetLink(stillCurrent?: () => boolean): Promise<boolean> {
@@ -373,6 +291,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     } catch (error) {
       if (error instanceof DesktopLinkError && error.status === 401) {
         const sent = lowerCaseHeaders(requestOptions.headers);
+        const record = keeper.current();
         if (error.code === "DEVICE_UNAUTHORIZED" && record !== null && sent.get("x-vantor-device") === record.device_token) {
           // The platform revoked this computer; an answer to an older token forgets nothing.
           await forgetLink().catch((failure: unknown) => {
@@ -480,6 +399,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       }
     }
     const live = liveSession();
+    const record = keeper.current();
     return {
       paired: record !== null,
       device: record?.device ?? null,
@@ -495,17 +415,16 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   /** GET /desktop/me, and a save of its kid list that the caller awaits. */
   async function readMe(): Promise<{ body: unknown; keepKids: () => Promise<void> }> {
     await load();
-    const token = record?.device_token;
+    const token = keeper.current()?.device_token;
     const { body } = await request("/desktop/me", { headers: deviceHeaders() });
     const keepKids = async () => {
       if (token === undefined || !isRecord(body) || !Array.isArray(body.kids)) return;
       const kids = body.kids.filter(isRecord).map(savedKid);
       await updateRecord(async () => {
         // A link forgotten or replaced meanwhile keeps what it has.
+        const record = keeper.current();
         if (!record || record.device_token !== token) return;
-        const next = { ...record, kids };
-        await store.write(next);
-        record = next;
+        await keeper.write({ ...record, kids });
       });
     };
     return { body, keepKids };
@@ -594,6 +513,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   /** The check before a PIN is chosen; the held child's session counts whatever its expiry. */
   async function assertParentPinChangeAllowed(pin: string, replace = false): Promise<void> {
     await load();
+    const record = keeper.current();
     if (!record) throw pinNeedsPairing();
     if (!PARENT_PIN_PATTERN.test(pin)) throw new DesktopLinkError(400, "PARENT_PIN_FORMAT", "Choose 4 numbers.");
     if (session?.kind === "kid") throw new DesktopLinkError(403, "KID_SESSION_ACTIVE", "A parent must sign in before choosing the parent PIN.");
@@ -610,19 +530,11 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     await updateRecord(async () => {
       assertOwner(operation);
       await assertParentPinChangeAllowed(pin, replace);
-      const current = record as DesktopLinkRecord;
+      const current = keeper.current() as DesktopLinkRecord;
       const next: DesktopLinkRecord = { ...current, parent_pin: await hashParentPin(pin) };
       assertOwner(operation);
-      const previousRow = store.snapshot ? await store.snapshot() : undefined;
-      await store.write(next);
-      if (!operation.current()) {
-        // Overtaken while the write waited: the previous row comes back before the queue moves on.
-        if (store.restore && previousRow !== undefined) await store.restore(previousRow);
-        else await store.write(current);
-        throw superseded();
-      }
-      recordVersion += 1;
-      record = next;
+      if (!(await keeper.writeOrRestore(next, () => operation.current()))) throw superseded();
+      keeper.commit(next);
     });
     return signedIn;
   }
@@ -631,7 +543,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   function verifyParentPin(pin: string): Promise<{ ok: boolean; locked_until: string | null }> {
     return updateRecord(async () => {
       await load();
-      const current = record;
+      const current = keeper.current();
       const saved = current?.parent_pin;
       if (!current || saved === undefined) throw pinNotSet();
       const at = now();
@@ -641,9 +553,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       const checked = await checkParentPin(saved, pin, at);
       const next: DesktopLinkRecord = { ...current, parent_pin: checked.record };
       // Every compared try is saved before it counts; a failed write leaves the count in memory as it was.
-      await store.write(next);
-      recordVersion += 1;
-      record = next;
+      await keeper.write(next);
       return { ok: checked.ok, locked_until: checked.ok ? null : (checked.locked_until ?? null) };
     });
   }
@@ -682,7 +592,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
    */
   async function pollCommands(): Promise<number> {
     await load();
-    if (!record) return 0;
+    if (!keeper.current()) return 0;
     const headers = deviceHeaders();
     const { body } = await request("/desktop/commands", { headers });
     if (!isRecord(body) || !Array.isArray(body.items)) {
@@ -890,11 +800,11 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     async localLifecycleManifest() {
       await load();
       const headers = deviceHeaders();
-      const linked = record as DesktopLinkRecord;
+      const linked = keeper.current() as DesktopLinkRecord;
       // The clean-up concerns the computer, not whoever is signed in: the device header alone.
       const { body } = await request("/desktop/memory/local-lifecycle", { headers });
       const answer = isRecord(body) ? body : {};
-      if (record?.device_token !== linked.device_token || answer.family_id !== linked.family.id || answer.device_id !== linked.device.id) {
+      if (keeper.current()?.device_token !== linked.device_token || answer.family_id !== linked.family.id || answer.device_id !== linked.device.id) {
         throw profileChanged("The linked family changed.");
       }
       return body;
@@ -924,7 +834,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       if (household) return { kind: household.kind, profileId: household.profile_id, generation: sessionGeneration };
       return null;
     },
-    currentDeviceToken: () => record?.device_token ?? null,
+    currentDeviceToken: () => keeper.current()?.device_token ?? null,
     currentClassroomSession: liveClassroom,
     assertClassroomSession,
     classroomStatus() {
@@ -946,8 +856,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     pollCommands,
     async close() {
       await stopPolling();
-      for (const timer of retryTimers) clearTimeout(timer);
-      retryTimers.clear();
+      keeper.close();
     },
     request,
     deviceHeaders,
