@@ -21,6 +21,7 @@ import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
 import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
 import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
+import { createLinkSessions, superseded, type ProfileSession } from "./desktop-link-sessions.ts";
 import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
 import {
   PARENT_TOKEN_CLIENT,
@@ -91,13 +92,6 @@ interface PendingPairing {
 
 export type PairingState = "none" | "pending" | "paired";
 
-interface ProfileSession {
-  kind: "kid" | "parent";
-  profile_id: string;
-  token: string;
-  expires_at: string;
-}
-
 // A session token travels in a header: visible ASCII only, and of a sane size.
 const SESSION_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 const RULE_LEVELS = new Set<string>(["strict", "independent"]);
@@ -131,10 +125,6 @@ function pinNotSet(): DesktopLinkError {
 
 function notPaired(): DesktopLinkError {
   return new DesktopLinkError(409, "not_paired", "Ask a parent to pair this computer first.");
-}
-
-function superseded(): DesktopLinkError {
-  return new DesktopLinkError(409, "profile_session_superseded", "A newer profile sign-in replaced this one.");
 }
 
 function classroomDeviceScope(): DesktopLinkError {
@@ -203,6 +193,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const report: LinkReport = options.report ?? ((message, attributes) => console.error(message, attributes));
   const registerSecret = options.registerSecret ?? (() => {});
 
+  const sessions = createLinkSessions({ now, report, record: () => keeper.current() });
+  const { signOut, liveSession, liveClassroom, currentSubject, beginProfileOperation, assertOwner, install } = sessions;
   const keeper = createRecordKeeper({
     store,
     env,
@@ -219,64 +211,11 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   let claiming: Promise<PairingState> | null = null;
   // Rises at every cancel: a pairing whose creation began before a cancel is never installed.
   let pairingCancels = 0;
-  let session: ProfileSession | null = null;
-  let classroomSession: ClassroomSession | null = null;
-  // Set when a class sign-in begins and never cleared: this computer then hides every workspace between sessions.
-  let classroomRestricted = false;
-  let tier: CommandTier | null = null;
-  let sessionGeneration = 0;
-  let sessionOperation = 0;
-  let notice: unknown = null;
-  // One-run approvals already used in this session, by the need's fingerprint.
-  const approvalRuns = new Map<string, number>();
-  const sessionInvalidations = new Set<() => void>();
-
-  function signOut(): void {
-    session = null;
-    classroomSession = null;
-    tier = null;
-    approvalRuns.clear();
-    sessionGeneration += 1;
-    sessionOperation += 1;
-    for (const callback of [...sessionInvalidations]) {
-      try {
-        callback();
-      } catch (error) {
-        report("[vantor] a sign-out listener failed", { error: failureText(error) });
-      }
-    }
-  }
-
-  function expired(expiresAt: string): boolean {
-    // A time that does not read as one counts as past: such a session never grants anything.
-    const at = Date.parse(expiresAt);
-    return Number.isNaN(at) || at <= now().getTime();
-  }
-
-  /** The household session, signed out first when it expired. */
-  function liveSession(): ProfileSession | null {
-    if (session && expired(session.expires_at)) signOut();
-    return session;
-  }
-
-  /** The class session, signed out first when it expired. */
-  function liveClassroom(): ClassroomSession | null {
-    if (classroomSession && expired(classroomSession.expiresAt)) signOut();
-    return classroomSession;
-  }
-
   function deviceHeaders(): Record<string, string> {
     if (liveClassroom()) throw classroomDeviceScope();
     const record = keeper.current();
     if (!record) throw notPaired();
     return { "X-Vantor-Device": record.device_token };
-  }
-
-  function currentSubject(): ProfileSubject | null {
-    const live = liveSession();
-    const record = keeper.current();
-    if (!live || !record) return null;
-    return { family_id: record.family.id, kind: live.kind, id: live.profile_id };
   }
 
   async function forgetLink(stillCurrent?: () => boolean): Promise<boolean> {
@@ -292,12 +231,13 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       if (error instanceof DesktopLinkError && error.status === 401) {
         const sent = lowerCaseHeaders(requestOptions.headers);
         const record = keeper.current();
+        const held = sessions.heldSession();
         if (error.code === "DEVICE_UNAUTHORIZED" && record !== null && sent.get("x-vantor-device") === record.device_token) {
           // The platform revoked this computer; an answer to an older token forgets nothing.
           await forgetLink().catch((failure: unknown) => {
             report("[vantor] could not forget the revoked family link", { error: failureText(failure) });
           });
-        } else if (error.code === "PROFILE_SESSION_REQUIRED" && session !== null && sent.get("x-vantor-session") === session.token) {
+        } else if (error.code === "PROFILE_SESSION_REQUIRED" && held !== null && sent.get("x-vantor-session") === held.token) {
           signOut();
         }
       }
@@ -407,7 +347,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       kids: (record?.kids ?? []) as unknown as DesktopLinkStatus["kids"],
       pairing,
       session: live ? { profile_id: live.profile_id, expires_at: live.expires_at } : null,
-      notice,
+      notice: sessions.notice(),
       parent_pin_set: record?.parent_pin !== undefined,
     };
   }
@@ -436,16 +376,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     return body;
   }
 
-  function beginProfileOperation(): ProfileOperation {
-    signOut();
-    const id = sessionOperation;
-    return { id, current: () => id === sessionOperation };
-  }
-
-  function assertOwner(operation: ProfileOperation): void {
-    if (!operation.current()) throw superseded();
-  }
-
   async function kidTier(kidId: string): Promise<CommandTier> {
     let body: unknown;
     try {
@@ -463,17 +393,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     const kid = kids.find((candidate) => isRecord(candidate) && candidate.id === kidId);
     const level = isRecord(kid) && isRecord(kid.policy) ? kid.policy.tier : undefined;
     return typeof level === "string" && RULE_LEVELS.has(level) ? (level as CommandTier) : "standard";
-  }
-
-  /** Installs the session of a sign-in whose operation still owns the link; an overtaken one fails here and changes nothing. */
-  function install(operation: ProfileOperation, next: ProfileSession, level: CommandTier | null): SignInResult {
-    assertOwner(operation);
-    session = next;
-    tier = level;
-    approvalRuns.clear();
-    sessionGeneration += 1;
-    notice = null;
-    return { profile_id: next.profile_id, expires_at: next.expires_at };
   }
 
   async function signInKid(kidId: string, pin: string, given?: ProfileOperation): Promise<SignInResult> {
@@ -516,7 +435,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     const record = keeper.current();
     if (!record) throw pinNeedsPairing();
     if (!PARENT_PIN_PATTERN.test(pin)) throw new DesktopLinkError(400, "PARENT_PIN_FORMAT", "Choose 4 numbers.");
-    if (session?.kind === "kid") throw new DesktopLinkError(403, "KID_SESSION_ACTIVE", "A parent must sign in before choosing the parent PIN.");
+    if (sessions.heldSession()?.kind === "kid") throw new DesktopLinkError(403, "KID_SESSION_ACTIVE", "A parent must sign in before choosing the parent PIN.");
     if (record.parent_pin !== undefined && replace !== true) {
       throw new DesktopLinkError(409, "PARENT_PIN_EXISTS", "A parent PIN is already set on this computer.");
     }
@@ -563,10 +482,10 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     const live = liveSession();
     if (!live || live.kind === "parent") return "allowed";
     if (!options.approvalNeed) throw approvalUnavailable();
-    const need = options.approvalNeed(tier ?? "standard", command);
+    const need = options.approvalNeed(sessions.tier() ?? "standard", command);
     if (!need) return "allowed";
-    const used = approvalRuns.get(need.fingerprint) ?? 0;
-    const generation = sessionGeneration;
+    const used = sessions.approvalRuns.get(need.fingerprint) ?? 0;
+    const generation = sessions.generation();
     const { body } = await request("/desktop/approvals", {
       method: "POST",
       headers: deviceHeaders(),
@@ -580,7 +499,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     const status = isRecord(body) ? body.status : undefined;
     if (status === "approved") {
       // A yes counts for the session that asked; one that ended meanwhile has already emptied the counts.
-      if (need.eachTime && generation === sessionGeneration) approvalRuns.set(need.fingerprint, used + 1);
+      if (need.eachTime && generation === sessions.generation()) sessions.approvalRuns.set(need.fingerprint, used + 1);
       return "allowed";
     }
     return status === "pending" ? "pending" : "denied";
@@ -604,7 +523,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       const live = liveSession();
       if (item.type !== "unlock" && live?.kind === "kid" && live.profile_id === item.kid_id) {
         signOut();
-        notice = { type: item.type, kid_id: item.kid_id, at: now().toISOString() };
+        sessions.setNotice({ type: item.type, kid_id: item.kid_id, at: now().toISOString() });
       }
       if (typeof item.id !== "string" || item.id === "") continue;
       try {
@@ -666,7 +585,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   async function signInClassroom(input: ClassroomSignIn, given?: ProfileOperation) {
     const classroom = classroomServices();
     const operation = given ?? beginProfileOperation();
-    classroomRestricted = true;
+    sessions.restrictToClassroom();
     assertOwner(operation);
     const identity = await authenticateClass(input.accessToken, classLoginPath(input.expectedRequestId));
     assertOwner(operation);
@@ -676,12 +595,11 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       root: profileRoot(),
       expectedClassId: input.expectedClassId,
       expectedKidId: input.expectedKidId,
-      generation: sessionGeneration + 1,
+      generation: sessions.generation() + 1,
       now: now(),
     });
     assertOwner(operation);
-    classroomSession = admitted;
-    sessionGeneration += 1;
+    sessions.admitClassroom(admitted);
     return classroom.classroomSessionView(admitted);
   }
 
@@ -704,7 +622,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
    */
   async function profileCall(path: string, body: unknown, timeoutMs: number, guard: boolean, maxAnswerBytes?: number): Promise<unknown> {
     const subject = JSON.stringify(await memoryIdentity());
-    const token = (session as ProfileSession).token;
+    const token = (sessions.heldSession() as ProfileSession).token;
     const answer = await request(path, {
       method: body === undefined ? "GET" : "POST",
       headers: { ...deviceHeaders(), "x-vantor-session": token },
@@ -738,7 +656,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       claimedPairing = null;
     },
     beginProfileOperation,
-    currentProfileSessionOperation: () => sessionOperation,
+    currentProfileSessionOperation: sessions.operation,
     async signOutOperation(operation) {
       if (operation.current()) signOut();
     },
@@ -774,14 +692,15 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         throw new DesktopLinkError(403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again.");
       }
       // Same session id, class profile, folder and generation: work admitted under the session stays valid.
-      classroomSession = { ...renewed, sessionId: current.sessionId, generation: current.generation };
-      return classroom.classroomSessionView(classroomSession);
+      const next = { ...renewed, sessionId: current.sessionId, generation: current.generation };
+      sessions.renewClassroom(next);
+      return classroom.classroomSessionView(next);
     },
     assertParentPinChangeAllowed,
     setParentPinForOperation,
     verifyParentPin,
     async clearNotice() {
-      notice = null;
+      sessions.setNotice(null);
     },
     openStudio,
     uploadActivity,
@@ -821,32 +740,22 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
         timeoutMs: REQUEST_TIMEOUT_MS,
         assertCurrent: () => void assertClassroomSession(sessionId),
         onUnauthorized: () => {
-          if (classroomSession?.sessionId === sessionId) signOut();
+          if (sessions.heldClassroom()?.sessionId === sessionId) signOut();
         },
       });
     },
     memoryIdentity,
     currentSession: () => liveSession()?.token ?? null,
-    currentSessionIdentity() {
-      const household = liveSession();
-      const classroom = liveClassroom();
-      if (classroom) return { kind: "kid", profileId: classroom.profileId, generation: sessionGeneration };
-      if (household) return { kind: household.kind, profileId: household.profile_id, generation: sessionGeneration };
-      return null;
-    },
     currentDeviceToken: () => keeper.current()?.device_token ?? null,
+    currentSessionIdentity: sessions.identity,
     currentClassroomSession: liveClassroom,
     assertClassroomSession,
     classroomStatus() {
       const live = liveClassroom();
       return live ? classroomServices().classroomSessionView(live) : null;
     },
-    classroomSessionRequired: () => classroomRestricted,
-    commandTier() {
-      const live = liveSession();
-      if (live?.kind === "parent") return "independent";
-      return tier ?? "standard";
-    },
+    classroomSessionRequired: sessions.classroomRestricted,
+    commandTier: sessions.commandTier,
     approveCommand,
     // Fails closed: an unreachable platform refuses the command with its own error.
     async assertCommandApproved(command) {
@@ -864,9 +773,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     updateRecord,
     applyDeviceTokenChange,
     signOut,
-    onSessionInvalidated(callback) {
-      sessionInvalidations.add(callback);
-      return () => sessionInvalidations.delete(callback);
-    },
+    onSessionInvalidated: sessions.onSessionInvalidated,
   };
 }
