@@ -21,6 +21,7 @@ import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
 import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
 import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
+import { createLinkTransport } from "./desktop-link-transport.ts";
 import { createLinkSessions, superseded, type ProfileSession } from "./desktop-link-sessions.ts";
 import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
 import {
@@ -28,7 +29,6 @@ import {
   MAX_MEDIA_ANSWER_BYTES,
   REQUEST_TIMEOUT_MS,
   platformApiUrl,
-  platformRequest,
   type PlatformAnswer,
   type PlatformFetch,
   type PlatformRequestOptions,
@@ -123,14 +123,6 @@ function pinNotSet(): DesktopLinkError {
   return new DesktopLinkError(409, "PARENT_PIN_NOT_SET", "Choose a parent PIN first.");
 }
 
-function notPaired(): DesktopLinkError {
-  return new DesktopLinkError(409, "not_paired", "Ask a parent to pair this computer first.");
-}
-
-function classroomDeviceScope(): DesktopLinkError {
-  return new DesktopLinkError(403, "classroom_device_scope", "Family device controls are unavailable during a class session.");
-}
-
 function classroomSessionChanged(status: 401 | 409): DesktopLinkError {
   return new DesktopLinkError(status, "classroom_session_changed", "Your class session changed. Sign in again.");
 }
@@ -153,10 +145,6 @@ function issuedSession(token: unknown, expiresAt: unknown): { token: string; exp
 
 function classLoginPath(requestId: string | undefined): string {
   return requestId === undefined ? "/class-login/session" : `/class-login/session?request_id=${encodeURIComponent(requestId)}`;
-}
-
-function lowerCaseHeaders(headers: Record<string, string> | undefined): Map<string, string> {
-  return new Map(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
 }
 
 // The claim goes to /desktop/pairings/<id>/claim: an id that is a dot segment, in any spelling the
@@ -211,38 +199,20 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   let claiming: Promise<PairingState> | null = null;
   // Rises at every cancel: a pairing whose creation began before a cancel is never installed.
   let pairingCancels = 0;
-  function deviceHeaders(): Record<string, string> {
-    if (liveClassroom()) throw classroomDeviceScope();
-    const record = keeper.current();
-    if (!record) throw notPaired();
-    return { "X-Vantor-Device": record.device_token };
-  }
+
+  const { request, deviceHeaders } = createLinkTransport({
+    baseUrl,
+    fetchImpl,
+    report,
+    record: keeper.current,
+    sessions,
+    forget: () => forgetLink(),
+  });
 
   async function forgetLink(stillCurrent?: () => boolean): Promise<boolean> {
     pending = null;
     claimedPairing = null;
     return save(null, stillCurrent);
-  }
-
-  async function request(path: string, requestOptions: PlatformRequestOptions = {}): Promise<PlatformAnswer> {
-    try {
-      return await platformRequest(fetchImpl, baseUrl, path, requestOptions);
-    } catch (error) {
-      if (error instanceof DesktopLinkError && error.status === 401) {
-        const sent = lowerCaseHeaders(requestOptions.headers);
-        const record = keeper.current();
-        const held = sessions.heldSession();
-        if (error.code === "DEVICE_UNAUTHORIZED" && record !== null && sent.get("x-vantor-device") === record.device_token) {
-          // The platform revoked this computer; an answer to an older token forgets nothing.
-          await forgetLink().catch((failure: unknown) => {
-            report("[vantor] could not forget the revoked family link", { error: failureText(failure) });
-          });
-        } else if (error.code === "PROFILE_SESSION_REQUIRED" && held !== null && sent.get("x-vantor-session") === held.token) {
-          signOut();
-        }
-      }
-      throw error;
-    }
   }
 
   /** Saves the claimed record while `p` is still the pending pairing. */
