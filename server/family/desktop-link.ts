@@ -19,8 +19,9 @@ import {
 } from "./desktop-link-types.ts";
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
-import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
+import type { DesktopLinkRecord } from "./desktop-link-record.ts";
 import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
+import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts";
 import { createLinkTransport } from "./desktop-link-transport.ts";
 import { createLinkSessions, superseded, type ProfileSession } from "./desktop-link-sessions.ts";
 import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
@@ -43,9 +44,6 @@ import {
   type ApprovalOutcome,
   type Studio,
 } from "./supervision.ts";
-
-// Codes with which the platform says it does not know a pairing, already used it, or let it expire.
-const DEAD_PAIRING_STATUSES = new Set([404, 409, 410]);
 
 export interface DesktopLinkOptions {
   store: DesktopLinkStore;
@@ -79,18 +77,6 @@ export interface ApprovalNeedShape {
   summary: string;
   eachTime: boolean;
 }
-
-/** The pairing the platform created; held in memory only and never shown whole. */
-interface PendingPairing {
-  pairing_id: string;
-  claim_secret: string;
-  code: unknown;
-  pair_url: unknown;
-  expires_at: unknown;
-  [member: string]: unknown;
-}
-
-export type PairingState = "none" | "pending" | "paired";
 
 // A session token travels in a header: visible ASCII only, and of a sane size.
 const SESSION_TOKEN = /^[\x21-\x7e]{1,4096}$/;
@@ -147,26 +133,6 @@ function classLoginPath(requestId: string | undefined): string {
   return requestId === undefined ? "/class-login/session" : `/class-login/session?request_id=${encodeURIComponent(requestId)}`;
 }
 
-// The claim goes to /desktop/pairings/<id>/claim: an id that is a dot segment, in any spelling the
-// URL parser folds, would move the claim to another path, so such an answer is refused.
-const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
-
-function pendingFrom(body: unknown): PendingPairing {
-  if (
-    !isRecord(body) ||
-    typeof body.pairing_id !== "string" ||
-    body.pairing_id === "" ||
-    DOT_SEGMENT.test(body.pairing_id) ||
-    typeof body.claim_secret !== "string" ||
-    body.claim_secret === "" ||
-    typeof body.code !== "string" ||
-    typeof body.pair_url !== "string"
-  ) {
-    throw new DesktopLinkError(502, "invalid_pairing", "Corvelle sent an unexpected pairing answer.");
-  }
-  return body as PendingPairing;
-}
-
 /** The kid as the saved record keeps it after a refresh: its rules and every other field dropped. */
 function savedKid(kid: Record<string, unknown>): Record<string, unknown> {
   return { id: kid.id, nickname: kid.nickname, avatar_id: kid.avatar_id, age: kid.age };
@@ -194,103 +160,15 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   });
   const { load, updateRecord, save, applyDeviceTokenChange } = keeper;
 
-  let pending: PendingPairing | null = null;
-  let claimedPairing: DesktopLinkRecord | null = null;
-  let claiming: Promise<PairingState> | null = null;
-  // Rises at every cancel: a pairing whose creation began before a cancel is never installed.
-  let pairingCancels = 0;
-
   const { request, deviceHeaders } = createLinkTransport({
     baseUrl,
     fetchImpl,
     report,
     record: keeper.current,
     sessions,
-    forget: () => forgetLink(),
+    forget: () => pairing.forgetLink(),
   });
-
-  async function forgetLink(stillCurrent?: () => boolean): Promise<boolean> {
-    pending = null;
-    claimedPairing = null;
-    return save(null, stillCurrent);
-  }
-
-  /** Saves the claimed record while `p` is still the pending pairing. */
-  async function saveClaim(p: PendingPairing, claimed: DesktopLinkRecord): Promise<PairingState> {
-    const saved = await save(claimed, () => pending === p);
-    if (!saved) return "none";
-    if (pending === p) {
-      pending = null;
-      claimedPairing = null;
-    }
-    return "paired";
-  }
-
-  async function claimPendingPairing(): Promise<PairingState> {
-    const p = pending;
-    if (!p) return "none";
-    try {
-      // Before the one-time claim is spent: a link that could not be sealed would be lost.
-      await store.prepare?.();
-      if (pending !== p) return "none";
-      if (claimedPairing) return await saveClaim(p, claimedPairing);
-      const answer = await request(`/desktop/pairings/${encodeURIComponent(p.pairing_id)}/claim`, {
-        method: "POST",
-        body: { claim_secret: p.claim_secret },
-      });
-      if (answer.status === 202 || (isRecord(answer.body) && answer.body.status === "pending")) return "pending";
-      // Cancelled or replaced while the claim was in flight: the credential is dropped unseen.
-      if (pending !== p) return "none";
-      const claimed = isRecord(answer.body) ? parseDesktopLinkRecord({ ...answer.body, paired_at: now().toISOString() }) : null;
-      if (!claimed) throw new DesktopLinkError(502, "invalid_claim", "Corvelle sent an unexpected pairing answer.");
-      registerSecret(claimed.device_token);
-      claimedPairing = claimed;
-      return await saveClaim(p, claimed);
-    } catch (error) {
-      const held = pending === p ? claimedPairing : null;
-      if (!held && error instanceof DesktopLinkError && DEAD_PAIRING_STATUSES.has(error.status) && pending === p) pending = null;
-      report("[vantor] pairing claim or protected save failed", {
-        pairing_id: p.pairing_id,
-        device_id: held?.device.id ?? null,
-        link_held: held !== null,
-        error: failureText(error),
-      });
-      throw error;
-    }
-  }
-
-  async function startPairing(input: PairingRequest): Promise<{ code: unknown; pair_url: unknown; expires_at: unknown }> {
-    const cancels = pairingCancels;
-    await load();
-    if (claiming) await claiming.catch(() => {});
-    // No one-time pairing is created when its link could not be sealed.
-    await store.prepare?.();
-    const { body } = await request("/desktop/pairings", {
-      method: "POST",
-      body: { device_name: input.device_name, os: input.os, app_version: input.app_version },
-    });
-    const created = pendingFrom(body);
-    registerSecret(created.claim_secret);
-    // Cancelled while it was being created: its code is never shown and its claim secret is dropped here,
-    // so no approval of it can pair this computer.
-    if (pairingCancels !== cancels) throw new DesktopLinkError(409, "pairing_cancelled", "The pairing was cancelled.");
-    pending = created;
-    claimedPairing = null;
-    return { code: created.code, pair_url: created.pair_url, expires_at: created.expires_at };
-  }
-
-  async function pollPairing(): Promise<PairingState> {
-    await load();
-    if (!claiming) {
-      const attempt = claimPendingPairing();
-      claiming = attempt;
-      const clear = () => {
-        if (claiming === attempt) claiming = null;
-      };
-      attempt.then(clear, clear);
-    }
-    return claiming;
-  }
+  const pairing = createLinkPairing({ store, keeper, request, now, report, registerSecret });
 
   async function status(): Promise<DesktopLinkStatus> {
     // During a class session the family link is hidden from the window.
@@ -298,16 +176,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       return { paired: false, device: null, family: null, kids: [], pairing: null, session: null, notice: null, parent_pin_set: false };
     }
     await load();
-    let pairing: Record<string, unknown> | null = null;
-    if (pending) {
-      pairing = { code: pending.code, pair_url: pending.pair_url, expires_at: pending.expires_at };
-      if (claimedPairing) {
-        pairing.save_pending = {
-          family_id: claimedPairing.family.id,
-          kid_ids: claimedPairing.kids.map((kid) => (isRecord(kid) ? kid.id : undefined)),
-        };
-      }
-    }
     const live = liveSession();
     const record = keeper.current();
     return {
@@ -315,7 +183,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       device: record?.device ?? null,
       family: record?.family ?? null,
       kids: (record?.kids ?? []) as unknown as DesktopLinkStatus["kids"],
-      pairing,
+      pairing: pairing.pairingStatus(),
       session: live ? { profile_id: live.profile_id, expires_at: live.expires_at } : null,
       notice: sessions.notice(),
       parent_pin_set: record?.parent_pin !== undefined,
@@ -617,21 +485,16 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       }
       await store.retry?.();
     },
-    startPairing,
-    pollPairing,
-    async cancelPairing() {
-      // The platform is not told (it has no such call); its pairing expires by itself.
-      pairingCancels += 1;
-      pending = null;
-      claimedPairing = null;
-    },
+    startPairing: pairing.startPairing,
+    pollPairing: pairing.pollPairing,
+    cancelPairing: pairing.cancelPairing,
     beginProfileOperation,
     currentProfileSessionOperation: sessions.operation,
     async signOutOperation(operation) {
       if (operation.current()) signOut();
     },
     async forget(operation) {
-      if (!(await forgetLink(() => operation.current()))) throw superseded();
+      if (!(await pairing.forgetLink(() => operation.current()))) throw superseded();
     },
     me,
     async heartbeat(appVersion) {
