@@ -20,8 +20,9 @@ import {
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
 import type { DesktopLinkRecord } from "./desktop-link-record.ts";
-import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
+import type { DesktopLinkStore } from "./desktop-link-store.ts";
 import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts";
+import { createLinkSignIn } from "./desktop-link-sign-in.ts";
 import { createLinkTransport } from "./desktop-link-transport.ts";
 import { createLinkSessions, superseded, type ProfileSession } from "./desktop-link-sessions.ts";
 import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
@@ -78,10 +79,6 @@ export interface ApprovalNeedShape {
   eachTime: boolean;
 }
 
-// A session token travels in a header: visible ASCII only, and of a sane size.
-const SESSION_TOKEN = /^[\x21-\x7e]{1,4096}$/;
-const RULE_LEVELS = new Set<string>(["strict", "independent"]);
-
 /** The link with the operations the rest of the family subsystem builds on. */
 export interface FamilyDesktopLink extends DesktopLink {
   request(path: string, options?: PlatformRequestOptions): Promise<PlatformAnswer>;
@@ -121,21 +118,8 @@ function classroomUnavailable(): DesktopLinkError {
   return new DesktopLinkError(501, "not_implemented", "Class sessions are not available on this server yet");
 }
 
-/** The session token and expiry of a sign-in answer; anything else is no usable session. */
-function issuedSession(token: unknown, expiresAt: unknown): { token: string; expires_at: string } {
-  if (typeof token !== "string" || !SESSION_TOKEN.test(token) || typeof expiresAt !== "string" || Number.isNaN(Date.parse(expiresAt))) {
-    throw new DesktopLinkError(502, "invalid_profile_session", "Corvelle sent an unexpected sign-in answer.");
-  }
-  return { token, expires_at: expiresAt };
-}
-
 function classLoginPath(requestId: string | undefined): string {
   return requestId === undefined ? "/class-login/session" : `/class-login/session?request_id=${encodeURIComponent(requestId)}`;
-}
-
-/** The kid as the saved record keeps it after a refresh: its rules and every other field dropped. */
-function savedKid(kid: Record<string, unknown>): Record<string, unknown> {
-  return { id: kid.id, nickname: kid.nickname, avatar_id: kid.avatar_id, age: kid.age };
 }
 
 export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLink {
@@ -148,7 +132,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const registerSecret = options.registerSecret ?? (() => {});
 
   const sessions = createLinkSessions({ now, report, record: () => keeper.current() });
-  const { signOut, liveSession, liveClassroom, currentSubject, beginProfileOperation, assertOwner, install } = sessions;
+  const { signOut, liveSession, liveClassroom, currentSubject, beginProfileOperation, assertOwner } = sessions;
   const keeper = createRecordKeeper({
     store,
     env,
@@ -160,7 +144,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   });
   const { load, updateRecord, save, applyDeviceTokenChange } = keeper;
 
-  const { request, deviceHeaders } = createLinkTransport({
+  const transport = createLinkTransport({
     baseUrl,
     fetchImpl,
     report,
@@ -168,7 +152,10 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     sessions,
     forget: () => pairing.forgetLink(),
   });
+  const { request, deviceHeaders } = transport;
   const pairing = createLinkPairing({ store, keeper, request, now, report, registerSecret });
+  const signIn = createLinkSignIn({ keeper, transport, sessions, report, registerSecret });
+  const { signInParent } = signIn;
 
   async function status(): Promise<DesktopLinkStatus> {
     // During a class session the family link is hidden from the window.
@@ -188,83 +175,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       notice: sessions.notice(),
       parent_pin_set: record?.parent_pin !== undefined,
     };
-  }
-
-  /** GET /desktop/me, and a save of its kid list that the caller awaits. */
-  async function readMe(): Promise<{ body: unknown; keepKids: () => Promise<void> }> {
-    await load();
-    const token = keeper.current()?.device_token;
-    const { body } = await request("/desktop/me", { headers: deviceHeaders() });
-    const keepKids = async () => {
-      if (token === undefined || !isRecord(body) || !Array.isArray(body.kids)) return;
-      const kids = body.kids.filter(isRecord).map(savedKid);
-      await updateRecord(async () => {
-        // A link forgotten or replaced meanwhile keeps what it has.
-        const record = keeper.current();
-        if (!record || record.device_token !== token) return;
-        await keeper.write({ ...record, kids });
-      });
-    };
-    return { body, keepKids };
-  }
-
-  async function me(): Promise<unknown> {
-    const { body, keepKids } = await readMe();
-    await keepKids();
-    return body;
-  }
-
-  async function kidTier(kidId: string): Promise<CommandTier> {
-    let body: unknown;
-    try {
-      const read = await readMe();
-      body = read.body;
-      // The rules were read: a kid list that could not be saved must not loosen them to Standard.
-      await read.keepKids().catch((error: unknown) => {
-        report("[vantor] could not save the refreshed kid list", { kid_id: kidId, error: failureText(error) });
-      });
-    } catch (error) {
-      report("[vantor] could not read the child's rules; using Standard", { kid_id: kidId, error: failureText(error) });
-      return "standard";
-    }
-    const kids: unknown[] = isRecord(body) && Array.isArray(body.kids) ? body.kids : [];
-    const kid = kids.find((candidate) => isRecord(candidate) && candidate.id === kidId);
-    const level = isRecord(kid) && isRecord(kid.policy) ? kid.policy.tier : undefined;
-    return typeof level === "string" && RULE_LEVELS.has(level) ? (level as CommandTier) : "standard";
-  }
-
-  async function signInKid(kidId: string, pin: string, given?: ProfileOperation): Promise<SignInResult> {
-    await load();
-    const operation = given ?? beginProfileOperation();
-    assertOwner(operation);
-    // The PIN goes to the platform only; it is neither kept nor logged.
-    const { body } = await request("/desktop/kid-sessions", { method: "POST", headers: deviceHeaders(), body: { kid_id: kidId, pin } });
-    assertOwner(operation);
-    const answer = isRecord(body) ? body : {};
-    const issued = issuedSession(answer.kid_session, answer.expires_at);
-    registerSecret(issued.token);
-    const level = await kidTier(kidId);
-    return install(operation, { kind: "kid", profile_id: kidId, ...issued }, level);
-  }
-
-  async function signInParent(parentToken: string, given?: ProfileOperation): Promise<SignInResult> {
-    await load();
-    const operation = given ?? beginProfileOperation();
-    assertOwner(operation);
-    registerSecret(parentToken);
-    // The parent token was issued to the maker's app, and the platform checks the declared client against it.
-    const { body } = await request("/desktop/parent-sessions", {
-      method: "POST",
-      headers: { ...deviceHeaders(), Authorization: `Bearer ${parentToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
-    });
-    assertOwner(operation);
-    const answer = isRecord(body) ? body : {};
-    if (typeof answer.profile_id !== "string" || answer.profile_id === "") {
-      throw new DesktopLinkError(401, "PROFILE_ID_REQUIRED", "Sign in with an updated Corvelle server.");
-    }
-    const issued = issuedSession(answer.session, answer.expires_at);
-    registerSecret(issued.token);
-    return install(operation, { kind: "parent", profile_id: answer.profile_id, ...issued }, null);
   }
 
   /** The check before a PIN is chosen; the held child's session counts whatever its expiry. */
@@ -496,14 +406,14 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     async forget(operation) {
       if (!(await pairing.forgetLink(() => operation.current()))) throw superseded();
     },
-    me,
+    me: signIn.me,
     async heartbeat(appVersion) {
       await load();
       const { body } = await request("/desktop/heartbeat", { method: "POST", headers: deviceHeaders(), body: { app_version: appVersion } });
       return body;
     },
-    signInKid,
-    kidTier,
+    signInKid: signIn.signInKid,
+    kidTier: signIn.kidTier,
     signInParent,
     signInClassroom,
     async renewClassroomSession(input) {
