@@ -12,7 +12,6 @@ import {
   type PairingRequest,
   type ProfileOperation,
   type ProfileSubject,
-  type SignInResult,
   type StudioSignIn,
   type ActivityUpload,
   withDesktopLinkErrors,
@@ -22,6 +21,7 @@ import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platfo
 import type { DesktopLinkRecord } from "./desktop-link-record.ts";
 import type { DesktopLinkStore } from "./desktop-link-store.ts";
 import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts";
+import { createLinkParentPin } from "./desktop-link-parent-pin.ts";
 import { createLinkSignIn } from "./desktop-link-sign-in.ts";
 import { createLinkTransport } from "./desktop-link-transport.ts";
 import { createLinkSessions, superseded, type ProfileSession } from "./desktop-link-sessions.ts";
@@ -36,7 +36,6 @@ import {
   type PlatformRequestOptions,
 } from "./family-platform.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
-import { checkParentPin, hashParentPin, PARENT_PIN_PATTERN, parentPinLockedUntil } from "./parent-pin.ts";
 import {
   activitySlices,
   approvalRefusal,
@@ -98,14 +97,6 @@ export interface FamilyDesktopLink extends DesktopLink {
   onSessionInvalidated(callback: () => void): () => void;
 }
 
-function pinNeedsPairing(): DesktopLinkError {
-  return new DesktopLinkError(409, "NOT_PAIRED", "Link this computer to your family first.");
-}
-
-function pinNotSet(): DesktopLinkError {
-  return new DesktopLinkError(409, "PARENT_PIN_NOT_SET", "Choose a parent PIN first.");
-}
-
 function classroomSessionChanged(status: 401 | 409): DesktopLinkError {
   return new DesktopLinkError(status, "classroom_session_changed", "Your class session changed. Sign in again.");
 }
@@ -155,7 +146,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const { request, deviceHeaders } = transport;
   const pairing = createLinkPairing({ store, keeper, request, now, report, registerSecret });
   const signIn = createLinkSignIn({ keeper, transport, sessions, report, registerSecret });
-  const { signInParent } = signIn;
+  const parentPin = createLinkParentPin({ keeper, sessions, signInParent: signIn.signInParent, now });
 
   async function status(): Promise<DesktopLinkStatus> {
     // During a class session the family link is hidden from the window.
@@ -175,54 +166,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       notice: sessions.notice(),
       parent_pin_set: record?.parent_pin !== undefined,
     };
-  }
-
-  /** The check before a PIN is chosen; the held child's session counts whatever its expiry. */
-  async function assertParentPinChangeAllowed(pin: string, replace = false): Promise<void> {
-    await load();
-    const record = keeper.current();
-    if (!record) throw pinNeedsPairing();
-    if (!PARENT_PIN_PATTERN.test(pin)) throw new DesktopLinkError(400, "PARENT_PIN_FORMAT", "Choose 4 numbers.");
-    if (sessions.heldSession()?.kind === "kid") throw new DesktopLinkError(403, "KID_SESSION_ACTIVE", "A parent must sign in before choosing the parent PIN.");
-    if (record.parent_pin !== undefined && replace !== true) {
-      throw new DesktopLinkError(409, "PARENT_PIN_EXISTS", "A parent PIN is already set on this computer.");
-    }
-  }
-
-  /** Saves a fresh PIN record after the parent proved who they are, under the operation that began the request. */
-  async function setParentPinForOperation(pin: string, parentToken: string, replace: boolean, operation: ProfileOperation): Promise<SignInResult> {
-    assertOwner(operation);
-    // The parent's sign-in is the proof: a refused token ends here with nothing written.
-    const signedIn = await signInParent(parentToken, operation);
-    await updateRecord(async () => {
-      assertOwner(operation);
-      await assertParentPinChangeAllowed(pin, replace);
-      const current = keeper.current() as DesktopLinkRecord;
-      const next: DesktopLinkRecord = { ...current, parent_pin: await hashParentPin(pin) };
-      assertOwner(operation);
-      if (!(await keeper.writeOrRestore(next, () => operation.current()))) throw superseded();
-      keeper.commit(next);
-    });
-    return signedIn;
-  }
-
-  /** One try on the record queue, so concurrent tries each see the count the one before left. */
-  function verifyParentPin(pin: string): Promise<{ ok: boolean; locked_until: string | null }> {
-    return updateRecord(async () => {
-      await load();
-      const current = keeper.current();
-      const saved = current?.parent_pin;
-      if (!current || saved === undefined) throw pinNotSet();
-      const at = now();
-      const lockedUntil = parentPinLockedUntil(saved, at);
-      // During a lock nothing is derived, counted or written.
-      if (lockedUntil !== null) return { ok: false, locked_until: lockedUntil };
-      const checked = await checkParentPin(saved, pin, at);
-      const next: DesktopLinkRecord = { ...current, parent_pin: checked.record };
-      // Every compared try is saved before it counts; a failed write leaves the count in memory as it was.
-      await keeper.write(next);
-      return { ok: checked.ok, locked_until: checked.ok ? null : (checked.locked_until ?? null) };
-    });
   }
 
   /** Whether the signed-in child may run the command; asks the platform for a strict child's every run. */
@@ -414,7 +357,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     },
     signInKid: signIn.signInKid,
     kidTier: signIn.kidTier,
-    signInParent,
+    signInParent: signIn.signInParent,
     signInClassroom,
     async renewClassroomSession(input) {
       const classroom = classroomServices();
@@ -439,9 +382,9 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       sessions.renewClassroom(next);
       return classroom.classroomSessionView(next);
     },
-    assertParentPinChangeAllowed,
-    setParentPinForOperation,
-    verifyParentPin,
+    assertParentPinChangeAllowed: parentPin.assertParentPinChangeAllowed,
+    setParentPinForOperation: parentPin.setParentPinForOperation,
+    verifyParentPin: parentPin.verifyParentPin,
     async clearNotice() {
       sessions.setNotice(null);
     },
