@@ -1,7 +1,6 @@
 // This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, the parent PIN, a parent's supervision, and the gated platform calls.
 import { isRecord } from "../lib/utils.ts";
 import {
-  approvalUnavailable,
   DesktopLinkError,
   profileSessionRequired,
   type ClassroomSession,
@@ -12,9 +11,6 @@ import {
   type PairingRequest,
   type ProfileOperation,
   type ProfileSubject,
-  type StudioSignIn,
-  type ActivityUpload,
-  withDesktopLinkErrors,
 } from "./desktop-link-types.ts";
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
@@ -22,6 +18,7 @@ import type { DesktopLinkRecord } from "./desktop-link-record.ts";
 import type { DesktopLinkStore } from "./desktop-link-store.ts";
 import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts";
 import { createLinkParentPin } from "./desktop-link-parent-pin.ts";
+import { createLinkSupervision, type ApprovalNeedShape } from "./desktop-link-supervision.ts";
 import { createLinkSignIn } from "./desktop-link-sign-in.ts";
 import { createLinkTransport } from "./desktop-link-transport.ts";
 import { createLinkSessions, superseded, type ProfileSession } from "./desktop-link-sessions.ts";
@@ -36,14 +33,7 @@ import {
   type PlatformRequestOptions,
 } from "./family-platform.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
-import {
-  activitySlices,
-  approvalRefusal,
-  startCommandPolling,
-  studioHandoffUrl,
-  type ApprovalOutcome,
-  type Studio,
-} from "./supervision.ts";
+import type { ApprovalOutcome } from "./supervision.ts";
 
 export interface DesktopLinkOptions {
   store: DesktopLinkStore;
@@ -68,14 +58,6 @@ export interface DesktopLinkOptions {
   commandPollMs?: number;
   /** Where poll failures go; `report` by default. */
   warn?: LinkReport;
-}
-
-/** A command's need for a parent's yes, as the child-safety rules answer it. */
-export interface ApprovalNeedShape {
-  action: string;
-  fingerprint: string;
-  summary: string;
-  eachTime: boolean;
 }
 
 /** The link with the operations the rest of the family subsystem builds on. */
@@ -146,6 +128,16 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const { request, deviceHeaders } = transport;
   const pairing = createLinkPairing({ store, keeper, request, now, report, registerSecret });
   const signIn = createLinkSignIn({ keeper, transport, sessions, report, registerSecret });
+  const supervision = createLinkSupervision({
+    keeper,
+    transport,
+    sessions,
+    approvalNeed: options.approvalNeed,
+    commandPollMs: options.commandPollMs,
+    warn: options.warn ?? report,
+    env,
+    now,
+  });
   const parentPin = createLinkParentPin({ keeper, sessions, signInParent: signIn.signInParent, now });
 
   async function status(): Promise<DesktopLinkStatus> {
@@ -167,93 +159,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       parent_pin_set: record?.parent_pin !== undefined,
     };
   }
-
-  /** Whether the signed-in child may run the command; asks the platform for a strict child's every run. */
-  async function approveCommand(command: string): Promise<ApprovalOutcome> {
-    const live = liveSession();
-    if (!live || live.kind === "parent") return "allowed";
-    if (!options.approvalNeed) throw approvalUnavailable();
-    const need = options.approvalNeed(sessions.tier() ?? "standard", command);
-    if (!need) return "allowed";
-    const used = sessions.approvalRuns.get(need.fingerprint) ?? 0;
-    const generation = sessions.generation();
-    const { body } = await request("/desktop/approvals", {
-      method: "POST",
-      headers: deviceHeaders(),
-      body: {
-        kid_id: live.profile_id,
-        action: need.action,
-        fingerprint: need.eachTime ? `${need.fingerprint}:${used}` : need.fingerprint,
-        summary: need.summary,
-      },
-    });
-    const status = isRecord(body) ? body.status : undefined;
-    if (status === "approved") {
-      // A yes counts for the session that asked; one that ended meanwhile has already emptied the counts.
-      if (need.eachTime && generation === sessions.generation()) sessions.approvalRuns.set(need.fingerprint, used + 1);
-      return "allowed";
-    }
-    return status === "pending" ? "pending" : "denied";
-  }
-
-  /**
-   * Handles every listed command before failing with the first failure, so one acknowledgement that keeps
-   * failing never holds back a later lock or pause.
-   */
-  async function pollCommands(): Promise<number> {
-    await load();
-    if (!keeper.current()) return 0;
-    const headers = deviceHeaders();
-    const { body } = await request("/desktop/commands", { headers });
-    if (!isRecord(body) || !Array.isArray(body.items)) {
-      throw new DesktopLinkError(502, "invalid_parent_commands", "Corvelle sent an unexpected command list.");
-    }
-    let firstFailure: Error | null = null;
-    for (const item of body.items) {
-      if (!isRecord(item)) continue;
-      const live = liveSession();
-      if (item.type !== "unlock" && live?.kind === "kid" && live.profile_id === item.kid_id) {
-        signOut();
-        sessions.setNotice({ type: item.type, kid_id: item.kid_id, at: now().toISOString() });
-      }
-      if (typeof item.id !== "string" || item.id === "") continue;
-      try {
-        await request(`/desktop/commands/${encodeURIComponent(item.id)}/ack`, { method: "POST", headers });
-      } catch (error) {
-        firstFailure ??= error instanceof Error ? error : new Error(String(error));
-      }
-    }
-    if (firstFailure !== null) throw firstFailure;
-    return body.items.length;
-  }
-
-  async function openStudio(studio: Studio): Promise<StudioSignIn> {
-    await load();
-    const live = liveSession();
-    if (!live) throw new DesktopLinkError(401, "PROFILE_SESSION_REQUIRED", "Sign in to Vantor again to open the studio.");
-    if (live.kind === "parent") throw new DesktopLinkError(403, "STUDIO_KID_ONLY", "Parents open the studios from the Corvelle Portal.");
-    const { body } = await request("/desktop/studio-handoff", {
-      method: "POST",
-      headers: { ...deviceHeaders(), "X-Vantor-Session": live.token },
-      body: { studio },
-    });
-    return studioHandoffUrl(env, studio, body) as StudioSignIn;
-  }
-
-  async function uploadActivity(events: readonly unknown[]): Promise<ActivityUpload> {
-    if (events.length === 0) return { accepted: 0, received: 0 };
-    await load();
-    let accepted = 0;
-    // A failing slice ends the upload; the slices before it stay delivered.
-    for (const slice of activitySlices(events)) {
-      const { body } = await request("/desktop/activity", { method: "POST", headers: deviceHeaders(), body: { events: slice } });
-      const count = isRecord(body) ? body.accepted : undefined;
-      if (typeof count === "number" && Number.isFinite(count)) accepted += count;
-    }
-    return { accepted, received: events.length };
-  }
-
-  const stopPolling = options.commandPollMs === undefined ? async () => {} : startCommandPolling(pollCommands, options.warn ?? report, options.commandPollMs);
 
   function classroomServices(): ClassroomSessionServices {
     if (!options.classroom) throw classroomUnavailable();
@@ -388,8 +293,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     async clearNotice() {
       sessions.setNotice(null);
     },
-    openStudio,
-    uploadActivity,
+    openStudio: supervision.openStudio,
+    uploadActivity: supervision.uploadActivity,
     async memoryRequest(path, body, query) {
       const route = query ? `${path}?after_revision=${query.after_revision}&limit=${query.limit}` : path;
       return profileCall(route, body, REQUEST_TIMEOUT_MS, false);
@@ -442,15 +347,11 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     },
     classroomSessionRequired: sessions.classroomRestricted,
     commandTier: sessions.commandTier,
-    approveCommand,
-    // Fails closed: an unreachable platform refuses the command with its own error.
-    async assertCommandApproved(command) {
-      const outcome = await withDesktopLinkErrors(() => approveCommand(command));
-      if (outcome !== "allowed") throw approvalRefusal(outcome, command);
-    },
-    pollCommands,
+    approveCommand: supervision.approveCommand,
+    assertCommandApproved: supervision.assertCommandApproved,
+    pollCommands: supervision.pollCommands,
     async close() {
-      await stopPolling();
+      await supervision.close();
       keeper.close();
     },
     request,
