@@ -3,19 +3,17 @@ import { isRecord } from "../lib/utils.ts";
 import {
   DesktopLinkError,
   profileSessionRequired,
-  type ClassroomSession,
-  type ClassroomSignIn,
   type CommandTier,
   type DesktopLink,
   type DesktopLinkStatus,
   type PairingRequest,
-  type ProfileOperation,
   type ProfileSubject,
 } from "./desktop-link-types.ts";
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
 import type { DesktopLinkRecord } from "./desktop-link-record.ts";
 import type { DesktopLinkStore } from "./desktop-link-store.ts";
+import { createLinkClassroom } from "./desktop-link-classroom.ts";
 import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts";
 import { createLinkParentPin } from "./desktop-link-parent-pin.ts";
 import { createLinkSupervision, type ApprovalNeedShape } from "./desktop-link-supervision.ts";
@@ -79,20 +77,8 @@ export interface FamilyDesktopLink extends DesktopLink {
   onSessionInvalidated(callback: () => void): () => void;
 }
 
-function classroomSessionChanged(status: 401 | 409): DesktopLinkError {
-  return new DesktopLinkError(status, "classroom_session_changed", "Your class session changed. Sign in again.");
-}
-
 function profileChanged(message = "Your profile changed."): DesktopLinkError {
   return new DesktopLinkError(401, "profile_changed", message);
-}
-
-function classroomUnavailable(): DesktopLinkError {
-  return new DesktopLinkError(501, "not_implemented", "Class sessions are not available on this server yet");
-}
-
-function classLoginPath(requestId: string | undefined): string {
-  return requestId === undefined ? "/class-login/session" : `/class-login/session?request_id=${encodeURIComponent(requestId)}`;
 }
 
 export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLink {
@@ -105,7 +91,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const registerSecret = options.registerSecret ?? (() => {});
 
   const sessions = createLinkSessions({ now, report, record: () => keeper.current() });
-  const { signOut, liveSession, liveClassroom, currentSubject, beginProfileOperation, assertOwner } = sessions;
+  const { signOut, liveSession, liveClassroom, currentSubject, beginProfileOperation } = sessions;
   const keeper = createRecordKeeper({
     store,
     env,
@@ -139,6 +125,16 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     now,
   });
   const parentPin = createLinkParentPin({ keeper, sessions, signInParent: signIn.signInParent, now });
+  const classroom = createLinkClassroom({
+    classroom: options.classroom,
+    request,
+    sessions,
+    env,
+    now,
+    registerSecret,
+    baseUrl,
+    fetchImpl,
+  });
 
   async function status(): Promise<DesktopLinkStatus> {
     // During a class session the family link is hidden from the window.
@@ -158,51 +154,6 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       notice: sessions.notice(),
       parent_pin_set: record?.parent_pin !== undefined,
     };
-  }
-
-  function classroomServices(): ClassroomSessionServices {
-    if (!options.classroom) throw classroomUnavailable();
-    return options.classroom;
-  }
-
-  function profileRoot(): string {
-    return (env.VANTOR_PROFILE_ROOT ?? "").trim();
-  }
-
-  /** The class sign-in GET: the class token as bearer and the app's client name, never the device header. */
-  async function authenticateClass(accessToken: string, path: string): Promise<unknown> {
-    registerSecret(accessToken);
-    const { body } = await request(path, {
-      headers: { Authorization: `Bearer ${accessToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
-    });
-    return body;
-  }
-
-  async function signInClassroom(input: ClassroomSignIn, given?: ProfileOperation) {
-    const classroom = classroomServices();
-    const operation = given ?? beginProfileOperation();
-    sessions.restrictToClassroom();
-    assertOwner(operation);
-    const identity = await authenticateClass(input.accessToken, classLoginPath(input.expectedRequestId));
-    assertOwner(operation);
-    const admitted = await classroom.admittedClassroomSession({
-      identity,
-      token: input.accessToken,
-      root: profileRoot(),
-      expectedClassId: input.expectedClassId,
-      expectedKidId: input.expectedKidId,
-      generation: sessions.generation() + 1,
-      now: now(),
-    });
-    assertOwner(operation);
-    sessions.admitClassroom(admitted);
-    return classroom.classroomSessionView(admitted);
-  }
-
-  function assertClassroomSession(sessionId: string): ClassroomSession {
-    const live = liveClassroom();
-    if (!live || live.sessionId !== sessionId) throw classroomSessionChanged(401);
-    return live;
   }
 
   async function memoryIdentity(): Promise<ProfileSubject> {
@@ -263,30 +214,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     signInKid: signIn.signInKid,
     kidTier: signIn.kidTier,
     signInParent: signIn.signInParent,
-    signInClassroom,
-    async renewClassroomSession(input) {
-      const classroom = classroomServices();
-      const current = assertClassroomSession(input.sessionId);
-      const assertCurrent = () => {
-        if (liveClassroom() !== current) throw classroomSessionChanged(409);
-      };
-      const renewed = await classroom.renewedClassroomSession({
-        ...input,
-        current,
-        root: profileRoot(),
-        now: now(),
-        authenticate: (query) => authenticateClass(input.accessToken, `/class-login/session${query}`),
-        assertCurrent,
-      });
-      assertCurrent();
-      if (renewed.familyId !== current.familyId || renewed.profileId !== current.profileId || renewed.projectsRoot !== current.projectsRoot) {
-        throw new DesktopLinkError(403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again.");
-      }
-      // Same session id, class profile, folder and generation: work admitted under the session stays valid.
-      const next = { ...renewed, sessionId: current.sessionId, generation: current.generation };
-      sessions.renewClassroom(next);
-      return classroom.classroomSessionView(next);
-    },
+    signInClassroom: classroom.signInClassroom,
+    renewClassroomSession: classroom.renewClassroomSession,
     assertParentPinChangeAllowed: parentPin.assertParentPinChangeAllowed,
     setParentPinForOperation: parentPin.setParentPinForOperation,
     verifyParentPin: parentPin.verifyParentPin,
@@ -319,32 +248,14 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       }
       return body;
     },
-    async fetchClassroomResource(sessionId, route, signal) {
-      const classroom = classroomServices();
-      const current = assertClassroomSession(sessionId);
-      return classroom.fetchClassroomSessionResource({
-        session: current,
-        route,
-        signal,
-        baseUrl,
-        fetchImpl,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-        assertCurrent: () => void assertClassroomSession(sessionId),
-        onUnauthorized: () => {
-          if (sessions.heldClassroom()?.sessionId === sessionId) signOut();
-        },
-      });
-    },
+    fetchClassroomResource: classroom.fetchClassroomResource,
     memoryIdentity,
     currentSession: () => liveSession()?.token ?? null,
     currentDeviceToken: () => keeper.current()?.device_token ?? null,
     currentSessionIdentity: sessions.identity,
     currentClassroomSession: liveClassroom,
-    assertClassroomSession,
-    classroomStatus() {
-      const live = liveClassroom();
-      return live ? classroomServices().classroomSessionView(live) : null;
-    },
+    assertClassroomSession: classroom.assertClassroomSession,
+    classroomStatus: classroom.classroomStatus,
     classroomSessionRequired: sessions.classroomRestricted,
     commandTier: sessions.commandTier,
     approveCommand: supervision.approveCommand,
