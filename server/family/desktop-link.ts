@@ -1,35 +1,18 @@
 // This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, the parent PIN, a parent's supervision, and the gated platform calls.
-import { isRecord } from "../lib/utils.ts";
-import {
-  DesktopLinkError,
-  profileSessionRequired,
-  type CommandTier,
-  type DesktopLink,
-  type DesktopLinkStatus,
-  type PairingRequest,
-  type ProfileSubject,
-} from "./desktop-link-types.ts";
+import type { CommandTier, DesktopLink, DesktopLinkStatus, PairingRequest } from "./desktop-link-types.ts";
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
-import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
 import type { DesktopLinkRecord } from "./desktop-link-record.ts";
 import type { DesktopLinkStore } from "./desktop-link-store.ts";
 import { createLinkClassroom } from "./desktop-link-classroom.ts";
+import { createLinkGatedCalls } from "./desktop-link-gated-calls.ts";
 import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts";
 import { createLinkParentPin } from "./desktop-link-parent-pin.ts";
 import { createLinkSupervision, type ApprovalNeedShape } from "./desktop-link-supervision.ts";
 import { createLinkSignIn } from "./desktop-link-sign-in.ts";
 import { createLinkTransport } from "./desktop-link-transport.ts";
-import { createLinkSessions, superseded, type ProfileSession } from "./desktop-link-sessions.ts";
+import { createLinkSessions, superseded } from "./desktop-link-sessions.ts";
 import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
-import {
-  PARENT_TOKEN_CLIENT,
-  MAX_MEDIA_ANSWER_BYTES,
-  REQUEST_TIMEOUT_MS,
-  platformApiUrl,
-  type PlatformAnswer,
-  type PlatformFetch,
-  type PlatformRequestOptions,
-} from "./family-platform.ts";
+import { platformApiUrl, type PlatformAnswer, type PlatformFetch, type PlatformRequestOptions } from "./family-platform.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
 import type { ApprovalOutcome } from "./supervision.ts";
 
@@ -77,10 +60,6 @@ export interface FamilyDesktopLink extends DesktopLink {
   onSessionInvalidated(callback: () => void): () => void;
 }
 
-function profileChanged(message = "Your profile changed."): DesktopLinkError {
-  return new DesktopLinkError(401, "profile_changed", message);
-}
-
 export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLink {
   const { store } = options;
   const baseUrl = options.baseUrl ?? platformApiUrl();
@@ -91,7 +70,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const registerSecret = options.registerSecret ?? (() => {});
 
   const sessions = createLinkSessions({ now, report, record: () => keeper.current() });
-  const { signOut, liveSession, liveClassroom, currentSubject, beginProfileOperation } = sessions;
+  const { signOut, liveSession, liveClassroom, beginProfileOperation } = sessions;
   const keeper = createRecordKeeper({
     store,
     env,
@@ -125,6 +104,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     now,
   });
   const parentPin = createLinkParentPin({ keeper, sessions, signInParent: signIn.signInParent, now });
+  const calls = createLinkGatedCalls({ store, keeper, transport, sessions });
   const classroom = createLinkClassroom({
     classroom: options.classroom,
     request,
@@ -156,44 +136,10 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     };
   }
 
-  async function memoryIdentity(): Promise<ProfileSubject> {
-    await load();
-    const subject = currentSubject();
-    if (!subject) throw profileSessionRequired();
-    return subject;
-  }
-
-  /**
-   * A call as the signed-in household profile. With `guard`, an answer that arrives after the session
-   * token or the subject changed is dropped: it belongs to a profile that is no longer at the keyboard.
-   */
-  async function profileCall(path: string, body: unknown, timeoutMs: number, guard: boolean, maxAnswerBytes?: number): Promise<unknown> {
-    const subject = JSON.stringify(await memoryIdentity());
-    const token = (sessions.heldSession() as ProfileSession).token;
-    const answer = await request(path, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { ...deviceHeaders(), "x-vantor-session": token },
-      body,
-      timeoutMs,
-      maxAnswerBytes,
-    });
-    if (guard && (liveSession()?.token !== token || JSON.stringify(currentSubject()) !== subject)) throw profileChanged();
-    return answer.body;
-  }
-
   return {
     load,
     status,
-    async retrySecureStorage(parentToken, familyId) {
-      const { body } = await request("/auth/me", {
-        headers: { Authorization: `Bearer ${parentToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
-      });
-      const user = isRecord(body) && isRecord(body.user) ? body.user : null;
-      if (familyId === "" || user?.role !== "parent" || user.family_id !== familyId) {
-        throw new DesktopLinkError(403, "PARENT_REQUIRED", "Only this family's signed-in parent can retry the connection.");
-      }
-      await store.retry?.();
-    },
+    retrySecureStorage: calls.retrySecureStorage,
     startPairing: pairing.startPairing,
     pollPairing: pairing.pollPairing,
     cancelPairing: pairing.cancelPairing,
@@ -206,11 +152,7 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
       if (!(await pairing.forgetLink(() => operation.current()))) throw superseded();
     },
     me: signIn.me,
-    async heartbeat(appVersion) {
-      await load();
-      const { body } = await request("/desktop/heartbeat", { method: "POST", headers: deviceHeaders(), body: { app_version: appVersion } });
-      return body;
-    },
+    heartbeat: calls.heartbeat,
     signInKid: signIn.signInKid,
     kidTier: signIn.kidTier,
     signInParent: signIn.signInParent,
@@ -224,32 +166,12 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     },
     openStudio: supervision.openStudio,
     uploadActivity: supervision.uploadActivity,
-    async memoryRequest(path, body, query) {
-      const route = query ? `${path}?after_revision=${query.after_revision}&limit=${query.limit}` : path;
-      return profileCall(route, body, REQUEST_TIMEOUT_MS, false);
-    },
-    async nativeImageRequest(path, body) {
-      return profileCall(nativeImageRoute(path), body, REQUEST_TIMEOUT_MS, true);
-    },
-    async mediaRequest(path, body, timeoutMs = MEDIA_REQUEST_TIMEOUT_MS) {
-      const route = mediaRoute(path, body);
-      const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : MEDIA_REQUEST_TIMEOUT_MS;
-      return profileCall(route, body, limit, true, MAX_MEDIA_ANSWER_BYTES);
-    },
-    async localLifecycleManifest() {
-      await load();
-      const headers = deviceHeaders();
-      const linked = keeper.current() as DesktopLinkRecord;
-      // The clean-up concerns the computer, not whoever is signed in: the device header alone.
-      const { body } = await request("/desktop/memory/local-lifecycle", { headers });
-      const answer = isRecord(body) ? body : {};
-      if (keeper.current()?.device_token !== linked.device_token || answer.family_id !== linked.family.id || answer.device_id !== linked.device.id) {
-        throw profileChanged("The linked family changed.");
-      }
-      return body;
-    },
+    memoryRequest: calls.memoryRequest,
+    nativeImageRequest: calls.nativeImageRequest,
+    mediaRequest: calls.mediaRequest,
+    localLifecycleManifest: calls.localLifecycleManifest,
     fetchClassroomResource: classroom.fetchClassroomResource,
-    memoryIdentity,
+    memoryIdentity: calls.memoryIdentity,
     currentSession: () => liveSession()?.token ?? null,
     currentDeviceToken: () => keeper.current()?.device_token ?? null,
     currentSessionIdentity: sessions.identity,
