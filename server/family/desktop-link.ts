@@ -1,5 +1,5 @@
-// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, the parent PIN, a parent's supervision, and the gated platform calls.
-import type { CommandTier, DesktopLink, DesktopLinkStatus, PairingRequest } from "./desktop-link-types.ts";
+// This computer's one link to a family on the family platform: its options, the operations the family subsystem builds on, and the factory that composes it of its parts (held record, sessions, transport, pairing, sign-in, class session, parent PIN, supervision, gated calls, status).
+import type { CommandTier, DesktopLink, PairingRequest } from "./desktop-link-types.ts";
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
 import type { DesktopLinkRecord } from "./desktop-link-record.ts";
 import type { DesktopLinkStore } from "./desktop-link-store.ts";
@@ -9,6 +9,7 @@ import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts"
 import { createLinkParentPin } from "./desktop-link-parent-pin.ts";
 import { createLinkSupervision, type ApprovalNeedShape } from "./desktop-link-supervision.ts";
 import { createLinkSignIn } from "./desktop-link-sign-in.ts";
+import { linkStatus } from "./desktop-link-status.ts";
 import { createLinkTransport } from "./desktop-link-transport.ts";
 import { createLinkSessions, superseded } from "./desktop-link-sessions.ts";
 import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
@@ -69,8 +70,8 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
   const report: LinkReport = options.report ?? ((message, attributes) => console.error(message, attributes));
   const registerSecret = options.registerSecret ?? (() => {});
 
+  // The parts call each other only through these names; the few that refer forward do so at call time.
   const sessions = createLinkSessions({ now, report, record: () => keeper.current() });
-  const { signOut, liveSession, liveClassroom, beginProfileOperation } = sessions;
   const keeper = createRecordKeeper({
     store,
     env,
@@ -78,21 +79,13 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     registerSecret,
     onDeviceTokenChanged: options.onDeviceTokenChanged,
     retryMs: options.deviceTokenReloadRetryMs ?? DEVICE_TOKEN_RELOAD_RETRY_MS,
-    onSaved: () => signOut(),
+    onSaved: () => sessions.signOut(),
   });
-  const { load, updateRecord, save, applyDeviceTokenChange } = keeper;
-
-  const transport = createLinkTransport({
-    baseUrl,
-    fetchImpl,
-    report,
-    record: keeper.current,
-    sessions,
-    forget: () => pairing.forgetLink(),
-  });
-  const { request, deviceHeaders } = transport;
-  const pairing = createLinkPairing({ store, keeper, request, now, report, registerSecret });
+  const transport = createLinkTransport({ baseUrl, fetchImpl, report, record: keeper.current, sessions, forget: () => pairing.forgetLink() });
+  const pairing = createLinkPairing({ store, keeper, request: transport.request, now, report, registerSecret });
   const signIn = createLinkSignIn({ keeper, transport, sessions, report, registerSecret });
+  const classroom = createLinkClassroom({ classroom: options.classroom, request: transport.request, sessions, env, now, registerSecret, baseUrl, fetchImpl });
+  const parentPin = createLinkParentPin({ keeper, sessions, signInParent: signIn.signInParent, now });
   const supervision = createLinkSupervision({
     keeper,
     transport,
@@ -103,96 +96,73 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     env,
     now,
   });
-  const parentPin = createLinkParentPin({ keeper, sessions, signInParent: signIn.signInParent, now });
   const calls = createLinkGatedCalls({ store, keeper, transport, sessions });
-  const classroom = createLinkClassroom({
-    classroom: options.classroom,
-    request,
-    sessions,
-    env,
-    now,
-    registerSecret,
-    baseUrl,
-    fetchImpl,
-  });
-
-  async function status(): Promise<DesktopLinkStatus> {
-    // During a class session the family link is hidden from the window.
-    if (liveClassroom()) {
-      return { paired: false, device: null, family: null, kids: [], pairing: null, session: null, notice: null, parent_pin_set: false };
-    }
-    await load();
-    const live = liveSession();
-    const record = keeper.current();
-    return {
-      paired: record !== null,
-      device: record?.device ?? null,
-      family: record?.family ?? null,
-      kids: (record?.kids ?? []) as unknown as DesktopLinkStatus["kids"],
-      pairing: pairing.pairingStatus(),
-      session: live ? { profile_id: live.profile_id, expires_at: live.expires_at } : null,
-      notice: sessions.notice(),
-      parent_pin_set: record?.parent_pin !== undefined,
-    };
-  }
 
   return {
-    load,
-    status,
-    retrySecureStorage: calls.retrySecureStorage,
+    load: keeper.load,
+    save: keeper.save,
+    updateRecord: keeper.updateRecord,
+    applyDeviceTokenChange: keeper.applyDeviceTokenChange,
+    currentDeviceToken: () => keeper.current()?.device_token ?? null,
+    status: linkStatus({ keeper, sessions, pairingStatus: pairing.pairingStatus }),
+    request: transport.request,
+    deviceHeaders: transport.deviceHeaders,
+
     startPairing: pairing.startPairing,
     pollPairing: pairing.pollPairing,
     cancelPairing: pairing.cancelPairing,
-    beginProfileOperation,
-    currentProfileSessionOperation: sessions.operation,
-    async signOutOperation(operation) {
-      if (operation.current()) signOut();
-    },
     async forget(operation) {
       if (!(await pairing.forgetLink(() => operation.current()))) throw superseded();
     },
-    me: signIn.me,
-    heartbeat: calls.heartbeat,
-    signInKid: signIn.signInKid,
-    kidTier: signIn.kidTier,
-    signInParent: signIn.signInParent,
-    signInClassroom: classroom.signInClassroom,
-    renewClassroomSession: classroom.renewClassroomSession,
-    assertParentPinChangeAllowed: parentPin.assertParentPinChangeAllowed,
-    setParentPinForOperation: parentPin.setParentPinForOperation,
-    verifyParentPin: parentPin.verifyParentPin,
+
+    beginProfileOperation: sessions.beginProfileOperation,
+    currentProfileSessionOperation: sessions.operation,
+    async signOutOperation(operation) {
+      if (operation.current()) sessions.signOut();
+    },
+    signOut: sessions.signOut,
+    onSessionInvalidated: sessions.onSessionInvalidated,
+    currentSession: () => sessions.liveSession()?.token ?? null,
+    currentSessionIdentity: sessions.identity,
+    commandTier: sessions.commandTier,
     async clearNotice() {
       sessions.setNotice(null);
     },
-    openStudio: supervision.openStudio,
-    uploadActivity: supervision.uploadActivity,
-    memoryRequest: calls.memoryRequest,
-    nativeImageRequest: calls.nativeImageRequest,
-    mediaRequest: calls.mediaRequest,
-    localLifecycleManifest: calls.localLifecycleManifest,
+
+    me: signIn.me,
+    signInKid: signIn.signInKid,
+    kidTier: signIn.kidTier,
+    signInParent: signIn.signInParent,
+
+    signInClassroom: classroom.signInClassroom,
+    renewClassroomSession: classroom.renewClassroomSession,
     fetchClassroomResource: classroom.fetchClassroomResource,
-    memoryIdentity: calls.memoryIdentity,
-    currentSession: () => liveSession()?.token ?? null,
-    currentDeviceToken: () => keeper.current()?.device_token ?? null,
-    currentSessionIdentity: sessions.identity,
-    currentClassroomSession: liveClassroom,
+    currentClassroomSession: sessions.liveClassroom,
     assertClassroomSession: classroom.assertClassroomSession,
     classroomStatus: classroom.classroomStatus,
     classroomSessionRequired: sessions.classroomRestricted,
-    commandTier: sessions.commandTier,
+
+    assertParentPinChangeAllowed: parentPin.assertParentPinChangeAllowed,
+    setParentPinForOperation: parentPin.setParentPinForOperation,
+    verifyParentPin: parentPin.verifyParentPin,
+
     approveCommand: supervision.approveCommand,
     assertCommandApproved: supervision.assertCommandApproved,
     pollCommands: supervision.pollCommands,
+    openStudio: supervision.openStudio,
+    uploadActivity: supervision.uploadActivity,
+
+    memoryIdentity: calls.memoryIdentity,
+    memoryRequest: calls.memoryRequest,
+    nativeImageRequest: calls.nativeImageRequest,
+    mediaRequest: calls.mediaRequest,
+    heartbeat: calls.heartbeat,
+    localLifecycleManifest: calls.localLifecycleManifest,
+    retrySecureStorage: calls.retrySecureStorage,
+
     async close() {
       await supervision.close();
       keeper.close();
     },
-    request,
-    deviceHeaders,
-    save,
-    updateRecord,
-    applyDeviceTokenChange,
-    signOut,
-    onSessionInvalidated: sessions.onSessionInvalidated,
   };
 }
