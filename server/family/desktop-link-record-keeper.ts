@@ -1,4 +1,4 @@
-// The link's record as this run holds it: its load from the sealed store, the queue every change waits in, the save that puts the previous row back when overtaken, and the device token's publication.
+// The link's record as this run holds it: its load from the sealed store, the queue every change waits in, the save that puts the previous row back when overtaken, the device token's publication, and the form of the link's diagnostics.
 import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
 import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
 
