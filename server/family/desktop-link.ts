@@ -1,54 +1,21 @@
-// This computer's one link to a family on the family platform: the saved record, its status, pairing, the device token's publication, the profile sessions with their fence, the parent PIN, a parent's supervision, and the gated platform calls.
-import { isRecord } from "../lib/utils.ts";
-import {
-  approvalUnavailable,
-  DesktopLinkError,
-  profileSessionRequired,
-  type ClassroomSession,
-  type ClassroomSignIn,
-  type CommandTier,
-  type DesktopLink,
-  type DesktopLinkStatus,
-  type PairingRequest,
-  type ProfileOperation,
-  type ProfileSubject,
-  type SignInResult,
-  type StudioSignIn,
-  type ActivityUpload,
-  withDesktopLinkErrors,
-} from "./desktop-link-types.ts";
+// This computer's one link to a family on the family platform: its options, the operations the family subsystem builds on, and the factory that composes it of its parts (held record, sessions, transport, pairing, sign-in, class session, parent PIN, supervision, gated calls, status).
+import type { CommandTier, DesktopLink, PairingRequest } from "./desktop-link-types.ts";
 import type { ClassroomSessionServices } from "./classroom-session-services.ts";
-import { MEDIA_REQUEST_TIMEOUT_MS, mediaRoute, nativeImageRoute } from "./platform-gate-routes.ts";
-import { parseDesktopLinkRecord, type DesktopLinkRecord } from "./desktop-link-record.ts";
-import { failureText, type DesktopLinkStore } from "./desktop-link-store.ts";
-import {
-  PARENT_TOKEN_CLIENT,
-  MAX_MEDIA_ANSWER_BYTES,
-  REQUEST_TIMEOUT_MS,
-  platformApiUrl,
-  platformRequest,
-  type PlatformAnswer,
-  type PlatformFetch,
-  type PlatformRequestOptions,
-} from "./family-platform.ts";
+import type { DesktopLinkRecord } from "./desktop-link-record.ts";
+import type { DesktopLinkStore } from "./desktop-link-store.ts";
+import { createLinkClassroom } from "./desktop-link-classroom.ts";
+import { createLinkGatedCalls } from "./desktop-link-gated-calls.ts";
+import { createLinkPairing, type PairingState } from "./desktop-link-pairing.ts";
+import { createLinkParentPin } from "./desktop-link-parent-pin.ts";
+import { createLinkSupervision, type ApprovalNeedShape } from "./desktop-link-supervision.ts";
+import { createLinkSignIn } from "./desktop-link-sign-in.ts";
+import { linkStatus } from "./desktop-link-status.ts";
+import { createLinkTransport } from "./desktop-link-transport.ts";
+import { createLinkSessions, superseded } from "./desktop-link-sessions.ts";
+import { createRecordKeeper, DEVICE_TOKEN_RELOAD_RETRY_MS, type LinkReport } from "./desktop-link-record-keeper.ts";
+import { platformApiUrl, type PlatformAnswer, type PlatformFetch, type PlatformRequestOptions } from "./family-platform.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
-import { checkParentPin, hashParentPin, PARENT_PIN_PATTERN, parentPinLockedUntil } from "./parent-pin.ts";
-import {
-  activitySlices,
-  approvalRefusal,
-  startCommandPolling,
-  studioHandoffUrl,
-  type ApprovalOutcome,
-  type Studio,
-} from "./supervision.ts";
-
-export const DEVICE_TOKEN_RELOAD_RETRY_MS = 5_000;
-const DEVICE_TOKEN_ENV = "VANTOR_DEVICE_TOKEN";
-// Codes with which the platform says it does not know a pairing, already used it, or let it expire.
-const DEAD_PAIRING_STATUSES = new Set([404, 409, 410]);
-
-/** Where the link's diagnostics go; each line starts with "[vantor]" and carries ids, never a credential. */
-export type LinkReport = (message: string, attributes: Record<string, unknown>) => void;
+import type { ApprovalOutcome } from "./supervision.ts";
 
 export interface DesktopLinkOptions {
   store: DesktopLinkStore;
@@ -75,37 +42,6 @@ export interface DesktopLinkOptions {
   warn?: LinkReport;
 }
 
-/** A command's need for a parent's yes, as the child-safety rules answer it. */
-export interface ApprovalNeedShape {
-  action: string;
-  fingerprint: string;
-  summary: string;
-  eachTime: boolean;
-}
-
-/** The pairing the platform created; held in memory only and never shown whole. */
-interface PendingPairing {
-  pairing_id: string;
-  claim_secret: string;
-  code: unknown;
-  pair_url: unknown;
-  expires_at: unknown;
-  [member: string]: unknown;
-}
-
-export type PairingState = "none" | "pending" | "paired";
-
-interface ProfileSession {
-  kind: "kid" | "parent";
-  profile_id: string;
-  token: string;
-  expires_at: string;
-}
-
-// A session token travels in a header: visible ASCII only, and of a sane size.
-const SESSION_TOKEN = /^[\x21-\x7e]{1,4096}$/;
-const RULE_LEVELS = new Set<string>(["strict", "independent"]);
-
 /** The link with the operations the rest of the family subsystem builds on. */
 export interface FamilyDesktopLink extends DesktopLink {
   request(path: string, options?: PlatformRequestOptions): Promise<PlatformAnswer>;
@@ -125,839 +61,108 @@ export interface FamilyDesktopLink extends DesktopLink {
   onSessionInvalidated(callback: () => void): () => void;
 }
 
-function pinNeedsPairing(): DesktopLinkError {
-  return new DesktopLinkError(409, "NOT_PAIRED", "Link this computer to your family first.");
-}
-
-function pinNotSet(): DesktopLinkError {
-  return new DesktopLinkError(409, "PARENT_PIN_NOT_SET", "Choose a parent PIN first.");
-}
-
-function notPaired(): DesktopLinkError {
-  return new DesktopLinkError(409, "not_paired", "Ask a parent to pair this computer first.");
-}
-
-function superseded(): DesktopLinkError {
-  return new DesktopLinkError(409, "profile_session_superseded", "A newer profile sign-in replaced this one.");
-}
-
-function classroomDeviceScope(): DesktopLinkError {
-  return new DesktopLinkError(403, "classroom_device_scope", "Family device controls are unavailable during a class session.");
-}
-
-function classroomSessionChanged(status: 401 | 409): DesktopLinkError {
-  return new DesktopLinkError(status, "classroom_session_changed", "Your class session changed. Sign in again.");
-}
-
-function profileChanged(message = "Your profile changed."): DesktopLinkError {
-  return new DesktopLinkError(401, "profile_changed", message);
-}
-
-function classroomUnavailable(): DesktopLinkError {
-  return new DesktopLinkError(501, "not_implemented", "Class sessions are not available on this server yet");
-}
-
-/** The session token and expiry of a sign-in answer; anything else is no usable session. */
-function issuedSession(token: unknown, expiresAt: unknown): { token: string; expires_at: string } {
-  if (typeof token !== "string" || !SESSION_TOKEN.test(token) || typeof expiresAt !== "string" || Number.isNaN(Date.parse(expiresAt))) {
-    throw new DesktopLinkError(502, "invalid_profile_session", "Corvelle sent an unexpected sign-in answer.");
-  }
-  return { token, expires_at: expiresAt };
-}
-
-function classLoginPath(requestId: string | undefined): string {
-  return requestId === undefined ? "/class-login/session" : `/class-login/session?request_id=${encodeURIComponent(requestId)}`;
-}
-
-function lowerCaseHeaders(headers: Record<string, string> | undefined): Map<string, string> {
-  return new Map(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
-}
-
-// The claim goes to /desktop/pairings/<id>/claim: an id that is a dot segment, in any spelling the
-// URL parser folds, would move the claim to another path, so such an answer is refused.
-const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
-
-function pendingFrom(body: unknown): PendingPairing {
-  if (
-    !isRecord(body) ||
-    typeof body.pairing_id !== "string" ||
-    body.pairing_id === "" ||
-    DOT_SEGMENT.test(body.pairing_id) ||
-    typeof body.claim_secret !== "string" ||
-    body.claim_secret === "" ||
-    typeof body.code !== "string" ||
-    typeof body.pair_url !== "string"
-  ) {
-    throw new DesktopLinkError(502, "invalid_pairing", "Corvelle sent an unexpected pairing answer.");
-  }
-  return body as PendingPairing;
-}
-
-/** The kid as the saved record keeps it after a refresh: its rules and every other field dropped. */
-function savedKid(kid: Record<string, unknown>): Record<string, unknown> {
-  return { id: kid.id, nickname: kid.nickname, avatar_id: kid.avatar_id, age: kid.age };
-}
-
 export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLink {
   const { store } = options;
   const baseUrl = options.baseUrl ?? platformApiUrl();
   const fetchImpl: PlatformFetch = options.fetchImpl ?? ((input, init) => loopbackFetch(input, init));
   const env = options.env ?? process.env;
   const now = options.now ?? (() => new Date());
-  const retryMs = options.deviceTokenReloadRetryMs ?? DEVICE_TOKEN_RELOAD_RETRY_MS;
   const report: LinkReport = options.report ?? ((message, attributes) => console.error(message, attributes));
   const registerSecret = options.registerSecret ?? (() => {});
 
-  let record: DesktopLinkRecord | null = null;
-  // Rises with every saved change, so a read that started before one never puts the older record back.
-  let recordVersion = 0;
-  let loaded = false;
-  let loading: Promise<void> | null = null;
-  let pending: PendingPairing | null = null;
-  let claimedPairing: DesktopLinkRecord | null = null;
-  let claiming: Promise<PairingState> | null = null;
-  // Rises at every cancel: a pairing whose creation began before a cancel is never installed.
-  let pairingCancels = 0;
-  let session: ProfileSession | null = null;
-  let classroomSession: ClassroomSession | null = null;
-  // Set when a class sign-in begins and never cleared: this computer then hides every workspace between sessions.
-  let classroomRestricted = false;
-  let tier: CommandTier | null = null;
-  let sessionGeneration = 0;
-  let sessionOperation = 0;
-  let notice: unknown = null;
-  // One-run approvals already used in this session, by the need's fingerprint.
-  const approvalRuns = new Map<string, number>();
-  const sessionInvalidations = new Set<() => void>();
-  let recordUpdates: Promise<unknown> = Promise.resolve();
-  const retryTimers = new Set<ReturnType<typeof setTimeout>>();
-
-  function adopt(next: DesktopLinkRecord | null): void {
-    if (next) registerSecret(next.device_token);
-    record = next;
-  }
-
-  function load(): Promise<void> {
-    if (loaded) return Promise.resolve();
-    if (!loading) {
-      const version = recordVersion;
-      const attempt = (async () => {
-        const read = parseDesktopLinkRecord(await store.read());
-        if (recordVersion === version) {
-          adopt(read);
-          if (read && !env[DEVICE_TOKEN_ENV]) env[DEVICE_TOKEN_ENV] = read.device_token;
-        }
-        loaded = true;
-      })();
-      loading = attempt;
-      // A failed read is not kept: the next caller reads again.
-      attempt.then(
-        () => {
-          if (loading === attempt) loading = null;
-        },
-        () => {
-          if (loading === attempt) loading = null;
-        },
-      );
-    }
-    return loading;
-  }
-
-  function signOut(): void {
-    session = null;
-    classroomSession = null;
-    tier = null;
-    approvalRuns.clear();
-    sessionGeneration += 1;
-    sessionOperation += 1;
-    for (const callback of [...sessionInvalidations]) {
-      try {
-        callback();
-      } catch (error) {
-        report("[vantor] a sign-out listener failed", { error: failureText(error) });
-      }
-    }
-  }
-
-  function updateRecord<T>(step: () => Promise<T>): Promise<T> {
-    const run = recordUpdates.then(step);
-    // A failed step never blocks the ones behind it.
-    recordUpdates = run.catch(() => {});
-    return run;
-  }
-
-  function expired(expiresAt: string): boolean {
-    // A time that does not read as one counts as past: such a session never grants anything.
-    const at = Date.parse(expiresAt);
-    return Number.isNaN(at) || at <= now().getTime();
-  }
-
-  /** The household session, signed out first when it expired. */
-  function liveSession(): ProfileSession | null {
-    if (session && expired(session.expires_at)) signOut();
-    return session;
-  }
-
-  /** The class session, signed out first when it expired. */
-  function liveClassroom(): ClassroomSession | null {
-    if (classroomSession && expired(classroomSession.expiresAt)) signOut();
-    return classroomSession;
-  }
-
-  function deviceHeaders(): Record<string, string> {
-    if (liveClassroom()) throw classroomDeviceScope();
-    if (!record) throw notPaired();
-    return { "X-Vantor-Device": record.device_token };
-  }
-
-  function currentSubject(): ProfileSubject | null {
-    const live = liveSession();
-    if (!live || !record) return null;
-    return { family_id: record.family.id, kind: live.kind, id: live.profile_id };
-  }
-
-  async function applyDeviceTokenChange(deviceId: string | null): Promise<void> {
-    const callback = options.onDeviceTokenChanged;
-    if (!callback) return;
-    try {
-      await callback();
-    } catch (error) {
-      report("[vantor] engine reload after the device link changed failed; retrying once", { device_id: deviceId, error: failureText(error) });
-      const timer = setTimeout(() => {
-        retryTimers.delete(timer);
-        Promise.resolve()
-          .then(() => callback())
-          .catch((again: unknown) => {
-            report("[vantor] engine reload after the device link changed failed again", { device_id: deviceId, error: failureText(again) });
-          });
-      }, retryMs);
-      timer.unref();
-      retryTimers.add(timer);
-    }
-  }
-
-  async function save(next: DesktopLinkRecord | null, stillCurrent: () => boolean = () => true): Promise<boolean> {
-    const saved = await updateRecord(async () => {
-      if (!stillCurrent()) return false;
-      // The row as stored, not as last read: a link that was never loaded (its key locked) must come back too.
-      const previousRow = store.snapshot ? await store.snapshot() : undefined;
-      const previous = record;
-      await store.write(next);
-      if (!stillCurrent()) {
-        // Cancelled while the write waited: the previous row comes back before anything is published.
-        if (store.restore && previousRow !== undefined) await store.restore(previousRow);
-        else await store.write(previous);
-        return false;
-      }
-      recordVersion += 1;
-      loaded = true;
-      adopt(next);
-      signOut();
-      if (next) env[DEVICE_TOKEN_ENV] = next.device_token;
-      else delete env[DEVICE_TOKEN_ENV];
-      return true;
-    });
-    if (saved) await applyDeviceTokenChange(next?.device.id ?? null);
-    return saved;
-  }
-
-  async function forgetLink(stillCurrent?: () => boolean): Promise<boolean> {
-    pending = null;
-    claimedPairing = null;
-    return save(null, stillCurrent);
-  }
-
-  async function request(path: string, requestOptions: PlatformRequestOptions = {}): Promise<PlatformAnswer> {
-    try {
-      return await platformRequest(fetchImpl, baseUrl, path, requestOptions);
-    } catch (error) {
-      if (error instanceof DesktopLinkError && error.status === 401) {
-        const sent = lowerCaseHeaders(requestOptions.headers);
-        if (error.code === "DEVICE_UNAUTHORIZED" && record !== null && sent.get("x-vantor-device") === record.device_token) {
-          // The platform revoked this computer; an answer to an older token forgets nothing.
-          await forgetLink().catch((failure: unknown) => {
-            report("[vantor] could not forget the revoked family link", { error: failureText(failure) });
-          });
-        } else if (error.code === "PROFILE_SESSION_REQUIRED" && session !== null && sent.get("x-vantor-session") === session.token) {
-          signOut();
-        }
-      }
-      throw error;
-    }
-  }
-
-  /** Saves the claimed record while `p` is still the pending pairing. */
-  async function saveClaim(p: PendingPairing, claimed: DesktopLinkRecord): Promise<PairingState> {
-    const saved = await save(claimed, () => pending === p);
-    if (!saved) return "none";
-    if (pending === p) {
-      pending = null;
-      claimedPairing = null;
-    }
-    return "paired";
-  }
-
-  async function claimPendingPairing(): Promise<PairingState> {
-    const p = pending;
-    if (!p) return "none";
-    try {
-      // Before the one-time claim is spent: a link that could not be sealed would be lost.
-      await store.prepare?.();
-      if (pending !== p) return "none";
-      if (claimedPairing) return await saveClaim(p, claimedPairing);
-      const answer = await request(`/desktop/pairings/${encodeURIComponent(p.pairing_id)}/claim`, {
-        method: "POST",
-        body: { claim_secret: p.claim_secret },
-      });
-      if (answer.status === 202 || (isRecord(answer.body) && answer.body.status === "pending")) return "pending";
-      // Cancelled or replaced while the claim was in flight: the credential is dropped unseen.
-      if (pending !== p) return "none";
-      const claimed = isRecord(answer.body) ? parseDesktopLinkRecord({ ...answer.body, paired_at: now().toISOString() }) : null;
-      if (!claimed) throw new DesktopLinkError(502, "invalid_claim", "Corvelle sent an unexpected pairing answer.");
-      registerSecret(claimed.device_token);
-      claimedPairing = claimed;
-      return await saveClaim(p, claimed);
-    } catch (error) {
-      const held = pending === p ? claimedPairing : null;
-      if (!held && error instanceof DesktopLinkError && DEAD_PAIRING_STATUSES.has(error.status) && pending === p) pending = null;
-      report("[vantor] pairing claim or protected save failed", {
-        pairing_id: p.pairing_id,
-        device_id: held?.device.id ?? null,
-        link_held: held !== null,
-        error: failureText(error),
-      });
-      throw error;
-    }
-  }
-
-  async function startPairing(input: PairingRequest): Promise<{ code: unknown; pair_url: unknown; expires_at: unknown }> {
-    const cancels = pairingCancels;
-    await load();
-    if (claiming) await claiming.catch(() => {});
-    // No one-time pairing is created when its link could not be sealed.
-    await store.prepare?.();
-    const { body } = await request("/desktop/pairings", {
-      method: "POST",
-      body: { device_name: input.device_name, os: input.os, app_version: input.app_version },
-    });
-    const created = pendingFrom(body);
-    registerSecret(created.claim_secret);
-    // Cancelled while it was being created: its code is never shown and its claim secret is dropped here,
-    // so no approval of it can pair this computer.
-    if (pairingCancels !== cancels) throw new DesktopLinkError(409, "pairing_cancelled", "The pairing was cancelled.");
-    pending = created;
-    claimedPairing = null;
-    return { code: created.code, pair_url: created.pair_url, expires_at: created.expires_at };
-  }
-
-  async function pollPairing(): Promise<PairingState> {
-    await load();
-    if (!claiming) {
-      const attempt = claimPendingPairing();
-      claiming = attempt;
-      const clear = () => {
-        if (claiming === attempt) claiming = null;
-      };
-      attempt.then(clear, clear);
-    }
-    return claiming;
-  }
-
-  async function status(): Promise<DesktopLinkStatus> {
-    // During a class session the family link is hidden from the window.
-    if (liveClassroom()) {
-      return { paired: false, device: null, family: null, kids: [], pairing: null, session: null, notice: null, parent_pin_set: false };
-    }
-    await load();
-    let pairing: Record<string, unknown> | null = null;
-    if (pending) {
-      pairing = { code: pending.code, pair_url: pending.pair_url, expires_at: pending.expires_at };
-      if (claimedPairing) {
-        pairing.save_pending = {
-          family_id: claimedPairing.family.id,
-          kid_ids: claimedPairing.kids.map((kid) => (isRecord(kid) ? kid.id : undefined)),
-        };
-      }
-    }
-    const live = liveSession();
-    return {
-      paired: record !== null,
-      device: record?.device ?? null,
-      family: record?.family ?? null,
-      kids: (record?.kids ?? []) as unknown as DesktopLinkStatus["kids"],
-      pairing,
-      session: live ? { profile_id: live.profile_id, expires_at: live.expires_at } : null,
-      notice,
-      parent_pin_set: record?.parent_pin !== undefined,
-    };
-  }
-
-  /** GET /desktop/me, and a save of its kid list that the caller awaits. */
-  async function readMe(): Promise<{ body: unknown; keepKids: () => Promise<void> }> {
-    await load();
-    const token = record?.device_token;
-    const { body } = await request("/desktop/me", { headers: deviceHeaders() });
-    const keepKids = async () => {
-      if (token === undefined || !isRecord(body) || !Array.isArray(body.kids)) return;
-      const kids = body.kids.filter(isRecord).map(savedKid);
-      await updateRecord(async () => {
-        // A link forgotten or replaced meanwhile keeps what it has.
-        if (!record || record.device_token !== token) return;
-        const next = { ...record, kids };
-        await store.write(next);
-        record = next;
-      });
-    };
-    return { body, keepKids };
-  }
-
-  async function me(): Promise<unknown> {
-    const { body, keepKids } = await readMe();
-    await keepKids();
-    return body;
-  }
-
-  function beginProfileOperation(): ProfileOperation {
-    signOut();
-    const id = sessionOperation;
-    return { id, current: () => id === sessionOperation };
-  }
-
-  function assertOwner(operation: ProfileOperation): void {
-    if (!operation.current()) throw superseded();
-  }
-
-  async function kidTier(kidId: string): Promise<CommandTier> {
-    let body: unknown;
-    try {
-      const read = await readMe();
-      body = read.body;
-      // The rules were read: a kid list that could not be saved must not loosen them to Standard.
-      await read.keepKids().catch((error: unknown) => {
-        report("[vantor] could not save the refreshed kid list", { kid_id: kidId, error: failureText(error) });
-      });
-    } catch (error) {
-      report("[vantor] could not read the child's rules; using Standard", { kid_id: kidId, error: failureText(error) });
-      return "standard";
-    }
-    const kids: unknown[] = isRecord(body) && Array.isArray(body.kids) ? body.kids : [];
-    const kid = kids.find((candidate) => isRecord(candidate) && candidate.id === kidId);
-    const level = isRecord(kid) && isRecord(kid.policy) ? kid.policy.tier : undefined;
-    return typeof level === "string" && RULE_LEVELS.has(level) ? (level as CommandTier) : "standard";
-  }
-
-  /** Installs the session of a sign-in whose operation still owns the link; an overtaken one fails here and changes nothing. */
-  function install(operation: ProfileOperation, next: ProfileSession, level: CommandTier | null): SignInResult {
-    assertOwner(operation);
-    session = next;
-    tier = level;
-    approvalRuns.clear();
-    sessionGeneration += 1;
-    notice = null;
-    return { profile_id: next.profile_id, expires_at: next.expires_at };
-  }
-
-  async function signInKid(kidId: string, pin: string, given?: ProfileOperation): Promise<SignInResult> {
-    await load();
-    const operation = given ?? beginProfileOperation();
-    assertOwner(operation);
-    // The PIN goes to the platform only; it is neither kept nor logged.
-    const { body } = await request("/desktop/kid-sessions", { method: "POST", headers: deviceHeaders(), body: { kid_id: kidId, pin } });
-    assertOwner(operation);
-    const answer = isRecord(body) ? body : {};
-    const issued = issuedSession(answer.kid_session, answer.expires_at);
-    registerSecret(issued.token);
-    const level = await kidTier(kidId);
-    return install(operation, { kind: "kid", profile_id: kidId, ...issued }, level);
-  }
-
-  async function signInParent(parentToken: string, given?: ProfileOperation): Promise<SignInResult> {
-    await load();
-    const operation = given ?? beginProfileOperation();
-    assertOwner(operation);
-    registerSecret(parentToken);
-    // The parent token was issued to the maker's app, and the platform checks the declared client against it.
-    const { body } = await request("/desktop/parent-sessions", {
-      method: "POST",
-      headers: { ...deviceHeaders(), Authorization: `Bearer ${parentToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
-    });
-    assertOwner(operation);
-    const answer = isRecord(body) ? body : {};
-    if (typeof answer.profile_id !== "string" || answer.profile_id === "") {
-      throw new DesktopLinkError(401, "PROFILE_ID_REQUIRED", "Sign in with an updated Corvelle server.");
-    }
-    const issued = issuedSession(answer.session, answer.expires_at);
-    registerSecret(issued.token);
-    return install(operation, { kind: "parent", profile_id: answer.profile_id, ...issued }, null);
-  }
-
-  /** The check before a PIN is chosen; the held child's session counts whatever its expiry. */
-  async function assertParentPinChangeAllowed(pin: string, replace = false): Promise<void> {
-    await load();
-    if (!record) throw pinNeedsPairing();
-    if (!PARENT_PIN_PATTERN.test(pin)) throw new DesktopLinkError(400, "PARENT_PIN_FORMAT", "Choose 4 numbers.");
-    if (session?.kind === "kid") throw new DesktopLinkError(403, "KID_SESSION_ACTIVE", "A parent must sign in before choosing the parent PIN.");
-    if (record.parent_pin !== undefined && replace !== true) {
-      throw new DesktopLinkError(409, "PARENT_PIN_EXISTS", "A parent PIN is already set on this computer.");
-    }
-  }
-
-  /** Saves a fresh PIN record after the parent proved who they are, under the operation that began the request. */
-  async function setParentPinForOperation(pin: string, parentToken: string, replace: boolean, operation: ProfileOperation): Promise<SignInResult> {
-    assertOwner(operation);
-    // The parent's sign-in is the proof: a refused token ends here with nothing written.
-    const signedIn = await signInParent(parentToken, operation);
-    await updateRecord(async () => {
-      assertOwner(operation);
-      await assertParentPinChangeAllowed(pin, replace);
-      const current = record as DesktopLinkRecord;
-      const next: DesktopLinkRecord = { ...current, parent_pin: await hashParentPin(pin) };
-      assertOwner(operation);
-      const previousRow = store.snapshot ? await store.snapshot() : undefined;
-      await store.write(next);
-      if (!operation.current()) {
-        // Overtaken while the write waited: the previous row comes back before the queue moves on.
-        if (store.restore && previousRow !== undefined) await store.restore(previousRow);
-        else await store.write(current);
-        throw superseded();
-      }
-      recordVersion += 1;
-      record = next;
-    });
-    return signedIn;
-  }
-
-  /** One try on the record queue, so concurrent tries each see the count the one before left. */
-  function verifyParentPin(pin: string): Promise<{ ok: boolean; locked_until: string | null }> {
-    return updateRecord(async () => {
-      await load();
-      const current = record;
-      const saved = current?.parent_pin;
-      if (!current || saved === undefined) throw pinNotSet();
-      const at = now();
-      const lockedUntil = parentPinLockedUntil(saved, at);
-      // During a lock nothing is derived, counted or written.
-      if (lockedUntil !== null) return { ok: false, locked_until: lockedUntil };
-      const checked = await checkParentPin(saved, pin, at);
-      const next: DesktopLinkRecord = { ...current, parent_pin: checked.record };
-      // Every compared try is saved before it counts; a failed write leaves the count in memory as it was.
-      await store.write(next);
-      recordVersion += 1;
-      record = next;
-      return { ok: checked.ok, locked_until: checked.ok ? null : (checked.locked_until ?? null) };
-    });
-  }
-
-  /** Whether the signed-in child may run the command; asks the platform for a strict child's every run. */
-  async function approveCommand(command: string): Promise<ApprovalOutcome> {
-    const live = liveSession();
-    if (!live || live.kind === "parent") return "allowed";
-    if (!options.approvalNeed) throw approvalUnavailable();
-    const need = options.approvalNeed(tier ?? "standard", command);
-    if (!need) return "allowed";
-    const used = approvalRuns.get(need.fingerprint) ?? 0;
-    const generation = sessionGeneration;
-    const { body } = await request("/desktop/approvals", {
-      method: "POST",
-      headers: deviceHeaders(),
-      body: {
-        kid_id: live.profile_id,
-        action: need.action,
-        fingerprint: need.eachTime ? `${need.fingerprint}:${used}` : need.fingerprint,
-        summary: need.summary,
-      },
-    });
-    const status = isRecord(body) ? body.status : undefined;
-    if (status === "approved") {
-      // A yes counts for the session that asked; one that ended meanwhile has already emptied the counts.
-      if (need.eachTime && generation === sessionGeneration) approvalRuns.set(need.fingerprint, used + 1);
-      return "allowed";
-    }
-    return status === "pending" ? "pending" : "denied";
-  }
-
-  /**
-   * Handles every listed command before failing with the first failure, so one acknowledgement that keeps
-   * failing never holds back a later lock or pause.
-   */
-  async function pollCommands(): Promise<number> {
-    await load();
-    if (!record) return 0;
-    const headers = deviceHeaders();
-    const { body } = await request("/desktop/commands", { headers });
-    if (!isRecord(body) || !Array.isArray(body.items)) {
-      throw new DesktopLinkError(502, "invalid_parent_commands", "Corvelle sent an unexpected command list.");
-    }
-    let firstFailure: Error | null = null;
-    for (const item of body.items) {
-      if (!isRecord(item)) continue;
-      const live = liveSession();
-      if (item.type !== "unlock" && live?.kind === "kid" && live.profile_id === item.kid_id) {
-        signOut();
-        notice = { type: item.type, kid_id: item.kid_id, at: now().toISOString() };
-      }
-      if (typeof item.id !== "string" || item.id === "") continue;
-      try {
-        await request(`/desktop/commands/${encodeURIComponent(item.id)}/ack`, { method: "POST", headers });
-      } catch (error) {
-        firstFailure ??= error instanceof Error ? error : new Error(String(error));
-      }
-    }
-    if (firstFailure !== null) throw firstFailure;
-    return body.items.length;
-  }
-
-  async function openStudio(studio: Studio): Promise<StudioSignIn> {
-    await load();
-    const live = liveSession();
-    if (!live) throw new DesktopLinkError(401, "PROFILE_SESSION_REQUIRED", "Sign in to Vantor again to open the studio.");
-    if (live.kind === "parent") throw new DesktopLinkError(403, "STUDIO_KID_ONLY", "Parents open the studios from the Corvelle Portal.");
-    const { body } = await request("/desktop/studio-handoff", {
-      method: "POST",
-      headers: { ...deviceHeaders(), "X-Vantor-Session": live.token },
-      body: { studio },
-    });
-    return studioHandoffUrl(env, studio, body) as StudioSignIn;
-  }
-
-  async function uploadActivity(events: readonly unknown[]): Promise<ActivityUpload> {
-    if (events.length === 0) return { accepted: 0, received: 0 };
-    await load();
-    let accepted = 0;
-    // A failing slice ends the upload; the slices before it stay delivered.
-    for (const slice of activitySlices(events)) {
-      const { body } = await request("/desktop/activity", { method: "POST", headers: deviceHeaders(), body: { events: slice } });
-      const count = isRecord(body) ? body.accepted : undefined;
-      if (typeof count === "number" && Number.isFinite(count)) accepted += count;
-    }
-    return { accepted, received: events.length };
-  }
-
-  const stopPolling = options.commandPollMs === undefined ? async () => {} : startCommandPolling(pollCommands, options.warn ?? report, options.commandPollMs);
-
-  function classroomServices(): ClassroomSessionServices {
-    if (!options.classroom) throw classroomUnavailable();
-    return options.classroom;
-  }
-
-  function profileRoot(): string {
-    return (env.VANTOR_PROFILE_ROOT ?? "").trim();
-  }
-
-  /** The class sign-in GET: the class token as bearer and the app's client name, never the device header. */
-  async function authenticateClass(accessToken: string, path: string): Promise<unknown> {
-    registerSecret(accessToken);
-    const { body } = await request(path, {
-      headers: { Authorization: `Bearer ${accessToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
-    });
-    return body;
-  }
-
-  async function signInClassroom(input: ClassroomSignIn, given?: ProfileOperation) {
-    const classroom = classroomServices();
-    const operation = given ?? beginProfileOperation();
-    classroomRestricted = true;
-    assertOwner(operation);
-    const identity = await authenticateClass(input.accessToken, classLoginPath(input.expectedRequestId));
-    assertOwner(operation);
-    const admitted = await classroom.admittedClassroomSession({
-      identity,
-      token: input.accessToken,
-      root: profileRoot(),
-      expectedClassId: input.expectedClassId,
-      expectedKidId: input.expectedKidId,
-      generation: sessionGeneration + 1,
-      now: now(),
-    });
-    assertOwner(operation);
-    classroomSession = admitted;
-    sessionGeneration += 1;
-    return classroom.classroomSessionView(admitted);
-  }
-
-  function assertClassroomSession(sessionId: string): ClassroomSession {
-    const live = liveClassroom();
-    if (!live || live.sessionId !== sessionId) throw classroomSessionChanged(401);
-    return live;
-  }
-
-  async function memoryIdentity(): Promise<ProfileSubject> {
-    await load();
-    const subject = currentSubject();
-    if (!subject) throw profileSessionRequired();
-    return subject;
-  }
-
-  /**
-   * A call as the signed-in household profile. With `guard`, an answer that arrives after the session
-   * token or the subject changed is dropped: it belongs to a profile that is no longer at the keyboard.
-   */
-  async function profileCall(path: string, body: unknown, timeoutMs: number, guard: boolean, maxAnswerBytes?: number): Promise<unknown> {
-    const subject = JSON.stringify(await memoryIdentity());
-    const token = (session as ProfileSession).token;
-    const answer = await request(path, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { ...deviceHeaders(), "x-vantor-session": token },
-      body,
-      timeoutMs,
-      maxAnswerBytes,
-    });
-    if (guard && (liveSession()?.token !== token || JSON.stringify(currentSubject()) !== subject)) throw profileChanged();
-    return answer.body;
-  }
+  // The parts call each other only through these names; the few that refer forward do so at call time.
+  const sessions = createLinkSessions({ now, report, record: () => keeper.current() });
+  const keeper = createRecordKeeper({
+    store,
+    env,
+    report,
+    registerSecret,
+    onDeviceTokenChanged: options.onDeviceTokenChanged,
+    retryMs: options.deviceTokenReloadRetryMs ?? DEVICE_TOKEN_RELOAD_RETRY_MS,
+    onSaved: () => sessions.signOut(),
+  });
+  const transport = createLinkTransport({ baseUrl, fetchImpl, report, record: keeper.current, sessions, forget: () => pairing.forgetLink() });
+  const pairing = createLinkPairing({ store, keeper, request: transport.request, now, report, registerSecret });
+  const signIn = createLinkSignIn({ keeper, transport, sessions, report, registerSecret });
+  const classroom = createLinkClassroom({ classroom: options.classroom, request: transport.request, sessions, env, now, registerSecret, baseUrl, fetchImpl });
+  const parentPin = createLinkParentPin({ keeper, sessions, signInParent: signIn.signInParent, now });
+  const supervision = createLinkSupervision({
+    keeper,
+    transport,
+    sessions,
+    approvalNeed: options.approvalNeed,
+    commandPollMs: options.commandPollMs,
+    warn: options.warn ?? report,
+    env,
+    now,
+  });
+  const calls = createLinkGatedCalls({ store, keeper, transport, sessions });
 
   return {
-    load,
-    status,
-    async retrySecureStorage(parentToken, familyId) {
-      const { body } = await request("/auth/me", {
-        headers: { Authorization: `Bearer ${parentToken}`, "X-Corvelle-Client": PARENT_TOKEN_CLIENT },
-      });
-      const user = isRecord(body) && isRecord(body.user) ? body.user : null;
-      if (familyId === "" || user?.role !== "parent" || user.family_id !== familyId) {
-        throw new DesktopLinkError(403, "PARENT_REQUIRED", "Only this family's signed-in parent can retry the connection.");
-      }
-      await store.retry?.();
-    },
-    startPairing,
-    pollPairing,
-    async cancelPairing() {
-      // The platform is not told (it has no such call); its pairing expires by itself.
-      pairingCancels += 1;
-      pending = null;
-      claimedPairing = null;
-    },
-    beginProfileOperation,
-    currentProfileSessionOperation: () => sessionOperation,
-    async signOutOperation(operation) {
-      if (operation.current()) signOut();
-    },
+    load: keeper.load,
+    save: keeper.save,
+    updateRecord: keeper.updateRecord,
+    applyDeviceTokenChange: keeper.applyDeviceTokenChange,
+    currentDeviceToken: () => keeper.current()?.device_token ?? null,
+    status: linkStatus({ keeper, sessions, pairingStatus: pairing.pairingStatus }),
+    request: transport.request,
+    deviceHeaders: transport.deviceHeaders,
+
+    startPairing: pairing.startPairing,
+    pollPairing: pairing.pollPairing,
+    cancelPairing: pairing.cancelPairing,
     async forget(operation) {
-      if (!(await forgetLink(() => operation.current()))) throw superseded();
+      if (!(await pairing.forgetLink(() => operation.current()))) throw superseded();
     },
-    me,
-    async heartbeat(appVersion) {
-      await load();
-      const { body } = await request("/desktop/heartbeat", { method: "POST", headers: deviceHeaders(), body: { app_version: appVersion } });
-      return body;
+
+    beginProfileOperation: sessions.beginProfileOperation,
+    currentProfileSessionOperation: sessions.operation,
+    async signOutOperation(operation) {
+      if (operation.current()) sessions.signOut();
     },
-    signInKid,
-    kidTier,
-    signInParent,
-    signInClassroom,
-    async renewClassroomSession(input) {
-      const classroom = classroomServices();
-      const current = assertClassroomSession(input.sessionId);
-      const assertCurrent = () => {
-        if (liveClassroom() !== current) throw classroomSessionChanged(409);
-      };
-      const renewed = await classroom.renewedClassroomSession({
-        ...input,
-        current,
-        root: profileRoot(),
-        now: now(),
-        authenticate: (query) => authenticateClass(input.accessToken, `/class-login/session${query}`),
-        assertCurrent,
-      });
-      assertCurrent();
-      if (renewed.familyId !== current.familyId || renewed.profileId !== current.profileId || renewed.projectsRoot !== current.projectsRoot) {
-        throw new DesktopLinkError(403, "CLASS_SESSION_IDENTITY_MISMATCH", "Ask your teacher to sign you into this class again.");
-      }
-      // Same session id, class profile, folder and generation: work admitted under the session stays valid.
-      classroomSession = { ...renewed, sessionId: current.sessionId, generation: current.generation };
-      return classroom.classroomSessionView(classroomSession);
-    },
-    assertParentPinChangeAllowed,
-    setParentPinForOperation,
-    verifyParentPin,
+    signOut: sessions.signOut,
+    onSessionInvalidated: sessions.onSessionInvalidated,
+    currentSession: () => sessions.liveSession()?.token ?? null,
+    currentSessionIdentity: sessions.identity,
+    commandTier: sessions.commandTier,
     async clearNotice() {
-      notice = null;
+      sessions.setNotice(null);
     },
-    openStudio,
-    uploadActivity,
-    async memoryRequest(path, body, query) {
-      const route = query ? `${path}?after_revision=${query.after_revision}&limit=${query.limit}` : path;
-      return profileCall(route, body, REQUEST_TIMEOUT_MS, false);
-    },
-    async nativeImageRequest(path, body) {
-      return profileCall(nativeImageRoute(path), body, REQUEST_TIMEOUT_MS, true);
-    },
-    async mediaRequest(path, body, timeoutMs = MEDIA_REQUEST_TIMEOUT_MS) {
-      const route = mediaRoute(path, body);
-      const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : MEDIA_REQUEST_TIMEOUT_MS;
-      return profileCall(route, body, limit, true, MAX_MEDIA_ANSWER_BYTES);
-    },
-    async localLifecycleManifest() {
-      await load();
-      const headers = deviceHeaders();
-      const linked = record as DesktopLinkRecord;
-      // The clean-up concerns the computer, not whoever is signed in: the device header alone.
-      const { body } = await request("/desktop/memory/local-lifecycle", { headers });
-      const answer = isRecord(body) ? body : {};
-      if (record?.device_token !== linked.device_token || answer.family_id !== linked.family.id || answer.device_id !== linked.device.id) {
-        throw profileChanged("The linked family changed.");
-      }
-      return body;
-    },
-    async fetchClassroomResource(sessionId, route, signal) {
-      const classroom = classroomServices();
-      const current = assertClassroomSession(sessionId);
-      return classroom.fetchClassroomSessionResource({
-        session: current,
-        route,
-        signal,
-        baseUrl,
-        fetchImpl,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-        assertCurrent: () => void assertClassroomSession(sessionId),
-        onUnauthorized: () => {
-          if (classroomSession?.sessionId === sessionId) signOut();
-        },
-      });
-    },
-    memoryIdentity,
-    currentSession: () => liveSession()?.token ?? null,
-    currentSessionIdentity() {
-      const household = liveSession();
-      const classroom = liveClassroom();
-      if (classroom) return { kind: "kid", profileId: classroom.profileId, generation: sessionGeneration };
-      if (household) return { kind: household.kind, profileId: household.profile_id, generation: sessionGeneration };
-      return null;
-    },
-    currentDeviceToken: () => record?.device_token ?? null,
-    currentClassroomSession: liveClassroom,
-    assertClassroomSession,
-    classroomStatus() {
-      const live = liveClassroom();
-      return live ? classroomServices().classroomSessionView(live) : null;
-    },
-    classroomSessionRequired: () => classroomRestricted,
-    commandTier() {
-      const live = liveSession();
-      if (live?.kind === "parent") return "independent";
-      return tier ?? "standard";
-    },
-    approveCommand,
-    // Fails closed: an unreachable platform refuses the command with its own error.
-    async assertCommandApproved(command) {
-      const outcome = await withDesktopLinkErrors(() => approveCommand(command));
-      if (outcome !== "allowed") throw approvalRefusal(outcome, command);
-    },
-    pollCommands,
+
+    me: signIn.me,
+    signInKid: signIn.signInKid,
+    kidTier: signIn.kidTier,
+    signInParent: signIn.signInParent,
+
+    signInClassroom: classroom.signInClassroom,
+    renewClassroomSession: classroom.renewClassroomSession,
+    fetchClassroomResource: classroom.fetchClassroomResource,
+    currentClassroomSession: sessions.liveClassroom,
+    assertClassroomSession: classroom.assertClassroomSession,
+    classroomStatus: classroom.classroomStatus,
+    classroomSessionRequired: sessions.classroomRestricted,
+
+    assertParentPinChangeAllowed: parentPin.assertParentPinChangeAllowed,
+    setParentPinForOperation: parentPin.setParentPinForOperation,
+    verifyParentPin: parentPin.verifyParentPin,
+
+    approveCommand: supervision.approveCommand,
+    assertCommandApproved: supervision.assertCommandApproved,
+    pollCommands: supervision.pollCommands,
+    openStudio: supervision.openStudio,
+    uploadActivity: supervision.uploadActivity,
+
+    memoryIdentity: calls.memoryIdentity,
+    memoryRequest: calls.memoryRequest,
+    nativeImageRequest: calls.nativeImageRequest,
+    mediaRequest: calls.mediaRequest,
+    heartbeat: calls.heartbeat,
+    localLifecycleManifest: calls.localLifecycleManifest,
+    retrySecureStorage: calls.retrySecureStorage,
+
     async close() {
-      await stopPolling();
-      for (const timer of retryTimers) clearTimeout(timer);
-      retryTimers.clear();
-    },
-    request,
-    deviceHeaders,
-    save,
-    updateRecord,
-    applyDeviceTokenChange,
-    signOut,
-    onSessionInvalidated(callback) {
-      sessionInvalidations.add(callback);
-      return () => sessionInvalidations.delete(callback);
+      await supervision.close();
+      keeper.close();
     },
   };
 }
