@@ -1,17 +1,10 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
 import { homedir } from "node:os";
-import {
-  engineMcpSyncStateInState,
-  inspectEngineMcpRegistrationInState,
-  refreshEngineMcpRegistrationFromLiveStatus,
-  type EngineMcpServerState,
-} from "../engine/engine-mcp-evidence.ts";
+import { engineMcpSyncStateInState, refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
-import { readLastAudit } from "../storage/audit.ts";
-import { normalizeAuthorizedFolderPath, readAuthorizedFoldersFromOpencodeConfig } from "../policy/authorized-folders-write.ts";
 import { approvalNeedFor } from "../policy/desktop-approval-rules.ts";
 import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
@@ -25,8 +18,8 @@ import { assertCodexImageIdentity } from "../media/profile-containment.ts";
 import { uiBridgeRequest } from "../pipeline/vantor-ui-bridge.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
-import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
 import { assertSharedImageViewer } from "../media/media-service.ts";
+import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
 import { createMediaProjectChecks } from "../media/media-project-checks.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { resolveDevLogPath } from "../config/module-env.ts";
@@ -45,7 +38,6 @@ import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts
 import { imageQuote } from "../media/image-billing.ts";
 import { registerCoreRoutes } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
-import { registerOperationRoutes } from "../routes/operations.ts";
 import { createProjectImportHandler } from "../routes/project-import.ts";
 import { createEngineV2PreviewRoutes } from "../routes/engine-v2-preview-routes.ts";
 import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
@@ -60,49 +52,27 @@ import { createMcpAppRouteServices } from "../mcp-apps/mcp-app-routes.ts";
 import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
 import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
 import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
-import { engineMcpReloadInput, enqueueWorkspaceMcpRefreshSync } from "../mcp/engine-mcp-registration.ts";
-import { cloudMcpEngineRouting, cloudMcpRefreshHooks, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
+import { cloudMcpEngineRouting, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
 import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
 import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
-import { registerWorkspaceEngineRoutes, type RunModeRouteState } from "../routes/workspace-engine.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
 import { createWorkspaceConfigPatchHandler } from "../routes/workspace-config.ts";
-import {
-  readEffectiveRuntimeOpencodeConfig,
-  writeGlobalRuntimeOpencodeConfig,
-  writeRuntimeOpencodeConfig,
-} from "../engine-config/runtime-opencode-config.ts";
-import { mergeOpencodeConfigs } from "../engine-config/opencode-config-merge.ts";
-import { buildVantorRuntimeConfigObject, setLocalAgentProviderSource, vantorRuntimeConfigFilePath } from "../engine-config/runtime-opencode-config-file.ts";
-import { createRuntimeOpencodeConfigStore } from "../engine-config/runtime-opencode-config.ts";
-import { createCommandFileReporter, createCommandService, repairCommands } from "../workspaces/commands.ts";
+import { setLocalAgentProviderSource } from "../engine-config/runtime-opencode-config-file.ts";
+import { createCommandService } from "../workspaces/commands.ts";
 import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-config.ts";
 import { createEngineConfigRoutes } from "../engine-config/engine-config-routes.ts";
 import { createEnginePluginService } from "../engine-config/engine-plugins.ts";
-import { openEnginePreview } from "../workspaces/engine-preview.ts";
-import { createEngineActivity } from "../proxy/engine-activity.ts";
-import { createEngineReload } from "../proxy/engine-reload.ts";
-import { engineInstanceReaperForConfig } from "../proxy/idle-instance-reaper.ts";
-import { withEngineDirectoryFence } from "../proxy/engine-reload-scheduler.ts";
-import { ENGINE_SNAPSHOT_READ_TIMEOUT_MS, readEffectiveEngineAnswers } from "../proxy/agent-context-engine-inspection.ts";
-import { createEffectivePermissionsHandler } from "../policy/effective-permissions.ts";
-import { createSetRunModeHandler } from "../policy/workspace-run-mode.ts";
-import { createReplaceAuthorizedFoldersHandler } from "../policy/authorized-folders-write.ts";
 import { writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
 import { createSkillService } from "../workspaces/skills.ts";
 import { externalFetch } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
 import type { TokenService } from "../pipeline/tokens.ts";
-import { defaultEngineProxy } from "../proxy/engine-proxy.ts";
-import { enginePoolForConfig } from "../engine/engine-pool.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
-import { readVantorConfigForWorkspace } from "../workspaces/vantor-workspace-config.ts";
-import { ensureWorkspaceFiles } from "../workspaces/workspace-files.ts";
-import { findManagedEngineWorkspace, managedEngineRootWorkspace, serializeWorkspace } from "../config/workspaces.ts";
+import { findManagedEngineWorkspace, managedEngineRootWorkspace } from "../config/workspaces.ts";
 import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
-import { readWorkspaceRunMode } from "../policy/workspace-run-mode-read.ts";
+import { createEngineRuntimeParts, registerOperationRows, registerWorkspaceEngineRows, runModeStateFor, workspaceEngineDefaults } from "./route-table-workspace-engine.ts";
 import type {
   ManagedProviderReloadOutcome,
   RouteRegistrar,
@@ -183,32 +153,10 @@ const codexImages = firstUse(() => import("../routes/codex-images.ts"));
 
 function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours {
   const extensionActions = firstUse(async () => (await import("../routes/extension-actions.ts")).createExtensionActions<ServerConfig, EnvService>());
-  const cloudMcp = cloudMcpRefreshHooks(logger);
-  // One reporter for the resolver's repair and the command rows, so a broken file is reported once.
-  const commandFiles = createCommandFileReporter(logger);
-  const runtimeConfig = createRuntimeOpencodeConfigStore();
-  // Without a pool a reload disposes the workspace's engine instance in place, and activity is probed per workspace.
-  const engineReload = createEngineReload<ServerConfig, WorkspaceInfo>({
-    // With a pool, a reload becomes the pool's rollover decision.
-    enginePoolForConfig: (config) => enginePoolForConfig(config),
-    loggerForConfig: () => logger,
-    reaperForConfig: (config) => engineInstanceReaperForConfig(config),
-    // A reload drops the workspace's delivery evidence and pushes its MCP entries to the fresh instance.
-    engineMcp: engineMcpReloadInput(logger, cloudMcp),
-  });
-  const engineActivity = createEngineActivity<ServerConfig, WorkspaceInfo>({
-    enginePoolForConfig: (config) => enginePoolForConfig(config),
-    visibleWorkspaces: async (config) => managedDesktopPolicy(config).visibleWorkspaces(),
-  });
-  // Both permission views read the engine through the same bounded client, each read under the views' deadline.
-  const readEngineSnapshot = (config: ServerConfig, workspace: WorkspaceInfo) =>
-    readEffectiveEngineAnswers(
-      config,
-      workspace,
-      { signal: AbortSignal.timeout(ENGINE_SNAPSHOT_READ_TIMEOUT_MS) },
-      { touchEngineWorkspaceInstance: (c, w, baseUrl) => engineReload.touchEngineWorkspaceInstance(c, w, baseUrl) },
-    );
+  const parts = createEngineRuntimeParts(logger);
+  const { commandFiles, runtimeConfig, engineActivity } = parts;
   return {
+    ...workspaceEngineDefaults(parts, logger),
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv, approvalNeedFor),
     // Personal memory, its clean-up and the legacy migration (with their schemas) load with the first request that uses them.
     createPersonalMemory: ({ link, profileRoot, storageKey }) =>
@@ -258,28 +206,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
       return createDevLocalAgents(config, processEnv);
     },
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
-    enginePoolForConfig: (config) => enginePoolForConfig(config),
-    engineProxy: () => defaultEngineProxy(),
     syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
-    reloadOpencodeEngine: (config, workspace, request) =>
-      engineReload.reloadOpencodeEngine(config, workspace, undefined, request),
-    // Queued and not awaited: an activation answers without waiting for the engine.
-    enqueueWorkspaceMcpRefresh: (config, workspace, trigger) => {
-      void enqueueWorkspaceMcpRefreshSync(config, workspace, trigger, logger, undefined, cloudMcp);
-    },
-    // The status cannot be read without an engine client, which counts as busy.
-    engineHasActiveSessions: (config, workspace) => engineReload.engineHasActiveSessions(config, workspace),
-    provisioning: {
-      ensureWorkspaceFiles: (root, preset) => ensureWorkspaceFiles(root, preset),
-      repairCommands: (root) => repairCommands(root, commandFiles),
-    },
-    runtimeConfig,
-    writeWorkspaceRuntimeConfig: (config, workspaceId, updater, beforeCommit) =>
-      writeRuntimeOpencodeConfig(config, workspaceId, updater, beforeCommit),
-    readVantorConfigForWorkspace,
-    describeRuntimeActivity: (config) => engineActivity.describeRuntimeActivity(config),
-    openEnginePreview,
-    serializeWorkspace: (workspace) => serializeWorkspace(workspace),
     listSharedImages: async (...args) => (await sharedImages()).listSharedImages(...args),
     parseImageQuote: imageQuote,
     connect: {
@@ -428,44 +355,6 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
       });
       return { ...unbuilt, mcp, mcpApps, skills, commands, exportWorkspace, plugins };
     },
-    agentContextDiagnostics: async (ctx, shared) => {
-      // The diagnostics run, its checks and their schemas load with the first run: no start needs them.
-      const { createAgentContextDiagnosticsHandler } = await import("../routes/agent-context-diagnostics.ts");
-      return createAgentContextDiagnosticsHandler({
-        engineClientDeps: { touchEngineWorkspaceInstance: (c, w, baseUrl) => engineReload.touchEngineWorkspaceInstance(c, w, baseUrl) },
-        inspectRegistration: (config, workspace, name, entryConfig) =>
-          inspectEngineMcpRegistrationInState(config, shared.engineMcpServerState as EngineMcpServerState | null, workspace, name, entryConfig),
-      })(ctx);
-    },
-    setRunMode: createSetRunModeHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
-      requireIdle: (config, workspace) => engineActivity.requireWorkspaceRunModeIdle(config, workspace),
-      withDirectoryFence: (config, workspace, operation) => withEngineDirectoryFence(config, workspace, operation),
-      reloadInPlace: (config, workspace) =>
-        engineReload.reloadOpencodeEngineInPlace(config, workspace, null, { awaitPostRefreshSync: false }),
-      readEngineSnapshot,
-    }),
-    effectivePermissions: (ctx, shared) =>
-      createEffectivePermissionsHandler<ServerConfig, WorkspaceInfo>({
-        resolveWorkspace: shared.helpers.resolveWorkspace,
-        readEngineSnapshot,
-        opencodeConfigPath,
-        globalConfigPath: (workspace) => resolveGlobalOpenCodeConfigPath({ workspaceRoot: workspace.path }),
-        buildVantorRuntimeConfigObject,
-        jsonResponse,
-      })(ctx),
-    replaceAuthorizedFolders: (ctx, shared) =>
-      createReplaceAuthorizedFoldersHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
-        ensureWritable: shared.helpers.ensureWritable,
-        requireClientScope: shared.helpers.requireClientScope,
-        resolveWorkspace: shared.helpers.resolveWorkspace,
-        readJsonBody: shared.helpers.readJsonBody,
-        requireApproval: shared.helpers.requireApproval,
-        recheckPolicyAdmission: shared.helpers.recheckPolicyAdmission,
-        readEffectiveRuntimeConfig: readEffectiveRuntimeOpencodeConfig,
-        writeGlobalRuntimeConfig: writeGlobalRuntimeOpencodeConfig,
-        writeWorkspaceRuntimeConfig: writeRuntimeOpencodeConfig,
-        logger: shared.logger,
-      })(ctx),
     createCodexImage: async (ctx, shared) =>
       (await codexImages()).createCodexImageHandler<WorkspaceInfo>({
         config: shared.config,
@@ -564,8 +453,6 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       env: () => processEnv,
     });
     const pendingRunModeRefresh = new Set<string>();
-    // Only the workspace's own file is read here; the global file is never asked for.
-    const workspaceConfigFiles = createOpencodeConfigFiles({ opencodeConfigPath, resolveGlobalOpenCodeConfigPath: () => "" });
     const enginePool = () => n.enginePoolForConfig(config);
 
     const resolveEngineRuntimeWorkspace = (): WorkspaceInfo => {
@@ -729,17 +616,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       };
     };
 
-    const runModeState = async (workspace: WorkspaceInfo): Promise<RunModeRouteState> => {
-      const read = await readWorkspaceRunMode(await opencodeConfigPath(workspace.path));
-      if (engineV2Preview.status().chatRouting === true) {
-        return { ...read, supported: false, reason: "Workspace run modes are unavailable while OpenCode v2 chat routing is enabled." };
-      }
-      const directory = resolveOpencodeDirectory(workspace);
-      if (workspace.workspaceType === "remote" || (directory !== null && resolve(directory) !== resolve(workspace.path))) {
-        return { ...read, supported: false, reason: "Workspace run modes require an engine using this local workspace directory." };
-      }
-      return read;
-    };
+    const runModeState = runModeStateFor(engineV2Preview);
 
     const afterProjectFoldersChange = async (): Promise<void> => {
       const pool = enginePool();
@@ -836,31 +713,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     callRegistrar(registrars.workspaceDefaultModel);
     callRegistrar(registrars.cloudMcp);
     // 6. Own rows 1 to 11.
-    registerWorkspaceEngineRoutes(routes, {
-      config,
-      jsonResponse,
-      noStore,
-      readJsonBody: helpers.readJsonBody,
-      ensureWritable: helpers.ensureWritable,
-      requireClientScope: helpers.requireClientScope,
-      recheckPolicyAdmission: helpers.recheckPolicyAdmission,
-      resolveWorkspace: helpers.resolveWorkspace,
-      agentContextDiagnostics: (ctx) => n.agentContextDiagnostics(ctx, shared),
-      setRunMode: (ctx) => n.setRunMode(ctx, shared),
-      effectivePermissions: (ctx) => n.effectivePermissions(ctx, shared),
-      replaceAuthorizedFolders: (ctx) => n.replaceAuthorizedFolders(ctx, shared),
-      readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
-      readOpencodeConfig: (root) => workspaceConfigFiles.readOpencodeConfig(root),
-      runtimeConfig: n.runtimeConfig,
-      mergeOpencodeConfigs,
-      readLastAudit,
-      runModeState,
-      pendingRunModeRefresh,
-      readAuthorizedFoldersFromOpencodeConfig,
-      normalizeAuthorizedFolderPath,
-      runtimeConfigFilePath: () => vantorRuntimeConfigFilePath(config),
-      describeRuntimeActivity: () => n.describeRuntimeActivity(config),
-    });
+    registerWorkspaceEngineRows(routes, shared, n);
     // 7 to 9. Class assets and their refresh, the profile's project folders.
     callRegistrar(registrars.classroomResource);
     callRegistrar(registrars.classroomAssetRefresh);
@@ -948,14 +801,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       patchWorkspaceConfig: (ctx) => patchWorkspaceConfig(ctx as ServerRouteContext),
     });
     // 15 to 17. Operation rows, UI-control rows, file rows.
-    registerOperationRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
-      config,
-      jsonResponse,
-      readJsonBody: helpers.readJsonBody,
-      requireClientScope: helpers.requireClientScope,
-      resolveWorkspace: helpers.resolveWorkspace,
-      reloadOpencodeEngine: (c, workspace) => n.reloadOpencodeEngine(c, workspace, { reason: "operation_route", manual: true }),
-    });
+    registerOperationRows(routes, shared, n);
     registerUiControlRoutes(routes, {
       jsonResponse,
       readJsonBody: helpers.readJsonBody,
