@@ -1,6 +1,6 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
 import { homedir } from "node:os";
-import { engineMcpSyncStateInState, refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
+import { refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
@@ -9,7 +9,7 @@ import { approvalNeedFor } from "../policy/desktop-approval-rules.ts";
 import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { desktopLinkForConfig } from "../family/desktop-link-registry.ts";
-import { withDesktopLinkErrors, type DesktopLink } from "../family/desktop-link-types.ts";
+import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import { serverDesktopLinkFactory } from "../family/desktop-link-service.ts";
 import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
 import type { DevLocalAgents, LocalAgentBrowserLeaseHandle } from "../dev-agents/dev-local-agents.ts";
@@ -23,13 +23,12 @@ import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.
 import { createMediaProjectChecks } from "../media/media-project-checks.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { resolveDevLogPath } from "../config/module-env.ts";
-import { createOpencodeConfigFiles } from "../engine-config/opencode-config-files.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
 import { createProfilePolicyHooks, installProfilePolicyHooks } from "../family/profile-policy-hooks.ts";
 import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
 import { createProfileTransitions } from "../family/profile-transitions.ts";
-import { createRouteHelpers, jsonResponse, type RouteHelpers } from "../pipeline/route-helpers.ts";
+import { createRouteHelpers, jsonResponse } from "../pipeline/route-helpers.ts";
 import { featureUnavailable } from "./route-table-defaults.ts";
 import { deferredService, firstUse } from "../lib/first-use.ts";
 import { createConnectService } from "../cloud-mcp/connect-service.ts";
@@ -38,54 +37,19 @@ import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts
 import { imageQuote } from "../media/image-billing.ts";
 import { registerCoreRoutes } from "../routes/core.ts";
 import { registerFamilyRows } from "../routes/family.ts";
-import { createProjectImportHandler } from "../routes/project-import.ts";
-import { createEngineV2PreviewRoutes } from "../routes/engine-v2-preview-routes.ts";
-import { registerExtensionRoutes, registerPolicyAndConfigRoutes, type ExtensionServices, type PolicyAndConfigServices } from "../routes/assistant-setup.ts";
-import {
-  refusingApprovalGate,
-  refusingPolicy,
-  unbuiltExtensionServices,
-  unbuiltPolicyAndConfigServices,
-} from "../routes/assistant-setup-defaults.ts";
-import { listMcp } from "../mcp/mcp-inventory.ts";
-import { createMcpAppRouteServices } from "../mcp-apps/mcp-app-routes.ts";
-import { engineServerTokenFor } from "../pipeline/engine-server-token.ts";
-import { createMcpEditRoutes } from "../mcp/mcp-edit-routes.ts";
-import { removeVantorCloudMcpDesiredConfig } from "../cloud-mcp/cloud-mcp-desired-config.ts";
-import { cloudMcpEngineRouting, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs, v2EngineConnectionOf } from "./cloud-mcp-wiring.ts";
-import { getLocalManagedMcpConnection, listLocalManagedMcpConnectionsSafe } from "../mcp/local-managed-mcp.ts";
-import { startLocalManagedMcpAuthorization } from "../mcp/local-managed-mcp-authorization.ts";
+import { cloudMcpEngineRouting, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs } from "./cloud-mcp-wiring.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
-import { createWorkspaceConfigPatchHandler } from "../routes/workspace-config.ts";
 import { setLocalAgentProviderSource } from "../engine-config/runtime-opencode-config-file.ts";
-import { createCommandService } from "../workspaces/commands.ts";
-import { resolveGlobalOpenCodeConfigPath } from "../engine-config/engine-global-config.ts";
-import { createEngineConfigRoutes } from "../engine-config/engine-config-routes.ts";
-import { createEnginePluginService } from "../engine-config/engine-plugins.ts";
-import { writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
-import { createSkillService } from "../workspaces/skills.ts";
 import { externalFetch } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
 import type { TokenService } from "../pipeline/tokens.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { findManagedEngineWorkspace, managedEngineRootWorkspace } from "../config/workspaces.ts";
-import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
 import { createEngineRuntimeParts, registerOperationRows, registerWorkspaceEngineRows, runModeStateFor, workspaceEngineDefaults } from "./route-table-workspace-engine.ts";
-import type {
-  ManagedProviderReloadOutcome,
-  RouteRegistrar,
-  RouteRegistrars,
-  RouteTableEngineV2Preview,
-  RouteTableNeighbours,
-  RouteTableReloadScheduler,
-  RouteTableShared,
-  SealingKeySource,
-  ServerRoute,
-  ServerRouteContext,
-  ServerRouteServices,
-} from "./route-table-types.ts";
+import { assistantSetupDefaults, registerExtensionRows, registerPolicyAndConfigRows } from "./route-table-assistant-setup.ts";
+import type { ManagedProviderReloadOutcome, RouteRegistrar, RouteRegistrars, RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableReloadScheduler, RouteTableShared, SealingKeySource, ServerRoute, ServerRouteContext } from "./route-table-types.ts";
 
 export interface CreateRoutesOptions {
   config: ServerConfig;
@@ -154,9 +118,9 @@ const codexImages = firstUse(() => import("../routes/codex-images.ts"));
 function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours {
   const extensionActions = firstUse(async () => (await import("../routes/extension-actions.ts")).createExtensionActions<ServerConfig, EnvService>());
   const parts = createEngineRuntimeParts(logger);
-  const { commandFiles, runtimeConfig, engineActivity } = parts;
   return {
     ...workspaceEngineDefaults(parts, logger),
+    ...assistantSetupDefaults(parts, engineV2Preview),
     createDesktopLink: serverDesktopLinkFactory(logger, processEnv, approvalNeedFor),
     // Personal memory, its clean-up and the legacy migration (with their schemas) load with the first request that uses them.
     createPersonalMemory: ({ link, profileRoot, storageKey }) =>
@@ -231,130 +195,6 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
       listExperimentalExtensionActions: async (...args) => (await extensionActions()).listExperimentalExtensionActions(...args),
       callExperimentalExtensionAction: async (...args) => (await extensionActions()).callExperimentalExtensionAction(...args),
     },
-    policyAndConfigServices: (input) => {
-      const opencodeConfigFiles = createOpencodeConfigFiles({
-        opencodeConfigPath,
-        resolveGlobalOpenCodeConfigPath: ({ workspaceRoot }) => resolveGlobalOpenCodeConfigPath({ workspaceRoot }),
-      });
-      const { helpers } = input;
-      const defaults = unbuiltPolicyAndConfigServices({ engineV2Preview: input.engineV2Preview, opencodeConfigFiles });
-      const servicePolicy = input.policy as Partial<PolicyAndConfigServices["policy"]>;
-      const link = input.link as Partial<DesktopLink>;
-      const pathPolicy = input.policy as { assertProfilePath?: (folder: string) => Promise<void> };
-      // The signed-in child's tier, and the family link's own parent-approval gate; a link without one refuses.
-      // The policy service asks the same gate on the engine's roads to a command.
-      const commandGate: PolicyAndConfigServices["commandGate"] = {
-        commandTier: () => input.link.commandTier(),
-        assertCommandApproved:
-          typeof link.assertCommandApproved === "function"
-            ? (command) => input.link.assertCommandApproved(command)
-            : refusingApprovalGate(),
-      };
-      (input.policy as { setCommandGate?: (gate: PolicyAndConfigServices["commandGate"]) => void }).setCommandGate?.(commandGate);
-      return {
-        ...defaults,
-        importProject: createProjectImportHandler({
-          jsonResponse: helpers.jsonResponse,
-          readJsonBody: helpers.readJsonBody,
-          ensureWritable: () => helpers.ensureWritable(input.config),
-          requireClientScope: helpers.requireClientScope,
-          // Without the policy's path check no folder can be shown to be this profile's own.
-          assertProfilePath: async (folder) => {
-            if (typeof pathPolicy.assertProfilePath !== "function") {
-              throw new ApiError(403, "profile_path_denied", "This folder belongs to another profile.");
-            }
-            await pathPolicy.assertProfilePath(folder);
-          },
-          householdProjects: async () =>
-            input.link.currentSession() !== null && input.link.currentClassroomSession() === null
-              ? input.memory.projects()
-              : null,
-          profileRoot: input.profileRoot,
-        }),
-        // The policy record and evaluation rows answer with the server's own policy service, and without one refuse.
-        policy:
-          typeof servicePolicy.assert === "function" && typeof servicePolicy.current === "function"
-            ? (servicePolicy as PolicyAndConfigServices["policy"])
-            : refusingPolicy(),
-        commandGate,
-        // Both generations are probed on their own engines; the sidecar counts only while it has an address.
-        describeEngineActivity: () =>
-          engineActivity.describeEngineActivity(input.config, { connection: () => v2EngineConnectionOf(input.engineV2Preview) }),
-        ...createEngineV2PreviewRoutes({
-          config: input.config,
-          controller: input.engineV2Preview,
-          describeV1Activity: () => engineActivity.describeV1EngineActivity(input.config),
-          ensureWritable: helpers.ensureWritable,
-          requireClientScope: helpers.requireClientScope,
-          readJsonBody: helpers.readJsonBody,
-          recheckPolicyAdmission: helpers.recheckPolicyAdmission,
-          jsonResponse,
-        }),
-        ...createEngineConfigRoutes<ServerConfig, WorkspaceInfo>({
-          config: input.config,
-          store: runtimeConfig,
-          opencodeConfigFiles,
-          syncManagedProviderAuth: input.syncManagedProviderAuth,
-          applyManagedProviderReload: input.applyManagedProviderReload,
-          resolveEngineRuntimeWorkspace: input.resolveEngineRuntimeWorkspace,
-          ensureWritable: helpers.ensureWritable,
-          requireClientScope: helpers.requireClientScope,
-          resolveWorkspace: helpers.resolveWorkspace,
-          readJsonBody: helpers.readJsonBody,
-          jsonResponse,
-          requireApproval: helpers.requireApproval,
-          recheckPolicyAdmission: helpers.recheckPolicyAdmission,
-          writeFileWithPolicyAdmission: helpers.writeFileWithPolicyAdmission,
-          logger: input.logger,
-        }),
-      };
-    },
-    extensionServices: ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig, isEngineActor, proveActiveSession }) => {
-      const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
-      const commands = createCommandService<ServerConfig, WorkspaceInfo>({ ...deps, fileObserver: commandFiles });
-      const skills = createSkillService<ServerConfig, WorkspaceInfo>({
-        ...deps,
-        profileRoot: () => processEnv.VANTOR_PROFILE_ROOT,
-        settleWorkspaceSkills: async (root) => engineV2Preview.settleWorkspaceSkills?.(root),
-      });
-      // The export and its secret scan load with the first export.
-      const exporter = firstUse(async () =>
-        (await import("../workspaces/workspace-export.ts")).createWorkspaceExporter<WorkspaceInfo>({
-          readVantorConfigForWorkspace: readProductConfig,
-          listSkills: (root) => skills.list(root, false),
-          listCommands: (root) => commands.list(root, "workspace"),
-        }),
-      );
-      const exportWorkspace: ExtensionServices<WorkspaceInfo>["exportWorkspace"] = async (workspace, options) =>
-        (await exporter())(workspace, options);
-      const plugins = createEnginePluginService<ServerConfig, WorkspaceInfo>({
-        ...deps,
-        store: runtimeConfig,
-        opencodeConfigPath,
-        refreshEngineConfigFile: (c) => writeVantorRuntimeConfigFile(c),
-      });
-      const mcpList = (workspaceId: string, workspaceRoot: string) => listMcp(config, workspaceId, workspaceRoot);
-      const unbuilt = unbuiltExtensionServices<WorkspaceInfo>(mcpList);
-      const edits = createMcpEditRoutes({ ...deps, homeDir: processEnv.HOME || undefined, removeCloudMcp: removeVantorCloudMcpDesiredConfig });
-      const mcp = {
-        ...unbuilt.mcp,
-        ...edits,
-        listManagedConnections: (workspaceId: string) => listLocalManagedMcpConnectionsSafe(config, workspaceId),
-        getManagedConnection: (workspaceId: string, name: string) => getLocalManagedMcpConnection(config, workspaceId, name),
-        startManagedAuthorization: (workspaceId: string, name: string) => startLocalManagedMcpAuthorization(config, workspaceId, name),
-        engineSyncState: (workspace: WorkspaceInfo) => engineMcpSyncStateInState(config, undefined, workspace),
-        // The gateway's MCP server loads with the first gateway call, not with every start.
-        gateway: async (request: Request, workspaceId: string, name: string) =>
-          (await import("../mcp/local-managed-mcp-gateway.ts")).handleLocalManagedMcpGateway(config, request, workspaceId, name),
-      };
-      const mcpApps = createMcpAppRouteServices<ServerConfig, WorkspaceInfo>({
-        ...workspaceRowHelpers(config, helpers),
-        isEngineActor,
-        proveActiveSession,
-        v2Connection: () => v2EngineConnectionOf(engineV2Preview),
-      });
-      return { ...unbuilt, mcp, mcpApps, skills, commands, exportWorkspace, plugins };
-    },
     createCodexImage: async (ctx, shared) =>
       (await codexImages()).createCodexImageHandler<WorkspaceInfo>({
         config: shared.config,
@@ -370,18 +210,6 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         noStore: shared.noStore,
       })(ctx),
     shareImage: async (...args) => (await sharedImages()).shareImage(...args),
-  };
-}
-
-/** The helpers every workspace row module takes, bound to this server. */
-function workspaceRowHelpers(config: ServerConfig, helpers: RouteHelpers) {
-  return {
-    config,
-    jsonResponse,
-    readJsonBody: helpers.readJsonBody,
-    ensureWritable: helpers.ensureWritable,
-    requireClientScope: helpers.requireClientScope,
-    resolveWorkspace: helpers.resolveWorkspace,
   };
 }
 
@@ -769,37 +597,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       desktopText,
       readJsonBody: helpers.readJsonBody,
     });
-    const lateHelpers = workspaceRowHelpers(config, helpers);
-    const policyAndConfig = n.policyAndConfigServices({
-      engineV2Preview,
-      config,
-      helpers,
-      logger,
-      policy,
-      link,
-      memory,
-      profileRoot,
-      applyManagedProviderReload,
-      resolveEngineRuntimeWorkspace,
-      syncManagedProviderAuth: () => n.syncManagedProviderAuth(config, env, providerAuthLogger),
-    });
-    const patchWorkspaceConfig = createWorkspaceConfigPatchHandler<ServerConfig, WorkspaceInfo, ServerRouteContext>({
-      ...lateHelpers,
-      requireApproval: helpers.requireApproval,
-      recheckPolicyAdmission: helpers.recheckPolicyAdmission,
-      assertPolicy: (action, input) => policyAndConfig.policy.assert(action, input),
-      engineRows: {
-        writeGlobal: (c, updater, beforeCommit) => n.runtimeConfig.writeGlobal(c, updater, beforeCommit),
-        writeWorkspace: (c, workspaceId, updater, beforeCommit) => n.writeWorkspaceRuntimeConfig(c, workspaceId, updater, beforeCommit),
-      },
-      logger,
-    });
-    registerPolicyAndConfigRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
-      ...lateHelpers,
-      ...policyAndConfig,
-      // The row's place is in that module's order; its work is the workspace product record's.
-      patchWorkspaceConfig: (ctx) => patchWorkspaceConfig(ctx as ServerRouteContext),
-    });
+    registerPolicyAndConfigRows(routes, shared, n, { profileRoot, providerAuthLogger });
     // 15 to 17. Operation rows, UI-control rows, file rows.
     registerOperationRows(routes, shared, n);
     registerUiControlRoutes(routes, {
@@ -809,19 +607,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     });
     callRegistrar(registrars.files);
     // 18. Own rows 64 to 93.
-    registerExtensionRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
-      ...lateHelpers,
-      ...n.extensionServices({
-        config,
-        helpers,
-        logger,
-        processEnv,
-        readVantorConfigForWorkspace: (workspace) => n.readVantorConfigForWorkspace(config, workspace),
-        isEngineActor: (actor) => engineServerTokenFor(config, tokens).isEngineActor(actor),
-        proveActiveSession: (workspace, sessionId, signal) => proveSession(workspace, sessionId, signal),
-      }),
-      tokens,
-    });
+    registerExtensionRows(routes, shared, n, processEnv);
 
     return { routes, dispose };
   }
