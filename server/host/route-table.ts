@@ -1,17 +1,12 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
-import { homedir } from "node:os";
 import { refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
-import { approvalNeedFor } from "../policy/desktop-approval-rules.ts";
 import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { desktopLinkForConfig } from "../family/desktop-link-registry.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
-import { serverDesktopLinkFactory } from "../family/desktop-link-service.ts";
-import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";
 import type { DevLocalAgents, LocalAgentBrowserLeaseHandle } from "../dev-agents/dev-local-agents.ts";
 import { createDevLocalAgents, localAgentProviderEntries } from "../dev-agents/dev-local-agents-service.ts";
 import { assertCodexImageIdentity } from "../media/profile-containment.ts";
@@ -25,9 +20,6 @@ import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { resolveDevLogPath } from "../config/module-env.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
-import { createProfilePolicyHooks, installProfilePolicyHooks } from "../family/profile-policy-hooks.ts";
-import { createProfileProjectFolders } from "../family/profile-project-folders.ts";
-import { createProfileTransitions } from "../family/profile-transitions.ts";
 import { createRouteHelpers, jsonResponse } from "../pipeline/route-helpers.ts";
 import { featureUnavailable } from "./route-table-defaults.ts";
 import { deferredService, firstUse } from "../lib/first-use.ts";
@@ -36,7 +28,6 @@ import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
 import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts";
 import { imageQuote } from "../media/image-billing.ts";
 import { registerCoreRoutes } from "../routes/core.ts";
-import { registerFamilyRows } from "../routes/family.ts";
 import { cloudMcpEngineRouting, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs } from "./cloud-mcp-wiring.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
@@ -48,8 +39,9 @@ import type { TokenService } from "../pipeline/tokens.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { findManagedEngineWorkspace, managedEngineRootWorkspace } from "../config/workspaces.ts";
 import { createEngineRuntimeParts, registerOperationRows, registerWorkspaceEngineRows, runModeStateFor, workspaceEngineDefaults } from "./route-table-workspace-engine.ts";
+import { createProfileServices, familyDefaults, registerProfileRows } from "./route-table-family.ts";
 import { assistantSetupDefaults, registerExtensionRows, registerPolicyAndConfigRows } from "./route-table-assistant-setup.ts";
-import type { ManagedProviderReloadOutcome, RouteRegistrar, RouteRegistrars, RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableReloadScheduler, RouteTableShared, SealingKeySource, ServerRoute, ServerRouteContext } from "./route-table-types.ts";
+import type { ManagedProviderReloadOutcome, RouteRegistrar, RouteRegistrars, RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableReloadScheduler, RouteTableShared, ServerRoute, ServerRouteContext } from "./route-table-types.ts";
 
 export interface CreateRoutesOptions {
   config: ServerConfig;
@@ -121,38 +113,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
   return {
     ...workspaceEngineDefaults(parts, logger),
     ...assistantSetupDefaults(parts, engineV2Preview),
-    createDesktopLink: serverDesktopLinkFactory(logger, processEnv, approvalNeedFor),
-    // Personal memory, its clean-up and the legacy migration (with their schemas) load with the first request that uses them.
-    createPersonalMemory: ({ link, profileRoot, storageKey }) =>
-      deferredService(
-        async () => (await import("../family/personal-memory.ts")).createPersonalMemory({ link, profileRoot, storageKey }),
-        ["projects", "status", "save", "reviewParentUpdates", "clearSharedCache", "sync", "exclusiveMaintenance"],
-        (memory) => memory.close(),
-      ),
-    createProjectFolders: ({ link, profileRoot }) => createProfileProjectFolders({ root: profileRoot, identity: () => link.memoryIdentity() }),
-    createMemoryLifecycle: ({ memory, link, profileRoot, storageKey }) =>
-      deferredService(
-        async () =>
-          (await import("../family/personal-memory-lifecycle.ts")).createPersonalMemoryLifecycle({
-            link,
-            profileRoot,
-            storageKey,
-            exclusive: (run) => memory.exclusiveMaintenance(run),
-          }),
-        ["run"],
-      ),
-    createLegacyMigration: ({ link, profileRoot, memory, storageKey }) =>
-      deferredService(
-        async () =>
-          (await import("../family/legacy-project-migration.ts")).createLegacyProjectMigration({
-            link,
-            profileRoot,
-            home: homedir(),
-            storageKey,
-            currentProjects: () => memory.projects(),
-          }),
-        ["imports", "candidates", "plan", "execute"],
-      ),
+    ...familyDefaults(logger, processEnv),
     // The media service, the picture sharing, the Codex picture run and the extension actions load with their first request.
     createMedia: ({ link }) =>
       deferredService(
@@ -324,32 +285,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       }
     };
 
-    const linkLease = desktopLinkForConfig(config, onDeviceTokenChanged, n.createDesktopLink);
-    disposers.push(() => linkLease.release());
-    const link = linkLease.link;
-
-    const profileRoot = (processEnv.VANTOR_PROFILE_ROOT ?? "").trim();
-    const personalMemoryKey: SealingKeySource = () => vantorSecureStorageKey(config);
-    const memory = n.createPersonalMemory({ link, profileRoot, storageKey: personalMemoryKey });
-    disposers.push(() => memory.close());
-    const projectFolders = n.createProjectFolders({ link, profileRoot });
-    disposers.push(() => projectFolders.close());
-    const memoryLifecycle = n.createMemoryLifecycle({ memory, link, profileRoot, storageKey: personalMemoryKey });
-    const migration = n.createLegacyMigration({ link, profileRoot, memory, storageKey: personalMemoryKey });
-    const media = n.createMedia({ link });
-    disposers.push(() => media.close());
-    const localAgents = n.createLocalAgents(config);
-    disposers.push(() => localAgents.close());
-
-    const transitions = createProfileTransitions({ config, link, memory, pool: enginePool, media });
-    installProfilePolicyHooks(policy, createProfilePolicyHooks({ link, memory, folders: projectFolders, pool: enginePool }));
-
-    const ownedProjectRoots = async (): Promise<string[]> => {
-      const classroom = link.currentClassroomSession();
-      if (classroom) return [await realpath(classroom.projectsRoot)];
-      const projects = await realpath(await memory.projects());
-      return [projects, ...(await projectFolders.trusted())];
-    };
+    const profile = createProfileServices(n, { config, processEnv, policy, enginePool, onDeviceTokenChanged }, disposers);
+    const { link, profileRoot, memory, projectFolders, media, localAgents, transitions, ownedProjectRoots } = profile;
 
     const engineProxy = n.engineProxy(config);
     const proveSession = (workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal, bounded = false) =>
@@ -587,16 +524,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     // 13. Class-session rows.
     callRegistrar(registrars.classroomSession);
     // 14. Own rows 21 to 50, then 51 to 63.
-    registerFamilyRows(routes, {
-      link,
-      memory,
-      memoryLifecycle,
-      migration,
-      profile: transitions,
-      noStore,
-      desktopText,
-      readJsonBody: helpers.readJsonBody,
-    });
+    registerProfileRows(routes, shared, profile);
     registerPolicyAndConfigRows(routes, shared, n, { profileRoot, providerAuthLogger });
     // 15 to 17. Operation rows, UI-control rows, file rows.
     registerOperationRows(routes, shared, n);
