@@ -1,19 +1,12 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
 import { refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
-import { realpath } from "node:fs/promises";
-import { resolve } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
 import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
-import type { DevLocalAgents, LocalAgentBrowserLeaseHandle } from "../dev-agents/dev-local-agents.ts";
-import { createDevLocalAgents, localAgentProviderEntries } from "../dev-agents/dev-local-agents-service.ts";
-import { assertCodexImageIdentity } from "../media/profile-containment.ts";
-import { uiBridgeRequest } from "../pipeline/vantor-ui-bridge.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
-import { assertSharedImageViewer } from "../media/media-service.ts";
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
 import { createMediaProjectChecks } from "../media/media-project-checks.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
@@ -21,17 +14,13 @@ import { resolveDevLogPath } from "../config/module-env.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
 import { createRouteHelpers, jsonResponse } from "../pipeline/route-helpers.ts";
-import { featureUnavailable } from "./route-table-defaults.ts";
 import { deferredService, firstUse } from "../lib/first-use.ts";
 import { createConnectService } from "../cloud-mcp/connect-service.ts";
 import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
 import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts";
-import { imageQuote } from "../media/image-billing.ts";
 import { registerCoreRoutes } from "../routes/core.ts";
 import { cloudMcpEngineRouting, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs } from "./cloud-mcp-wiring.ts";
-import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
-import { setLocalAgentProviderSource } from "../engine-config/runtime-opencode-config-file.ts";
 import { externalFetch } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
@@ -40,8 +29,9 @@ import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { findManagedEngineWorkspace, managedEngineRootWorkspace } from "../config/workspaces.ts";
 import { createEngineRuntimeParts, registerOperationRows, registerWorkspaceEngineRows, runModeStateFor, workspaceEngineDefaults } from "./route-table-workspace-engine.ts";
 import { createProfileServices, familyDefaults, registerProfileRows } from "./route-table-family.ts";
+import { createDesktopAccess, desktopDefaults, registerCodexImageRows, registerDesktopRows } from "./route-table-desktop.ts";
 import { assistantSetupDefaults, registerExtensionRows, registerPolicyAndConfigRows } from "./route-table-assistant-setup.ts";
-import type { ManagedProviderReloadOutcome, RouteRegistrar, RouteRegistrars, RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableReloadScheduler, RouteTableShared, ServerRoute, ServerRouteContext } from "./route-table-types.ts";
+import type { ManagedProviderReloadOutcome, RouteRegistrar, RouteRegistrars, RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableReloadScheduler, RouteTableShared, ServerRoute } from "./route-table-types.ts";
 
 export interface CreateRoutesOptions {
   config: ServerConfig;
@@ -104,8 +94,6 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
   return inherited || undefined;
 }
 
-const sharedImages = firstUse(() => import("../media/shared-images.ts"));
-const codexImages = firstUse(() => import("../routes/codex-images.ts"));
 
 function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours {
   const extensionActions = firstUse(async () => (await import("../routes/extension-actions.ts")).createExtensionActions<ServerConfig, EnvService>());
@@ -114,6 +102,7 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
     ...workspaceEngineDefaults(parts, logger),
     ...assistantSetupDefaults(parts, engineV2Preview),
     ...familyDefaults(logger, processEnv),
+    ...desktopDefaults(processEnv),
     // The media service, the picture sharing, the Codex picture run and the extension actions load with their first request.
     createMedia: ({ link }) =>
       deferredService(
@@ -126,14 +115,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
         ["create", "requestStatus", "videoStatus", "capabilities", "billingStatus"],
         (media) => media.close(),
       ),
-    createLocalAgents: (config) => {
-      installLocalAgentProviders();
-      return createDevLocalAgents(config, processEnv);
-    },
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
     syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
-    listSharedImages: async (...args) => (await sharedImages()).listSharedImages(...args),
-    parseImageQuote: imageQuote,
     connect: {
       getConnectSnapshot: (config, options) =>
         getConnectSnapshot(
@@ -156,36 +139,9 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
       listExperimentalExtensionActions: async (...args) => (await extensionActions()).listExperimentalExtensionActions(...args),
       callExperimentalExtensionAction: async (...args) => (await extensionActions()).callExperimentalExtensionAction(...args),
     },
-    createCodexImage: async (ctx, shared) =>
-      (await codexImages()).createCodexImageHandler<WorkspaceInfo>({
-        config: shared.config,
-        env: shared.env,
-        processEnv,
-        assertAllowed: () => assertCodexImagesAllowedBy(shared.localAgents),
-        ensureWritable: () => shared.helpers.ensureWritable(shared.config),
-        readJsonBody: (request) => shared.helpers.readJsonBody(request),
-        link: shared.link,
-        ownedProjectRoots: shared.ownedProjectRoots,
-        resolveWorkspace: (workspaceId) => shared.helpers.resolveWorkspace(shared.config, workspaceId),
-        proveSession: (workspace, sessionId, signal) => shared.proveSession(workspace, sessionId, signal),
-        noStore: shared.noStore,
-      })(ctx),
-    shareImage: async (...args) => (await sharedImages()).shareImage(...args),
   };
 }
 
-let localAgentProvidersInstalled = false;
-
-/** The engine configuration asks the local agents for their entries at every build; one source per process, as their probe is. */
-function installLocalAgentProviders(): void {
-  if (localAgentProvidersInstalled) return;
-  localAgentProvidersInstalled = true;
-  setLocalAgentProviderSource(localAgentProviderEntries);
-}
-
-function assertCodexImagesAllowedBy(localAgents: DevLocalAgents): void {
-  if (!localAgents.allowed()) throw new ApiError(404, "not_found", "Not found");
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "unknown";
@@ -301,85 +257,8 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
         createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads: true }).session.messages({ sessionID: sessionId, limit }, { signal }),
     });
 
-    const localAgentWorkspaceRequired = () => new ApiError(403, "local_agent_workspace_required", "Open this project in Vantor first.");
-    /**
-     * The real folder of a local-agent request: a registered local workspace's real folder, with a profile
-     * signed in, inside one of that profile's project roots.
-     */
-    const resolveLocalAgentDirectory = async (reported: string): Promise<string> => {
-      const real = await realpath(reported);
-      const registered = await Promise.all(
-        config.workspaces.filter((workspace) => workspace.workspaceType !== "remote").map((workspace) => realpath(workspace.path).catch(() => null)),
-      );
-      if (!registered.includes(real)) throw localAgentWorkspaceRequired();
-      const identity = await withDesktopLinkErrors(() => link.memoryIdentity());
-      assertCodexImageIdentity(identity, real, await ownedProjectRoots());
-      return real;
-    };
-
-    const previewForEngine = (ctx: ServerRouteContext, body: unknown, signal: AbortSignal) =>
-      n.openEnginePreview(
-        ctx,
-        body,
-        {
-          config,
-          routes,
-          resolveDirectory: (directory, subjectId) => mediaChecks.ownedMediaDirectory(directory, subjectId),
-          assertSession: (workspace, sessionId, abort) => proveSession(workspace, sessionId, abort),
-        },
-        signal,
-      );
-
-    /**
-     * One turn's browser tools for a local CLI. Before every call the folder must still resolve and a
-     * registered local workspace must have exactly this path (its registered path made absolute, links not
-     * resolved), so a project registered through a linked folder runs its turns but not its browser calls;
-     * and the engine must still own the conversation in that workspace.
-     */
-    const createLocalAgentBrowserLease = async (
-      ctx: ServerRouteContext,
-      input: { sessionId: string; directory: string; signal: AbortSignal },
-    ): Promise<LocalAgentBrowserLeaseHandle> => {
-      const mcp = localAgents.browserMcp;
-      if (!mcp) throw featureUnavailable("Browser leases for local agents");
-      // The tools and their argument schemas load with the first lease (before anything is held): only a development run has local agents.
-      const { createBrowserTools } = await import("../dev-agents/browser-tools.ts");
-      const own = new AbortController();
-      const withdraw = (link as { onSessionInvalidated?: (callback: () => void) => () => void }).onSessionInvalidated?.(() =>
-        own.abort(new Error("The profile signed out.")),
-      );
-      const signal = AbortSignal.any([input.signal, own.signal]);
-      const validate = async () => {
-        await resolveLocalAgentDirectory(input.directory);
-        const workspace = config.workspaces.find((item) => item.workspaceType !== "remote" && resolve(item.path) === input.directory);
-        if (!workspace) throw localAgentWorkspaceRequired();
-        await proveSession(workspace, input.sessionId, signal);
-      };
-      const tools = createBrowserTools(
-        async (path, options) => {
-          signal.throwIfAborted();
-          return uiBridgeRequest(path, { ...options, signal, config });
-        },
-        (preview) => previewForEngine(ctx, preview, signal),
-      );
-      let issued: ReturnType<typeof mcp.issue>;
-      try {
-        issued = mcp.issue({ tools, sessionID: input.sessionId, directory: input.directory, signal, validate });
-      } catch (error) {
-        withdraw?.();
-        throw error;
-      }
-      return {
-        url: `http://127.0.0.1:${config.port}/vantor/dev/local-agent/browser-mcp`,
-        token: issued.token,
-        signal,
-        close: () => {
-          issued.close();
-          own.abort();
-          withdraw?.();
-        },
-      };
-    };
+    const desktop = createDesktopAccess(n, { config, routes, link, localAgents, ownedProjectRoots, mediaChecks, proveSession });
+    const { previewForEngine } = desktop;
 
     const runModeState = runModeStateFor(engineV2Preview);
 
@@ -484,43 +363,11 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     callRegistrar(registrars.classroomAssetRefresh);
     callRegistrar(registrars.projectFolders);
     // 10. Own rows 12 and 13.
-    registerCodexImageRoutes(routes, {
-      noStore,
-      assertCodexImagesAllowed: () => {
-        assertCodexImagesAllowedBy(localAgents);
-        // A class session has no household profile whose Lumets a picture could use.
-        if (link.currentClassroomSession()) throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
-      },
-      imageBillingClient: {
-        nativeImageRequest: (path, body) => withDesktopLinkErrors(() => link.nativeImageRequest(path, body)),
-      },
-      parseImageQuote: n.parseImageQuote,
-      createCodexImage: (ctx) => n.createCodexImage(ctx, shared),
-    });
+    registerCodexImageRows(routes, shared, n);
     // 11. Media rows.
     callRegistrar(registrars.media);
     // 12. Own rows 14 to 20.
-    registerDesktopRoutes(routes, {
-      noStore,
-      readJsonBody: helpers.readJsonBody,
-      previewForEngine,
-      localAgents,
-      localAgentCompletion: (ctx) => ({
-        sessionStore: localAgents.sessionStore,
-        resolveWorkspaceDirectory: resolveLocalAgentDirectory,
-        createBrowserLease: (input) => createLocalAgentBrowserLease(ctx, input),
-      }),
-      boundPort: () => config.port,
-      ensureWritable: () => helpers.ensureWritable(config),
-      desktopText,
-      workspaceFolder: async (workspaceId) => realpath((await helpers.resolveWorkspace(config, workspaceId)).path),
-      ownedProjectRoots,
-      shareImage: n.shareImage,
-      link,
-      assertSharedImageViewer,
-      listSharedImages: n.listSharedImages,
-      profileRoot: () => (processEnv.VANTOR_PROFILE_ROOT ?? "").trim(),
-    });
+    registerDesktopRows(routes, shared, n, desktop, processEnv);
     // 13. Class-session rows.
     callRegistrar(registrars.classroomSession);
     // 14. Own rows 21 to 50, then 51 to 63.
