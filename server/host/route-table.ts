@@ -8,13 +8,11 @@ import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
-import { createMediaProjectChecks } from "../media/media-project-checks.ts";
-import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { resolveDevLogPath } from "../config/module-env.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
 import { createRouteHelpers, jsonResponse } from "../pipeline/route-helpers.ts";
-import { deferredService, firstUse } from "../lib/first-use.ts";
+import { firstUse } from "../lib/first-use.ts";
 import { createConnectService } from "../cloud-mcp/connect-service.ts";
 import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
 import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts";
@@ -30,6 +28,7 @@ import { findManagedEngineWorkspace, managedEngineRootWorkspace } from "../confi
 import { createEngineRuntimeParts, registerOperationRows, registerWorkspaceEngineRows, runModeStateFor, workspaceEngineDefaults } from "./route-table-workspace-engine.ts";
 import { createProfileServices, familyDefaults, registerProfileRows } from "./route-table-family.ts";
 import { createDesktopAccess, desktopDefaults, registerCodexImageRows, registerDesktopRows } from "./route-table-desktop.ts";
+import { createMediaChecks, mediaDefaults } from "./route-table-media.ts";
 import { assistantSetupDefaults, registerExtensionRows, registerPolicyAndConfigRows } from "./route-table-assistant-setup.ts";
 import type { ManagedProviderReloadOutcome, RouteRegistrar, RouteRegistrars, RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableReloadScheduler, RouteTableShared, ServerRoute } from "./route-table-types.ts";
 
@@ -102,19 +101,8 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
     ...workspaceEngineDefaults(parts, logger),
     ...assistantSetupDefaults(parts, engineV2Preview),
     ...familyDefaults(logger, processEnv),
+    ...mediaDefaults(logger),
     ...desktopDefaults(processEnv),
-    // The media service, the picture sharing, the Codex picture run and the extension actions load with their first request.
-    createMedia: ({ link }) =>
-      deferredService(
-        async () =>
-          (await import("../media/corvelle-media.ts")).createCorvelleMedia({
-            // Link failures keep the link's status, code and message; the service chooses what a child sees.
-            backend: { request: (path, body) => withDesktopLinkErrors(() => link.mediaRequest(path, body)) },
-            logError: (line, fields) => logger.log("error", line, fields),
-          }),
-        ["create", "requestStatus", "videoStatus", "capabilities", "billingStatus"],
-        (media) => media.close(),
-      ),
     policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
     syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
     connect: {
@@ -247,15 +235,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     const engineProxy = n.engineProxy(config);
     const proveSession = (workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal, bounded = false) =>
       engineProxy.assertWorkspaceOwnsProxiedSessionRead(config, workspace, "GET", `/session/${encodeURIComponent(sessionId)}`, true, signal, bounded);
-    // Every cloud media call and every engine preview first proves its folder an open project of the profile signed in now.
-    const mediaChecks = createMediaProjectChecks<WorkspaceInfo>({
-      identity: () => withDesktopLinkErrors(() => link.memoryIdentity()),
-      profileRoots: ownedProjectRoots,
-      workspaces: () => config.workspaces,
-      assertOwnsSession: (workspace, sessionId, signal) => proveSession(workspace, sessionId, signal, true),
-      readMessages: (workspace, sessionId, limit, signal) =>
-        createWorkspaceOpencodeClient(config, workspace, { sessionId, boundedDiagnosticsReads: true }).session.messages({ sessionID: sessionId, limit }, { signal }),
-    });
+    const mediaChecks = createMediaChecks({ config, link, ownedProjectRoots, proveSession });
 
     const desktop = createDesktopAccess(n, { config, routes, link, localAgents, ownedProjectRoots, mediaChecks, proveSession });
     const { previewForEngine } = desktop;
