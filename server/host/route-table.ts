@@ -1,30 +1,18 @@
 // Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
-import { refreshEngineMcpRegistrationFromLiveStatus } from "../engine/engine-mcp-evidence.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
-import { buildCapabilities } from "../pipeline/capabilities.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
-import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
-import { resolveDevLogPath } from "../config/module-env.ts";
-import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
 import { createRouteHelpers, jsonResponse } from "../pipeline/route-helpers.ts";
-import { firstUse } from "../lib/first-use.ts";
-import { createConnectService } from "../cloud-mcp/connect-service.ts";
-import { getConnectSnapshot } from "../cloud-mcp/connect-snapshot.ts";
-import { readMcpResourceText } from "../cloud-mcp/connect-mcp-resource-reader.ts";
-import { registerCoreRoutes } from "../routes/core.ts";
-import { cloudMcpEngineRouting, cloudMcpServerInputs, connectSnapshotHealth, serverTrustInputs } from "./cloud-mcp-wiring.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
 import { externalFetch } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
-import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
 import type { TokenService } from "../pipeline/tokens.ts";
-import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { findManagedEngineWorkspace, managedEngineRootWorkspace } from "../config/workspaces.ts";
+import { coreDefaults, registerCoreRows } from "./route-table-core.ts";
 import { createEngineRuntimeParts, registerOperationRows, registerWorkspaceEngineRows, runModeStateFor, workspaceEngineDefaults } from "./route-table-workspace-engine.ts";
 import { createProfileServices, familyDefaults, registerProfileRows } from "./route-table-family.ts";
 import { createDesktopAccess, desktopDefaults, registerCodexImageRows, registerDesktopRows } from "./route-table-desktop.ts";
@@ -95,38 +83,14 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
 
 
 function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours {
-  const extensionActions = firstUse(async () => (await import("../routes/extension-actions.ts")).createExtensionActions<ServerConfig, EnvService>());
   const parts = createEngineRuntimeParts(logger);
   return {
+    ...coreDefaults(engineV2Preview),
     ...workspaceEngineDefaults(parts, logger),
     ...assistantSetupDefaults(parts, engineV2Preview),
     ...familyDefaults(logger, processEnv),
     ...mediaDefaults(logger),
     ...desktopDefaults(processEnv),
-    policyFor: (config) => managedDesktopPolicy(config) as unknown as ReturnType<RouteTableNeighbours["policyFor"]>,
-    syncManagedProviderAuth: (config, env, logger) => syncManagedProviderAuth({ config, env, logger }),
-    connect: {
-      getConnectSnapshot: (config, options) =>
-        getConnectSnapshot(
-          config,
-          {
-            workspaceId: options.workspaceId,
-            directory: options.directory,
-            providerModel: options.providerModel,
-            resolveOpencodeDirectory,
-            visibleWorkspaceIds: options.visibleWorkspaceIds,
-          },
-          connectSnapshotHealth(config, cloudMcpEngineRouting(engineV2Preview).nativeEngineForWorkspace),
-        ),
-      ...createConnectService({
-        readResourceText: (config, uri, clientName) => readMcpResourceText({ config, fetcher: externalFetch, uri, clientName }),
-        readEnterpriseOrigin: serverTrustInputs.readEnterpriseOrigin,
-      }),
-    },
-    extensions: {
-      listExperimentalExtensionActions: async (...args) => (await extensionActions()).listExperimentalExtensionActions(...args),
-      callExperimentalExtensionAction: async (...args) => (await extensionActions()).callExperimentalExtensionAction(...args),
-    },
   };
 }
 
@@ -300,37 +264,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     const callRegistrar = (registrar: RouteRegistrar | undefined) => registrar?.(routes, shared);
 
     // 1. Core rows come first, so they win over any later row with the same method and path.
-    registerCoreRoutes(routes, {
-      config,
-      tokens,
-      env,
-      // A workspace whose chats the second engine takes reads its cloud MCP state there.
-      nativeEngineForWorkspace: cloudMcpEngineRouting(engineV2Preview).nativeEngineForWorkspace,
-      managedProviderAuthLogger: providerAuthLogger,
-      serverVersion: SERVER_VERSION,
-      opencodeVersion: OPENCODE_VERSION,
-      isReady: options.isReady,
-      jsonResponse,
-      readJsonBody: helpers.readJsonBody,
-      readOptionalJsonBody: helpers.readOptionalJsonBody,
-      parseOptionalBoolean: helpers.parseOptionalBoolean,
-      ensureWritable: helpers.ensureWritable,
-      buildCapabilities: (c) => buildCapabilities(c, { enginePoolForConfig: () => enginePool(), env: processEnv }),
-      fetchRuntimeControl: helpers.fetchRuntimeControl,
-      resolveWorkspace: helpers.resolveWorkspace,
-      resolveOpencodeDirectory,
-      createWorkspaceOpencodeClient: cloudMcpServerInputs.createWorkspaceOpencodeClient,
-      refreshRegistrationFromLiveStatus: refreshEngineMcpRegistrationFromLiveStatus,
-      serializeWorkspace: n.serializeWorkspace,
-      resolveDevLogPath: () => resolveDevLogPath(processEnv),
-      onManagedProviderAuthChanged: () => applyManagedProviderReload(resolveEngineRuntimeWorkspace()),
-      recheckPolicyAdmission: helpers.recheckPolicyAdmission,
-      policy: () => policy,
-      connect: n.connect,
-      extensions: n.extensions,
-      processEnv,
-      syncManagedProviderAuth: (input) => n.syncManagedProviderAuth(input.config, env, input.logger),
-    });
+    registerCoreRows(routes, shared, n, { isReady: options.isReady, processEnv, providerAuthLogger });
     // 2 to 5. Workspace registry, session groups, default model, the account's cloud MCP.
     callRegistrar(registrars.workspaces);
     callRegistrar(registrars.sessionGroups);
