@@ -4,9 +4,9 @@ import type { ApprovalService } from "../pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
-import { toManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
+import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import { reloadBaselineRefreshers } from "../pipeline/per-server-registrations.ts";
-import { createRouteHelpers, jsonResponse } from "../pipeline/route-helpers.ts";
+import { createRouteHelpers, jsonResponse, type RouteHelpers } from "../pipeline/route-helpers.ts";
 import { registerUiControlRoutes } from "../routes/ui-control.ts";
 import { externalFetch } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
@@ -18,7 +18,17 @@ import { createProfileServices, familyDefaults, registerProfileRows } from "./ro
 import { createDesktopAccess, desktopDefaults, registerCodexImageRows, registerDesktopRows } from "./route-table-desktop.ts";
 import { createMediaChecks, mediaDefaults } from "./route-table-media.ts";
 import { assistantSetupDefaults, registerExtensionRows, registerPolicyAndConfigRows } from "./route-table-assistant-setup.ts";
-import type { ManagedProviderReloadOutcome, RouteRegistrar, RouteRegistrars, RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableReloadScheduler, RouteTableShared, ServerRoute } from "./route-table-types.ts";
+import type {
+  ManagedProviderReloadOutcome,
+  RouteRegistrar,
+  RouteRegistrars,
+  RouteTableEngineV2Preview,
+  RouteTableEnginePool,
+  RouteTableNeighbours,
+  RouteTableReloadScheduler,
+  RouteTableShared,
+  ServerRoute,
+} from "./route-table-types.ts";
 
 export interface CreateRoutesOptions {
   config: ServerConfig;
@@ -94,9 +104,110 @@ function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, 
   };
 }
 
-
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "unknown";
+}
+
+/** The request helpers of one server: policy, provisioning, reload baselines and the engine's address as its rows need them. */
+function routeHelpersFor(n: RouteTableNeighbours, logger: ServerLogger, processEnv: NodeJS.ProcessEnv): RouteHelpers {
+  return createRouteHelpers({
+    policyFor: (c) => n.policyFor(c as ServerConfig),
+    provisioning: n.provisioning,
+    reloadBaselineRefresher: (c) => reloadBaselineRefreshers.get(c as ServerConfig),
+    engineBaseUrl: (c, workspace) => engineBaseUrl(c as ServerConfig, workspace as WorkspaceInfo),
+    reloadEngine: (c, workspace, reason) => n.reloadOpencodeEngine(c as ServerConfig, workspace as WorkspaceInfo, { reason }),
+    logger: () => logger,
+    externalFetch,
+    env: () => processEnv,
+  });
+}
+
+interface EngineRestartsInput {
+  config: ServerConfig;
+  env: EnvService;
+  logger: ServerLogger;
+  scheduler: RouteTableReloadScheduler;
+  providerAuthLogger: ManagedProviderAuthLogger;
+  enginePool(): RouteTableEnginePool | null | undefined;
+}
+
+/** When the server's engine is brought onto new provider credentials or project folders, and what a restart that did not happen leaves. */
+function engineRestarts(n: RouteTableNeighbours, input: EngineRestartsInput) {
+  const { config, env, logger, scheduler, providerAuthLogger, enginePool } = input;
+
+  const resolveEngineRuntimeWorkspace = (): WorkspaceInfo => {
+    const local = findManagedEngineWorkspace(config.workspaces);
+    if (local) return local;
+    if (config.workspaces[0]) return config.workspaces[0];
+    const pool = enginePool();
+    if (pool) return managedEngineRootWorkspace(pool.cwd());
+    throw new ApiError(400, "workspace_missing", "At least one workspace is required for engine runtime config");
+  };
+
+  const applyManagedProviderReload = async (workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome> => {
+    const deferred = (): ManagedProviderReloadOutcome => {
+      scheduler.markPending("managed_provider_reload");
+      return "deferred";
+    };
+    if (!enginePool()) {
+      let busy = true;
+      try {
+        busy = await n.engineHasActiveSessions(config, workspace);
+      } catch {
+        // An unreadable status counts as busy: reloading could cut a live turn.
+      }
+      if (busy) return deferred();
+    }
+    try {
+      const outcome = await n.reloadOpencodeEngine(config, workspace, { reason: "managed_provider_reload", forceStandby: true });
+      if (rolloverOutcomeApplied(outcome)) return "reloaded";
+    } catch (error) {
+      logger.log("warn", "Managed provider reload failed; it stays pending.", { error: messageOf(error) });
+    }
+    return deferred();
+  };
+
+  // Delivers the server-managed provider credentials again after the saved device link changed;
+  // a failure reaches the link, which retries once.
+  const onDeviceTokenChanged = async () => {
+    const result = await n.syncManagedProviderAuth(config, env, providerAuthLogger);
+    if (result.delivered.length > 0 || result.removed.length > 0) {
+      await applyManagedProviderReload(resolveEngineRuntimeWorkspace());
+    }
+  };
+
+  const afterProjectFoldersChange = async (): Promise<void> => {
+    const pool = enginePool();
+    if (!pool?.requestRollover) return;
+    const folder = managedEngineRootWorkspace(pool.cwd());
+    let outcome: unknown;
+    try {
+      outcome = await pool.requestRollover({ reason: "project_folders", workspace: folder, manual: true, forceStandby: true });
+    } catch (error) {
+      outcome = { error: messageOf(error) };
+    }
+    if (!rolloverOutcomeApplied(outcome)) {
+      logger.log("warn", "Engine did not restart after a project folder change.", {
+        outcome: typeof outcome === "string" ? outcome : JSON.stringify(outcome ?? null),
+      });
+    }
+  };
+
+  return { resolveEngineRuntimeWorkspace, applyManagedProviderReload, onDeviceTokenChanged, afterProjectFoldersChange };
+}
+
+/** Runs every release, last made first, even when one fails; the failures are raised together. */
+async function releaseAll(disposers: Array<() => unknown>): Promise<void> {
+  const failures: unknown[] = [];
+  for (const release of disposers.reverse()) {
+    try {
+      await release();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, "Failed to release route table services");
 }
 
 /**
@@ -113,22 +224,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
   const routes: ServerRoute[] = [];
   const disposers: Array<() => unknown> = [];
   let disposing: Promise<void> | null = null;
-
-  const dispose = (): Promise<void> => {
-    disposing ??= (async () => {
-      const failures: unknown[] = [];
-      for (const release of disposers.reverse()) {
-        try {
-          await release();
-        } catch (error) {
-          failures.push(error);
-        }
-      }
-      if (failures.length === 1) throw failures[0];
-      if (failures.length > 1) throw new AggregateError(failures, "Failed to release route table services");
-    })();
-    return disposing;
-  };
+  const dispose = (): Promise<void> => (disposing ??= releaseAll(disposers));
 
   try {
     return build();
@@ -139,89 +235,17 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
 
   function build(): RouteTable {
     const policy = n.policyFor(config);
-    const helpers = createRouteHelpers({
-      policyFor: (c) => n.policyFor(c as ServerConfig),
-      provisioning: n.provisioning,
-      reloadBaselineRefresher: (c) => reloadBaselineRefreshers.get(c as ServerConfig),
-      engineBaseUrl: (c, workspace) => engineBaseUrl(c as ServerConfig, workspace as WorkspaceInfo),
-      reloadEngine: (c, workspace, reason) => n.reloadOpencodeEngine(c as ServerConfig, workspace as WorkspaceInfo, { reason }),
-      logger: () => logger,
-      externalFetch,
-      env: () => processEnv,
-    });
-    const pendingRunModeRefresh = new Set<string>();
+    const helpers = routeHelpersFor(n, logger, processEnv);
     const enginePool = () => n.enginePoolForConfig(config);
-
-    const resolveEngineRuntimeWorkspace = (): WorkspaceInfo => {
-      const local = findManagedEngineWorkspace(config.workspaces);
-      if (local) return local;
-      if (config.workspaces[0]) return config.workspaces[0];
-      const pool = enginePool();
-      if (pool) return managedEngineRootWorkspace(pool.cwd());
-      throw new ApiError(400, "workspace_missing", "At least one workspace is required for engine runtime config");
-    };
-
-    const applyManagedProviderReload = async (workspace: WorkspaceInfo): Promise<ManagedProviderReloadOutcome> => {
-      const deferred = (): ManagedProviderReloadOutcome => {
-        scheduler.markPending("managed_provider_reload");
-        return "deferred";
-      };
-      if (!enginePool()) {
-        let busy = true;
-        try {
-          busy = await n.engineHasActiveSessions(config, workspace);
-        } catch {
-          // An unreadable status counts as busy: reloading could cut a live turn.
-        }
-        if (busy) return deferred();
-      }
-      try {
-        const outcome = await n.reloadOpencodeEngine(config, workspace, { reason: "managed_provider_reload", forceStandby: true });
-        if (rolloverOutcomeApplied(outcome)) return "reloaded";
-      } catch (error) {
-        logger.log("warn", "Managed provider reload failed; it stays pending.", { error: messageOf(error) });
-      }
-      return deferred();
-    };
-
-    // Delivers the server-managed provider credentials again after the saved device link changed;
-    // a failure reaches the link, which retries once.
-    const onDeviceTokenChanged = async () => {
-      const result = await n.syncManagedProviderAuth(config, env, providerAuthLogger);
-      if (result.delivered.length > 0 || result.removed.length > 0) {
-        await applyManagedProviderReload(resolveEngineRuntimeWorkspace());
-      }
-    };
-
-    const profile = createProfileServices(n, { config, processEnv, policy, enginePool, onDeviceTokenChanged }, disposers);
-    const { link, profileRoot, memory, projectFolders, media, localAgents, transitions, ownedProjectRoots } = profile;
+    const restarts = engineRestarts(n, { config, env, logger, scheduler, providerAuthLogger, enginePool });
+    const profile = createProfileServices(n, { config, processEnv, policy, enginePool, onDeviceTokenChanged: restarts.onDeviceTokenChanged }, disposers);
+    const { link, localAgents, ownedProjectRoots } = profile;
 
     const engineProxy = n.engineProxy(config);
     const proveSession = (workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal, bounded = false) =>
       engineProxy.assertWorkspaceOwnsProxiedSessionRead(config, workspace, "GET", `/session/${encodeURIComponent(sessionId)}`, true, signal, bounded);
     const mediaChecks = createMediaChecks({ config, link, ownedProjectRoots, proveSession });
-
     const desktop = createDesktopAccess(n, { config, routes, link, localAgents, ownedProjectRoots, mediaChecks, proveSession });
-    const { previewForEngine } = desktop;
-
-    const runModeState = runModeStateFor(engineV2Preview);
-
-    const afterProjectFoldersChange = async (): Promise<void> => {
-      const pool = enginePool();
-      if (!pool?.requestRollover) return;
-      const folder = managedEngineRootWorkspace(pool.cwd());
-      let outcome: unknown;
-      try {
-        outcome = await pool.requestRollover({ reason: "project_folders", workspace: folder, manual: true, forceStandby: true });
-      } catch (error) {
-        outcome = { error: messageOf(error) };
-      }
-      if (!rolloverOutcomeApplied(outcome)) {
-        logger.log("warn", "Engine did not restart after a project folder change.", {
-          outcome: typeof outcome === "string" ? outcome : JSON.stringify(outcome ?? null),
-        });
-      }
-    };
 
     const shared: RouteTableShared = {
       config,
@@ -230,19 +254,19 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
       noStore,
       desktopText,
       link,
-      memory,
-      projectFolders,
-      media,
+      memory: profile.memory,
+      projectFolders: profile.projectFolders,
+      media: profile.media,
       localAgents,
-      transitions,
-      pendingRunModeRefresh,
+      transitions: profile.transitions,
+      pendingRunModeRefresh: new Set<string>(),
       ownedProjectRoots,
       proveSession: (workspace, sessionId, signal) => proveSession(workspace, sessionId, signal),
       mediaChecks,
-      previewForEngine,
-      applyManagedProviderReload,
-      resolveEngineRuntimeWorkspace,
-      runModeState,
+      previewForEngine: desktop.previewForEngine,
+      applyManagedProviderReload: restarts.applyManagedProviderReload,
+      resolveEngineRuntimeWorkspace: restarts.resolveEngineRuntimeWorkspace,
+      runModeState: runModeStateFor(engineV2Preview),
       enginePool,
       logger,
       env,
@@ -258,7 +282,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
             await link.memoryIdentity();
             return run();
           }),
-        afterChange: afterProjectFoldersChange,
+        afterChange: restarts.afterProjectFoldersChange,
       },
     };
     const callRegistrar = (registrar: RouteRegistrar | undefined) => registrar?.(routes, shared);
@@ -286,7 +310,7 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     callRegistrar(registrars.classroomSession);
     // 14. Own rows 21 to 50, then 51 to 63.
     registerProfileRows(routes, shared, profile);
-    registerPolicyAndConfigRows(routes, shared, n, { profileRoot, providerAuthLogger });
+    registerPolicyAndConfigRows(routes, shared, n, { profileRoot: profile.profileRoot, providerAuthLogger });
     // 15 to 17. Operation rows, UI-control rows, file rows.
     registerOperationRows(routes, shared, n);
     registerUiControlRoutes(routes, {
