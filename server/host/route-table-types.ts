@@ -172,7 +172,6 @@ export interface EnginePreviewDeps {
   assertSession(workspace: WorkspaceInfo, sessionId: string, signal: AbortSignal): Promise<void>;
 }
 
-/** What the builder hands to the route modules of later subsystems, and to the neighbours' delegated rows. */
 /** The policy service of a configuration as the route table and its rows use it. */
 export type RouteTablePolicy = AdmissionRecheck &
   ProfilePolicyHookTarget & {
@@ -182,6 +181,7 @@ export type RouteTablePolicy = AdmissionRecheck &
     recheckWorkspaceRegistration(admission: object, folderPath: string | null): Promise<void>;
   };
 
+/** What the builder hands to the route modules of later subsystems, and to the neighbours' delegated rows. */
 export interface RouteTableShared {
   config: ServerConfig;
   /** The configuration's policy service. */

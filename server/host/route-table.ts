@@ -1,4 +1,4 @@
-// Builds one server's ordered route list: the route modules of every subsystem interleaved with the builder's own rows, and the per-server objects those rows share.
+// Builds one server's ordered route list: every subsystem's registrar in its place, the neighbours' defaults gathered from each subsystem's part, and the per-server objects, engine restarts and releases those rows share.
 import { ApiError } from "../lib/api-error.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
@@ -13,7 +13,13 @@ import type { ServerLogger } from "../http/server-logger.ts";
 import type { TokenService } from "../pipeline/tokens.ts";
 import { findManagedEngineWorkspace, managedEngineRootWorkspace } from "../config/workspaces.ts";
 import { coreDefaults, registerCoreRows } from "./route-table-core.ts";
-import { createEngineRuntimeParts, registerOperationRows, registerWorkspaceEngineRows, runModeStateFor, workspaceEngineDefaults } from "./route-table-workspace-engine.ts";
+import {
+  createEngineRuntimeParts,
+  registerOperationRows,
+  registerWorkspaceEngineRows,
+  runModeStateFor,
+  workspaceEngineDefaults,
+} from "./route-table-workspace-engine.ts";
 import { createProfileServices, familyDefaults, registerProfileRows } from "./route-table-family.ts";
 import { createDesktopAccess, desktopDefaults, registerCodexImageRows, registerDesktopRows } from "./route-table-desktop.ts";
 import { createMediaChecks, mediaDefaults } from "./route-table-media.ts";
@@ -91,7 +97,7 @@ function engineBaseUrl(config: ServerConfig, workspace: { baseUrl?: string }): s
   return inherited || undefined;
 }
 
-
+/** The neighbours of a server that passes none: each subsystem's own defaults, the engine objects built once and shared between them. */
 function defaultNeighbours(logger: ServerLogger, processEnv: NodeJS.ProcessEnv, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours {
   const parts = createEngineRuntimeParts(logger);
   return {
