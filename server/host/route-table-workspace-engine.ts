@@ -39,14 +39,7 @@ import { readVantorConfigForWorkspace } from "../workspaces/vantor-workspace-con
 import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
 import { ensureWorkspaceFiles } from "../workspaces/workspace-files.ts";
 import { cloudMcpRefreshHooks } from "./cloud-mcp-wiring.ts";
-import type {
-  RouteTableEngineV2Preview,
-  RouteTableNeighbours,
-  RouteTableShared,
-  ServerRoute,
-  ServerRouteContext,
-  ServerRouteServices,
-} from "./route-table-types.ts";
+import type { RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableShared, ServerRoute, ServerRouteContext, ServerRouteServices } from "./route-table-types.ts";
 
 /** The engine objects one set of defaults builds once and every subsystem's least forms share. */
 export function createEngineRuntimeParts(logger: ServerLogger) {
