@@ -7,7 +7,7 @@ import { createEnginePluginService } from "../server/engine-config/engine-plugin
 import { createOpencodeConfigFiles } from "../server/engine-config/opencode-config-files.ts";
 import { ReloadEventStore } from "../server/proxy/reload-events.ts";
 import type { ApprovalRequest, ApprovalResult } from "../server/pipeline/route-registry.ts";
-import type { RouteTableNeighbours, RouteTableShared } from "../server/host/route-table.ts";
+import type { RouteTableNeighbours, RouteTableShared } from "../server/host/route-table-types.ts";
 import { unbuiltExtensionServices, unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { createMcpAppRouteServices } from "../server/mcp-apps/mcp-app-routes.ts";
 import { createRuntimeOpencodeConfigStore } from "../server/engine-config/runtime-opencode-config.ts";

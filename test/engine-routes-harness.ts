@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ApprovalMode, ApprovalService } from "../server/pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
 import type { ReloadEventStore } from "../server/proxy/reload-events.ts";
-import type { RouteTableNeighbours } from "../server/host/route-table.ts";
+import type { RouteTableNeighbours } from "../server/host/route-table-types.ts";
 import type { TokenService } from "../server/pipeline/tokens.ts";
 import type { RouteCallInit } from "./route-call.ts";
 import { harnessServerConfig, startRouteTableDispatch } from "./route-table-dispatch.ts";

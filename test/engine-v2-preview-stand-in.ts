@@ -1,6 +1,6 @@
 // The second engine's controller for route tests that only read its status: switching it is no part of them and fails plainly.
 import { ApiError } from "../server/lib/api-error.ts";
-import type { RouteTableEngineV2Preview } from "../server/host/route-table.ts";
+import type { RouteTableEngineV2Preview } from "../server/host/route-table-types.ts";
 import type { DelegatedRowHandler } from "../server/routes/assistant-setup.ts";
 
 function unused(): never {

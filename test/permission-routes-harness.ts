@@ -1,7 +1,7 @@
 // The server's full route table behind the real dispatcher, for tests of the workspace permission rows: chosen neighbours, with the approval queue, reload events and workspaces in reach.
 import type { ApprovalMode } from "../server/pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
-import type { RouteTableNeighbours } from "../server/host/route-table.ts";
+import type { RouteTableNeighbours } from "../server/host/route-table-types.ts";
 import { startEngineRoutesHarness, type EngineRoutesHarness } from "./engine-routes-harness.ts";
 
 export const PERMISSION_CLIENT_TOKEN = "client-token-permission-rows";

@@ -13,7 +13,7 @@ import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { createEngineV2PreviewRoutes } from "../server/routes/engine-v2-preview-routes.ts";
 import type { EngineGenerationActivity } from "../server/routes/assistant-setup.ts";
 import { addRoute, type Route, type RouteContext } from "../server/pipeline/route-registry.ts";
-import type { RouteTableEngineV2Preview, RouteTableNeighbours } from "../server/host/route-table.ts";
+import type { RouteTableEngineV2Preview, RouteTableNeighbours } from "../server/host/route-table-types.ts";
 import { serverRouteRegistrars } from "../server/host/route-modules.ts";
 import { unbuiltPolicyAndConfigServices } from "../server/routes/assistant-setup-defaults.ts";
 import { unpairedDesktopLink } from "./desktop-link-fixtures.ts";

@@ -1,7 +1,7 @@
 // The route modules of the workspace subsystems that the server registers at their places in the route table.
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { resolveInboxEnabled, resolveInboxMaxBytes, resolveOutboxEnabled } from "../config/module-env.ts";
-import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table.ts";
+import type { RouteRegistrars, ServerRouteContext, ServerRouteServices } from "./route-table-types.ts";
 import { registerFileRoutes } from "../routes/files.ts";
 import { registerProjectFolderRoutes } from "../routes/project-folders.ts";
 import { registerClassroomSessionRoutes } from "../routes/classroom-session-routes.ts";

@@ -18,10 +18,8 @@ import {
   noStore,
   type CreateRoutesOptions,
   type RouteTable,
-  type RouteTableNeighbours,
-  type RouteTableShared,
-  type ServerRoute,
 } from "./route-table.ts";
+import type { RouteTableNeighbours, RouteTableShared, ServerRoute } from "./route-table-types.ts";
 import { ENGINE_GLOBAL_RUNTIME_CONFIG_ID } from "../engine-config/runtime-opencode-config-rows.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { TokenService } from "../pipeline/tokens.ts";

@@ -14,7 +14,7 @@ import {
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { managedDesktopPolicy } from "./managed-desktop-policy.ts";
 import { resolveWorkspaceWithoutBootstrap } from "../pipeline/route-helpers.ts";
-import type { ServerRouteContext } from "../host/route-table.ts";
+import type { ServerRouteContext } from "../host/route-table-types.ts";
 import {
   readEffectiveRuntimeOpencodeConfig,
   readGlobalRuntimeOpencodeConfig,

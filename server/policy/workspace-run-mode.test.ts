@@ -8,7 +8,7 @@ import { startPermissionRoutesHarness, type PermissionRoutesHarness } from "../.
 import { ApiError } from "../lib/api-error.ts";
 import { readAuditEntries } from "../storage/audit.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import type { ServerRouteContext } from "../host/route-table.ts";
+import type { ServerRouteContext } from "../host/route-table-types.ts";
 import { readEffectiveEngineAnswers } from "../proxy/agent-context-engine-inspection.ts";
 import { createEngineActivity } from "../proxy/engine-activity.ts";
 import { createEngineReload } from "../proxy/engine-reload.ts";
