@@ -11,20 +11,20 @@ import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoveryS
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { canonicalEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
 import { isRecord } from "../lib/utils.ts";
+import { continuationBodyV1, RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
+import {
+  OBSERVING_WINDOW_MS,
+  RECOVERY_CONCURRENCY,
+  RECOVERY_FAILURES_BEFORE_BACKOFF,
+  RECOVERY_INTERVAL_MS,
+  RECOVERY_MAX_BACKOFF_MS,
+} from "./task-recovery-limits.ts";
 import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
 
 export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
 
-export const RECOVERY_INTERVAL_MS = 2_000;
-export const RECOVERY_CONCURRENCY = 2;
-export const RECOVERY_FAILURES_BEFORE_BACKOFF = 3;
-export const RECOVERY_MAX_BACKOFF_MS = 300_000;
-export const OBSERVING_WINDOW_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const SHUTDOWN_WINDOW_MS = 10_000;
-
-export const RECOVERY_PROMPT =
-  "Continue the interrupted task from the current state. First inspect the conversation and workspace to verify which actions already completed. Preserve completed work, do not repeat side effects, and finish only what remains. Stop and ask if an earlier action's outcome cannot be verified.";
 
 /** The header by which a client keeps one prompt out of the journal. */
 export const TASK_RECOVERY_HEADER = "x-vantor-task-recovery";
@@ -108,22 +108,6 @@ function sessionTarget(path: string): { sessionId: string; suffix: string } | nu
   if (!mounted || routeWords[0] !== "session" || routeSegments.length < 2) return null;
   const rest = routeWords.slice(2);
   return { sessionId: routeSegments[1], suffix: rest.length === 0 ? "" : `/${rest.join("/")}` };
-}
-
-/** The continuation of a first-generation turn; null when its user message names no usable model. */
-export function continuationBodyV1(user: Record<string, unknown> | null): Record<string, unknown> | null {
-  const model = user?.model;
-  if (!isRecord(model) || typeof model.providerID !== "string" || typeof model.modelID !== "string") return null;
-  // The engine refuses any member of `model` beyond the two ids (the user message's model also
-  // carries its variant), so the variant travels as its own field.
-  const body: Record<string, unknown> = {
-    parts: [{ type: "text", text: RECOVERY_PROMPT }],
-    model: { providerID: model.providerID, modelID: model.modelID },
-  };
-  if (typeof user!.agent === "string") body.agent = user!.agent;
-  const variant = typeof user!.variant === "string" ? user!.variant : model.variant;
-  if (typeof variant === "string") body.variant = variant;
-  return body;
 }
 
 /**
