@@ -1,14 +1,14 @@
 // Resumes agent turns that a server stop interrupted: journals turns started through the engine mounts, checkpoints them at stop and sends each one continuation after the next start.
+import { MAX_TASKS, readTaskRecoveryJournal, type TaskRecoveryEngine, type TaskRecoveryRecord } from "./task-recovery-journal.ts";
 import {
-  MAX_TASKS,
-  readTaskRecoveryJournal,
-  serializeTaskRecoveryJournal,
-  writeTaskRecoveryJournal,
-  type TaskRecoveryEngine,
-  type TaskRecoveryRecord,
-} from "./task-recovery-journal.ts";
+  keyOf,
+  tripleOf,
+  TaskRecoveryRecords,
+  type TaskRecoveryConfig,
+  type TaskRecoveryWorkspace,
+  type Triple,
+} from "./task-recovery-records.ts";
 import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoverySnapshot } from "./task-recovery-snapshot.ts";
-import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { canonicalEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
 import { isRecord } from "../lib/utils.ts";
 import { continuationBodyV1, RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
@@ -28,21 +28,6 @@ const SHUTDOWN_WINDOW_MS = 10_000;
 
 /** The header by which a client keeps one prompt out of the journal. */
 export const TASK_RECOVERY_HEADER = "x-vantor-task-recovery";
-
-/** The workspace fields the coordinator reads. */
-export interface TaskRecoveryWorkspace {
-  id: string;
-  path?: string;
-  workspaceType?: string;
-}
-
-/** The server configuration fields the coordinator reads, each at the moment of use. */
-export interface TaskRecoveryConfig extends RuntimeDbConfig {
-  port: number;
-  token: string;
-  workspaces: readonly TaskRecoveryWorkspace[];
-  readOnly: boolean;
-}
 
 export interface TaskRecoveryOptions {
   /** The periodic pass skips, without any read, the records of an engine generation that is not available. */
@@ -78,14 +63,6 @@ export interface TaskRecovery {
    */
   resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean;
 }
-
-type Triple = string;
-
-function tripleOf(workspaceId: string, engine: TaskRecoveryEngine, sessionId: string): Triple {
-  return JSON.stringify([workspaceId, engine, sessionId]);
-}
-
-const keyOf = (record: TaskRecoveryRecord): Triple => tripleOf(record.workspaceId, record.engine, record.sessionId);
 
 const MUTATIONS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const TRACKED_SUFFIXES = new Set(["/prompt_async", "/prompt", "/command"]);
@@ -127,62 +104,15 @@ export async function createTaskRecovery(
 
   const stored = await readTaskRecoveryJournal(config);
 
-  const table = new Map<Triple, TaskRecoveryRecord>();
-  const startup = new Set<Triple>();
-  const recovered = new Set<Triple>();
+  const records = new TaskRecoveryRecords(config, stored);
+  const { table, startup, recovered, observingSince, failures, lost, unreached } = records;
   const ownedRequests = new WeakMap<Request, TaskRecoveryRecord>();
   const admissions = new Map<Triple, Promise<unknown>>();
-  const observingSince = new Map<Triple, number>();
-  const failures = new Map<Triple, { count: number; retryAt: number }>();
-  /** Turns cut off by an engine's end: resumed like a restart's, and the engine's last user message is theirs. */
-  const lost = new Set<Triple>();
-  /** Turns whose last observation could not reach the engine. */
-  const unreached = new Set<Triple>();
   let nextLaunch = 0;
   let cursor = 0;
-  let stopped = false;
   let shutdownSignal: AbortSignal | null = null;
   let pass: Promise<void> | null = null;
-  let writeChain: Promise<void> = Promise.resolve();
   let stopping: Promise<void> | null = null;
-
-  for (const entry of stored) {
-    if (entry.phase !== "running") continue;
-    const key = keyOf(entry);
-    // Two entries of one conversation cannot both be tracked: the later wins its place.
-    if (table.has(key)) table.delete(key);
-    table.set(key, { ...entry });
-    startup.add(key);
-  }
-
-  const persist = (): Promise<void> => {
-    const text = serializeTaskRecoveryJournal(table.values());
-    const write = writeChain.catch(() => {}).then(() => writeTaskRecoveryJournal(config, text));
-    writeChain = write;
-    return write;
-  };
-
-  const remove = (key: Triple): void => {
-    table.delete(key);
-    startup.delete(key);
-    recovered.delete(key);
-    observingSince.delete(key);
-    failures.delete(key);
-    lost.delete(key);
-    unreached.delete(key);
-  };
-
-  /** A turn the engine's end cut off waits for its continuation, as one a stop interrupted. */
-  const markLost = (key: Triple, record: TaskRecoveryRecord): void => {
-    record.phase = "running";
-    record.shutdown = false;
-    recovered.delete(key);
-    failures.delete(key);
-    startup.add(key);
-    lost.add(key);
-  };
-
-  const isCurrent = (record: TaskRecoveryRecord): boolean => !stopped && table.get(keyOf(record)) === record;
 
   /** One send of a conversation, after the one before it has ended; a recovery send whose record is gone never starts. */
   const sendThroughChain = (
@@ -194,7 +124,7 @@ export async function createTaskRecovery(
     const previous = admissions.get(key);
     const run = (async () => {
       if (previous) await previous.catch(() => {});
-      if (owned && (!isCurrent(owned) || incoming.signal.aborted)) throw new Error("Recovery admission cancelled");
+      if (owned && (!records.isCurrent(owned) || incoming.signal.aborted)) throw new Error("Recovery admission cancelled");
       return send();
     })();
     admissions.set(key, run);
@@ -271,10 +201,10 @@ export async function createTaskRecovery(
       record.phase === "observing" &&
       !startup.has(key) &&
       watchExpired(key) &&
-      isCurrent(record)
+      records.isCurrent(record)
     ) {
-      remove(key);
-      await persist();
+      records.remove(key);
+      await records.persist();
       return;
     }
     const delay =
@@ -288,9 +218,9 @@ export async function createTaskRecovery(
     const key = keyOf(record);
     const workspace = config.workspaces.find((entry) => entry.id === record.workspaceId);
     if (!workspace || workspace.workspaceType !== "local" || workspace.path !== record.directory || config.readOnly) {
-      if (isCurrent(record)) {
-        remove(key);
-        await persist();
+      if (records.isCurrent(record)) {
+        records.remove(key);
+        await records.persist();
       }
       return;
     }
@@ -306,9 +236,9 @@ export async function createTaskRecovery(
     }
 
     failures.delete(key);
-    if (!isCurrent(record)) return;
+    if (!records.isCurrent(record)) return;
     // The engine could not be reached while the turn ran, and now it neither runs nor has finished: its engine ended.
-    if (unreached.delete(key) && !startup.has(key) && !snapshot.active && !snapshot.terminal && snapshot.unfinished) markLost(key, record);
+    if (unreached.delete(key) && !startup.has(key) && !snapshot.active && !snapshot.terminal && snapshot.unfinished) records.markLost(key, record);
     if (lost.has(key) && record.userId === null) record.userId = snapshot.userId;
     const pending = startup.has(key);
 
@@ -319,8 +249,8 @@ export async function createTaskRecovery(
       (record.userId !== null && record.userId !== snapshot.userId) ||
       (pending && snapshot.blocked)
     ) {
-      remove(key);
-      await persist();
+      records.remove(key);
+      await records.persist();
       return;
     }
 
@@ -331,21 +261,21 @@ export async function createTaskRecovery(
       record.phase = snapshot.blocked ? "blocked" : "running";
       record.userId = snapshot.userId;
       record.shutdown = false;
-      await persist();
+      await records.persist();
       return;
     }
 
     if (!pending) {
       if (record.phase !== "observing" || watchExpired(key)) {
-        remove(key);
-        await persist();
+        records.remove(key);
+        await records.persist();
       }
       return;
     }
 
     if (!snapshot.unfinished || record.userId === null) {
-      remove(key);
-      await persist();
+      records.remove(key);
+      await records.persist();
       return;
     }
 
@@ -357,8 +287,8 @@ export async function createTaskRecovery(
     startup.delete(key);
     recovered.add(key);
     nextLaunch = now() + RECOVERY_INTERVAL_MS;
-    await persist();
-    if (!isCurrent(record)) return;
+    await records.persist();
+    if (!records.isCurrent(record)) return;
 
     let body: Record<string, unknown> | null;
     let path: string;
@@ -366,8 +296,8 @@ export async function createTaskRecovery(
     if (record.engine === "v1") {
       body = continuationBodyV1(snapshot.user);
       if (!body) {
-        remove(key);
-        await persist();
+        records.remove(key);
+        await records.persist();
         return;
       }
       path = `/session/${id}/prompt_async`;
@@ -377,12 +307,12 @@ export async function createTaskRecovery(
     }
     await call(record, path, body);
 
-    if (!isCurrent(record)) return;
+    if (!records.isCurrent(record)) return;
     record.phase = "observing";
     record.userId = null;
     record.shutdown = false;
     observingSince.set(key, now());
-    await persist();
+    await records.persist();
   }
 
   async function runPass(): Promise<void> {
@@ -402,7 +332,7 @@ export async function createTaskRecovery(
   }
 
   function tick(): Promise<void> {
-    if (stopped) return Promise.resolve();
+    if (records.stopped) return Promise.resolve();
     if (pass) return pass;
     const current = runPass().finally(() => {
       if (pass === current) pass = null;
@@ -435,10 +365,10 @@ export async function createTaskRecovery(
       return sendThroughChain(key, undefined, incoming, send);
     }
 
-    remove(key);
+    records.remove(key);
     let added: TaskRecoveryRecord | null = null;
     if (
-      !stopped &&
+      !records.stopped &&
       method === "POST" &&
       TRACKED_SUFFIXES.has(target.suffix) &&
       incoming.headers.get(TASK_RECOVERY_HEADER) !== "off" &&
@@ -456,18 +386,18 @@ export async function createTaskRecovery(
       table.set(key, added);
       observingSince.set(key, now());
     }
-    await persist();
+    await records.persist();
     const response = await sendThroughChain(key, undefined, incoming, send);
-    if (added && isCurrent(added) && (response.status < 200 || response.status > 299)) {
-      remove(key);
-      await persist();
+    if (added && records.isCurrent(added) && (response.status < 200 || response.status > 299)) {
+      records.remove(key);
+      await records.persist();
     }
     return response;
   }
 
   async function checkpoint(): Promise<void> {
     clearInterval(timer);
-    stopped = true;
+    records.stopped = true;
     const candidates = [...table.entries()]
       .filter(([key, record]) => record.phase !== "claimed" && !startup.has(key))
       .map(([, record]) => record);
@@ -475,7 +405,7 @@ export async function createTaskRecovery(
       record.phase = "blocked";
       record.shutdown = false;
     }
-    await persist();
+    await records.persist();
 
     const controller = new AbortController();
     const windowTimer = setTimeout(() => controller.abort(new Error("Recovery request cancelled")), shutdownWindowMs);
@@ -510,12 +440,12 @@ export async function createTaskRecovery(
     } finally {
       clearTimeout(windowTimer);
     }
-    await persist();
+    await records.persist();
   }
 
   function stop(): Promise<void> {
     // A later call waits for the checkpoint too, so no caller tears the engines down under it.
-    if (stopping) return stopping.catch(() => {}).then(() => writeChain);
+    if (stopping) return stopping.catch(() => {}).then(() => records.written);
     stopping = checkpoint();
     return stopping;
   }
@@ -523,11 +453,11 @@ export async function createTaskRecovery(
   function resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean {
     const key = tripleOf(workspaceId, "v1", sessionId);
     const record = table.get(key);
-    if (stopped || !record) return false;
+    if (records.stopped || !record) return false;
     // Taken up from the journal at this start already: it is continued as the stop left it.
     if (startup.has(key)) return true;
-    markLost(key, record);
-    void persist().catch(() => {});
+    records.markLost(key, record);
+    void records.persist().catch(() => {});
     void tick().catch(() => {});
     return true;
   }
