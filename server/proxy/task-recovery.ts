@@ -8,9 +8,9 @@ import {
   type TaskRecoveryWorkspace,
   type Triple,
 } from "./task-recovery-records.ts";
-import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoverySnapshot } from "./task-recovery-snapshot.ts";
+import type { RecoverySnapshot } from "./task-recovery-snapshot.ts";
+import { RecoveryEngineCalls } from "./task-recovery-engine-calls.ts";
 import { canonicalEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
-import { isRecord } from "../lib/utils.ts";
 import { continuationBodyV1, RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 import {
   OBSERVING_WINDOW_MS,
@@ -19,7 +19,6 @@ import {
   RECOVERY_INTERVAL_MS,
   RECOVERY_MAX_BACKOFF_MS,
 } from "./task-recovery-limits.ts";
-import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
 
 export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
 
@@ -106,11 +105,10 @@ export async function createTaskRecovery(
 
   const records = new TaskRecoveryRecords(config, stored);
   const { table, startup, recovered, observingSince, failures, lost, unreached } = records;
-  const ownedRequests = new WeakMap<Request, TaskRecoveryRecord>();
+  const calls = new RecoveryEngineCalls(config, request, requestTimeoutMs);
   const admissions = new Map<Triple, Promise<unknown>>();
   let nextLaunch = 0;
   let cursor = 0;
-  let shutdownSignal: AbortSignal | null = null;
   let pass: Promise<void> | null = null;
   let stopping: Promise<void> | null = null;
 
@@ -134,62 +132,6 @@ export async function createTaskRecovery(
     run.then(settle, settle);
     return run;
   };
-
-  async function call(record: TaskRecoveryRecord, path: string, body?: unknown): Promise<unknown> {
-    const mount =
-      `/workspace/${encodeURIComponent(record.workspaceId)}` + (record.engine === "v1" ? "/opencode" : "/opencode2/api");
-    const url = `http://127.0.0.1:${config.port}${mount}${path}`;
-    const timeout = AbortSignal.timeout(requestTimeoutMs);
-    const signal = shutdownSignal ? AbortSignal.any([timeout, shutdownSignal]) : timeout;
-    if (signal.aborted) throw new Error("Recovery request cancelled");
-    const outgoing = new Request(url, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { authorization: `Bearer ${config.token}`, "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal,
-    });
-    ownedRequests.set(outgoing, record);
-
-    let onAbort: (() => void) | null = null;
-    const aborted = new Promise<never>((_resolve, reject) => {
-      onAbort = () => reject(new Error("Recovery request timed out"));
-      signal.addEventListener("abort", onAbort, { once: true });
-    });
-    aborted.catch(() => {});
-    try {
-      const response = await Promise.race([request(outgoing), aborted]);
-      // A continuation is judged by its status alone, so the engine's page for an unknown path must not pass as sent.
-      if (body !== undefined ? !engineAcceptedCall(response) : response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(`Recovery request unavailable (${response.status})`);
-      }
-      if (body !== undefined) {
-        await response.body?.cancel().catch(() => {});
-        return undefined;
-      }
-      const parsed: unknown = JSON.parse(await Promise.race([response.text(), aborted]));
-      return record.engine === "v2" && isRecord(parsed) ? parsed.data : parsed;
-    } catch (error) {
-      if (signal.aborted) throw new Error("Recovery request timed out");
-      throw error;
-    } finally {
-      if (onAbort) signal.removeEventListener("abort", onAbort);
-    }
-  }
-
-  async function observe(record: TaskRecoveryRecord): Promise<RecoverySnapshot> {
-    const paths = recoveryReadPaths(record.engine, encodeURIComponent(record.sessionId));
-    const [session, statuses, messages, permissions, questions, nativePermissions] = await Promise.all([
-      call(record, paths.session),
-      call(record, paths.statuses),
-      call(record, paths.messages),
-      call(record, paths.permissions),
-      call(record, paths.questions),
-      paths.nativePermissions === null ? Promise.resolve([]) : call(record, paths.nativePermissions),
-    ]);
-    const reads: RecoveryReads = { session, statuses, messages, permissions, questions, nativePermissions };
-    return recoverySnapshot(record.engine, record.sessionId, record.shutdown, reads);
-  }
 
   const watchExpired = (key: Triple): boolean => now() - (observingSince.get(key) ?? 0) > OBSERVING_WINDOW_MS;
 
@@ -228,7 +170,7 @@ export async function createTaskRecovery(
 
     let snapshot: RecoverySnapshot;
     try {
-      snapshot = await observe(record);
+      snapshot = await calls.observe(record);
     } catch (error) {
       unreached.add(key);
       await observationFailed(record);
@@ -305,7 +247,7 @@ export async function createTaskRecovery(
       body = { text: RECOVERY_PROMPT };
       path = `/session/${id}/prompt`;
     }
-    await call(record, path, body);
+    await calls.call(record, path, body);
 
     if (!records.isCurrent(record)) return;
     record.phase = "observing";
@@ -358,7 +300,7 @@ export async function createTaskRecovery(
     if (!target) return send();
     const key = tripleOf(workspace.id, engine, target.sessionId);
 
-    const owned = ownedRequests.get(incoming);
+    const owned = calls.ownerOf(incoming);
     if (owned) return sendThroughChain(key, owned, incoming, send);
     // A person's answer to a permission request or a form leaves the turn tracked as it is.
     if (target.suffix.startsWith("/permission/") || target.suffix.startsWith("/form/")) {
@@ -410,7 +352,7 @@ export async function createTaskRecovery(
     const controller = new AbortController();
     const windowTimer = setTimeout(() => controller.abort(new Error("Recovery request cancelled")), shutdownWindowMs);
     windowTimer.unref();
-    shutdownSignal = controller.signal;
+    calls.shutdownSignal = controller.signal;
     try {
       let next = 0;
       const worker = async () => {
@@ -418,7 +360,7 @@ export async function createTaskRecovery(
           const record = candidates[next++];
           let snapshot: RecoverySnapshot;
           try {
-            snapshot = await observe(record);
+            snapshot = await calls.observe(record);
           } catch {
             continue;
           }
@@ -464,7 +406,7 @@ export async function createTaskRecovery(
 
   return {
     forward,
-    owns: (incoming) => ownedRequests.has(incoming),
+    owns: (incoming) => calls.owns(incoming),
     tick,
     stop,
     resumeAfterEngineLoss,
