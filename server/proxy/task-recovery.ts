@@ -1,5 +1,5 @@
 // Resumes agent turns that a server stop interrupted: journals turns started through the engine mounts, checkpoints them at stop and sends each one continuation after the next start.
-import { MAX_TASKS, readTaskRecoveryJournal, type TaskRecoveryEngine, type TaskRecoveryRecord } from "./task-recovery-journal.ts";
+import { readTaskRecoveryJournal, type TaskRecoveryEngine, type TaskRecoveryRecord } from "./task-recovery-journal.ts";
 import {
   keyOf,
   tripleOf,
@@ -10,7 +10,7 @@ import {
 } from "./task-recovery-records.ts";
 import type { RecoverySnapshot } from "./task-recovery-snapshot.ts";
 import { RecoveryEngineCalls } from "./task-recovery-engine-calls.ts";
-import { canonicalEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
+import { ConversationSends, forwardThroughRecovery } from "./task-recovery-forward.ts";
 import { continuationBodyV1, RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 import {
   OBSERVING_WINDOW_MS,
@@ -24,9 +24,6 @@ export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-jou
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const SHUTDOWN_WINDOW_MS = 10_000;
-
-/** The header by which a client keeps one prompt out of the journal. */
-export const TASK_RECOVERY_HEADER = "x-vantor-task-recovery";
 
 export interface TaskRecoveryOptions {
   /** The periodic pass skips, without any read, the records of an engine generation that is not available. */
@@ -63,29 +60,6 @@ export interface TaskRecovery {
   resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean;
 }
 
-const MUTATIONS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-const TRACKED_SUFFIXES = new Set(["/prompt_async", "/prompt", "/command"]);
-
-/**
- * The conversation a mount path addresses and the route words that follow its id ("/prompt_async");
- * null outside "/session/<id>". Read from the canonical engine path, in the engine's own way: route
- * words in any letter case.
- */
-function sessionTarget(path: string): { sessionId: string; suffix: string } | null {
-  let canonical: EnginePath;
-  try {
-    canonical = canonicalEnginePath(path);
-  } catch {
-    return null;
-  }
-  const { words, routeWords, routeSegments } = canonical;
-  // The first generation's conversations live at "/opencode/session", the second's at "/opencode2/api/session".
-  const mounted = words[0] === "opencode" ? words[1] !== "api" : words[0] === "opencode2" && words[1] === "api";
-  if (!mounted || routeWords[0] !== "session" || routeSegments.length < 2) return null;
-  const rest = routeWords.slice(2);
-  return { sessionId: routeSegments[1], suffix: rest.length === 0 ? "" : `/${rest.join("/")}` };
-}
-
 /**
  * Builds the coordinator of one server once its journal has been read. Only
  * "running" entries are taken up; a malformed journal fails here, so the
@@ -106,32 +80,12 @@ export async function createTaskRecovery(
   const records = new TaskRecoveryRecords(config, stored);
   const { table, startup, recovered, observingSince, failures, lost, unreached } = records;
   const calls = new RecoveryEngineCalls(config, request, requestTimeoutMs);
-  const admissions = new Map<Triple, Promise<unknown>>();
+  const sends = new ConversationSends(records);
+  const forwardParts = { records, calls, sends, now };
   let nextLaunch = 0;
   let cursor = 0;
   let pass: Promise<void> | null = null;
   let stopping: Promise<void> | null = null;
-
-  /** One send of a conversation, after the one before it has ended; a recovery send whose record is gone never starts. */
-  const sendThroughChain = (
-    key: Triple,
-    owned: TaskRecoveryRecord | undefined,
-    incoming: Request,
-    send: () => Promise<Response>,
-  ): Promise<Response> => {
-    const previous = admissions.get(key);
-    const run = (async () => {
-      if (previous) await previous.catch(() => {});
-      if (owned && (!records.isCurrent(owned) || incoming.signal.aborted)) throw new Error("Recovery admission cancelled");
-      return send();
-    })();
-    admissions.set(key, run);
-    const settle = () => {
-      if (admissions.get(key) === run) admissions.delete(key);
-    };
-    run.then(settle, settle);
-    return run;
-  };
 
   const watchExpired = (key: Triple): boolean => now() - (observingSince.get(key) ?? 0) > OBSERVING_WINDOW_MS;
 
@@ -184,7 +138,7 @@ export async function createTaskRecovery(
     if (lost.has(key) && record.userId === null) record.userId = snapshot.userId;
     const pending = startup.has(key);
 
-    if (record.phase === "claimed" && (snapshot.active || admissions.has(key))) return;
+    if (record.phase === "claimed" && (snapshot.active || sends.has(key))) return;
 
     if (
       snapshot.terminal ||
@@ -287,56 +241,6 @@ export async function createTaskRecovery(
   const timer = setInterval(() => void tick().catch(() => {}), interval);
   timer.unref();
 
-  async function forward(
-    workspace: TaskRecoveryWorkspace,
-    engine: TaskRecoveryEngine,
-    path: string,
-    incoming: Request,
-    send: () => Promise<Response>,
-  ): Promise<Response> {
-    const method = incoming.method.toUpperCase();
-    if (workspace.workspaceType !== "local" || !MUTATIONS.has(method)) return send();
-    const target = sessionTarget(path);
-    if (!target) return send();
-    const key = tripleOf(workspace.id, engine, target.sessionId);
-
-    const owned = calls.ownerOf(incoming);
-    if (owned) return sendThroughChain(key, owned, incoming, send);
-    // A person's answer to a permission request or a form leaves the turn tracked as it is.
-    if (target.suffix.startsWith("/permission/") || target.suffix.startsWith("/form/")) {
-      return sendThroughChain(key, undefined, incoming, send);
-    }
-
-    records.remove(key);
-    let added: TaskRecoveryRecord | null = null;
-    if (
-      !records.stopped &&
-      method === "POST" &&
-      TRACKED_SUFFIXES.has(target.suffix) &&
-      incoming.headers.get(TASK_RECOVERY_HEADER) !== "off" &&
-      table.size < MAX_TASKS
-    ) {
-      added = {
-        workspaceId: workspace.id,
-        directory: workspace.path ?? "",
-        engine,
-        sessionId: target.sessionId,
-        phase: "observing",
-        userId: null,
-        shutdown: false,
-      };
-      table.set(key, added);
-      observingSince.set(key, now());
-    }
-    await records.persist();
-    const response = await sendThroughChain(key, undefined, incoming, send);
-    if (added && records.isCurrent(added) && (response.status < 200 || response.status > 299)) {
-      records.remove(key);
-      await records.persist();
-    }
-    return response;
-  }
-
   async function checkpoint(): Promise<void> {
     clearInterval(timer);
     records.stopped = true;
@@ -405,7 +309,8 @@ export async function createTaskRecovery(
   }
 
   return {
-    forward,
+    forward: (workspace, engine, path, incoming, send) =>
+      forwardThroughRecovery(forwardParts, workspace, engine, path, incoming, send),
     owns: (incoming) => calls.owns(incoming),
     tick,
     stop,
