@@ -1,4 +1,5 @@
-// The one continuation an interrupted turn is sent: its prompt, and the body of a first-generation one.
+// The one continuation an interrupted turn is sent: its prompt, and the request of each engine generation.
+import type { TaskRecoveryRecord } from "./task-recovery-journal.ts";
 import { isRecord } from "../lib/utils.ts";
 
 export const RECOVERY_PROMPT =
@@ -18,4 +19,17 @@ export function continuationBodyV1(user: Record<string, unknown> | null): Record
   const variant = typeof user!.variant === "string" ? user!.variant : model.variant;
   if (typeof variant === "string") body.variant = variant;
   return body;
+}
+
+/** The path and body of a turn's continuation; null when a first-generation turn has no usable model. */
+export function continuationRequest(
+  record: TaskRecoveryRecord,
+  user: Record<string, unknown> | null,
+): { path: string; body: Record<string, unknown> } | null {
+  const id = encodeURIComponent(record.sessionId);
+  if (record.engine === "v1") {
+    const body = continuationBodyV1(user);
+    return body ? { path: `/session/${id}/prompt_async`, body } : null;
+  }
+  return { path: `/session/${id}/prompt`, body: { text: RECOVERY_PROMPT } };
 }

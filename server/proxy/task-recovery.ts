@@ -6,19 +6,12 @@ import {
   TaskRecoveryRecords,
   type TaskRecoveryConfig,
   type TaskRecoveryWorkspace,
-  type Triple,
 } from "./task-recovery-records.ts";
 import type { RecoverySnapshot } from "./task-recovery-snapshot.ts";
 import { RecoveryEngineCalls } from "./task-recovery-engine-calls.ts";
 import { ConversationSends, forwardThroughRecovery } from "./task-recovery-forward.ts";
-import { continuationBodyV1, RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
-import {
-  OBSERVING_WINDOW_MS,
-  RECOVERY_CONCURRENCY,
-  RECOVERY_FAILURES_BEFORE_BACKOFF,
-  RECOVERY_INTERVAL_MS,
-  RECOVERY_MAX_BACKOFF_MS,
-} from "./task-recovery-limits.ts";
+import { createRecoveryCheck } from "./task-recovery-check.ts";
+import { RECOVERY_CONCURRENCY, RECOVERY_INTERVAL_MS } from "./task-recovery-limits.ts";
 
 export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
 
@@ -78,138 +71,14 @@ export async function createTaskRecovery(
   const stored = await readTaskRecoveryJournal(config);
 
   const records = new TaskRecoveryRecords(config, stored);
-  const { table, startup, recovered, observingSince, failures, lost, unreached } = records;
+  const { table, startup, failures } = records;
   const calls = new RecoveryEngineCalls(config, request, requestTimeoutMs);
   const sends = new ConversationSends(records);
   const forwardParts = { records, calls, sends, now };
-  let nextLaunch = 0;
+  const check = createRecoveryCheck({ config, records, calls, sends, beforeResume, now });
   let cursor = 0;
   let pass: Promise<void> | null = null;
   let stopping: Promise<void> | null = null;
-
-  const watchExpired = (key: Triple): boolean => now() - (observingSince.get(key) ?? 0) > OBSERVING_WINDOW_MS;
-
-  async function observationFailed(record: TaskRecoveryRecord): Promise<void> {
-    const key = keyOf(record);
-    const count = (failures.get(key)?.count ?? 0) + 1;
-    if (
-      count >= RECOVERY_FAILURES_BEFORE_BACKOFF &&
-      record.phase === "observing" &&
-      !startup.has(key) &&
-      watchExpired(key) &&
-      records.isCurrent(record)
-    ) {
-      records.remove(key);
-      await records.persist();
-      return;
-    }
-    const delay =
-      count < RECOVERY_FAILURES_BEFORE_BACKOFF
-        ? 0
-        : Math.min(RECOVERY_MAX_BACKOFF_MS, RECOVERY_INTERVAL_MS * 2 ** (count - 2));
-    failures.set(key, { count, retryAt: now() + delay });
-  }
-
-  async function check(record: TaskRecoveryRecord): Promise<void> {
-    const key = keyOf(record);
-    const workspace = config.workspaces.find((entry) => entry.id === record.workspaceId);
-    if (!workspace || workspace.workspaceType !== "local" || workspace.path !== record.directory || config.readOnly) {
-      if (records.isCurrent(record)) {
-        records.remove(key);
-        await records.persist();
-      }
-      return;
-    }
-    if (startup.has(key) && beforeResume) await beforeResume();
-
-    let snapshot: RecoverySnapshot;
-    try {
-      snapshot = await calls.observe(record);
-    } catch (error) {
-      unreached.add(key);
-      await observationFailed(record);
-      throw error;
-    }
-
-    failures.delete(key);
-    if (!records.isCurrent(record)) return;
-    // The engine could not be reached while the turn ran, and now it neither runs nor has finished: its engine ended.
-    if (unreached.delete(key) && !startup.has(key) && !snapshot.active && !snapshot.terminal && snapshot.unfinished) records.markLost(key, record);
-    if (lost.has(key) && record.userId === null) record.userId = snapshot.userId;
-    const pending = startup.has(key);
-
-    if (record.phase === "claimed" && (snapshot.active || sends.has(key))) return;
-
-    if (
-      snapshot.terminal ||
-      (record.userId !== null && record.userId !== snapshot.userId) ||
-      (pending && snapshot.blocked)
-    ) {
-      records.remove(key);
-      await records.persist();
-      return;
-    }
-
-    if (snapshot.active || snapshot.blocked) {
-      // A conversation the engine runs again by itself gets no continuation, but counts as recovered.
-      startup.delete(key);
-      if (pending) recovered.add(key);
-      record.phase = snapshot.blocked ? "blocked" : "running";
-      record.userId = snapshot.userId;
-      record.shutdown = false;
-      await records.persist();
-      return;
-    }
-
-    if (!pending) {
-      if (record.phase !== "observing" || watchExpired(key)) {
-        records.remove(key);
-        await records.persist();
-      }
-      return;
-    }
-
-    if (!snapshot.unfinished || record.userId === null) {
-      records.remove(key);
-      await records.persist();
-      return;
-    }
-
-    if (recovered.size >= RECOVERY_CONCURRENCY || snapshot.activeCount >= RECOVERY_CONCURRENCY || now() < nextLaunch) {
-      return;
-    }
-    // The claim is journaled before anything is sent, so a lost acknowledgement never leads to a second send.
-    record.phase = "claimed";
-    startup.delete(key);
-    recovered.add(key);
-    nextLaunch = now() + RECOVERY_INTERVAL_MS;
-    await records.persist();
-    if (!records.isCurrent(record)) return;
-
-    let body: Record<string, unknown> | null;
-    let path: string;
-    const id = encodeURIComponent(record.sessionId);
-    if (record.engine === "v1") {
-      body = continuationBodyV1(snapshot.user);
-      if (!body) {
-        records.remove(key);
-        await records.persist();
-        return;
-      }
-      path = `/session/${id}/prompt_async`;
-    } else {
-      body = { text: RECOVERY_PROMPT };
-      path = `/session/${id}/prompt`;
-    }
-    await calls.call(record, path, body);
-
-    if (!records.isCurrent(record)) return;
-    record.phase = "observing";
-    record.userId = null;
-    record.shutdown = false;
-    observingSince.set(key, now());
-    await records.persist();
-  }
 
   async function runPass(): Promise<void> {
     const time = now();
