@@ -1,16 +1,10 @@
-// Resumes agent turns that a server stop interrupted: journals turns started through the engine mounts, checkpoints them at stop and sends each one continuation after the next start.
+// The task recovery coordinator of a server: its parts put together, the periodic pass over the tracked turns, the stop, and the one coordinator registered per server.
 import { readTaskRecoveryJournal, type TaskRecoveryEngine, type TaskRecoveryRecord } from "./task-recovery-journal.ts";
-import {
-  keyOf,
-  tripleOf,
-  TaskRecoveryRecords,
-  type TaskRecoveryConfig,
-  type TaskRecoveryWorkspace,
-} from "./task-recovery-records.ts";
-import type { RecoverySnapshot } from "./task-recovery-snapshot.ts";
+import { keyOf, tripleOf, TaskRecoveryRecords, type TaskRecoveryConfig, type TaskRecoveryWorkspace } from "./task-recovery-records.ts";
 import { RecoveryEngineCalls } from "./task-recovery-engine-calls.ts";
 import { ConversationSends, forwardThroughRecovery } from "./task-recovery-forward.ts";
 import { createRecoveryCheck } from "./task-recovery-check.ts";
+import { recoveryCheckpoint } from "./task-recovery-checkpoint.ts";
 import { RECOVERY_CONCURRENCY, RECOVERY_INTERVAL_MS } from "./task-recovery-limits.ts";
 
 export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
@@ -69,9 +63,7 @@ export async function createTaskRecovery(
   const shutdownWindowMs = options.shutdownWindowMs ?? SHUTDOWN_WINDOW_MS;
 
   const stored = await readTaskRecoveryJournal(config);
-
   const records = new TaskRecoveryRecords(config, stored);
-  const { table, startup, failures } = records;
   const calls = new RecoveryEngineCalls(config, request, requestTimeoutMs);
   const sends = new ConversationSends(records);
   const forwardParts = { records, calls, sends, now };
@@ -82,9 +74,9 @@ export async function createTaskRecovery(
 
   async function runPass(): Promise<void> {
     const time = now();
-    const eligible = [...table.values()].filter((record) => {
+    const eligible = [...records.table.values()].filter((record) => {
       if (options.engineAvailable && !options.engineAvailable(record.engine)) return false;
-      const failure = failures.get(keyOf(record));
+      const failure = records.failures.get(keyOf(record));
       return !failure || failure.retryAt <= time;
     });
     if (eligible.length === 0) return;
@@ -110,67 +102,20 @@ export async function createTaskRecovery(
   const timer = setInterval(() => void tick().catch(() => {}), interval);
   timer.unref();
 
-  async function checkpoint(): Promise<void> {
-    clearInterval(timer);
-    records.stopped = true;
-    const candidates = [...table.entries()]
-      .filter(([key, record]) => record.phase !== "claimed" && !startup.has(key))
-      .map(([, record]) => record);
-    for (const record of candidates) {
-      record.phase = "blocked";
-      record.shutdown = false;
-    }
-    await records.persist();
-
-    const controller = new AbortController();
-    const windowTimer = setTimeout(() => controller.abort(new Error("Recovery request cancelled")), shutdownWindowMs);
-    windowTimer.unref();
-    calls.shutdownSignal = controller.signal;
-    try {
-      let next = 0;
-      const worker = async () => {
-        while (next < candidates.length && !controller.signal.aborted) {
-          const record = candidates[next++];
-          let snapshot: RecoverySnapshot;
-          try {
-            snapshot = await calls.observe(record);
-          } catch {
-            continue;
-          }
-          if (table.get(keyOf(record)) !== record) continue;
-          if (
-            snapshot.active &&
-            !snapshot.blocked &&
-            !snapshot.terminal &&
-            snapshot.userId !== null &&
-            (record.userId === null || record.userId === snapshot.userId)
-          ) {
-            record.phase = "running";
-            record.shutdown = true;
-            record.userId = snapshot.userId;
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: RECOVERY_CONCURRENCY }, worker));
-    } finally {
-      clearTimeout(windowTimer);
-    }
-    await records.persist();
-  }
-
   function stop(): Promise<void> {
     // A later call waits for the checkpoint too, so no caller tears the engines down under it.
     if (stopping) return stopping.catch(() => {}).then(() => records.written);
-    stopping = checkpoint();
+    clearInterval(timer);
+    stopping = recoveryCheckpoint(records, calls, shutdownWindowMs);
     return stopping;
   }
 
   function resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean {
     const key = tripleOf(workspaceId, "v1", sessionId);
-    const record = table.get(key);
+    const record = records.table.get(key);
     if (records.stopped || !record) return false;
     // Taken up from the journal at this start already: it is continued as the stop left it.
-    if (startup.has(key)) return true;
+    if (records.startup.has(key)) return true;
     records.markLost(key, record);
     void records.persist().catch(() => {});
     void tick().catch(() => {});
