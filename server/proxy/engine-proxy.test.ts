@@ -12,8 +12,8 @@ import {
   commandAdmissionFromBody,
   createEngineProxy,
   proxiedSessionReadId,
-  type ProxyEnginePool,
 } from "./engine-proxy.ts";
+import type { ProxyEnginePool } from "./engine-proxy-deps.ts";
 import { isLoopbackEngineUrl } from "./engine-client.ts";
 import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS } from "./command-admission-limits.ts";
 import type { ServerConfig } from "../config/config.ts";

@@ -14,16 +14,8 @@ import {
   resolveOpencodeDirectory,
   scopeForwardedOpencodeRequest,
 } from "./engine-directory-scope.ts";
-import {
-  engineAggregateKind as fanInAggregateKind,
-  proxyEngineAggregateRead as fanInAggregateRead,
-  proxyEngineEventStreams as fanInEventStreams,
-  type EngineAggregateReadInput,
-  type EngineEventStreamsInput,
-  type EngineReachReport,
-  type FanInPool,
-} from "./engine-fan-in.ts";
-import { enginePoolForConfig, type EngineConnection, type EngineRoute } from "../engine/engine-pool.ts";
+import type { EngineReachReport } from "./engine-fan-in.ts";
+import { enginePoolForConfig } from "../engine/engine-pool.ts";
 import { engineInstanceReaperForConfig } from "./idle-instance-reaper.ts";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
@@ -39,48 +31,11 @@ import {
 } from "../engine/opencode-proxy-rules.ts";
 import { FixedBodyResponse } from "../http/fixed-body-response.ts";
 import { ensureWritable, jsonResponse } from "../pipeline/route-helpers.ts";
-import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
-import { createServerLogger } from "../http/server-logger.ts";
+import { loopbackFetch } from "../http/server-fetch.ts";
 import { isExpectedRequestCancellation } from "../http/telemetry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
-
-/** The pool as the proxy uses it: routing, failure counting and what the fan-in needs. */
-export interface ProxyEnginePool extends FanInPool {
-  routeRequest(method: string, proxyPath: string): EngineRoute | null;
-  connections(): EngineConnection[];
-  reportRequestSuccess(baseUrl: string): void;
-  reportRequestFailure(baseUrl: string, error: unknown, workspace: WorkspaceInfo): void;
-}
-
-/** The idle instance reaper as the proxy uses it: an open event stream holds its folder's instance. */
-export interface ProxyInstanceReaper {
-  holdStream(use: { directory: string; workspaceId: string; engineBaseUrl: string }): () => void;
-}
-
-export interface ProxyLogger {
-  log(level: "info" | "warn" | "error", message: string, attributes?: Record<string, unknown>): void;
-}
-
-/** The merged event streams and aggregate reads of every live engine generation. */
-export interface ProxyFanIn {
-  engineAggregateKind(proxyPath: string): "status" | "pending" | null;
-  proxyEngineAggregateRead(input: EngineAggregateReadInput): Promise<Response>;
-  proxyEngineEventStreams(input: EngineEventStreamsInput): Promise<Response>;
-}
-
-/** What the proxy reaches outside itself; every member has the server's own default. */
-export interface EngineProxyDeps {
-  enginePoolForConfig?(config: ServerConfig): ProxyEnginePool | null | undefined;
-  /** The traffic notice for the idle instance reaper; the first after an eviction may push MCP entries again. */
-  touchEngineWorkspaceInstance?(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void;
-  reaperForConfig?(config: ServerConfig): ProxyInstanceReaper | null | undefined;
-  fanIn?: ProxyFanIn;
-  fetch?: FetchClient;
-  loggerForConfig?(config: ServerConfig): ProxyLogger;
-  now?(): number;
-  realpath?(path: string): Promise<string>;
-}
+import { defaultFanIn, defaultLogger, type EngineProxyDeps, type ProxyEnginePool, type ProxyInstanceReaper } from "./engine-proxy-deps.ts";
 
 export type ProxyInput = Omit<ProxyRequestInput, "config" | "workspace"> & {
   config: ServerConfig;
@@ -110,23 +65,6 @@ const REJECTION_BODY_LIMIT = 2_000;
 const WHOLE_ANSWER_MAX_BYTES = 256 * 1024;
 // Answers that carry no body whatever their stated length.
 const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
-
-const defaultFanIn: ProxyFanIn = {
-  engineAggregateKind: (path) => fanInAggregateKind(path),
-  proxyEngineAggregateRead: (input) => fanInAggregateRead(input),
-  proxyEngineEventStreams: (input) => fanInEventStreams(input),
-};
-
-const serverLoggers = new WeakMap<ServerConfig, ProxyLogger>();
-
-function defaultLogger(config: ServerConfig): ProxyLogger {
-  let logger = serverLoggers.get(config);
-  if (!logger) {
-    logger = createServerLogger(config);
-    serverLoggers.set(config, logger);
-  }
-  return logger;
-}
 
 /** The idle reaper's notice that a local workspace's engine instance is in use, as every engine road gives it. */
 export function touchEngineWorkspaceInstance(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void {
