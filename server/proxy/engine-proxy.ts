@@ -9,7 +9,6 @@ import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyReque
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
 import { createWorkspaceOpencodeClient, errorValue, isLoopbackEngineUrl, type EngineClientDeps } from "./engine-client.ts";
-import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
 import {
   resolveOpencodeDirectory,
   scopeForwardedOpencodeRequest,
@@ -25,16 +24,15 @@ import {
   isEngineEventPath,
   isSessionCommandProxyRequest,
   normalizeOpencodeProxyPath,
-  opencodeUnreachableError,
   sanitizedProxyHeaderFields,
   sanitizeProxyResponse,
 } from "../engine/opencode-proxy-rules.ts";
 import { FixedBodyResponse } from "../http/fixed-body-response.ts";
 import { ensureWritable, jsonResponse } from "../pipeline/route-helpers.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
-import { isExpectedRequestCancellation } from "../http/telemetry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
+import { aborted, createEngineSendOnce, forwardedAnswer, isRead } from "./engine-proxy-forward.ts";
 import { defaultFanIn, defaultLogger, type EngineProxyDeps, type ProxyEnginePool, type ProxyInstanceReaper } from "./engine-proxy-deps.ts";
 
 export type ProxyInput = Omit<ProxyRequestInput, "config" | "workspace"> & {
@@ -58,13 +56,6 @@ const PROVEN_SESSION_CAPACITY = 4_096;
 const CREATED_SESSION_MAX_BYTES = 64 * 1024;
 // Enough of a refused command's answer to say why, without holding a large page in memory.
 const REJECTION_BODY_LIMIT = 2_000;
-/**
- * Largest engine answer of a stated length that is read whole and sent on in one write; a longer one, or
- * one of no stated length, streams through as it comes.
- */
-const WHOLE_ANSWER_MAX_BYTES = 256 * 1024;
-// Answers that carry no body whatever their stated length.
-const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
 
 /** The idle reaper's notice that a local workspace's engine instance is in use, as every engine road gives it. */
 export function touchEngineWorkspaceInstance(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void {
@@ -84,14 +75,6 @@ function decodeLoosely(segment: string): string {
   } catch {
     return segment;
   }
-}
-
-function isRead(method: string): boolean {
-  return method === "GET" || method === "HEAD";
-}
-
-function aborted(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The operation was aborted", "AbortError");
 }
 
 /**
@@ -179,44 +162,6 @@ async function rejectionReason(response: Response): Promise<string> {
   return sanitizeDiagnosticString(`HTTP ${response.status}${text.trim() ? `: ${text.trim()}` : ""}`);
 }
 
-/** The stated length of an answer to be read whole, or null when it streams through. */
-function wholeAnswerLength(method: string, response: Response): number | null {
-  if (method === "HEAD" || !response.body || BODILESS_STATUSES.has(response.status)) return null;
-  const encoding = response.headers.get("content-encoding");
-  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return null;
-  const stated = response.headers.get("content-length");
-  if (stated === null || !/^\d{1,7}$/.test(stated)) return null;
-  const length = Number(stated);
-  return length <= WHOLE_ANSWER_MAX_BYTES ? length : null;
-}
-
-/** A body that fails at its first read, as the engine's did after its head. */
-function brokenBody(error: unknown): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.error(error);
-    },
-  });
-}
-
-/**
- * The engine's answer as it goes to the caller. A small one of stated length is read whole here and
- * leaves in one write, without a web stream on either side; any other streams through. Either way the
- * caller gets the same status, header fields and bytes, and a body that breaks off still breaks its answer.
- */
-async function forwardedAnswer(method: string, response: Response, signal: AbortSignal | undefined): Promise<Response> {
-  if (wholeAnswerLength(method, response) === null) return sanitizeProxyResponse(response);
-  const head = { status: response.status, statusText: response.statusText };
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    if (signal?.aborted) throw error;
-    return sanitizeProxyResponse(new Response(brokenBody(error), { ...head, headers: response.headers }));
-  }
-  return new FixedBodyResponse(bytes, { ...head, headers: sanitizedProxyHeaderFields(response) });
-}
-
 function unconfigured(): ApiError {
   return new ApiError(400, "opencode_unconfigured", "OpenCode base URL is missing for this workspace");
 }
@@ -253,6 +198,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     touchEngineWorkspaceInstance: touch,
     fetch: send,
   };
+  const forwardOnce = createEngineSendOnce(send);
 
   // Sessions proven to belong to a workspace, per server: session id → the owners (workspace, engine, folder) proven.
   // A session keeps its folder for life, so a proof holds until the session is deleted or changed through the proxy.
@@ -347,27 +293,6 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
         if (workspace) pool.reportRequestFailure(baseUrl, error, workspace);
       },
     };
-  }
-
-  /** One send to the engine, with the pool told whether the engine could be reached. */
-  async function forwardOnce(
-    pool: ProxyEnginePool | null,
-    workspace: WorkspaceInfo | null,
-    baseUrl: string,
-    target: URL,
-    init: RequestInit,
-    proxyPath: string,
-    read: boolean,
-    signal: AbortSignal | undefined,
-  ): Promise<Response> {
-    try {
-      return await send(target, init);
-    } catch (error) {
-      if (read && isExpectedRequestCancellation(error, signal)) throw error;
-      if (workspace) pool?.reportRequestFailure(baseUrl, error, workspace);
-      if (isEngineConnectionFailure(error)) throw opencodeUnreachableError(error, proxyPath);
-      throw error;
-    }
   }
 
   function sendCommandDetached(
