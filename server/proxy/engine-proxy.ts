@@ -1,10 +1,8 @@
 // Carries one admitted request to the first-generation engine and its answer back, with the session ownership proof and session command admission.
-import { createHash } from "node:crypto";
 import { realpath as fsRealpath } from "node:fs/promises";
 import { ApiError } from "../lib/api-error.ts";
-import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS, commandAdmissionsByServer } from "./command-admission-limits.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { sanitizeDiagnosticString, sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
+import { sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
 import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
@@ -28,10 +26,10 @@ import {
   sanitizeProxyResponse,
 } from "../engine/opencode-proxy-rules.ts";
 import { FixedBodyResponse } from "../http/fixed-body-response.ts";
-import { ensureWritable, jsonResponse } from "../pipeline/route-helpers.ts";
+import { ensureWritable } from "../pipeline/route-helpers.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
-import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
+import { createSessionCommandHandOver } from "./engine-proxy-commands.ts";
 import { aborted, createEngineSendOnce, forwardedAnswer, isRead } from "./engine-proxy-forward.ts";
 import { defaultFanIn, defaultLogger, type EngineProxyDeps, type ProxyEnginePool, type ProxyInstanceReaper } from "./engine-proxy-deps.ts";
 
@@ -40,22 +38,12 @@ export type ProxyInput = Omit<ProxyRequestInput, "config" | "workspace"> & {
   workspace?: WorkspaceInfo | null;
 };
 
-export interface CommandAdmissionInput {
-  messageId: string;
-  fingerprint: string;
-}
-
-export type CommandAdmissionVerdict = "accepted" | "duplicate" | "conflict";
-
-const ACCEPTED_BODY = { ok: true, accepted: true } as const;
 // The engine matches its route words in any letter case.
 const SESSION_READ = /^\/(?:api\/)?session\/([^/]+)(?:\/.*)?$/i;
 // How many sessions a server remembers as proven; beyond it the oldest is proven again on its next read.
 const PROVEN_SESSION_CAPACITY = 4_096;
 /** Largest answer to a session creation read whole for the session's folder; a longer one passes on as a stream. */
 const CREATED_SESSION_MAX_BYTES = 64 * 1024;
-// Enough of a refused command's answer to say why, without holding a large page in memory.
-const REJECTION_BODY_LIMIT = 2_000;
 
 /** The idle reaper's notice that a local workspace's engine instance is in use, as every engine road gives it. */
 export function touchEngineWorkspaceInstance(config: ServerConfig, workspace: WorkspaceInfo, baseUrl: string): void {
@@ -63,10 +51,6 @@ export function touchEngineWorkspaceInstance(config: ServerConfig, workspace: Wo
   const directory = resolveOpencodeDirectory(workspace);
   if (!directory) return;
   engineInstanceReaperForConfig(config)?.noteUsed({ directory, workspaceId: workspace.id, engineBaseUrl: baseUrl });
-}
-
-function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
 }
 
 function decodeLoosely(segment: string): string {
@@ -106,62 +90,6 @@ export function proxiedSessionReadId(method: string, proxyPath: string): string 
   return id.toLowerCase() === "status" ? null : id;
 }
 
-/** The admission of a command body naming a `messageID`; none for anything else, unparsable text included. */
-export function commandAdmissionFromBody(body: Uint8Array | null | undefined): CommandAdmissionInput | null {
-  if (!body || body.byteLength === 0) return null;
-  const text = new TextDecoder().decode(body);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value) || typeof value.messageID !== "string" || value.messageID.trim() === "") return null;
-  return { messageId: value.messageID.trim(), fingerprint: sha256(text) };
-}
-
-/** Checks and records one command in one step, so two equal commands arriving together run once. */
-export function admitSessionCommand(
-  config: ServerConfig,
-  scope: string,
-  admission: CommandAdmissionInput,
-  now: number = Date.now(),
-): CommandAdmissionVerdict {
-  let table = commandAdmissionsByServer.get(config);
-  if (!table) {
-    table = new Map();
-    commandAdmissionsByServer.set(config, table);
-  }
-  for (const [key, entry] of table) {
-    if (now - entry.admittedAt <= COMMAND_ADMISSION_TTL_MS) break;
-    table.delete(key);
-  }
-  const key = sha256(`${scope}\u0000${admission.messageId}`);
-  const existing = table.get(key);
-  if (existing) return existing.fingerprint === admission.fingerprint ? "duplicate" : "conflict";
-  if (table.size >= COMMAND_ADMISSION_CAPACITY) {
-    const oldest = table.keys().next();
-    if (!oldest.done) table.delete(oldest.value);
-  }
-  table.set(key, { fingerprint: admission.fingerprint, admittedAt: now });
-  return "accepted";
-}
-
-function admissionScope(workspace: WorkspaceInfo | null, baseUrl: string, proxyPath: string): string {
-  const path = normalizeOpencodeProxyPath(proxyPath);
-  return workspace ? `workspace\u0000${workspace.id}\u0000${path}` : `engine\u0000${baseUrl}\u0000${path}`;
-}
-
-async function rejectionReason(response: Response): Promise<string> {
-  let text = "";
-  try {
-    text = (await response.text()).slice(0, REJECTION_BODY_LIMIT);
-  } catch {
-    // The status is reason enough.
-  }
-  return sanitizeDiagnosticString(`HTTP ${response.status}${text.trim() ? `: ${text.trim()}` : ""}`);
-}
-
 function unconfigured(): ApiError {
   return new ApiError(400, "opencode_unconfigured", "OpenCode base URL is missing for this workspace");
 }
@@ -190,7 +118,6 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
   const reaperFor = (config: ServerConfig): ProxyInstanceReaper | null =>
     (deps.reaperForConfig ? deps.reaperForConfig(config) : engineInstanceReaperForConfig(config)) ?? null;
   const fanIn = deps.fanIn ?? defaultFanIn;
-  const loggerFor = deps.loggerForConfig ?? defaultLogger;
   const now = deps.now ?? Date.now;
   const canonical = deps.realpath ?? ((path: string) => fsRealpath(path));
   const clientDeps: EngineClientDeps = {
@@ -198,6 +125,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     touchEngineWorkspaceInstance: touch,
     fetch: send,
   };
+  const handOverCommand = createSessionCommandHandOver(send, deps.loggerForConfig ?? defaultLogger, now);
   const forwardOnce = createEngineSendOnce(send);
 
   // Sessions proven to belong to a workspace, per server: session id → the owners (workspace, engine, folder) proven.
@@ -295,44 +223,6 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     };
   }
 
-  function sendCommandDetached(
-    config: ServerConfig,
-    pool: ProxyEnginePool | null,
-    workspace: WorkspaceInfo | null,
-    baseUrl: string,
-    target: URL,
-    init: RequestInit,
-    proxyPath: string,
-  ): void {
-    const path = normalizeOpencodeProxyPath(proxyPath);
-    const attributes = { "workspace.id": workspace?.id, "engine.path": path };
-    void (async () => {
-      let response: Response;
-      try {
-        response = await send(target, init);
-      } catch (error) {
-        if (workspace) pool?.reportRequestFailure(baseUrl, error, workspace);
-        const message = error instanceof Error ? error.message : String(error);
-        loggerFor(config).log("warn", "A session command could not be sent to the engine.", {
-          ...attributes,
-          "error.message": sanitizeDiagnosticString(message),
-        });
-        return;
-      }
-      pool?.reportRequestSuccess(baseUrl);
-      if (engineAcceptedCall(response)) {
-        await response.body?.cancel().catch(() => {});
-        return;
-      }
-      loggerFor(config).log("warn", "The engine rejected a session command.", {
-        ...attributes,
-        "error.message": await rejectionReason(response),
-      });
-    })().catch(() => {
-      // Logging never escapes a detached send.
-    });
-  }
-
   async function proxy(input: ProxyInput): Promise<Response> {
     const { config, request, url } = input;
     const workspace = input.workspace ?? null;
@@ -391,16 +281,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     const target = buildOpencodeProxyUrl(baseUrl, proxyPath, scoped.search);
     if (isLoopbackEngineUrl(target)) headers.set("accept-encoding", "identity");
     if (isSessionCommandProxyRequest(method, proxyPath)) {
-      const admission = commandAdmissionFromBody(body);
-      if (admission) {
-        const verdict = admitSessionCommand(config, admissionScope(workspace, baseUrl, proxyPath), admission, now());
-        if (verdict === "duplicate") return jsonResponse(ACCEPTED_BODY);
-        if (verdict === "conflict") {
-          throw new ApiError(409, "command_admission_conflict", "This command message ID was already admitted with different input");
-        }
-      }
-      sendCommandDetached(config, pool, workspace, baseUrl, target, { method, headers, body }, proxyPath);
-      return jsonResponse(ACCEPTED_BODY);
+      return handOverCommand(config, pool, workspace, baseUrl, target, method, headers, body, proxyPath);
     }
 
     const init: RequestInit = { method, headers, body, signal };
