@@ -1,4 +1,4 @@
-// The first-generation engine proxy of a server: routes one admitted request to its engine, the fan-in (with the event stream's hold on its engine instance) or a session command's hand-over, with the session ownership proof; and the server's own proxy.
+// The first-generation engine proxy of a server: routes one admitted request to its engine, the fan-in or a session command's hand-over, with the session ownership proof; and the server's own proxy.
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
@@ -8,7 +8,6 @@ import { isLoopbackEngineUrl, type EngineClientDeps } from "./engine-client.ts";
 import { resolveOpencodeDirectory, scopeForwardedOpencodeRequest } from "./engine-directory-scope.ts";
 import { enginePoolForConfig } from "../engine/engine-pool.ts";
 import { engineInstanceReaperForConfig } from "./idle-instance-reaper.ts";
-import type { EngineReachReport } from "./engine-fan-in.ts";
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
 import {
   buildOpencodeProxyUrl,
@@ -23,6 +22,7 @@ import { defaultFanIn, defaultLogger, type EngineProxyDeps, type ProxyEnginePool
 import { createSessionOwnershipProof, type SessionOwnershipProof } from "./engine-proxy-session-proof.ts";
 import { createSessionCommandHandOver } from "./engine-proxy-commands.ts";
 import { aborted, createEngineSendOnce, forwardedAnswer, isRead } from "./engine-proxy-forward.ts";
+import { createProxyEventStreams, reachReport } from "./engine-proxy-event-streams.ts";
 
 export type ProxyInput = Omit<ProxyRequestInput, "config" | "workspace"> & {
   config: ServerConfig;
@@ -62,16 +62,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
   const proof = createSessionOwnershipProof(deps.realpath, clientDeps);
   const handOverCommand = createSessionCommandHandOver(send, deps.loggerForConfig ?? defaultLogger, now);
   const forwardOnce = createEngineSendOnce(send);
-
-  /** The pool's failure counting for the fan-in's reads and stream opens, as for a forwarded request. */
-  function reachReport(pool: ProxyEnginePool, workspace: WorkspaceInfo | null): EngineReachReport {
-    return {
-      success: (baseUrl) => pool.reportRequestSuccess(baseUrl),
-      failure: (baseUrl, error) => {
-        if (workspace) pool.reportRequestFailure(baseUrl, error, workspace);
-      },
-    };
-  }
+  const eventStreams = createProxyEventStreams(fanIn, reaperFor);
 
   async function proxy(input: ProxyInput): Promise<Response> {
     const { config, request, url } = input;
@@ -86,6 +77,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
     else signal = input.recoverySignal;
     if (read && signal?.aborted) throw aborted(signal);
     if (!read) ensureWritable(config);
+    // A deleted or changed session is proven again on its next read.
     proof.forgetChangedSession(config, method, proxyPath);
 
     const pool = workspace?.workspaceType === "remote" ? null : poolFor(config);
@@ -146,47 +138,6 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
       return proof.rememberCreatedSession(config, workspace, directory, response);
     }
     return forwardedAnswer(method, response, signal);
-  }
-
-  async function eventStreams(
-    config: ServerConfig,
-    pool: ProxyEnginePool,
-    workspace: WorkspaceInfo | null,
-    directory: string | null,
-    baseUrl: string,
-    proxyPath: string,
-    search: string,
-    headers: Headers,
-    clientSignal: AbortSignal,
-  ): Promise<Response> {
-    let release: () => void = () => {};
-    const reaper = workspace && workspace.workspaceType !== "remote" && directory ? reaperFor(config) : null;
-    if (reaper && workspace && directory) {
-      // An open stream means the workspace is on screen somewhere: its instance must not be reaped meanwhile.
-      release = reaper.holdStream({ directory, workspaceId: workspace.id, engineBaseUrl: baseUrl });
-      if (clientSignal.aborted) release();
-      else clientSignal.addEventListener("abort", () => release(), { once: true });
-    }
-    let response: Response;
-    try {
-      response = await fanIn.proxyEngineEventStreams({
-        pool,
-        connections: pool.connections(),
-        proxyPath,
-        search,
-        headers,
-        clientSignal,
-        report: reachReport(pool, workspace),
-        // A stream that ends on its own (a generation flip) on a kept-alive connection never fires the client's signal.
-        onClosed: () => release(),
-      });
-    } catch (error) {
-      release();
-      throw error;
-    }
-    // Such an answer ends at once; holding it would leak a hold on every client retry.
-    if (!response.ok || !response.body) release();
-    return response;
   }
 
   const asServer = (config: DispatchConfig) => config as unknown as ServerConfig;
