@@ -101,15 +101,17 @@ export function createSessionCommandHandOver(
   loggerFor: (config: ServerConfig) => ProxyLogger,
   now: () => number,
 ): SessionCommandHandOver {
-  function sendCommandDetached(
-    config: ServerConfig,
-    pool: ProxyEnginePool | null,
-    workspace: WorkspaceInfo | null,
-    baseUrl: string,
-    target: URL,
-    init: RequestInit,
-    proxyPath: string,
-  ): void {
+  return (config, pool, workspace, baseUrl, target, method, headers, body, proxyPath) => {
+    const admission = commandAdmissionFromBody(body);
+    if (admission) {
+      const verdict = admitSessionCommand(config, admissionScope(workspace, baseUrl, proxyPath), admission, now());
+      if (verdict === "duplicate") return jsonResponse(ACCEPTED_BODY);
+      if (verdict === "conflict") {
+        throw new ApiError(409, "command_admission_conflict", "This command message ID was already admitted with different input");
+      }
+    }
+    // Sent detached: the caller is answered at once, and the engine's refusal is only logged.
+    const init: RequestInit = { method, headers, body };
     const path = normalizeOpencodeProxyPath(proxyPath);
     const attributes = { "workspace.id": workspace?.id, "engine.path": path };
     void (async () => {
@@ -137,18 +139,6 @@ export function createSessionCommandHandOver(
     })().catch(() => {
       // Logging never escapes a detached send.
     });
-  }
-
-  return (config, pool, workspace, baseUrl, target, method, headers, body, proxyPath) => {
-    const admission = commandAdmissionFromBody(body);
-    if (admission) {
-      const verdict = admitSessionCommand(config, admissionScope(workspace, baseUrl, proxyPath), admission, now());
-      if (verdict === "duplicate") return jsonResponse(ACCEPTED_BODY);
-      if (verdict === "conflict") {
-        throw new ApiError(409, "command_admission_conflict", "This command message ID was already admitted with different input");
-      }
-    }
-    sendCommandDetached(config, pool, workspace, baseUrl, target, { method, headers, body }, proxyPath);
     return jsonResponse(ACCEPTED_BODY);
   };
 }
