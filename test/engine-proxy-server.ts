@@ -6,7 +6,8 @@ import type { TokenScopeLookup } from "../server/pipeline/auth.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
 import { createDispatcher, type DispatchPolicy } from "../server/pipeline/dispatcher.ts";
 import type { RouteServices } from "../server/pipeline/route-registry.ts";
-import { createEngineProxy, type EngineProxyDeps, type ProxyLogger } from "../server/proxy/engine-proxy.ts";
+import { createEngineProxy } from "../server/proxy/engine-proxy.ts";
+import type { EngineProxyDeps, ProxyLogger } from "../server/proxy/engine-proxy-deps.ts";
 import { serve } from "../server/http/serve-node.ts";
 import { routeCallInit, type RouteCallInit } from "./route-call.ts";
 

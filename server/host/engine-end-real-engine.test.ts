@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startEmbeddedServer, type EmbeddedServerHandle } from "./embedded-server.ts";
 import { enginePoolForConfig, type EnginePool } from "../engine/engine-pool.ts";
-import { RECOVERY_PROMPT } from "../proxy/task-recovery.ts";
+import { RECOVERY_PROMPT } from "../proxy/task-recovery-continuation.ts";
 import { INTERRUPTED_TURN_MESSAGE, INTERRUPTED_TURN_PART_MARK } from "../proxy/interrupted-turns.ts";
 import {
   createChatSession,

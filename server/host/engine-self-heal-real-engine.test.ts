@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { startEmbeddedServer, type EmbeddedServerHandle } from "./embedded-server.ts";
-import { RECOVERY_PROMPT } from "../proxy/task-recovery.ts";
+import { RECOVERY_PROMPT } from "../proxy/task-recovery-continuation.ts";
 import { INTERRUPTED_TURN_MESSAGE } from "../proxy/interrupted-turns.ts";
 import {
   assistantReplyText,

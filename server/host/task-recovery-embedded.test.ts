@@ -7,7 +7,8 @@ import { startEmbeddedServer, type EmbeddedServerHandle } from "./embedded-serve
 import { createEngineProxy } from "../proxy/engine-proxy.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
-import { createTaskRecovery, RECOVERY_PROMPT, setTaskRecovery } from "../proxy/task-recovery.ts";
+import { createTaskRecovery, setTaskRecovery } from "../proxy/task-recovery.ts";
+import { RECOVERY_PROMPT } from "../proxy/task-recovery-continuation.ts";
 import { readTaskRecoveryJournal } from "../proxy/task-recovery-journal.ts";
 import { prepareEngineDataFolder, realEngineServerEnv, VANTOR_PROMPT_MODEL } from "../../test/chat-harness.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { managedDesktopPolicy } from "../policy/managed-desktop-policy.ts";
 import { startServer, type ServerHandle } from "./server.ts";
-import { createTaskRecovery, RECOVERY_PROMPT, setTaskRecovery } from "../proxy/task-recovery.ts";
+import { createTaskRecovery, setTaskRecovery } from "../proxy/task-recovery.ts";
+import { RECOVERY_PROMPT } from "../proxy/task-recovery-continuation.ts";
 import { readTaskRecoveryJournal, writeTaskRecoveryJournal } from "../proxy/task-recovery-journal.ts";
 import { openPolicySource } from "../../test/open-policy.ts";
 import {

@@ -1,7 +1,12 @@
 // Asks the engines whether they are working on something right now, as counts only: busy sessions and requests waiting for an answer.
 import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
-import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
+import {
+  resolveWorkspaceOpencodeConnection,
+  type ServerOpencodeConnectionFields,
+  type WorkspaceOpencodeConnectionFields,
+} from "../engine/opencode-connection.ts";
+import type { OpencodeDirectoryWorkspace } from "../lib/opencode-directory.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { opencodeV2ConnectionClient, readOpencodeV2ActiveSessions } from "../engine/opencode-v2-api.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
@@ -40,20 +45,10 @@ export interface EngineActivityReport {
   checkedAt: string;
 }
 
-export interface ActivityConfig {
-  opencodeBaseUrl?: string;
-  opencodeUsername?: string;
-  opencodePassword?: string;
-}
-
-export interface ActivityWorkspace {
+/** The least of a workspace record the activity probes and the reloads read: its id, its folder and its own engine connection. */
+export interface EngineWorkspaceFields extends WorkspaceOpencodeConnectionFields, OpencodeDirectoryWorkspace {
   id: string;
   path: string;
-  workspaceType?: string;
-  directory?: string;
-  baseUrl?: string;
-  opencodeUsername?: string;
-  opencodePassword?: string;
 }
 
 /** The engine pool as the probes read it. */
@@ -69,7 +64,7 @@ export interface V2EngineConnection {
   password?: string;
 }
 
-export interface EngineActivityDependencies<C extends ActivityConfig, W extends ActivityWorkspace> {
+export interface EngineActivityDependencies<C extends ServerOpencodeConnectionFields, W extends EngineWorkspaceFields> {
   /** The workspaces the signed-in profile may see; a failure propagates. */
   visibleWorkspaces(config: C): readonly W[] | Promise<readonly W[]>;
   enginePoolForConfig?(config: C): ActivityEnginePool | null | undefined;
@@ -105,7 +100,7 @@ function verdictOf(busy: number, waiting: number, anyUnknown: boolean): Activity
 
 const baseKey = (url: string) => url.trim().replace(/\/+$/, "");
 
-export function createEngineActivity<C extends ActivityConfig, W extends ActivityWorkspace>(deps: EngineActivityDependencies<C, W>) {
+export function createEngineActivity<C extends ServerOpencodeConnectionFields, W extends EngineWorkspaceFields>(deps: EngineActivityDependencies<C, W>) {
   const send = deps.fetch ?? loopbackFetch;
   const now = deps.now ?? Date.now;
   const limit = deps.probeTimeoutMs ?? ACTIVITY_PROBE_TIMEOUT_MS;

@@ -14,7 +14,7 @@ import {
   type EngineAggregateKind,
 } from "./engine-fan-in.ts";
 import type { EnginePool } from "../engine/engine-pool.ts";
-import type { ProxyEnginePool } from "./engine-proxy.ts";
+import type { ProxyEnginePool } from "./engine-proxy-deps.ts";
 import { serve } from "../http/serve-node.ts";
 import { CLIENT_TOKEN, startProxyServer } from "../../test/engine-proxy-server.ts";
 import { startEngineStandIn, type EngineStandIn, type StandInScript } from "../../test/engine-stand-in.ts";

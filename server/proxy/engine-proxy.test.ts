@@ -7,13 +7,10 @@ import { gzipSync } from "node:zlib";
 import { symlink } from "node:fs/promises";
 import type { WorkspaceInfo } from "../config/config.ts";
 import { EnginePool } from "../engine/engine-pool.ts";
-import {
-  admitSessionCommand,
-  commandAdmissionFromBody,
-  createEngineProxy,
-  proxiedSessionReadId,
-  type ProxyEnginePool,
-} from "./engine-proxy.ts";
+import { createEngineProxy } from "./engine-proxy.ts";
+import { admitSessionCommand, commandAdmissionFromBody } from "./engine-proxy-commands.ts";
+import { proxiedSessionReadId } from "./engine-proxy-session-proof.ts";
+import type { ProxyEnginePool } from "./engine-proxy-deps.ts";
 import { isLoopbackEngineUrl } from "./engine-client.ts";
 import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS } from "./command-admission-limits.ts";
 import type { ServerConfig } from "../config/config.ts";

@@ -3,7 +3,8 @@ import { primaryEngineConnection } from "../engine/engine-pool.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { positiveKnob } from "../engine/engine-pool-knobs.ts";
-import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
+import { resolveWorkspaceOpencodeConnection, type ServerOpencodeConnectionFields } from "../engine/opencode-connection.ts";
+import type { EngineWorkspaceFields } from "./engine-activity.ts";
 import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { buildOpencodeReloadUrl } from "../pipeline/route-helpers.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
@@ -18,24 +19,6 @@ export const ENGINE_STATUS_PROBE_TIMEOUT_MS = 5_000;
 /** The dispose time limit, read at each use: the engine answers only after the teardown, which a live session can wedge. */
 export function engineDisposeTimeoutMs(env: Record<string, string | undefined> = process.env): number {
   return positiveKnob(env[ENGINE_DISPOSE_TIMEOUT_ENV], DEFAULT_ENGINE_DISPOSE_TIMEOUT_MS);
-}
-
-/** The least of a server configuration these operations read. */
-export interface ReloadConfig {
-  opencodeBaseUrl?: string;
-  opencodeUsername?: string;
-  opencodePassword?: string;
-}
-
-/** The least of a workspace record these operations read. */
-export interface ReloadWorkspace {
-  id: string;
-  path: string;
-  workspaceType?: string;
-  directory?: string;
-  baseUrl?: string;
-  opencodeUsername?: string;
-  opencodePassword?: string;
 }
 
 export interface EngineReloadOptions {
@@ -93,7 +76,7 @@ export interface ReloadLogger {
   log(level: "info" | "warn" | "error", message: string, attributes?: Record<string, unknown>): void;
 }
 
-export interface EngineReloadDependencies<C extends ReloadConfig, W extends ReloadWorkspace, S> {
+export interface EngineReloadDependencies<C extends ServerOpencodeConnectionFields, W extends EngineWorkspaceFields, S> {
   /** The server's engine pool; none for an attached engine. */
   enginePoolForConfig?(config: C): ReloadEnginePool<W> | null | undefined;
   engineMcp?: ReloadEngineMcp<C, W, S>;
@@ -142,7 +125,7 @@ async function readErrorBody(response: Response): Promise<unknown> {
   }
 }
 
-export function createEngineReload<C extends ReloadConfig, W extends ReloadWorkspace, S = unknown>(
+export function createEngineReload<C extends ServerOpencodeConnectionFields, W extends EngineWorkspaceFields, S = unknown>(
   deps: EngineReloadDependencies<C, W, S> = {},
 ) {
   const send = deps.fetch ?? loopbackFetch;

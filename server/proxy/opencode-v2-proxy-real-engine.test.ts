@@ -11,7 +11,7 @@ import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/o
 import { opencodeV2ConnectionClient } from "../engine/opencode-v2-api.ts";
 import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { OPENCODE_V2_ROUTE_REVIEW } from "./opencode-v2-endpoints.ts";
-import { RECOVERY_PROMPT } from "./task-recovery.ts";
+import { RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 
 // The v2 mount end to end: a running server whose sidecar runs the pinned OpenCode 2.2.5, with the model
 // stand-in as its only provider, and two workspaces on two folders.

@@ -1,7 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { recoverySnapshot, type RecoveryReads } from "./task-recovery-snapshot.ts";
-import { continuationBodyV1, RECOVERY_PROMPT } from "./task-recovery.ts";
+import { continuationBodyV1, RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 
 const user = (id: string) => ({ info: { id, role: "user" }, parts: [] });
 const assistant = (info: Record<string, unknown> = {}, parts: unknown[] = []) => ({

@@ -7,7 +7,8 @@ import { fakeEngineV2Controller, startNativeEngineStandIn, type NativeEngineStan
 import { openPolicySource } from "../../test/open-policy.ts";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
 import { startServer, type ServerHandle } from "../host/server.ts";
-import { RECOVERY_INTERVAL_MS, RECOVERY_PROMPT } from "./task-recovery.ts";
+import { RECOVERY_INTERVAL_MS } from "./task-recovery-limits.ts";
+import { RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 
 // Task recovery on the second-generation engine through a running server and its v2 mount, against the
 // native engine stand-in: the records wait while that engine gives no connection and are continued once it does.

@@ -7,13 +7,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
   createTaskRecovery,
-  RECOVERY_PROMPT,
   setTaskRecovery,
   stopTaskRecovery,
   type TaskRecovery,
   type TaskRecoveryOptions,
   type TaskRecoveryRecord,
 } from "./task-recovery.ts";
+import { RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 import { readTaskRecoveryJournal, serializeTaskRecoveryJournal, writeTaskRecoveryJournal } from "./task-recovery-journal.ts";
 import {
   ABORTED,

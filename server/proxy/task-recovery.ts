@@ -1,48 +1,16 @@
-// Resumes agent turns that a server stop interrupted: journals turns started through the engine mounts, checkpoints them at stop and sends each one continuation after the next start.
-import {
-  MAX_TASKS,
-  readTaskRecoveryJournal,
-  serializeTaskRecoveryJournal,
-  writeTaskRecoveryJournal,
-  type TaskRecoveryEngine,
-  type TaskRecoveryRecord,
-} from "./task-recovery-journal.ts";
-import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoverySnapshot } from "./task-recovery-snapshot.ts";
-import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
-import { canonicalEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
-import { isRecord } from "../lib/utils.ts";
-import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
+// The task recovery coordinator of a server: its parts put together, the periodic pass over the tracked turns, the stop, and the one coordinator registered per server.
+import { readTaskRecoveryJournal, type TaskRecoveryEngine, type TaskRecoveryRecord } from "./task-recovery-journal.ts";
+import { keyOf, tripleOf, TaskRecoveryRecords, type TaskRecoveryConfig, type TaskRecoveryWorkspace } from "./task-recovery-records.ts";
+import { RecoveryEngineCalls } from "./task-recovery-engine-calls.ts";
+import { ConversationSends, forwardThroughRecovery } from "./task-recovery-forward.ts";
+import { createRecoveryCheck } from "./task-recovery-check.ts";
+import { recoveryCheckpoint } from "./task-recovery-checkpoint.ts";
+import { RECOVERY_CONCURRENCY, RECOVERY_INTERVAL_MS } from "./task-recovery-limits.ts";
 
 export type { TaskRecoveryEngine, TaskRecoveryRecord } from "./task-recovery-journal.ts";
 
-export const RECOVERY_INTERVAL_MS = 2_000;
-export const RECOVERY_CONCURRENCY = 2;
-export const RECOVERY_FAILURES_BEFORE_BACKOFF = 3;
-export const RECOVERY_MAX_BACKOFF_MS = 300_000;
-export const OBSERVING_WINDOW_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const SHUTDOWN_WINDOW_MS = 10_000;
-
-export const RECOVERY_PROMPT =
-  "Continue the interrupted task from the current state. First inspect the conversation and workspace to verify which actions already completed. Preserve completed work, do not repeat side effects, and finish only what remains. Stop and ask if an earlier action's outcome cannot be verified.";
-
-/** The header by which a client keeps one prompt out of the journal. */
-export const TASK_RECOVERY_HEADER = "x-vantor-task-recovery";
-
-/** The workspace fields the coordinator reads. */
-export interface TaskRecoveryWorkspace {
-  id: string;
-  path?: string;
-  workspaceType?: string;
-}
-
-/** The server configuration fields the coordinator reads, each at the moment of use. */
-export interface TaskRecoveryConfig extends RuntimeDbConfig {
-  port: number;
-  token: string;
-  workspaces: readonly TaskRecoveryWorkspace[];
-  readOnly: boolean;
-}
 
 export interface TaskRecoveryOptions {
   /** The periodic pass skips, without any read, the records of an engine generation that is not available. */
@@ -79,53 +47,6 @@ export interface TaskRecovery {
   resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean;
 }
 
-type Triple = string;
-
-function tripleOf(workspaceId: string, engine: TaskRecoveryEngine, sessionId: string): Triple {
-  return JSON.stringify([workspaceId, engine, sessionId]);
-}
-
-const keyOf = (record: TaskRecoveryRecord): Triple => tripleOf(record.workspaceId, record.engine, record.sessionId);
-
-const MUTATIONS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-const TRACKED_SUFFIXES = new Set(["/prompt_async", "/prompt", "/command"]);
-
-/**
- * The conversation a mount path addresses and the route words that follow its id ("/prompt_async");
- * null outside "/session/<id>". Read from the canonical engine path, in the engine's own way: route
- * words in any letter case.
- */
-function sessionTarget(path: string): { sessionId: string; suffix: string } | null {
-  let canonical: EnginePath;
-  try {
-    canonical = canonicalEnginePath(path);
-  } catch {
-    return null;
-  }
-  const { words, routeWords, routeSegments } = canonical;
-  // The first generation's conversations live at "/opencode/session", the second's at "/opencode2/api/session".
-  const mounted = words[0] === "opencode" ? words[1] !== "api" : words[0] === "opencode2" && words[1] === "api";
-  if (!mounted || routeWords[0] !== "session" || routeSegments.length < 2) return null;
-  const rest = routeWords.slice(2);
-  return { sessionId: routeSegments[1], suffix: rest.length === 0 ? "" : `/${rest.join("/")}` };
-}
-
-/** The continuation of a first-generation turn; null when its user message names no usable model. */
-export function continuationBodyV1(user: Record<string, unknown> | null): Record<string, unknown> | null {
-  const model = user?.model;
-  if (!isRecord(model) || typeof model.providerID !== "string" || typeof model.modelID !== "string") return null;
-  // The engine refuses any member of `model` beyond the two ids (the user message's model also
-  // carries its variant), so the variant travels as its own field.
-  const body: Record<string, unknown> = {
-    parts: [{ type: "text", text: RECOVERY_PROMPT }],
-    model: { providerID: model.providerID, modelID: model.modelID },
-  };
-  if (typeof user!.agent === "string") body.agent = user!.agent;
-  const variant = typeof user!.variant === "string" ? user!.variant : model.variant;
-  if (typeof variant === "string") body.variant = variant;
-  return body;
-}
-
 /**
  * Builds the coordinator of one server once its journal has been read. Only
  * "running" entries are taken up; a malformed journal fails here, so the
@@ -142,270 +63,20 @@ export async function createTaskRecovery(
   const shutdownWindowMs = options.shutdownWindowMs ?? SHUTDOWN_WINDOW_MS;
 
   const stored = await readTaskRecoveryJournal(config);
-
-  const table = new Map<Triple, TaskRecoveryRecord>();
-  const startup = new Set<Triple>();
-  const recovered = new Set<Triple>();
-  const ownedRequests = new WeakMap<Request, TaskRecoveryRecord>();
-  const admissions = new Map<Triple, Promise<unknown>>();
-  const observingSince = new Map<Triple, number>();
-  const failures = new Map<Triple, { count: number; retryAt: number }>();
-  /** Turns cut off by an engine's end: resumed like a restart's, and the engine's last user message is theirs. */
-  const lost = new Set<Triple>();
-  /** Turns whose last observation could not reach the engine. */
-  const unreached = new Set<Triple>();
-  let nextLaunch = 0;
+  const records = new TaskRecoveryRecords(config, stored);
+  const calls = new RecoveryEngineCalls(config, request, requestTimeoutMs);
+  const sends = new ConversationSends(records);
+  const forwardParts = { records, calls, sends, now };
+  const check = createRecoveryCheck({ config, records, calls, sends, beforeResume, now });
   let cursor = 0;
-  let stopped = false;
-  let shutdownSignal: AbortSignal | null = null;
   let pass: Promise<void> | null = null;
-  let writeChain: Promise<void> = Promise.resolve();
   let stopping: Promise<void> | null = null;
-
-  for (const entry of stored) {
-    if (entry.phase !== "running") continue;
-    const key = keyOf(entry);
-    // Two entries of one conversation cannot both be tracked: the later wins its place.
-    if (table.has(key)) table.delete(key);
-    table.set(key, { ...entry });
-    startup.add(key);
-  }
-
-  const persist = (): Promise<void> => {
-    const text = serializeTaskRecoveryJournal(table.values());
-    const write = writeChain.catch(() => {}).then(() => writeTaskRecoveryJournal(config, text));
-    writeChain = write;
-    return write;
-  };
-
-  const remove = (key: Triple): void => {
-    table.delete(key);
-    startup.delete(key);
-    recovered.delete(key);
-    observingSince.delete(key);
-    failures.delete(key);
-    lost.delete(key);
-    unreached.delete(key);
-  };
-
-  /** A turn the engine's end cut off waits for its continuation, as one a stop interrupted. */
-  const markLost = (key: Triple, record: TaskRecoveryRecord): void => {
-    record.phase = "running";
-    record.shutdown = false;
-    recovered.delete(key);
-    failures.delete(key);
-    startup.add(key);
-    lost.add(key);
-  };
-
-  const isCurrent = (record: TaskRecoveryRecord): boolean => !stopped && table.get(keyOf(record)) === record;
-
-  /** One send of a conversation, after the one before it has ended; a recovery send whose record is gone never starts. */
-  const sendThroughChain = (
-    key: Triple,
-    owned: TaskRecoveryRecord | undefined,
-    incoming: Request,
-    send: () => Promise<Response>,
-  ): Promise<Response> => {
-    const previous = admissions.get(key);
-    const run = (async () => {
-      if (previous) await previous.catch(() => {});
-      if (owned && (!isCurrent(owned) || incoming.signal.aborted)) throw new Error("Recovery admission cancelled");
-      return send();
-    })();
-    admissions.set(key, run);
-    const settle = () => {
-      if (admissions.get(key) === run) admissions.delete(key);
-    };
-    run.then(settle, settle);
-    return run;
-  };
-
-  async function call(record: TaskRecoveryRecord, path: string, body?: unknown): Promise<unknown> {
-    const mount =
-      `/workspace/${encodeURIComponent(record.workspaceId)}` + (record.engine === "v1" ? "/opencode" : "/opencode2/api");
-    const url = `http://127.0.0.1:${config.port}${mount}${path}`;
-    const timeout = AbortSignal.timeout(requestTimeoutMs);
-    const signal = shutdownSignal ? AbortSignal.any([timeout, shutdownSignal]) : timeout;
-    if (signal.aborted) throw new Error("Recovery request cancelled");
-    const outgoing = new Request(url, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { authorization: `Bearer ${config.token}`, "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal,
-    });
-    ownedRequests.set(outgoing, record);
-
-    let onAbort: (() => void) | null = null;
-    const aborted = new Promise<never>((_resolve, reject) => {
-      onAbort = () => reject(new Error("Recovery request timed out"));
-      signal.addEventListener("abort", onAbort, { once: true });
-    });
-    aborted.catch(() => {});
-    try {
-      const response = await Promise.race([request(outgoing), aborted]);
-      // A continuation is judged by its status alone, so the engine's page for an unknown path must not pass as sent.
-      if (body !== undefined ? !engineAcceptedCall(response) : response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(`Recovery request unavailable (${response.status})`);
-      }
-      if (body !== undefined) {
-        await response.body?.cancel().catch(() => {});
-        return undefined;
-      }
-      const parsed: unknown = JSON.parse(await Promise.race([response.text(), aborted]));
-      return record.engine === "v2" && isRecord(parsed) ? parsed.data : parsed;
-    } catch (error) {
-      if (signal.aborted) throw new Error("Recovery request timed out");
-      throw error;
-    } finally {
-      if (onAbort) signal.removeEventListener("abort", onAbort);
-    }
-  }
-
-  async function observe(record: TaskRecoveryRecord): Promise<RecoverySnapshot> {
-    const paths = recoveryReadPaths(record.engine, encodeURIComponent(record.sessionId));
-    const [session, statuses, messages, permissions, questions, nativePermissions] = await Promise.all([
-      call(record, paths.session),
-      call(record, paths.statuses),
-      call(record, paths.messages),
-      call(record, paths.permissions),
-      call(record, paths.questions),
-      paths.nativePermissions === null ? Promise.resolve([]) : call(record, paths.nativePermissions),
-    ]);
-    const reads: RecoveryReads = { session, statuses, messages, permissions, questions, nativePermissions };
-    return recoverySnapshot(record.engine, record.sessionId, record.shutdown, reads);
-  }
-
-  const watchExpired = (key: Triple): boolean => now() - (observingSince.get(key) ?? 0) > OBSERVING_WINDOW_MS;
-
-  async function observationFailed(record: TaskRecoveryRecord): Promise<void> {
-    const key = keyOf(record);
-    const count = (failures.get(key)?.count ?? 0) + 1;
-    if (
-      count >= RECOVERY_FAILURES_BEFORE_BACKOFF &&
-      record.phase === "observing" &&
-      !startup.has(key) &&
-      watchExpired(key) &&
-      isCurrent(record)
-    ) {
-      remove(key);
-      await persist();
-      return;
-    }
-    const delay =
-      count < RECOVERY_FAILURES_BEFORE_BACKOFF
-        ? 0
-        : Math.min(RECOVERY_MAX_BACKOFF_MS, RECOVERY_INTERVAL_MS * 2 ** (count - 2));
-    failures.set(key, { count, retryAt: now() + delay });
-  }
-
-  async function check(record: TaskRecoveryRecord): Promise<void> {
-    const key = keyOf(record);
-    const workspace = config.workspaces.find((entry) => entry.id === record.workspaceId);
-    if (!workspace || workspace.workspaceType !== "local" || workspace.path !== record.directory || config.readOnly) {
-      if (isCurrent(record)) {
-        remove(key);
-        await persist();
-      }
-      return;
-    }
-    if (startup.has(key) && beforeResume) await beforeResume();
-
-    let snapshot: RecoverySnapshot;
-    try {
-      snapshot = await observe(record);
-    } catch (error) {
-      unreached.add(key);
-      await observationFailed(record);
-      throw error;
-    }
-
-    failures.delete(key);
-    if (!isCurrent(record)) return;
-    // The engine could not be reached while the turn ran, and now it neither runs nor has finished: its engine ended.
-    if (unreached.delete(key) && !startup.has(key) && !snapshot.active && !snapshot.terminal && snapshot.unfinished) markLost(key, record);
-    if (lost.has(key) && record.userId === null) record.userId = snapshot.userId;
-    const pending = startup.has(key);
-
-    if (record.phase === "claimed" && (snapshot.active || admissions.has(key))) return;
-
-    if (
-      snapshot.terminal ||
-      (record.userId !== null && record.userId !== snapshot.userId) ||
-      (pending && snapshot.blocked)
-    ) {
-      remove(key);
-      await persist();
-      return;
-    }
-
-    if (snapshot.active || snapshot.blocked) {
-      // A conversation the engine runs again by itself gets no continuation, but counts as recovered.
-      startup.delete(key);
-      if (pending) recovered.add(key);
-      record.phase = snapshot.blocked ? "blocked" : "running";
-      record.userId = snapshot.userId;
-      record.shutdown = false;
-      await persist();
-      return;
-    }
-
-    if (!pending) {
-      if (record.phase !== "observing" || watchExpired(key)) {
-        remove(key);
-        await persist();
-      }
-      return;
-    }
-
-    if (!snapshot.unfinished || record.userId === null) {
-      remove(key);
-      await persist();
-      return;
-    }
-
-    if (recovered.size >= RECOVERY_CONCURRENCY || snapshot.activeCount >= RECOVERY_CONCURRENCY || now() < nextLaunch) {
-      return;
-    }
-    // The claim is journaled before anything is sent, so a lost acknowledgement never leads to a second send.
-    record.phase = "claimed";
-    startup.delete(key);
-    recovered.add(key);
-    nextLaunch = now() + RECOVERY_INTERVAL_MS;
-    await persist();
-    if (!isCurrent(record)) return;
-
-    let body: Record<string, unknown> | null;
-    let path: string;
-    const id = encodeURIComponent(record.sessionId);
-    if (record.engine === "v1") {
-      body = continuationBodyV1(snapshot.user);
-      if (!body) {
-        remove(key);
-        await persist();
-        return;
-      }
-      path = `/session/${id}/prompt_async`;
-    } else {
-      body = { text: RECOVERY_PROMPT };
-      path = `/session/${id}/prompt`;
-    }
-    await call(record, path, body);
-
-    if (!isCurrent(record)) return;
-    record.phase = "observing";
-    record.userId = null;
-    record.shutdown = false;
-    observingSince.set(key, now());
-    await persist();
-  }
 
   async function runPass(): Promise<void> {
     const time = now();
-    const eligible = [...table.values()].filter((record) => {
+    const eligible = [...records.table.values()].filter((record) => {
       if (options.engineAvailable && !options.engineAvailable(record.engine)) return false;
-      const failure = failures.get(keyOf(record));
+      const failure = records.failures.get(keyOf(record));
       return !failure || failure.retryAt <= time;
     });
     if (eligible.length === 0) return;
@@ -418,7 +89,7 @@ export async function createTaskRecovery(
   }
 
   function tick(): Promise<void> {
-    if (stopped) return Promise.resolve();
+    if (records.stopped) return Promise.resolve();
     if (pass) return pass;
     const current = runPass().finally(() => {
       if (pass === current) pass = null;
@@ -431,126 +102,30 @@ export async function createTaskRecovery(
   const timer = setInterval(() => void tick().catch(() => {}), interval);
   timer.unref();
 
-  async function forward(
-    workspace: TaskRecoveryWorkspace,
-    engine: TaskRecoveryEngine,
-    path: string,
-    incoming: Request,
-    send: () => Promise<Response>,
-  ): Promise<Response> {
-    const method = incoming.method.toUpperCase();
-    if (workspace.workspaceType !== "local" || !MUTATIONS.has(method)) return send();
-    const target = sessionTarget(path);
-    if (!target) return send();
-    const key = tripleOf(workspace.id, engine, target.sessionId);
-
-    const owned = ownedRequests.get(incoming);
-    if (owned) return sendThroughChain(key, owned, incoming, send);
-    // A person's answer to a permission request or a form leaves the turn tracked as it is.
-    if (target.suffix.startsWith("/permission/") || target.suffix.startsWith("/form/")) {
-      return sendThroughChain(key, undefined, incoming, send);
-    }
-
-    remove(key);
-    let added: TaskRecoveryRecord | null = null;
-    if (
-      !stopped &&
-      method === "POST" &&
-      TRACKED_SUFFIXES.has(target.suffix) &&
-      incoming.headers.get(TASK_RECOVERY_HEADER) !== "off" &&
-      table.size < MAX_TASKS
-    ) {
-      added = {
-        workspaceId: workspace.id,
-        directory: workspace.path ?? "",
-        engine,
-        sessionId: target.sessionId,
-        phase: "observing",
-        userId: null,
-        shutdown: false,
-      };
-      table.set(key, added);
-      observingSince.set(key, now());
-    }
-    await persist();
-    const response = await sendThroughChain(key, undefined, incoming, send);
-    if (added && isCurrent(added) && (response.status < 200 || response.status > 299)) {
-      remove(key);
-      await persist();
-    }
-    return response;
-  }
-
-  async function checkpoint(): Promise<void> {
-    clearInterval(timer);
-    stopped = true;
-    const candidates = [...table.entries()]
-      .filter(([key, record]) => record.phase !== "claimed" && !startup.has(key))
-      .map(([, record]) => record);
-    for (const record of candidates) {
-      record.phase = "blocked";
-      record.shutdown = false;
-    }
-    await persist();
-
-    const controller = new AbortController();
-    const windowTimer = setTimeout(() => controller.abort(new Error("Recovery request cancelled")), shutdownWindowMs);
-    windowTimer.unref();
-    shutdownSignal = controller.signal;
-    try {
-      let next = 0;
-      const worker = async () => {
-        while (next < candidates.length && !controller.signal.aborted) {
-          const record = candidates[next++];
-          let snapshot: RecoverySnapshot;
-          try {
-            snapshot = await observe(record);
-          } catch {
-            continue;
-          }
-          if (table.get(keyOf(record)) !== record) continue;
-          if (
-            snapshot.active &&
-            !snapshot.blocked &&
-            !snapshot.terminal &&
-            snapshot.userId !== null &&
-            (record.userId === null || record.userId === snapshot.userId)
-          ) {
-            record.phase = "running";
-            record.shutdown = true;
-            record.userId = snapshot.userId;
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: RECOVERY_CONCURRENCY }, worker));
-    } finally {
-      clearTimeout(windowTimer);
-    }
-    await persist();
-  }
-
   function stop(): Promise<void> {
     // A later call waits for the checkpoint too, so no caller tears the engines down under it.
-    if (stopping) return stopping.catch(() => {}).then(() => writeChain);
-    stopping = checkpoint();
+    if (stopping) return stopping.catch(() => {}).then(() => records.written);
+    clearInterval(timer);
+    stopping = recoveryCheckpoint(records, calls, shutdownWindowMs);
     return stopping;
   }
 
   function resumeAfterEngineLoss(workspaceId: string, sessionId: string): boolean {
     const key = tripleOf(workspaceId, "v1", sessionId);
-    const record = table.get(key);
-    if (stopped || !record) return false;
+    const record = records.table.get(key);
+    if (records.stopped || !record) return false;
     // Taken up from the journal at this start already: it is continued as the stop left it.
-    if (startup.has(key)) return true;
-    markLost(key, record);
-    void persist().catch(() => {});
+    if (records.startup.has(key)) return true;
+    records.markLost(key, record);
+    void records.persist().catch(() => {});
     void tick().catch(() => {});
     return true;
   }
 
   return {
-    forward,
-    owns: (incoming) => ownedRequests.has(incoming),
+    forward: (workspace, engine, path, incoming, send) =>
+      forwardThroughRecovery(forwardParts, workspace, engine, path, incoming, send),
+    owns: (incoming) => calls.owns(incoming),
     tick,
     stop,
     resumeAfterEngineLoss,
