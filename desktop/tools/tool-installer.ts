@@ -19,6 +19,7 @@ import {
   type RunFile,
 } from "./tool-extract.ts";
 import { nodeToolFileSystem, type ToolFileSystem } from "./tool-fs.ts";
+import { errorCode, messageOf, type ToolSetupLog } from "./tool-installer-context.ts";
 import {
   DOWNLOADED_TOOLS,
   downloadFileName,
@@ -26,10 +27,8 @@ import {
   isDownloadEntry,
   pathRules,
   platformKey,
-  TOOL_DISPLAY_NAMES,
   TOOL_INSTALLED_FILE,
   TOOL_MANIFEST,
-  TOOL_SETUP_STEPS,
   TOOL_SHARED_BIN_FOLDER,
   TOOL_STAGING_FOLDER,
   toolDirName,
@@ -41,34 +40,13 @@ import {
   type ToolSetupStepId,
 } from "./tool-manifest.ts";
 import { readJsonRecord, receiptPath, recordText, toolPathsFor, writeInstalledRecord, type InstalledRecord, type MacGit, type ToolPaths, type ToolReceipt, type ToolVersions } from "./tool-paths.ts";
+import { createSetupProgress, ENGINE_MISSING_MESSAGE, toolSetupMessage, type ToolSetupState } from "./tool-setup-progress.ts";
 
 export const TOOL_DOWNLOAD_ATTEMPTS = 3;
 export const TOOL_DOWNLOAD_BACKOFF_MS: readonly number[] = Object.freeze([1000, 3000]);
 export const TOOL_RENAME_RETRY_CODES: readonly string[] = Object.freeze(["EPERM", "EACCES", "EBUSY"]);
 export const TOOL_RENAME_BACKOFF_MS: readonly number[] = Object.freeze([100, 250, 500, 1000, 2000, 4000, 8000]);
-export const ENGINE_MISSING_MESSAGE = "Vantor's engine is missing. Reinstall Vantor.";
 const LAUNCHER_MODE = 0o755;
-
-export type StepStatus = "pending" | "checking" | "downloading" | "verifying" | "extracting" | "done" | "skipped" | "failed";
-
-export interface ToolSetupStep {
-  id: ToolSetupStepId;
-  status: StepStatus;
-  bytes: number;
-  total: number | null;
-  error: { code: string; message: string } | null;
-}
-
-export interface ToolSetupState {
-  status: "idle" | "running" | "done" | "failed";
-  manifestId: string;
-  platform: string | null;
-  step: ToolSetupStepId | null;
-  bytes: number;
-  total: number | null;
-  error: { code: string; message: string; step: ToolSetupStepId } | null;
-  steps: ToolSetupStep[];
-}
 
 export interface ToolStatusEntry {
   version: string | null;
@@ -94,12 +72,6 @@ export interface EngineCheck {
   path?: string | null;
   error?: string | null;
   searched?: readonly string[];
-}
-
-export interface ToolSetupLog {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
 }
 
 export interface ToolInstallerOptions {
@@ -139,39 +111,6 @@ export interface ToolInstaller {
   onProgress(listener: (state: ToolSetupState) => void): () => void;
 }
 
-/** The sentence the setup screen shows for a failure code at a step. */
-export function toolSetupMessage(code: string, step: string | null): string {
-  const name = (step !== null && TOOL_DISPLAY_NAMES[step]) || "a tool";
-  if (RETRYABLE_DOWNLOAD_CODES.includes(code)) return `Vantor could not download ${name}. Check the internet connection, then try again.`;
-  if (code === "HASH_MISMATCH" || code === "SIZE_MISMATCH" || code === "UNSUPPORTED_URL") return `The ${name} download was not the file Vantor expected, so Vantor did not use it. Try again.`;
-  if (code === "EXTRACT_FAILED" || code === "INSTALL_FAILED") return `Vantor could not set up ${name}. Check there is free space on this computer, then try again.`;
-  if (code === "ENGINE_MISSING") return ENGINE_MISSING_MESSAGE;
-  if (code === "SELF_CHECK_FAILED") return "Some of Vantor's tools did not start correctly. Try again.";
-  return "Vantor could not finish setting up. Try again.";
-}
-
-function freshState(manifestId: string, platform: string | null): ToolSetupState {
-  return {
-    status: "idle",
-    manifestId,
-    platform,
-    step: null,
-    bytes: 0,
-    total: null,
-    error: null,
-    steps: TOOL_SETUP_STEPS.map((id) => ({ id, status: "pending", bytes: 0, total: null, error: null })),
-  };
-}
-
-function errorCode(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const defaultLog: ToolSetupLog = {
   info: (message, fields) => console.info(message, fields ?? {}),
   warn: (message, fields) => console.warn(message, fields ?? {}),
@@ -198,37 +137,12 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
   const installedPath = path.join(root, TOOL_INSTALLED_FILE);
   const onMac = platform === "darwin" && key !== null;
 
-  let state = freshState(manifest.manifestId, key);
+  const progress = createSetupProgress(manifest.manifestId, key, log);
+  const { copy, announce, stepOf, setStep } = progress;
   let inFlight: Promise<ToolSetupState> | null = null;
   let lastMacGit: MacGitResult | null = null;
   let cleanupAttempted = false;
   let upgradedThisLaunch = false;
-  const listeners: ((state: ToolSetupState) => void)[] = [];
-
-  const copy = (): ToolSetupState => structuredClone(state);
-  const announce = () => {
-    const snapshot = copy();
-    for (const listener of [...listeners]) {
-      try {
-        listener(snapshot);
-      } catch (error) {
-        log.warn("[tool-setup] progress listener failed", { error: messageOf(error) });
-      }
-    }
-  };
-  const stepOf = (id: ToolSetupStepId): ToolSetupStep => state.steps.find((step) => step.id === id) as ToolSetupStep;
-  const setStep = (id: ToolSetupStepId, status: StepStatus, progress?: { bytes: number; total: number | null }) => {
-    const step = stepOf(id);
-    step.status = status;
-    if (progress) {
-      step.bytes = progress.bytes;
-      step.total = progress.total;
-    }
-    state.step = id;
-    state.bytes = step.bytes;
-    state.total = step.total;
-    announce();
-  };
 
   const download = (name: ToolName): { version: string; entry: ToolDownload } | null => {
     const found = toolEntry(manifest, name, key);
@@ -366,7 +280,7 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
         tools[name] = { version: null, installed: false, source: "none", size: null };
       }
     }
-    if (!needed && state.status === "idle") state.status = "done";
+    if (!needed && progress.state.status === "idle") progress.state.status = "done";
     if (!needed && !devMode && key !== null && !cleanupAttempted && !upgradedThisLaunch) await cleanupOldVersions();
     return {
       required: needed && blocking,
@@ -570,27 +484,19 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
       ...detail,
       message: messageOf(error),
     });
-    const message = toolSetupMessage(code, current);
-    const step = stepOf(current);
-    step.status = "failed";
-    step.error = { code, message };
-    state.status = "failed";
-    state.error = { code, message, step: current };
-    state.step = current;
-    state.bytes = step.bytes;
-    state.total = step.total;
-    announce();
+    progress.fail(current, code, toolSetupMessage(code, current));
   };
 
   const runSetup = async (): Promise<ToolSetupState> => {
     if (devMode || key === null) {
-      state = freshState(manifest.manifestId, key);
-      state.status = "done";
-      for (const step of state.steps) step.status = "skipped";
+      progress.reset();
+      progress.state.status = "done";
+      for (const step of progress.state.steps) step.status = "skipped";
       announce();
       return copy();
     }
     const upgrade = !(await assess()).blocking;
+    const state = progress.state;
     state.status = "running";
     state.error = null;
     for (const step of state.steps) {
@@ -648,12 +554,6 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
     toolPaths,
     removeOldVersions,
     getState: copy,
-    onProgress(listener) {
-      listeners.push(listener);
-      return () => {
-        const at = listeners.indexOf(listener);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
+    onProgress: progress.onProgress,
   };
 }
