@@ -1,8 +1,34 @@
-// What one tool installer works with: its log, and the code and message of a failure as the log records them.
+// What one tool installer works with once its options are resolved: the platform and manifest, the folders it owns, and its file system, runner, clock and log.
+import type { posix } from "node:path";
+import type { RunFile } from "./tool-extract.ts";
+import type { ToolFileSystem } from "./tool-fs.ts";
+import type { ToolManifest } from "./tool-manifest.ts";
+
 export interface ToolSetupLog {
   info(message: string, fields?: Record<string, unknown>): void;
   warn(message: string, fields?: Record<string, unknown>): void;
   error(message: string, fields?: Record<string, unknown>): void;
+}
+
+export interface ToolInstallerContext {
+  userDataDir: string;
+  platform: string;
+  arch: string;
+  manifest: ToolManifest;
+  devMode: boolean;
+  fs: ToolFileSystem;
+  run: RunFile;
+  systemRoot: string | undefined;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  log: ToolSetupLog;
+  /** The manifest's key for this platform and architecture; null where no tools are pinned. */
+  key: string | null;
+  path: typeof posix;
+  root: string;
+  staging: string;
+  installedPath: string;
+  onMac: boolean;
 }
 
 export function errorCode(error: unknown): string | null {

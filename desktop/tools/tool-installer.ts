@@ -1,52 +1,53 @@
 // Puts the pinned developer tools in place at the page's request, checks them, records the finished set, and answers which tools children get.
-import {
-  downloadVerifiedFile,
-  RETRYABLE_DOWNLOAD_CODES,
-  ToolSetupError,
-  verifiedFileExists,
-  type DownloadFetch,
-} from "./tool-download.ts";
+import { downloadVerifiedFile, RETRYABLE_DOWNLOAD_CODES, ToolSetupError, verifiedFileExists, type DownloadFetch } from "./tool-download.ts";
 import { systemPathEntries, type ToolChildEnvironment } from "./tool-env.ts";
-import {
-  createSystemExtractor,
-  detectMacGit,
-  MAC_DEVELOPER_TOOL_COMMANDS,
-  macDeveloperToolOffLauncher,
-  runFile,
-  writeToolShims,
-  type Extractor,
-  type MacGitResult,
-  type RunFile,
-} from "./tool-extract.ts";
+import { createSystemExtractor, runFile, writeToolShims, type Extractor, type MacGitResult, type RunFile } from "./tool-extract.ts";
 import { nodeToolFileSystem, type ToolFileSystem } from "./tool-fs.ts";
-import { errorCode, messageOf, type ToolSetupLog } from "./tool-installer-context.ts";
+import { errorCode, messageOf, type ToolInstallerContext, type ToolSetupLog } from "./tool-installer-context.ts";
+import { createInstallRecords } from "./tool-install-records.ts";
+import { createMacGitWatch } from "./tool-mac-git.ts";
 import {
   DOWNLOADED_TOOLS,
   downloadFileName,
   isAllowedDownloadUrl,
-  isDownloadEntry,
   pathRules,
   platformKey,
   TOOL_INSTALLED_FILE,
   TOOL_MANIFEST,
-  TOOL_SHARED_BIN_FOLDER,
   TOOL_STAGING_FOLDER,
   toolDirName,
-  toolEntry,
   TOOLS_FOLDER,
   type ToolDownload,
   type ToolManifest,
   type ToolName,
   type ToolSetupStepId,
 } from "./tool-manifest.ts";
-import { readJsonRecord, receiptPath, recordText, toolPathsFor, writeInstalledRecord, type InstalledRecord, type MacGit, type ToolPaths, type ToolReceipt, type ToolVersions } from "./tool-paths.ts";
+import { createOldVersionCleanup, type RemovalResult } from "./tool-old-versions.ts";
+import { receiptPath, recordText, toolPathsFor, writeInstalledRecord, type MacGit, type ToolPaths, type ToolReceipt, type ToolVersions } from "./tool-paths.ts";
 import { createSetupProgress, ENGINE_MISSING_MESSAGE, toolSetupMessage, type ToolSetupState } from "./tool-setup-progress.ts";
 
 export const TOOL_DOWNLOAD_ATTEMPTS = 3;
 export const TOOL_DOWNLOAD_BACKOFF_MS: readonly number[] = Object.freeze([1000, 3000]);
 export const TOOL_RENAME_RETRY_CODES: readonly string[] = Object.freeze(["EPERM", "EACCES", "EBUSY"]);
 export const TOOL_RENAME_BACKOFF_MS: readonly number[] = Object.freeze([100, 250, 500, 1000, 2000, 4000, 8000]);
-const LAUNCHER_MODE = 0o755;
+
+/** A failure of one step: its code, the log-only message and detail. */
+export class StepFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly detail: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface EngineCheck {
+  ok?: boolean;
+  path?: string | null;
+  error?: string | null;
+  searched?: readonly string[];
+}
 
 export interface ToolStatusEntry {
   version: string | null;
@@ -65,13 +66,6 @@ export interface ToolSetupStatus {
   macGit: MacGit | null;
   tools: Record<ToolName, ToolStatusEntry>;
   state: ToolSetupState;
-}
-
-export interface EngineCheck {
-  ok?: boolean;
-  path?: string | null;
-  error?: string | null;
-  searched?: readonly string[];
 }
 
 export interface ToolInstallerOptions {
@@ -93,11 +87,6 @@ export interface ToolInstallerOptions {
   idleTimeoutMs?: number;
 }
 
-export interface RemovalResult {
-  removed: string[];
-  failed: { folder: string; code: string | null; message: string }[];
-}
-
 export interface ToolInstaller {
   status(): Promise<ToolSetupStatus>;
   install(): Promise<ToolSetupState>;
@@ -117,214 +106,142 @@ const defaultLog: ToolSetupLog = {
   error: (message, fields) => console.error(message, fields ?? {}),
 };
 
-export function createToolInstaller(options: ToolInstallerOptions): ToolInstaller {
+function resolveContext(options: ToolInstallerOptions): ToolInstallerContext {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const manifest = options.manifest ?? TOOL_MANIFEST;
-  const devMode = options.devMode ?? false;
-  const fs = options.fs ?? nodeToolFileSystem;
-  const run = options.run ?? runFile;
-  const systemRoot = options.systemRoot ?? process.env.SystemRoot;
-  const extract = options.extract ?? createSystemExtractor({ run, systemRoot });
-  const checkEngine = options.checkEngine ?? (() => ({ ok: true }));
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const log = options.log ?? defaultLog;
   const key = platformKey(platform, arch, manifest);
   const path = pathRules(platform);
   const root = path.join(options.userDataDir, TOOLS_FOLDER);
-  const staging = path.join(root, TOOL_STAGING_FOLDER);
-  const installedPath = path.join(root, TOOL_INSTALLED_FILE);
-  const onMac = platform === "darwin" && key !== null;
+  return {
+    userDataDir: options.userDataDir,
+    platform,
+    arch,
+    manifest,
+    devMode: options.devMode ?? false,
+    fs: options.fs ?? nodeToolFileSystem,
+    run: options.run ?? runFile,
+    systemRoot: options.systemRoot ?? process.env.SystemRoot,
+    now: options.now ?? Date.now,
+    sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    log: options.log ?? defaultLog,
+    key,
+    path,
+    root,
+    staging: path.join(root, TOOL_STAGING_FOLDER),
+    installedPath: path.join(root, TOOL_INSTALLED_FILE),
+    onMac: platform === "darwin" && key !== null,
+  };
+}
+
+export function createToolInstaller(options: ToolInstallerOptions): ToolInstaller {
+  const context = resolveContext(options);
+  const { platform, arch, manifest, devMode, fs, run, systemRoot, now, sleep, log, key, path, root, staging, onMac } = context;
+  const extract = options.extract ?? createSystemExtractor({ run, systemRoot });
+  const checkEngine = options.checkEngine ?? (() => ({ ok: true }));
 
   const progress = createSetupProgress(manifest.manifestId, key, log);
-  const { copy, announce, stepOf, setStep } = progress;
-  let inFlight: Promise<ToolSetupState> | null = null;
-  let lastMacGit: MacGitResult | null = null;
-  let cleanupAttempted = false;
-  let upgradedThisLaunch = false;
-
-  const download = (name: ToolName): { version: string; entry: ToolDownload } | null => {
-    const found = toolEntry(manifest, name, key);
-    return found && isDownloadEntry(found.entry) ? { version: found.version, entry: found.entry } : null;
-  };
-  const folderOf = (name: ToolName, version: string) => path.join(root, toolDirName(name, version));
-  const readReceipt = (name: ToolName, version: string) => readJsonRecord(fs, receiptPath(folderOf(name, version), platform));
-
-  const receiptMatches = async (name: ToolName): Promise<boolean> => {
-    const pinned = download(name);
-    if (!pinned) return true;
-    const receipt = await readReceipt(name, pinned.version);
-    return receipt !== null && receipt.name === name && receipt.version === pinned.version && receipt.platform === key && receipt.sha256 === pinned.entry.sha256;
-  };
-  const finishedInstall = async (name: ToolName, version: string): Promise<boolean> => {
-    const receipt = await readReceipt(name, version);
-    return receipt !== null && receipt.name === name && receipt.version === version && receipt.platform === key;
-  };
-  const readInstalled = () => readJsonRecord(fs, installedPath);
-
-  const needsSetupWith = async (installed: Record<string, unknown> | null): Promise<boolean> => {
-    if (devMode || key === null) return false;
-    if (installed === null || installed.manifestId !== manifest.manifestId || installed.platform !== key) return true;
-    for (const name of DOWNLOADED_TOOLS) if (!(await receiptMatches(name))) return true;
-    return false;
-  };
-
-  const activeVersions = async (installed: Record<string, unknown> | null): Promise<Partial<Record<ToolName, string | null>>> => {
-    const active: Partial<Record<ToolName, string | null>> = {};
-    for (const name of DOWNLOADED_TOOLS) {
-      const pinned = download(name);
-      if (!pinned) continue;
-      if (await receiptMatches(name)) {
-        active[name] = pinned.version;
-        continue;
-      }
-      const versions = installed?.versions as Record<string, unknown> | undefined;
-      const recorded = versions !== null && typeof versions === "object" ? versions[name] : undefined;
-      const usable =
-        installed?.platform === key && typeof recorded === "string" && recorded !== pinned.version && toolDirName(name, recorded) === path.basename(folderOf(name, recorded)) && (await finishedInstall(name, recorded));
-      active[name] = usable ? (recorded) : null;
-    }
-    return active;
-  };
-
-  const assess = async () => {
-    const installed = await readInstalled();
-    const needed = await needsSetupWith(installed);
-    const active = await activeVersions(installed);
-    const blocking = needed && (installed === null || installed.platform !== key || Object.values(active).some((version) => version === null));
-    return { installed, needed, blocking, active };
-  };
-
-  const refreshMacGit = async (): Promise<MacGitResult | null> => {
-    if (!onMac) return null;
-    const result = await detectMacGit({ run, fs });
-    lastMacGit = result;
-    const binDir = path.join(root, TOOL_SHARED_BIN_FOLDER);
-    for (const command of MAC_DEVELOPER_TOOL_COMMANDS) {
-      const launcher = path.join(binDir, command);
-      if (result.macGit === "off") {
-        await fs.mkdir(binDir, { recursive: true });
-        await fs.writeFile(launcher, macDeveloperToolOffLauncher(command), { mode: LAUNCHER_MODE });
-        await fs.chmod(launcher, LAUNCHER_MODE);
-      } else {
-        await fs.rm(launcher, { force: true });
-      }
-    }
-    const installed = await readInstalled();
-    if (installed !== null && (installed.macGit !== result.macGit || installed.macGitPath !== result.gitPath)) {
-      await writeInstalledRecord(fs, root, platform, { ...(installed as unknown as InstalledRecord), macGit: result.macGit, macGitPath: result.gitPath });
-    }
-    return result;
-  };
+  const records = createInstallRecords(context);
+  const macGit = createMacGitWatch(context, records);
+  const oldVersions = createOldVersionCleanup(context, records);
 
   const toolPaths = (versions?: ToolVersions): ToolPaths =>
-    toolPathsFor({ userDataDir: options.userDataDir, platform, arch, manifest, macGit: lastMacGit?.macGit ?? null, macGitPath: lastMacGit?.gitPath ?? null, versions });
+    toolPathsFor({ userDataDir: options.userDataDir, platform, arch, manifest, macGit: macGit.last()?.macGit ?? null, macGitPath: macGit.last()?.gitPath ?? null, versions });
+  const setStep = progress.setStep;
+  let inFlight: Promise<ToolSetupState> | null = null;
+  let upgradedThisLaunch = false;
 
-  const removeOldVersions = async (): Promise<RemovalResult> => {
-    const result: RemovalResult = { removed: [], failed: [] };
-    let names: string[];
-    try {
-      names = await fs.readdir(root);
-    } catch {
-      return result;
-    }
-    const keep = new Set<string>();
-    for (const name of DOWNLOADED_TOOLS) {
-      const pinned = download(name);
-      if (pinned) keep.add(toolDirName(name, pinned.version));
-    }
-    const oldVersion = new RegExp(`^(?:${DOWNLOADED_TOOLS.join("|")})-\\d`);
-    for (const folder of names) {
-      if (keep.has(folder) || !oldVersion.test(folder)) continue;
-      const full = path.join(root, folder);
-      try {
-        if (!(await fs.stat(full)).isDirectory()) continue;
-        await fs.rm(full, { recursive: true, force: true });
-        result.removed.push(folder);
-      } catch (error) {
-        result.failed.push({ folder, code: errorCode(error), message: messageOf(error) });
-      }
-    }
-    try {
-      await fs.rm(staging, { recursive: true, force: true });
-    } catch (error) {
-      result.failed.push({ folder: TOOL_STAGING_FOLDER, code: errorCode(error), message: messageOf(error) });
-    }
-    return result;
+  const writeInstalled = async () => {
+    const versions = { git: manifest.tools.git?.version ?? null, node: manifest.tools.node?.version ?? null, python: manifest.tools.python?.version ?? null };
+    await writeInstalledRecord(
+      fs,
+      root,
+      platform,
+      {
+        manifestId: manifest.manifestId,
+        platform: key as string,
+        versions,
+        macGit: platform === "darwin" ? (macGit.last()?.macGit ?? null) : null,
+        macGitPath: platform === "darwin" ? (macGit.last()?.gitPath ?? null) : null,
+        completedAt: new Date(now()).toISOString(),
+      },
+    );
   };
 
-  const cleanupOldVersions = async () => {
-    cleanupAttempted = true;
-    try {
-      const { removed, failed } = await removeOldVersions();
-      if (removed.length > 0) log.info("[tool-setup] removed older tool versions", { removed });
-      if (failed.length > 0) log.error("[tool-setup] could not remove older tool folders; Vantor tries again at the next launch", { platform: key, failed });
-    } catch (error) {
-      log.error("[tool-setup] could not remove older tool folders; Vantor tries again at the next launch", { platform: key, message: messageOf(error) });
-    }
-  };
-
-  const status = async (): Promise<ToolSetupStatus> => {
-    if (onMac && !devMode) await refreshMacGit();
-    const { needed, blocking } = await assess();
-    const tools = {} as Record<ToolName, ToolStatusEntry>;
-    for (const name of DOWNLOADED_TOOLS) {
-      const pinned = download(name);
-      if (name === "git" && onMac) {
-        const source = lastMacGit?.macGit ?? "off";
-        tools.git = { version: null, installed: source === "system", source, size: null };
-      } else if (pinned) {
-        tools[name] = { version: pinned.version, installed: await receiptMatches(name), source: "download", size: pinned.entry.size ?? null };
-      } else {
-        tools[name] = { version: null, installed: false, source: "none", size: null };
-      }
-    }
-    if (!needed && progress.state.status === "idle") progress.state.status = "done";
-    if (!needed && !devMode && key !== null && !cleanupAttempted && !upgradedThisLaunch) await cleanupOldVersions();
-    return {
-      required: needed && blocking,
-      upgradePending: needed && !blocking,
-      supported: key !== null,
-      devMode,
+  const failRun = (current: ToolSetupStepId, error: unknown) => {
+    const code = errorCode(error) ?? "INSTALL_FAILED";
+    const name = (DOWNLOADED_TOOLS as readonly string[]).includes(current) ? (current as ToolName) : null;
+    const pinned = name ? records.download(name) : null;
+    const detail = error instanceof ToolSetupError || error instanceof StepFailure ? error.detail : {};
+    log.error("[tool-setup] step failed", {
+      step: current,
+      tool: name ?? current,
+      version: name ? (manifest.tools[name]?.version ?? null) : null,
       platform: key,
-      manifestId: manifest.manifestId,
-      macGit: lastMacGit?.macGit ?? null,
-      tools,
-      state: copy(),
-    };
+      url: pinned?.entry.url ?? null,
+      code,
+      ...detail,
+      message: messageOf(error),
+    });
+    progress.fail(current, code, toolSetupMessage(code, current));
   };
 
-  const childEnvironment = async (): Promise<ToolChildEnvironment> => {
-    if (onMac && !devMode) {
-      try {
-        await refreshMacGit();
-      } catch (error) {
-        log.error("[tool-setup] could not check Git on this Mac", { platform: key, message: messageOf(error) });
+  const runSetup = async (): Promise<ToolSetupState> => {
+    if (devMode || key === null) {
+      progress.reset();
+      progress.state.status = "done";
+      for (const step of progress.state.steps) step.status = "skipped";
+      progress.announce();
+      return progress.copy();
+    }
+    const upgrade = !(await records.assess()).blocking;
+    const state = progress.state;
+    state.status = "running";
+    state.error = null;
+    for (const step of state.steps) {
+      if (step.status === "done") continue;
+      Object.assign(step, { status: "pending", bytes: 0, total: null, error: null });
+    }
+    progress.announce();
+    let current: ToolSetupStepId = "engine";
+    try {
+      progress.setStep("engine", "checking");
+      const engine = await checkEngine();
+      if (engine.ok !== true) {
+        throw new StepFailure("ENGINE_MISSING", engine.error || ENGINE_MISSING_MESSAGE, { searched: [...(engine.searched ?? [])] });
       }
+      progress.setStep("engine", "done");
+      for (const name of DOWNLOADED_TOOLS) {
+        current = name;
+        await installTool(name);
+      }
+      current = "selfCheck";
+      await selfCheck();
+      current = "done";
+      await writeInstalled();
+      if (upgrade) upgradedThisLaunch = true;
+      else await oldVersions.cleanup();
+      progress.stepOf("done").status = "done";
+      state.status = "done";
+      state.error = null;
+      state.step = "done";
+      state.bytes = 0;
+      state.total = null;
+      progress.announce();
+    } catch (error) {
+      failRun(current, error);
     }
-    const { blocking, active } = await assess();
-    const paths = toolPaths(active);
-    return {
-      ready: !blocking,
-      toolsRoot: paths.toolsRoot,
-      binDirs: [...paths.binDirs],
-      env: { ...paths.env },
-      executables: { ...paths.executables },
-      macGit: lastMacGit?.macGit ?? null,
-    };
+    return progress.copy();
   };
 
-  /** A failure of one step: its code, the log-only message and detail. */
-  class StepFailure extends Error {
-    constructor(
-      readonly code: string,
-      message: string,
-      readonly detail: Record<string, unknown> = {},
-    ) {
-      super(message);
-    }
-  }
+  const install = (): Promise<ToolSetupState> => {
+    if (inFlight) return inFlight;
+    const started = runSetup().finally(() => {
+      inFlight = null;
+    });
+    inFlight = started;
+    return started;
+  };
 
   const contextOf = (name: ToolName, version: string) => ({ tool: name, version, platform: key });
 
@@ -373,13 +290,13 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
   const installTool = async (name: ToolName) => {
     if (name === "git" && onMac) {
       setStep(name, "checking");
-      await refreshMacGit();
+      await macGit.refresh();
       setStep(name, "done");
       return;
     }
-    const pinned = download(name);
+    const pinned = records.download(name);
     if (!pinned) return setStep(name, "skipped");
-    if (await receiptMatches(name)) return setStep(name, "done");
+    if (await records.receiptMatches(name)) return setStep(name, "done");
     const { version, entry } = pinned;
     if (!isAllowedDownloadUrl(entry.url)) throw new StepFailure("UNSUPPORTED_URL", "The download address is not allowed.");
     if (!options.fetch) throw new StepFailure("NETWORK", "Downloads are not available.");
@@ -405,7 +322,7 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
       await writeToolShims({ installDir: source, entry, platform, fs });
       const receipt: ToolReceipt = { name, version, platform: key as string, sha256: entry.sha256, url: entry.url, manifestId: manifest.manifestId, installedAt: new Date(now()).toISOString() };
       await fs.writeFile(receiptPath(source, platform), recordText(receipt));
-      const finalDir = folderOf(name, version);
+      const finalDir = records.folderOf(name, version);
       await fs.rm(finalDir, { recursive: true, force: true });
       await moveIntoPlace(name, version, source, finalDir);
     } catch (error) {
@@ -418,7 +335,7 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
   };
 
   const selfCheck = async () => {
-    setStep("selfCheck", "checking");
+    progress.setStep("selfCheck", "checking");
     const paths = toolPaths();
     const windows = platform === "win32";
     const env: Record<string, string> = { [windows ? "Path" : "PATH"]: [...paths.binDirs, ...systemPathEntries(platform, systemRoot)].join(windows ? ";" : ":") };
@@ -437,7 +354,7 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
       checks.push({ tool: "pip", file: python, args: ["-m", "pip", "--version"], passes: (out) => out.startsWith("pip ") });
     }
     const gitVersion = manifest.tools.git?.version;
-    if (git && (!onMac || lastMacGit?.macGit === "system")) {
+    if (git && (!onMac || macGit.last()?.macGit === "system")) {
       const wanted = windows && gitVersion !== undefined ? `git version ${gitVersion}` : "git version";
       checks.push({ tool: "git", file: git, args: ["--version"], passes: (out) => out.includes(wanted) });
     }
@@ -449,99 +366,58 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
         throw new StepFailure("SELF_CHECK_FAILED", "A tool did not start.", { tool: check.tool, file: check.file, actual });
       }
     }
-    setStep("selfCheck", "done");
+    progress.setStep("selfCheck", "done");
   };
 
-  const writeInstalled = async () => {
-    const versions = { git: manifest.tools.git?.version ?? null, node: manifest.tools.node?.version ?? null, python: manifest.tools.python?.version ?? null };
-    await writeInstalledRecord(
-      fs,
-      root,
-      platform,
-      {
-        manifestId: manifest.manifestId,
-        platform: key as string,
-        versions,
-        macGit: platform === "darwin" ? (lastMacGit?.macGit ?? null) : null,
-        macGitPath: platform === "darwin" ? (lastMacGit?.gitPath ?? null) : null,
-        completedAt: new Date(now()).toISOString(),
-      },
-    );
-  };
 
-  const failRun = (current: ToolSetupStepId, error: unknown) => {
-    const code = errorCode(error) ?? "INSTALL_FAILED";
-    const name = (DOWNLOADED_TOOLS as readonly string[]).includes(current) ? (current as ToolName) : null;
-    const pinned = name ? download(name) : null;
-    const detail = error instanceof ToolSetupError || error instanceof StepFailure ? error.detail : {};
-    log.error("[tool-setup] step failed", {
-      step: current,
-      tool: name ?? current,
-      version: name ? (manifest.tools[name]?.version ?? null) : null,
+  const status = async (): Promise<ToolSetupStatus> => {
+    if (onMac && !devMode) await macGit.refresh();
+    const { needed, blocking } = await records.assess();
+    const tools = {} as Record<ToolName, ToolStatusEntry>;
+    for (const name of DOWNLOADED_TOOLS) {
+      const pinned = records.download(name);
+      if (name === "git" && onMac) {
+        const source = macGit.last()?.macGit ?? "off";
+        tools.git = { version: null, installed: source === "system", source, size: null };
+      } else if (pinned) {
+        tools[name] = { version: pinned.version, installed: await records.receiptMatches(name), source: "download", size: pinned.entry.size ?? null };
+      } else {
+        tools[name] = { version: null, installed: false, source: "none", size: null };
+      }
+    }
+    if (!needed && progress.state.status === "idle") progress.state.status = "done";
+    if (!needed && !devMode && key !== null && !oldVersions.attempted && !upgradedThisLaunch) await oldVersions.cleanup();
+    return {
+      required: needed && blocking,
+      upgradePending: needed && !blocking,
+      supported: key !== null,
+      devMode,
       platform: key,
-      url: pinned?.entry.url ?? null,
-      code,
-      ...detail,
-      message: messageOf(error),
-    });
-    progress.fail(current, code, toolSetupMessage(code, current));
+      manifestId: manifest.manifestId,
+      macGit: macGit.last()?.macGit ?? null,
+      tools,
+      state: progress.copy(),
+    };
   };
 
-  const runSetup = async (): Promise<ToolSetupState> => {
-    if (devMode || key === null) {
-      progress.reset();
-      progress.state.status = "done";
-      for (const step of progress.state.steps) step.status = "skipped";
-      announce();
-      return copy();
-    }
-    const upgrade = !(await assess()).blocking;
-    const state = progress.state;
-    state.status = "running";
-    state.error = null;
-    for (const step of state.steps) {
-      if (step.status === "done") continue;
-      Object.assign(step, { status: "pending", bytes: 0, total: null, error: null });
-    }
-    announce();
-    let current: ToolSetupStepId = "engine";
-    try {
-      setStep("engine", "checking");
-      const engine = await checkEngine();
-      if (engine.ok !== true) {
-        throw new StepFailure("ENGINE_MISSING", engine.error || ENGINE_MISSING_MESSAGE, { searched: [...(engine.searched ?? [])] });
+  const childEnvironment = async (): Promise<ToolChildEnvironment> => {
+    if (onMac && !devMode) {
+      try {
+        await macGit.refresh();
+      } catch (error) {
+        log.error("[tool-setup] could not check Git on this Mac", { platform: key, message: messageOf(error) });
       }
-      setStep("engine", "done");
-      for (const name of DOWNLOADED_TOOLS) {
-        current = name;
-        await installTool(name);
-      }
-      current = "selfCheck";
-      await selfCheck();
-      current = "done";
-      await writeInstalled();
-      if (upgrade) upgradedThisLaunch = true;
-      else await cleanupOldVersions();
-      stepOf("done").status = "done";
-      state.status = "done";
-      state.error = null;
-      state.step = "done";
-      state.bytes = 0;
-      state.total = null;
-      announce();
-    } catch (error) {
-      failRun(current, error);
     }
-    return copy();
-  };
-
-  const install = (): Promise<ToolSetupState> => {
-    if (inFlight) return inFlight;
-    const started = runSetup().finally(() => {
-      inFlight = null;
-    });
-    inFlight = started;
-    return started;
+    const { blocking, active } = await records.assess();
+    const paths = toolPaths(active);
+    return {
+      ready: !blocking,
+      toolsRoot: paths.toolsRoot,
+      binDirs: [...paths.binDirs],
+      env: { ...paths.env },
+      executables: { ...paths.executables },
+      macGit: macGit.last()?.macGit ?? null,
+    };
   };
 
   return {
@@ -549,11 +425,11 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
     install,
     retry: install,
     childEnvironment,
-    needsSetup: async () => needsSetupWith(await readInstalled()),
-    refreshMacGit,
+    needsSetup: async () => records.needsSetupWith(await records.readInstalled()),
+    refreshMacGit: macGit.refresh,
     toolPaths,
-    removeOldVersions,
-    getState: copy,
+    removeOldVersions: oldVersions.removeOldVersions,
+    getState: progress.copy,
     onProgress: progress.onProgress,
   };
 }
