@@ -1,229 +1,27 @@
 // The product's OAuth and MCP client for connections whose sign-in the product itself performs, over a fetch the caller guards.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
+import { AuthorizationRequired, EnterpriseMcpClientError, markingFailures, OPERATION_CODES, persistenceFailures } from "./enterprise-mcp-client-errors.ts";
+import { loadSdk } from "./enterprise-mcp-client-sdk.ts";
 import type {
-  AuthorizationServerMetadata,
-  OAuthClientInformationMixed,
-  OAuthProtectedResourceMetadata,
-  OAuthTokens,
-} from "@modelcontextprotocol/sdk/shared/auth.js";
-
-/**
- * The MCP SDK, loaded at the first managed connection's first step: building its schemas costs every
- * start tens of milliseconds and megabytes, and most starts never open a managed connection.
- */
-async function importSdk() {
-  const [client, auth, transport, errors, utils] = await Promise.all([
-    import("@modelcontextprotocol/sdk/client/index.js"),
-    import("@modelcontextprotocol/sdk/client/auth.js"),
-    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
-    import("@modelcontextprotocol/sdk/server/auth/errors.js"),
-    import("@modelcontextprotocol/sdk/shared/auth-utils.js"),
-  ]);
-  return {
-    Client: client.Client,
-    discoverAuthorizationServerMetadata: auth.discoverAuthorizationServerMetadata,
-    discoverOAuthProtectedResourceMetadata: auth.discoverOAuthProtectedResourceMetadata,
-    exchangeAuthorization: auth.exchangeAuthorization,
-    extractWWWAuthenticateParams: auth.extractWWWAuthenticateParams,
-    refreshAuthorization: auth.refreshAuthorization,
-    registerClient: auth.registerClient,
-    startAuthorization: auth.startAuthorization,
-    StreamableHTTPClientTransport: transport.StreamableHTTPClientTransport,
-    StreamableHTTPError: transport.StreamableHTTPError,
-    InvalidGrantError: errors.InvalidGrantError,
-    OAuthError: errors.OAuthError,
-    checkResourceAllowed: utils.checkResourceAllowed,
-    resourceUrlFromServerUrl: utils.resourceUrlFromServerUrl,
-  };
-}
-type McpSdk = Awaited<ReturnType<typeof importSdk>>;
-let sdkLoad: Promise<McpSdk> | undefined;
-let sdkLoaded: McpSdk | undefined;
-const loadSdk = () =>
-  (sdkLoad ??= importSdk().then((sdk) => (sdkLoaded = sdk)));
-
-/** Whether `error` is one of the SDK's own OAuth or HTTP errors; before the SDK is loaded none can exist. */
-export function isMcpSdkRequestError(error: unknown): boolean {
-  return sdkLoaded !== undefined && (error instanceof sdkLoaded.OAuthError || error instanceof sdkLoaded.StreamableHTTPError);
-}
-
-export type EnterpriseMcpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
-
-/** Handed to every persistence call: the operation's signal and the moment after which nothing may be committed. */
-export interface PersistenceContext {
-  signal: AbortSignal;
-  /** Milliseconds since the Unix epoch. */
-  commitExpiresAt: number;
-}
-
-export interface StoredClientRegistration {
-  clientInformation: OAuthClientInformationMixed;
-  revision: string;
-  source: string;
-  expiresAt?: number;
-}
-
-export interface StoredCredential {
-  tokens: OAuthTokens;
-  revision: string;
-  expiresAt?: number;
-}
-
-/** A pending sign-in as the persistence hands it back. */
-export interface AuthorizationHandle {
-  id: string;
-  revision: string;
-  expiresAt: number;
-  clientRegistrationRevision?: string;
-}
-
-export interface CredentialSave {
-  tokens: OAuthTokens;
-  expiresAt?: number;
-  source: "authorization-code" | "refresh";
-  /** The sign-in the code came from (authorization-code saves). */
-  authorization?: AuthorizationHandle;
-  clientRegistrationRevision?: string;
-  /** The revision refreshed from (refresh saves). */
-  expectedCredentialRevision?: string;
-}
-
-/** What the client learned about where and how the MCP server is authorised; kept opaque by the store. */
-export interface DiscoveryState {
-  authorizationServerUrl: string;
-  authorizationServerMetadata: AuthorizationServerMetadata;
-  resourceMetadata?: OAuthProtectedResourceMetadata;
-  resource?: string;
-}
-
-export interface EnterpriseMcpPersistence {
-  clientRegistrations: {
-    load(context: PersistenceContext): Promise<StoredClientRegistration | undefined>;
-    save(
-      context: PersistenceContext,
-      input: { clientInformation: OAuthClientInformationMixed; expiresAt?: number; source: string },
-    ): Promise<StoredClientRegistration>;
-    invalidate(context: PersistenceContext): Promise<void>;
-  };
-  credentials: {
-    load(context: PersistenceContext): Promise<StoredCredential | undefined>;
-    save(context: PersistenceContext, input: CredentialSave): Promise<StoredCredential>;
-    invalidate(context: PersistenceContext): Promise<void>;
-  };
-  discovery: {
-    load(context: PersistenceContext): Promise<DiscoveryState | undefined>;
-    save(context: PersistenceContext, input: { state: DiscoveryState }): Promise<void>;
-    invalidate(context: PersistenceContext): Promise<void>;
-  };
-  authorizations: {
-    begin(
-      context: PersistenceContext,
-      input: { id: string; codeVerifier: string; expiresAt: number; clientRegistrationRevision?: string },
-    ): Promise<AuthorizationHandle>;
-    load(context: PersistenceContext, input: { id: string }): Promise<{ handle: AuthorizationHandle; codeVerifier: string } | undefined>;
-    invalidate(context: PersistenceContext, input: { id: string }): Promise<void>;
-  };
-}
-
-export interface EnterpriseMcpConnection {
-  id: string;
-  serverUrl: string;
-  authorization: {
-    type: "oauth";
-    configuration: { applicationType: "native" | "web"; requestedScopes?: string[]; authorizationServerIssuer?: string };
-    persistence: EnterpriseMcpPersistence;
-  };
-}
-
-export type EnterpriseMcpOperationPhase = "connection-handshake" | "authorization-callback" | "tool-discovery" | "tool-call";
-
-/**
- * The request phases: "mcp-initialize" (initialize and its notification, the
- * unauthenticated probe that reads the 401 challenge included),
- * "oauth-protected-resource-metadata",
- * "oauth-authorization-server-metadata", "oauth-client-registration",
- * "oauth-token" (code exchange), "oauth-token-refresh", "mcp-discovery" (tools/list),
- * "mcp-tool-call", "mcp-stream" (the server-event stream) and
- * "mcp-session-close".
- */
-export type EnterpriseMcpRequestPhase = string;
-
-export interface EnterpriseMcpDiagnosticEvent {
-  kind: "request" | "operation";
-  /** "started"; "responded" (an answer below 400 arrived); "failed" (an error status or no answer); for operations "succeeded". */
-  outcome: "started" | "responded" | "failed" | "succeeded";
-  operationPhase: EnterpriseMcpOperationPhase;
-  requestPhase?: EnterpriseMcpRequestPhase;
-  method?: string;
-  httpStatus?: number;
-  at: number;
-}
-
-export class EnterpriseMcpClientError extends Error {
-  readonly code: string;
-  readonly operationPhase: EnterpriseMcpOperationPhase;
-  readonly requestPhase: EnterpriseMcpRequestPhase | undefined;
-
-  constructor(input: { code: string; message: string; operationPhase: EnterpriseMcpOperationPhase; requestPhase?: string; cause?: unknown }) {
-    super(input.message, { cause: input.cause });
-    this.name = "EnterpriseMcpClientError";
-    this.code = input.code;
-    this.operationPhase = input.operationPhase;
-    this.requestPhase = input.requestPhase;
-  }
-}
-
-export interface EnterpriseMcpClientOptions {
-  fetch: EnterpriseMcpFetch;
-  clientName: string;
-  clientVersion: string;
-  operationTimeoutMs: number;
-  diagnosticSink?: (event: EnterpriseMcpDiagnosticEvent) => void;
-  /** The clock, for tests; milliseconds since the Unix epoch. */
-  now?: () => number;
-}
-
-interface OperationInput {
-  connection: EnterpriseMcpConnection;
-  redirectUri: string;
-}
-
-export type EnterpriseMcpConnectResult = { status: "connected" } | { status: "needs_auth"; authorizeUrl: string };
-
-export interface EnterpriseMcpTool {
-  name: string;
-  description?: string;
-  inputSchema: Record<string, unknown>;
-  [key: string]: unknown;
-}
-
-export interface EnterpriseMcpClient {
-  connect(input: OperationInput & { authorizationId: string }): Promise<EnterpriseMcpConnectResult>;
-  completeAuthorization(input: OperationInput & { code: string; authorizationId: string; responseIssuer?: string }): Promise<{ status: "connected" }>;
-  listTools(input: OperationInput): Promise<EnterpriseMcpTool[]>;
-  callTool(input: OperationInput & { toolName: string; arguments?: Record<string, unknown> }): Promise<unknown>;
-}
-
-const OPERATION_CODES: Record<EnterpriseMcpOperationPhase, string> = {
-  "connection-handshake": "MCP_CONNECTION_HANDSHAKE_FAILED",
-  "authorization-callback": "MCP_AUTHORIZATION_CALLBACK_FAILED",
-  "tool-discovery": "MCP_TOOL_DISCOVERY_FAILED",
-  "tool-call": "MCP_TOOL_CALL_FAILED",
-};
+  DiscoveryState,
+  EnterpriseMcpClient,
+  EnterpriseMcpClientOptions,
+  EnterpriseMcpDiagnosticEvent,
+  EnterpriseMcpOperationPhase,
+  EnterpriseMcpPersistence,
+  EnterpriseMcpTool,
+  OperationInput,
+  PersistenceContext,
+  StoredClientRegistration,
+  StoredCredential,
+} from "./enterprise-mcp-client-types.ts";
 
 // A pending sign-in lives as long as the signed state that names it.
 const AUTHORIZATION_LIFETIME_MS = 10 * 60_000;
 // A token this close to its expiry is refreshed before use rather than sent to fail.
 const EXPIRY_MARGIN_MS = 5_000;
 const MCP_PROTOCOL_VERSION = "2025-06-18";
-
-/** The sign-in failed in a way only a new browser sign-in can mend. */
-class AuthorizationRequired extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, { cause });
-    this.name = "AuthorizationRequired";
-  }
-}
 
 function mcpRequestPhase(init: RequestInit | undefined): string {
   const method = (init?.method ?? "GET").toUpperCase();
@@ -250,27 +48,6 @@ function expiresAtOf(tokens: OAuthTokens, now: number): number | undefined {
 function sameIssuer(a: string, b: string): boolean {
   const trim = (value: string) => value.replace(/\/+$/, "");
   return trim(a) === trim(b);
-}
-
-// Failures thrown by the caller's persistence, passed on as they are rather than wrapped.
-const persistenceFailures = new WeakSet<object>();
-
-function markingFailures(persistence: EnterpriseMcpPersistence): EnterpriseMcpPersistence {
-  const wrapped: Record<string, Record<string, unknown>> = {};
-  for (const [adapterName, adapter] of Object.entries(persistence) as Array<[string, Record<string, (...args: unknown[]) => Promise<unknown>>]>) {
-    wrapped[adapterName] = {};
-    for (const [operationName, operation] of Object.entries(adapter)) {
-      wrapped[adapterName][operationName] = async (...args: unknown[]) => {
-        try {
-          return await operation.apply(adapter, args);
-        } catch (error) {
-          if (typeof error === "object" && error !== null) persistenceFailures.add(error);
-          throw error;
-        }
-      };
-    }
-  }
-  return wrapped as unknown as EnterpriseMcpPersistence;
 }
 
 /** Creates a client; each operation runs alone with its own time-out, signal and diagnostics. */
