@@ -1,9 +1,10 @@
-// The product's OAuth and MCP client for connections whose sign-in the product itself performs, over a fetch the caller guards.
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+// The product's OAuth and MCP client for connections whose sign-in the product itself performs, over a fetch the caller guards: connect, complete a sign-in, list tools and call one.
 import { AuthorizationRequired } from "./enterprise-mcp-client-errors.ts";
-import { expiresAtOf, Operation } from "./enterprise-mcp-client-operation.ts";
+import { clientRegistration, discover, expiresAtOf } from "./enterprise-mcp-client-oauth.ts";
+import { Operation } from "./enterprise-mcp-client-operation.ts";
 import { loadSdk } from "./enterprise-mcp-client-sdk.ts";
-import type { EnterpriseMcpClient, EnterpriseMcpClientOptions, EnterpriseMcpTool } from "./enterprise-mcp-client-types.ts";
+import { listAllTools, withSession } from "./enterprise-mcp-client-session.ts";
+import type { EnterpriseMcpClient, EnterpriseMcpClientOptions } from "./enterprise-mcp-client-types.ts";
 
 // A pending sign-in lives as long as the signed state that names it.
 const AUTHORIZATION_LIFETIME_MS = 10 * 60_000;
@@ -12,17 +13,6 @@ const AUTHORIZATION_LIFETIME_MS = 10 * 60_000;
 export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): EnterpriseMcpClient {
   const now = options.now ?? Date.now;
 
-  async function listAllTools(client: Client, signal: AbortSignal): Promise<EnterpriseMcpTool[]> {
-    const tools: EnterpriseMcpTool[] = [];
-    let cursor: string | undefined;
-    do {
-      const page = await client.listTools(cursor ? { cursor } : {}, { signal, timeout: options.operationTimeoutMs });
-      tools.push(...(page.tools as EnterpriseMcpTool[]));
-      cursor = page.nextCursor;
-    } while (cursor);
-    return tools;
-  }
-
   return {
     connect(input) {
       const operation = new Operation(options, now, "connection-handshake", input);
@@ -30,15 +20,15 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
         const credential = await operation.persistence.credentials.load(operation.context);
         if (credential) {
           try {
-            await operation.withSession(async () => undefined);
+            await withSession(operation, async () => undefined);
             return { status: "connected" as const };
           } catch (error) {
             // Only a credential the provider no longer accepts sends the user to sign in again.
             if (!(error instanceof AuthorizationRequired)) throw error;
           }
         }
-        const discovery = await operation.discovery();
-        const registration = await operation.clientRegistration(discovery);
+        const discovery = await discover(operation);
+        const registration = await clientRegistration(operation, discovery);
         const { startAuthorization } = await loadSdk();
         const { authorizationUrl, codeVerifier } = await startAuthorization(discovery.authorizationServerUrl, {
           metadata: discovery.authorizationServerMetadata,
@@ -68,13 +58,13 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
           await persistence.authorizations.invalidate(context, { id: input.authorizationId });
           throw new Error("The managed MCP sign-in expired.");
         }
-        const discovery = await operation.discovery();
+        const discovery = await discover(operation);
         const metadata = discovery.authorizationServerMetadata;
         // RFC 9207: an answer from another issuer is a mix-up, and a server that promises `iss` must send it.
         if (input.responseIssuer !== undefined ? input.responseIssuer !== metadata.issuer : (metadata as { authorization_response_iss_parameter_supported?: unknown }).authorization_response_iss_parameter_supported === true) {
           throw new Error("The authorization response came from another issuer.");
         }
-        const registration = await operation.clientRegistration(discovery);
+        const registration = await clientRegistration(operation, discovery);
         const { exchangeAuthorization } = await loadSdk();
         const tokens = await operation.oauthStep("oauth-token", () =>
           exchangeAuthorization(discovery.authorizationServerUrl, {
@@ -96,7 +86,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
           ...(expiresAt !== undefined ? { expiresAt } : {}),
         });
         try {
-          await operation.withSession((client) => listAllTools(client, operation.signal));
+          await withSession(operation, (client) => listAllTools(operation, client));
         } catch (error) {
           // A sign-in whose handshake fails leaves no credential behind.
           await persistence.credentials.invalidate(context).catch(() => undefined);
@@ -108,13 +98,13 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
 
     listTools(input) {
       const operation = new Operation(options, now, "tool-discovery", input);
-      return operation.run(() => operation.withSession((client) => listAllTools(client, operation.signal)));
+      return operation.run(() => withSession(operation, (client) => listAllTools(operation, client)));
     },
 
     callTool(input) {
       const operation = new Operation(options, now, "tool-call", input);
       return operation.run(() =>
-        operation.withSession((client) =>
+        withSession(operation, (client) =>
           client.callTool({ name: input.toolName, arguments: input.arguments ?? {} }, undefined, { signal: operation.signal, timeout: options.operationTimeoutMs }),
         ),
       );
