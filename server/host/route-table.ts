@@ -23,7 +23,7 @@ import type { DevLocalAgents, LocalAgentBrowserLeaseHandle } from "../dev-agents
 import { createDevLocalAgents, localAgentProviderEntries } from "../dev-agents/dev-local-agents-service.ts";
 import { assertCodexImageIdentity } from "../media/profile-containment.ts";
 import { uiBridgeRequest } from "../pipeline/vantor-ui-bridge.ts";
-import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
+import type { DispatchEngineProxy } from "../pipeline/dispatch-contracts.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import { toManagedProviderAuthLogger, type ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";

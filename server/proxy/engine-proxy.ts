@@ -5,7 +5,7 @@ import { ApiError } from "../lib/api-error.ts";
 import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS, commandAdmissionsByServer } from "./command-admission-limits.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { sanitizeDiagnosticString, sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
-import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
+import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatch-contracts.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
 import { createWorkspaceOpencodeClient, errorValue, isLoopbackEngineUrl, type EngineClientDeps } from "./engine-client.ts";
