@@ -1,16 +1,17 @@
 // The one request handler of a server: preflights, engine mounts, the route table, authentication, admission, errors, CORS and the request log.
-import { ApiError, formatError, isApiError } from "../lib/api-error.ts";
+import { isApiError } from "../lib/api-error.ts";
 import {
   requireClient,
   requireHost,
   requireHostToken,
   requirePolicyOrClient,
   preflightResponse,
-  withCors,
   type Actor,
   type TokenScopeLookup,
 } from "./auth.ts";
 import type { DispatchEngineV2Preview, DispatcherOptions, DispatchWorkspace, V2Connection } from "./dispatch-contracts.ts";
+import { createErrorAnswers, errorResponse } from "./dispatch-errors.ts";
+import { createRequestFinisher, type RequestState } from "./dispatch-finish.ts";
 import {
   assertOpencodeProxyAllowed,
   needsV2ProviderCatalog,
@@ -31,27 +32,7 @@ import {
   resolveWorkspaceWithoutBootstrap,
 } from "./route-helpers.ts";
 import { shareRequestBody, type SharedRequestBody } from "./request-body.ts";
-import { logRequest, type RequestAuthMode } from "../http/server-logger.ts";
-import { isStaticUiResponse, serveStaticUi } from "../http/static-ui.ts";
-import { captureServerException, isExpectedRequestCancellation } from "../http/telemetry.ts";
-import { AGENT_DIAGNOSTICS_ERROR_FLUSH_MS } from "./agent-diagnostics-flush.ts";
-import { isRecord } from "../lib/utils.ts";
-import { insufficientStorageError } from "../lib/storage-full.ts";
-import { dirname } from "node:path";
-
-interface RequestState {
-  start: number;
-  url: URL;
-  authMode: RequestAuthMode;
-  proxyService?: string;
-  proxyBaseUrl?: string;
-  error?: string;
-  errorCode?: string;
-  errorPath?: string;
-  errorCause?: string;
-}
-
-const AGENT_DIAGNOSTICS_PATH = /^\/workspace\/[^/]+\/diagnostics\/agent-context$/;
+import { serveStaticUi } from "../http/static-ui.ts";
 
 function trimmedBaseUrl(workspace: DispatchWorkspace | null | undefined): string | undefined {
   const value = workspace?.baseUrl?.trim();
@@ -60,20 +41,6 @@ function trimmedBaseUrl(workspace: DispatchWorkspace | null | undefined): string
 
 function isRead(method: string): boolean {
   return method === "GET" || method === "HEAD";
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** Standard error may be a file on a full disk: a report that cannot be written is dropped, never thrown. */
-function reportToStandardError(error: unknown): void {
-  try {
-    console.error("[vantor-server] Unhandled error:", error);
-  } catch {
-    // Nowhere left to report it.
-  }
 }
 
 /** The fields the dispatcher sets on every route context itself. */
@@ -85,101 +52,8 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
   // The services are spread after the request's own fields, so none may carry one of their names.
   const shadowing = Object.keys(options.services).filter((key) => ROUTE_CONTEXT_FIELDS.has(key));
   if (shadowing.length > 0) throw new Error(`Route services may not be named ${shadowing.join(", ")}`);
-  const reportUnhandled = options.reportUnhandled ?? reportToStandardError;
-
-  function finalize(request: Request, response: Response, state: RequestState): Response {
-    // The web UI's pages carry the client token, so no other origin may ever read them.
-    const wrapped = isStaticUiResponse(response) ? response : withCors(response, request, config);
-    if (config.logRequests) {
-      try {
-        logRequest({
-          logger,
-          // The path as received, a `/w/:id` mount prefix included.
-          request: { method: request.method, url: request.url },
-          response: wrapped,
-          durationMs: Math.round(performance.now() - state.start),
-          authMode: state.authMode,
-          proxyService: state.proxyService,
-          proxyBaseUrl: state.proxyBaseUrl,
-          error: state.error,
-          errorCode: state.errorCode,
-          errorPath: state.errorPath,
-          errorCause: state.errorCause,
-        });
-      } catch {
-        // Logging never fails a request.
-      }
-    }
-    return wrapped;
-  }
-
-  function mapFailure(
-    request: Request,
-    error: unknown,
-    state: RequestState,
-    route: string,
-    onEngineMount: boolean,
-  ): ApiError {
-    let mapped: ApiError;
-    const storage = isApiError(error) ? null : insufficientStorageError(error, config.configPath ? dirname(config.configPath) : null);
-    if (isApiError(error)) {
-      mapped = error;
-    } else if (request.signal.aborted && isExpectedRequestCancellation(error, request.signal)) {
-      mapped = new ApiError(499, "request_aborted", "Request was canceled");
-    } else if (storage) {
-      // A full disk is the person's to mend; it is told, never logged as a fault (the log may sit on that disk).
-      mapped = storage;
-    } else if ((error as { code?: unknown } | null)?.code === "ELOOP") {
-      // Only a link that loops, in a folder the request led to, gives this: the client's path, not a fault here.
-      mapped = new ApiError(400, "invalid_path", "Path passes through a symbolic link that loops");
-    } else {
-      mapped = new ApiError(500, "internal_error", "Unexpected server error");
-      try {
-        captureServerException(error, { method: request.method, route, requestSignal: request.signal });
-      } catch {
-        // A broken telemetry hook must not change the answer.
-      }
-      if (onEngineMount) state.errorCause = errorText(error);
-      else reportUnhandled(error);
-    }
-    state.error = mapped.message;
-    state.errorCode = mapped.code;
-    if (isRecord(mapped.details)) {
-      if (typeof mapped.details.path === "string") state.errorPath = mapped.details.path;
-      if (typeof mapped.details.cause === "string") state.errorCause = mapped.details.cause;
-    }
-    return mapped;
-  }
-
-  function errorResponse(error: ApiError): Response {
-    const response = jsonResponse(formatError(error), error.status);
-    // A body refused for its size is left unread on the wire: the connection ends with the answer.
-    if (error.status === 413) response.headers.set("Connection", "close");
-    return response;
-  }
-
-  function notFound(request: Request, state: RequestState): Response {
-    state.error = "not_found";
-    return finalize(request, jsonResponse({ code: "not_found", message: "Not found" }, 404), state);
-  }
-
-  function routeFailure(request: Request, error: unknown, state: RequestState, routeLabel: string): Response {
-    const mapped = mapFailure(request, error, state, routeLabel, false);
-    const response = errorResponse(mapped);
-    // The desktop's family rows answer about one person at the keyboard: a refusal is no more cacheable than an answer.
-    if (state.url.pathname.startsWith("/vantor/desktop/")) response.headers.set("Cache-Control", "no-store");
-    if (request.method === "POST" && AGENT_DIAGNOSTICS_PATH.test(state.url.pathname)) {
-      // Let the refusal reach the client before the unread upload is cut off.
-      response.headers.set("Connection", "close");
-      if (request.body) {
-        const body = request.body;
-        setTimeout(() => {
-          body.cancel("Agent diagnostics request was rejected").catch(() => {});
-        }, AGENT_DIAGNOSTICS_ERROR_FLUSH_MS).unref?.();
-      }
-    }
-    return finalize(request, response, state);
-  }
+  const finalize = createRequestFinisher(config, logger);
+  const { mapFailure, notFound, routeFailure } = createErrorAnswers(config, options.reportUnhandled, finalize);
 
   // Not async: the checks' own promises are passed on, which saves a turn per request.
   function authenticate(route: MatchedRoute<RouteContext<S>>, request: Request): Actor | undefined | Promise<Actor | undefined> {
