@@ -1,17 +1,10 @@
 // The one request handler of a server: preflights, engine mounts, the route table, authentication, admission, errors, CORS and the request log.
 import { isApiError } from "../lib/api-error.ts";
-import {
-  requireClient,
-  requireHost,
-  requireHostToken,
-  requirePolicyOrClient,
-  preflightResponse,
-  type Actor,
-  type TokenScopeLookup,
-} from "./auth.ts";
+import { requireClient, preflightResponse, type Actor, type TokenScopeLookup } from "./auth.ts";
 import type { DispatchEngineV2Preview, DispatcherOptions, DispatchWorkspace, V2Connection } from "./dispatch-contracts.ts";
 import { createErrorAnswers, errorResponse } from "./dispatch-errors.ts";
 import { createRequestFinisher, type RequestState } from "./dispatch-finish.ts";
+import { assertServicesDoNotShadow, createRouteRunner } from "./dispatch-route.ts";
 import {
   assertOpencodeProxyAllowed,
   needsV2ProviderCatalog,
@@ -24,13 +17,9 @@ import {
 } from "./engine-mounts.ts";
 import { canonicalEnginePath, type EnginePath } from "./engine-path.ts";
 import { engineServerTokenFor, type EngineTokenIssuer } from "./engine-server-token.ts";
-import type { MatchedRoute, RouteContext, RouteServices } from "./route-registry.ts";
+import type { RouteServices } from "./route-registry.ts";
 import { decodePathSegment, matchRoute } from "./route-registry.ts";
-import {
-  DEFAULT_JSON_BODY_LIMIT_BYTES,
-  jsonResponse,
-  resolveWorkspaceWithoutBootstrap,
-} from "./route-helpers.ts";
+import { jsonResponse, resolveWorkspaceWithoutBootstrap } from "./route-helpers.ts";
 import { shareRequestBody, type SharedRequestBody } from "./request-body.ts";
 import { serveStaticUi } from "../http/static-ui.ts";
 
@@ -43,56 +32,13 @@ function isRead(method: string): boolean {
   return method === "GET" || method === "HEAD";
 }
 
-/** The fields the dispatcher sets on every route context itself. */
-const ROUTE_CONTEXT_FIELDS = new Set(["request", "url", "params", "config", "actor", "policyAdmission"]);
-
 /** Builds the dispatcher of one server instance. */
 export function createDispatcher<S extends RouteServices>(options: DispatcherOptions<S>) {
   const { config, routes, tokens, logger } = options;
-  // The services are spread after the request's own fields, so none may carry one of their names.
-  const shadowing = Object.keys(options.services).filter((key) => ROUTE_CONTEXT_FIELDS.has(key));
-  if (shadowing.length > 0) throw new Error(`Route services may not be named ${shadowing.join(", ")}`);
+  assertServicesDoNotShadow(options.services);
   const finalize = createRequestFinisher(config, logger);
   const { mapFailure, notFound, routeFailure } = createErrorAnswers(config, options.reportUnhandled, finalize);
-
-  // Not async: the checks' own promises are passed on, which saves a turn per request.
-  function authenticate(route: MatchedRoute<RouteContext<S>>, request: Request): Actor | undefined | Promise<Actor | undefined> {
-    switch (route.auth) {
-      case "none":
-        return undefined;
-      case "client":
-        return requireClient(request, config, tokens);
-      case "host":
-        return requireHost(request, config, tokens);
-      case "host-token":
-        return requireHostToken(request, config);
-      case "policy":
-        return requirePolicyOrClient(request, config, tokens, options.policy());
-    }
-  }
-
-  async function runRoute(route: MatchedRoute<RouteContext<S>>, request: Request, state: RequestState): Promise<Response> {
-    state.authMode = route.auth;
-    try {
-      const actor = await authenticate(route, request);
-      const body = shareRequestBody(request, route.bodyLimitBytes ?? DEFAULT_JSON_BODY_LIMIT_BYTES);
-      const policyAdmission = await options.policy().admitRequest(request, state.url.pathname, false, body.text);
-      // The services go last: a spread ahead of the fixed fields makes V8 build the object the slow way on every request.
-      const ctx = {
-        request: body.request(),
-        url: state.url,
-        params: route.params,
-        config,
-        actor,
-        policyAdmission,
-        ...options.services,
-      } as unknown as RouteContext<S>;
-      const response = await route.handler(ctx);
-      return finalize(request, response, state);
-    } catch (error) {
-      return routeFailure(request, error, state, state.url.pathname);
-    }
-  }
+  const runRoute = createRouteRunner(options, finalize, routeFailure);
 
   /** The engine's own token is held to what its commands may do; the record is the one the server start made with these tokens. */
   function assertEngineTokenMayCall(actor: Actor, method: string, enginePath: EnginePath, body: unknown): void {
