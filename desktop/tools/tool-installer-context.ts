@@ -1,4 +1,4 @@
-// What one tool installer works with once its options are resolved: the platform and manifest, the folders it owns, and its file system, runner, clock and log.
+// What one tool installer works with once its options are resolved (the platform and manifest, the folders it owns, its file system, runner, clock and log), and the code and message a failure is logged with.
 import type { posix } from "node:path";
 import type { RunFile } from "./tool-extract.ts";
 import type { ToolFileSystem } from "./tool-fs.ts";
