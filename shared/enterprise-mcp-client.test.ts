@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { EnterpriseMcpClientError, type EnterpriseMcpDiagnosticEvent } from "./enterprise-mcp-client.ts";
+import { EnterpriseMcpClientError } from "./enterprise-mcp-client-errors.ts";
+import type { EnterpriseMcpDiagnosticEvent } from "./enterprise-mcp-client-types.ts";
 import { localManagedMcpVaultPath, withVaultRead } from "../server/mcp/local-managed-mcp-vault.ts";
 import { requireConnection } from "../server/mcp/local-managed-mcp-connection.ts";
 import { LEAKY_REGISTRATION_DESCRIPTION, startManagedMcpProvider, type ManagedMcpProvider } from "../test/managed-mcp-provider-stand-in.ts";

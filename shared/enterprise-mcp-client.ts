@@ -1,544 +1,34 @@
-// The product's OAuth and MCP client for connections whose sign-in the product itself performs, over a fetch the caller guards.
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import type {
-  AuthorizationServerMetadata,
-  OAuthClientInformationMixed,
-  OAuthProtectedResourceMetadata,
-  OAuthTokens,
-} from "@modelcontextprotocol/sdk/shared/auth.js";
-
-/**
- * The MCP SDK, loaded at the first managed connection's first step: building its schemas costs every
- * start tens of milliseconds and megabytes, and most starts never open a managed connection.
- */
-async function importSdk() {
-  const [client, auth, transport, errors, utils] = await Promise.all([
-    import("@modelcontextprotocol/sdk/client/index.js"),
-    import("@modelcontextprotocol/sdk/client/auth.js"),
-    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
-    import("@modelcontextprotocol/sdk/server/auth/errors.js"),
-    import("@modelcontextprotocol/sdk/shared/auth-utils.js"),
-  ]);
-  return {
-    Client: client.Client,
-    discoverAuthorizationServerMetadata: auth.discoverAuthorizationServerMetadata,
-    discoverOAuthProtectedResourceMetadata: auth.discoverOAuthProtectedResourceMetadata,
-    exchangeAuthorization: auth.exchangeAuthorization,
-    extractWWWAuthenticateParams: auth.extractWWWAuthenticateParams,
-    refreshAuthorization: auth.refreshAuthorization,
-    registerClient: auth.registerClient,
-    startAuthorization: auth.startAuthorization,
-    StreamableHTTPClientTransport: transport.StreamableHTTPClientTransport,
-    StreamableHTTPError: transport.StreamableHTTPError,
-    InvalidGrantError: errors.InvalidGrantError,
-    OAuthError: errors.OAuthError,
-    checkResourceAllowed: utils.checkResourceAllowed,
-    resourceUrlFromServerUrl: utils.resourceUrlFromServerUrl,
-  };
-}
-type McpSdk = Awaited<ReturnType<typeof importSdk>>;
-let sdkLoad: Promise<McpSdk> | undefined;
-let sdkLoaded: McpSdk | undefined;
-const loadSdk = () =>
-  (sdkLoad ??= importSdk().then((sdk) => (sdkLoaded = sdk)));
-
-/** Whether `error` is one of the SDK's own OAuth or HTTP errors; before the SDK is loaded none can exist. */
-export function isMcpSdkRequestError(error: unknown): boolean {
-  return sdkLoaded !== undefined && (error instanceof sdkLoaded.OAuthError || error instanceof sdkLoaded.StreamableHTTPError);
-}
-
-export type EnterpriseMcpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
-
-/** Handed to every persistence call: the operation's signal and the moment after which nothing may be committed. */
-export interface PersistenceContext {
-  signal: AbortSignal;
-  /** Milliseconds since the Unix epoch. */
-  commitExpiresAt: number;
-}
-
-export interface StoredClientRegistration {
-  clientInformation: OAuthClientInformationMixed;
-  revision: string;
-  source: string;
-  expiresAt?: number;
-}
-
-export interface StoredCredential {
-  tokens: OAuthTokens;
-  revision: string;
-  expiresAt?: number;
-}
-
-/** A pending sign-in as the persistence hands it back. */
-export interface AuthorizationHandle {
-  id: string;
-  revision: string;
-  expiresAt: number;
-  clientRegistrationRevision?: string;
-}
-
-export interface CredentialSave {
-  tokens: OAuthTokens;
-  expiresAt?: number;
-  source: "authorization-code" | "refresh";
-  /** The sign-in the code came from (authorization-code saves). */
-  authorization?: AuthorizationHandle;
-  clientRegistrationRevision?: string;
-  /** The revision refreshed from (refresh saves). */
-  expectedCredentialRevision?: string;
-}
-
-/** What the client learned about where and how the MCP server is authorised; kept opaque by the store. */
-export interface DiscoveryState {
-  authorizationServerUrl: string;
-  authorizationServerMetadata: AuthorizationServerMetadata;
-  resourceMetadata?: OAuthProtectedResourceMetadata;
-  resource?: string;
-}
-
-export interface EnterpriseMcpPersistence {
-  clientRegistrations: {
-    load(context: PersistenceContext): Promise<StoredClientRegistration | undefined>;
-    save(
-      context: PersistenceContext,
-      input: { clientInformation: OAuthClientInformationMixed; expiresAt?: number; source: string },
-    ): Promise<StoredClientRegistration>;
-    invalidate(context: PersistenceContext): Promise<void>;
-  };
-  credentials: {
-    load(context: PersistenceContext): Promise<StoredCredential | undefined>;
-    save(context: PersistenceContext, input: CredentialSave): Promise<StoredCredential>;
-    invalidate(context: PersistenceContext): Promise<void>;
-  };
-  discovery: {
-    load(context: PersistenceContext): Promise<DiscoveryState | undefined>;
-    save(context: PersistenceContext, input: { state: DiscoveryState }): Promise<void>;
-    invalidate(context: PersistenceContext): Promise<void>;
-  };
-  authorizations: {
-    begin(
-      context: PersistenceContext,
-      input: { id: string; codeVerifier: string; expiresAt: number; clientRegistrationRevision?: string },
-    ): Promise<AuthorizationHandle>;
-    load(context: PersistenceContext, input: { id: string }): Promise<{ handle: AuthorizationHandle; codeVerifier: string } | undefined>;
-    invalidate(context: PersistenceContext, input: { id: string }): Promise<void>;
-  };
-}
-
-export interface EnterpriseMcpConnection {
-  id: string;
-  serverUrl: string;
-  authorization: {
-    type: "oauth";
-    configuration: { applicationType: "native" | "web"; requestedScopes?: string[]; authorizationServerIssuer?: string };
-    persistence: EnterpriseMcpPersistence;
-  };
-}
-
-export type EnterpriseMcpOperationPhase = "connection-handshake" | "authorization-callback" | "tool-discovery" | "tool-call";
-
-/**
- * The request phases: "mcp-initialize" (initialize and its notification, the
- * unauthenticated probe that reads the 401 challenge included),
- * "oauth-protected-resource-metadata",
- * "oauth-authorization-server-metadata", "oauth-client-registration",
- * "oauth-token" (code exchange), "oauth-token-refresh", "mcp-discovery" (tools/list),
- * "mcp-tool-call", "mcp-stream" (the server-event stream) and
- * "mcp-session-close".
- */
-export type EnterpriseMcpRequestPhase = string;
-
-export interface EnterpriseMcpDiagnosticEvent {
-  kind: "request" | "operation";
-  /** "started"; "responded" (an answer below 400 arrived); "failed" (an error status or no answer); for operations "succeeded". */
-  outcome: "started" | "responded" | "failed" | "succeeded";
-  operationPhase: EnterpriseMcpOperationPhase;
-  requestPhase?: EnterpriseMcpRequestPhase;
-  method?: string;
-  httpStatus?: number;
-  at: number;
-}
-
-export class EnterpriseMcpClientError extends Error {
-  readonly code: string;
-  readonly operationPhase: EnterpriseMcpOperationPhase;
-  readonly requestPhase: EnterpriseMcpRequestPhase | undefined;
-
-  constructor(input: { code: string; message: string; operationPhase: EnterpriseMcpOperationPhase; requestPhase?: string; cause?: unknown }) {
-    super(input.message, { cause: input.cause });
-    this.name = "EnterpriseMcpClientError";
-    this.code = input.code;
-    this.operationPhase = input.operationPhase;
-    this.requestPhase = input.requestPhase;
-  }
-}
-
-export interface EnterpriseMcpClientOptions {
-  fetch: EnterpriseMcpFetch;
-  clientName: string;
-  clientVersion: string;
-  operationTimeoutMs: number;
-  diagnosticSink?: (event: EnterpriseMcpDiagnosticEvent) => void;
-  /** The clock, for tests; milliseconds since the Unix epoch. */
-  now?: () => number;
-}
-
-interface OperationInput {
-  connection: EnterpriseMcpConnection;
-  redirectUri: string;
-}
-
-export type EnterpriseMcpConnectResult = { status: "connected" } | { status: "needs_auth"; authorizeUrl: string };
-
-export interface EnterpriseMcpTool {
-  name: string;
-  description?: string;
-  inputSchema: Record<string, unknown>;
-  [key: string]: unknown;
-}
-
-export interface EnterpriseMcpClient {
-  connect(input: OperationInput & { authorizationId: string }): Promise<EnterpriseMcpConnectResult>;
-  completeAuthorization(input: OperationInput & { code: string; authorizationId: string; responseIssuer?: string }): Promise<{ status: "connected" }>;
-  listTools(input: OperationInput): Promise<EnterpriseMcpTool[]>;
-  callTool(input: OperationInput & { toolName: string; arguments?: Record<string, unknown> }): Promise<unknown>;
-}
-
-const OPERATION_CODES: Record<EnterpriseMcpOperationPhase, string> = {
-  "connection-handshake": "MCP_CONNECTION_HANDSHAKE_FAILED",
-  "authorization-callback": "MCP_AUTHORIZATION_CALLBACK_FAILED",
-  "tool-discovery": "MCP_TOOL_DISCOVERY_FAILED",
-  "tool-call": "MCP_TOOL_CALL_FAILED",
-};
+// The product's OAuth and MCP client for connections whose sign-in the product itself performs, over a fetch the caller guards: connect, complete a sign-in, list tools and call one.
+import { AuthorizationRequired } from "./enterprise-mcp-client-errors.ts";
+import { clientRegistration, discover, expiresAtOf } from "./enterprise-mcp-client-oauth.ts";
+import { Operation } from "./enterprise-mcp-client-operation.ts";
+import { loadSdk } from "./enterprise-mcp-client-sdk.ts";
+import { listAllTools, withSession } from "./enterprise-mcp-client-session.ts";
+import type { EnterpriseMcpClient, EnterpriseMcpClientOptions } from "./enterprise-mcp-client-types.ts";
 
 // A pending sign-in lives as long as the signed state that names it.
 const AUTHORIZATION_LIFETIME_MS = 10 * 60_000;
-// A token this close to its expiry is refreshed before use rather than sent to fail.
-const EXPIRY_MARGIN_MS = 5_000;
-const MCP_PROTOCOL_VERSION = "2025-06-18";
-
-/** The sign-in failed in a way only a new browser sign-in can mend. */
-class AuthorizationRequired extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, { cause });
-    this.name = "AuthorizationRequired";
-  }
-}
-
-function mcpRequestPhase(init: RequestInit | undefined): string {
-  const method = (init?.method ?? "GET").toUpperCase();
-  if (method === "GET") return "mcp-stream";
-  if (method === "DELETE") return "mcp-session-close";
-  let rpc: unknown;
-  try {
-    rpc = typeof init?.body === "string" ? JSON.parse(init.body) : undefined;
-  } catch {
-    rpc = undefined;
-  }
-  const first = Array.isArray(rpc) ? (rpc[0] as unknown) : rpc;
-  const name = typeof first === "object" && first !== null ? (first as { method?: unknown }).method : undefined;
-  if (name === "initialize" || name === "notifications/initialized") return "mcp-initialize";
-  if (name === "tools/list") return "mcp-discovery";
-  if (name === "tools/call") return "mcp-tool-call";
-  return "mcp-request";
-}
-
-function expiresAtOf(tokens: OAuthTokens, now: number): number | undefined {
-  return typeof tokens.expires_in === "number" && Number.isFinite(tokens.expires_in) ? now + tokens.expires_in * 1000 : undefined;
-}
-
-function sameIssuer(a: string, b: string): boolean {
-  const trim = (value: string) => value.replace(/\/+$/, "");
-  return trim(a) === trim(b);
-}
-
-// Failures thrown by the caller's persistence, passed on as they are rather than wrapped.
-const persistenceFailures = new WeakSet<object>();
-
-function markingFailures(persistence: EnterpriseMcpPersistence): EnterpriseMcpPersistence {
-  const wrapped: Record<string, Record<string, unknown>> = {};
-  for (const [adapterName, adapter] of Object.entries(persistence) as Array<[string, Record<string, (...args: unknown[]) => Promise<unknown>>]>) {
-    wrapped[adapterName] = {};
-    for (const [operationName, operation] of Object.entries(adapter)) {
-      wrapped[adapterName][operationName] = async (...args: unknown[]) => {
-        try {
-          return await operation.apply(adapter, args);
-        } catch (error) {
-          if (typeof error === "object" && error !== null) persistenceFailures.add(error);
-          throw error;
-        }
-      };
-    }
-  }
-  return wrapped as unknown as EnterpriseMcpPersistence;
-}
 
 /** Creates a client; each operation runs alone with its own time-out, signal and diagnostics. */
 export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): EnterpriseMcpClient {
   const now = options.now ?? Date.now;
 
-  class Operation {
-    readonly signal: AbortSignal;
-    readonly context: PersistenceContext;
-    requestPhase: string | undefined;
-    private oauthPhase: string | undefined;
-    readonly persistence: EnterpriseMcpPersistence;
-
-    constructor(
-      readonly phase: EnterpriseMcpOperationPhase,
-      readonly input: OperationInput,
-    ) {
-      this.signal = AbortSignal.timeout(options.operationTimeoutMs);
-      this.context = { signal: this.signal, commitExpiresAt: now() + options.operationTimeoutMs };
-      this.persistence = markingFailures(input.connection.authorization.persistence);
-    }
-
-    emit(event: Omit<EnterpriseMcpDiagnosticEvent, "operationPhase" | "at">): void {
-      try {
-        options.diagnosticSink?.({ ...event, operationPhase: this.phase, at: now() });
-      } catch {
-        // A failing sink never changes the operation's outcome.
-      }
-    }
-
-    private async tracked(requestPhase: string, input: string | URL, init: RequestInit | undefined): Promise<Response> {
-      this.requestPhase = requestPhase;
-      const method = (init?.method ?? "GET").toUpperCase();
-      this.emit({ kind: "request", outcome: "started", requestPhase, method });
-      const signal = init?.signal ? AbortSignal.any([init.signal, this.signal]) : this.signal;
-      try {
-        const response = await options.fetch(input, { ...init, signal });
-        this.emit({ kind: "request", outcome: response.status >= 400 ? "failed" : "responded", requestPhase, method, httpStatus: response.status });
-        return response;
-      } catch (error) {
-        this.emit({ kind: "request", outcome: "failed", requestPhase, method });
-        throw error;
-      }
-    }
-
-    /** The fetch handed to the OAuth helpers, labelled with the step they run. */
-    oauthFetch = (input: string | URL, init?: RequestInit): Promise<Response> => this.tracked(this.oauthPhase ?? "oauth-request", input, init);
-
-    async oauthStep<T>(requestPhase: string, step: () => Promise<T>): Promise<T> {
-      this.oauthPhase = requestPhase;
-      try {
-        return await step();
-      } finally {
-        this.oauthPhase = undefined;
-      }
-    }
-
-    /** The fetch handed to the MCP transport, with the bearer and a record of whether it was refused. */
-    mcpFetch(accessToken: string | undefined, refused: { unauthorized: boolean }) {
-      return async (input: string | URL, init?: RequestInit): Promise<Response> => {
-        const headers = new Headers(init?.headers);
-        if (accessToken !== undefined) headers.set("authorization", `Bearer ${accessToken}`);
-        const response = await this.tracked(mcpRequestPhase(init), input, { ...init, headers });
-        if (response.status === 401) refused.unauthorized = true;
-        return response;
-      };
-    }
-
-    async discovery(): Promise<DiscoveryState> {
-      const stored = await this.persistence.discovery.load(this.context);
-      if (stored) return stored;
-      const { extractWWWAuthenticateParams, discoverOAuthProtectedResourceMetadata, resourceUrlFromServerUrl, checkResourceAllowed, discoverAuthorizationServerMetadata } =
-        await loadSdk();
-      const { serverUrl, authorization } = this.input.connection;
-      // The unauthenticated probe: its 401 challenge may name where the resource's metadata lives.
-      // It is an initialize like any other, so a server that cannot be reached fails the MCP handshake.
-      const probe = await this.tracked("mcp-initialize", serverUrl, {
-        method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json, text/event-stream", "mcp-protocol-version": MCP_PROTOCOL_VERSION },
-        body: JSON.stringify({ jsonrpc: "2.0", id: 0, method: "initialize", params: this.initializeParams() }),
-      });
-      const challenge = probe.status === 401 ? extractWWWAuthenticateParams(probe) : {};
-      await probe.body?.cancel().catch(() => undefined);
-      const resourceMetadata = await this.oauthStep("oauth-protected-resource-metadata", () =>
-        discoverOAuthProtectedResourceMetadata(serverUrl, { resourceMetadataUrl: challenge.resourceMetadataUrl }, this.oauthFetch),
-      );
-      const resource = resourceUrlFromServerUrl(serverUrl);
-      if (!checkResourceAllowed({ requestedResource: resource, configuredResource: resourceMetadata.resource })) {
-        throw new Error(`The protected resource metadata names another resource (${resourceMetadata.resource}).`);
-      }
-      const authorizationServerUrl = resourceMetadata.authorization_servers?.[0];
-      if (!authorizationServerUrl) throw new Error("The protected resource metadata names no authorization server.");
-      const metadata = await this.oauthStep("oauth-authorization-server-metadata", () =>
-        discoverAuthorizationServerMetadata(authorizationServerUrl, { fetchFn: this.oauthFetch }),
-      );
-      if (!metadata) throw new Error("The authorization server publishes no metadata.");
-      // Issuer identification: the metadata must be the issuer's own, and the configured issuer when one is set.
-      if (!sameIssuer(metadata.issuer, authorizationServerUrl)) throw new Error("The authorization server metadata names another issuer.");
-      const expected = authorization.configuration.authorizationServerIssuer;
-      if (expected !== undefined && !sameIssuer(metadata.issuer, expected)) throw new Error("The authorization server is not the configured issuer.");
-      if (!metadata.code_challenge_methods_supported?.includes("S256")) throw new Error("The authorization server does not support PKCE S256.");
-      const state: DiscoveryState = { authorizationServerUrl, authorizationServerMetadata: metadata, resourceMetadata, resource: resourceMetadata.resource };
-      await this.persistence.discovery.save(this.context, { state });
-      return state;
-    }
-
-    initializeParams() {
-      return { protocolVersion: MCP_PROTOCOL_VERSION, capabilities: {}, clientInfo: { name: options.clientName, version: options.clientVersion } };
-    }
-
-    scope(): string | undefined {
-      const scopes = this.input.connection.authorization.configuration.requestedScopes;
-      return scopes && scopes.length > 0 ? scopes.join(" ") : undefined;
-    }
-
-    async clientRegistration(discovery: DiscoveryState): Promise<StoredClientRegistration> {
-      const stored = await this.persistence.clientRegistrations.load(this.context);
-      if (stored) return stored;
-      const { registerClient } = await loadSdk();
-      const { applicationType } = this.input.connection.authorization.configuration;
-      const clientInformation = await this.oauthStep("oauth-client-registration", () =>
-        registerClient(discovery.authorizationServerUrl, {
-          metadata: discovery.authorizationServerMetadata,
-          clientMetadata: {
-            client_name: options.clientName,
-            redirect_uris: [this.input.redirectUri],
-            grant_types: ["authorization_code", "refresh_token"],
-            response_types: ["code"],
-            token_endpoint_auth_method: "none",
-            application_type: applicationType,
-          } as Parameters<typeof registerClient>[1]["clientMetadata"],
-          scope: this.scope(),
-          fetchFn: this.oauthFetch,
-        }),
-      );
-      if (typeof clientInformation.client_id !== "string" || clientInformation.client_id === "") {
-        throw new Error("The client registration answer carries no client id.");
-      }
-      const expiresAt = typeof clientInformation.client_secret_expires_at === "number" && clientInformation.client_secret_expires_at > 0
-        ? clientInformation.client_secret_expires_at * 1000
-        : undefined;
-      return this.persistence.clientRegistrations.save(this.context, {
-        clientInformation,
-        source: "dynamic-registration",
-        ...(expiresAt !== undefined ? { expiresAt } : {}),
-      });
-    }
-
-    /** Exchanges the refresh token; a refusal drops the credential. */
-    async refresh(credential: StoredCredential): Promise<StoredCredential> {
-      const refreshToken = credential.tokens.refresh_token;
-      if (!refreshToken) {
-        await this.persistence.credentials.invalidate(this.context);
-        throw new AuthorizationRequired("The access token was refused and there is no refresh token.");
-      }
-      const discovery = await this.discovery();
-      const registration = await this.clientRegistration(discovery);
-      const { refreshAuthorization, InvalidGrantError, OAuthError } = await loadSdk();
-      let tokens: OAuthTokens;
-      try {
-        tokens = await this.oauthStep("oauth-token-refresh", () =>
-          refreshAuthorization(discovery.authorizationServerUrl, {
-            metadata: discovery.authorizationServerMetadata,
-            clientInformation: registration.clientInformation,
-            refreshToken,
-            resource: discovery.resource,
-            fetchFn: this.oauthFetch,
-          }),
-        );
-      } catch (error) {
-        if (error instanceof InvalidGrantError || (error instanceof OAuthError && error.errorCode === "invalid_client")) {
-          await this.persistence.credentials.invalidate(this.context);
-          throw new AuthorizationRequired("The authorization server refused the refresh token.", error);
-        }
-        throw error;
-      }
-      try {
-        return await this.persistence.credentials.save(this.context, {
-          tokens,
-          source: "refresh",
-          expectedCredentialRevision: credential.revision,
-          ...(expiresAtOf(tokens, now()) !== undefined ? { expiresAt: expiresAtOf(tokens, now()) } : {}),
-        });
-      } catch (error) {
-        // Another operation refreshed first: its credential is the one to use.
-        const current = await this.persistence.credentials.load(this.context);
-        if (current && current.revision !== credential.revision) return current;
-        throw error;
-      }
-    }
-
-    /** Runs `use` on an initialised MCP session; a refused token is refreshed once and the session opened again. */
-    async withSession<T>(use: (client: Client) => Promise<T>): Promise<T> {
-      let credential = await this.persistence.credentials.load(this.context);
-      if (!credential) throw new AuthorizationRequired("No credential is stored for this connection.");
-      const { StreamableHTTPClientTransport, Client } = await loadSdk();
-      if (credential.expiresAt !== undefined && credential.expiresAt - EXPIRY_MARGIN_MS <= now() && credential.tokens.refresh_token) {
-        credential = await this.refresh(credential);
-      }
-      for (let attempt = 0; ; attempt += 1) {
-        const refused = { unauthorized: false };
-        const transport = new StreamableHTTPClientTransport(new URL(this.input.connection.serverUrl), {
-          fetch: this.mcpFetch(credential.tokens.access_token, refused),
-        });
-        const client = new Client({ name: options.clientName, version: options.clientVersion });
-        try {
-          await client.connect(transport, { signal: this.signal, timeout: options.operationTimeoutMs });
-          return await use(client);
-        } catch (error) {
-          if (!refused.unauthorized) throw error;
-          if (attempt > 0) {
-            await this.persistence.credentials.invalidate(this.context);
-            throw new AuthorizationRequired("The MCP server refused the refreshed access token.", error);
-          }
-          credential = await this.refresh(credential);
-        } finally {
-          await client.close().catch(() => undefined);
-        }
-      }
-    }
-
-    async run<T>(body: () => Promise<T>): Promise<T> {
-      try {
-        const result = await body();
-        this.emit({ kind: "operation", outcome: "succeeded" });
-        return result;
-      } catch (error) {
-        this.emit({ kind: "operation", outcome: "failed", ...(this.requestPhase ? { requestPhase: this.requestPhase } : {}) });
-        // The store's own failures (its deadline, a lost race, storage that is unavailable) keep their meaning.
-        if (error instanceof EnterpriseMcpClientError || persistenceFailures.has(error as object)) throw error;
-        throw new EnterpriseMcpClientError({
-          code: error instanceof AuthorizationRequired ? "MCP_AUTHORIZATION_REQUIRED" : OPERATION_CODES[this.phase],
-          message: error instanceof Error ? error.message : "The managed MCP operation failed.",
-          operationPhase: this.phase,
-          ...(this.requestPhase ? { requestPhase: this.requestPhase } : {}),
-          cause: error,
-        });
-      }
-    }
-  }
-
-  async function listAllTools(client: Client, signal: AbortSignal): Promise<EnterpriseMcpTool[]> {
-    const tools: EnterpriseMcpTool[] = [];
-    let cursor: string | undefined;
-    do {
-      const page = await client.listTools(cursor ? { cursor } : {}, { signal, timeout: options.operationTimeoutMs });
-      tools.push(...(page.tools as EnterpriseMcpTool[]));
-      cursor = page.nextCursor;
-    } while (cursor);
-    return tools;
-  }
-
   return {
     connect(input) {
-      const operation = new Operation("connection-handshake", input);
+      const operation = new Operation(options, now, "connection-handshake", input);
       return operation.run(async () => {
         const credential = await operation.persistence.credentials.load(operation.context);
         if (credential) {
           try {
-            await operation.withSession(async () => undefined);
+            await withSession(operation, async () => undefined);
             return { status: "connected" as const };
           } catch (error) {
             // Only a credential the provider no longer accepts sends the user to sign in again.
             if (!(error instanceof AuthorizationRequired)) throw error;
           }
         }
-        const discovery = await operation.discovery();
-        const registration = await operation.clientRegistration(discovery);
+        const discovery = await discover(operation);
+        const registration = await clientRegistration(operation, discovery);
         const { startAuthorization } = await loadSdk();
         const { authorizationUrl, codeVerifier } = await startAuthorization(discovery.authorizationServerUrl, {
           metadata: discovery.authorizationServerMetadata,
@@ -559,7 +49,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
     },
 
     completeAuthorization(input) {
-      const operation = new Operation("authorization-callback", input);
+      const operation = new Operation(options, now, "authorization-callback", input);
       return operation.run(async () => {
         const { persistence, context } = operation;
         const pending = await persistence.authorizations.load(context, { id: input.authorizationId });
@@ -568,13 +58,13 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
           await persistence.authorizations.invalidate(context, { id: input.authorizationId });
           throw new Error("The managed MCP sign-in expired.");
         }
-        const discovery = await operation.discovery();
+        const discovery = await discover(operation);
         const metadata = discovery.authorizationServerMetadata;
         // RFC 9207: an answer from another issuer is a mix-up, and a server that promises `iss` must send it.
         if (input.responseIssuer !== undefined ? input.responseIssuer !== metadata.issuer : (metadata as { authorization_response_iss_parameter_supported?: unknown }).authorization_response_iss_parameter_supported === true) {
           throw new Error("The authorization response came from another issuer.");
         }
-        const registration = await operation.clientRegistration(discovery);
+        const registration = await clientRegistration(operation, discovery);
         const { exchangeAuthorization } = await loadSdk();
         const tokens = await operation.oauthStep("oauth-token", () =>
           exchangeAuthorization(discovery.authorizationServerUrl, {
@@ -596,7 +86,7 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
           ...(expiresAt !== undefined ? { expiresAt } : {}),
         });
         try {
-          await operation.withSession((client) => listAllTools(client, operation.signal));
+          await withSession(operation, (client) => listAllTools(operation, client));
         } catch (error) {
           // A sign-in whose handshake fails leaves no credential behind.
           await persistence.credentials.invalidate(context).catch(() => undefined);
@@ -607,14 +97,14 @@ export function createEnterpriseMcpClient(options: EnterpriseMcpClientOptions): 
     },
 
     listTools(input) {
-      const operation = new Operation("tool-discovery", input);
-      return operation.run(() => operation.withSession((client) => listAllTools(client, operation.signal)));
+      const operation = new Operation(options, now, "tool-discovery", input);
+      return operation.run(() => withSession(operation, (client) => listAllTools(operation, client)));
     },
 
     callTool(input) {
-      const operation = new Operation("tool-call", input);
+      const operation = new Operation(options, now, "tool-call", input);
       return operation.run(() =>
-        operation.withSession((client) =>
+        withSession(operation, (client) =>
           client.callTool({ name: input.toolName, arguments: input.arguments ?? {} }, undefined, { signal: operation.signal, timeout: options.operationTimeoutMs }),
         ),
       );

@@ -2,7 +2,8 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Scope, TokenScopeLookup } from "../server/pipeline/auth.ts";
-import { createDispatcher, type DispatchConfig } from "../server/pipeline/dispatcher.ts";
+import { createDispatcher } from "../server/pipeline/dispatcher.ts";
+import type { DispatchConfig } from "../server/pipeline/dispatch-contracts.ts";
 import type { Route, RouteContext } from "../server/pipeline/route-registry.ts";
 import {
   registerExtensionRoutes,

@@ -5,7 +5,7 @@ import { ApiError } from "../server/lib/api-error.ts";
 import { ApprovalService } from "../server/pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
 import type { CommandTier, DesktopLink, ProfileSessionIdentity } from "../server/family/desktop-link-types.ts";
-import type { DispatchEngineProxy } from "../server/pipeline/dispatcher.ts";
+import type { DispatchEngineProxy } from "../server/pipeline/dispatch-contracts.ts";
 import { resolveGlobalOpenCodeConfigPath } from "../server/engine-config/engine-global-config.ts";
 import { ManagedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
 import { createOpencodeConfigFiles } from "../server/engine-config/opencode-config-files.ts";

@@ -1,6 +1,7 @@
 // A real loopback server around a route list, for route-module tests: the dispatcher behind the HTTP adapter, with a permissive stand-in policy.
 import type { TokenScopeLookup } from "../server/pipeline/auth.ts";
-import { createDispatcher, type DispatchConfig, type DispatchPolicy, type DispatchWorkspace } from "../server/pipeline/dispatcher.ts";
+import { createDispatcher } from "../server/pipeline/dispatcher.ts";
+import type { DispatchConfig, DispatchPolicy, DispatchWorkspace } from "../server/pipeline/dispatch-contracts.ts";
 import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import type { PolicyAdmission, Route, RouteContext, RouteServices } from "../server/pipeline/route-registry.ts";
 import { serve } from "../server/http/serve-node.ts";

@@ -2,7 +2,8 @@
 import { dirname, join } from "node:path";
 import { ApprovalService } from "../server/pipeline/approvals.ts";
 import type { ServerConfig } from "../server/config/config.ts";
-import { createDispatcher, type DispatchEngineProxy } from "../server/pipeline/dispatcher.ts";
+import { createDispatcher } from "../server/pipeline/dispatcher.ts";
+import type { DispatchEngineProxy } from "../server/pipeline/dispatch-contracts.ts";
 import { EnvService } from "../server/pipeline/env-service.ts";
 import { managedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
 import { ReloadEventStore } from "../server/proxy/reload-events.ts";

@@ -1,7 +1,8 @@
 // A dispatcher with a permissive policy in front of a loopback engine stand-in whose conversations a test sets, for task-recovery tests.
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import { createDispatcher, type DispatchConfig, type DispatchEngineProxy, type DispatchPolicy, type DispatchTaskRecovery } from "../server/pipeline/dispatcher.ts";
+import { createDispatcher } from "../server/pipeline/dispatcher.ts";
+import type { DispatchConfig, DispatchEngineProxy, DispatchPolicy, DispatchTaskRecovery } from "../server/pipeline/dispatch-contracts.ts";
 import { TokenService } from "../server/pipeline/tokens.ts";
 import { startEngineStandIn, type EngineStandIn, type ScriptedAnswer, type StandInRequest } from "./engine-stand-in.ts";
 

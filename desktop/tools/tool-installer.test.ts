@@ -6,7 +6,8 @@ import { fixtureManifest, nodeArchive, pythonArchive, scratchFolder, startDownlo
 import { runFile, type RunFile } from "./tool-extract.ts";
 import { nodeToolFileSystem } from "./tool-fs.ts";
 import { TOOL_MANIFEST, isDownloadEntry, toolEntry } from "./tool-manifest.ts";
-import { createToolInstaller, type ToolInstallerOptions, type ToolSetupState } from "./tool-installer.ts";
+import { createToolInstaller, type ToolInstallerOptions } from "./tool-installer.ts";
+import type { ToolSetupState } from "./tool-setup-progress.ts";
 
 const KEY = "darwin-arm64";
 const urlOf = (name: "node" | "python", key = KEY) => {

@@ -1,74 +1,18 @@
-// Puts the pinned developer tools in place at the page's request, checks them, records the finished set, and answers which tools children get.
-import {
-  downloadVerifiedFile,
-  RETRYABLE_DOWNLOAD_CODES,
-  ToolSetupError,
-  verifiedFileExists,
-  type DownloadFetch,
-} from "./tool-download.ts";
-import { systemPathEntries, type ToolChildEnvironment } from "./tool-env.ts";
-import {
-  createSystemExtractor,
-  detectMacGit,
-  MAC_DEVELOPER_TOOL_COMMANDS,
-  macDeveloperToolOffLauncher,
-  runFile,
-  writeToolShims,
-  type Extractor,
-  type MacGitResult,
-  type RunFile,
-} from "./tool-extract.ts";
+// The tool installer the page and the runtime use: it wires setup's parts together and answers the setup status and which tools children get.
+import type { DownloadFetch } from "./tool-download.ts";
+import type { ToolChildEnvironment } from "./tool-env.ts";
+import { createSystemExtractor, runFile, type Extractor, type MacGitResult, type RunFile } from "./tool-extract.ts";
 import { nodeToolFileSystem, type ToolFileSystem } from "./tool-fs.ts";
-import {
-  DOWNLOADED_TOOLS,
-  downloadFileName,
-  isAllowedDownloadUrl,
-  isDownloadEntry,
-  pathRules,
-  platformKey,
-  TOOL_DISPLAY_NAMES,
-  TOOL_INSTALLED_FILE,
-  TOOL_MANIFEST,
-  TOOL_SETUP_STEPS,
-  TOOL_SHARED_BIN_FOLDER,
-  TOOL_STAGING_FOLDER,
-  toolDirName,
-  toolEntry,
-  TOOLS_FOLDER,
-  type ToolDownload,
-  type ToolManifest,
-  type ToolName,
-  type ToolSetupStepId,
-} from "./tool-manifest.ts";
-import { readJsonRecord, receiptPath, recordText, toolPathsFor, writeInstalledRecord, type InstalledRecord, type MacGit, type ToolPaths, type ToolReceipt, type ToolVersions } from "./tool-paths.ts";
-
-export const TOOL_DOWNLOAD_ATTEMPTS = 3;
-export const TOOL_DOWNLOAD_BACKOFF_MS: readonly number[] = Object.freeze([1000, 3000]);
-export const TOOL_RENAME_RETRY_CODES: readonly string[] = Object.freeze(["EPERM", "EACCES", "EBUSY"]);
-export const TOOL_RENAME_BACKOFF_MS: readonly number[] = Object.freeze([100, 250, 500, 1000, 2000, 4000, 8000]);
-export const ENGINE_MISSING_MESSAGE = "Vantor's engine is missing. Reinstall Vantor.";
-const LAUNCHER_MODE = 0o755;
-
-export type StepStatus = "pending" | "checking" | "downloading" | "verifying" | "extracting" | "done" | "skipped" | "failed";
-
-export interface ToolSetupStep {
-  id: ToolSetupStepId;
-  status: StepStatus;
-  bytes: number;
-  total: number | null;
-  error: { code: string; message: string } | null;
-}
-
-export interface ToolSetupState {
-  status: "idle" | "running" | "done" | "failed";
-  manifestId: string;
-  platform: string | null;
-  step: ToolSetupStepId | null;
-  bytes: number;
-  total: number | null;
-  error: { code: string; message: string; step: ToolSetupStepId } | null;
-  steps: ToolSetupStep[];
-}
+import { messageOf, type ToolInstallerContext, type ToolSetupLog } from "./tool-installer-context.ts";
+import { createInstallRecords } from "./tool-install-records.ts";
+import { createToolInstallStep } from "./tool-install-step.ts";
+import { createMacGitWatch } from "./tool-mac-git.ts";
+import { DOWNLOADED_TOOLS, pathRules, platformKey, TOOL_INSTALLED_FILE, TOOL_MANIFEST, TOOL_STAGING_FOLDER, TOOLS_FOLDER, type ToolManifest, type ToolName } from "./tool-manifest.ts";
+import { createOldVersionCleanup, type RemovalResult } from "./tool-old-versions.ts";
+import { toolPathsFor, type MacGit, type ToolPaths, type ToolVersions } from "./tool-paths.ts";
+import { createSelfCheck } from "./tool-self-check.ts";
+import { createSetupProgress, type ToolSetupState } from "./tool-setup-progress.ts";
+import { createSetupRun, type EngineCheck } from "./tool-setup-run.ts";
 
 export interface ToolStatusEntry {
   version: string | null;
@@ -87,19 +31,6 @@ export interface ToolSetupStatus {
   macGit: MacGit | null;
   tools: Record<ToolName, ToolStatusEntry>;
   state: ToolSetupState;
-}
-
-export interface EngineCheck {
-  ok?: boolean;
-  path?: string | null;
-  error?: string | null;
-  searched?: readonly string[];
-}
-
-export interface ToolSetupLog {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
 }
 
 export interface ToolInstallerOptions {
@@ -121,11 +52,6 @@ export interface ToolInstallerOptions {
   idleTimeoutMs?: number;
 }
 
-export interface RemovalResult {
-  removed: string[];
-  failed: { folder: string; code: string | null; message: string }[];
-}
-
 export interface ToolInstaller {
   status(): Promise<ToolSetupStatus>;
   install(): Promise<ToolSetupState>;
@@ -139,235 +65,74 @@ export interface ToolInstaller {
   onProgress(listener: (state: ToolSetupState) => void): () => void;
 }
 
-/** The sentence the setup screen shows for a failure code at a step. */
-export function toolSetupMessage(code: string, step: string | null): string {
-  const name = (step !== null && TOOL_DISPLAY_NAMES[step]) || "a tool";
-  if (RETRYABLE_DOWNLOAD_CODES.includes(code)) return `Vantor could not download ${name}. Check the internet connection, then try again.`;
-  if (code === "HASH_MISMATCH" || code === "SIZE_MISMATCH" || code === "UNSUPPORTED_URL") return `The ${name} download was not the file Vantor expected, so Vantor did not use it. Try again.`;
-  if (code === "EXTRACT_FAILED" || code === "INSTALL_FAILED") return `Vantor could not set up ${name}. Check there is free space on this computer, then try again.`;
-  if (code === "ENGINE_MISSING") return ENGINE_MISSING_MESSAGE;
-  if (code === "SELF_CHECK_FAILED") return "Some of Vantor's tools did not start correctly. Try again.";
-  return "Vantor could not finish setting up. Try again.";
-}
-
-function freshState(manifestId: string, platform: string | null): ToolSetupState {
-  return {
-    status: "idle",
-    manifestId,
-    platform,
-    step: null,
-    bytes: 0,
-    total: null,
-    error: null,
-    steps: TOOL_SETUP_STEPS.map((id) => ({ id, status: "pending", bytes: 0, total: null, error: null })),
-  };
-}
-
-function errorCode(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const defaultLog: ToolSetupLog = {
   info: (message, fields) => console.info(message, fields ?? {}),
   warn: (message, fields) => console.warn(message, fields ?? {}),
   error: (message, fields) => console.error(message, fields ?? {}),
 };
 
-export function createToolInstaller(options: ToolInstallerOptions): ToolInstaller {
+function resolveContext(options: ToolInstallerOptions): ToolInstallerContext {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const manifest = options.manifest ?? TOOL_MANIFEST;
-  const devMode = options.devMode ?? false;
-  const fs = options.fs ?? nodeToolFileSystem;
-  const run = options.run ?? runFile;
-  const systemRoot = options.systemRoot ?? process.env.SystemRoot;
-  const extract = options.extract ?? createSystemExtractor({ run, systemRoot });
-  const checkEngine = options.checkEngine ?? (() => ({ ok: true }));
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const log = options.log ?? defaultLog;
   const key = platformKey(platform, arch, manifest);
   const path = pathRules(platform);
   const root = path.join(options.userDataDir, TOOLS_FOLDER);
-  const staging = path.join(root, TOOL_STAGING_FOLDER);
-  const installedPath = path.join(root, TOOL_INSTALLED_FILE);
-  const onMac = platform === "darwin" && key !== null;
+  return {
+    userDataDir: options.userDataDir,
+    platform,
+    arch,
+    manifest,
+    devMode: options.devMode ?? false,
+    fs: options.fs ?? nodeToolFileSystem,
+    run: options.run ?? runFile,
+    systemRoot: options.systemRoot ?? process.env.SystemRoot,
+    now: options.now ?? Date.now,
+    sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    log: options.log ?? defaultLog,
+    key,
+    path,
+    root,
+    staging: path.join(root, TOOL_STAGING_FOLDER),
+    installedPath: path.join(root, TOOL_INSTALLED_FILE),
+    onMac: platform === "darwin" && key !== null,
+  };
+}
 
-  let state = freshState(manifest.manifestId, key);
-  let inFlight: Promise<ToolSetupState> | null = null;
-  let lastMacGit: MacGitResult | null = null;
-  let cleanupAttempted = false;
-  let upgradedThisLaunch = false;
-  const listeners: ((state: ToolSetupState) => void)[] = [];
+export function createToolInstaller(options: ToolInstallerOptions): ToolInstaller {
+  const context = resolveContext(options);
+  const { platform, arch, manifest, devMode, run, systemRoot, log, key, onMac } = context;
+  const extract = options.extract ?? createSystemExtractor({ run, systemRoot });
+  const checkEngine = options.checkEngine ?? (() => ({ ok: true }));
 
-  const copy = (): ToolSetupState => structuredClone(state);
-  const announce = () => {
-    const snapshot = copy();
-    for (const listener of [...listeners]) {
-      try {
-        listener(snapshot);
-      } catch (error) {
-        log.warn("[tool-setup] progress listener failed", { error: messageOf(error) });
-      }
-    }
-  };
-  const stepOf = (id: ToolSetupStepId): ToolSetupStep => state.steps.find((step) => step.id === id) as ToolSetupStep;
-  const setStep = (id: ToolSetupStepId, status: StepStatus, progress?: { bytes: number; total: number | null }) => {
-    const step = stepOf(id);
-    step.status = status;
-    if (progress) {
-      step.bytes = progress.bytes;
-      step.total = progress.total;
-    }
-    state.step = id;
-    state.bytes = step.bytes;
-    state.total = step.total;
-    announce();
-  };
-
-  const download = (name: ToolName): { version: string; entry: ToolDownload } | null => {
-    const found = toolEntry(manifest, name, key);
-    return found && isDownloadEntry(found.entry) ? { version: found.version, entry: found.entry } : null;
-  };
-  const folderOf = (name: ToolName, version: string) => path.join(root, toolDirName(name, version));
-  const readReceipt = (name: ToolName, version: string) => readJsonRecord(fs, receiptPath(folderOf(name, version), platform));
-
-  const receiptMatches = async (name: ToolName): Promise<boolean> => {
-    const pinned = download(name);
-    if (!pinned) return true;
-    const receipt = await readReceipt(name, pinned.version);
-    return receipt !== null && receipt.name === name && receipt.version === pinned.version && receipt.platform === key && receipt.sha256 === pinned.entry.sha256;
-  };
-  const finishedInstall = async (name: ToolName, version: string): Promise<boolean> => {
-    const receipt = await readReceipt(name, version);
-    return receipt !== null && receipt.name === name && receipt.version === version && receipt.platform === key;
-  };
-  const readInstalled = () => readJsonRecord(fs, installedPath);
-
-  const needsSetupWith = async (installed: Record<string, unknown> | null): Promise<boolean> => {
-    if (devMode || key === null) return false;
-    if (installed === null || installed.manifestId !== manifest.manifestId || installed.platform !== key) return true;
-    for (const name of DOWNLOADED_TOOLS) if (!(await receiptMatches(name))) return true;
-    return false;
-  };
-
-  const activeVersions = async (installed: Record<string, unknown> | null): Promise<Partial<Record<ToolName, string | null>>> => {
-    const active: Partial<Record<ToolName, string | null>> = {};
-    for (const name of DOWNLOADED_TOOLS) {
-      const pinned = download(name);
-      if (!pinned) continue;
-      if (await receiptMatches(name)) {
-        active[name] = pinned.version;
-        continue;
-      }
-      const versions = installed?.versions as Record<string, unknown> | undefined;
-      const recorded = versions !== null && typeof versions === "object" ? versions[name] : undefined;
-      const usable =
-        installed?.platform === key && typeof recorded === "string" && recorded !== pinned.version && toolDirName(name, recorded) === path.basename(folderOf(name, recorded)) && (await finishedInstall(name, recorded));
-      active[name] = usable ? (recorded) : null;
-    }
-    return active;
-  };
-
-  const assess = async () => {
-    const installed = await readInstalled();
-    const needed = await needsSetupWith(installed);
-    const active = await activeVersions(installed);
-    const blocking = needed && (installed === null || installed.platform !== key || Object.values(active).some((version) => version === null));
-    return { installed, needed, blocking, active };
-  };
-
-  const refreshMacGit = async (): Promise<MacGitResult | null> => {
-    if (!onMac) return null;
-    const result = await detectMacGit({ run, fs });
-    lastMacGit = result;
-    const binDir = path.join(root, TOOL_SHARED_BIN_FOLDER);
-    for (const command of MAC_DEVELOPER_TOOL_COMMANDS) {
-      const launcher = path.join(binDir, command);
-      if (result.macGit === "off") {
-        await fs.mkdir(binDir, { recursive: true });
-        await fs.writeFile(launcher, macDeveloperToolOffLauncher(command), { mode: LAUNCHER_MODE });
-        await fs.chmod(launcher, LAUNCHER_MODE);
-      } else {
-        await fs.rm(launcher, { force: true });
-      }
-    }
-    const installed = await readInstalled();
-    if (installed !== null && (installed.macGit !== result.macGit || installed.macGitPath !== result.gitPath)) {
-      await writeInstalledRecord(fs, root, platform, { ...(installed as unknown as InstalledRecord), macGit: result.macGit, macGitPath: result.gitPath });
-    }
-    return result;
-  };
+  const progress = createSetupProgress(manifest.manifestId, key, log);
+  const records = createInstallRecords(context);
+  const macGit = createMacGitWatch(context, records);
+  const oldVersions = createOldVersionCleanup(context, records);
 
   const toolPaths = (versions?: ToolVersions): ToolPaths =>
-    toolPathsFor({ userDataDir: options.userDataDir, platform, arch, manifest, macGit: lastMacGit?.macGit ?? null, macGitPath: lastMacGit?.gitPath ?? null, versions });
-
-  const removeOldVersions = async (): Promise<RemovalResult> => {
-    const result: RemovalResult = { removed: [], failed: [] };
-    let names: string[];
-    try {
-      names = await fs.readdir(root);
-    } catch {
-      return result;
-    }
-    const keep = new Set<string>();
-    for (const name of DOWNLOADED_TOOLS) {
-      const pinned = download(name);
-      if (pinned) keep.add(toolDirName(name, pinned.version));
-    }
-    const oldVersion = new RegExp(`^(?:${DOWNLOADED_TOOLS.join("|")})-\\d`);
-    for (const folder of names) {
-      if (keep.has(folder) || !oldVersion.test(folder)) continue;
-      const full = path.join(root, folder);
-      try {
-        if (!(await fs.stat(full)).isDirectory()) continue;
-        await fs.rm(full, { recursive: true, force: true });
-        result.removed.push(folder);
-      } catch (error) {
-        result.failed.push({ folder, code: errorCode(error), message: messageOf(error) });
-      }
-    }
-    try {
-      await fs.rm(staging, { recursive: true, force: true });
-    } catch (error) {
-      result.failed.push({ folder: TOOL_STAGING_FOLDER, code: errorCode(error), message: messageOf(error) });
-    }
-    return result;
-  };
-
-  const cleanupOldVersions = async () => {
-    cleanupAttempted = true;
-    try {
-      const { removed, failed } = await removeOldVersions();
-      if (removed.length > 0) log.info("[tool-setup] removed older tool versions", { removed });
-      if (failed.length > 0) log.error("[tool-setup] could not remove older tool folders; Vantor tries again at the next launch", { platform: key, failed });
-    } catch (error) {
-      log.error("[tool-setup] could not remove older tool folders; Vantor tries again at the next launch", { platform: key, message: messageOf(error) });
-    }
-  };
+    toolPathsFor({ userDataDir: options.userDataDir, platform, arch, manifest, macGit: macGit.last()?.macGit ?? null, macGitPath: macGit.last()?.gitPath ?? null, versions });
+  const installTool = createToolInstallStep(context, { records, progress, macGit, extract, fetch: options.fetch, idleTimeoutMs: options.idleTimeoutMs });
+  const selfCheck = createSelfCheck(context, { toolPaths: () => toolPaths(), progress, macGit });
+  const setupRun = createSetupRun(context, { progress, records, macGit, oldVersions, installTool, selfCheck, checkEngine });
 
   const status = async (): Promise<ToolSetupStatus> => {
-    if (onMac && !devMode) await refreshMacGit();
-    const { needed, blocking } = await assess();
+    if (onMac && !devMode) await macGit.refresh();
+    const { needed, blocking } = await records.assess();
     const tools = {} as Record<ToolName, ToolStatusEntry>;
     for (const name of DOWNLOADED_TOOLS) {
-      const pinned = download(name);
+      const pinned = records.download(name);
       if (name === "git" && onMac) {
-        const source = lastMacGit?.macGit ?? "off";
+        const source = macGit.last()?.macGit ?? "off";
         tools.git = { version: null, installed: source === "system", source, size: null };
       } else if (pinned) {
-        tools[name] = { version: pinned.version, installed: await receiptMatches(name), source: "download", size: pinned.entry.size ?? null };
+        tools[name] = { version: pinned.version, installed: await records.receiptMatches(name), source: "download", size: pinned.entry.size ?? null };
       } else {
         tools[name] = { version: null, installed: false, source: "none", size: null };
       }
     }
-    if (!needed && state.status === "idle") state.status = "done";
-    if (!needed && !devMode && key !== null && !cleanupAttempted && !upgradedThisLaunch) await cleanupOldVersions();
+    if (!needed && progress.state.status === "idle") progress.state.status = "done";
+    if (!needed && !devMode && key !== null && !oldVersions.attempted && !setupRun.upgradedThisLaunch) await oldVersions.cleanup();
     return {
       required: needed && blocking,
       upgradePending: needed && !blocking,
@@ -375,21 +140,21 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
       devMode,
       platform: key,
       manifestId: manifest.manifestId,
-      macGit: lastMacGit?.macGit ?? null,
+      macGit: macGit.last()?.macGit ?? null,
       tools,
-      state: copy(),
+      state: progress.copy(),
     };
   };
 
   const childEnvironment = async (): Promise<ToolChildEnvironment> => {
     if (onMac && !devMode) {
       try {
-        await refreshMacGit();
+        await macGit.refresh();
       } catch (error) {
         log.error("[tool-setup] could not check Git on this Mac", { platform: key, message: messageOf(error) });
       }
     }
-    const { blocking, active } = await assess();
+    const { blocking, active } = await records.assess();
     const paths = toolPaths(active);
     return {
       ready: !blocking,
@@ -397,263 +162,20 @@ export function createToolInstaller(options: ToolInstallerOptions): ToolInstalle
       binDirs: [...paths.binDirs],
       env: { ...paths.env },
       executables: { ...paths.executables },
-      macGit: lastMacGit?.macGit ?? null,
+      macGit: macGit.last()?.macGit ?? null,
     };
-  };
-
-  /** A failure of one step: its code, the log-only message and detail. */
-  class StepFailure extends Error {
-    constructor(
-      readonly code: string,
-      message: string,
-      readonly detail: Record<string, unknown> = {},
-    ) {
-      super(message);
-    }
-  }
-
-  const contextOf = (name: ToolName, version: string) => ({ tool: name, version, platform: key });
-
-  const downloadWithRetries = async (name: ToolName, version: string, entry: ToolDownload, archivePath: string, fetch: DownloadFetch) => {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await downloadVerifiedFile({
-          url: entry.url,
-          sha256: entry.sha256,
-          size: entry.size,
-          filePath: archivePath,
-          fetch,
-          fs,
-          idleTimeoutMs: options.idleTimeoutMs,
-          context: contextOf(name, version),
-          onProgress: (progress) => setStep(name, "downloading", progress),
-          onPhase: () => setStep(name, "verifying"),
-        });
-        return;
-      } catch (error) {
-        const retryable = error instanceof ToolSetupError && RETRYABLE_DOWNLOAD_CODES.includes(error.code);
-        if (!retryable || attempt >= TOOL_DOWNLOAD_ATTEMPTS) throw error;
-        log.warn("[tool-setup] download failed, trying again", { ...contextOf(name, version), attempt, code: error.code, ...error.detail });
-        await sleep(TOOL_DOWNLOAD_BACKOFF_MS[attempt - 1] ?? 0);
-        setStep(name, "downloading");
-      }
-    }
-  };
-
-  const moveIntoPlace = async (name: ToolName, version: string, from: string, to: string) => {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await fs.rename(from, to);
-        return;
-      } catch (error) {
-        const code = errorCode(error);
-        const wait = TOOL_RENAME_BACKOFF_MS[attempt - 1];
-        // Antivirus briefly holds new executables on Windows; anything else, or a hold that outlasts the waits, is final.
-        if (platform !== "win32" || code === null || !TOOL_RENAME_RETRY_CODES.includes(code) || wait === undefined) throw error;
-        log.warn("[tool-setup] move into place failed, trying again", { ...contextOf(name, version), attempt, code });
-        await sleep(wait);
-      }
-    }
-  };
-
-  const installTool = async (name: ToolName) => {
-    if (name === "git" && onMac) {
-      setStep(name, "checking");
-      await refreshMacGit();
-      setStep(name, "done");
-      return;
-    }
-    const pinned = download(name);
-    if (!pinned) return setStep(name, "skipped");
-    if (await receiptMatches(name)) return setStep(name, "done");
-    const { version, entry } = pinned;
-    if (!isAllowedDownloadUrl(entry.url)) throw new StepFailure("UNSUPPORTED_URL", "The download address is not allowed.");
-    if (!options.fetch) throw new StepFailure("NETWORK", "Downloads are not available.");
-    await fs.mkdir(staging, { recursive: true });
-    const archivePath = path.join(staging, downloadFileName(entry.url));
-    setStep(name, "downloading", { bytes: 0, total: entry.size ?? null });
-    if (!(await verifiedFileExists({ filePath: archivePath, sha256: entry.sha256, size: entry.size, fs }))) {
-      await downloadWithRetries(name, version, entry, archivePath, options.fetch);
-    }
-    setStep(name, "extracting");
-    const extractDir = path.join(staging, toolDirName(name, version));
-    await fs.rm(extractDir, { recursive: true, force: true });
-    await fs.mkdir(extractDir, { recursive: true });
-    try {
-      await extract({ archive: entry.archive, archivePath, destDir: extractDir, platform, extractArgs: entry.extractArgs ?? [] });
-    } catch (error) {
-      await fs.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
-      throw new StepFailure("EXTRACT_FAILED", "The download could not be unpacked.", { actual: messageOf(error) });
-    }
-    try {
-      const source = entry.stripRoot ? path.join(extractDir, entry.stripRoot) : extractDir;
-      if (!(await fs.stat(source)).isDirectory()) throw new Error(`${source} is not a folder`);
-      await writeToolShims({ installDir: source, entry, platform, fs });
-      const receipt: ToolReceipt = { name, version, platform: key as string, sha256: entry.sha256, url: entry.url, manifestId: manifest.manifestId, installedAt: new Date(now()).toISOString() };
-      await fs.writeFile(receiptPath(source, platform), recordText(receipt));
-      const finalDir = folderOf(name, version);
-      await fs.rm(finalDir, { recursive: true, force: true });
-      await moveIntoPlace(name, version, source, finalDir);
-    } catch (error) {
-      throw new StepFailure("INSTALL_FAILED", "The tool could not be moved into place.", { actual: messageOf(error) });
-    } finally {
-      await fs.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
-    }
-    await fs.rm(archivePath, { force: true }).catch(() => undefined);
-    setStep(name, "done");
-  };
-
-  const selfCheck = async () => {
-    setStep("selfCheck", "checking");
-    const paths = toolPaths();
-    const windows = platform === "win32";
-    const env: Record<string, string> = { [windows ? "Path" : "PATH"]: [...paths.binDirs, ...systemPathEntries(platform, systemRoot)].join(windows ? ";" : ":") };
-    if (windows && systemRoot) env.SystemRoot = systemRoot;
-    Object.assign(env, paths.env);
-    const { node, python, git, npmCli } = paths.executables;
-    const checks: { tool: string; file: string; args: string[]; passes: (output: string) => boolean }[] = [];
-    const nodeVersion = manifest.tools.node?.version;
-    if (node && nodeVersion !== undefined) {
-      checks.push({ tool: "node", file: node, args: ["--version"], passes: (out) => out.trim() === `v${nodeVersion}` });
-      checks.push({ tool: "npm", file: node, args: [npmCli ?? "", "--version"], passes: (out) => /^\d+\.\d+\.\d+/.test(out.trim()) });
-    }
-    const pythonVersion = manifest.tools.python?.version;
-    if (python && pythonVersion !== undefined) {
-      checks.push({ tool: "python", file: python, args: ["--version"], passes: (out) => out.includes(`Python ${pythonVersion}`) });
-      checks.push({ tool: "pip", file: python, args: ["-m", "pip", "--version"], passes: (out) => out.startsWith("pip ") });
-    }
-    const gitVersion = manifest.tools.git?.version;
-    if (git && (!onMac || lastMacGit?.macGit === "system")) {
-      const wanted = windows && gitVersion !== undefined ? `git version ${gitVersion}` : "git version";
-      checks.push({ tool: "git", file: git, args: ["--version"], passes: (out) => out.includes(wanted) });
-    }
-    for (const check of checks) {
-      const result = await run(check.file, check.args, { env });
-      const output = result.stdout !== "" ? result.stdout : result.stderr;
-      if (result.code !== 0 || !check.passes(output)) {
-        const actual = `exit ${result.code}: ${[result.stdout, result.stderr].join("\n").trim().slice(0, 300)}`;
-        throw new StepFailure("SELF_CHECK_FAILED", "A tool did not start.", { tool: check.tool, file: check.file, actual });
-      }
-    }
-    setStep("selfCheck", "done");
-  };
-
-  const writeInstalled = async () => {
-    const versions = { git: manifest.tools.git?.version ?? null, node: manifest.tools.node?.version ?? null, python: manifest.tools.python?.version ?? null };
-    await writeInstalledRecord(
-      fs,
-      root,
-      platform,
-      {
-        manifestId: manifest.manifestId,
-        platform: key as string,
-        versions,
-        macGit: platform === "darwin" ? (lastMacGit?.macGit ?? null) : null,
-        macGitPath: platform === "darwin" ? (lastMacGit?.gitPath ?? null) : null,
-        completedAt: new Date(now()).toISOString(),
-      },
-    );
-  };
-
-  const failRun = (current: ToolSetupStepId, error: unknown) => {
-    const code = errorCode(error) ?? "INSTALL_FAILED";
-    const name = (DOWNLOADED_TOOLS as readonly string[]).includes(current) ? (current as ToolName) : null;
-    const pinned = name ? download(name) : null;
-    const detail = error instanceof ToolSetupError || error instanceof StepFailure ? error.detail : {};
-    log.error("[tool-setup] step failed", {
-      step: current,
-      tool: name ?? current,
-      version: name ? (manifest.tools[name]?.version ?? null) : null,
-      platform: key,
-      url: pinned?.entry.url ?? null,
-      code,
-      ...detail,
-      message: messageOf(error),
-    });
-    const message = toolSetupMessage(code, current);
-    const step = stepOf(current);
-    step.status = "failed";
-    step.error = { code, message };
-    state.status = "failed";
-    state.error = { code, message, step: current };
-    state.step = current;
-    state.bytes = step.bytes;
-    state.total = step.total;
-    announce();
-  };
-
-  const runSetup = async (): Promise<ToolSetupState> => {
-    if (devMode || key === null) {
-      state = freshState(manifest.manifestId, key);
-      state.status = "done";
-      for (const step of state.steps) step.status = "skipped";
-      announce();
-      return copy();
-    }
-    const upgrade = !(await assess()).blocking;
-    state.status = "running";
-    state.error = null;
-    for (const step of state.steps) {
-      if (step.status === "done") continue;
-      Object.assign(step, { status: "pending", bytes: 0, total: null, error: null });
-    }
-    announce();
-    let current: ToolSetupStepId = "engine";
-    try {
-      setStep("engine", "checking");
-      const engine = await checkEngine();
-      if (engine.ok !== true) {
-        throw new StepFailure("ENGINE_MISSING", engine.error || ENGINE_MISSING_MESSAGE, { searched: [...(engine.searched ?? [])] });
-      }
-      setStep("engine", "done");
-      for (const name of DOWNLOADED_TOOLS) {
-        current = name;
-        await installTool(name);
-      }
-      current = "selfCheck";
-      await selfCheck();
-      current = "done";
-      await writeInstalled();
-      if (upgrade) upgradedThisLaunch = true;
-      else await cleanupOldVersions();
-      stepOf("done").status = "done";
-      state.status = "done";
-      state.error = null;
-      state.step = "done";
-      state.bytes = 0;
-      state.total = null;
-      announce();
-    } catch (error) {
-      failRun(current, error);
-    }
-    return copy();
-  };
-
-  const install = (): Promise<ToolSetupState> => {
-    if (inFlight) return inFlight;
-    const started = runSetup().finally(() => {
-      inFlight = null;
-    });
-    inFlight = started;
-    return started;
   };
 
   return {
     status,
-    install,
-    retry: install,
+    install: setupRun.install,
+    retry: setupRun.install,
     childEnvironment,
-    needsSetup: async () => needsSetupWith(await readInstalled()),
-    refreshMacGit,
+    needsSetup: async () => records.needsSetupWith(await records.readInstalled()),
+    refreshMacGit: macGit.refresh,
     toolPaths,
-    removeOldVersions,
-    getState: copy,
-    onProgress(listener) {
-      listeners.push(listener);
-      return () => {
-        const at = listeners.indexOf(listener);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
+    removeOldVersions: oldVersions.removeOldVersions,
+    getState: progress.copy,
+    onProgress: progress.onProgress,
   };
 }

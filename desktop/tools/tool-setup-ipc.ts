@@ -1,6 +1,8 @@
 // The page's channels to tool setup, and the seam to the runtime manager: the engine check and the refresh after setup.
 import type { DesktopIpc } from "../platform/desktop-platform.ts";
-import type { EngineCheck, ToolInstaller, ToolSetupLog } from "./tool-installer.ts";
+import type { ToolSetupLog } from "./tool-installer-context.ts";
+import type { ToolInstaller } from "./tool-installer.ts";
+import type { EngineCheck } from "./tool-setup-run.ts";
 
 export const TOOL_SETUP_IPC = Object.freeze({
   status: "vantor:tool-setup:status",

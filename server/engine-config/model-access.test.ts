@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { DispatchEngineProxy, ProxyRequestInput } from "../pipeline/dispatcher.ts";
+import type { DispatchEngineProxy, ProxyRequestInput } from "../pipeline/dispatch-contracts.ts";
 import { modelAccessLine, NO_MODEL_ACCESS_LINE, rememberEngineProviderKeys, TURN_WITHOUT_MODEL_LINE, withModelAccessNotice } from "./model-access.ts";
 
 describe("the model access lines", () => {

@@ -1,7 +1,7 @@
 // Whether the assistant has any way to reach a model: the family's model proxy (a paired computer), an
 // OpenAI-compatible address of the operator's own (`VANTOR_LLM_PROXY_URL`), or a provider key the engine holds.
 // Said once at the managed start, and once for each turn sent while nothing can answer it.
-import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
+import type { DispatchEngineProxy } from "../pipeline/dispatch-contracts.ts";
 import { enginePathFacts, normalizeEnginePath } from "../engine/engine-pool.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;

@@ -4,7 +4,7 @@ import type { DesktopLinkFactory } from "../family/desktop-link-registry.ts";
 import type { DesktopLink } from "../family/desktop-link-types.ts";
 import type { DevLocalAgents } from "../dev-agents/dev-local-agents.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
-import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
+import type { DispatchEngineProxy } from "../pipeline/dispatch-contracts.ts";
 import type { EnvService } from "../pipeline/env-service.ts";
 import type { ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import type { CorvelleMedia, SharedImageLister, SharedImageSharer } from "../media/media-service.ts";

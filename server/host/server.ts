@@ -2,7 +2,8 @@
 import { ApprovalService } from "../pipeline/approvals.ts";
 import { processAlive } from "../lib/utils.ts";
 import type { ServerConfig } from "../config/config.ts";
-import { createDispatcher, type DispatchEngineProxy, type DispatchTaskRecovery } from "../pipeline/dispatcher.ts";
+import { createDispatcher } from "../pipeline/dispatcher.ts";
+import type { DispatchEngineProxy, DispatchTaskRecovery } from "../pipeline/dispatch-contracts.ts";
 import { EnvService } from "../pipeline/env-service.ts";
 import { resetManagedProviderAuthCache, syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
 import { toManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";

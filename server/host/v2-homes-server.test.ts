@@ -10,7 +10,7 @@ import { fetchOpencodeV2Json, opencodeV2Authorization, opencodeV2ConnectionClien
 import { createV2ReadAdapter } from "../../shared/opencode-v2-read-adapter.ts";
 import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
 import { writeEngineV2PreviewState } from "../engine-v2/engine-v2-preview-state.ts";
-import type { DispatchEngineProxy, ProxyV2RequestInput, V2Connection } from "../pipeline/dispatcher.ts";
+import type { DispatchEngineProxy, ProxyV2RequestInput, V2Connection } from "../pipeline/dispatch-contracts.ts";
 import { defaultEngineProxy } from "../proxy/engine-proxy.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { startServer, type ServerHandle } from "./server.ts";

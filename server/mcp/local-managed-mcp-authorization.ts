@@ -1,6 +1,8 @@
 // The OAuth sign-in of a managed MCP connection: the loopback callback URL, the signed state, start and completion, the first sign-in at creation, and the one safe message for sign-in failures.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { EnterpriseMcpClientError, isMcpSdkRequestError, type EnterpriseMcpDiagnosticEvent } from "../../shared/enterprise-mcp-client.ts";
+import { EnterpriseMcpClientError } from "../../shared/enterprise-mcp-client-errors.ts";
+import { isMcpSdkRequestError } from "../../shared/enterprise-mcp-client-sdk.ts";
+import type { EnterpriseMcpDiagnosticEvent } from "../../shared/enterprise-mcp-client-types.ts";
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { vantorSecureStorageKey } from "../storage/local-sealing-key.ts";

@@ -1,6 +1,6 @@
 // The managed MCP connection record as the vault holds it, its public view, and how a connection is found by workspace and name.
 import type { OAuthClientInformationMixed } from "@modelcontextprotocol/sdk/shared/auth.js";
-import type { DiscoveryState, StoredCredential } from "../../shared/enterprise-mcp-client.ts";
+import type { DiscoveryState, StoredCredential } from "../../shared/enterprise-mcp-client-types.ts";
 import { ApiError } from "../lib/api-error.ts";
 
 export type LocalManagedMcpStatus = "needs_auth" | "connecting" | "connected" | "reconnect_required";

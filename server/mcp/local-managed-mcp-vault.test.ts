@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { PersistenceContext } from "../../shared/enterprise-mcp-client.ts";
+import type { PersistenceContext } from "../../shared/enterprise-mcp-client-types.ts";
 import { readRuntimeOpencodeConfig, runtimeMcpMap, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { connectionKey, requireConnection, type LocalManagedMcpConnection } from "./local-managed-mcp-connection.ts";
 import {

@@ -2,7 +2,7 @@
 import { createHmac, randomUUID } from "node:crypto";
 import { link, mkdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { EnterpriseMcpPersistence, PersistenceContext, StoredClientRegistration } from "../../shared/enterprise-mcp-client.ts";
+import type { EnterpriseMcpPersistence, PersistenceContext, StoredClientRegistration } from "../../shared/enterprise-mcp-client-types.ts";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";

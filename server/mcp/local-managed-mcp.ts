@@ -1,11 +1,7 @@
 // Managed MCP connections: create, read, list, switch, log out and delete them, their facade entries in the workspace's runtime MCP map, the gateway bearer, and the App identity.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import {
-  createEnterpriseMcpClient,
-  type EnterpriseMcpClient,
-  type EnterpriseMcpConnection,
-  type EnterpriseMcpDiagnosticEvent,
-} from "../../shared/enterprise-mcp-client.ts";
+import { createEnterpriseMcpClient } from "../../shared/enterprise-mcp-client.ts";
+import type { EnterpriseMcpClient, EnterpriseMcpConnection, EnterpriseMcpDiagnosticEvent } from "../../shared/enterprise-mcp-client-types.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import { runtimeMcpMap, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";

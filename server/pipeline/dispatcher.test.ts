@@ -5,13 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import { ApprovalService } from "./approvals.ts";
-import {
-  createDispatcher,
-  type DispatchConfig,
-  type DispatchEngineProxy,
-  type DispatchPolicy,
-  type ProxyRequestInput,
-} from "./dispatcher.ts";
+import { createDispatcher } from "./dispatcher.ts";
+import type { DispatchConfig, DispatchEngineProxy, DispatchPolicy, ProxyRequestInput } from "./dispatch-contracts.ts";
 import { addRoute, type Route, type RouteContext } from "./route-registry.ts";
 import { jsonResponse } from "./route-helpers.ts";
 import { TokenService } from "./tokens.ts";

@@ -1,7 +1,7 @@
 // The first-generation engine proxy of a server: routes one admitted request to its engine, the fan-in or a session command's hand-over, with the session ownership proof; and the server's own proxy.
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { ApiError } from "../lib/api-error.ts";
-import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatcher.ts";
+import type { DispatchConfig, DispatchEngineProxy, DispatchWorkspace, ProxyRequestInput } from "../pipeline/dispatch-contracts.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
 import { isLoopbackEngineUrl, type EngineClientDeps } from "./engine-client.ts";

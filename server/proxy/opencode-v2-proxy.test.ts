@@ -8,7 +8,7 @@ import { createV2SessionHomes } from "../engine/opencode-v2-session-home.ts";
 import type { ServerHandle } from "../host/server.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { ApiError } from "../lib/api-error.ts";
-import type { ProxyV2RequestInput } from "../pipeline/dispatcher.ts";
+import type { ProxyV2RequestInput } from "../pipeline/dispatch-contracts.ts";
 import { createOpencodeV2Proxy } from "./opencode-v2-proxy.ts";
 
 let site: V2MountServer;

@@ -21,7 +21,7 @@ import { createV2SessionHomes, nativeSession, nativeSessionDirectory, type V2Ses
 import { loopbackFetchClient } from "../http/loopback-client.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { ApiError } from "../lib/api-error.ts";
-import type { ProxyV2RequestInput } from "../pipeline/dispatcher.ts";
+import type { ProxyV2RequestInput } from "../pipeline/dispatch-contracts.ts";
 import { canonicalEnginePath } from "../pipeline/engine-path.ts";
 import { isAuthorizedRoot, jsonResponse } from "../pipeline/route-helpers.ts";
 import { stripCallerHeaders, withoutHopByHopHeaders } from "./engine-directory-scope.ts";

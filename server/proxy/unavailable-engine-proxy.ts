@@ -1,6 +1,6 @@
 // The engine proxy of a server that has no engine connection to forward to yet.
 import { ApiError } from "../lib/api-error.ts";
-import type { DispatchEngineProxy } from "../pipeline/dispatcher.ts";
+import type { DispatchEngineProxy } from "../pipeline/dispatch-contracts.ts";
 
 function unconfigured(): ApiError {
   return new ApiError(400, "opencode_unconfigured", "OpenCode base URL is missing for this workspace");

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ApiError } from "../lib/api-error.ts";
-import { createDispatcher, type DispatchConfig, type DispatchPolicy } from "../pipeline/dispatcher.ts";
+import { createDispatcher } from "../pipeline/dispatcher.ts";
+import type { DispatchConfig, DispatchPolicy } from "../pipeline/dispatch-contracts.ts";
 import {
   DesktopLinkError,
   profileSessionRequired,
