@@ -6,7 +6,6 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readStoredJson } from "../../shared/corrupt-file.ts";
 import { isRecord } from "../../shared/is-record.ts";
-import type * as ServerEntry from "../../server/index.ts";
 import { applyPackagedToolEnv, type ToolChildEnvironment } from "../tools/tool-env.ts";
 import { buildChildEnvironment, copyToolVariables, usesVantorToolsOnly } from "./child-env.ts";
 import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
@@ -30,7 +29,6 @@ import {
   writeVantorServerCredentials,
 } from "./server-credentials.ts";
 import {
-  embeddedServerImportUrl,
   prepareRuntimeWorkspaceRoot,
   resolveEvalLocalServerDelayMs,
   resolveVantorServerReuse,
@@ -41,11 +39,8 @@ import { resolveSystemCaEnv, type SystemCaEnv } from "./system-ca-env.ts";
 import { createSystemProxyLookup } from "./system-proxy-lookup.ts";
 import type { EnvRecord } from "./system-proxy.ts";
 import { replacePrivateFile } from "./private-file.ts";
+import { createServerEntryLoader, type EmbeddedServerHandle, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
 import { fetchPlainLoopback } from "./loopback-fetch.ts";
-
-type StartEmbeddedServer = typeof ServerEntry.startEmbeddedServer;
-type EmbeddedServerHandle = Awaited<ReturnType<StartEmbeddedServer>>;
-type VaultKeyProvider = NonNullable<Parameters<StartEmbeddedServer>[0]["localManagedMcpVaultKey"]>;
 
 export interface RuntimeManagerApp {
   readonly isPackaged: boolean;
@@ -323,7 +318,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   const platform = options.workspacePlatform ?? process.platform;
   const logError = options.logError ?? ((line: string) => console.error(line));
   const runCommand = options.runCommand ?? defaultRunCommand;
-  const serverEntryPath = options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url));
   const statePath = join(userDataDir, STATE_FILE);
 
   let lifecycle: RuntimeLifecycleState = "idle";
@@ -334,6 +328,10 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   let caCertificates: string[] | undefined;
   const server = idleServer();
   const engine = idleEngine();
+  const entry = createServerEntryLoader({
+    serverEntryPath: options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url)),
+    startEmbeddedServer: options.startEmbeddedServer,
+  });
 
   const proxy = createSystemProxyLookup({
     platform: { app: { isPackaged }, sessions: { defaultSession: { resolveProxy: options.resolveProxy } } },
@@ -382,27 +380,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     const ports = typeof record.ports === "object" && record.ports !== null ? { ...(record.ports as Record<string, unknown>) } : {};
     ports[resolve(folder)] = port;
     await replacePrivateFile(statePath, `${JSON.stringify({ version: 1, ports }, null, 2)}\n`);
-  }
-
-  async function loadEntry(): Promise<typeof ServerEntry> {
-    return (await import(await embeddedServerImportUrl(serverEntryPath))) as typeof ServerEntry;
-  }
-
-  async function loadStart(): Promise<StartEmbeddedServer> {
-    if (options.startEmbeddedServer) return options.startEmbeddedServer;
-    return (await loadEntry()).startEmbeddedServer;
-  }
-
-  /**
-   * Loads the server's code ahead of its first start (the loader keeps it, so that start finds it loaded): its
-   * compilation is most of a start's work, and it can run while the shell waits for its browser instead of beside
-   * the first window. A load that fails fails again at the start, which reports it.
-   */
-  function preloadServer(): void {
-    if (options.startEmbeddedServer) return;
-    loadEntry()
-      .then((entry) => entry.preloadEmbeddedServer())
-      .catch(() => undefined);
   }
 
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
@@ -493,7 +470,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       const logFilePath = resolveVantorServerLogFile(userDataDir, child.env);
       const host = request.remoteAccess === true ? "0.0.0.0" : LOOPBACK;
 
-      const start = await loadStart();
+      const start = await entry.loadStart();
       started = await start({
         configPath,
         host,
@@ -601,7 +578,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   }
 
   return {
-    preloadServer,
+    preloadServer: entry.preloadServer,
     systemCaCertificates,
     detectSystemProxy: () => proxy.detectSystemProxy(),
     prepareFreshRuntime,
