@@ -2,7 +2,7 @@
 import type { ManualClock } from "./manual-clock.ts";
 import { createQuitSequencer, type QuitSequencer } from "../desktop/shell/quit-sequence.ts";
 import { NORMAL_LAUNCH, type BlankSlateProfile, type FirstLaunchFailure, type ShellBootstrapConfig, type ShellWindow, type ShellWiring } from "../desktop/shell/main.ts";
-import type { EngineInfo, VantorServerInfo } from "../desktop/runtime/runtime-manager.ts";
+import type { EngineInfo, VantorServerInfo } from "../desktop/runtime/runtime-state.ts";
 import type { DesktopWorkspaceList } from "../desktop/stores/workspace-entry.ts";
 
 export interface StandInWindow extends ShellWindow {

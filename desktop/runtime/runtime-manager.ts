@@ -39,6 +39,16 @@ import { resolveSystemCaEnv, type SystemCaEnv } from "./system-ca-env.ts";
 import { createSystemProxyLookup } from "./system-proxy-lookup.ts";
 import type { EnvRecord } from "./system-proxy.ts";
 import { replacePrivateFile } from "./private-file.ts";
+import {
+  idleEngine,
+  idleServer,
+  recordEngine,
+  resetRuntimeStatesAfterFailedServerStart,
+  snapshotEngineState,
+  snapshotVantorServerState,
+  type EngineInfo,
+  type VantorServerInfo,
+} from "./runtime-state.ts";
 import { createServerEntryLoader, type EmbeddedServerHandle, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
 import { fetchPlainLoopback } from "./loopback-fetch.ts";
 
@@ -83,172 +93,15 @@ export interface VantorServerRestartRequest {
   workspacePaths?: string[];
 }
 
-export interface VantorServerInfo {
-  running: boolean;
-  remoteAccessEnabled: boolean;
-  host: string | null;
-  port: number | null;
-  baseUrl: string | null;
-  connectUrl: string | null;
-  mdnsUrl: string | null;
-  lanUrl: string | null;
-  clientToken: string | null;
-  ownerToken: string | null;
-  hostToken: string | null;
-  managedOpencodeBinPath: string | null;
-  managedOpencodeBinSource: string | null;
-  logFilePath: string | null;
-  pid: number | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
-export interface EngineInfo {
-  running: boolean;
-  runtime: "direct";
-  managedByServer: boolean;
-  baseUrl: string | null;
-  projectDir: string | null;
-  hostname: string | null;
-  port: number | null;
-  opencodeUsername: string | null;
-  opencodePassword: string | null;
-  opencodeBinPath: string | null;
-  opencodeBinSource: string | null;
-  pid: number | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
 export interface RuntimeStatus {
   lifecycleState: RuntimeLifecycleState;
   engine: EngineInfo;
   vantorServer: VantorServerInfo;
 }
 
-interface ServerState {
-  inProcess: boolean;
-  remoteAccessEnabled: boolean;
-  host: string | null;
-  port: number | null;
-  baseUrl: string | null;
-  clientToken: string | null;
-  hostToken: string | null;
-  ownerToken: string | null;
-  binPath: string | null;
-  binSource: string | null;
-  logFilePath: string | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
-interface EngineState {
-  projectDir: string | null;
-  baseUrl: string | null;
-  hostname: string | null;
-  port: number | null;
-  username: string | null;
-  password: string | null;
-  binPath: string | null;
-  binSource: string | null;
-  managedByServer: boolean;
-  managed: { readonly pid: number | null; isAlive(): boolean } | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
 const STATE_FILE = "vantor-server-state.json";
 const ENGINE_NOT_RUNNING_MESSAGE = "Vantor's engine is not running: open a workspace first.";
 const LOOPBACK = "127.0.0.1";
-
-function idleServer(): ServerState {
-  return {
-    inProcess: false,
-    remoteAccessEnabled: false,
-    host: null,
-    port: null,
-    baseUrl: null,
-    clientToken: null,
-    hostToken: null,
-    ownerToken: null,
-    binPath: null,
-    binSource: null,
-    logFilePath: null,
-    lastStdout: null,
-    lastStderr: null,
-  };
-}
-
-function idleEngine(): EngineState {
-  return {
-    projectDir: null,
-    baseUrl: null,
-    hostname: null,
-    port: null,
-    username: null,
-    password: null,
-    binPath: null,
-    binSource: null,
-    managedByServer: false,
-    managed: null,
-    lastStdout: null,
-    lastStderr: null,
-  };
-}
-
-export function snapshotVantorServerState(state: ServerState): VantorServerInfo {
-  return {
-    running: state.inProcess,
-    remoteAccessEnabled: state.inProcess && state.remoteAccessEnabled,
-    host: state.host,
-    port: state.port,
-    baseUrl: state.baseUrl,
-    connectUrl: null,
-    mdnsUrl: null,
-    lanUrl: null,
-    clientToken: state.clientToken,
-    ownerToken: state.ownerToken,
-    hostToken: state.hostToken,
-    managedOpencodeBinPath: state.binPath,
-    managedOpencodeBinSource: state.binSource,
-    logFilePath: state.logFilePath,
-    // The server runs in the desktop's own process.
-    pid: state.inProcess ? process.pid : null,
-    lastStdout: state.lastStdout,
-    lastStderr: state.lastStderr,
-  };
-}
-
-export function snapshotEngineState(state: EngineState): EngineInfo {
-  let alive: boolean;
-  try {
-    alive = state.managedByServer && state.managed !== null && state.managed.isAlive();
-  } catch {
-    alive = false;
-  }
-  return {
-    running: alive,
-    runtime: "direct",
-    managedByServer: state.managedByServer,
-    baseUrl: state.baseUrl,
-    projectDir: state.projectDir,
-    hostname: state.hostname,
-    port: state.port,
-    opencodeUsername: state.username,
-    opencodePassword: state.password,
-    opencodeBinPath: state.binPath,
-    opencodeBinSource: state.binSource,
-    pid: state.managedByServer ? (state.managed?.pid ?? null) : null,
-    lastStdout: state.lastStdout,
-    lastStderr: state.lastStderr,
-  };
-}
-
-/** After a failed start neither snapshot can report a dead server or engine as running; diagnostics and the folder stay. */
-export function resetRuntimeStatesAfterFailedServerStart(server: ServerState, engine: EngineState, options: { manageOpencode: boolean }): void {
-  Object.assign(server, { inProcess: false, port: null, baseUrl: null, clientToken: null, ownerToken: null, hostToken: null });
-  if (options.manageOpencode) Object.assign(engine, { baseUrl: null, managedByServer: false, managed: null });
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -409,22 +262,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     if (server.port !== null) await rememberPort(projectDir, server.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
   }
 
-  /** The engine state from the handle once its managed engine runs. */
-  function recordEngine(running: EmbeddedServerHandle, chosen: { path: string; source: string }): void {
-    const engineUrl = running.config.opencodeBaseUrl ? new URL(running.config.opencodeBaseUrl) : null;
-    Object.assign(engine, {
-      managedByServer: true,
-      baseUrl: running.config.opencodeBaseUrl ?? null,
-      hostname: engineUrl?.hostname ?? null,
-      port: engineUrl?.port ? Number(engineUrl.port) : null,
-      username: running.config.opencodeUsername ?? null,
-      password: running.config.opencodePassword ?? null,
-      binPath: chosen.path,
-      binSource: chosen.source,
-      managed: running.managedOpencode,
-    });
-  }
-
   async function stopServer(): Promise<void> {
     const running = handle;
     handle = null;
@@ -503,7 +340,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
         binSource: chosen.source,
         logFilePath,
       });
-      if (!withoutWorkspace) recordEngine(started, chosen);
+      if (!withoutWorkspace) recordEngine(engine, started, chosen);
       lifecycle = "healthy";
       return snapshotVantorServerState(server);
     } catch (error) {
@@ -536,7 +373,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   async function startDeferredEngine(running: EmbeddedServerHandle): Promise<void> {
     try {
       await running.startManagedEngine();
-      recordEngine(running, { path: server.binPath ?? "", source: server.binSource ?? "" });
+      recordEngine(engine, running, { path: server.binPath ?? "", source: server.binSource ?? "" });
     } catch (error) {
       // A server whose engine failed to start serves nothing: it goes, as after any failed start.
       server.lastStderr = messageOf(error);
