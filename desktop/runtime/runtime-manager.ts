@@ -1,11 +1,9 @@
 // The desktop's one supervisor of the in-process local server and the engine it manages: start, reuse, retarget, report, reap, dispose.
 import { execFile } from "node:child_process";
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readStoredJson } from "../../shared/corrupt-file.ts";
-import { isRecord } from "../../shared/is-record.ts";
 import { applyPackagedToolEnv, type ToolChildEnvironment } from "../tools/tool-env.ts";
 import { buildChildEnvironment, copyToolVariables, usesVantorToolsOnly } from "./child-env.ts";
 import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
@@ -38,7 +36,7 @@ import {
 import { resolveSystemCaEnv, type SystemCaEnv } from "./system-ca-env.ts";
 import { createSystemProxyLookup } from "./system-proxy-lookup.ts";
 import type { EnvRecord } from "./system-proxy.ts";
-import { replacePrivateFile } from "./private-file.ts";
+import { exists, readJsonRecord } from "./runtime-files.ts";
 import {
   idleEngine,
   idleServer,
@@ -49,6 +47,7 @@ import {
   type EngineInfo,
   type VantorServerInfo,
 } from "./runtime-state.ts";
+import { createServerPortMemory } from "./server-port-memory.ts";
 import { createServerEntryLoader, type EmbeddedServerHandle, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
 import { fetchPlainLoopback } from "./loopback-fetch.ts";
 
@@ -99,7 +98,6 @@ export interface RuntimeStatus {
   vantorServer: VantorServerInfo;
 }
 
-const STATE_FILE = "vantor-server-state.json";
 const ENGINE_NOT_RUNNING_MESSAGE = "Vantor's engine is not running: open a workspace first.";
 const LOOPBACK = "127.0.0.1";
 
@@ -135,24 +133,6 @@ function endProcessById(pid: number): void {
   }
 }
 
-async function readJsonRecord(path: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function serverFolders(record: Record<string, unknown>): string[] {
   const list = Array.isArray(record.workspaces) ? record.workspaces : [];
   return list
@@ -171,7 +151,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   const platform = options.workspacePlatform ?? process.platform;
   const logError = options.logError ?? ((line: string) => console.error(line));
   const runCommand = options.runCommand ?? defaultRunCommand;
-  const statePath = join(userDataDir, STATE_FILE);
 
   let lifecycle: RuntimeLifecycleState = "idle";
   let handle: EmbeddedServerHandle | null = null;
@@ -181,6 +160,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   let caCertificates: string[] | undefined;
   const server = idleServer();
   const engine = idleEngine();
+  const ports = createServerPortMemory({ userDataDir, logError });
   const entry = createServerEntryLoader({
     serverEntryPath: options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url)),
     startEmbeddedServer: options.startEmbeddedServer,
@@ -218,23 +198,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     return caCertificates;
   }
 
-  async function rememberedPort(folder: string | undefined): Promise<number | undefined> {
-    if (!folder) return undefined;
-    const ports = (await readJsonRecord(statePath)).ports;
-    const port = typeof ports === "object" && ports !== null ? (ports as Record<string, unknown>)[resolve(folder)] : undefined;
-    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-  }
-
-  async function rememberPort(folder: string | undefined, port: number): Promise<void> {
-    if (!folder) return;
-    // The file is replaced below: a damaged one is kept aside first.
-    const stored = await readStoredJson(statePath, { accept: isRecord, log: (line) => logError(line) });
-    const record = isRecord(stored) ? stored : {};
-    const ports = typeof record.ports === "object" && record.ports !== null ? { ...(record.ports as Record<string, unknown>) } : {};
-    ports[resolve(folder)] = port;
-    await replacePrivateFile(statePath, `${JSON.stringify({ version: 1, ports }, null, 2)}\n`);
-  }
-
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
     // The server this process started answers on a loopback address only.
     const response = await fetchPlainLoopback(`${server.baseUrl}${path}`, {
@@ -259,7 +222,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     else await hostCall("/workspaces/local", { method: "POST", body: { folderPath: projectDir } });
     currentProjectDir = projectDir;
     // The server now serves this folder, so a later start for it asks for this port.
-    if (server.port !== null) await rememberPort(projectDir, server.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
+    if (server.port !== null) await ports.rememberPort(projectDir, server.port);
   }
 
   async function stopServer(): Promise<void> {
@@ -311,7 +274,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       started = await start({
         configPath,
         host,
-        port: (await rememberedPort(sticky)) ?? 0,
+        port: (await ports.rememberedPort(sticky)) ?? 0,
         token: stored?.clientToken,
         hostToken: stored?.hostToken,
         workspaces: seedWorkspacePathsForEmbeddedServer(folders, configExists),
@@ -323,7 +286,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       });
       const ownerToken = await issueEmbeddedOwnerToken(started);
       await writeVantorServerCredentials(tokenStore, { clientToken: started.config.token, hostToken: started.config.hostToken, ownerToken, updatedAt: Date.now() });
-      await rememberPort(sticky, started.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
+      await ports.rememberPort(sticky, started.port);
 
       handle = started;
       currentProjectDir = withoutWorkspace ? null : (projectDir ?? folders[0] ?? null);
