@@ -1,11 +1,8 @@
 // The desktop's one supervisor of the in-process local server and the engine it manages: start, reuse, retarget, report, reap, dispose.
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { applyPackagedToolEnv, type ToolChildEnvironment } from "../tools/tool-env.ts";
-import { buildChildEnvironment, copyToolVariables, usesVantorToolsOnly } from "./child-env.ts";
+import type { ToolChildEnvironment } from "../tools/tool-env.ts";
 import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
 import {
   orphanedPackagedSidecarPids,
@@ -33,8 +30,7 @@ import {
   type RuntimeLifecycleState,
   type WorkspaceMkdir,
 } from "./server-start-rules.ts";
-import { resolveSystemCaEnv, type SystemCaEnv } from "./system-ca-env.ts";
-import { createSystemProxyLookup } from "./system-proxy-lookup.ts";
+import type { SystemCaEnv } from "./system-ca-env.ts";
 import type { EnvRecord } from "./system-proxy.ts";
 import { exists, readJsonRecord } from "./runtime-files.ts";
 import {
@@ -47,6 +43,7 @@ import {
   type EngineInfo,
   type VantorServerInfo,
 } from "./runtime-state.ts";
+import { createServerChildEnvironment } from "./server-child-environment.ts";
 import { createServerPortMemory } from "./server-port-memory.ts";
 import { createServerEntryLoader, type EmbeddedServerHandle, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
 import { fetchPlainLoopback } from "./loopback-fetch.ts";
@@ -142,7 +139,6 @@ function serverFolders(record: Record<string, unknown>): string[] {
 
 export function createRuntimeManager(options: RuntimeManagerOptions) {
   const liveEnv = options.env ?? process.env;
-  const inheritedEnv: EnvRecord = { ...liveEnv };
   const isPackaged = options.app.isPackaged;
   const userDataDir = options.app.getPath("userData");
   const resourcesPath = options.resourcesPath ?? dirname(options.desktopRoot);
@@ -155,9 +151,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   let lifecycle: RuntimeLifecycleState = "idle";
   let handle: EmbeddedServerHandle | null = null;
   let currentProjectDir: string | null = null;
-  let injectedKeys = new Set<string>();
-  let caEnv: SystemCaEnv = {};
-  let caCertificates: string[] | undefined;
   const server = idleServer();
   const engine = idleEngine();
   const ports = createServerPortMemory({ userDataDir, logError });
@@ -166,11 +159,16 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     startEmbeddedServer: options.startEmbeddedServer,
   });
 
-  const proxy = createSystemProxyLookup({
-    platform: { app: { isPackaged }, sessions: { defaultSession: { resolveProxy: options.resolveProxy } } },
-    targetUrls: options.proxyTargetUrls ?? (() => []),
+  const childEnvironment = createServerChildEnvironment({
     liveEnv,
-    originalEnv: inheritedEnv,
+    isPackaged,
+    userDataDir,
+    sidecarDirs,
+    resolveProxy: options.resolveProxy,
+    proxyTargetUrls: options.proxyTargetUrls,
+    toolEnvironment: options.toolEnvironment,
+    systemCaEnv: options.systemCaEnv,
+    logError,
   });
 
   function packagedEngineBinary(): PackagedEngineLookup {
@@ -183,19 +181,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     if (packaged.path) return { path: packaged.path, source: "bundled" };
     if (isPackaged || !options.devEngineBin) throw new Error(PACKAGED_ENGINE_MISSING_MESSAGE);
     return { path: options.devEngineBin, source: "development" };
-  }
-
-  async function systemCaCertificates(): Promise<string[]> {
-    if (caCertificates) return caCertificates;
-    try {
-      caEnv = await (options.systemCaEnv ?? (() => resolveSystemCaEnv({ userDataDir, parentEnv: inheritedEnv })))();
-      const text = caEnv.NODE_EXTRA_CA_CERTS ? await readFile(caEnv.NODE_EXTRA_CA_CERTS, "utf8") : "";
-      caCertificates = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/gu) ?? [];
-    } catch (error) {
-      logError(`[desktop] system certificates could not be read: ${messageOf(error)}`);
-      caCertificates = [];
-    }
-    return caCertificates;
   }
 
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
@@ -239,24 +224,10 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       const delay = resolveEvalLocalServerDelayMs(liveEnv);
       if (delay > 0) await new Promise((wake) => setTimeout(wake, delay));
 
-      const tools = usesVantorToolsOnly({ isPackaged, env: liveEnv }) ? await options.toolEnvironment?.() : undefined;
-      const child = await buildChildEnvironment({
-        liveEnv,
-        inheritedEnv,
-        isPackaged,
-        userDataDir,
-        platform: process.platform,
-        sidecarDirs,
-        tools,
-        systemProxyEnv: proxy.systemProxyEnv(),
-        caEnv,
-        realHome: homedir(),
-        injectedKeys,
-      });
-      injectedKeys = child.injectedKeys;
+      const env = await childEnvironment.forNextStart();
       const chosen = chooseEngine();
 
-      const configPath = resolveVantorServerConfigPath(child.env);
+      const configPath = resolveVantorServerConfigPath(env);
       // A start that names no folder (the shell's first, before the page has chosen a workspace) seeds none and
       // starts no engine: the engine starts in the workspace the page then asks for.
       const projectDir = request.projectDir ?? currentProjectDir ?? undefined;
@@ -265,9 +236,9 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       const folders = prioritizeWorkspacePaths(projectDir, requested);
       const configExists = await exists(configPath);
       const sticky = selectStickyVantorPortWorkspace(folders, configExists ? serverFolders(await readJsonRecord(configPath)) : []);
-      const tokenStore = resolveVantorServerTokenStorePath(userDataDir, child.env);
+      const tokenStore = resolveVantorServerTokenStorePath(userDataDir, env);
       const stored = await readVantorServerCredentials(tokenStore);
-      const logFilePath = resolveVantorServerLogFile(userDataDir, child.env);
+      const logFilePath = resolveVantorServerLogFile(userDataDir, env);
       const host = request.remoteAccess === true ? "0.0.0.0" : LOOPBACK;
 
       const start = await entry.loadStart();
@@ -379,8 +350,8 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
 
   return {
     preloadServer: entry.preloadServer,
-    systemCaCertificates,
-    detectSystemProxy: () => proxy.detectSystemProxy(),
+    systemCaCertificates: childEnvironment.systemCaCertificates,
+    detectSystemProxy: childEnvironment.detectSystemProxy,
     prepareFreshRuntime,
     vantorServerRestart: (request: VantorServerRestartRequest = {}) => serialized(() => vantorServerRestart(request)),
     vantorServerInfo: () => Promise.resolve(snapshotVantorServerState(server)),
@@ -429,11 +400,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       return runOpencodeMcpAuth(runCommand, { engineBin, folder, name, env });
     },
     sandboxCleanupVantorContainers: (): Promise<SandboxCleanupResult> => sandboxCleanupVantorContainers(runCommand),
-    async refreshToolEnvironment(): Promise<void> {
-      if (!usesVantorToolsOnly({ isPackaged, env: liveEnv })) return;
-      const fresh = applyPackagedToolEnv({}, { sidecarDirs, tools: await options.toolEnvironment?.(), platform: process.platform, systemRoot: liveEnv.SystemRoot });
-      copyToolVariables(liveEnv, fresh);
-    },
+    refreshToolEnvironment: childEnvironment.refreshToolEnvironment,
     dispose: (): Promise<void> =>
       serialized(async () => {
         try {
