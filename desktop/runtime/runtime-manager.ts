@@ -1,17 +1,10 @@
 // The desktop's one supervisor of the in-process local server and the engine it manages: start, reuse, retarget, report, reap, dispose.
-import { execFile } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ToolChildEnvironment } from "../tools/tool-env.ts";
+import { createEngineBinary } from "./engine-binary.ts";
 import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
-import {
-  orphanedPackagedSidecarPids,
-  PACKAGED_ENGINE_MISSING_MESSAGE,
-  packagedEngineFileNames,
-  resolvePackagedOpencodeBinary,
-  type PackagedEngineLookup,
-  type ProcessRow,
-} from "./packaged-engine.ts";
+import type { ProcessRow } from "./packaged-engine.ts";
 import {
   issueEmbeddedOwnerToken,
   prioritizeWorkspacePaths,
@@ -33,6 +26,7 @@ import {
 import type { SystemCaEnv } from "./system-ca-env.ts";
 import type { EnvRecord } from "./system-proxy.ts";
 import { exists, readJsonRecord } from "./runtime-files.ts";
+import { defaultRunCommand, endLeftoverEngines } from "./runtime-processes.ts";
 import {
   idleEngine,
   idleServer,
@@ -102,34 +96,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const defaultRunCommand: CommandRunner = (program, args, options) =>
-  new Promise((resolveRun) => {
-    execFile(program, [...args], { cwd: options.cwd, env: options.env, maxBuffer: 8 * 1024 * 1024, timeout: 120_000 }, (error, stdout, stderr) => {
-      const status = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1) : 0;
-      resolveRun({ status, stdout: String(stdout), stderr: String(stderr) || (error && status === -1 ? error.message : "") });
-    });
-  });
-
-/** The process table from `ps`; Windows is not read here yet, so nothing is reaped there. */
-async function readPsTable(): Promise<ProcessRow[]> {
-  if (process.platform === "win32") return [];
-  const result = await defaultRunCommand("ps", ["-axww", "-o", "pid=,ppid=,command="], {});
-  if (result.status !== 0) return [];
-  return result.stdout
-    .split("\n")
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/u.exec(line))
-    .filter((match): match is RegExpExecArray => match !== null)
-    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), command: match[3].trim() }));
-}
-
-function endProcessById(pid: number): void {
-  try {
-    process.kill(pid, "SIGTERM");
-  } catch {
-    // Already gone.
-  }
-}
-
 function serverFolders(record: Record<string, unknown>): string[] {
   const list = Array.isArray(record.workspaces) ? record.workspaces : [];
   return list
@@ -143,7 +109,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   const userDataDir = options.app.getPath("userData");
   const resourcesPath = options.resourcesPath ?? dirname(options.desktopRoot);
   const sidecarDirs = [join(resourcesPath, "sidecars")];
-  const fileNames = packagedEngineFileNames();
   const platform = options.workspacePlatform ?? process.platform;
   const logError = options.logError ?? ((line: string) => console.error(line));
   const runCommand = options.runCommand ?? defaultRunCommand;
@@ -170,18 +135,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     systemCaEnv: options.systemCaEnv,
     logError,
   });
-
-  function packagedEngineBinary(): PackagedEngineLookup {
-    return resolvePackagedOpencodeBinary({ sidecarDirs, fileNames });
-  }
-
-  /** A packaged run takes only its own sidecar; a development run may name its engine. */
-  function chooseEngine(): { path: string; source: string } {
-    const packaged = packagedEngineBinary();
-    if (packaged.path) return { path: packaged.path, source: "bundled" };
-    if (isPackaged || !options.devEngineBin) throw new Error(PACKAGED_ENGINE_MISSING_MESSAGE);
-    return { path: options.devEngineBin, source: "development" };
-  }
+  const engineBinary = createEngineBinary({ isPackaged, sidecarDirs, devEngineBin: options.devEngineBin, logError });
 
   async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
     // The server this process started answers on a loopback address only.
@@ -225,7 +179,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       if (delay > 0) await new Promise((wake) => setTimeout(wake, delay));
 
       const env = await childEnvironment.forNextStart();
-      const chosen = chooseEngine();
+      const chosen = engineBinary.chooseEngine();
 
       const configPath = resolveVantorServerConfigPath(env);
       // A start that names no folder (the shell's first, before the page has chosen a workspace) seeds none and
@@ -340,19 +294,20 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     return next;
   }
 
-  async function prepareFreshRuntime(): Promise<void> {
-    const rows = await (options.readProcessTable ?? readPsTable)();
-    // The running server's own engines are spared: the page may call this at any time.
-    const spare = new Set((handle?.managedOpencodePool() ?? []).map((entry) => entry.pid).filter((pid): pid is number => pid !== null));
-    const pids = orphanedPackagedSidecarPids(rows, { sidecarDirs, fileNames, appExecutables: [options.app.getPath("exe")], selfPid: process.pid, sparePids: spare });
-    for (const pid of pids) (options.endProcess ?? endProcessById)(pid);
-  }
-
   return {
     preloadServer: entry.preloadServer,
     systemCaCertificates: childEnvironment.systemCaCertificates,
     detectSystemProxy: childEnvironment.detectSystemProxy,
-    prepareFreshRuntime,
+    // The running server's own engines are spared: the page may call this at any time.
+    prepareFreshRuntime: (): Promise<void> =>
+      endLeftoverEngines({
+        sidecarDirs,
+        fileNames: engineBinary.fileNames,
+        appExecutable: () => options.app.getPath("exe"),
+        readProcessTable: options.readProcessTable,
+        endProcess: options.endProcess,
+        sparePids: () => (handle?.managedOpencodePool() ?? []).map((entry) => entry.pid).filter((pid): pid is number => pid !== null),
+      }),
     vantorServerRestart: (request: VantorServerRestartRequest = {}) => serialized(() => vantorServerRestart(request)),
     vantorServerInfo: () => Promise.resolve(snapshotVantorServerState(server)),
     engineStart: (projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}) => serialized(() => engineStart(projectDir, startOptions)),
@@ -373,23 +328,13 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     engineInfo: () => Promise.resolve(snapshotEngineState(engine)),
     runtimeStatus: (): Promise<RuntimeStatus> =>
       Promise.resolve({ lifecycleState: lifecycle, engine: snapshotEngineState(engine), vantorServer: snapshotVantorServerState(server) }),
-    engineDoctor(_doctorOptions: { opencodeBinPath?: string } = {}): { found: boolean; notes: string[] } {
-      // A path the page names (a package manager's engine, say) is never taken: only the shipped engine counts.
-      const lookup = packagedEngineBinary();
-      if (lookup.path) return { found: true, notes: [`Vantor's engine: ${lookup.path}`] };
-      logError(`[runtime] ${PACKAGED_ENGINE_MISSING_MESSAGE} Searched: ${sidecarDirs.join(", ")}`);
-      return { found: false, notes: [PACKAGED_ENGINE_MISSING_MESSAGE] };
-    },
-    engineInstall(): Promise<{ ok: boolean; status: number; stdout: string; stderr: string }> {
-      const lookup = packagedEngineBinary();
-      if (lookup.path) return Promise.resolve({ ok: true, status: 0, stdout: "", stderr: "" });
-      return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: PACKAGED_ENGINE_MISSING_MESSAGE });
-    },
-    packagedEngineBinary,
+    engineDoctor: engineBinary.engineDoctor,
+    engineInstall: engineBinary.engineInstall,
+    packagedEngineBinary: engineBinary.packagedEngineBinary,
     opencodeMcpAuth(folder: string, name: string): Promise<McpAuthResult> {
       let engineBin: string;
       try {
-        engineBin = chooseEngine().path;
+        engineBin = engineBinary.chooseEngine().path;
       } catch (error) {
         return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: messageOf(error) });
       }
