@@ -1,21 +1,10 @@
 // The desktop's one supervisor of the in-process local server and the engine it manages: start, reuse, retarget, report, reap, dispose.
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ToolChildEnvironment } from "../tools/tool-env.ts";
 import { createEngineBinary } from "./engine-binary.ts";
 import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
 import type { ProcessRow } from "./packaged-engine.ts";
-import {
-  issueEmbeddedOwnerToken,
-  prioritizeWorkspacePaths,
-  readVantorServerCredentials,
-  resolveVantorServerConfigPath,
-  resolveVantorServerLogFile,
-  resolveVantorServerTokenStorePath,
-  seedWorkspacePathsForEmbeddedServer,
-  selectStickyVantorPortWorkspace,
-  writeVantorServerCredentials,
-} from "./server-credentials.ts";
 import {
   prepareRuntimeWorkspaceRoot,
   resolveEvalLocalServerDelayMs,
@@ -25,7 +14,6 @@ import {
 } from "./server-start-rules.ts";
 import type { SystemCaEnv } from "./system-ca-env.ts";
 import type { EnvRecord } from "./system-proxy.ts";
-import { exists, readJsonRecord } from "./runtime-files.ts";
 import { defaultRunCommand, endLeftoverEngines } from "./runtime-processes.ts";
 import {
   idleEngine,
@@ -38,9 +26,10 @@ import {
   type VantorServerInfo,
 } from "./runtime-state.ts";
 import { createServerChildEnvironment } from "./server-child-environment.ts";
+import { launchInProcessServer, type VantorServerRestartRequest } from "./server-launch.ts";
 import { createServerPortMemory } from "./server-port-memory.ts";
+import { activateServerWorkspace } from "./server-retarget.ts";
 import { createServerEntryLoader, type EmbeddedServerHandle, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
-import { fetchPlainLoopback } from "./loopback-fetch.ts";
 
 export interface RuntimeManagerApp {
   readonly isPackaged: boolean;
@@ -76,13 +65,6 @@ export interface RuntimeManagerOptions {
   systemCaEnv?: () => Promise<SystemCaEnv>;
 }
 
-export interface VantorServerRestartRequest {
-  forceRestart?: boolean;
-  remoteAccess?: boolean;
-  projectDir?: string;
-  workspacePaths?: string[];
-}
-
 export interface RuntimeStatus {
   lifecycleState: RuntimeLifecycleState;
   engine: EngineInfo;
@@ -90,17 +72,9 @@ export interface RuntimeStatus {
 }
 
 const ENGINE_NOT_RUNNING_MESSAGE = "Vantor's engine is not running: open a workspace first.";
-const LOOPBACK = "127.0.0.1";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function serverFolders(record: Record<string, unknown>): string[] {
-  const list = Array.isArray(record.workspaces) ? record.workspaces : [];
-  return list
-    .map((entry: unknown) => (typeof entry === "string" ? entry : typeof entry === "object" && entry !== null ? (entry as { path?: unknown }).path : undefined))
-    .filter((path): path is string => typeof path === "string" && path !== "");
 }
 
 export function createRuntimeManager(options: RuntimeManagerOptions) {
@@ -137,28 +111,9 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   });
   const engineBinary = createEngineBinary({ isPackaged, sidecarDirs, devEngineBin: options.devEngineBin, logError });
 
-  async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
-    // The server this process started answers on a loopback address only.
-    const response = await fetchPlainLoopback(`${server.baseUrl}${path}`, {
-      method: init.method,
-      headers: { authorization: `Bearer ${server.ownerToken}`, "content-type": "application/json" },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    const body: unknown = await response.json().catch(() => ({}));
-    if (!response.ok) {
-      const code = typeof body === "object" && body !== null && typeof (body as { code?: unknown }).code === "string" ? `: ${(body as { code: string }).code}` : "";
-      throw new Error(`The local Vantor server refused ${init.method} ${path} (${response.status}${code}).`);
-    }
-    return body;
-  }
-
   /** Makes the folder the running server's active workspace: registered when new, activated otherwise. */
   async function retarget(projectDir: string): Promise<void> {
-    const listing = (await hostCall("/workspaces", { method: "GET" })) as { items?: { id?: string; path?: string }[] };
-    const wanted = resolve(projectDir);
-    const known = (listing.items ?? []).find((item) => typeof item.path === "string" && resolve(item.path) === wanted);
-    if (known?.id) await hostCall(`/workspaces/${encodeURIComponent(known.id)}/activate`, { method: "POST", body: { persist: true } });
-    else await hostCall("/workspaces/local", { method: "POST", body: { folderPath: projectDir } });
+    await activateServerWorkspace(server, projectDir);
     currentProjectDir = projectDir;
     // The server now serves this folder, so a later start for it asks for this port.
     if (server.port !== null) await ports.rememberPort(projectDir, server.port);
@@ -180,55 +135,28 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
 
       const env = await childEnvironment.forNextStart();
       const chosen = engineBinary.chooseEngine();
-
-      const configPath = resolveVantorServerConfigPath(env);
-      // A start that names no folder (the shell's first, before the page has chosen a workspace) seeds none and
-      // starts no engine: the engine starts in the workspace the page then asks for.
-      const projectDir = request.projectDir ?? currentProjectDir ?? undefined;
-      const withoutWorkspace = projectDir === undefined && request.workspacePaths === undefined;
-      const requested = withoutWorkspace ? [] : (request.workspacePaths ?? (await options.listLocalWorkspacePaths?.()) ?? []);
-      const folders = prioritizeWorkspacePaths(projectDir, requested);
-      const configExists = await exists(configPath);
-      const sticky = selectStickyVantorPortWorkspace(folders, configExists ? serverFolders(await readJsonRecord(configPath)) : []);
-      const tokenStore = resolveVantorServerTokenStorePath(userDataDir, env);
-      const stored = await readVantorServerCredentials(tokenStore);
-      const logFilePath = resolveVantorServerLogFile(userDataDir, env);
-      const host = request.remoteAccess === true ? "0.0.0.0" : LOOPBACK;
-
-      const start = await entry.loadStart();
-      started = await start({
-        configPath,
-        host,
-        port: (await ports.rememberedPort(sticky)) ?? 0,
-        token: stored?.clientToken,
-        hostToken: stored?.hostToken,
-        workspaces: seedWorkspacePathsForEmbeddedServer(folders, configExists),
-        manageOpencode: true,
-        opencodeBin: chosen.path,
-        resumeInterruptedTasks: true,
-        localManagedMcpVaultKey: options.localManagedMcpVaultKey,
-        deferManagedEngine: withoutWorkspace,
-      });
-      const ownerToken = await issueEmbeddedOwnerToken(started);
-      await writeVantorServerCredentials(tokenStore, { clientToken: started.config.token, hostToken: started.config.hostToken, ownerToken, updatedAt: Date.now() });
-      await ports.rememberPort(sticky, started.port);
+      const launch = await launchInProcessServer(
+        { userDataDir, entry, ports, listLocalWorkspacePaths: options.listLocalWorkspacePaths, localManagedMcpVaultKey: options.localManagedMcpVaultKey },
+        { request, env, engine: chosen, currentProjectDir },
+      );
+      started = launch.handle;
 
       handle = started;
-      currentProjectDir = withoutWorkspace ? null : (projectDir ?? folders[0] ?? null);
+      currentProjectDir = launch.projectDir;
       Object.assign(server, {
         inProcess: true,
         remoteAccessEnabled: request.remoteAccess === true,
-        host,
+        host: launch.host,
         port: started.port,
         baseUrl: started.url,
         clientToken: started.config.token,
         hostToken: started.config.hostToken,
-        ownerToken,
+        ownerToken: launch.ownerToken,
         binPath: chosen.path,
         binSource: chosen.source,
-        logFilePath,
+        logFilePath: launch.logFilePath,
       });
-      if (!withoutWorkspace) recordEngine(engine, started, chosen);
+      if (!launch.withoutWorkspace) recordEngine(engine, started, chosen);
       lifecycle = "healthy";
       return snapshotVantorServerState(server);
     } catch (error) {
