@@ -1,35 +1,19 @@
-// The desktop's one supervisor of the in-process local server and the engine it manages: start, reuse, retarget, report, reap, dispose.
+// The desktop's one supervisor of the in-process local server and the engine it manages: it puts together the children's environment, the engine binary, the server entry, the port memory and the lifecycle, and answers the page's runtime calls with them.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ToolChildEnvironment } from "../tools/tool-env.ts";
 import { createEngineBinary } from "./engine-binary.ts";
 import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
 import type { ProcessRow } from "./packaged-engine.ts";
-import {
-  prepareRuntimeWorkspaceRoot,
-  resolveEvalLocalServerDelayMs,
-  resolveVantorServerReuse,
-  type RuntimeLifecycleState,
-  type WorkspaceMkdir,
-} from "./server-start-rules.ts";
+import { defaultRunCommand, endLeftoverEngines } from "./runtime-processes.ts";
+import { snapshotEngineState, snapshotVantorServerState, type EngineInfo, type VantorServerInfo } from "./runtime-state.ts";
+import { createServerChildEnvironment } from "./server-child-environment.ts";
+import { createServerEntryLoader, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
+import { createServerLifecycle } from "./server-lifecycle.ts";
+import { createServerPortMemory } from "./server-port-memory.ts";
+import type { RuntimeLifecycleState, WorkspaceMkdir } from "./server-start-rules.ts";
 import type { SystemCaEnv } from "./system-ca-env.ts";
 import type { EnvRecord } from "./system-proxy.ts";
-import { defaultRunCommand, endLeftoverEngines } from "./runtime-processes.ts";
-import {
-  idleEngine,
-  idleServer,
-  recordEngine,
-  resetRuntimeStatesAfterFailedServerStart,
-  snapshotEngineState,
-  snapshotVantorServerState,
-  type EngineInfo,
-  type VantorServerInfo,
-} from "./runtime-state.ts";
-import { createServerChildEnvironment } from "./server-child-environment.ts";
-import { launchInProcessServer, type VantorServerRestartRequest } from "./server-launch.ts";
-import { createServerPortMemory } from "./server-port-memory.ts";
-import { activateServerWorkspace } from "./server-retarget.ts";
-import { createServerEntryLoader, type EmbeddedServerHandle, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
 
 export interface RuntimeManagerApp {
   readonly isPackaged: boolean;
@@ -87,17 +71,6 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   const logError = options.logError ?? ((line: string) => console.error(line));
   const runCommand = options.runCommand ?? defaultRunCommand;
 
-  let lifecycle: RuntimeLifecycleState = "idle";
-  let handle: EmbeddedServerHandle | null = null;
-  let currentProjectDir: string | null = null;
-  const server = idleServer();
-  const engine = idleEngine();
-  const ports = createServerPortMemory({ userDataDir, logError });
-  const entry = createServerEntryLoader({
-    serverEntryPath: options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url)),
-    startEmbeddedServer: options.startEmbeddedServer,
-  });
-
   const childEnvironment = createServerChildEnvironment({
     liveEnv,
     isPackaged,
@@ -110,117 +83,21 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
     logError,
   });
   const engineBinary = createEngineBinary({ isPackaged, sidecarDirs, devEngineBin: options.devEngineBin, logError });
+  const entry = createServerEntryLoader({
+    serverEntryPath: options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url)),
+    startEmbeddedServer: options.startEmbeddedServer,
+  });
+  const ports = createServerPortMemory({ userDataDir, logError });
 
-  /** Makes the folder the running server's active workspace: registered when new, activated otherwise. */
-  async function retarget(projectDir: string): Promise<void> {
-    await activateServerWorkspace(server, projectDir);
-    currentProjectDir = projectDir;
-    // The server now serves this folder, so a later start for it asks for this port.
-    if (server.port !== null) await ports.rememberPort(projectDir, server.port);
-  }
-
-  async function stopServer(): Promise<void> {
-    const running = handle;
-    handle = null;
-    if (running) await running.stop();
-  }
-
-  async function startServer(request: VantorServerRestartRequest): Promise<VantorServerInfo> {
-    lifecycle = "starting";
-    let started: EmbeddedServerHandle | null = null;
-    try {
-      await stopServer();
-      const delay = resolveEvalLocalServerDelayMs(liveEnv);
-      if (delay > 0) await new Promise((wake) => setTimeout(wake, delay));
-
-      const env = await childEnvironment.forNextStart();
-      const chosen = engineBinary.chooseEngine();
-      const launch = await launchInProcessServer(
-        { userDataDir, entry, ports, listLocalWorkspacePaths: options.listLocalWorkspacePaths, localManagedMcpVaultKey: options.localManagedMcpVaultKey },
-        { request, env, engine: chosen, currentProjectDir },
-      );
-      started = launch.handle;
-
-      handle = started;
-      currentProjectDir = launch.projectDir;
-      Object.assign(server, {
-        inProcess: true,
-        remoteAccessEnabled: request.remoteAccess === true,
-        host: launch.host,
-        port: started.port,
-        baseUrl: started.url,
-        clientToken: started.config.token,
-        hostToken: started.config.hostToken,
-        ownerToken: launch.ownerToken,
-        binPath: chosen.path,
-        binSource: chosen.source,
-        logFilePath: launch.logFilePath,
-      });
-      if (!launch.withoutWorkspace) recordEngine(engine, started, chosen);
-      lifecycle = "healthy";
-      return snapshotVantorServerState(server);
-    } catch (error) {
-      if (started) await started.stop().catch(() => undefined);
-      server.lastStderr = messageOf(error);
-      resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-      lifecycle = "idle";
-      throw error;
-    }
-  }
-
-  async function vantorServerRestart(request: VantorServerRestartRequest = {}): Promise<VantorServerInfo> {
-    const decision = resolveVantorServerReuse({
-      forceRestart: request.forceRestart,
-      inProcess: server.inProcess && handle !== null,
-      lifecycleState: lifecycle,
-      remoteAccessEnabled: server.remoteAccessEnabled,
-      requestedRemoteAccess: request.remoteAccess,
-      currentProjectDir,
-      requestedProjectDir: request.projectDir,
-      platform,
-    });
-    if (!decision.reuse) return startServer(request);
-    if (decision.retarget && request.projectDir) await retarget(request.projectDir);
-    if (request.projectDir && handle && !engine.managedByServer) await startDeferredEngine(handle);
-    return snapshotVantorServerState(server);
-  }
-
-  /** The first workspace of a server started without one: its engine starts now, in that folder. */
-  async function startDeferredEngine(running: EmbeddedServerHandle): Promise<void> {
-    try {
-      await running.startManagedEngine();
-      recordEngine(engine, running, { path: server.binPath ?? "", source: server.binSource ?? "" });
-    } catch (error) {
-      // A server whose engine failed to start serves nothing: it goes, as after any failed start.
-      server.lastStderr = messageOf(error);
-      await stopServer().catch(() => undefined);
-      resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-      currentProjectDir = null;
-      lifecycle = "idle";
-      throw error;
-    }
-  }
-
-  async function engineStart(projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}): Promise<EngineInfo> {
-    try {
-      await prepareRuntimeWorkspaceRoot(projectDir, { mkdir: options.workspaceMkdir, platform });
-    } catch (error) {
-      engine.projectDir = null;
-      if (!handle) lifecycle = "idle";
-      throw error;
-    }
-    await vantorServerRestart({ projectDir, workspacePaths: startOptions.workspacePaths });
-    engine.projectDir = projectDir;
-    return snapshotEngineState(engine);
-  }
-
-  // Starts, stops and retargets run one at a time: two starts side by side would each hold a server and leak one.
-  let lifecycleQueue: Promise<unknown> = Promise.resolve();
-  function serialized<T>(run: () => Promise<T>): Promise<T> {
-    const next = lifecycleQueue.then(run, run);
-    lifecycleQueue = next.catch(() => undefined);
-    return next;
-  }
+  const lifecycle = createServerLifecycle({
+    launch: { userDataDir, entry, ports, listLocalWorkspacePaths: options.listLocalWorkspacePaths, localManagedMcpVaultKey: options.localManagedMcpVaultKey },
+    liveEnv,
+    nextEnvironment: () => childEnvironment.forNextStart(),
+    chooseEngine: () => engineBinary.chooseEngine(),
+    platform,
+    workspaceMkdir: options.workspaceMkdir,
+  });
+  const { server, engine } = lifecycle;
 
   return {
     preloadServer: entry.preloadServer,
@@ -234,28 +111,16 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
         appExecutable: () => options.app.getPath("exe"),
         readProcessTable: options.readProcessTable,
         endProcess: options.endProcess,
-        sparePids: () => (handle?.managedOpencodePool() ?? []).map((entry) => entry.pid).filter((pid): pid is number => pid !== null),
+        sparePids: () => (lifecycle.running()?.managedOpencodePool() ?? []).map((entry) => entry.pid).filter((pid): pid is number => pid !== null),
       }),
-    vantorServerRestart: (request: VantorServerRestartRequest = {}) => serialized(() => vantorServerRestart(request)),
+    vantorServerRestart: lifecycle.vantorServerRestart,
     vantorServerInfo: () => Promise.resolve(snapshotVantorServerState(server)),
-    engineStart: (projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}) => serialized(() => engineStart(projectDir, startOptions)),
-    engineStop: (): Promise<void> =>
-      serialized(async () => {
-        await stopServer();
-        resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-        lifecycle = "idle";
-      }),
-    engineRestart: (): Promise<EngineInfo> =>
-      serialized(async () => {
-        if (!engine.projectDir) throw new Error("No workspace folder has been started yet.");
-        const folder = engine.projectDir;
-        await vantorServerRestart({ projectDir: folder, forceRestart: true });
-        engine.projectDir = folder;
-        return snapshotEngineState(engine);
-      }),
+    engineStart: lifecycle.engineStart,
+    engineStop: lifecycle.engineStop,
+    engineRestart: lifecycle.engineRestart,
     engineInfo: () => Promise.resolve(snapshotEngineState(engine)),
     runtimeStatus: (): Promise<RuntimeStatus> =>
-      Promise.resolve({ lifecycleState: lifecycle, engine: snapshotEngineState(engine), vantorServer: snapshotVantorServerState(server) }),
+      Promise.resolve({ lifecycleState: lifecycle.lifecycleState(), engine: snapshotEngineState(engine), vantorServer: snapshotVantorServerState(server) }),
     engineDoctor: engineBinary.engineDoctor,
     engineInstall: engineBinary.engineInstall,
     packagedEngineBinary: engineBinary.packagedEngineBinary,
@@ -268,21 +133,12 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
       }
       // The sign-in must land where the server's engine reads it: its own folders and configuration, so it runs
       // only beside a running managed engine, with that engine's environment.
-      const env = engine.managedByServer ? handle?.engineCommandEnvironment() : null;
+      const env = engine.managedByServer ? lifecycle.running()?.engineCommandEnvironment() : null;
       if (!env) return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: ENGINE_NOT_RUNNING_MESSAGE });
       return runOpencodeMcpAuth(runCommand, { engineBin, folder, name, env });
     },
     sandboxCleanupVantorContainers: (): Promise<SandboxCleanupResult> => sandboxCleanupVantorContainers(runCommand),
     refreshToolEnvironment: childEnvironment.refreshToolEnvironment,
-    dispose: (): Promise<void> =>
-      serialized(async () => {
-        try {
-          await stopServer();
-        } finally {
-          resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-          currentProjectDir = null;
-          lifecycle = "idle";
-        }
-      }),
+    dispose: lifecycle.dispose,
   };
 }
