@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
 import { appDataFolder, createChromiumPlatform, PageLoadError } from "../platform/chromium/chromium-platform.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
-import { envFlagEnabled, startDesktopShell, type DesktopShell, type ShellPlatform } from "./main.ts";
+import { envFlagEnabled, startDesktopShell, type DesktopShell } from "./main.ts";
+import type { ShellPlatform } from "./shell-seams.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 // The file that runs: the bundle in dist/ once built (the build points `import.meta.url` at the sources).
