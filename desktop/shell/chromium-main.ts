@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
 import { appDataFolder, createChromiumPlatform, PageLoadError } from "../platform/chromium/chromium-platform.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
-import { envFlagEnabled, startDesktopShell, type DesktopShell } from "./main.ts";
+import { startDesktopShell, type DesktopShell } from "./main.ts";
+import { envFlagEnabled } from "./shell-launch.ts";
 import type { ShellPlatform } from "./shell-seams.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));

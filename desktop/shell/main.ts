@@ -9,8 +9,6 @@ import { DEFAULT_KELDRA_BASE_URL } from "../stores/desktop-bootstrap.ts";
 import { createDesktopVaultKeyProvider, shouldCreateDesktopVaultKeyProvider } from "../stores/secure-vault-key.ts";
 import { findFreeCdpPort } from "./cdp-port.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
-import { resolveDesktopDistribution } from "./desktop-distribution.ts";
-import { resolveAppIdentifier, resolveUserDataPath } from "./dev-profile.ts";
 import { installSocketTypeOfServiceGuard, runDetachedTask } from "./process-resilience.ts";
 import { createQuitSequencer, type QuitSequencer } from "./quit-sequence.ts";
 import {
@@ -19,6 +17,7 @@ import {
   showShutdownScreen,
   type RuntimeBootstrapResult,
 } from "./runtime-bootstrap.ts";
+import { appUrlOf, applyExtraLaunchSwitches, applyLaunchIdentity, envFlagEnabled, openDebugEndpoint, originOf, settleAppIdentifier, settleLaunchNames } from "./shell-launch.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
 import { createUiControlServer } from "./ui-control-server.ts";
 import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
@@ -78,7 +77,6 @@ export function createShellUiControlServer(
 
 /** Settings of the build. */
 const DOCUMENTATION_URL = "https://vantor.app/docs";
-const DEFAULT_APP_URL = "https://app.vantor.app";
 
 /** The cloud addresses the in-process server and its engine reach, for the system proxy lookup. */
 function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
@@ -93,45 +91,6 @@ function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
 
 const STARTUP_FAILURE_TEXT =
   "Vantor hit an unexpected startup error. Quit and reopen the app. If it continues, switch to a Stable build and share the diagnostics with support.";
-
-/** A flag is on when, trimmed and lower-cased, it is "1", "true", "yes" or "on". */
-export function envFlagEnabled(env: NodeJS.ProcessEnv, name: string): boolean {
-  return ["1", "true", "yes", "on"].includes((env[name] ?? "").trim().toLowerCase());
-}
-
-/** The explicit port: leading digits of the trimmed value after an optional sign; 0 when that is not above 0. */
-function explicitDebugPort(value: string | undefined): number {
-  const match = /^[+-]?\d+/.exec((value ?? "").trim());
-  const port = match ? Number.parseInt(match[0], 10) : 0;
-  // A number beyond the port range would hand the platform a switch it cannot honour; probe instead.
-  return Number.isSafeInteger(port) && port > 0 && port <= 65_535 ? port : 0;
-}
-
-// The debugger endpoint stays on loopback at the port chosen above: extra arguments may not move it, since
-// whoever reaches it drives the main window's page and, through it, the desktop commands.
-const RESERVED_EXTRA_SWITCHES = new Set(["remote-debugging-address", "remote-debugging-port"]);
-
-/** Extra platform switches: "--name=value" and "--name" pieces; a lone "--" is skipped. */
-export function parseExtraLaunchArgs(value: string | undefined): Array<[string, string | undefined]> {
-  const text = (value ?? "").trim();
-  if (!text) return [];
-  const switches: Array<[string, string | undefined]> = [];
-  for (const piece of text.split(/\s+/)) {
-    const rest = piece.startsWith("--") ? piece.slice(2) : piece;
-    if (!rest) continue;
-    const equals = rest.indexOf("=");
-    switches.push(equals > 0 ? [rest.slice(0, equals), rest.slice(equals + 1)] : [rest, undefined]);
-  }
-  return switches;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return new URL(DEFAULT_APP_URL).origin;
-  }
-}
 
 export interface DesktopShell {
   /** False when another process holds this profile and this one is leaving. */
@@ -161,13 +120,8 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   const blankSlate = wiring.applyBlankSlateProfile({ argv, env });
 
   // 2. Names.
-  const isDevMode = env.VANTOR_DEV_MODE === "1";
-  const isPackaged = app.isPackaged;
-  const isUnpackagedDevRun = isDevMode && !isPackaged;
-  const distribution = resolveDesktopDistribution({ isPackaged, environmentFlavor: env.VANTOR_DESKTOP_DISTRIBUTION });
-  const nameOverride = (env.VANTOR_ELECTRON_APP_NAME ?? "").trim();
-  const defaultAppName = !isPackaged && nameOverride ? nameOverride : isDevMode ? `${distribution.appName} - Dev` : distribution.appName;
-  const APP_NAME = blankSlate.enabled ? `${defaultAppName} - Test profile` : defaultAppName;
+  const names = settleLaunchNames(app, env, blankSlate);
+  const { isDevMode, isPackaged, isUnpackagedDevRun, distribution, appName: APP_NAME } = names;
   let currentDisplayAppName = APP_NAME;
 
   // 3. Guards before anything can fail on a closed stream or a refused socket hint.
@@ -176,16 +130,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   initCrashReporting();
 
   // 4. Identity.
-  const devAppIdentifier = `${distribution.appIdentifier}.dev`;
-  const APP_IDENTIFIER = resolveAppIdentifier({
-    appIdentifierOverride: env.VANTOR_ELECTRON_APP_IDENTIFIER,
-    appRootPath: proc.appRoot,
-    baseAppIdentifier: isDevMode ? devAppIdentifier : distribution.appIdentifier,
-    devAppIdentifier,
-    devProfile: env.VANTOR_DEV_PROFILE,
-    isDevMode,
-    isPackaged,
-  });
+  const APP_IDENTIFIER = settleAppIdentifier(env, proc.appRoot, names);
 
   // 5. An isolated profile must never raise the system keychain prompt.
   if (blankSlate.enabled || env.VANTOR_ELECTRON_USE_MOCK_KEYCHAIN === "1") app.appendSwitch("use-mock-keychain");
@@ -216,42 +161,18 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     executeSiteTool: (request) => (browserPanel ? browserPanel.executeSiteTool(request) : Promise.resolve(notReady)),
   });
 
-  // 7.
-  app.setName(APP_NAME);
-  app.setAppUserModelId(APP_IDENTIFIER);
-  if (blankSlate.enabled && blankSlate.homePath) app.setPath("home", blankSlate.homePath);
-
-  // 8.
-  const registersScheme =
-    isPackaged && !blankSlate.enabled && env.VANTOR_ELECTRON_DISABLE_PROTOCOL_REGISTRATION !== "1" && !env.APPIMAGE;
-  if (registersScheme) app.setAsDefaultProtocolClient(distribution.protocolScheme);
-
-  // 9. Before anything reads it.
-  const userDataPath =
-    blankSlate.userDataPath ?? resolveUserDataPath({ appDataPath: app.getPath("appData"), appIdentifier: APP_IDENTIFIER, userDataOverride: env.VANTOR_ELECTRON_USERDATA });
-  app.setPath("userData", userDataPath);
+  // 7, 8, 9.
+  const userDataPath = applyLaunchIdentity(app, env, { blankSlate, names, appIdentifier: APP_IDENTIFIER });
 
   // 10, 11.
   const linuxIntegration = wiring.createLinuxDesktopIntegration({ app, dialogs: platform.dialogs, appName: APP_NAME, flavor: distribution.flavor });
   wiring.settleInitialAppIcon({ app, platformName: proc.platformName, appIdentifier: APP_IDENTIFIER, blankSlate: blankSlate.enabled });
 
-  // 12. The platform reads these switches only at its ready event, so the probe is waited for here. The endpoint
-  // has no token: any local process that reaches it drives the app's page and, through it, the desktop commands
-  // and terminals. So it is opened only when a port is asked for, or for a development run.
-  let remoteDebugPort = explicitDebugPort(env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT);
-  if (remoteDebugPort === 0 && isUnpackagedDevRun) remoteDebugPort = await proc.findFreeCdpPort().catch(() => 0);
-  if (remoteDebugPort > 0) {
-    app.appendSwitch("remote-debugging-port", String(remoteDebugPort));
-    app.appendSwitch("remote-debugging-address", "127.0.0.1");
-  }
-  env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT = String(remoteDebugPort);
-  if (isUnpackagedDevRun) log.info(`[vantor] dev profile=${userDataPath} cdp=${remoteDebugPort > 0 ? `http://127.0.0.1:${remoteDebugPort}` : "disabled"}`);
+  // 12.
+  const remoteDebugPort = await openDebugEndpoint(app, proc, { isUnpackagedDevRun, userDataPath });
 
   // 13, 14.
-  for (const [name, value] of parseExtraLaunchArgs(env.ELECTRON_EXTRA_LAUNCH_ARGS)) {
-    if (RESERVED_EXTRA_SWITCHES.has(name.toLowerCase())) log.warn(`[vantor] ignored extra launch argument ${name}`);
-    else app.appendSwitch(name, value);
-  }
+  applyExtraLaunchSwitches(app, proc);
   wiring.configureFakeMediaForTests(app, envFlagEnabled(env, "VANTOR_ELECTRON_FAKE_MEDIA"));
 
   // 15. No development remote-control agent is carried (step 16 loads nothing).
@@ -315,7 +236,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   });
   quitSequencer = sequencer;
 
-  wiring.createStudioWindows({ platform, studioOrigin: originOf((env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL) });
+  wiring.createStudioWindows({ platform, studioOrigin: originOf(appUrlOf(env)) });
   let initialLocalServicePromise: Promise<unknown> | null = null;
   const bootstrap = createRuntimeBootstrap({
     runtimeManager: runtime,
@@ -461,7 +382,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     app.themeSource = "light";
     defaultSession.setCertificateVerifyProc(createSystemCaCertificateVerifyProc(certificates));
     wiring.installMediaPermissionHandlers({ session: defaultSession, getMainWindow });
-    const appUrl = (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL;
+    const appUrl = appUrlOf(env);
     if (wiring.installSignInOriginRule) wiring.installSignInOriginRule({ session: defaultSession, appUrl });
     else {
       // An application address that does not parse gives no rule: sign-in is refused rather than sent under another origin.
