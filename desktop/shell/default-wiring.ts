@@ -19,7 +19,7 @@ import { createNativeContextMenus } from "./context-menu.ts";
 import { createDeepLinkQueue, forwardedDeepLinks } from "./deep-link-queue.ts";
 import { boundedOpenExternal, createDefaultCommandServices, createDefaultShellChannels, type DefaultCommandParts } from "./default-commands.ts";
 import { createDesktopCommandHandlers } from "./desktop-command-table.ts";
-import { createShellUiControlServer } from "./main.ts";
+import { createShellUiControlServer } from "./shell-menu-and-bridge.ts";
 import type { ShellWiring } from "./shell-seams.ts";
 import { createMainWindowController } from "./main-window.ts";
 import { configureFakeMediaForTests, installMediaPermissionHandlers } from "./media-permissions.ts";

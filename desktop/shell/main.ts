@@ -10,32 +10,20 @@ import { createDesktopVaultKeyProvider, shouldCreateDesktopVaultKeyProvider } fr
 import { findFreeCdpPort } from "./cdp-port.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
 import { installSocketTypeOfServiceGuard, runDetachedTask } from "./process-resilience.ts";
-import { createQuitSequencer, type QuitSequencer } from "./quit-sequence.ts";
+import { createQuitSequencer } from "./quit-sequence.ts";
 import {
   assertVantorServerReady,
   createRuntimeBootstrap,
   showShutdownScreen,
   type RuntimeBootstrapResult,
 } from "./runtime-bootstrap.ts";
+import { createShellLateBound } from "./shell-late-bound.ts";
 import { appUrlOf, applyExtraLaunchSwitches, applyLaunchIdentity, envFlagEnabled, openDebugEndpoint, originOf, settleAppIdentifier, settleLaunchNames } from "./shell-launch.ts";
+import { createMenuAndBridge } from "./shell-menu-and-bridge.ts";
+import { createShellWindows } from "./shell-windows.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
-import { createUiControlServer } from "./ui-control-server.ts";
 import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
-import type {
-  CreatingWindowGetter,
-  FirstLaunchFailure,
-  Log,
-  MainWindowGetter,
-  ShellBootstrapConfig,
-  ShellBrowserPanel,
-  ShellMainWindowHolder,
-  ShellPlatform,
-  ShellProcess,
-  ShellRuntimeManager,
-  ShellToolInstaller,
-  ShellWiring,
-  UiControlSeamOptions,
-} from "./shell-seams.ts";
+import type { FirstLaunchFailure, Log, ShellBootstrapConfig, ShellPlatform, ShellProcess, ShellRuntimeManager, ShellWiring } from "./shell-seams.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -55,28 +43,6 @@ function defaultProcess(): ShellProcess {
   };
 }
 
-
-/** The bridge as the shell wires it: the main window is created on demand, never shown by the bridge. */
-export function createShellUiControlServer(
-  options: UiControlSeamOptions,
-  proc: Pick<ShellProcess, "env" | "platformName" | "log">,
-): { start(): Promise<void>; stop(): Promise<void> } {
-  return createUiControlServer({
-    env: proc.env,
-    platformName: proc.platformName,
-    logger: { error: proc.log.error },
-    app: options.app,
-    appName: options.appName,
-    appIdentifier: options.appIdentifier,
-    getWindow: options.getOrCreateMainWindow,
-    browserTask: (request) => options.browserTask(request),
-    listWebMcpTools: (request) => options.listSiteTools(request),
-    executeWebMcpTool: (request) => options.executeSiteTool(request),
-  });
-}
-
-/** Settings of the build. */
-const DOCUMENTATION_URL = "https://vantor.app/docs";
 
 /** The cloud addresses the in-process server and its engine reach, for the system proxy lookup. */
 function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
@@ -136,30 +102,11 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   if (blankSlate.enabled || env.VANTOR_ELECTRON_USE_MOCK_KEYCHAIN === "1") app.appendSwitch("use-mock-keychain");
 
   // Late-bound neighbours: getters read them when called, never during creation.
-  let mainWindowHolder: ShellMainWindowHolder | null = null;
-  let browserPanel: ShellBrowserPanel | null = null;
-  let toolInstaller: ShellToolInstaller | null = null;
-  const getMainWindow: MainWindowGetter = () => mainWindowHolder?.current() ?? null;
-  const getOrCreateMainWindow: CreatingWindowGetter = () =>
-    mainWindowHolder ? mainWindowHolder.createMainWindow() : Promise.reject(new Error("The main window is not available yet."));
-  const notReady = { ok: false, error: "The built-in browser is not ready." };
+  const late = createShellLateBound();
+  const { slots, getMainWindow, getOrCreateMainWindow, quitInProgress } = late;
 
   // 6.
-  const menu = wiring.createApplicationMenu({
-    appName: APP_NAME,
-    documentationUrl: DOCUMENTATION_URL,
-    getOrCreateMainWindow,
-    closeBrowserTab: (host) => (browserPanel ? browserPanel.closeFocusedTab(host) : false),
-  });
-  const uiControl = (wiring.createUiControlServer ?? ((options: UiControlSeamOptions) => createShellUiControlServer(options, proc)))({
-    app,
-    appName: APP_NAME,
-    appIdentifier: APP_IDENTIFIER,
-    getOrCreateMainWindow,
-    browserTask: (request) => (browserPanel ? browserPanel.browserTask(request) : Promise.resolve({ ok: false, code: "browser_unavailable" })),
-    listSiteTools: (request) => (browserPanel ? browserPanel.listSiteTools(request) : Promise.resolve(notReady)),
-    executeSiteTool: (request) => (browserPanel ? browserPanel.executeSiteTool(request) : Promise.resolve(notReady)),
-  });
+  const { menu, uiControl } = createMenuAndBridge(platform, wiring, proc, { appName: APP_NAME, appIdentifier: APP_IDENTIFIER, late });
 
   // 7, 8, 9.
   const userDataPath = applyLaunchIdentity(app, env, { blankSlate, names, appIdentifier: APP_IDENTIFIER });
@@ -176,21 +123,11 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   wiring.configureFakeMediaForTests(app, envFlagEnabled(env, "VANTOR_ELECTRON_FAKE_MEDIA"));
 
   // 15. No development remote-control agent is carried (step 16 loads nothing).
-  let quitSequencer: QuitSequencer | null = null;
-  const quitInProgress = (): boolean => quitSequencer !== null && quitSequencer.phase() !== "idle";
-  const deepLinks = wiring.createDeepLinkQueue({ getMainWindow, protocolScheme: distribution.protocolScheme });
-  mainWindowHolder = wiring.createMainWindowHolder({ platform, deepLinks, displayName: () => currentDisplayAppName, quitInProgress, remoteDebugPort });
-  const contextMenus = wiring.createNativeContextMenus({ platform, getMainWindow });
-
-  // 17.
-  let runtimeManager: ShellRuntimeManager | null = null;
-  browserPanel = wiring.createBrowserPanel({
-    showNativeContextMenu: (request) => contextMenus.show(request),
-    closeNativeContextMenu: () => contextMenus.close(),
+  const { deepLinks } = createShellWindows(platform, wiring, {
+    late,
+    protocolScheme: distribution.protocolScheme,
+    displayName: () => currentDisplayAppName,
     remoteDebugPort,
-    getWindow: getMainWindow,
-    onDeepLink: (urls) => deepLinks.queueDeepLinks(urls),
-    vantorServerInfo: () => (runtimeManager ? runtimeManager.vantorServerInfo() : Promise.resolve(null)),
   });
   // The store's own default: a record that holds it counts as the hosted default, below an organisation's.
   const store = wiring.createWorkspaceStore({ app, defaultControlPlaneBaseUrl: DEFAULT_KELDRA_BASE_URL, requireSignin: false, forceRequireSignin: false });
@@ -205,9 +142,9 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       : undefined,
     resolveProxy: (url) => defaultSession.resolveProxy(url),
     proxyTargetUrls: () => proxyTargetUrls(env),
-    toolEnvironment: () => toolInstaller?.childEnvironment(),
+    toolEnvironment: () => slots.toolInstaller?.childEnvironment(),
   });
-  runtimeManager = runtime;
+  slots.runtimeManager = runtime;
 
   let runtimeDisposedForQuit = false;
   let runtimeDisposeInProgress = false;
@@ -234,7 +171,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     },
     exit: () => app.exit(0),
   });
-  quitSequencer = sequencer;
+  slots.quitSequencer = sequencer;
 
   wiring.createStudioWindows({ platform, studioOrigin: originOf(appUrlOf(env)) });
   let initialLocalServicePromise: Promise<unknown> | null = null;
@@ -274,7 +211,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       return { ok: Boolean(found.path), path: found.path, error: found.error, searched: found.searched };
     },
   });
-  toolInstaller = installer;
+  slots.toolInstaller = installer;
   installer.onProgress((state) => {
     if (state.status === "done") runDetachedTask("refresh tool environment", () => runtime.refreshToolEnvironment(), log.error);
   });
