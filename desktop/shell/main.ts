@@ -3,27 +3,23 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createSystemCaCertificateVerifyProc } from "../runtime/certificate-verify.ts";
-import { createRuntimeManager } from "../runtime/runtime-manager.ts";
-import { DEFAULT_PLATFORM_API_URL, vantorLlmProxyUrl } from "../../server/index.ts";
-import { DEFAULT_KELDRA_BASE_URL } from "../stores/desktop-bootstrap.ts";
-import { createDesktopVaultKeyProvider, shouldCreateDesktopVaultKeyProvider } from "../stores/secure-vault-key.ts";
 import { findFreeCdpPort } from "./cdp-port.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
 import { installSocketTypeOfServiceGuard, runDetachedTask } from "./process-resilience.ts";
-import { createQuitSequencer } from "./quit-sequence.ts";
 import {
   assertVantorServerReady,
   createRuntimeBootstrap,
-  showShutdownScreen,
   type RuntimeBootstrapResult,
 } from "./runtime-bootstrap.ts";
 import { createShellLateBound } from "./shell-late-bound.ts";
 import { appUrlOf, applyExtraLaunchSwitches, applyLaunchIdentity, envFlagEnabled, openDebugEndpoint, originOf, settleAppIdentifier, settleLaunchNames } from "./shell-launch.ts";
 import { createMenuAndBridge } from "./shell-menu-and-bridge.ts";
+import { createShellQuit } from "./shell-quit.ts";
+import { createShellRuntime } from "./shell-runtime.ts";
 import { createShellWindows } from "./shell-windows.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
 import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
-import type { FirstLaunchFailure, Log, ShellBootstrapConfig, ShellPlatform, ShellProcess, ShellRuntimeManager, ShellWiring } from "./shell-seams.ts";
+import type { FirstLaunchFailure, Log, ShellBootstrapConfig, ShellPlatform, ShellProcess, ShellWiring } from "./shell-seams.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -43,17 +39,6 @@ function defaultProcess(): ShellProcess {
   };
 }
 
-
-/** The cloud addresses the in-process server and its engine reach, for the system proxy lookup. */
-function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
-  const targets = [(env.VANTOR_PLATFORM_API_URL ?? "").trim() || DEFAULT_PLATFORM_API_URL];
-  try {
-    targets.push(vantorLlmProxyUrl(env));
-  } catch {
-    // An address the server refuses is reached by nobody.
-  }
-  return targets;
-}
 
 const STARTUP_FAILURE_TEXT =
   "Vantor hit an unexpected startup error. Quit and reopen the app. If it continues, switch to a Stable build and share the diagnostics with support.";
@@ -129,49 +114,8 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     displayName: () => currentDisplayAppName,
     remoteDebugPort,
   });
-  // The store's own default: a record that holds it counts as the hosted default, below an organisation's.
-  const store = wiring.createWorkspaceStore({ app, defaultControlPlaneBaseUrl: DEFAULT_KELDRA_BASE_URL, requireSignin: false, forceRequireSignin: false });
-  wiring.createDesktopTransferRegistry();
-  const runtime: ShellRuntimeManager = (wiring.createRuntimeManager ?? createRuntimeManager)({
-    app,
-    desktopRoot: proc.desktopRoot,
-    listLocalWorkspacePaths: () => store.listLocalWorkspacePaths(),
-    // A key in the environment is the server's own to use; a provider would shadow it.
-    localManagedMcpVaultKey: shouldCreateDesktopVaultKeyProvider(env)
-      ? createDesktopVaultKeyProvider({ filePath: join(userDataPath, "local-managed-mcp-vault-key.bin"), loadSafeStorage: platform.loadSafeStorage })
-      : undefined,
-    resolveProxy: (url) => defaultSession.resolveProxy(url),
-    proxyTargetUrls: () => proxyTargetUrls(env),
-    toolEnvironment: () => slots.toolInstaller?.childEnvironment(),
-  });
-  slots.runtimeManager = runtime;
-
-  let runtimeDisposedForQuit = false;
-  let runtimeDisposeInProgress = false;
-  async function disposeRuntimeBeforeQuit(): Promise<void> {
-    if (runtimeDisposedForQuit || runtimeDisposeInProgress) return;
-    runtimeDisposeInProgress = true;
-    try {
-      await runtime.dispose();
-    } catch {
-      // A failed dispose still counts: the quit must go on.
-    } finally {
-      runtimeDisposedForQuit = true;
-      runtimeDisposeInProgress = false;
-    }
-  }
-  const sequencer = (wiring.createQuitSequencer ?? createQuitSequencer)({
-    stop: async () => {
-      showShutdownScreen(getMainWindow());
-      await Promise.all([disposeRuntimeBeforeQuit(), uiControl.stop()]);
-    },
-    quit: () => {
-      wiring.scheduleBlankSlateCleanup(blankSlate);
-      app.quit();
-    },
-    exit: () => app.exit(0),
-  });
-  slots.quitSequencer = sequencer;
+  const { store, runtime } = createShellRuntime(platform, wiring, proc, { userDataPath, slots });
+  const { sequencer, disposeRuntimeBeforeQuit } = createShellQuit(platform, wiring, { runtime, uiControl, getMainWindow, blankSlate, slots });
 
   wiring.createStudioWindows({ platform, studioOrigin: originOf(appUrlOf(env)) });
   let initialLocalServicePromise: Promise<unknown> | null = null;
