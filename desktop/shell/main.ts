@@ -8,18 +8,18 @@ import { initCrashReporting } from "./crash-reporting.ts";
 import { installSocketTypeOfServiceGuard, runDetachedTask } from "./process-resilience.ts";
 import {
   assertVantorServerReady,
-  createRuntimeBootstrap,
   type RuntimeBootstrapResult,
 } from "./runtime-bootstrap.ts";
 import { createShellLateBound } from "./shell-late-bound.ts";
 import { appUrlOf, applyExtraLaunchSwitches, applyLaunchIdentity, envFlagEnabled, openDebugEndpoint, originOf, settleAppIdentifier, settleLaunchNames } from "./shell-launch.ts";
 import { createMenuAndBridge } from "./shell-menu-and-bridge.ts";
+import { createShellCommands, registerPageChannels } from "./shell-page-channels.ts";
 import { createShellQuit } from "./shell-quit.ts";
 import { createShellRuntime } from "./shell-runtime.ts";
 import { createShellWindows } from "./shell-windows.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
 import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
-import type { FirstLaunchFailure, Log, ShellBootstrapConfig, ShellPlatform, ShellProcess, ShellWiring } from "./shell-seams.ts";
+import type { FirstLaunchFailure, Log, ShellBootstrapConfig, ShellLiveState, ShellPlatform, ShellProcess, ShellWiring } from "./shell-seams.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -73,7 +73,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   // 2. Names.
   const names = settleLaunchNames(app, env, blankSlate);
   const { isDevMode, isPackaged, isUnpackagedDevRun, distribution, appName: APP_NAME } = names;
-  let currentDisplayAppName = APP_NAME;
+  const live: ShellLiveState = { displayAppName: APP_NAME, initialLocalService: null, startupFailure: null };
 
   // 3. Guards before anything can fail on a closed stream or a refused socket hint.
   installStdioErrorHandlers();
@@ -111,57 +111,26 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   const { deepLinks } = createShellWindows(platform, wiring, {
     late,
     protocolScheme: distribution.protocolScheme,
-    displayName: () => currentDisplayAppName,
+    displayName: () => live.displayAppName,
     remoteDebugPort,
   });
   const { store, runtime } = createShellRuntime(platform, wiring, proc, { userDataPath, slots });
   const { sequencer, disposeRuntimeBeforeQuit } = createShellQuit(platform, wiring, { runtime, uiControl, getMainWindow, blankSlate, slots });
 
   wiring.createStudioWindows({ platform, studioOrigin: originOf(appUrlOf(env)) });
-  let initialLocalServicePromise: Promise<unknown> | null = null;
-  const bootstrap = createRuntimeBootstrap({
-    runtimeManager: runtime,
-    store,
-    initialLocalService: () => initialLocalServicePromise,
-    env,
-    warn: log.warn,
-  });
-  const commands = wiring.desktopCommandHandlers({
-    devMode: isDevMode,
-    ensureRuntimeBootstrap: bootstrap.ensureRuntimeBootstrap,
-    initialLocalService: () => initialLocalServicePromise,
-    runtimeManager: runtime,
-    store,
-  });
+  const { bootstrap, commands } = createShellCommands(wiring, proc, { isDevMode, runtime, store, live });
 
   // 18.
-  wiring.registerShellChannels({ platform, commands, getMainWindow, distribution });
-  wiring.registerMigrationIpc({ app, platform });
-  const updater = wiring.registerUpdaterIpc({
-    app,
-    platform,
+  const { updater } = registerPageChannels(platform, wiring, proc, {
+    commands,
     getMainWindow,
-    manifestChannel: distribution.flavor === "public" ? "latest" : distribution.flavor,
-    flavor: distribution.flavor,
-    platformName: proc.platformName,
-    arch: process.arch,
-  });
-  const installer = wiring.createToolInstaller({
-    userDataDir: userDataPath,
+    distribution,
+    runtime,
+    userDataPath,
     devMode: isDevMode || !isPackaged,
-    fetch: (input, init) => defaultSession.fetch(input, init),
-    checkEngine: () => {
-      const found = runtime.packagedEngineBinary();
-      return { ok: Boolean(found.path), path: found.path, error: found.error, searched: found.searched };
-    },
+    slots,
   });
-  slots.toolInstaller = installer;
-  installer.onProgress((state) => {
-    if (state.status === "done") runDetachedTask("refresh tool environment", () => runtime.refreshToolEnvironment(), log.error);
-  });
-  wiring.registerToolSetupIpc({ platform, installer, getMainWindow });
 
-  let startupFailure: { error: unknown } | null = null;
   const shell = (running: boolean, started: Promise<void>): DesktopShell => ({
     running,
     appName: APP_NAME,
@@ -169,12 +138,12 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     userDataPath,
     remoteDebugPort,
     started,
-    currentDisplayAppName: () => currentDisplayAppName,
+    currentDisplayAppName: () => live.displayAppName,
     quitInProgress,
-    initialLocalService: () => initialLocalServicePromise,
+    initialLocalService: () => live.initialLocalService,
     ensureRuntimeBootstrap: bootstrap.ensureRuntimeBootstrap,
     disposeRuntimeBeforeQuit,
-    startupFailure: () => startupFailure,
+    startupFailure: () => live.startupFailure,
   });
 
   // 19. The lock is held per user-data folder, so each development profile is its own single instance.
@@ -287,7 +256,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
         .then(() => runtime.detectSystemProxy())
         .catch((error: unknown) => log.error("[proxy] system proxy lookup after resume failed", error));
     });
-    currentDisplayAppName = wiring.applyBrandAppName({
+    live.displayAppName = wiring.applyBrandAppName({
       brandAppName: blankSlate.enabled ? null : config.brandAppName,
       fallbackAppName: APP_NAME,
       platformName: proc.platformName,
@@ -297,12 +266,12 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
       menu,
     });
     if (proc.platformName === "win32" && !blankSlate.enabled) {
-      await wiring.registerWindowsDisplayShortcut({ appName: currentDisplayAppName, appIdentifier: APP_IDENTIFIER });
+      await wiring.registerWindowsDisplayShortcut({ appName: live.displayAppName, appIdentifier: APP_IDENTIFIER });
     }
     menu.install();
     endIfQuitting();
     // The window opens without waiting for the server; only the runtime bootstrap and the server-info command wait.
-    initialLocalServicePromise = runtime
+    live.initialLocalService = runtime
       .vantorServerRestart()
       .then(assertVantorServerReady)
       .catch((error: unknown) => {
@@ -336,7 +305,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     log.error("[desktop] startup failed", error);
     // A quit during start-up rejects the sequence; a modal box then would hold the quit up.
     if (quitInProgress()) return;
-    startupFailure = { error };
+    live.startupFailure = { error };
     try {
       platform.dialogs.showErrorBox(`${APP_NAME} could not start`, STARTUP_FAILURE_TEXT);
     } finally {

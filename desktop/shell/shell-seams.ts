@@ -224,3 +224,13 @@ export interface ShellProcess {
 }
 
 export type UiControlSeamOptions = Parameters<NonNullable<ShellWiring["createUiControlServer"]>>[0];
+
+/** The start's values that change after their readers were handed out. */
+export interface ShellLiveState {
+  /** The name on screen: the launch's own until an organisation's name replaces it. */
+  displayAppName: string;
+  /** The first server start, set when the ready sequence asks for it. */
+  initialLocalService: Promise<unknown> | null;
+  /** The failure that ended start-up. */
+  startupFailure: { error: unknown } | null;
+}
