@@ -10,6 +10,7 @@ import {
   assertVantorServerReady,
   type RuntimeBootstrapResult,
 } from "./runtime-bootstrap.ts";
+import { takeSingleInstanceLock, wireApplicationEvents, wireWindowEvents } from "./shell-app-events.ts";
 import { createShellLateBound } from "./shell-late-bound.ts";
 import { appUrlOf, applyExtraLaunchSwitches, applyLaunchIdentity, envFlagEnabled, openDebugEndpoint, originOf, settleAppIdentifier, settleLaunchNames } from "./shell-launch.ts";
 import { createMenuAndBridge } from "./shell-menu-and-bridge.ts";
@@ -146,49 +147,11 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     startupFailure: () => live.startupFailure,
   });
 
-  // 19. The lock is held per user-data folder, so each development profile is its own single instance.
-  if (!(await app.requestSingleInstanceLock())) {
-    if (isUnpackagedDevRun) {
-      log.error(
-        `[vantor] Another Vantor dev instance already holds this profile directory:\n${userDataPath}\n` +
-          "This process is exiting so that its remote debugging port is released. " +
-          'To run beside it, start with VANTOR_DEV_PROFILE set to "auto" for an isolated profile.',
-      );
-      app.exit(1);
-      proc.setTimeout(() => proc.exitProcess(1), 0);
-    } else {
-      app.quit();
-    }
-    return shell(false, Promise.resolve());
-  }
+  // 19.
+  if (!(await takeSingleInstanceLock(app, proc, { isUnpackagedDevRun, userDataPath }))) return shell(false, Promise.resolve());
 
   let platformReady = false;
-  const bringWindowForward = async (restore: boolean): Promise<void> => {
-    const window = await getOrCreateMainWindow();
-    if (restore && window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  };
-  app.on("before-quit", (event) => sequencer.handleBeforeQuit(event));
-  app.on("will-quit", () => sequencer.handleWillQuit());
-  app.on("second-instance", (secondArgv) => {
-    runDetachedTask("focus second instance", async () => {
-      await bringWindowForward(true);
-      deepLinks.queueDeepLinks(deepLinks.forwardedDeepLinks(secondArgv));
-    }, log.error);
-  });
-  app.on("open-url", (event, url) => {
-    event.preventDefault();
-    // Before the platform is ready no window can exist; the main window's first ready-to-show delivers it.
-    if (!platformReady) {
-      deepLinks.queueDeepLinks([url]);
-      return;
-    }
-    runDetachedTask("open deep link", async () => {
-      await bringWindowForward(true);
-      deepLinks.queueDeepLinks([url]);
-    }, log.error);
-  });
+  wireApplicationEvents(app, proc, { sequencer, deepLinks, getOrCreateMainWindow, platformReady: () => platformReady });
 
   // A quit that came while a step waited has already disposed the runtime and stopped the bridge: nothing may
   // start after it (a server started then would leave its engine behind), so the sequence ends there.
@@ -321,10 +284,7 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     platformReady = true;
     return readySequence(early);
   }).catch(startupFailed).catch((error: unknown) => log.error("[desktop] startup failure handling failed", error));
-  app.on("activate", () => runDetachedTask("activate window", () => bringWindowForward(false), log.error));
-  app.on("window-all-closed", () => {
-    if (proc.platformName !== "darwin") app.quit();
-  });
+  wireWindowEvents(app, proc, getOrCreateMainWindow);
 
   return shell(true, started);
 }
