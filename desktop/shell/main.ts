@@ -1,26 +1,22 @@
 // The desktop shell's entry and composition root: settles the launch identity, builds the shared objects in order, takes the single-instance lock, wires the application events and runs the ready sequence.
-import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createSystemCaCertificateVerifyProc } from "../runtime/certificate-verify.ts";
 import { findFreeCdpPort } from "./cdp-port.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
-import { installSocketTypeOfServiceGuard, runDetachedTask } from "./process-resilience.ts";
-import {
-  assertVantorServerReady,
-  type RuntimeBootstrapResult,
-} from "./runtime-bootstrap.ts";
+import { installSocketTypeOfServiceGuard } from "./process-resilience.ts";
+import type { RuntimeBootstrapResult } from "./runtime-bootstrap.ts";
 import { takeSingleInstanceLock, wireApplicationEvents, wireWindowEvents } from "./shell-app-events.ts";
+import { stepsBeforeBrowser } from "./shell-early-steps.ts";
 import { createShellLateBound } from "./shell-late-bound.ts";
 import { appUrlOf, applyExtraLaunchSwitches, applyLaunchIdentity, envFlagEnabled, openDebugEndpoint, originOf, settleAppIdentifier, settleLaunchNames } from "./shell-launch.ts";
 import { createMenuAndBridge } from "./shell-menu-and-bridge.ts";
 import { createShellCommands, registerPageChannels } from "./shell-page-channels.ts";
 import { createShellQuit } from "./shell-quit.ts";
+import { readySequence, startupFailed } from "./shell-ready-sequence.ts";
 import { createShellRuntime } from "./shell-runtime.ts";
+import type { Log, ShellLiveState, ShellPlatform, ShellProcess, ShellWiring } from "./shell-seams.ts";
 import { createShellWindows } from "./shell-windows.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
-import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
-import type { FirstLaunchFailure, Log, ShellBootstrapConfig, ShellLiveState, ShellPlatform, ShellProcess, ShellWiring } from "./shell-seams.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -39,10 +35,6 @@ function defaultProcess(): ShellProcess {
     log: { info: print(console.log), warn: print(console.warn), error: print(console.error) },
   };
 }
-
-
-const STARTUP_FAILURE_TEXT =
-  "Vantor hit an unexpected startup error. Quit and reopen the app. If it continues, switch to a Stable build and share the diagnostics with support.";
 
 export interface DesktopShell {
   /** False when another process holds this profile and this one is leaving. */
@@ -65,8 +57,7 @@ export interface DesktopShell {
 export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWiring, processOverrides: Partial<ShellProcess> = {}): Promise<DesktopShell> {
   const proc: ShellProcess = { ...defaultProcess(), ...processOverrides };
   const { app } = platform;
-  const { env, argv, log } = proc;
-  const defaultSession = platform.sessions.defaultSession;
+  const { env, argv } = proc;
 
   // 1. Before anything computes a path.
   const blankSlate = wiring.applyBlankSlateProfile({ argv, env });
@@ -153,137 +144,28 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   let platformReady = false;
   wireApplicationEvents(app, proc, { sequencer, deepLinks, getOrCreateMainWindow, platformReady: () => platformReady });
 
-  // A quit that came while a step waited has already disposed the runtime and stopped the bridge: nothing may
-  // start after it (a server started then would leave its engine behind), so the sequence ends there.
-  const endIfQuitting = (): void => {
-    if (quitInProgress()) throw new Error("quit during start-up");
-  };
-
-  /**
-   * The start-up steps that need no browser, in their order. They run while chromium starts (the longest wait of a
-   * start) instead of after it: the server's modules load, the certificates are read, a fresh start's pending list
-   * is looked at, the bootstrap file is read, earlier runs' leftover engines are ended, the first-launch folder is
-   * prepared and the UI-control bridge starts. A quit meanwhile ends them there, as it ends the ready sequence.
-   */
-  async function stepsBeforeBrowser(): Promise<{ certificates: string[]; config: ShellBootstrapConfig; firstLaunchFailure: FirstLaunchFailure | null }> {
-    runtime.preloadServer();
-    const certificates = await runtime.systemCaCertificates();
-    endIfQuitting();
-    await wiring
-      .runPendingNukeCleanup({ env, homedir: app.getPath("home") || homedir(), platform: proc.platformName, userDataPath })
-      .catch((error: unknown) => log.error("[nuke] pending cleanup failed", error));
-    endIfQuitting();
-    const config = await store.getDesktopBootstrapConfig();
-    endIfQuitting();
-    await runtime.prepareFreshRuntime().catch(() => undefined);
-    endIfQuitting();
-    await store.migrateLegacyElectronWorkspaceStateIfNeeded();
-    let firstLaunchFailure: FirstLaunchFailure | null = null;
-    if (distribution.flavor === "public" && !config.fromFile && !config.requireSignin) {
-      endIfQuitting();
-      firstLaunchFailure = await store.bootstrapFirstLaunchWorkspace();
-      if (firstLaunchFailure) log.warn("[workspace] default folder unavailable; continuing without a workspace", firstLaunchFailure);
-    }
-    endIfQuitting();
-    // Until the window exists the bridge answers that the page's control surface is not there yet.
-    await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
-    return { certificates, config, firstLaunchFailure };
-  }
-
-  async function readySequence(early: ReturnType<typeof stepsBeforeBrowser>): Promise<void> {
-    const { certificates, config, firstLaunchFailure } = await early;
-    app.themeSource = "light";
-    defaultSession.setCertificateVerifyProc(createSystemCaCertificateVerifyProc(certificates));
-    wiring.installMediaPermissionHandlers({ session: defaultSession, getMainWindow });
-    const appUrl = appUrlOf(env);
-    if (wiring.installSignInOriginRule) wiring.installSignInOriginRule({ session: defaultSession, appUrl });
-    else {
-      // An application address that does not parse gives no rule: sign-in is refused rather than sent under another origin.
-      await installVantorAuthOrigin({
-        session: defaultSession,
-        isPackaged,
-        endpointsPath: join(shellFolder, "corvelle-endpoints.json"),
-        env,
-        appOrigin: appUrl,
-        mainPageId: () => {
-          const window = getMainWindow();
-          return window && !window.isDestroyed() ? window.webContents.id : null;
-        },
-        logger: { warn: log.warn, error: log.error },
-      });
-    }
-    // Before any server or engine start: they take the proxy from their environment.
-    await runtime.detectSystemProxy().catch((error: unknown) => log.error("[proxy] system proxy lookup failed", error));
-    platform.power.onResume(() => {
-      void Promise.resolve()
-        .then(() => runtime.detectSystemProxy())
-        .catch((error: unknown) => log.error("[proxy] system proxy lookup after resume failed", error));
-    });
-    live.displayAppName = wiring.applyBrandAppName({
-      brandAppName: blankSlate.enabled ? null : config.brandAppName,
-      fallbackAppName: APP_NAME,
-      platformName: proc.platformName,
-      renameApp: true,
-      process: proc.titleHolder,
-      app,
-      menu,
-    });
-    if (proc.platformName === "win32" && !blankSlate.enabled) {
-      await wiring.registerWindowsDisplayShortcut({ appName: live.displayAppName, appIdentifier: APP_IDENTIFIER });
-    }
-    menu.install();
-    endIfQuitting();
-    // The window opens without waiting for the server; only the runtime bootstrap and the server-info command wait.
-    live.initialLocalService = runtime
-      .vantorServerRestart()
-      .then(assertVantorServerReady)
-      .catch((error: unknown) => {
-        log.error("[desktop] initial local service failed", error);
-        return null;
-      });
-    deepLinks.queueDeepLinks(deepLinks.forwardedDeepLinks(argv));
-    const window = await getOrCreateMainWindow();
-    const failure = firstLaunchFailure;
-    if (failure) {
-      runDetachedTask("show default workspace warning", () =>
-        platform.dialogs.showMessageBox(window, {
-          type: "warning",
-          message: "Vantor could not prepare its default folder",
-          detail: `Vantor is open without a workspace. Use Add workspace in the sidebar to choose another folder.\n\n${failure.error}`,
-          buttons: ["Continue"],
-        }), log.error);
-    }
-    window.webContents.on("did-finish-load", () => deepLinks.flushPendingDeepLinks());
-    if (!blankSlate.enabled) {
-      proc.setTimeout(() => {
-        void Promise.resolve()
-          .then(() => linuxIntegration.maybePrompt(window))
-          .catch((error: unknown) => log.error("[desktop-integration] prompt failed", error));
-      }, 500);
-    }
-    runDetachedTask("initialize updater", () => updater.ensureAutoUpdater(), log.error);
-  }
-
-  function startupFailed(error: unknown): void {
-    log.error("[desktop] startup failed", error);
-    // A quit during start-up rejects the sequence; a modal box then would hold the quit up.
-    if (quitInProgress()) return;
-    live.startupFailure = { error };
-    try {
-      platform.dialogs.showErrorBox(`${APP_NAME} could not start`, STARTUP_FAILURE_TEXT);
-    } finally {
-      // Even when the box cannot be shown, a half-started shell must not stay behind.
-      app.quit();
-    }
-  }
-
-  const early = stepsBeforeBrowser();
+  const early = stepsBeforeBrowser(platform, wiring, proc, { runtime, store, uiControl, distribution, userDataPath, quitInProgress });
   // Read by the ready sequence; a platform that never becomes ready leaves it unread.
   early.catch(() => undefined);
+  const readyParts = {
+    runtime,
+    deepLinks,
+    getMainWindow,
+    getOrCreateMainWindow,
+    menu,
+    linuxIntegration,
+    updater,
+    blankSlate,
+    isPackaged,
+    appName: APP_NAME,
+    appIdentifier: APP_IDENTIFIER,
+    live,
+    quitInProgress,
+  };
   const started = app.whenReady().then(() => {
     platformReady = true;
-    return readySequence(early);
-  }).catch(startupFailed).catch((error: unknown) => log.error("[desktop] startup failure handling failed", error));
+    return readySequence(platform, wiring, proc, readyParts, early);
+  }).catch((error: unknown) => startupFailed(platform, proc, readyParts, error)).catch((error: unknown) => proc.log.error("[desktop] startup failure handling failed", error));
   wireWindowEvents(app, proc, getOrCreateMainWindow);
 
   return shell(true, started);
