@@ -1,4 +1,4 @@
-// The desktop shell's entry and composition root: settles the launch identity, builds the shared objects in order, takes the single-instance lock, wires the application events and runs the ready sequence.
+// The desktop shell's entry and composition root: the default process, and the start that puts its parts together in their order (launch identity, shared objects, page channels, the single-instance lock, application events, the steps before the browser and the ready sequence).
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findFreeCdpPort } from "./cdp-port.ts";
