@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopCertificateVerifyProc, DesktopPreventableEvent, DesktopStartupAppEvents } from "../desktop/platform/desktop-platform.ts";
 import { createInMemorySession, type InMemorySession } from "../desktop/platform/in-memory-session.ts";
-import type { ShellPlatform } from "../desktop/shell/main.ts";
+import type { ShellPlatform } from "../desktop/shell/shell-seams.ts";
 
 export interface ShellPlatformStandIn extends ShellPlatform {
   /** Every observable call, in order, shared with the wiring stand-in when one is passed. */

@@ -1,8 +1,8 @@
 // Recording stand-ins for every neighbour the desktop shell's composition root creates: each records its creation and calls in one shared list.
 import type { ManualClock } from "./manual-clock.ts";
 import { createQuitSequencer, type QuitSequencer } from "../desktop/shell/quit-sequence.ts";
-import { NORMAL_LAUNCH, type BlankSlateProfile, type FirstLaunchFailure, type ShellBootstrapConfig, type ShellWindow, type ShellWiring } from "../desktop/shell/main.ts";
-import type { EngineInfo, VantorServerInfo } from "../desktop/runtime/runtime-manager.ts";
+import { NORMAL_LAUNCH, type BlankSlateProfile, type FirstLaunchFailure, type ShellBootstrapConfig, type ShellWindow, type ShellWiring } from "../desktop/shell/shell-seams.ts";
+import type { EngineInfo, VantorServerInfo } from "../desktop/runtime/runtime-state.ts";
 import type { DesktopWorkspaceList } from "../desktop/stores/workspace-entry.ts";
 
 export interface StandInWindow extends ShellWindow {

@@ -1,51 +1,19 @@
-// The desktop's one supervisor of the in-process local server and the engine it manages: start, reuse, retarget, report, reap, dispose.
-import { execFile } from "node:child_process";
-import { readFile, stat } from "node:fs/promises";
-import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+// The desktop's one supervisor of the in-process local server and the engine it manages: it puts together the children's environment, the engine binary, the server entry, the port memory and the lifecycle, and answers the page's runtime calls with them.
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readStoredJson } from "../../shared/corrupt-file.ts";
-import { isRecord } from "../../shared/is-record.ts";
-import type * as ServerEntry from "../../server/index.ts";
-import { applyPackagedToolEnv, type ToolChildEnvironment } from "../tools/tool-env.ts";
-import { buildChildEnvironment, copyToolVariables, usesVantorToolsOnly } from "./child-env.ts";
+import type { ToolChildEnvironment } from "../tools/tool-env.ts";
+import { createEngineBinary } from "./engine-binary.ts";
 import { runOpencodeMcpAuth, sandboxCleanupVantorContainers, type CommandRunner, type McpAuthResult, type SandboxCleanupResult } from "./engine-commands.ts";
-import {
-  orphanedPackagedSidecarPids,
-  PACKAGED_ENGINE_MISSING_MESSAGE,
-  packagedEngineFileNames,
-  resolvePackagedOpencodeBinary,
-  type PackagedEngineLookup,
-  type ProcessRow,
-} from "./packaged-engine.ts";
-import {
-  issueEmbeddedOwnerToken,
-  prioritizeWorkspacePaths,
-  readVantorServerCredentials,
-  resolveVantorServerConfigPath,
-  resolveVantorServerLogFile,
-  resolveVantorServerTokenStorePath,
-  seedWorkspacePathsForEmbeddedServer,
-  selectStickyVantorPortWorkspace,
-  writeVantorServerCredentials,
-} from "./server-credentials.ts";
-import {
-  embeddedServerImportUrl,
-  prepareRuntimeWorkspaceRoot,
-  resolveEvalLocalServerDelayMs,
-  resolveVantorServerReuse,
-  type RuntimeLifecycleState,
-  type WorkspaceMkdir,
-} from "./server-start-rules.ts";
-import { resolveSystemCaEnv, type SystemCaEnv } from "./system-ca-env.ts";
-import { createSystemProxyLookup } from "./system-proxy-lookup.ts";
+import type { ProcessRow } from "./packaged-engine.ts";
+import { defaultRunCommand, endLeftoverEngines } from "./runtime-processes.ts";
+import { snapshotEngineState, snapshotVantorServerState, type EngineInfo, type VantorServerInfo } from "./runtime-state.ts";
+import { createServerChildEnvironment } from "./server-child-environment.ts";
+import { createServerEntryLoader, type StartEmbeddedServer, type VaultKeyProvider } from "./server-entry-loader.ts";
+import { createServerLifecycle } from "./server-lifecycle.ts";
+import { createServerPortMemory } from "./server-port-memory.ts";
+import type { RuntimeLifecycleState, WorkspaceMkdir } from "./server-start-rules.ts";
+import type { SystemCaEnv } from "./system-ca-env.ts";
 import type { EnvRecord } from "./system-proxy.ts";
-import { replacePrivateFile } from "./private-file.ts";
-import { fetchPlainLoopback } from "./loopback-fetch.ts";
-
-type StartEmbeddedServer = typeof ServerEntry.startEmbeddedServer;
-type EmbeddedServerHandle = Awaited<ReturnType<StartEmbeddedServer>>;
-type VaultKeyProvider = NonNullable<Parameters<StartEmbeddedServer>[0]["localManagedMcpVaultKey"]>;
 
 export interface RuntimeManagerApp {
   readonly isPackaged: boolean;
@@ -81,591 +49,96 @@ export interface RuntimeManagerOptions {
   systemCaEnv?: () => Promise<SystemCaEnv>;
 }
 
-export interface VantorServerRestartRequest {
-  forceRestart?: boolean;
-  remoteAccess?: boolean;
-  projectDir?: string;
-  workspacePaths?: string[];
-}
-
-export interface VantorServerInfo {
-  running: boolean;
-  remoteAccessEnabled: boolean;
-  host: string | null;
-  port: number | null;
-  baseUrl: string | null;
-  connectUrl: string | null;
-  mdnsUrl: string | null;
-  lanUrl: string | null;
-  clientToken: string | null;
-  ownerToken: string | null;
-  hostToken: string | null;
-  managedOpencodeBinPath: string | null;
-  managedOpencodeBinSource: string | null;
-  logFilePath: string | null;
-  pid: number | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
-export interface EngineInfo {
-  running: boolean;
-  runtime: "direct";
-  managedByServer: boolean;
-  baseUrl: string | null;
-  projectDir: string | null;
-  hostname: string | null;
-  port: number | null;
-  opencodeUsername: string | null;
-  opencodePassword: string | null;
-  opencodeBinPath: string | null;
-  opencodeBinSource: string | null;
-  pid: number | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
 export interface RuntimeStatus {
   lifecycleState: RuntimeLifecycleState;
   engine: EngineInfo;
   vantorServer: VantorServerInfo;
 }
 
-interface ServerState {
-  inProcess: boolean;
-  remoteAccessEnabled: boolean;
-  host: string | null;
-  port: number | null;
-  baseUrl: string | null;
-  clientToken: string | null;
-  hostToken: string | null;
-  ownerToken: string | null;
-  binPath: string | null;
-  binSource: string | null;
-  logFilePath: string | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
-interface EngineState {
-  projectDir: string | null;
-  baseUrl: string | null;
-  hostname: string | null;
-  port: number | null;
-  username: string | null;
-  password: string | null;
-  binPath: string | null;
-  binSource: string | null;
-  managedByServer: boolean;
-  managed: { readonly pid: number | null; isAlive(): boolean } | null;
-  lastStdout: string | null;
-  lastStderr: string | null;
-}
-
-const STATE_FILE = "vantor-server-state.json";
 const ENGINE_NOT_RUNNING_MESSAGE = "Vantor's engine is not running: open a workspace first.";
-const LOOPBACK = "127.0.0.1";
-
-function idleServer(): ServerState {
-  return {
-    inProcess: false,
-    remoteAccessEnabled: false,
-    host: null,
-    port: null,
-    baseUrl: null,
-    clientToken: null,
-    hostToken: null,
-    ownerToken: null,
-    binPath: null,
-    binSource: null,
-    logFilePath: null,
-    lastStdout: null,
-    lastStderr: null,
-  };
-}
-
-function idleEngine(): EngineState {
-  return {
-    projectDir: null,
-    baseUrl: null,
-    hostname: null,
-    port: null,
-    username: null,
-    password: null,
-    binPath: null,
-    binSource: null,
-    managedByServer: false,
-    managed: null,
-    lastStdout: null,
-    lastStderr: null,
-  };
-}
-
-export function snapshotVantorServerState(state: ServerState): VantorServerInfo {
-  return {
-    running: state.inProcess,
-    remoteAccessEnabled: state.inProcess && state.remoteAccessEnabled,
-    host: state.host,
-    port: state.port,
-    baseUrl: state.baseUrl,
-    connectUrl: null,
-    mdnsUrl: null,
-    lanUrl: null,
-    clientToken: state.clientToken,
-    ownerToken: state.ownerToken,
-    hostToken: state.hostToken,
-    managedOpencodeBinPath: state.binPath,
-    managedOpencodeBinSource: state.binSource,
-    logFilePath: state.logFilePath,
-    // The server runs in the desktop's own process.
-    pid: state.inProcess ? process.pid : null,
-    lastStdout: state.lastStdout,
-    lastStderr: state.lastStderr,
-  };
-}
-
-export function snapshotEngineState(state: EngineState): EngineInfo {
-  let alive: boolean;
-  try {
-    alive = state.managedByServer && state.managed !== null && state.managed.isAlive();
-  } catch {
-    alive = false;
-  }
-  return {
-    running: alive,
-    runtime: "direct",
-    managedByServer: state.managedByServer,
-    baseUrl: state.baseUrl,
-    projectDir: state.projectDir,
-    hostname: state.hostname,
-    port: state.port,
-    opencodeUsername: state.username,
-    opencodePassword: state.password,
-    opencodeBinPath: state.binPath,
-    opencodeBinSource: state.binSource,
-    pid: state.managedByServer ? (state.managed?.pid ?? null) : null,
-    lastStdout: state.lastStdout,
-    lastStderr: state.lastStderr,
-  };
-}
-
-/** After a failed start neither snapshot can report a dead server or engine as running; diagnostics and the folder stay. */
-export function resetRuntimeStatesAfterFailedServerStart(server: ServerState, engine: EngineState, options: { manageOpencode: boolean }): void {
-  Object.assign(server, { inProcess: false, port: null, baseUrl: null, clientToken: null, ownerToken: null, hostToken: null });
-  if (options.manageOpencode) Object.assign(engine, { baseUrl: null, managedByServer: false, managed: null });
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const defaultRunCommand: CommandRunner = (program, args, options) =>
-  new Promise((resolveRun) => {
-    execFile(program, [...args], { cwd: options.cwd, env: options.env, maxBuffer: 8 * 1024 * 1024, timeout: 120_000 }, (error, stdout, stderr) => {
-      const status = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1) : 0;
-      resolveRun({ status, stdout: String(stdout), stderr: String(stderr) || (error && status === -1 ? error.message : "") });
-    });
-  });
-
-/** The process table from `ps`; Windows is not read here yet, so nothing is reaped there. */
-async function readPsTable(): Promise<ProcessRow[]> {
-  if (process.platform === "win32") return [];
-  const result = await defaultRunCommand("ps", ["-axww", "-o", "pid=,ppid=,command="], {});
-  if (result.status !== 0) return [];
-  return result.stdout
-    .split("\n")
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/u.exec(line))
-    .filter((match): match is RegExpExecArray => match !== null)
-    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), command: match[3].trim() }));
-}
-
-function endProcessById(pid: number): void {
-  try {
-    process.kill(pid, "SIGTERM");
-  } catch {
-    // Already gone.
-  }
-}
-
-async function readJsonRecord(path: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function serverFolders(record: Record<string, unknown>): string[] {
-  const list = Array.isArray(record.workspaces) ? record.workspaces : [];
-  return list
-    .map((entry: unknown) => (typeof entry === "string" ? entry : typeof entry === "object" && entry !== null ? (entry as { path?: unknown }).path : undefined))
-    .filter((path): path is string => typeof path === "string" && path !== "");
-}
-
 export function createRuntimeManager(options: RuntimeManagerOptions) {
   const liveEnv = options.env ?? process.env;
-  const inheritedEnv: EnvRecord = { ...liveEnv };
   const isPackaged = options.app.isPackaged;
   const userDataDir = options.app.getPath("userData");
   const resourcesPath = options.resourcesPath ?? dirname(options.desktopRoot);
   const sidecarDirs = [join(resourcesPath, "sidecars")];
-  const fileNames = packagedEngineFileNames();
   const platform = options.workspacePlatform ?? process.platform;
   const logError = options.logError ?? ((line: string) => console.error(line));
   const runCommand = options.runCommand ?? defaultRunCommand;
-  const serverEntryPath = options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url));
-  const statePath = join(userDataDir, STATE_FILE);
 
-  let lifecycle: RuntimeLifecycleState = "idle";
-  let handle: EmbeddedServerHandle | null = null;
-  let currentProjectDir: string | null = null;
-  let injectedKeys = new Set<string>();
-  let caEnv: SystemCaEnv = {};
-  let caCertificates: string[] | undefined;
-  const server = idleServer();
-  const engine = idleEngine();
-
-  const proxy = createSystemProxyLookup({
-    platform: { app: { isPackaged }, sessions: { defaultSession: { resolveProxy: options.resolveProxy } } },
-    targetUrls: options.proxyTargetUrls ?? (() => []),
+  const childEnvironment = createServerChildEnvironment({
     liveEnv,
-    originalEnv: inheritedEnv,
+    isPackaged,
+    userDataDir,
+    sidecarDirs,
+    resolveProxy: options.resolveProxy,
+    proxyTargetUrls: options.proxyTargetUrls,
+    toolEnvironment: options.toolEnvironment,
+    systemCaEnv: options.systemCaEnv,
+    logError,
   });
+  const engineBinary = createEngineBinary({ isPackaged, sidecarDirs, devEngineBin: options.devEngineBin, logError });
+  const entry = createServerEntryLoader({
+    serverEntryPath: options.serverEntryPath ?? fileURLToPath(new URL("../../server/index.ts", import.meta.url)),
+    startEmbeddedServer: options.startEmbeddedServer,
+  });
+  const ports = createServerPortMemory({ userDataDir, logError });
 
-  function packagedEngineBinary(): PackagedEngineLookup {
-    return resolvePackagedOpencodeBinary({ sidecarDirs, fileNames });
-  }
-
-  /** A packaged run takes only its own sidecar; a development run may name its engine. */
-  function chooseEngine(): { path: string; source: string } {
-    const packaged = packagedEngineBinary();
-    if (packaged.path) return { path: packaged.path, source: "bundled" };
-    if (isPackaged || !options.devEngineBin) throw new Error(PACKAGED_ENGINE_MISSING_MESSAGE);
-    return { path: options.devEngineBin, source: "development" };
-  }
-
-  async function systemCaCertificates(): Promise<string[]> {
-    if (caCertificates) return caCertificates;
-    try {
-      caEnv = await (options.systemCaEnv ?? (() => resolveSystemCaEnv({ userDataDir, parentEnv: inheritedEnv })))();
-      const text = caEnv.NODE_EXTRA_CA_CERTS ? await readFile(caEnv.NODE_EXTRA_CA_CERTS, "utf8") : "";
-      caCertificates = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/gu) ?? [];
-    } catch (error) {
-      logError(`[desktop] system certificates could not be read: ${messageOf(error)}`);
-      caCertificates = [];
-    }
-    return caCertificates;
-  }
-
-  async function rememberedPort(folder: string | undefined): Promise<number | undefined> {
-    if (!folder) return undefined;
-    const ports = (await readJsonRecord(statePath)).ports;
-    const port = typeof ports === "object" && ports !== null ? (ports as Record<string, unknown>)[resolve(folder)] : undefined;
-    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-  }
-
-  async function rememberPort(folder: string | undefined, port: number): Promise<void> {
-    if (!folder) return;
-    // The file is replaced below: a damaged one is kept aside first.
-    const stored = await readStoredJson(statePath, { accept: isRecord, log: (line) => logError(line) });
-    const record = isRecord(stored) ? stored : {};
-    const ports = typeof record.ports === "object" && record.ports !== null ? { ...(record.ports as Record<string, unknown>) } : {};
-    ports[resolve(folder)] = port;
-    await replacePrivateFile(statePath, `${JSON.stringify({ version: 1, ports }, null, 2)}\n`);
-  }
-
-  async function loadEntry(): Promise<typeof ServerEntry> {
-    return (await import(await embeddedServerImportUrl(serverEntryPath))) as typeof ServerEntry;
-  }
-
-  async function loadStart(): Promise<StartEmbeddedServer> {
-    if (options.startEmbeddedServer) return options.startEmbeddedServer;
-    return (await loadEntry()).startEmbeddedServer;
-  }
-
-  /**
-   * Loads the server's code ahead of its first start (the loader keeps it, so that start finds it loaded): its
-   * compilation is most of a start's work, and it can run while the shell waits for its browser instead of beside
-   * the first window. A load that fails fails again at the start, which reports it.
-   */
-  function preloadServer(): void {
-    if (options.startEmbeddedServer) return;
-    loadEntry()
-      .then((entry) => entry.preloadEmbeddedServer())
-      .catch(() => undefined);
-  }
-
-  async function hostCall(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
-    // The server this process started answers on a loopback address only.
-    const response = await fetchPlainLoopback(`${server.baseUrl}${path}`, {
-      method: init.method,
-      headers: { authorization: `Bearer ${server.ownerToken}`, "content-type": "application/json" },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    const body: unknown = await response.json().catch(() => ({}));
-    if (!response.ok) {
-      const code = typeof body === "object" && body !== null && typeof (body as { code?: unknown }).code === "string" ? `: ${(body as { code: string }).code}` : "";
-      throw new Error(`The local Vantor server refused ${init.method} ${path} (${response.status}${code}).`);
-    }
-    return body;
-  }
-
-  /** Makes the folder the running server's active workspace: registered when new, activated otherwise. */
-  async function retarget(projectDir: string): Promise<void> {
-    const listing = (await hostCall("/workspaces", { method: "GET" })) as { items?: { id?: string; path?: string }[] };
-    const wanted = resolve(projectDir);
-    const known = (listing.items ?? []).find((item) => typeof item.path === "string" && resolve(item.path) === wanted);
-    if (known?.id) await hostCall(`/workspaces/${encodeURIComponent(known.id)}/activate`, { method: "POST", body: { persist: true } });
-    else await hostCall("/workspaces/local", { method: "POST", body: { folderPath: projectDir } });
-    currentProjectDir = projectDir;
-    // The server now serves this folder, so a later start for it asks for this port.
-    if (server.port !== null) await rememberPort(projectDir, server.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
-  }
-
-  /** The engine state from the handle once its managed engine runs. */
-  function recordEngine(running: EmbeddedServerHandle, chosen: { path: string; source: string }): void {
-    const engineUrl = running.config.opencodeBaseUrl ? new URL(running.config.opencodeBaseUrl) : null;
-    Object.assign(engine, {
-      managedByServer: true,
-      baseUrl: running.config.opencodeBaseUrl ?? null,
-      hostname: engineUrl?.hostname ?? null,
-      port: engineUrl?.port ? Number(engineUrl.port) : null,
-      username: running.config.opencodeUsername ?? null,
-      password: running.config.opencodePassword ?? null,
-      binPath: chosen.path,
-      binSource: chosen.source,
-      managed: running.managedOpencode,
-    });
-  }
-
-  async function stopServer(): Promise<void> {
-    const running = handle;
-    handle = null;
-    if (running) await running.stop();
-  }
-
-  async function startServer(request: VantorServerRestartRequest): Promise<VantorServerInfo> {
-    lifecycle = "starting";
-    let started: EmbeddedServerHandle | null = null;
-    try {
-      await stopServer();
-      const delay = resolveEvalLocalServerDelayMs(liveEnv);
-      if (delay > 0) await new Promise((wake) => setTimeout(wake, delay));
-
-      const tools = usesVantorToolsOnly({ isPackaged, env: liveEnv }) ? await options.toolEnvironment?.() : undefined;
-      const child = await buildChildEnvironment({
-        liveEnv,
-        inheritedEnv,
-        isPackaged,
-        userDataDir,
-        platform: process.platform,
-        sidecarDirs,
-        tools,
-        systemProxyEnv: proxy.systemProxyEnv(),
-        caEnv,
-        realHome: homedir(),
-        injectedKeys,
-      });
-      injectedKeys = child.injectedKeys;
-      const chosen = chooseEngine();
-
-      const configPath = resolveVantorServerConfigPath(child.env);
-      // A start that names no folder (the shell's first, before the page has chosen a workspace) seeds none and
-      // starts no engine: the engine starts in the workspace the page then asks for.
-      const projectDir = request.projectDir ?? currentProjectDir ?? undefined;
-      const withoutWorkspace = projectDir === undefined && request.workspacePaths === undefined;
-      const requested = withoutWorkspace ? [] : (request.workspacePaths ?? (await options.listLocalWorkspacePaths?.()) ?? []);
-      const folders = prioritizeWorkspacePaths(projectDir, requested);
-      const configExists = await exists(configPath);
-      const sticky = selectStickyVantorPortWorkspace(folders, configExists ? serverFolders(await readJsonRecord(configPath)) : []);
-      const tokenStore = resolveVantorServerTokenStorePath(userDataDir, child.env);
-      const stored = await readVantorServerCredentials(tokenStore);
-      const logFilePath = resolveVantorServerLogFile(userDataDir, child.env);
-      const host = request.remoteAccess === true ? "0.0.0.0" : LOOPBACK;
-
-      const start = await loadStart();
-      started = await start({
-        configPath,
-        host,
-        port: (await rememberedPort(sticky)) ?? 0,
-        token: stored?.clientToken,
-        hostToken: stored?.hostToken,
-        workspaces: seedWorkspacePathsForEmbeddedServer(folders, configExists),
-        manageOpencode: true,
-        opencodeBin: chosen.path,
-        resumeInterruptedTasks: true,
-        localManagedMcpVaultKey: options.localManagedMcpVaultKey,
-        deferManagedEngine: withoutWorkspace,
-      });
-      const ownerToken = await issueEmbeddedOwnerToken(started);
-      await writeVantorServerCredentials(tokenStore, { clientToken: started.config.token, hostToken: started.config.hostToken, ownerToken, updatedAt: Date.now() });
-      await rememberPort(sticky, started.port).catch((error: unknown) => logError(`[desktop] server port could not be remembered: ${messageOf(error)}`));
-
-      handle = started;
-      currentProjectDir = withoutWorkspace ? null : (projectDir ?? folders[0] ?? null);
-      Object.assign(server, {
-        inProcess: true,
-        remoteAccessEnabled: request.remoteAccess === true,
-        host,
-        port: started.port,
-        baseUrl: started.url,
-        clientToken: started.config.token,
-        hostToken: started.config.hostToken,
-        ownerToken,
-        binPath: chosen.path,
-        binSource: chosen.source,
-        logFilePath,
-      });
-      if (!withoutWorkspace) recordEngine(started, chosen);
-      lifecycle = "healthy";
-      return snapshotVantorServerState(server);
-    } catch (error) {
-      if (started) await started.stop().catch(() => undefined);
-      server.lastStderr = messageOf(error);
-      resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-      lifecycle = "idle";
-      throw error;
-    }
-  }
-
-  async function vantorServerRestart(request: VantorServerRestartRequest = {}): Promise<VantorServerInfo> {
-    const decision = resolveVantorServerReuse({
-      forceRestart: request.forceRestart,
-      inProcess: server.inProcess && handle !== null,
-      lifecycleState: lifecycle,
-      remoteAccessEnabled: server.remoteAccessEnabled,
-      requestedRemoteAccess: request.remoteAccess,
-      currentProjectDir,
-      requestedProjectDir: request.projectDir,
-      platform,
-    });
-    if (!decision.reuse) return startServer(request);
-    if (decision.retarget && request.projectDir) await retarget(request.projectDir);
-    if (request.projectDir && handle && !engine.managedByServer) await startDeferredEngine(handle);
-    return snapshotVantorServerState(server);
-  }
-
-  /** The first workspace of a server started without one: its engine starts now, in that folder. */
-  async function startDeferredEngine(running: EmbeddedServerHandle): Promise<void> {
-    try {
-      await running.startManagedEngine();
-      recordEngine(running, { path: server.binPath ?? "", source: server.binSource ?? "" });
-    } catch (error) {
-      // A server whose engine failed to start serves nothing: it goes, as after any failed start.
-      server.lastStderr = messageOf(error);
-      await stopServer().catch(() => undefined);
-      resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-      currentProjectDir = null;
-      lifecycle = "idle";
-      throw error;
-    }
-  }
-
-  async function engineStart(projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}): Promise<EngineInfo> {
-    try {
-      await prepareRuntimeWorkspaceRoot(projectDir, { mkdir: options.workspaceMkdir, platform });
-    } catch (error) {
-      engine.projectDir = null;
-      if (!handle) lifecycle = "idle";
-      throw error;
-    }
-    await vantorServerRestart({ projectDir, workspacePaths: startOptions.workspacePaths });
-    engine.projectDir = projectDir;
-    return snapshotEngineState(engine);
-  }
-
-  // Starts, stops and retargets run one at a time: two starts side by side would each hold a server and leak one.
-  let lifecycleQueue: Promise<unknown> = Promise.resolve();
-  function serialized<T>(run: () => Promise<T>): Promise<T> {
-    const next = lifecycleQueue.then(run, run);
-    lifecycleQueue = next.catch(() => undefined);
-    return next;
-  }
-
-  async function prepareFreshRuntime(): Promise<void> {
-    const rows = await (options.readProcessTable ?? readPsTable)();
-    // The running server's own engines are spared: the page may call this at any time.
-    const spare = new Set((handle?.managedOpencodePool() ?? []).map((entry) => entry.pid).filter((pid): pid is number => pid !== null));
-    const pids = orphanedPackagedSidecarPids(rows, { sidecarDirs, fileNames, appExecutables: [options.app.getPath("exe")], selfPid: process.pid, sparePids: spare });
-    for (const pid of pids) (options.endProcess ?? endProcessById)(pid);
-  }
+  const lifecycle = createServerLifecycle({
+    launch: { userDataDir, entry, ports, listLocalWorkspacePaths: options.listLocalWorkspacePaths, localManagedMcpVaultKey: options.localManagedMcpVaultKey },
+    liveEnv,
+    nextEnvironment: () => childEnvironment.forNextStart(),
+    chooseEngine: () => engineBinary.chooseEngine(),
+    platform,
+    workspaceMkdir: options.workspaceMkdir,
+  });
+  const { server, engine } = lifecycle;
 
   return {
-    preloadServer,
-    systemCaCertificates,
-    detectSystemProxy: () => proxy.detectSystemProxy(),
-    prepareFreshRuntime,
-    vantorServerRestart: (request: VantorServerRestartRequest = {}) => serialized(() => vantorServerRestart(request)),
+    preloadServer: entry.preloadServer,
+    systemCaCertificates: childEnvironment.systemCaCertificates,
+    detectSystemProxy: childEnvironment.detectSystemProxy,
+    // The running server's own engines are spared: the page may call this at any time.
+    prepareFreshRuntime: (): Promise<void> =>
+      endLeftoverEngines({
+        sidecarDirs,
+        fileNames: engineBinary.fileNames,
+        appExecutable: () => options.app.getPath("exe"),
+        readProcessTable: options.readProcessTable,
+        endProcess: options.endProcess,
+        sparePids: () => (lifecycle.running()?.managedOpencodePool() ?? []).map((entry) => entry.pid).filter((pid): pid is number => pid !== null),
+      }),
+    vantorServerRestart: lifecycle.vantorServerRestart,
     vantorServerInfo: () => Promise.resolve(snapshotVantorServerState(server)),
-    engineStart: (projectDir: string, startOptions: { runtime?: "direct"; workspacePaths?: string[] } = {}) => serialized(() => engineStart(projectDir, startOptions)),
-    engineStop: (): Promise<void> =>
-      serialized(async () => {
-        await stopServer();
-        resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-        lifecycle = "idle";
-      }),
-    engineRestart: (): Promise<EngineInfo> =>
-      serialized(async () => {
-        if (!engine.projectDir) throw new Error("No workspace folder has been started yet.");
-        const folder = engine.projectDir;
-        await vantorServerRestart({ projectDir: folder, forceRestart: true });
-        engine.projectDir = folder;
-        return snapshotEngineState(engine);
-      }),
+    engineStart: lifecycle.engineStart,
+    engineStop: lifecycle.engineStop,
+    engineRestart: lifecycle.engineRestart,
     engineInfo: () => Promise.resolve(snapshotEngineState(engine)),
     runtimeStatus: (): Promise<RuntimeStatus> =>
-      Promise.resolve({ lifecycleState: lifecycle, engine: snapshotEngineState(engine), vantorServer: snapshotVantorServerState(server) }),
-    engineDoctor(_doctorOptions: { opencodeBinPath?: string } = {}): { found: boolean; notes: string[] } {
-      // A path the page names (a package manager's engine, say) is never taken: only the shipped engine counts.
-      const lookup = packagedEngineBinary();
-      if (lookup.path) return { found: true, notes: [`Vantor's engine: ${lookup.path}`] };
-      logError(`[runtime] ${PACKAGED_ENGINE_MISSING_MESSAGE} Searched: ${sidecarDirs.join(", ")}`);
-      return { found: false, notes: [PACKAGED_ENGINE_MISSING_MESSAGE] };
-    },
-    engineInstall(): Promise<{ ok: boolean; status: number; stdout: string; stderr: string }> {
-      const lookup = packagedEngineBinary();
-      if (lookup.path) return Promise.resolve({ ok: true, status: 0, stdout: "", stderr: "" });
-      return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: PACKAGED_ENGINE_MISSING_MESSAGE });
-    },
-    packagedEngineBinary,
+      Promise.resolve({ lifecycleState: lifecycle.lifecycleState(), engine: snapshotEngineState(engine), vantorServer: snapshotVantorServerState(server) }),
+    engineDoctor: engineBinary.engineDoctor,
+    engineInstall: engineBinary.engineInstall,
+    packagedEngineBinary: engineBinary.packagedEngineBinary,
     opencodeMcpAuth(folder: string, name: string): Promise<McpAuthResult> {
       let engineBin: string;
       try {
-        engineBin = chooseEngine().path;
+        engineBin = engineBinary.chooseEngine().path;
       } catch (error) {
         return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: messageOf(error) });
       }
       // The sign-in must land where the server's engine reads it: its own folders and configuration, so it runs
       // only beside a running managed engine, with that engine's environment.
-      const env = engine.managedByServer ? handle?.engineCommandEnvironment() : null;
+      const env = engine.managedByServer ? lifecycle.running()?.engineCommandEnvironment() : null;
       if (!env) return Promise.resolve({ ok: false, status: -1, stdout: "", stderr: ENGINE_NOT_RUNNING_MESSAGE });
       return runOpencodeMcpAuth(runCommand, { engineBin, folder, name, env });
     },
     sandboxCleanupVantorContainers: (): Promise<SandboxCleanupResult> => sandboxCleanupVantorContainers(runCommand),
-    async refreshToolEnvironment(): Promise<void> {
-      if (!usesVantorToolsOnly({ isPackaged, env: liveEnv })) return;
-      const fresh = applyPackagedToolEnv({}, { sidecarDirs, tools: await options.toolEnvironment?.(), platform: process.platform, systemRoot: liveEnv.SystemRoot });
-      copyToolVariables(liveEnv, fresh);
-    },
-    dispose: (): Promise<void> =>
-      serialized(async () => {
-        try {
-          await stopServer();
-        } finally {
-          resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
-          currentProjectDir = null;
-          lifecycle = "idle";
-        }
-      }),
+    refreshToolEnvironment: childEnvironment.refreshToolEnvironment,
+    dispose: lifecycle.dispose,
   };
 }

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { posix, win32 } from "node:path";
-import type { BlankSlateProfile as ShellBlankSlateProfile } from "./main.ts";
+import type { BlankSlateProfile as ShellBlankSlateProfile } from "./shell-seams.ts";
 
 export const BLANK_SLATE_SWITCH = "--blank-slate";
 const ROOT_PREFIX = "vantor-test-profile-";

@@ -9,7 +9,9 @@ import { appDataFolder } from "../platform/chromium/chromium-app.ts";
 import { createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { PageLoadError } from "../platform/chromium/chromium-page.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
-import { envFlagEnabled, startDesktopShell, type DesktopShell, type ShellPlatform } from "./main.ts";
+import { startDesktopShell, type DesktopShell } from "./main.ts";
+import { envFlagEnabled } from "./shell-launch.ts";
+import type { ShellPlatform } from "./shell-seams.ts";
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 // The file that runs: the bundle in dist/ once built (the build points `import.meta.url` at the sources).

@@ -13,7 +13,8 @@ import { createInMemoryPlatform, type InMemoryPlatform } from "../platform/in-me
 import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
 import { pageBridgeScript } from "./page-bridge-script.ts";
-import { startDesktopShell, type ShellPlatform, type ShellWiring } from "./main.ts";
+import { startDesktopShell } from "./main.ts";
+import type { ShellPlatform, ShellWiring } from "./shell-seams.ts";
 import type { RuntimeManagerOptions } from "../runtime/runtime-manager.ts";
 import { DEFAULT_KELDRA_BASE_URL } from "../stores/desktop-bootstrap.ts";
 

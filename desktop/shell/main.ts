@@ -1,247 +1,22 @@
-// The desktop shell's entry and composition root: settles the launch identity, builds the shared objects in order, takes the single-instance lock, wires the application events and runs the ready sequence.
-import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+// The desktop shell's entry and composition root: the default process, and the start that puts its parts together in their order (launch identity, shared objects, page channels, the single-instance lock, application events, the steps before the browser and the ready sequence).
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type {
-  DesktopApp,
-  DesktopCertificateVerifySession,
-  DesktopModalDialogs,
-  DesktopPowerEvents,
-  DesktopSafeStorageLoader,
-  DesktopSessionFetch,
-  DesktopStartupApp,
-  DesktopWebSession,
-} from "../platform/desktop-platform.ts";
-import { createSystemCaCertificateVerifyProc } from "../runtime/certificate-verify.ts";
-import { createRuntimeManager, type RuntimeManagerOptions } from "../runtime/runtime-manager.ts";
-import type { ToolChildEnvironment } from "../tools/tool-env.ts";
-import { DEFAULT_PLATFORM_API_URL, vantorLlmProxyUrl } from "../../server/index.ts";
-import { DEFAULT_KELDRA_BASE_URL } from "../stores/desktop-bootstrap.ts";
-import { createDesktopVaultKeyProvider, shouldCreateDesktopVaultKeyProvider } from "../stores/secure-vault-key.ts";
 import { findFreeCdpPort } from "./cdp-port.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
-import { resolveDesktopDistribution, type DesktopDistribution } from "./desktop-distribution.ts";
-import { resolveAppIdentifier, resolveUserDataPath } from "./dev-profile.ts";
-import { installSocketTypeOfServiceGuard, runDetachedTask } from "./process-resilience.ts";
-import { createQuitSequencer, type QuitSequencer, type QuitSequencerOptions } from "./quit-sequence.ts";
-import {
-  assertVantorServerReady,
-  createRuntimeBootstrap,
-  showShutdownScreen,
-  type BootstrapWorkspaceStore,
-  type RuntimeBootstrapResult,
-  type ShutdownScreenWindow,
-} from "./runtime-bootstrap.ts";
+import { installSocketTypeOfServiceGuard } from "./process-resilience.ts";
+import type { RuntimeBootstrapResult } from "./runtime-bootstrap.ts";
+import { takeSingleInstanceLock, wireApplicationEvents, wireWindowEvents } from "./shell-app-events.ts";
+import { stepsBeforeBrowser } from "./shell-early-steps.ts";
+import { createShellLateBound } from "./shell-late-bound.ts";
+import { appUrlOf, applyExtraLaunchSwitches, applyLaunchIdentity, envFlagEnabled, openDebugEndpoint, originOf, settleAppIdentifier, settleLaunchNames } from "./shell-launch.ts";
+import { createMenuAndBridge } from "./shell-menu-and-bridge.ts";
+import { createShellCommands, registerPageChannels } from "./shell-page-channels.ts";
+import { createShellQuit } from "./shell-quit.ts";
+import { readySequence, startupFailed } from "./shell-ready-sequence.ts";
+import { createShellRuntime } from "./shell-runtime.ts";
+import type { Log, ShellLiveState, ShellPlatform, ShellProcess, ShellWiring } from "./shell-seams.ts";
+import { createShellWindows } from "./shell-windows.ts";
 import { installStdioErrorHandlers } from "./stdio-errors.ts";
-import { createUiControlServer } from "./ui-control-server.ts";
-import { installVantorAuthOrigin } from "./corvelle-auth-origin.ts";
-
-/** The platform record the shell's entry takes as its one input: only the members the shell uses. */
-export interface ShellPlatform {
-  readonly app: Pick<DesktopApp, "isPackaged"> & DesktopStartupApp;
-  readonly sessions: {
-    readonly defaultSession: Pick<DesktopWebSession, "resolveProxy" | "onBeforeSendHeaders" | "onHeadersReceived" | "onErrorOccurred"> &
-      DesktopCertificateVerifySession &
-      DesktopSessionFetch;
-  };
-  readonly dialogs: DesktopModalDialogs;
-  readonly power: DesktopPowerEvents;
-  /** Obtains the OS-protected secret storage; called only when the vault key is first needed. */
-  readonly loadSafeStorage: DesktopSafeStorageLoader;
-}
-
-/** The main window as the shell's spine uses it. */
-export interface ShellWindow extends ShutdownScreenWindow {
-  isMinimized(): boolean;
-  restore(): void;
-  focus(): void;
-  readonly webContents: ShutdownScreenWindow["webContents"] & { readonly id: number; on(event: "did-finish-load", listener: () => void): void };
-}
-
-/** The launch's blank-slate record: a normal launch has `enabled` false and no paths. */
-export interface BlankSlateProfile {
-  enabled: boolean;
-  rootPath: string | null;
-  userDataPath: string | null;
-  homePath: string | null;
-}
-
-export const NORMAL_LAUNCH: BlankSlateProfile = Object.freeze({ enabled: false, rootPath: null, userDataPath: null, homePath: null });
-
-/** The desktop's bootstrap configuration as start-up reads it. */
-export interface ShellBootstrapConfig {
-  fromFile: boolean;
-  requireSignin: boolean;
-  brandAppName: string | null;
-}
-
-/** A default folder that could not be prepared. */
-export interface FirstLaunchFailure {
-  folderPath: string;
-  error: string;
-}
-
-/** The workspace store's operations the spine calls. */
-export interface ShellWorkspaceStore extends BootstrapWorkspaceStore {
-  listLocalWorkspacePaths(): Promise<string[]>;
-  getDesktopBootstrapConfig(): Promise<ShellBootstrapConfig>;
-  migrateLegacyElectronWorkspaceStateIfNeeded(): Promise<boolean>;
-  bootstrapFirstLaunchWorkspace(): Promise<FirstLaunchFailure | null>;
-}
-
-type ShellRuntimeManager = Pick<
-  ReturnType<typeof createRuntimeManager>,
-  | "preloadServer"
-  | "systemCaCertificates"
-  | "detectSystemProxy"
-  | "prepareFreshRuntime"
-  | "vantorServerRestart"
-  | "vantorServerInfo"
-  | "engineStart"
-  | "refreshToolEnvironment"
-  | "packagedEngineBinary"
-  | "dispose"
->;
-
-/** Browser tasks and site tools forwarded from the UI-control bridge. */
-type BrowserCall = (request: unknown) => Promise<unknown>;
-
-interface ShellBrowserPanel {
-  closeFocusedTab(host: string): boolean;
-  browserTask: BrowserCall;
-  listSiteTools: BrowserCall;
-  executeSiteTool: BrowserCall;
-}
-
-interface ShellDeepLinkQueue {
-  queueDeepLinks(urls: readonly string[]): void;
-  flushPendingDeepLinks(): void;
-  forwardedDeepLinks(argv: readonly string[]): string[];
-}
-
-interface ShellMainWindowHolder {
-  /** The main window, created and loaded first when there is none; concurrent callers get the same one. */
-  createMainWindow(): Promise<ShellWindow>;
-  /** The main window or null. */
-  current(): ShellWindow | null;
-}
-
-interface ShellNativeContextMenus {
-  show(request: unknown): unknown;
-  close(): void;
-}
-
-interface ShellToolInstaller {
-  childEnvironment(): Promise<ToolChildEnvironment>;
-  onProgress(listener: (state: { status: string }) => void): unknown;
-}
-
-type MainWindowGetter = () => ShellWindow | null;
-type CreatingWindowGetter = () => Promise<ShellWindow>;
-
-/**
- * The objects built by neighbouring parts of the desktop, each created here at its place in the order.
- * The runtime manager and the quit sequencer default to this repository's own.
- */
-export interface ShellWiring {
-  applyBlankSlateProfile(input: { argv: readonly string[]; env: NodeJS.ProcessEnv }): BlankSlateProfile;
-  scheduleBlankSlateCleanup(profile: BlankSlateProfile): void;
-  createApplicationMenu(options: { appName: string; documentationUrl: string; getOrCreateMainWindow: CreatingWindowGetter; closeBrowserTab: (host: string) => boolean }): { install(): void };
-  /** Defaults to the shell's own loopback bridge. */
-  createUiControlServer?(options: {
-    app: ShellPlatform["app"];
-    appName: string;
-    appIdentifier: string;
-    getOrCreateMainWindow: CreatingWindowGetter;
-    browserTask: BrowserCall;
-    listSiteTools: BrowserCall;
-    executeSiteTool: BrowserCall;
-  }): { start(): Promise<unknown>; stop(): Promise<unknown> };
-  createLinuxDesktopIntegration(options: { app: ShellPlatform["app"]; dialogs: DesktopModalDialogs; appName: string; flavor: string }): { maybePrompt(window: ShellWindow): unknown };
-  settleInitialAppIcon(options: { app: ShellPlatform["app"]; platformName: NodeJS.Platform; appIdentifier: string; blankSlate: boolean }): void;
-  configureFakeMediaForTests(app: ShellPlatform["app"], enabled: boolean): void;
-  createDeepLinkQueue(options: { getMainWindow: MainWindowGetter; protocolScheme: string }): ShellDeepLinkQueue;
-  createMainWindowHolder(options: {
-    platform: ShellPlatform;
-    deepLinks: ShellDeepLinkQueue;
-    displayName: () => string;
-    quitInProgress: () => boolean;
-    remoteDebugPort: number;
-  }): ShellMainWindowHolder;
-  createNativeContextMenus(options: { platform: ShellPlatform; getMainWindow: MainWindowGetter }): ShellNativeContextMenus;
-  createBrowserPanel(options: {
-    showNativeContextMenu: (request: unknown) => unknown;
-    closeNativeContextMenu: () => void;
-    remoteDebugPort: number;
-    getWindow: MainWindowGetter;
-    onDeepLink: (urls: readonly string[]) => void;
-    vantorServerInfo: () => Promise<unknown>;
-  }): ShellBrowserPanel;
-  createWorkspaceStore(options: { app: ShellPlatform["app"]; defaultControlPlaneBaseUrl: string; requireSignin: false; forceRequireSignin: false }): ShellWorkspaceStore;
-  createDesktopTransferRegistry(): unknown;
-  createRuntimeManager?(options: RuntimeManagerOptions): ShellRuntimeManager;
-  createQuitSequencer?(options: QuitSequencerOptions): QuitSequencer;
-  createStudioWindows(options: { platform: ShellPlatform; studioOrigin: string }): unknown;
-  desktopCommandHandlers(options: {
-    devMode: boolean;
-    ensureRuntimeBootstrap: () => Promise<RuntimeBootstrapResult>;
-    initialLocalService: () => Promise<unknown> | null;
-    runtimeManager: ShellRuntimeManager;
-    store: ShellWorkspaceStore;
-  }): unknown;
-  /** The shell's own channels, registered before the migration, updater and tool-setup ones. */
-  registerShellChannels(options: { platform: ShellPlatform; commands: unknown; getMainWindow: MainWindowGetter; distribution: DesktopDistribution }): void;
-  registerMigrationIpc(options: { app: ShellPlatform["app"]; platform: ShellPlatform }): void;
-  registerUpdaterIpc(options: {
-    app: ShellPlatform["app"];
-    platform: ShellPlatform;
-    getMainWindow: MainWindowGetter;
-    manifestChannel: string;
-    flavor: string;
-    /** The running system and processor, for the downloads it picks. */
-    platformName: NodeJS.Platform;
-    arch: string;
-  }): { ensureAutoUpdater(): unknown };
-  createToolInstaller(options: {
-    userDataDir: string;
-    devMode: boolean;
-    fetch: DesktopSessionFetch["fetch"];
-    checkEngine: () => { ok: boolean; path: string | null; error: string | null; searched: string[] };
-  }): ShellToolInstaller;
-  registerToolSetupIpc(options: { platform: ShellPlatform; installer: ShellToolInstaller; getMainWindow: MainWindowGetter }): void;
-  installMediaPermissionHandlers(options: { session: ShellPlatform["sessions"]["defaultSession"]; getMainWindow: MainWindowGetter }): void;
-  /** Defaults to the shell's own rule for the main window's account calls. */
-  installSignInOriginRule?(options: { session: ShellPlatform["sessions"]["defaultSession"]; appUrl: string }): unknown;
-  runPendingNukeCleanup(input: { env: NodeJS.ProcessEnv; homedir: string; platform: NodeJS.Platform; userDataPath: string }): Promise<unknown>;
-  applyBrandAppName(options: {
-    brandAppName: string | null;
-    fallbackAppName: string;
-    platformName: NodeJS.Platform;
-    renameApp: true;
-    process: { title: string };
-    app: ShellPlatform["app"];
-    menu: { install(): void };
-  }): string;
-  registerWindowsDisplayShortcut(options: { appName: string; appIdentifier: string }): Promise<unknown>;
-}
-
-type Log = (message: string, detail?: unknown) => void;
-
-/** The process around the shell; tests replace it. */
-export interface ShellProcess {
-  argv: readonly string[];
-  env: NodeJS.ProcessEnv;
-  platformName: NodeJS.Platform;
-  /** The source checkout or installed application that holds the shell. */
-  appRoot: string;
-  /** The folder that holds the shell's own folder. */
-  desktopRoot: string;
-  titleHolder: { title: string };
-  findFreeCdpPort: () => Promise<number>;
-  setTimeout: (run: () => void, delayMs: number) => unknown;
-  exitProcess: (code: number) => void;
-  log: { info: Log; warn: Log; error: Log };
-}
 
 const shellFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -259,84 +34,6 @@ function defaultProcess(): ShellProcess {
     exitProcess: (code) => process.exit(code),
     log: { info: print(console.log), warn: print(console.warn), error: print(console.error) },
   };
-}
-
-type UiControlSeamOptions = Parameters<NonNullable<ShellWiring["createUiControlServer"]>>[0];
-
-/** The bridge as the shell wires it: the main window is created on demand, never shown by the bridge. */
-export function createShellUiControlServer(
-  options: UiControlSeamOptions,
-  proc: Pick<ShellProcess, "env" | "platformName" | "log">,
-): { start(): Promise<void>; stop(): Promise<void> } {
-  return createUiControlServer({
-    env: proc.env,
-    platformName: proc.platformName,
-    logger: { error: proc.log.error },
-    app: options.app,
-    appName: options.appName,
-    appIdentifier: options.appIdentifier,
-    getWindow: options.getOrCreateMainWindow,
-    browserTask: (request) => options.browserTask(request),
-    listWebMcpTools: (request) => options.listSiteTools(request),
-    executeWebMcpTool: (request) => options.executeSiteTool(request),
-  });
-}
-
-/** Settings of the build. */
-const DOCUMENTATION_URL = "https://vantor.app/docs";
-const DEFAULT_APP_URL = "https://app.vantor.app";
-
-/** The cloud addresses the in-process server and its engine reach, for the system proxy lookup. */
-function proxyTargetUrls(env: NodeJS.ProcessEnv): string[] {
-  const targets = [(env.VANTOR_PLATFORM_API_URL ?? "").trim() || DEFAULT_PLATFORM_API_URL];
-  try {
-    targets.push(vantorLlmProxyUrl(env));
-  } catch {
-    // An address the server refuses is reached by nobody.
-  }
-  return targets;
-}
-
-const STARTUP_FAILURE_TEXT =
-  "Vantor hit an unexpected startup error. Quit and reopen the app. If it continues, switch to a Stable build and share the diagnostics with support.";
-
-/** A flag is on when, trimmed and lower-cased, it is "1", "true", "yes" or "on". */
-export function envFlagEnabled(env: NodeJS.ProcessEnv, name: string): boolean {
-  return ["1", "true", "yes", "on"].includes((env[name] ?? "").trim().toLowerCase());
-}
-
-/** The explicit port: leading digits of the trimmed value after an optional sign; 0 when that is not above 0. */
-function explicitDebugPort(value: string | undefined): number {
-  const match = /^[+-]?\d+/.exec((value ?? "").trim());
-  const port = match ? Number.parseInt(match[0], 10) : 0;
-  // A number beyond the port range would hand the platform a switch it cannot honour; probe instead.
-  return Number.isSafeInteger(port) && port > 0 && port <= 65_535 ? port : 0;
-}
-
-// The debugger endpoint stays on loopback at the port chosen above: extra arguments may not move it, since
-// whoever reaches it drives the main window's page and, through it, the desktop commands.
-const RESERVED_EXTRA_SWITCHES = new Set(["remote-debugging-address", "remote-debugging-port"]);
-
-/** Extra platform switches: "--name=value" and "--name" pieces; a lone "--" is skipped. */
-export function parseExtraLaunchArgs(value: string | undefined): Array<[string, string | undefined]> {
-  const text = (value ?? "").trim();
-  if (!text) return [];
-  const switches: Array<[string, string | undefined]> = [];
-  for (const piece of text.split(/\s+/)) {
-    const rest = piece.startsWith("--") ? piece.slice(2) : piece;
-    if (!rest) continue;
-    const equals = rest.indexOf("=");
-    switches.push(equals > 0 ? [rest.slice(0, equals), rest.slice(equals + 1)] : [rest, undefined]);
-  }
-  return switches;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return new URL(DEFAULT_APP_URL).origin;
-  }
 }
 
 export interface DesktopShell {
@@ -360,21 +57,15 @@ export interface DesktopShell {
 export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWiring, processOverrides: Partial<ShellProcess> = {}): Promise<DesktopShell> {
   const proc: ShellProcess = { ...defaultProcess(), ...processOverrides };
   const { app } = platform;
-  const { env, argv, log } = proc;
-  const defaultSession = platform.sessions.defaultSession;
+  const { env, argv } = proc;
 
   // 1. Before anything computes a path.
   const blankSlate = wiring.applyBlankSlateProfile({ argv, env });
 
   // 2. Names.
-  const isDevMode = env.VANTOR_DEV_MODE === "1";
-  const isPackaged = app.isPackaged;
-  const isUnpackagedDevRun = isDevMode && !isPackaged;
-  const distribution = resolveDesktopDistribution({ isPackaged, environmentFlavor: env.VANTOR_DESKTOP_DISTRIBUTION });
-  const nameOverride = (env.VANTOR_ELECTRON_APP_NAME ?? "").trim();
-  const defaultAppName = !isPackaged && nameOverride ? nameOverride : isDevMode ? `${distribution.appName} - Dev` : distribution.appName;
-  const APP_NAME = blankSlate.enabled ? `${defaultAppName} - Test profile` : defaultAppName;
-  let currentDisplayAppName = APP_NAME;
+  const names = settleLaunchNames(app, env, blankSlate);
+  const { isDevMode, isPackaged, isUnpackagedDevRun, distribution, appName: APP_NAME } = names;
+  const live: ShellLiveState = { displayAppName: APP_NAME, initialLocalService: null, startupFailure: null };
 
   // 3. Guards before anything can fail on a closed stream or a refused socket hint.
   installStdioErrorHandlers();
@@ -382,190 +73,56 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   initCrashReporting();
 
   // 4. Identity.
-  const devAppIdentifier = `${distribution.appIdentifier}.dev`;
-  const APP_IDENTIFIER = resolveAppIdentifier({
-    appIdentifierOverride: env.VANTOR_ELECTRON_APP_IDENTIFIER,
-    appRootPath: proc.appRoot,
-    baseAppIdentifier: isDevMode ? devAppIdentifier : distribution.appIdentifier,
-    devAppIdentifier,
-    devProfile: env.VANTOR_DEV_PROFILE,
-    isDevMode,
-    isPackaged,
-  });
+  const APP_IDENTIFIER = settleAppIdentifier(env, proc.appRoot, names);
 
   // 5. An isolated profile must never raise the system keychain prompt.
   if (blankSlate.enabled || env.VANTOR_ELECTRON_USE_MOCK_KEYCHAIN === "1") app.appendSwitch("use-mock-keychain");
 
   // Late-bound neighbours: getters read them when called, never during creation.
-  let mainWindowHolder: ShellMainWindowHolder | null = null;
-  let browserPanel: ShellBrowserPanel | null = null;
-  let toolInstaller: ShellToolInstaller | null = null;
-  const getMainWindow: MainWindowGetter = () => mainWindowHolder?.current() ?? null;
-  const getOrCreateMainWindow: CreatingWindowGetter = () =>
-    mainWindowHolder ? mainWindowHolder.createMainWindow() : Promise.reject(new Error("The main window is not available yet."));
-  const notReady = { ok: false, error: "The built-in browser is not ready." };
+  const late = createShellLateBound();
+  const { slots, getMainWindow, getOrCreateMainWindow, quitInProgress } = late;
 
   // 6.
-  const menu = wiring.createApplicationMenu({
-    appName: APP_NAME,
-    documentationUrl: DOCUMENTATION_URL,
-    getOrCreateMainWindow,
-    closeBrowserTab: (host) => (browserPanel ? browserPanel.closeFocusedTab(host) : false),
-  });
-  const uiControl = (wiring.createUiControlServer ?? ((options: UiControlSeamOptions) => createShellUiControlServer(options, proc)))({
-    app,
-    appName: APP_NAME,
-    appIdentifier: APP_IDENTIFIER,
-    getOrCreateMainWindow,
-    browserTask: (request) => (browserPanel ? browserPanel.browserTask(request) : Promise.resolve({ ok: false, code: "browser_unavailable" })),
-    listSiteTools: (request) => (browserPanel ? browserPanel.listSiteTools(request) : Promise.resolve(notReady)),
-    executeSiteTool: (request) => (browserPanel ? browserPanel.executeSiteTool(request) : Promise.resolve(notReady)),
-  });
+  const { menu, uiControl } = createMenuAndBridge(platform, wiring, proc, { appName: APP_NAME, appIdentifier: APP_IDENTIFIER, late });
 
-  // 7.
-  app.setName(APP_NAME);
-  app.setAppUserModelId(APP_IDENTIFIER);
-  if (blankSlate.enabled && blankSlate.homePath) app.setPath("home", blankSlate.homePath);
-
-  // 8.
-  const registersScheme =
-    isPackaged && !blankSlate.enabled && env.VANTOR_ELECTRON_DISABLE_PROTOCOL_REGISTRATION !== "1" && !env.APPIMAGE;
-  if (registersScheme) app.setAsDefaultProtocolClient(distribution.protocolScheme);
-
-  // 9. Before anything reads it.
-  const userDataPath =
-    blankSlate.userDataPath ?? resolveUserDataPath({ appDataPath: app.getPath("appData"), appIdentifier: APP_IDENTIFIER, userDataOverride: env.VANTOR_ELECTRON_USERDATA });
-  app.setPath("userData", userDataPath);
+  // 7, 8, 9.
+  const userDataPath = applyLaunchIdentity(app, env, { blankSlate, names, appIdentifier: APP_IDENTIFIER });
 
   // 10, 11.
   const linuxIntegration = wiring.createLinuxDesktopIntegration({ app, dialogs: platform.dialogs, appName: APP_NAME, flavor: distribution.flavor });
   wiring.settleInitialAppIcon({ app, platformName: proc.platformName, appIdentifier: APP_IDENTIFIER, blankSlate: blankSlate.enabled });
 
-  // 12. The platform reads these switches only at its ready event, so the probe is waited for here. The endpoint
-  // has no token: any local process that reaches it drives the app's page and, through it, the desktop commands
-  // and terminals. So it is opened only when a port is asked for, or for a development run.
-  let remoteDebugPort = explicitDebugPort(env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT);
-  if (remoteDebugPort === 0 && isUnpackagedDevRun) remoteDebugPort = await proc.findFreeCdpPort().catch(() => 0);
-  if (remoteDebugPort > 0) {
-    app.appendSwitch("remote-debugging-port", String(remoteDebugPort));
-    app.appendSwitch("remote-debugging-address", "127.0.0.1");
-  }
-  env.VANTOR_ELECTRON_REMOTE_DEBUG_PORT = String(remoteDebugPort);
-  if (isUnpackagedDevRun) log.info(`[vantor] dev profile=${userDataPath} cdp=${remoteDebugPort > 0 ? `http://127.0.0.1:${remoteDebugPort}` : "disabled"}`);
+  // 12.
+  const remoteDebugPort = await openDebugEndpoint(app, proc, { isUnpackagedDevRun, userDataPath });
 
   // 13, 14.
-  for (const [name, value] of parseExtraLaunchArgs(env.ELECTRON_EXTRA_LAUNCH_ARGS)) {
-    if (RESERVED_EXTRA_SWITCHES.has(name.toLowerCase())) log.warn(`[vantor] ignored extra launch argument ${name}`);
-    else app.appendSwitch(name, value);
-  }
+  applyExtraLaunchSwitches(app, proc);
   wiring.configureFakeMediaForTests(app, envFlagEnabled(env, "VANTOR_ELECTRON_FAKE_MEDIA"));
 
   // 15. No development remote-control agent is carried (step 16 loads nothing).
-  let quitSequencer: QuitSequencer | null = null;
-  const quitInProgress = (): boolean => quitSequencer !== null && quitSequencer.phase() !== "idle";
-  const deepLinks = wiring.createDeepLinkQueue({ getMainWindow, protocolScheme: distribution.protocolScheme });
-  mainWindowHolder = wiring.createMainWindowHolder({ platform, deepLinks, displayName: () => currentDisplayAppName, quitInProgress, remoteDebugPort });
-  const contextMenus = wiring.createNativeContextMenus({ platform, getMainWindow });
-
-  // 17.
-  let runtimeManager: ShellRuntimeManager | null = null;
-  browserPanel = wiring.createBrowserPanel({
-    showNativeContextMenu: (request) => contextMenus.show(request),
-    closeNativeContextMenu: () => contextMenus.close(),
+  const { deepLinks } = createShellWindows(platform, wiring, {
+    late,
+    protocolScheme: distribution.protocolScheme,
+    displayName: () => live.displayAppName,
     remoteDebugPort,
-    getWindow: getMainWindow,
-    onDeepLink: (urls) => deepLinks.queueDeepLinks(urls),
-    vantorServerInfo: () => (runtimeManager ? runtimeManager.vantorServerInfo() : Promise.resolve(null)),
   });
-  // The store's own default: a record that holds it counts as the hosted default, below an organisation's.
-  const store = wiring.createWorkspaceStore({ app, defaultControlPlaneBaseUrl: DEFAULT_KELDRA_BASE_URL, requireSignin: false, forceRequireSignin: false });
-  wiring.createDesktopTransferRegistry();
-  const runtime: ShellRuntimeManager = (wiring.createRuntimeManager ?? createRuntimeManager)({
-    app,
-    desktopRoot: proc.desktopRoot,
-    listLocalWorkspacePaths: () => store.listLocalWorkspacePaths(),
-    // A key in the environment is the server's own to use; a provider would shadow it.
-    localManagedMcpVaultKey: shouldCreateDesktopVaultKeyProvider(env)
-      ? createDesktopVaultKeyProvider({ filePath: join(userDataPath, "local-managed-mcp-vault-key.bin"), loadSafeStorage: platform.loadSafeStorage })
-      : undefined,
-    resolveProxy: (url) => defaultSession.resolveProxy(url),
-    proxyTargetUrls: () => proxyTargetUrls(env),
-    toolEnvironment: () => toolInstaller?.childEnvironment(),
-  });
-  runtimeManager = runtime;
+  const { store, runtime } = createShellRuntime(platform, wiring, proc, { userDataPath, slots });
+  const { sequencer, disposeRuntimeBeforeQuit } = createShellQuit(platform, wiring, { runtime, uiControl, getMainWindow, blankSlate, slots });
 
-  let runtimeDisposedForQuit = false;
-  let runtimeDisposeInProgress = false;
-  async function disposeRuntimeBeforeQuit(): Promise<void> {
-    if (runtimeDisposedForQuit || runtimeDisposeInProgress) return;
-    runtimeDisposeInProgress = true;
-    try {
-      await runtime.dispose();
-    } catch {
-      // A failed dispose still counts: the quit must go on.
-    } finally {
-      runtimeDisposedForQuit = true;
-      runtimeDisposeInProgress = false;
-    }
-  }
-  const sequencer = (wiring.createQuitSequencer ?? createQuitSequencer)({
-    stop: async () => {
-      showShutdownScreen(getMainWindow());
-      await Promise.all([disposeRuntimeBeforeQuit(), uiControl.stop()]);
-    },
-    quit: () => {
-      wiring.scheduleBlankSlateCleanup(blankSlate);
-      app.quit();
-    },
-    exit: () => app.exit(0),
-  });
-  quitSequencer = sequencer;
-
-  wiring.createStudioWindows({ platform, studioOrigin: originOf((env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL) });
-  let initialLocalServicePromise: Promise<unknown> | null = null;
-  const bootstrap = createRuntimeBootstrap({
-    runtimeManager: runtime,
-    store,
-    initialLocalService: () => initialLocalServicePromise,
-    env,
-    warn: log.warn,
-  });
-  const commands = wiring.desktopCommandHandlers({
-    devMode: isDevMode,
-    ensureRuntimeBootstrap: bootstrap.ensureRuntimeBootstrap,
-    initialLocalService: () => initialLocalServicePromise,
-    runtimeManager: runtime,
-    store,
-  });
+  wiring.createStudioWindows({ platform, studioOrigin: originOf(appUrlOf(env)) });
+  const { bootstrap, commands } = createShellCommands(wiring, proc, { isDevMode, runtime, store, live });
 
   // 18.
-  wiring.registerShellChannels({ platform, commands, getMainWindow, distribution });
-  wiring.registerMigrationIpc({ app, platform });
-  const updater = wiring.registerUpdaterIpc({
-    app,
-    platform,
+  const { updater } = registerPageChannels(platform, wiring, proc, {
+    commands,
     getMainWindow,
-    manifestChannel: distribution.flavor === "public" ? "latest" : distribution.flavor,
-    flavor: distribution.flavor,
-    platformName: proc.platformName,
-    arch: process.arch,
-  });
-  const installer = wiring.createToolInstaller({
-    userDataDir: userDataPath,
+    distribution,
+    runtime,
+    userDataPath,
     devMode: isDevMode || !isPackaged,
-    fetch: (input, init) => defaultSession.fetch(input, init),
-    checkEngine: () => {
-      const found = runtime.packagedEngineBinary();
-      return { ok: Boolean(found.path), path: found.path, error: found.error, searched: found.searched };
-    },
+    slots,
   });
-  toolInstaller = installer;
-  installer.onProgress((state) => {
-    if (state.status === "done") runDetachedTask("refresh tool environment", () => runtime.refreshToolEnvironment(), log.error);
-  });
-  wiring.registerToolSetupIpc({ platform, installer, getMainWindow });
 
-  let startupFailure: { error: unknown } | null = null;
   const shell = (running: boolean, started: Promise<void>): DesktopShell => ({
     running,
     appName: APP_NAME,
@@ -573,193 +130,43 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
     userDataPath,
     remoteDebugPort,
     started,
-    currentDisplayAppName: () => currentDisplayAppName,
+    currentDisplayAppName: () => live.displayAppName,
     quitInProgress,
-    initialLocalService: () => initialLocalServicePromise,
+    initialLocalService: () => live.initialLocalService,
     ensureRuntimeBootstrap: bootstrap.ensureRuntimeBootstrap,
     disposeRuntimeBeforeQuit,
-    startupFailure: () => startupFailure,
+    startupFailure: () => live.startupFailure,
   });
 
-  // 19. The lock is held per user-data folder, so each development profile is its own single instance.
-  if (!(await app.requestSingleInstanceLock())) {
-    if (isUnpackagedDevRun) {
-      log.error(
-        `[vantor] Another Vantor dev instance already holds this profile directory:\n${userDataPath}\n` +
-          "This process is exiting so that its remote debugging port is released. " +
-          'To run beside it, start with VANTOR_DEV_PROFILE set to "auto" for an isolated profile.',
-      );
-      app.exit(1);
-      proc.setTimeout(() => proc.exitProcess(1), 0);
-    } else {
-      app.quit();
-    }
-    return shell(false, Promise.resolve());
-  }
+  // 19.
+  if (!(await takeSingleInstanceLock(app, proc, { isUnpackagedDevRun, userDataPath }))) return shell(false, Promise.resolve());
 
   let platformReady = false;
-  const bringWindowForward = async (restore: boolean): Promise<void> => {
-    const window = await getOrCreateMainWindow();
-    if (restore && window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  };
-  app.on("before-quit", (event) => sequencer.handleBeforeQuit(event));
-  app.on("will-quit", () => sequencer.handleWillQuit());
-  app.on("second-instance", (secondArgv) => {
-    runDetachedTask("focus second instance", async () => {
-      await bringWindowForward(true);
-      deepLinks.queueDeepLinks(deepLinks.forwardedDeepLinks(secondArgv));
-    }, log.error);
-  });
-  app.on("open-url", (event, url) => {
-    event.preventDefault();
-    // Before the platform is ready no window can exist; the main window's first ready-to-show delivers it.
-    if (!platformReady) {
-      deepLinks.queueDeepLinks([url]);
-      return;
-    }
-    runDetachedTask("open deep link", async () => {
-      await bringWindowForward(true);
-      deepLinks.queueDeepLinks([url]);
-    }, log.error);
-  });
+  wireApplicationEvents(app, proc, { sequencer, deepLinks, getOrCreateMainWindow, platformReady: () => platformReady });
 
-  // A quit that came while a step waited has already disposed the runtime and stopped the bridge: nothing may
-  // start after it (a server started then would leave its engine behind), so the sequence ends there.
-  const endIfQuitting = (): void => {
-    if (quitInProgress()) throw new Error("quit during start-up");
-  };
-
-  /**
-   * The start-up steps that need no browser, in their order. They run while chromium starts (the longest wait of a
-   * start) instead of after it: the server's modules load, the certificates are read, a fresh start's pending list
-   * is looked at, the bootstrap file is read, earlier runs' leftover engines are ended, the first-launch folder is
-   * prepared and the UI-control bridge starts. A quit meanwhile ends them there, as it ends the ready sequence.
-   */
-  async function stepsBeforeBrowser(): Promise<{ certificates: string[]; config: ShellBootstrapConfig; firstLaunchFailure: FirstLaunchFailure | null }> {
-    runtime.preloadServer();
-    const certificates = await runtime.systemCaCertificates();
-    endIfQuitting();
-    await wiring
-      .runPendingNukeCleanup({ env, homedir: app.getPath("home") || homedir(), platform: proc.platformName, userDataPath })
-      .catch((error: unknown) => log.error("[nuke] pending cleanup failed", error));
-    endIfQuitting();
-    const config = await store.getDesktopBootstrapConfig();
-    endIfQuitting();
-    await runtime.prepareFreshRuntime().catch(() => undefined);
-    endIfQuitting();
-    await store.migrateLegacyElectronWorkspaceStateIfNeeded();
-    let firstLaunchFailure: FirstLaunchFailure | null = null;
-    if (distribution.flavor === "public" && !config.fromFile && !config.requireSignin) {
-      endIfQuitting();
-      firstLaunchFailure = await store.bootstrapFirstLaunchWorkspace();
-      if (firstLaunchFailure) log.warn("[workspace] default folder unavailable; continuing without a workspace", firstLaunchFailure);
-    }
-    endIfQuitting();
-    // Until the window exists the bridge answers that the page's control surface is not there yet.
-    await uiControl.start().catch((error: unknown) => log.error("[ui-control] failed to start", error));
-    return { certificates, config, firstLaunchFailure };
-  }
-
-  async function readySequence(early: ReturnType<typeof stepsBeforeBrowser>): Promise<void> {
-    const { certificates, config, firstLaunchFailure } = await early;
-    app.themeSource = "light";
-    defaultSession.setCertificateVerifyProc(createSystemCaCertificateVerifyProc(certificates));
-    wiring.installMediaPermissionHandlers({ session: defaultSession, getMainWindow });
-    const appUrl = (env.VANTOR_APP_URL ?? "").trim() || DEFAULT_APP_URL;
-    if (wiring.installSignInOriginRule) wiring.installSignInOriginRule({ session: defaultSession, appUrl });
-    else {
-      // An application address that does not parse gives no rule: sign-in is refused rather than sent under another origin.
-      await installVantorAuthOrigin({
-        session: defaultSession,
-        isPackaged,
-        endpointsPath: join(shellFolder, "corvelle-endpoints.json"),
-        env,
-        appOrigin: appUrl,
-        mainPageId: () => {
-          const window = getMainWindow();
-          return window && !window.isDestroyed() ? window.webContents.id : null;
-        },
-        logger: { warn: log.warn, error: log.error },
-      });
-    }
-    // Before any server or engine start: they take the proxy from their environment.
-    await runtime.detectSystemProxy().catch((error: unknown) => log.error("[proxy] system proxy lookup failed", error));
-    platform.power.onResume(() => {
-      void Promise.resolve()
-        .then(() => runtime.detectSystemProxy())
-        .catch((error: unknown) => log.error("[proxy] system proxy lookup after resume failed", error));
-    });
-    currentDisplayAppName = wiring.applyBrandAppName({
-      brandAppName: blankSlate.enabled ? null : config.brandAppName,
-      fallbackAppName: APP_NAME,
-      platformName: proc.platformName,
-      renameApp: true,
-      process: proc.titleHolder,
-      app,
-      menu,
-    });
-    if (proc.platformName === "win32" && !blankSlate.enabled) {
-      await wiring.registerWindowsDisplayShortcut({ appName: currentDisplayAppName, appIdentifier: APP_IDENTIFIER });
-    }
-    menu.install();
-    endIfQuitting();
-    // The window opens without waiting for the server; only the runtime bootstrap and the server-info command wait.
-    initialLocalServicePromise = runtime
-      .vantorServerRestart()
-      .then(assertVantorServerReady)
-      .catch((error: unknown) => {
-        log.error("[desktop] initial local service failed", error);
-        return null;
-      });
-    deepLinks.queueDeepLinks(deepLinks.forwardedDeepLinks(argv));
-    const window = await getOrCreateMainWindow();
-    const failure = firstLaunchFailure;
-    if (failure) {
-      runDetachedTask("show default workspace warning", () =>
-        platform.dialogs.showMessageBox(window, {
-          type: "warning",
-          message: "Vantor could not prepare its default folder",
-          detail: `Vantor is open without a workspace. Use Add workspace in the sidebar to choose another folder.\n\n${failure.error}`,
-          buttons: ["Continue"],
-        }), log.error);
-    }
-    window.webContents.on("did-finish-load", () => deepLinks.flushPendingDeepLinks());
-    if (!blankSlate.enabled) {
-      proc.setTimeout(() => {
-        void Promise.resolve()
-          .then(() => linuxIntegration.maybePrompt(window))
-          .catch((error: unknown) => log.error("[desktop-integration] prompt failed", error));
-      }, 500);
-    }
-    runDetachedTask("initialize updater", () => updater.ensureAutoUpdater(), log.error);
-  }
-
-  function startupFailed(error: unknown): void {
-    log.error("[desktop] startup failed", error);
-    // A quit during start-up rejects the sequence; a modal box then would hold the quit up.
-    if (quitInProgress()) return;
-    startupFailure = { error };
-    try {
-      platform.dialogs.showErrorBox(`${APP_NAME} could not start`, STARTUP_FAILURE_TEXT);
-    } finally {
-      // Even when the box cannot be shown, a half-started shell must not stay behind.
-      app.quit();
-    }
-  }
-
-  const early = stepsBeforeBrowser();
+  const early = stepsBeforeBrowser(platform, wiring, proc, { runtime, store, uiControl, distribution, userDataPath, quitInProgress });
   // Read by the ready sequence; a platform that never becomes ready leaves it unread.
   early.catch(() => undefined);
+  const readyParts = {
+    runtime,
+    deepLinks,
+    getMainWindow,
+    getOrCreateMainWindow,
+    menu,
+    linuxIntegration,
+    updater,
+    blankSlate,
+    isPackaged,
+    appName: APP_NAME,
+    appIdentifier: APP_IDENTIFIER,
+    live,
+    quitInProgress,
+  };
   const started = app.whenReady().then(() => {
     platformReady = true;
-    return readySequence(early);
-  }).catch(startupFailed).catch((error: unknown) => log.error("[desktop] startup failure handling failed", error));
-  app.on("activate", () => runDetachedTask("activate window", () => bringWindowForward(false), log.error));
-  app.on("window-all-closed", () => {
-    if (proc.platformName !== "darwin") app.quit();
-  });
+    return readySequence(platform, wiring, proc, readyParts, early);
+  }).catch((error: unknown) => startupFailed(platform, proc, readyParts, error)).catch((error: unknown) => proc.log.error("[desktop] startup failure handling failed", error));
+  wireWindowEvents(app, proc, getOrCreateMainWindow);
 
   return shell(true, started);
 }

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { assertVantorServerReady, createRuntimeBootstrap, showShutdownScreen, SERVER_NO_TOKEN } from "./runtime-bootstrap.ts";
-import type { EngineInfo, VantorServerInfo } from "../runtime/runtime-manager.ts";
+import type { EngineInfo, VantorServerInfo } from "../runtime/runtime-state.ts";
 import type { DesktopWorkspaceList, StoredEntry } from "../stores/workspace-entry.ts";
 
 const READY_SERVER = { running: true, baseUrl: "http://127.0.0.1:5000", ownerToken: "owner", clientToken: "client" } as VantorServerInfo;

@@ -1,5 +1,5 @@
 // Brings the engine up once per process for the workspace the user last selected, falling back once to another local folder, plus the quit-time shutdown screen.
-import type { EngineInfo, VantorServerInfo } from "../runtime/runtime-manager.ts";
+import type { EngineInfo, VantorServerInfo } from "../runtime/runtime-state.ts";
 import type { DesktopWorkspaceList, StoredEntry } from "../stores/workspace-entry.ts";
 
 export type RuntimeBootstrapResult =

@@ -5,7 +5,7 @@ import { createApplicationMenu, type ApplicationMenu } from "./app-menu.ts";
 import { applyBlankSlateProfile, scheduleBlankSlateProfileCleanup } from "./blank-slate-profile.ts";
 import { createNativeContextMenus } from "./context-menu.ts";
 import type { IntegrationCommands, WindowCommands } from "./desktop-command-table.ts";
-import type { ShellWiring } from "./main.ts";
+import type { ShellWiring } from "./shell-seams.ts";
 import { createStudioWindows, type StudioLog } from "./studio-window.ts";
 import { createWindowCommands, guardIntegrationForBlankSlate } from "./window-commands.ts";
 
