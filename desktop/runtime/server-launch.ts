@@ -1,5 +1,6 @@
 // One start of the in-process server: its folders and sticky port, its stored credentials and log file, the start itself and the owner token it hands the desktop.
-import { readJsonRecord, exists } from "./runtime-files.ts";
+import { readJsonRecord } from "./runtime-files.ts";
+import { exists } from "../../shared/path-presence.ts";
 import type { EmbeddedServerHandle, ServerEntryLoader, VaultKeyProvider } from "./server-entry-loader.ts";
 import type { ServerPortMemory } from "./server-port-memory.ts";
 import {
