@@ -8,14 +8,13 @@ import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { forwardEngineEvents } from "../proxy/engine-event-forwarding.ts";
 import { sseFramePayload } from "./engine-event-payload.ts";
 import { readEngineJsonAnswer } from "./engine-json-answer.ts";
+import { enginePathFacts, normalizeEnginePath } from "../pipeline/engine-path.ts";
 import {
   clearEnginePoolForConfig,
   EnginePool,
-  enginePathFacts,
   enginePoolForConfig,
   EVENT_PROXY_GENERATION_CHANGED,
   isEngineConnectionFailure,
-  normalizeEnginePath,
   primaryManagedEngineConnection,
   rolloverOutcomeApplied,
   setEnginePoolForConfig,
