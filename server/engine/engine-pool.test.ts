@@ -13,17 +13,16 @@ import {
   clearEnginePoolForConfig,
   EnginePool,
   enginePoolForConfig,
-  EVENT_PROXY_GENERATION_CHANGED,
   isEngineConnectionFailure,
   primaryManagedEngineConnection,
-  rolloverOutcomeApplied,
   setEnginePoolForConfig,
+  rolloverOutcomeApplied,
   type EngineConnection,
-  type EngineLoss,
-  type EnginePoolHooks,
   type EngineRoute,
   type RolloverOutcome,
 } from "./engine-pool.ts";
+import { EVENT_PROXY_GENERATION_CHANGED } from "./engine-pool-generations.ts";
+import type { EngineLoss, EnginePoolHooks } from "./engine-pool-hooks.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { createManagedOpencodeServer, engineLaunchOptionsFromTemplate, type ManagedEngineHandle } from "./managed-opencode.ts";
 import {
