@@ -16,13 +16,12 @@ import {
   isEngineConnectionFailure,
   primaryManagedEngineConnection,
   setEnginePoolForConfig,
-  rolloverOutcomeApplied,
   type EngineConnection,
   type EngineRoute,
-  type RolloverOutcome,
 } from "./engine-pool.ts";
 import { EVENT_PROXY_GENERATION_CHANGED } from "./engine-pool-generations.ts";
 import type { EngineLoss, EnginePoolHooks } from "./engine-pool-hooks.ts";
+import { rolloverOutcomeApplied, type RolloverOutcome } from "./engine-pool-rollover.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { createManagedOpencodeServer, engineLaunchOptionsFromTemplate, type ManagedEngineHandle } from "./managed-opencode.ts";
 import {
