@@ -1,4 +1,4 @@
-// The generations one engine pool holds, the tables that tie sessions and requests to them, and the start, promotion and close of their engine processes.
+// What the parts of one engine pool share: its generations, the tables that tie sessions and requests to them, the open event-stream leases, and the start, promotion and close of the engine processes.
 import { randomUUID } from "node:crypto";
 import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
