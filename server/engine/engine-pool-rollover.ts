@@ -17,10 +17,19 @@ export type RolloverOutcome =
   | { action: "rolled_over"; generationId: string; drainingSessions: number }
   | { action: "updated_live" };
 
-/** Only these mean the change reached the engine; a caller that records delivery does so only then. */
-export function rolloverOutcomeApplied(outcome: { action: string } | null | undefined): boolean {
-  const action = outcome?.action;
-  return action === "updated_live" || action === "reloaded_in_place" || action === "rolled_over";
+const APPLIED_OUTCOMES = new Set(["updated_live", "reloaded_in_place", "rolled_over"]);
+
+/**
+ * Only these mean the change reached the engine; a caller that records delivery does so only then. Read
+ * from a bare word or a record with `action` (a rollover's outcome) or `outcome` (a reload's answer).
+ */
+export function rolloverOutcomeApplied(outcome: unknown): boolean {
+  if (typeof outcome === "string") return APPLIED_OUTCOMES.has(outcome);
+  if (outcome && typeof outcome === "object") {
+    const record = outcome as { action?: unknown; outcome?: unknown };
+    return APPLIED_OUTCOMES.has(String(record.action)) || APPLIED_OUTCOMES.has(String(record.outcome));
+  }
+  return false;
 }
 
 /** A rollover request as callers make it; the flags are normalised on entry. */
