@@ -13,13 +13,13 @@ import {
   clearEnginePoolForConfig,
   EnginePool,
   enginePoolForConfig,
-  isEngineConnectionFailure,
   primaryManagedEngineConnection,
   setEnginePoolForConfig,
   type EngineConnection,
   type EngineRoute,
 } from "./engine-pool.ts";
 import { EVENT_PROXY_GENERATION_CHANGED } from "./engine-pool-generations.ts";
+import { isEngineConnectionFailure } from "./engine-connection-failure.ts";
 import type { EngineLoss, EnginePoolHooks } from "./engine-pool-hooks.ts";
 import { rolloverOutcomeApplied, type RolloverOutcome } from "./engine-pool-rollover.ts";
 import type { ServerConfig } from "../config/config.ts";

@@ -10,8 +10,6 @@ import { EnginePoolRollover, rolloverOutcomeApplied, type RolloverOutcome, type 
 import type { ManagedEngineHandle } from "./managed-opencode.ts";
 import { enginePathFacts } from "../pipeline/engine-path.ts";
 
-export { isEngineConnectionFailure } from "./engine-connection-failure.ts";
-
 export type EngineRole = "primary" | "draining";
 
 /** The value form of one routable generation; a copy that does not follow later changes. */
