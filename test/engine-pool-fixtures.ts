@@ -1,6 +1,8 @@
 // Pools for tests: a fake engine handle, quiet hooks, and a drain arranged the way a rollover's flip leaves one.
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
-import { createEngineGeneration, EnginePool, type EngineGeneration, type EnginePoolHooks } from "../server/engine/engine-pool.ts";
+import { EnginePool } from "../server/engine/engine-pool.ts";
+import { createEngineGeneration, type EngineGeneration } from "../server/engine/engine-pool-generations.ts";
+import type { EnginePoolHooks } from "../server/engine/engine-pool-hooks.ts";
 import type { EngineSpawnTemplate, ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 
 export function fakeHandle(url: string, pid?: number): ManagedEngineHandle & { closed: number } {

@@ -5,7 +5,8 @@ import { dirname, join } from "node:path";
 import { writeFileDurably } from "../shared/durable-write.ts";
 import type { ServerConfig, WorkspaceInfo } from "../server/config/config.ts";
 import { buildEngineInstanceRecord, readEngineRegistry, registerEngineInstance, type EngineInstanceRecord } from "../server/engine/engine-registry.ts";
-import { EnginePool, type EnginePoolHooks, type StandbyTarget } from "../server/engine/engine-pool.ts";
+import { EnginePool } from "../server/engine/engine-pool.ts";
+import type { EnginePoolHooks, StandbyTarget } from "../server/engine/engine-pool-hooks.ts";
 import { createManagedOpencodeServer, type EngineSpawnTemplate, type ManagedEngineHandle } from "../server/engine/managed-opencode.ts";
 
 export const fakePoolEngine = new URL("./fake-pool-engine.mjs", import.meta.url).pathname;

@@ -2,7 +2,7 @@
 // OpenAI-compatible address of the operator's own (`VANTOR_LLM_PROXY_URL`), or a provider key the engine holds.
 // Said once at the managed start, and once for each turn sent while nothing can answer it.
 import type { DispatchEngineProxy } from "../pipeline/dispatch-contracts.ts";
-import { enginePathFacts, normalizeEnginePath } from "../engine/engine-pool.ts";
+import { enginePathFacts, normalizeEnginePath } from "../pipeline/engine-path.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
 

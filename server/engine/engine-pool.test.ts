@@ -8,23 +8,20 @@ import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { forwardEngineEvents } from "../proxy/engine-event-forwarding.ts";
 import { sseFramePayload } from "./engine-event-payload.ts";
 import { readEngineJsonAnswer } from "./engine-json-answer.ts";
+import { enginePathFacts, normalizeEnginePath } from "../pipeline/engine-path.ts";
 import {
   clearEnginePoolForConfig,
   EnginePool,
-  enginePathFacts,
   enginePoolForConfig,
-  EVENT_PROXY_GENERATION_CHANGED,
-  isEngineConnectionFailure,
-  normalizeEnginePath,
   primaryManagedEngineConnection,
-  rolloverOutcomeApplied,
   setEnginePoolForConfig,
   type EngineConnection,
-  type EngineLoss,
-  type EnginePoolHooks,
   type EngineRoute,
-  type RolloverOutcome,
 } from "./engine-pool.ts";
+import { EVENT_PROXY_GENERATION_CHANGED } from "./engine-pool-generations.ts";
+import { isEngineConnectionFailure } from "./engine-connection-failure.ts";
+import type { EngineLoss, EnginePoolHooks } from "./engine-pool-hooks.ts";
+import { rolloverOutcomeApplied, type RolloverOutcome } from "./engine-pool-rollover.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { createManagedOpencodeServer, engineLaunchOptionsFromTemplate, type ManagedEngineHandle } from "./managed-opencode.ts";
 import {

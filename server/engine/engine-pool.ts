@@ -1,69 +1,16 @@
-// Holds the engine processes one server started for itself and decides which of them answers each engine request and event.
-import { randomUUID } from "node:crypto";
-import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
+// Holds the engine processes one server started for itself and decides which of them answers each engine request and event; its rollover, drain and recovery each live in a file of their own.
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
-import { isEngineConnectionFailure } from "./engine-connection-failure.ts";
-import { eventIdentifiers, requestRecords, sseFramePayload, type EventIdentifiers } from "./engine-event-payload.ts";
-import { computeEngineConfigFingerprint } from "./engine-pool-fingerprint.ts";
-import { minSpawnIntervalMs } from "./engine-pool-knobs.ts";
-import {
-  abortEngineSession,
-  openGlobalEventStream,
-  pause,
-  readPendingRequestLists,
-  readSessionStatus,
-  waitForEngineHealthy,
-  type EngineTarget,
-} from "./engine-pool-probes.ts";
-import {
-  abortSettleMs,
-  drainActivityReconnectMs,
-  drainPollMs,
-  drainTimeoutMs,
-  standbyPrepareTimeoutMs,
-} from "./engine-pool-timing.ts";
-import {
-  createEngineSpawnRecorder,
-  registerEngineInstance,
-  removeEngineInstance,
-  updateEngineInstanceRole,
-  type EngineInstanceRole,
-} from "./engine-registry.ts";
-import {
-  createManagedOpencodeServer,
-  engineLaunchOptionsFromTemplate,
-  type EngineLaunchServices,
-  type EngineSpawnTemplate,
-  type ManagedEngineHandle,
-} from "./managed-opencode.ts";
-import { BoundedSseFrameBuffer } from "../http/sse-frame-buffer.ts";
 import { managedEngineRootWorkspace } from "../config/workspaces.ts";
-import { routeWord } from "../pipeline/engine-path.ts";
+import { eventIdentifiers, sseFramePayload, type EventIdentifiers } from "./engine-event-payload.ts";
+import { EnginePoolDrain, PREVIOUS_ENGINE_RUNNING_MESSAGE } from "./engine-pool-drain.ts";
+import { createEngineGeneration, EnginePoolGenerations, type EngineGeneration, type EngineGenerationStatus } from "./engine-pool-generations.ts";
+import type { EnginePoolOptions } from "./engine-pool-hooks.ts";
+import { EnginePoolRecovery } from "./engine-pool-recovery.ts";
+import { EnginePoolRollover, rolloverOutcomeApplied, type RolloverOutcome, type RolloverRequest } from "./engine-pool-rollover.ts";
+import type { ManagedEngineHandle } from "./managed-opencode.ts";
+import { enginePathFacts } from "../pipeline/engine-path.ts";
 
-export { isEngineConnectionFailure } from "./engine-connection-failure.ts";
-
-export type EngineGenerationStatus = "starting" | "primary" | "draining" | "dead";
 export type EngineRole = "primary" | "draining";
-
-/** One engine process held by the pool. */
-export interface EngineGeneration {
-  /** Never reused; other state is keyed by it. */
-  id: string;
-  /** The pool owns the handle and is the only one that closes it. */
-  handle: ManagedEngineHandle;
-  status: EngineGenerationStatus;
-  spawnedAt: number;
-  /** Fingerprint of the engine configuration it was started on. */
-  fingerprint: string;
-  /** Directory key to the fingerprint its instance was reloaded onto in place. */
-  reloadedDirectories: Map<string, string>;
-  registryId: string | null;
-  trustedIdentity: string | null;
-  drainTimer: ReturnType<typeof setTimeout> | null;
-  drainDeadline: number | null;
-  drainActivityWatch: AbortController | null;
-}
 
 /** The value form of one routable generation; a copy that does not follow later changes. */
 export interface EngineConnection {
@@ -92,136 +39,8 @@ export interface EnginePoolSnapshot {
   generations: EnginePoolSnapshotEntry[];
 }
 
-export type RolloverOutcome =
-  | { action: "skipped"; reason: "unchanged" | "disposed" | "profile_switch" }
-  | { action: "coalesced" }
-  | { action: "reloaded_in_place" }
-  | { action: "rolled_over"; generationId: string; drainingSessions: number }
-  | { action: "updated_live" };
-
-/** Only these mean the change reached the engine; a caller that records delivery does so only then. */
-export function rolloverOutcomeApplied(outcome: { action: string } | null | undefined): boolean {
-  const action = outcome?.action;
-  return action === "updated_live" || action === "reloaded_in_place" || action === "rolled_over";
-}
-
-/** A healthy standby before its promotion. */
-export interface StandbyTarget {
-  workspace: WorkspaceInfo;
-  generationId: string;
-  baseUrl: string;
-  username: string;
-  password: string;
-}
-
-export interface EnginePoolLogger {
-  log(level: "info" | "warn" | "error", message: string, attributes?: Record<string, unknown>): void;
-}
-
-/** The server operations the pool calls. */
-export interface EnginePoolHooks {
-  writeRuntimeConfigFile(config: ServerConfig): Promise<void> | void;
-  engineBusy(config: ServerConfig, workspace: WorkspaceInfo): Promise<boolean> | boolean;
-  reloadInPlace(config: ServerConfig, workspace: WorkspaceInfo, options: { awaitPostRefreshSync: boolean }): Promise<void>;
-  prepareStandby?(config: ServerConfig, standby: StandbyTarget): Promise<void>;
-  postRefreshSync(config: ServerConfig, workspace: WorkspaceInfo): Promise<void>;
-  probeWorkspaces?(config: ServerConfig): readonly WorkspaceInfo[] | Promise<readonly WorkspaceInfo[]>;
-  registerTrusted(config: ServerConfig, engine: { baseUrl: string; identity: string; isAlive(): boolean }): void | Promise<void>;
-  clearTrusted(config: ServerConfig, identity: string): void | Promise<void>;
-  onDisposed?(): void;
-  /**
-   * Told once a primary with its credentials serves after engines ended unexpectedly (a primary, a
-   * draining one): the turns each of them held were cut off and are resumed or reported. A failure is
-   * logged and the same losses are told again a little later.
-   */
-  afterEngineLoss?(config: ServerConfig, workspace: WorkspaceInfo, losses: readonly EngineLoss[]): Promise<void>;
-  logger?: EnginePoolLogger;
-  spawn?(template: EngineSpawnTemplate): Promise<ManagedEngineHandle>;
-  waitForHealthy?(handle: ManagedEngineHandle): Promise<void>;
-  /** Clock in ms for self-heal spacing; the wall clock when absent. */
-  now?(): number;
-  /** Replaces the timer of the recovery retry; answers a timer handle. */
-  schedule?(operation: () => void, delayMs: number): unknown;
-}
-
-export interface EnginePoolOptions {
-  config: ServerConfig;
-  template: EngineSpawnTemplate;
-  hooks: EnginePoolHooks;
-  /** Where the pool's tunables are read, at each use; the process environment by default. */
-  env?: EnvironmentMap;
-  /**
-   * What the built-in spawn gives the launcher (the server's environment, the profile engine's folders);
-   * the pool adds its own registry observers. Unused when the `spawn` hook is given.
-   */
-  launchServices?: EngineLaunchServices;
-}
-
-/** A rollover request as callers make it; the flags are normalised on entry. */
-export interface RolloverRequest {
-  reason: string;
-  /** The engine's own working folder when absent. */
-  workspace?: WorkspaceInfo;
-  manual?: boolean;
-  awaitPostRefreshSync?: boolean;
-  forceStandby?: boolean;
-}
-
-export interface NormalizedRolloverRequest {
-  reason: string;
-  workspace: WorkspaceInfo;
-  manual: boolean;
-  awaitPostRefreshSync: boolean;
-  forceStandby: boolean;
-}
-
-export function normalizeRolloverRequest(request: RolloverRequest & { workspace: WorkspaceInfo }): NormalizedRolloverRequest {
-  return {
-    reason: request.reason,
-    workspace: request.workspace,
-    manual: request.manual === true,
-    awaitPostRefreshSync: request.awaitPostRefreshSync !== false,
-    forceStandby: request.forceStandby === true,
-  };
-}
-
-/** How the pending request came to wait: merged behind a run, parked behind a drain, or held by the spawn interval. */
-export type PendingRolloverKind = "merged" | "parked" | "throttled";
-
-export interface ActivityAnswer {
-  sessionIds: string[];
-  complete: boolean;
-}
-
-/** "ended": its process ended by itself, or was killed, while it drained. */
-export type RetireCause = "idle" | "forced" | "shutdown" | "ended";
-
-/** An engine that ended unexpectedly, and what it may have been running. */
-export interface EngineLoss {
-  generationId: string;
-  /** Wall-clock ms: conversations changed since then may have run on it. */
-  since: number;
-  /** The conversations it was known to run (a draining engine's); null when any conversation changed since `since` may have. */
-  sessionIds: readonly string[] | null;
-}
-
-/** The generation id of the losses of the server's earlier run, whose engines no generation record names. */
-export const EARLIER_RUN_GENERATION = "earlier-run";
-
-/** How often a told loss whose hook failed is told again, and how far apart. */
-const ENGINE_LOSS_ATTEMPTS = 3;
-const ENGINE_LOSS_RETRY_MS = 2_000;
-
-/** The directory instance of a workspace: its trimmed `directory`, else its `path`. */
-export function directoryKey(workspace: Pick<WorkspaceInfo, "directory" | "path">): string {
-  const directory = workspace.directory?.trim();
-  return directory ? directory : workspace.path;
-}
-
 export const POOL_CLOSED_MESSAGE = "Engine pool is closed";
 export const PERSONAL_ENGINE_NOT_STARTED_MESSAGE = "Personal engine did not start";
-export const PREVIOUS_ENGINE_RUNNING_MESSAGE = "Previous personal engine is still running";
-export const RECOVERY_FAILED_LOG = "Managed engine recovery failed; retry scheduled.";
 
 export interface AdoptPrimaryInput {
   handle: ManagedEngineHandle;
@@ -238,118 +57,6 @@ export interface EventProxyLease {
 }
 
 export type EventForwardMode = "forward" | "filter" | "drop";
-
-/** Three connection failures in a row at the primary mean it is gone, not merely slow to answer one request. */
-export const CONNECTION_FAILURES_BEFORE_RECOVERY = 3;
-export const EVENT_PROXY_GENERATION_CHANGED = "OpenCode engine generation changed";
-
-export interface EngineGenerationInput {
-  /** A new random UUID when absent. */
-  id?: string;
-  handle: ManagedEngineHandle;
-  status: EngineGenerationStatus;
-  fingerprint: string;
-  spawnedAt: number;
-  registryId?: string | null;
-  trustedIdentity?: string | null;
-}
-
-/** A fresh generation record with a new id and no drain state. */
-export function createEngineGeneration(input: EngineGenerationInput): EngineGeneration {
-  return {
-    id: input.id ?? randomUUID(),
-    handle: input.handle,
-    status: input.status,
-    spawnedAt: input.spawnedAt,
-    fingerprint: input.fingerprint,
-    reloadedDirectories: new Map(),
-    registryId: input.registryId ?? null,
-    trustedIdentity: input.trustedIdentity ?? null,
-    drainTimer: null,
-    drainDeadline: null,
-    drainActivityWatch: null,
-  };
-}
-
-// ---- Path rules -------------------------------------------------------------------------------
-
-const PROMPT_VERBS = new Set(["message", "prompt", "prompt_async", "command", "shell"]);
-const REPLY_ACTIONS = new Set(["reply", "reject"]);
-const PROMPT_KINDS = new Set(["permission", "question"]);
-
-/** Trimmed, without a leading `/opencode` segment, a query or trailing slashes; "/" when nothing is left. */
-export function normalizeEnginePath(path: string): string {
-  let text = path.trim();
-  const query = text.search(/[?#]/);
-  if (query !== -1) text = text.slice(0, query);
-  if (text === "/opencode" || text.startsWith("/opencode/")) text = text.slice("/opencode".length);
-  text = text.replace(/\/+$/, "");
-  return text === "" ? "/" : text;
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-/** The raw segments of a normalised path; null when it has an empty segment, which no rule matches. */
-function segmentsOf(normalized: string): string[] | null {
-  if (normalized === "/") return [];
-  const parts = normalized.slice(1).split("/");
-  return parts.every((part) => part !== "") ? parts : null;
-}
-
-/** Index of the session segment after `session` or `api/session`, or -1; `words` are the lower-cased segments. */
-function sessionSegmentIndex(words: readonly string[]): number {
-  if (words[0] === "session" && words.length >= 2) return 1;
-  if (words[0] === "api" && words[1] === "session" && words.length >= 3) return 2;
-  return -1;
-}
-
-export interface EnginePathFacts {
-  sessionId: string | null;
-  requestId: string | null;
-  /** The `/permission/<id>/reply` kind of path, which older clients use without naming the session. */
-  legacyReply: boolean;
-  promptLike: boolean;
-}
-
-/** What routing reads from one engine request path. */
-export function enginePathFacts(method: string, proxyPath: string): EnginePathFacts {
-  const facts: EnginePathFacts = { sessionId: null, requestId: null, legacyReply: false, promptLike: false };
-  const normalized = normalizeEnginePath(proxyPath);
-  if (!normalized.startsWith("/")) return facts;
-  const parts = segmentsOf(normalized);
-  if (parts === null) return facts;
-  // The engine matches its route words in any letter case; ids keep theirs.
-  const words = parts.map(routeWord);
-
-  const at = sessionSegmentIndex(words);
-  if (at !== -1) {
-    const session = decodeSegment(parts[at]);
-    if (session.toLowerCase() !== "status") facts.sessionId = session;
-    facts.promptLike = method.toUpperCase() === "POST" && parts.length > at + 1 && PROMPT_VERBS.has(words[at + 1]);
-    if (at === 2 && parts.length === 6 && PROMPT_KINDS.has(words[3]) && REPLY_ACTIONS.has(words[5])) {
-      facts.requestId = decodeSegment(parts[4]);
-    }
-  } else if (parts.length === 3 && PROMPT_KINDS.has(words[0]) && REPLY_ACTIONS.has(words[2])) {
-    facts.requestId = decodeSegment(parts[1]);
-    facts.legacyReply = true;
-  }
-  return facts;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function portOf(url: string): number | null {
   try {
@@ -375,8 +82,6 @@ function mayName(frame: string, escaped: boolean, table: Map<string, string>, ge
   return false;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
-
 const NO_IDENTIFIERS: EventIdentifiers = { sessionIds: new Set(), requestIds: new Set() };
 
 /**
@@ -384,69 +89,21 @@ const NO_IDENTIFIERS: EventIdentifiers = { sessionIds: new Set(), requestIds: ne
  * operation that routing and event forwarding use is synchronous and never waits, so a request sees
  * the arrangement before or after a change of generations, never a mix.
  */
-export class EnginePool {
-  readonly config: ServerConfig;
-  readonly template: EngineSpawnTemplate;
-  readonly hooks: EnginePoolHooks;
-  private readonly env: EnvironmentMap;
-
-  /** In creation order; at most one primary and one draining generation. */
-  generations: EngineGeneration[] = [];
-  lastSpawnAt = 0;
-  consecutiveConnectionFailures = 0;
-  /** Minus infinity, so the first recovery is never held back. */
-  lastRecoveryAt = Number.NEGATIVE_INFINITY;
-  recoveryWorkspace: WorkspaceInfo | null = null;
-  disposed = false;
-  /** Session id to the id of the generation that owns its live run. */
-  sessionOwnership = new Map<string, string>();
-  /** Pending permission or question request id to the id of the generation that must answer it. */
-  pinnedRequests = new Map<string, string>();
-  /** Generation id to the sessions known to be running on that draining generation. */
-  activeSessionsByGeneration = new Map<string, Set<string>>();
-  /** One controller per open event stream lease. */
-  eventProxyControllers = new Set<AbortController>();
-
-  /** The rollover decision running now; at most one outside a profile switch. */
-  inFlight: Promise<RolloverOutcome> | null = null;
-  /** At most one request waits; a newer one replaces it. */
-  pendingRollover: { request: NormalizedRolloverRequest; kind: PendingRolloverKind } | null = null;
-  /** Callers whose request was merged into the pending one; they get the outcome of the run that executes it. */
-  pendingWaiters: Array<{ resolve(outcome: RolloverOutcome): void; reject(error: unknown): void }> = [];
-  /** Callers of `waitForDrain`, woken at every retirement and by a profile switch. */
-  drainWaiters = new Set<() => void>();
-  profileTransition = false;
+export class EnginePool extends EnginePoolGenerations {
   /** Tail of the serial chain of profile switches; never fails. */
   profileTransitions: Promise<void> = Promise.resolve();
-  recoveryInFlight: Promise<void> | null = null;
-  recoveryTimer: { handle: unknown } | null = null;
-  /** An engine whose close failed or which survived it; closed before any new engine starts. */
-  recoveryOrphan: ManagedEngineHandle | null = null;
-  private readonly launchServices: EngineLaunchServices;
-  private throttleTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly registryWrites = new Set<Promise<void>>();
-  /** Handles the pool itself is closing: their exit is no loss. */
-  private readonly closingHandles = new WeakSet<ManagedEngineHandle>();
-  /** Engines that ended unexpectedly whose turns are still to be resumed or reported, with the attempts made. */
-  private pendingLosses: Array<{ loss: EngineLoss; attempts: number }> = [];
-  /** Generations that serve but have no provider credentials yet; their turns would fail at once. */
-  private readonly awaitingCredentials = new Set<string>();
-  private lossChain: Promise<void> = Promise.resolve();
-  private lossRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Generations whose drain check is running, so checks never overlap. */
-  private readonly drainChecks = new Set<string>();
+  private readonly drain: EnginePoolDrain;
+  private readonly recovery: EnginePoolRecovery;
+  private readonly rollover: EnginePoolRollover;
 
   constructor(options: EnginePoolOptions) {
-    this.config = options.config;
-    this.template = options.template;
-    this.hooks = options.hooks;
-    this.env = options.env ?? process.env;
-    this.launchServices = options.launchServices ?? {};
-  }
-
-  /** The folder every generation starts in. */
-  cwd(): string {
-    return this.template.cwd;
+    super(options);
+    this.drain = new EnginePoolDrain(this, {
+      engineEnded: (generation) => this.recovery.engineEnded(generation),
+      resumeParkedRollover: () => this.rollover.resumeParked(),
+    });
+    this.recovery = new EnginePoolRecovery(this, this.drain, { recoverDeadPrimary: (workspace) => this.recoverDeadPrimary(workspace) });
+    this.rollover = new EnginePoolRollover(this, this.drain, this.recovery);
   }
 
   /** Takes the engine spawned at server start as the first primary; it is already registered everywhere. */
@@ -461,133 +118,8 @@ export class EnginePool {
     });
     this.generations.push(generation);
     this.lastSpawnAt = Date.now();
-    this.watchExit(generation);
+    this.recovery.watchExit(generation);
     return generation;
-  }
-
-  /** From now on the generation's unexpected end starts its healing at once, whoever is asking or not. */
-  private watchExit(generation: EngineGeneration): void {
-    generation.handle.onExit?.(() => this.engineEnded(generation));
-  }
-
-  /** Closes a handle the pool owns; its exit is then expected and starts nothing. */
-  private closeOwned(handle: ManagedEngineHandle): Promise<void> {
-    this.closingHandles.add(handle);
-    return handle.close();
-  }
-
-  /**
-   * One road for every engine that ends unexpectedly. A starting one held no turn: the rollover or
-   * recovery that waits for it sees it fail. A draining one is retired, a primary replaced; the turns
-   * either held are resumed or reported once a primary with its credentials serves.
-   */
-  engineEnded(generation: EngineGeneration): void {
-    if (this.disposed || generation.status === "dead" || generation.status === "starting") return;
-    if (this.closingHandles.has(generation.handle) || !this.generations.includes(generation)) return;
-    this.log("warn", "Managed engine ended unexpectedly.", {
-      "engine.generation_id": generation.id,
-      "engine.role": generation.status,
-      "engine.pid": generation.handle.pid ?? null,
-    });
-    this.noteEngineLoss(generation);
-    if (generation.status === "draining") {
-      this.retire(generation, "ended")
-        .catch(() => {})
-        .finally(() => this.settleEngineLosses());
-      return;
-    }
-    const workspace = this.recoveryWorkspace ?? managedEngineRootWorkspace(this.cwd());
-    const now = this.now();
-    if (now - this.lastRecoveryAt < minSpawnIntervalMs(this.env)) {
-      this.scheduleRecovery(workspace);
-      return;
-    }
-    this.consecutiveConnectionFailures = 0;
-    this.lastRecoveryAt = now;
-    this.recoveryWorkspace = workspace;
-    this.recoverDeadPrimary(workspace).catch(() => {
-      // The recovery reports its own failure and arms its retry.
-    });
-  }
-
-  /**
-   * The engines of the server's earlier run ended with it (a stop, a crash) and may have cut turns off;
-   * told on the primary once it serves with its credentials, so those turns too are resumed or reported.
-   */
-  noteEarlierRunLoss(): Promise<void> {
-    this.pendingLosses.push({ loss: { generationId: EARLIER_RUN_GENERATION, since: 0, sessionIds: null }, attempts: 0 });
-    return this.settleEngineLosses();
-  }
-
-  /** Remembers what an ended engine may have been running, before retirement forgets it. */
-  private noteEngineLoss(generation: EngineGeneration): void {
-    if (this.pendingLosses.some((entry) => entry.loss.generationId === generation.id)) return;
-    const held = new Set(this.activeSessionsByGeneration.get(generation.id) ?? []);
-    for (const [session, owner] of this.sessionOwnership) if (owner === generation.id) held.add(session);
-    // A draining engine ran only the sessions handed to it; a primary may have run any.
-    const sessionIds = generation.status === "draining" && held.size > 0 ? [...held] : null;
-    this.pendingLosses.push({ loss: { generationId: generation.id, since: generation.spawnedAt, sessionIds }, attempts: 0 });
-  }
-
-  /** Tells the noted losses once a primary with its credentials serves; one telling at a time. */
-  settleEngineLosses(): Promise<void> {
-    const run = this.lossChain.then(() => this.tellEngineLosses());
-    this.lossChain = run.catch(() => {});
-    return this.lossChain;
-  }
-
-  private async tellEngineLosses(): Promise<void> {
-    if (this.disposed || this.pendingLosses.length === 0) return;
-    const primary = this.primaryGeneration();
-    // Without credentials a continuation would fail at once; the delivery tells them afterwards.
-    if (!primary || this.awaitingCredentials.has(primary.id) || !primary.handle.isAlive()) return;
-    const hook = this.hooks.afterEngineLoss;
-    const entries = this.pendingLosses.splice(0);
-    if (!hook) return;
-    const workspace = this.recoveryWorkspace ?? managedEngineRootWorkspace(this.cwd());
-    try {
-      await hook(
-        this.config,
-        workspace,
-        entries.map((entry) => entry.loss),
-      );
-    } catch (error) {
-      this.log("error", "Turns cut off by the engine's end could not be resumed or reported.", {
-        "engine.generation_id": primary.id,
-        "engine.recovery.failure": messageOf(error),
-      });
-      const again = entries.filter((entry) => ++entry.attempts < ENGINE_LOSS_ATTEMPTS);
-      if (again.length === 0 || this.disposed) return;
-      this.pendingLosses.unshift(...again);
-      if (this.lossRetryTimer) return;
-      const timer = setTimeout(() => {
-        this.lossRetryTimer = null;
-        void this.settleEngineLosses();
-      }, ENGINE_LOSS_RETRY_MS);
-      timer.unref?.();
-      this.lossRetryTimer = timer;
-    }
-  }
-
-  now(): number {
-    return this.hooks.now ? this.hooks.now() : Date.now();
-  }
-
-  primaryGeneration(): EngineGeneration | null {
-    return this.generations.find((generation) => generation.status === "primary") ?? null;
-  }
-
-  drainingGeneration(): EngineGeneration | null {
-    return this.generations.find((generation) => generation.status === "draining") ?? null;
-  }
-
-  /** The generation with this id while it is routable (primary or draining); otherwise none. */
-  generationForId(id: string | null | undefined): EngineGeneration | null {
-    if (!id) return null;
-    for (const generation of this.generations) {
-      if (generation.id === id) return generation.status === "primary" || generation.status === "draining" ? generation : null;
-    }
-    return null;
   }
 
   connectionFor(generation: EngineGeneration): EngineConnection {
@@ -600,22 +132,11 @@ export class EnginePool {
     };
   }
 
-  primaryUrl(): string | null {
-    return this.primaryGeneration()?.handle.url ?? null;
-  }
-
   primaryProcess(): { pid: number | null; isAlive(): boolean } | null {
     const primary = this.primaryGeneration();
     if (!primary) return null;
     const handle = primary.handle;
     return { pid: handle.pid ?? null, isAlive: () => handle.isAlive() };
-  }
-
-  isPrimaryEndpoint(baseUrl: string): boolean {
-    const primary = this.primaryUrl();
-    if (primary === null) return false;
-    const origin = originOf(baseUrl);
-    return origin !== null && origin === originOf(primary);
   }
 
   /** Every routable generation, the primary first, then the draining one. */
@@ -626,10 +147,6 @@ export class EnginePool {
     if (primary) list.push(this.connectionFor(primary));
     if (draining) list.push(this.connectionFor(draining));
     return list;
-  }
-
-  hasDrainingGeneration(): boolean {
-    return this.generations.some((generation) => generation.status === "draining");
   }
 
   snapshot(): EnginePoolSnapshot {
@@ -679,771 +196,61 @@ export class EnginePool {
     return { target: this.connectionFor(primary), fallback: draining ? this.connectionFor(draining) : null };
   }
 
-  // ---- Failure counting -----------------------------------------------------------------------
+  // ---- Recovery and rollover, as callers ask for them ---------------------------------------
 
   /** Any answer from the primary's origin, whatever its status, shows the primary is alive. */
   reportRequestSuccess(baseUrl: string): void {
-    if (this.isPrimaryEndpoint(baseUrl)) this.consecutiveConnectionFailures = 0;
+    this.recovery.reportRequestSuccess(baseUrl);
   }
 
   /** Counts a connection failure at the primary; the third in a row starts one recovery, spaced by the spawn interval. */
   reportRequestFailure(baseUrl: string, error: unknown, workspace: WorkspaceInfo): void {
-    if (!this.isPrimaryEndpoint(baseUrl) || !isEngineConnectionFailure(error)) return;
-    this.consecutiveConnectionFailures += 1;
-    if (this.consecutiveConnectionFailures < CONNECTION_FAILURES_BEFORE_RECOVERY) return;
-    const now = this.now();
-    // The count stays at three or more, so the first failure after the interval starts a recovery at once.
-    if (now - this.lastRecoveryAt < minSpawnIntervalMs(this.env)) return;
-    this.consecutiveConnectionFailures = 0;
-    this.lastRecoveryAt = now;
-    this.recoveryWorkspace = workspace;
-    this.recoverDeadPrimary(workspace).catch(() => {
-      // The recovery reports its own failure; the request that triggered it has already failed.
-    });
+    this.recovery.reportRequestFailure(baseUrl, error, workspace);
   }
 
-  // ---- Hooks and helpers ----------------------------------------------------------------------
-
-  private log(level: "info" | "warn" | "error", message: string, attributes: Record<string, unknown> = {}): void {
-    try {
-      this.hooks.logger?.log(level, message, attributes);
-    } catch {
-      // A failing logger never changes what the pool does.
-    }
-  }
-
-  /** Calls a hook whose failure, thrown or rejected, must not change the outcome. */
-  private quietly(call: () => unknown): void {
-    try {
-      const result = call();
-      if (result instanceof Promise) result.catch(() => {});
-    } catch {
-      // Ignored by design: trusted-process and registry bookkeeping never block the engine's work.
-    }
-  }
-
-  private targetOf(handle: ManagedEngineHandle): EngineTarget {
-    return { url: handle.url, username: handle.username, password: handle.password };
-  }
-
-  /** The fingerprint of the pool's own template, whose working folder a profile switch changes. */
-  currentFingerprint(): Promise<string> {
-    return computeEngineConfigFingerprint(this.template);
+  /** Replaces a primary that stopped accepting connections; concurrent callers share one attempt. */
+  recoverDeadPrimary(workspace: WorkspaceInfo): Promise<void> {
+    return this.recovery.recoverDeadPrimary(workspace);
   }
 
   /**
-   * Starts one engine from the template. It is in the registry as "starting" from the moment it exists
-   * (a failed launch attempt forgets its own record), so a server that dies now leaves it reapable.
+   * The engines of the server's earlier run ended with it (a stop, a crash) and may have cut turns off;
+   * told on the primary once it serves with its credentials, so those turns too are resumed or reported.
    */
-  private async spawnEngine(generationId: string): Promise<{ handle: ManagedEngineHandle; registryId: string | null }> {
-    if (this.hooks.spawn) {
-      const handle = await this.hooks.spawn(this.template);
-      return { handle, registryId: await this.registerStarting(handle, generationId) };
-    }
-    const recorder = createEngineSpawnRecorder(this.config, { serverRunId: () => generationId });
-    const own = this.launchServices;
-    const handle = await createManagedOpencodeServer(engineLaunchOptionsFromTemplate(this.template), {
-      ...own,
-      onEngineSpawned: async (engine) => {
-        await own.onEngineSpawned?.(engine);
-        await recorder.onEngineSpawned(engine);
-      },
-      onEngineAttemptFailed: async (engine, failure) => {
-        await own.onEngineAttemptFailed?.(engine, failure);
-        await recorder.onEngineAttemptFailed(engine, failure);
-      },
-    });
-    return { handle, registryId: recorder.recordFor(handle)?.id ?? null };
+  noteEarlierRunLoss(): Promise<void> {
+    return this.recovery.noteEarlierRunLoss();
   }
 
-  private async registerStarting(handle: ManagedEngineHandle, generationId: string): Promise<string | null> {
-    if (handle.pid === undefined) return null;
-    const id = randomUUID();
-    let port = 0;
-    try {
-      port = Number(new URL(handle.url).port) || 0;
-    } catch {
-      // An address without a port is recorded with port 0.
-    }
-    try {
-      await registerEngineInstance(this.config, {
-        id,
-        pid: handle.pid,
-        port,
-        url: handle.url,
-        startedAt: Date.now(),
-        role: "starting",
-        serverRunId: generationId,
-        ownerPid: process.pid,
-        authProbe: buildEngineAuthProbeHeader(handle.username, handle.password),
-        bin: this.template.bin?.trim() || "opencode",
-      });
-    } catch {
-      // The registry is advisory.
-    }
-    return id;
+  get consecutiveConnectionFailures(): number {
+    return this.recovery.consecutiveConnectionFailures;
   }
 
-  /** Role updates run in the background; `disposeAll` waits for them so no registry write outlives the pool. */
-  private setRegistryRole(generation: EngineGeneration, role: EngineInstanceRole): void {
-    const id = generation.registryId;
-    if (!id) return;
-    const write = updateEngineInstanceRole(this.config, id, role).then(
-      () => {},
-      () => {},
-    );
-    this.registryWrites.add(write);
-    void write.then(() => this.registryWrites.delete(write));
+  get lastRecoveryAt(): number {
+    return this.recovery.lastRecoveryAt;
   }
 
-  private async forgetRegistryEntry(generation: EngineGeneration): Promise<void> {
-    const id = generation.registryId;
-    generation.registryId = null;
-    if (id) await removeEngineInstance(this.config, id).catch(() => {});
+  get recoveryWorkspace(): WorkspaceInfo | null {
+    return this.recovery.recoveryWorkspace;
   }
 
-  private waitForHealthy(handle: ManagedEngineHandle): Promise<void> {
-    return this.hooks.waitForHealthy ? this.hooks.waitForHealthy(handle) : waitForEngineHealthy(this.targetOf(handle));
+  get recoveryInFlight(): Promise<void> | null {
+    return this.recovery.recoveryInFlight;
   }
-
-  /** The standby preparation raced against its budget; a late completion is ignored. */
-  private async prepareStandbyBounded(prepare: NonNullable<EnginePoolHooks["prepareStandby"]>, standby: StandbyTarget): Promise<void> {
-    const budget = standbyPrepareTimeoutMs(this.env);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Engine standby preparation did not complete within ${budget}ms`)), budget);
-      timer.unref?.();
-    });
-    const prepared = Promise.resolve().then(() => prepare(this.config, standby));
-    prepared.catch(() => {});
-    try {
-      await Promise.race([prepared, expired]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private detachPostRefreshSync(workspace: WorkspaceInfo): void {
-    Promise.resolve()
-      .then(() => this.hooks.postRefreshSync(this.config, workspace))
-      .catch((error: unknown) => {
-        this.log("error", "Engine post-refresh MCP sync failed.", {
-          "workspace.id": workspace.id,
-          "engine.post_refresh.failure": messageOf(error),
-        });
-      });
-  }
-
-  // ---- Rollover -------------------------------------------------------------------------------
 
   /** Brings the managed engine onto the current configuration without aborting runs in flight. */
-  async requestRollover(input: RolloverRequest): Promise<RolloverOutcome> {
-    if (this.disposed) return { action: "skipped", reason: "disposed" };
-    // The switch starts an engine with current settings anyway.
-    if (this.profileTransition) return { action: "coalesced" };
-    // Engine-wide maintenance without a workspace targets the engine's own working folder.
-    let request = normalizeRolloverRequest({ ...input, workspace: input.workspace ?? managedEngineRootWorkspace(this.cwd()) });
-
-    if (this.inFlight) {
-      const previous = this.pendingRollover?.request;
-      this.pendingRollover = {
-        request: previous
-          ? {
-              reason: request.reason,
-              workspace: request.workspace,
-              manual: request.manual || previous.manual,
-              awaitPostRefreshSync: request.awaitPostRefreshSync || previous.awaitPostRefreshSync,
-              forceStandby: request.forceStandby || previous.forceStandby,
-            }
-          : request,
-        kind: "merged",
-      };
-      this.log("info", "Engine rollover coalesced into the in-flight request.", { "engine.rollover.reason": request.reason });
-      // The run in flight may have read configuration from before this request, so its outcome does not answer it.
-      return new Promise<RolloverOutcome>((resolve, reject) => this.pendingWaiters.push({ resolve, reject }));
-    }
-
-    // A request held back by a drain or the spawn interval is superseded by this newer one, its flags kept.
-    const held = this.pendingRollover;
-    if (held) {
-      this.pendingRollover = null;
-      request = {
-        ...request,
-        manual: request.manual || held.request.manual,
-        awaitPostRefreshSync: request.awaitPostRefreshSync || held.request.awaitPostRefreshSync,
-        forceStandby: request.forceStandby || held.request.forceStandby,
-      };
-    }
-    this.clearThrottleTimer();
-    const waiters = this.pendingWaiters.splice(0);
-    const run = this.runRollover(request);
-    this.inFlight = run;
-    try {
-      const outcome = await run;
-      for (const waiter of waiters) waiter.resolve(outcome);
-      return outcome;
-    } catch (error) {
-      for (const waiter of waiters) waiter.reject(error);
-      throw error;
-    } finally {
-      if (this.inFlight === run) this.inFlight = null;
-      this.afterRolloverRun();
-    }
+  requestRollover(input: RolloverRequest): Promise<RolloverOutcome> {
+    return this.rollover.requestRollover(input);
   }
 
-  private afterRolloverRun(): void {
-    if (this.disposed) {
-      this.dropPendingRollover();
-      return;
-    }
-    const pending = this.pendingRollover;
-    if (!pending || this.inFlight) return;
-    const startNow =
-      this.pendingWaiters.length > 0 ||
-      (pending.kind === "parked" && !this.hasDrainingGeneration()) ||
-      (pending.kind === "throttled" && this.spawnIntervalRemainingMs() === 0);
-    if (startNow) this.startPendingRollover();
-    else if (pending.kind === "throttled") this.armThrottleRetry();
-  }
-
-  private spawnIntervalRemainingMs(): number {
-    return Math.max(0, minSpawnIntervalMs(this.env) - (Date.now() - this.lastSpawnAt));
-  }
-
-  /** Starts the pending request in the background; its outcome goes to the callers merged into it. */
-  private startPendingRollover(): void {
-    const pending = this.pendingRollover;
-    if (!pending) return;
-    this.pendingRollover = null;
-    if (this.disposed || this.profileTransition) {
-      this.settlePendingWaiters({ action: "skipped", reason: "disposed" });
-      return;
-    }
-    this.requestRollover(pending.request).catch(() => {
-      // The failure went to the waiters; nobody else asked.
-    });
-  }
-
-  private armThrottleRetry(): void {
-    this.clearThrottleTimer();
-    const timer = setTimeout(() => {
-      this.throttleTimer = null;
-      if (this.disposed || !this.pendingRollover) return;
-      // A run in flight takes the pending request when it ends.
-      if (this.inFlight) return;
-      this.startPendingRollover();
-    }, Math.max(1, this.spawnIntervalRemainingMs()));
-    timer.unref?.();
-    this.throttleTimer = timer;
-  }
-
-  private clearThrottleTimer(): void {
-    if (this.throttleTimer) clearTimeout(this.throttleTimer);
-    this.throttleTimer = null;
-  }
-
-  private settlePendingWaiters(outcome: RolloverOutcome): void {
-    for (const waiter of this.pendingWaiters.splice(0)) waiter.resolve(outcome);
-  }
-
-  private dropPendingRollover(): void {
-    this.pendingRollover = null;
-    this.clearThrottleTimer();
-    this.settlePendingWaiters({ action: "skipped", reason: "disposed" });
-  }
-
-  /** Holds a request back; a newer request merged meanwhile by a caller stays, since it is newer. */
-  private holdPending(request: NormalizedRolloverRequest, kind: "parked" | "throttled"): void {
-    if (this.pendingRollover?.kind === "merged") return;
-    this.pendingRollover = { request, kind };
-  }
-
-  /** The rollover decision for one normalised request. */
-  async runRollover(request: NormalizedRolloverRequest): Promise<RolloverOutcome> {
-    const attributes = { "engine.rollover.reason": request.reason };
-    for (;;) {
-      if (this.disposed) return { action: "skipped", reason: "disposed" };
-      // The standby reads this file at spawn, so it is made current before anything is decided.
-      try {
-        await this.hooks.writeRuntimeConfigFile(this.config);
-      } catch {
-        // A stale file still gives a working engine; the fingerprint shows what it holds.
-      }
-      const fingerprint = await this.currentFingerprint();
-      const primary = this.primaryGeneration();
-      const key = directoryKey(request.workspace);
-
-      if (
-        !request.manual &&
-        !request.forceStandby &&
-        primary &&
-        (fingerprint === primary.fingerprint || primary.reloadedDirectories.get(key) === fingerprint)
-      ) {
-        return { action: "skipped", reason: "unchanged" };
-      }
-
-      let busy = true;
-      if (!request.forceStandby) {
-        try {
-          busy = await this.hooks.engineBusy(this.config, request.workspace);
-        } catch {
-          busy = true;
-        }
-      }
-
-      if (!busy) {
-        await this.hooks.reloadInPlace(this.config, request.workspace, { awaitPostRefreshSync: request.awaitPostRefreshSync });
-        if (primary && primary.status === "primary") primary.reloadedDirectories.set(key, fingerprint);
-        this.log("info", "Engine reloaded in place (idle).", attributes);
-        return { action: "reloaded_in_place" };
-      }
-
-      if (this.hasDrainingGeneration()) {
-        if (!request.forceStandby) {
-          this.holdPending(request, "parked");
-          this.log("info", "Engine rollover parked behind an active drain.", attributes);
-          return { action: "coalesced" };
-        }
-        if (this.profileTransition && request.reason !== "profile_switch") return { action: "skipped", reason: "profile_switch" };
-        this.log("info", "Engine standby rollover waiting for the active drain.", attributes);
-        await this.waitForDrain();
-        if (this.disposed) return { action: "skipped", reason: "disposed" };
-        if (this.profileTransition && request.reason !== "profile_switch") return { action: "skipped", reason: "profile_switch" };
-        continue;
-      }
-
-      if (!request.manual && !request.forceStandby) {
-        const since = Date.now() - this.lastSpawnAt;
-        if (since < minSpawnIntervalMs(this.env)) {
-          this.holdPending(request, "throttled");
-          this.log("info", "Engine rollover throttled by the minimum spawn interval.", {
-            ...attributes,
-            "engine.rollover.since_last_spawn_ms": since,
-          });
-          return { action: "coalesced" };
-        }
-      }
-
-      return this.rollOver(request, fingerprint, primary);
-    }
-  }
-
-  /** The standby path: spawn, health, preparation, then one flip; any failure before the flip leaves the live engine alone. */
-  private async rollOver(
-    request: NormalizedRolloverRequest,
-    fingerprint: string,
-    previous: EngineGeneration | null,
-  ): Promise<RolloverOutcome> {
-    const attributes = { "engine.rollover.reason": request.reason };
-    this.log("info", "Engine rollover requested.", attributes);
-    // Before the spawn, so a failed spawn also counts for the interval.
-    this.lastSpawnAt = Date.now();
-
-    const generationId = randomUUID();
-    let spawned: { handle: ManagedEngineHandle; registryId: string | null };
-    try {
-      spawned = await this.spawnEngine(generationId);
-    } catch (error) {
-      this.log("error", "Engine rollover standby failed to start; the live engine is untouched.", {
-        ...attributes,
-        "engine.rollover.failure": messageOf(error),
-      });
-      throw error;
-    }
-    const { handle } = spawned;
-    const generation = createEngineGeneration({
-      id: generationId,
-      handle,
-      status: "starting",
-      fingerprint,
-      spawnedAt: Date.now(),
-      registryId: spawned.registryId,
-    });
-    this.generations.push(generation);
-    this.watchExit(generation);
-
-    const discard = async () => {
-      generation.status = "dead";
-      this.removeGeneration(generation);
-      await this.closeOwned(handle).catch(() => {});
-      if (!handle.isAlive()) await this.forgetRegistryEntry(generation);
-    };
-    const failBefore = async (message: string, error: unknown): Promise<never> => {
-      await discard();
-      this.log("error", message, { ...attributes, "engine.rollover.failure": messageOf(error) });
-      throw error;
-    };
-    // Once the pool is closed no standby is promoted.
-    const closedMeanwhile = async (): Promise<RolloverOutcome | null> => {
-      if (!this.disposed && generation.status === "starting") return null;
-      await discard();
-      return { action: "skipped", reason: "disposed" };
-    };
-
-    try {
-      await this.waitForHealthy(handle);
-    } catch (error) {
-      return failBefore("Engine rollover standby never became healthy; the live engine is untouched.", error);
-    }
-    const afterHealth = await closedMeanwhile();
-    if (afterHealth) return afterHealth;
-    const ended = () => new Error("The standby engine ended before its promotion");
-    if (!handle.isAlive()) return failBefore("Engine rollover standby never became healthy; the live engine is untouched.", ended());
-
-    const prepare = this.hooks.prepareStandby;
-    if (prepare) {
-      try {
-        await this.prepareStandbyBounded(prepare, {
-          workspace: request.workspace,
-          generationId,
-          baseUrl: handle.url,
-          username: handle.username,
-          password: handle.password,
-        });
-      } catch (error) {
-        return failBefore("Engine standby preparation failed; the live engine is untouched.", error);
-      }
-      const afterPrepare = await closedMeanwhile();
-      if (afterPrepare) return afterPrepare;
-      if (!handle.isAlive()) return failBefore("Engine standby preparation failed; the live engine is untouched.", ended());
-    }
-
-    // What stays on the old primary: its running sessions, then its pending requests. A recovery may
-    // have replaced the primary meanwhile; then the one that serves at the flip is asked instead.
-    let old = previous && previous.status === "primary" ? previous : this.primaryGeneration();
-    let draining: string[];
-    let pinned: string[];
-    for (;;) {
-      const activity = old ? await this.nonIdleSessionIds(old) : { sessionIds: [], complete: true };
-      pinned = old ? await this.pendingRequestIds(old) : [];
-      draining = [...activity.sessionIds];
-      if (old && !activity.complete) {
-        for (const [session, owner] of this.sessionOwnership) {
-          if (owner === old.id && !draining.includes(session)) draining.push(session);
-        }
-      }
-      const beforeFlip = await closedMeanwhile();
-      if (beforeFlip) return beforeFlip;
-      const current = this.primaryGeneration();
-      if (current === old) break;
-      old = current;
-    }
-
-    this.flip(generation, old, draining, pinned);
-    const drainingSessions = old ? draining.length : 0;
-    this.log("info", "Engine rollover flipped to the new generation.", {
-      ...attributes,
-      "engine.rollover.pid": handle.pid ?? null,
-      "engine.rollover.draining_sessions": drainingSessions,
-    });
-    this.detachPostRefreshSync(request.workspace);
-    if (old) this.startDrainMonitor(old);
-    // The prepared standby has its credentials: turns an engine lost meanwhile can be taken up on it.
-    void this.settleEngineLosses();
-    return { action: "rolled_over", generationId, drainingSessions };
-  }
-
-  /** Pins the old primary's pending permission and question requests to it; a missing list never blocks the rollover. */
-  async pendingRequestIds(generation: EngineGeneration | null): Promise<string[]> {
-    if (!generation || generation.status === "dead" || !generation.handle.isAlive()) return [];
-    let directories: Array<string | null>;
-    try {
-      directories = await this.engineProbeDirectories();
-    } catch {
-      return [];
-    }
-    const target = this.targetOf(generation.handle);
-    const payloads = (await Promise.all(directories.map((directory) => readPendingRequestLists(target, directory)))).flat();
-    const ids = new Set<string>();
-    for (const payload of payloads) for (const id of this.observePendingRequests(generation.id, payload)) ids.add(id);
-    return [...ids];
-  }
-
-  /**
-   * Promotes a standby in one step with no waiting point, because every request path reads its engine
-   * from the same configuration record: no request can see a half-flipped pool.
-   */
-  flip(next: EngineGeneration, previous: EngineGeneration | null, drainingSessions: readonly string[], pinnedRequestIds: readonly string[]): void {
-    next.status = "primary";
-    if (previous) {
-      previous.status = "draining";
-      this.activeSessionsByGeneration.set(previous.id, new Set(drainingSessions));
-      for (const session of drainingSessions) this.sessionOwnership.set(session, previous.id);
-      for (const request of pinnedRequestIds) this.pinnedRequests.set(request, previous.id);
-    }
-
-    const { url, username, password } = next.handle;
-    this.config.opencodeBaseUrl = url;
-    this.config.opencodeUsername = username;
-    this.config.opencodePassword = password;
-    for (const workspace of this.config.workspaces) {
-      // A remote workspace keeps its own engine and never receives this engine's credentials.
-      if (workspace.workspaceType === "remote") continue;
-      workspace.baseUrl = url;
-      workspace.opencodeUsername = username;
-      workspace.opencodePassword = password;
-      workspace.directory = workspace.path;
-    }
-
-    const previousIdentity = previous?.trustedIdentity ?? null;
-    if (previous && previousIdentity) {
-      previous.trustedIdentity = null;
-      this.quietly(() => this.hooks.clearTrusted(this.config, previousIdentity));
-    }
-    const identity = `${next.handle.pid ?? "unknown"}:${randomUUID()}`;
-    next.trustedIdentity = identity;
-    const handle = next.handle;
-    this.quietly(() => this.hooks.registerTrusted(this.config, { baseUrl: url, identity, isAlive: () => handle.isAlive() }));
-
-    this.setRegistryRole(next, "primary");
-    if (previous) this.setRegistryRole(previous, "draining");
-    this.abortEventProxies();
-  }
-
-  // ---- Drain and retirement -------------------------------------------------------------------
-
-  /** Starts the drain of a generation that has just become "draining". */
-  startDrainMonitor(generation: EngineGeneration): void {
-    generation.drainDeadline = this.now() + drainTimeoutMs(this.env);
-    this.watchDrainActivity(generation);
-    const timer = setInterval(() => void this.drainCheck(generation), drainPollMs(this.env));
-    timer.unref?.();
-    generation.drainTimer = timer;
-    // Sessions can finish between the flip and the first poll.
-    void this.drainCheck(generation);
-  }
-
-  private async drainCheck(generation: EngineGeneration): Promise<void> {
-    if (generation.status !== "draining" || this.drainChecks.has(generation.id)) return;
-    // An engine that ended without its exit being heard takes the same road as one whose exit was.
-    if (!generation.handle.isAlive() && !this.closingHandles.has(generation.handle)) {
-      this.engineEnded(generation);
-      return;
-    }
-    this.drainChecks.add(generation.id);
-    try {
-      const answer = await this.nonIdleSessionIds(generation);
-      if (generation.status !== "draining") return;
-      if (!generation.handle.isAlive() && !this.closingHandles.has(generation.handle)) {
-        this.engineEnded(generation);
-        return;
-      }
-      const known = this.activeSessionsByGeneration.get(generation.id) ?? new Set<string>();
-      // An incomplete answer never drops a session that was live.
-      const remaining = answer.complete ? [...new Set(answer.sessionIds)] : [...new Set([...known, ...answer.sessionIds])];
-      this.updateActiveSessions(generation, remaining);
-      if (answer.complete && remaining.length === 0) {
-        await this.retire(generation, "idle");
-        return;
-      }
-      if (generation.drainDeadline !== null && this.now() >= generation.drainDeadline) {
-        this.log("warn", "Engine drain saw no session activity for the grace period; aborting the remaining sessions.", {
-          "engine.drain.sessions": remaining.join(","),
-          "engine.drain.session_count": remaining.length,
-          "engine.drain.activity_complete": answer.complete,
-        });
-        for (const session of remaining) {
-          if (generation.status !== "draining") break;
-          await this.abortSession(generation, session).catch(() => {});
-        }
-        if (remaining.length > 0) await pause(abortSettleMs(this.env));
-        await this.retire(generation, "forced");
-      }
-    } catch {
-      // The next check starts over.
-    } finally {
-      this.drainChecks.delete(generation.id);
-    }
-  }
-
-  /** Replaces a generation's live set and the ownerships that follow from it. */
-  updateActiveSessions(generation: EngineGeneration, sessionIds: readonly string[]): void {
-    const live = new Set(sessionIds);
-    this.activeSessionsByGeneration.set(generation.id, live);
-    for (const [session, owner] of this.sessionOwnership) {
-      if (owner === generation.id && !live.has(session)) this.sessionOwnership.delete(session);
-    }
-    for (const session of live) this.sessionOwnership.set(session, generation.id);
-  }
-
-  /** One activity stream per draining generation, so a run no client watches still counts as active. */
-  watchDrainActivity(generation: EngineGeneration): void {
-    const controller = new AbortController();
-    generation.drainActivityWatch = controller;
-    this.runDrainActivityWatch(generation, controller.signal).catch(() => {});
-  }
-
-  private async runDrainActivityWatch(generation: EngineGeneration, signal: AbortSignal): Promise<void> {
-    const target = this.targetOf(generation.handle);
-    while (!signal.aborted && generation.status === "draining") {
-      try {
-        const response = await openGlobalEventStream(target, signal);
-        if (response.ok && response.body) await this.consumeDrainActivityEvents(generation, response.body, signal);
-        else await response.body?.cancel().catch(() => {});
-      } catch {
-        // A lost or refused stream is opened again after the pause.
-      }
-      if (signal.aborted || generation.status !== "draining") return;
-      await pause(drainActivityReconnectMs(this.env), signal);
-    }
-  }
-
-  private async consumeDrainActivityEvents(
-    generation: EngineGeneration,
-    body: ReadableStream<Uint8Array>,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const reader = body.getReader();
-    const frames = new BoundedSseFrameBuffer();
-    try {
-      while (!signal.aborted && generation.status === "draining") {
-        const { done, value } = await reader.read();
-        if (done) break;
-        const push = frames.push(value);
-        for (const frame of push.frames) this.noteDrainActivity(generation, sseFramePayload(frame));
-        // A frame that never ends would grow without bound.
-        if (push.overflow) break;
-      }
-    } finally {
-      await reader.cancel().catch(() => {});
-      try {
-        reader.releaseLock();
-      } catch {
-        // Already released.
-      }
-    }
-  }
-
-  /** An event naming a live session of a draining generation pushes its deadline out, never in. */
-  noteDrainActivity(generation: EngineGeneration, payload: unknown): void {
-    if (payload === null || payload === undefined) return;
-    if (generation.status !== "draining" || generation.drainDeadline === null) return;
-    const live = this.activeSessionsByGeneration.get(generation.id);
-    if (!live || live.size === 0) return;
-    for (const session of eventIdentifiers(payload).sessionIds) {
-      if (live.has(session)) {
-        generation.drainDeadline = Math.max(generation.drainDeadline, this.now() + drainTimeoutMs(this.env));
-        return;
-      }
-    }
-  }
-
-  /** The probe directories: visible local workspaces' paths, each once; one read without a directory when there are none. */
-  async engineProbeDirectories(): Promise<Array<string | null>> {
-    const workspaces = this.hooks.probeWorkspaces ? await this.hooks.probeWorkspaces(this.config) : this.config.workspaces;
-    const paths: string[] = [];
-    for (const workspace of workspaces) {
-      if (workspace.workspaceType === "remote" || !workspace.path) continue;
-      if (!paths.includes(workspace.path)) paths.push(workspace.path);
-    }
-    return paths.length > 0 ? paths : [null];
-  }
-
-  /** The non-idle sessions of a generation, and whether every probe was read and understood. */
-  async nonIdleSessionIds(generation: EngineGeneration | null): Promise<ActivityAnswer> {
-    if (!generation || generation.status === "dead" || !generation.handle.isAlive()) return { sessionIds: [], complete: true };
-    let directories: Array<string | null>;
-    try {
-      directories = await this.engineProbeDirectories();
-    } catch {
-      return { sessionIds: [], complete: false };
-    }
-    const target = this.targetOf(generation.handle);
-    const reads = await Promise.all(directories.map((directory) => readSessionStatus(target, directory)));
-    // A dead engine has nothing left to drain.
-    if (!generation.handle.isAlive()) return { sessionIds: [], complete: true };
-    const sessionIds = [...new Set(reads.flatMap((read) => read.sessionIds))];
-    const complete = reads.every((read) => read.complete);
-    if (!complete) {
-      this.log("warn", "Engine session activity probe incomplete; preserving known active sessions until confirmed idle or the inactivity deadline.", {
-        "engine.generation_id": generation.id,
-        "engine.drain.activity_complete": false,
-      });
-    }
-    return { sessionIds, complete };
-  }
-
-  async abortSession(generation: EngineGeneration, sessionId: string): Promise<void> {
-    const attributes = {
-      "abort.source": "engine_pool.drain_timeout",
-      "abort.initiator": "system",
-      "session.id": sessionId,
-      "engine.generation_id": generation.id,
-    };
-    this.log("info", "Aborting OpenCode session from engine pool.", {
-      ...attributes,
-      "abort.reason": "draining engine saw no session activity for the grace period",
-    });
-    try {
-      await abortEngineSession(this.targetOf(generation.handle), sessionId);
-    } catch (error) {
-      this.log("error", "OpenCode session abort from engine pool failed.", { ...attributes, "error.message": messageOf(error) });
-      throw error;
-    }
-    this.log("info", "OpenCode session abort from engine pool completed.", attributes);
-  }
-
-  /** Ends at once when nothing drains, otherwise at the next retirement or when a profile switch wakes the waiters. */
-  waitForDrain(): Promise<void> {
-    if (!this.hasDrainingGeneration()) return Promise.resolve();
-    return new Promise<void>((resolve) => this.drainWaiters.add(resolve));
-  }
-
-  private wakeDrainWaiters(): void {
-    const waiters = [...this.drainWaiters];
-    this.drainWaiters.clear();
-    for (const wake of waiters) wake();
-  }
-
-  /**
-   * Closes a generation and forgets it everywhere. It is marked dead before the first wait, so routing,
-   * checks and a second retirement see the end at once. Only a shutdown reports a failed close.
-   */
-  async retire(generation: EngineGeneration, cause: RetireCause): Promise<void> {
-    if (generation.status === "dead") return;
-    generation.status = "dead";
-    if (generation.drainTimer) clearInterval(generation.drainTimer);
-    generation.drainTimer = null;
-    generation.drainActivityWatch?.abort();
-    generation.drainActivityWatch = null;
-    generation.drainDeadline = null;
-    this.forgetGenerationEntries(generation.id);
-    const identity = generation.trustedIdentity;
-    if (identity) {
-      generation.trustedIdentity = null;
-      this.quietly(() => this.hooks.clearTrusted(this.config, identity));
-    }
-    let closeFailure: { error: unknown } | null = null;
-    try {
-      await this.closeOwned(generation.handle);
-    } catch (error) {
-      closeFailure = { error };
-    }
-    await this.forgetRegistryEntry(generation);
-    this.generations = this.generations.filter((candidate) => candidate !== generation);
-    this.wakeDrainWaiters();
-    this.log("info", "Drained engine closed.", { "engine.drain.cause": cause });
-
-    if (cause !== "shutdown") {
-      // Where a rollover parked behind this drain lands.
-      if (this.pendingRollover && !this.inFlight && !this.disposed) this.startPendingRollover();
-      return;
-    }
-    if (closeFailure || generation.handle.isAlive()) {
-      this.recoveryOrphan = generation.handle;
-      throw closeFailure ? closeFailure.error : new Error(PREVIOUS_ENGINE_RUNNING_MESSAGE);
-    }
-  }
+  // ---- Shutdown and profile switch ----------------------------------------------------------
 
   /** Closes every engine of the pool for good. */
   async disposeAll(): Promise<void> {
     this.disposed = true;
     this.quietly(() => this.hooks.onDisposed?.());
-    this.pendingLosses = [];
-    if (this.lossRetryTimer) clearTimeout(this.lossRetryTimer);
-    this.lossRetryTimer = null;
-    this.dropPendingRollover();
-    this.cancelRecoveryTimer();
+    this.recovery.stopTellingLosses();
+    this.rollover.dropPendingRollover();
+    this.recovery.cancelRecoveryTimer();
     this.abortEventProxies();
     const failures: unknown[] = [];
     const orphan = this.recoveryOrphan;
@@ -1462,188 +269,17 @@ export class EnginePool {
     ];
     for (const generation of order) {
       try {
-        await this.retire(generation, "shutdown");
+        await this.drain.retire(generation, "shutdown");
       } catch (error) {
         failures.push(error);
       }
     }
     this.generations = [];
-    this.wakeDrainWaiters();
+    this.drain.wakeDrainWaiters();
     await Promise.all([...this.registryWrites]);
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, "Failed to close managed engines");
   }
-
-  // ---- Dead-primary recovery ------------------------------------------------------------------
-
-  /** Replaces a primary that stopped accepting connections; concurrent callers share one attempt. */
-  recoverDeadPrimary(workspace: WorkspaceInfo): Promise<void> {
-    if (this.disposed || this.profileTransition) return Promise.resolve();
-    if (this.recoveryInFlight) return this.recoveryInFlight;
-    const run = (async () => {
-      try {
-        await this.runRecovery(workspace);
-      } finally {
-        this.recoveryInFlight = null;
-      }
-    })();
-    this.recoveryInFlight = run;
-    return run;
-  }
-
-  private async runRecovery(workspace: WorkspaceInfo): Promise<void> {
-    let replacement: ManagedEngineHandle | null = null;
-    let replacementGeneration: EngineGeneration | null = null;
-    try {
-      const orphan = this.recoveryOrphan;
-      if (orphan) {
-        await this.closeOwned(orphan);
-        if (orphan.isAlive()) throw new Error("Failed replacement remained alive after close");
-        this.recoveryOrphan = null;
-      }
-
-      const dead = this.primaryGeneration();
-      if (dead) {
-        // What it ran is told once the replacement serves with its credentials.
-        this.noteEngineLoss(dead);
-        const identity = dead.trustedIdentity;
-        if (identity) {
-          dead.trustedIdentity = null;
-          this.quietly(() => this.hooks.clearTrusted(this.config, identity));
-        }
-        await this.closeOwned(dead.handle);
-        if (dead.handle.isAlive()) throw new Error("Managed OpenCode process remained alive after close");
-        // The old process is gone before the replacement is spawned.
-        dead.status = "dead";
-        // A rollover may have made it draining meanwhile; nothing watches it any more.
-        if (dead.drainTimer) clearInterval(dead.drainTimer);
-        dead.drainTimer = null;
-        dead.drainActivityWatch?.abort();
-        dead.drainActivityWatch = null;
-        await this.forgetRegistryEntry(dead);
-        this.removeGeneration(dead);
-      }
-
-      const fingerprint = await this.currentFingerprint();
-      const generationId = randomUUID();
-      const spawned = await this.spawnEngine(generationId);
-      replacement = spawned.handle;
-      replacementGeneration = createEngineGeneration({
-        id: generationId,
-        handle: replacement,
-        status: "starting",
-        fingerprint,
-        spawnedAt: this.now(),
-        registryId: spawned.registryId,
-      });
-      await this.waitForHealthy(replacement);
-
-      // A replacement that finishes after disposal, or after another path promoted an engine, is not kept.
-      if (this.disposed || this.primaryGeneration()) {
-        const extra = replacement;
-        replacement = null;
-        await this.closeOwned(extra).catch(() => {});
-        if (!extra.isAlive()) await this.forgetRegistryEntry(replacementGeneration);
-        else this.recoveryOrphan = extra;
-        return;
-      }
-
-      this.generations.push(replacementGeneration);
-      this.awaitingCredentials.add(replacementGeneration.id);
-      this.watchExit(replacementGeneration);
-      this.flip(replacementGeneration, null, [], []);
-      replacement = null;
-      this.consecutiveConnectionFailures = 0;
-      this.recoveryWorkspace = null;
-      this.cancelRecoveryTimer();
-      this.detachPostRefreshSync(workspace);
-      this.deliverCredentialsAfterRecovery(replacementGeneration, workspace);
-    } catch (error) {
-      if (replacement) {
-        const failed = replacement;
-        if (replacementGeneration) this.removeGeneration(replacementGeneration);
-        try {
-          await this.closeOwned(failed);
-          if (failed.isAlive()) this.recoveryOrphan = failed;
-          else if (replacementGeneration) await this.forgetRegistryEntry(replacementGeneration);
-        } catch {
-          this.recoveryOrphan = failed;
-        }
-      }
-      this.log("error", RECOVERY_FAILED_LOG, { "engine.recovery.failure": messageOf(error) });
-      this.scheduleRecovery(workspace);
-      throw error;
-    }
-  }
-
-  /**
-   * A replacement starts without provider credentials, so every assistant turn on it would fail. The
-   * standby preparation delivers them; here it runs after the flip and never holds the recovery up.
-   */
-  private deliverCredentialsAfterRecovery(generation: EngineGeneration, workspace: WorkspaceInfo): void {
-    const prepare = this.hooks.prepareStandby;
-    const { url, username, password } = generation.handle;
-    Promise.resolve()
-      .then(() => prepare?.(this.config, { workspace, generationId: generation.id, baseUrl: url, username, password }))
-      .catch((error: unknown) => {
-        this.log("warn", "Managed provider credential delivery after engine recovery failed; the next delivery pass retries it.", {
-          "engine.generation_id": generation.id,
-          "engine.recovery.failure": messageOf(error),
-        });
-      })
-      // The cut-off turns come after the credentials: a continuation sent before them would fail at once.
-      .then(() => {
-        this.awaitingCredentials.delete(generation.id);
-        return this.settleEngineLosses();
-      })
-      .catch(() => {
-        // The telling logs its own failure.
-      });
-  }
-
-  /** Arms the one retry timer of a failed recovery. */
-  scheduleRecovery(workspace: WorkspaceInfo): void {
-    if (this.disposed || this.profileTransition || this.recoveryTimer) return;
-    this.recoveryWorkspace = workspace;
-    // The primary this retry replaces; a primary that serves by then through another road is kept.
-    const target = this.primaryGeneration();
-    const interval = minSpawnIntervalMs(this.env);
-    const delay = interval === 0 ? 1 : Math.max(1, interval - (this.now() - this.lastRecoveryAt));
-    const token: { handle: unknown } = { handle: null };
-    const fire = () => {
-      if (this.recoveryTimer !== token) return;
-      this.recoveryTimer = null;
-      const remembered = this.recoveryWorkspace;
-      if (!remembered || this.disposed) return;
-      const serving = this.primaryGeneration();
-      if (serving && serving !== target && serving.handle.isAlive()) return;
-      this.lastRecoveryAt = this.now();
-      this.recoverDeadPrimary(remembered).catch(() => {
-        // The failure is logged and the next retry armed by the recovery itself.
-      });
-    };
-    this.recoveryTimer = token;
-    if (this.hooks.schedule) {
-      token.handle = this.hooks.schedule(fire, delay);
-    } else {
-      const timer = setTimeout(fire, delay);
-      timer.unref?.();
-      token.handle = timer;
-    }
-  }
-
-  private cancelRecoveryTimer(): void {
-    const token = this.recoveryTimer;
-    this.recoveryTimer = null;
-    if (!token) return;
-    try {
-      clearTimeout(token.handle as ReturnType<typeof setTimeout>);
-    } catch {
-      // A scheduler's own handle; the token check above makes its firing do nothing.
-    }
-  }
-
-  // ---- Profile switch -------------------------------------------------------------------------
 
   /**
    * Closes every engine of the previous identity (a run must never continue under another account) and,
@@ -1662,14 +298,14 @@ export class EnginePool {
     if (this.disposed) throw new Error(POOL_CLOSED_MESSAGE);
     this.profileTransition = true;
     try {
-      this.dropPendingRollover();
-      this.cancelRecoveryTimer();
+      this.rollover.dropPendingRollover();
+      this.recovery.cancelRecoveryTimer();
       // The previous identity's conversations are not the next one's to resume or report.
-      this.pendingLosses = [];
+      this.recovery.forgetLosses();
       // A forced rollover waiting for the old drain gives up instead of holding the sign-in.
-      this.wakeDrainWaiters();
-      while (this.inFlight) await this.inFlight.catch(() => {});
-      if (this.recoveryInFlight) await this.recoveryInFlight.catch(() => {});
+      this.drain.wakeDrainWaiters();
+      while (this.rollover.inFlight) await this.rollover.inFlight.catch(() => {});
+      if (this.recovery.recoveryInFlight) await this.recovery.recoveryInFlight.catch(() => {});
       this.abortEventProxies();
 
       const orphan = this.recoveryOrphan;
@@ -1678,13 +314,13 @@ export class EnginePool {
         if (orphan.isAlive()) throw new Error(PREVIOUS_ENGINE_RUNNING_MESSAGE);
         this.recoveryOrphan = null;
       }
-      for (const generation of [...this.generations]) await this.retire(generation, "shutdown");
+      for (const generation of [...this.generations]) await this.drain.retire(generation, "shutdown");
       this.sessionOwnership.clear();
       this.pinnedRequests.clear();
       if (folder === undefined) return;
 
       this.template.cwd = folder;
-      const outcome = await this.runRollover({
+      const outcome = await this.rollover.runRollover({
         reason: "profile_switch",
         workspace: managedEngineRootWorkspace(folder),
         manual: true,
@@ -1695,21 +331,6 @@ export class EnginePool {
     } finally {
       this.profileTransition = false;
     }
-  }
-
-  // ---- Generation removal ---------------------------------------------------------------------
-
-  /** Forgets the live set, ownership and pins that name a generation, so its sessions and requests route to the primary. */
-  forgetGenerationEntries(generationId: string): void {
-    this.activeSessionsByGeneration.delete(generationId);
-    for (const [session, owner] of this.sessionOwnership) if (owner === generationId) this.sessionOwnership.delete(session);
-    for (const [request, owner] of this.pinnedRequests) if (owner === generationId) this.pinnedRequests.delete(request);
-  }
-
-  /** Takes a generation out of the list together with every table entry that names it, in one step. */
-  removeGeneration(generation: EngineGeneration): void {
-    this.forgetGenerationEntries(generation.id);
-    this.generations = this.generations.filter((candidate) => candidate !== generation);
   }
 
   // ---- Event streams --------------------------------------------------------------------------
@@ -1736,13 +357,6 @@ export class EnginePool {
         this.eventProxyControllers.delete(controller);
       },
     };
-  }
-
-  /** Ends every open lease so clients reconnect to the generations that serve now. */
-  abortEventProxies(): void {
-    const controllers = [...this.eventProxyControllers];
-    this.eventProxyControllers.clear();
-    for (const controller of controllers) controller.abort(new Error(EVENT_PROXY_GENERATION_CHANGED));
   }
 
   /** How a generation's frames reach clients; computed at each call, never stored. */
@@ -1815,23 +429,6 @@ export class EnginePool {
       }
     }
     return this.forwardDecision(generation, sseFramePayload(frame));
-  }
-
-  /** Pins each listed pending request to the generation that must answer it; answers the pinned ids in record order. */
-  observePendingRequests(generationId: string, payload: unknown): string[] {
-    const reporter = this.generationForId(generationId);
-    if (!reporter) return [];
-    const pinned: string[] = [];
-    for (const record of requestRecords(payload)) {
-      const sessionOwner = record.sessionId === null ? null : this.generationForId(this.sessionOwnership.get(record.sessionId));
-      const owner = sessionOwner ?? reporter;
-      if (record.id !== null) {
-        this.pinnedRequests.set(record.id, owner.id);
-        pinned.push(record.id);
-      }
-      if (record.sessionId !== null && !sessionOwner) this.sessionOwnership.set(record.sessionId, reporter.id);
-    }
-    return pinned;
   }
 }
 

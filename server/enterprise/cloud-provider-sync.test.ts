@@ -8,7 +8,7 @@ import { startEngineAuthStandIn, type EngineAuthStandIn } from "../../test/engin
 import { gatewayModelId, gatewayProviderId, llmProviderId, startControlPlaneStandIn, type ControlPlaneStandIn } from "../../test/keldra-control-plane-stand-in.ts";
 import { startScriptedEngine } from "../../test/scripted-engine.ts";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
-import type { RolloverOutcome } from "../engine/engine-pool.ts";
+import type { RolloverOutcome } from "../engine/engine-pool-rollover.ts";
 import {
   readGlobalRuntimeOpencodeConfig,
   readRuntimeOpencodeConfig,

@@ -5,7 +5,8 @@ import { realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { enginePoolForConfig, type StandbyTarget } from "../engine/engine-pool.ts";
+import { enginePoolForConfig } from "../engine/engine-pool.ts";
+import type { StandbyTarget } from "../engine/engine-pool-hooks.ts";
 import {
   createEnginePoolForConfig,
   prepareStandby,

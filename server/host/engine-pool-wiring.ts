@@ -2,13 +2,8 @@
 import { realpathSync } from "node:fs";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { warmActiveEngineFolder, type EngineFolderWarmupLogger, type EngineFolderWarmupReason } from "../engine/engine-folder-warmup.ts";
-import {
-  EnginePool,
-  setEnginePoolForConfig,
-  type EngineConnection,
-  type EnginePoolHooks,
-  type StandbyTarget,
-} from "../engine/engine-pool.ts";
+import { EnginePool, setEnginePoolForConfig, type EngineConnection } from "../engine/engine-pool.ts";
+import type { EnginePoolHooks, StandbyTarget } from "../engine/engine-pool-hooks.ts";
 import { createEngineReload, type ReloadEngineMcp } from "../proxy/engine-reload.ts";
 import { engineInstanceReaperForConfig } from "../proxy/idle-instance-reaper.ts";
 import type { EngineLaunchServices, EngineSpawnTemplate, ManagedEngineHandle } from "../engine/managed-opencode.ts";

@@ -1,4 +1,4 @@
-// The one form of an engine path: what admission judges, the ownership proof and recovery read, and the proxy forwards.
+// The one form of an engine path (what admission judges, the ownership proof and recovery read, and the proxy forwards) and what routing reads from a path.
 import { ApiError } from "../lib/api-error.ts";
 
 /** Percent-decodes a request path; a malformed escape is a bad request, never a guess. */
@@ -81,4 +81,75 @@ export function canonicalEnginePath(rawPath: string): EnginePath {
     routeSegments: Object.freeze(segments.slice(below)),
     routeWords: Object.freeze(words.slice(below)),
   });
+}
+
+// ---- What routing reads ------------------------------------------------------------------------
+
+const PROMPT_VERBS = new Set(["message", "prompt", "prompt_async", "command", "shell"]);
+const REPLY_ACTIONS = new Set(["reply", "reject"]);
+const PROMPT_KINDS = new Set(["permission", "question"]);
+
+/** Trimmed, without a leading `/opencode` segment, a query or trailing slashes; "/" when nothing is left. */
+export function normalizeEnginePath(path: string): string {
+  let text = path.trim();
+  const query = text.search(/[?#]/);
+  if (query !== -1) text = text.slice(0, query);
+  if (text === "/opencode" || text.startsWith("/opencode/")) text = text.slice("/opencode".length);
+  text = text.replace(/\/+$/, "");
+  return text === "" ? "/" : text;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The raw segments of a normalised path; null when it has an empty segment, which no rule matches. */
+function segmentsOf(normalized: string): string[] | null {
+  if (normalized === "/") return [];
+  const parts = normalized.slice(1).split("/");
+  return parts.every((part) => part !== "") ? parts : null;
+}
+
+/** Index of the session segment after `session` or `api/session`, or -1; `words` are the lower-cased segments. */
+function sessionSegmentIndex(words: readonly string[]): number {
+  if (words[0] === "session" && words.length >= 2) return 1;
+  if (words[0] === "api" && words[1] === "session" && words.length >= 3) return 2;
+  return -1;
+}
+
+export interface EnginePathFacts {
+  sessionId: string | null;
+  requestId: string | null;
+  /** The `/permission/<id>/reply` kind of path, which older clients use without naming the session. */
+  legacyReply: boolean;
+  promptLike: boolean;
+}
+
+/** What routing reads from one engine request path. */
+export function enginePathFacts(method: string, proxyPath: string): EnginePathFacts {
+  const facts: EnginePathFacts = { sessionId: null, requestId: null, legacyReply: false, promptLike: false };
+  const normalized = normalizeEnginePath(proxyPath);
+  if (!normalized.startsWith("/")) return facts;
+  const parts = segmentsOf(normalized);
+  if (parts === null) return facts;
+  // The engine matches its route words in any letter case; ids keep theirs.
+  const words = parts.map(routeWord);
+
+  const at = sessionSegmentIndex(words);
+  if (at !== -1) {
+    const session = decodeSegment(parts[at]);
+    if (session.toLowerCase() !== "status") facts.sessionId = session;
+    facts.promptLike = method.toUpperCase() === "POST" && parts.length > at + 1 && PROMPT_VERBS.has(words[at + 1]);
+    if (at === 2 && parts.length === 6 && PROMPT_KINDS.has(words[3]) && REPLY_ACTIONS.has(words[5])) {
+      facts.requestId = decodeSegment(parts[4]);
+    }
+  } else if (parts.length === 3 && PROMPT_KINDS.has(words[0]) && REPLY_ACTIONS.has(words[2])) {
+    facts.requestId = decodeSegment(parts[1]);
+    facts.legacyReply = true;
+  }
+  return facts;
 }

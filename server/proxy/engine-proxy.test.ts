@@ -700,7 +700,7 @@ describe("with a pool of two generations", () => {
     const draining = await startRecordingEngine(() => ({ json: true }));
     const pool = new EnginePool({ config: {} as ServerConfig, template: testTemplate(), hooks: quietHooks(), env: {} });
     const old = pool.adoptPrimary({ handle: { ...fakeHandle(draining.url), username: draining.username, password: draining.password }, fingerprint: "f1" });
-    const { createEngineGeneration } = await import("../engine/engine-pool.ts");
+    const { createEngineGeneration } = await import("../engine/engine-pool-generations.ts");
     const next = createEngineGeneration({
       handle: { ...fakeHandle(primary.url), username: primary.username, password: primary.password },
       status: "primary",

@@ -1,6 +1,7 @@
 // Decides when an owed engine reload runs (retried until it applies, never while the engine is busy) and keeps maintenance of one engine folder in order.
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { enginePoolForConfig, rolloverOutcomeApplied, type RolloverOutcome } from "../engine/engine-pool.ts";
+import { enginePoolForConfig } from "../engine/engine-pool.ts";
+import { rolloverOutcomeApplied, type RolloverOutcome } from "../engine/engine-pool-rollover.ts";
 import { createEngineReload } from "./engine-reload.ts";
 import { engineInstanceReaperForConfig } from "./idle-instance-reaper.ts";
 import type { ServerLogger } from "../http/server-logger.ts";

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { ServerConfig } from "../config/config.ts";
-import { clearEnginePoolForConfig, setEnginePoolForConfig, type EngineLoss } from "../engine/engine-pool.ts";
+import { clearEnginePoolForConfig, setEnginePoolForConfig } from "../engine/engine-pool.ts";
+import type { EngineLoss } from "../engine/engine-pool-hooks.ts";
 import {
   handleTurnsCutOffByEngineLoss,
   interruptedTurnEvent,

@@ -2,7 +2,8 @@
 import { randomBytes } from "node:crypto";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { buildEngineAuthProbeHeader } from "../engine/engine-auth.ts";
-import { enginePoolForConfig, type EngineConnection, type EngineLoss } from "../engine/engine-pool.ts";
+import { enginePoolForConfig, type EngineConnection } from "../engine/engine-pool.ts";
+import type { EngineLoss } from "../engine/engine-pool-hooks.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { resolveOpencodeDirectory } from "./engine-directory-scope.ts";
