@@ -1,5 +1,6 @@
 // Builds one server's ordered route list: every subsystem's registrar in its place, the neighbours' defaults gathered from each subsystem's part, and the per-server objects, engine restarts and releases those rows share.
 import { ApiError } from "../lib/api-error.ts";
+import { rolloverOutcomeApplied } from "../engine/engine-pool-rollover.ts";
 import type { ApprovalService } from "../pipeline/approvals.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
 import { withDesktopLinkErrors } from "../family/desktop-link-types.ts";
@@ -60,18 +61,6 @@ export interface RouteTable {
   readonly routes: readonly ServerRoute[];
   /** Releases the per-server objects the build made (family link polling, memory, media, local agents); safe to call twice. */
   dispose(): Promise<void>;
-}
-
-const APPLIED_OUTCOMES = new Set(["updated_live", "reloaded_in_place", "rolled_over"]);
-
-/** Whether an engine reload outcome counts as applied; a bare word or a record with `action` or `outcome`. */
-export function rolloverOutcomeApplied(outcome: unknown): boolean {
-  if (typeof outcome === "string") return APPLIED_OUTCOMES.has(outcome);
-  if (outcome && typeof outcome === "object") {
-    const record = outcome as { action?: unknown; outcome?: unknown };
-    return APPLIED_OUTCOMES.has(String(record.action)) || APPLIED_OUTCOMES.has(String(record.outcome));
-  }
-  return false;
 }
 
 /** The JSON answer with `Cache-Control: no-store`. */
