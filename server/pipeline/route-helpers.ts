@@ -354,6 +354,10 @@ export interface BoundRouteHelpers<C, W = WorkspaceLike, X = RouteContext> {
   jsonResponse(data: unknown, status?: number): Response;
   /** The parsed JSON value of the body, of any JSON type; an empty body is invalid. */
   readJsonBody(request: Request, options?: JsonBodyOptions): Promise<unknown>;
+  /** A record from the body; an empty or blank body, null, a list or a scalar give {}. */
+  readOptionalJsonBody(request: Request, options?: JsonBodyOptions): Promise<Record<string, unknown>>;
+  /** A query switch that may be missing: undefined when missing, else true or false, else 400. */
+  parseOptionalBoolean(value: string | null | undefined, name: string): boolean | undefined;
   /** 403 "read_only" on a read-only server. */
   ensureWritable(config: C): void;
   /** Demands at least `required`; the host actor holds "owner" and passes every check. */
@@ -369,6 +373,8 @@ export interface BoundRouteHelpers<C, W = WorkspaceLike, X = RouteContext> {
   recheckPolicyAdmission(ctx: X): Promise<void>;
   /** Writes a UTF-8 file whole, committing only if the admission still holds at the moment of the move. */
   writeFileWithPolicyAdmission(path: string, content: string, ctx: AdmissionContext): Promise<void>;
+  /** One JSON request to the hosting environment's worker runtime control service. */
+  fetchRuntimeControl(path: string, init?: RuntimeControlInit): Promise<unknown>;
 }
 
 export { normalizeOpencodeDirectory };
