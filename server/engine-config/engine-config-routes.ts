@@ -2,13 +2,12 @@
 import { randomUUID } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
 import { readConfigFileWithoutLinks, readJsoncConfigWithoutLinks } from "./engine-config-file-read.ts";
 import { redactManagedRuntimeConfigContent, redactManagedRuntimeValue } from "./engine-config-redaction.ts";
 import { readsRedactedConfig, redactConfigForViewer, redactConfigTextForViewer } from "./engine-config-viewer-redaction.ts";
 import { normalizeOpencodeScope, userOpencodeConfigKeys, type OpencodeConfigScope } from "./opencode-config-files.ts";
 import { buildConfigTrigger, emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { AdmissionContext, ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
 import {
@@ -110,8 +109,19 @@ export interface EngineConfigWorkspace {
   path?: string;
 }
 
-export interface EngineConfigRoutesDeps<C extends RuntimeConfigFileServer, W extends EngineConfigWorkspace> {
-  config: C;
+export interface EngineConfigRoutesDeps<C extends RuntimeConfigFileServer, W extends EngineConfigWorkspace>
+  extends Pick<
+    BoundRouteHelpers<C, W>,
+    | "config"
+    | "ensureWritable"
+    | "requireClientScope"
+    | "resolveWorkspace"
+    | "readJsonBody"
+    | "jsonResponse"
+    | "requireApproval"
+    | "recheckPolicyAdmission"
+    | "writeFileWithPolicyAdmission"
+  > {
   store: Pick<RuntimeOpencodeConfigStore, "writeGlobal">;
   opencodeConfigFiles: {
     resolveOpencodeConfigFilePath(scope: OpencodeConfigScope, workspaceRoot: string): Promise<string>;
@@ -122,14 +132,6 @@ export interface EngineConfigRoutesDeps<C extends RuntimeConfigFileServer, W ext
   applyManagedProviderReload(workspace: W): Promise<ManagedProviderReload>;
   /** The workspace engine-wide maintenance targets; fails with 400 "workspace_missing" when there is none. */
   resolveEngineRuntimeWorkspace(): W;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
-  readJsonBody(request: Request): Promise<unknown>;
-  jsonResponse(data: unknown, status?: number): Response;
-  requireApproval(ctx: RouteContext, input: ApprovalInput): Promise<void>;
-  recheckPolicyAdmission(ctx: AdmissionContext): Promise<void>;
-  writeFileWithPolicyAdmission(path: string, content: string, ctx: AdmissionContext): Promise<void>;
   logger: { log(level: "error", message: string, attributes?: Record<string, unknown>): void };
   /** The workspace's own row; the store's by default. */
   readWorkspaceRow?(config: C, workspaceId: string): Promise<Record<string, unknown>>;

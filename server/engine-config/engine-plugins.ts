@@ -3,10 +3,9 @@ import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { join, relative } from "node:path";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
 import { readJsoncConfigWithoutLinks } from "./engine-config-file-read.ts";
 import { emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { RuntimeOpencodeConfig, RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -85,17 +84,14 @@ export function globalPluginsDir(homeDir: string): string {
 /** The engine-config store as the plug-in list reads and writes it. */
 export type EnginePluginStore = Pick<RuntimeOpencodeConfigStore, "readEffective" | "writeGlobal">;
 
-export interface EnginePluginServiceDeps<C extends object, W extends { id: string; path?: string }> {
-  config: C;
+export interface EnginePluginServiceDeps<C extends object, W extends { id: string; path?: string }>
+  extends Pick<
+    BoundRouteHelpers<C, W>,
+    "config" | "ensureWritable" | "requireClientScope" | "resolveWorkspace" | "readJsonBody" | "requireApproval" | "jsonResponse"
+  > {
   store: EnginePluginStore;
   /** The workspace's own engine config file. */
   opencodeConfigPath(workspaceRoot: string): string | Promise<string>;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
-  readJsonBody(request: Request): Promise<unknown>;
-  requireApproval(ctx: RouteContext, input: ApprovalInput): Promise<void>;
-  jsonResponse(data: unknown, status?: number): Response;
   logger: { log(level: "warn" | "error", message: string, attributes?: Record<string, unknown>): void };
   /**
    * Rebuilds the engine config file after a committed change, so it lists the

@@ -5,7 +5,8 @@ import { ApiError } from "../lib/api-error.ts";
 import { McpAppHostError, mcpAppHostFailureStatus } from "../lib/mcp-app-host-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { Actor } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { McpAppLaunchContext, McpAppServerConfig } from "./mcp-app-launches.ts";
 import {
@@ -49,12 +50,8 @@ interface McpAppRowWorkspace {
   path?: string;
 }
 
-export interface McpAppRouteDeps<C extends McpAppServerConfig, W extends McpAppRowWorkspace> {
-  config: C;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
+export interface McpAppRouteDeps<C extends McpAppServerConfig, W extends McpAppRowWorkspace>
+  extends Pick<BoundRouteHelpers<C, W>, "config" | "jsonResponse" | "readJsonBody" | "requireClientScope" | "resolveWorkspace"> {
   /** True for a request carried by the token the server issued to its own engine. */
   isEngineActor(actor: Actor | undefined): boolean;
   /** The first-generation proof that the workspace owns an active conversation. */

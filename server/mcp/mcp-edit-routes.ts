@@ -8,8 +8,7 @@ import type { CloudMcpRemoval } from "../engine-config/engine-mcp-delivery.ts";
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { validateMcpConfig, validateMcpName, validateUserMcpName } from "../lib/validators.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
-import type { ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { createWorkspaceOpencodeClient, unwrapOpencodeResult } from "../proxy/engine-client.ts";
 import { emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
@@ -24,14 +23,11 @@ const CLOUD_MCP_NAME = "vantor-cloud";
 
 type RowHandler = (ctx: RouteContext) => Promise<Response>;
 
-export interface McpEditRouteDeps {
-  config: ServerConfig;
-  ensureWritable(config: ServerConfig): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: ServerConfig, id: string): Promise<WorkspaceInfo>;
-  readJsonBody(request: Request): Promise<unknown>;
-  requireApproval(ctx: RouteContext, input: ApprovalInput): Promise<void>;
-  jsonResponse(data: unknown, status?: number): Response;
+export interface McpEditRouteDeps
+  extends Pick<
+    BoundRouteHelpers<ServerConfig, WorkspaceInfo>,
+    "config" | "ensureWritable" | "requireClientScope" | "resolveWorkspace" | "readJsonBody" | "requireApproval" | "jsonResponse"
+  > {
   logger: { log(level: "warn" | "error", message: string, attributes?: Record<string, unknown>): void };
   /** The home folder whose `.config/opencode/mcp-auth.json` holds the engine's own MCP credentials. */
   homeDir?: string;

@@ -7,7 +7,7 @@ import { FixedBodyResponse } from "../http/fixed-body-response.ts";
 import { scopeRank } from "./auth.ts";
 import { getRuntimeControlConfig } from "../config/module-env.ts";
 import type { Actor, Scope } from "./auth.ts";
-import type { ApprovalRequester, PolicyAdmission } from "./route-registry.ts";
+import type { ApprovalRequester, PolicyAdmission, RouteContext } from "./route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { normalizeOpencodeDirectory } from "../lib/opencode-directory.ts";
 import { findWorkspaceById } from "./workspace-id.ts";
@@ -344,5 +344,37 @@ export function createRouteHelpers(deps: RouteHelperDeps) {
 }
 
 export type RouteHelpers = ReturnType<typeof createRouteHelpers>;
+
+/**
+ * The bound helpers as a route module declares the ones it takes (`Pick` of this):
+ * C is the server config, W the workspace a resolution answers, X the request context the gates read.
+ */
+export interface BoundRouteHelpers<C, W = WorkspaceLike, X = RouteContext> {
+  config: C;
+  jsonResponse(data: unknown, status?: number): Response;
+  /** The parsed JSON value of the body, of any JSON type; an empty body is invalid. */
+  readJsonBody(request: Request, options?: JsonBodyOptions): Promise<unknown>;
+  /** A record from the body; an empty or blank body, null, a list or a scalar give {}. */
+  readOptionalJsonBody(request: Request, options?: JsonBodyOptions): Promise<Record<string, unknown>>;
+  /** A query switch that may be missing: undefined when missing, else true or false, else 400. */
+  parseOptionalBoolean(value: string | null | undefined, name: string): boolean | undefined;
+  /** 403 "read_only" on a read-only server. */
+  ensureWritable(config: C): void;
+  /** Demands at least `required`; the host actor holds "owner" and passes every check. */
+  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
+  scopeRank(scope: string): number;
+  /** Finds, authorizes and, on a writable server, provisions a workspace. */
+  resolveWorkspace(config: C, id: string): Promise<W>;
+  /** Finds and authorizes a workspace without provisioning it or repairing its commands; never writes. */
+  resolveWorkspaceWithoutBootstrap(config: C, id: string): Promise<W>;
+  /** Asks the host; a refusal is 403 "write_denied"; afterwards the admission is checked again. */
+  requireApproval(ctx: X, input: ApprovalInput): Promise<void>;
+  /** Checks the request's frozen admission again against the policy as it now is. */
+  recheckPolicyAdmission(ctx: X): Promise<void>;
+  /** Writes a UTF-8 file whole, committing only if the admission still holds at the moment of the move. */
+  writeFileWithPolicyAdmission(path: string, content: string, ctx: AdmissionContext): Promise<void>;
+  /** One JSON request to the hosting environment's worker runtime control service. */
+  fetchRuntimeControl(path: string, init?: RuntimeControlInit): Promise<unknown>;
+}
 
 export { normalizeOpencodeDirectory };

@@ -1,11 +1,11 @@
 // Replaces the folders outside a workspace that the engine may reach without asking, stored as "allow" grants of the engine-global `external_directory` permission.
 import { randomUUID } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { Actor } from "../pipeline/auth.ts";
 import { recordCommittedAudit, type AuditEntry, type AuditFailureLogger } from "../storage/audit.ts";
 import { mergeAuthorizedFoldersIntoExternalDirectory, type ExternalDirectoryMap } from "./authorized-folders.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import { jsonResponse } from "../pipeline/route-helpers.ts";
+import { jsonResponse, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { isRecord } from "../lib/utils.ts";
 import { vantorConfigPath } from "../workspaces/workspace-files.ts";
 
@@ -91,14 +91,11 @@ export interface AuthorizedFoldersRouteContext {
   reloadEvents: DebouncedReloadEvents;
 }
 
-export interface AuthorizedFoldersWriteDeps<C, W extends AuthorizedFoldersWorkspace, X extends AuthorizedFoldersRouteContext> {
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
-  readJsonBody(request: Request): Promise<unknown>;
-  /** Asks the host; a refusal is 403 "write_denied"; afterwards the admission is checked again. */
-  requireApproval(ctx: X, input: { workspaceId: string; action: string; summary: string; paths: string[] }): Promise<void>;
-  recheckPolicyAdmission(ctx: X): Promise<void>;
+export interface AuthorizedFoldersWriteDeps<C, W extends AuthorizedFoldersWorkspace, X extends AuthorizedFoldersRouteContext>
+  extends Pick<
+    BoundRouteHelpers<C, W, X>,
+    "ensureWritable" | "requireClientScope" | "resolveWorkspace" | "readJsonBody" | "requireApproval" | "recheckPolicyAdmission"
+  > {
   /** The engine-global row with the workspace's own row over it. */
   readEffectiveRuntimeConfig(config: C, workspaceId: string): Promise<Record<string, unknown>>;
   writeGlobalRuntimeConfig(

@@ -9,6 +9,7 @@ import {
   type EngineSnapshotAnswers,
   type PermissionAction,
 } from "../proxy/agent-context-engine-inspection.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
 import { isRecord } from "../lib/utils.ts";
 import { openCodeWildcardMatch } from "../mcp/wildcards.ts";
@@ -136,8 +137,8 @@ export interface EffectivePermissionsRouteContext {
   params: Record<string, string>;
 }
 
-export interface EffectivePermissionsDeps<C, W extends EffectivePermissionsWorkspace> {
-  resolveWorkspace(config: C, id: string): Promise<W>;
+export interface EffectivePermissionsDeps<C, W extends EffectivePermissionsWorkspace>
+  extends Pick<BoundRouteHelpers<C, W>, "resolveWorkspace" | "jsonResponse"> {
   /** The engine's `/config` and `/agent` answers, bounded and scoped to the workspace; fails with the engine's ApiErrors. */
   readEngineSnapshot(config: C, workspace: W): Promise<EngineSnapshotAnswers>;
   opencodeConfigPath(workspaceRoot: string): Promise<string>;
@@ -145,7 +146,6 @@ export interface EffectivePermissionsDeps<C, W extends EffectivePermissionsWorks
   globalConfigPath(workspace: W): Promise<string>;
   /** The product's generated engine config object. */
   buildVantorRuntimeConfigObject(config: C): Promise<Record<string, unknown>>;
-  jsonResponse(data: unknown, status?: number): Response;
   /** The home folder used to expand "~/" patterns; the server account's by default. */
   home?: string;
 }

@@ -2,13 +2,13 @@
 import { applyEdits, createScanner, parseTree, type Edit, type Node, type ParseError } from "jsonc-parser";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { Actor } from "../pipeline/auth.ts";
 import { recordCommittedAudit, type AuditEntry, type AuditFailureLogger } from "../storage/audit.ts";
 import { validateEffectiveEngineSnapshot, type EngineSnapshotAnswers } from "../proxy/agent-context-engine-inspection.ts";
 import { selectGoverningAgent } from "./effective-permissions.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
 import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import { jsonResponse } from "../pipeline/route-helpers.ts";
+import { jsonResponse, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { isRecord, shortId } from "../lib/utils.ts";
 import {
   runModeFromPermissionBlock,
@@ -227,15 +227,10 @@ export interface RunModeRouteContext {
 /** What the route table shares with this row. */
 export interface RunModeRouteShared<C, W extends RunModeWorkspace, X extends RunModeRouteContext> {
   config: C;
-  helpers: {
-    ensureWritable(config: C): void;
-    requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-    resolveWorkspace(config: C, id: string): Promise<W>;
-    readJsonBody(request: Request): Promise<unknown>;
-    /** Asks the host; a refusal is 403 "write_denied"; afterwards the admission is checked again. */
-    requireApproval(ctx: X, input: { workspaceId: string; action: string; summary: string; paths: string[] }): Promise<void>;
-    recheckPolicyAdmission(ctx: X): Promise<void>;
-  };
+  helpers: Pick<
+    BoundRouteHelpers<C, W, X>,
+    "ensureWritable" | "requireClientScope" | "resolveWorkspace" | "readJsonBody" | "requireApproval" | "recheckPolicyAdmission"
+  >;
   runModeState(workspace: W): Promise<RunModeRouteStateLike>;
   pendingRunModeRefresh: Set<string>;
   engineV2Preview: { status(): { chatRouting?: boolean } };

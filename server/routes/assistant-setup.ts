@@ -2,7 +2,8 @@
 import { ApiError } from "../lib/api-error.ts";
 import { mcpAppHostFailureStatus } from "../lib/mcp-app-host-error.ts";
 import { parseAuditLimit, readAuditEntries } from "../storage/audit.ts";
-import { requireHost, type Actor, type HostTokenConfig, type Scope, type TokenScopeLookup } from "../pipeline/auth.ts";
+import { requireHost, type HostTokenConfig, type TokenScopeLookup } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { readsRedactedConfig, redactConfigTextForViewer } from "../engine-config/engine-config-viewer-redaction.ts";
 import { normalizeOpencodeScope, type OpencodeConfigScope } from "../engine-config/opencode-config-files.ts";
 import { addRoute, type Route, type RouteContext, type RouteServices } from "../pipeline/route-registry.ts";
@@ -25,14 +26,10 @@ export interface SetupRowWorkspace {
 export type DelegatedRowHandler = (ctx: RouteContext) => Promise<Response> | Response;
 
 /** The shared route helpers these rows use (those of the route helpers module, bound to one server). */
-export interface SetupRowHelpers<C, W extends SetupRowWorkspace> {
-  config: C;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
-}
+export type SetupRowHelpers<C, W extends SetupRowWorkspace> = Pick<
+  BoundRouteHelpers<C, W>,
+  "config" | "jsonResponse" | "readJsonBody" | "ensureWritable" | "requireClientScope" | "resolveWorkspace"
+>;
 
 /** The one policy service of the server, as the policy rows use it. */
 export interface SetupRowPolicy {

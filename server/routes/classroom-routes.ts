@@ -1,13 +1,13 @@
 // The class project rows of a workspace (snapshot and hydration) and the class asset rows (install and refresh).
 import { resolve } from "node:path";
 import { addRoute, type Route } from "../pipeline/route-registry.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { Actor } from "../pipeline/auth.ts";
 import { CLASSROOM_MAX_TOTAL_BYTES, installClassroomFiles, readClassroomSnapshot } from "../family/classroom-snapshot.ts";
 import { isRecord } from "../lib/utils.ts";
 import type { ClassroomAssetServices } from "../family/classroom-resources.ts";
 import type { DesktopLink } from "../family/desktop-link-types.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
-import { jsonResponse, readJsonBody } from "../pipeline/route-helpers.ts";
+import { jsonResponse, readJsonBody, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { firstUse } from "../lib/first-use.ts";
 
 // The class asset install and refresh, with their body schemas, load with their first request: only class sessions use them.
@@ -23,14 +23,12 @@ interface ClassroomProjectContext {
   actor?: Actor;
 }
 
-export interface ClassroomProjectRouteOptions<C extends ClassroomProjectContext, Cfg extends { readOnly: boolean }> {
+export interface ClassroomProjectRouteOptions<C extends ClassroomProjectContext, Cfg extends { readOnly: boolean }>
+  extends Pick<
+    BoundRouteHelpers<Cfg, { path?: string }>,
+    "config" | "resolveWorkspace" | "requireClientScope" | "ensureWritable" | "readJsonBody" | "jsonResponse"
+  > {
   routes: Route<C>[];
-  config: Cfg;
-  resolveWorkspace(config: Cfg, id: string): Promise<{ path?: string }>;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  ensureWritable(config: Cfg): void;
-  readJsonBody(request: Request, options?: { limitBytes?: number }): Promise<unknown>;
-  jsonResponse(data: unknown, status?: number): Response;
 }
 
 /** GET `/workspace/:id/classroom/snapshot` (any client token) and POST `/workspace/:id/classroom/files` (host). */

@@ -16,18 +16,15 @@ import {
 } from "../cloud-mcp/cloud-mcp-reconcile.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
 import { readBoundedText } from "../pipeline/request-body.ts";
-import { DEFAULT_JSON_BODY_LIMIT_BYTES } from "../pipeline/route-helpers.ts";
+import { DEFAULT_JSON_BODY_LIMIT_BYTES, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteContext, type RouteServices } from "../pipeline/route-registry.ts";
 
-export interface CloudMcpRoutesOptions {
-  config: ServerConfig;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  ensureWritable(config: ServerConfig): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: ServerConfig, id: string): Promise<WorkspaceInfo>;
+export interface CloudMcpRoutesOptions
+  extends Pick<
+    BoundRouteHelpers<ServerConfig, WorkspaceInfo>,
+    "config" | "jsonResponse" | "readJsonBody" | "ensureWritable" | "requireClientScope" | "resolveWorkspace"
+  > {
   resolveOpencodeDirectory(workspace: WorkspaceInfo): string | null;
   createWorkspaceOpencodeClient: CloudMcpReconcileInput["createWorkspaceOpencodeClient"];
   registerRuntimeMcp: CloudMcpReconcileInput["registerRuntimeMcp"];

@@ -4,7 +4,7 @@ import { dirname } from "node:path";
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import type { ServerConfig } from "../config/config.ts";
 import type { ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
-import type { AdmissionContext, JsonBodyOptions, RuntimeControlInit } from "../pipeline/route-helpers.ts";
+import type { AdmissionContext, BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import type { CreateTokenOptions, IssuedToken, TokenScope, TokenSummary } from "../pipeline/tokens.ts";
@@ -105,8 +105,10 @@ export interface CoreRoutesOptions<
   C extends CoreConfig = CoreConfig,
   W extends CoreWorkspace = CoreWorkspace,
   E extends EnvRoutesStore = EnvRoutesStore,
-> {
-  config: C;
+> extends Pick<
+    BoundRouteHelpers<C, W>,
+    "config" | "jsonResponse" | "readJsonBody" | "readOptionalJsonBody" | "parseOptionalBoolean" | "fetchRuntimeControl" | "resolveWorkspace"
+  > {
   tokens: CoreTokenService;
   /** The user's environment-variable store. */
   env: E;
@@ -117,14 +119,8 @@ export interface CoreRoutesOptions<
   opencodeVersion: string;
   /** Whether the managed engine start-up is complete; ready when absent. */
   isReady?: () => boolean;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request, options?: JsonBodyOptions): Promise<unknown>;
-  readOptionalJsonBody(request: Request, options?: JsonBodyOptions): Promise<Record<string, unknown>>;
-  parseOptionalBoolean(value: string | null | undefined, name: string): boolean | undefined;
   ensureWritable(config: { readOnly: boolean }): void;
   buildCapabilities(config: C): unknown;
-  fetchRuntimeControl(path: string, init?: RuntimeControlInit): Promise<unknown>;
-  resolveWorkspace(config: C, id: string): Promise<W>;
   resolveOpencodeDirectory: EngineReadingHook;
   createWorkspaceOpencodeClient: EngineReadingHook;
   refreshRegistrationFromLiveStatus: EngineReadingHook;

@@ -1,8 +1,7 @@
 // PUT /experimental/engine-v2-preview and POST /experimental/engine-v2-preview/migrate: the second engine's switches and its history migration, each committed only while the request's admission still holds.
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
-import type { RouteContext } from "../pipeline/route-registry.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { DelegatedRowHandler, EngineGenerationActivity } from "./assistant-setup.ts";
 
 /** The controller's switch operations, as these rows call them. */
@@ -13,16 +12,14 @@ export interface EngineV2SwitchController {
   migrateHistory(beforeCommit?: () => unknown): unknown;
 }
 
-export interface EngineV2PreviewRouteDeps<C> {
-  config: C;
+export interface EngineV2PreviewRouteDeps<C>
+  extends Pick<
+    BoundRouteHelpers<C>,
+    "config" | "ensureWritable" | "requireClientScope" | "readJsonBody" | "recheckPolicyAdmission" | "jsonResponse"
+  > {
   controller: EngineV2SwitchController;
   /** The first-generation engine's activity over the visible local workspaces. */
   describeV1Activity(): Promise<EngineGenerationActivity>;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  readJsonBody(request: Request): Promise<unknown>;
-  recheckPolicyAdmission(ctx: RouteContext): Promise<void>;
-  jsonResponse(data: unknown, status?: number): Response;
 }
 
 function invalid(message: string): ApiError {

@@ -1,7 +1,7 @@
 // What every file row is handed: the request context it reads, the workspace and config shapes, and the shared route functions.
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
-import type { ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { Actor } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { ApprovalRequester, PolicyAdmission } from "../pipeline/route-registry.ts";
 
 /** The members of a handler's context the file rows read. */
@@ -30,16 +30,12 @@ export interface FileRouteLogger {
   log(level: "info" | "warn" | "error", message: string, attributes?: Record<string, unknown>): void;
 }
 
-export interface FileRouteCommonOptions<C extends FileRouteContext, Cfg extends FileRouteConfig> {
-  config: Cfg;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request, options?: { limitBytes?: number }): Promise<unknown>;
-  ensureWritable(config: Cfg): void;
-  requireApproval(ctx: C, input: ApprovalInput): Promise<void>;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  /** Finds, authorizes and provisions the workspace; its answer carries the resolved folder. */
-  resolveWorkspace(config: Cfg, id: string): Promise<FileWorkspace>;
-  scopeRank(scope: string): number;
+/** The workspace the rows resolve carries its resolved folder. */
+export interface FileRouteCommonOptions<C extends FileRouteContext, Cfg extends FileRouteConfig>
+  extends Pick<
+    BoundRouteHelpers<Cfg, FileWorkspace, C>,
+    "config" | "jsonResponse" | "readJsonBody" | "ensureWritable" | "requireApproval" | "requireClientScope" | "resolveWorkspace" | "scopeRank"
+  > {
   /** Appends an entry for a change already made; failures must be logged, never thrown. */
   recordAudit?(workspaceRoot: string, entry: AuditEntry): Promise<void>;
   logger?: FileRouteLogger;

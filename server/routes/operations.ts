@@ -2,7 +2,7 @@
 import { ApiError } from "../lib/api-error.ts";
 import type { ApprovalReply } from "../pipeline/approvals.ts";
 import { recordCommittedAudit, type AuditFailureLogger } from "../storage/audit.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { ReloadEvent } from "../proxy/reload-events.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
@@ -44,12 +44,8 @@ export interface OperationRouteServices extends RouteServices {
   reloadEvents: ReloadEventReader;
 }
 
-export interface OperationRoutesOptions<C extends object = object, W extends OperationWorkspace = OperationWorkspace> {
-  config: C;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
+export interface OperationRoutesOptions<C extends object = object, W extends OperationWorkspace = OperationWorkspace>
+  extends Pick<BoundRouteHelpers<C, W>, "config" | "jsonResponse" | "readJsonBody" | "requireClientScope" | "resolveWorkspace"> {
   /** A manual reload of the workspace's engine; settles when the reload has landed or failed. */
   reloadOpencodeEngine(config: C, workspace: W): Promise<unknown>;
   /** Where a failed audit append of a completed reload is reported. */

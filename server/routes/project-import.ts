@@ -1,7 +1,7 @@
 // The handler of the project import row: bounds and checks the request, holds the folder to the signed-in profile's own space, then imports.
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { ARCHIVE_TOO_BIG, importProjectArchive, MAX_PROJECT_ARCHIVE_BYTES } from "../policy/project-archive.ts";
 import type { DelegatedRowHandler } from "./assistant-setup.ts";
@@ -12,11 +12,9 @@ const MAX_ARCHIVE_BASE64_LENGTH = Math.ceil(MAX_PROJECT_ARCHIVE_BYTES / 3) * 4 +
 /** Room for the longest accepted base64 text and the JSON around it; larger bodies are not buffered. */
 const MAX_IMPORT_BODY_BYTES = 28 * 1024 * 1024;
 
-export interface ProjectImportDeps {
-  jsonResponse(data: unknown, status?: number): Response;
+export interface ProjectImportDeps extends Pick<BoundRouteHelpers<unknown>, "jsonResponse" | "requireClientScope"> {
   readJsonBody(request: Request, options: { limitBytes: number }): Promise<unknown>;
   ensureWritable(): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
   /** The policy service's profile-path check. */
   assertProfilePath(folder: string): Promise<void>;
   /** The signed-in household profile's projects folder (created on asking), or null without a household session. */

@@ -16,6 +16,7 @@ import {
   withErrorReporter,
   type PreviewFileOpener,
 } from "../workspaces/project-preview.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteMatcher } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 
@@ -37,13 +38,10 @@ export interface PreviewServerConfig {
   workspaces: readonly PreviewWorkspace[];
 }
 
-export interface ProjectPreviewRouteOptions<C extends PreviewRouteContext, Cfg extends PreviewServerConfig> {
+/** The workspace the rows resolve carries its resolved folder. */
+export interface ProjectPreviewRouteOptions<C extends PreviewRouteContext, Cfg extends PreviewServerConfig>
+  extends Pick<BoundRouteHelpers<Cfg, PreviewWorkspace>, "config" | "jsonResponse" | "readJsonBody" | "resolveWorkspace"> {
   routes: Route<C>[];
-  config: Cfg;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  /** Finds, authorizes and provisions the workspace; its answer carries the resolved folder. */
-  resolveWorkspace(config: Cfg, id: string): Promise<PreviewWorkspace>;
   /** The workspace-relative path rule, for the entry file. */
   normalizePath(input: unknown, options: { allowSubdirs: boolean }): string;
   openFile?: PreviewFileOpener;

@@ -1,6 +1,6 @@
 // The rows that read and change a workspace's chat groups, and the change log clients poll to notice edits made elsewhere.
 import { ApiError } from "../lib/api-error.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
@@ -36,17 +36,11 @@ export interface SessionGroupWorkspace {
   id: string;
 }
 
-export interface SessionGroupRoutesOptions<C extends RuntimeDbConfig, W extends SessionGroupWorkspace> {
-  config: C;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  /** Finds, authorizes and provisions the workspace (the write rows). */
-  resolveWorkspace(config: C, id: string): Promise<W>;
-  /** Finds and authorizes the workspace without touching its folder (the read rows). */
-  resolveWorkspaceWithoutBootstrap(config: C, id: string): Promise<W>;
-}
+/** The write rows resolve the workspace with provisioning, the read rows without touching its folder. */
+export type SessionGroupRoutesOptions<C extends RuntimeDbConfig, W extends SessionGroupWorkspace> = Pick<
+  BoundRouteHelpers<C, W>,
+  "config" | "jsonResponse" | "readJsonBody" | "ensureWritable" | "requireClientScope" | "resolveWorkspace" | "resolveWorkspaceWithoutBootstrap"
+>;
 
 function invalidPayload(message: string): ApiError {
   return new ApiError(400, "invalid_payload", message);

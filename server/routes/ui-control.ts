@@ -1,6 +1,6 @@
 // The three rows through which API clients reach the app window's mailbox: post a request, long-poll the waiting ones, post a reply.
 import { ApiError } from "../lib/api-error.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import { isUiControlKind } from "../pipeline/ui-control.ts";
@@ -19,11 +19,7 @@ export interface UiControlRouteServices extends RouteServices {
   uiControl: UiControlRouteMailbox;
 }
 
-export interface UiControlRoutesOptions {
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-}
+export type UiControlRoutesOptions = Pick<BoundRouteHelpers<unknown>, "jsonResponse" | "readJsonBody" | "requireClientScope">;
 
 export function registerUiControlRoutes<S extends UiControlRouteServices = UiControlRouteServices>(
   routes: Route<RouteContext<S>>[],

@@ -1,9 +1,8 @@
 // The handler of PATCH /workspace/:id/config: engine-config changes into the server-owned engine configuration, product-record changes into the workspace's row, after the host's approval.
 import { ApiError } from "../lib/api-error.ts";
 import { recordCommittedAudit, type AuditActor, type AuditFailureLogger } from "../storage/audit.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { AdmissionContext, ApprovalGateContext, ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { AdmissionContext, ApprovalGateContext, BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { isRecord, shortId } from "../lib/utils.ts";
@@ -36,16 +35,19 @@ export type ConfigPatchContext = Pick<RouteContext, "request" | "params" | "acto
   AdmissionContext &
   ApprovalGateContext & { reloadEvents: DebouncedReloadEvents };
 
-export interface WorkspaceConfigPatchDeps<Config extends RuntimeDbConfig, W extends ConfigPatchWorkspace, C extends ConfigPatchContext> {
-  config: Config;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  ensureWritable(config: Config): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  /** With provisioning: a folder that cannot be made is refused here. */
-  resolveWorkspace(config: Config, id: string): Promise<W>;
-  requireApproval(ctx: C, input: ApprovalInput): Promise<void>;
-  recheckPolicyAdmission(ctx: C): Promise<void>;
+/** The workspace resolves with provisioning: a folder that cannot be made is refused there. */
+export interface WorkspaceConfigPatchDeps<Config extends RuntimeDbConfig, W extends ConfigPatchWorkspace, C extends ConfigPatchContext>
+  extends Pick<
+    BoundRouteHelpers<Config, W, C>,
+    | "config"
+    | "jsonResponse"
+    | "readJsonBody"
+    | "ensureWritable"
+    | "requireClientScope"
+    | "resolveWorkspace"
+    | "requireApproval"
+    | "recheckPolicyAdmission"
+  > {
   /** One policy check; fails with the policy's own refusal. */
   assertPolicy(action: string, input: Record<string, unknown>): Promise<void> | void;
   engineRows: WorkspaceConfigEngineRows<Config>;

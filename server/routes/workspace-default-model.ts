@@ -1,6 +1,6 @@
 // The rows that read and set a workspace's default chat model.
 import { ApiError } from "../lib/api-error.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
@@ -18,15 +18,10 @@ export interface DefaultModelWorkspace {
   id: string;
 }
 
-export interface WorkspaceDefaultModelRoutesOptions<C extends RuntimeDbConfig, W extends DefaultModelWorkspace> {
-  config: C;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  /** Finds and authorizes the workspace without provisioning it or repairing its commands. */
-  resolveWorkspaceWithoutBootstrap(config: C, id: string): Promise<W>;
-}
+export type WorkspaceDefaultModelRoutesOptions<C extends RuntimeDbConfig, W extends DefaultModelWorkspace> = Pick<
+  BoundRouteHelpers<C, W>,
+  "config" | "jsonResponse" | "readJsonBody" | "ensureWritable" | "requireClientScope" | "resolveWorkspaceWithoutBootstrap"
+>;
 
 export function registerWorkspaceDefaultModelRoutes<
   C extends RuntimeDbConfig,

@@ -1,10 +1,10 @@
 // A workspace's engine rows: diagnostics, effective configuration, run mode, permissions, authorized folders, disabled providers, and the engine-wide provider map and activity.
 import type { AuditEntry } from "../storage/audit.ts";
-import { scopeRank, type Actor, type Scope } from "../pipeline/auth.ts";
+import { scopeRank } from "../pipeline/auth.ts";
 import type { AuthorizedFoldersConfig } from "../policy/authorized-folders.ts";
 import { buildAuthorizedFoldersResponse } from "../policy/authorized-folders.ts";
 import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { AdmissionContext } from "../pipeline/route-helpers.ts";
+import type { AdmissionContext, BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute, type Route, type RouteContext } from "../pipeline/route-registry.ts";
 import {
   parseDisabledProvidersPayload,
@@ -38,16 +38,13 @@ export interface RunModeRouteState {
   reason?: string;
 }
 
-export interface WorkspaceRowsDeps<Config, W extends WorkspaceRowWorkspace, C> {
-  config: Config;
-  jsonResponse(data: unknown, status?: number): Response;
+export interface WorkspaceRowsDeps<Config, W extends WorkspaceRowWorkspace, C>
+  extends Pick<
+    BoundRouteHelpers<Config, W, C>,
+    "config" | "jsonResponse" | "readJsonBody" | "ensureWritable" | "requireClientScope" | "recheckPolicyAdmission" | "resolveWorkspace"
+  > {
   /** A 200 JSON answer that no cache may keep. */
   noStore(value: unknown): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  ensureWritable(config: Config): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  recheckPolicyAdmission(ctx: C): Promise<void>;
-  resolveWorkspace(config: Config, id: string): Promise<W>;
 
   /** POST /workspace/:id/diagnostics/agent-context. */
   agentContextDiagnostics: WorkspaceDelegatedHandler<C>;

@@ -8,6 +8,7 @@ import {
   resolveWorkspaceOpencodeConnection,
   type ServerOpencodeConnectionFields,
 } from "../engine/opencode-connection.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { addRoute } from "../pipeline/route-registry.ts";
 import { findWorkspaceById } from "../pipeline/workspace-id.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
@@ -30,17 +31,13 @@ export interface WorkspaceRegistryConfig extends WorkspaceStateConfig, ServerOpe
   readOnly: boolean;
 }
 
-export interface WorkspaceRoutesOptions<C extends WorkspaceRegistryConfig> {
-  config: C;
+export interface WorkspaceRoutesOptions<C extends WorkspaceRegistryConfig>
+  extends Pick<
+    BoundRouteHelpers<C, WorkspaceInfo>,
+    "config" | "jsonResponse" | "readJsonBody" | "readOptionalJsonBody" | "parseOptionalBoolean" | "ensureWritable" | "resolveWorkspace"
+  > {
   /** Restarts the reload watchers on the current list; called after each stored change. */
   onWorkspacesChanged(): Promise<void> | void;
-  jsonResponse(data: unknown, status?: number): Response;
-  readJsonBody(request: Request): Promise<unknown>;
-  readOptionalJsonBody(request: Request): Promise<Record<string, unknown>>;
-  parseOptionalBoolean(value: string | null | undefined, name: string): boolean | undefined;
-  ensureWritable(config: C): void;
-  /** The shared resolver: finds, authorizes and provisions a local workspace. */
-  resolveWorkspace(config: C, id: string): Promise<WorkspaceInfo>;
   serializeWorkspace(workspace: WorkspaceInfo): unknown;
   /** Queues the engine refresh of a workspace's runtime MCP entries; never awaited. */
   syncWorkspaceRuntimeMcp(config: C, workspace: WorkspaceInfo): unknown;

@@ -5,11 +5,10 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
 import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter } from "../lib/frontmatter.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
 import { replaceTextFile } from "../../shared/replace-text-file.ts";
-import type { ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
@@ -315,14 +314,11 @@ export function createCommandFileReporter(logger: CommandWarningLogger): Require
 }
 
 /** The route helpers and services the command rows use. */
-export interface CommandServiceDeps<C extends { readOnly: boolean }, W extends { id: string; path?: string }> {
-  config: C;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
-  readJsonBody(request: Request): Promise<unknown>;
-  requireApproval(ctx: RouteContext, input: ApprovalInput): Promise<void>;
-  jsonResponse(data: unknown, status?: number): Response;
+export interface CommandServiceDeps<C extends { readOnly: boolean }, W extends { id: string; path?: string }>
+  extends Pick<
+    BoundRouteHelpers<C, W>,
+    "config" | "ensureWritable" | "requireClientScope" | "resolveWorkspace" | "readJsonBody" | "requireApproval" | "jsonResponse"
+  > {
   logger: CommandWarningLogger & { log(level: "error", message: string, attributes?: Record<string, unknown>): void };
   /** The reporter shared with the workspace resolver's repair; one of its own is made when absent. */
   fileObserver?: CommandFileObserver;

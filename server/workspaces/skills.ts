@@ -6,10 +6,9 @@ import { dirname, join, resolve } from "node:path";
 import { profileEngineEnvironment } from "../engine/profile-storage-paths.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
-import type { Actor, Scope } from "../pipeline/auth.ts";
 import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter } from "../lib/frontmatter.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { ApprovalInput } from "../pipeline/route-helpers.ts";
+import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { exists } from "../../shared/path-presence.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -407,14 +406,11 @@ export async function deleteSkill(
 }
 
 /** The route helpers and services the skill rows use. */
-export interface SkillServiceDeps<C, W extends { id: string; path?: string; workspaceType?: string }> {
-  config: C;
-  ensureWritable(config: C): void;
-  requireClientScope(ctx: { actor?: Actor }, required: Scope): void;
-  resolveWorkspace(config: C, id: string): Promise<W>;
-  readJsonBody(request: Request): Promise<unknown>;
-  requireApproval(ctx: RouteContext, input: ApprovalInput): Promise<void>;
-  jsonResponse(data: unknown, status?: number): Response;
+export interface SkillServiceDeps<C, W extends { id: string; path?: string; workspaceType?: string }>
+  extends Pick<
+    BoundRouteHelpers<C, W>,
+    "config" | "ensureWritable" | "requireClientScope" | "resolveWorkspace" | "readJsonBody" | "requireApproval" | "jsonResponse"
+  > {
   logger: { log(level: "error", message: string, attributes?: Record<string, unknown>): void };
   /** Waits until the second engine serves the workspace's skills as they now are; never fails. */
   settleWorkspaceSkills?(workspaceRoot: string): Promise<void>;
