@@ -1,14 +1,11 @@
-// The second engine's controller: its two switches and the status, the refusal of a switch during a history migration, the sidecar's start and stop, the history migration job, and the bounded upkeep the engine proxy asks for.
+// The second engine's controller: its two switches and the status, the refusal of a switch during a history migration, the sidecar's start and stop, the provider mirror, and the bounded upkeep the engine proxy asks for.
 import { join } from "node:path";
 import { findManagedEngineWorkspace } from "../config/workspaces.ts";
-import { engineInheritedEnvironment } from "../engine/engine-inherited-environment.ts";
-import { vantorEngineEnvironment } from "../engine/engine-environment.ts";
 import type { ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
 import { isRecord } from "../lib/utils.ts";
-import type { OpencodeV2Client } from "../engine/opencode-v2-api.ts";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { ApiError } from "../lib/api-error.ts";
-import { runtimeDbPath, runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
+import { runtimeDbPath, type RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { isEngineGlobalRuntimeConfigId, onRuntimeOpencodeConfigWrite } from "../engine-config/runtime-opencode-config.ts";
 import { OPENCODE_V2_MODEL_LIST_PATH, readOpencodeV2Skills } from "../engine/opencode-v2-api.ts";
 import { waitForEngineSkillChanges } from "./opencode-v2-skill-settle.ts";
@@ -29,18 +26,11 @@ import {
   writeEngineV2PreviewState,
   type EngineV2PreviewState,
 } from "./engine-v2-preview-state.ts";
+import { engineV1HistoryEnvironment, engineV2ManagedRefusal } from "./engine-v2-preview-environment.ts";
+import { createEngineV2MigrationJob, defaultEngineV2Migration, type EngineV2MigrationRun, type EngineV2MigrationStatus } from "./engine-v2-preview-migration.ts";
+import { messageOf } from "./engine-v2-preview-runtime.ts";
 
-export type { EngineV2BinSource, EngineV2Connection, EngineV2Sidecar };
-
-export interface EngineV2MigrationStatus {
-  state: "idle" | "running" | "completed" | "error";
-  phase?: "starting" | "converting" | "copying";
-  imported: number;
-  skipped: number;
-  total: number;
-  startedAt?: string;
-  error?: string;
-}
+export type { EngineV2BinSource, EngineV2Connection, EngineV2MigrationRun, EngineV2Sidecar };
 
 // A type, not an interface: the server's seam reads it as a plain record.
 export type EngineV2PreviewStatus = {
@@ -58,13 +48,6 @@ export type EngineV2PreviewStatus = {
   lastError?: string;
   lastWarning?: string;
 };
-
-/** One history migration run: it enables the sidecar through `enable` and reports its progress. */
-export type EngineV2MigrationRun = (job: {
-  /** Writes the switch on and starts the sidecar; answers the running engine. */
-  enable(): Promise<OpencodeV2Client>;
-  report(progress: Omit<EngineV2MigrationStatus, "startedAt">): void;
-}) => Promise<void>;
 
 /** The providers the sidecar mirrors, and the ids switched off. */
 export interface EngineV2ProviderSet {
@@ -152,34 +135,8 @@ const PROVIDER_READ_TIMEOUT_MS = 5_000;
 const PROVIDER_POLL_MS = 100;
 const OUTPUT_TAIL_CHARS = 4_000;
 
-/** Why the sidecar never starts in this server, or undefined: without the OS sandbox it could read the user's own agent files. */
-export function engineV2ManagedRefusal(env: Record<string, string | undefined>): string | undefined {
-  const root = env.VANTOR_PROFILE_ROOT;
-  if (typeof root === "string" && root.trim() !== "") {
-    return "OpenCode v2 does not start for kid and parent profiles: without the OS sandbox it could read the Mac user's own agent configuration and skills.";
-  }
-  return undefined;
-}
-
-/**
- * The environment the server gives its managed first-generation engine, which is where the app's v1 chats
- * live: the server's inherited layer (a developer's own `OPENCODE_DB` still wins there) under the engine's
- * own folders. Read against the server's own environment the rule would find the computer user's history.
- */
-export function engineV1HistoryEnvironment(config: RuntimeDbConfig, processEnv: Record<string, string | undefined>): Record<string, string | undefined> {
-  const inherited = engineInheritedEnvironment(processEnv);
-  const own = vantorEngineEnvironment(runtimeStorageDir(config));
-  const env: Record<string, string | undefined> = { ...inherited, ...own };
-  if (typeof inherited.OPENCODE_DB === "string" && inherited.OPENCODE_DB.trim() !== "") env.OPENCODE_DB = inherited.OPENCODE_DB;
-  return env;
-}
-
 function migrationRunning(): ApiError {
   return new ApiError(409, "engine_migration_running", "Wait for chat migration to finish before switching engines.");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /** Waits for `promise` at most `ms`, ignoring its failure, and clears its timer. */
@@ -213,8 +170,6 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
   const refusal = engineV2ManagedRefusal(processEnv);
 
   const switches: EngineV2PreviewState = resolveInitialEngineV2PreviewState(processEnv, readEngineV2PreviewState(config));
-  let migration: EngineV2MigrationStatus = { state: "idle", imported: 0, skipped: 0, total: 0 };
-  let migrationJob: Promise<void> | null = null;
   let allowRunning = true;
   let up: EngineV2SidecarStart | null = null;
   let binSource: EngineV2BinSource | undefined;
@@ -258,7 +213,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
   const status = (): EngineV2PreviewStatus => ({
     enabled: switches.enabled,
-    migration: { ...migration },
+    migration: migration.status(),
     chatRouting: refusal ? false : switches.chatRouting,
     running: up?.running === true,
     ...(up?.version !== undefined ? { version: up.version } : {}),
@@ -485,14 +440,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
   const write = (next: EngineV2PreviewState, beforeCommit?: () => unknown) => writeEngineV2PreviewState(config, next, beforeCommit);
 
-  const defaultMigration: EngineV2MigrationRun = async ({ enable, report }) => {
-    const { migrateOpencodeV1History, opencodeV1DatabasePath } = await import("./opencode-v2-migration.ts");
-    const source = opencodeV1DatabasePath(engineV1HistoryEnvironment(config, processEnv));
-    const { bin } = await resolveBinary();
-    const target = await enable();
-    await migrateOpencodeV1History({ source, storageDir: join(runtimeStorageDir(config), "opencode-v2"), bin, target, progress: report });
-  };
-  const runMigration = options.migration ?? defaultMigration;
+  const migration = createEngineV2MigrationJob(options.migration ?? defaultEngineV2Migration(config, processEnv, resolveBinary));
 
   const controller: EngineV2PreviewController = {
     async start() {
@@ -500,30 +448,16 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     },
 
     migrateHistory(beforeCommit) {
-      if (migration.state === "running") return status();
-      const startedAt = new Date().toISOString();
-      migration = { state: "running", phase: "starting", imported: 0, skipped: 0, total: 0, startedAt };
+      if (migration.running()) return status();
       // The answer carries the record as it starts; the job's first report comes after it.
-      const job = Promise.resolve().then(() => runMigration({
-        enable: async () => {
-          await write({ enabled: true, chatRouting: switches.chatRouting }, beforeCommit);
-          switches.enabled = true;
-          allowRunning = true;
-          await startOnce();
-          const engine = up?.engine;
-          if (!up || !engine) throw new Error(COULD_NOT_START);
-          return engine;
-        },
-        report: (progress) => {
-          migration = { ...progress, startedAt };
-        },
-      })).catch((error: unknown) => {
-        const { phase: _phase, ...counts } = migration;
-        migration = { ...counts, state: "error", error: messageOf(error) };
-      });
-      migrationJob = job;
-      void job.finally(() => {
-        if (migrationJob === job) migrationJob = null;
+      migration.begin(async () => {
+        await write({ enabled: true, chatRouting: switches.chatRouting }, beforeCommit);
+        switches.enabled = true;
+        allowRunning = true;
+        await startOnce();
+        const engine = up?.engine;
+        if (!up || !engine) throw new Error(COULD_NOT_START);
+        return engine;
       });
       return status();
     },
@@ -531,7 +465,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     status,
 
     async setEnabled(next, beforeCommit) {
-      if (migration.state === "running") throw migrationRunning();
+      if (migration.running()) throw migrationRunning();
       if (next && switches.enabled && up?.running === true) return status();
       await write({ enabled: next, chatRouting: switches.chatRouting }, beforeCommit);
       switches.enabled = next;
@@ -546,7 +480,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     },
 
     async setChatRouting(next, beforeCommit) {
-      if (migration.state === "running") throw migrationRunning();
+      if (migration.running()) throw migrationRunning();
       await write({ enabled: switches.enabled, chatRouting: next }, beforeCommit);
       switches.chatRouting = next;
       warmActiveWorkspace();
@@ -579,7 +513,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     },
 
     async stop() {
-      if (migrationJob) await migrationJob;
+      await migration.join();
       for (const remove of unsubscribe) remove?.();
       await stopRuntime();
     },
