@@ -1,13 +1,12 @@
-// The second engine's controller: its two switches and the status, the refusal of a switch during a history migration, and the composition of the sidecar's lifecycle, the provider mirror, the workspace and MCP upkeep and the history migration job, with the bounded upkeep the engine proxy asks for.
+// The second engine's controller: its options and the composition of its parts (the switches and the status, the sidecar's lifecycle, the provider mirror, the workspace and MCP upkeep, the history migration job), with the bounded upkeep the engine proxy asks for.
 import type { ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
-import { ApiError } from "../lib/api-error.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { readOpencodeV2Skills } from "../engine/opencode-v2-api.ts";
 import { waitForEngineSkillChanges } from "./opencode-v2-skill-settle.ts";
 import type { V1EngineAddress } from "./opencode-v2-local-auth.ts";
 import { createV2McpUpkeep } from "./opencode-v2-mcp-reconcile.ts";
-import { createEngineV2ProcessSidecar, type EngineV2BinSource, type EngineV2Connection, type EngineV2Sidecar } from "./engine-v2-sidecar.ts";
-import { readEngineV2PreviewState, resolveInitialEngineV2PreviewState, writeEngineV2PreviewState, type EngineV2PreviewState } from "./engine-v2-preview-state.ts";
+import { createEngineV2ProcessSidecar, type EngineV2Connection, type EngineV2Sidecar } from "./engine-v2-sidecar.ts";
+import { readEngineV2PreviewState, resolveInitialEngineV2PreviewState, type EngineV2PreviewState } from "./engine-v2-preview-state.ts";
 import { engineV2ManagedRefusal } from "./engine-v2-preview-environment.ts";
 import { createEngineV2PreviewRuntime, NOT_RUNNING, recordEngineV2Warning } from "./engine-v2-preview-runtime.ts";
 import {
@@ -19,26 +18,10 @@ import {
 } from "./engine-v2-preview-providers.ts";
 import { createEngineV2WorkspaceUpkeep, type WorkspaceCandidate } from "./engine-v2-preview-workspaces.ts";
 import { createEngineV2Lifecycle } from "./engine-v2-preview-lifecycle.ts";
-import { createEngineV2MigrationJob, defaultEngineV2Migration, type EngineV2MigrationRun, type EngineV2MigrationStatus } from "./engine-v2-preview-migration.ts";
+import { createEngineV2MigrationJob, defaultEngineV2Migration, type EngineV2MigrationRun } from "./engine-v2-preview-migration.ts";
+import { createEngineV2Switches, type EngineV2PreviewStatus } from "./engine-v2-preview-switches.ts";
 
-export type { EngineV2BinSource, EngineV2Connection, EngineV2MigrationRun, EngineV2Sidecar };
-
-// A type, not an interface: the server's seam reads it as a plain record.
-export type EngineV2PreviewStatus = {
-  enabled: boolean;
-  migration: EngineV2MigrationStatus;
-  chatRouting: boolean;
-  running: boolean;
-  version?: string;
-  pid?: number;
-  binSource?: EngineV2BinSource;
-  mirroredProviderIds: string[];
-  skippedProviderIds: string[];
-  catalogModelIds: string[];
-  lastMirroredAt?: string;
-  lastError?: string;
-  lastWarning?: string;
-};
+export type { EngineV2Connection, EngineV2MigrationRun, EngineV2Sidecar };
 
 /** Longest waits of the upkeep; the controller option `waits` overrides single keys. */
 export const ENGINE_V2_UPKEEP_WAITS = Object.freeze({
@@ -85,12 +68,6 @@ export interface EngineV2PreviewController {
   warmWorkspace(workspaceId: string, directory: string): void;
   settleWorkspaceSkills(directory: string): Promise<void>;
   stop(): Promise<void>;
-}
-
-const COULD_NOT_START = "OpenCode v2 could not start. Retry migration.";
-
-function migrationRunning(): ApiError {
-  return new ApiError(409, "engine_migration_running", "Wait for chat migration to finish before switching engines.");
 }
 
 export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2PreviewController {
@@ -145,68 +122,18 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
   });
   const migration = createEngineV2MigrationJob(options.migration ?? defaultEngineV2Migration(config, processEnv, resolveBinary));
 
-  const status = (): EngineV2PreviewStatus => {
-    const { up, binSource, lastError, lastWarning } = runtime;
-    return {
-      enabled: switches.enabled,
-      migration: migration.status(),
-      chatRouting: refusal ? false : switches.chatRouting,
-      running: up?.running === true,
-      ...(up?.version !== undefined ? { version: up.version } : {}),
-      ...(up?.pid !== undefined ? { pid: up.pid } : {}),
-      ...(binSource !== undefined ? { binSource } : {}),
-      ...providers.status(),
-      ...(lastError !== undefined ? { lastError } : {}),
-      ...(lastWarning !== undefined ? { lastWarning } : {}),
-    };
-  };
-
-  const write = (next: EngineV2PreviewState, beforeCommit?: () => unknown) => writeEngineV2PreviewState(config, next, beforeCommit);
+  const switched = createEngineV2Switches({ config, switches, refusal, runtime, migration, lifecycle, providers, workspaces });
+  const { status } = switched;
 
   const controller: EngineV2PreviewController = {
     async start() {
       if (switches.enabled) void lifecycle.startInBackground();
     },
 
-    migrateHistory(beforeCommit) {
-      if (migration.running()) return status();
-      // The answer carries the record as it starts; the job's first report comes after it.
-      migration.begin(async () => {
-        await write({ enabled: true, chatRouting: switches.chatRouting }, beforeCommit);
-        switches.enabled = true;
-        runtime.allowRunning = true;
-        await lifecycle.startOnce();
-        const engine = runtime.up?.engine;
-        if (!runtime.up || !engine) throw new Error(COULD_NOT_START);
-        return engine;
-      });
-      return status();
-    },
-
+    migrateHistory: switched.migrateHistory,
     status,
-
-    async setEnabled(next, beforeCommit) {
-      if (migration.running()) throw migrationRunning();
-      if (next && switches.enabled && runtime.up?.running === true) return status();
-      await write({ enabled: next, chatRouting: switches.chatRouting }, beforeCommit);
-      switches.enabled = next;
-      if (!next) {
-        await lifecycle.stopRuntime();
-        return status();
-      }
-      runtime.allowRunning = true;
-      runtime.lastError = undefined;
-      void lifecycle.startInBackground();
-      return status();
-    },
-
-    async setChatRouting(next, beforeCommit) {
-      if (migration.running()) throw migrationRunning();
-      await write({ enabled: switches.enabled, chatRouting: next }, beforeCommit);
-      switches.chatRouting = next;
-      workspaces.warmActiveWorkspace();
-      return status();
-    },
+    setEnabled: switched.setEnabled,
+    setChatRouting: switched.setChatRouting,
 
     connection() {
       const { up } = runtime;
