@@ -1,4 +1,4 @@
-// The record the second engine's controller parts share: the sidecar that is up, whether it may run, its executable's source, and the last error and warning the status shows.
+// The record the second engine's controller parts share (the sidecar that is up, whether it may run, its executable's source, the last error and warning the status shows) and the not-running and error texts they all write.
 import type { EngineV2BinSource, EngineV2SidecarStart } from "./engine-v2-sidecar.ts";
 
 /** One per controller; the lifecycle, the provider mirror and the workspace upkeep read and write it. */
