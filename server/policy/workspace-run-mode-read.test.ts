@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
-import { runModeFromPermissionBlock } from "./workspace-run-mode-read.ts";
+import { readWorkspaceRunMode, runModeFromPermissionBlock } from "./workspace-run-mode-read.ts";
 
 test("a permission block reads as the run mode its catch-all expresses, or as unsupported with the reason", () => {
   const cases: Array<[string, unknown, Record<string, unknown>]> = [
@@ -30,4 +33,28 @@ test("a permission block reads as the run mode its catch-all expresses, or as un
     ],
   ];
   for (const [name, block, expected] of cases) assert.deepEqual(runModeFromPermissionBlock(block), expected, name);
+});
+
+test("a file that repeats a key reads as unusable; a repeat inside a rule list is left to the rule check", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "vantor-run-mode-read-"));
+  const unusable = "The workspace config must be valid JSONC with an object root and no duplicate permission or top-level keys.";
+  const cases: Array<[string, string, string | undefined]> = [
+    ["a repeated top-level key", '{"a":1,"a":2,"permission":"ask"}', unusable],
+    ["a repeated permission member", '{"permission":"ask","permission":"allow"}', unusable],
+    ["a repeated catch-all", '{"permission":{"*":"ask","*":"allow"}}', unusable],
+    ["a repeat in a nested rule", '{"permission":{"bash":{"a":"allow","a":"deny"}}}', unusable],
+    ["a repeat outside the permission block, below the top", '{"x":{"a":1,"a":2},"permission":"ask"}', undefined],
+    ["a repeat inside a rule list", '{"permission":{"bash":[{"a":1,"a":2}]}}', "The workspace contains an invalid permission rule."],
+  ];
+  try {
+    for (const [name, text, reason] of cases) {
+      const path = join(dir, "opencode.jsonc");
+      await writeFile(path, text);
+      const state = await readWorkspaceRunMode(path);
+      assert.equal(state.supported, reason === undefined, name);
+      assert.equal(state.reason, reason, name);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -51,14 +51,25 @@ export function runModeFromPermissionBlock(block: unknown): WorkspaceRunModeStat
   return { mode, catchAll, supported: true };
 }
 
-function hasDuplicateKeys(object: Node, deep: boolean): boolean {
+/** How far below an object a repeated key is looked for: its own keys, nested objects, or arrays as well. */
+export type DuplicateKeyDepth = "top" | "objects" | "everywhere";
+
+/** Whether an object node repeats a key (or has one that is not a string), down to `depth`. */
+export function hasDuplicateKeys(object: Node, depth: DuplicateKeyDepth): boolean {
   const seen = new Set<string>();
   for (const property of object.children ?? []) {
     const [keyNode, valueNode] = property.children ?? [];
     if (!keyNode || typeof keyNode.value !== "string" || seen.has(keyNode.value)) return true;
     seen.add(keyNode.value);
-    if (deep && valueNode?.type === "object" && hasDuplicateKeys(valueNode, true)) return true;
+    if (depth !== "top" && valueNode && duplicateKeysBelow(valueNode, depth)) return true;
   }
+  return false;
+}
+
+/** Repeated keys in a value: inside objects, and with "everywhere" inside arrays too. */
+export function duplicateKeysBelow(node: Node, depth: "objects" | "everywhere"): boolean {
+  if (node.type === "object") return hasDuplicateKeys(node, depth);
+  if (depth === "everywhere" && node.type === "array") return (node.children ?? []).some((child) => duplicateKeysBelow(child, depth));
   return false;
 }
 
@@ -84,8 +95,8 @@ export async function readWorkspaceRunMode(path: string): Promise<WorkspaceRunMo
     !isRecord(read.data) ||
     !tree ||
     tree.type !== "object" ||
-    hasDuplicateKeys(tree, false) ||
-    (permission?.type === "object" && hasDuplicateKeys(permission, true));
+    hasDuplicateKeys(tree, "top") ||
+    (permission !== undefined && duplicateKeysBelow(permission, "objects"));
   if (unusable) return { ...unsupported(null, UNUSABLE_FILE), path };
   return { ...runModeFromPermissionBlock((read.data as Record<string, unknown>).permission), path };
 }

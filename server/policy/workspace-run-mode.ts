@@ -11,6 +11,8 @@ import { buildConfigTrigger, emitReloadEvent, type DebouncedReloadEvents } from 
 import { jsonResponse, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import { isRecord, shortId } from "../lib/utils.ts";
 import {
+  duplicateKeysBelow,
+  hasDuplicateKeys,
   runModeFromPermissionBlock,
   type PermissionAction,
   type WorkspaceRunMode,
@@ -56,24 +58,6 @@ interface ParsedFile {
   state: WorkspaceRunModeState;
 }
 
-function hasDuplicateKeys(object: Node, deep: boolean): boolean {
-  const seen = new Set<string>();
-  for (const property of object.children ?? []) {
-    const [keyNode, valueNode] = property.children ?? [];
-    if (!keyNode || typeof keyNode.value !== "string" || seen.has(keyNode.value)) return true;
-    seen.add(keyNode.value);
-    if (deep && valueNode && hasDuplicateInside(valueNode)) return true;
-  }
-  return false;
-}
-
-/** Duplicates anywhere below a node, arrays included. */
-function hasDuplicateInside(node: Node): boolean {
-  if (node.type === "object") return hasDuplicateKeys(node, true);
-  if (node.type === "array") return (node.children ?? []).some(hasDuplicateInside);
-  return false;
-}
-
 function memberOf(object: Node, key: string): Node | undefined {
   return object.children?.find((property) => property.children?.[0]?.value === key);
 }
@@ -95,8 +79,8 @@ async function readRunModeFile(path: string): Promise<ParsedFile> {
     !isRecord(read.data) ||
     !tree ||
     tree.type !== "object" ||
-    hasDuplicateKeys(tree, false) ||
-    (permission !== undefined && hasDuplicateInside(permission));
+    hasDuplicateKeys(tree, "top") ||
+    (permission !== undefined && duplicateKeysBelow(permission, "everywhere"));
   if (unusable) return { raw, missing, state: { mode: null, catchAll: null, supported: false, reason: UNUSABLE_FILE } };
   return { raw, missing, state: runModeFromPermissionBlock((read.data as Record<string, unknown>).permission) };
 }
