@@ -377,4 +377,15 @@ export interface BoundRouteHelpers<C, W = WorkspaceLike, X = RouteContext> {
   fetchRuntimeControl(path: string, init?: RuntimeControlInit): Promise<unknown>;
 }
 
+/** The start of a collaborator's change to one workspace: a writable server, the scope, then the workspace and its folder. */
+export async function workspaceForChange<C, W extends { path?: string }>(
+  helpers: Pick<BoundRouteHelpers<C, W>, "config" | "ensureWritable" | "requireClientScope" | "resolveWorkspace">,
+  ctx: RouteContext,
+): Promise<{ workspace: W; root: string }> {
+  helpers.ensureWritable(helpers.config);
+  helpers.requireClientScope(ctx, "collaborator");
+  const workspace = await helpers.resolveWorkspace(helpers.config, ctx.params.id);
+  return { workspace, root: workspace.path ?? "" };
+}
+
 export { normalizeOpencodeDirectory };

@@ -8,7 +8,7 @@ import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter } from "../lib/frontmatter.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
 import { replaceTextFile } from "../../shared/replace-text-file.ts";
-import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
+import { workspaceForChange, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
 import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
@@ -366,10 +366,7 @@ export function createCommandService<C extends { readOnly: boolean }, W extends 
   const listOptions = (): CommandListOptions => ({ ...observer, homeDir: deps.homeDir, repair: !deps.config.readOnly });
 
   async function write(ctx: RouteContext): Promise<Response> {
-    deps.ensureWritable(deps.config);
-    deps.requireClientScope(ctx, "collaborator");
-    const workspace = await deps.resolveWorkspace(deps.config, ctx.params.id);
-    const root = workspace.path ?? "";
+    const { workspace, root } = await workspaceForChange(deps, ctx);
     const raw = await deps.readJsonBody(ctx.request);
     const body = isRecord(raw) ? raw : {};
     const payload: CommandPayload = {
@@ -403,10 +400,7 @@ export function createCommandService<C extends { readOnly: boolean }, W extends 
   }
 
   async function remove(ctx: RouteContext): Promise<Response> {
-    deps.ensureWritable(deps.config);
-    deps.requireClientScope(ctx, "collaborator");
-    const workspace = await deps.resolveWorkspace(deps.config, ctx.params.id);
-    const root = workspace.path ?? "";
+    const { workspace, root } = await workspaceForChange(deps, ctx);
     const name = ctx.params.name ?? "";
     const sanitized = sanitizeCommandName(name);
     const namedPath = join(projectCommandsDir(root), `${sanitized}.md`);

@@ -8,7 +8,7 @@ import { ApiError } from "../lib/api-error.ts";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import { buildFrontmatter, firstLineOf, FrontmatterSyntaxError, parseFrontmatter } from "../lib/frontmatter.ts";
 import { emitReloadEvent, type DebouncedReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
+import { workspaceForChange, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { exists } from "../../shared/path-presence.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -458,10 +458,7 @@ export function createSkillService<C, W extends { id: string; path?: string; wor
   }
 
   async function write(ctx: RouteContext): Promise<Response> {
-    deps.ensureWritable(deps.config);
-    deps.requireClientScope(ctx, "collaborator");
-    const workspace = await deps.resolveWorkspace(deps.config, ctx.params.id);
-    const root = workspace.path ?? "";
+    const { workspace, root } = await workspaceForChange(deps, ctx);
     const raw = await deps.readJsonBody(ctx.request);
     const body = isRecord(raw) ? raw : {};
     const name = body.name === undefined || body.name === null ? "" : String(body.name);
@@ -490,10 +487,7 @@ export function createSkillService<C, W extends { id: string; path?: string; wor
   }
 
   async function remove(ctx: RouteContext): Promise<Response> {
-    deps.ensureWritable(deps.config);
-    deps.requireClientScope(ctx, "collaborator");
-    const workspace = await deps.resolveWorkspace(deps.config, ctx.params.id);
-    const root = workspace.path ?? "";
+    const { workspace, root } = await workspaceForChange(deps, ctx);
     const name = (ctx.params.name ?? "").trim();
     if (!name) throw new ApiError(400, "invalid_skill_name", "Skill name is required");
     const deleteOptions: SkillDeleteOptions = { ...listOptions, sources: sourcesFor(root) };
