@@ -332,7 +332,8 @@ export function buildNukeManifest(input: NukeInput): NukeManifest {
   return resolveNukePlan(input).manifest;
 }
 
-export interface DesktopBootstrapRecord {
+/** The deployment record a fresh start keeps: its address and brand, stamped when written. */
+export interface KeptDesktopBootstrapRecord {
   baseUrl: string;
   apiBaseUrl?: string;
   requireSignin: boolean;
@@ -349,7 +350,7 @@ function trimmedText(value: unknown): string {
 }
 
 /** The deployment record without its one-time and secret content, or null when it has no base URL. */
-export function sanitizeDesktopBootstrapConfig(value: unknown, writtenAt: string = new Date().toISOString()): DesktopBootstrapRecord | null {
+export function sanitizeDesktopBootstrapConfig(value: unknown, writtenAt: string = new Date().toISOString()): KeptDesktopBootstrapRecord | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const raw = value as Record<string, unknown>;
   const baseUrl = trimmedText(raw.baseUrl);
