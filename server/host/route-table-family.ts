@@ -21,7 +21,7 @@ import type {
   RouteTableNeighbours,
   RouteTablePolicy,
   RouteTableShared,
-  SealingKeySource,
+  StorageKeyRead,
   ServerRoute,
 } from "./route-table-types.ts";
 
@@ -104,7 +104,7 @@ export function createProfileServices(n: RouteTableNeighbours, input: ProfileSer
   const link = linkLease.link;
 
   const profileRoot = (processEnv.VANTOR_PROFILE_ROOT ?? "").trim();
-  const personalMemoryKey: SealingKeySource = () => vantorSecureStorageKey(config);
+  const personalMemoryKey: StorageKeyRead = () => vantorSecureStorageKey(config);
   const memory = n.createPersonalMemory({ link, profileRoot, storageKey: personalMemoryKey });
   disposers.push(() => memory.close());
   const projectFolders = n.createProjectFolders({ link, profileRoot });

@@ -72,7 +72,7 @@ export interface EngineReloadRequest {
 export type ManagedProviderReloadOutcome = "reloaded" | "deferred";
 
 /** The server's sealing key, a fresh copy per call. */
-export type SealingKeySource = () => Promise<Uint8Array>;
+export type StorageKeyRead = () => Promise<Uint8Array>;
 
 /**
  * The services of other subsystems the builder wires. Each has a default that
@@ -83,10 +83,10 @@ export type SealingKeySource = () => Promise<Uint8Array>;
  */
 export interface RouteTableNeighbours {
   createDesktopLink: DesktopLinkFactory;
-  createPersonalMemory(input: { link: DesktopLink; profileRoot: string; storageKey: SealingKeySource }): PersonalMemory;
+  createPersonalMemory(input: { link: DesktopLink; profileRoot: string; storageKey: StorageKeyRead }): PersonalMemory;
   createProjectFolders(input: { link: DesktopLink; profileRoot: string }): ProfileProjectFolders;
-  createMemoryLifecycle(input: { memory: PersonalMemory; link: DesktopLink; profileRoot: string; storageKey: SealingKeySource }): PersonalMemoryLifecycle;
-  createLegacyMigration(input: { link: DesktopLink; profileRoot: string; memory: PersonalMemory; storageKey: SealingKeySource }): LegacyProjectMigration;
+  createMemoryLifecycle(input: { memory: PersonalMemory; link: DesktopLink; profileRoot: string; storageKey: StorageKeyRead }): PersonalMemoryLifecycle;
+  createLegacyMigration(input: { link: DesktopLink; profileRoot: string; memory: PersonalMemory; storageKey: StorageKeyRead }): LegacyProjectMigration;
   createMedia(input: { link: DesktopLink }): CorvelleMedia;
   createLocalAgents(config: ServerConfig): DevLocalAgents;
   /** The policy service of the configuration, with the profile hook setters it has. */
