@@ -4,6 +4,7 @@ import { basename, dirname, join } from "node:path";
 import { isRecord } from "../../shared/is-record.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { buildFrontmatter, parseFrontmatter } from "../lib/frontmatter.ts";
+import { runAfterKey } from "../lib/keyed-turns.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 import { openProvenFolder, realWorkspaceRoot, removeTreeInFolder, replaceFileWhole } from "../workspaces/workspace-file-access.ts";
@@ -517,17 +518,7 @@ export interface InstallCloudPluginInput {
 const workspaceQueues = new Map<string, Promise<unknown>>();
 
 function queued<T>(workspaceId: string, work: () => Promise<T>): Promise<T> {
-  const previous = workspaceQueues.get(workspaceId) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  workspaceQueues.set(workspaceId, settled);
-  void settled.then(() => {
-    if (workspaceQueues.get(workspaceId) === settled) workspaceQueues.delete(workspaceId);
-  });
-  return next;
+  return runAfterKey(workspaceQueues, workspaceId, work);
 }
 
 const mcpPath = (name: string): string => `${OPENCODE_MCP_IMPORT_PATH_PREFIX}${name}`;

@@ -5,6 +5,7 @@ import { isAbsolute, join } from "node:path";
 import { z } from "zod";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
+import { createTurns } from "../lib/keyed-turns.ts";
 import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
@@ -105,7 +106,6 @@ async function visitFolder(path: string): Promise<void> {
 export function createPersonalMemory(options: PersonalMemoryOptions): LocalPersonalMemory {
   const { link, storageKey } = options;
   const report = options.report ?? ((line: string) => console.error(line));
-  let tail: Promise<unknown> = Promise.resolve();
   // Filled by the cloud sync; until then a session has no shared entries to show.
   let sharedCache: { identity: string; token: string; entries: SharedMemoryEntry[] } | null = null;
   // Moves on at every discard, so a sync that finishes after one does not bring its entries back.
@@ -207,11 +207,7 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
     }
   };
 
-  const exclusiveMaintenance = <T>(run: () => Promise<T>): Promise<T> => {
-    const next = tail.then(run, run);
-    tail = next.catch(() => {});
-    return next;
-  };
+  const exclusiveMaintenance = createTurns();
 
   const serial = async <T>(run: () => Promise<T>): Promise<T> => {
     const subject = await link.memoryIdentity();

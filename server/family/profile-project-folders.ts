@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { keepCorruptFile } from "../../shared/corrupt-file.ts";
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
+import { createTurns } from "../lib/keyed-turns.ts";
 import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { WINDOWS_RESERVED_PATH_COMPONENT } from "../workspaces/workspace-relative-path.ts";
 import type { ProfileSubject } from "./desktop-link-types.ts";
@@ -194,13 +195,8 @@ export function createProfileProjectFolders(options: ProjectFoldersOptions): Pro
   const systemFolders = options.systemFolders ?? defaultSystemFolders();
   const report = options.report ?? defaultReport;
   const defaultParent = join(home, "Documents", "Vantor");
-  let tail: Promise<unknown> = Promise.resolve();
 
-  const queued = <T>(run: () => Promise<T>): Promise<T> => {
-    const next = tail.then(run, run);
-    tail = next.catch(() => {});
-    return next;
-  };
+  const queued = createTurns();
 
   const root = (): string => {
     const value = options.root.trim();

@@ -14,13 +14,11 @@ export function createTurns(): <T>(run: () => Promise<T>) => Promise<T> {
 export function runAfterKey<T>(table: Map<string, Promise<unknown>>, key: string, run: () => Promise<T>): Promise<T> {
   const previous = table.get(key) ?? Promise.resolve();
   const next = previous.then(run, run);
-  const settled = next.then(
-    () => {},
-    () => {},
-  );
-  table.set(key, settled);
-  void settled.then(() => {
+  // The key leaves the table as soon as its last run settles, before that run's caller resumes.
+  const clear = () => {
     if (table.get(key) === settled) table.delete(key);
-  });
+  };
+  const settled: Promise<void> = next.then(clear, clear);
+  table.set(key, settled);
   return next;
 }

@@ -6,6 +6,7 @@ import type { EnterpriseMcpPersistence, PersistenceContext, StoredClientRegistra
 import { writeFileDurably } from "../../shared/durable-write.ts";
 import { isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
+import { runAfterKey } from "../lib/keyed-turns.ts";
 import { isManagedFacadeEntry } from "./mcp-inventory.ts";
 import { runtimeMcpMap, readRuntimeOpencodeConfig, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { hasSealingKeySource, vantorSecureStorageKey, type SealingKeySource } from "../storage/local-sealing-key.ts";
@@ -247,14 +248,7 @@ async function loadVaultLocked(config: VaultServerConfig, path: string): Promise
 const queues = new Map<string, Promise<unknown>>();
 
 function withVaultQueue<T>(path: string, run: () => Promise<T>): Promise<T> {
-  const previous = queues.get(path) ?? Promise.resolve();
-  const result = previous.then(run, run);
-  const tail = result.catch(() => undefined);
-  queues.set(path, tail);
-  void tail.then(() => {
-    if (queues.get(path) === tail) queues.delete(path);
-  });
-  return result;
+  return runAfterKey(queues, path, run);
 }
 
 export function withVaultRead<T>(config: VaultServerConfig, read: (vault: ManagedMcpVaultContent, recovery: VaultRecoveryRecord | null) => T | Promise<T>): Promise<T> {
