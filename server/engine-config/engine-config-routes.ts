@@ -7,7 +7,7 @@ import { redactManagedRuntimeConfigContent, redactManagedRuntimeValue } from "./
 import { readsRedactedConfig, redactConfigForViewer, redactConfigTextForViewer } from "./engine-config-viewer-redaction.ts";
 import { normalizeOpencodeScope, userOpencodeConfigKeys, type OpencodeConfigScope } from "./opencode-config-files.ts";
 import { buildConfigTrigger, emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
+import { workspaceForChange, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
 import {
@@ -248,10 +248,7 @@ export function createEngineConfigRoutes<C extends RuntimeConfigFileServer, W ex
   }
 
   async function writeOpencodeConfig(ctx: RouteContext): Promise<Response> {
-    deps.ensureWritable(config);
-    deps.requireClientScope(ctx, "collaborator");
-    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
-    const root = workspace.path ?? "";
+    const { workspace, root } = await workspaceForChange(deps, ctx);
     const raw = await deps.readJsonBody(ctx.request);
     const body = isRecord(raw) ? raw : {};
     const scope = normalizeOpencodeScope(body.scope);

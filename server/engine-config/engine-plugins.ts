@@ -5,7 +5,7 @@ import { join, relative } from "node:path";
 import { recordCommittedAudit, type AuditEntry } from "../storage/audit.ts";
 import { readJsoncConfigWithoutLinks } from "./engine-config-file-read.ts";
 import { emitReloadEvent, routeReloadEvents } from "../proxy/reload-event-triggers.ts";
-import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
+import { workspaceForChange, type BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import type { RuntimeOpencodeConfig, RuntimeOpencodeConfigStore } from "./runtime-opencode-config-rows.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -200,10 +200,7 @@ export function createEnginePluginService<C extends object, W extends { id: stri
   }
 
   async function change(ctx: RouteContext, kind: "add" | "remove"): Promise<Response> {
-    deps.ensureWritable(config);
-    deps.requireClientScope(ctx, "collaborator");
-    const workspace = await deps.resolveWorkspace(config, ctx.params.id);
-    const root = workspace.path ?? "";
+    const { workspace, root } = await workspaceForChange(deps, ctx);
     // The path parameter arrives percent-decoded, so an encoded file URL is one segment.
     const entry = kind === "add" ? entryOf(await deps.readJsonBody(ctx.request)) : (ctx.params.name ?? "");
     const normalized = normalizePluginSpec(entry);
