@@ -119,4 +119,21 @@ describe("deferredService", () => {
       assert.equal(made, item.made, item.name);
     }
   });
+
+  test("a call after close of a never-used service is refused and loads nothing, so nothing is made that no one releases", async () => {
+    let made = 0;
+    const log: string[] = [];
+    const service = deferredService(
+      async () => {
+        made += 1;
+        return counter(log);
+      },
+      ["add"],
+      (real) => real.close(),
+    );
+    await service.close();
+    await assert.rejects(service.add(1), /closed before its first use/);
+    assert.equal(made, 0);
+    assert.deepEqual(log, []);
+  });
 });

@@ -21,7 +21,8 @@ type AsyncMembers<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Prom
 /**
  * A stand-in for a service whose module loads on first use: each named method loads the service (once, see `firstUse`)
  * and calls its own method with the same arguments. `close` releases the service only if a use has made it; a service
- * that never loaded has nothing to release.
+ * that never loaded has nothing to release, and after `close` it is never loaded (a late call is refused), since
+ * nothing would release it then.
  */
 export function deferredService<T extends object, K extends AsyncMembers<T>>(
   load: () => Promise<T>,
@@ -31,8 +32,10 @@ export function deferredService<T extends object, K extends AsyncMembers<T>>(
   const service = firstUse(load);
   // The load the latest use started or joined; close waits for it instead of starting one.
   let latest: Promise<T> | null = null;
+  let closed = false;
   const stand: Record<PropertyKey, unknown> = {
     close: async () => {
+      closed = true;
       if (latest === null || !release) return;
       let made: T;
       try {
@@ -46,6 +49,7 @@ export function deferredService<T extends object, K extends AsyncMembers<T>>(
   };
   for (const name of methods) {
     stand[name] = async (...args: unknown[]) => {
+      if (closed && latest === null) throw new Error("This service was closed before its first use.");
       latest = service();
       const made = await latest;
       return (made[name] as (...input: unknown[]) => Promise<unknown>).apply(made, args);
