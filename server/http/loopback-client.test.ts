@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { isEngineConnectionFailure } from "../engine/engine-connection-failure.ts";
-import { LoopbackClosedError, loopbackFetchClient, loopbackRequest } from "./loopback-client.ts";
+import { LoopbackAnswerError, LoopbackClosedError, loopbackFetchClient, loopbackRequest } from "./loopback-client.ts";
 
 const LARGE = Buffer.alloc(6 * 1024 * 1024 + 7, "abcdefghij");
 
@@ -67,6 +68,21 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse, seen: S
     setTimeout(() => req.socket.destroy(), 10);
   },
   "/hang": () => {},
+  // Chunked and kept open: only the client's own end closes it.
+  "/odd-status": (_req, res) => {
+    res.writeHead(999, "Odd", [["content-type", "text/plain"]]);
+    res.write("hello");
+  },
+  "/gzip": (req, res) => {
+    const body = gzipSync(JSON.stringify({ ok: true }));
+    const encoding = new URL(req.url ?? "/", "http://x").searchParams.get("as") ?? "gzip";
+    res.writeHead(200, [
+      ["content-type", "application/json"],
+      ["content-encoding", encoding],
+      ["content-length", String(encoding === "identity" ? 11 : body.byteLength)],
+    ]);
+    res.end(encoding === "identity" ? JSON.stringify({ ok: true }) : body);
+  },
   "/hang-in-body": (_req, res) => {
     res.writeHead(200, { "content-length": "100" });
     res.write("started");
@@ -276,6 +292,18 @@ describe("failures, as the callers that map fetch's failures see them", () => {
       assert.equal(isEngineConnectionFailure(viaClient), unreachable, `client ${url}`);
       assert.equal(viaClient instanceof LoopbackClosedError, closed, url);
     }
+  });
+
+  test("an answer no standard response can carry, or one in an encoding not asked for, is refused and its connection closed", async () => {
+    for (const path of ["/odd-status", "/gzip", "/gzip?as=br"]) {
+      const closed = closedSockets;
+      await assert.rejects(loopbackFetchClient(`${origin}${path}`), LoopbackAnswerError, path);
+      await until(() => closedSockets > closed, `the connection of ${path} to close`);
+    }
+    const plain = await loopbackFetchClient(`${origin}/gzip?as=identity`);
+    assert.deepEqual(await plain.json(), { ok: true });
+    const head = await loopbackRequest(`${origin}/gzip`, { method: "HEAD" });
+    assert.equal(head.status, 200, "a HEAD names the encoding a GET would get");
   });
 
   test("a time limit and a caller's cancellation end the call with their own reasons, waiting for the head or within the body", async () => {

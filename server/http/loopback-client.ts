@@ -50,14 +50,38 @@ export class LoopbackClosedError extends Error {
   }
 }
 
+/**
+ * The engine's answer is one this client cannot pass on as it came: a status outside 200–599 (no standard response
+ * can carry it) or a body in an encoding it was not asked for and would pass on undecoded.
+ */
+export class LoopbackAnswerError extends Error {
+  readonly code = "ERR_LOOPBACK_ANSWER";
+  constructor(url: string, what: string) {
+    super(`The engine at ${url} answered with ${what}`);
+    this.name = "LoopbackAnswerError";
+  }
+}
+
+/** Why an answer cannot be passed on, or undefined when it can. */
+function unusableAnswer(status: number, encoding: string | undefined): string | undefined {
+  if (status < 200 || status > 599) return `the status ${status}`;
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== "identity" && encoding.trim() !== "") return `the encoding "${encoding}"`;
+  return undefined;
+}
+
 // One agent per engine origin, so sockets are reused between the calls of one engine and never handed to
-// another; origins of engines that have ended are dropped oldest first.
+// another; origins of engines that have ended are dropped least recently used first.
 const MAX_AGENTS = 16;
 const agents = new Map<string, Agent>();
 
 function agentFor(origin: string): Agent {
   let agent = agents.get(origin);
-  if (agent) return agent;
+  if (agent) {
+    // Kept in order of use, so the origin dropped is the one used longest ago.
+    agents.delete(origin);
+    agents.set(origin, agent);
+    return agent;
+  }
   agent = new Agent({ keepAlive: true, maxFreeSockets: 16 });
   agents.set(origin, agent);
   if (agents.size > MAX_AGENTS) {
@@ -178,6 +202,15 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
       });
       req.on("response", (response) => {
         reading = response;
+        const status = response.statusCode ?? 0;
+        // The encoding matters only where a body comes: a HEAD or a 304 may name the one a GET would get.
+        const unusable = unusableAnswer(status, method === "HEAD" || bodiless(status) ? undefined : response.headers["content-encoding"]);
+        if (unusable !== undefined) {
+          finish(new LoopbackAnswerError(target.origin, unusable));
+          // Nothing reads the rest, so the socket is not given back.
+          req.destroy();
+          return;
+        }
         const answer = (bytes: Buffer, stream?: Readable): LoopbackAnswer => ({
           status: response.statusCode ?? 0,
           statusText: response.statusMessage ?? "",
