@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
+import { acquireSingleInstanceLock, createInstanceLockRequest, type SingleInstanceLock } from "./single-instance-lock.ts";
 
 describe("single-instance lock", () => {
   let userData: string;
@@ -57,5 +57,14 @@ describe("single-instance lock", () => {
     const first = await acquire([]);
     await first.release();
     assert.equal((await acquire([])).held, true);
+  });
+
+  test("two requests of one application at once both hold the lock, and neither signals the application itself", async () => {
+    const signalled: string[][] = [];
+    const request = createInstanceLockRequest({ userData: () => userData, argv: ["self"], onSecondInstance: (argv) => signalled.push(argv) });
+    assert.deepEqual(await Promise.all([request.request(), request.request()]), [true, true]);
+    await request.release();
+    assert.deepEqual(signalled, []);
+    assert.equal(existsSync(join(userData, "vantor-instance.lock")), false, "the release removed the lock file");
   });
 });

@@ -203,20 +203,25 @@ export function createInstanceLockRequest(options: {
   argv?: readonly string[];
   onSecondInstance(argv: string[]): void;
 }): InstanceLockRequest {
-  let lock: SingleInstanceLock | null = null;
+  // The attempt, not its result: a second request while the first is under way joins it instead of
+  // finding this process's own lock and signalling itself. A failed attempt is tried again.
+  let lock: Promise<SingleInstanceLock> | null = null;
   return {
     async request() {
-      if (lock) return lock.held;
-      lock = await acquireSingleInstanceLock({
+      lock ??= acquireSingleInstanceLock({
         userData: options.userData(),
         tempDir: tmpdir(),
         argv: options.argv ?? [],
         onSecondInstance: options.onSecondInstance,
+      }).catch((error: unknown) => {
+        lock = null;
+        throw error;
       });
-      return lock.held;
+      return (await lock).held;
     },
     async release() {
-      await lock?.release();
+      const held = await lock?.catch(() => null);
+      await held?.release();
     },
   };
 }
