@@ -1,4 +1,4 @@
-// Tolerant reads of the runtime's own files: a JSON record that reads as {} when missing or damaged.
+// Small helpers of the runtime: a JSON record of its own files that reads as {} when missing or damaged, and a failure's message.
 import { readFile } from "node:fs/promises";
 import { isRecord } from "../../shared/is-record.ts";
 
@@ -9,4 +9,9 @@ export async function readJsonRecord(path: string): Promise<Record<string, unkno
   } catch {
     return {};
   }
+}
+
+/** A failure as one line of text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 // The desktop's one supervisor of the in-process local server and the engine it manages: it puts together the children's environment, the engine binary, the server entry, the port memory and the lifecycle, and answers the page's runtime calls with them.
+import { messageOf } from "./runtime-files.ts";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ToolChildEnvironment } from "../tools/tool-env.ts";
@@ -56,10 +57,6 @@ export interface RuntimeStatus {
 }
 
 const ENGINE_NOT_RUNNING_MESSAGE = "Vantor's engine is not running: open a workspace first.";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createRuntimeManager(options: RuntimeManagerOptions) {
   const liveEnv = options.env ?? process.env;

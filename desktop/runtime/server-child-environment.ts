@@ -1,4 +1,5 @@
 // The environment the in-process server and its engine start with: the live variables as the desktop inherited them, the system proxy, the system certificate authorities, the tools' variables, and the user keys injected last time.
+import { messageOf } from "./runtime-files.ts";
 import { homedir } from "node:os";
 import { readFile } from "node:fs/promises";
 import { applyPackagedToolEnv, type ToolChildEnvironment } from "../tools/tool-env.ts";
@@ -29,10 +30,6 @@ export interface ServerChildEnvironment {
   forNextStart(): Promise<Record<string, string>>;
   /** After a tool setup: the live environment takes the tools' variables again. */
   refreshToolEnvironment(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createServerChildEnvironment(options: ServerChildEnvironmentOptions): ServerChildEnvironment {

@@ -1,4 +1,5 @@
 // The in-process server's lifecycle, one step at a time: start, reuse or retarget it for a folder, start a deferred engine, stop it, and the state the snapshots read.
+import { messageOf } from "./runtime-files.ts";
 import { activateServerWorkspace } from "./server-retarget.ts";
 import { idleEngine, idleServer, recordEngine, resetRuntimeStatesAfterFailedServerStart, snapshotEngineState, snapshotVantorServerState } from "./runtime-state.ts";
 import type { EngineInfo, EngineState, ServerState, VantorServerInfo } from "./runtime-state.ts";
@@ -36,10 +37,6 @@ export interface ServerLifecycle {
   engineStop(): Promise<void>;
   engineRestart(): Promise<EngineInfo>;
   dispose(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createServerLifecycle(options: ServerLifecycleOptions): ServerLifecycle {

@@ -3,13 +3,9 @@ import { join, resolve } from "node:path";
 import { readStoredJson } from "../../shared/corrupt-file.ts";
 import { isRecord } from "../../shared/is-record.ts";
 import { replacePrivateFile } from "./private-file.ts";
-import { readJsonRecord } from "./runtime-files.ts";
+import { readJsonRecord, messageOf } from "./runtime-files.ts";
 
 const STATE_FILE = "vantor-server-state.json";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface ServerPortMemory {
   rememberedPort(folder: string | undefined): Promise<number | undefined>;
