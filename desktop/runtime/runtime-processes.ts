@@ -3,9 +3,37 @@ import { execFile } from "node:child_process";
 import type { CommandRunner } from "./engine-commands.ts";
 import { orphanedPackagedSidecarPids, type ProcessRow } from "./packaged-engine.ts";
 
+// What a system command (the process table, Docker) given no environment of its own needs to be found and to
+// reach its service: never the keys the desktop holds for its server and engines.
+const SYSTEM_COMMAND_VARIABLES = [
+  "PATH",
+  "HOME",
+  "USERPROFILE",
+  "SystemRoot",
+  "TMPDIR",
+  "TEMP",
+  "TMP",
+  "LANG",
+  "XDG_RUNTIME_DIR",
+  "DOCKER_HOST",
+  "DOCKER_CONTEXT",
+  "DOCKER_CONFIG",
+  "DOCKER_CERT_PATH",
+  "DOCKER_TLS_VERIFY",
+];
+
+function systemCommandEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of SYSTEM_COMMAND_VARIABLES) {
+    const value = env[name];
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
 export const defaultRunCommand: CommandRunner = (program, args, options) =>
   new Promise((resolveRun) => {
-    execFile(program, [...args], { cwd: options.cwd, env: options.env, maxBuffer: 8 * 1024 * 1024, timeout: 120_000 }, (error, stdout, stderr) => {
+    execFile(program, [...args], { cwd: options.cwd, env: options.env ?? systemCommandEnvironment(), maxBuffer: 8 * 1024 * 1024, timeout: 120_000 }, (error, stdout, stderr) => {
       const status = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1) : 0;
       resolveRun({ status, stdout: String(stdout), stderr: String(stderr) || (error && status === -1 ? error.message : "") });
     });
