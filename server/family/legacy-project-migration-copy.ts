@@ -1,6 +1,6 @@
 // Copying a reviewed file list into the receiving profile: each file rechecked into a backup and a staging folder, then one rename.
-import { lstat, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { lstat, realpath, rename, rm } from "node:fs/promises";
+import { dirname, join, sep } from "node:path";
 import { denied, FILES_CHANGED } from "./legacy-project-migration-errors.ts";
 import { lstatOrNull, readNoFollow, sha256, writeOrAccept } from "./legacy-project-migration-files.ts";
 import type { Plan } from "./legacy-project-migration-records.ts";
@@ -42,13 +42,20 @@ export async function placeStaged(stored: Plan, staging: string): Promise<void> 
     await rename(staging, stored.destination);
     return;
   }
-  // An earlier run got past its rename: compare, never copy twice.
+  // An earlier run got past its rename: compare, never copy twice. What is compared must be the folder itself:
+  // a link in its place, or one to a folder inside it, could show matching files that live elsewhere.
+  const changed = () => denied("Import destination changed. Review it before retrying.");
+  if (!existing.isDirectory()) throw changed();
+  const inside = await realpath(stored.destination);
   for (const file of stored.files) {
-    const data = await readNoFollow(join(stored.destination, ...file.name.split("/"))).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw denied("Import destination changed. Review it before retrying.");
+    const path = join(stored.destination, ...file.name.split("/"));
+    const folder = await realpath(dirname(path)).catch(() => null);
+    if (folder === null || (folder !== inside && !folder.startsWith(inside + sep))) throw changed();
+    const data = await readNoFollow(path).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw changed();
       throw error;
     });
-    if (sha256(data) !== file.hash) throw denied("Import destination changed. Review it before retrying.");
+    if (sha256(data) !== file.hash) throw changed();
   }
   await rm(staging, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { ApiError } from "../lib/api-error.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
 import { createLegacyProjectMigration } from "./legacy-project-migration.ts";
@@ -157,6 +157,17 @@ describe("legacy project migration", () => {
     rig.signedIn = PARENT;
     assert.equal(((await rig.migration.execute(otherParent.id)) as MigrationReview).completed, true);
     assert.deepEqual(readdirSync(otherParent.destination), ["a.txt"]);
+  });
+
+  it("refuses to count a link in the destination's place as an earlier copy, even one to the same files", async () => {
+    const planned = (await rig.migration.plan("projects:Old student", "kid1", "kid")) as MigrationReview;
+    const elsewhere = join(base, "elsewhere");
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, "a.txt"), "old work");
+    mkdirSync(dirname(planned.destination), { recursive: true });
+    symlinkSync(elsewhere, planned.destination);
+    await assert.rejects(rig.migration.execute(planned.id), denied("Import destination changed. Review it before retrying."));
+    assert.deepEqual(await rig.migration.imports(), []);
   });
 
   it("refuses a legacy folder reached through a link", async () => {
