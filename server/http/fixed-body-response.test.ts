@@ -13,11 +13,21 @@ test("reads like a standard response in every way a consumer may read it", async
     ["looked at, then text", async (r) => (r.body ? r.text() : null), '{"a":1}'],
     ["clone", (r) => r.clone().json(), { a: 1 }],
   ];
-  for (const [name, read, expected] of readers) {
-    const response = new FixedBodyResponse('{"a":1}', { status: 201, headers: { "content-type": "application/json" } });
-    assert.equal(response.status, 201);
-    assert.deepEqual(await read(response), expected, name);
+  const init = { status: 201, headers: { "content-type": "application/json" } };
+  const made: Array<[string, () => FixedBodyResponse]> = [
+    ["of text", () => new FixedBodyResponse('{"a":1}', init)],
+    ["of owned bytes", () => FixedBodyResponse.ofOwnedBytes(new Uint8Array(Buffer.from('{"a":1}')), init)],
+  ];
+  for (const [form, make] of made) {
+    for (const [name, read, expected] of readers) {
+      const response = make();
+      assert.equal(response.status, 201);
+      assert.equal(response.headers.get("content-type"), "application/json");
+      assert.deepEqual(await read(response), expected, `${form}: ${name}`);
+    }
   }
+  const owned = new Uint8Array(Buffer.from("kept"));
+  assert.equal(FixedBodyResponse.ofOwnedBytes(owned).takeFixedBytes(), owned, "owned bytes are not copied");
   const once = new FixedBodyResponse("x");
   await once.text();
   assert.equal(once.bodyUsed, true);

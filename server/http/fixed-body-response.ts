@@ -10,6 +10,7 @@
 // read and set the record through `responseHeader` and `setResponseHeaders`.
 
 const ENCODER = new TextEncoder();
+const NO_BYTES = new Uint8Array(0);
 
 // A field name as the Fetch standard takes it, and a value it would keep exactly as given
 // (no white space at either end, no control character it refuses).
@@ -83,6 +84,16 @@ export class FixedBodyResponse extends Response {
       for (const name of Object.keys(fields)) headers.append(name, fields[name]);
     }
     return headers;
+  }
+
+  /**
+   * An answer of bytes its caller made for it alone and never touches again (a body just read whole): they are
+   * kept as they are instead of copied. Any other bytes go through the constructor, which copies them.
+   */
+  static ofOwnedBytes(bytes: Uint8Array<ArrayBuffer>, init: ResponseInit = {}): FixedBodyResponse {
+    const response = new FixedBodyResponse(NO_BYTES, init);
+    response.#encoded = bytes;
+    return response;
   }
 
   /** A JSON answer of this text: the fields are known good, so none is judged. */

@@ -52,14 +52,14 @@ function brokenBody(error: unknown): ReadableStream<Uint8Array> {
 export async function forwardedAnswer(method: string, response: Response, signal: AbortSignal | undefined): Promise<Response> {
   if (wholeAnswerLength(method, response) === null) return sanitizeProxyResponse(response);
   const head = { status: response.status, statusText: response.statusText };
-  let bytes: Uint8Array;
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     if (signal?.aborted) throw error;
     return sanitizeProxyResponse(new Response(brokenBody(error), { ...head, headers: response.headers }));
   }
-  return new FixedBodyResponse(bytes, { ...head, headers: sanitizedProxyHeaderFields(response) });
+  return FixedBodyResponse.ofOwnedBytes(bytes, { ...head, headers: sanitizedProxyHeaderFields(response) });
 }
 
 /** One send to the engine, with the pool told whether the engine could be reached. */
