@@ -11,8 +11,6 @@ import { isRecord } from "../lib/utils.ts";
 
 import { BROWSER_TOOL_NAMES, type BrowserToolName } from "./browser-tool-names.ts";
 
-export { BROWSER_TOOL_NAMES, type BrowserToolName };
-
 export const BROWSER_TASK_TIMEOUT_MS = 65_000;
 /** Decoded size limit of an observation's picture. */
 const MAX_PICTURE_BYTES = 96 * 1024;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BROWSER_TOOL_NAMES, createBrowserTools, type BrowserTaskRequest } from "./browser-tools.ts";
+import { BROWSER_TOOL_NAMES } from "./browser-tool-names.ts";
+import { createBrowserTools, type BrowserTaskRequest } from "./browser-tools.ts";
 import { createLocalCliBrowserMcp, type LocalCliBrowserLease } from "./local-cli-browser-mcp.ts";
 
 const PORT = 4100;

@@ -12,7 +12,7 @@ import { BoundedReadError, readBoundedRegularTextFile } from "../lib/jsonc.ts";
 import { WORKSPACE_TEXT_MAX_BYTES } from "../workspaces/workspace-file-access.ts";
 import { validateMcpName } from "../lib/validators.ts";
 import { mcpItemsForListing } from "../mcp/mcp-inventory.ts";
-import { parseWorkspaceExportSensitiveMode } from "../workspaces/workspace-export-mode.ts";
+import { parseWorkspaceExportSensitiveMode, type WorkspaceExportSensitiveMode } from "../workspaces/workspace-export-mode.ts";
 import { decideCommand, isCommandAction, type CommandGate } from "../policy/command-decision.ts";
 
 /** The least of a resolved workspace these rows read. */
@@ -113,8 +113,6 @@ export interface ManagedMcpConnectionList {
 export type ManagedAuthorizationResult = { status: "connected" } | { status: "needs_auth"; authorizeUrl: string };
 
 export type CommandScope = "global" | "workspace";
-
-export type WorkspaceExportSensitiveMode = "auto" | "include" | "exclude";
 
 /** An MCP App host failure as the host reports it. */
 export interface McpAppHostFailure {
@@ -260,8 +258,6 @@ export function registerPolicyAndConfigRoutes<C, W extends SetupRowWorkspace, S 
   addRoute(routes, "PATCH", "/workspace/:id/config", "client", (ctx) => deps.patchWorkspaceConfig(ctx));
 }
 
-/** The export's handling of sensitive configuration from the `sensitive` query value. */
-export { parseWorkspaceExportSensitiveMode };
 
 // Rows 72 to 74 are loaded by a sandboxed frame without any credential; no cache may keep them.
 function sandboxFile(body: string, contentType: string, extra: Record<string, string> = {}): Response {

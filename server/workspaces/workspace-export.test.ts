@@ -9,12 +9,12 @@ import {
   listPortableFilePaths,
   listPortableFiles,
   normalizePortablePath,
-  parseWorkspaceExportSensitiveMode,
   planPortableFiles,
   sanitizePortableOpencodeConfig,
   sanitizeVantorTemplateConfig,
   writePortableFiles,
 } from "./workspace-export.ts";
+import { parseWorkspaceExportSensitiveMode } from "./workspace-export-mode.ts";
 import { BEARER, errorOf, startContentHarness, type ContentHarness } from "../../test/workspace-content-harness.ts";
 
 let root: string;

@@ -20,9 +20,7 @@ import {
 } from "./workspace-file-access.ts";
 import { openChildFolder, openFolderInPlace, type ProvenFolder } from "./workspace-file-open.ts";
 
-import { parseWorkspaceExportSensitiveMode, type WorkspaceExportSensitiveMode } from "./workspace-export-mode.ts";
-
-export { parseWorkspaceExportSensitiveMode, type WorkspaceExportSensitiveMode };
+import type { WorkspaceExportSensitiveMode } from "./workspace-export-mode.ts";
 
 export interface PortableFile {
   path: string;
