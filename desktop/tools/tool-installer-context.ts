@@ -11,7 +11,6 @@ export interface ToolSetupLog {
 }
 
 export interface ToolInstallerContext {
-  userDataDir: string;
   platform: string;
   arch: string;
   manifest: ToolManifest;

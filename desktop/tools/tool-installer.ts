@@ -79,7 +79,6 @@ function resolveContext(options: ToolInstallerOptions): ToolInstallerContext {
   const path = pathRules(platform);
   const root = path.join(options.userDataDir, TOOLS_FOLDER);
   return {
-    userDataDir: options.userDataDir,
     platform,
     arch,
     manifest,

@@ -5,11 +5,6 @@ import type { ProtocolEvent } from "./devtools-pipe.ts";
 import { decodePayload, encodePayload } from "./ipc-codec.ts";
 import type { PageTarget, WindowDriver } from "./page-target.ts";
 
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-}
-
 /** The injected script's context-menu report, kept to the fields and types the hook promises. */
 function contextMenuParams(text: string): ContextMenuParams {
   let raw: Record<string, unknown> = {};
@@ -44,18 +39,19 @@ export function encodeOutcome(ok: boolean, value: unknown): { ok: boolean; text:
 /** Follows the page's execution contexts and answers the calls its binding carries. */
 export function createPageCalls(driver: WindowDriver, target: PageTarget): { onRuntimeEvent(event: ProtocolEvent): void } {
   const { names, registry } = driver;
-  const contexts = new Map<number, ContextInfo>();
+  // Each default execution context by its id, with the frame it runs in.
+  const contexts = new Map<number, string>();
 
   async function answerCall(contextId: number, payload: string): Promise<void> {
-    const context = contexts.get(contextId);
-    if (!context) return;
+    const frameId = contexts.get(contextId);
+    if (frameId === undefined) return;
     let call: { id: number; kind: string; channel: string; args: string };
     try {
       call = JSON.parse(payload) as typeof call;
     } catch {
       return;
     }
-    const frame = target.frameOf(context.frameId);
+    const frame = target.frameOf(frameId);
     let args: unknown[] = [];
     if (call.kind !== "context-menu") try {
       const decoded = decodePayload(call.args);
@@ -88,8 +84,8 @@ export function createPageCalls(driver: WindowDriver, target: PageTarget): { onR
     const params = event.params;
     switch (event.method) {
       case "Runtime.executionContextCreated": {
-        const context = params.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-        if (context.auxData?.isDefault && context.auxData.frameId) contexts.set(context.id, { frameId: context.auxData.frameId, origin: context.origin });
+        const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        if (context.auxData?.isDefault && context.auxData.frameId) contexts.set(context.id, context.auxData.frameId);
         break;
       }
       case "Runtime.executionContextDestroyed":
