@@ -15,6 +15,8 @@ import { resolveNukePlan, type NukeInput } from "./nuke-plan.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKER = join(here, "nuke-worker.ts");
+/** A shell that is never started: the scheduling tests below stop before any relaunch. */
+const STAND_IN_SHELL = { execPath: "/opt/Vantor/vantor", argv: ["/opt/Vantor/vantor"] };
 const SECRETS = { OPENAI_API_KEY: "sk-live-key-value", VANTOR_SERVER_TOKEN: "server-token-value", VANTOR_ELECTRON_REMOTE_DEBUG_PORT: "9555" };
 
 const baseInput = (env: Record<string, string> = {}): NukeInput => ({
@@ -127,25 +129,31 @@ describe("scheduling the worker", () => {
 
   test("a worker that ends before it says it started fails the scheduling and leaves no payload", async () => {
     await assert.rejects(
-      scheduleNukeCleanupWorker({ app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp, spawnFn: () => fakeWorker(null) }),
+      scheduleNukeCleanupWorker({ ...STAND_IN_SHELL, app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp, spawnFn: () => fakeWorker(null) }),
       /ended before it started \(exit status 1\)/,
     );
     assert.deepEqual(readdirSync(temp), []);
   });
 
-  test("a worker source that plain node cannot run fails the scheduling, as the shell then relaunches directly", async () => {
-    // The worker's TypeScript source without a loader exits at once with an unknown file extension.
+  test("a worker source that node cannot run fails the scheduling, as the shell then relaunches directly", async () => {
+    // Node 22.18 and later run plain TypeScript themselves, so the source here is one no line runs without a loader
+    // (an unknown file extension), and the shell to relaunch is a stand-in: a worker must never relaunch the test run.
+    const worker = join(temp, "worker.tsx");
+    writeFileSync(worker, readFileSync(WORKER));
     await assert.rejects(
-      scheduleNukeCleanupWorker({ app: { isPackaged: false }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp, execPath: process.execPath, worker: { path: WORKER }, env: { PATH: process.env.PATH } }),
+      scheduleNukeCleanupWorker({
+        app: { isPackaged: false }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp,
+        execPath: process.execPath, argv: [process.execPath, join(temp, "no-shell-entry.mjs")], worker: { path: worker }, env: { PATH: process.env.PATH },
+      }),
       /ended before it started/,
     );
-    assert.deepEqual(readdirSync(temp), []);
+    assert.deepEqual(readdirSync(temp), ["worker.tsx"]);
   });
 
   test("a launcher that fails removes the payload and fails the scheduling", async () => {
     await assert.rejects(
       scheduleNukeCleanupWorker({
-        app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp,
+        ...STAND_IN_SHELL, app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp,
         spawnFn: () => {
           throw new Error("spawn failed");
         },
@@ -157,7 +165,7 @@ describe("scheduling the worker", () => {
 
   test("a missing executable fails the scheduling too", async () => {
     await assert.rejects(scheduleNukeCleanupWorker({
-      app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp, execPath: join(temp, "no-such-program"),
+      app: { isPackaged: true }, input: baseInput(), plan: { pendingPath: "/p" }, tempDir: temp, execPath: join(temp, "no-such-program"), argv: [join(temp, "no-such-program")],
     }));
     assert.deepEqual(readdirSync(temp), []);
   });

@@ -59,7 +59,10 @@ export interface NukeDeps {
   runtimeManager: NukeRuntimeManager;
   uiControlServer: NukeUiControlServer;
   removeWindowsBrandShortcut: () => unknown;
-  /** The shell's own executable, from which the cleanup worker is started; the running process by default. */
+  /**
+   * The shell's own executable and command line, from which the cleanup worker is started and which it relaunches;
+   * without it no worker is scheduled (the running process may be a test runner or a loader, never to be relaunched).
+   */
   shell?: DesktopProcess;
   /** The cleanup worker's program, with the arguments the executable needs before it. */
   worker?: { path: string; args?: readonly string[] };
@@ -323,10 +326,14 @@ export async function executeNukeFreshStart(deps: NukeDeps, options: NukeOptions
       verified.errors.push(receiptError(plan.pendingPath, error));
     }
     try {
-      const schedule = options.scheduleCleanupWorker ?? ((o) => scheduleNukeCleanupWorker({
-        ...o, tempDir: options.tempDir, execPath: deps.shell?.execPath, argv: deps.shell?.argv, runAsScriptEnvName: deps.shell?.runAsScriptEnvName,
-        ...(deps.worker ? { worker: deps.worker } : {}),
-      }));
+      const schedule = options.scheduleCleanupWorker ?? ((o) => {
+        const shell = deps.shell;
+        if (!shell) return Promise.reject(new Error("The cleanup worker was not scheduled: the shell's command line is not known."));
+        return scheduleNukeCleanupWorker({
+          ...o, tempDir: options.tempDir, execPath: shell.execPath, argv: shell.argv, runAsScriptEnvName: shell.runAsScriptEnvName,
+          ...(deps.worker ? { worker: deps.worker } : {}),
+        });
+      });
       await schedule({ app: deps.app, input, plan });
       workerScheduled = true;
     } catch (error) {
@@ -479,9 +486,10 @@ export async function scheduleNukeCleanupWorker(options: {
   input: NukeInput;
   plan: Pick<NukePlan, "pendingPath">;
   spawnFn?: NukeSpawn;
-  execPath?: string;
-  /** The shell's command line, its executable first, as a relaunch must repeat it. */
-  argv?: readonly string[];
+  /** The shell's executable, which starts the worker. */
+  execPath: string;
+  /** The shell's command line, its executable first, as a relaunch must repeat it: never the running process's own. */
+  argv: readonly string[];
   env?: NodeJS.ProcessEnv;
   runAsScriptEnvName?: string;
   /** The worker program and the arguments the executable needs before it; the worker module beside this one by default. */
@@ -490,8 +498,7 @@ export async function scheduleNukeCleanupWorker(options: {
 }): Promise<{ pid: number | null; payloadPath: string }> {
   const now = Date.now();
   const payloadPath = join(options.tempDir ?? tmpdir(), `vantor-nuke-worker-${now}-${randomBytes(6).toString("hex")}.json`);
-  const execPath = options.execPath ?? process.execPath;
-  const argv = options.argv ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  const { execPath, argv } = options;
   const payload = buildNukeWorkerPayload({
     parentPid: process.pid,
     nukeInput: options.input,
