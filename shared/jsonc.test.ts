@@ -147,7 +147,7 @@ describe("readRegularTextFileSync", () => {
     assert.equal(readRegularTextFileSync(join(dir, "dangling.json")), undefined);
   });
 
-  test("refuses a FIFO at once and folders, devices and sockets; other failures are the system's own", { skip: !posix, timeout: 5_000 }, async () => {
+  test("refuses a FIFO at once and folders, devices and sockets; a name below a file reads as missing, other failures are the system's own", { skip: !posix, timeout: 5_000 }, async () => {
     makeFifo(join(dir, "pipe"));
     await symlink(join(dir, "pipe"), join(dir, "pipe-link"));
     await symlink(join(dir, "loop-a"), join(dir, "loop-b"));
@@ -159,7 +159,8 @@ describe("readRegularTextFileSync", () => {
         assert.throws(() => readRegularTextFileSync(path), refused("NOT_REGULAR_FILE"), path);
       }
       assert.throws(() => readRegularTextFileSync(join(dir, "loop-a")), { code: "ELOOP" });
-      assert.throws(() => readRegularTextFileSync(join(dir, "file", "below")), { code: "ENOTDIR" });
+      // Nothing can have a name below a regular file: it reads as missing, on every Node line alike.
+      assert.equal(readRegularTextFileSync(join(dir, "file", "below")), undefined);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }

@@ -1,5 +1,5 @@
 // Reading JSON-with-comments files, reading small state files within a byte budget, and editing one value in place.
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import { open, readFile, realpath, stat } from "node:fs/promises";
 import { findNodeAtLocation, parseTree, printParseErrorCode } from "jsonc-parser";
 import type { Node as JsoncNode, ParseError, ParseOptions } from "jsonc-parser";
@@ -142,6 +142,19 @@ export async function readBoundedRegularFile(path: string, options: BoundedReadO
 }
 
 /**
+ * A stat that answers undefined where nothing has the name, a path below a regular file included: Node 24's
+ * `throwIfNoEntry` says so for ENOTDIR itself, Node 20's throws it, and one answer on every line is kept.
+ */
+function statAllowingAbsence(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOTDIR") return undefined;
+    throw error;
+  }
+}
+
+/**
  * The whole UTF-8 text of a regular file, read without the thread pool; undefined when nothing has the name
  * (found by a look that raises no error). The rules of `readBoundedRegularTextFile` without a budget: links
  * followed, a FIFO, device or folder refused before it is opened, and again on the opened handle should the
@@ -150,7 +163,7 @@ export async function readBoundedRegularFile(path: string, options: BoundedReadO
  */
 export function readRegularTextFileSync(path: string): string | undefined {
   const notRegular = () => new BoundedReadError("NOT_REGULAR_FILE", path, `${path} is not a regular file`);
-  const before = statSync(path, { throwIfNoEntry: false });
+  const before = statAllowingAbsence(path);
   if (before === undefined) return undefined;
   if (!before.isFile()) throw notRegular();
   let fd: number;
@@ -158,7 +171,7 @@ export function readRegularTextFileSync(path: string): string | undefined {
     fd = openSync(path, OPEN_FLAGS);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return undefined;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     if (code === "EISDIR" || code === "ENXIO") throw notRegular();
     throw error;
   }
