@@ -160,7 +160,7 @@ describe("prepareWebMode", () => {
     assert.deepEqual(outcome, { ok: false, exitCode: 1 });
     const remedy =
       "Set VANTOR_WEB_ROOT to the folder of a built web UI (the one that holds its index.html), or reinstall vantor-server to restore its web folder.";
-    assert.deepEqual(run.stderr, [`The Vantor web UI bundle was not found: no index.html in ${join(run.root, "app", "dist")}. ${remedy}\n`]);
+    assert.deepEqual(run.stderr, [`The Vantor web UI bundle was not found. No index.html in ${join(run.root, "app", "dist")}. ${remedy}\n`]);
     assert.equal(run.env.VANTOR_MANAGE_OPENCODE, undefined);
 
     // Every folder that was searched is named, the one the variable gives first; no folder is named that is never searched.
@@ -168,7 +168,7 @@ describe("prepareWebMode", () => {
     mkdirSync(empty);
     const named = webRun({ VANTOR_WEB_ROOT: ` ${empty} ` });
     assert.deepEqual(await prepareWebMode(parseCliArgs(["web"]), named.env, named.io), { ok: false, exitCode: 1 });
-    assert.deepEqual(named.stderr, [`The Vantor web UI bundle was not found: no index.html in ${empty}, ${join(named.root, "app", "dist")}. ${remedy}\n`]);
+    assert.deepEqual(named.stderr, [`The Vantor web UI bundle was not found. No index.html in ${empty}, ${join(named.root, "app", "dist")}. ${remedy}\n`]);
     assert.doesNotMatch(named.stderr[0], /apps\/app/);
   });
 

@@ -18,7 +18,7 @@ import { checkForUpdate, updateHint } from "../engine/update-check.ts";
 /** The missing-bundle message: every folder that was searched, the variable that names one, and the remedy. */
 export function webUiMissingMessage(searched: readonly string[]): string {
   return (
-    `The Vantor web UI bundle was not found: no index.html in ${searched.map((folder) => resolve(folder)).join(", ")}. ` +
+    `The Vantor web UI bundle was not found. No index.html in ${searched.map((folder) => resolve(folder)).join(", ")}. ` +
     "Set VANTOR_WEB_ROOT to the folder of a built web UI (the one that holds its index.html), or reinstall vantor-server to restore its web folder."
   );
 }
