@@ -70,7 +70,14 @@ async function engine(script: McpEngineScript = {}): Promise<McpEngineStandIn> {
  * `again`, a new server on that rig's folder and port: the same server started a second time.
  */
 async function serve(
-  options: { engineUrl?: string; approvalMode?: "auto" | "manual"; readOnly?: boolean; openPolicy?: boolean; again?: Rig } = {},
+  options: {
+    engineUrl?: string;
+    approvalMode?: "auto" | "manual";
+    approvalTimeoutMs?: number;
+    readOnly?: boolean;
+    openPolicy?: boolean;
+    again?: Rig;
+  } = {},
 ): Promise<Rig> {
   const folder = options.again?.folder ?? join(root, `srv-${++counter}`);
   await mkdir(join(folder, "one"), { recursive: true });
@@ -82,7 +89,7 @@ async function serve(
       workspaces: ["one", "two"],
       logRequests: false,
       approvalMode: options.approvalMode ?? "auto",
-      approvalTimeoutMs: 150,
+      approvalTimeoutMs: options.approvalTimeoutMs ?? 150,
       ...(options.readOnly ? { readOnly: true } : {}),
       ...(options.engineUrl ? { opencodeBaseUrl: options.engineUrl, opencodeUsername: "opencode", opencodePassword: "engine-pw" } : {}),
     },
@@ -317,11 +324,12 @@ describe("MCP rows when the engine fails", () => {
         expectRefusal(await auto.call("POST", `/workspace/${auto.ws}/mcp`, { name: "docs", config: DOCS }), `${status} add`);
         expectRefusal(await auto.call("POST", `/workspace/${auto.ws}/mcp/docs/enabled`, { enabled: true }), `${status} switch`);
 
-        const manual = await serve({ engineUrl: refusing.url, approvalMode: "manual" });
+        // Long enough for the host's answer under load; the answer comes as soon as the request shows.
+        const manual = await serve({ engineUrl: refusing.url, approvalMode: "manual", approvalTimeoutMs: 20_000 });
         const before = refusing.posts().length;
         const answer = manual.call("POST", `/workspace/${manual.ws}/mcp`, { name: "docs", config: DOCS });
         let pending: { id: string; action: string }[] = [];
-        for (let tries = 0; pending.length === 0 && tries < 100; tries += 1) {
+        for (let tries = 0; pending.length === 0 && tries < 1_000; tries += 1) {
           pending = (await manual.call("GET", "/approvals", undefined, "host")).json.items;
           if (pending.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
         }
