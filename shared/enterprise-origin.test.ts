@@ -12,8 +12,15 @@ test("the exact https origin, or null for anything malformed", () => {
     ["https://enterprise.vantor.example:443/", "https://enterprise.vantor.example"],
     ["https://[::1]:8443", "https://[::1]:8443"],
     ["https://bücher.example/x", "https://xn--bcher-kva.example"],
-    [" https://enterprise.vantor.example", null],
-    ["https://enterprise.vantor.example/\n", null],
+    // Blanks around the value are trimmed before it is judged; inside it, or a control character around it, refuse it.
+    [" https://enterprise.vantor.example", "https://enterprise.vantor.example"],
+    ["https://enterprise.vantor.example/\n", "https://enterprise.vantor.example"],
+    ["\t https://keldra.example:8443/api/keldra/ \r\n", "https://keldra.example:8443"],
+    ["\u00a0https://keldra.example/\u2003", "https://keldra.example"],
+    ["\u0000https://keldra.example/", null],
+    ["https://keldra.example/\u0007", null],
+    ["  https://user:pw@keldra.example  ", null],
+    ["  http://keldra.example  ", null],
     ["http://enterprise.vantor.example", null],
     ["https://user:pw@enterprise.vantor.example", null],
     ["https://@enterprise.vantor.example", null],
@@ -32,8 +39,11 @@ test("the exact https origin, or null for anything malformed", () => {
   ];
   for (const [value, expected] of cases) assert.equal(exactEnterpriseOrigin(value), expected, JSON.stringify(value));
   assert.equal(("https://" + "a".repeat(2049 - "https://".length - ".example".length) + ".example").length, 2049);
-  // 2,048 characters still count.
-  assert.equal(exactEnterpriseOrigin("https://e.example/" + "p".repeat(2048 - "https://e.example/".length)), "https://e.example");
+  // 2,048 characters still count, measured after the trim.
+  const longest = "https://e.example/" + "p".repeat(2048 - "https://e.example/".length);
+  assert.equal(exactEnterpriseOrigin(longest), "https://e.example");
+  assert.equal(exactEnterpriseOrigin(`   ${longest}   `), "https://e.example");
+  assert.equal(exactEnterpriseOrigin(` ${longest}p `), null);
 });
 
 test("the deployment record: the activated origin, or null for every fault of the file or the record", async () => {
@@ -47,6 +57,8 @@ test("the deployment record: the activated origin, or null for every fault of th
     const withComments = (record: unknown) => `// provisioned by the administrator\n/* block */ ${JSON.stringify(record, null, 2)}\n`;
     await writeFile(path, withComments(activation("https://Keldra.Example.com:8443/api/keldra/")));
     assert.equal(await readActivatedEnterpriseKeldraOrigin({ path }), "https://keldra.example.com:8443");
+    await writeFile(path, withComments(activation(" https://keldra.example:8443/api/keldra/ ")));
+    assert.equal(await readActivatedEnterpriseKeldraOrigin({ path }), "https://keldra.example:8443");
 
     const refused: [string, string | Buffer][] = [
       ["http", withComments(activation("http://keldra.example.com/api/keldra/"))],

@@ -8,13 +8,16 @@ const MAX_ORIGIN_TEXT = 2048;
 const MAX_BOOTSTRAP_BYTES = 256 * 1024;
 
 /**
- * The exact https origin of a value, or null. Malformed values are refused, never trimmed or cut down to their
- * origin: blanks or control characters anywhere, backslashes, a user name or password (even an empty one before
- * an at sign), a query or a fragment (even an empty one).
+ * The exact https origin of a value, or null. Blanks around the value are trimmed before it is judged (a
+ * hand-edited record often carries them); what is left must be exact and is never cut down to its origin:
+ * blanks or control characters inside, backslashes, a user name or password (even an empty one before an at
+ * sign), a query or a fragment (even an empty one) are refused.
  */
 export function exactEnterpriseOrigin(value: unknown): string | null {
-  if (typeof value !== "string" || value.trim() === "" || value.length > MAX_ORIGIN_TEXT) return null;
-  const url = verbatimUrl(value);
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (text === "" || text.length > MAX_ORIGIN_TEXT) return null;
+  const url = verbatimUrl(text);
   return url?.protocol === "https:" ? url.origin : null;
 }
 

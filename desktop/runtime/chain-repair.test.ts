@@ -186,7 +186,7 @@ describe("chain repair of the enterprise server", () => {
       ["user and password", activation("https://user:pw@enterprise.vantor.example:4443"), []],
       ["query", activation("https://enterprise.vantor.example:4443/?a=1"), []],
       ["empty fragment", activation("https://enterprise.vantor.example:4443/#"), []],
-      ["blanks around", activation(" https://enterprise.vantor.example:4443 "), []],
+      ["blanks around, trimmed", activation(" https://enterprise.vantor.example:4443 "), [{ host: "enterprise.vantor.example", port: 4443 }]],
       ["no activatedAt", { enterpriseActivation: { keldraBaseUrl: "https://enterprise.vantor.example:4443" } }, []],
       ["blank activatedAt", activation("https://enterprise.vantor.example:4443", "  "), []],
       ["not a record", [activation("https://enterprise.vantor.example:4443")], []],

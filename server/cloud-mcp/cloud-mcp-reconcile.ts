@@ -370,6 +370,7 @@ export function createCloudMcpRefreshHooks(options: CloudMcpRefreshHookOptions):
         options.logger?.log("error", `Cloud MCP reconciliation crashed for workspace ${workspace.id}.`, {
           ...fields,
           "mcp.failure.code": error instanceof ApiError ? error.code : "cloud_mcp_reconcile_exception",
+          error,
         });
       }
     },

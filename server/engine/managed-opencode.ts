@@ -9,6 +9,7 @@ import { engineInheritedEnvironment, isServerCredentialVariable } from "./engine
 import { prepareEnginePackages, prepareEngineShell } from "./engine-host-setup.ts";
 import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts";
 import { endEngineCommands, markEngineProcess } from "./engine-commands.ts";
+import { explainEngineSpawnFailure } from "./engine-missing.ts";
 import { appendEngineOutputTail, createEngineStartupLineReader } from "./engine-output.ts";
 import {
   prepareEngineSandbox,
@@ -570,8 +571,10 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
       await tellQuietly(() => services.onEngineAttemptFailed?.(spawned, { error: closeError, closed: false }));
       throw closeError;
     }
-    await tellQuietly(() => services.onEngineAttemptFailed?.(spawned, { error, closed: true }));
-    throw error;
+    // A missing engine is a set-up error: its words name what to fix (a sandbox reports its own failures).
+    const explained = sandbox ? error : explainEngineSpawnFailure(error, command, options.cwd);
+    await tellQuietly(() => services.onEngineAttemptFailed?.(spawned, { error: explained, closed: true }));
+    throw explained;
   }
   return {
     url,

@@ -36,6 +36,10 @@ describe("vantor-server web", () => {
     const run = runWeb(folder, [], { VANTOR_WEB_ROOT: join(folder, "nowhere") });
     assert.equal(await run.exited, 1);
     assert.match(run.stderr(), /^The Vantor web UI bundle was not found\. /);
+    // It names the folder that was searched and the variable that names another, never a folder nothing looks in.
+    assert.ok(run.stderr().includes(`No index.html in ${join(folder, "nowhere")}, `), run.stderr());
+    assert.match(run.stderr(), /Set VANTOR_WEB_ROOT to the folder of a built web UI/);
+    assert.doesNotMatch(run.stderr(), /apps\/app\/dist/);
   });
 
   test("serves the page with its kept token, runs the engine, and the working folder is the only workspace", async () => {

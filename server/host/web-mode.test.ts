@@ -14,7 +14,6 @@ import {
   resolveBundledPluginDir,
   resolvePackageRoot,
   resolveWebRoot,
-  WEB_UI_MISSING_MESSAGE,
   type WebModeIo,
 } from "./web-mode.ts";
 
@@ -159,12 +158,18 @@ describe("prepareWebMode", () => {
     delete run.env.VANTOR_WEB_ROOT;
     const outcome = await prepareWebMode(parseCliArgs(["web"]), run.env, run.io);
     assert.deepEqual(outcome, { ok: false, exitCode: 1 });
-    assert.deepEqual(run.stderr, [WEB_UI_MISSING_MESSAGE + "\n"]);
-    assert.equal(
-      WEB_UI_MISSING_MESSAGE,
-      "The Vantor web UI bundle was not found. Reinstall vantor-server, or set VANTOR_WEB_ROOT to a built apps/app/dist.",
-    );
+    const remedy =
+      "Set VANTOR_WEB_ROOT to the folder of a built web UI (the one that holds its index.html), or reinstall vantor-server to restore its web folder.";
+    assert.deepEqual(run.stderr, [`The Vantor web UI bundle was not found. No index.html in ${join(run.root, "app", "dist")}. ${remedy}\n`]);
     assert.equal(run.env.VANTOR_MANAGE_OPENCODE, undefined);
+
+    // Every folder that was searched is named, the one the variable gives first; no folder is named that is never searched.
+    const empty = join(run.root, "empty-ui");
+    mkdirSync(empty);
+    const named = webRun({ VANTOR_WEB_ROOT: ` ${empty} ` });
+    assert.deepEqual(await prepareWebMode(parseCliArgs(["web"]), named.env, named.io), { ok: false, exitCode: 1 });
+    assert.deepEqual(named.stderr, [`The Vantor web UI bundle was not found. No index.html in ${empty}, ${join(named.root, "app", "dist")}. ${remedy}\n`]);
+    assert.doesNotMatch(named.stderr[0], /apps\/app/);
   });
 
   test("approval is auto unless the command line or exactly \"manual\" in the environment says otherwise", async () => {

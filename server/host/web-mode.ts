@@ -15,8 +15,13 @@ import type { FetchClient } from "../http/server-fetch.ts";
 import { OPENCODE_VERSION, SERVER_VERSION } from "../config/server-version.ts";
 import { checkForUpdate, updateHint } from "../engine/update-check.ts";
 
-export const WEB_UI_MISSING_MESSAGE =
-  "The Vantor web UI bundle was not found. Reinstall vantor-server, or set VANTOR_WEB_ROOT to a built apps/app/dist.";
+/** The missing-bundle message: every folder that was searched, the variable that names one, and the remedy. */
+export function webUiMissingMessage(searched: readonly string[]): string {
+  return (
+    `The Vantor web UI bundle was not found. No index.html in ${searched.map((folder) => resolve(folder)).join(", ")}. ` +
+    "Set VANTOR_WEB_ROOT to the folder of a built web UI (the one that holds its index.html), or reinstall vantor-server to restore its web folder."
+  );
+}
 export const WEB_TOKENS_FILE = "web-tokens.json";
 const EXTENSIONS_PREVIEW_PLUGIN_FILE = "vantor-extensions-preview.js";
 
@@ -55,17 +60,21 @@ export function resolvePackageRoot(input: { env: Env; execPath: string }): strin
   return undefined;
 }
 
-/** The first folder with a regular `index.html`: `VANTOR_WEB_ROOT`, the package's `web`, a checkout's `app/dist`. */
-export function resolveWebRoot(input: { env: Env; packageRoot: string | undefined; sourceDir?: string }): string | undefined {
-  const candidates = [
+type WebRootInput = { env: Env; packageRoot: string | undefined; sourceDir?: string };
+
+/** The folders searched for the web UI, in order: `VANTOR_WEB_ROOT`, the package's `web`, a checkout's `app/dist`. */
+export function webRootCandidates(input: WebRootInput): string[] {
+  return [
     nonBlank(input.env.VANTOR_WEB_ROOT),
     input.packageRoot ? join(input.packageRoot, "web") : undefined,
     join(input.sourceDir ?? SOURCE_DIR, "..", "..", "app", "dist"),
-  ];
-  for (const candidate of candidates) {
-    if (candidate && isRegularFile(join(candidate, "index.html"))) return resolve(candidate);
-  }
-  return undefined;
+  ].filter((candidate): candidate is string => candidate !== undefined);
+}
+
+/** The first searched folder with a regular `index.html`. */
+export function resolveWebRoot(input: WebRootInput): string | undefined {
+  const found = webRootCandidates(input).find((candidate) => isRegularFile(join(candidate, "index.html")));
+  return found === undefined ? undefined : resolve(found);
 }
 
 /** The package's engine plug-in folder, when it holds the extensions-preview plug-in. */
@@ -185,7 +194,7 @@ export async function prepareWebMode(input: CliArgs, env: Env, io: WebModeIo): P
   const packageRoot = resolvePackageRoot({ env, execPath: io.execPath ?? process.argv[1] ?? process.execPath });
   const webRoot = resolveWebRoot({ env, packageRoot, sourceDir: io.sourceDir });
   if (!webRoot) {
-    io.stderr(WEB_UI_MISSING_MESSAGE + "\n");
+    io.stderr(webUiMissingMessage(webRootCandidates({ env, packageRoot, sourceDir: io.sourceDir })) + "\n");
     return { ok: false, exitCode: 1 };
   }
   env.VANTOR_WEB_ROOT = webRoot;

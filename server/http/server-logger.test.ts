@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { ServerConfig } from "../config/config.ts";
 import type { ServerLogFileSink } from "./server-log-file.ts";
 import { SERVER_VERSION } from "../config/server-version.ts";
+import { SERVER_PROGRAM } from "../../test/server-program.ts";
 import {
   createServerLogger,
   createStreamLogLineWriter,
@@ -126,7 +127,7 @@ describe("log records", () => {
     assert.deepEqual(record.attributes, { "run.id": "mine", "process.pid": 7, token: "<redacted>" });
   });
 
-  test("run ids: each logger draws its own without VANTOR_RUN_ID, and every logger carries the variable when it is set, even empty", () => {
+  test("run ids: every logger of the process shares one without VANTOR_RUN_ID, and carries the variable when it is set, even empty", () => {
     const runIdOf = (value: string | undefined) =>
       withRunId(value, () => {
         const out = collector();
@@ -135,7 +136,10 @@ describe("log records", () => {
         return out.lines.map((line) => JSON.parse(line).attributes["run.id"]);
       });
     const [first, second] = runIdOf(undefined);
-    assert.notEqual(first, second);
+    assert.equal(typeof first, "string");
+    assert.notEqual(first, "");
+    assert.equal(second, first);
+    assert.deepEqual(runIdOf(undefined), [first, first]);
     assert.deepEqual(runIdOf("run-42"), ["run-42", "run-42"]);
     assert.deepEqual(runIdOf(""), ["", ""]);
   });
@@ -461,7 +465,7 @@ describe("request log", () => {
   });
 });
 
-test("a request record through the real logger: plain lines carry the message alone, the file and JSON the fields too", () => {
+test("a request record through the real logger: plain lines carry the message and the failure, the file and JSON the fields too", () => {
   const request = { method: "GET", url: "http://127.0.0.1:8787/workspace/ws_1/files?x=1" };
   const cases: Array<{ name: string; format: string; withFile: boolean; fields: boolean }> = [
     { name: "plain, no file", format: "pretty", withFile: false, fields: false },
@@ -475,7 +479,7 @@ test("a request record through the real logger: plain lines carry the message al
     assert.equal(logger.recordsAttributes?.(), fields, name);
     logRequest({ logger, request, response: { status: 404 }, durationMs: 3, authMode: "client", error: "not_found" });
     const structured = format === "json" ? out.lines[0] : sink?.lines[0];
-    if (format !== "json") assert.deepEqual(out.lines, ["GET /workspace/ws_1/files 404 3ms"], name);
+    if (format !== "json") assert.deepEqual(out.lines, ["GET /workspace/ws_1/files 404 3ms (error=not_found)"], name);
     if (structured !== undefined) {
       const attributes = JSON.parse(structured).attributes;
       assert.deepEqual([attributes.path, attributes.status, attributes.auth, attributes.error], ["/workspace/ws_1/files", 404, "client", "not_found"], name);
@@ -483,4 +487,115 @@ test("a request record through the real logger: plain lines carry the message al
       assert.equal(fields, false, name);
     }
   }
+});
+
+describe("the cause of a failure", () => {
+  const refused = () =>
+    Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:4096 with Bearer client-tok-0001 and late-secret-9"), {
+      code: "ECONNREFUSED",
+      cause: new Error("socket hang up"),
+    });
+
+  test("a failure logged in pretty and in JSON carries its message and code, secrets redacted", () => {
+    const cases: Array<{ name: string; format: string; withFile: boolean }> = [
+      { name: "pretty", format: "pretty", withFile: false },
+      { name: "pretty with a file", format: "pretty", withFile: true },
+      { name: "json", format: "json", withFile: false },
+    ];
+    for (const { name, format, withFile } of cases) {
+      const out = collector();
+      const sink = withFile ? memorySink() : null;
+      const logger = createServerLogger(config({ logFormat: format }), out, sink);
+      logger.registerLogSecret("late-secret-9");
+      logger.log("warn", "Engine MCP sync crashed for workspace ws_1.", {
+        "workspace.id": "ws_1",
+        "mcp.failure.code": "runtime_mcp_sync_exception",
+        error: refused(),
+      });
+      const lines = [...out.lines, ...(sink?.lines ?? [])];
+      assert.equal(lines.length, withFile ? 2 : 1, name);
+      for (const line of lines) {
+        assert.ok(!line.includes("client-tok-0001") && !line.includes("late-secret-9"), `${name}: ${line}`);
+        assert.match(line, /runtime_mcp_sync_exception/, name);
+        assert.match(line, /connect ECONNREFUSED 127\.0\.0\.1:4096/, name);
+        assert.match(line, /"code":"ECONNREFUSED"/, name);
+        assert.match(line, /socket hang up/, name);
+      }
+      if (format === "pretty") {
+        assert.match(out.lines[0], /^Engine MCP sync crashed for workspace ws_1\. \(mcp\.failure\.code=runtime_mcp_sync_exception; error=\{/, name);
+        assert.doesNotMatch(out.lines[0], /workspace\.id=/, "only the failure's fields join the plain line");
+      }
+      const structured = format === "json" ? out.lines[0] : sink?.lines[0];
+      if (structured !== undefined) {
+        const { error } = JSON.parse(structured).attributes as { error: Record<string, unknown> };
+        assert.deepEqual(
+          { ...error, message: String(error.message).replace(/<redacted>/g, "R") },
+          {
+            name: "Error",
+            message: "connect ECONNREFUSED 127.0.0.1:4096 with Bearer R and R",
+            code: "ECONNREFUSED",
+            cause: { name: "Error", message: "socket hang up" },
+          },
+          name,
+        );
+      }
+    }
+  });
+
+  test("a plain record without a failure is the message alone, and a multi-line cause stays on one line", () => {
+    const out = collector();
+    const logger = createServerLogger(config(), out, null);
+    logger.log("info", "Engine rolled over", { "workspace.id": "ws_1", "engine.rollover.reason": "config" });
+    logger.log("error", "Engine start failed.", { "engine.failure": "first line\n  second line", "error.code": "" });
+    assert.deepEqual(out.lines, ["Engine rolled over", "Engine start failed. (engine.failure=first line second line)"]);
+  });
+});
+
+describe("a real server run", () => {
+  test("every JSON record of one run carries one run id, on standard output and in the file", async () => {
+    const folder = mkdtempSync(join(scratch, "run-"));
+    const logFile = join(folder, "server.log");
+    const { VANTOR_RUN_ID: _inherited, ...inheritedEnv } = process.env;
+    const child = spawn(process.execPath, [...SERVER_PROGRAM, "--port", "0", "--log-format", "json"], {
+      cwd: folder,
+      env: {
+        ...inheritedEnv,
+        HOME: folder,
+        VANTOR_SERVER_CONFIG: join(folder, "server.json"),
+        VANTOR_DATA_DIR: join(folder, "data"),
+        VANTOR_ENV_STORE: join(folder, "env.json"),
+        VANTOR_SERVER_LOG_FILE: logFile,
+        VANTOR_TOKEN: "",
+        VANTOR_HOST_TOKEN: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    const exited = new Promise<number | null>((resolvePromise) => child.once("exit", (code) => resolvePromise(code)));
+    try {
+      const address = await new Promise<string>((resolvePromise, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const match = /Vantor server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+          if (match && /No workspaces configured/.test(stdout)) resolvePromise(match[1]);
+        });
+        void exited.then((code) => reject(new Error(`exited early with ${code}: ${stdout}`)));
+      });
+      assert.equal((await fetch(`${address}/health`)).status, 200);
+      assert.equal((await fetch(`${address}/workspaces`, { headers: { authorization: "Bearer wrong" } })).status, 401);
+      child.kill("SIGTERM");
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill("SIGKILL");
+    }
+    const records = [...stdout.trim().split("\n"), ...readFileSync(logFile, "utf8").trim().split("\n")].map(
+      (line) => JSON.parse(line) as { body: string; attributes: Record<string, unknown>; resource: Record<string, unknown> },
+    );
+    const bodies = records.map((record) => record.body);
+    assert.ok(bodies.some((body) => body.startsWith("Vantor server listening on")), bodies.join("\n"));
+    assert.ok(bodies.some((body) => body.startsWith("GET /workspaces 401")), bodies.join("\n"));
+    const runIds = new Set(records.flatMap((record) => [record.attributes["run.id"], record.resource["service.instance.id"]]));
+    assert.equal(runIds.size, 1, [...runIds].join(", "));
+    assert.equal(new Set(records.map((record) => record.attributes["process.pid"])).size, 1);
+  });
 });

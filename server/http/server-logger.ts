@@ -165,6 +165,52 @@ export function writeStdoutLogLine(line: string): void {
   }
 }
 
+// One run id for the whole process: every logger of it, the start-up report's and the request log's alike,
+// writes the same one, so a run's records can be picked out of a shared file. A launcher may name it.
+let processRunId: string | undefined;
+
+function runIdOfProcess(): string {
+  return process.env[RUN_ID_ENV] ?? (processRunId ??= shortId());
+}
+
+// Attributes that tell why something failed: `error`, `error.message`, `mcp.failure.code`, `engine.drain.cause`...
+const FAILURE_KEY = /(^|\.)(error|failure|cause)(\.|$)/i;
+const MAX_PLAIN_CAUSE_CHARS = 1_000;
+
+/** An error as log data: its message and code (and its cause's), which JSON would otherwise write as `{}`. */
+function describeError(error: Error, depth = 0): Record<string, unknown> {
+  const described: Record<string, unknown> = { name: error.name, message: error.message };
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" || typeof code === "number") described.code = code;
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && depth < 2) described.cause = describeError(cause, depth + 1);
+  else if (typeof cause === "string") described.cause = cause;
+  return described;
+}
+
+function withDescribedErrors(attributes: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (!attributes || !Object.values(attributes).some((value) => value instanceof Error)) return attributes;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(attributes)) out[key] = value instanceof Error ? describeError(value) : value;
+  return out;
+}
+
+function plainCauseValue(value: unknown): string {
+  const text = typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
+  const line = text.replace(/\s+/gu, " ").trim();
+  return line.length > MAX_PLAIN_CAUSE_CHARS ? `${line.slice(0, MAX_PLAIN_CAUSE_CHARS)}…` : line;
+}
+
+/** The failure attributes of a record, already redacted, as the plain line's tail; empty when there are none. */
+function plainCause(attributes: Record<string, unknown>): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(attributes)) {
+    if (!FAILURE_KEY.test(key) || value === undefined || value === null || value === "") continue;
+    parts.push(`${key}=${plainCauseValue(value)}`);
+  }
+  return parts.length === 0 ? "" : ` (${parts.join("; ")})`;
+}
+
 /**
  * A logger for the server that `config` describes. Creating one does no input or output.
  * `fileSink` undefined means the process's sink; null means none.
@@ -175,7 +221,7 @@ export function createServerLogger(
   fileSink?: ServerLogFileSink | null,
 ): ServerLogger {
   const sink = fileSink === undefined ? resolveServerLogFileSink() : fileSink;
-  const runId = process.env[RUN_ID_ENV] ?? shortId();
+  const runId = runIdOfProcess();
   const resource: Record<string, unknown> = {
     "service.name": SERVICE_NAME,
     "service.version": SERVER_VERSION,
@@ -198,13 +244,17 @@ export function createServerLogger(
   }
 
   return {
-    log(level, message, attributes) {
+    log(level, message, given) {
       const registeredSet = registeredSecrets.get(config);
       const json = config.logFormat === "json";
+      const attributes = withDescribedErrors(given);
+      // A failure's cause goes into the plain line too, with every secret of the server kept out of it.
+      const cause = () =>
+        attributes === undefined ? "" : plainCause(redactLogAttributes(attributes, [...configSecrets(config), ...(registeredSet ?? [])]));
       if (!sink && !json) {
         // The plain form shows the config's generated tokens on purpose (the start-up report);
         // secrets registered later are still kept out.
-        writeGuarded(registeredSet === undefined ? message : redactLogText(message, [...registeredSet]));
+        writeGuarded((registeredSet === undefined ? message : redactLogText(message, [...registeredSet])) + cause());
         return;
       }
       const record: LogFileRecord = {
@@ -221,7 +271,7 @@ export function createServerLogger(
       const fileLine = JSON.stringify(redactServerLogFileRecord(record, [...configSecrets(config), ...registered]));
       // The file copy goes first, so a failing standard output never costs the file its record.
       if (sink) sink.write(fileLine);
-      writeGuarded(json ? fileLine : redactLogText(message, registered));
+      writeGuarded(json ? fileLine : redactLogText(message, registered) + cause());
     },
     recordsAttributes() {
       return Boolean(sink) || config.logFormat === "json";
@@ -274,19 +324,24 @@ export function logRequest(input: RequestLogInput): void {
   const durationMs = Math.max(0, Math.round(input.durationMs));
   let message = `${method} ${path} ${status} ${durationMs}ms`;
   if (input.proxyBaseUrl) message += ` (${input.proxyService || "proxy"})`;
-  // A plain line is all most servers write: the record's fields would be built for nobody.
+  const failure: Array<[string, string | null | undefined]> = [
+    ["error", input.error],
+    ["error.code", input.errorCode],
+    ["error.path", input.errorPath],
+    ["error.cause", input.errorCause],
+  ];
+  // A plain line is all most servers write: the record's fields would be built for nobody, except a failure's cause.
   if (input.logger.recordsAttributes?.() === false) {
-    input.logger.log(requestLogLevel(status), message);
+    const cause: Record<string, unknown> = {};
+    for (const [key, value] of failure) if (value) cause[key] = value;
+    input.logger.log(requestLogLevel(status), message, Object.keys(cause).length > 0 ? cause : undefined);
     return;
   }
   const attributes: Record<string, unknown> = { method, path, status, durationMs, auth: input.authMode };
   const optional: Array<[string, string | null | undefined]> = [
     ["proxy.base_url", input.proxyBaseUrl],
     ["proxy.service", input.proxyService],
-    ["error", input.error],
-    ["error.code", input.errorCode],
-    ["error.path", input.errorPath],
-    ["error.cause", input.errorCause],
+    ...failure,
   ];
   for (const [key, value] of optional) if (value) attributes[key] = value;
   input.logger.log(requestLogLevel(status), message, attributes);

@@ -176,6 +176,15 @@ describe("the cache on its own folder and clock", () => {
         },
       ],
       ["an invalid entry", (file) => writeFile(file, JSON.stringify({ savedAt: "now", digest: "x", resource: {} }))],
+      [
+        "an origin today's rule refuses, under a matching digest",
+        async (file) => {
+          const entry = JSON.parse(await readFile(file, "utf8")) as { digest: string; resource: McpAppContent };
+          entry.resource.csp.frameDomains = ["https://*"];
+          entry.digest = createHash("sha256").update(JSON.stringify(entry.resource)).digest("hex");
+          await writeFile(file, JSON.stringify(entry));
+        },
+      ],
     ];
     for (const [name, harm] of damage) {
       const { dir, file } = await primed();

@@ -6,6 +6,7 @@ import { lstat, mkdir, open, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../../shared/is-record.ts";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
+import { mcpAppDeclaredOrigin } from "./mcp-app-origin.ts";
 
 export interface McpAppCsp {
   connectDomains: string[];
@@ -58,7 +59,8 @@ function validContent(value: unknown): McpAppContent | null {
   const csp = {} as McpAppCsp;
   for (const name of CSP_LISTS) {
     const list = textList(value.csp[name]);
-    if (list === null) return null;
+    // A stored entry is judged by today's origin rule, so one written under a looser rule is read afresh.
+    if (list === null || list.some((origin) => mcpAppDeclaredOrigin(origin) !== origin)) return null;
     csp[name] = list;
   }
   return { html: value.html, csp, prefersBorder: value.prefersBorder };

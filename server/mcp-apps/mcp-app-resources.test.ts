@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { ReadResourceResult } from "@modelcontextprotocol/sdk/types.js";
+import { DECLARED_ORIGIN_CASES } from "../../test/mcp-app-declared-origins.ts";
 import { appTool, hostError, startMcpAppStandIn, type McpAppStandIn } from "../../test/mcp-app-server-stand-in.ts";
 import { withRemoteClient } from "./mcp-app-host.ts";
 import {
@@ -22,10 +23,18 @@ const DOC = "<!doctype html><p>Grüße ✓</p>";
 let stand: McpAppStandIn;
 let answer: ReadResourceResult;
 let savedDevMode: string | undefined;
+// Set for one read: the stand-in on loopback is reached in development, and the answer is then judged outside it.
+let judgeOutsideDevelopment = false;
 before(async () => {
   savedDevMode = process.env.VANTOR_DEV_MODE;
   process.env.VANTOR_DEV_MODE = "1";
-  stand = await startMcpAppStandIn({ tools: [], readResource: () => answer });
+  stand = await startMcpAppStandIn({
+    tools: [],
+    readResource: () => {
+      if (judgeOutsideDevelopment) delete process.env.VANTOR_DEV_MODE;
+      return answer;
+    },
+  });
 });
 after(async () => {
   await stand.close();
@@ -147,6 +156,26 @@ describe("presentation", () => {
     } finally {
       delete process.env.VANTOR_ALLOW_PRIVATE_MCP_URLS;
       process.env.VANTOR_DEV_MODE = "1";
+    }
+  });
+
+  test("a declared origin is one exact https origin, of a public host outside development", async () => {
+    const message = "MCP App CSP domains must be HTTPS origins (or loopback HTTP origins).";
+    for (const development of [false, true]) {
+      for (const [origin, outside, inside] of DECLARED_ORIGIN_CASES) {
+        for (const list of ["connectDomains", "resourceDomains", "frameDomains", "baseUriDomains"]) {
+          const read = () => readWith(ui({ csp: { [list]: [origin] } }));
+          judgeOutsideDevelopment = !development;
+          try {
+            const label = `${origin} in ${list}${development ? " in development" : ""}`;
+            if (development ? inside : outside) assert.deepEqual((await read()).csp[list as keyof McpAppContent["csp"]], [new URL(origin).origin], label);
+            else await assert.rejects(read(), hostError("invalid_resource_csp", message), label);
+          } finally {
+            judgeOutsideDevelopment = false;
+            process.env.VANTOR_DEV_MODE = "1";
+          }
+        }
+      }
     }
   });
 

@@ -9,20 +9,18 @@ import { isRecord } from "../../shared/is-record.ts";
 import { connectionActionAppResourceUri } from "../../shared/mcp-app-connection-action.ts";
 import { timeMcpApp } from "../../shared/mcp-app-timing.ts";
 import { McpAppHostError } from "../lib/mcp-app-host-error.ts";
-import { privateMcpUrlsAllowed } from "../mcp/local-managed-mcp-url-guard.ts";
 import { runtimeStorageDir, type RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { trustedAppHostCloudEndpoint } from "../cloud-mcp/connect-mcp-server-index.ts";
 import { connectMcpAppHostName } from "../cloud-mcp/connect-mcp-app-host-store.ts";
 import { CANONICAL_CLOUD_PATH, MCP_APP_MIME_TYPE, remoteUrl, toolUiMeta } from "./mcp-app-host.ts";
+import { mcpAppDeclaredOrigin } from "./mcp-app-origin.ts";
 import { createMcpAppResourceCache, type McpAppContent, type McpAppCsp, type McpAppResourceCache } from "./mcp-app-resource-cache.ts";
 
 const MAX_RESOURCE_BYTES = 786_432;
 const MAX_BLOB_CHARS = 1_048_576;
 const MAX_CSP_ORIGINS = 16;
-const MAX_ORIGIN_CHARS = 2_048;
 const CACHE_FOLDER = "mcp-app-resources";
 const CSP_LISTS = ["connectDomains", "resourceDomains", "frameDomains", "baseUriDomains"] as const;
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const CONNECTION_ACTION_SERVERS = new Set(["vantor-cloud", "vantor"]);
 // cob_/cov_ and 26 characters: the first 0-7, the rest lower-case Crockford base-32 (no i, l, o or u).
 const ULID = "[0-7][0-9a-hjkmnp-tv-z]{25}";
@@ -100,22 +98,9 @@ export function findHtmlResource(resourceUri: string, result: unknown): { html: 
   return { html, meta: item._meta };
 }
 
-/**
- * The normalised origin of a CSP entry, or null. A loopback http origin counts only while private MCP URLs are
- * allowed: outside development no App may open its frame to the computer's own services.
- */
+/** The normalised origin of a CSP entry, or null: the one rule for every origin an App declares. */
 export function safeDomain(value: unknown): string | null {
-  if (typeof value !== "string" || value.length > MAX_ORIGIN_CHARS || value.includes("?") || value.includes("#")) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.username !== "" || url.password !== "" || url.pathname !== "/" || url.search !== "" || url.hash !== "") return null;
-  if (url.protocol === "https:") return url.origin;
-  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && privateMcpUrlsAllowed()) return url.origin;
-  return null;
+  return mcpAppDeclaredOrigin(value);
 }
 
 /** One CSP list: at most 16 safe origins, normalised and without duplicates; absent is empty. */

@@ -12,6 +12,7 @@ import { writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-co
 import { standInRouteHelpers } from "../../test/route-helpers-stand-in.ts";
 import { projectedMcpToolName } from "./mcp-app-resources.ts";
 import { createMcpAppRouteServices, rethrowMcpAppHostError, type McpAppV2Connection } from "./mcp-app-routes.ts";
+import { DECLARED_ORIGIN_CASES } from "../../test/mcp-app-declared-origins.ts";
 import { buildMcpAppSandboxCsp, parseMcpAppSandboxCsp } from "./mcp-app-sandbox.ts";
 
 // The stand-in token service has no engine token; its owner token plays that part here.
@@ -143,7 +144,7 @@ describe("the open sandbox rows", () => {
     assert.deepEqual(parse({ connectDomains: origins(20) }).connectDomains, origins(16));
     assert.deepEqual(parse({ connectDomains: [...Array(16).fill("nope"), ...origins(3)] }).connectDomains, origins(3));
     const dropped = ["https://a.example/", "https://a.example:443", "https://A.example", "https://u:p@a.example", "wss://a.example", "data:", "*", "https://a.example/x", 7];
-    assert.deepEqual(parse({ frameDomains: [...dropped, "http://intranet.example:8080"] }).frameDomains, ["http://intranet.example:8080"]);
+    assert.deepEqual(parse({ frameDomains: [...dropped, "https://intranet.example:8080"] }).frameDomains, ["https://intranet.example:8080"]);
     assert.deepEqual(parse({ connectDomains: ["https://a.example", "https://a.example"] }).connectDomains, ["https://a.example", "https://a.example"]);
     // Sized to the code unit: 8,192 is parsed, one more is not even when it is valid JSON.
     const sized = (length: number) => {
@@ -156,6 +157,34 @@ describe("the open sandbox rows", () => {
     for (const value of ["{not json", "[]", "42", "null", ""]) assert.deepEqual(parseMcpAppSandboxCsp(value), empty, value);
     assert.deepEqual(parse({ connectDomains: "https://a.example", frameDomains: ["https://f.example"] }), { ...empty, frameDomains: ["https://f.example"] });
     assert.equal(buildMcpAppSandboxCsp(parse({ connectDomains: ["https://a.example", "https://a.example"] })).includes("connect-src https://a.example https://a.example;"), true);
+  });
+
+  test("the page's query is held to the declared-origin rule of the resolve check", async () => {
+    const header = async (lists: Record<string, string[]>) =>
+      (await h.call(`/mcp-apps/sandbox.html?csp=${encodeURIComponent(JSON.stringify(lists))}`)).headers.get("content-security-policy") ?? "";
+    const saved = { dev: process.env.VANTOR_DEV_MODE, allow: process.env.VANTOR_ALLOW_PRIVATE_MCP_URLS };
+    try {
+      for (const development of [false, true]) {
+        delete process.env.VANTOR_ALLOW_PRIVATE_MCP_URLS;
+        if (development) process.env.VANTOR_DEV_MODE = "1";
+        else delete process.env.VANTOR_DEV_MODE;
+        for (const [origin, outside, inside] of DECLARED_ORIGIN_CASES) {
+          // The page takes only the exact spelling, so a value the URL parser rewrites is dropped even when its origin passes.
+          const passes = (development ? inside : outside) && new URL(origin).origin === origin;
+          const policy = await header({ connectDomains: [origin], resourceDomains: [origin], frameDomains: [origin] });
+          const label = `${origin}${development ? " in development" : ""}`;
+          assert.equal(policy.includes(`connect-src ${origin};`), passes, label);
+          assert.equal(policy.includes(`script-src 'self' 'unsafe-inline' ${origin};`), passes, label);
+          assert.equal(policy.includes(`frame-src 'self' ${origin};`), passes, label);
+          if (!passes) assert.match(policy, /connect-src 'none'; .*frame-src 'self'; /, label);
+          assert.doesNotMatch(policy, /\*/, label);
+        }
+      }
+    } finally {
+      if (saved.dev === undefined) delete process.env.VANTOR_DEV_MODE;
+      else process.env.VANTOR_DEV_MODE = saved.dev;
+      if (saved.allow !== undefined) process.env.VANTOR_ALLOW_PRIVATE_MCP_URLS = saved.allow;
+    }
   });
 });
 

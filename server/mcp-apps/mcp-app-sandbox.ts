@@ -2,9 +2,10 @@
 // security policy built per request from the App's declared origins. The App's document is made from an inline
 // source, so this page's policy is the App's policy: anything not declared stays closed.
 
+import { mcpAppDeclaredOrigin } from "./mcp-app-origin.ts";
+
 const MAX_CSP_QUERY_BYTES = 8 * 1024;
 const MAX_ORIGINS = 16;
-const UNSAFE_ORIGIN_CHARS = /[\s;'"]/u;
 
 /** The four origin lists an App may declare, after strict re-validation. */
 export interface McpAppSandboxDomains {
@@ -16,16 +17,9 @@ export interface McpAppSandboxDomains {
 
 const MEMBERS = ["connectDomains", "resourceDomains", "frameDomains", "baseUriDomains"] as const;
 
-/** True only for an exact http(s) origin, written as the URL parser itself writes it. */
+/** True only for an origin the App may declare, written exactly as the URL parser itself writes it. */
 function safeOrigin(value: unknown): value is string {
-  if (typeof value !== "string" || UNSAFE_ORIGIN_CHARS.test(value)) return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return (url.protocol === "https:" || url.protocol === "http:") && url.origin === value;
+  return typeof value === "string" && mcpAppDeclaredOrigin(value) === value;
 }
 
 const emptyDomains = (): McpAppSandboxDomains => ({ connectDomains: [], resourceDomains: [], frameDomains: [], baseUriDomains: [] });

@@ -115,7 +115,11 @@ describe("engine MCP registration", () => {
       assert.deepEqual(result.failures, [{ name: "a", status, registrationStatus: "failed", message: "OpenCode rejected the MCP registration request" }]);
       assert.deepEqual(s.syncState()?.failures, result.failures);
       assert.equal(s.syncState()?.status, "failed");
-      assert.deepEqual(s.logs.find((l) => l.level === "warn")?.attributes, { "workspace.id": "ws_1", "mcp.failed": "a" });
+      assert.deepEqual(s.logs.find((l) => l.level === "warn")?.attributes, {
+        "workspace.id": "ws_1",
+        "mcp.failed": "a",
+        "mcp.failure.message": `a: ${status} OpenCode rejected the MCP registration request`,
+      });
       await settle(250);
       const infos = s.logs.filter((l) => l.message === "Running deferred engine MCP sync for workspace ws_1.");
       assert.equal(infos.length, deferred ? 1 : 0, String(status));

@@ -299,6 +299,7 @@ async function runPass(
     options.logger?.log("warn", `Engine MCP sync failed for workspace ${workspace.id}: ${names}`, {
       "workspace.id": workspace.id,
       "mcp.failed": names,
+      "mcp.failure.message": failures.map((failure) => `${failure.name}: ${failure.status ?? "no answer"} ${failure.message}`).join("; "),
     });
     if (options.throwOnFailure !== false) {
       throw new ApiError(502, "opencode_mcp_sync_failed", `Failed to register MCPs with the engine: ${names}`, { failures });
@@ -458,6 +459,7 @@ export function logDetachedPostEngineRefreshSyncError(
     "workspace.id": workspaceId,
     "mcp.trigger": trigger,
     "mcp.failure.code": error instanceof ApiError ? error.code : "runtime_mcp_sync_exception",
+    error,
   });
 }
 

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import diagnostics from "node:diagnostics_channel";
+import net, { type AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import {
   createLocalManagedMcpGuardedFetch,
@@ -169,6 +171,89 @@ describe("answers", () => {
       });
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("a body cut short", () => {
+  /** A raw peer that answers every request with `write` and, after `closeAfterMs`, closes the connection (never, when null). */
+  async function cuttingPeer(write: (socket: net.Socket) => void, closeAfterMs: number | null) {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => undefined);
+      socket.once("data", () => {
+        write(socket);
+        if (closeAfterMs !== null) setTimeout(() => socket.destroy(), closeAfterMs);
+      });
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  /** The body's read failure, or a test failure when it neither ends nor fails within five seconds. */
+  async function readFailure(response: Response): Promise<Error> {
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error("the body read neither ended nor failed")), 5_000);
+    });
+    try {
+      return await Promise.race([
+        response.arrayBuffer().then(
+          () => assert.fail("a cut body read as complete"),
+          (error: unknown) => error as Error,
+        ),
+        hung,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  test("a peer that closes mid-body fails the read", async () => {
+    const packed = gzipSync(Buffer.alloc(64 * 1024, "x"));
+    const cases: [string, (socket: net.Socket) => void][] = [
+      ["chunked", (socket) => socket.write("HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n")],
+      ["a declared length", (socket) => socket.write("HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nhello")],
+      [
+        "gzip",
+        (socket) => socket.write(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\ncontent-encoding: gzip\r\ncontent-length: ${packed.length}\r\n\r\n`), packed.subarray(0, 20)])),
+      ],
+    ];
+    for (const [name, write] of cases) {
+      const peer = await cuttingPeer(write, 50);
+      const pool = createLocalManagedMcpGuardedPool();
+      try {
+        const response = await createLocalManagedMcpGuardedFetch(pool)(peer.url);
+        assert.equal(response.status, 200, name);
+        assert.ok((await readFailure(response)) instanceof Error, name);
+      } finally {
+        pool.http.destroy();
+        await peer.close();
+      }
+    }
+  });
+
+  test("an answer that closes without an end or an error fails the read", async () => {
+    const peer = await cuttingPeer((socket) => socket.write("HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nhello"), null);
+    const pool = createLocalManagedMcpGuardedPool();
+    // The answer's own stream is closed with no error, as a torn-down connection may leave it.
+    const closeQuietly = (message: unknown) => (message as { response: http.IncomingMessage }).response.destroy();
+    diagnostics.subscribe("http.client.response.finish", closeQuietly);
+    try {
+      const response = await createLocalManagedMcpGuardedFetch(pool)(peer.url);
+      assert.equal((await readFailure(response)).message, "Managed MCP response closed before its body ended.");
+    } finally {
+      diagnostics.unsubscribe("http.client.response.finish", closeQuietly);
+      pool.http.destroy();
+      await peer.close();
     }
   });
 });

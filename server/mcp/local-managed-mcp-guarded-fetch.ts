@@ -26,6 +26,7 @@ const CROSS_ORIGIN_DROPPED = ["authorization", "cookie", "proxy-authorization", 
 const RESPONSE_BODY_LIMIT = 32 * 1024 * 1024;
 // Each connection attempt gets this long before the connector moves on to the next validated address.
 const CONNECT_ATTEMPT_MS = 1_000;
+const CLOSED_EARLY = "Managed MCP response closed before its body ended.";
 
 /** One hop's request as the guard forwards it. */
 export interface GuardedRequest {
@@ -82,6 +83,10 @@ function decoded(response: http.IncomingMessage): Readable {
   const limit = bounded(RESPONSE_BODY_LIMIT);
   const source = decoder ? response.pipe(decoder) : response;
   response.on("error", (error) => (decoder ?? limit).destroy(error));
+  // A connection that goes away before the whole body arrived, with or without an error, fails the body.
+  response.on("close", () => {
+    if (!response.complete) (decoder ?? limit).destroy(new Error(CLOSED_EARLY));
+  });
   decoder?.on("error", (error) => limit.destroy(error));
   return source.pipe(limit);
 }
@@ -106,6 +111,12 @@ function webBody(source: Readable, incoming: http.IncomingMessage): ReadableStre
           if (settled) return;
           settled = true;
           controller.error(error);
+        });
+        // A close without an end or an error would otherwise leave the reader waiting forever.
+        source.on("close", () => {
+          if (settled) return;
+          settled = true;
+          controller.error(new Error(CLOSED_EARLY));
         });
       },
       pull() {

@@ -70,7 +70,14 @@ async function engine(script: McpEngineScript = {}): Promise<McpEngineStandIn> {
  * `again`, a new server on that rig's folder and port: the same server started a second time.
  */
 async function serve(
-  options: { engineUrl?: string; approvalMode?: "auto" | "manual"; readOnly?: boolean; openPolicy?: boolean; again?: Rig } = {},
+  options: {
+    engineUrl?: string;
+    approvalMode?: "auto" | "manual";
+    approvalTimeoutMs?: number;
+    readOnly?: boolean;
+    openPolicy?: boolean;
+    again?: Rig;
+  } = {},
 ): Promise<Rig> {
   const folder = options.again?.folder ?? join(root, `srv-${++counter}`);
   await mkdir(join(folder, "one"), { recursive: true });
@@ -82,7 +89,7 @@ async function serve(
       workspaces: ["one", "two"],
       logRequests: false,
       approvalMode: options.approvalMode ?? "auto",
-      approvalTimeoutMs: 150,
+      approvalTimeoutMs: options.approvalTimeoutMs ?? 150,
       ...(options.readOnly ? { readOnly: true } : {}),
       ...(options.engineUrl ? { opencodeBaseUrl: options.engineUrl, opencodeUsername: "opencode", opencodePassword: "engine-pw" } : {}),
     },
@@ -285,12 +292,57 @@ describe("MCP rows when the engine fails", () => {
     const added = await rig.call("POST", `/workspace/${rig.ws}/mcp`, { name: "docs", config: DOCS });
     assert.equal(added.status, 200, added.text);
     assert.ok(names(added.json).includes("docs"));
+    assert.equal(added.json.engineSync.status, "failed", "the answer says the engine did not take it");
     const listed = await rig.call("GET", `/workspace/${rig.ws}/mcp`);
     assert.equal(listed.json.engineSync.status, "failed");
     assert.deepEqual(
       listed.json.engineSync.failures.map((failure: any) => [failure.name, failure.status, failure.message]),
       [["docs", 503, "Could not verify MCP connection activity before registration"]],
     );
+  });
+
+  test("an entry the engine refuses is stored, and the answer carries the refusal, also after a host's allow", async () => {
+    const savedDelay = process.env.VANTOR_MCP_SYNC_RETRY_DELAY_MS;
+    process.env.VANTOR_MCP_SYNC_RETRY_DELAY_MS = "5";
+    try {
+      for (const [status, posts] of [
+        [400, 1],
+        [500, 2],
+      ] as const) {
+        const refusing = await engine({ post: (_seen, response) => response.writeHead(status, { "content-type": "application/json" }).end('{"error":"no"}') });
+        const refusal = [{ name: "docs", status, registrationStatus: "failed", message: "OpenCode rejected the MCP registration request" }];
+        const expectRefusal = (answer: { status: number; json: any; text: string }, label: string) => {
+          assert.equal(answer.status, 200, `${label}: ${answer.text}`);
+          assert.ok(names(answer.json).includes("docs"), `${label}: the change is stored`);
+          assert.equal(answer.json.engineSync.status, "failed", label);
+          assert.equal(typeof answer.json.engineSync.at, "number", label);
+          assert.deepEqual(answer.json.engineSync.failures, refusal, label);
+          assert.ok(!answer.text.includes('"no"'), `${label}: the engine's own text is not passed on`);
+        };
+
+        const auto = await serve({ engineUrl: refusing.url });
+        expectRefusal(await auto.call("POST", `/workspace/${auto.ws}/mcp`, { name: "docs", config: DOCS }), `${status} add`);
+        expectRefusal(await auto.call("POST", `/workspace/${auto.ws}/mcp/docs/enabled`, { enabled: true }), `${status} switch`);
+
+        // Long enough for the host's answer under load; the answer comes as soon as the request shows.
+        const manual = await serve({ engineUrl: refusing.url, approvalMode: "manual", approvalTimeoutMs: 20_000 });
+        const before = refusing.posts().length;
+        const answer = manual.call("POST", `/workspace/${manual.ws}/mcp`, { name: "docs", config: DOCS });
+        let pending: { id: string; action: string }[] = [];
+        for (let tries = 0; pending.length === 0 && tries < 1_000; tries += 1) {
+          pending = (await manual.call("GET", "/approvals", undefined, "host")).json.items;
+          if (pending.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        assert.deepEqual(pending.map((item) => item.action), ["mcp.add"]);
+        const allowed = await manual.call("POST", `/approvals/${pending[0].id}`, { reply: "allow" }, "host");
+        assert.deepEqual(allowed.json, { ok: true, allowed: true });
+        expectRefusal(await answer, `${status} add after an allow`);
+        assert.equal(refusing.posts().length - before, posts, `${status}: posted once, retried only after a 5xx`);
+      }
+    } finally {
+      if (savedDelay === undefined) delete process.env.VANTOR_MCP_SYNC_RETRY_DELAY_MS;
+      else process.env.VANTOR_MCP_SYNC_RETRY_DELAY_MS = savedDelay;
+    }
   });
 
   test("logging out in the engine: a 404 from the engine is logged out, other failures are answered, no engine address is 400", async () => {

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
-import { deleteEngineMcpRegistration } from "../engine/engine-mcp-evidence.ts";
+import { deleteEngineMcpRegistration, type EngineMcpSyncState } from "../engine/engine-mcp-evidence.ts";
 import type { CloudMcpRemoval } from "../engine-config/engine-mcp-delivery.ts";
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
@@ -20,6 +20,7 @@ import { deleteLocalManagedMcp, disconnectLocalManagedMcp, listLocalManagedMcpCo
 import { addMcp, listMcp, mcpItemsForListing, removeMcp, setMcpEnabled } from "./mcp-inventory.ts";
 
 const CLOUD_MCP_NAME = "vantor-cloud";
+const SYNC_CRASHED = "Vantor could not register the MCP entry with the engine";
 
 type RowHandler = (ctx: RouteContext) => Promise<Response>;
 
@@ -96,18 +97,26 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
     if (events) emitReloadEvent(events, workspace, "mcp", { type: "mcp", name, action });
   }
 
-  // The engine never fails an edit: the pass records its outcome, which the list shows as `engineSync`.
-  async function deliverToEngine(workspace: WorkspaceInfo, name: string): Promise<unknown> {
+  // The engine never undoes an edit: the change stays stored, and a failed registration is told in the row's
+  // answer as well as recorded for the list's `engineSync`.
+  async function deliverToEngine(workspace: WorkspaceInfo, name: string): Promise<EngineMcpSyncState | undefined> {
     try {
-      return await syncRuntimeMcpToOpencodeEngine(config, workspace, { onlyNames: [name], logger: deps.logger });
+      const result = await syncRuntimeMcpToOpencodeEngine(config, workspace, { onlyNames: [name], logger: deps.logger, throwOnFailure: false });
+      return result.status === "failed" ? { status: "failed", at: now(), failures: result.failures } : undefined;
     } catch (error) {
       deps.logger.log("warn", `Engine MCP sync crashed for workspace ${workspace.id}.`, {
         "workspace.id": workspace.id,
         "mcp.name": name,
         "mcp.failure.code": isApiError(error) ? error.code : "runtime_mcp_sync_exception",
+        error,
       });
-      return undefined;
+      return { status: "failed", at: now(), failures: [{ name, registrationStatus: "failed", message: SYNC_CRASHED }] };
     }
+  }
+
+  /** The row's answer, carrying the engine's refusal when the registration failed. */
+  function withEngineOutcome<T extends object>(answer: T, engineSync: EngineMcpSyncState | undefined): T | (T & { engineSync: EngineMcpSyncState }) {
+    return engineSync ? { ...answer, engineSync } : answer;
   }
 
   async function disconnectQuietly(workspace: WorkspaceInfo, name: string): Promise<void> {
@@ -118,8 +127,8 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
     }
   }
 
-  async function items(workspace: WorkspaceInfo): Promise<Response> {
-    return deps.jsonResponse({ items: mcpItemsForListing(await listMcp(config, workspace.id, rootOf(workspace))) });
+  async function items(workspace: WorkspaceInfo, engineSync?: EngineMcpSyncState): Promise<Response> {
+    return deps.jsonResponse(withEngineOutcome({ items: mcpItemsForListing(await listMcp(config, workspace.id, rootOf(workspace))) }, engineSync));
   }
 
   async function hasManagedConnection(workspace: WorkspaceInfo, name: string): Promise<boolean> {
@@ -165,10 +174,10 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
         ...(clientSecret ? { clientSecret } : {}),
       },
     });
-    await deliverToEngine(workspace, name);
+    const engineSync = await deliverToEngine(workspace, name);
     await audit(ctx, workspace, "mcp.add", target, `Added Vantor-managed MCP ${name}`);
     reload(ctx, workspace, name, "added");
-    return deps.jsonResponse(started, 201);
+    return deps.jsonResponse(withEngineOutcome(started, engineSync), 201);
   }
 
   async function oauthCallback(ctx: RouteContext): Promise<Response> {
@@ -194,10 +203,10 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
     const target = vantorConfigPath(rootOf(workspace));
     await deps.requireApproval(ctx, { workspaceId: workspace.id, action: "mcp.add", summary: `Add MCP ${name}`, paths: [target] });
     const stored = await addMcp(config, workspace.id, name, record.config);
-    await deliverToEngine(workspace, name);
+    const engineSync = await deliverToEngine(workspace, name);
     await audit(ctx, workspace, "mcp.add", target, `Added MCP ${name}`);
     reload(ctx, workspace, name, stored.action);
-    return items(workspace);
+    return items(workspace, engineSync);
   }
 
   async function remove(ctx: RouteContext): Promise<Response> {
@@ -248,10 +257,10 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
     const present =
       (await setLocalManagedMcpEnabled(config, workspace.id, name, enabled)) || (await setMcpEnabled(config, workspace.id, name, enabled));
     if (!present) throw new ApiError(404, "mcp_not_found", `MCP ${name} not found in workspace config`);
-    await deliverToEngine(workspace, name);
+    const engineSync = await deliverToEngine(workspace, name);
     await audit(ctx, workspace, action, target, `${verb}d MCP ${name}`);
     reload(ctx, workspace, name, "updated");
-    return items(workspace);
+    return items(workspace, engineSync);
   }
 
   async function signOut(ctx: RouteContext): Promise<Response> {
@@ -263,9 +272,9 @@ export function createMcpEditRoutes(deps: McpEditRouteDeps): McpEditRoutes {
       await deps.requireApproval(ctx, { workspaceId: workspace.id, action: "mcp.auth.remove", summary: `Logout MCP ${name}`, paths: [target] });
       await disconnectLocalManagedMcp(config, workspace.id, name);
       await disconnectQuietly(workspace, name);
-      await deliverToEngine(workspace, name);
+      const engineSync = await deliverToEngine(workspace, name);
       await audit(ctx, workspace, "mcp.auth.remove", target, `Logged out Vantor-managed MCP ${name}`);
-      return deps.jsonResponse({ ok: true });
+      return deps.jsonResponse(withEngineOutcome({ ok: true }, engineSync));
     }
     await deps.requireApproval(ctx, {
       workspaceId: workspace.id,
