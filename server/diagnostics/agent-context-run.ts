@@ -264,6 +264,7 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
   const transportProbe = await probeCloudEndpointTransport({
     endpointUrl: isRecord(runtimeCloudConfig) && typeof runtimeCloudConfig.url === "string" ? runtimeCloudConfig.url : null,
     performProbe: transportProbeApplicable && !registrationConnected,
+    activatedEnterpriseOrigin,
     signal,
   });
   checkpoint(signal);

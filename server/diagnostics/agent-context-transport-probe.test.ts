@@ -3,6 +3,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { closedLoopbackEndpoint, selfSignedLoopbackCertificate } from "../../test/cloud-mcp-stand-in.ts";
@@ -13,8 +14,21 @@ import {
   probeCloudEndpointTransport,
   type CloudEndpointTransportProbe,
 } from "./agent-context-transport-probe.ts";
+import { probeVantorCloudCatalog } from "./agent-context-cloud-probe.ts";
 
 const CHILD = join(import.meta.dirname, "..", "..", "test", "transport-probe-child.ts");
+
+async function withTrustedOrigins<T>(value: string | undefined, run: () => Promise<T>): Promise<T> {
+  const saved = process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS;
+  if (value === undefined) delete process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS;
+  else process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS = value;
+  try {
+    return await run();
+  } finally {
+    if (saved === undefined) delete process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS;
+    else process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS = saved;
+  }
+}
 
 async function withExtraRoots<T>(value: string | undefined, run: () => Promise<T>): Promise<T> {
   const saved = process.env.NODE_EXTRA_CA_CERTS;
@@ -44,7 +58,7 @@ describe("TLS transport probe", () => {
   });
 
   test("a self-signed server fails verification and its served chain is read, with no server name and no data", async () => {
-    const result = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${selfSigned.port}/mcp/agent`, performProbe: true });
+    const result = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${selfSigned.port}/mcp/agent`, performProbe: true, activatedEnterpriseOrigin: null });
     assert.equal(result.performed, true);
     assert.equal(result.verifiedHandshake, "failed");
     assert.ok(["DEPTH_ZERO_SELF_SIGNED_CERT", "SELF_SIGNED_CERT_IN_CHAIN", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"].includes(result.verifyErrorCode ?? ""), result.verifyErrorCode ?? "");
@@ -72,7 +86,7 @@ describe("TLS transport probe", () => {
       ["https://nohost.invalid/mcp/agent", "ENOTFOUND", false, false],
     ];
     for (const [endpointUrl, code, dnsResolved, tcpConnected] of cases) {
-      const result = await probeCloudEndpointTransport({ endpointUrl, performProbe: true });
+      const result = await withTrustedOrigins("https://nohost.invalid", () => probeCloudEndpointTransport({ endpointUrl, performProbe: true, activatedEnterpriseOrigin: null }));
       assert.equal(result.verifyErrorCode, code, endpointUrl);
       assert.equal(result.dnsResolved, dnsResolved, endpointUrl);
       assert.equal(result.tcpConnected, tcpConnected, endpointUrl);
@@ -85,7 +99,7 @@ describe("TLS transport probe", () => {
   test("a silent peer times out and earns one TLS 1.3-only and one TLS 1.2-only attempt", async () => {
     const before = silent.connections();
     const start = performance.now();
-    const result = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${silent.port}/mcp/agent`, performProbe: true, timeoutMs: 200 });
+    const result = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${silent.port}/mcp/agent`, performProbe: true, activatedEnterpriseOrigin: null, timeoutMs: 200 });
     const took = performance.now() - start;
     assert.equal(result.verifyErrorCode, "ETIMEDOUT");
     assert.equal(result.dnsResolved, null);
@@ -143,7 +157,7 @@ describe("TLS transport probe", () => {
       [https, false, "perform_probe_false", "https:"],
     ];
     for (const [endpointUrl, performProbe, skipReason, protocol] of cases) {
-      const result = await probeCloudEndpointTransport({ endpointUrl, performProbe, signal: AbortSignal.abort() });
+      const result = await probeCloudEndpointTransport({ endpointUrl, performProbe, activatedEnterpriseOrigin: null, signal: AbortSignal.abort() });
       assert.equal(result.skipReason, skipReason, String(endpointUrl));
       assert.equal(result.endpointProtocol, protocol, String(endpointUrl));
       assert.equal(result.performed, false);
@@ -167,7 +181,7 @@ describe("TLS transport probe", () => {
       [undefined, false, null, null],
     ];
     for (const [value, set, readable, count] of cases) {
-      const result = await withExtraRoots(value, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false }));
+      const result = await withExtraRoots(value, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false, activatedEnterpriseOrigin: null }));
       assert.equal(result.extraCaCertsSet, set, String(value));
       assert.equal(result.extraCaCertsFileReadable, readable, String(value));
       assert.equal(result.extraCaCertsCertCount, count, String(value));
@@ -178,11 +192,11 @@ describe("TLS transport probe", () => {
     }
     // The same file rewritten with another bundle is counted afresh; a FIFO in the variable holds nothing up.
     writeFileSync(two, selfSignedLoopbackCertificate().cert);
-    const rewritten = await withExtraRoots(two, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false }));
+    const rewritten = await withExtraRoots(two, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false, activatedEnterpriseOrigin: null }));
     assert.deepEqual([rewritten.extraCaCertsFileReadable, rewritten.extraCaCertsCertCount], [true, 1]);
     const fifo = join(dir, "roots.fifo");
     execFileSync("mkfifo", [fifo]);
-    const piped = await withExtraRoots(fifo, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false }));
+    const piped = await withExtraRoots(fifo, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false, activatedEnterpriseOrigin: null }));
     assert.deepEqual([piped.extraCaCertsSet, piped.extraCaCertsFileReadable, piped.extraCaCertsCertCount], [true, false, null]);
   });
 
@@ -190,17 +204,106 @@ describe("TLS transport probe", () => {
     const endpointUrl = `https://127.0.0.1:${silent.port}/mcp/agent`;
     const before = silent.connections();
     const reason = new Error("run cancelled");
-    await assert.rejects(probeCloudEndpointTransport({ endpointUrl, performProbe: true, signal: AbortSignal.abort(reason) }), (error) => error === reason);
-    await assert.rejects(probeCloudEndpointTransport({ endpointUrl, performProbe: true, signal: AbortSignal.abort(undefined) }), (error) => error instanceof DOMException || error instanceof Error);
+    await assert.rejects(probeCloudEndpointTransport({ endpointUrl, performProbe: true, activatedEnterpriseOrigin: null, signal: AbortSignal.abort(reason) }), (error) => error === reason);
+    await assert.rejects(probeCloudEndpointTransport({ endpointUrl, performProbe: true, activatedEnterpriseOrigin: null, signal: AbortSignal.abort(undefined) }), (error) => error instanceof DOMException || error instanceof Error);
     assert.equal(silent.connections(), before);
 
     const controller = new AbortController();
-    const pending = probeCloudEndpointTransport({ endpointUrl, performProbe: true, signal: controller.signal });
+    const pending = probeCloudEndpointTransport({ endpointUrl, performProbe: true, activatedEnterpriseOrigin: null, signal: controller.signal });
     while (silent.connections() === before) await new Promise((resolve) => setTimeout(resolve, 5));
     const closedBefore = silent.closed();
     controller.abort(reason);
     await assert.rejects(pending, (error) => error === reason);
     while (silent.closed() === closedBefore) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(silent.connections(), before + 1);
+  });
+});
+
+/** A TCP listener on every loopback spelling (dual-stack where the host has IPv6) that counts the connections it is offered. */
+async function startLoopbackRecorder(): Promise<{ port: number; connections(): number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.on("close", () => sockets.delete(socket));
+    socket.resume();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", () => server.listen(0, "0.0.0.0", resolve));
+    server.listen({ port: 0, host: "::", ipv6Only: false }, resolve);
+    void reject;
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => connections,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("TLS transport probe trust", () => {
+  let recorder: Awaited<ReturnType<typeof startLoopbackRecorder>>;
+  before(async () => {
+    recorder = await startLoopbackRecorder();
+  });
+  after(async () => {
+    await recorder.close();
+  });
+
+  const entry = (url: string) => ({ type: "remote", url, enabled: true, headers: { Authorization: "Bearer trust-table-credential" } });
+
+  test("an endpoint the credentialed probe refuses is never contacted, not even for a handshake", async () => {
+    const port = recorder.port;
+    // Spellings that reach this machine without being a loopback host, private and link-local addresses, and look-alikes of the built-in origins.
+    const refused = [
+      `https://0.0.0.0:${port}/mcp/agent`,
+      `https://[::]:${port}/mcp/agent`,
+      `https://[::ffff:7f00:1]:${port}/mcp/agent`,
+      `https://localhost.:${port}/mcp/agent`,
+      `https://localhost.example.test:${port}/mcp/agent`,
+      "https://10.0.0.1/mcp/agent",
+      "https://192.168.1.10/mcp/agent",
+      "https://169.254.169.254/mcp/agent",
+      "https://[fe80::1]/mcp/agent",
+      "https://mcp.corvelle.com.example.test/mcp/agent",
+      "https://mcp.corvelle.com:8443/mcp/agent",
+    ];
+    for (const endpointUrl of refused) {
+      const catalog = await probeVantorCloudCatalog({
+        workspaceType: "local",
+        config: entry(endpointUrl),
+        engineRegistration: { status: "failed", source: null, recordAgeMs: null },
+        activatedEnterpriseOrigin: null,
+        requestId: "trust-table",
+      });
+      assert.deepEqual([catalog.performed, catalog.code, catalog.trustSource], [false, "untrusted_endpoint", "untrusted"], endpointUrl);
+      const result = await probeCloudEndpointTransport({ endpointUrl, performProbe: true, activatedEnterpriseOrigin: null, timeoutMs: 100 });
+      assert.deepEqual([result.skipReason, result.performed, result.verifiedHandshake], ["untrusted_endpoint", false, "not-performed"], endpointUrl);
+      assert.deepEqual([result.dnsResolved, result.tcpConnected, result.servedChain, result.servedChainLength], [null, null, [], null], endpointUrl);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(recorder.connections(), 0);
+  });
+
+  test("what the trust decision accepts is contacted: loopback, the enterprise origin, an administrator's origin", async () => {
+    const port = recorder.port;
+    const mapped = `https://[::ffff:7f00:1]:${port}`;
+    const cases: Array<[string, string | null, string | undefined]> = [
+      [`https://127.0.0.1:${port}/mcp/agent`, null, undefined],
+      [`https://0.0.0.0:${port}/mcp/agent`, `https://0.0.0.0:${port}`, undefined],
+      [`${mapped}/mcp/agent`, null, mapped],
+    ];
+    for (const [endpointUrl, enterpriseOrigin, administratorOrigins] of cases) {
+      const before = recorder.connections();
+      const result = await withTrustedOrigins(administratorOrigins, () =>
+        probeCloudEndpointTransport({ endpointUrl, performProbe: true, activatedEnterpriseOrigin: enterpriseOrigin, timeoutMs: 100 }),
+      );
+      assert.deepEqual([result.skipReason, result.performed, result.verifyErrorCode], [null, true, "ETIMEDOUT"], endpointUrl);
+      assert.ok(recorder.connections() > before, endpointUrl);
+    }
   });
 });

@@ -7,7 +7,7 @@ import { isIP } from "node:net";
 import * as tls from "node:tls";
 import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import { DIAGNOSTIC_ORIGIN_MAX_LENGTH } from "../../shared/diagnostic-safe-text.ts";
-import { EXTRA_CA_VARIABLE, safeCatalogEndpoint } from "./agent-context-cloud-probe.ts";
+import { EXTRA_CA_VARIABLE, isTrustedCloudEndpoint, safeCatalogEndpoint } from "./agent-context-cloud-probe.ts";
 
 const DEFAULT_TIMEOUT_MS = 6_000;
 const TLS_VERSION_FALLBACK_TIMEOUT_MS = 1_500;
@@ -21,6 +21,8 @@ const CERTIFICATE_CODE_FRAGMENTS = ["cert", "tls", "ssl", "unable_to_", "depth_z
 export interface CloudEndpointTransportProbeInput {
   endpointUrl: string | null;
   performProbe: boolean;
+  /** The enterprise control-plane origin the credentialed probe trusts, or null: the two probes share one trust decision. */
+  activatedEnterpriseOrigin: string | null;
   signal?: AbortSignal;
   timeoutMs?: number;
 }
@@ -32,7 +34,7 @@ export interface ServedChainEntry {
   notAfter: string | null;
 }
 
-type SkipReason = "missing_endpoint" | "invalid_endpoint" | "perform_probe_false" | "http_loopback_no_tls";
+type SkipReason = "missing_endpoint" | "invalid_endpoint" | "untrusted_endpoint" | "perform_probe_false" | "http_loopback_no_tls";
 
 export interface CloudEndpointTransportProbe {
   endpointOrigin: string | null;
@@ -265,6 +267,14 @@ function transportEndpoint(endpointUrl: string | null): URL | "missing_endpoint"
   return safeCatalogEndpoint(endpointUrl) ?? "invalid_endpoint";
 }
 
+function skipReasonFor(endpoint: URL | "missing_endpoint" | "invalid_endpoint", input: CloudEndpointTransportProbeInput): SkipReason | null {
+  if (typeof endpoint === "string") return endpoint;
+  // An endpoint the credentialed probe would refuse is not contacted either, not even for a handshake.
+  if (!isTrustedCloudEndpoint(endpoint, input.activatedEnterpriseOrigin)) return "untrusted_endpoint";
+  if (!input.performProbe) return "perform_probe_false";
+  return endpoint.protocol === "http:" ? "http_loopback_no_tls" : null;
+}
+
 /**
  * Answers a result for every endpoint text and network outcome; its only failure is cancellation, with the
  * signal's reason, when the signal fires before or during a handshake.
@@ -287,8 +297,7 @@ export async function probeCloudEndpointTransport(input: CloudEndpointTransportP
     tls12Protocol: null,
     ...trust,
   };
-  const skipReason: SkipReason | null =
-    typeof endpoint === "string" ? endpoint : !input.performProbe ? "perform_probe_false" : endpoint.protocol === "http:" ? "http_loopback_no_tls" : null;
+  const skipReason = skipReasonFor(endpoint, input);
   if (skipReason !== null || url === null) {
     return {
       ...base,

@@ -420,8 +420,19 @@ const TRANSPORT_TEXTS = {
     "A credential-free TLS-layer probe was not applicable to this workspace or endpoint configuration; the differential check reports runtime probe eligibility.",
     "Review the managed Vantor Cloud MCP configuration if transport evidence is needed.",
   ],
+  transport_probe_untrusted_endpoint: [
+    "The credential-free TLS-layer probe was not performed because the configured origin is not in the diagnostics trust list; no connection was opened to it, so there is no transport evidence for this endpoint.",
+    `Configure this installation for the control plane that serves the endpoint, or have an administrator set ${TRUSTED_ORIGINS_VARIABLE} to the exact endpoint origin, then rerun diagnostics.`,
+  ],
 } as const;
 type TransportCode = keyof typeof TRANSPORT_TEXTS;
+
+const SERVER_OWNED_TRANSPORT_CODES = new Set<TransportCode>([
+  "transport_probe_not_required",
+  "endpoint_tls_handshake_verified",
+  "transport_probe_not_applicable",
+  "transport_probe_untrusted_endpoint",
+]);
 
 const INTERCEPTION_WORDS = ["corporate", "interception", "proxy", "mitm"];
 
@@ -444,6 +455,7 @@ function transportRow(probe: CloudEndpointTransportProbe, notRequired: boolean):
     }
     return failed("endpoint_unreachable");
   }
+  if (probe.skipReason === "untrusted_endpoint") return { status: "skipped", kind: "unavailable", code: "transport_probe_untrusted_endpoint" };
   const unavailable = probe.skipReason === "invalid_endpoint" || probe.skipReason === "missing_endpoint";
   return { status: "skipped", kind: unavailable ? "unavailable" : "derived", code: "transport_probe_not_applicable" };
 }
@@ -464,7 +476,7 @@ export function cloudEndpointTransportCheck(probe: CloudEndpointTransportProbe, 
     evidenceKind: kind,
     code,
     message,
-    owner: code === "transport_probe_not_required" || code === "endpoint_tls_handshake_verified" || code === "transport_probe_not_applicable" ? "vantor-server" : "network-admin",
+    owner: SERVER_OWNED_TRANSPORT_CODES.has(code) ? "vantor-server" : "network-admin",
     action,
     details: {
       endpointOrigin: origin !== null && isDiagnosticOriginSafe(origin) ? origin : null,

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS, type AgentContextDiagnosticsReport } from "../../shared/agent-context-diagnostics-contract.ts";
 import { cloudEntry, connectedRegistrations, healthyEngineScript, type ConnectedRegistrations } from "../../test/agent-diagnostics-fixture.ts";
-import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { selfSignedLoopbackCertificate, startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { startTlsPeer } from "../../test/tls-probe-stand-ins.ts";
 import { startRecordingEngine, type RecordingEngine } from "../../test/recording-engine.ts";
 import { harnessServerConfig, startRouteTableDispatch, type RouteTableDispatch } from "../../test/route-table-dispatch.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
@@ -398,6 +399,31 @@ describe("agent-context diagnostics route against the engine and the cloud endpo
     );
     assert.equal(standIn.log.length, 0);
     assert.deepEqual(server.dispatch.unhandled, []);
+  });
+
+  test("an untrusted endpoint on this machine gets neither request nor handshake, and the report says so", async () => {
+    const peer = await startTlsPeer(selfSignedLoopbackCertificate("untrusted-peer-subject"));
+    try {
+      // 0.0.0.0 reaches this machine's listeners without being a loopback host.
+      await withCloudEntry("ws_5", cloudEntry(standIn, { url: `https://0.0.0.0:${peer.port}/mcp/agent` }));
+      const report = await reportOf(await post(server, "ws_5", VALID));
+      const catalog = check(report, "cloud-tool-catalog");
+      const transport = check(report, "cloud-endpoint-transport");
+      assert.deepEqual([catalog.code, catalog.details.trustSource, catalog.details.handshakePerformed], ["untrusted_endpoint", "untrusted", false]);
+      assert.deepEqual(
+        [transport.status, transport.code, transport.details.skipReason, transport.details.handshakePerformed, transport.details.servedChain],
+        ["skipped", "transport_probe_untrusted_endpoint", "untrusted_endpoint", false, []],
+      );
+      assert.match(transport.message, /no connection was opened/);
+      assert.equal(report.safety.credentialFreeTransportProbePerformed, false);
+      assert.equal(check(report, "report-safety").details.credentialFreeTransportProbePerformed, false);
+      assert.equal(JSON.stringify(report).includes("untrusted-peer-subject"), false);
+      await sleep(50);
+      assert.equal(peer.connections(), 0);
+      assert.equal(standIn.log.length, 0);
+    } finally {
+      await peer.close();
+    }
   });
 
   test("a client that leaves during the engine read ends the run: no catalog request, and its reservation is free again", async () => {
