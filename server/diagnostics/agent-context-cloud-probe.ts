@@ -6,7 +6,9 @@ import { isRecord } from "../../shared/is-record.ts";
 import { DIAGNOSTIC_ORIGIN_MAX_LENGTH, isCloudMcpPathSafe } from "../../shared/diagnostic-safe-text.ts";
 import { CLOUD_MCP_TERMINAL_PATH, REQUIRED_CLOUD_TOOL_IDS, elapsed } from "./agent-context-diagnostics.ts";
 
-const REQUEST_TIMEOUT_MS = 12_000;
+/** The ceiling of one probe's deadline; a caller may ask for less. */
+export const CLOUD_CATALOG_PROBE_TIMEOUT_MS = 12_000;
+const REQUEST_TIMEOUT_MS = CLOUD_CATALOG_PROBE_TIMEOUT_MS;
 const MAX_RESPONSE_BYTES = 65_536;
 /** Longest endpoint text after trimming; the transport probe holds endpoints to the same bound through `safeCatalogEndpoint`. */
 const MAX_ENDPOINT_LENGTH = 2_048;

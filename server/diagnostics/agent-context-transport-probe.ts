@@ -11,6 +11,8 @@ import { EXTRA_CA_VARIABLE, isTrustedCloudEndpoint, safeCatalogEndpoint } from "
 
 const DEFAULT_TIMEOUT_MS = 6_000;
 const TLS_VERSION_FALLBACK_TIMEOUT_MS = 1_500;
+/** The longest the probe waits on its time-out path: the verified handshake and the two version-pinned ones. */
+export const TRANSPORT_PROBE_MAX_WAIT_MS = DEFAULT_TIMEOUT_MS + 2 * TLS_VERSION_FALLBACK_TIMEOUT_MS;
 const MAX_CERT_FIELD_CHARS = 120;
 const MAX_CHAIN_ENTRIES = 5;
 const DEFAULT_PORT = 443;
@@ -25,6 +27,11 @@ export interface CloudEndpointTransportProbeInput {
   activatedEnterpriseOrigin: string | null;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /**
+   * The whole probe's share of the caller's time, every attempt included: an attempt is cut off where it runs
+   * out (as a time-out), and a follow-up that has no time left is not started.
+   */
+  budgetMs?: number;
 }
 
 export interface ServedChainEntry {
@@ -72,8 +79,13 @@ interface AttemptOptions {
   verify: boolean;
   version?: "TLSv1.3" | "TLSv1.2";
   inspect: boolean;
+  /** Given up after this long without activity on the connection. */
   timeoutMs: number;
+  /** Given up at this instant (`performance.now()`), activity or not; infinite without a budget. */
+  endsAt: number;
 }
+
+const TIMED_OUT: AttemptOutcome = { ok: false, code: "ETIMEDOUT", dnsResolved: null, tcpConnected: null };
 
 function boundedDiagnosticString(value: string, bound: number): string | null {
   const text = sanitizeDiagnosticString(value).trim().slice(0, bound);
@@ -191,9 +203,14 @@ function connectTls(url: URL, attempt: AttemptOptions, signal: AbortSignal | und
   return new Promise<AttemptOutcome>((resolve, reject) => {
     let socket: tls.TLSSocket | undefined;
     let settled = false;
+    // A peer that trickles bytes keeps the inactivity time-out from firing; this one it cannot move.
+    const cutOff = Number.isFinite(attempt.endsAt)
+      ? setTimeout(() => settle(() => resolve(TIMED_OUT)), Math.max(0, attempt.endsAt - performance.now()))
+      : undefined;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(cutOff);
       signal?.removeEventListener("abort", onAbort);
       // Not one byte of application data follows: the connection ends the moment the attempt settles.
       socket?.destroy();
@@ -210,7 +227,7 @@ function connectTls(url: URL, attempt: AttemptOptions, signal: AbortSignal | und
     const connected = socket;
     // Later errors of a destroyed connection are ignored, never thrown.
     connected.on("error", (error) => settle(() => resolve(failureOf(error))));
-    connected.setTimeout(attempt.timeoutMs, () => settle(() => resolve({ ok: false, code: "ETIMEDOUT", dnsResolved: null, tcpConnected: null })));
+    connected.setTimeout(attempt.timeoutMs, () => settle(() => resolve(TIMED_OUT)));
     connected.once("secureConnect", () => {
       const certificate = attempt.inspect ? connected.getPeerCertificate(true) : null;
       const protocol = connected.getProtocol();
@@ -249,9 +266,15 @@ function servedChainFromCertificate(certificate: tls.DetailedPeerCertificate | n
 
 type VersionEvidence = Pick<CloudEndpointTransportProbe, "tls13Handshake" | "tls13ErrorCode" | "tls12Handshake" | "tls12ErrorCode" | "tls12Protocol">;
 
-async function timeoutVersionEvidence(url: URL, timeoutMs: number, signal: AbortSignal | undefined): Promise<VersionEvidence> {
-  const pinned = { verify: true, inspect: false, timeoutMs: Math.min(timeoutMs, TLS_VERSION_FALLBACK_TIMEOUT_MS) };
+/** Time left before `endsAt`, whole milliseconds. */
+const timeLeft = (endsAt: number) => Math.floor(endsAt - performance.now());
+
+async function timeoutVersionEvidence(url: URL, timeoutMs: number, endsAt: number, signal: AbortSignal | undefined): Promise<VersionEvidence | null> {
+  const pinned = { verify: true, inspect: false, timeoutMs: Math.min(timeoutMs, TLS_VERSION_FALLBACK_TIMEOUT_MS), endsAt };
+  // Half an answer would read as a version fault: without time for both attempts, neither is made.
+  if (timeLeft(endsAt) < 2) return null;
   const tls13 = await connectTls(url, { ...pinned, version: "TLSv1.3" }, signal);
+  if (timeLeft(endsAt) < 1) return null;
   const tls12 = await connectTls(url, { ...pinned, version: "TLSv1.2" }, signal);
   return {
     tls13Handshake: tls13.ok ? "ok" : "failed",
@@ -313,16 +336,18 @@ export async function probeCloudEndpointTransport(input: CloudEndpointTransportP
   }
   const requested = input.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const timeoutMs = Number.isFinite(requested) ? Math.min(DEFAULT_TIMEOUT_MS, Math.max(1, requested)) : DEFAULT_TIMEOUT_MS;
-  const verified = await connectTls(url, { verify: true, inspect: false, timeoutMs }, input.signal);
+  const budget = input.budgetMs;
+  const endsAt = budget !== undefined && Number.isFinite(budget) ? performance.now() + Math.max(1, budget) : Number.POSITIVE_INFINITY;
+  const verified = await connectTls(url, { verify: true, inspect: false, timeoutMs, endsAt }, input.signal);
   if (verified.ok) {
     return { ...base, skipReason: null, performed: true, verifiedHandshake: "ok", verifyErrorCode: null, dnsResolved: true, tcpConnected: true, servedChain: [], servedChainLength: null };
   }
   let versions: VersionEvidence | null = null;
   let servedChain: ServedChainEntry[] = [];
   const certificatePath = isCertificateVerificationError(verified.code);
-  if (verified.code === "ETIMEDOUT") versions = await timeoutVersionEvidence(url, timeoutMs, input.signal);
-  else if (certificatePath) {
-    const unverified = await connectTls(url, { verify: false, inspect: true, timeoutMs }, input.signal);
+  if (verified.code === "ETIMEDOUT") versions = await timeoutVersionEvidence(url, timeoutMs, endsAt, input.signal);
+  else if (certificatePath && timeLeft(endsAt) >= 1) {
+    const unverified = await connectTls(url, { verify: false, inspect: true, timeoutMs, endsAt }, input.signal);
     if (unverified.ok) servedChain = servedChainFromCertificate(unverified.certificate);
   }
   return {

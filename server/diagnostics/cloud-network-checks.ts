@@ -28,6 +28,10 @@ const NETWORK_PATH: Pick<Row, "message" | "action"> = {
   message: "The independent runtime endpoint probe could not be completed through the configured network path.",
   action: "Verify server egress, DNS, TLS, proxy policy, and the configured Vantor Cloud service, then rerun diagnostics.",
 };
+const TIMED_OUT: Pick<Row, "message" | "action"> = {
+  message: "The independent runtime endpoint probe timed out before the Vantor Cloud endpoint completed the bounded MCP handshake.",
+  action: "Verify server egress, proxy policy, and that the configured Vantor Cloud service answers, then rerun diagnostics.",
+};
 const REPLACE_CREDENTIAL = "Reconnect Vantor Cloud so the client can replace the managed credential, then rerun diagnostics.";
 const PROTOCOL_CODES = new Set([
   "response_too_large",
@@ -244,7 +248,10 @@ function catalogRow(probe: CloudCatalogProbeResult): { code: string; row: Row } 
   const deny451 = probe.httpStatus === 451;
   let row: Row | undefined;
   if (code === "untrusted_endpoint") row = probe.enterpriseActivationPresent ? UNTRUSTED_ENTERPRISE_MISMATCH : UNTRUSTED_ENDPOINT;
-  else if (code === "timeout" || code === "network_error" || code === "http_error") row = { status: "failed", kind: "by-performed", owner: "network-admin", ...(deny451 ? ALLOWLIST_DENY : NETWORK_PATH) };
+  else if (code === "timeout" || code === "network_error" || code === "http_error") {
+    const texts = deny451 ? ALLOWLIST_DENY : code === "timeout" && probe.performed ? TIMED_OUT : NETWORK_PATH;
+    row = { status: "failed", kind: "by-performed", owner: "network-admin", ...texts };
+  }
   else if (code === "proxy_error") row = deny451 ? { ...PROXY_ROW, ...ALLOWLIST_DENY } : PROXY_ROW;
   else if (PROTOCOL_CODES.has(code)) row = PROTOCOL_ROW;
   else row = Object.hasOwn(CATALOG_ROWS, code) ? CATALOG_ROWS[code] : undefined;

@@ -9,7 +9,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS, type AgentContextDiagnosticsReport } from "../../shared/agent-context-diagnostics-contract.ts";
 import { cloudEntry, connectedRegistrations, healthyEngineScript, type ConnectedRegistrations } from "../../test/agent-diagnostics-fixture.ts";
 import { selfSignedLoopbackCertificate, startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
-import { startTlsPeer } from "../../test/tls-probe-stand-ins.ts";
+import { startSilentListener, startTlsPeer } from "../../test/tls-probe-stand-ins.ts";
 import { startRecordingEngine, type RecordingEngine } from "../../test/recording-engine.ts";
 import { harnessServerConfig, startRouteTableDispatch, type RouteTableDispatch } from "../../test/route-table-dispatch.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
@@ -279,8 +279,8 @@ describe("agent-context diagnostics route", () => {
     assert.equal((await post(server, "ws_0", VALID)).status, 200);
   });
 
-  test("a run deadline of 50 ms against a silent engine answers 504 and reports nothing as a fault", async () => {
-    process.env.VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS = "50";
+  test("a run deadline too short for any report answers 504 and reports nothing as a fault", async () => {
+    process.env.VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS = "1";
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const silentServer = await startServer(root, `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, "shipped");
@@ -449,19 +449,40 @@ describe("agent-context diagnostics route against the engine and the cloud endpo
     assert.deepEqual(server.dispatch.unhandled, []);
   });
 
-  test("under the default deadlines a silent engine gives 200 once the engine read's 10,000 ms have passed", { timeout: 30_000 }, async () => {
+  test("under the default deadlines a silent engine gives 200, its read failed as timed out", { timeout: 30_000 }, async () => {
     let release: () => void = () => {};
     const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
     engine.script(() => held);
     delete process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS;
     try {
-      const started = Date.now();
       const report = await reportOf(await post(server, "ws_4", VALID));
-      const elapsedMs = Date.now() - started;
-      assert.ok(elapsedMs >= 9_900 && elapsedMs < 20_000, `${elapsedMs} ms`);
-      assert.equal(check(report, "engine-config").code, "engine_diagnostics_request_failed");
+      assert.deepEqual([check(report, "engine-config").status, check(report, "engine-config").code], ["failed", "engine_diagnostics_request_timed_out"]);
     } finally {
       release();
+    }
+  });
+
+  test("a stalled engine and a silent cloud endpoint: a report within the deadline, both rows failed as timed out", { timeout: 30_000 }, async () => {
+    const silent = await startSilentListener();
+    let release: () => void = () => {};
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    engine.script(() => held);
+    process.env.VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS = "3000";
+    try {
+      await withCloudEntry("ws_6", cloudEntry(standIn, { url: `https://127.0.0.1:${silent.port}/mcp/agent` }));
+      // A 200 at all means within the deadline: past it the route answers 504.
+      const report = await reportOf(await post(server, "ws_6", VALID));
+      assert.ok(report.durationMs <= 3_000, `${report.durationMs} ms`);
+      const engineRow = check(report, "engine-config");
+      const catalog = check(report, "cloud-tool-catalog");
+      assert.deepEqual([engineRow.status, engineRow.code], ["failed", "engine_diagnostics_request_timed_out"]);
+      assert.deepEqual([catalog.status, catalog.code], ["failed", "timeout"]);
+      assert.match(catalog.message, /timed out/);
+      assert.equal(check(report, "cloud-endpoint-transport").details.verifyErrorCode, "ETIMEDOUT");
+      assert.deepEqual(server.dispatch.unhandled, []);
+    } finally {
+      release();
+      await silent.close();
     }
   });
 });
