@@ -113,6 +113,23 @@ describe("TLS transport probe", () => {
     assert.ok(took >= 550 && took < 2_000, `${took} ms`);
   });
 
+  test("a budget ends the probe where it runs out and starts no follow-up it has no time for", async () => {
+    const endpointUrl = `https://127.0.0.1:${silent.port}/mcp/agent`;
+    // [budget, inactivity time-out, attempts made, version evidence ran]
+    const cases: Array<[number, number | undefined, number, boolean]> = [
+      [150, undefined, 1, false],
+      [1_000, 100, 3, true],
+    ];
+    for (const [budgetMs, timeoutMs, attempts, versions] of cases) {
+      const before = silent.connections();
+      const result = await probeCloudEndpointTransport({ endpointUrl, performProbe: true, activatedEnterpriseOrigin: null, budgetMs, ...(timeoutMs ? { timeoutMs } : {}) });
+      assert.equal(result.verifyErrorCode, "ETIMEDOUT", String(budgetMs));
+      assert.equal(result.tls13Handshake, versions ? "failed" : null, String(budgetMs));
+      assert.equal(result.tls12Handshake, versions ? "failed" : null, String(budgetMs));
+      assert.equal(silent.connections() - before, attempts, String(budgetMs));
+    }
+  });
+
   test("behind a relay that stalls TLS 1.3 only, the verified TLS 1.2 attempt succeeds", async () => {
     const chain = makeTestChain("http://127.0.0.1:9/int.der");
     const backend = await startTlsPeer({ key: chain.leafKeyPem, cert: `${chain.leafPem}${chain.intermediatePem}`, maxVersion: "TLSv1.2" });
