@@ -111,8 +111,12 @@ function rawPost(
   write: (req: ReturnType<typeof httpRequest>) => void,
   bearer = CLIENT,
 ): Promise<RawAnswer> {
+  return rawPostTo(server, PATH(id), { authorization: `Bearer ${bearer}`, ...headers }, write);
+}
+
+function rawPostTo(server: Served, path: string, headers: Record<string, string>, write: (req: ReturnType<typeof httpRequest>) => void): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: server.port, method: "POST", path: PATH(id), headers: { authorization: `Bearer ${bearer}`, ...headers } });
+    const req = httpRequest({ host: "127.0.0.1", port: server.port, method: "POST", path, headers });
     let closedResolve: (at: number) => void = () => {};
     const closed = new Promise<number>((r) => (closedResolve = r));
     req.on("socket", (socket) => socket.on("close", () => closedResolve(Date.now())));
@@ -232,6 +236,24 @@ describe("agent-context diagnostics route", () => {
     assert.deepEqual(await codeOf(await post(server, "ws_4", "x".repeat(262_145))), [413, "agent_diagnostics_request_too_large", "close"]);
     assert.deepEqual(await codeOf(await post(server, "ws_4", VALID)), [429, "agent_diagnostics_rate_limited", "close"]);
     assert.equal(engine.requests.length, 0);
+  });
+
+  test("refusals decided before the route table close the connection too, with the upload still arriving", async () => {
+    const bearer = { authorization: `Bearer ${CLIENT}` };
+    const cases: Array<[string, Record<string, string>, number, string]> = [
+      ["/w/ws_1/workspace/ws_2/diagnostics/agent-context", bearer, 404, "not_found"],
+      [PATH("ws_1"), { ...bearer, host: "diagnostics.example.test" }, 403, "invalid_host"],
+      ["/w/ws_1/workspace/ws_1/diagnostics/agent-context", { ...bearer, host: "diagnostics.example.test" }, 403, "invalid_host"],
+      ["/workspace/%ZZ/diagnostics/agent-context", bearer, 400, "invalid_path"],
+      ["/w/%ZZ/workspace/ws_1/diagnostics/agent-context", bearer, 400, "invalid_path"],
+    ];
+    for (const [path, headers, status, code] of cases) {
+      // One byte of a declared kilobyte: the client keeps its side open.
+      const answer = await rawPostTo(server, path, { ...headers, "content-length": "1024" }, (req) => req.write("{"));
+      assert.deepEqual([answer.status, JSON.parse(answer.body).code, answer.headers.connection], [status, code, "close"], path);
+      await Promise.race([answer.closed, sleep(2_500).then(() => assert.fail(`the server kept the socket of ${path} open`))]);
+    }
+    assert.deepEqual(engine.requests, []);
   });
 
   test("a dripping body times out at the absolute deadline and the server closes the socket", async () => {
