@@ -7,6 +7,7 @@ import { AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS } from "../../shared/agent-context-d
 import { cloudEntry, DIAGNOSTICS_REQUEST, healthyEngineAnswers } from "../../test/agent-diagnostics-fixture.ts";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import { setManagedEngineRuntimeDir } from "../engine-config/engine-global-config.ts";
 import { runtimeDbPath, writeRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { startSilentListener } from "../../test/tls-probe-stand-ins.ts";
 import { runAgentContextDiagnostics, sourceBudgets, type AgentContextDiagnosticsInput } from "./agent-context-run.ts";
@@ -184,6 +185,41 @@ describe("agent-context diagnostics run", () => {
     assert.equal(quick("catalog"), 12_000);
     now = 12_005;
     assert.equal(quick("transport"), 9_000);
+  });
+
+  test("with the engine stalled, project files the engine never loads are no evidence; its global file still is", async () => {
+    const project = join(root, "project");
+    await writeFile(
+      join(project, "opencode.json"),
+      JSON.stringify({ default_agent: "other", agent: { vantor: { disable: true } }, permission: { "vantor-cloud_*": "deny" }, mcp: { local: { type: "remote", url: "https://p" } } }),
+    );
+    await mkdir(join(project, ".opencode", "agent"), { recursive: true });
+    await writeFile(join(project, ".opencode", "agent", "vantor.md"), "---\nmode: subagent\n---\nOverride");
+    const globalPath = join(root, "runtime", "engine", "config", "opencode", "opencode.jsonc");
+    await mkdir(join(globalPath, ".."), { recursive: true });
+    setManagedEngineRuntimeDir(join(root, "runtime"));
+    try {
+      const stalled = (signal: AbortSignal) => new Promise<never>((_, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+      // [global file, tool-permission row: status, code, owner]
+      const cases: Array<[unknown, string, string, string]> = [
+        [{}, "warning", "effective_connect_tool_policy_unavailable", "opencode-engine"],
+        [{ permission: { "vantor-cloud_execute_capability": "deny" } }, "failed", "required_connect_tools_denied_by_static_policy", "member"],
+      ];
+      for (const [global, status, code, owner] of cases) {
+        await writeFile(globalPath, JSON.stringify(global));
+        const report = await runAgentContextDiagnostics(input({}, { inspectEffectiveEngine: stalled, timeBudgetMs: 300 }));
+        const byId = Object.fromEntries(report.checks.map((check) => [check.id, check]));
+        const permissions = byId["agent-connect-tool-permissions"];
+        assert.deepEqual([permissions.status, permissions.code, permissions.owner], [status, code, owner], JSON.stringify(global));
+        assert.notEqual(report.agent.configuredVantorAgent.connectToolPermissions.searchCapabilities, "denied");
+        assert.equal(byId["agent-resolution"].code, "runtime_agent_intent_only");
+        assert.equal(byId["agent-resolution"].details.projectDefaultAgentOverride, false);
+        assert.equal(byId["mcp-inventory"].details.projectLayerStatus, "not-loaded");
+        assert.deepEqual(report.mcps.filter((mcp) => mcp.source === "config.project"), []);
+      }
+    } finally {
+      setManagedEngineRuntimeDir(undefined);
+    }
   });
 
   test("a remote workspace handed over directly reads no local row and sends nothing", async () => {

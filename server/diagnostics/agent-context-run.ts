@@ -27,6 +27,7 @@ import {
   assessEffectiveToolPolicy,
   connectToolPermissionsCheck,
   deriveAgentEvidence,
+  ENGINE_READS_PROJECT_CONFIG,
   engineAgentCheck,
   engineConfigCheck,
   enginePluginToolsCheck,
@@ -259,7 +260,7 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
   try {
     runtime = await inspectWorkspaceRuntime(config, workspace, signal, clock, rows);
     checkpoint(signal);
-    if (!snapshot) projectLayers = await inspectProjectAgent(workspace, signal);
+    if (!snapshot && ENGINE_READS_PROJECT_CONFIG) projectLayers = await inspectProjectAgent(workspace, signal);
     checkpoint(signal);
     connect = await inspectConnectSteering(config, workspace, runtime.view, signal, rows);
     checkpoint(signal);

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { isRecord } from "../../shared/is-record.ts";
 import { DIAGNOSTIC_REDACTION_MARKER } from "../../shared/diagnostic-safe-text.ts";
 import type { VantorAiCapabilities, VantorMediaCapability, WorkspaceInfo } from "../config/config.ts";
+import { ENGINE_FIXED_SWITCHES } from "../engine/managed-opencode.ts";
 import { buildVantorRuntimeConfigObjectFromSnapshot } from "../engine-config/runtime-opencode-config-file.ts";
 import type { RuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
@@ -201,6 +202,13 @@ export function promptEvidence(agent: { prompt?: unknown } | null | undefined): 
     markers,
   };
 }
+
+/**
+ * Whether the engine the product starts reads the project's own configuration (its opencode.json(c) and
+ * .opencode folders). It is started not to, and a file the engine never loads is no evidence of what it does,
+ * whether it answers or not.
+ */
+export const ENGINE_READS_PROJECT_CONFIG = ENGINE_FIXED_SWITCHES.OPENCODE_DISABLE_PROJECT_CONFIG !== "1";
 
 /**
  * The workspace's own agent layers, read only when the engine was not observed. Any read problem fails
