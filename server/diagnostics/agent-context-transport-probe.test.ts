@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, type AddressInfo, type Socket } from "node:net";
+import * as tls from "node:tls";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { closedLoopbackEndpoint, selfSignedLoopbackCertificate } from "../../test/cloud-mcp-stand-in.ts";
@@ -17,6 +18,9 @@ import {
 import { probeVantorCloudCatalog } from "./agent-context-cloud-probe.ts";
 
 const CHILD = join(import.meta.dirname, "..", "..", "test", "transport-probe-child.ts");
+/** Whether this Node line lists the roots it verifies against (22.15 and later); older ones list only their built-in roots. */
+const LISTS_ROOTS = typeof (tls as unknown as { getCACertificates?: unknown }).getCACertificates === "function";
+const STARTED_WITH_EXTRA_ROOTS = process.env.NODE_EXTRA_CA_CERTS ?? "";
 
 async function withTrustedOrigins<T>(value: string | undefined, run: () => Promise<T>): Promise<T> {
   const saved = process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS;
@@ -149,7 +153,9 @@ describe("TLS transport probe", () => {
       assert.equal(result.tls12ErrorCode, null);
       assert.equal(result.tls12Protocol, "TLSv1.2");
       assert.equal(result.extraCaCertsCertCount, 1);
-      assert.equal(result.bundledCaCertificateCount, null, "the built-in listing leaves extra roots out");
+      // The default set includes the extra root the child started with. A Node line that lists its roots
+      // counts it; one that lists only its built-in roots cannot, and says so with null instead of a wrong count.
+      assert.equal(result.bundledCaCertificateCount, LISTS_ROOTS ? tls.rootCertificates.length + 1 : null);
       assert.equal(backend.applicationBytes(), 0);
     } finally {
       await relay.close();
@@ -197,16 +203,23 @@ describe("TLS transport probe", () => {
       ["", false, null, null],
       [undefined, false, null, null],
     ];
+    const defaultCounts = new Set<number | null>();
     for (const [value, set, readable, count] of cases) {
       const result = await withExtraRoots(value, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false, activatedEnterpriseOrigin: null }));
       assert.equal(result.extraCaCertsSet, set, String(value));
       assert.equal(result.extraCaCertsFileReadable, readable, String(value));
       assert.equal(result.extraCaCertsCertCount, count, String(value));
-      assert.equal(result.systemCaCertificateCount, null, "Node 20 lists no system roots");
-      if (value) assert.equal(result.bundledCaCertificateCount, null);
-      else assert.ok(Number.isInteger(result.bundledCaCertificateCount) && result.bundledCaCertificateCount! > 0);
+      // Both answers are right: a Node line that lists the system's roots counts them, an older one has no listing.
+      if (LISTS_ROOTS) assert.ok(Number.isInteger(result.systemCaCertificateCount) && result.systemCaCertificateCount! >= 0, String(value));
+      else assert.equal(result.systemCaCertificateCount, null, String(value));
+      defaultCounts.add(result.bundledCaCertificateCount);
       assert.ok(!JSON.stringify(result).includes(dir));
     }
+    // The default set is what the client took in at start: rewriting the variable afterwards changes no count.
+    assert.equal(defaultCounts.size, 1);
+    const [defaultCount] = defaultCounts;
+    if (LISTS_ROOTS || (STARTED_WITH_EXTRA_ROOTS === "")) assert.ok(Number.isInteger(defaultCount) && defaultCount! > 0);
+    else assert.equal(defaultCount, null);
     // The same file rewritten with another bundle is counted afresh; a FIFO in the variable holds nothing up.
     writeFileSync(two, selfSignedLoopbackCertificate().cert);
     const rewritten = await withExtraRoots(two, () => probeCloudEndpointTransport({ endpointUrl: null, performProbe: false, activatedEnterpriseOrigin: null }));

@@ -96,6 +96,14 @@ function boundedDiagnosticString(value: string, bound: number): string | null {
 
 type CaListing = (kind: string) => unknown;
 
+/** The extra-roots variable as the TLS runtime took it in: once, as the process started; a later change moves nothing. */
+const EXTRA_ROOTS_AT_START = process.env[EXTRA_CA_VARIABLE] ?? "";
+
+/**
+ * The size of a root set the client verifies against, as the client itself lists it. Node lines that list
+ * their roots (22.15 and later) answer both counts; older ones list no system roots (null) and only their
+ * built-in roots, which are the default set only when the process started without extra roots.
+ */
 function caCertificateCount(kind: "system" | "default"): number | null {
   const listing = (tls as unknown as { getCACertificates?: CaListing }).getCACertificates;
   if (typeof listing === "function") {
@@ -106,10 +114,7 @@ function caCertificateCount(kind: "system" | "default"): number | null {
       return null;
     }
   }
-  // Without a listing, the built-in roots are the default set only while no extra roots were given.
-  if (kind === "default" && (process.env[EXTRA_CA_VARIABLE] ?? "") === "" && Array.isArray(tls.rootCertificates)) {
-    return tls.rootCertificates.length;
-  }
+  if (kind === "default" && EXTRA_ROOTS_AT_START === "" && Array.isArray(tls.rootCertificates)) return tls.rootCertificates.length;
   return null;
 }
 
