@@ -22,29 +22,21 @@ const CHILD = join(import.meta.dirname, "..", "..", "test", "transport-probe-chi
 const LISTS_ROOTS = typeof (tls as unknown as { getCACertificates?: unknown }).getCACertificates === "function";
 const STARTED_WITH_EXTRA_ROOTS = process.env.NODE_EXTRA_CA_CERTS ?? "";
 
-async function withTrustedOrigins<T>(value: string | undefined, run: () => Promise<T>): Promise<T> {
-  const saved = process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS;
-  if (value === undefined) delete process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS;
-  else process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS = value;
+/** Runs with one environment variable set (or, for undefined, removed), then puts it back. */
+async function withVariable<T>(name: string, value: string | undefined, run: () => Promise<T>): Promise<T> {
+  const saved = process.env[name];
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
   try {
     return await run();
   } finally {
-    if (saved === undefined) delete process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS;
-    else process.env.VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS = saved;
+    if (saved === undefined) delete process.env[name];
+    else process.env[name] = saved;
   }
 }
 
-async function withExtraRoots<T>(value: string | undefined, run: () => Promise<T>): Promise<T> {
-  const saved = process.env.NODE_EXTRA_CA_CERTS;
-  if (value === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
-  else process.env.NODE_EXTRA_CA_CERTS = value;
-  try {
-    return await run();
-  } finally {
-    if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
-    else process.env.NODE_EXTRA_CA_CERTS = saved;
-  }
-}
+const withTrustedOrigins = <T>(value: string | undefined, run: () => Promise<T>) => withVariable("VANTOR_AGENT_DIAGNOSTICS_TRUSTED_ORIGINS", value, run);
+const withExtraRoots = <T>(value: string | undefined, run: () => Promise<T>) => withVariable("NODE_EXTRA_CA_CERTS", value, run);
 
 describe("TLS transport probe", () => {
   let selfSigned: TlsPeer;
@@ -249,28 +241,35 @@ describe("TLS transport probe", () => {
   });
 });
 
-/** A TCP listener on every loopback spelling (dual-stack where the host has IPv6) that counts the connections it is offered. */
+/**
+ * TCP listeners on the IPv4 and (where the host has it) IPv6 loopback addresses, on one port, counting every
+ * connection they are offered: 0.0.0.0 and the IPv4-mapped loopback arrive on the first, [::] on the second.
+ */
 async function startLoopbackRecorder(): Promise<{ port: number; connections(): number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   let connections = 0;
-  const server = createServer((socket) => {
+  const record = (socket: Socket) => {
     connections += 1;
     sockets.add(socket);
     socket.on("error", () => undefined);
     socket.on("close", () => sockets.delete(socket));
     socket.resume();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", () => server.listen(0, "0.0.0.0", resolve));
-    server.listen({ port: 0, host: "::", ipv6Only: false }, resolve);
-    void reject;
+  };
+  const v4 = createServer(record);
+  await new Promise<void>((resolve) => v4.listen(0, "127.0.0.1", resolve));
+  const port = (v4.address() as AddressInfo).port;
+  const v6 = createServer(record);
+  const v6Listening = await new Promise<boolean>((resolve) => {
+    v6.once("error", () => resolve(false));
+    v6.listen(port, "::1", () => resolve(true));
   });
   return {
-    port: (server.address() as AddressInfo).port,
+    port,
     connections: () => connections,
     async close() {
       for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => v4.close(() => resolve()));
+      if (v6Listening) await new Promise<void>((resolve) => v6.close(() => resolve()));
     },
   };
 }
