@@ -2,5 +2,5 @@
 import { probeCloudEndpointTransport } from "../server/diagnostics/agent-context-transport-probe.ts";
 
 const [endpointUrl, timeoutMs] = process.argv.slice(2);
-const result = await probeCloudEndpointTransport({ endpointUrl: endpointUrl ?? null, performProbe: true, timeoutMs: Number(timeoutMs) });
+const result = await probeCloudEndpointTransport({ endpointUrl: endpointUrl ?? null, performProbe: true, activatedEnterpriseOrigin: null, timeoutMs: Number(timeoutMs) });
 process.stdout.write(JSON.stringify(result));

@@ -314,6 +314,30 @@ describe("cloud MCP health read", () => {
     assert.notEqual(blocked.delivery.state, "ready", "a denied report does not heal the ledger");
   });
 
+  test("health is read from the engine generation that serves the workspace, whichever address is set", async () => {
+    const native = { version: "2.2.5", request: async () => undefined };
+    // [first-engine address, second engine serving, engine asked, first failure]
+    const cases: Array<[string, boolean, boolean, string | null]> = [
+      ["  ", true, true, null],
+      ["http://127.0.0.1:9", true, true, null],
+      ["  ", false, false, "opencode_unconfigured"],
+      ["http://127.0.0.1:9", false, true, null],
+    ];
+    for (const [address, routed, asked, firstFailure] of cases) {
+      const base = await setup();
+      const { reads, calls } = scriptedReads({ toolIds: CANARIES });
+      const report = await readVantorCloudMcpHealth(
+        input(base, reads, { config: { ...base.config, opencodeBaseUrl: address }, nativeEngineForWorkspace: () => (routed ? native : null) }),
+      );
+      const label = `${JSON.stringify(address)} routed=${routed}`;
+      assert.equal(report.firstFailure?.code ?? null, firstFailure, label);
+      assert.equal(calls.includes("mcp"), asked, label);
+      assert.equal(report.engine.status, asked ? "connected" : "not_checked", label);
+      // The second engine is asked for its own status only: never the first engine's version or tool list.
+      if (routed) assert.deepEqual(calls, ["mcp"], label);
+    }
+  });
+
   test("App-host readiness is asked only for a valid desired config, and a failing check reads null", async () => {
     const base = await setup();
     const { reads } = scriptedReads({});

@@ -127,6 +127,18 @@ export function baseUrlConfigured(config: Pick<ServerConfig, "opencodeBaseUrl">,
   return Boolean(workspace.baseUrl?.trim() || config.opencodeBaseUrl?.trim());
 }
 
+/**
+ * Whether the engine generation that serves the workspace has an address: the second engine keeps its own,
+ * so a workspace it serves never needs the first engine's.
+ */
+export function servingEngineConfigured(
+  config: Pick<ServerConfig, "opencodeBaseUrl">,
+  workspace: Pick<WorkspaceInfo, "baseUrl">,
+  native: NativeCloudEngine | null,
+): boolean {
+  return native !== null || baseUrlConfigured(config, workspace);
+}
+
 function canariesOf(input: CloudMcpHealthInput): readonly string[] {
   return input.deps.pluginCanaries ?? VANTOR_CLOUD_PLUGIN_CANARIES;
 }
@@ -248,11 +260,11 @@ export async function readVantorCloudMcpHealth(input: CloudMcpHealthInput): Prom
   if (!desired.present) failures.push(prerequisiteFailure("missing"));
   if (desired.validationProblem) failures.push(failure(desired.validationProblem));
   if (desired.present && directory === null) failures.push(prerequisiteFailure("ambiguous"));
-  const engineConfigured = baseUrlConfigured(config, workspace);
+  const native = input.nativeEngineForWorkspace?.(workspace) ?? null;
+  const engineConfigured = servingEngineConfigured(config, workspace, native);
   if (desired.present && directory !== null && !engineConfigured) failures.push(prerequisiteFailure("unconfigured"));
   if (toolDenies.length > 0) failures.push(deniedFailure(toolDenies));
 
-  const native = input.nativeEngineForWorkspace?.(workspace) ?? null;
   let inspection = uncheckedInspection(input, false);
   if (valid && desired.config && desired.revision && directory !== null && engineConfigured) {
     inspection = await inspectVantorCloud({

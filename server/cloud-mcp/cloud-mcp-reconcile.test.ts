@@ -219,6 +219,20 @@ describe("explicit cloud MCP reconcile", () => {
     assert.equal(engineMissing.phase, "engine_missing");
   });
 
+  test("a workspace the second engine serves is delivered without a first-engine address; without either it is unconfigured", async () => {
+    const native = { version: "2.2.5", request: async () => undefined };
+    for (const routed of [true, false]) {
+      const setup = await server();
+      const w = world();
+      const config = { ...setup.config, opencodeBaseUrl: " " } as ServerConfig;
+      const report = await reconcileVantorCloudMcp(
+        reconcileInput({ ...setup, config }, w, { body: { config: CONFIG }, nativeEngineForWorkspace: () => (routed ? native : null) }),
+      );
+      assert.equal(report.firstFailure?.code ?? null, routed ? null : "opencode_unconfigured", `routed=${routed}`);
+      assert.deepEqual(w.log, routed ? ["register ws vantor-cloud"] : [], `routed=${routed}`);
+    }
+  });
+
   test("a remote workspace without a directory is stored but failed as ambiguous", async () => {
     const setup = await server();
     const remote: WorkspaceInfo = { ...setup.workspace, workspaceType: "remote", path: "" };

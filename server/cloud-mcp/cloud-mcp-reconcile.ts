@@ -28,7 +28,7 @@ import type { EngineMcpStatusMap, EngineRead } from "./cloud-mcp-engine-reads.ts
 import type { CloudMcpEngineClient } from "./cloud-mcp-engine-seams.ts";
 import type { CloudMcpRegistrar, NativeCloudEngine } from "./cloud-mcp-second-engine.ts";
 import { failure, statusFailure, type CloudMcpFailure } from "./cloud-mcp-failure.ts";
-import { baseUrlConfigured, prerequisiteFailure, readVantorCloudMcpHealth, type CloudMcpHealthInput } from "./cloud-mcp-health-read.ts";
+import { prerequisiteFailure, servingEngineConfigured, readVantorCloudMcpHealth, type CloudMcpHealthInput } from "./cloud-mcp-health-read.ts";
 import { healthWithFailure, reusableDirectProbeFromHealth, type CloudMcpHealth, type DirectProbeReuse } from "./cloud-mcp-health-report.ts";
 import { assertConnectCloudMcpFits, writeConnectCloudMcp } from "./connect-state.ts";
 import { reconcileVantorConnectMcpServers, type ConnectCatalogServices, type ConnectMcpServerReconcileResult } from "./connect-direct-exposure.ts";
@@ -251,11 +251,11 @@ export async function reconcileVantorCloudMcp(input: CloudMcpReconcileInput): Pr
     return healthWithFailure(await readHealth(input, reuse, diagnostic), failed);
   };
   if (directory === null) return fail(prerequisiteFailure("ambiguous"));
-  if (!baseUrlConfigured(input.config, workspace)) return fail(prerequisiteFailure("unconfigured"));
+  const native = input.nativeEngineForWorkspace?.(workspace) ?? null;
+  if (!servingEngineConfigured(input.config, workspace, native)) return fail(prerequisiteFailure("unconfigured"));
 
   const appHostAuthorization = typeof body.appHostAuthorization === "string" ? body.appHostAuthorization : undefined;
   const connect = await reconcileConnectMcpCatalog(input, directory, desired, appHostAuthorization);
-  const native = input.nativeEngineForWorkspace?.(workspace) ?? null;
   let client: CloudMcpEngineClient | null = null;
   if (!native) {
     try {

@@ -6,7 +6,9 @@ import { isRecord } from "../../shared/is-record.ts";
 import { DIAGNOSTIC_ORIGIN_MAX_LENGTH, isCloudMcpPathSafe } from "../../shared/diagnostic-safe-text.ts";
 import { CLOUD_MCP_TERMINAL_PATH, REQUIRED_CLOUD_TOOL_IDS, elapsed } from "./agent-context-diagnostics.ts";
 
-const REQUEST_TIMEOUT_MS = 12_000;
+/** The ceiling of one probe's deadline; a caller may ask for less. */
+export const CLOUD_CATALOG_PROBE_TIMEOUT_MS = 12_000;
+const REQUEST_TIMEOUT_MS = CLOUD_CATALOG_PROBE_TIMEOUT_MS;
 const MAX_RESPONSE_BYTES = 65_536;
 /** Longest endpoint text after trimming; the transport probe holds endpoints to the same bound through `safeCatalogEndpoint`. */
 const MAX_ENDPOINT_LENGTH = 2_048;
@@ -167,6 +169,14 @@ function configuredTrustedOrigins(activatedEnterpriseOrigin: string | null): Set
   return origins;
 }
 
+/**
+ * The one trust decision for the cloud endpoint: a loopback host, or an origin in the trusted set. The
+ * credentialed handshake and the credential-free TLS probe both contact only what it accepts.
+ */
+export function isTrustedCloudEndpoint(endpoint: URL, activatedEnterpriseOrigin: string | null): boolean {
+  return isLoopbackHostname(endpoint.hostname) || configuredTrustedOrigins(activatedEnterpriseOrigin).has(endpoint.origin);
+}
+
 function resolveTrustSource(endpoint: URL, activatedEnterpriseOrigin: string | null): Exclude<TrustSource, "not-evaluated"> {
   if (isLoopbackHostname(endpoint.hostname)) return "loopback";
   if (CLOUD_MCP_BUILD_SETTINGS.builtInOrigins.has(endpoint.origin)) return "builtin-cloud";
@@ -229,9 +239,7 @@ function prepare(input: CloudCatalogProbeInput): string | PreparedRequest {
   if (config.enabled !== true) return "cloud_mcp_disabled";
   const endpoint = safeCatalogEndpoint(config.url);
   if (!endpoint) return "invalid_endpoint";
-  if (!isLoopbackHostname(endpoint.hostname) && !configuredTrustedOrigins(input.activatedEnterpriseOrigin).has(endpoint.origin)) {
-    return "untrusted_endpoint";
-  }
+  if (!isTrustedCloudEndpoint(endpoint, input.activatedEnterpriseOrigin)) return "untrusted_endpoint";
   const authorization = authorizationHeader(config);
   if (authorization.duplicate) return "duplicate_authorization";
   if (authorization.value === null) return "credential_missing";

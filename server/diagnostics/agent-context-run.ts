@@ -19,14 +19,15 @@ import {
   type AgentContextDiagnosticCheck,
 } from "./agent-context-diagnostics-schema.ts";
 import { diagnosticCheck, elapsed, safeText } from "./agent-context-diagnostics.ts";
-import { probeVantorCloudCatalog } from "./agent-context-cloud-probe.ts";
-import { probeCloudEndpointTransport } from "./agent-context-transport-probe.ts";
+import { CLOUD_CATALOG_PROBE_TIMEOUT_MS, probeVantorCloudCatalog } from "./agent-context-cloud-probe.ts";
+import { probeCloudEndpointTransport, TRANSPORT_PROBE_MAX_WAIT_MS } from "./agent-context-transport-probe.ts";
 import {
   agentEvidence,
   agentResolutionCheck,
   assessEffectiveToolPolicy,
   connectToolPermissionsCheck,
   deriveAgentEvidence,
+  ENGINE_READS_PROJECT_CONFIG,
   engineAgentCheck,
   engineConfigCheck,
   enginePluginToolsCheck,
@@ -63,6 +64,12 @@ import { organizationCheck } from "./organization-connections-check.ts";
 
 /** The engine read's own bound; passing it leaves the engine unavailable, never fails the run. */
 const ENGINE_READ_DEADLINE_MS = 10_000;
+/** The sources that wait on something outside this process, in the order the run asks them, with the most each may take. */
+const SOURCE_CEILINGS_MS = { engine: ENGINE_READ_DEADLINE_MS, catalog: CLOUD_CATALOG_PROBE_TIMEOUT_MS, transport: TRANSPORT_PROBE_MAX_WAIT_MS } as const;
+type OutsideSource = keyof typeof SOURCE_CEILINGS_MS;
+const SOURCE_ORDER: readonly OutsideSource[] = ["engine", "catalog", "transport"];
+/** Kept back from the sources for the local reads and the report itself: a tenth of the run, at most this. */
+const REPORT_RESERVE_MAX_MS = 1_000;
 const UNREADABLE_ROW_STATUSES = new Set(["unreadable", "invalid-row", "table-missing"]);
 
 export interface EffectiveEngineAnswers {
@@ -76,6 +83,11 @@ export interface AgentContextDiagnosticsDependencies {
   uuid?: () => string;
   inspectEffectiveEngine?: (signal: AbortSignal) => Promise<EffectiveEngineAnswers>;
   readActivatedEnterpriseOrigin?: (signal?: AbortSignal) => Promise<string | null>;
+  /**
+   * The time the caller gives the whole run. The engine read and the two probes then share it, so that a
+   * source that runs out becomes a timed-out row of a report that is still answered in time.
+   */
+  timeBudgetMs?: number;
 }
 
 export interface AgentContextDiagnosticsInput {
@@ -90,6 +102,39 @@ function checkpoint(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
 
+/**
+ * Each outside source's share of the run's time. A share is the source's ceiling, scaled down in proportion
+ * when the ceilings together exceed what the run has; a source may also use what earlier ones left unused,
+ * but never the shares still owed to the sources after it. Without a run budget every source gets its ceiling.
+ */
+export function sourceBudgets(totalMs: number | undefined, now: () => number = () => performance.now()): (source: OutsideSource) => number {
+  if (totalMs === undefined || !Number.isFinite(totalMs) || totalMs <= 0) return (source) => SOURCE_CEILINGS_MS[source];
+  const start = now();
+  const reserve = Math.min(REPORT_RESERVE_MAX_MS, totalMs / 10);
+  const available = totalMs - reserve;
+  const ceilings = SOURCE_ORDER.reduce((sum, source) => sum + SOURCE_CEILINGS_MS[source], 0);
+  const scale = Math.min(1, available / ceilings);
+  const share = (source: OutsideSource) => SOURCE_CEILINGS_MS[source] * scale;
+  return (source) => {
+    const owedLater = SOURCE_ORDER.slice(SOURCE_ORDER.indexOf(source) + 1).reduce((sum, later) => sum + share(later), 0);
+    const left = available - (now() - start) - owedLater;
+    return Math.max(1, Math.floor(Math.min(SOURCE_CEILINGS_MS[source], left)));
+  };
+}
+
+/** The operation's outcome, or the signal's reason as soon as it fires: a reader that ignores its signal cannot hold the run. */
+function untilAborted<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    operation.catch(() => undefined);
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    operation.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 const isoAt = (ms: number) => new Date(ms).toISOString();
 
 interface EngineRead {
@@ -97,23 +142,26 @@ interface EngineRead {
   snapshot: EffectiveEngineSnapshot | null;
   readPerformed: boolean;
   durationMs: number;
+  timedOut: boolean;
 }
 
-async function readEngine(input: AgentContextDiagnosticsInput, configured: boolean, clock: () => number): Promise<EngineRead> {
+async function readEngine(input: AgentContextDiagnosticsInput, configured: boolean, clock: () => number, budgetMs: number): Promise<EngineRead> {
   const { signal, inspectEffectiveEngine } = input.dependencies ?? {};
   const start = clock();
-  const read: EngineRead = { status: configured ? "not-supplied" : "not-configured", snapshot: null, readPerformed: false, durationMs: 0 };
+  const read: EngineRead = { status: configured ? "not-supplied" : "not-configured", snapshot: null, readPerformed: false, durationMs: 0, timedOut: false };
   if (configured && input.workspace.workspaceType === "local" && inspectEffectiveEngine) {
     read.readPerformed = true;
-    const deadline = AbortSignal.timeout(ENGINE_READ_DEADLINE_MS);
+    const deadline = AbortSignal.timeout(budgetMs);
+    const readSignal = signal ? AbortSignal.any([signal, deadline]) : deadline;
     try {
-      const answers = await inspectEffectiveEngine(signal ? AbortSignal.any([signal, deadline]) : deadline);
+      const answers = await untilAborted(inspectEffectiveEngine(readSignal), readSignal);
       read.snapshot = validateEffectiveEngineSnapshot(answers);
       read.status = read.snapshot ? "observed" : "invalid";
     } catch {
       // The engine's error text is dropped: only the run's own cancellation leaves this step.
       checkpoint(signal);
       read.status = "unavailable";
+      read.timedOut = deadline.aborted;
     }
   }
   read.durationMs = elapsed(start, clock);
@@ -199,8 +247,9 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
   const { config, workspace } = input;
   const local = workspace.workspaceType === "local";
 
+  const budgetFor = sourceBudgets(deps.timeBudgetMs);
   const configured = engineAddressConfigured(config, workspace);
-  const engine = await readEngine(input, configured, clock);
+  const engine = await readEngine(input, configured, clock, budgetFor("engine"));
   const { snapshot } = engine;
 
   // Every runtime row this run looks at comes from one read-only connection, let go before any network wait.
@@ -211,7 +260,7 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
   try {
     runtime = await inspectWorkspaceRuntime(config, workspace, signal, clock, rows);
     checkpoint(signal);
-    if (!snapshot) projectLayers = await inspectProjectAgent(workspace, signal);
+    if (!snapshot && ENGINE_READS_PROJECT_CONFIG) projectLayers = await inspectProjectAgent(workspace, signal);
     checkpoint(signal);
     connect = await inspectConnectSteering(config, workspace, runtime.view, signal, rows);
     checkpoint(signal);
@@ -255,6 +304,7 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
     activatedEnterpriseOrigin,
     requestId: runId,
     now: clock,
+    timeoutMs: budgetFor("catalog"),
     signal,
   });
   checkpoint(signal);
@@ -264,6 +314,8 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
   const transportProbe = await probeCloudEndpointTransport({
     endpointUrl: isRecord(runtimeCloudConfig) && typeof runtimeCloudConfig.url === "string" ? runtimeCloudConfig.url : null,
     performProbe: transportProbeApplicable && !registrationConnected,
+    activatedEnterpriseOrigin,
+    budgetMs: budgetFor("transport"),
     signal,
   });
   checkpoint(signal);
@@ -271,7 +323,7 @@ export async function runAgentContextDiagnostics(input: AgentContextDiagnosticsI
   const registrations = engineMcpSyncCheck(inventory.items, registrationFor, reachable);
   const summariesIncluded = registrations.failures.some((failure) => failure.errorSummary !== null);
 
-  const read = { snapshot, status: engine.status, readPerformed: engine.readPerformed, durationMs: engine.durationMs };
+  const read = { snapshot, status: engine.status, readPerformed: engine.readPerformed, durationMs: engine.durationMs, timedOut: engine.timedOut };
   const checks: AgentContextDiagnosticCheck[] = [
     requestSafetyCheck(request),
     runtimeHealthCheck(workspace, configured, runtime.inspection, runtime.managedVault, runtime.durationMs),

@@ -7,10 +7,12 @@ import { isIP } from "node:net";
 import * as tls from "node:tls";
 import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import { DIAGNOSTIC_ORIGIN_MAX_LENGTH } from "../../shared/diagnostic-safe-text.ts";
-import { EXTRA_CA_VARIABLE, safeCatalogEndpoint } from "./agent-context-cloud-probe.ts";
+import { EXTRA_CA_VARIABLE, isTrustedCloudEndpoint, safeCatalogEndpoint } from "./agent-context-cloud-probe.ts";
 
 const DEFAULT_TIMEOUT_MS = 6_000;
 const TLS_VERSION_FALLBACK_TIMEOUT_MS = 1_500;
+/** The longest the probe waits on its time-out path: the verified handshake and the two version-pinned ones. */
+export const TRANSPORT_PROBE_MAX_WAIT_MS = DEFAULT_TIMEOUT_MS + 2 * TLS_VERSION_FALLBACK_TIMEOUT_MS;
 const MAX_CERT_FIELD_CHARS = 120;
 const MAX_CHAIN_ENTRIES = 5;
 const DEFAULT_PORT = 443;
@@ -21,8 +23,15 @@ const CERTIFICATE_CODE_FRAGMENTS = ["cert", "tls", "ssl", "unable_to_", "depth_z
 export interface CloudEndpointTransportProbeInput {
   endpointUrl: string | null;
   performProbe: boolean;
+  /** The enterprise control-plane origin the credentialed probe trusts, or null: the two probes share one trust decision. */
+  activatedEnterpriseOrigin: string | null;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /**
+   * The whole probe's share of the caller's time, every attempt included: an attempt is cut off where it runs
+   * out (as a time-out), and a follow-up that has no time left is not started.
+   */
+  budgetMs?: number;
 }
 
 export interface ServedChainEntry {
@@ -32,7 +41,7 @@ export interface ServedChainEntry {
   notAfter: string | null;
 }
 
-type SkipReason = "missing_endpoint" | "invalid_endpoint" | "perform_probe_false" | "http_loopback_no_tls";
+type SkipReason = "missing_endpoint" | "invalid_endpoint" | "untrusted_endpoint" | "perform_probe_false" | "http_loopback_no_tls";
 
 export interface CloudEndpointTransportProbe {
   endpointOrigin: string | null;
@@ -70,8 +79,13 @@ interface AttemptOptions {
   verify: boolean;
   version?: "TLSv1.3" | "TLSv1.2";
   inspect: boolean;
+  /** Given up after this long without activity on the connection. */
   timeoutMs: number;
+  /** Given up at this instant (`performance.now()`), activity or not; infinite without a budget. */
+  endsAt: number;
 }
+
+const TIMED_OUT: AttemptOutcome = { ok: false, code: "ETIMEDOUT", dnsResolved: null, tcpConnected: null };
 
 function boundedDiagnosticString(value: string, bound: number): string | null {
   const text = sanitizeDiagnosticString(value).trim().slice(0, bound);
@@ -82,6 +96,14 @@ function boundedDiagnosticString(value: string, bound: number): string | null {
 
 type CaListing = (kind: string) => unknown;
 
+/** The extra-roots variable as the TLS runtime took it in: once, as the process started; a later change moves nothing. */
+const EXTRA_ROOTS_AT_START = process.env[EXTRA_CA_VARIABLE] ?? "";
+
+/**
+ * The size of a root set the client verifies against, as the client itself lists it. Node lines that list
+ * their roots (22.15 and later) answer both counts; older ones list no system roots (null) and only their
+ * built-in roots, which are the default set only when the process started without extra roots.
+ */
 function caCertificateCount(kind: "system" | "default"): number | null {
   const listing = (tls as unknown as { getCACertificates?: CaListing }).getCACertificates;
   if (typeof listing === "function") {
@@ -92,10 +114,7 @@ function caCertificateCount(kind: "system" | "default"): number | null {
       return null;
     }
   }
-  // Without a listing, the built-in roots are the default set only while no extra roots were given.
-  if (kind === "default" && (process.env[EXTRA_CA_VARIABLE] ?? "") === "" && Array.isArray(tls.rootCertificates)) {
-    return tls.rootCertificates.length;
-  }
+  if (kind === "default" && EXTRA_ROOTS_AT_START === "" && Array.isArray(tls.rootCertificates)) return tls.rootCertificates.length;
   return null;
 }
 
@@ -189,9 +208,14 @@ function connectTls(url: URL, attempt: AttemptOptions, signal: AbortSignal | und
   return new Promise<AttemptOutcome>((resolve, reject) => {
     let socket: tls.TLSSocket | undefined;
     let settled = false;
+    // A peer that trickles bytes keeps the inactivity time-out from firing; this one it cannot move.
+    const cutOff = Number.isFinite(attempt.endsAt)
+      ? setTimeout(() => settle(() => resolve(TIMED_OUT)), Math.max(0, attempt.endsAt - performance.now()))
+      : undefined;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(cutOff);
       signal?.removeEventListener("abort", onAbort);
       // Not one byte of application data follows: the connection ends the moment the attempt settles.
       socket?.destroy();
@@ -208,7 +232,7 @@ function connectTls(url: URL, attempt: AttemptOptions, signal: AbortSignal | und
     const connected = socket;
     // Later errors of a destroyed connection are ignored, never thrown.
     connected.on("error", (error) => settle(() => resolve(failureOf(error))));
-    connected.setTimeout(attempt.timeoutMs, () => settle(() => resolve({ ok: false, code: "ETIMEDOUT", dnsResolved: null, tcpConnected: null })));
+    connected.setTimeout(attempt.timeoutMs, () => settle(() => resolve(TIMED_OUT)));
     connected.once("secureConnect", () => {
       const certificate = attempt.inspect ? connected.getPeerCertificate(true) : null;
       const protocol = connected.getProtocol();
@@ -247,9 +271,15 @@ function servedChainFromCertificate(certificate: tls.DetailedPeerCertificate | n
 
 type VersionEvidence = Pick<CloudEndpointTransportProbe, "tls13Handshake" | "tls13ErrorCode" | "tls12Handshake" | "tls12ErrorCode" | "tls12Protocol">;
 
-async function timeoutVersionEvidence(url: URL, timeoutMs: number, signal: AbortSignal | undefined): Promise<VersionEvidence> {
-  const pinned = { verify: true, inspect: false, timeoutMs: Math.min(timeoutMs, TLS_VERSION_FALLBACK_TIMEOUT_MS) };
+/** Time left before `endsAt`, whole milliseconds. */
+const timeLeft = (endsAt: number) => Math.floor(endsAt - performance.now());
+
+async function timeoutVersionEvidence(url: URL, timeoutMs: number, endsAt: number, signal: AbortSignal | undefined): Promise<VersionEvidence | null> {
+  const pinned = { verify: true, inspect: false, timeoutMs: Math.min(timeoutMs, TLS_VERSION_FALLBACK_TIMEOUT_MS), endsAt };
+  // Half an answer would read as a version fault: without time for both attempts, neither is made.
+  if (timeLeft(endsAt) < 2) return null;
   const tls13 = await connectTls(url, { ...pinned, version: "TLSv1.3" }, signal);
+  if (timeLeft(endsAt) < 1) return null;
   const tls12 = await connectTls(url, { ...pinned, version: "TLSv1.2" }, signal);
   return {
     tls13Handshake: tls13.ok ? "ok" : "failed",
@@ -263,6 +293,14 @@ async function timeoutVersionEvidence(url: URL, timeoutMs: number, signal: Abort
 function transportEndpoint(endpointUrl: string | null): URL | "missing_endpoint" | "invalid_endpoint" {
   if (endpointUrl === null) return "missing_endpoint";
   return safeCatalogEndpoint(endpointUrl) ?? "invalid_endpoint";
+}
+
+function skipReasonFor(endpoint: URL | "missing_endpoint" | "invalid_endpoint", input: CloudEndpointTransportProbeInput): SkipReason | null {
+  if (typeof endpoint === "string") return endpoint;
+  // An endpoint the credentialed probe would refuse is not contacted either, not even for a handshake.
+  if (!isTrustedCloudEndpoint(endpoint, input.activatedEnterpriseOrigin)) return "untrusted_endpoint";
+  if (!input.performProbe) return "perform_probe_false";
+  return endpoint.protocol === "http:" ? "http_loopback_no_tls" : null;
 }
 
 /**
@@ -287,8 +325,7 @@ export async function probeCloudEndpointTransport(input: CloudEndpointTransportP
     tls12Protocol: null,
     ...trust,
   };
-  const skipReason: SkipReason | null =
-    typeof endpoint === "string" ? endpoint : !input.performProbe ? "perform_probe_false" : endpoint.protocol === "http:" ? "http_loopback_no_tls" : null;
+  const skipReason = skipReasonFor(endpoint, input);
   if (skipReason !== null || url === null) {
     return {
       ...base,
@@ -304,16 +341,18 @@ export async function probeCloudEndpointTransport(input: CloudEndpointTransportP
   }
   const requested = input.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const timeoutMs = Number.isFinite(requested) ? Math.min(DEFAULT_TIMEOUT_MS, Math.max(1, requested)) : DEFAULT_TIMEOUT_MS;
-  const verified = await connectTls(url, { verify: true, inspect: false, timeoutMs }, input.signal);
+  const budget = input.budgetMs;
+  const endsAt = budget !== undefined && Number.isFinite(budget) ? performance.now() + Math.max(1, budget) : Number.POSITIVE_INFINITY;
+  const verified = await connectTls(url, { verify: true, inspect: false, timeoutMs, endsAt }, input.signal);
   if (verified.ok) {
     return { ...base, skipReason: null, performed: true, verifiedHandshake: "ok", verifyErrorCode: null, dnsResolved: true, tcpConnected: true, servedChain: [], servedChainLength: null };
   }
   let versions: VersionEvidence | null = null;
   let servedChain: ServedChainEntry[] = [];
   const certificatePath = isCertificateVerificationError(verified.code);
-  if (verified.code === "ETIMEDOUT") versions = await timeoutVersionEvidence(url, timeoutMs, input.signal);
-  else if (certificatePath) {
-    const unverified = await connectTls(url, { verify: false, inspect: true, timeoutMs }, input.signal);
+  if (verified.code === "ETIMEDOUT") versions = await timeoutVersionEvidence(url, timeoutMs, endsAt, input.signal);
+  else if (certificatePath && timeLeft(endsAt) >= 1) {
+    const unverified = await connectTls(url, { verify: false, inspect: true, timeoutMs, endsAt }, input.signal);
     if (unverified.ok) servedChain = servedChainFromCertificate(unverified.certificate);
   }
   return {

@@ -146,13 +146,14 @@ test("the effective policy: a whole-resource deny hides a cloud tool, an ask kee
   assert.equal(scoped.code, "required_connect_tool_ids_not_denied_by_effective_policy");
 });
 
-test("without a snapshot the static policy of the project files decides, read through the layered inventory", async (t) => {
+test("without a snapshot the static policy of the engine's global file decides, read through the layered inventory", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "agent-checks-"));
   t.after(() => rm(root, { recursive: true, force: true }));
   const globalPath = join(root, "global-opencode.json");
-  await writeFile(globalPath, "{}");
-  const staticOf = async (project: unknown) => {
-    await writeFile(join(root, "opencode.json"), JSON.stringify(project));
+  // The engine is started not to read the project's file: its deny counts for nothing.
+  await writeFile(join(root, "opencode.json"), JSON.stringify({ permission: { "vantor-cloud_*": "deny" } }));
+  const staticOf = async (global: unknown) => {
+    await writeFile(globalPath, JSON.stringify(global));
     const { inventory } = await inspectMcpInventory({ workspaceType: "local", path: root }, {}, undefined, globalPath);
     return inventory.toolPolicy;
   };

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { isRecord } from "../../shared/is-record.ts";
 import { DIAGNOSTIC_REDACTION_MARKER } from "../../shared/diagnostic-safe-text.ts";
 import type { VantorAiCapabilities, VantorMediaCapability, WorkspaceInfo } from "../config/config.ts";
+import { ENGINE_FIXED_SWITCHES } from "../engine/managed-opencode.ts";
 import { buildVantorRuntimeConfigObjectFromSnapshot } from "../engine-config/runtime-opencode-config-file.ts";
 import type { RuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { readJsoncFile } from "../lib/jsonc.ts";
@@ -201,6 +202,13 @@ export function promptEvidence(agent: { prompt?: unknown } | null | undefined): 
     markers,
   };
 }
+
+/**
+ * Whether the engine the product starts reads the project's own configuration (its opencode.json(c) and
+ * .opencode folders). It is started not to, and a file the engine never loads is no evidence of what it does,
+ * whether it answers or not.
+ */
+export const ENGINE_READS_PROJECT_CONFIG = ENGINE_FIXED_SWITCHES.OPENCODE_DISABLE_PROJECT_CONFIG !== "1";
 
 /**
  * The workspace's own agent layers, read only when the engine was not observed. Any read problem fails
@@ -497,6 +505,8 @@ export interface EngineReadEvidence {
   status: EngineInspectionStatus;
   readPerformed: boolean;
   durationMs: number;
+  /** The read ran out of its share of the run's time before the engine answered. */
+  timedOut?: boolean;
 }
 
 const READ_UNAVAILABLE_CODES: Record<Exclude<EngineInspectionStatus, "observed">, [string, string]> = {
@@ -511,22 +521,25 @@ export function engineReadUnavailableCheck(
   status: EngineInspectionStatus,
   readPerformed: boolean,
   durationMs: number,
+  timedOut = false,
 ): AgentContextDiagnosticCheck {
   // A snapshot that was claimed observed but never handed over counts as an invalid answer.
   const effective = status === "observed" ? "invalid" : status;
   const [code, action] = READ_UNAVAILABLE_CODES[effective];
+  const subject = id === "engine-config" ? "effective configuration" : "effective agent list";
+  // Only a read that was made and ran out of time is a failure: the engine was asked and did not answer in time.
+  const expired = timedOut && readPerformed && effective === "unavailable";
   return diagnosticCheck({
     id,
-    status: "warning",
+    status: expired ? "failed" : "warning",
     evidenceKind: "unavailable",
-    code,
-    message:
-      id === "engine-config"
-        ? "The selected engine's effective configuration could not be safely observed."
-        : "The selected engine's effective agent list could not be safely observed.",
+    code: expired ? "engine_diagnostics_request_timed_out" : code,
+    message: expired
+      ? `The selected engine did not return its ${subject} within the diagnostics time budget; the read timed out.`
+      : `The selected engine's ${subject} could not be safely observed.`,
     owner: "opencode-engine",
     action,
-    details: { engineApiReadPerformed: readPerformed, engineInspectionStatus: effective },
+    details: { engineApiReadPerformed: readPerformed, engineInspectionStatus: effective, engineReadTimedOut: expired },
     durationMs,
   });
 }
@@ -534,7 +547,7 @@ export function engineReadUnavailableCheck(
 /** Check 9. */
 export function engineConfigCheck(read: EngineReadEvidence): AgentContextDiagnosticCheck {
   const { snapshot } = read;
-  if (!snapshot || read.status !== "observed") return engineReadUnavailableCheck("engine-config", read.status, read.readPerformed, read.durationMs);
+  if (!snapshot || read.status !== "observed") return engineReadUnavailableCheck("engine-config", read.status, read.readPerformed, read.durationMs, read.timedOut);
   return diagnosticCheck({
     id: "engine-config",
     status: "passed",
@@ -557,7 +570,7 @@ export function engineConfigCheck(read: EngineReadEvidence): AgentContextDiagnos
 /** Check 10: whether the agent resolved at all; whether it is usable is check 4's question. */
 export function engineAgentCheck(read: EngineReadEvidence): AgentContextDiagnosticCheck {
   const { snapshot } = read;
-  if (!snapshot || read.status !== "observed") return engineReadUnavailableCheck("engine-agent", read.status, read.readPerformed, read.durationMs);
+  if (!snapshot || read.status !== "observed") return engineReadUnavailableCheck("engine-agent", read.status, read.readPerformed, read.durationMs, read.timedOut);
   const agent = effectiveAgentOf(snapshot);
   return diagnosticCheck({
     id: "engine-agent",

@@ -119,7 +119,7 @@ describe("cloud endpoint transport check", () => {
   });
 
   test("a real self-signed loopback endpoint is untrusted and the message names the verification code", async () => {
-    const probe = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${selfSigned.port}/mcp/agent`, performProbe: true });
+    const probe = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${selfSigned.port}/mcp/agent`, performProbe: true, activatedEnterpriseOrigin: null });
     const check = cloudEndpointTransportCheck(probe, false);
     assert.deepEqual([check.status, check.code, check.owner], ["failed", "endpoint_tls_untrusted", "network-admin"]);
     assert.ok(probe.verifyErrorCode && check.message.includes(probe.verifyErrorCode), check.message);
@@ -128,7 +128,7 @@ describe("cloud endpoint transport check", () => {
   });
 
   test("a certificate name the report cannot carry shows as the redaction marker", async () => {
-    const probe = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${hostileName.port}/mcp/agent`, performProbe: true });
+    const probe = await probeCloudEndpointTransport({ endpointUrl: `https://127.0.0.1:${hostileName.port}/mcp/agent`, performProbe: true, activatedEnterpriseOrigin: null });
     const check = cloudEndpointTransportCheck(probe, false);
     const chain = check.details.servedChain as Array<{ subjectCN: string | null }>;
     assert.equal(chain[0]!.subjectCN, "[redacted-sensitive-label]");
@@ -148,6 +148,7 @@ describe("cloud endpoint transport check", () => {
       ["TLS 1.3 fails fast", { verifyErrorCode: "ETIMEDOUT", tls13Handshake: "failed", tls13ErrorCode: "ECONNRESET" }, false, "failed", "endpoint_tls_handshake_timeout"],
       ["refused", { verifyErrorCode: "ECONNREFUSED", tcpConnected: false, servedChain: [], servedChainLength: null }, false, "failed", "endpoint_unreachable"],
       ["invalid endpoint", { performed: false, verifiedHandshake: "not-performed", verifyErrorCode: null, skipReason: "invalid_endpoint" }, false, "skipped", "transport_probe_not_applicable"],
+      ["untrusted endpoint", { performed: false, verifiedHandshake: "not-performed", verifyErrorCode: null, skipReason: "untrusted_endpoint", servedChain: [] }, false, "skipped", "transport_probe_untrusted_endpoint"],
     ];
     for (const [label, fields, notRequired, status, code] of cases) {
       const check = cloudEndpointTransportCheck(transportProbe(fields), notRequired);

@@ -28,6 +28,10 @@ const NETWORK_PATH: Pick<Row, "message" | "action"> = {
   message: "The independent runtime endpoint probe could not be completed through the configured network path.",
   action: "Verify server egress, DNS, TLS, proxy policy, and the configured Vantor Cloud service, then rerun diagnostics.",
 };
+const TIMED_OUT: Pick<Row, "message" | "action"> = {
+  message: "The independent runtime endpoint probe timed out before the Vantor Cloud endpoint completed the bounded MCP handshake.",
+  action: "Verify server egress, proxy policy, and that the configured Vantor Cloud service answers, then rerun diagnostics.",
+};
 const REPLACE_CREDENTIAL = "Reconnect Vantor Cloud so the client can replace the managed credential, then rerun diagnostics.";
 const PROTOCOL_CODES = new Set([
   "response_too_large",
@@ -244,7 +248,10 @@ function catalogRow(probe: CloudCatalogProbeResult): { code: string; row: Row } 
   const deny451 = probe.httpStatus === 451;
   let row: Row | undefined;
   if (code === "untrusted_endpoint") row = probe.enterpriseActivationPresent ? UNTRUSTED_ENTERPRISE_MISMATCH : UNTRUSTED_ENDPOINT;
-  else if (code === "timeout" || code === "network_error" || code === "http_error") row = { status: "failed", kind: "by-performed", owner: "network-admin", ...(deny451 ? ALLOWLIST_DENY : NETWORK_PATH) };
+  else if (code === "timeout" || code === "network_error" || code === "http_error") {
+    const texts = deny451 ? ALLOWLIST_DENY : code === "timeout" && probe.performed ? TIMED_OUT : NETWORK_PATH;
+    row = { status: "failed", kind: "by-performed", owner: "network-admin", ...texts };
+  }
   else if (code === "proxy_error") row = deny451 ? { ...PROXY_ROW, ...ALLOWLIST_DENY } : PROXY_ROW;
   else if (PROTOCOL_CODES.has(code)) row = PROTOCOL_ROW;
   else row = Object.hasOwn(CATALOG_ROWS, code) ? CATALOG_ROWS[code] : undefined;
@@ -420,8 +427,19 @@ const TRANSPORT_TEXTS = {
     "A credential-free TLS-layer probe was not applicable to this workspace or endpoint configuration; the differential check reports runtime probe eligibility.",
     "Review the managed Vantor Cloud MCP configuration if transport evidence is needed.",
   ],
+  transport_probe_untrusted_endpoint: [
+    "The credential-free TLS-layer probe was not performed because the configured origin is not in the diagnostics trust list; no connection was opened to it, so there is no transport evidence for this endpoint.",
+    `Configure this installation for the control plane that serves the endpoint, or have an administrator set ${TRUSTED_ORIGINS_VARIABLE} to the exact endpoint origin, then rerun diagnostics.`,
+  ],
 } as const;
 type TransportCode = keyof typeof TRANSPORT_TEXTS;
+
+const SERVER_OWNED_TRANSPORT_CODES = new Set<TransportCode>([
+  "transport_probe_not_required",
+  "endpoint_tls_handshake_verified",
+  "transport_probe_not_applicable",
+  "transport_probe_untrusted_endpoint",
+]);
 
 const INTERCEPTION_WORDS = ["corporate", "interception", "proxy", "mitm"];
 
@@ -444,6 +462,7 @@ function transportRow(probe: CloudEndpointTransportProbe, notRequired: boolean):
     }
     return failed("endpoint_unreachable");
   }
+  if (probe.skipReason === "untrusted_endpoint") return { status: "skipped", kind: "unavailable", code: "transport_probe_untrusted_endpoint" };
   const unavailable = probe.skipReason === "invalid_endpoint" || probe.skipReason === "missing_endpoint";
   return { status: "skipped", kind: unavailable ? "unavailable" : "derived", code: "transport_probe_not_applicable" };
 }
@@ -464,7 +483,7 @@ export function cloudEndpointTransportCheck(probe: CloudEndpointTransportProbe, 
     evidenceKind: kind,
     code,
     message,
-    owner: code === "transport_probe_not_required" || code === "endpoint_tls_handshake_verified" || code === "transport_probe_not_applicable" ? "vantor-server" : "network-admin",
+    owner: SERVER_OWNED_TRANSPORT_CODES.has(code) ? "vantor-server" : "network-admin",
     action,
     details: {
       endpointOrigin: origin !== null && isDiagnosticOriginSafe(origin) ? origin : null,

@@ -204,8 +204,11 @@ test("without an observed engine the layers, collisions and the bound decide che
   const collision = await run({}, { mcp: { shared: { type: "local", command: ["x"] } } }, { mcp: { shared: { type: "local", command: ["y"] } } });
   assert.deepEqual([collision.status, collision.code, collision.owner, collision.details.collisions], ["warning", "mcp_layer_collisions_present", "member", ["shared: config.global, config.remote"]]);
 
-  const invalid = await run({ permission: { "vantor-cloud_*": ["deny"] } }, {}, {});
-  assert.deepEqual([invalid.evidenceKind, invalid.code, invalid.owner, invalid.details.projectLayerStatus], ["unavailable", "mcp_config_layer_unreadable", "member", "invalid"]);
+  const invalid = await run({}, { permission: { "vantor-cloud_*": ["deny"] } }, {});
+  assert.deepEqual([invalid.evidenceKind, invalid.code, invalid.owner, invalid.details.globalLayerStatus], ["unavailable", "mcp_config_layer_unreadable", "member", "invalid"]);
+  // A project file the engine is started not to read is neither a problem nor a source of collisions.
+  const ignored = await run({ permission: { "vantor-cloud_*": ["deny"] }, mcp: { shared: { type: "local", command: ["p"] } } }, {}, { mcp: { shared: { type: "local" } } });
+  assert.deepEqual([ignored.status, ignored.code, ignored.details.projectLayerStatus, ignored.details.collisionCount], ["passed", "bounded_mcp_sources_inventoried", "not-loaded", 0]);
 
   const both = await run({}, { mcp: { shared: { type: "local", command: ["x"] } } }, { mcp: { ...entries(201, "runtime"), shared: { type: "local" } } });
   assert.deepEqual([both.code, both.message, both.owner, both.action], [

@@ -23,7 +23,7 @@ import type { EffectiveEngineSnapshot } from "../proxy/agent-context-engine-insp
 import type { AgentContextDiagnosticsReport } from "../../shared/agent-context-diagnostics-contract.ts";
 import { collisionDetails, diagnosticCheck, elapsed, REQUIRED_CLOUD_AGENT_TOOL_IDS, safeNullableText } from "./agent-context-diagnostics.ts";
 import type { AgentContextDiagnosticCheck } from "./agent-context-diagnostics-schema.ts";
-import { VANTOR_DIAGNOSTIC_AGENT_NAME } from "./agent-evidence-checks.ts";
+import { ENGINE_READS_PROJECT_CONFIG, VANTOR_DIAGNOSTIC_AGENT_NAME } from "./agent-evidence-checks.ts";
 
 export const REPORT_MCP_LIMIT = 200;
 
@@ -276,6 +276,7 @@ export async function inspectMcpInventory(
       signal,
       ...(globalConfigPath !== undefined ? { globalConfigPath } : {}),
       toolPolicy: { agentName: VANTOR_DIAGNOSTIC_AGENT_NAME, mcpName: VANTOR_CLOUD_MCP_NAME, toolIds: REQUIRED_CLOUD_AGENT_TOOL_IDS },
+      projectConfigLoaded: ENGINE_READS_PROJECT_CONFIG,
     });
     return { inventory, passiveLocalLayersAvailable: true };
   } catch (error) {
@@ -339,7 +340,9 @@ export function mcpInventoryCheck(
         ? { status: "warning", evidenceKind: "derived", code: "mcp_inventory_truncated", message: "The passive MCP inventory exceeded the report limit and was truncated." }
         : collided
           ? { status: "warning", evidenceKind: "derived", code: "mcp_layer_collisions_present", message: "Multiple configuration layers define one or more MCP names; no effective winner is claimed." }
-          : { status: "passed", evidenceKind: "derived", code: "bounded_mcp_sources_inventoried", message: "The server-managed runtime and selected project/global MCP sources were inventoried without claiming complete OpenCode resolution." };
+          : { status: "passed", evidenceKind: "derived", code: "bounded_mcp_sources_inventoried", message: inventory.layerStatus.project === "not-loaded"
+            ? "The server-managed runtime and global MCP sources were inventoried without claiming complete OpenCode resolution; the project's own file was left out because the engine is started not to read it."
+            : "The server-managed runtime and selected project/global MCP sources were inventoried without claiming complete OpenCode resolution." };
     // Collisions rank before truncation here: a duplicate is the member's to fix, the bound is not.
     const guidance: Pick<Row, "owner" | "action"> = problem
       ? { owner: "member", action: "Repair the invalid or unreadable OpenCode configuration layer, then rerun diagnostics." }

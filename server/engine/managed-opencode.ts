@@ -30,6 +30,15 @@ export const ENGINE_READINESS_PREFIX = "opencode server listening";
 export const REDACTED_ENV_VALUE = "<redacted>";
 export const PROJECT_FOLDERS_UNREADABLE_MESSAGE =
   "[vantor] could not read the profile's project folders; the engine opens only its own folder";
+/**
+ * Switches every engine starts with, over whatever the environment says. With project configuration off the
+ * engine reads neither a project's opencode.json(c) nor its .opencode folders; diagnostics rely on that.
+ */
+export const ENGINE_FIXED_SWITCHES: Readonly<Record<string, string>> = {
+  OPENCODE_DISABLE_EXTERNAL_SKILLS: "1",
+  OPENCODE_DISABLE_CLAUDE_CODE: "1",
+  OPENCODE_DISABLE_PROJECT_CONFIG: "1",
+};
 
 const FREE_PORT_TRIES = 20;
 const ADDRESS_IN_USE = "EADDRINUSE";
@@ -504,7 +513,7 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   const layers: EnvironmentMap[] = [
     { npm_config_audit: "false", OPENCODE_ENABLE_EXA: "1" },
     options.env ?? {},
-    { OPENCODE_DISABLE_EXTERNAL_SKILLS: "1", OPENCODE_DISABLE_CLAUDE_CODE: "1", OPENCODE_DISABLE_PROJECT_CONFIG: "1" },
+    ENGINE_FIXED_SWITCHES,
     profileLayer,
     services.vantorToolEngineEnvironment?.(serverEnv) ?? {},
     { OPENCODE_SERVER_USERNAME: username, OPENCODE_SERVER_PASSWORD: password },

@@ -2,6 +2,7 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type Socket } from "node:net";
+import { isAgentDiagnosticsRequest } from "./agent-diagnostics-path.ts";
 import { FixedBodyResponse, responseHeaderRecord } from "./fixed-body-response.ts";
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
@@ -597,6 +598,12 @@ function judgeHostHeader(value: string): boolean {
 
 // A page on another site can resolve its own name to 127.0.0.1 and reach the server
 // through the browser; its requests still carry that name in Host, so refuse them.
+/** The request target's path as the dispatcher reads it, or "" when it does not parse. */
+function requestPathname(incoming: IncomingMessage): string {
+  const url = `http://host${incoming.url ?? ""}`;
+  return URL.canParse(url) ? new URL(url).pathname : "";
+}
+
 function hostAllowed(incoming: IncomingMessage): boolean {
   const raw = incoming.rawHeaders;
   let seen = false;
@@ -721,7 +728,13 @@ export function serve(options: ServeOptions): Promise<ServeResult> {
     let record: LazyRequest | undefined;
     try {
       if (checkHost && !hostAllowed(incoming)) {
-        res.writeHead(403, { "Content-Type": "application/json" });
+        if (isAgentDiagnosticsRequest(incoming.method, requestPathname(incoming))) {
+          // Like every other refusal of a diagnostics request, this one ends the connection; an upload still arriving is drained, not reset.
+          if (carriesBody(incoming)) lingerOnClose(incoming);
+          res.writeHead(403, { "Content-Type": "application/json", Connection: "close" });
+        } else {
+          res.writeHead(403, { "Content-Type": "application/json" });
+        }
         res.end(INVALID_HOST_BODY);
         return;
       }

@@ -120,6 +120,26 @@ describe("passive inspection of the three layers", () => {
     }
   });
 
+  test("a project file the engine is started not to read is no evidence: no entries, no policy, not even read", async () => {
+    const projectFiles: Array<[string, unknown]> = [
+      ["a deny and an entry", { mcp: { "project-only": remote("https://p"), "vantor-cloud": remote("https://p") }, permission: { [SEARCH]: "deny" } }],
+      ["a file that is not JSON", "{ not json"],
+    ];
+    for (const [label, project] of projectFiles) {
+      await write(globalPath, { permission: { [EXECUTE]: "deny" } });
+      await write(join(workspace, "opencode.jsonc"), project);
+      const result = await inspectMcpLayersFromRuntimeSnapshot(workspace, { mcp: { "vantor-cloud": remote("https://cloud") } }, {
+        toolPolicy: cloudQuery,
+        projectConfigLoaded: false,
+      });
+      assert.deepEqual(result.layerStatus, { project: "not-loaded", global: "available" }, label);
+      assert.deepEqual(result.items.map((item) => [item.name, item.source]), [["vantor-cloud", "config.remote"]], label);
+      assert.deepEqual(result.collisions, [], label);
+      // The engine's global file still counts: its deny stands, the project's does not.
+      assert.deepEqual([result.toolPolicy.status, result.toolPolicy.deniedToolIds], ["available", [EXECUTE]], label);
+    }
+  });
+
   test("an invalid entry makes the file invalid but the valid entries are still listed", async () => {
     await write(join(workspace, "opencode.jsonc"), { mcp: { ok: remote("https://p"), bad: null } });
     const result = await inspectMcpLayersFromRuntimeSnapshot(workspace, {});

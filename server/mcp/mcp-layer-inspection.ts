@@ -7,7 +7,8 @@ import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.t
 import { fileMcpEntries, type McpSource } from "./mcp-inventory.ts";
 import { deniedToolIds, hasInvalidToolPolicyConfig, isMcpDisabledByTools } from "./tool-policy.ts";
 
-export type McpLayerStatus = "available" | "missing" | "invalid" | "unreadable";
+/** "not-loaded": the engine is started not to read that layer, so it is not read here either. */
+export type McpLayerStatus = "available" | "missing" | "invalid" | "unreadable" | "not-loaded";
 
 export interface ToolPolicyQuery {
   agentName: string;
@@ -33,6 +34,8 @@ export interface McpLayerInspectionOptions {
   signal?: AbortSignal;
   /** An explicit global file; by default the engine's global file for the workspace. */
   globalConfigPath?: string;
+  /** False when the engine is started not to read the project's file: it is then no evidence, neither entries nor policy. */
+  projectConfigLoaded?: boolean;
 }
 
 export const DEFAULT_MAX_CONFIG_BYTES = 1_048_576;
@@ -77,8 +80,9 @@ export async function inspectMcpLayersFromRuntimeSnapshot(
   const { signal } = options;
   if (signal?.aborted) throw signal.reason;
   const layerOptions = { maxBytes: options.maxConfigBytes ?? DEFAULT_MAX_CONFIG_BYTES, signal };
+  const notLoaded: { data: unknown; status: McpLayerStatus } = { data: {}, status: "not-loaded" };
   const [project, global] = await Promise.all([
-    opencodeConfigPath(workspaceRoot).then((path) => inspectMcpConfigLayer(path, layerOptions)),
+    options.projectConfigLoaded === false ? notLoaded : opencodeConfigPath(workspaceRoot).then((path) => inspectMcpConfigLayer(path, layerOptions)),
     (options.globalConfigPath !== undefined
       ? Promise.resolve(options.globalConfigPath)
       : resolveGlobalOpenCodeConfigPath({ workspaceRoot })
@@ -87,7 +91,7 @@ export async function inspectMcpLayersFromRuntimeSnapshot(
   if (signal?.aborted) throw signal.reason;
 
   const query = options.toolPolicy;
-  const trusted = (status: McpLayerStatus) => status === "available" || status === "missing";
+  const trusted = (status: McpLayerStatus) => status === "available" || status === "missing" || status === "not-loaded";
   const available = query !== undefined && trusted(project.status) && trusted(global.status);
   const inspectedToolIds = query ? [...new Set(query.toolIds)] : [];
   const denied = available ? deniedToolIds([global.data, project.data], query.agentName, inspectedToolIds) : [];

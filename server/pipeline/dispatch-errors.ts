@@ -4,12 +4,10 @@ import { ApiError, formatError, isApiError } from "../lib/api-error.ts";
 import { insufficientStorageError } from "../lib/storage-full.ts";
 import { isRecord } from "../lib/utils.ts";
 import { captureServerException, isExpectedRequestCancellation } from "../http/telemetry.ts";
-import { AGENT_DIAGNOSTICS_ERROR_FLUSH_MS } from "./agent-diagnostics-flush.ts";
+import { closeAfterAgentDiagnosticsRefusal } from "./agent-diagnostics-flush.ts";
 import type { DispatchConfig } from "./dispatch-contracts.ts";
 import type { FinishRequest, RequestState } from "./dispatch-finish.ts";
 import { jsonResponse } from "./route-helpers.ts";
-
-const AGENT_DIAGNOSTICS_PATH = /^\/workspace\/[^/]+\/diagnostics\/agent-context$/;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -83,7 +81,9 @@ export function createErrorAnswers(config: DispatchConfig, reportUnhandled: ((er
 
   function notFound(request: Request, state: RequestState): Response {
     state.error = "not_found";
-    return finalize(request, jsonResponse({ code: "not_found", message: "Not found" }, 404), state);
+    const response = jsonResponse({ code: "not_found", message: "Not found" }, 404);
+    closeAfterAgentDiagnosticsRefusal(request, response, state.url.pathname);
+    return finalize(request, response, state);
   }
 
   function routeFailure(request: Request, error: unknown, state: RequestState, routeLabel: string): Response {
@@ -91,16 +91,7 @@ export function createErrorAnswers(config: DispatchConfig, reportUnhandled: ((er
     const response = errorResponse(mapped);
     // The desktop's family rows answer about one person at the keyboard: a refusal is no more cacheable than an answer.
     if (state.url.pathname.startsWith("/vantor/desktop/")) response.headers.set("Cache-Control", "no-store");
-    if (request.method === "POST" && AGENT_DIAGNOSTICS_PATH.test(state.url.pathname)) {
-      // Let the refusal reach the client before the unread upload is cut off.
-      response.headers.set("Connection", "close");
-      if (request.body) {
-        const body = request.body;
-        setTimeout(() => {
-          body.cancel("Agent diagnostics request was rejected").catch(() => {});
-        }, AGENT_DIAGNOSTICS_ERROR_FLUSH_MS).unref?.();
-      }
-    }
+    closeAfterAgentDiagnosticsRefusal(request, response, state.url.pathname);
     return finalize(request, response, state);
   }
 

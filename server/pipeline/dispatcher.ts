@@ -1,5 +1,6 @@
 // The one request handler of a server: the order each request takes through the preflight, the engine mounts, a mounted workspace base URL, the route table and the web UI, over the parts that do each step.
 import { isApiError } from "../lib/api-error.ts";
+import { closeAfterAgentDiagnosticsRefusal } from "./agent-diagnostics-flush.ts";
 import { preflightResponse } from "./auth.ts";
 import type { DispatcherOptions } from "./dispatch-contracts.ts";
 import { createEngineMount } from "./dispatch-engine-mount.ts";
@@ -65,7 +66,9 @@ export function createDispatcher<S extends RouteServices>(options: DispatcherOpt
       if (isApiError(error)) {
         state.error = error.message;
         state.errorCode = error.code;
-        return finalize(request, errorResponse(error), state);
+        const response = errorResponse(error);
+        closeAfterAgentDiagnosticsRefusal(request, response, state.url.pathname);
+        return finalize(request, response, state);
       }
       throw error;
     }

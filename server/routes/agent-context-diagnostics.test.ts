@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { AGENT_CONTEXT_DIAGNOSTIC_CHECK_IDS, type AgentContextDiagnosticsReport } from "../../shared/agent-context-diagnostics-contract.ts";
 import { cloudEntry, connectedRegistrations, healthyEngineScript, type ConnectedRegistrations } from "../../test/agent-diagnostics-fixture.ts";
-import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { selfSignedLoopbackCertificate, startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { startSilentListener, startTlsPeer } from "../../test/tls-probe-stand-ins.ts";
 import { startRecordingEngine, type RecordingEngine } from "../../test/recording-engine.ts";
 import { harnessServerConfig, startRouteTableDispatch, type RouteTableDispatch } from "../../test/route-table-dispatch.ts";
 import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
@@ -110,8 +111,12 @@ function rawPost(
   write: (req: ReturnType<typeof httpRequest>) => void,
   bearer = CLIENT,
 ): Promise<RawAnswer> {
+  return rawPostTo(server, PATH(id), { authorization: `Bearer ${bearer}`, ...headers }, write);
+}
+
+function rawPostTo(server: Served, path: string, headers: Record<string, string>, write: (req: ReturnType<typeof httpRequest>) => void): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: server.port, method: "POST", path: PATH(id), headers: { authorization: `Bearer ${bearer}`, ...headers } });
+    const req = httpRequest({ host: "127.0.0.1", port: server.port, method: "POST", path, headers });
     let closedResolve: (at: number) => void = () => {};
     const closed = new Promise<number>((r) => (closedResolve = r));
     req.on("socket", (socket) => socket.on("close", () => closedResolve(Date.now())));
@@ -233,6 +238,24 @@ describe("agent-context diagnostics route", () => {
     assert.equal(engine.requests.length, 0);
   });
 
+  test("refusals decided before the route table close the connection too, with the upload still arriving", async () => {
+    const bearer = { authorization: `Bearer ${CLIENT}` };
+    const cases: Array<[string, Record<string, string>, number, string]> = [
+      ["/w/ws_1/workspace/ws_2/diagnostics/agent-context", bearer, 404, "not_found"],
+      [PATH("ws_1"), { ...bearer, host: "diagnostics.example.test" }, 403, "invalid_host"],
+      ["/w/ws_1/workspace/ws_1/diagnostics/agent-context", { ...bearer, host: "diagnostics.example.test" }, 403, "invalid_host"],
+      ["/workspace/%ZZ/diagnostics/agent-context", bearer, 400, "invalid_path"],
+      ["/w/%ZZ/workspace/ws_1/diagnostics/agent-context", bearer, 400, "invalid_path"],
+    ];
+    for (const [path, headers, status, code] of cases) {
+      // One byte of a declared kilobyte: the client keeps its side open.
+      const answer = await rawPostTo(server, path, { ...headers, "content-length": "1024" }, (req) => req.write("{"));
+      assert.deepEqual([answer.status, JSON.parse(answer.body).code, answer.headers.connection], [status, code, "close"], path);
+      await Promise.race([answer.closed, sleep(2_500).then(() => assert.fail(`the server kept the socket of ${path} open`))]);
+    }
+    assert.deepEqual(engine.requests, []);
+  });
+
   test("a dripping body times out at the absolute deadline and the server closes the socket", async () => {
     process.env.VANTOR_AGENT_DIAGNOSTICS_BODY_TIMEOUT_MS = "120";
     const started = Date.now();
@@ -278,8 +301,8 @@ describe("agent-context diagnostics route", () => {
     assert.equal((await post(server, "ws_0", VALID)).status, 200);
   });
 
-  test("a run deadline of 50 ms against a silent engine answers 504 and reports nothing as a fault", async () => {
-    process.env.VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS = "50";
+  test("a run deadline too short for any report answers 504 and reports nothing as a fault", async () => {
+    process.env.VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS = "1";
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const silentServer = await startServer(root, `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, "shipped");
@@ -400,6 +423,31 @@ describe("agent-context diagnostics route against the engine and the cloud endpo
     assert.deepEqual(server.dispatch.unhandled, []);
   });
 
+  test("an untrusted endpoint on this machine gets neither request nor handshake, and the report says so", async () => {
+    const peer = await startTlsPeer(selfSignedLoopbackCertificate("untrusted-peer-subject"));
+    try {
+      // 0.0.0.0 reaches this machine's listeners without being a loopback host.
+      await withCloudEntry("ws_5", cloudEntry(standIn, { url: `https://0.0.0.0:${peer.port}/mcp/agent` }));
+      const report = await reportOf(await post(server, "ws_5", VALID));
+      const catalog = check(report, "cloud-tool-catalog");
+      const transport = check(report, "cloud-endpoint-transport");
+      assert.deepEqual([catalog.code, catalog.details.trustSource, catalog.details.handshakePerformed], ["untrusted_endpoint", "untrusted", false]);
+      assert.deepEqual(
+        [transport.status, transport.code, transport.details.skipReason, transport.details.handshakePerformed, transport.details.servedChain],
+        ["skipped", "transport_probe_untrusted_endpoint", "untrusted_endpoint", false, []],
+      );
+      assert.match(transport.message, /no connection was opened/);
+      assert.equal(report.safety.credentialFreeTransportProbePerformed, false);
+      assert.equal(check(report, "report-safety").details.credentialFreeTransportProbePerformed, false);
+      assert.equal(JSON.stringify(report).includes("untrusted-peer-subject"), false);
+      await sleep(50);
+      assert.equal(peer.connections(), 0);
+      assert.equal(standIn.log.length, 0);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test("a client that leaves during the engine read ends the run: no catalog request, and its reservation is free again", async () => {
     await withCloudEntry("ws_3", cloudEntry(standIn));
     let release: () => void = () => {};
@@ -423,19 +471,40 @@ describe("agent-context diagnostics route against the engine and the cloud endpo
     assert.deepEqual(server.dispatch.unhandled, []);
   });
 
-  test("under the default deadlines a silent engine gives 200 once the engine read's 10,000 ms have passed", { timeout: 30_000 }, async () => {
+  test("under the default deadlines a silent engine gives 200, its read failed as timed out", { timeout: 30_000 }, async () => {
     let release: () => void = () => {};
     const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
     engine.script(() => held);
     delete process.env.VANTOR_AGENT_DIAGNOSTICS_COOLDOWN_MS;
     try {
-      const started = Date.now();
       const report = await reportOf(await post(server, "ws_4", VALID));
-      const elapsedMs = Date.now() - started;
-      assert.ok(elapsedMs >= 9_900 && elapsedMs < 20_000, `${elapsedMs} ms`);
-      assert.equal(check(report, "engine-config").code, "engine_diagnostics_request_failed");
+      assert.deepEqual([check(report, "engine-config").status, check(report, "engine-config").code], ["failed", "engine_diagnostics_request_timed_out"]);
     } finally {
       release();
+    }
+  });
+
+  test("a stalled engine and a silent cloud endpoint: a report within the deadline, both rows failed as timed out", { timeout: 30_000 }, async () => {
+    const silent = await startSilentListener();
+    let release: () => void = () => {};
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    engine.script(() => held);
+    process.env.VANTOR_AGENT_DIAGNOSTICS_TIMEOUT_MS = "3000";
+    try {
+      await withCloudEntry("ws_6", cloudEntry(standIn, { url: `https://127.0.0.1:${silent.port}/mcp/agent` }));
+      // A 200 at all means within the deadline: past it the route answers 504.
+      const report = await reportOf(await post(server, "ws_6", VALID));
+      assert.ok(report.durationMs <= 3_000, `${report.durationMs} ms`);
+      const engineRow = check(report, "engine-config");
+      const catalog = check(report, "cloud-tool-catalog");
+      assert.deepEqual([engineRow.status, engineRow.code], ["failed", "engine_diagnostics_request_timed_out"]);
+      assert.deepEqual([catalog.status, catalog.code], ["failed", "timeout"]);
+      assert.match(catalog.message, /timed out/);
+      assert.equal(check(report, "cloud-endpoint-transport").details.verifyErrorCode, "ETIMEDOUT");
+      assert.deepEqual(server.dispatch.unhandled, []);
+    } finally {
+      release();
+      await silent.close();
     }
   });
 });

@@ -135,7 +135,8 @@ export function createAgentContextDiagnosticsHandler(deps: AgentContextDiagnosti
       const client = createWorkspaceOpencodeClient(config, workspace, { boundedDiagnosticsReads: true }, deps.engineClientDeps);
 
       const deadline = new AbortController();
-      deadlineTimer = setTimeout(() => deadline.abort(new RunDeadline()), agentDiagnosticsTimeoutMs());
+      const timeBudgetMs = agentDiagnosticsTimeoutMs();
+      deadlineTimer = setTimeout(() => deadline.abort(new RunDeadline()), timeBudgetMs);
       const signal = AbortSignal.any([ctx.request.signal, deadline.signal]);
       try {
         const report = await runAgentContextDiagnostics({
@@ -143,7 +144,8 @@ export function createAgentContextDiagnosticsHandler(deps: AgentContextDiagnosti
           workspace,
           request: parsed.data,
           inspectRegistration: (name, entryConfig) => deps.inspectRegistration(config, workspace, name, entryConfig),
-          dependencies: { signal, inspectEffectiveEngine: (readSignal) => readEngineAnswersWith(client, readSignal) },
+          // The sources share the deadline, so a slow one is reported as timed out instead of costing the whole report.
+          dependencies: { signal, timeBudgetMs, inspectEffectiveEngine: (readSignal) => readEngineAnswersWith(client, readSignal) },
         });
         return new Response(JSON.stringify(report), { status: 200, headers: { "Content-Type": "application/json", "Cache-Control": "no-store" } });
       } catch (error) {
