@@ -38,7 +38,7 @@ await buildEnginePlugins(join(root, "dist"));
 const env = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => !/^(VANTOR|OPENCODE)_/i.test(name)),
 );
-// The same report on every Node line (20 writes TAP to a pipe, 24 its spec form), read by the summary below.
+// The same report on every Node line (20 writes TAP to a pipe, 24 its indented tree), read by the summary below.
 // The runner holds each test file to this limit as a whole, not only its tests: the real-engine files take
 // minutes on a loaded machine, so the limit is a hang's, not a slow file's.
 const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-reporter=tap", "--test-concurrency=4", "--test-timeout=600000", ...selected], {
