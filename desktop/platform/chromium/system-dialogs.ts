@@ -57,9 +57,9 @@ export function messageBoxPlan(options: MessageBoxOptions): MessageBoxPlan {
         `--ok-label=${label(buttons[cancelIndex]!)}`,
         "--cancel-label=Close",
         ...extras.map((extra) => `--extra-button=${label(extra.label)}`),
-        "--",
         options.checkboxChecked ? "TRUE" : "FALSE",
-        options.checkboxLabel.replace(/[\r\n]+/g, " "),
+        // zenity reads the rows after its options and knows no "--": a leading blank keeps a label from being one.
+        options.checkboxLabel.replace(/[\r\n]+/g, " ").replace(/^-/, " -"),
       ],
       okIndex: cancelIndex,
       cancelIndex,
@@ -97,15 +97,20 @@ function filterLine(filter: { name: string; extensions: readonly string[] }): st
   return `${filter.name.replace(/[|\r\n]/g, " ").trim() || "Files"} | ${patterns.join(" ")}`;
 }
 
-/** The program line of a chooser and the separator its answer uses. */
-export function chooserArgs(options: FileChooserOptions, mode: "open" | "save", separator: string): string[] {
+/**
+ * The program line of a chooser and the separator its answer uses. Without a starting place it opens in the home
+ * folder: GTK's own start, the recent files, offers no folder to choose.
+ */
+export function chooserArgs(options: FileChooserOptions, mode: "open" | "save", separator: string, home?: string): string[] {
   const properties = new Set(options.properties ?? []);
   const args = ["--file-selection", `--title=${options.title ?? ""}`, `--separator=${separator}`];
   if (mode === "save") args.push("--save", "--confirm-overwrite");
   if (mode === "open" && properties.has("openDirectory")) args.push("--directory");
   if (mode === "open" && properties.has("multiSelections")) args.push("--multiple");
   // Only an absolute starting place: a relative one would be read against the app's own working folder.
-  if (options.defaultPath && isAbsolute(options.defaultPath) && !/[\r\n]/.test(options.defaultPath)) args.push(`--filename=${options.defaultPath}`);
+  const usable = (path: string | undefined): path is string => typeof path === "string" && isAbsolute(path) && !/[\0\r\n]/.test(path);
+  if (usable(options.defaultPath)) args.push(`--filename=${options.defaultPath}`);
+  else if (usable(home)) args.push(`--filename=${home.endsWith("/") ? home : `${home}/`}`);
   if (!(mode === "open" && properties.has("openDirectory"))) {
     for (const filter of options.filters ?? []) {
       const line = filterLine(filter);
@@ -140,7 +145,7 @@ export function createSystemDialogs(runner: ProgramRunner, log: Log): DesktopDia
     }
     // A separator of the call's own: no file name can carry it by chance.
     const separator = `\u001e${randomBytes(6).toString("hex")}\u001e`;
-    const result = await runner.run(found.program, chooserArgs(options, mode, separator));
+    const result = await runner.run(found.program, chooserArgs(options, mode, separator, runner.environment().HOME));
     if (result.code === 0) return chosenPaths(result.stdout, separator);
     if (result.code !== 1) log(`[dialog] the chooser failed: ${failureText("zenity", result)}`);
     return null;
