@@ -47,6 +47,15 @@ export async function startDisplay(extraEnv: NodeJS.ProcessEnv = {}): Promise<XD
     server.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, LANG: "C.UTF-8", DISPLAY: `:${number}`, ...extraEnv };
+  return onDisplay(env, async () => {
+    const gone = new Promise((resolve) => server.once("exit", resolve));
+    if (server.exitCode === null && server.signalCode === null) server.kill("SIGKILL");
+    await gone;
+  });
+}
+
+/** The helpers over a display someone else runs (xvfb-run's), reached with `env` (DISPLAY, XAUTHORITY). */
+export function onDisplay(env: NodeJS.ProcessEnv, close: () => Promise<void> = async () => undefined): XDisplay {
   const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env, encoding: "utf8", timeout: 10_000 });
   return {
     env,
@@ -58,6 +67,8 @@ export async function startDisplay(extraEnv: NodeJS.ProcessEnv = {}): Promise<XD
           const shape = Object.fromEntries(xdotool("getwindowgeometry", "--shell", found).trim().split("\n").map((line) => line.split("=")));
           // A window is mapped before GTK has drawn and wired it.
           await pause(400);
+          // Without a window manager the keyboard stays where it was (another app's window may hold it).
+          spawnSync("xdotool", ["windowfocus", found], { env, stdio: "ignore", timeout: 5_000 });
           return { id: found, x: Number(shape.X), y: Number(shape.Y), width: Number(shape.WIDTH), height: Number(shape.HEIGHT) };
         }
         if (Date.now() > until) throw new Error(`no window titled "${title}" within ${ms} ms`);
@@ -84,10 +95,6 @@ export async function startDisplay(extraEnv: NodeJS.ProcessEnv = {}): Promise<XD
       writeFileSync(path, await screenshotDisplay(env));
       return path;
     },
-    async close() {
-      const gone = new Promise((resolve) => server.once("exit", resolve));
-      if (server.exitCode === null && server.signalCode === null) server.kill("SIGKILL");
-      await gone;
-    },
+    close,
   };
 }

@@ -39,7 +39,7 @@ export function externalTarget(url: string): { href: string } | { reason: string
   return { href: parsed.href };
 }
 
-export function createSystemShellServices(runner: ProgramRunner, log: Log): DesktopShellServices & { showItemInFolder(path: string): Promise<string> } {
+export function createSystemShellServices(runner: ProgramRunner, log: Log): Omit<DesktopShellServices, "showItemInFolder"> & { showItemInFolder(path: string): Promise<string> } {
   async function open(target: string): Promise<string> {
     const command = openerCommand(target, runner.environment());
     if (!command) return "No program to open files and links is installed (xdg-open or gio).";
