@@ -54,7 +54,7 @@ export function messageBoxPlan(options: MessageBoxOptions): MessageBoxPlan {
         "--column=",
         "--column=",
         ...common.filter((arg) => !arg.startsWith("--no-markup") && !arg.startsWith("--icon-name")),
-        `--ok-label=${label(buttons[cancelIndex]!)}`,
+        `--ok-label=${label(buttons[cancelIndex])}`,
         "--cancel-label=Close",
         ...extras.map((extra) => `--extra-button=${label(extra.label)}`),
         options.checkboxChecked ? "TRUE" : "FALSE",
@@ -69,13 +69,13 @@ export function messageBoxPlan(options: MessageBoxOptions): MessageBoxPlan {
   }
   if (buttons.length === 1) {
     const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
-    return { args: [kind, ...common, `--ok-label=${label(buttons[0]!)}`], okIndex: 0, cancelIndex: 0, extras: [], checkList: false };
+    return { args: [kind, ...common, `--ok-label=${label(buttons[0])}`], okIndex: 0, cancelIndex: 0, extras: [], checkList: false };
   }
   // The default button is zenity's OK; a default that is the cancel button leaves the focus on cancel instead.
   const wanted = options.defaultId ?? buttons.findIndex((_, index) => index !== cancelIndex);
   const okIndex = wanted !== cancelIndex && wanted >= 0 && wanted < buttons.length ? wanted : buttons.findIndex((_, index) => index !== cancelIndex);
   const extras = buttons.map((text, index) => ({ label: text, index })).filter((entry) => entry.index !== okIndex && entry.index !== cancelIndex);
-  const args = ["--question", ...common, `--ok-label=${label(buttons[okIndex]!)}`, `--cancel-label=${label(buttons[cancelIndex]!)}`, ...extras.map((extra) => `--extra-button=${label(extra.label)}`)];
+  const args = ["--question", ...common, `--ok-label=${label(buttons[okIndex])}`, `--cancel-label=${label(buttons[cancelIndex])}`, ...extras.map((extra) => `--extra-button=${label(extra.label)}`)];
   if (options.defaultId === cancelIndex) args.push("--default-cancel");
   return { args, okIndex, cancelIndex, extras, checkList: false };
 }
