@@ -1,6 +1,7 @@
 // A private session bus with a notification service of our own: `dbus-daemon` runs on a socket in a test folder,
 // and a small client of the bus wire protocol owns org.freedesktop.Notifications, records each Notify call and can
-// click a notification (ActionInvoked, then NotificationClosed), as a desktop's notification daemon would.
+// click a notification (ActionInvoked, then NotificationClosed), as a desktop's notification daemon would. Asked
+// to, it also stands in for the file manager (org.freedesktop.FileManager1), recording the items it is to show.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
@@ -20,6 +21,8 @@ export interface NotificationBus {
   /** The address children reach the bus at (DBUS_SESSION_BUS_ADDRESS). */
   readonly address: string;
   readonly shown: ShownNotification[];
+  /** The addresses each ShowItems call asked the file manager to show, when it stands in for one. */
+  readonly shownItems: string[][];
   /** Settles with the next notification shown. */
   next(): Promise<ShownNotification>;
   /** Clicks a notification: the sender hears its default action, then that it closed. */
@@ -191,7 +194,7 @@ const PATH = "/org/freedesktop/Notifications";
 const INTERFACE = "org.freedesktop.Notifications";
 
 /** Starts the bus in `folder` and the notification service on it. */
-export async function startNotificationBus(folder: string): Promise<NotificationBus> {
+export async function startNotificationBus(folder: string, options: { fileManager?: boolean } = {}): Promise<NotificationBus> {
   const socketPath = join(folder, "session-bus");
   const config = join(folder, "session-bus.conf");
   writeFileSync(
@@ -236,6 +239,9 @@ export async function startNotificationBus(folder: string): Promise<Notification
   const reply = (to: Incoming, body: Body) => send(2, [[5, "u", to.serial], [6, "s", to.sender]], body);
 
   const shown: ShownNotification[] = [];
+  const shownItems: string[][] = [];
+  const names = [INTERFACE, ...(options.fileManager ? ["org.freedesktop.FileManager1"] : [])];
+  let answered = 0;
   const waiters: Array<(shown: ShownNotification) => void> = [];
   let owned: () => void = () => undefined;
   const ownership = new Promise<void>((resolve) => (owned = resolve));
@@ -246,9 +252,18 @@ export async function startNotificationBus(folder: string): Promise<Notification
     for (let parsed = parse(pending); parsed; parsed = parse(pending)) {
       pending = pending.subarray(parsed.size);
       const incoming = parsed.message;
-      // The answer to RequestName (our third call) means the name is ours.
-      if (incoming.type === 2 && incoming.signature === "u" && serial >= 2) owned();
+      // The answer to the last RequestName means the names are ours.
+      if (incoming.type === 2 && incoming.signature === "u" && ++answered === names.length) owned();
       if (incoming.type !== 1) continue;
+      if (incoming.member === "ShowItems" && incoming.signature === "ass") {
+        const length = incoming.body.uint32();
+        const end = incoming.body.offset + length;
+        const items: string[] = [];
+        while (incoming.body.offset < end) items.push(incoming.body.string());
+        shownItems.push(items);
+        reply(incoming, []);
+        continue;
+      }
       if (incoming.member === "Notify" && incoming.signature.startsWith("susss")) {
         const record: ShownNotification = { id: ++nextId, sender: incoming.sender, ...readNotify(incoming.body) };
         shown.push(record);
@@ -261,12 +276,13 @@ export async function startNotificationBus(folder: string): Promise<Notification
     }
   });
   call("Hello", []);
-  call("RequestName", [["s", INTERFACE], ["u", 4]]);
+  for (const name of names) call("RequestName", [["s", name], ["u", 4]]);
   await ownership;
 
   return {
     address,
     shown,
+    shownItems,
     next: () => new Promise((resolve) => waiters.push(resolve)),
     click(id) {
       const record = shown.find((entry) => entry.id === id);

@@ -197,3 +197,22 @@ describe("real dialogs on a private display", { skip }, () => {
     assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
   });
 });
+
+describe("an error box on a private display", { skip }, () => {
+  it("shows its text and stays open after its owner has ended, as a failed start quits right after it", { timeout: 60_000 }, async (t) => {
+    const display = await startDisplay();
+    const programs = createProgramRunner(() => display.env);
+    try {
+      createSystemDialogs(programs, () => undefined).showErrorBox("Vantor could not start", "Vantor hit an unexpected startup error. Quit and reopen the app.");
+      const box = await display.window("Vantor could not start");
+      programs.endAll();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      t.diagnostic(`screenshot kept at ${await display.screenshot("native-dialogs", "error-box")}`);
+      const still = await display.window("Vantor could not start", 2_000);
+      assert.equal(still.id, box.id, "the box is still there for the person to read");
+      display.click(box.x + box.width - 45, box.y + box.height - 22);
+    } finally {
+      await display.close();
+    }
+  });
+});

@@ -172,8 +172,10 @@ export function createSystemDialogs(runner: ProgramRunner, log: Log): DesktopDia
         log(`[dialog] the error box could not be shown: ${found.reason}`);
         return;
       }
-      void runner.run(found.program, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"]).then((result) => {
-        if (result.code !== 0 && result.code !== 1) log(`[dialog] the error box failed: ${failureText("zenity", result)}`);
+      // Left to stand on its own: the app often quits right after an error box (a failed start), and the box
+      // must stay until the person has read it.
+      void runner.start(found.program, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], 1_000).then((result) => {
+        if (result && result.code !== 0 && result.code !== 1) log(`[dialog] the error box failed: ${failureText("zenity", result)}`);
       });
     },
     async showOpenDialog(_window, options) {

@@ -109,6 +109,24 @@ describe("the opener", () => {
 });
 
 describe("the file manager on a private session bus", { skip: hasProgram("dbus-daemon") && hasProgram("gdbus") ? false : "dbus-daemon or gdbus is not installed" }, () => {
+  it("shows the item selected in its folder through the file manager's interface, by an address no character can break", async () => {
+    const root = scratch();
+    const bus = await startNotificationBus(root, { fileManager: true });
+    try {
+      const opener = openerStandIn(root);
+      const env = { PATH: `${pathWith(opener.bin)}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const shell = createSystemShellServices(createProgramRunner(() => env), () => undefined);
+      const item = join(root, "it's, \"odd\" [x].txt");
+      writeFileSync(item, "x");
+      assert.equal(await shell.showItemInFolder(item), "");
+      assert.deepEqual(bus.shownItems, [[fileUri(item)]]);
+      assert.equal(decodeURIComponent(new URL(fileUri(item)).pathname), item);
+      assert.deepEqual(opener.calls(), [], "the folder is opened only when the file manager cannot show the item");
+    } finally {
+      await bus.close();
+    }
+  });
+
   it("with no file manager on the bus, the call fails and the folder opens instead", async () => {
     const root = scratch();
     const bus = await startNotificationBus(root);
