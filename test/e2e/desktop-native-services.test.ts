@@ -3,6 +3,7 @@
 // own on a private session bus), a link and a workspace file (to an opener stand-in first on PATH), and the
 // organization icon, which chromium cannot put on its window and says so. Screenshots are kept in artifacts/.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -71,6 +72,8 @@ describe("the desktop's native services on chromium, as a person meets them", { 
       // The window is of the application's class, which the installed launcher's StartupWMClass names.
       const browser = processesMentioning(root).find(({ command }) => command.startsWith("/usr/lib/chromium/chromium ") && !command.includes("--type="));
       assert.match(readFileSync(`/proc/${browser?.pid}/cmdline`, "latin1"), /\0--class=app\.vantor\.desktop\0/);
+      const classed = spawnSync("xdotool", ["search", "--class", "^app\\.vantor\\.desktop$"], { env: screen.env, encoding: "utf8" }).stdout.trim();
+      assert.notEqual(classed, "", "a window of the display has the class the launcher's StartupWMClass names");
 
       // "Add workspace": the page asks for a folder; a person pastes its path and presses OK.
       const wanted = join(root, "workspace", "My project");
