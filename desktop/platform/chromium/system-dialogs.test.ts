@@ -58,6 +58,7 @@ describe("message boxes put to zenity", () => {
     assert.ok(plan.args.includes("--ok-label=Not now"));
     assert.ok(plan.args.includes("--extra-button=Integrate"));
     assert.equal(plan.args.at(-1), " -Don't ask again", "a label cannot be read as an option");
+    assert.ok(messageBoxPlan({ ...box, message: "<a href='x'>Open</a> & more" }).args.includes("--text=&lt;a href='x'&gt;Open&lt;/a&gt; &amp; more"), "a list's markup text is escaped");
     assert.deepEqual(messageBoxAnswer(plan, box, { code: 0, stdout: " -Don't ask again\n" }), { response: 0, checkboxChecked: true });
     assert.deepEqual(messageBoxAnswer(plan, box, { code: 0, stdout: "\n" }), { response: 0, checkboxChecked: false });
     assert.deepEqual(messageBoxAnswer(plan, box, { code: 1, stdout: "Integrate\n" }), { response: 1, checkboxChecked: false });

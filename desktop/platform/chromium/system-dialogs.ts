@@ -31,6 +31,11 @@ function cancelButton(buttons: readonly string[], cancelId: number | undefined):
 // Labels reach zenity as one argument each; an underscore would become a keyboard mnemonic.
 const label = (text: string) => text.replace(/[\r\n]+/g, " ").replace(/_/g, "__");
 
+/** Text shown as itself where zenity reads markup. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 const ICONS: Record<string, string> = { info: "dialog-information", warning: "dialog-warning", error: "dialog-error", question: "dialog-question" };
 
 /** How a message box is put to zenity. Every value is one `--name=value` argument, so none can become an option. */
@@ -53,7 +58,9 @@ export function messageBoxPlan(options: MessageBoxOptions): MessageBoxPlan {
         "--hide-header",
         "--column=",
         "--column=",
-        ...common.filter((arg) => !arg.startsWith("--no-markup") && !arg.startsWith("--icon-name")),
+        // A list's text is always markup: escaped, so no text can format itself or carry a link.
+        `--title=${options.title ?? ""}`,
+        `--text=${escapeMarkup(text)}`,
         `--ok-label=${label(buttons[cancelIndex])}`,
         "--cancel-label=Close",
         ...extras.map((extra) => `--extra-button=${label(extra.label)}`),

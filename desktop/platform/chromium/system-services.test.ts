@@ -165,9 +165,9 @@ describe("notifications on a private session bus", { skip: ["dbus-daemon", "gdbu
       const shown = bus.next();
       let clicked: () => void = () => undefined;
       const click = new Promise<void>((resolve) => (clicked = resolve));
-      notifications.show({ title: "-Build finished", body: "Your project is ready." }, () => clicked());
+      notifications.show({ title: "-Build finished", body: "Your <b>project</b> & more" }, () => clicked());
       const record = await shown;
-      assert.deepEqual([record.appName, record.summary, record.body, record.actions], ["Vantor", "-Build finished", "Your project is ready.", ["default", "Open"]]);
+      assert.deepEqual([record.appName, record.summary, record.body, record.actions], ["Vantor", "-Build finished", "Your &lt;b&gt;project&lt;/b&gt; &amp; more", ["default", "Open"]]);
       bus.click(record.id);
       await click;
     } finally {

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { dirname, isAbsolute, normalize } from "node:path";
 import type { DesktopClipboard, DesktopNotifications, DesktopShellServices } from "../platform-services.ts";
+import { escapeMarkup } from "./system-dialogs.ts";
 import { failureText, findProgram, type ProgramRunner } from "./system-programs.ts";
 
 type Log = (message: string) => void;
@@ -165,7 +166,8 @@ export function createSystemNotifications(runner: ProgramRunner, log: Log, optio
       // With an action, notify-send waits until the notification closes and prints the action that was chosen.
       if (onClick) args.push("--action=default=Open");
       args.push("--", notification.title);
-      if (notification.body) args.push(notification.body);
+      // The service may read the body as markup: escaped, it shows as written and can carry no link.
+      if (notification.body) args.push(escapeMarkup(notification.body));
       void runner.run(sender, args).then((result) => {
         if (result.code !== 0 && result.failure !== "ended by SIGKILL") {
           checked = null;
