@@ -66,7 +66,7 @@ export function onDisplay(env: NodeJS.ProcessEnv, close: () => Promise<void> = a
         if (found) {
           const shape = Object.fromEntries(xdotool("getwindowgeometry", "--shell", found).trim().split("\n").map((line) => line.split("=")));
           // A window is mapped before GTK has drawn and wired it.
-          await pause(400);
+          await pause(800);
           // Without a window manager the keyboard stays where it was (another app's window may hold it).
           spawnSync("xdotool", ["windowfocus", found], { env, stdio: "ignore", timeout: 5_000 });
           return { id: found, x: Number(shape.X), y: Number(shape.Y), width: Number(shape.WIDTH), height: Number(shape.HEIGHT) };
