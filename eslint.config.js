@@ -17,7 +17,7 @@ export default tseslint.config(
         projectService: {
           allowDefaultProject: ["*.js", "*.cjs", "bin/*.js", "test/*.mjs", "scripts/*.mjs"],
           // The plain JavaScript files (launchers, the build, test helpers) number a little over the default of 8.
-          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20,
         },
         tsconfigRootDir: import.meta.dirname,
       },

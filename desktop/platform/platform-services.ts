@@ -71,7 +71,8 @@ export interface DesktopShellServices {
   openPath(path: string): Promise<string>;
   /** Opens an address in the user's browser. */
   openExternal(url: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  /** Shows the item selected in its folder; where the platform can tell, answers "" on success, else the failure text. */
+  showItemInFolder(path: string): Promise<string> | void;
 }
 
 export interface DesktopImage {

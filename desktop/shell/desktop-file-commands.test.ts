@@ -129,6 +129,14 @@ describe("opening and revealing files", () => {
     assert.deepEqual(calls, ["open /anything", `reveal ${insideFile}`, `open ${join(workspace, "docs")}`]);
   });
 
+  test("a reveal the file manager could not do answers its reason instead of success", async () => {
+    const { commands } = recorder({ showItemInFolder: async () => "No program to open files and links is installed (xdg-open or gio)." });
+    const reason = "No program to open files and links is installed (xdg-open or gio).";
+    assert.equal(await commands.revealItemInDir(insideFile), reason);
+    assert.deepEqual(await commands.openWorkspaceFile(workspace, join(workspace, "link.txt")), { ok: false, error: reason });
+    assert.deepEqual(await recorder({ showItemInFolder: async () => "" }).commands.openWorkspaceFile(workspace, join(workspace, "link.txt")), { ok: true, action: "revealed" });
+  });
+
   test("file icons: sizes other than the three use normal; an empty image or a failure answers null", async () => {
     const { commands } = recorder();
     for (const [size, used] of [["small", "small"], ["large", "large"], ["huge", "normal"], ["", "normal"]]) {

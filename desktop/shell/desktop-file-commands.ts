@@ -25,7 +25,8 @@ export interface ApplicationEntry {
 export interface FileCommandDependencies {
   /** Opens a path with its default application; "" on success, else the reason. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the item in its folder; the failure text where the platform can tell one. */
+  showItemInFolder(path: string): Promise<string> | void;
   fileIcon(path: string, size: FileIconSize): Promise<FileIconImage>;
   platform?: NodeJS.Platform;
   homeDir?: () => string;
@@ -152,6 +153,11 @@ export function createFileCommands(deps: FileCommandDependencies) {
     return [];
   }
 
+  async function revealed(path: string): Promise<{ ok: true; action: "revealed" } | { ok: false; error: string }> {
+    const reply = (await deps.showItemInFolder(path)) ?? "";
+    return reply.trim() !== "" ? { ok: false, error: reply } : { ok: true, action: "revealed" };
+  }
+
   return {
     async openPath(path: string): Promise<string> {
       if (path === "") return "Path is required.";
@@ -162,16 +168,14 @@ export function createFileCommands(deps: FileCommandDependencies) {
       const decision = await resolveWorkspaceFileLaunch(root, file, { platform });
       if (decision.ok && (await launchesAsProgram(decision.path, platform))) {
         // The system would run it rather than open it, outside every policy and sandbox: show it instead.
-        deps.showItemInFolder(decision.path);
-        return { ok: true, action: "revealed" };
+        return revealed(decision.path);
       }
       if (decision.ok) {
         const reply = await deps.openPath(decision.path);
         return reply.trim() !== "" ? { ok: false, error: reply } : { ok: true, action: "opened" };
       }
       if (decision.reason === "outside" && (await exists(file))) {
-        deps.showItemInFolder(file);
-        return { ok: true, action: "revealed" };
+        return revealed(file);
       }
       return { ok: false, error: decision.error };
     },
@@ -179,8 +183,8 @@ export function createFileCommands(deps: FileCommandDependencies) {
     async revealItemInDir(path: string): Promise<string | undefined> {
       if (path === "") return "Path is required.";
       if (await exists(path)) {
-        deps.showItemInFolder(path);
-        return undefined;
+        const reply = (await deps.showItemInFolder(path)) ?? "";
+        return reply.trim() !== "" ? reply : undefined;
       }
       const parent = dirname(path);
       if (parent !== path && (await exists(parent))) {

@@ -234,3 +234,51 @@ describe("Linux AppImage offer and remove", () => {
     assert.equal((await integration.remove()).error, "Remove this AppImage with the tool that manages it.");
   });
 });
+
+describe("the integration with the product's own icon set, in a fresh home", () => {
+  it("installs end to end with the desktop's tools, which see only the desktop environment", { timeout: 60_000 }, async () => {
+    const root = mkdtempSync(join(tmpdir(), "vantor-linux-fresh-"));
+    roots.push(root);
+    mkdirSync(join(root, "home"));
+    mkdirSync(join(root, "bin"));
+    const appImage = join(root, "Vantor-1.0.0.AppImage");
+    writeFileSync(appImage, "#!/bin/sh\n", { mode: 0o755 });
+    // Each tool runs through a wrapper that notes the environment it was given, then becomes the real tool.
+    const seen = join(root, "seen-env");
+    for (const tool of ["xdg-mime", "update-desktop-database", "gtk-update-icon-cache"]) {
+      const real = execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim();
+      writeFileSync(join(root, "bin", tool), `#!/bin/sh\nenv >> "${seen}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+    }
+    const home = join(root, "home");
+    const env: NodeJS.ProcessEnv = { PATH: `${join(root, "bin")}:${process.env.PATH}`, HOME: home, APPIMAGE: appImage, VANTOR_ENCRYPTION_KEY: "do-not-pass", OPENAI_API_KEY: "sk-secret" };
+    const repoResources = new URL("../../resources", import.meta.url).pathname;
+    const integration = createLinuxDesktopIntegration({
+      app: { isPackaged: true, getVersion: () => "1.0.0" },
+      dialog: { showMessageBox: async () => ({ response: 0 }) },
+      appName: "Vantor",
+      distribution: "public",
+      env,
+      platform: "linux",
+      homeDir: home,
+      resourcesPath: repoResources,
+    });
+    const result = await integration.install();
+    assert.equal(result.ok, true, result.error);
+    assert.equal(result.status.state, "integrated");
+    assert.deepEqual(result.status.issues, []);
+    for (const size of ICON_SIZES) {
+      const installed = join(home, ".local", "share", "icons", "hicolor", `${size}x${size}`, "apps", "app.vantor.desktop.png");
+      assert.deepEqual(readFileSync(installed), readFileSync(join(repoResources, "icons", "linux", `${size}x${size}.png`)), `the ${size} px icon`);
+    }
+    assert.ok(existsSync(join(home, ".local", "share", "icons", "hicolor", "icon-theme.cache")), "the icon cache was rebuilt");
+    assert.ok(existsSync(join(home, ".local", "share", "applications", "mimeinfo.cache")), "the launcher database was rebuilt");
+    const launcher = join(home, ".local", "share", "applications", VANTOR_DESKTOP_ID);
+    execFileSync("desktop-file-validate", [launcher]);
+    assert.equal(parseDesktopEntry(readFileSync(launcher, "utf8")).get("StartupWMClass"), "app.vantor.desktop");
+    const query = execFileSync("xdg-mime", ["query", "default", "x-scheme-handler/vantor"], { env: { PATH: process.env.PATH, HOME: home }, encoding: "utf8" }).trim();
+    assert.equal(query, VANTOR_DESKTOP_ID);
+    const given = readFileSync(seen, "utf8");
+    assert.doesNotMatch(given, /do-not-pass|sk-secret|APPIMAGE=/, "no key of the app reaches the desktop's tools");
+    assert.match(given, new RegExp(`^HOME=${home}$`, "m"));
+  });
+});

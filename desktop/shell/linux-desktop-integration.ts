@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, normalize, resolve } from "node:path";
 import type { DesktopIntegrationIssue, DesktopIntegrationResult, DesktopIntegrationStatus } from "../../shared/desktop-commands.ts";
 import { DESKTOP_APP_IDENTIFIER } from "../../shared/desktop-identity.ts";
 import { exists } from "../../shared/path-presence.ts";
+import { desktopProgramEnvironment } from "../platform/chromium/system-programs.ts";
 
 export const VANTOR_DESKTOP_NAME = DESKTOP_APP_IDENTIFIER;
 export const VANTOR_DESKTOP_ID = `${VANTOR_DESKTOP_NAME}.desktop`;
@@ -286,12 +287,16 @@ export function createLinuxDesktopIntegration(options: LinuxDesktopIntegrationOp
   const platform = options.platform ?? process.platform;
   const home = options.homeDir ?? homedir();
   const resourcesPath = options.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? "";
-  const run: CommandRunner = options.runCommand ?? ((command, args) => defaultCommandRunner(command, args, env));
+
   const log = options.log ?? ((message: string, error?: unknown) => console.warn(message, error ?? ""));
   const rawAppImage = (env.APPIMAGE ?? "").trim();
   const appImagePath = rawAppImage !== "" && isAbsolute(rawAppImage) ? normalize(rawAppImage) : null;
   const dataHome = (env.XDG_DATA_HOME ?? "").trim() || join(home, ".local", "share");
   const configHome = (env.XDG_CONFIG_HOME ?? "").trim() || join(home, ".config");
+  // The desktop's tools get what they need to find the person's session, with the folders this module writes in,
+  // never the app's keys.
+  const toolEnv = { ...desktopProgramEnvironment(env), HOME: home, XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: configHome };
+  const run: CommandRunner = options.runCommand ?? ((command, args) => defaultCommandRunner(command, args, toolEnv));
   const applicationsDir = join(dataHome, "applications");
   const desktopEntryPath = join(applicationsDir, VANTOR_DESKTOP_ID);
   const iconPaths: Record<number, string> = {};

@@ -78,7 +78,13 @@ export function createChromiumApp(options: {
       switches.push([switchName, value]);
     },
     switches,
-    setAppUserModelId() {},
+    // The application identifier names the window class, which the desktop matches with the installed
+    // launcher's StartupWMClass to show its icon; chromium takes it once, at launch.
+    setAppUserModelId(id) {
+      const at = switches.findIndex(([switchName]) => switchName === "class");
+      if (at >= 0) switches.splice(at, 1);
+      if (/^[A-Za-z0-9._-]+$/.test(id)) switches.push(["class", id]);
+    },
     setAsDefaultProtocolClient: () => false,
     requestSingleInstanceLock: () => lock.request(),
     on: events.on,

@@ -1,6 +1,6 @@
 // The desktop platform over Debian's chromium and the DevTools protocol, for end-to-end tests and local runs:
 // windows are page targets, the bridge is an injected script over a binding, and the native services are the
-// same virtual ones as in memory. The factory composes the app, the running browser, the sessions, targets,
+// desktop session's own (dialogs, opener, clipboard, notifications). The factory composes the app, the running browser, the sessions, targets,
 // windows and services, each in a file of its own.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -60,7 +60,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     syncToken: randomBytes(18).toString("hex"),
     titleKeeper: randomName("__t"),
   };
-  const app = createChromiumApp({ userData: options.userData, argv: options.argv, env, version, onListenerError, close: () => browser.close() });
+  const app = createChromiumApp({ userData: options.userData, argv: options.argv, env, version, onListenerError, close: () => closeAll() });
   const browser = createChromiumBrowser({
     headless: options.headless,
     env,
@@ -74,6 +74,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const { protocol } = browser;
   const webSessions = createChromiumSessions({ protocol, onListenerError, downloadDir: join(options.userData, "chromium-downloads") });
   const { defaultSession, sessionFor } = webSessions;
+  const services = createChromiumServices({ userData: app.userData, env: () => env, appName: () => app.app.getName() });
+  // A dialog or notification still open would outlive the app otherwise.
+  const closeAll = () => {
+    services.endPrograms();
+    return browser.close();
+  };
   const targets = createChromiumTargets({ protocol, onOtherEvent: (event) => webSessions.onBrowserEvent(event) });
   const windows = createChromiumWindows(
     { protocol, names, registry, onListenerError, socketProxy: browser.socketProxy, sessions: webSessions, targets, version, env },
@@ -88,12 +94,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     windows: { create: windows.create, all: windows.all, focused: windows.focused, fromWebContents: windows.fromWebContents },
     ipc: registry.ipc,
-    ...createChromiumServices(app.userData),
+    ...services,
     exited: app.exited,
     relaunchRequested: app.relaunchRequested,
     bindingName: names.binding,
     listenerErrors,
     start: browser.start,
-    close: browser.close,
+    close: closeAll,
   };
 }

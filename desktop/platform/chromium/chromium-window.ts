@@ -174,7 +174,11 @@ export function createChromiumWindow(driver: WindowDriver, list: WindowList, win
     },
     getTitle: () => title.get(),
     setTitle: (next) => title.set(next),
-    setIcon() {},
+    setIcon() {
+      // Chromium offers no call that sets a window's icon: its window shows the icon of the launcher whose
+      // StartupWMClass matches the window class given at launch. Said, so no caller reports an icon nobody sees.
+      throw new Error("chromium cannot set a window's icon; the window shows its launcher's icon");
+    },
     setSkipTaskbar() {},
     setMenuBarVisibility() {},
     setAutoHideMenuBar() {},
