@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
-import { imageDimensions, imageJobId, imageOptionProperties, imageOptions, sha256Hex, type ImageOptions } from "../workspaces/image-options.ts";
+import { imageDimensions, imageJobId, imageOptionProperties, parseImageOptions, sha256Hex, type ImageOptions } from "../workspaces/image-options.ts";
 import {
   composeImage,
   imageReferenceBytes,
@@ -307,7 +307,7 @@ async function generate(
   provider: ImageArtworkProvider | null,
 ): Promise<Record<string, unknown>> {
   if (config.readOnly) throw new ApiError(403, "read_only", "Image generation is disabled in a read-only workspace.");
-  const options = imageOptions.parse(args);
+  const options = parseImageOptions(args);
   const backend = provider ? "codex-native" : "openai-api";
   let key: string | null = null;
   if (!provider) {

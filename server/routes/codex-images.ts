@@ -15,7 +15,7 @@ import {
   type ImageKeyStore,
 } from "../media/openai-image-generation.ts";
 import { assertCodexImageIdentity } from "../media/profile-containment.ts";
-import { imageJobId, imageOptions } from "../workspaces/image-options.ts";
+import { imageJobId, parseImageOptions } from "../workspaces/image-options.ts";
 import { listImageReceipts } from "../workspaces/image-history.ts";
 
 type Env = Record<string, string | undefined>;
@@ -125,7 +125,7 @@ export function createCodexImageHandler<W extends CodexImageWorkspace>(
       };
       if (action === "image_history") return deps.noStore(await run());
       const metered = await meteredCodexImage(
-        { normalizeImageOptions: (value) => imageOptions.parse(value), imageJobId, listImageReceipts },
+        { normalizeImageOptions: (value) => parseImageOptions(value), imageJobId, listImageReceipts },
         {
           client: { nativeImageRequest: (path, payload) => withDesktopLinkErrors(() => link.nativeImageRequest(path, payload)) },
           projectDirectory: directory,
