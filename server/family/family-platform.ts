@@ -59,7 +59,7 @@ const PLATFORM_REFUSAL_MESSAGES: Readonly<Record<string, string>> = {
   DEVICE_UNAUTHORIZED: "This computer is no longer paired. Ask a parent to pair it again.",
   INVALID_KID_CREDENTIALS: "That PIN is not right. Try again.",
   PAIRING_NOT_FOUND: "This pairing code is not known. Start pairing again.",
-  PAIRING_EXPIRED: "This pairing code expired. Start pairing again.",
+  PAIRING_EXPIRED: "This pairing code expired.",
   PAIRING_ALREADY_CLAIMED: "This pairing code was already used. Start pairing again.",
   INVALID_CLAIM_SECRET: "This pairing cannot be finished here. Start pairing again.",
   CLASS_SESSION_EXPIRED: "Ask your teacher to sign you in again.",
