@@ -5,6 +5,7 @@ import { ApiError } from "../lib/api-error.ts";
 import type { VantorAiCapabilities, VantorAiCapabilityName, VantorMediaCapability } from "../config/config.ts";
 import type { DesktopLink, ProfileOperation } from "./desktop-link-types.ts";
 import { isRecord } from "../lib/utils.ts";
+import { profileEngineStarting } from "./profile-policy-hooks.ts";
 
 /** The capability fields of the server configuration that a sign-in fills and a sign-out clears. */
 export interface CapabilityFields {
@@ -43,6 +44,8 @@ export interface ProfileTransitionsOptions {
   memory: ProfileProjectsSource;
   /** The server's engine pool, looked up at each use; none when this server does not manage its engine. */
   pool(): ProfileEnginePool | null | undefined;
+  /** True while this server manages its engine and the pool is not there yet (the server is still starting). */
+  engineStarting?: () => boolean;
   media?: ProfileMediaCapabilities | null;
 }
 
@@ -53,6 +56,8 @@ export interface ProfileTransitions {
   runProfileTransition<T>(run: (operation: ProfileOperation) => Promise<T>): Promise<T>;
   /** Runs a sign-in as a transition, then refills the capability fields and settles the profile engine. */
   signInProfile<T>(signIn: (operation: ProfileOperation) => Promise<T>): Promise<T>;
+  /** 503 "profile_engine_starting" while the server's own engine is still starting: a sign-in then could not move it. */
+  assertEngineAvailable(): void;
   /** Capability fields for a class session being admitted ("classroom") or ended (anything else). */
   capabilities(mode: ClassSessionCapabilityMode): void;
   /** Forgets this computer's family link, retiring the profile engine first. */
@@ -139,7 +144,17 @@ export function createProfileTransitions(options: ProfileTransitionsOptions): Pr
     }
   }
 
+  function assertEngineAvailable(): void {
+    if (options.engineStarting?.() === true) throw profileEngineStarting();
+  }
+
   function signInProfile<T>(signIn: (operation: ProfileOperation) => Promise<T>): Promise<T> {
+    // Refused before anything is reserved: nobody is signed out, and the platform is not asked.
+    try {
+      assertEngineAvailable();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return runProfileTransition(async (operation) => {
       const before = capabilitySnapshot(config);
       clearCapabilities(config);
@@ -151,6 +166,8 @@ export function createProfileTransitions(options: ProfileTransitionsOptions): Pr
       const identity = link.currentSessionIdentity();
       const signedIn = identity ? `${identity.kind}:${identity.profileId}` : null;
       const pool = options.pool();
+      // A session whose engine was never moved to its folder is not kept: the transition signs it out.
+      if (!pool) assertEngineAvailable();
       const keep =
         pool !== null &&
         pool !== undefined &&
@@ -190,6 +207,7 @@ export function createProfileTransitions(options: ProfileTransitionsOptions): Pr
   return {
     runProfileTransition,
     signInProfile,
+    assertEngineAvailable,
     capabilities,
     unpair,
     engineSubject: () => subject,
