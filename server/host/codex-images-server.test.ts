@@ -2,7 +2,7 @@
 // route, with a child signed in on the family platform stand-in, the real engine for the conversation proof, the
 // fake codex and a loopback stand-in of the OpenAI Images API.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rename, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -302,6 +302,20 @@ describe("development-only poster images through the server", { skip: process.pl
     assert.deepEqual(verdict(await picture({ taskId: "r-2", sessionId: "s".repeat(201) })), [400, "invalid_payload", "sessionId is required"]);
     const unknownOption = await picture({ taskId: "r-2b", args: { prompt: "a poster", bogus: 1 } });
     assert.deepEqual([unknownOption.status, unknownOption.body.code, unknownOption.body.details], [400, "invalid_payload", { field: "bogus" }]);
+    // An output folder that is a link is refused before the Lumets are reserved, not refunded after.
+    const artifacts = join(config.workspaces[0]!.path, "artifacts");
+    const aside = `${artifacts}-aside`;
+    const elsewhere = await mkdtemp(join(scratch, "elsewhere-"));
+    await rename(artifacts, aside).catch(() => {});
+    await symlink(elsewhere, artifacts);
+    try {
+      assert.deepEqual(verdict(await picture({ taskId: "r-2c" })), [400, "invalid_path", "Image output cannot use a symlink directory."]);
+      assert.deepEqual(await readdir(elsewhere), []);
+    } finally {
+      await rm(artifacts, { force: true });
+      await rename(aside, artifacts).catch(() => {});
+    }
+    assert.equal(bills(), billed, "nothing was reserved for a picture that could not be saved");
     assert.deepEqual(verdict(await picture({ taskId: "r-3", workspaceId: config.workspaces[1]!.id })), [403, "image_profile_required", "Choose a project in your own profile."]);
     assert.equal((await picture({ taskId: "r-4", sessionId: "ses_not_this_workspace" })).status >= 400, true);
 

@@ -10,6 +10,7 @@ import { requestCodexImage } from "../dev-agents/local-cli-native-image.ts";
 import { meteredCodexImage } from "../media/image-billing.ts";
 import {
   callCodexImageGenerationAction,
+  checkCodexImageJob,
   type ImageArtworkProvider,
   type ImageGenerationConfig,
   type ImageKeyStore,
@@ -124,6 +125,8 @@ export function createCodexImageHandler<W extends CodexImageWorkspace>(
         return result as Record<string, unknown>;
       };
       if (action === "image_history") return deps.noStore(await run());
+      // Every folder check comes before the reservation: a picture that could never be saved is not paid for.
+      await checkCodexImageJob(deps.config, args, context);
       const metered = await meteredCodexImage(
         { normalizeImageOptions: (value) => parseImageOptions(value), imageJobId, listImageReceipts },
         {
