@@ -5,7 +5,6 @@ import { ApiError } from "../lib/api-error.ts";
 import type { VantorAiCapabilities, VantorAiCapabilityName, VantorMediaCapability } from "../config/config.ts";
 import type { DesktopLink, ProfileOperation } from "./desktop-link-types.ts";
 import { isRecord } from "../lib/utils.ts";
-import { profileEngineStarting } from "./profile-policy-hooks.ts";
 
 /** The capability fields of the server configuration that a sign-in fills and a sign-out clears. */
 export interface CapabilityFields {
@@ -67,6 +66,11 @@ export interface ProfileTransitions {
 }
 
 const KNOWN_AI_CAPABILITIES: ReadonlySet<string> = new Set(["text", "stream", "tools", "attachments"]);
+
+/** Scoped work, or a sign-in, while the profile's engine is not yet serving its folder. */
+export function profileEngineStarting(): ApiError {
+  return new ApiError(503, "profile_engine_starting", "Your personal engine is starting. Sign in again if it cannot start.");
+}
 
 export function profileSessionSuperseded(): ApiError {
   return new ApiError(409, "profile_session_superseded", "A newer profile transition replaced this one.");
