@@ -89,6 +89,7 @@ export class PlatformRefusal extends DesktopLinkError {
   }
 }
 
+const MAX_LOGGED_PLATFORM_TEXT = 500;
 // The headers whose values are this request's credentials.
 const CREDENTIAL_HEADERS = ["authorization", "x-vantor-device", "x-vantor-session"];
 
@@ -112,7 +113,8 @@ function platformFailure(status: number, body: unknown, credentials: readonly st
   let text = typeof error.message === "string" ? error.message : null;
   // Longest first, so a bearer's bare token never leaves the scheme's word beside a visible rest.
   for (const credential of [...credentials].sort((a, b) => b.length - a.length)) text = text?.split(credential).join("[redacted]") ?? null;
-  return new PlatformRefusal(status, code, text);
+  // A log line, not a copy of whatever the answer held.
+  return new PlatformRefusal(status, code, text === null ? null : text.slice(0, MAX_LOGGED_PLATFORM_TEXT));
 }
 
 /**

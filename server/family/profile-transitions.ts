@@ -43,7 +43,7 @@ export interface ProfileTransitionsOptions {
   memory: ProfileProjectsSource;
   /** The server's engine pool, looked up at each use; none when this server does not manage its engine. */
   pool(): ProfileEnginePool | null | undefined;
-  /** True while this server manages its engine and the pool is not there yet (the server is still starting). */
+  /** True while the server is still starting and its engine pool is not registered yet. */
   engineStarting?: () => boolean;
   media?: ProfileMediaCapabilities | null;
 }
