@@ -264,7 +264,7 @@ describe("poster generation failures", () => {
       {
         name: "an unknown member",
         run: () => call("image_generate", { prompt: "P", size: "huge" }),
-        error: { status: 400, code: "invalid_payload", message: "size is not a picture option.", details: { field: "size" } },
+        error: { status: 400, code: "invalid_payload", message: "Unknown picture option: size.", details: { field: "size" } },
       },
     ];
     try {

@@ -1,7 +1,7 @@
 // The options of one poster image, its output presets and the identity of one image job.
 import { createHash } from "node:crypto";
 import { z } from "zod";
-import { ApiError } from "../lib/api-error.ts";
+import { checkedInput } from "../lib/checked-input.ts";
 
 /** The output presets, in the order of the `preset` choices everywhere. */
 export const imagePresets = ["square", "portrait", "landscape", "xiaohongshu", "eventbrite", "wechat_cover"] as const;
@@ -49,25 +49,12 @@ const optionShape = {
 export const imageOptions = Object.assign(z.strictObject(optionShape), { lenient: z.object(optionShape) });
 export type ImageOptions = z.output<typeof imageOptions>;
 
-/** The option a schema refusal is about: an unknown member by its name, a bad value by its path, the whole input as "args". */
-function refusedField(issue: z.core.$ZodIssue): string {
-  const path = issue.path.map((part, index) => (typeof part === "number" ? `[${part}]` : `${index === 0 ? "" : "."}${String(part)}`)).join("");
-  if (issue.code === "unrecognized_keys" && issue.keys.length > 0) return path === "" ? issue.keys[0] : `${path}.${issue.keys[0]}`;
-  return path === "" ? "args" : path;
-}
-
 /**
  * The picture options of one call, checked by the strict form (or the lenient one). Every road that takes picture
  * options from a caller comes through here, so bad options are the caller's 400 naming the option, never a fault.
  */
 export function parseImageOptions(args: unknown, form: "strict" | "lenient" = "strict"): ImageOptions {
-  const parsed = (form === "strict" ? imageOptions : imageOptions.lenient).safeParse(args);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const field = issue ? refusedField(issue) : "args";
-  const message =
-    issue?.code === "unrecognized_keys" ? `${field} is not a picture option.` : `Check the picture option ${field}.`;
-  throw new ApiError(400, "invalid_payload", message, { field });
+  return checkedInput(form === "strict" ? imageOptions : imageOptions.lenient, args, { label: "picture option", whole: "args" });
 }
 
 /** The JSON Schema properties that describe `ImageOptions` to callers, in this order. */
