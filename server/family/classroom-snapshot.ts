@@ -88,7 +88,8 @@ const fileUnavailable = () => new ApiError(413, "classroom_file_unavailable", "A
 const fileChanged = () => new ApiError(409, "classroom_file_changed", "A class project file changed while it was read. Try again.");
 const notRealFolder = () => new ApiError(403, "classroom_path_denied", "Class work must use a real project folder.");
 const tooLarge = (message: string) => new ApiError(413, "classroom_project_too_large", message);
-const invalidEntry = () => new ApiError(400, "classroom_files_invalid", "This class project contains an unsupported file.");
+/** A refused list entry names the field at fault, so the caller can tell a bad path from bad file text. */
+const invalidEntry = (field: string) => new ApiError(400, "classroom_files_invalid", "This class project contains an unsupported file.", { field });
 const unsafeFolder = () => new ApiError(403, "classroom_path_denied", "A class project folder contains an unsafe path.");
 
 export type ClassroomFileOpener = (path: string, flags: number) => Promise<FileHandle>;
@@ -97,8 +98,18 @@ function boundedSize(info: BigIntStats): boolean {
   return info.isFile() && info.size >= 0n && info.size <= BigInt(CLASSROOM_MAX_FILE_BYTES);
 }
 
+/** What the confined read found: the bytes, and how many names the opened file has. */
+interface ConfinedFile {
+  bytes: Buffer;
+  links: bigint;
+}
+
 /** The bytes of one regular file inside `root`, at most 5 MiB, proven to be the very inode at its path before and after the read. */
 export async function readConfined(root: string, relativePath: string, openFile: ClassroomFileOpener = (path, flags) => open(path, flags)): Promise<Buffer> {
+  return (await readConfinedFile(root, relativePath, openFile)).bytes;
+}
+
+async function readConfinedFile(root: string, relativePath: string, openFile: ClassroomFileOpener = (path, flags) => open(path, flags)): Promise<ConfinedFile> {
   const path = join(root, relativePath);
   const first = await lstat(path, { bigint: true });
   if (!boundedSize(first)) throw fileUnavailable();
@@ -115,7 +126,8 @@ export async function readConfined(root: string, relativePath: string, openFile:
     if (bytesRead !== size || after.size !== opened.size || after.mtimeNs !== opened.mtimeNs || !(await proveOpenedInPlace(handle, after, path, root))) {
       throw fileChanged();
     }
-    return buffer.subarray(0, size);
+    // The larger count of the two looks: a second name made during the read counts too.
+    return { bytes: buffer.subarray(0, size), links: after.nlink > opened.nlink ? after.nlink : opened.nlink };
   } finally {
     await handle.close().catch(() => {});
   }
@@ -167,8 +179,8 @@ const READS_AT_ONCE = 4;
  * Reads `paths` into base64, in order, a few at a time. Any subset above 15 MiB means the whole is, so the bound is
  * checked as reads finish and no more than the limit plus the reads in flight is ever held.
  */
-async function readAll(root: string, paths: readonly string[]): Promise<string[]> {
-  const contents: string[] = new Array<string>(paths.length);
+async function readAll(root: string, paths: readonly string[]): Promise<Array<string | null>> {
+  const contents = new Array<string | null>(paths.length);
   let next = 0;
   let total = 0;
   let failure: { error: unknown } | null = null;
@@ -176,7 +188,12 @@ async function readAll(root: string, paths: readonly string[]): Promise<string[]
     while (failure === null && next < paths.length) {
       const index = next++;
       try {
-        const bytes = await readConfined(root, paths[index]);
+        const { bytes, links } = await readConfinedFile(root, paths[index]);
+        // A file with a second name may be another profile's own file linked in: it never leaves with the class.
+        if (links > 1n) {
+          contents[index] = null;
+          continue;
+        }
         total += bytes.length;
         if (total > CLASSROOM_MAX_TOTAL_BYTES) throw tooLarge("This class checkpoint exceeds the 15 MB transfer limit.");
         contents[index] = bytes.toString("base64");
@@ -194,7 +211,8 @@ async function readAll(root: string, paths: readonly string[]): Promise<string[]
 export async function readClassroomSnapshot(workspaceRoot: string): Promise<ClassroomSnapshot> {
   const root = await checkedRoot(workspaceRoot);
   const shared: string[] = [];
-  const excludedPaths: string[] = [];
+  // Every entry passed over or to be read, in walk order: a file skipped at its read keeps its place in the list.
+  const walked: Array<{ path: string; read: boolean }> = [];
   let visited = 0;
 
   async function walk(folder: string, prefix: string[], depth: number): Promise<void> {
@@ -207,7 +225,7 @@ export async function readClassroomSnapshot(workspaceRoot: string): Promise<Clas
       const path = parts.join("/");
       // Exclusion comes before the link refusal, so a linked node_modules or dot folder is passed over.
       if (entry.name.startsWith(".") || privateName(entry.name) || inClassAssets(parts)) {
-        excludedPaths.push(path);
+        walked.push({ path, read: false });
         continue;
       }
       const full = join(folder, entry.name);
@@ -220,15 +238,23 @@ export async function readClassroomSnapshot(workspaceRoot: string): Promise<Clas
       if (entry.isFile() && classroomPathAllowed(path)) {
         if (shared.length >= CLASSROOM_MAX_FILES) throw tooLarge("Class saving supports at most 200 project files.");
         shared.push(path);
+        walked.push({ path, read: true });
         continue;
       }
-      excludedPaths.push(path);
+      walked.push({ path, read: false });
     }
   }
 
   await walk(root.path, [], 0);
   const contents = await readAll(root.path, shared);
-  const files = shared.map((path, index) => ({ path, bytesBase64: contents[index] }));
+  const read = new Map(shared.map((path, index) => [path, contents[index]]));
+  const files: ClassroomFile[] = [];
+  const excludedPaths: string[] = [];
+  for (const entry of walked) {
+    const bytesBase64 = entry.read ? read.get(entry.path) : null;
+    if (typeof bytesBase64 === "string") files.push({ path: entry.path, bytesBase64 });
+    else excludedPaths.push(entry.path);
+  }
   await unchangedRoot(root);
   return { files, excludedPaths, fingerprint: fingerprintOf(files) };
 }
@@ -253,11 +279,14 @@ export function parseClassroomFiles(value: unknown): ClassroomFile[] {
   const files: ClassroomFile[] = [];
   const seen = new Set<string>();
   let total = 0;
-  for (const entry of value as unknown[]) {
-    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw invalidEntry();
+  for (const [index, entry] of (value as unknown[]).entries()) {
+    const field = `files[${index}]`;
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw invalidEntry(field);
     const { path, bytesBase64 } = entry as Record<string, unknown>;
-    if (typeof path !== "string" || typeof bytesBase64 !== "string" || !classroomPathAllowed(path)) throw invalidEntry();
-    if (bytesBase64.length > MAX_BASE64_LENGTH || !standardBase64(bytesBase64)) throw invalidEntry();
+    if (typeof path !== "string" || !classroomPathAllowed(path)) throw invalidEntry(`${field}.path`);
+    if (typeof bytesBase64 !== "string" || bytesBase64.length > MAX_BASE64_LENGTH || !standardBase64(bytesBase64)) {
+      throw invalidEntry(`${field}.bytesBase64`);
+    }
     const folded = path.toLowerCase();
     if (seen.has(folded)) throw new ApiError(400, "classroom_duplicate_path", "This class project repeats a filename.");
     seen.add(folded);
@@ -296,8 +325,8 @@ export async function installClassroomFiles(workspaceRoot: string, value: unknow
       throw error;
     });
     if (existing !== null) {
-      const bytes = await readConfined(root.path, file.path);
-      if (bytes.toString("base64") === file.bytesBase64) continue;
+      // Bytes against bytes: a text with other spare bits in its last group ("YR==" for "a") is the same file.
+      if ((await readConfined(root.path, file.path)).equals(Buffer.from(file.bytesBase64, "base64"))) continue;
       throw new ApiError(409, "classroom_local_conflict", "This file already has local changes. Open the existing project instead.");
     }
     const opened = await vantorspaceFileForWriting(root.path, target, null, "Class project file");

@@ -4,7 +4,7 @@ import type { DesktopLinkRecord } from "./desktop-link-record.ts";
 import type { LinkReport } from "./desktop-link-record-keeper.ts";
 import type { LinkSessions } from "./desktop-link-sessions.ts";
 import { failureText } from "./desktop-link-store.ts";
-import { platformRequest, type PlatformAnswer, type PlatformFetch, type PlatformRequestOptions } from "./family-platform.ts";
+import { PlatformRefusal, platformRequest, type PlatformAnswer, type PlatformFetch, type PlatformRequestOptions } from "./family-platform.ts";
 
 function notPaired(): DesktopLinkError {
   return new DesktopLinkError(409, "not_paired", "Ask a parent to pair this computer first.");
@@ -26,6 +26,8 @@ export interface LinkTransportOptions {
   sessions: LinkSessions;
   /** Forgets the link (and any pairing in progress) after the platform revoked this computer. */
   forget: () => Promise<unknown>;
+  /** Where the platform's own words of a refusal go; `report` by default. */
+  logRefusal?: LinkReport;
 }
 
 export interface LinkTransport {
@@ -33,7 +35,7 @@ export interface LinkTransport {
   deviceHeaders(): Record<string, string>;
 }
 
-export function createLinkTransport({ baseUrl, fetchImpl, report, record, sessions, forget }: LinkTransportOptions): LinkTransport {
+export function createLinkTransport({ baseUrl, fetchImpl, report, record, sessions, forget, logRefusal = report }: LinkTransportOptions): LinkTransport {
   function deviceHeaders(): Record<string, string> {
     if (sessions.liveClassroom()) throw classroomDeviceScope();
     const linked = record();
@@ -45,6 +47,15 @@ export function createLinkTransport({ baseUrl, fetchImpl, report, record, sessio
     try {
       return await platformRequest(fetchImpl, baseUrl, path, requestOptions);
     } catch (error) {
+      // The platform's own words stay in the log (with this request's credentials taken out); the caller has the product's.
+      if (error instanceof PlatformRefusal) {
+        logRefusal("[vantor] the family platform refused a request", {
+          path: path.split("?")[0],
+          status: error.status,
+          code: error.code,
+          platform_message: error.platformText,
+        });
+      }
       if (error instanceof DesktopLinkError && error.status === 401) {
         const sent = lowerCaseHeaders(requestOptions.headers);
         const linked = record();

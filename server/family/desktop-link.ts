@@ -81,7 +81,15 @@ export function createDesktopLink(options: DesktopLinkOptions): FamilyDesktopLin
     retryMs: options.deviceTokenReloadRetryMs ?? DEVICE_TOKEN_RELOAD_RETRY_MS,
     onSaved: () => sessions.signOut(),
   });
-  const transport = createLinkTransport({ baseUrl, fetchImpl, report, record: keeper.current, sessions, forget: () => pairing.forgetLink() });
+  const transport = createLinkTransport({
+    baseUrl,
+    fetchImpl,
+    report,
+    record: keeper.current,
+    sessions,
+    forget: () => pairing.forgetLink(),
+    logRefusal: options.warn ?? report,
+  });
   const pairing = createLinkPairing({ store, keeper, request: transport.request, now, report, registerSecret });
   const signIn = createLinkSignIn({ keeper, transport, sessions, report, registerSecret });
   const classroom = createLinkClassroom({ classroom: options.classroom, request: transport.request, sessions, env, now, registerSecret, baseUrl, fetchImpl });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { startFamilyPlatformStandIn, type FamilyPlatformStandIn } from "../../test/family-platform-stand-in.ts";
 import { DEFAULT_PLATFORM_API_URL } from "../engine-config/vantor-provider.ts";
 import { DesktopLinkError } from "./desktop-link-types.ts";
-import { platformApiUrl, platformRequest } from "./family-platform.ts";
+import { PlatformRefusal, platformApiUrl, platformRequest } from "./family-platform.ts";
 
 let platform: FamilyPlatformStandIn;
 before(async () => {
@@ -53,22 +53,37 @@ describe("transport", () => {
     assert.equal(platform.requests.at(-1)!.body, undefined, "no body is sent without one");
   });
 
-  test("a refusal keeps the platform's status, code and message; a body without them gets the generic pair", async () => {
-    const cases: Array<[string, { status: number; body?: unknown; rawBody?: string }, { status: number; code: string; message: string }]> = [
-      ["a coded error", { status: 418, body: { error: { code: "teapot", message: "Short and stout." } } }, { status: 418, code: "teapot", message: "Short and stout." }],
-      ["text that is not JSON", { status: 502, rawBody: "<html>Bad gateway</html>" }, { status: 502, code: "platform_error", message: "Corvelle could not complete this request." }],
-      ["an empty body", { status: 500 }, { status: 500, code: "platform_error", message: "Corvelle could not complete this request." }],
-      ["error fields of the wrong type", { status: 400, body: { error: { code: 7, message: null } } }, { status: 400, code: "platform_error", message: "Corvelle could not complete this request." }],
-      ["a redirect, which is not followed", { status: 302, body: { moved: true } }, { status: 302, code: "platform_error", message: "Corvelle could not complete this request." }],
+  test("a refusal keeps the platform's status and code, says the product's own sentence, and keeps the platform's words apart", async () => {
+    const general = "Corvelle could not complete this request.";
+    const token = "class_token_4f9a2b7c";
+    type Seen = { status: number; code: string; message: string; platformText: string | null };
+    const cases: Array<[string, { status: number; body?: unknown; rawBody?: string }, Seen]> = [
+      ["a coded error", { status: 418, body: { error: { code: "teapot", message: "Short and stout." } } }, { status: 418, code: "teapot", message: general, platformText: "Short and stout." }],
+      [
+        "a known code",
+        { status: 401, body: { error: { code: "UNAUTHENTICATED", message: "jwt expired at 12:00" } } },
+        { status: 401, code: "UNAUTHENTICATED", message: "Sign in again.", platformText: "jwt expired at 12:00" },
+      ],
+      [
+        "a message that echoes the bearer",
+        { status: 401, body: { error: { code: "UNAUTHENTICATED", message: `token Bearer ${token} is not valid; ${token}` } } },
+        { status: 401, code: "UNAUTHENTICATED", message: "Sign in again.", platformText: "token [redacted] is not valid; [redacted]" },
+      ],
+      ["a code that echoes the bearer", { status: 401, body: { error: { code: `bad_${token}` } } }, { status: 401, code: "platform_error", message: general, platformText: null }],
+      ["a code that is no word", { status: 403, body: { error: { code: "not allowed, friend", message: "no" } } }, { status: 403, code: "platform_error", message: general, platformText: "no" }],
+      ["text that is not JSON", { status: 502, rawBody: "<html>Bad gateway</html>" }, { status: 502, code: "platform_error", message: general, platformText: null }],
+      ["an empty body", { status: 500 }, { status: 500, code: "platform_error", message: general, platformText: null }],
+      ["error fields of the wrong type", { status: 400, body: { error: { code: 7, message: null } } }, { status: 400, code: "platform_error", message: general, platformText: null }],
+      ["a redirect, which is not followed", { status: 302, body: { moved: true } }, { status: 302, code: "platform_error", message: general, platformText: null }],
     ];
     for (const [name, fault, expected] of cases) {
       platform.fault("GET /desktop/commands", { ...fault, times: 1 });
-      const error = await send("/desktop/commands").then(
+      const error = await send("/desktop/commands", { headers: { Authorization: `Bearer ${token}` } }).then(
         () => assert.fail(name),
         (failure: unknown) => failure,
       );
-      assert.ok(error instanceof DesktopLinkError, name);
-      assert.deepEqual({ status: error.status, code: error.code, message: error.message }, expected, name);
+      assert.ok(error instanceof PlatformRefusal && error instanceof DesktopLinkError, name);
+      assert.deepEqual({ status: error.status, code: error.code, message: error.message, platformText: error.platformText }, expected, name);
     }
   });
 

@@ -48,12 +48,73 @@ async function readAnswerText(response: Response, limit: number): Promise<string
   return Buffer.from(body).toString("utf8");
 }
 
-/** The platform's failure answer as the link raises it: its status, its code and message when it gave them. */
-function platformFailure(status: number, body: unknown): DesktopLinkError {
+const PLATFORM_FAILED = "Corvelle could not complete this request.";
+const SIGN_IN_AGAIN = "Sign in again.";
+
+// The product's own sentence for each refusal the platform is known to give; any other code gets the general one.
+const PLATFORM_REFUSAL_MESSAGES: Readonly<Record<string, string>> = {
+  UNAUTHENTICATED: SIGN_IN_AGAIN,
+  PROFILE_SESSION_REQUIRED: SIGN_IN_AGAIN,
+  INVALID_CLIENT: "Update Vantor, then sign in again.",
+  DEVICE_UNAUTHORIZED: "This computer is no longer paired. Ask a parent to pair it again.",
+  INVALID_KID_CREDENTIALS: "That PIN is not right. Try again.",
+  PAIRING_NOT_FOUND: "This pairing code is not known. Start pairing again.",
+  PAIRING_EXPIRED: "This pairing code expired.",
+  PAIRING_ALREADY_CLAIMED: "This pairing code was already used. Start pairing again.",
+  INVALID_CLAIM_SECRET: "This pairing cannot be finished here. Start pairing again.",
+  CLASS_SESSION_EXPIRED: "Ask your teacher to sign you in again.",
+  CLASS_SESSION_UNAVAILABLE: "This account cannot open a Vantor class session.",
+  CLASS_SESSION_IDENTITY_MISMATCH: "Ask your teacher to sign you into this class again.",
+  MEMORY_CONFLICT: "Memory changed on another device. Try again.",
+  MEMORY_SYNC_DISABLED: "Cloud sync is paused. A parent can enable it in the Portal.",
+  MEMORY_SYNC_UNAVAILABLE: "Cloud sync is unavailable. Your local changes are kept.",
+  STUDIO_DISABLED: "A parent has turned the studios off.",
+  INSUFFICIENT_LUMETS: "You need more Lumets for this. Ask a parent.",
+};
+
+// A code is a word of the platform's vocabulary; anything else (a sentence, a credential) is no code.
+const PLATFORM_CODE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+/**
+ * A refusal of the platform as the link raises it: the platform's status and code, and the product's own sentence.
+ * The platform's text is kept apart, for the log only: a peer's words (which may echo what it was sent) never
+ * reach the caller.
+ */
+export class PlatformRefusal extends DesktopLinkError {
+  readonly platformText: string | null;
+
+  constructor(status: number, code: string, platformText: string | null) {
+    super(status, code, Object.hasOwn(PLATFORM_REFUSAL_MESSAGES, code) ? PLATFORM_REFUSAL_MESSAGES[code] : PLATFORM_FAILED);
+    this.platformText = platformText;
+  }
+}
+
+const MAX_LOGGED_PLATFORM_TEXT = 500;
+// The headers whose values are this request's credentials.
+const CREDENTIAL_HEADERS = ["authorization", "x-vantor-device", "x-vantor-session"];
+
+/** The credentials a request carried, each as it may be echoed (a bearer both with and without its scheme). */
+function sentCredentials(headers: Headers): string[] {
+  const values: string[] = [];
+  for (const name of CREDENTIAL_HEADERS) {
+    const value = headers.get(name)?.trim() ?? "";
+    if (value === "") continue;
+    values.push(value);
+    const bearer = /^Bearer\s+(.+)$/i.exec(value);
+    if (bearer) values.push(bearer[1].trim());
+  }
+  return values.filter((value) => value !== "");
+}
+
+function platformFailure(status: number, body: unknown, credentials: readonly string[]): PlatformRefusal {
   const error = isRecord(body) && isRecord(body.error) ? body.error : {};
-  const code = typeof error.code === "string" ? error.code : "platform_error";
-  const message = typeof error.message === "string" ? error.message : "Corvelle could not complete this request.";
-  return new DesktopLinkError(status, code, message);
+  const echoes = (text: string) => credentials.some((credential) => text.includes(credential));
+  const code = typeof error.code === "string" && PLATFORM_CODE.test(error.code) && !echoes(error.code) ? error.code : "platform_error";
+  let text = typeof error.message === "string" ? error.message : null;
+  // Longest first, so a bearer's bare token never leaves the scheme's word beside a visible rest.
+  for (const credential of [...credentials].sort((a, b) => b.length - a.length)) text = text?.split(credential).join("[redacted]") ?? null;
+  // A log line, not a copy of whatever the answer held.
+  return new PlatformRefusal(status, code, text === null ? null : text.slice(0, MAX_LOGGED_PLATFORM_TEXT));
 }
 
 /**
@@ -94,6 +155,6 @@ export async function platformRequest(
       if (response.status >= 200 && response.status <= 299) throw new Error("The family platform answered with text that is not JSON");
     }
   }
-  if (response.status < 200 || response.status > 299) throw platformFailure(response.status, body);
+  if (response.status < 200 || response.status > 299) throw platformFailure(response.status, body, sentCredentials(headers));
   return { status: response.status, body };
 }

@@ -1,8 +1,7 @@
 // The profile scope the policy service reads: who is signed in, which projects folder bounds them, and which chosen folders they trust.
 import { resolve } from "node:path";
-import { ApiError } from "../lib/api-error.ts";
 import type { DesktopLink, ProfileSessionIdentity } from "./desktop-link-types.ts";
-import type { ProfileEnginePool, ProfileProjectsSource } from "./profile-transitions.ts";
+import { profileEngineStarting, type ProfileEnginePool, type ProfileProjectsSource } from "./profile-transitions.ts";
 
 export type FamilyLinkForPolicyHooks = Pick<
   DesktopLink,
@@ -37,14 +36,6 @@ export interface ProfilePolicyHookTarget {
   setProfileSession?(source: ProfilePolicyHooks["session"]): void;
   setProfileProjects?(source: ProfilePolicyHooks["projects"]): void;
   setProfileFolders?(source: ProfilePolicyHooks["folders"]): void;
-}
-
-export function profileEngineStarting(): ApiError {
-  return new ApiError(
-    503,
-    "profile_engine_starting",
-    "Your personal engine is starting. Sign in again if it cannot start.",
-  );
 }
 
 export function createProfilePolicyHooks(options: ProfilePolicyHooksOptions): ProfilePolicyHooks {

@@ -66,7 +66,7 @@ class Pool implements ProfileEnginePool {
   }
 }
 
-function setup(options: { pool?: Pool | null; projects?: string; storage?: ApiError } = {}) {
+function setup(options: { pool?: Pool | null; projects?: string; storage?: ApiError; engineStarting?: () => boolean } = {}) {
   const link = new Link();
   const config: CapabilityFields = {};
   const pool = options.pool === undefined ? new Pool("/elsewhere") : options.pool;
@@ -81,6 +81,7 @@ function setup(options: { pool?: Pool | null; projects?: string; storage?: ApiEr
       },
     },
     pool: () => pool,
+    engineStarting: options.engineStarting,
     media: {
       capabilities: async () => {
         if (media instanceof Error) throw media;
@@ -167,6 +168,29 @@ describe("transition queue", () => {
 });
 
 describe("profile sign-in", () => {
+  test("while the server's engine is still starting, a sign-in is refused before anything is reserved or asked", async () => {
+    let starting = true;
+    const { link, transitions } = setup({ pool: null, engineStarting: () => starting });
+    let asked = 0;
+    const signIn = (operation: ProfileOperation) => {
+      asked += 1;
+      return Promise.resolve(link.signIn(operation, "kid", "kid-1"));
+    };
+    await rejectsWith(transitions.signInProfile(signIn), 503, "profile_engine_starting");
+    assert.deepEqual([asked, link.latest, link.identity], [0, 0, null], "no operation reserved, the platform not asked");
+    assert.throws(() => transitions.assertEngineAvailable(), { status: 503, message: "Your personal engine is starting. Sign in again if it cannot start." });
+
+    // The engine turns out to be still starting only once the sign-in ran: the session it made is not kept.
+    let calls = 0;
+    const late = setup({ pool: null, engineStarting: () => (calls += 1) > 1 });
+    await rejectsWith(late.transitions.signInProfile((operation) => Promise.resolve(late.link.signIn(operation, "kid", "kid-1"))), 503, "profile_engine_starting");
+    assert.equal(late.link.identity, null);
+    assert.deepEqual(late.link.signedOut, [1]);
+
+    starting = false;
+    assert.deepEqual(await transitions.signInProfile(signIn), { profile_id: "kid-1" });
+  });
+
   test("fills the AI capabilities from the platform's answer and the media capabilities from the media service", async () => {
     const { link, config, transitions } = setup({ pool: null });
     config.vantorAiCapabilities = { configured: false, verified_capabilities: [] };

@@ -43,6 +43,8 @@ export interface ProfileTransitionsOptions {
   memory: ProfileProjectsSource;
   /** The server's engine pool, looked up at each use; none when this server does not manage its engine. */
   pool(): ProfileEnginePool | null | undefined;
+  /** True while the server is still starting and its engine pool is not registered yet. */
+  engineStarting?: () => boolean;
   media?: ProfileMediaCapabilities | null;
 }
 
@@ -53,6 +55,8 @@ export interface ProfileTransitions {
   runProfileTransition<T>(run: (operation: ProfileOperation) => Promise<T>): Promise<T>;
   /** Runs a sign-in as a transition, then refills the capability fields and settles the profile engine. */
   signInProfile<T>(signIn: (operation: ProfileOperation) => Promise<T>): Promise<T>;
+  /** 503 "profile_engine_starting" while the server's own engine is still starting: a sign-in then could not move it. */
+  assertEngineAvailable(): void;
   /** Capability fields for a class session being admitted ("classroom") or ended (anything else). */
   capabilities(mode: ClassSessionCapabilityMode): void;
   /** Forgets this computer's family link, retiring the profile engine first. */
@@ -62,6 +66,11 @@ export interface ProfileTransitions {
 }
 
 const KNOWN_AI_CAPABILITIES: ReadonlySet<string> = new Set(["text", "stream", "tools", "attachments"]);
+
+/** Scoped work, or a sign-in, while the profile's engine is not yet serving its folder. */
+export function profileEngineStarting(): ApiError {
+  return new ApiError(503, "profile_engine_starting", "Your personal engine is starting. Sign in again if it cannot start.");
+}
 
 export function profileSessionSuperseded(): ApiError {
   return new ApiError(409, "profile_session_superseded", "A newer profile transition replaced this one.");
@@ -139,7 +148,17 @@ export function createProfileTransitions(options: ProfileTransitionsOptions): Pr
     }
   }
 
+  function assertEngineAvailable(): void {
+    if (options.engineStarting?.() === true) throw profileEngineStarting();
+  }
+
   function signInProfile<T>(signIn: (operation: ProfileOperation) => Promise<T>): Promise<T> {
+    // Refused before anything is reserved: nobody is signed out, and the platform is not asked.
+    try {
+      assertEngineAvailable();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return runProfileTransition(async (operation) => {
       const before = capabilitySnapshot(config);
       clearCapabilities(config);
@@ -151,6 +170,8 @@ export function createProfileTransitions(options: ProfileTransitionsOptions): Pr
       const identity = link.currentSessionIdentity();
       const signedIn = identity ? `${identity.kind}:${identity.profileId}` : null;
       const pool = options.pool();
+      // A session whose engine was never moved to its folder is not kept: the transition signs it out.
+      if (!pool) assertEngineAvailable();
       const keep =
         pool !== null &&
         pool !== undefined &&
@@ -190,6 +211,7 @@ export function createProfileTransitions(options: ProfileTransitionsOptions): Pr
   return {
     runProfileTransition,
     signInProfile,
+    assertEngineAvailable,
     capabilities,
     unpair,
     engineSubject: () => subject,

@@ -415,7 +415,7 @@ describe("activity and studio hand-off", () => {
     }
     platform.fault("POST /desktop/studio-handoff", { status: 403, body: { error: { code: "STUDIO_DISABLED", message: "Studios are off." } }, times: 1 });
     from = h.since();
-    await assert.rejects(h.link.openStudio("video"), failure(403, "STUDIO_DISABLED", "Studios are off."));
+    await assert.rejects(h.link.openStudio("video"), failure(403, "STUDIO_DISABLED", "A parent has turned the studios off."));
     assert.equal(h.since(), from + 1);
   });
 });

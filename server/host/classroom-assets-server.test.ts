@@ -182,6 +182,9 @@ describe("installing a class asset", () => {
         reads: [],
       },
       { name: "an unknown workspace", body: { workspace_id: "ws_missing" }, expected: [404, "workspace_not_found", "Workspace not found"], reads: [] },
+      // A body that breaks its rule is the caller's to mend, with the field named.
+      { name: "a body without a session id", body: { session_id: "" }, expected: [400, "invalid_payload", "Check the field session_id."], reads: [] },
+      { name: "a body without an asset id", asset: "", expected: [400, "invalid_payload", "Check the field asset_id."], reads: [] },
       ...[projectsRoot(), join(dir, "outside"), join(projectsRoot(), "linked")].map((path) => ({
         name: `the workspace ${path}`,
         body: { workspace_id: idOf(path) },
@@ -486,6 +489,8 @@ describe("refreshing class assets", () => {
 
   test("answers without a platform read for an empty cache, and refuses entries without a binding", async () => {
     assert.deepEqual((await refresh()).body, { invalidated: [], conflicts: [] });
+    const badBody = await refresh({ workspace_id: "w".repeat(201) });
+    assert.deepEqual([...refusal(badBody), badBody.body?.details], [400, "invalid_payload", "Check the field workspace_id.", { field: "workspace_id" }]);
     await writeVantorWorkspaceConfig(config, idOf(lesson()), (current) => ({
       ...current,
       classroomAssets: { "cat.png": { assetId: "a1", hash: sha256(cat) } },

@@ -1,6 +1,6 @@
 // Class project snapshots and hydration through the server's own route table, under the shipped default policy.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -123,6 +123,25 @@ describe("a class project snapshot", () => {
     assert.deepEqual(answer.body.excludedPaths, [".cache", "node_modules"]);
   });
 
+  test("leaves out a file with a second name, wherever the other name is, and lists it as skipped", async () => {
+    await fill({ "about.md": "mine", "pages/index.html": "<p>mine</p>" });
+    await writeFile(join(other, "diary.txt"), "another pupil's diary");
+    const cases = [
+      { name: "a hard link to another profile's file", at: "diary.txt", source: join(other, "diary.txt") },
+      { name: "a second name of a project file inside the project", at: "copy.html", source: join(project, "pages/index.html") },
+    ];
+    for (const item of cases) await link(item.source, join(project, item.at));
+    const answer = await snapshot();
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(
+      answer.body.files.map((file: { path: string }) => file.path),
+      ["about.md"],
+      "neither name of a linked file is read",
+    );
+    assert.deepEqual(answer.body.excludedPaths, ["copy.html", "diary.txt", "pages/index.html"]);
+    assert.equal(answer.text.includes(Buffer.from("another pupil's diary").toString("base64")), false);
+  });
+
   test("refuses, whole, a project with links, too many or too large files, or too deep folders", async () => {
     const linkDenied = [403, "classroom_link_denied", "Remove project links before saving class work."];
     const tooMany = [413, "classroom_project_too_large", "Class saving supports at most 200 project files."];
@@ -200,6 +219,40 @@ describe("hydrating a class project", () => {
       "This file already has local changes. Open the existing project instead.",
     ]);
     assert.equal(await readFile(target, "utf8"), "my own edit");
+  });
+
+  test("compares bytes, not base64 text: a list whose text is not canonical hydrates again as identical", async () => {
+    await fill();
+    const files = [
+      { path: "a.txt", bytesBase64: "YR==" },
+      { path: "b.txt", bytesBase64: "YWI=" },
+      { path: "c.txt", bytesBase64: "YWJ=" },
+    ];
+    assert.deepEqual((await hydrate(files)).body, { ok: true });
+    const contents = await Promise.all(["a.txt", "b.txt", "c.txt"].map((name) => readFile(join(project, name), "utf8")));
+    assert.deepEqual(contents, ["a", "ab", "ab"]);
+    const first = await stat(join(project, "a.txt"));
+    const again = await hydrate(files);
+    assert.equal(again.status, 200, again.text);
+    assert.equal((await stat(join(project, "a.txt"))).mtimeMs, first.mtimeMs, "the identical file was skipped, not written");
+    await writeFile(join(project, "a.txt"), "b");
+    assert.deepEqual(refusal(await hydrate(files)).slice(0, 2), [409, "classroom_local_conflict"], "other bytes still conflict");
+  });
+
+  test("names the field of a list entry it refuses", async () => {
+    const cases = [
+      { files: [{ path: "index.html", bytesBase64: "not base64!" }], field: "files[0].bytesBase64" },
+      { files: [{ path: "a.txt", bytesBase64: "YQ==" }, { path: "b.txt", bytesBase64: "YQ=" }], field: "files[1].bytesBase64" },
+      { files: [{ path: "a.txt", bytesBase64: 7 }], field: "files[0].bytesBase64" },
+      { files: [{ path: "../a.txt", bytesBase64: "YQ==" }], field: "files[0].path" },
+      { files: ["a.txt"], field: "files[0]" },
+    ];
+    for (const item of cases) {
+      await fill();
+      const answer = await hydrate(item.files);
+      assert.deepEqual([answer.status, answer.body?.code, answer.body?.details], [400, "classroom_files_invalid", { field: item.field }], item.field);
+      assert.deepEqual(await readdir(project), [], "nothing written");
+    }
   });
 
   test("refuses bad lists, linked folders, a read-only server's caller and a collaborator token, changing nothing", async () => {

@@ -311,7 +311,16 @@ describe("class sign-in and renewal", () => {
       [
         "the platform's own refusal",
         () => session({ access_token: classToken(ahead, { status: 401, error: { code: "UNAUTHENTICATED" } }) }),
-        [401, "UNAUTHENTICATED", "Corvelle could not complete this request."],
+        [401, "UNAUTHENTICATED", "Sign in again."],
+      ],
+      [
+        "a refusal whose text echoes the token",
+        () => {
+          const token = classToken(ahead);
+          platform.scriptClassLogin(token, { status: 403, error: { code: "CLASS_REVOKED", message: `Token ${token} was revoked by Ms Reed` } });
+          return session({ access_token: token });
+        },
+        [403, "CLASS_REVOKED", "Corvelle could not complete this request."],
       ],
       [
         "a refused connection",
@@ -329,6 +338,7 @@ describe("class sign-in and renewal", () => {
       process.env.VANTOR_PROFILE_ROOT = root;
       assert.deepEqual(refusal(answer), expected, name);
       assert.ok(!answer.text.includes("eyJhbGciOiJub25lIn0"), name);
+      assert.ok(!answer.text.includes("Ms Reed"), `${name}: the platform's own words stay out of the answer`);
       assert.equal(link.currentClassroomSession(), null, name);
       assert.equal((await call("GET", "/vantor/desktop/classroom-session")).text, "null", name);
     }

@@ -2,7 +2,7 @@
 // route, with a child signed in on the family platform stand-in, the real engine for the conversation proof, the
 // fake codex and a loopback stand-in of the OpenAI Images API.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rename, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -240,8 +240,20 @@ describe("development-only poster images through the server", { skip: process.pl
     const fenced = await extension({ extensionId: "openai-image-generation", action: "image_generate", args: { prompt: "P" }, context: { directory: outside, taskId: "ext-2" } });
     assert.deepEqual([fenced.status, fenced.body.code], [400, "workspace_required"]);
     assert.deepEqual(await readdir(outside), []);
-    const invalid = await extension({ extensionId: "openai-image-generation", action: "image_generate", args: { prompt: "P", logo: "gold" }, context: { directory: project } });
-    assert.deepEqual([invalid.status, invalid.body.code], [500, "internal_error"]);
+    // Bad picture options are the caller's to mend: 400 naming the option, and no provider call.
+    const before = api.requests.length;
+    const badOptions: Array<[Record<string, unknown>, string]> = [
+      [{ prompt: "a poster", bogus: 1 }, "bogus"],
+      [{ prompt: "P", logo: "gold" }, "logo"],
+      [{ prompt: "P", referencePaths: ["a.png", 7] }, "referencePaths[1]"],
+      [{}, "prompt"],
+    ];
+    for (const [args, field] of badOptions) {
+      const invalid = await extension({ extensionId: "openai-image-generation", action: "image_generate", args, context: { directory: project } });
+      assert.deepEqual([invalid.status, invalid.body.code, invalid.body.details], [400, "invalid_payload", { field }], field);
+      assert.match(String(invalid.body.message), new RegExp(field.replace(/[[\]]/g, "\\$&")), field);
+    }
+    assert.equal(api.requests.length, before, "no provider call for bad options");
   });
 
   test("a Codex picture: billed once, made once, with the CLI's clean environment; the same request is reused", async () => {
@@ -288,6 +300,22 @@ describe("development-only poster images through the server", { skip: process.pl
     assert.deepEqual(verdict(await picture({ taskId: "r-1", confirmed: undefined })), [400, "image_confirmation_required", "Confirm this image request first."]);
     assert.equal(await probes(), probed, "refused before the Codex probe");
     assert.deepEqual(verdict(await picture({ taskId: "r-2", sessionId: "s".repeat(201) })), [400, "invalid_payload", "sessionId is required"]);
+    const unknownOption = await picture({ taskId: "r-2b", args: { prompt: "a poster", bogus: 1 } });
+    assert.deepEqual([unknownOption.status, unknownOption.body.code, unknownOption.body.details], [400, "invalid_payload", { field: "bogus" }]);
+    // An output folder that is a link is refused before the Lumets are reserved, not refunded after.
+    const artifacts = join(config.workspaces[0]!.path, "artifacts");
+    const aside = `${artifacts}-aside`;
+    const elsewhere = await mkdtemp(join(scratch, "elsewhere-"));
+    await rename(artifacts, aside).catch(() => {});
+    await symlink(elsewhere, artifacts);
+    try {
+      assert.deepEqual(verdict(await picture({ taskId: "r-2c" })), [400, "invalid_path", "Image output cannot use a symlink directory."]);
+      assert.deepEqual(await readdir(elsewhere), []);
+    } finally {
+      await rm(artifacts, { force: true });
+      await rename(aside, artifacts).catch(() => {});
+    }
+    assert.equal(bills(), billed, "nothing was reserved for a picture that could not be saved");
     assert.deepEqual(verdict(await picture({ taskId: "r-3", workspaceId: config.workspaces[1]!.id })), [403, "image_profile_required", "Choose a project in your own profile."]);
     assert.equal((await picture({ taskId: "r-4", sessionId: "ses_not_this_workspace" })).status >= 400, true);
 

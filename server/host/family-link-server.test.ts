@@ -186,7 +186,7 @@ describe("pairing through the server", () => {
     }
   });
 
-  test("the platform's refusals and silences reach the window with their status, code and message", async () => {
+  test("the platform's refusals and silences reach the window with their status and code, in the product's words", async () => {
     const config = await makeConfig();
     const server = await start(config);
     try {
@@ -199,7 +199,8 @@ describe("pairing through the server", () => {
 
       await pairOverHttp(config);
       const cases: Array<[Parameters<FamilyPlatformStandIn["fault"]>[1], number, Record<string, unknown>]> = [
-        [{ status: 418, body: { error: { code: "teapot", message: "Short and stout." } } }, 418, { code: "teapot", message: "Short and stout." }],
+        // The platform's own words stay in the log; the window reads the product's sentence.
+        [{ status: 418, body: { error: { code: "teapot", message: "Short and stout." } } }, 418, { code: "teapot", message: "Corvelle could not complete this request." }],
         [{ status: 503, rawBody: "upstream down" }, 503, { code: "platform_error", message: "Corvelle could not complete this request." }],
         [{ status: 200, rawBody: "<html>" }, 500, { code: "internal_error", message: "Unexpected server error" }],
         [{ refuse: true }, 503, { code: "platform_unreachable", message: "Vantor cannot reach Corvelle right now. Check the internet connection." }],

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -186,5 +186,47 @@ describe("the server's media rows", () => {
     });
     assert.deepEqual([desktop.status, desktop.body.code], [401, "PROFILE_SESSION_REQUIRED"]);
     assert.deepEqual(platform.requests.slice(at).map((record) => record.path), ["/class-login/session"]);
+  });
+
+  test("a picture into an assets folder that cannot keep it is refused before the platform charges", async () => {
+    const policyToken = managedDesktopPolicy(config).evaluationToken;
+    const kid = platform.kids[0]!;
+    assert.equal((await call("/vantor/desktop/kid-session", { method: "POST", host: true, body: { kid_id: kid.id, pin: kid.pin } })).status, 200);
+    platform.media.set("picture", { mime: "image/png", data_base64: "iVBORw0KGgoJ", lumets_charged: 9, balance: 91 });
+    const elsewhere = join(dir, "elsewhere");
+    await mkdir(elsewhere, { recursive: true });
+    const assets = join(owned, "assets");
+    // The earlier picture's folder goes: each case puts its own obstacle where it was.
+    await rm(assets, { recursive: true, force: true });
+    const obstacles: Array<[string, () => Promise<void>]> = [
+      ["a link to a folder outside the project", () => symlink(elsewhere, assets)],
+      ["a link to a folder inside the project", () => symlink(subfolder, assets)],
+      ["a file where the folder belongs", () => writeFile(assets, "in the way")],
+    ];
+    const requestId = "9a0b1c2d-3e4f-4a5b-9c6d-7e8f90a1b2c3";
+    for (const [name, build] of obstacles) {
+      await build();
+      try {
+        for (const extra of [{}, { request_id: requestId }]) {
+          const from = platform.requests.length;
+          const answer = await call("/vantor/engine/media/picture", { method: "POST", bearer: policyToken, body: { directory: owned, prompt: "a fox", ...extra } });
+          assert.deepEqual(
+            [answer.status, answer.body.code, answer.body.message],
+            [403, "media_path_denied", "The assets folder in this project can't be used. Ask a parent to check it."],
+            name,
+          );
+          const charged = platform.requests.slice(from).filter((record) => record.path.startsWith("/desktop/media/"));
+          assert.deepEqual(charged, [], `${name}: nothing was charged`);
+        }
+      } finally {
+        await rm(assets, { force: true });
+      }
+    }
+    assert.equal(platform.mediaPostsFor(requestId), 0);
+    assert.deepEqual(await readdir(elsewhere), []);
+    assert.deepEqual(await readdir(subfolder), []);
+    const made = await call("/vantor/engine/media/picture", { method: "POST", bearer: policyToken, body: { directory: owned, prompt: "a fox", request_id: requestId } });
+    assert.deepEqual([made.status, made.body.path], [200, `assets/picture-${requestId}.png`]);
+    assert.equal(platform.mediaPostsFor(requestId), 1);
   });
 });

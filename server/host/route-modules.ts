@@ -107,6 +107,7 @@ export function serverRouteRegistrars(): RouteRegistrars {
         link: shared.link,
         transition: (run) => shared.transitions.runProfileTransition(run),
         pool: shared.enginePool,
+        assertEngineAvailable: () => shared.transitions.assertEngineAvailable(),
         capabilities: (mode) => shared.transitions.capabilities(mode),
         readBody: shared.helpers.readJsonBody,
         text: shared.desktopText,

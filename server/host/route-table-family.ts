@@ -89,6 +89,8 @@ export interface ProfileServicesInput {
   processEnv: NodeJS.ProcessEnv;
   policy: RouteTablePolicy;
   enginePool(): RouteTableEnginePool | null | undefined;
+  /** True while the server is not ready and its engine pool is not there yet. */
+  engineStarting(): boolean;
   /** Runs after the saved device link changed. */
   onDeviceTokenChanged(): Promise<void>;
 }
@@ -116,7 +118,7 @@ export function createProfileServices(n: RouteTableNeighbours, input: ProfileSer
   const localAgents = n.createLocalAgents(config);
   disposers.push(() => localAgents.close());
 
-  const transitions = createProfileTransitions({ config, link, memory, pool: enginePool, media });
+  const transitions = createProfileTransitions({ config, link, memory, pool: enginePool, engineStarting: input.engineStarting, media });
   installProfilePolicyHooks(policy, createProfilePolicyHooks({ link, memory, folders: projectFolders, pool: enginePool }));
 
   const ownedProjectRoots = async (): Promise<string[]> => {

@@ -233,7 +233,13 @@ export function createRoutes(options: CreateRoutesOptions): RouteTable {
     const helpers = routeHelpersFor(n, logger, processEnv);
     const enginePool = () => n.enginePoolForConfig(config);
     const restarts = engineRestarts(n, { config, env, logger, scheduler, providerAuthLogger, enginePool });
-    const profile = createProfileServices(n, { config, processEnv, policy, enginePool, onDeviceTokenChanged: restarts.onDeviceTokenChanged }, disposers);
+    // Until the start registers the pool, a sign-in could not move the engine to its folder.
+    const engineStarting = () => !options.isReady() && !enginePool();
+    const profile = createProfileServices(
+      n,
+      { config, processEnv, policy, enginePool, engineStarting, onDeviceTokenChanged: restarts.onDeviceTokenChanged },
+      disposers,
+    );
     const { link, localAgents, ownedProjectRoots } = profile;
 
     const engineProxy = n.engineProxy(config);

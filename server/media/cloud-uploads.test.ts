@@ -149,6 +149,10 @@ describe("what reaches the cloud", () => {
         { status: 502, code: "cloud_upload_failed", message: "Vantor Cloud could not upload the file: Google said no.", details: { upstreamCode: "google_api_error" } },
       ],
       [
+        { kind: "refusal", status: 401, error: "bad token", message: `The token ${cloud.token} is not valid.` },
+        { status: 401, code: "cloud_upload_failed", message: "Vantor Cloud could not upload the file: HTTP 401", details: { upstreamCode: undefined } },
+      ],
+      [
         { kind: "text", status: 500, text: "<html>oops</html>" },
         { status: 500, code: "cloud_upload_failed", message: "Vantor Cloud could not upload the file: HTTP 500", details: { upstreamCode: undefined } },
       ],

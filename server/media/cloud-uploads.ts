@@ -317,6 +317,9 @@ async function cloudUploadEndpoint(
   return { url: parsed.href, authorization };
 }
 
+const MAX_CLOUD_REASON_CHARS = 300;
+const UPSTREAM_CODE = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
+
 async function parsedJson(response: Response): Promise<unknown> {
   try {
     const body = await readBodyAtMost(response, ANSWER_MAX_BYTES, () => new Error("The upload answer is too long."));
@@ -348,10 +351,13 @@ async function postDirectUpload(
   if (response.status < 200 || response.status > 299) {
     const record = isRecord(answer) ? answer : {};
     const status = response.status === 0 ? 502 : response.status;
-    const reason = typeof record.message === "string" ? record.message : `HTTP ${response.status}`;
-    throw new ApiError(status, "cloud_upload_failed", `Vantor Cloud could not upload the file: ${reason}`, {
-      upstreamCode: typeof record.error === "string" ? record.error : undefined,
-    });
+    // The cloud's words reach the assistant: never with the bearer they may echo, nor at any length.
+    const bearer = endpoint.authorization.replace(/^Bearer\s+/i, "").trim();
+    const echoes = (text: string) => bearer !== "" && text.includes(bearer);
+    const reason =
+      typeof record.message === "string" && !echoes(record.message) ? record.message.slice(0, MAX_CLOUD_REASON_CHARS) : `HTTP ${response.status}`;
+    const upstreamCode = typeof record.error === "string" && UPSTREAM_CODE.test(record.error) && !echoes(record.error) ? record.error : undefined;
+    throw new ApiError(status, "cloud_upload_failed", `Vantor Cloud could not upload the file: ${reason}`, { upstreamCode });
   }
   // A created file or draft must not read as "not implemented" and be uploaded again.
   return answer ?? { ok: true };

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -39,6 +39,13 @@ const completed = (bytes: Buffer, mime = "image/png") => ({ mime, data_base64: b
 
 async function project(): Promise<string> {
   return realpath(await mkdtemp(join(tmpdir(), "corvelle-media-")));
+}
+
+/** No media file landed: the project holds at most the empty assets folder that a paid request proves before it pays. */
+async function nothingSaved(dir: string): Promise<void> {
+  const names = await readdir(dir);
+  assert.deepEqual(names.filter((name) => name !== "assets"), []);
+  if (names.includes("assets")) assert.deepEqual(await readdir(join(dir, "assets")), []);
 }
 
 async function failure(run: () => Promise<unknown>): Promise<Record<string, unknown>> {
@@ -112,7 +119,7 @@ describe("generation", () => {
       const media = createCorvelleMedia({ backend });
       assert.deepEqual(await failure(() => media.create("picture", dir, { prompt: "fox", request_id: ID })), { status, code, message });
       assert.equal(calls.length, 1, "no second request");
-      assert.deepEqual(await readdir(dir), []);
+      await nothingSaved(dir);
     }
     assert.deepEqual(
       { ...friendlyMediaError(new Error("socket hang up")) },
@@ -156,16 +163,47 @@ describe("never paid twice", () => {
     }
     // Without a request id there is nothing to read back by: the failure is the answer.
     const { backend, calls } = scriptedBackend({ "/desktop/media/voice": platformError(503, "MEDIA_DELIVERY_PENDING") });
-    assert.equal((await failure(() => createCorvelleMedia({ backend }).create("voice", "/x", { text: "hi" }))).code, "MEDIA_DELIVERY_PENDING");
+    assert.equal((await failure(async () => createCorvelleMedia({ backend }).create("voice", await project(), { text: "hi" }))).code, "MEDIA_DELIVERY_PENDING");
     assert.equal(calls.length, 1);
+  });
+
+  test("an assets folder that cannot keep the result refuses the request before the platform is paid", async () => {
+    const elsewhere = await project();
+    const cases: Array<[string, (dir: string) => Promise<void>]> = [
+      ["a link to another project's folder", (dir) => symlink(elsewhere, join(dir, "assets"))],
+      ["a file where the folder belongs", (dir) => writeFile(join(dir, "assets"), "in the way")],
+    ];
+    for (const [name, build] of cases) {
+      for (const [purpose, input] of [
+        ["picture", { prompt: "fox" }],
+        ["picture", { prompt: "fox", request_id: ID }],
+        ["voice", { text: "hi", request_id: ID }],
+        ["video", { prompt: "a cat" }],
+      ] as const) {
+        const dir = await project();
+        await build(dir);
+        const { backend, calls } = scriptedBackend({ [`/desktop/media/${purpose}`]: completed(PNG) });
+        assert.deepEqual(
+          await failure(() => createCorvelleMedia({ backend }).create(purpose, dir, input)),
+          { status: 403, code: "media_path_denied", message: "The assets folder in this project can't be used. Ask a parent to check it." },
+          `${name}: ${purpose}`,
+        );
+        assert.deepEqual(calls, [], `${name}: ${purpose}: the platform was not asked`);
+      }
+    }
+    assert.deepEqual(await readdir(elsewhere), [], "nothing reached the linked folder");
   });
 
   test("a completed result that cannot be saved stays deliverable by reading its request again", async () => {
     const dir = await project();
-    await writeFile(join(dir, "assets"), "in the way");
     const logged: unknown[] = [];
     const { backend, calls } = scriptedBackend({
-      "/desktop/media/picture": completed(PNG),
+      // The folder is swapped for a file while the platform works: the save after the spend is refused.
+      "/desktop/media/picture": async () => {
+        await rename(join(dir, "assets"), join(dir, "assets-moved"));
+        await writeFile(join(dir, "assets"), "in the way");
+        return completed(PNG);
+      },
       [`/desktop/media/requests/${ID}`]: { ...completed(PNG), request_id: ID, purpose: "picture", status: "done", model: "gpt" },
     });
     const media = createCorvelleMedia({ backend, logError: (line, fields) => logged.push([line, fields]) });
@@ -181,6 +219,7 @@ describe("never paid twice", () => {
     });
     assert.deepEqual(logged, [["[vantor-media] Completed result could not be saved", { purpose: "picture", request_id: ID, code: "media_path_denied" }]]);
     assert.equal((await media.requestStatus("picture", ID, dir)).status, "delivery_pending");
+    assert.deepEqual(await readdir(join(dir, "assets-moved")), [], "nothing was written into the moved folder");
     await rm(join(dir, "assets"));
     const saved = await media.requestStatus("picture", ID, dir);
     assert.equal(saved.path, `assets/picture-${ID}.png`);
@@ -197,7 +236,7 @@ describe("never paid twice", () => {
     const result = await createCorvelleMedia({ backend, logError: () => {} }).create("picture", dir, { prompt: "fox", request_id: ID });
     assert.equal(result.status, "delivery_pending");
     assert.equal(calls.length, 1);
-    assert.deepEqual(await readdir(dir), []);
+    await nothingSaved(dir);
   });
 
   test("a pending answer to the POST is followed by a read, and a read must answer the asked request", async () => {
@@ -225,19 +264,19 @@ describe("video", () => {
   test("a start reports the job's state, an unknown word as awaiting a parent", async () => {
     for (const [status, expected] of [["awaiting_parent", "awaiting_parent"], ["queued", "awaiting_parent"], ["running", "running"]]) {
       const { backend } = scriptedBackend({ "/desktop/media/video": { job_id: "job_1", status } });
-      const result = await createCorvelleMedia({ backend }).create("video", "/x", { prompt: "a cat dancing" });
+      const result = await createCorvelleMedia({ backend }).create("video", await project(), { prompt: "a cat dancing" });
       assert.equal(result.job_id, "job_1");
       assert.equal(result.status, expected);
     }
     const { backend } = scriptedBackend({ "/desktop/media/video": { job_id: "job_1", status: "awaiting_parent" } });
-    assert.deepEqual(await createCorvelleMedia({ backend }).create("video", "/x", { prompt: "a cat" }), {
+    assert.deepEqual(await createCorvelleMedia({ backend }).create("video", await project(), { prompt: "a cat" }), {
       purpose: "video",
       job_id: "job_1",
       status: "awaiting_parent",
       message: "Waiting for a parent to approve.",
     });
     const lost = scriptedBackend({ "/desktop/media/video": platformError(503, "MEDIA_DELIVERY_PENDING") });
-    assert.deepEqual(await createCorvelleMedia(lost).create("video", "/x", { prompt: "a cat", request_id: ID }), {
+    assert.deepEqual(await createCorvelleMedia(lost).create("video", await project(), { prompt: "a cat", request_id: ID }), {
       purpose: "video",
       job_id: ID,
       status: "pending",

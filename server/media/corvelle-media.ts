@@ -2,7 +2,8 @@
 import { ApiError, isApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import type { MediaPurpose } from "../../shared/media-tools.ts";
-import { decodeBase64, downloadMediaUrl, isRequestUuid, saveMediaAsset } from "./media-assets.ts";
+import type { ProvenFolder } from "../workspaces/workspace-file-open.ts";
+import { decodeBase64, downloadMediaUrl, isRequestUuid, openMediaAssetsFolder, saveMediaAsset } from "./media-assets.ts";
 import { isMediaPurpose, type CorvelleMedia } from "./media-service.ts";
 import { originalTextRequestId, parseTextBillingStatus, type TextBillingStatus } from "./text-billing.ts";
 
@@ -215,9 +216,15 @@ export function createCorvelleMedia(deps: CorvelleMediaDeps): CorvelleMedia {
     }
   }
 
-  async function saveCompleted(purpose: MediaPurpose, directory: string, answer: FileAnswer, requestId?: string): Promise<MediaResult> {
+  async function saveCompleted(
+    purpose: MediaPurpose,
+    directory: string,
+    answer: FileAnswer,
+    requestId: string | undefined,
+    folder: ProvenFolder | undefined,
+  ): Promise<MediaResult> {
     try {
-      const path = await saveMediaAsset(directory, purpose, answer.mime, decodeBase64(answer.data_base64), now(), requestId);
+      const path = await saveMediaAsset(directory, purpose, answer.mime, decodeBase64(answer.data_base64), now(), requestId, folder);
       const result: MediaResult = { purpose, path, lumets_charged: answer.lumets_charged, balance: answer.balance };
       if (requestId !== undefined) result.request_id = requestId;
       return result;
@@ -279,7 +286,7 @@ export function createCorvelleMedia(deps: CorvelleMediaDeps): CorvelleMedia {
     return saveMediaAsset(directory, "video", mime, bytes, now(), null);
   }
 
-  async function requestStatus(purpose: MediaPurpose, requestId: string, directory: string): Promise<MediaResult> {
+  async function requestStatus(purpose: MediaPurpose, requestId: string, directory: string, folder?: ProvenFolder): Promise<MediaResult> {
     if (!isRequestUuid(requestId)) throw new ApiError(400, "invalid_media_request", "That media request is not valid.");
     if (purpose === "video") return videoStatus(requestId, directory);
     const answer = await call(`/desktop/media/requests/${requestId}`);
@@ -295,11 +302,21 @@ export function createCorvelleMedia(deps: CorvelleMediaDeps): CorvelleMedia {
     }
     const file = fileAnswer(answer);
     if (file === null) throw unexpectedAnswer();
-    return saveCompleted(purpose, directory, file, requestId);
+    return saveCompleted(purpose, directory, file, requestId, folder);
   }
 
   async function create(purpose: MediaPurpose, directory: string, input: MediaInput): Promise<MediaResult> {
     const body = mediaRequestBody(purpose, input);
+    // Proved and held before the platform is paid: a result the project could never keep is never bought.
+    const folder = await openMediaAssetsFolder(directory);
+    try {
+      return await paidCreate(purpose, directory, body, folder);
+    } finally {
+      await folder.close();
+    }
+  }
+
+  async function paidCreate(purpose: MediaPurpose, directory: string, body: Record<string, unknown>, folder: ProvenFolder): Promise<MediaResult> {
     const requestId = typeof body.request_id === "string" ? body.request_id : undefined;
     let answer: unknown;
     try {
@@ -308,7 +325,7 @@ export function createCorvelleMedia(deps: CorvelleMediaDeps): CorvelleMedia {
       if (requestId === undefined || !isApiError(error) || !UNKNOWN_OUTCOME.has(error.code)) throw error;
       if (purpose === "video") return { purpose, job_id: requestId, status: "pending", message: UNCONFIRMED_VIDEO_MESSAGE };
       try {
-        return await requestStatus(purpose, requestId, directory);
+        return await requestStatus(purpose, requestId, directory, folder);
       } catch {
         return { purpose, request_id: requestId, status: "pending", retryable: false, message: UNCONFIRMED_MESSAGE };
       }
@@ -322,11 +339,11 @@ export function createCorvelleMedia(deps: CorvelleMediaDeps): CorvelleMedia {
       return { purpose, job_id: jobId, status: state, message: VIDEO_STATUS_MESSAGES[state] };
     }
     if (requestId !== undefined && isRecord(answer) && (answer.status === "pending" || answer.status === "failed")) {
-      return requestStatus(purpose, requestId, directory);
+      return requestStatus(purpose, requestId, directory, folder);
     }
     const file = fileAnswer(answer);
     if (file === null) throw unexpectedAnswer();
-    return saveCompleted(purpose, directory, file, requestId);
+    return saveCompleted(purpose, directory, file, requestId, folder);
   }
 
   async function capabilities(): Promise<MediaCapability[] | null> {

@@ -92,7 +92,11 @@ function assetsDenied(): ApiError {
   return new ApiError(403, "media_path_denied", "The assets folder in this project can't be used. Ask a parent to check it.");
 }
 
-async function openAssetsFolder(directory: string): Promise<ProvenFolder> {
+/**
+ * Opens the project's real assets folder, making it when missing, and holds it proven. A paid request opens it
+ * before the platform is asked, so a folder that could never keep the result refuses the request, not the file.
+ */
+export async function openMediaAssetsFolder(directory: string): Promise<ProvenFolder> {
   try {
     return await openFolderInPlace(directory, join(directory, MEDIA_ASSETS_DIR), { create: true, label: "The assets folder" });
   } catch (error) {
@@ -170,6 +174,7 @@ export async function saveMediaAsset(
   bytes: Uint8Array,
   time: Date,
   requestId?: string | null,
+  held?: ProvenFolder,
 ): Promise<string> {
   const keyed = typeof requestId === "string" && requestId !== "";
   if (keyed && !isRequestUuid(requestId)) throw invalidRequestId();
@@ -179,7 +184,9 @@ export async function saveMediaAsset(
   }
   if (bytes.byteLength > MAX_MEDIA_BYTES) throw new ApiError(502, "media_bad_result", "That file is too big to save.");
 
-  const folder = await openAssetsFolder(directory);
+  // A folder held since before the spend is written through its handle, and only while it still sits at its place.
+  if (held !== undefined && !held.inPlaceSync()) throw assetsDenied();
+  const folder = held ?? (await openMediaAssetsFolder(directory));
   try {
     const stem = `${purpose}-${keyed ? requestId : mediaTimestamp(time)}`;
     const staged = await writeStagedFile(directory, folder, bytes);
@@ -203,7 +210,7 @@ export async function saveMediaAsset(
       await unlink(folder.child(staged)).catch(() => {});
     }
   } finally {
-    await folder.close();
+    if (held === undefined) await folder.close();
   }
 }
 

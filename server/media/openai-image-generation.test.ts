@@ -256,8 +256,16 @@ describe("poster generation failures", () => {
         },
         error: { status: 403, code: "read_only", message: "Image generation is disabled in a read-only workspace." },
       },
-      { name: "a logo other than none", run: () => call("image_generate", { prompt: "P", logo: "gold" }), error: { name: "ZodError" } },
-      { name: "an unknown member", run: () => call("image_generate", { prompt: "P", size: "huge" }), error: { name: "ZodError" } },
+      {
+        name: "a logo other than none",
+        run: () => call("image_generate", { prompt: "P", logo: "gold" }),
+        error: { status: 400, code: "invalid_payload", details: { field: "logo" } },
+      },
+      {
+        name: "an unknown member",
+        run: () => call("image_generate", { prompt: "P", size: "huge" }),
+        error: { status: 400, code: "invalid_payload", message: "Unknown picture option: size.", details: { field: "size" } },
+      },
     ];
     try {
       for (const entry of cases) await assert.rejects(entry.run(), entry.error, entry.name);

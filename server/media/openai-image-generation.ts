@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { isRecord } from "../lib/utils.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
-import { imageDimensions, imageJobId, imageOptionProperties, imageOptions, sha256Hex, type ImageOptions } from "../workspaces/image-options.ts";
+import { imageDimensions, imageJobId, imageOptionProperties, parseImageOptions, sha256Hex, type ImageOptions } from "../workspaces/image-options.ts";
 import {
   composeImage,
   imageReferenceBytes,
@@ -296,25 +296,19 @@ function cancelled(signal: AbortSignal): Error {
   return error;
 }
 
-/** One job of either backend; the Codex backend when `provider` is given. */
-async function generate(
+interface PreparedImageJob {
+  workspace: ResolvedWorkspace;
+  references: ReferenceImage[];
+}
+
+/** Every folder and file check of one job, before anything is asked of a provider or paid for: the workspace, the references and the output folder. */
+async function prepareImageJob(
   config: ImageGenerationConfig,
-  env: ImageKeyStore,
-  runtime: Required<ImageGenerationRuntime>,
-  args: Record<string, unknown>,
+  options: ImageOptions,
   context: Record<string, unknown>,
-  signal: AbortSignal | undefined,
-  provider: ImageArtworkProvider | null,
-): Promise<Record<string, unknown>> {
-  if (config.readOnly) throw new ApiError(403, "read_only", "Image generation is disabled in a read-only workspace.");
-  const options = imageOptions.parse(args);
-  const backend = provider ? "codex-native" : "openai-api";
-  let key: string | null = null;
-  if (!provider) {
-    key = await imageKey(env, runtime.processEnv);
-    if (key === null) throw new ApiError(400, "openai_api_key_missing", "Configure OpenAI Image Gen in Settings before generating a poster.");
-  }
-  const workspace = await workspaceRoot(config, context, runtime.profileRoots);
+  profileRoots: readonly string[] | null,
+): Promise<PreparedImageJob> {
+  const workspace = await workspaceRoot(config, context, profileRoots);
   const { root } = workspace;
   const listed = await listImageReceipts(root);
   const referencePaths = await Promise.all(options.referencePaths.map((path) => imageWorkspaceFile(root, path)));
@@ -338,6 +332,34 @@ async function generate(
   if ((await realpath(artifacts).catch(() => "")) !== artifacts) {
     throw new ApiError(400, "invalid_path", "Image output cannot use a symlink directory.");
   }
+  return { workspace, references };
+}
+
+/** The checks of a Codex picture job that must pass before its Lumets are reserved; the generation runs them again. */
+export async function checkCodexImageJob(config: ImageGenerationConfig, args: Record<string, unknown>, context: Record<string, unknown>): Promise<void> {
+  await prepareImageJob(config, parseImageOptions(args), context, null);
+}
+
+/** One job of either backend; the Codex backend when `provider` is given. */
+async function generate(
+  config: ImageGenerationConfig,
+  env: ImageKeyStore,
+  runtime: Required<ImageGenerationRuntime>,
+  args: Record<string, unknown>,
+  context: Record<string, unknown>,
+  signal: AbortSignal | undefined,
+  provider: ImageArtworkProvider | null,
+): Promise<Record<string, unknown>> {
+  if (config.readOnly) throw new ApiError(403, "read_only", "Image generation is disabled in a read-only workspace.");
+  const options = parseImageOptions(args);
+  const backend = provider ? "codex-native" : "openai-api";
+  let key: string | null = null;
+  if (!provider) {
+    key = await imageKey(env, runtime.processEnv);
+    if (key === null) throw new ApiError(400, "openai_api_key_missing", "Configure OpenAI Image Gen in Settings before generating a poster.");
+  }
+  const { workspace, references } = await prepareImageJob(config, options, context, runtime.profileRoots);
+  const { root } = workspace;
 
   const taskId = typeof context.taskId === "string" ? context.taskId : randomUUID();
   const id = imageJobId(taskId, provider ? { ...options, backend } : options);

@@ -4,6 +4,7 @@ import { addRoute, type Route } from "../pipeline/route-registry.ts";
 import type { Actor } from "../pipeline/auth.ts";
 import { CLASSROOM_MAX_TOTAL_BYTES, installClassroomFiles, readClassroomSnapshot } from "../family/classroom-snapshot.ts";
 import { isRecord } from "../lib/utils.ts";
+import { checkedInput } from "../lib/checked-input.ts";
 import type { ClassroomAssetServices } from "../family/classroom-resources.ts";
 import type { DesktopLink } from "../family/desktop-link-types.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
@@ -90,7 +91,7 @@ export function registerClassroomResourceRoutes<C extends { request: Request }, 
     // The body is checked before the lock is taken; a malformed one is no class refusal.
     const input = await readJsonBody(ctx.request);
     const { installBodySchema, installClassroomAsset } = await classroomResources();
-    return noStore(await installClassroomAsset(services, installBodySchema.parse(input)));
+    return noStore(await installClassroomAsset(services, checkedInput(installBodySchema, input)));
   });
 }
 
@@ -103,6 +104,6 @@ export function registerClassroomAssetRefreshRoute<C extends { request: Request 
   addRoute(routes, "POST", "/vantor/desktop/classroom/assets/refresh", "host-token", async (ctx) => {
     const input = await readJsonBody(ctx.request);
     const { refreshBodySchema, refreshClassroomAssets } = await classroomAssetsRefresh();
-    return noStore(await refreshClassroomAssets(services, refreshBodySchema.parse(input)));
+    return noStore(await refreshClassroomAssets(services, checkedInput(refreshBodySchema, input)));
   });
 }

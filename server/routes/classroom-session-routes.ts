@@ -17,6 +17,8 @@ export interface ClassroomSessionRouteOptions {
   /** Reserves a profile operation at the call (signing everyone out) and runs `run` on the one transition queue. */
   transition<T>(run: (operation: ProfileOperation) => Promise<T>): Promise<T>;
   pool(): ProfileEnginePool | null | undefined;
+  /** Refuses while the server's own engine is still starting and has no pool to move. */
+  assertEngineAvailable(): void;
   capabilities(mode: ClassSessionCapabilityMode): void;
   readBody(request: Request): Promise<unknown>;
   text(body: Record<string, unknown>, key: string, max?: number): string;
@@ -62,8 +64,10 @@ export function registerClassroomSessionRoutes<C extends Pick<RouteContext, "req
     opening = marker;
     const run = withErrors(() => {
       const result = options.transition(async (operation) => {
-        options.capabilities("classroom");
         const pool = options.pool();
+        // Without the pool the class folder's engine could not start: no session is stored that no engine serves.
+        if (!pool) options.assertEngineAvailable();
+        options.capabilities("classroom");
         await pool?.switchProfile();
         const view = await link.signInClassroom(input, operation);
         if (pool) await pool.switchProfile(link.assertClassroomSession(String(view.session_id)).projectsRoot);
@@ -90,6 +94,8 @@ export function registerClassroomSessionRoutes<C extends Pick<RouteContext, "req
     const input: ClassroomSignIn = { accessToken, expectedClassId, expectedKidId, expectedRequestId };
     // A renewal is no transition: the engine, pending work and the profile generation stay.
     if (sessionId !== undefined) return noStore(await withErrors(() => link.renewClassroomSession({ ...input, sessionId })));
+    // Before the reservation: a sign-in refused while the engine starts signs nobody out.
+    options.assertEngineAvailable();
     return noStore(await openClassroom(input));
   });
 

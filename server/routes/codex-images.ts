@@ -10,12 +10,13 @@ import { requestCodexImage } from "../dev-agents/local-cli-native-image.ts";
 import { meteredCodexImage } from "../media/image-billing.ts";
 import {
   callCodexImageGenerationAction,
+  checkCodexImageJob,
   type ImageArtworkProvider,
   type ImageGenerationConfig,
   type ImageKeyStore,
 } from "../media/openai-image-generation.ts";
 import { assertCodexImageIdentity } from "../media/profile-containment.ts";
-import { imageJobId, imageOptions } from "../workspaces/image-options.ts";
+import { imageJobId, parseImageOptions } from "../workspaces/image-options.ts";
 import { listImageReceipts } from "../workspaces/image-history.ts";
 
 type Env = Record<string, string | undefined>;
@@ -124,8 +125,10 @@ export function createCodexImageHandler<W extends CodexImageWorkspace>(
         return result as Record<string, unknown>;
       };
       if (action === "image_history") return deps.noStore(await run());
+      // Every folder check comes before the reservation: a picture that could never be saved is not paid for.
+      await checkCodexImageJob(deps.config, args, context);
       const metered = await meteredCodexImage(
-        { normalizeImageOptions: (value) => imageOptions.parse(value), imageJobId, listImageReceipts },
+        { normalizeImageOptions: (value) => parseImageOptions(value), imageJobId, listImageReceipts },
         {
           client: { nativeImageRequest: (path, payload) => withDesktopLinkErrors(() => link.nativeImageRequest(path, payload)) },
           projectDirectory: directory,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
@@ -249,7 +249,9 @@ describe("never paid twice through the routes", () => {
       assert.equal(response.status, status);
       assert.deepEqual(await response.json(), { code, message });
     }
-    assert.deepEqual(await readdir(game), []);
+    // The assets folder was proved before the platform was asked; no file landed in it.
+    assert.deepEqual(await readdir(game), ["assets"]);
+    assert.deepEqual(await readdir(join(game, "assets")), []);
   });
 
   test("a lost answer is read once by its id; a result that could not be saved is saved by a later read, once", async () => {
@@ -266,9 +268,16 @@ describe("never paid twice through the routes", () => {
     });
     assert.equal(platform.requestsTo(`/desktop/media/requests/${ID_2}`).length, reads + 1);
 
-    await writeFile(join(game, "assets"), "in the way");
+    // The folder is swapped for a file while the platform works: the save after the charge fails.
     platform.media.set("picture", fileAnswer(PNG));
-    const held = (await (await postPicture({ directory: game, prompt: "a fox", request_id: HELD })).json()) as Record<string, unknown>;
+    await rm(join(game, "assets"), { recursive: true, force: true });
+    const charging = platform.hold("POST /desktop/media/*");
+    const posted = postPicture({ directory: game, prompt: "a fox", request_id: HELD });
+    await charging.reached;
+    await rename(join(game, "assets"), join(game, "assets-moved"));
+    await writeFile(join(game, "assets"), "in the way");
+    charging.release();
+    const held = (await (await posted).json()) as Record<string, unknown>;
     assert.deepEqual([held.status, held.retryable, held.lumets_charged, held.balance, Object.hasOwn(held, "path")], ["delivery_pending", false, 9, 91, false]);
     await rm(join(game, "assets"));
     const read = `/vantor/engine/media/requests/${HELD}?${query({ directory: game, purpose: "picture", subject_id: "kid_ada" })}`;

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, test } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import { ZodError } from "zod";
 import { ApiError } from "../lib/api-error.ts";
-import { imageDimensions, imageJobId, imageOptionProperties, imageOptions, imagePresets } from "./image-options.ts";
+import { imageDimensions, imageJobId, imageOptionProperties, imageOptions, imagePresets, parseImageOptions } from "./image-options.ts";
 
 describe("image options", () => {
   test("each preset's output size and the provider size computed from it", () => {
@@ -33,6 +34,25 @@ describe("image options", () => {
     for (const [name, input] of refused) {
       assert.throws(() => imageOptions.parse(input), (error) => error instanceof ZodError && !(error instanceof ApiError), name);
     }
+  });
+
+  test("a refused option is the caller's 400 naming it, by either form", () => {
+    const cases: Array<[string, unknown, "strict" | "lenient", string]> = [
+      ["an unknown member", { prompt: "A poster", bogus: 1 }, "strict", "bogus"],
+      ["no prompt", {}, "strict", "prompt"],
+      ["a blank prompt", { prompt: " " }, "lenient", "prompt"],
+      ["a reference that is no text", { prompt: "A poster", referencePaths: ["a.png", 7] }, "strict", "referencePaths[1]"],
+      ["an unknown preset", { prompt: "A poster", preset: "billboard" }, "lenient", "preset"],
+      ["no object at all", "A poster", "strict", "args"],
+    ];
+    for (const [name, input, form, field] of cases) {
+      assert.throws(
+        () => parseImageOptions(input, form),
+        (error) => error instanceof ApiError && error.status === 400 && error.code === "invalid_payload" && isDeepStrictEqual(error.details, { field }),
+        name,
+      );
+    }
+    assert.deepEqual(parseImageOptions({ prompt: "A poster", bogus: 1 }, "lenient").prompt, "A poster");
   });
 
   test("defaults, trimming and the lenient form's dropping of unknown members", () => {

@@ -1,6 +1,7 @@
 // The options of one poster image, its output presets and the identity of one image job.
 import { createHash } from "node:crypto";
 import { z } from "zod";
+import { checkedInput } from "../lib/checked-input.ts";
 
 /** The output presets, in the order of the `preset` choices everywhere. */
 export const imagePresets = ["square", "portrait", "landscape", "xiaohongshu", "eventbrite", "wechat_cover"] as const;
@@ -48,6 +49,14 @@ const optionShape = {
 export const imageOptions = Object.assign(z.strictObject(optionShape), { lenient: z.object(optionShape) });
 export type ImageOptions = z.output<typeof imageOptions>;
 
+/**
+ * The picture options of one call, checked by the strict form (or the lenient one). Every road that takes picture
+ * options from a caller comes through here, so bad options are the caller's 400 naming the option, never a fault.
+ */
+export function parseImageOptions(args: unknown, form: "strict" | "lenient" = "strict"): ImageOptions {
+  return checkedInput(form === "strict" ? imageOptions : imageOptions.lenient, args, { label: "picture option", whole: "args" });
+}
+
 /** The JSON Schema properties that describe `ImageOptions` to callers, in this order. */
 export const imageOptionProperties = {
   prompt: { type: "string", description: "Full artwork prompt with exact text. Do not invent event facts." },
@@ -80,7 +89,7 @@ export function sha256Hex(data: string | Uint8Array): string {
  * billing computes the same id, so the text must agree byte for byte.
  */
 export function imageJobId(taskId: string, args: Record<string, unknown>): string {
-  const options: Record<string, unknown> = { ...imageOptions.lenient.parse(args) };
+  const options: Record<string, unknown> = { ...parseImageOptions(args, "lenient") };
   if (args.backend === "codex-native") options.backend = "codex-native";
   return sha256Hex(`${taskId}\n${JSON.stringify(options)}`);
 }
