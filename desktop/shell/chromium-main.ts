@@ -9,6 +9,7 @@ import { appDataFolder } from "../platform/chromium/chromium-app.ts";
 import { createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { PageLoadError } from "../platform/chromium/chromium-page.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
+import { commandLineExit } from "./desktop-command-line.ts";
 import { startDesktopShell, type DesktopShell } from "./main.ts";
 import { envFlagEnabled } from "./shell-launch.ts";
 import type { ShellPlatform } from "./shell-seams.ts";
@@ -167,6 +168,9 @@ function relaunchEntry(env: NodeJS.ProcessEnv): void {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === runningFile) {
+  // Before anything is created: a refused or help-only command line leaves no trace.
+  const early = commandLineExit(process.argv.slice(2), { stdout: (text) => process.stdout.write(text), stderr: (text) => process.stderr.write(text) });
+  if (early !== null) process.exit(early);
   // Taken before the shell rewrites the environment (a test profile's paths, the debugging port), for a relaunch.
   const launchEnv = { ...process.env };
   const run = await runChromiumShell({ quitSignals: ["SIGINT", "SIGTERM"] });
