@@ -11,6 +11,7 @@ import { PageLoadError } from "../platform/chromium/chromium-page.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
 import { commandLineExit } from "./desktop-command-line.ts";
 import { startDesktopShell, type DesktopShell } from "./main.ts";
+import { MissingPageError } from "./main-window-page.ts";
 import { envFlagEnabled } from "./shell-launch.ts";
 import type { ShellPlatform } from "./shell-seams.ts";
 
@@ -61,7 +62,7 @@ function appVersion(): string {
 }
 
 /** The one line a start that could not show its page ends with: which page, and how to give one. */
-function missingPageLine(error: PageLoadError): string {
+function missingPageLine(error: PageLoadError | MissingPageError): string {
   let page = error.url;
   try {
     if (page.startsWith("file:")) page = fileURLToPath(page);
@@ -88,7 +89,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     info: console.log,
     warn: console.warn,
     // A page that cannot be loaded is the user's to mend, not a fault of the program: its message, without a stack.
-    error: (message: string, detail?: unknown) => (detail === undefined ? console.error(message) : console.error(message, detail instanceof PageLoadError ? detail.message : detail)),
+    error: (message: string, detail?: unknown) => (detail === undefined ? console.error(message) : console.error(message, detail instanceof PageLoadError || detail instanceof MissingPageError ? detail.message : detail)),
   };
   // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
   const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env, version: appVersion() });
@@ -127,25 +128,42 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     devEngineBin: findPackagedEngine(),
     log,
   });
-  const started = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
-    argv,
-    env,
-    appRoot: resolve(shellFolder, "..", ".."),
-    desktopRoot: resolve(shellFolder, ".."),
-    log,
-  });
+  // The test profile is removed on every way out, also those that never reach the quit sequence.
+  let profile: ReturnType<typeof wiring.applyBlankSlateProfile> | null = null;
+  const applyProfile = wiring.applyBlankSlateProfile.bind(wiring);
+  wiring.applyBlankSlateProfile = (input) => (profile = applyProfile(input));
+  const removeProfile = () => {
+    if (profile) wiring.scheduleBlankSlateCleanup(profile);
+  };
+  let started: DesktopShell;
+  try {
+    started = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
+      argv,
+      env,
+      appRoot: resolve(shellFolder, "..", ".."),
+      desktopRoot: resolve(shellFolder, ".."),
+      log,
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
   shell = started;
   const relaunchRequested = () => platform.relaunchRequested();
+  const leaving = (code: number) => {
+    removeProfile();
+    return code;
+  };
   void started.started.then(() => {
     const failure = started.startupFailure()?.error;
-    if (failure instanceof PageLoadError) log.error(missingPageLine(failure));
+    if (failure instanceof PageLoadError || failure instanceof MissingPageError) log.error(missingPageLine(failure));
   });
   // A start that failed quits in order all the same, and then says so in its exit code.
   const failedStart = (code: number) => (code === 0 && started.startupFailure() !== null ? 1 : code);
-  if (!started.running) return { exitCode: platform.exited, relaunchRequested };
+  if (!started.running) return { exitCode: platform.exited.then(leaving), relaunchRequested };
   if (quitAsked) {
     platform.app.quit();
-    return { exitCode: platform.exited.then(failedStart), relaunchRequested };
+    return { exitCode: platform.exited.then(failedStart).then(leaving), relaunchRequested };
   }
   // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
   let failed = false;
@@ -157,7 +175,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     // Through the quit sequence like any quit, so the test profile's cleanup is scheduled too.
     platform.app.quit();
   });
-  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : failedStart(code))), relaunchRequested };
+  return { exitCode: platform.exited.then((code) => leaving(failed && code === 0 ? 1 : failedStart(code))), relaunchRequested };
 }
 
 /** Starts this entry again, detached, with the arguments and the environment this process was started with. */

@@ -190,6 +190,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       return {
         createMainWindow: () => created.createMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["createMainWindow"]>,
         current: () => created.getMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["current"]>,
+        checkPage: () => created.checkPage(),
       };
     },
     createBrowserPanel: () => {

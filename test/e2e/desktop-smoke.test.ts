@@ -333,6 +333,28 @@ describe("test-profile launches that end before their window", () => {
     });
   }
 
+  it("a start without its page on the real profile exits 1 and makes none of the product's own files, nor a word of the missing bootstrap file", { timeout: 90_000 }, async () => {
+    const { root, temporary } = await runFolder();
+    let run: ShellRun | null = null;
+    try {
+      run = startShell({ env: runEnv(root, { VANTOR_CHROMIUM_HEADLESS: "1" }) });
+      const shell = run;
+      assert.equal(await within(shell.exited, 60_000, "the shell's exit"), 1, shell.log());
+      assert.match(shell.log(), /^\[desktop\] the app's page could not be shown: \/\S+\/app\/dist\/index\.html \(net::ERR_FILE_NOT_FOUND\)/m);
+      assert.doesNotMatch(shell.log(), /desktop-bootstrap|ENOENT/);
+      assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+      const home = join(root, "home");
+      // Chromium's own profile folders may stay; the first-run files of the product may not.
+      for (const own of ["Vantor Chat", join(".config", "vantor")]) assert.equal(existsSync(join(home, own)), false, own);
+      const userData = join(home, ".config", "app.vantor.desktop");
+      const ownInUserData = existsSync(userData) ? readdirSync(userData).filter((name) => !/^chromium/.test(name)) : [];
+      assert.deepEqual(ownInUserData, [], "no product file in the user-data folder");
+      assert.deepEqual(leftovers(temporary), []);
+    } finally {
+      await endRun(run, root);
+    }
+  });
+
   it("a relaunch asked by the page ends this run in order and starts the app again", { timeout: 90_000 }, async () => {
     const { root } = await runFolder();
     const page = await startSmokePage();
