@@ -113,6 +113,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
   const cleanupWorker = workerProgram(join(shellFolder, "blank-slate-cleanup.ts"), "blank-slate-cleanup.js", execArgv);
   const wiring = createDefaultWiring({
     platform,
+    checkPageFile: true,
     platformName: process.platform,
     env,
     // The command line as a relaunch repeats it: the runtime's options, then the entry and its arguments.
