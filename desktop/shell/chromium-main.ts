@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
+import { createSystemNetworkClient, readCertificateFile } from "../runtime/system-network.ts";
 import { appDataFolder } from "../platform/chromium/chromium-app.ts";
 import { createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { PageLoadError } from "../platform/chromium/chromium-page.ts";
@@ -75,6 +76,8 @@ function missingPageLine(error: PageLoadError | MissingPageError): string {
   );
 }
 
+const NO_CERTIFICATES: readonly string[] = Object.freeze([]);
+
 /** Chromium draws a window only with a display, and never when VANTOR_CHROMIUM_HEADLESS is on. */
 export function chromiumHeadless(env: NodeJS.ProcessEnv): boolean {
   if (envFlagEnabled(env, "VANTOR_CHROMIUM_HEADLESS")) return true;
@@ -92,7 +95,27 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     error: (message: string, detail?: unknown) => (detail === undefined ? console.error(message) : console.error(message, detail instanceof PageLoadError || detail instanceof MissingPageError ? detail.message : detail)),
   };
   // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
-  const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env, version: appVersion() });
+  // Every outside request of this process: the system's proxy from the environment the proxy lookup keeps, and the
+  // system's certificate authorities as the runtime's certificate step found them, beside the user's own extra file.
+  const inheritedExtraCertificates = env.NODE_EXTRA_CA_CERTS;
+  let trusted: Promise<readonly string[]> | null = null;
+  const network = createSystemNetworkClient({
+    env,
+    trust: () => {
+      const runtime = wiring.runtimeManager();
+      if (!runtime) return Promise.resolve(NO_CERTIFICATES);
+      trusted ??= Promise.all([runtime.systemCaCertificates(), readCertificateFile(inheritedExtraCertificates)]).then(([system, own]) => [...system, ...own]);
+      return trusted;
+    },
+  });
+  const platform = createChromiumPlatform({
+    userData: join(appDataFolder(env), "Vantor"),
+    headless: chromiumHeadless(env),
+    argv,
+    env,
+    version: appVersion(),
+    networkFetch: (url, init) => network.fetch(url, init),
+  });
   // A quit asked before the shell has wired its quit sequence waits for it: quitting the bare platform would skip
   // the sequence (and the test profile's cleanup) and leave the shell to go on starting after the end.
   let shell: DesktopShell | null = null;
@@ -153,6 +176,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
   const relaunchRequested = () => platform.relaunchRequested();
   const leaving = (code: number) => {
     removeProfile();
+    void network.close();
     return code;
   };
   void started.started.then(() => {
