@@ -522,4 +522,30 @@ describe("honest starts and ends of the desktop command", () => {
       await endRun(run, root, page);
     }
   });
+
+  it("on a 1280 x 800 screen without a window manager the first window fits the screen", { skip: headful.skip, timeout: 90_000 }, async () => {
+    const { root } = await runFolder();
+    const page = await startSmokePage();
+    const debugPort = await osAssignedCdpPort();
+    let run: ShellRun | null = null;
+    let pageSocket: CdpSocket | null = null;
+    try {
+      run = startShell({
+        wrapper: ["xvfb-run", "--auto-servernum", "--server-args=-screen 0 1280x800x24"],
+        args: ["--blank-slate"],
+        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "0" }),
+      });
+      await firstReport(page, run);
+      const target = (await listTargets(debugPort)).find((entry) => entry.type === "page" && entry.url === page.url);
+      assert.ok(target, "the app's window");
+      pageSocket = await connectCdp(target.webSocketDebuggerUrl);
+      const [left, top, width, height, screenWidth, screenHeight] = (await pageSocket.evaluate("[screenX, screenY, outerWidth, outerHeight, screen.availWidth, screen.availHeight]")) as number[];
+      assert.deepEqual([screenWidth, screenHeight], [1280, 800]);
+      assert.ok(left! >= 0 && top! >= 0 && left! + width! <= 1280 && top! + height! <= 800, `the window ${width}x${height} at ${left},${top} lies on the screen`);
+      assert.equal(width, 1180, "a width that fits stays as asked");
+    } finally {
+      pageSocket?.close();
+      await endRun(run, root, page);
+    }
+  });
 });

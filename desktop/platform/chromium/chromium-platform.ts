@@ -83,7 +83,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const { defaultSession, sessionFor } = webSessions;
   const targets = createChromiumTargets({ protocol, onOtherEvent: (event) => webSessions.onBrowserEvent(event) });
   const windows = createChromiumWindows(
-    { protocol, names, registry, onListenerError, socketProxy: browser.socketProxy, sessions: webSessions, targets, version, env },
+    { protocol, names, registry, onListenerError, socketProxy: browser.socketProxy, sessions: webSessions, targets, version, env, headless: options.headless !== false },
     { closing: browser.closing, onAllClosed: () => app.events.emit("window-all-closed") },
   );
 
