@@ -25,7 +25,7 @@ function messageOf(error: unknown): string {
 /** The real paths of the known folders that resolve; one that does not (gone, unreadable) counts for nothing. */
 async function realKnownRoots(roots: readonly string[], path: typeof posix): Promise<string[]> {
   const real = await Promise.all(
-    roots.map((root) => (typeof root === "string" && root.trim() !== "" && path.isAbsolute(root.trim()) ? realpath(root.trim()).catch(() => null) : null)),
+    roots.map((root) => (typeof root === "string" && root.trim() !== "" && path.isAbsolute(root.trim()) ? realpath(root.trim()).catch(() => null) : Promise.resolve(null))),
   );
   return real.filter((root): root is string => root !== null);
 }
