@@ -457,6 +457,13 @@ describe("honest starts and ends of the desktop command", () => {
   });
 
   const headful = MODES.find((mode) => !mode.headless)!;
+  /** A test-profile run on a display of its own, its page debugger at `debugPort`. */
+  const displayedShell = (wrapper: readonly string[], root: string, pageUrl: string, debugPort: number) =>
+    startShell({
+      wrapper,
+      args: ["--blank-slate"],
+      env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: pageUrl, VANTOR_CHROMIUM_HEADLESS: "0" }),
+    });
   it("with a display: one application window under the display name; Ctrl+T and typing an address leave the page", { skip: headful.skip, timeout: 90_000 }, async () => {
     const { root } = await runFolder();
     const page = await startSmokePage();
@@ -464,11 +471,7 @@ describe("honest starts and ends of the desktop command", () => {
     let run: ShellRun | null = null;
     let pageSocket: CdpSocket | null = null;
     try {
-      run = startShell({
-        wrapper: headful.wrapper,
-        args: ["--blank-slate"],
-        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "0" }),
-      });
+      run = displayedShell(headful.wrapper, root, page.url, debugPort);
       const shell = run;
       await firstReport(page, shell);
       const pages = async () => (await listTargets(debugPort)).filter((target) => target.type === "page");
@@ -530,11 +533,7 @@ describe("honest starts and ends of the desktop command", () => {
     let run: ShellRun | null = null;
     let pageSocket: CdpSocket | null = null;
     try {
-      run = startShell({
-        wrapper: ["xvfb-run", "--auto-servernum", "--server-args=-screen 0 1280x800x24"],
-        args: ["--blank-slate"],
-        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "0" }),
-      });
+      run = displayedShell(["xvfb-run", "--auto-servernum", "--server-args=-screen 0 1280x800x24"], root, page.url, debugPort);
       await firstReport(page, run);
       const target = (await listTargets(debugPort)).find((entry) => entry.type === "page" && entry.url === page.url);
       assert.ok(target, "the app's window");
