@@ -164,8 +164,11 @@ export function checkTypesExports(exportsMap, automationsSource) {
 }
 
 // The script runtime's own HTTP clients: the global fetch called as a value (not a session's `.fetch`, and not a
-// member declared `fetch(...)` at the start of its line) and node's request functions.
+// member declared `fetch(...)` at the start of its line), node's request functions and undici.
 const DIRECT_CALL = /(?:[=(,?:!&|]|=>|\breturn|\bawait|\bvoid)\s*fetch\s*\(|\bhttps?\.(?:request|get)\s*\(|\bundici\b/;
+const UNDICI = /\bundici\b/;
+/** The desktop's one client of the system's proxy and trust: the only module that may reach undici. */
+export const SYSTEM_NETWORK_CLIENT = "desktop/runtime/system-network.ts";
 const REMARK = /\/\/\s*loopback-fetch:|\/\*\s*loopback-fetch:/;
 
 /**
@@ -189,7 +192,8 @@ export function findDirectLoopbackCalls(files) {
 }
 
 /**
- * The desktop's main-process sources (tests and the platform's own in-memory network stack left out).
+ * The desktop's main-process sources: tests left out, and the in-memory platform only where the chromium driver
+ * runs it (its sessions are the in-memory ones, so their requests are the desktop's own).
  * @param {string} root
  */
 export function desktopSourceFiles(root) {
@@ -203,15 +207,24 @@ export function desktopSourceFiles(root) {
     }
   };
   walk(join(root, "desktop"));
-  // The in-memory platform is the tests' stand-in for the platform's network stack, not a desktop module.
-  return files.filter((file) => !file.path.startsWith("desktop/platform/in-memory-"));
+  const used = new Set(
+    files
+      .filter((file) => file.path.startsWith("desktop/platform/chromium/"))
+      .flatMap((file) => staticImportGraph(join(root, file.path)))
+      .map((path) => relative(root, path).split(sep).join("/")),
+  );
+  return files.filter((file) => !file.path.startsWith("desktop/platform/in-memory-") || used.has(file.path));
 }
 
 /** @param {Array<{ path: string, text: string }>} files */
 export function checkDesktopNetworkRule(files) {
-  return findDirectLoopbackCalls(files)
-    .filter((call) => !call.remarked)
-    .map((call) => `${call.path}:${call.line} calls the script runtime's HTTP client without a loopback-fetch: remark.`);
+  const texts = new Map(files.map((file) => [file.path, file.text.split("\n")]));
+  /** @param {{ path: string, line: number }} call */
+  const undici = (call) => UNDICI.test((texts.get(call.path)?.[call.line - 1] ?? "").replace(/\/\/.*$/, ""));
+  return findDirectLoopbackCalls(files).flatMap((call) => {
+    if (undici(call)) return call.path === SYSTEM_NETWORK_CLIENT ? [] : [`${call.path}:${call.line} reaches undici outside ${SYSTEM_NETWORK_CLIENT}, the one client of the system's proxy and trust.`];
+    return call.remarked ? [] : [`${call.path}:${call.line} calls the script runtime's HTTP client without a loopback-fetch: remark.`];
+  });
 }
 
 // Static imports, re-exports and side-effect imports; type-only ones vanish from the compiled module.

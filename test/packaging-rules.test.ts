@@ -10,6 +10,7 @@ import { checkPackedResources } from "../scripts/after-pack.mjs";
 import { copyAgentDocs } from "../scripts/build.mjs";
 import {
   checkDesktopDependencyMirror,
+  checkDesktopNetworkRule,
   checkLockfileRegistry,
   checkRepository,
   checkServerEntryGraph,
@@ -18,6 +19,7 @@ import {
   findDirectLoopbackCalls,
   loadDistributionConfig,
   normalizeArchiveEntryPath,
+  SYSTEM_NETWORK_CLIENT,
   // @ts-expect-error: the checkers are plain JavaScript without declarations, so the build can run them under plain node.
 } from "../scripts/packaging-rules.mjs";
 
@@ -85,6 +87,19 @@ describe("packaging rules on fixtures", () => {
     );
   });
 
+  it("lets only the one network client reach undici, and holds the in-memory modules the driver runs to the loopback rule", () => {
+    const problems = checkDesktopNetworkRule([
+      { path: SYSTEM_NETWORK_CLIENT, text: 'import { EnvHttpProxyAgent, fetch as undiciFetch } from "undici";' },
+      { path: "desktop/shell/other.ts", text: 'import { fetch } from "undici";' },
+      { path: "desktop/platform/in-memory-session.ts", text: "  networkFetch = (input, init) => fetch(input, init),\n" },
+    ]) as string[];
+    assert.deepEqual(
+      problems.map((problem) => problem.split(" ")[0]),
+      ["desktop/shell/other.ts:1", "desktop/platform/in-memory-session.ts:1"],
+      problems.join("\n"),
+    );
+  });
+
   it("follows the entry's static imports and re-exports into the plug-ins folder, not type-only ones", () => {
     const root = scratch();
     mkdirSync(join(root, "opencode-plugins"));
@@ -121,9 +136,14 @@ describe("packaging rules over the repository", () => {
     assert.deepEqual(checkRepository(repo), []);
     // The runtime's own client serves the loopback helper (the bounded fetch and the local server's calls) and the
     // built-in browser's policy check, and nothing else.
-    const loopback = findDirectLoopbackCalls(desktopSourceFiles(repo)) as Array<{ path: string }>;
+    const files = desktopSourceFiles(repo) as Array<{ path: string }>;
+    const loopback = (findDirectLoopbackCalls(files) as Array<{ path: string }>).filter((call) => call.path !== SYSTEM_NETWORK_CLIENT);
     const allowed = new Set(["desktop/runtime/loopback-fetch.ts", "desktop/shell/browser-policy-check.ts"]);
     assert.ok(loopback.length >= 1 && loopback.length <= 2 && loopback.every((call) => allowed.has(call.path)), JSON.stringify(loopback));
+    // The chromium driver's sessions are the in-memory ones: those files are the desktop's own network stack.
+    const paths = new Set(files.map((file) => file.path));
+    assert.ok(paths.has("desktop/platform/in-memory-session.ts"), "the driver's session module is checked");
+    assert.ok(!paths.has("desktop/platform/in-memory-platform.ts"), "the tests' own platform is not");
     const config = loadDistributionConfig(join(repo, "desktop", "packaging", "vantor.json"));
     assert.equal(config.artifactName, "corvelle-vantor-${os}-${arch}-${version}.${ext}");
     assert.deepEqual(config.publish, [{ provider: "generic", url: "https://releases.vantor.app/vantor/releases/latest" }]);

@@ -54,7 +54,7 @@ export function createShellPlatformStandIn(options: { isPackaged?: boolean; lock
   let fireReady: () => void = () => undefined;
   const ready = new Promise<void>((done) => (fireReady = done));
   let theme: "system" | "light" | "dark" = "system";
-  const requestHooks = createInMemorySession(() => Promise.resolve("DIRECT"));
+  const requestHooks = createInMemorySession(() => Promise.resolve("DIRECT"), () => Promise.reject(new Error("no network in this test")));
 
   const emit = (event: string, ...args: unknown[]): void => {
     for (const listener of listeners.get(event) ?? []) (listener as (...a: unknown[]) => unknown)(...args);

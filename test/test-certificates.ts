@@ -131,3 +131,27 @@ export function makeVerifyRulePki(): VerifyRulePki {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export interface TestServerCertificate {
+  /** The root that issued the leaf, as a system-style bundle would hold it. */
+  caPem: string;
+  certPem: string;
+  keyPem: string;
+}
+
+/** A root and a server leaf it issued for the given names (DNS names, or IP addresses written as "IP:…"). */
+export function makeServerCertificate(names: readonly string[]): TestServerCertificate {
+  const dir = mkdtempSync(join(tmpdir(), "vantor-server-cert-"));
+  try {
+    const san = names.map((name) => (name.startsWith("IP:") ? name : `DNS:${name}`)).join(",");
+    writeFileSync(join(dir, "ext.cnf"), ["[server]", "basicConstraints=CA:FALSE", "keyUsage=critical,digitalSignature", "extendedKeyUsage=serverAuth", `subjectAltName=${san}`, ""].join("\n"));
+    for (const name of ["root", "leaf"]) openssl(dir, ["genpkey", "-algorithm", "EC", "-pkeyopt", "ec_paramgen_curve:P-256", "-out", `${name}.key`]);
+    openssl(dir, ["req", "-x509", "-new", "-key", "root.key", "-subj", "/CN=Vantor Test System Root", "-days", "2", "-out", "root.pem", "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"]);
+    openssl(dir, ["req", "-new", "-key", "leaf.key", "-subj", `/CN=${names[0] ?? "localhost"}`, "-out", "leaf.csr"]);
+    openssl(dir, ["x509", "-req", "-in", "leaf.csr", "-CA", "root.pem", "-CAkey", "root.key", "-CAcreateserial", "-days", "2", "-extfile", "ext.cnf", "-extensions", "server", "-out", "leaf.pem"]);
+    const read = (name: string) => readFileSync(join(dir, name), "utf8");
+    return { caPem: read("root.pem"), certPem: read("leaf.pem"), keyPem: read("leaf.key") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -96,9 +96,10 @@ export interface InMemorySession extends DesktopSessionFacilities {
 /** What clearing a session's storage does. */
 export type ClearAnswer = "ok" | { error: Error } | "never";
 
+/** A session's requests go where its maker sends them; none of its own, so no request slips past the maker's client. */
 export function createInMemorySession(
   resolveProxy: (url: string) => Promise<string>,
-  networkFetch: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => fetch(input, init),
+  networkFetch: (input: string, init?: RequestInit) => Promise<Response>,
 ): InMemorySession {
   let permissionHandler: PermissionHandler = null;
   let checkHandler: CheckHandler = null;

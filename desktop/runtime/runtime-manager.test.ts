@@ -311,6 +311,35 @@ describe("runtime manager: failures", () => {
     assert.equal(status.engine.pid, null);
   });
 
+  test("a server whose engine cannot be recorded is stopped once: a later stop, start or dispose never stops it again", async (t) => {
+    const entry = standInEntry();
+    const stops: number[] = [];
+    const start: typeof entry.start = async (input) => {
+      const handle = await entry.start(input);
+      const stop = handle.stop.bind(handle);
+      let count = 0;
+      // An engine address that is no URL makes recording the engine throw after the server has started.
+      (handle.config as { opencodeBaseUrl?: string }).opencodeBaseUrl = "not a url";
+      return Object.assign(handle, {
+        stop: async () => {
+          count += 1;
+          stops[entry.starts.length - 1] = count;
+          if (count > 1) throw new Error("stopped twice");
+          await stop();
+        },
+      });
+    };
+    const { root, manager } = await setup(t, { entry: { ...entry, start }, startEmbeddedServer: start });
+    const folder = join(root, "A");
+    await assert.rejects(manager.engineStart(folder, { workspacePaths: [folder] }), /Invalid URL/);
+    assert.equal(entry.liveCount(), 0);
+    await manager.engineStop();
+    await assert.rejects(manager.engineStart(folder, { workspacePaths: [folder] }), /Invalid URL/);
+    await manager.dispose();
+    assert.deepEqual(stops, [1, 1]);
+    assert.equal((await manager.runtimeStatus()).vantorServer.running, false);
+  });
+
   test("a packaged run with an empty sidecar folder: no start, no host engine, the doctor and install say so", async (t) => {
     const { resources, entry, errors, manager } = await setup(t, { noEngine: true });
     await assert.rejects(manager.vantorServerRestart({}), { message: PACKAGED_ENGINE_MISSING_MESSAGE });

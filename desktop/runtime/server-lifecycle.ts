@@ -93,7 +93,11 @@ export function createServerLifecycle(options: ServerLifecycleOptions): ServerLi
       lifecycle = "healthy";
       return snapshotVantorServerState(server);
     } catch (error) {
-      if (started) await started.stop().catch(() => undefined);
+      if (started) {
+        // Stopped here, so no later stop may reach it again.
+        if (handle === started) handle = null;
+        await started.stop().catch(() => undefined);
+      }
       server.lastStderr = messageOf(error);
       resetRuntimeStatesAfterFailedServerStart(server, engine, { manageOpencode: true });
       lifecycle = "idle";

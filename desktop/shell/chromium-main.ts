@@ -5,11 +5,14 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findPackagedEngine } from "../../server/index.ts";
+import { createSystemNetworkClient, readCertificateFile } from "../runtime/system-network.ts";
 import { appDataFolder } from "../platform/chromium/chromium-app.ts";
 import { createChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { PageLoadError } from "../platform/chromium/chromium-page.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
+import { commandLineExit } from "./desktop-command-line.ts";
 import { startDesktopShell, type DesktopShell } from "./main.ts";
+import { MissingPageError } from "./main-window-page.ts";
 import { envFlagEnabled } from "./shell-launch.ts";
 import type { ShellPlatform } from "./shell-seams.ts";
 
@@ -60,7 +63,7 @@ function appVersion(): string {
 }
 
 /** The one line a start that could not show its page ends with: which page, and how to give one. */
-function missingPageLine(error: PageLoadError): string {
+function missingPageLine(error: PageLoadError | MissingPageError): string {
   let page = error.url;
   try {
     if (page.startsWith("file:")) page = fileURLToPath(page);
@@ -72,6 +75,8 @@ function missingPageLine(error: PageLoadError): string {
     "The page is not part of this program: give its address in VANTOR_ELECTRON_START_URL."
   );
 }
+
+const NO_CERTIFICATES: readonly string[] = Object.freeze([]);
 
 /** Chromium draws a window only with a display, and never when VANTOR_CHROMIUM_HEADLESS is on. */
 export function chromiumHeadless(env: NodeJS.ProcessEnv): boolean {
@@ -87,10 +92,30 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     info: console.log,
     warn: console.warn,
     // A page that cannot be loaded is the user's to mend, not a fault of the program: its message, without a stack.
-    error: (message: string, detail?: unknown) => (detail === undefined ? console.error(message) : console.error(message, detail instanceof PageLoadError ? detail.message : detail)),
+    error: (message: string, detail?: unknown) => (detail === undefined ? console.error(message) : console.error(message, detail instanceof PageLoadError || detail instanceof MissingPageError ? detail.message : detail)),
   };
   // The shell moves the user-data folder (a test profile, a development profile) before chromium starts; this is only the fallback.
-  const platform = createChromiumPlatform({ userData: join(appDataFolder(env), "Vantor"), headless: chromiumHeadless(env), argv, env, version: appVersion() });
+  // Every outside request of this process: the system's proxy from the environment the proxy lookup keeps, and the
+  // system's certificate authorities as the runtime's certificate step found them, beside the user's own extra file.
+  const inheritedExtraCertificates = env.NODE_EXTRA_CA_CERTS;
+  let trusted: Promise<readonly string[]> | null = null;
+  const network = createSystemNetworkClient({
+    env,
+    trust: () => {
+      const runtime = wiring.runtimeManager();
+      if (!runtime) return Promise.resolve(NO_CERTIFICATES);
+      trusted ??= Promise.all([runtime.systemCaCertificates(), readCertificateFile(inheritedExtraCertificates)]).then(([system, own]) => [...system, ...own]);
+      return trusted;
+    },
+  });
+  const platform = createChromiumPlatform({
+    userData: join(appDataFolder(env), "Vantor"),
+    headless: chromiumHeadless(env),
+    argv,
+    env,
+    version: appVersion(),
+    networkFetch: (url, init) => network.fetch(url, init),
+  });
   // A quit asked before the shell has wired its quit sequence waits for it: quitting the bare platform would skip
   // the sequence (and the test profile's cleanup) and leave the shell to go on starting after the end.
   let shell: DesktopShell | null = null;
@@ -111,6 +136,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
   const cleanupWorker = workerProgram(join(shellFolder, "blank-slate-cleanup.ts"), "blank-slate-cleanup.js", execArgv);
   const wiring = createDefaultWiring({
     platform,
+    checkPageFile: true,
     platformName: process.platform,
     env,
     // The command line as a relaunch repeats it: the runtime's options, then the entry and its arguments.
@@ -126,25 +152,43 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     devEngineBin: findPackagedEngine(),
     log,
   });
-  const started = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
-    argv,
-    env,
-    appRoot: resolve(shellFolder, "..", ".."),
-    desktopRoot: resolve(shellFolder, ".."),
-    log,
-  });
+  // The test profile is removed on every way out, also those that never reach the quit sequence.
+  let profile: ReturnType<typeof wiring.applyBlankSlateProfile> | null = null;
+  const applyProfile = wiring.applyBlankSlateProfile.bind(wiring);
+  wiring.applyBlankSlateProfile = (input) => (profile = applyProfile(input));
+  const removeProfile = () => {
+    if (profile) wiring.scheduleBlankSlateCleanup(profile);
+  };
+  let started: DesktopShell;
+  try {
+    started = await startDesktopShell(platform as unknown as ShellPlatform, wiring, {
+      argv,
+      env,
+      appRoot: resolve(shellFolder, "..", ".."),
+      desktopRoot: resolve(shellFolder, ".."),
+      log,
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
   shell = started;
   const relaunchRequested = () => platform.relaunchRequested();
+  const leaving = (code: number) => {
+    removeProfile();
+    void network.close();
+    return code;
+  };
   void started.started.then(() => {
     const failure = started.startupFailure()?.error;
-    if (failure instanceof PageLoadError) log.error(missingPageLine(failure));
+    if (failure instanceof PageLoadError || failure instanceof MissingPageError) log.error(missingPageLine(failure));
   });
   // A start that failed quits in order all the same, and then says so in its exit code.
   const failedStart = (code: number) => (code === 0 && started.startupFailure() !== null ? 1 : code);
-  if (!started.running) return { exitCode: platform.exited, relaunchRequested };
+  if (!started.running) return { exitCode: platform.exited.then(leaving), relaunchRequested };
   if (quitAsked) {
     platform.app.quit();
-    return { exitCode: platform.exited.then(failedStart), relaunchRequested };
+    return { exitCode: platform.exited.then(failedStart).then(leaving), relaunchRequested };
   }
   // The switches the shell appended (debugging port, keychain, extra arguments) are read at this launch.
   let failed = false;
@@ -156,7 +200,7 @@ export async function runChromiumShell(options: ChromiumShellOptions = {}): Prom
     // Through the quit sequence like any quit, so the test profile's cleanup is scheduled too.
     platform.app.quit();
   });
-  return { exitCode: platform.exited.then((code) => (failed && code === 0 ? 1 : failedStart(code))), relaunchRequested };
+  return { exitCode: platform.exited.then((code) => leaving(failed && code === 0 ? 1 : failedStart(code))), relaunchRequested };
 }
 
 /** Starts this entry again, detached, with the arguments and the environment this process was started with. */
@@ -167,6 +211,9 @@ function relaunchEntry(env: NodeJS.ProcessEnv): void {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === runningFile) {
+  // Before anything is created: a refused or help-only command line leaves no trace.
+  const early = commandLineExit(process.argv.slice(2), { stdout: (text) => process.stdout.write(text), stderr: (text) => process.stderr.write(text) });
+  if (early !== null) process.exit(early);
   // Taken before the shell rewrites the environment (a test profile's paths, the debugging port), for a relaunch.
   const launchEnv = { ...process.env };
   const run = await runChromiumShell({ quitSignals: ["SIGINT", "SIGTERM"] });

@@ -71,7 +71,7 @@ test("a cross-site cookie keeps its other attributes in place and ends with Same
 describe("the rule on the session's request hooks", () => {
   const httpsRule: AuthOriginRule = { apiBase: "https://api.example", origin: APP_ORIGIN };
   function installed(rule: AuthOriginRule = httpsRule) {
-    const session = createInMemorySession(() => Promise.resolve("DIRECT"));
+    const session = createInMemorySession(() => Promise.resolve("DIRECT"), () => Promise.reject(new Error("no network in this test")));
     assert.equal(installCorvelleAuthOrigin(session, rule, (id) => id === MAIN_PAGE, recordingLogger().logger), true);
     return session;
   }
@@ -148,7 +148,7 @@ describe("the rule on the session's request hooks", () => {
   });
 
   test("without a rule nothing is installed and the build says so", () => {
-    const session = createInMemorySession(() => Promise.resolve("DIRECT"));
+    const session = createInMemorySession(() => Promise.resolve("DIRECT"), () => Promise.reject(new Error("no network in this test")));
     const log = recordingLogger();
     assert.equal(installCorvelleAuthOrigin(session, null, () => true, log.logger), false);
     assert.deepEqual(log.lines, ["warn [vantor] parent sign-in Origin not set: this build has no allowed Corvelle API for its environment"]);
@@ -192,14 +192,14 @@ describe("packaged endpoints", () => {
     try {
       const endpointsPath = join(folder, "corvelle-endpoints.json");
       writeFileSync(endpointsPath, JSON.stringify(valid));
-      const session = createInMemorySession(() => Promise.resolve("DIRECT"));
+      const session = createInMemorySession(() => Promise.resolve("DIRECT"), () => Promise.reject(new Error("no network in this test")));
       const log = recordingLogger();
       const options = { session, isPackaged: true, endpointsPath, env: {}, appOrigin: APP_ORIGIN, mainPageId: () => MAIN_PAGE, logger: log.logger };
       assert.equal(await installVantorAuthOrigin(options), true);
       assert.deepEqual(session.simulateRequest({ url: "https://api.example/auth", webContentsId: MAIN_PAGE, requestHeaders: {} }).sentHeaders, { Origin: APP_ORIGIN });
 
       writeFileSync(endpointsPath, "{not json");
-      assert.equal(await installVantorAuthOrigin({ ...options, session: createInMemorySession(() => Promise.resolve("DIRECT")) }), false);
+      assert.equal(await installVantorAuthOrigin({ ...options, session: createInMemorySession(() => Promise.resolve("DIRECT"), () => Promise.reject(new Error("no network in this test"))) }), false);
       assert.deepEqual(log.lines, [
         "error [vantor] packaged Corvelle endpoints unreadable; parent sign-in will be refused",
         "warn [vantor] parent sign-in Origin not set: this build has no allowed Corvelle API for its environment",

@@ -18,6 +18,7 @@ import type { DesktopCommandServices, IntegrationCommands, RuntimeCommands } fro
 import { createDesktopInvokeHandler } from "./desktop-invoke.ts";
 import { createFetchCommand } from "./desktop-fetch-command.ts";
 import { createFileCommands } from "./desktop-file-commands.ts";
+import { knownLaunchRoots } from "./workspace-file-access.ts";
 import { createServiceCommands, type ChooserOptions, type ServiceWindow } from "./desktop-service-commands.ts";
 import { createEngineConfigFiles } from "./engine-config-files.ts";
 import { createLocalSkills } from "./local-skills.ts";
@@ -140,6 +141,7 @@ export function createDefaultCommandServices(parts: DefaultCommandParts, inputs:
     showItemInFolder: (path) => platform.shellServices.showItemInFolder(path),
     // The platform draws one icon size; the requested size is the page's layout concern.
     fileIcon: (path) => platform.images.fileIcon(path),
+    knownRoots: () => knownLaunchRoots(parts.store()),
     platform: platformName,
     homeDir: home,
   });

@@ -34,6 +34,8 @@ type Log = (message: string, detail?: unknown) => void;
 
 export interface DefaultWiringOptions {
   platform: DesktopPlatform;
+  /** Whether the start proves a file page is there before it makes anything: a platform that really loads files. */
+  checkPageFile?: boolean;
   platformName: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   /** The shell's program, for the cleanup worker started after the shell has gone. */
@@ -190,6 +192,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       return {
         createMainWindow: () => created.createMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["createMainWindow"]>,
         current: () => created.getMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["current"]>,
+        ...(options.checkPageFile ? { checkPage: () => created.checkPage() } : {}),
       };
     },
     createBrowserPanel: () => {

@@ -1,12 +1,13 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type FileCommandDependencies, type FileIconImage, createFileCommands } from "./desktop-file-commands.ts";
 import { execLineArguments } from "./desktop-exec-line.ts";
-import { resolveWorkspaceFileLaunch } from "./workspace-file-access.ts";
+import { knownLaunchRoots, resolveWorkspaceFileLaunch } from "./workspace-file-access.ts";
 
 let base = "";
 let workspace = "";
@@ -44,6 +45,7 @@ function recorder(overrides: Partial<FileCommandDependencies> = {}, reply = "") 
       calls.push(`icon ${size} ${path}`);
       return image(`data:image/png;base64,${size}`);
     },
+    knownRoots: async () => [workspace],
     platform: "linux",
     ...overrides,
   };
@@ -67,10 +69,69 @@ describe("the launch decision", () => {
       ["a missing root", join(base, "gone"), insideFile, "invalid"],
     ];
     for (const [name, root, file, expected] of cases) {
-      const decision = await resolveWorkspaceFileLaunch(root, file);
+      const decision = await resolveWorkspaceFileLaunch(root, file, { knownRoots: [workspace] });
       assert.equal(decision.ok ? "ok" : decision.reason, expected, name);
       if (decision.ok) assert.equal(decision.path, insideFile, name);
     }
+  });
+});
+
+describe("the roots a launch may come from", () => {
+  test("only a workspace or authorized folder the desktop knows, however the page spells or links it", async () => {
+    const sibling = join(base, "ws-sibling");
+    const authorized = join(base, "shared-folder");
+    for (const folder of [sibling, authorized]) await mkdir(folder, { recursive: true });
+    await writeFile(join(sibling, "notes.txt"), "sibling");
+    await writeFile(join(authorized, "photo.txt"), "authorized");
+    await symlink("/etc", join(workspace, "etc-link")).catch(() => undefined);
+    await symlink(sibling, join(workspace, "sibling-link")).catch(() => undefined);
+    const fifo = join(workspace, "pipe");
+    spawnSync("mkfifo", [fifo]);
+    const known = [workspace, authorized];
+    const cases: Array<[string, string, string, string]> = [
+      ["/etc, named by the page", "/etc", "/etc/passwd", "unknown-root"],
+      ["/etc with a trailing slash and doubled slashes", "//etc/", "/etc//passwd", "unknown-root"],
+      ["a sibling of the workspace", sibling, join(sibling, "notes.txt"), "unknown-root"],
+      ["the sibling through .. from the workspace", join(workspace, "..", "ws-sibling"), join(sibling, "notes.txt"), "unknown-root"],
+      ["a link out of the workspace as the root", join(workspace, "etc-link"), join(workspace, "etc-link", "passwd"), "unknown-root"],
+      ["a link to the sibling as the root", join(workspace, "sibling-link"), join(workspace, "sibling-link", "notes.txt"), "unknown-root"],
+      ["a sub-folder of the workspace as the root", join(workspace, "docs"), insideFile, "unknown-root"],
+      ["the workspace spelled with .. back into it", join(workspace, "docs", ".."), insideFile, "ok"],
+      ["a file under the workspace through a link out", workspace, join(workspace, "etc-link", "passwd"), "outside"],
+      ["a file under the workspace through .. spellings", workspace, join(workspace, "docs", "..", "..", "ws-sibling", "notes.txt"), "outside"],
+      ["percent-escaped .. in the file", workspace, `${workspace}/%2e%2e/ws-sibling/notes.txt`, "missing"],
+      ["percent-escaped separators in the root", `${workspace}%2F..%2Fws-sibling`, join(sibling, "notes.txt"), "invalid"],
+      ["a FIFO in the workspace is never opened", workspace, fifo, "not-file"],
+      ["an authorized folder of the workspace", authorized, join(authorized, "photo.txt"), "ok"],
+    ];
+    for (const [name, root, file, expected] of cases) {
+      const decision = await resolveWorkspaceFileLaunch(root, file, { knownRoots: known });
+      assert.equal(decision.ok ? "ok" : decision.reason, expected, name);
+    }
+    // No known folder at all: nothing launches, not even inside the folder the page names.
+    assert.equal((await resolveWorkspaceFileLaunch(workspace, insideFile, { knownRoots: [] })).ok, false);
+
+    // The command: an unknown root is refused outright, neither opened nor revealed.
+    const { calls, commands } = recorder({ knownRoots: async () => known });
+    assert.deepEqual(await commands.openWorkspaceFile("/etc", "/etc/passwd"), { ok: false, error: "This folder is not a workspace or authorized folder of this desktop." });
+    assert.equal(await commands.openWithApp("/etc/passwd", "prog", "/etc"), "This folder is not a workspace or authorized folder of this desktop.");
+    assert.deepEqual(await commands.openWorkspaceFile(authorized, join(authorized, "photo.txt")), { ok: true, action: "opened" });
+    assert.deepEqual(calls, [`open ${join(authorized, "photo.txt")}`]);
+  });
+
+  test("the known folders: each local workspace of the list and the folders its config authorizes", async () => {
+    const configs: Record<string, unknown> = {
+      "/w/a": { authorizedRoots: ["/shared/x", " ", 7, "/w/a"] },
+      "/w/b": null,
+    };
+    const roots = await knownLaunchRoots({
+      listLocalWorkspacePaths: async () => ["/w/a", "/w/b", "/w/c"],
+      readWorkspaceVantorConfig: async (folder) => {
+        if (folder === "/w/c") throw new Error("unreadable");
+        return configs[folder];
+      },
+    });
+    assert.deepEqual(roots.sort(), ["/shared/x", "/w/a", "/w/b", "/w/c"]);
   });
 });
 

@@ -28,6 +28,8 @@ export interface FileCommandDependencies {
   /** Shows the item in its folder; the failure text where the platform can tell one. */
   showItemInFolder(path: string): Promise<string> | void;
   fileIcon(path: string, size: FileIconSize): Promise<FileIconImage>;
+  /** The workspace and authorized folders of the desktop's own records, read at each launch. */
+  knownRoots(): Promise<readonly string[]>;
   platform?: NodeJS.Platform;
   homeDir?: () => string;
   /** Lists a folder's entry names; the real folder listing unless a test supplies one. */
@@ -165,7 +167,7 @@ export function createFileCommands(deps: FileCommandDependencies) {
     },
 
     async openWorkspaceFile(root: string, file: string): Promise<{ ok: true; action: "opened" | "revealed" } | { ok: false; error: string }> {
-      const decision = await resolveWorkspaceFileLaunch(root, file, { platform });
+      const decision = await resolveWorkspaceFileLaunch(root, file, { platform, knownRoots: await deps.knownRoots() });
       if (decision.ok && (await launchesAsProgram(decision.path, platform))) {
         // The system would run it rather than open it, outside every policy and sandbox: show it instead.
         return revealed(decision.path);
@@ -211,7 +213,7 @@ export function createFileCommands(deps: FileCommandDependencies) {
 
     async openWithApp(file: string, app: string, root: string): Promise<string | undefined> {
       if (file === "" || app === "") return "Target and app path are required.";
-      const decision = await resolveWorkspaceFileLaunch(root, file, { platform });
+      const decision = await resolveWorkspaceFileLaunch(root, file, { platform, knownRoots: await deps.knownRoots() });
       if (!decision.ok) return decision.error;
       if (platform !== "darwin" && platform !== "linux") return `Open with app is not supported on ${platform}`;
       // Only what the desktop offers now: the page's text could otherwise name a shell or an interpreter.

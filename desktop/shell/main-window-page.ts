@@ -1,6 +1,7 @@
 // Which page the main window loads, which addresses it may show, and which messages count as coming from that page.
+import { stat } from "node:fs/promises";
 import { dirname, join, relative, isAbsolute, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -22,6 +23,29 @@ export function resolveMainWindowPage(input: MainWindowPageInput): MainWindowPag
   return input.packaged
     ? { kind: "file", path: join(input.resourcesFolder, "app-dist", "index.html") }
     : { kind: "file", path: join(input.programFolder, "..", "..", "app", "dist", "index.html") };
+}
+
+/** The built page is not where the start looks for it. */
+export class MissingPageError extends Error {
+  readonly url: string;
+  readonly reason: string;
+  constructor(url: string, reason: string) {
+    super(`the page ${url} is missing: ${reason}`);
+    this.name = "MissingPageError";
+    this.url = url;
+    this.reason = reason;
+  }
+}
+
+/**
+ * Fails with `MissingPageError` when the page is a file that is not there, before the start makes anything of
+ * its own; a start address is proved only by its load.
+ */
+export async function checkMainWindowPage(page: MainWindowPage): Promise<void> {
+  if (page.kind !== "file") return;
+  const status = await stat(page.path).catch((error: NodeJS.ErrnoException) => error);
+  if (status instanceof Error) throw new MissingPageError(pathToFileURL(page.path).href, status.code === "ENOENT" ? "net::ERR_FILE_NOT_FOUND" : (status.code ?? status.message));
+  if (!status.isFile()) throw new MissingPageError(pathToFileURL(page.path).href, "not a file");
 }
 
 /**

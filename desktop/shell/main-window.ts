@@ -9,7 +9,7 @@ import type {
 } from "../platform/desktop-platform.ts";
 import type { DeepLinkQueue } from "./deep-link-queue.ts";
 import { developmentWindowSize } from "./dev-window-size.ts";
-import { isAppPageSender, isMainWindowAllowedNavigation, resolveMainWindowPage, type MessageSender } from "./main-window-page.ts";
+import { checkMainWindowPage, isAppPageSender, isMainWindowAllowedNavigation, resolveMainWindowPage, type MessageSender } from "./main-window-page.ts";
 
 /** The message that tells the page its window's new full-screen state. */
 export const FULLSCREEN_CHANNEL = "vantor:window-fullscreen";
@@ -79,6 +79,8 @@ export interface MainWindowController {
   getMainWindow(): ShellWindow | null;
   /** Whether an IPC message comes from the page the shell loaded into the main window. */
   isAppPageSender(event: MessageSender): boolean;
+  /** Fails when the page is a file that is missing. */
+  checkPage(): Promise<void>;
 }
 
 function appearanceFor(os: NodeJS.Platform, darkColours: boolean): Record<string, unknown> {
@@ -250,6 +252,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       return creating;
     },
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    checkPage: () => checkMainWindowPage(page),
     isAppPageSender(event) {
       const window = mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
       return isAppPageSender(event, window ? window.webContents.id : null, page);

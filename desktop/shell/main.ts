@@ -144,7 +144,8 @@ export async function startDesktopShell(platform: ShellPlatform, wiring: ShellWi
   let platformReady = false;
   wireApplicationEvents(app, proc, { sequencer, deepLinks, getOrCreateMainWindow, platformReady: () => platformReady });
 
-  const early = stepsBeforeBrowser(platform, wiring, proc, { runtime, store, uiControl, distribution, userDataPath, quitInProgress });
+  const checkPage = () => slots.mainWindowHolder?.checkPage?.() ?? Promise.resolve();
+  const early = stepsBeforeBrowser(platform, wiring, proc, { runtime, store, uiControl, distribution, userDataPath, quitInProgress, checkPage });
   // Read by the ready sequence; a platform that never becomes ready leaves it unread.
   early.catch(() => undefined);
   const readyParts = {

@@ -12,6 +12,7 @@ import {
   recordHealthyVersion,
   recoveryManifestName,
   recoveryVersionMarkers,
+  removeInterruptedRecoveryDownload,
   selectRecoveryArtifact,
   stableVersion,
   verifyCachedRecoveryArtifact,
@@ -81,6 +82,8 @@ export function registerRecoveryChannels(options: RecoveryChannelOptions): { cac
   const evaluationReleases = new WeakSet<RecoveryRelease>();
   const witness = { installRequests: [] as Array<{ version: string; artifactUrl: string }>, openedArtifactUrls: [] as string[] };
   let recoveryReleases: RecoveryRelease[] = [];
+  // First in the queue, so an earlier run's interrupted download is gone before this run downloads anything.
+  void options.queueUpdaterOperation(() => removeInterruptedRecoveryDownload(userData())).catch(() => undefined);
 
   async function resolveRecoveryArtifact(version: string): Promise<RecoveryArtifact | null> {
     if (!net) return null;

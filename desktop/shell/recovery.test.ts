@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { createReleaseHostStandIn } from "../../test/release-host-stand-in.ts";
 import {
   cacheVerifiedRecoveryArtifact,
   compatibleRecoveryReleases,
+  installerFileName,
   parseRecoveryManifest,
   readCachedRecoveryArtifact,
   readRecoveryState,
@@ -16,6 +18,7 @@ import {
   selectRecoveryArtifact,
   type RecoveryArtifact,
 } from "./recovery.ts";
+import { registerRecoveryChannels } from "./recovery-releases.ts";
 import { VANTOR_RELEASES_BASE } from "./updater-versions.ts";
 
 const folders: string[] = [];
@@ -147,7 +150,7 @@ describe("recovery cache", () => {
     host.routes.set(next.url, () => new Response("busy", { status: 503 }));
     await assert.rejects(cacheVerifiedRecoveryArtifact({ userData: folder, artifact, fetchArtifact: host.fetch }), { message: "Recovery download failed with HTTP 503." });
     host.routes.set(next.url, () => new Response("tampered bytes"));
-    await assert.rejects(cacheVerifiedRecoveryArtifact({ userData: folder, artifact, fetchArtifact: host.fetch }), { message: "Recovery installer checksum did not match its signed manifest." });
+    await assert.rejects(cacheVerifiedRecoveryArtifact({ userData: folder, artifact, fetchArtifact: host.fetch }), { message: "Recovery installer did not match its manifest's digest." });
     assert.equal((await readCachedRecoveryArtifact(folder, { ...LINUX, distribution: "public" }))?.artifact.version, "1.2.3");
     assert.deepEqual(readdirSync(folder).sort(), ["app-recovery-cache"]);
 
@@ -175,6 +178,53 @@ describe("recovery cache", () => {
     await assert.rejects(cacheVerifiedRecoveryArtifact({ userData: folder, artifact, fetchArtifact: stalling, idleTimeoutMs: 30 }), { message: "Recovery download stalled." });
     assert.equal((await readCachedRecoveryArtifact(folder, { ...LINUX, distribution: "public" }))?.artifact.version, "1.2.3");
     assert.deepEqual(readdirSync(folder).sort(), ["app-recovery-cache"]);
+  });
+
+  test("an interrupted download leaves no file under the installer's name, and the next start removes what it left", async (t) => {
+    const folder = userData();
+    const host = createReleaseHostStandIn();
+    const next = host.publish("1.2.4", LINUX);
+    const artifact: RecoveryArtifact = { version: "1.2.4", ...LINUX, distribution: "public", url: next.url, sha512: next.sha512 };
+    // A process that dies in the middle of the body: half the installer arrives, then nothing until it is killed.
+    const program = [
+      `import { cacheVerifiedRecoveryArtifact } from ${JSON.stringify(new URL("./recovery.ts", import.meta.url).href)};`,
+      `const bytes = Buffer.from(${JSON.stringify(Buffer.from(next.bytes).toString("base64"))}, "base64");`,
+      "const body = new ReadableStream({ start(c) { c.enqueue(new Uint8Array(bytes.subarray(0, bytes.length >> 1))); } });",
+      `await cacheVerifiedRecoveryArtifact({ userData: ${JSON.stringify(folder)}, artifact: ${JSON.stringify(artifact)}, fetchArtifact: async () => new Response(body) });`,
+    ].join("\n");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program], { stdio: "ignore" });
+    t.after(() => child.kill("SIGKILL"));
+    const staging = join(folder, "app-recovery-cache.staging");
+    const files = () => (existsSync(staging) ? readdirSync(staging) : []);
+    const deadline = Date.now() + 30_000;
+    while (files().length === 0 && Date.now() < deadline) await new Promise((wake) => setTimeout(wake, 50));
+    await new Promise((wake) => setTimeout(wake, 200));
+    child.kill("SIGKILL");
+    await new Promise((gone) => (child.exitCode !== null || child.signalCode !== null ? gone(null) : child.once("exit", gone)));
+    const left = files();
+    assert.equal(left.length, 1, "the partial download is there");
+    assert.ok(!left.includes(installerFileName("linux", "x64", "1.2.4")), `not under the installer's name: ${left.join(", ")}`);
+    assert.equal(await readCachedRecoveryArtifact(folder, { ...LINUX, distribution: "public" }), null);
+
+    // The next start: the recovery channels' registration clears it before any download of that run.
+    const queue: Array<Promise<unknown>> = [];
+    registerRecoveryChannels({
+      context: { app: { getPath: () => folder, getVersion: () => "1.2.3", isPackaged: true } as never, platform: "linux", manifestChannel: "latest" },
+      handle: () => undefined,
+      queueUpdaterOperation: (operation) => {
+        const run = Promise.resolve().then(operation);
+        queue.push(run);
+        return run;
+      },
+      staging: {} as never,
+      net: null,
+      openPath: null,
+      distribution: "public",
+      arch: "x64",
+      env: {},
+    });
+    await Promise.all(queue);
+    assert.equal(existsSync(staging), false);
   });
 
   test("an altered, moved or swapped cache reads as none; a leftover backup serves when the cache does not verify", async () => {

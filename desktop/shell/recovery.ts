@@ -13,6 +13,12 @@ import { RELEASE_HOST, RELEASE_PATH_PREFIX, normalizeStableTargetVersion } from 
 export const RECOVERY_STATE_FILENAME = "app-recovery.v1.json";
 export const RECOVERY_CACHE_FOLDER = "app-recovery-cache";
 const CACHE_METADATA = "metadata.json";
+// The name a download streams under: never the installer's, which it takes only once its digest matched.
+const PARTIAL_DOWNLOAD = "download.partial";
+const STAGING_FOLDER = `${RECOVERY_CACHE_FOLDER}.staging`;
+/** Said only of what was checked: the address is the release host's file for this release, and the bytes have its digest. */
+const NOT_A_RELEASE_INSTALLER = "Recovery installer is not this release's file on the release host.";
+const DIGEST_MISMATCH = "Recovery installer did not match its manifest's digest.";
 
 export interface RecoveryArtifact {
   version: string;
@@ -310,7 +316,7 @@ export async function cacheVerifiedRecoveryArtifact(options: {
   idleTimeoutMs?: number;
 }): Promise<string> {
   const { userData, artifact } = options;
-  if (!validRecoveryArtifactIdentity(artifact)) throw new Error("Recovery installer checksum did not match its signed manifest.");
+  if (!validRecoveryArtifactIdentity(artifact)) throw new Error(NOT_A_RELEASE_INSTALLER);
   const idle = idleAbort(options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS);
   try {
     return await downloadIntoCache(userData, artifact, await options.fetchArtifact(artifact.url, { signal: idle.signal }), idle.touch);
@@ -336,15 +342,17 @@ async function downloadIntoCache(userData: string, artifact: RecoveryArtifact, r
     throw new Error(`Recovery download failed with HTTP ${response.status}.`);
   }
   const fileName = lastPathSegment(new URL(artifact.url));
-  const staging = join(userData, `${RECOVERY_CACHE_FOLDER}.staging`);
+  const staging = join(userData, STAGING_FOLDER);
   const cache = join(userData, RECOVERY_CACHE_FOLDER);
   const backup = join(userData, `${RECOVERY_CACHE_FOLDER}.backup`);
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true, mode: 0o700 });
   let checksum: string;
   try {
-    checksum = await streamToFile(response, join(staging, fileName), touch);
-    if (checksum !== artifact.sha512) throw new Error("Recovery installer checksum did not match its signed manifest.");
+    const partial = join(staging, PARTIAL_DOWNLOAD);
+    checksum = await streamToFile(response, partial, touch);
+    if (checksum !== artifact.sha512) throw new Error(DIGEST_MISMATCH);
+    await rename(partial, join(staging, fileName));
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     throw error;
@@ -373,6 +381,14 @@ async function downloadIntoCache(userData: string, artifact: RecoveryArtifact, r
   }
   await rm(backup, { recursive: true, force: true });
   return join(cache, fileName);
+}
+
+/**
+ * Removes what an interrupted download left (the process ended while it streamed); run once at start, before any
+ * download of this run. Never a verified cache or its backup.
+ */
+export async function removeInterruptedRecoveryDownload(userData: string): Promise<void> {
+  await rm(join(userData, STAGING_FOLDER), { recursive: true, force: true });
 }
 
 async function streamToFile(response: Response, path: string, touch: () => void): Promise<string> {

@@ -24,6 +24,8 @@ export interface EarlyStepParts {
   distribution: DesktopDistribution;
   userDataPath: string;
   quitInProgress: () => boolean;
+  /** Fails when the main window's page is missing; nothing of the start's own is made before it passed. */
+  checkPage: () => Promise<void>;
 }
 
 /**
@@ -42,6 +44,7 @@ export async function stepsBeforeBrowser(
   const { env, log } = proc;
   const { runtime, store, uiControl, distribution, userDataPath } = parts;
   const endIfQuit = (): void => endIfQuitting(parts.quitInProgress);
+  await parts.checkPage();
   runtime.preloadServer();
   const certificates = await runtime.systemCaCertificates();
   endIfQuit();

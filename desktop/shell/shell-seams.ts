@@ -103,6 +103,8 @@ export interface ShellMainWindowHolder {
   createMainWindow(): Promise<ShellWindow>;
   /** The main window or null. */
   current(): ShellWindow | null;
+  /** Fails when the page the window would load is known to be missing; run before the start makes anything. */
+  checkPage?(): Promise<void>;
 }
 
 export interface ShellNativeContextMenus {

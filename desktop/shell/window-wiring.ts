@@ -36,6 +36,8 @@ export interface WindowWiring extends OwnSeams {
 export function createWindowWiring(options: WindowWiringOptions): WindowWiring {
   const { platform } = options;
   let blankSlate = false;
+  // One worker per profile, however many ways out ask for it.
+  const cleanupsScheduled = new Set<string>();
   let menu: ApplicationMenu<DesktopWindow> | null = null;
   let contextMenus: ReturnType<typeof createNativeContextMenus<DesktopWindow>> | null = null;
   let studios: ReturnType<typeof createStudioWindows> | null = null;
@@ -52,6 +54,8 @@ export function createWindowWiring(options: WindowWiringOptions): WindowWiring {
       return profile;
     },
     scheduleBlankSlateCleanup(profile) {
+      if (!profile.rootPath || cleanupsScheduled.has(profile.rootPath)) return;
+      cleanupsScheduled.add(profile.rootPath);
       scheduleBlankSlateProfileCleanup(profile, {
         execPath: options.program.execPath,
         runAsScriptEnvName: options.program.runAsScriptEnvName,

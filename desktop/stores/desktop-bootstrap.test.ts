@@ -149,6 +149,7 @@ describe("choosing between the canonical and the legacy file", () => {
     assert.deepEqual(warnings.map(([line]) => line), ["[desktop-bootstrap] falling back to defaults"]);
     rmSync(canonical);
     assert.deepEqual(await store.getDesktopBootstrapConfig(), fallback);
+    assert.equal(warnings.length, 1, "a missing file is a fresh profile's ordinary case and is not logged");
   });
 });
 

@@ -269,9 +269,11 @@ export function createDesktopBootstrapStore(
     const path = canonicalPath();
     const legacy = legacyPath(path);
     const canonical = await readCandidate(path);
-    const { chosen, copy } = choose(canonical, legacy === null ? null : await readCandidate(legacy));
+    const legacyCandidate = legacy === null ? null : await readCandidate(legacy);
+    const { chosen, copy } = choose(canonical, legacyCandidate);
     if (chosen === null) {
-      log.warn("[desktop-bootstrap] falling back to defaults", { path, error: messageOf(canonical.error) });
+      // No file at all is every fresh profile's case, not worth a word; a file that cannot be used is.
+      if (canonical.exists || legacyCandidate?.exists === true) log.warn("[desktop-bootstrap] falling back to defaults", { path, error: messageOf(canonical.error) });
       return fallback();
     }
     if (copy && legacy !== null) {

@@ -333,6 +333,28 @@ describe("test-profile launches that end before their window", () => {
     });
   }
 
+  it("a start without its page on the real profile exits 1 and makes none of the product's own files, nor a word of the missing bootstrap file", { timeout: 90_000 }, async () => {
+    const { root, temporary } = await runFolder();
+    let run: ShellRun | null = null;
+    try {
+      run = startShell({ env: runEnv(root, { VANTOR_CHROMIUM_HEADLESS: "1" }) });
+      const shell = run;
+      assert.equal(await within(shell.exited, 60_000, "the shell's exit"), 1, shell.log());
+      assert.match(shell.log(), /^\[desktop\] the app's page could not be shown: \/\S+\/app\/dist\/index\.html \(net::ERR_FILE_NOT_FOUND\)/m);
+      assert.doesNotMatch(shell.log(), /desktop-bootstrap|ENOENT/);
+      assert.deepEqual(await processesGone(root, 10_000), [], "no process of the run remains");
+      const home = join(root, "home");
+      // Chromium's own profile folders may stay; the first-run files of the product may not.
+      for (const own of ["Vantor Chat", join(".config", "vantor")]) assert.equal(existsSync(join(home, own)), false, own);
+      const userData = join(home, ".config", "app.vantor.desktop");
+      const ownInUserData = existsSync(userData) ? readdirSync(userData).filter((name) => !/^chromium/.test(name)) : [];
+      assert.deepEqual(ownInUserData, [], "no product file in the user-data folder");
+      assert.deepEqual(leftovers(temporary), []);
+    } finally {
+      await endRun(run, root);
+    }
+  });
+
   it("a relaunch asked by the page ends this run in order and starts the app again", { timeout: 90_000 }, async () => {
     const { root } = await runFolder();
     const page = await startSmokePage();
@@ -435,6 +457,13 @@ describe("honest starts and ends of the desktop command", () => {
   });
 
   const headful = MODES.find((mode) => !mode.headless)!;
+  /** A test-profile run on a display of its own, its page debugger at `debugPort`. */
+  const displayedShell = (wrapper: readonly string[], root: string, pageUrl: string, debugPort: number) =>
+    startShell({
+      wrapper,
+      args: ["--blank-slate"],
+      env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: pageUrl, VANTOR_CHROMIUM_HEADLESS: "0" }),
+    });
   it("with a display: one application window under the display name; Ctrl+T and typing an address leave the page", { skip: headful.skip, timeout: 90_000 }, async () => {
     const { root } = await runFolder();
     const page = await startSmokePage();
@@ -442,11 +471,7 @@ describe("honest starts and ends of the desktop command", () => {
     let run: ShellRun | null = null;
     let pageSocket: CdpSocket | null = null;
     try {
-      run = startShell({
-        wrapper: headful.wrapper,
-        args: ["--blank-slate"],
-        env: runEnv(root, { VANTOR_ELECTRON_REMOTE_DEBUG_PORT: String(debugPort), VANTOR_ELECTRON_START_URL: page.url, VANTOR_CHROMIUM_HEADLESS: "0" }),
-      });
+      run = displayedShell(headful.wrapper, root, page.url, debugPort);
       const shell = run;
       await firstReport(page, shell);
       const pages = async () => (await listTargets(debugPort)).filter((target) => target.type === "page");
@@ -495,6 +520,28 @@ describe("honest starts and ends of the desktop command", () => {
       assert.ok(entry, "the shell's process");
       process.kill(entry.pid, "SIGTERM");
       assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
+    } finally {
+      pageSocket?.close();
+      await endRun(run, root, page);
+    }
+  });
+
+  it("on a 1280 x 800 screen without a window manager the first window fits the screen", { skip: headful.skip, timeout: 90_000 }, async () => {
+    const { root } = await runFolder();
+    const page = await startSmokePage();
+    const debugPort = await osAssignedCdpPort();
+    let run: ShellRun | null = null;
+    let pageSocket: CdpSocket | null = null;
+    try {
+      run = displayedShell(["xvfb-run", "--auto-servernum", "--server-args=-screen 0 1280x800x24"], root, page.url, debugPort);
+      await firstReport(page, run);
+      const target = (await listTargets(debugPort)).find((entry) => entry.type === "page" && entry.url === page.url);
+      assert.ok(target, "the app's window");
+      pageSocket = await connectCdp(target.webSocketDebuggerUrl);
+      const [left, top, width, height, screenWidth, screenHeight] = (await pageSocket.evaluate("[screenX, screenY, outerWidth, outerHeight, screen.availWidth, screen.availHeight]")) as number[];
+      assert.deepEqual([screenWidth, screenHeight], [1280, 800]);
+      assert.ok(left! >= 0 && top! >= 0 && left! + width! <= 1280 && top! + height! <= 800, `the window ${width}x${height} at ${left},${top} lies on the screen`);
+      assert.equal(width, 1180, "a width that fits stays as asked");
     } finally {
       pageSocket?.close();
       await endRun(run, root, page);

@@ -10,7 +10,7 @@ import { createIpcRegistry } from "../ipc-registry.ts";
 import { createChromiumApp } from "./chromium-app.ts";
 import { createChromiumBrowser } from "./chromium-browser.ts";
 import { createChromiumServices } from "./chromium-services.ts";
-import { createChromiumSessions } from "./chromium-sessions.ts";
+import { createChromiumSessions, type SessionNetworkFetch } from "./chromium-sessions.ts";
 import { createChromiumTargets } from "./chromium-targets.ts";
 import { createChromiumWindows } from "./chromium-windows.ts";
 import type { PageBridgeNames } from "./page-bridge.ts";
@@ -24,6 +24,8 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** The application's version, as `app.getVersion()` and the page bridge give it. */
   version?: string;
+  /** The client every session's requests go through (the system's proxy and trust); none sends nothing. */
+  networkFetch?: SessionNetworkFetch;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -72,7 +74,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     releaseLock: app.releaseLock,
   });
   const { protocol } = browser;
-  const webSessions = createChromiumSessions({ protocol, onListenerError, downloadDir: join(options.userData, "chromium-downloads") });
+  const webSessions = createChromiumSessions({
+    protocol,
+    onListenerError,
+    downloadDir: join(options.userData, "chromium-downloads"),
+    ...(options.networkFetch ? { networkFetch: options.networkFetch } : {}),
+  });
   const { defaultSession, sessionFor } = webSessions;
   const services = createChromiumServices({ userData: app.userData, env: () => env, appName: () => app.app.getName() });
   // A dialog or notification still open would outlive the app otherwise.
@@ -82,7 +89,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
   const targets = createChromiumTargets({ protocol, onOtherEvent: (event) => webSessions.onBrowserEvent(event) });
   const windows = createChromiumWindows(
-    { protocol, names, registry, onListenerError, socketProxy: browser.socketProxy, sessions: webSessions, targets, version, env },
+    { protocol, names, registry, onListenerError, socketProxy: browser.socketProxy, sessions: webSessions, targets, version, env, headless: options.headless !== false },
     { closing: browser.closing, onAllClosed: () => app.events.emit("window-all-closed") },
   );
 

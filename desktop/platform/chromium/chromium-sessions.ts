@@ -41,14 +41,22 @@ export interface ChromiumSessions {
   grantPermissions(session: InMemorySession, pageId: number, documentUrl: string, browserContextId: string | undefined): Promise<void>;
 }
 
+/** The desktop process's own requests, as every session sends them. */
+export type SessionNetworkFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Without a client of the system's proxy and trust, no request leaves at all. */
+const NO_NETWORK: SessionNetworkFetch = () => Promise.reject(new Error("This desktop run has no network client; the request was not sent."));
+
 export function createChromiumSessions(deps: {
   protocol(): DevtoolsPipe;
   onListenerError(error: unknown): void;
   downloadDir: string;
+  networkFetch?: SessionNetworkFetch;
 }): ChromiumSessions {
   const { protocol, onListenerError } = deps;
   const resolveProxy = async () => "DIRECT";
-  const defaultSession = createInMemorySession(resolveProxy);
+  const networkFetch = deps.networkFetch ?? NO_NETWORK;
+  const defaultSession = createInMemorySession(resolveProxy, networkFetch);
   const partitions = new Map<string, InMemorySession>();
   /** Each partition is a browser context of its own, kept in memory for this run only. */
   const browserContexts = new Map<string, Promise<string>>();
@@ -58,7 +66,7 @@ export function createChromiumSessions(deps: {
 
   const sessionFor = (partition: string): InMemorySession => {
     let session = partitions.get(partition);
-    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy)));
+    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy, networkFetch)));
     return session;
   };
 

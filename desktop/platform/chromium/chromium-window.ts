@@ -29,6 +29,18 @@ export interface WindowList {
   openAllowed(options: WindowOptions, url: string): void;
 }
 
+/** The screen's work area as the page sees it: left, top, width and height. */
+const WORK_AREA_EXPRESSION = "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]";
+
+/** Bounds that keep a window of `size` inside the work area: null when it fits already; else shrunk and centred. */
+export function boundsWithinWorkArea(size: readonly [number, number], area: unknown): { left: number; top: number; width: number; height: number } | null {
+  if (!Array.isArray(area) || area.length !== 4 || !area.every((value) => Number.isFinite(value))) return null;
+  const [left, top, width, height] = area as number[];
+  if (width <= 0 || height <= 0 || (size[0] <= width && size[1] <= height)) return null;
+  const fitted = { width: Math.min(size[0], width), height: Math.min(size[1], height) };
+  return { left: left + Math.floor((width - fitted.width) / 2), top: top + Math.floor((height - fitted.height) / 2), ...fitted };
+}
+
 export function createChromiumWindow(driver: WindowDriver, list: WindowList, windowOptions: WindowOptions): ChromiumWindow {
   const { protocol, names, sessions, targets, onListenerError } = driver;
   const windowEvents = createEmitter<WindowEvents>(onListenerError);
@@ -127,6 +139,8 @@ export function createChromiumWindow(driver: WindowDriver, list: WindowList, win
       target.browserWindowId = windowId;
       sized = windowId.then((id) => protocol().send("Browser.setWindowBounds", { windowId: id, bounds: { width: size[0], height: size[1] } }));
     }
+    // A window never opens larger than the screen's work area: asked alongside the set-up, applied before the first load.
+    const workArea = driver.headless === false ? send("Runtime.evaluate", { expression: WORK_AREA_EXPRESSION, returnByValue: true }) : null;
     const bridge = target.bridge;
     const source = bridge === null ? bindingRemovalSource(names) : pageBridgeSource(names, bridge, target.zoom, { version: driver.version, env: pageEnvironment(driver.env) });
     // Queue every command, then resume the target, and only then wait: waiting first deadlocks.
@@ -143,6 +157,16 @@ export function createChromiumWindow(driver: WindowDriver, list: WindowList, win
       send("Runtime.runIfWaitingForDebugger"),
     ];
     await Promise.all(replies);
+    const area = workArea ? ((await workArea.catch(() => null)) as { result?: { value?: unknown } } | null)?.result?.value : undefined;
+    const fitted = boundsWithinWorkArea(size, area);
+    if (fitted) {
+      size = [fitted.width, fitted.height];
+      target.browserWindowId ??= protocol()
+        .send("Browser.getWindowForTarget", { targetId: target.targetId })
+        .then((answer) => Number(answer.windowId));
+      const id = await target.browserWindowId;
+      await protocol().send("Browser.setWindowBounds", { windowId: id, bounds: fitted });
+    }
   }
 
   const win: ChromiumWindow = {

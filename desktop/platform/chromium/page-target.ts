@@ -27,6 +27,8 @@ export interface WindowDriver {
   /** The application's version and environment, as the page bridge gives them. */
   readonly version: string;
   readonly env: NodeJS.ProcessEnv;
+  /** Headless chromium has no real screen: windows keep the size asked for. */
+  readonly headless?: boolean;
 }
 
 export type PageHookEmitter = ReturnType<typeof createEmitter<PageHooks>>;
