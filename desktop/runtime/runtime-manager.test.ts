@@ -119,6 +119,18 @@ async function setup(t: { after(run: () => Promise<void>): void }, overrides: Pa
 }
 
 describe("runtime manager: starting, reusing and retargeting the server", () => {
+  test("the in-process server is handed the desktop's network client, which takes addresses and refuses request objects", async (t) => {
+    const sent: string[] = [];
+    const { entry, manager } = await setup(t, { networkFetch: (url) => (sent.push(url), Promise.resolve(new Response("through the desktop"))) });
+    await manager.vantorServerRestart();
+    const externalFetch = entry.starts[0]?.externalFetch;
+    assert.ok(externalFetch, "the start options carry the desktop's client");
+    assert.equal(await (await externalFetch("https://cloud.example/a")).text(), "through the desktop");
+    await externalFetch(new URL("https://cloud.example/b"));
+    await assert.rejects(externalFetch(new Request("https://cloud.example/c")), TypeError);
+    assert.deepEqual(sent, ["https://cloud.example/a", "https://cloud.example/b"]);
+  });
+
   test("a start without a workspace seeds none and starts no engine; the first workspace starts it in the same server", async (t) => {
     const listed: string[] = [];
     const { root, entry, manager } = await setup(t, { listLocalWorkspacePaths: () => Promise.resolve((listed.push("asked"), [join(root, "Vantor Chat")])) });

@@ -48,6 +48,8 @@ export interface RuntimeManagerOptions {
   /** The cloud addresses the proxy lookup asks about. */
   proxyTargetUrls?: () => Iterable<unknown>;
   systemCaEnv?: () => Promise<SystemCaEnv>;
+  /** The desktop's own network client (the system's proxy and trust store), handed to the in-process server. */
+  networkFetch?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 export interface RuntimeStatus {
@@ -87,7 +89,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions) {
   const ports = createServerPortMemory({ userDataDir, logError });
 
   const lifecycle = createServerLifecycle({
-    launch: { userDataDir, entry, ports, listLocalWorkspacePaths: options.listLocalWorkspacePaths, localManagedMcpVaultKey: options.localManagedMcpVaultKey },
+    launch: { userDataDir, entry, ports, listLocalWorkspacePaths: options.listLocalWorkspacePaths, localManagedMcpVaultKey: options.localManagedMcpVaultKey, networkFetch: options.networkFetch },
     liveEnv,
     nextEnvironment: () => childEnvironment.forNextStart(),
     chooseEngine: () => engineBinary.chooseEngine(),

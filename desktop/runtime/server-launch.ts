@@ -30,6 +30,8 @@ export interface ServerLaunchParts {
   ports: ServerPortMemory;
   listLocalWorkspacePaths?: () => Promise<string[]>;
   localManagedMcpVaultKey?: VaultKeyProvider;
+  /** The desktop's own network client (the system's proxy and trust store), for the server's outside requests. */
+  networkFetch?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 export interface ServerLaunchInputs {
@@ -57,6 +59,15 @@ function serverFolders(record: Record<string, unknown>): string[] {
   return list
     .map((entry: unknown) => (typeof entry === "string" ? entry : typeof entry === "object" && entry !== null ? (entry as { path?: unknown }).path : undefined))
     .filter((path): path is string => typeof path === "string" && path !== "");
+}
+
+/** The desktop's network client in the form the server calls it with: the server sends addresses, never request objects. */
+function hostNetworkClient(networkFetch: (url: string, init?: RequestInit) => Promise<Response>) {
+  return (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    if (typeof input === "string") return networkFetch(input, init);
+    if (input instanceof URL) return networkFetch(input.href, init);
+    return Promise.reject(new TypeError("The desktop's network sends an address and its options, not a request object."));
+  };
 }
 
 /** Starts the server; a server that started but could not be handed over is stopped again before the failure is thrown. */
@@ -91,6 +102,7 @@ export async function launchInProcessServer(parts: ServerLaunchParts, inputs: Se
       resumeInterruptedTasks: true,
       localManagedMcpVaultKey: parts.localManagedMcpVaultKey,
       deferManagedEngine: withoutWorkspace,
+      ...(parts.networkFetch ? { externalFetch: hostNetworkClient(parts.networkFetch) } : {}),
     });
     const ownerToken = await issueEmbeddedOwnerToken(started);
     await writeVantorServerCredentials(tokenStore, { clientToken: started.config.token, hostToken: started.config.hostToken, ownerToken, updatedAt: Date.now() });

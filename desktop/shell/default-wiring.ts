@@ -229,6 +229,8 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     },
     createRuntimeManager: (runtimeOptions) => {
       runtime = createRuntimeManager({
+        // The in-process server's outside requests leave as the desktop's own do.
+        networkFetch: (url, init) => platform.sessions.defaultSession.fetch(url, init),
         ...runtimeOptions,
         ...(options.serverEntryPath ? { serverEntryPath: options.serverEntryPath } : {}),
         ...(options.devEngineBin ? { devEngineBin: options.devEngineBin } : {}),

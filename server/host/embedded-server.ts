@@ -10,6 +10,7 @@ import { emptyManagedEngineSlots, forgetStartupEngineRecord, type ManagedEngineS
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
 import { lockConfigFile } from "../storage/config-file-lock.ts";
 import { createServerLogger } from "../http/server-logger.ts";
+import { useHostNetwork, type FetchClient } from "../http/server-fetch.ts";
 import { dropFailedStandardOutputWrites } from "../http/standard-outputs.ts";
 import { startServer, type ServerHandle, type StartServerOptions } from "./server.ts";
 import { clearTrustedOpencodeProcess } from "../engine/trusted-engine-process.ts";
@@ -35,6 +36,8 @@ export interface EmbeddedServerOptions extends ServerConfigInput {
    * its server before the person has chosen a workspace, and the engine's folder is that workspace.
    */
   deferManagedEngine?: boolean;
+  /** The hosting desktop's network client (its system proxy and trust store) for every outside request of the server. */
+  externalFetch?: FetchClient;
 }
 
 /** What tests and the desktop host may replace; the real parts by default. */
@@ -87,6 +90,9 @@ export async function startEmbeddedServer(
     throw error;
   }
 
+  // From here every outside request of the server leaves through the desktop's client, until the server is stopped.
+  const releaseHostNetwork = options.externalFetch ? useHostNetwork(options.externalFetch) : () => undefined;
+
   const manage = !config.opencodeBaseUrl && manageOpencode && shouldStartManagedEngine(config.workspaces);
   setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageOpencode ? runtimeStorageDir(config) : null);
 
@@ -136,6 +142,7 @@ export async function startEmbeddedServer(
     slots.refresher = null;
     if (refresher) await collect(() => refresher());
     lock.release();
+    releaseHostNetwork();
 
     if (errors.length === 1) throw errors[0];
     if (errors.length > 1) throw new AggregateError(errors, EMBEDDED_STOP_MESSAGE);

@@ -14,6 +14,7 @@ import {
   runtimeDiagnosticFetch,
   runtimeDiagnosticTransportInfo,
   relayResponse,
+  useHostNetwork,
   type ExternalFetchDependencies,
   type FetchClient,
 } from "./server-fetch.ts";
@@ -241,6 +242,28 @@ describe("process-wide external client", () => {
       });
     });
   }
+});
+
+describe("the hosting desktop's network", () => {
+  test("carries external egress while it is in place, never loopback or the diagnostic probe, and a release takes back its own client alone", async () => {
+    const through: string[] = [];
+    const desktop = (name: string): FetchClient => async (input) => (through.push(`${name} ${String(input)}`), new Response(name));
+    const releaseFirst = useHostNetwork(desktop("first"));
+    const releaseSecond = useHostNetwork(desktop("second"));
+    try {
+      assert.equal(await (await externalFetch("https://cloud.example/x")).text(), "second");
+      assert.equal((await loopbackFetch(`${baseUrl}/plain`)).status, 200);
+      assert.equal((await runtimeDiagnosticFetch(`${baseUrl}/plain`)).status, 200);
+      releaseFirst();
+      assert.equal(await (await externalFetch("https://cloud.example/y")).text(), "second", "an earlier release leaves the current client");
+      releaseSecond();
+      assert.equal((await externalFetch(`${baseUrl}/plain`)).status, 200, "with none in place the server's own client serves");
+    } finally {
+      releaseSecond();
+      releaseFirst();
+    }
+    assert.deepEqual(through, ["second https://cloud.example/x", "second https://cloud.example/y"]);
+  });
 });
 
 describe("runtimeDiagnosticTransportInfo", () => {

@@ -57,12 +57,31 @@ export function createExternalFetch(deps: ExternalFetchDependencies): FetchClien
   };
 }
 
-/** Egress to anything that is not loopback or the engine; inside the desktop it follows the system's trust store and proxy. */
-export const externalFetch: FetchClient = createExternalFetch({
+const processExternalFetch = createExternalFetch({
   desktopPlatformVersion: () => process.versions.electron,
   loadDesktopPlatform: () => import(DESKTOP_PLATFORM_MODULE),
   ownClient: serverHttpClient,
 });
+
+// The network clients of desktops that host a server in this process and have no platform module to find them by;
+// the latest in place serves.
+const hostNetworks: FetchClient[] = [];
+
+/**
+ * Hands the server the network client of the desktop that runs it in its own process (its system proxy and trust
+ * store); answers the release, which takes back this client alone.
+ */
+export function useHostNetwork(client: FetchClient): () => void {
+  const entry: FetchClient = (input, init) => client(input, init);
+  hostNetworks.push(entry);
+  return () => {
+    const at = hostNetworks.indexOf(entry);
+    if (at >= 0) hostNetworks.splice(at, 1);
+  };
+}
+
+/** Egress to anything that is not loopback or the engine; inside the desktop it follows the system's trust store and proxy. */
+export const externalFetch: FetchClient = (input, init) => (hostNetworks.at(-1) ?? processExternalFetch)(input, init);
 
 /** Loopback and engine traffic: always the server's own client, for streaming speed. */
 export const loopbackFetch: FetchClient = (input, init) => serverHttpClient(input, init);

@@ -94,9 +94,11 @@ describe("the desktop's native services on chromium, as a person meets them", { 
 
       // A link and a workspace file reach the opener, each as its one argument.
       assert.deepEqual(await pageCalls.evaluate(`__VANTOR_ELECTRON__.shell.openExternal("https://example.com/docs?a=1")`), { ok: true });
+      // The chosen folder becomes a workspace, as "Add workspace" goes on to do: only a known folder's files open.
+      await pageCalls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("workspaceCreate", { folderPath: ${JSON.stringify(wanted)} })`);
       const file = join(wanted, "notes.txt");
       writeFileSync(file, "notes");
-      assert.deepEqual(await pageCalls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("__vantorspaceFile", ${JSON.stringify(join(root, "workspace"))}, ${JSON.stringify(file)})`), { ok: true, action: "opened" });
+      assert.deepEqual(await pageCalls.evaluate(`__VANTOR_ELECTRON__.invokeDesktop("__vantorspaceFile", ${JSON.stringify(wanted)}, ${JSON.stringify(file)})`), { ok: true, action: "opened" });
       const lines = await eventually(() => (existsSync(opened) && readFileSync(opened, "utf8").split("\n").length > 2 ? readFileSync(opened, "utf8").trim().split("\n") : undefined), 10_000, "the opener's calls");
       assert.deepEqual(lines, ["https://example.com/docs?a=1", file]);
       // A link of another kind never reaches it.
