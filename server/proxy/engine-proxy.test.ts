@@ -16,7 +16,7 @@ import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS } from "./command-
 import type { ServerConfig } from "../config/config.ts";
 import { fakeHandle, quietHooks, testTemplate } from "../../test/engine-pool-fixtures.ts";
 import { CLIENT_TOKEN, UNSCOPED_TOKEN, VIEWER_TOKEN, startProxyServer, type ProxyServer } from "../../test/engine-proxy-server.ts";
-import { startRecordingEngine, type RecordedEngineRequest, type RecordingEngine } from "../../test/recording-engine.ts";
+import { startRecordingEngine, type RecordedEngineRequest, type RecordingEngine, type RecordingScript } from "../../test/recording-engine.ts";
 
 const MOUNTS = ["/workspace/ws_1/opencode", "/w/ws_1/opencode", "/opencode"] as const;
 
@@ -33,6 +33,15 @@ function sessionScript(server: () => ProxyServer) {
     }
     if (request.path.endsWith("/message")) return { json: [{ info: { id: "msg_secret_body" }, parts: [] }] };
     return { json: { path: request.path } };
+  };
+}
+
+/** A script that also answers each conversation's record as ws_1's, as a write to it is proved first. */
+function ownedBy(server: () => ProxyServer, script: RecordingScript): RecordingScript {
+  return (request) => {
+    const match = /^\/session\/([^/]+)$/.exec(request.path);
+    if (request.method === "GET" && match) return { json: { id: decodeURIComponent(match[1]), directory: server().workspaces[0].path, time: { created: 1 } } };
+    return script(request);
   };
 }
 
@@ -240,10 +249,15 @@ describe("through the mounts, against a recording engine", () => {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      engine.script(async (request) => {
-        if (request.path.endsWith("/command")) await held;
-        return { json: true };
-      });
+      engine.script(
+        ownedBy(
+          () => server,
+          async (request) => {
+            if (request.path.endsWith("/command")) await held;
+            return { json: true };
+          },
+        ),
+      );
       try {
         const seen = since();
         const body = { messageID: "msg_command_once", command: "init", arguments: "" };
@@ -283,8 +297,12 @@ describe("through the mounts, against a recording engine", () => {
     });
 
     test("a command the engine rejects is logged with a sanitised reason", async () => {
-      engine.script((request) =>
-        request.path === "/session/ses_bad/command" ? { status: 400, json: { message: "bad input Bearer sk-secret-token-value" } } : { json: true },
+      engine.script(
+        ownedBy(
+          () => server,
+          (request) =>
+            request.path === "/session/ses_bad/command" ? { status: 400, json: { message: "bad input Bearer sk-secret-token-value" } } : { json: true },
+        ),
       );
       try {
         const response = await server.call("/workspace/ws_1/opencode/session/ses_bad/command", {
@@ -342,7 +360,7 @@ describe("through the mounts, against a recording engine", () => {
   });
 
   test("a prompt reaches the engine once and its 204 is passed on", async () => {
-    engine.script((request) => (request.path.endsWith("/prompt_async") ? { status: 204 } : { json: true }));
+    engine.script(ownedBy(() => server, (request) => (request.path.endsWith("/prompt_async") ? { status: 204 } : { json: true })));
     try {
       const seen = since();
       const body = { parts: [{ type: "text", text: "hi ✓" }] };
@@ -816,6 +834,7 @@ describe("command admission", () => {
     const first = await startRecordingEngine();
     const second = await startRecordingEngine();
     const server = await startProxyServer({ engine: first });
+    first.script(ownedBy(() => server, () => ({ json: true })));
     try {
       const body = { messageID: "msg_moved", command: "x" };
       const call = () => server.call("/workspace/ws_1/opencode/session/ses_1/command", { method: "POST", bearer: CLIENT_TOKEN, json: body });

@@ -166,6 +166,27 @@ describe("the v2 mount with OpenCode 2.2.5", { skip }, () => {
     }
   });
 
+  test("the project list through a workspace's mount names its own folder and no other", { timeout: 60_000 }, async () => {
+    const a = mount(site, 0);
+    const b = mount(site, 1);
+    // Both folders are open in the engine, beside its own state folder.
+    for (const side of [a, b]) assert.equal((await side.json("/api/session", { method: "POST", json: {} })).status, 200);
+    const engineWide = await opencodeV2ConnectionClient(site.controller.connection()!).fetchJson("/api/project");
+    const everyFolder = (engineWide.json as Array<{ canonical: string }>).map((entry) => entry.canonical);
+    assert.ok(everyFolder.includes(b.path) && everyFolder.length > 2, JSON.stringify(everyFolder));
+    for (const [side, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      for (const query of ["", "?archived=true"]) {
+        const listed = await side.json(`/api/project${query}`);
+        assert.equal(listed.status, 200, listed.text);
+        assert.deepEqual((listed.body as unknown as Array<{ canonical: string }>).map((entry) => entry.canonical), [side.path], query);
+        assert.ok(!listed.text.includes(other.path), listed.text);
+      }
+    }
+  });
+
   test("the engine's configuration, MCP registrations and provider keys stay the server's", { timeout: 60_000 }, async () => {
     const a = mount(site, 0);
     for (const [method, path, json] of [
