@@ -99,7 +99,25 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse, seen: S
       req.socket.destroy();
       return;
     }
-    res.end(`connection ${request.connection}`);
+    res.statusCode = request.method === "POST" ? 201 : 200;
+    res.end(`connection ${request.connection} ${request.body}`);
+  },
+  // As above, the later request's connection reset instead of ended.
+  "/reset-on-reuse": (req, res, request) => {
+    if (request.onConnection > 1) {
+      req.socket.resetAndDestroy();
+      return;
+    }
+    res.statusCode = request.method === "POST" ? 201 : 200;
+    res.end(`connection ${request.connection} ${request.body}`);
+  },
+  // A later request on the connection gets the first line of an answer, then the connection ends.
+  "/begin-then-close-on-reuse": (req, res, request) => {
+    if (request.onConnection > 1) {
+      req.socket.end("HTTP/1.1 200 OK\r\n");
+      return;
+    }
+    res.end(`connection ${request.connection} `);
   },
 };
 
@@ -348,21 +366,36 @@ describe("failures, as the callers that map fetch's failures see them", () => {
     }
   });
 
-  test("a read whose reused connection the engine had closed is sent once more on a new one; a write is not", async () => {
-    const fresh = await loopbackRequest(`${origin}/once-per-connection`);
-    const kept = Number(fresh.body.toString("utf8").split(" ")[1]);
-    seen.length = 0;
-    const again = await loopbackRequest(`${origin}/once-per-connection`);
-    assert.equal(again.status, 200);
-    assert.notEqual(again.body.toString("utf8"), `connection ${kept}`);
-    assert.deepEqual(
-      seen.map((request) => request.connection),
-      [kept, Number(again.body.toString("utf8").split(" ")[1])],
-      "refused on the kept connection, answered on a new one",
-    );
+  test("a call of any method whose reused connection the engine had just closed is answered on a new one, its body whole", async () => {
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ["/once-per-connection", "GET", undefined, 200],
+      ["/once-per-connection", "POST", '{"text":"hi ✓"}', 201],
+      ["/once-per-connection", "PUT", "x".repeat(70_000), 200],
+      ["/once-per-connection", "DELETE", undefined, 200],
+      ["/reset-on-reuse", "POST", '{"text":"again"}', 201],
+      ["/reset-on-reuse", "PATCH", "{}", 200],
+    ];
+    for (const [path, method, body, status] of cases) {
+      const label = `${method} ${path}`;
+      const fresh = await loopbackRequest(`${origin}${path}`);
+      const kept = Number(fresh.body.toString("utf8").split(" ")[1]);
+      seen.length = 0;
+      const again = await loopbackRequest(`${origin}${path}`, { method, ...(body !== undefined ? { body } : {}) });
+      assert.equal(again.status, status, label);
+      const answeredOn = Number(again.body.toString("utf8").split(" ")[1]);
+      assert.notEqual(answeredOn, kept, label);
+      assert.equal(again.body.toString("utf8"), `connection ${answeredOn} ${body ?? ""}`, `${label}: the body came whole`);
+      // Met the close on the kept connection unanswered, then answered once on a new one.
+      assert.deepEqual(seen.map((request) => [request.connection, request.method]), [[kept, method], [answeredOn, method]], label);
+    }
+  });
 
+  test("a call whose answer had begun when the connection closed is never sent again", async () => {
+    // Every kept connection is one this route has served once: a new call goes on a used one.
+    for (const socket of sockets) socket.destroy();
+    await loopbackRequest(`${origin}/begin-then-close-on-reuse`);
     seen.length = 0;
-    await assert.rejects(loopbackRequest(`${origin}/once-per-connection`, { method: "POST", body: "x" }), LoopbackClosedError);
+    await assert.rejects(loopbackRequest(`${origin}/begin-then-close-on-reuse`, { method: "POST", body: "x" }), LoopbackClosedError);
     assert.equal(seen.length, 1, "the write was sent once");
   });
 });
