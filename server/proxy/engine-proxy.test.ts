@@ -470,7 +470,10 @@ describe("answers pass on as the engine gave them", () => {
     "/failing": { status: 500, headers: { "retry-after": "5" }, body: json({ error: "boom" }) },
     "/no-content": { status: 204 },
     "/cut": { body: Buffer.alloc(1000, 0x63), cutAfter: 10 },
+    // A created session's record, cut short.
+    "/session": { body: json({ id: "ses_cut", directory: "/somewhere", title: "x".repeat(500) }), cutAfter: 20 },
   };
+  const CUT = new Set(["/cut", "/session"]);
   const encodings: Array<{ path: string; value: string | undefined }> = [];
   let engineUrl = "";
   let engine: Server;
@@ -511,7 +514,7 @@ describe("answers pass on as the engine gave them", () => {
 
   test("small, large, chunked, gzipped, repeated-field, error, empty and bodiless answers reach the caller as a direct read decodes them", async () => {
     const cases: Array<[method: string, path: string]> = [
-      ...Object.keys(answers).filter((path) => path !== "/cut").map((path): [string, string] => ["GET", path]),
+      ...Object.keys(answers).filter((path) => !CUT.has(path)).map((path): [string, string] => ["GET", path]),
       ["HEAD", "/session/status"],
       ["HEAD", "/near-limit"],
       ["DELETE", "/failing"],
@@ -539,6 +542,22 @@ describe("answers pass on as the engine gave them", () => {
       const response = await server.call("/workspace/ws_1/opencode/cut", { bearer: CLIENT_TOKEN });
       await response.arrayBuffer();
     });
+    // A created session's record cut short reaches the caller as every cut answer does, not as a failure
+    // of this server's own (500): what arrives of it, then the break.
+    const outcome = (method: string, path: string) =>
+      new Promise<string>((resolve) => {
+        const request = httpRequest(`${server.url}${path}`, { method, headers: { authorization: `Bearer ${CLIENT_TOKEN}`, "content-type": "application/json" } }, (response) => {
+          response.resume();
+          response.on("error", () => resolve(`${response.statusCode}, then the break`));
+          response.on("aborted", () => resolve(`${response.statusCode}, then the break`));
+          response.on("end", () => resolve(`${response.statusCode} whole`));
+        });
+        request.on("error", () => resolve("the break"));
+        request.end(method === "POST" ? "{}" : undefined);
+      });
+    const plainCut = await outcome("GET", "/workspace/ws_1/opencode/cut");
+    assert.match(plainCut, /break/);
+    for (const mount of ["/workspace/ws_1/opencode", "/opencode"]) assert.equal(await outcome("POST", `${mount}/session`), plainCut, mount);
     const next = await server.call("/workspace/ws_1/opencode/session/status", { bearer: CLIENT_TOKEN });
     assert.equal(next.status, 200);
     assert.deepEqual(server.unhandled, []);

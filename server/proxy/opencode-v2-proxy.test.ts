@@ -760,3 +760,36 @@ describe("rows that name a project, a saved permission, a blob or a path by an e
     }
   });
 });
+
+describe("answers the engine cuts short", () => {
+  test("a created conversation's record cut short reaches the caller with its status, then the break", async () => {
+    const cut = () =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"data":{"id":"ses_'));
+          controller.error(new TypeError("terminated"));
+        },
+      });
+    const proxy = createOpencodeV2Proxy({
+      fetch: async () => new Response(cut(), { status: 200, headers: { "content-type": "application/json" } }),
+    });
+    {
+      const path = "/api/session";
+      const url = `http://127.0.0.1/workspace/${A().id}/opencode2${path}`;
+      const response = await proxy({
+        config,
+        request: new Request(url, { method: "POST", body: "{}" }),
+        url: new URL(url),
+        workspace: A(),
+        proxyPath: `/opencode2${path}`,
+        connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
+        actor: { type: "remote", scope: "collaborator" },
+        prepareExecution: async () => {},
+        reconnectMcp: async () => {},
+        instructions: buildVantorV2Instructions,
+      });
+      assert.equal(response.status, 200, path);
+      await assert.rejects(response.arrayBuffer(), path);
+    }
+  });
+});

@@ -25,6 +25,7 @@ import type { ProxyV2RequestInput } from "../pipeline/dispatch-contracts.ts";
 import { canonicalEnginePath } from "../pipeline/engine-path.ts";
 import { isAuthorizedRoot, jsonResponse } from "../pipeline/route-helpers.ts";
 import { stripCallerHeaders, withoutHopByHopHeaders } from "./engine-directory-scope.ts";
+import { brokenBody } from "./engine-proxy-forward.ts";
 import { reviewedV2Route } from "./opencode-v2-endpoints.ts";
 import {
   assertOwnMedia,
@@ -407,7 +408,15 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       }
       const record = (method === "GET" && words.length === 3 && words[1] === "session") || (method === "POST" && (creation || words[words.length - 1] === "fork"));
       if (!record) return sanitizeProxyResponse(response);
-      const parsed = parseJson(await response.text());
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        // Cut short by the engine: passed on as any cut answer is, its status and then the break.
+        return sanitizeProxyResponse(new Response(brokenBody(error), { status: response.status, statusText: response.statusText, headers: response.headers }));
+      }
+      const parsed = parseJson(text);
       if (!parsed.ok) throw invalidEngineAnswer("Invalid session response");
       const value = isRecord(parsed.value) && Object.hasOwn(parsed.value, "data") ? parsed.value.data : parsed.value;
       if (method === "POST") {
