@@ -146,16 +146,16 @@ export function createEngineMount<S extends RouteServices>(
       const recoverySignal = kind !== "legacy" && recovery?.owns(request) ? request.signal : undefined;
       const directory = workspace?.directory ?? workspace?.path ?? "";
 
-      // The second engine's request runs its own refusals (the conversation proof among them) up to the
-      // point where it would start work, and waits there for the admission.
-      // The checks of this mount that need the engine: run before a parent is asked, once.
+      // The checks of this mount that need the engine, run once and before a parent is asked: a
+      // first-generation write's conversation proof; the second engine's request runs its own refusals
+      // (its conversation proof among them) up to where it would start work, and waits there.
       let ownChecks: Promise<void> | null = null;
       const runOwnChecks = (): Promise<void> => {
         ownChecks ??= (async () => {
           if (kind === "v2") {
             if (v2Missing) return;
             const preview = v2!;
-            const ws = workspace!;
+            const ws = workspace;
             const v2Request = holdV2RequestAtWork((beforeWork) =>
               proxy.proxyOpencodeV2Request({
                 config,
@@ -209,7 +209,7 @@ export function createEngineMount<S extends RouteServices>(
       if (kind === "v2") {
         const preview = v2!;
         const v2Request = held.request!;
-        preview.warmWorkspace(workspace!.id, directory);
+        preview.warmWorkspace(workspace.id, directory);
         if (needsV2ProviderCatalog(method, enginePath)) await preview.ensureWorkspaceReady(directory);
         send = () => v2Request.proceed();
       } else {
