@@ -72,7 +72,7 @@ describe("through the mounts, against a recording engine", () => {
     return () => engine.requests.slice(start);
   };
 
-  test("whatever directory the caller names, the engine gets the workspace folder once, with its own credentials", async () => {
+  test("whatever directory the caller names, the engine gets the workspace folder once, with its own credentials and none of the caller's", async () => {
     const seen = since();
     const response = await server.call("/workspace/ws_1/opencode/session?directory=%2Ftmp%2Fforeign-query&roots=true&directory=..%2F..%2Fetc", {
       method: "POST",
@@ -81,6 +81,8 @@ describe("through the mounts, against a recording engine", () => {
         "x-opencode-directory": "/tmp/foreign-header",
         "x-vantor-client-id": "page-1",
         origin: "http://evil.example",
+        cookie: "sid=page-secret",
+        "proxy-authorization": "Basic cGFnZTpzZWNyZXQ=",
         "x-custom": "kept",
       },
       json: { directory: "/tmp/foreign-body" },
@@ -95,6 +97,8 @@ describe("through the mounts, against a recording engine", () => {
     assert.equal(request.headers.authorization, engine.authorization);
     assert.equal(request.headers["x-vantor-client-id"], undefined);
     assert.equal(request.headers.origin, undefined);
+    assert.equal(request.headers.cookie, undefined);
+    assert.equal(request.headers["proxy-authorization"], undefined);
     assert.equal(request.headers.host, new URL(engine.url).host);
     assert.equal(request.headers["x-custom"], "kept");
     assert.deepEqual(JSON.parse(request.body), { directory: "/tmp/foreign-body" });
