@@ -192,7 +192,8 @@ export const OPENCODE_V2_ROUTE_REVIEW: Readonly<Record<string, V2RouteRule>> = O
   "DELETE /api/shell/{id}": "forward",
   "GET /api/shell/{id}/output": "forward",
   "GET /api/reference": "forward",
-  // By a project id of the caller's choosing: the workspace's own project only.
+  // By a project id of the caller's choosing: the workspace's own project only, a new worktree where the
+  // engine puts it, and a removal only of one of that project's own worktrees.
   "GET /api/worktree": "owned",
   "POST /api/worktree": "owned",
   "DELETE /api/worktree": "owned",

@@ -92,8 +92,19 @@ export function queryValues(search: string, name: string): string[] {
   return new URLSearchParams(search).getAll(name);
 }
 
-/** Passes when a worktree request names the workspace's own project. */
-export async function assertOwnWorktreeProject(read: V2ScopedRead, body: unknown): Promise<void> {
+/**
+ * Passes when a worktree request names the workspace's own project, and a removal one of that project's own
+ * worktrees (the engine would remove any folder it is given).
+ */
+export async function assertOwnWorktreeProject(read: V2ScopedRead, body: unknown, removal: boolean): Promise<void> {
   const project = await ownProjectId(read);
   if (!isRecord(body) || body.projectID !== project) throw projectNotFound();
+  // A new worktree goes where the engine puts it, from the project itself: a folder of the caller's
+  // choosing could be another workspace's, or outside every root.
+  if (!removal && (body.directory !== undefined || body.from !== undefined)) throw outsideFolder();
+  if (!removal) return;
+  const projects = dataOf(await read("/api/project"));
+  const own = Array.isArray(projects) ? projects.find((entry) => isRecord(entry) && entry.id === project) : undefined;
+  const worktrees = isRecord(own) && Array.isArray(own.sandboxes) ? own.sandboxes : [];
+  if (typeof body.directory !== "string" || !worktrees.includes(body.directory)) throw new ApiError(404, "worktree_not_found", "Worktree not found");
 }

@@ -738,11 +738,26 @@ describe("rows that name a project, a saved permission, a blob or a path by an e
     assert.equal((await call(A(), "/api/worktree?projectID=prj_b")).status, 404);
     const listRead = native.requests.find((request) => request.path === "/api/worktree")!;
     assert.deepEqual(new URLSearchParams(listRead.query).getAll("projectID"), ["prj_a"]);
-    for (const method of ["POST", "DELETE"]) {
+    const cases: Array<[string, unknown, string | null]> = [
+      ["POST", { projectID: "prj_b", directory: B().path }, "404 project_not_found Project not found"],
+      ["DELETE", { projectID: "prj_b", directory: B().path, force: true }, "404 project_not_found Project not found"],
+      // The workspace's own project, but a folder that is none of its worktrees.
+      ["DELETE", { projectID: "prj_a", directory: B().path, force: true }, "404 worktree_not_found Worktree not found"],
+      ["DELETE", { projectID: "prj_a", directory: `${A().path}-feature`, force: true }, null],
+      ["POST", { projectID: "prj_a", name: "feature", directory: B().path }, "403 workspace_unauthorized Workspace is not authorized"],
+      ["POST", { projectID: "prj_a", name: "feature", from: B().path }, "403 workspace_unauthorized Workspace is not authorized"],
+      ["POST", { projectID: "prj_a", name: "feature" }, null],
+    ];
+    native.override.set("/api/project", { json: [{ ...project("prj_a", A().path), sandboxes: [`${A().path}-feature`] }, project("prj_b", B().path)] });
+    for (const [method, json, expected] of cases) {
       native.requests.length = 0;
-      const response = await call(A(), "/api/worktree", { method, json: { projectID: "prj_b", directory: B().path, force: true } });
-      assert.equal(await errorOf(response), "404 project_not_found Project not found", method);
-      assert.ok(!seen().includes(`${method} /api/worktree`), method);
+      const response = await call(A(), "/api/worktree", { method, json });
+      const label = `${method} ${JSON.stringify(json)}`;
+      if (expected === null) assert.ok(seen().includes(`${method} /api/worktree`), label);
+      else {
+        assert.equal(await errorOf(response), expected, label);
+        assert.ok(!seen().includes(`${method} /api/worktree`), label);
+      }
     }
   });
 

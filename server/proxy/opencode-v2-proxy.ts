@@ -356,7 +356,7 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     if (watch || worktree) {
       const value = jsonObjectBody(body);
       if (watch) assertPathInsideFolder(value.path);
-      else await assertOwnWorktreeProject(scopedRead, value);
+      else await assertOwnWorktreeProject(scopedRead, value, method === "DELETE");
       // Sent as read here, as a creation's is.
       body = JSON.stringify(value);
       headers.set("content-type", "application/json");
