@@ -162,12 +162,13 @@ export const OPENCODE_V2_ROUTE_REVIEW: Readonly<Record<string, V2RouteRule>> = O
   // Every folder's persistent terminals at once.
   "POST /api/experimental/persistent-pty/shutdown": "refused",
   "POST /api/experimental/persistent-pty/handoff": "refused",
-  "GET /api/experimental/persistent-pty/{ptyID}": "forward",
-  "PUT /api/experimental/persistent-pty/{ptyID}": "forward",
-  "DELETE /api/experimental/persistent-pty/{ptyID}": "forward",
-  "GET /api/experimental/persistent-pty/{ptyID}/snapshot": "forward",
-  "POST /api/experimental/persistent-pty/{ptyID}/connect-token": "forward",
-  "GET /api/experimental/persistent-pty/{ptyID}/connect": "forward",
+  // Found by id whatever folder asks: only a terminal of the workspace's own conversation or folder.
+  "GET /api/experimental/persistent-pty/{ptyID}": "owned",
+  "PUT /api/experimental/persistent-pty/{ptyID}": "owned",
+  "DELETE /api/experimental/persistent-pty/{ptyID}": "owned",
+  "GET /api/experimental/persistent-pty/{ptyID}/snapshot": "owned",
+  "POST /api/experimental/persistent-pty/{ptyID}/connect-token": "owned",
+  "GET /api/experimental/persistent-pty/{ptyID}/connect": "owned",
   // Content-addressed across every folder: only a blob that the caller's own conversation (named by
   // `sessionID`) refers to.
   "GET /api/experimental/media/{hash}": "owned",

@@ -11,6 +11,7 @@ export type V2ScopedRead = (path: string) => Promise<unknown>;
 
 export const savedPermissionNotFound = () => new ApiError(404, "saved_permission_not_found", "Saved permission not found");
 export const mediaNotFound = () => new ApiError(404, "media_not_found", "Media not found");
+const terminalNotFound = () => new ApiError(404, "terminal_not_found", "Terminal not found");
 const projectNotFound = () => new ApiError(404, "project_not_found", "Project not found");
 const outsideFolder = () => new ApiError(403, "workspace_unauthorized", "Workspace is not authorized");
 
@@ -107,4 +108,34 @@ export async function assertOwnWorktreeProject(read: V2ScopedRead, body: unknown
   const own = Array.isArray(projects) ? projects.find((entry) => isRecord(entry) && entry.id === project) : undefined;
   const worktrees = isRecord(own) && Array.isArray(own.sandboxes) ? own.sandboxes : [];
   if (typeof body.directory !== "string" || !worktrees.includes(body.directory)) throw new ApiError(404, "worktree_not_found", "Worktree not found");
+}
+
+/**
+ * Passes when a persistent terminal, which the engine finds by its id whatever folder asks, is the
+ * workspace's: opened for a conversation the workspace owns, or else in the workspace's own folder.
+ */
+export async function assertOwnPersistentTerminal(
+  read: V2ScopedRead,
+  proveConversation: (id: string) => Promise<string>,
+  folderOwns: (directory: string) => Promise<boolean>,
+  id: string,
+): Promise<void> {
+  let record: unknown;
+  try {
+    record = dataOf(await read(`/api/experimental/persistent-pty/${encodeURIComponent(id)}`));
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) throw terminalNotFound();
+    throw error;
+  }
+  if (!isRecord(record)) throw terminalNotFound();
+  if (typeof record.sessionID === "string" && record.sessionID !== "") {
+    try {
+      await proveConversation(record.sessionID);
+      return;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) throw terminalNotFound();
+      throw error;
+    }
+  }
+  if (typeof record.cwd !== "string" || !(await folderOwns(record.cwd))) throw terminalNotFound();
 }

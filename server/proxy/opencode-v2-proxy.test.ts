@@ -733,6 +733,41 @@ describe("rows that name a project, a saved permission, a blob or a path by an e
     }
   });
 
+  test("a persistent terminal passes only when it is of the workspace's conversation or folder", async () => {
+    const { a, b } = await engineOfTwoFolders();
+    const terminal = (id: string, fields: Record<string, unknown>) =>
+      native.override.set(`/api/experimental/persistent-pty/${id}`, { json: { data: { id, command: "/bin/bash", status: "running", ...fields } } });
+    terminal("pty_a", { sessionID: a, cwd: B().path });
+    terminal("pty_b", { sessionID: b, cwd: A().path });
+    terminal("pty_in_a", { cwd: `${A().path}/src` });
+    terminal("pty_in_b", { cwd: B().path });
+    terminal("pty_beside_a", { cwd: `${A().path}-other` });
+    const refused = "404 terminal_not_found Terminal not found";
+    const cases: Array<[string, string, string | null]> = [
+      ["GET", "/api/experimental/persistent-pty/pty_a", null],
+      ["GET", "/api/experimental/persistent-pty/pty_in_a", null],
+      ["GET", "/api/experimental/persistent-pty/pty_b", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_in_b", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_beside_a", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_unknown", refused],
+      ["DELETE", "/api/experimental/persistent-pty/pty_b", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_b/snapshot", refused],
+      ["POST", "/api/experimental/persistent-pty/pty_b/connect-token", refused],
+      ["POST", "/api/experimental/persistent-pty/pty_in_a/connect-token", null],
+    ];
+    for (const [method, path, expected] of cases) {
+      native.requests.length = 0;
+      const response = await call(A(), path, { method, ...(method === "POST" ? { json: {} } : {}) });
+      const label = `${method} ${path}`;
+      const sent = native.requests.filter((request) => request.method === method && request.path === path);
+      if (expected === null) assert.equal(sent.length, method === "GET" ? 2 : 1, label);
+      else {
+        assert.equal(await errorOf(response), expected, label);
+        assert.equal(native.requests.filter((request) => request.method !== "GET").length, 0, label);
+      }
+    }
+  });
+
   test("worktrees are the workspace project's own", async () => {
     await engineOfTwoFolders();
     assert.equal((await call(A(), "/api/worktree?projectID=prj_b")).status, 404);

@@ -1,7 +1,7 @@
 // Carries one admitted request of the v2 mount to the second-generation engine and its answer back: the
 // engine's configuration and MCP registrations stay the server's, every conversation stays with the
 // workspace it began in, each turn gets the app's instruction entry first, and catalogs lose their secrets.
-import { isAbsolute } from "node:path";
+import { isAbsolute, sep } from "node:path";
 import { realpath } from "node:fs/promises";
 import { isRecord } from "../../shared/is-record.ts";
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
@@ -29,6 +29,7 @@ import { brokenBody } from "./engine-proxy-forward.ts";
 import { reviewedV2Route } from "./opencode-v2-endpoints.ts";
 import {
   assertOwnMedia,
+  assertOwnPersistentTerminal,
   assertOwnSavedPermission,
   assertOwnWorktreeProject,
   assertPathInsideFolder,
@@ -319,6 +320,13 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     if (api && under(words, "api", "experimental", "media") && words.length === 4) {
       const sessionParam = queryValues(input.url.search, "sessionID");
       await assertOwnMedia(scopedRead, prove, route.segments[3], sessionParam.length === 1 ? sessionParam[0] : null);
+    }
+    if (api && under(words, "api", "experimental", "persistent-pty") && words.length >= 4 && !["shutdown", "handoff"].includes(words[3])) {
+      const folderOwns = async (cwd: string) => {
+        const [home, real] = await Promise.all([expectedHome(), homes.canonical(cwd)]);
+        return real === home || real.startsWith(home.endsWith(sep) ? home : `${home}${sep}`);
+      };
+      await assertOwnPersistentTerminal(scopedRead, prove, folderOwns, route.segments[3]);
     }
     if (api && (exactly(words, "api", "fs", "list") || exactly(words, "api", "experimental", "fs", "write"))) {
       for (const path of queryValues(input.url.search, "path")) assertPathInsideFolder(path);
