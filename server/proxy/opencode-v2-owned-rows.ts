@@ -105,8 +105,8 @@ export async function assertOwnWorktreeProject(read: V2ScopedRead, body: unknown
   if (!removal && (body.directory !== undefined || body.from !== undefined)) throw outsideFolder();
   if (!removal) return;
   const projects = dataOf(await read("/api/project"));
-  const own = Array.isArray(projects) ? projects.find((entry) => isRecord(entry) && entry.id === project) : undefined;
-  const worktrees = isRecord(own) && Array.isArray(own.sandboxes) ? own.sandboxes : [];
+  const own: unknown = Array.isArray(projects) ? (projects as unknown[]).find((entry) => isRecord(entry) && entry.id === project) : undefined;
+  const worktrees: unknown[] = isRecord(own) && Array.isArray(own.sandboxes) ? own.sandboxes : [];
   if (typeof body.directory !== "string" || !worktrees.includes(body.directory)) throw new ApiError(404, "worktree_not_found", "Worktree not found");
 }
 
