@@ -26,6 +26,15 @@ const sockets = new Set<Socket>();
 let closedSockets = 0;
 let connections = 0;
 
+/** A route that answers only a connection's first request (201 for a POST), echoing its body; a later one meets `close`. */
+function answersFirstOnConnection(close: (socket: Socket) => void) {
+  return (req: IncomingMessage, res: ServerResponse, request: Seen) => {
+    if (request.onConnection > 1) return void close(req.socket as Socket);
+    res.statusCode = request.method === "POST" ? 201 : 200;
+    res.end(`connection ${request.connection} ${request.body}`);
+  };
+}
+
 /** Routes of the stand-in engine, by path. */
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse, seen: Seen) => void> = {
   "/echo": (req, res, request) => {
@@ -94,23 +103,9 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse, seen: S
     req.socket.once("close", () => clearInterval(timer));
   },
   // Answers a connection's first request only; a later one on the same connection finds it closed.
-  "/once-per-connection": (req, res, request) => {
-    if (request.onConnection > 1) {
-      req.socket.destroy();
-      return;
-    }
-    res.statusCode = request.method === "POST" ? 201 : 200;
-    res.end(`connection ${request.connection} ${request.body}`);
-  },
+  "/once-per-connection": answersFirstOnConnection((socket) => socket.destroy()),
   // As above, the later request's connection reset instead of ended.
-  "/reset-on-reuse": (req, res, request) => {
-    if (request.onConnection > 1) {
-      req.socket.resetAndDestroy();
-      return;
-    }
-    res.statusCode = request.method === "POST" ? 201 : 200;
-    res.end(`connection ${request.connection} ${request.body}`);
-  },
+  "/reset-on-reuse": answersFirstOnConnection((socket) => socket.resetAndDestroy()),
   // A later request on the connection gets the first line of an answer, then the connection ends.
   "/begin-then-close-on-reuse": (req, res, request) => {
     if (request.onConnection > 1) {

@@ -77,6 +77,22 @@ async function errorOf(response: Response): Promise<string> {
   return `${response.status} ${errorText(await response.text())}`;
 }
 
+/** A request of A's mount as the proxy itself takes it, for a proxy built around a fetch of the test's own. */
+function directInput(path: string, method: string, signal?: AbortSignal): ProxyV2RequestInput {
+  return {
+    config,
+    request: new Request(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`, { method, ...(method === "POST" ? { body: "{}" } : {}), ...(signal ? { signal } : {}) }),
+    url: new URL(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`),
+    workspace: A(),
+    proxyPath: `/opencode2${path}`,
+    connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
+    actor: { type: "remote", scope: "collaborator" },
+    prepareExecution: async () => {},
+    reconnectMcp: async () => {},
+    instructions: buildVantorV2Instructions,
+  };
+}
+
 const seen = () => native.requests.map((request) => `${request.method} ${request.path}`);
 const settle = (ms = 100) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -509,18 +525,7 @@ describe("time limits of the proxy's own engine calls", () => {
       if (init?.method === "PUT") return new Response(null, { status: 204 });
       return Response.json(answers[url.pathname] ?? { data: true });
     };
-    const input = (path: string, method: string, signal?: AbortSignal): ProxyV2RequestInput => ({
-      config,
-      request: new Request(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`, { method, ...(method === "POST" ? { body: "{}" } : {}), ...(signal ? { signal } : {}) }),
-      url: new URL(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`),
-      workspace: A(),
-      proxyPath: `/opencode2${path}`,
-      connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
-      actor: { type: "remote", scope: "collaborator" },
-      prepareExecution: async () => {},
-      reconnectMcp: async () => {},
-      instructions: buildVantorV2Instructions,
-    });
+    const input = directInput;
     const limits = { nativeRead: 50, mcpStatus: 50, instructionWrite: 50 };
     for (const [held, path, method] of [
       ["/api/session/ses_limit", "/api/session/ses_limit/message", "GET"],
@@ -823,23 +828,8 @@ describe("answers the engine cuts short", () => {
     const proxy = createOpencodeV2Proxy({
       fetch: async () => new Response(cut(), { status: 200, headers: { "content-type": "application/json" } }),
     });
-    {
-      const path = "/api/session";
-      const url = `http://127.0.0.1/workspace/${A().id}/opencode2${path}`;
-      const response = await proxy({
-        config,
-        request: new Request(url, { method: "POST", body: "{}" }),
-        url: new URL(url),
-        workspace: A(),
-        proxyPath: `/opencode2${path}`,
-        connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
-        actor: { type: "remote", scope: "collaborator" },
-        prepareExecution: async () => {},
-        reconnectMcp: async () => {},
-        instructions: buildVantorV2Instructions,
-      });
-      assert.equal(response.status, 200, path);
-      await assert.rejects(response.arrayBuffer(), path);
-    }
+    const response = await proxy(directInput("/api/session", "POST"));
+    assert.equal(response.status, 200);
+    await assert.rejects(response.arrayBuffer());
   });
 });
