@@ -56,6 +56,15 @@ function serveHttp() {
         response.writeHead(200, { "content-type": "application/json" }).end("{}");
         return;
       }
+      // A conversation's record, as held in the folder that asks for it: what a write to it is proved with.
+      const session = /^\/session\/(ses_[^/?]+)(?:\?|$)/.exec(request.url);
+      if (request.method === "GET" && session) {
+        const url = new URL(request.url, "http://engine");
+        const header = request.headers["x-opencode-directory"];
+        const directory = url.searchParams.get("directory") ?? (typeof header === "string" ? decodeURIComponent(header) : "");
+        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ id: session[1], directory, time: { created: 1 } }));
+        return;
+      }
       if (request.method === "POST" && request.url.startsWith("/instance/dispose")) {
         response.writeHead(200, { "content-type": "application/json" }).end("true");
         return;

@@ -1,5 +1,5 @@
 // A running server whose v2 mount forwards to the native engine stand-in: workspaces "a" and "b" on two folders,
-// a policy that admits every request, and a first-generation stand-in so nothing starts a real engine.
+// a policy that admits every request (or the shipped one), and a first-generation stand-in so nothing starts a real engine.
 import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +22,12 @@ export interface V2MountServer {
   close(): Promise<void>;
 }
 
-export async function startV2MountServer(prefix: string): Promise<V2MountServer> {
+export interface V2MountServerOptions {
+  /** The shipped default policy instead of one that admits every request. */
+  shippedPolicy?: boolean;
+}
+
+export async function startV2MountServer(prefix: string, options: V2MountServerOptions = {}): Promise<V2MountServer> {
   const dir = await realpath(await mkdtemp(join(tmpdir(), prefix)));
   const folderA = join(dir, "a");
   const folderB = join(dir, "b");
@@ -35,7 +40,7 @@ export async function startV2MountServer(prefix: string): Promise<V2MountServer>
   let server: ServerHandle;
   try {
     config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["a", "b"] }, { env: {}, warn: () => {} });
-    config.desktopPolicySource = openPolicySource;
+    if (!options.shippedPolicy) config.desktopPolicySource = openPolicySource;
     config.opencodeBaseUrl = first.url;
     server = await startServer(config, { envStorePath: join(dir, "env.json"), env: {}, deferManagedEngineStartup: true, subsystems: { createEngineV2Preview: () => controller } });
   } catch (error) {

@@ -26,6 +26,15 @@ const sockets = new Set<Socket>();
 let closedSockets = 0;
 let connections = 0;
 
+/** A route that answers only a connection's first request (201 for a POST), echoing its body; a later one meets `close`. */
+function answersFirstOnConnection(close: (socket: Socket) => void) {
+  return (req: IncomingMessage, res: ServerResponse, request: Seen) => {
+    if (request.onConnection > 1) return void close(req.socket as Socket);
+    res.statusCode = request.method === "POST" ? 201 : 200;
+    res.end(`connection ${request.connection} ${request.body}`);
+  };
+}
+
 /** Routes of the stand-in engine, by path. */
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse, seen: Seen) => void> = {
   "/echo": (req, res, request) => {
@@ -94,12 +103,16 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse, seen: S
     req.socket.once("close", () => clearInterval(timer));
   },
   // Answers a connection's first request only; a later one on the same connection finds it closed.
-  "/once-per-connection": (req, res, request) => {
+  "/once-per-connection": answersFirstOnConnection((socket) => socket.destroy()),
+  // As above, the later request's connection reset instead of ended.
+  "/reset-on-reuse": answersFirstOnConnection((socket) => socket.resetAndDestroy()),
+  // A later request on the connection gets the first line of an answer, then the connection ends.
+  "/begin-then-close-on-reuse": (req, res, request) => {
     if (request.onConnection > 1) {
-      req.socket.destroy();
+      req.socket.end("HTTP/1.1 200 OK\r\n");
       return;
     }
-    res.end(`connection ${request.connection}`);
+    res.end(`connection ${request.connection} `);
   },
 };
 
@@ -348,21 +361,36 @@ describe("failures, as the callers that map fetch's failures see them", () => {
     }
   });
 
-  test("a read whose reused connection the engine had closed is sent once more on a new one; a write is not", async () => {
-    const fresh = await loopbackRequest(`${origin}/once-per-connection`);
-    const kept = Number(fresh.body.toString("utf8").split(" ")[1]);
-    seen.length = 0;
-    const again = await loopbackRequest(`${origin}/once-per-connection`);
-    assert.equal(again.status, 200);
-    assert.notEqual(again.body.toString("utf8"), `connection ${kept}`);
-    assert.deepEqual(
-      seen.map((request) => request.connection),
-      [kept, Number(again.body.toString("utf8").split(" ")[1])],
-      "refused on the kept connection, answered on a new one",
-    );
+  test("a call of any method whose reused connection the engine had just closed is answered on a new one, its body whole", async () => {
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ["/once-per-connection", "GET", undefined, 200],
+      ["/once-per-connection", "POST", '{"text":"hi ✓"}', 201],
+      ["/once-per-connection", "PUT", "x".repeat(70_000), 200],
+      ["/once-per-connection", "DELETE", undefined, 200],
+      ["/reset-on-reuse", "POST", '{"text":"again"}', 201],
+      ["/reset-on-reuse", "PATCH", "{}", 200],
+    ];
+    for (const [path, method, body, status] of cases) {
+      const label = `${method} ${path}`;
+      const fresh = await loopbackRequest(`${origin}${path}`);
+      const kept = Number(fresh.body.toString("utf8").split(" ")[1]);
+      seen.length = 0;
+      const again = await loopbackRequest(`${origin}${path}`, { method, ...(body !== undefined ? { body } : {}) });
+      assert.equal(again.status, status, label);
+      const answeredOn = Number(again.body.toString("utf8").split(" ")[1]);
+      assert.notEqual(answeredOn, kept, label);
+      assert.equal(again.body.toString("utf8"), `connection ${answeredOn} ${body ?? ""}`, `${label}: the body came whole`);
+      // Met the close on the kept connection unanswered, then answered once on a new one.
+      assert.deepEqual(seen.map((request) => [request.connection, request.method]), [[kept, method], [answeredOn, method]], label);
+    }
+  });
 
+  test("a call whose answer had begun when the connection closed is never sent again", async () => {
+    // Every kept connection is one this route has served once: a new call goes on a used one.
+    for (const socket of sockets) socket.destroy();
+    await loopbackRequest(`${origin}/begin-then-close-on-reuse`);
     seen.length = 0;
-    await assert.rejects(loopbackRequest(`${origin}/once-per-connection`, { method: "POST", body: "x" }), LoopbackClosedError);
+    await assert.rejects(loopbackRequest(`${origin}/begin-then-close-on-reuse`, { method: "POST", body: "x" }), LoopbackClosedError);
     assert.equal(seen.length, 1, "the write was sent once");
   });
 });

@@ -116,6 +116,12 @@ function headerPairs(raw: readonly string[]): Array<[string, string]> {
   return pairs;
 }
 
+/** A reused connection the engine had already closed: reset, or ended before anything came back. */
+function isStaleConnection(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ECONNRESET" || code === "EPIPE" || isEarlyClose(error);
+}
+
 /** Node's own words for a connection the peer ended early, before the head or within the body. */
 function isEarlyClose(error: unknown): boolean {
   const message = (error as { message?: unknown } | null)?.message;
@@ -135,8 +141,11 @@ function isEventStream(response: IncomingMessage): boolean {
 /**
  * One call to a loopback `http:` URL. Every status is an answer; a transport failure rejects with Node's own
  * error (a refused connection keeps its code), an early end of the connection with `LoopbackClosedError`, a
- * cancellation with the signal's reason. A read (GET or HEAD) whose reused socket the engine had just closed
- * is sent once more on a fresh one.
+ * cancellation with the signal's reason. A call of any method whose reused socket the engine had just closed,
+ * before a single byte of an answer came back, is sent once more on a fresh one: the engine closes an idle
+ * kept-alive connection at a moment of its own, and a request that meets that close was never read. The body
+ * is held whole as bytes (a stream is never taken), so the second send carries exactly the bytes of the first.
+ * An answer that had begun is never sent again.
  */
 export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Promise<LoopbackAnswer> {
   const signal = init.signal;
@@ -147,7 +156,6 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
   const body = bodyBytes(init.body);
   const headers = outgoingHeaders(init.headers, body?.byteLength);
   const agent = agentFor(target.origin);
-  const retryable = method === "GET" || method === "HEAD";
 
   return new Promise<LoopbackAnswer>((resolve, reject) => {
     let settled = false;
@@ -195,9 +203,17 @@ export function loopbackRequest(url: string, init: LoopbackRequestInit = {}): Pr
         headers,
       });
       current = req;
+      // What the connection had carried before this call: any byte more is the start of an answer.
+      let connection: { bytesRead: number } | undefined;
+      let readBefore = 0;
+      req.once("socket", (socket) => {
+        connection = socket;
+        readBefore = socket.bytesRead;
+      });
       req.on("error", (error) => {
         if (settled) return;
-        if (attempt === 0 && retryable && req.reusedSocket && reading === undefined && isEarlyClose(error)) return send(1);
+        const nothingCame = reading === undefined && connection !== undefined && connection.bytesRead === readBefore;
+        if (attempt === 0 && req.reusedSocket && nothingCame && isStaleConnection(error)) return send(1);
         finish(isEarlyClose(error) ? new LoopbackClosedError(target.origin) : error);
       });
       req.on("response", (response) => {

@@ -30,7 +30,18 @@ export type RequestBodyText = () => Promise<string | null>;
 export interface DispatchPolicy extends EvaluationTokenCheck {
   admitRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText): Promise<PolicyAdmission>;
   /** `workspaceId`: the workspace whose engine mount an engine request came through, when it has one. */
-  assertRequest(request: Request, path: string, engine?: boolean, body?: RequestBodyText, workspaceId?: string | null): Promise<void>;
+  /**
+   * `beforeAsking`: the caller's own checks that can refuse the request, run after the policy's rules and
+   * before a parent is asked about it.
+   */
+  assertRequest(
+    request: Request,
+    path: string,
+    engine?: boolean,
+    body?: RequestBodyText,
+    workspaceId?: string | null,
+    beforeAsking?: () => Promise<void>,
+  ): Promise<void>;
   assertProfilePath(path: string): Promise<void>;
   visibleWorkspaces(): Promise<readonly DispatchWorkspace[]> | readonly DispatchWorkspace[];
 }
@@ -57,6 +68,11 @@ export interface ProxyV2RequestInput extends ProxyRequestInput {
   reconnectMcp(directory: string, name: string): Promise<void>;
   /** The value of the app's instruction entry, written before every turn. */
   instructions(cloudConnected: boolean): unknown;
+  /**
+   * Awaited once every check of the proxy that can refuse the request has passed, before anything is
+   * prepared or sent; a failure refuses the request there.
+   */
+  beforeWork?(): Promise<void>;
 }
 
 /** The engine proxy as the mounts use it. */

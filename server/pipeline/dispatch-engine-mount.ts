@@ -27,6 +27,44 @@ function isRead(method: string): boolean {
 
 export type EngineMountKind = "v1" | "v2" | "legacy";
 
+/** A second-engine request that has passed its own refusals and waits to be let on to its work. */
+interface V2RequestHeldAtWork {
+  /** Settles when the request reached its work (or failed before it, with its refusal). */
+  checked: Promise<void>;
+  /** Lets it on, and yields its answer. */
+  proceed(): Promise<Response>;
+  /** Ends it where it waits. */
+  refuse(reason: unknown): void;
+}
+
+function holdV2RequestAtWork(start: (beforeWork: () => Promise<void>) => Promise<Response>): V2RequestHeldAtWork {
+  let reached!: () => void;
+  const atWork = new Promise<void>((resolve) => (reached = resolve));
+  let letOn!: () => void;
+  let stop!: (reason: unknown) => void;
+  const gate = new Promise<void>((resolve, reject) => {
+    letOn = resolve;
+    stop = reject;
+  });
+  gate.catch(() => {});
+  const running = start(() => {
+    reached();
+    return gate;
+  });
+  running.catch(() => {});
+  return {
+    // A request that answers without any work (or fails) settles here too.
+    checked: Promise.race([atWork, running.then(() => undefined)]),
+    proceed() {
+      letOn();
+      return running;
+    },
+    refuse(reason) {
+      stop(reason);
+    },
+  };
+}
+
 export type EngineMount = (kind: EngineMountKind, request: Request, state: RequestState, workspaceId: string | null, restPath: string) => Promise<Response>;
 
 export function createEngineMount<S extends RouteServices>(
@@ -64,6 +102,8 @@ export function createEngineMount<S extends RouteServices>(
     const method = request.method;
     const policy = options.policy();
     const proxy = options.engineProxy();
+    // Set by the second engine's checks, which run inside the policy's admission.
+    const held: { request: V2RequestHeldAtWork | null } = { request: null };
     try {
       let legacyWorkspace: DispatchWorkspace | null = null;
       if (kind === "legacy") {
@@ -78,10 +118,11 @@ export function createEngineMount<S extends RouteServices>(
       assertOpencodeProxyAllowed(actor, method, gatePath);
       const body: SharedRequestBody = shareRequestBody(request, ENGINE_REQUEST_BODY_LIMIT_BYTES);
       assertEngineTokenMayCall(actor, method, enginePath, await readEngineRequestBody(request, body.text));
-      await policy.assertRequest(request, gatePath, true, body.text, workspaceId);
       // The proxy forwards the bytes the checks read; recovery still knows the request by its identity.
-      const forwarded = body.request();
+      const forwarded = (): Request => body.request();
 
+      // Whose request this is comes first: nothing asks a parent, spends or starts work for a request that
+      // is not this workspace's own.
       let workspace: DispatchWorkspace | null;
       if (kind === "legacy") {
         const visible = await policy.visibleWorkspaces();
@@ -97,21 +138,63 @@ export function createEngineMount<S extends RouteServices>(
       if (kind === "v2") {
         v2 = options.engineV2Preview?.();
         connection = v2?.connection();
-        if (!v2 || !connection) {
-          return finalize(request, jsonResponse({ error: "engine_v2_preview_not_running" }, 503), state);
-        }
       }
+      // Without a running second engine nothing is worked on: the policy's refusal still comes first.
+      const v2Missing = kind === "v2" && (!v2 || !connection);
+
+      const recovery = options.taskRecovery?.() ?? null;
+      const recoverySignal = kind !== "legacy" && recovery?.owns(request) ? request.signal : undefined;
+      const directory = workspace?.directory ?? workspace?.path ?? "";
+
+      // The checks of this mount that need the engine, run once and before a parent is asked: a
+      // first-generation write's conversation proof; the second engine's request runs its own refusals
+      // (its conversation proof among them) up to where it would start work, and waits there.
+      let ownChecks: Promise<void> | null = null;
+      const runOwnChecks = (): Promise<void> => {
+        ownChecks ??= (async () => {
+          if (kind === "v2") {
+            if (v2Missing) return;
+            const preview = v2!;
+            const ws = workspace;
+            const v2Request = holdV2RequestAtWork((beforeWork) =>
+              proxy.proxyOpencodeV2Request({
+                config,
+                request: forwarded(),
+                url: state.url,
+                workspace: ws,
+                proxyPath: gatePath,
+                connection: connection!,
+                actor,
+                recoverySignal,
+                prepareExecution: async (dir) => {
+                  preview.warmWorkspace(ws.id, dir);
+                  await preview.ensureWorkspaceReady(dir);
+                },
+                reconnectMcp: (dir, name) => preview.syncWorkspaceMcp(ws.id, dir, { reconnect: [name] }),
+                instructions: (cloudConnected) => {
+                  if (!options.engineV2Instructions) throw new Error("The second-generation instruction entry is not configured");
+                  return options.engineV2Instructions(cloudConnected);
+                },
+                beforeWork,
+              }),
+            );
+            held.request = v2Request;
+            await v2Request.checked;
+          } else if (workspace && !isRead(method)) {
+            // A write is proved before it is sent: unlike a read, its effect cannot be withheld afterwards.
+            await proxy.assertWorkspaceOwnsProxiedSessionRead(config, workspace, "GET", gatePath, false);
+          }
+        })();
+        return ownChecks;
+      };
+      await policy.assertRequest(request, gatePath, true, body.text, workspaceId, runOwnChecks);
+      // A policy that takes no hook has still had every check of its own; these run now.
+      await runOwnChecks();
+      if (v2Missing) return finalize(request, jsonResponse({ error: "engine_v2_preview_not_running" }, 503), state);
 
       let proof: Promise<void> | null = null;
-      if (kind !== "v2" && workspace) {
-        proof = proxy.assertWorkspaceOwnsProxiedSessionRead(
-          config,
-          workspace,
-          method,
-          gatePath,
-          false,
-          isRead(method) ? request.signal : undefined,
-        );
+      if (kind !== "v2" && workspace && isRead(method)) {
+        proof = proxy.assertWorkspaceOwnsProxiedSessionRead(config, workspace, method, gatePath, false, request.signal);
         proof.catch(() => {});
       }
 
@@ -122,41 +205,18 @@ export function createEngineMount<S extends RouteServices>(
         if (base) state.proxyBaseUrl = base;
       }
 
-      const recovery = options.taskRecovery?.() ?? null;
-      const recoverySignal = kind !== "legacy" && recovery?.owns(request) ? request.signal : undefined;
-      const directory = workspace?.directory ?? workspace?.path ?? "";
-
       let send: () => Promise<Response>;
       if (kind === "v2") {
         const preview = v2!;
-        const ws = workspace;
-        preview.warmWorkspace(ws.id, directory);
+        const v2Request = held.request!;
+        preview.warmWorkspace(workspace.id, directory);
         if (needsV2ProviderCatalog(method, enginePath)) await preview.ensureWorkspaceReady(directory);
-        send = () =>
-          proxy.proxyOpencodeV2Request({
-            config,
-            request: forwarded,
-            url: state.url,
-            workspace: ws,
-            proxyPath: gatePath,
-            connection: connection!,
-            actor,
-            recoverySignal,
-            prepareExecution: async (dir) => {
-              preview.warmWorkspace(ws.id, dir);
-              await preview.ensureWorkspaceReady(dir);
-            },
-            reconnectMcp: (dir, name) => preview.syncWorkspaceMcp(ws.id, dir, { reconnect: [name] }),
-            instructions: (cloudConnected) => {
-              if (!options.engineV2Instructions) throw new Error("The second-generation instruction entry is not configured");
-              return options.engineV2Instructions(cloudConnected);
-            },
-          });
+        send = () => v2Request.proceed();
       } else {
         send = () =>
           proxy.proxyOpencodeRequest({
             config,
-            request: forwarded,
+            request: forwarded(),
             url: state.url,
             workspace,
             proxyPath: gatePath,
@@ -188,6 +248,9 @@ export function createEngineMount<S extends RouteServices>(
     } catch (error) {
       const mapped = mapFailure(request, error, state, label, true);
       return finalize(request, errorResponse(mapped), state);
+    } finally {
+      // A held second-engine request that was refused, or never sent, ends where it waits.
+      held.request?.refuse(new Error("The request was not sent"));
     }
   }
 

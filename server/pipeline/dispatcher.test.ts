@@ -327,7 +327,7 @@ describe("mounted base URLs", () => {
 });
 
 describe("engine mounts", () => {
-  test("checks run in order: authentication, viewer gate, JSON body, admission, then the engine", async () => {
+  test("checks run in order: authentication, viewer gate, JSON body, the workspace's folder, admission, then the engine", async () => {
     const h = await harness();
     const viewer = await h.tokens.create("viewer");
     const cases: Array<[Request, number, string | null]> = [
@@ -344,7 +344,7 @@ describe("engine mounts", () => {
     assert.deepEqual(h.policyCalls, []);
     const read = await h.dispatch(req("/workspace/ws_1/opencode/session", { bearer: viewer.token }));
     assert.equal(read.status, 200);
-    assert.deepEqual(h.policyCalls, ["assert /opencode/session engine", `profile ${h.config.workspaces[0].path}`]);
+    assert.deepEqual(h.policyCalls, [`profile ${h.config.workspaces[0].path}`, "assert /opencode/session engine"]);
   });
 
   test("a failed ownership proof withholds the engine's answer and cancels its body", async () => {

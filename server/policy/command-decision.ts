@@ -66,6 +66,11 @@ export async function decideCommand(
   const fields = isRecord(input) ? input : {};
   await rules.assert(action, { ...fields, tier: await gate.commandTier() });
   if (options.askParent === false) return;
-  const line = commandLine(action, fields);
+  await askParentAbout(gate, action, fields);
+}
+
+/** The parent's gate alone, for a run the rules have already admitted. */
+export async function askParentAbout(gate: CommandGate, action: CommandAction, input: Readonly<Record<string, unknown>>): Promise<void> {
+  const line = commandLine(action, isRecord(input) ? input : {});
   if (line.trim() !== "") await gate.assertCommandApproved(line);
 }

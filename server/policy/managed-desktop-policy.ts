@@ -9,7 +9,7 @@ import { findWorkspaceById, workspaceIdOfRequestPath } from "../pipeline/workspa
 import { decodeRoutePath } from "../pipeline/route-registry.ts";
 import { VANTOR_AGENT_NAME } from "../engine-config/runtime-opencode-config-file.ts";
 import { approvalUnavailable, type ProfileSessionIdentity } from "../family/desktop-link-types.ts";
-import { decideCommand, type CommandAction, type CommandGate } from "./command-decision.ts";
+import { askParentAbout, decideCommand, type CommandAction, type CommandGate } from "./command-decision.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
 import { fixedProfileProjects } from "../engine/profile-storage-paths.ts";
 import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
@@ -393,6 +393,7 @@ export class ManagedDesktopPolicy {
     engine = false,
     read: () => Promise<string | null> = bodyReader(request),
     workspaceId: string | null = null,
+    beforeAsking?: () => Promise<void>,
   ): Promise<PolicyAdmission> {
     const snapshot = this.profileSessionSnapshot();
     // A malformed escape anywhere in the path is refused before any check reads it.
@@ -415,8 +416,13 @@ export class ManagedDesktopPolicy {
     if (!READS.has(method) || terminal) {
       if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot, this.#workspaceFolder(workspaceId))));
       else checks.push(...(await this.#routeChecks(request, method, decodeRoutePath(path), read)));
-      for (const entry of checks) await this.#run(entry, true);
+      // Every rule first, then the caller's own refusals, and only then a parent: a request that is
+      // refused anyway never reaches a parent as a question.
+      for (const entry of checks) await this.#run(entry, false);
     }
+    if (beforeAsking) await beforeAsking();
+    this.assertSameProfileSession(snapshot);
+    for (const entry of checks) if (entry.command) await askParentAbout(this.#gate(), entry.action as CommandAction, entry.input);
     this.assertSameProfileSession(snapshot);
     return Object.freeze({ checks: Object.freeze(checks), profileSession: snapshot });
   }
@@ -427,8 +433,9 @@ export class ManagedDesktopPolicy {
     engine = false,
     read?: () => Promise<string | null>,
     workspaceId: string | null = null,
+    beforeAsking?: () => Promise<void>,
   ): Promise<void> {
-    await this.admitRequest(request, path, engine, read, workspaceId);
+    await this.admitRequest(request, path, engine, read, workspaceId, beforeAsking);
   }
 
   async recheckAdmission(admission: PolicyAdmission): Promise<void> {

@@ -18,8 +18,9 @@ function isScopeParam(name: string): boolean {
   return name === "workspace" || name === "location" || name.startsWith("location[");
 }
 
-// The caller's own credentials and identity; the engine gets its own credentials instead.
-const CALLER_ONLY_HEADERS = ["authorization", "x-vantor-host-token", "x-vantor-client-id", "host", "origin"];
+// The caller's own credentials and identity (its cookies among them: a page's cookies are this server's,
+// never the engine's); the engine gets its own credentials instead.
+const CALLER_ONLY_HEADERS = ["authorization", "proxy-authorization", "cookie", "x-vantor-host-token", "x-vantor-client-id", "host", "origin"];
 
 // These describe the caller's own connection to this server, not the request; the outbound client refuses
 // most of them outright, and the body is re-sent whole, so its length and framing are the client's to set.
@@ -56,7 +57,7 @@ function deleteHopByHopHeaders(headers: Headers): void {
   }
 }
 
-/** A copy of the caller's headers without its credentials, client id, host and origin. */
+/** A copy of the caller's headers without its credentials and cookies, client id, host and origin. */
 export function stripCallerHeaders(headers: HeadersInit): Headers {
   const copy = new Headers(headers);
   deleteCallerHeaders(copy);

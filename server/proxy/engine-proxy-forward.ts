@@ -36,7 +36,7 @@ function wholeAnswerLength(method: string, response: Response): number | null {
 }
 
 /** A body that fails at its first read, as the engine's did after its head. */
-function brokenBody(error: unknown): ReadableStream<Uint8Array> {
+export function brokenBody(error: unknown): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({
     start(controller) {
       controller.error(error);

@@ -72,7 +72,7 @@ export interface SessionOwnershipProof {
   ): Promise<void>;
   /** A deleted or changed session is proven again on its next read. */
   forgetChangedSession(config: ServerConfig, method: string, proxyPath: string): void;
-  rememberCreatedSession(config: ServerConfig, workspace: WorkspaceInfo, directory: string, response: Response): Promise<Response>;
+  rememberCreatedSession(config: ServerConfig, workspace: WorkspaceInfo, directory: string, response: Response, signal?: AbortSignal): Promise<Response>;
 }
 
 /** The ownership proof of the proxy with these dependencies; its memory is per server configuration. */
@@ -176,13 +176,15 @@ export function createSessionOwnershipProof(
    * A session made through a workspace's mount is answered with the engine's own record of it. When that
    * names exactly the workspace's folder, it is the proof a first read would ask the engine for again, so
    * the owner is remembered now. The answer is read whole only up to a small size; a longer one passes on
-   * as it came, and its session's first read is proven as usual.
+   * as it came, and its session's first read is proven as usual. One the engine cuts short passes on as
+   * any cut answer does: its status and the bytes that came, then the same break.
    */
   async function rememberCreatedSession(
     config: ServerConfig,
     workspace: WorkspaceInfo,
     directory: string,
     response: Response,
+    signal?: AbortSignal,
   ): Promise<Response> {
     const init = { status: response.status, statusText: response.statusText, headers: response.headers };
     const body = response.body;
@@ -191,7 +193,15 @@ export function createSessionOwnershipProof(
     const chunks: Uint8Array[] = [];
     let total = 0;
     for (;;) {
-      const { done, value } = await reader.read();
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        // A stream that failed fails every later read with the same error: the caller meets the break.
+        return sanitizeProxyResponse(new Response(resumed(chunks, reader), init));
+      }
+      const { done, value } = step;
       if (done) break;
       chunks.push(value);
       total += value.byteLength;

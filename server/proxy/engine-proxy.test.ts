@@ -16,7 +16,7 @@ import { COMMAND_ADMISSION_CAPACITY, COMMAND_ADMISSION_TTL_MS } from "./command-
 import type { ServerConfig } from "../config/config.ts";
 import { fakeHandle, quietHooks, testTemplate } from "../../test/engine-pool-fixtures.ts";
 import { CLIENT_TOKEN, UNSCOPED_TOKEN, VIEWER_TOKEN, startProxyServer, type ProxyServer } from "../../test/engine-proxy-server.ts";
-import { startRecordingEngine, type RecordedEngineRequest, type RecordingEngine } from "../../test/recording-engine.ts";
+import { startRecordingEngine, type RecordedEngineRequest, type RecordingEngine, type RecordingScript } from "../../test/recording-engine.ts";
 
 const MOUNTS = ["/workspace/ws_1/opencode", "/w/ws_1/opencode", "/opencode"] as const;
 
@@ -33,6 +33,15 @@ function sessionScript(server: () => ProxyServer) {
     }
     if (request.path.endsWith("/message")) return { json: [{ info: { id: "msg_secret_body" }, parts: [] }] };
     return { json: { path: request.path } };
+  };
+}
+
+/** A script that also answers each conversation's record as ws_1's, as a write to it is proved first. */
+function ownedBy(server: () => ProxyServer, script: RecordingScript): RecordingScript {
+  return (request) => {
+    const match = /^\/session\/([^/]+)$/.exec(request.path);
+    if (request.method === "GET" && match) return { json: { id: decodeURIComponent(match[1]), directory: server().workspaces[0].path, time: { created: 1 } } };
+    return script(request);
   };
 }
 
@@ -63,7 +72,7 @@ describe("through the mounts, against a recording engine", () => {
     return () => engine.requests.slice(start);
   };
 
-  test("whatever directory the caller names, the engine gets the workspace folder once, with its own credentials", async () => {
+  test("whatever directory the caller names, the engine gets the workspace folder once, with its own credentials and none of the caller's", async () => {
     const seen = since();
     const response = await server.call("/workspace/ws_1/opencode/session?directory=%2Ftmp%2Fforeign-query&roots=true&directory=..%2F..%2Fetc", {
       method: "POST",
@@ -72,6 +81,8 @@ describe("through the mounts, against a recording engine", () => {
         "x-opencode-directory": "/tmp/foreign-header",
         "x-vantor-client-id": "page-1",
         origin: "http://evil.example",
+        cookie: "sid=page-secret",
+        "proxy-authorization": "Basic cGFnZTpzZWNyZXQ=",
         "x-custom": "kept",
       },
       json: { directory: "/tmp/foreign-body" },
@@ -86,6 +97,8 @@ describe("through the mounts, against a recording engine", () => {
     assert.equal(request.headers.authorization, engine.authorization);
     assert.equal(request.headers["x-vantor-client-id"], undefined);
     assert.equal(request.headers.origin, undefined);
+    assert.equal(request.headers.cookie, undefined);
+    assert.equal(request.headers["proxy-authorization"], undefined);
     assert.equal(request.headers.host, new URL(engine.url).host);
     assert.equal(request.headers["x-custom"], "kept");
     assert.deepEqual(JSON.parse(request.body), { directory: "/tmp/foreign-body" });
@@ -240,10 +253,15 @@ describe("through the mounts, against a recording engine", () => {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      engine.script(async (request) => {
-        if (request.path.endsWith("/command")) await held;
-        return { json: true };
-      });
+      engine.script(
+        ownedBy(
+          () => server,
+          async (request) => {
+            if (request.path.endsWith("/command")) await held;
+            return { json: true };
+          },
+        ),
+      );
       try {
         const seen = since();
         const body = { messageID: "msg_command_once", command: "init", arguments: "" };
@@ -283,8 +301,12 @@ describe("through the mounts, against a recording engine", () => {
     });
 
     test("a command the engine rejects is logged with a sanitised reason", async () => {
-      engine.script((request) =>
-        request.path === "/session/ses_bad/command" ? { status: 400, json: { message: "bad input Bearer sk-secret-token-value" } } : { json: true },
+      engine.script(
+        ownedBy(
+          () => server,
+          (request) =>
+            request.path === "/session/ses_bad/command" ? { status: 400, json: { message: "bad input Bearer sk-secret-token-value" } } : { json: true },
+        ),
       );
       try {
         const response = await server.call("/workspace/ws_1/opencode/session/ses_bad/command", {
@@ -342,7 +364,7 @@ describe("through the mounts, against a recording engine", () => {
   });
 
   test("a prompt reaches the engine once and its 204 is passed on", async () => {
-    engine.script((request) => (request.path.endsWith("/prompt_async") ? { status: 204 } : { json: true }));
+    engine.script(ownedBy(() => server, (request) => (request.path.endsWith("/prompt_async") ? { status: 204 } : { json: true })));
     try {
       const seen = since();
       const body = { parts: [{ type: "text", text: "hi ✓" }] };
@@ -452,7 +474,10 @@ describe("answers pass on as the engine gave them", () => {
     "/failing": { status: 500, headers: { "retry-after": "5" }, body: json({ error: "boom" }) },
     "/no-content": { status: 204 },
     "/cut": { body: Buffer.alloc(1000, 0x63), cutAfter: 10 },
+    // A created session's record, cut short.
+    "/session": { body: json({ id: "ses_cut", directory: "/somewhere", title: "x".repeat(500) }), cutAfter: 20 },
   };
+  const CUT = new Set(["/cut", "/session"]);
   const encodings: Array<{ path: string; value: string | undefined }> = [];
   let engineUrl = "";
   let engine: Server;
@@ -493,7 +518,7 @@ describe("answers pass on as the engine gave them", () => {
 
   test("small, large, chunked, gzipped, repeated-field, error, empty and bodiless answers reach the caller as a direct read decodes them", async () => {
     const cases: Array<[method: string, path: string]> = [
-      ...Object.keys(answers).filter((path) => path !== "/cut").map((path): [string, string] => ["GET", path]),
+      ...Object.keys(answers).filter((path) => !CUT.has(path)).map((path): [string, string] => ["GET", path]),
       ["HEAD", "/session/status"],
       ["HEAD", "/near-limit"],
       ["DELETE", "/failing"],
@@ -521,6 +546,22 @@ describe("answers pass on as the engine gave them", () => {
       const response = await server.call("/workspace/ws_1/opencode/cut", { bearer: CLIENT_TOKEN });
       await response.arrayBuffer();
     });
+    // A created session's record cut short reaches the caller as every cut answer does, not as a failure
+    // of this server's own (500): what arrives of it, then the break.
+    const outcome = (method: string, path: string) =>
+      new Promise<string>((resolve) => {
+        const request = httpRequest(`${server.url}${path}`, { method, headers: { authorization: `Bearer ${CLIENT_TOKEN}`, "content-type": "application/json" } }, (response) => {
+          response.resume();
+          response.on("error", () => resolve(`${response.statusCode}, then the break`));
+          response.on("aborted", () => resolve(`${response.statusCode}, then the break`));
+          response.on("end", () => resolve(`${response.statusCode} whole`));
+        });
+        request.on("error", () => resolve("the break"));
+        request.end(method === "POST" ? "{}" : undefined);
+      });
+    const plainCut = await outcome("GET", "/workspace/ws_1/opencode/cut");
+    assert.match(plainCut, /break/);
+    for (const mount of ["/workspace/ws_1/opencode", "/opencode"]) assert.equal(await outcome("POST", `${mount}/session`), plainCut, mount);
     const next = await server.call("/workspace/ws_1/opencode/session/status", { bearer: CLIENT_TOKEN });
     assert.equal(next.status, 200);
     assert.deepEqual(server.unhandled, []);
@@ -816,6 +857,7 @@ describe("command admission", () => {
     const first = await startRecordingEngine();
     const second = await startRecordingEngine();
     const server = await startProxyServer({ engine: first });
+    first.script(ownedBy(() => server, () => ({ json: true })));
     try {
       const body = { messageID: "msg_moved", command: "x" };
       const call = () => server.call("/workspace/ws_1/opencode/session/ses_1/command", { method: "POST", bearer: CLIENT_TOKEN, json: body });

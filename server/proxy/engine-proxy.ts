@@ -135,7 +135,7 @@ export function createEngineProxy(deps: EngineProxyDeps = {}): DispatchEnginePro
       response = await forwardOnce(pool, workspace, fallback.baseUrl, fallbackTarget, fallbackInit, proxyPath, read, signal);
     }
     if (method === "POST" && workspace && directory && response.ok && normalizeOpencodeProxyPath(proxyPath) === "/session") {
-      return proof.rememberCreatedSession(config, workspace, directory, response);
+      return proof.rememberCreatedSession(config, workspace, directory, response, signal);
     }
     return forwardedAnswer(method, response, signal);
   }

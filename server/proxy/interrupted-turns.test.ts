@@ -9,6 +9,7 @@ import {
   INTERRUPTED_TURN_MESSAGE,
   INTERRUPTED_TURN_PART_MARK,
 } from "./interrupted-turns.ts";
+import { RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 import { startEngineStandIn, type StandInRequest } from "../../test/engine-stand-in.ts";
 import { enterDrain, poolWithPrimary, testWorkspace } from "../../test/engine-pool-fixtures.ts";
 
@@ -183,6 +184,57 @@ test("a folder the engine cannot read does not keep the other folders' cut turns
     );
     assert.deepEqual(announced, [interruptedTurnEvent("ses_unanswered")]);
     assert.equal(patches.length, 1);
+  } finally {
+    clearEnginePoolForConfig(config);
+    await pool.disposeAll().catch(() => {});
+    await engine.close();
+  }
+});
+
+test("a command cut off with its engine is closed as interrupted whatever came first; a running engine's own tools are left alone", async () => {
+  const continuation = (id: string) => ({ info: { id, role: "user", time: { created: SINCE + 4 } }, parts: [{ type: "text", text: RECOVERY_PROMPT }] });
+  const cutAnswer = answer({}, [tool("prt_cut", "bash", "running")]);
+  const liveAnswer = {
+    info: { id: "msg_live", role: "assistant", time: { created: SINCE + 6 } },
+    parts: [{ ...tool("prt_live", "bash", "running"), messageID: "msg_live" }],
+  };
+  const done = { info: { id: "msg_done", role: "assistant", time: { created: SINCE + 6, completed: SINCE + 7 }, finish: "stop" }, parts: [] };
+  const cases: Array<{ id: string; busy: boolean; messages: unknown[]; closed: string[] }> = [
+    // Task recovery resumed the turn before this look, and its continuation runs with a command of its own.
+    { id: "ses_resumed_running", busy: true, messages: [user("u1"), cutAnswer, continuation("u2"), liveAnswer], closed: ["prt_cut"] },
+    // The continuation runs, no answer of it begun yet.
+    { id: "ses_resumed_waiting", busy: true, messages: [user("u1"), cutAnswer, continuation("u2")], closed: ["prt_cut"] },
+    // The continuation has finished already.
+    { id: "ses_resumed_done", busy: false, messages: [user("u1"), cutAnswer, continuation("u2"), done], closed: ["prt_cut"] },
+    // A person's new prompt waits while a serving engine still runs the answer before it: nothing is closed.
+    { id: "ses_queued", busy: true, messages: [user("u1"), cutAnswer, user("u3")], closed: [] },
+  ];
+  const patches: StandInRequest[] = [];
+  const engine = await startEngineStandIn((request) => {
+    if (request.path === "/session") return { json: cases.map((entry) => ({ id: entry.id, time: { created: 1, updated: SINCE + 5 } })) };
+    if (request.path === "/session/status") return { json: Object.fromEntries(cases.filter((entry) => entry.busy).map((entry) => [entry.id, { type: "busy" }])) };
+    if (request.method === "PATCH") {
+      patches.push(request);
+      return { json: JSON.parse(request.body) as unknown };
+    }
+    const match = /^\/session\/([^/]+)\/message$/.exec(request.path);
+    const entry = match ? cases.find((candidate) => candidate.id === decodeURIComponent(match[1]!)) : undefined;
+    return entry ? { json: entry.messages } : undefined;
+  });
+  const config = { workspaces: [testWorkspace("ws1")] } as unknown as ServerConfig;
+  const { pool } = poolWithPrimary(engine.handle);
+  setEnginePoolForConfig(config, pool);
+  try {
+    const outcome = await handleTurnsCutOffByEngineLoss(config, [{ generationId: "g1", since: SINCE, sessionIds: null }], {
+      resume: () => assert.fail("no turn here is cut off now"),
+      announce: () => assert.fail("nothing is reported"),
+      now: () => NOW,
+    });
+    assert.deepEqual(outcome, { resumed: [], reported: [] });
+    for (const { id, closed } of cases) {
+      const written = patches.filter((request) => request.path.startsWith(`/session/${id}/`)).map((request) => JSON.parse(request.body) as Record<string, unknown>);
+      assert.deepEqual(written.map((part) => [part.id, (part.state as Record<string, unknown>).status, (part.state as Record<string, unknown>).error]), closed.map((part) => [part, "error", INTERRUPTED_TURN_MESSAGE]), id);
+    }
   } finally {
     clearEnginePoolForConfig(config);
     await pool.disposeAll().catch(() => {});

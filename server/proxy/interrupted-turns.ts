@@ -8,6 +8,7 @@ import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { resolveOpencodeDirectory } from "./engine-directory-scope.ts";
 import { announceEngineEvent } from "./engine-notices.ts";
+import { RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 import { recoverySnapshot } from "./task-recovery-snapshot.ts";
 import { taskRecoveryFor } from "./task-recovery.ts";
 
@@ -84,11 +85,35 @@ function lastTurn(messages: StoredMessage[]): { user: StoredMessage; answers: St
 
 const STALE_TOOL_STATES = new Set(["pending", "running"]);
 
-/** Tool parts the ended engine left pending or running: nothing runs them any more. */
+function unfinishedTools(message: StoredMessage): Array<Record<string, unknown>> {
+  return message.parts.filter((part) => part.type === "tool" && isRecord(part.state) && STALE_TOOL_STATES.has(String(part.state.status)));
+}
+
+/** Tool parts the ended engine left pending or running in the last turn: nothing runs them any more. */
 function staleToolParts(turn: { answers: StoredMessage[] }): Array<Record<string, unknown>> {
-  return turn.answers.flatMap((message) =>
-    message.parts.filter((part) => part.type === "tool" && isRecord(part.state) && STALE_TOOL_STATES.has(String(part.state.status))),
-  );
+  return turn.answers.flatMap(unfinishedTools);
+}
+
+function isContinuation(message: StoredMessage): boolean {
+  return message.parts.some((part) => part.type === "text" && part.text === RECOVERY_PROMPT);
+}
+
+/**
+ * The unfinished tool parts of the messages read that no engine runs. While the conversation runs again
+ * (a person's new prompt, or task recovery's continuation), its newest answer may be the running engine's
+ * own and is left alone, unless it comes before a continuation that no answer has begun for yet: then it
+ * is the cut turn's. Every other answer has ended, and so have its tools.
+ */
+function deadToolParts(messages: StoredMessage[], running: boolean): Array<Record<string, unknown>> {
+  const answers = messages.filter((message) => message.info.role === "assistant");
+  let live: StoredMessage | undefined;
+  if (running) {
+    const newest = answers.at(-1);
+    const question = messages.findLast((message) => message.info.role === "user");
+    const continuationWaiting = newest !== undefined && question !== undefined && messages.indexOf(question) > messages.indexOf(newest) && isContinuation(question);
+    if (!continuationWaiting) live = newest;
+  }
+  return answers.filter((message) => message !== live).flatMap(unfinishedTools);
 }
 
 function alreadyReported(turn: { user: StoredMessage; answers: StoredMessage[] }): boolean {
@@ -100,9 +125,10 @@ function alreadyReported(turn: { user: StoredMessage; answers: StoredMessage[] }
 /**
  * Looks, on the primary, at the conversations the ended engines may have run: those a draining engine
  * was known to run, and those changed since a lost primary started. One that no engine runs now and
- * whose last turn has no finished answer was cut off. Its tool parts left running are closed as failed;
- * then it is handed to task recovery, or, when task recovery does not take it, reported as a session
- * error on the event streams and in the conversation itself, so a page opened later sees it too.
+ * whose last turn has no finished answer was cut off. Its tool parts left running are closed as failed,
+ * as are those of a conversation that runs again or has ended since (no engine runs them any more);
+ * then a cut turn is handed to task recovery, or, when task recovery does not take it, reported as a
+ * session error on the event streams and in the conversation itself, so a page opened later sees it too.
  */
 export async function handleTurnsCutOffByEngineLoss(
   config: ServerConfig,
@@ -166,13 +192,15 @@ export async function handleTurnsCutOffByEngineLoss(
       if (!Array.isArray(listed)) continue;
       const messages = storedMessages(listed);
       const turn = lastTurn(messages);
-      if (!turn || alreadyReported(turn)) continue;
-      const stale = staleToolParts(turn);
-      if (!cutOff(id, statuses, listed, stale.length > 0)) continue;
-      // A person may have sent the conversation a new prompt since the first look.
-      if (id in (await runningNow())) continue;
+      if (!turn) continue;
+      const cut = !(id in statuses) && !alreadyReported(turn) && cutOff(id, statuses, listed, staleToolParts(turn).length > 0);
+      // A command the ended engine ran stays "running" in the store whatever happened since: task recovery
+      // may have resumed the turn already, or a person sent a new prompt.
+      if (!cut && deadToolParts(messages, false).length === 0) continue;
+      // Asked again, as a person may have sent the conversation a new prompt since the first look.
+      const running = id in statuses || id in (await runningNow());
       const at = now();
-      for (const part of stale) {
+      for (const part of deadToolParts(messages, running)) {
         const state = part.state as Record<string, unknown>;
         const start = isRecord(state.time) && typeof state.time.start === "number" ? state.time.start : at;
         await call(primary, partPath(id, String(part.messageID), String(part.id)), directory, {
@@ -186,6 +214,7 @@ export async function handleTurnsCutOffByEngineLoss(
           },
         });
       }
+      if (!cut || running) continue;
       if (resume(config, workspace, id)) {
         outcome.resumed.push(id);
         continue;

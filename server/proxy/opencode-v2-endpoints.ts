@@ -10,6 +10,8 @@
  * - "turn": a conversation route that starts or resumes the assistant: proved, then prepared (readiness, the
  *   instruction entry) before it is sent;
  * - "home": answered engine-wide by the engine, so re-scoped to the workspace's home;
+ * - "owned": names a project, a saved permission, a blob or a path by a handle the engine takes from any
+ *   folder: pinned to the workspace's own project or folder, or passed only once proved to be the workspace's;
  * - "catalog": answered with public metadata only;
  * - "config": engine configuration or credentials, never reachable;
  * - "mcp": a change to the engine's MCP registrations, which the server manages;
@@ -17,7 +19,7 @@
  * - "refused": no flow of the page needs it and it reaches past the workspace (other folders' data, the whole
  *   engine, model calls outside a conversation, scheduled turns the server cannot prepare).
  */
-export type V2RouteRule = "forward" | "proof" | "turn" | "home" | "catalog" | "config" | "mcp" | "managed" | "refused";
+export type V2RouteRule = "forward" | "proof" | "turn" | "home" | "owned" | "catalog" | "config" | "mcp" | "managed" | "refused";
 
 /** Every operation of the pinned engine's API document ("METHOD /path template"), with its rule. */
 export const OPENCODE_V2_ROUTE_REVIEW: Readonly<Record<string, V2RouteRule>> = Object.freeze({
@@ -120,24 +122,28 @@ export const OPENCODE_V2_ROUTE_REVIEW: Readonly<Record<string, V2RouteRule>> = O
   "PATCH /api/credential/{credentialID}": "config",
   "DELETE /api/credential/{credentialID}": "config",
   "POST /api/credential/{credentialID}/activate": "config",
-  "GET /api/project": "forward",
+  // Every folder the engine has opened, its own state folder among them: cut to the workspace's own.
+  "GET /api/project": "home",
   // Another folder's project by its id, its folder and the commands run when a worktree is made.
   "PATCH /api/project/{projectID}": "refused",
   "GET /api/form": "home",
   "GET /api/permission/request": "home",
-  "GET /api/permission/saved": "forward",
-  "PATCH /api/permission/saved/{id}": "forward",
-  "DELETE /api/permission/saved/{id}": "forward",
+  // Listed by a project id of the caller's choosing: pinned to the workspace's project.
+  "GET /api/permission/saved": "owned",
+  // By an engine-wide id: only one of the workspace project's own saved permissions.
+  "PATCH /api/permission/saved/{id}": "owned",
+  "DELETE /api/permission/saved/{id}": "owned",
   "GET /api/session/{sessionID}/permission": "proof",
   "POST /api/session/{sessionID}/permission": "proof",
   "GET /api/session/{sessionID}/permission/{requestID}": "proof",
   "POST /api/session/{sessionID}/permission/{requestID}/reply": "proof",
   "GET /api/fs/read/*": "forward",
-  "GET /api/fs/list": "forward",
+  // Its `path` may be absolute or climb out of the folder: held below it.
+  "GET /api/fs/list": "owned",
   "GET /api/fs/find": "forward",
-  "POST /api/experimental/fs/write": "forward",
-  "POST /api/experimental/fs/watch": "forward",
-  "DELETE /api/experimental/fs/watch": "forward",
+  "POST /api/experimental/fs/write": "owned",
+  "POST /api/experimental/fs/watch": "owned",
+  "DELETE /api/experimental/fs/watch": "owned",
   "GET /api/command": "forward",
   "GET /api/skill": "catalog",
   // A general call into the engine's services past every route rule.
@@ -156,14 +162,16 @@ export const OPENCODE_V2_ROUTE_REVIEW: Readonly<Record<string, V2RouteRule>> = O
   // Every folder's persistent terminals at once.
   "POST /api/experimental/persistent-pty/shutdown": "refused",
   "POST /api/experimental/persistent-pty/handoff": "refused",
-  "GET /api/experimental/persistent-pty/{ptyID}": "forward",
-  "PUT /api/experimental/persistent-pty/{ptyID}": "forward",
-  "DELETE /api/experimental/persistent-pty/{ptyID}": "forward",
-  "GET /api/experimental/persistent-pty/{ptyID}/snapshot": "forward",
-  "POST /api/experimental/persistent-pty/{ptyID}/connect-token": "forward",
-  "GET /api/experimental/persistent-pty/{ptyID}/connect": "forward",
-  // Content-addressed: only a blob that a stored message refers to, named by its digest.
-  "GET /api/experimental/media/{hash}": "forward",
+  // Found by id whatever folder asks: only a terminal of the workspace's own conversation or folder.
+  "GET /api/experimental/persistent-pty/{ptyID}": "owned",
+  "PUT /api/experimental/persistent-pty/{ptyID}": "owned",
+  "DELETE /api/experimental/persistent-pty/{ptyID}": "owned",
+  "GET /api/experimental/persistent-pty/{ptyID}/snapshot": "owned",
+  "POST /api/experimental/persistent-pty/{ptyID}/connect-token": "owned",
+  "GET /api/experimental/persistent-pty/{ptyID}/connect": "owned",
+  // Content-addressed across every folder: only a blob that the caller's own conversation (named by
+  // `sessionID`) refers to.
+  "GET /api/experimental/media/{hash}": "owned",
   // Prompts that fire later, outside any request the server could prepare.
   "GET /api/experimental/schedule": "refused",
   "POST /api/experimental/schedule": "refused",
@@ -185,9 +193,11 @@ export const OPENCODE_V2_ROUTE_REVIEW: Readonly<Record<string, V2RouteRule>> = O
   "DELETE /api/shell/{id}": "forward",
   "GET /api/shell/{id}/output": "forward",
   "GET /api/reference": "forward",
-  "GET /api/worktree": "forward",
-  "POST /api/worktree": "forward",
-  "DELETE /api/worktree": "forward",
+  // By a project id of the caller's choosing: the workspace's own project only, a new worktree where the
+  // engine puts it, and a removal only of one of that project's own worktrees.
+  "GET /api/worktree": "owned",
+  "POST /api/worktree": "owned",
+  "DELETE /api/worktree": "owned",
   "POST /api/worktree/refresh": "forward",
   "POST /api/vcs/init": "forward",
   "GET /api/vcs": "forward",

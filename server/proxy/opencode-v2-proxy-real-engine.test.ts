@@ -166,6 +166,68 @@ describe("the v2 mount with OpenCode 2.2.5", { skip }, () => {
     }
   });
 
+  test("the project list through a workspace's mount names its own folder and no other", { timeout: 60_000 }, async () => {
+    const a = mount(site, 0);
+    const b = mount(site, 1);
+    // Both folders are open in the engine, beside its own state folder.
+    for (const side of [a, b]) assert.equal((await side.json("/api/session", { method: "POST", json: {} })).status, 200);
+    const engineWide = await opencodeV2ConnectionClient(site.controller.connection()!).fetchJson("/api/project");
+    const everyFolder = (engineWide.json as Array<{ canonical: string }>).map((entry) => entry.canonical);
+    assert.ok(everyFolder.includes(b.path) && everyFolder.length > 2, JSON.stringify(everyFolder));
+    for (const [side, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      for (const query of ["", "?archived=true"]) {
+        const listed = await side.json(`/api/project${query}`);
+        assert.equal(listed.status, 200, listed.text);
+        assert.deepEqual((listed.body as unknown as Array<{ canonical: string }>).map((entry) => entry.canonical), [side.path], query);
+        assert.ok(!listed.text.includes(other.path), listed.text);
+      }
+    }
+  });
+
+  test("another workspace's saved permission is not found through a workspace's mount, and stays as it was", { timeout: 120_000 }, async () => {
+    const a = mount(site, 0);
+    const b = mount(site, 1);
+    // B's assistant reads a file the engine asks about; B's person answers "always", which saves it.
+    await writeFile(join(b.path, "notes.env"), "A=1\n");
+    let asked = false;
+    model.answerWith((request) => {
+      if (request.titleRequest || !request.body?.tools || asked) return undefined;
+      asked = true;
+      return { toolCalls: [{ name: "read", arguments: { path: "notes.env" } }] };
+    });
+    try {
+      const id = ((await b.json("/api/session", { method: "POST", json: {} })).body!.data as { id: string }).id;
+      assert.equal((await b.json(`/api/session/${id}/prompt`, { method: "POST", json: { text: "read my notes" } })).status, 200);
+      const pending = await poll(
+        async () => ((await b.json("/api/permission/request")).body!.data as Array<{ id: string }>) ?? [],
+        (list) => list.length > 0,
+      );
+      assert.ok((await b.call(`/api/session/${id}/permission/${pending[0].id}/reply`, { method: "POST", json: { decision: "always" } })).ok);
+    } finally {
+      model.answerWith(undefined);
+    }
+    const savedOf = async (side: typeof a, query = "") => ((await side.json(`/api/permission/saved${query}`)).body!.data as Array<{ id: string; projectID: string; resource: string }>) ?? [];
+    const [saved] = await poll(() => savedOf(b), (list) => list.length > 0);
+
+    for (const [method, json] of [
+      ["PATCH", { resource: "*.txt" }],
+      ["DELETE", undefined],
+    ] as const) {
+      const refused = await a.json(`/api/permission/saved/${saved.id}`, { method, ...(json ? { json } : {}) });
+      assert.deepEqual([refused.status, errorCode(refused.body)], [404, "saved_permission_not_found"], method);
+    }
+    // A's list is its own project's, whichever project it names; B's saved permission is unchanged.
+    assert.deepEqual(await savedOf(a), []);
+    assert.deepEqual(await savedOf(a, `?projectID=${saved.projectID}`), []);
+    assert.deepEqual(await savedOf(b), [saved]);
+    // A blob is read only for a conversation of the workspace that refers to it.
+    const blob = await a.json(`/api/experimental/media/${"0".repeat(64)}`);
+    assert.deepEqual([blob.status, errorCode(blob.body)], [404, "media_not_found"]);
+  });
+
   test("the engine's configuration, MCP registrations and provider keys stay the server's", { timeout: 60_000 }, async () => {
     const a = mount(site, 0);
     for (const [method, path, json] of [

@@ -77,6 +77,22 @@ async function errorOf(response: Response): Promise<string> {
   return `${response.status} ${errorText(await response.text())}`;
 }
 
+/** A request of A's mount as the proxy itself takes it, for a proxy built around a fetch of the test's own. */
+function directInput(path: string, method: string, signal?: AbortSignal): ProxyV2RequestInput {
+  return {
+    config,
+    request: new Request(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`, { method, ...(method === "POST" ? { body: "{}" } : {}), ...(signal ? { signal } : {}) }),
+    url: new URL(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`),
+    workspace: A(),
+    proxyPath: `/opencode2${path}`,
+    connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
+    actor: { type: "remote", scope: "collaborator" },
+    prepareExecution: async () => {},
+    reconnectMcp: async () => {},
+    instructions: buildVantorV2Instructions,
+  };
+}
+
 const seen = () => native.requests.map((request) => `${request.method} ${request.path}`);
 const settle = (ms = 100) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -509,18 +525,7 @@ describe("time limits of the proxy's own engine calls", () => {
       if (init?.method === "PUT") return new Response(null, { status: 204 });
       return Response.json(answers[url.pathname] ?? { data: true });
     };
-    const input = (path: string, method: string, signal?: AbortSignal): ProxyV2RequestInput => ({
-      config,
-      request: new Request(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`, { method, ...(method === "POST" ? { body: "{}" } : {}), ...(signal ? { signal } : {}) }),
-      url: new URL(`http://127.0.0.1/workspace/${A().id}/opencode2${path}`),
-      workspace: A(),
-      proxyPath: `/opencode2${path}`,
-      connection: { url: "http://127.0.0.1:9", username: "opencode", password: "p" },
-      actor: { type: "remote", scope: "collaborator" },
-      prepareExecution: async () => {},
-      reconnectMcp: async () => {},
-      instructions: buildVantorV2Instructions,
-    });
+    const input = directInput;
     const limits = { nativeRead: 50, mcpStatus: 50, instructionWrite: 50 };
     for (const [held, path, method] of [
       ["/api/session/ses_limit", "/api/session/ses_limit/message", "GET"],
@@ -622,5 +627,209 @@ describe("the light loopback client and fetch", () => {
       }
       assert.deepEqual(results[1], results[0], `${method} ${path} ${JSON.stringify(engine).slice(0, 80)}`);
     }
+  });
+});
+
+describe("rows that name a project, a saved permission, a blob or a path by an engine-wide handle", () => {
+  const HASH_A = "a".repeat(64);
+  const HASH_B = "b".repeat(64);
+  const project = (id: string, canonical: string) => ({ id, canonical, time: { created: 1, updated: 1 }, sandboxes: [] });
+  const saved = (id: string, projectID: string) => ({ id, projectID, action: "read", resource: "*.env", time: { created: 1, updated: 1 } });
+
+  /** An engine whose answers name both workspaces' things: only A's may reach A's caller. */
+  async function engineOfTwoFolders() {
+    const { a, b } = await conversations();
+    native.override.set("/api/location", { json: { directory: A().path, project: { id: "prj_a", directory: A().path, canonical: A().path } } });
+    native.override.set("/api/project", { json: [project("prj_b", B().path), project("prj_a", A().path), project("prj_state", `${site.dir}/state`)] });
+    native.override.set("/api/permission/saved", { json: { data: [saved("psv_b", "prj_b"), saved("psv_a", "prj_a")] } });
+    native.override.set("/api/permission/saved/psv_a", { json: { data: saved("psv_a", "prj_a") } });
+    native.override.set(`/api/experimental/media/${HASH_A}`, { text: "blob of A" });
+    native.override.set(`/api/experimental/media/${HASH_B}`, { text: "blob of B" });
+    native.conversations.messages.set(a, [{ id: "msg_a", type: "user", text: "look", files: [{ uri: `media:${HASH_A}` }] }]);
+    native.conversations.messages.set(b, [{ id: "msg_b", type: "user", text: "look", files: [{ uri: `media:${HASH_B}` }] }]);
+    native.requests.length = 0;
+    return { a, b };
+  }
+
+  test("the project list names the workspace's own folder only", async () => {
+    await engineOfTwoFolders();
+    const listed = await call(A(), "/api/project?archived=true");
+    assert.equal(listed.status, 200);
+    const text = await listed.text();
+    assert.deepEqual((JSON.parse(text) as Array<{ id: string }>).map((entry) => entry.id), ["prj_a"]);
+    assert.ok(!text.includes(B().path) && !text.includes("state"), text);
+  });
+
+  test("another project's saved permission is not found and stays as it was; the workspace's own is changed", async () => {
+    await engineOfTwoFolders();
+    const cases: Array<[string, string, unknown, string | number]> = [
+      ["PATCH", "/api/permission/saved/psv_b", { action: "allow" }, "404 saved_permission_not_found Saved permission not found"],
+      ["DELETE", "/api/permission/saved/psv_b", undefined, "404 saved_permission_not_found Saved permission not found"],
+      ["DELETE", "/api/permission/saved/psv_unknown", undefined, "404 saved_permission_not_found Saved permission not found"],
+      ["PATCH", "/api/permission/saved/psv_a", { action: "allow" }, 200],
+      ["DELETE", "/api/permission/saved/psv_a", undefined, 200],
+    ];
+    for (const [method, path, json, expected] of cases) {
+      native.requests.length = 0;
+      const response = await call(A(), path, { method, ...(json !== undefined ? { json } : {}) });
+      if (typeof expected === "number") assert.equal(response.status, expected, `${method} ${path}`);
+      else assert.equal(await errorOf(response), expected, `${method} ${path}`);
+      // Only reads of A's own project reach the engine before the change, and the change only when it is A's.
+      const changes = native.requests.filter((request) => request.method !== "GET");
+      assert.deepEqual(changes.map((request) => `${request.method} ${request.path}`), typeof expected === "number" ? [`${method} ${path}`] : [], `${method} ${path}`);
+      for (const read of native.requests.filter((request) => request.path === "/api/permission/saved")) {
+        assert.equal(new URLSearchParams(read.query).get("projectID"), "prj_a");
+      }
+    }
+    // The list is the workspace's project's, whatever project the caller names.
+    native.requests.length = 0;
+    assert.equal((await call(A(), "/api/permission/saved?projectID=prj_b&projectI%44=prj_b")).status, 200);
+    const listRead = native.requests.find((request) => request.path === "/api/permission/saved")!;
+    assert.deepEqual(new URLSearchParams(listRead.query).getAll("projectID"), ["prj_a"]);
+  });
+
+  test("a blob passes only for a conversation of the workspace that refers to it", async () => {
+    const { a, b } = await engineOfTwoFolders();
+    const cases: Array<[string, string]> = [
+      [`/api/experimental/media/${HASH_A}?sessionID=${a}`, "200 blob of A"],
+      [`/api/experimental/media/${HASH_B}?sessionID=${b}`, "404 media_not_found Media not found"],
+      [`/api/experimental/media/${HASH_B}?sessionID=${a}`, "404 media_not_found Media not found"],
+      [`/api/experimental/media/${HASH_B}`, "404 media_not_found Media not found"],
+      [`/api/experimental/media/${HASH_A}?sessionID=${a}&sessionID=${b}`, "404 media_not_found Media not found"],
+      [`/api/experimental/media/${HASH_A.toUpperCase()}?sessionID=${a}`, "404 media_not_found Media not found"],
+    ];
+    for (const [path, expected] of cases) {
+      native.requests.length = 0;
+      const response = await call(A(), path);
+      const text = await response.text();
+      assert.equal(response.ok ? `${response.status} ${text}` : `${response.status} ${errorText(text)}`, expected, path);
+      const blobReads = native.requests.filter((request) => request.path.startsWith("/api/experimental/media/"));
+      assert.equal(blobReads.length, response.ok ? 1 : 0, path);
+      // The conversation named for the proof is not passed on.
+      for (const read of blobReads) assert.equal(new URLSearchParams(read.query).get("sessionID"), null);
+    }
+  });
+
+  test("file rows keep their paths below the workspace folder", async () => {
+    await engineOfTwoFolders();
+    const refused = "403 workspace_unauthorized Workspace is not authorized";
+    const cases: Array<[string, string, unknown, string | null]> = [
+      ["GET", "/api/fs/list?path=%2Fetc", undefined, refused],
+      ["GET", "/api/fs/list?path=..%2Fb", undefined, refused],
+      ["GET", "/api/fs/list?path=src%2F..%2F..%2Fb", undefined, refused],
+      ["GET", "/api/fs/list?path=src&path=%2Fetc", undefined, refused],
+      ["GET", "/api/fs/list?path=~%2F.ssh", undefined, refused],
+      ["POST", "/api/experimental/fs/write?path=%2Ftmp%2Fx", "text", refused],
+      ["POST", "/api/experimental/fs/watch", { path: "/etc" }, refused],
+      ["DELETE", "/api/experimental/fs/watch", { path: "../b" }, refused],
+      ["GET", "/api/fs/list?path=src", undefined, null],
+      ["GET", "/api/fs/list", undefined, null],
+      ["POST", "/api/experimental/fs/watch", { path: "src/index.html" }, null],
+    ];
+    for (const [method, path, json, expected] of cases) {
+      native.requests.length = 0;
+      const response = await call(A(), path, { method, json });
+      const label = `${method} ${path} ${JSON.stringify(json)}`;
+      if (expected === null) assert.equal(seen().filter((entry) => entry.includes("/fs/")).length, 1, label);
+      else {
+        assert.equal(await errorOf(response), expected, label);
+        assert.deepEqual(seen(), [], label);
+      }
+    }
+  });
+
+  test("a persistent terminal passes only when it is of the workspace's conversation or folder", async () => {
+    const { a, b } = await engineOfTwoFolders();
+    const terminal = (id: string, fields: Record<string, unknown>) =>
+      native.override.set(`/api/experimental/persistent-pty/${id}`, { json: { data: { id, command: "/bin/bash", status: "running", ...fields } } });
+    terminal("pty_a", { sessionID: a, cwd: B().path });
+    terminal("pty_b", { sessionID: b, cwd: A().path });
+    terminal("pty_in_a", { cwd: `${A().path}/src` });
+    terminal("pty_in_b", { cwd: B().path });
+    terminal("pty_beside_a", { cwd: `${A().path}-other` });
+    const refused = "404 terminal_not_found Terminal not found";
+    const cases: Array<[string, string, string | null]> = [
+      ["GET", "/api/experimental/persistent-pty/pty_a", null],
+      ["GET", "/api/experimental/persistent-pty/pty_in_a", null],
+      ["GET", "/api/experimental/persistent-pty/pty_b", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_in_b", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_beside_a", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_unknown", refused],
+      ["DELETE", "/api/experimental/persistent-pty/pty_b", refused],
+      ["GET", "/api/experimental/persistent-pty/pty_b/snapshot", refused],
+      ["POST", "/api/experimental/persistent-pty/pty_b/connect-token", refused],
+      ["POST", "/api/experimental/persistent-pty/pty_in_a/connect-token", null],
+    ];
+    for (const [method, path, expected] of cases) {
+      native.requests.length = 0;
+      const response = await call(A(), path, { method, ...(method === "POST" ? { json: {} } : {}) });
+      const label = `${method} ${path}`;
+      const sent = native.requests.filter((request) => request.method === method && request.path === path);
+      if (expected === null) assert.equal(sent.length, method === "GET" ? 2 : 1, label);
+      else {
+        assert.equal(await errorOf(response), expected, label);
+        assert.equal(native.requests.filter((request) => request.method !== "GET").length, 0, label);
+      }
+    }
+  });
+
+  test("worktrees are the workspace project's own", async () => {
+    await engineOfTwoFolders();
+    assert.equal((await call(A(), "/api/worktree?projectID=prj_b")).status, 404);
+    const listRead = native.requests.find((request) => request.path === "/api/worktree")!;
+    assert.deepEqual(new URLSearchParams(listRead.query).getAll("projectID"), ["prj_a"]);
+    const cases: Array<[string, unknown, string | null]> = [
+      ["POST", { projectID: "prj_b", directory: B().path }, "404 project_not_found Project not found"],
+      ["DELETE", { projectID: "prj_b", directory: B().path, force: true }, "404 project_not_found Project not found"],
+      // The workspace's own project, but a folder that is none of its worktrees.
+      ["DELETE", { projectID: "prj_a", directory: B().path, force: true }, "404 worktree_not_found Worktree not found"],
+      ["DELETE", { projectID: "prj_a", directory: `${A().path}-feature`, force: true }, null],
+      ["POST", { projectID: "prj_a", name: "feature", directory: B().path }, "403 workspace_unauthorized Workspace is not authorized"],
+      ["POST", { projectID: "prj_a", name: "feature", from: B().path }, "403 workspace_unauthorized Workspace is not authorized"],
+      ["POST", { projectID: "prj_a", name: "feature" }, null],
+    ];
+    native.override.set("/api/project", { json: [{ ...project("prj_a", A().path), sandboxes: [`${A().path}-feature`] }, project("prj_b", B().path)] });
+    for (const [method, json, expected] of cases) {
+      native.requests.length = 0;
+      const response = await call(A(), "/api/worktree", { method, json });
+      const label = `${method} ${JSON.stringify(json)}`;
+      if (expected === null) assert.ok(seen().includes(`${method} /api/worktree`), label);
+      else {
+        assert.equal(await errorOf(response), expected, label);
+        assert.ok(!seen().includes(`${method} /api/worktree`), label);
+      }
+    }
+  });
+
+  test("the caller's cookies and proxy credentials never reach the engine", async () => {
+    const { a } = await engineOfTwoFolders();
+    for (const path of ["/api/session", `/api/session/${a}/message`, "/api/fs/list"]) {
+      native.requests.length = 0;
+      const response = await call(A(), path, { headers: { cookie: "sid=page-secret", "proxy-authorization": "Basic cGFnZTpzZWNyZXQ=" } });
+      await response.body?.cancel();
+      assert.ok(native.requests.some((request) => request.path === path.split("?")[0]), path);
+      for (const request of native.requests) {
+        assert.equal(request.headers.cookie, undefined, path);
+        assert.equal(request.headers["proxy-authorization"], undefined, path);
+      }
+    }
+  });
+});
+
+describe("answers the engine cuts short", () => {
+  test("a created conversation's record cut short reaches the caller with its status, then the break", async () => {
+    const cut = () =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"data":{"id":"ses_'));
+          controller.error(new TypeError("terminated"));
+        },
+      });
+    const proxy = createOpencodeV2Proxy({
+      fetch: async () => new Response(cut(), { status: 200, headers: { "content-type": "application/json" } }),
+    });
+    const response = await proxy(directInput("/api/session", "POST"));
+    assert.equal(response.status, 200);
+    await assert.rejects(response.arrayBuffer());
   });
 });

@@ -1,7 +1,7 @@
 // Carries one admitted request of the v2 mount to the second-generation engine and its answer back: the
 // engine's configuration and MCP registrations stay the server's, every conversation stays with the
 // workspace it began in, each turn gets the app's instruction entry first, and catalogs lose their secrets.
-import { isAbsolute } from "node:path";
+import { isAbsolute, sep } from "node:path";
 import { realpath } from "node:fs/promises";
 import { isRecord } from "../../shared/is-record.ts";
 import { VANTOR_CLOUD_MCP_NAME } from "../../shared/mcp-names.ts";
@@ -25,7 +25,18 @@ import type { ProxyV2RequestInput } from "../pipeline/dispatch-contracts.ts";
 import { canonicalEnginePath } from "../pipeline/engine-path.ts";
 import { isAuthorizedRoot, jsonResponse } from "../pipeline/route-helpers.ts";
 import { stripCallerHeaders, withoutHopByHopHeaders } from "./engine-directory-scope.ts";
+import { brokenBody } from "./engine-proxy-forward.ts";
 import { reviewedV2Route } from "./opencode-v2-endpoints.ts";
+import {
+  assertOwnMedia,
+  assertOwnPersistentTerminal,
+  assertOwnSavedPermission,
+  assertOwnWorktreeProject,
+  assertPathInsideFolder,
+  ownProjectId,
+  ownProjectList,
+  queryValues,
+} from "./opencode-v2-owned-rows.ts";
 import {
   homeFilteredEventStream,
   homeScopedPendingList,
@@ -107,6 +118,28 @@ function isLocationParam(name: string): boolean {
   return name === "location" || name.startsWith("location[") || name.startsWith("location.");
 }
 
+/** The query's parameters but those whose name reads as `name`; one whose name cannot be decoded goes too. */
+function otherParams(query: string, name: string): string[] {
+  return query
+    .replace(/^\?/, "")
+    .split("&")
+    .filter((pair) => {
+      if (pair === "") return false;
+      const decoded = decodeQueryName(pair.split("=")[0]);
+      return decoded !== null && decoded !== name;
+    });
+}
+
+function withoutParam(query: string, name: string): string {
+  const kept = otherParams(query, name);
+  return kept.length === 0 ? "" : `?${kept.join("&")}`;
+}
+
+/** The query with exactly one `name` parameter, set to `value`. */
+function pinnedParam(query: string, name: string, value: string): string {
+  return `?${[...otherParams(query, name), `${encodeURIComponent(name)}=${encodeURIComponent(value)}`].join("&")}`;
+}
+
 function decodeQueryName(raw: string): string | null {
   try {
     return decodeURIComponent(raw.replace(/\+/g, " "));
@@ -139,6 +172,14 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
+}
+
+/** A request body that must be one JSON object; an empty one counts as {}. */
+function jsonObjectBody(body: ArrayBuffer | string | undefined): Record<string, unknown> {
+  const text = body === undefined ? "" : typeof body === "string" ? body : new TextDecoder().decode(body);
+  const parsed = text.trim() === "" ? { ok: true as const, value: {} } : parseJson(text);
+  if (!parsed.ok || !isRecord(parsed.value)) throw new ApiError(400, "invalid_body", "Expected a JSON object");
+  return parsed.value;
 }
 
 function projectEntries(answer: unknown, one: (entry: unknown) => unknown): unknown {
@@ -221,7 +262,9 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
       throw new ApiError(400, "opencode_unconfigured", "The second-generation engine serves local workspaces only");
     }
 
-    if (method === "POST" && words.length === 3 && words[0] === "mcp" && words[2] === "connect") {
+    const reconnect = method === "POST" && words.length === 3 && words[0] === "mcp" && words[2] === "connect";
+    if (reconnect) {
+      await input.beforeWork?.();
       await input.reconnectMcp(workspacePath, route.segments[1]);
       return jsonResponse(true);
     }
@@ -266,7 +309,33 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     if (proved) directory = await prove(id);
     if (!read && words.length >= 3 && exactly(words.slice(-3), "instructions", "entries", "vantor.context")) throw refusal.instructions();
 
-    const query = api ? scopedQuery(input.url.search, directory) : input.url.search;
+    // Rows that name a project, a saved permission, a blob or a path by an engine-wide handle.
+    const scopedRead = async (path: string): Promise<unknown> => (await readNative(path)) ?? null;
+    let pinnedProject: string | null = null;
+    if (api && under(words, "api", "permission", "saved")) {
+      if (words.length === 4 && (method === "PATCH" || method === "DELETE")) await assertOwnSavedPermission(scopedRead, route.segments[3]);
+      else if (words.length === 3 && read) pinnedProject = await ownProjectId(scopedRead);
+    }
+    if (api && exactly(words, "api", "worktree") && read) pinnedProject = await ownProjectId(scopedRead);
+    if (api && under(words, "api", "experimental", "media") && words.length === 4) {
+      const sessionParam = queryValues(input.url.search, "sessionID");
+      await assertOwnMedia(scopedRead, prove, route.segments[3], sessionParam.length === 1 ? sessionParam[0] : null);
+    }
+    if (api && under(words, "api", "experimental", "persistent-pty") && words.length >= 4 && !["shutdown", "handoff"].includes(words[3])) {
+      const folderOwns = async (cwd: string) => {
+        const [home, real] = await Promise.all([expectedHome(), homes.canonical(cwd)]);
+        return real === home || real.startsWith(home.endsWith(sep) ? home : `${home}${sep}`);
+      };
+      await assertOwnPersistentTerminal(scopedRead, prove, folderOwns, route.segments[3]);
+    }
+    if (api && (exactly(words, "api", "fs", "list") || exactly(words, "api", "experimental", "fs", "write"))) {
+      for (const path of queryValues(input.url.search, "path")) assertPathInsideFolder(path);
+    }
+
+    let query = api ? scopedQuery(input.url.search, directory) : input.url.search;
+    if (pinnedProject !== null) query = pinnedParam(query, "projectID", pinnedProject);
+    // The conversation named to prove a blob is the server's question, not the engine's.
+    if (api && under(words, "api", "experimental", "media")) query = withoutParam(query, "sessionID");
     const target = `${connection.url.replace(/\/+$/, "")}${route.forwarded}${query}`;
     const headers = withoutHopByHopHeaders(stripCallerHeaders(request.headers));
     headers.delete("x-opencode-directory");
@@ -282,16 +351,26 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
     const creation = method === "POST" && exactly(words, "api", "session");
     const move = method === "POST" && id !== null && under(words, "api", "session") && words.length === 4 && words[3] === "move";
     if (creation || move) {
-      const text = body === undefined ? "" : typeof body === "string" ? body : new TextDecoder().decode(body);
-      const parsed = text.trim() === "" ? { ok: true as const, value: {} } : parseJson(text);
-      if (!parsed.ok || !isRecord(parsed.value)) throw new ApiError(400, "invalid_body", "Expected a JSON object");
-      if (move) await assertMoveTarget(parsed.value, config.authorizedRoots);
+      const value = jsonObjectBody(body);
+      if (move) await assertMoveTarget(value, config.authorizedRoots);
       // A child conversation may read its parent's work: the parent must be this workspace's too.
-      if (creation && typeof parsed.value.parentID === "string") await prove(parsed.value.parentID);
+      if (creation && typeof value.parentID === "string") await prove(value.parentID);
       // Sent as read here, so the engine cannot read a duplicate key otherwise than this check did.
-      body = JSON.stringify(creation ? { ...parsed.value, location: { directory: workspacePath } } : parsed.value);
+      body = JSON.stringify(creation ? { ...value, location: { directory: workspacePath } } : value);
       headers.set("content-type", "application/json");
     }
+    const watch = api && exactly(words, "api", "experimental", "fs", "watch");
+    const worktree = api && exactly(words, "api", "worktree") && (method === "POST" || method === "DELETE");
+    if (watch || worktree) {
+      const value = jsonObjectBody(body);
+      if (watch) assertPathInsideFolder(value.path);
+      else await assertOwnWorktreeProject(scopedRead, value, method === "DELETE");
+      // Sent as read here, as a creation's is.
+      body = JSON.stringify(value);
+      headers.set("content-type", "application/json");
+    }
+    // Every check that can refuse this request has passed: from here on the request is worked on.
+    await input.beforeWork?.();
 
     const turn =
       api && (reviewed === "turn" || (method === "POST" && under(words, "api", "session") && words.length === 4 && ["prompt", "command", "generate"].includes(words[3])));
@@ -333,10 +412,19 @@ export function createOpencodeV2Proxy(deps: V2ProxyDeps = {}): (input: ProxyV2Re
         if (exactly(words, "api", "permission", "request")) return homeScopedPendingList(await view(), "permission");
         if (exactly(words, "api", "session")) return homeScopedSessionList(await view());
         if (exactly(words, "api", "session", "active")) return homeScopedRunningMap(await view());
+        if (exactly(words, "api", "project")) return ownProjectList(response, await expectedHome(), homes.canonical);
       }
       const record = (method === "GET" && words.length === 3 && words[1] === "session") || (method === "POST" && (creation || words[words.length - 1] === "fork"));
       if (!record) return sanitizeProxyResponse(response);
-      const parsed = parseJson(await response.text());
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        // Cut short by the engine: passed on as any cut answer is, its status and then the break.
+        return sanitizeProxyResponse(new Response(brokenBody(error), { status: response.status, statusText: response.statusText, headers: response.headers }));
+      }
+      const parsed = parseJson(text);
       if (!parsed.ok) throw invalidEngineAnswer("Invalid session response");
       const value = isRecord(parsed.value) && Object.hasOwn(parsed.value, "data") ? parsed.value.data : parsed.value;
       if (method === "POST") {

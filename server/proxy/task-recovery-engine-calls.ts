@@ -42,9 +42,16 @@ export class RecoveryEngineCalls {
     });
     this.ownedRequests.set(outgoing, record);
 
+    // Whichever ended the call first names it: its own deadline is a time-out, the stop's window closing on
+    // it a cancellation.
+    const ended = () => {
+      const reason: unknown = signal.reason;
+      const timedOut = reason instanceof DOMException && reason.name === "TimeoutError";
+      return new Error(timedOut ? "Recovery request timed out" : "Recovery request cancelled");
+    };
     let onAbort: (() => void) | null = null;
     const aborted = new Promise<never>((_resolve, reject) => {
-      onAbort = () => reject(new Error("Recovery request timed out"));
+      onAbort = () => reject(ended());
       signal.addEventListener("abort", onAbort, { once: true });
     });
     aborted.catch(() => {});
@@ -62,7 +69,7 @@ export class RecoveryEngineCalls {
       const parsed: unknown = JSON.parse(await Promise.race([response.text(), aborted]));
       return record.engine === "v2" && isRecord(parsed) ? parsed.data : parsed;
     } catch (error) {
-      if (signal.aborted) throw new Error("Recovery request timed out");
+      if (signal.aborted) throw ended();
       throw error;
     } finally {
       if (onAbort) signal.removeEventListener("abort", onAbort);
