@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { OPENCODE_V2_MODEL_LIST_PATH } from "../engine/opencode-v2-api.ts";
+import type { VantorAiCapabilities } from "../config/config.ts";
 import { isRecord } from "../lib/utils.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { engineV1HistoryEnvironment } from "./engine-v2-preview-environment.ts";
@@ -17,6 +18,8 @@ export interface EngineV2ProviderSet {
   disabled: string[];
   /** The providers the mapping refused. */
   skippedProviderIds?: string[];
+  /** The only providers that may serve, built-in ones included; null lets any serve, absent only the pushed ones. */
+  allowed?: string[] | null;
 }
 
 /** The user's variable store, as the mirror reads and follows it. */
@@ -90,7 +93,7 @@ function listsEveryProvider(answer: { status: number; json: unknown }, specs: re
 
 /** The providers mirrored when the caller names none: the engine-global row, the first engine's local keys and the stored variables. */
 export function defaultEngineV2ProviderSet(
-  config: RuntimeDbConfig & V1EngineAddress,
+  config: RuntimeDbConfig & V1EngineAddress & { vantorAiCapabilities?: VantorAiCapabilities },
   processEnv: Record<string, string | undefined>,
   env: EngineV2EnvStore | undefined,
 ): () => Promise<EngineV2ProviderSet> {
@@ -99,6 +102,7 @@ export function defaultEngineV2ProviderSet(
       config,
       v1: config,
       localCredentialPath: localProviderCredentialPath(engineV1HistoryEnvironment(config, processEnv)),
+      env: processEnv,
       storedCredentials: async () => Object.fromEntries((await env?.list())?.map((entry) => [entry.key, entry.value]) ?? []),
     });
 }
@@ -118,7 +122,7 @@ export function createEngineV2ProviderMirror(options: EngineV2ProviderMirrorOpti
   /** One push and its confirmation on `engine`; `pushed` is called once the engine holds the new list. */
   const pushAndConfirmProviders = async (engine: RunningEngine, pushed: () => void) => {
     const set = await providerMirror();
-    await engine.setProviders(set.specs, set.disabled);
+    await engine.setProviders(set.specs, set.disabled, set.allowed);
     mirrored = [...set.specs];
     readiness.clear();
     skippedProviderIds = [...(set.skippedProviderIds ?? [])];

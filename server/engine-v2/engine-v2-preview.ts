@@ -1,4 +1,5 @@
 // The second engine's controller: its options and the composition of its parts (the switches and the status, the sidecar's lifecycle, the provider mirror, the workspace and MCP upkeep, the history migration job), with the bounded upkeep the engine proxy asks for.
+import type { VantorAiCapabilities } from "../config/config.ts";
 import type { ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { readOpencodeV2Skills } from "../engine/opencode-v2-api.ts";
@@ -35,7 +36,7 @@ const SKILL_READ_TIMEOUT_MS = 5_000;
 
 export interface EngineV2PreviewOptions {
   /** With the first engine's address, which the provider mirror asks for locally connected providers. */
-  config: RuntimeDbConfig & V1EngineAddress;
+  config: RuntimeDbConfig & V1EngineAddress & { vantorAiCapabilities?: VantorAiCapabilities };
   /** The user environment-variable store, which the provider mirror reads. */
   env?: EngineV2EnvStore;
   clock?: EngineV2Clock;

@@ -185,20 +185,23 @@ async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void>
   while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+/** The product's own provider is mirrored beside every stored one; its model is in every catalog answer below. */
+const PRODUCT_MODEL = { id: "kids-default", providerID: "vantor" };
+
 const ORGS = { disabled_providers: ["opencode", "orgb"], provider: { orga: { options: { baseURL: "http://127.0.0.1:9/v1" }, models: { "m-a": {} } }, orgb: { options: { baseURL: "http://127.0.0.1:9/v1" }, models: { "m-b": {} } } } };
 
 describe("mirror runs", () => {
   test("the push leaves out disabled providers, keeps the stored list, and is confirmed against the catalog", async (t) => {
     let listed = false;
-    const { config, controller, pushes } = await mirrorRig(t, () => ({ status: 200, json: { data: listed ? [{ id: "m-a", providerID: "orga" }] : [] } }));
+    const { config, controller, pushes } = await mirrorRig(t, () => ({ status: 200, json: { data: listed ? [{ id: "m-a", providerID: "orga" }, PRODUCT_MODEL] : [PRODUCT_MODEL] } }));
     await writeGlobalRuntimeOpencodeConfig(config, () => ORGS);
     listed = true;
     await controller.start();
     await until(() => controller.status().lastMirroredAt !== undefined && pushes.length > 0);
     await controller.refreshProviders();
-    assert.deepEqual([pushes[0].specs.map((mapped) => mapped.id), pushes[0].disabled], [["orga"], ["opencode", "orgb"]]);
+    assert.deepEqual([pushes[0].specs.map((mapped) => mapped.id), pushes[0].disabled], [["orga", "vantor"], ["opencode", "orgb"]]);
     const status = controller.status();
-    assert.deepEqual([status.mirroredProviderIds, status.skippedProviderIds, status.catalogModelIds, status.lastError], [["orga"], [], ["m-a"], undefined]);
+    assert.deepEqual([status.mirroredProviderIds, status.skippedProviderIds, status.catalogModelIds, status.lastError], [["orga", "vantor"], [], ["kids-default", "m-a"], undefined]);
     listed = false;
     await assert.rejects(controller.refreshProviders(), (error: Error) => error.message === "catalog missing [m-a] after 60000ms: 200");
     assert.equal(controller.status().lastError, "catalog missing [m-a] after 60000ms: 200");
@@ -209,11 +212,11 @@ describe("mirror runs", () => {
     let lagging: Promise<void> | null = null;
     const { config, controller } = await mirrorRig(t, async () => {
       if (lagging) await lagging;
-      return { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } };
+      return { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }, PRODUCT_MODEL] } };
     });
     await writeGlobalRuntimeOpencodeConfig(config, () => ORGS);
     await controller.start();
-    await until(() => controller.status().mirroredProviderIds.length === 1);
+    await until(() => controller.status().mirroredProviderIds.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 20));
     lagging = new Promise<void>((resolve) => (release = resolve));
     let refreshed = false;
@@ -228,7 +231,7 @@ describe("mirror runs", () => {
   test("five triggers during one run cost one more run; errors of the run are what the refresh answers", async (t) => {
     const hold: { push?: Promise<void> } = {};
     const env = envDouble();
-    const rig = await mirrorRig(t, () => ({ status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } }), { hold, env });
+    const rig = await mirrorRig(t, () => ({ status: 200, json: { data: [{ id: "m-a", providerID: "orga" }, PRODUCT_MODEL] } }), { hold, env });
     await assert.rejects(rig.controller.refreshProviders(), /^Error: OpenCode v2 is not running$/);
     await writeGlobalRuntimeOpencodeConfig(rig.config, () => ORGS);
     await rig.controller.start();

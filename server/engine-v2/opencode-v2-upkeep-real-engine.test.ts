@@ -189,7 +189,7 @@ describe("the upkeep against OpenCode 2.2.5", { skip, timeout: 300_000 }, () => 
   test("a mirrored provider is listed at a new folder with its stored key and confirmed in the catalog; a switched-off provider's models are gone", async () => {
     await controller.refreshProviders();
     const status = controller.status();
-    assert.deepEqual([status.mirroredProviderIds, status.lastError], [["local"], undefined]);
+    assert.deepEqual([status.mirroredProviderIds, status.lastError], [["local", "vantor"], undefined]);
     assert.ok(status.catalogModelIds.includes("kids-default"), status.catalogModelIds.join(","));
     assert.equal(typeof status.lastMirroredAt, "string");
 
