@@ -145,8 +145,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
     async refreshProviders() {
       if (runtime.up?.running !== true || !runtime.up.engine) throw new Error(NOT_RUNNING);
-      await providers.schedule();
-      if (runtime.lastError !== undefined) throw new Error(runtime.lastError);
+      await providers.refresh();
     },
 
     async syncWorkspaceMcp(workspaceId, directory, syncOptions) {

@@ -9,8 +9,11 @@ import type { OpencodeV2FetchInit } from "../engine/opencode-v2-api.ts";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { createEngineV2ProviderMirror } from "./engine-v2-preview-providers.ts";
+import { createEngineV2PreviewRuntime } from "./engine-v2-preview-runtime.ts";
 import { writeEngineV2PreviewState } from "./engine-v2-preview-state.ts";
 import { createEngineV2Preview, type EngineV2Sidecar } from "./engine-v2-preview.ts";
+import type { V2McpUpkeep } from "./opencode-v2-mcp-reconcile.ts";
 import { localProviderDefinitions, readLocalProviderApiKeys } from "./opencode-v2-local-auth.ts";
 import { catalogModelIds, mapRuntimeProvidersToV2Specs, UNSET_API_KEY } from "./opencode-v2-provider-mirror.ts";
 
@@ -247,6 +250,49 @@ describe("mirror runs", () => {
     await until(() => rig.pushes.length >= 3, 500);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(rig.pushes.length, 3, "the first run, the refresh's run and one more");
+  });
+
+  test("a refresh answers its own run's outcome: another step's error written meanwhile is neither reported nor cleared by it", async () => {
+    const runtime = createEngineV2PreviewRuntime();
+    let hold: Promise<void> | null = null;
+    let catalog: Answer = { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } };
+    const engine = {
+      exited: new Promise<number | null>(() => {}),
+      stdout: "",
+      stderr: "",
+      fetchJson: async () => catalog,
+      setProviders: async () => void (await hold),
+    };
+    runtime.up = { running: true, version: "2.2.5", pid: 1, engine, connection: { url: "http://127.0.0.1:9", username: "u", password: "p" } };
+    const spec = { id: "orga", name: "orga", apiKey: "k", models: [{ id: "m-a", name: "m-a" }] };
+    const mirror = createEngineV2ProviderMirror({
+      config: { configPath: join(root, "own-errors", "server.json") },
+      runtime,
+      mcp: { locations: () => [] } as unknown as V2McpUpkeep,
+      providerMirror: async () => ({ specs: [spec], disabled: [] }),
+      clock: drivenClock(20_000),
+      waits: { providerPushJoinMs: 10, workspaceProviderReadyMs: 10 },
+    });
+    const cases: Array<[string, Answer, string | undefined]> = [
+      ["a run that succeeds", { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } }, undefined],
+      ["a run whose catalog never serves the model", { status: 200, json: { data: [] } }, "catalog missing [m-a] after 60000ms: 200"],
+    ];
+    for (const [name, answer, own] of cases) {
+      catalog = answer;
+      let release = () => {};
+      hold = new Promise<void>((resolve) => (release = resolve));
+      const refresh = mirror.refresh().then(() => undefined, (error: Error) => error.message);
+      // Another step (a background MCP sync) records its failure while the run is in flight.
+      runtime.lastError = "MCP app: connection failed";
+      release();
+      assert.equal(await refresh, own, name);
+      assert.equal(runtime.lastError, own ?? "MCP app: connection failed", name);
+    }
+    // The mirror's own earlier error goes once a run succeeds; nothing else is cleared.
+    catalog = { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } };
+    hold = null;
+    await mirror.refresh();
+    assert.equal(runtime.lastError, undefined);
   });
 
   test("a first engine refusing its provider list fails the run before anything is pushed", async (t) => {
