@@ -1,10 +1,7 @@
 // A download written as it arrives: to a temporary file beside its destination, hashed on the way, bounded in size, and given its name only once its digest matched.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { readdir, rename, rm, stat } from "node:fs/promises";
+import { open, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 
 /** How far a download has come; `totalBytes` is the announced length, when there is one. */
 export interface DownloadProgress {
@@ -29,29 +26,91 @@ export interface VerifiedFileOptions {
 
 const TEMPORARY_MARK = ".download-";
 
-/** A stream stage that counts and hashes the bytes passing through and stops at the size bound. */
-function hashingCounter(options: VerifiedFileOptions, totalBytes: number | undefined) {
+/**
+ * Streams an answer's body to `destination`: a temporary sibling is written chunk by chunk (each write awaited,
+ * so nothing queues in memory), hashed on the way, and renamed only once the digest matched. The announced
+ * length and the received bytes must both stay within the bound.
+ */
+export async function downloadVerified(response: Response, destination: string, options: VerifiedFileOptions): Promise<void> {
+  const header = response.headers.get("content-length");
+  const announced = header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : undefined;
+  const totalBytes = announced !== undefined && Number.isSafeInteger(announced) ? announced : undefined;
+  if (totalBytes !== undefined && totalBytes > options.maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`The download is larger than its bound of ${options.maxBytes} bytes`);
+  }
+  if (!response.body) throw new Error("The download has no body");
+  const reader = response.body.getReader();
+  const temporary = temporarySibling(destination);
   const hash = createHash(options.algorithm);
   let receivedBytes = 0;
-  const stage = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      receivedBytes += chunk.length;
-      if (receivedBytes > options.maxBytes) return done(new Error(`The download is larger than its bound of ${options.maxBytes} bytes`));
-      hash.update(chunk);
-      options.onProgress?.({ receivedBytes, ...(totalBytes !== undefined ? { totalBytes } : {}) });
-      done(null, chunk);
-    },
-  });
-  return { stage, digest: () => hash.digest(options.encoding), received: () => receivedBytes };
+  try {
+    const out = await open(temporary, "wx", options.mode ?? 0o600);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        receivedBytes += value.byteLength;
+        if (receivedBytes > options.maxBytes) throw new Error(`The download is larger than its bound of ${options.maxBytes} bytes`);
+        hash.update(value);
+        await out.write(value);
+        options.onProgress?.({ receivedBytes, ...(totalBytes !== undefined ? { totalBytes } : {}) });
+      }
+    } finally {
+      await out.close();
+    }
+    const actual = hash.digest(options.encoding);
+    if (actual !== options.expected) throw options.mismatch(actual);
+    await rename(temporary, destination);
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
-/** Writes `source` to a temporary sibling of `destination` and renames it there only when its digest is the pinned one. */
-async function writeVerified(source: Readable, destination: string, options: VerifiedFileOptions, totalBytes?: number): Promise<void> {
-  const temporary = join(dirname(destination), `${basename(destination)}${TEMPORARY_MARK}${randomBytes(6).toString("hex")}`);
-  const counter = hashingCounter(options, totalBytes);
+function temporarySibling(destination: string): string {
+  return join(dirname(destination), `${basename(destination)}${TEMPORARY_MARK}${randomBytes(6).toString("hex")}`);
+}
+
+/** One buffer for a whole file read: a 250 MB executable read in fresh chunks would leave as much garbage behind. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** Reads a file through one reused buffer, handing each filled part to `each`; fails past `maxBytes`. */
+async function readInPlace(path: string, maxBytes: number, each: (part: Buffer) => Promise<void> | void): Promise<number> {
+  const handle = await open(path, "r");
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  let size = 0;
   try {
-    await pipeline(source, counter.stage, createWriteStream(temporary, { flags: "wx", mode: options.mode ?? 0o600 }));
-    const actual = counter.digest();
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return size;
+      size += bytesRead;
+      if (size > maxBytes) return size;
+      await each(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Copies a local file to `destination` only when its bytes have the pinned digest; the copy is what was checked. */
+export async function copyVerified(source: string, destination: string, options: VerifiedFileOptions): Promise<void> {
+  const temporary = temporarySibling(destination);
+  const hash = createHash(options.algorithm);
+  const out = await open(temporary, "wx", options.mode ?? 0o600);
+  try {
+    try {
+      const size = await readInPlace(source, options.maxBytes, async (part) => {
+        hash.update(part);
+        await out.write(part);
+      });
+      // A file longer than the pinned bytes is simply not them.
+      if (size > options.maxBytes) throw options.mismatch(`${size} bytes`);
+    } finally {
+      await out.close();
+    }
+    const actual = hash.digest(options.encoding);
     if (actual !== options.expected) throw options.mismatch(actual);
     await rename(temporary, destination);
   } catch (error) {
@@ -60,36 +119,11 @@ async function writeVerified(source: Readable, destination: string, options: Ver
   }
 }
 
-/** Streams an answer's body to `destination` (see `writeVerified`); the announced length must be within the bound too. */
-export async function downloadVerified(response: Response, destination: string, options: VerifiedFileOptions): Promise<void> {
-  const announced = Number(response.headers.get("content-length"));
-  const totalBytes = Number.isSafeInteger(announced) && announced >= 0 ? announced : undefined;
-  if (totalBytes !== undefined && totalBytes > options.maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`The download is larger than its bound of ${options.maxBytes} bytes`);
-  }
-  if (!response.body) throw new Error("The download has no body");
-  await writeVerified(Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>), destination, options, totalBytes);
-}
-
-/** Copies a local file to `destination` only when its bytes have the pinned digest; the copy is what was checked. */
-export async function copyVerified(source: string, destination: string, options: VerifiedFileOptions): Promise<void> {
-  // A file longer than the pinned bytes is simply not them.
-  const { size } = await stat(source);
-  if (size > options.maxBytes) throw options.mismatch(`${size} bytes`);
-  await writeVerified(createReadStream(source), destination, options, size);
-}
-
-/** Whether a file's bytes have the pinned digest, read as a stream. */
+/** Whether a file's bytes have the pinned digest. */
 export async function fileHasDigest(path: string, options: Pick<VerifiedFileOptions, "algorithm" | "encoding" | "expected" | "maxBytes">): Promise<boolean> {
   const hash = createHash(options.algorithm);
-  let size = 0;
-  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > options.maxBytes) return false;
-    hash.update(chunk);
-  }
-  return hash.digest(options.encoding) === options.expected;
+  const size = await readInPlace(path, options.maxBytes, (part) => void hash.update(part));
+  return size <= options.maxBytes && hash.digest(options.encoding) === options.expected;
 }
 
 /**
