@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { VANTOR_KID_DEFAULT_POLICY } from "../../shared/desktop-policy.ts";
+import { engineHostedCatalog } from "../../test/opencode-v2-built-in-catalog.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { vantorPluginPath } from "../engine-config/engine-plugin-paths.ts";
 import { writeGlobalRuntimeOpencodeConfig, writeManagedDesktopPolicy } from "../engine-config/runtime-opencode-config.ts";
@@ -22,30 +23,7 @@ const skip = bin ? false : "the pinned engine is not installed for this platform
 const CONTEXT_MODULE = vantorPluginPath("vantor-context-v2");
 const placedContextModule = !existsSync(CONTEXT_MODULE);
 
-/** The engine's built-in hosted provider with one free model, which 2.2.5 serves without a key. */
-const BUILT_IN_CATALOG = {
-  opencode: {
-    id: "opencode",
-    name: "OpenCode Zen",
-    env: ["OPENCODE_API_KEY"],
-    npm: "@ai-sdk/openai-compatible",
-    api: "https://opencode.ai/zen/v1",
-    models: {
-      "big-pickle": {
-        id: "big-pickle",
-        name: "Big Pickle",
-        release_date: "2025-01-01",
-        attachment: false,
-        reasoning: false,
-        temperature: true,
-        tool_call: true,
-        cost: { input: 0, output: 0 },
-        limit: { context: 100_000, output: 8_000 },
-        modalities: { input: ["text"], output: ["text"] },
-      },
-    },
-  },
-};
+const BUILT_IN_CATALOG = engineHostedCatalog("big-pickle", "Big Pickle");
 
 let root: string;
 let model: ModelStandIn;

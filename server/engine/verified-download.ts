@@ -26,11 +26,7 @@ export interface VerifiedFileOptions {
 
 const TEMPORARY_MARK = ".download-";
 
-/**
- * Streams an answer's body to `destination`: a temporary sibling is written chunk by chunk (each write awaited,
- * so nothing queues in memory), hashed on the way, and renamed only once the digest matched. The announced
- * length and the received bytes must both stay within the bound.
- */
+/** Streams an answer's body to `destination` (see `writeVerified`); the announced length and the received bytes must stay within the bound. */
 export async function downloadVerified(response: Response, destination: string, options: VerifiedFileOptions): Promise<void> {
   const header = response.headers.get("content-length");
   const announced = header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : undefined;
@@ -41,21 +37,38 @@ export async function downloadVerified(response: Response, destination: string, 
   }
   if (!response.body) throw new Error("The download has no body");
   const reader = response.body.getReader();
-  const temporary = temporarySibling(destination);
-  const hash = createHash(options.algorithm);
   let receivedBytes = 0;
   try {
-    const out = await open(temporary, "wx", options.mode ?? 0o600);
-    try {
+    await writeVerified(destination, options, async (take) => {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) break;
+        if (done) return;
         receivedBytes += value.byteLength;
         if (receivedBytes > options.maxBytes) throw new Error(`The download is larger than its bound of ${options.maxBytes} bytes`);
-        hash.update(value);
-        await out.write(value);
+        await take(value);
         options.onProgress?.({ receivedBytes, ...(totalBytes !== undefined ? { totalBytes } : {}) });
       }
+    });
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Writes what `fill` hands over to a temporary sibling of `destination`, hashing it on the way (each write
+ * awaited, so nothing queues in memory), and renames it there only when the digest is the pinned one.
+ */
+async function writeVerified(destination: string, options: VerifiedFileOptions, fill: (take: (part: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
+  const temporary = temporarySibling(destination);
+  const hash = createHash(options.algorithm);
+  const out = await open(temporary, "wx", options.mode ?? 0o600);
+  try {
+    try {
+      await fill(async (part) => {
+        hash.update(part);
+        await out.write(part);
+      });
     } finally {
       await out.close();
     }
@@ -63,7 +76,6 @@ export async function downloadVerified(response: Response, destination: string, 
     if (actual !== options.expected) throw options.mismatch(actual);
     await rename(temporary, destination);
   } catch (error) {
-    await reader.cancel().catch(() => {});
     await rm(temporary, { force: true });
     throw error;
   }
@@ -96,27 +108,11 @@ async function readInPlace(path: string, maxBytes: number, each: (part: Buffer) 
 
 /** Copies a local file to `destination` only when its bytes have the pinned digest; the copy is what was checked. */
 export async function copyVerified(source: string, destination: string, options: VerifiedFileOptions): Promise<void> {
-  const temporary = temporarySibling(destination);
-  const hash = createHash(options.algorithm);
-  const out = await open(temporary, "wx", options.mode ?? 0o600);
-  try {
-    try {
-      const size = await readInPlace(source, options.maxBytes, async (part) => {
-        hash.update(part);
-        await out.write(part);
-      });
-      // A file longer than the pinned bytes is simply not them.
-      if (size > options.maxBytes) throw options.mismatch(`${size} bytes`);
-    } finally {
-      await out.close();
-    }
-    const actual = hash.digest(options.encoding);
-    if (actual !== options.expected) throw options.mismatch(actual);
-    await rename(temporary, destination);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeVerified(destination, options, async (take) => {
+    const size = await readInPlace(source, options.maxBytes, take);
+    // A file longer than the pinned bytes is simply not them.
+    if (size > options.maxBytes) throw options.mismatch(`${size} bytes`);
+  });
 }
 
 /** Whether a file's bytes have the pinned digest. */
