@@ -72,7 +72,9 @@ const server = createServer((request, response) => {
       let config = {};
       try {
         config = JSON.parse(readFileSync(join(process.env.OPENCODE_CONFIG_DIR ?? "", "opencode.json"), "utf8"));
-      } catch {}
+      } catch {
+        // No config written yet: an empty catalog.
+      }
       const data = Object.entries(config.providers ?? {}).flatMap(([providerID, entry]) => Object.keys(entry.models ?? {}).map((id) => ({ id, providerID })));
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ data }));
       return;

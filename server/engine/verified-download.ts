@@ -135,8 +135,3 @@ export async function removeInstallLeftovers(folder: string, prefix: string, min
     if (info && now - info.mtimeMs > minAgeMs) await rm(path, { recursive: true, force: true });
   }
 }
-
-/** The name prefix of a destination's temporary download files, for `removeInstallLeftovers`. */
-export function downloadLeftoverPrefix(destination: string): string {
-  return `${basename(destination)}${TEMPORARY_MARK}`;
-}
