@@ -1,8 +1,9 @@
-// A stand-in for OpenCode 2.2.5's `serve`: the readiness line, GET /api/info, Basic authorization and scripted
-// answers, exits, floods and a SIGTERM it ignores. Its scenario is the JSON file named by its first argument
+// A stand-in for OpenCode 2.2.5's `serve`: the readiness line, GET /api/info, the catalog of its generated config,
+// Basic authorization and scripted answers, exits, floods and a SIGTERM it ignores. Its scenario is the JSON file named by its first argument
 // (the engine's environment carries no variable of the test's own).
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { join } from "node:path";
 
 const scenarioPath = process.argv[2];
 const scenario = JSON.parse(readFileSync(scenarioPath, "utf8"));
@@ -64,6 +65,18 @@ const server = createServer((request, response) => {
       const pid = info.pid === "other" ? process.ppid : process.pid;
       const payload = info.body ?? { version: "2.2.5", pid, hostname: "fake", urls: [], paths: {}, capabilities: {} };
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(payload));
+      return;
+    }
+    if (key === "GET /api/model" && !scripted) {
+      // Unless scripted, the catalog is the generated config's providers and models, read afresh as the engine does.
+      let config = {};
+      try {
+        config = JSON.parse(readFileSync(join(process.env.OPENCODE_CONFIG_DIR ?? "", "opencode.json"), "utf8"));
+      } catch {
+        // No config written yet: an empty catalog.
+      }
+      const data = Object.entries(config.providers ?? {}).flatMap(([providerID, entry]) => Object.keys(entry.models ?? {}).map((id) => ({ id, providerID })));
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ data }));
       return;
     }
     if (scripted) {

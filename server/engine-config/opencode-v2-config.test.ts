@@ -22,15 +22,36 @@ function providerOf(fields: Partial<V2ProviderSpec> & Pick<V2ProviderSpec, "id">
 const pluginOf = (config: Record<string, any>, folder: string) =>
   (config.plugins as Array<{ package: string; options?: any }>).find((entry) => entry.package === url(folder));
 
+/** The engine's own skills that would let the assistant rewrite its setup, refused in every config. */
+const SKILL_DENIES = ["customize-opencode", "get-started", "command-creator", "agent-creator", "plugin-creator", "opencode"].map((resource) => ({ action: "skill.use", resource, effect: "deny" }));
+
 describe("renderOpencodeV2Config", () => {
   test("the bare config: the schema, no providers and only the MCP results shim, in 2.2.5's members", () => {
     const config = render({ contextTools: undefined });
-    assert.deepEqual(config, { $schema: "https://opencode.ai/config.json", providers: {}, plugins: [{ package: url(SHIMS.mcpResultsPluginDirectory) }] });
+    assert.deepEqual(config, { $schema: "https://opencode.ai/config.json", providers: {}, plugins: [{ package: url(SHIMS.mcpResultsPluginDirectory) }], policies: SKILL_DENIES });
     const withTools = render({ contextTools: { url: "http://127.0.0.1:9/ctx", token: "t" }, permissions: [], skills: ["/s/one"] });
-    assert.deepEqual(Object.keys(withTools), ["$schema", "providers", "plugins", "permissions", "skills"]);
+    assert.deepEqual(Object.keys(withTools), ["$schema", "providers", "plugins", "permissions", "skills", "policies"]);
     assert.deepEqual(withTools.plugins[0], { package: url(SHIMS.contextPluginDirectory), options: { url: "http://127.0.0.1:9/ctx", token: "t" } });
     assert.deepEqual(withTools.permissions, [], "a callback that yields no rule still writes the list");
-    assert.deepEqual(render({ mcpResultsPluginDirectory: undefined }), { $schema: "https://opencode.ai/config.json", providers: {} });
+    assert.deepEqual(render({ mcpResultsPluginDirectory: undefined }), { $schema: "https://opencode.ai/config.json", providers: {}, policies: SKILL_DENIES });
+  });
+
+  test("the allowed providers become the engine's own access rules: everything else refused, built-ins included", () => {
+    const providers = [providerOf({ id: "vantor" }), providerOf({ id: "personal" })];
+    const cases: Array<[string, Partial<OpencodeV2ConfigInput>, string[], unknown[]]> = [
+      ["any provider", { allowedProviderIds: null }, ["vantor", "personal"], []],
+      ["only the product's", { allowedProviderIds: ["vantor"] }, ["vantor"], [["*", "deny"], ["vantor", "allow"]]],
+      ["none", { allowedProviderIds: [] }, [], [["*", "deny"]]],
+      ["switched off", { allowedProviderIds: null, disabledProviderIds: ["opencode"] }, ["vantor", "personal"], [["opencode", "deny"]]],
+      ["allowed then switched off", { allowedProviderIds: ["vantor"], disabledProviderIds: ["vantor"] }, [], [["*", "deny"], ["vantor", "allow"], ["vantor", "deny"]]],
+    ];
+    for (const [name, input, kept, rules] of cases) {
+      const config = render({ providers, ...input });
+      assert.deepEqual(Object.keys(config.providers), kept, name);
+      const providerRules = (config.policies as Array<{ action: string; resource: string; effect: string }>).filter((rule) => rule.action === "provider.use");
+      assert.deepEqual(providerRules.map((rule) => [rule.resource, rule.effect]), rules, name);
+      assert.deepEqual(config.policies.slice(providerRules.length), SKILL_DENIES, name);
+    }
   });
 
   test("a disabled id is dropped from providers and the gateway map and gets an empty whitelist, configured or not", () => {

@@ -4,6 +4,7 @@ import { gatewayBase } from "../lib/gateway-quota.ts";
 import { opencodeV2Variants } from "../../shared/model-variants-v2.ts";
 import { OPENCODE_V2_CONFIG_SCHEMA, OPENCODE_V2_DEFAULT_PROVIDER_PACKAGE } from "../engine/opencode-v2-api.ts";
 import { isRecord } from "../lib/utils.ts";
+import { DENIED_ENGINE_SKILLS } from "./engine-provider-access.ts";
 
 /** One provider as the v2 engine takes it, built by the provider mirror. */
 export interface V2ProviderSpec {
@@ -30,6 +31,11 @@ export interface OpencodeV2PermissionRule {
 export interface OpencodeV2ConfigInput {
   providers: readonly V2ProviderSpec[];
   disabledProviderIds?: readonly string[];
+  /**
+   * The only providers that may serve, built-in ones included; absent or null, any provider the engine knows.
+   * An empty list lets none serve.
+   */
+  allowedProviderIds?: readonly string[] | null;
   contextPluginDirectory?: string;
   gatewayQuotaPluginDirectory?: string;
   providerFiltersPluginDirectory?: string;
@@ -76,6 +82,22 @@ function modelEntry(model: V2ProviderSpec["models"][number], providerPackage: st
   };
 }
 
+/**
+ * The engine's own access rules, which it applies to its built-in providers and skills as well: with an
+ * allow-list every provider is refused but the listed ones, a switched-off one is refused, and so is each
+ * built-in skill the first engine's agent denies. The engine lets the last matching rule win.
+ */
+function accessPolicies(input: OpencodeV2ConfigInput): OpencodeV2PermissionRule[] {
+  const rules: OpencodeV2PermissionRule[] = [];
+  if (input.allowedProviderIds) {
+    rules.push({ action: "provider.use", resource: "*", effect: "deny" });
+    for (const id of input.allowedProviderIds) rules.push({ action: "provider.use", resource: id, effect: "allow" });
+  }
+  for (const id of input.disabledProviderIds ?? []) rules.push({ action: "provider.use", resource: id, effect: "deny" });
+  for (const name of DENIED_ENGINE_SKILLS) rules.push({ action: "skill.use", resource: name, effect: "deny" });
+  return rules;
+}
+
 function listedModels(provider: V2ProviderSpec): V2ProviderSpec["models"] {
   return provider.models.filter((model) => (!provider.whitelist || provider.whitelist.includes(model.id)) && !provider.blacklist?.includes(model.id));
 }
@@ -100,7 +122,8 @@ function shim(directory: string): string {
 
 export function renderOpencodeV2Config(input: OpencodeV2ConfigInput): Record<string, unknown> {
   const disabled = new Set(input.disabledProviderIds ?? []);
-  const providers = input.providers.filter((provider) => !disabled.has(provider.id));
+  const allowed = input.allowedProviderIds ? new Set(input.allowedProviderIds) : null;
+  const providers = input.providers.filter((provider) => !disabled.has(provider.id) && (!allowed || allowed.has(provider.id)));
 
   const gateway: Record<string, string> = {};
   const filters: Record<string, Record<string, unknown>> = {};
@@ -132,5 +155,6 @@ export function renderOpencodeV2Config(input: OpencodeV2ConfigInput): Record<str
     ...(plugins.length > 0 ? { plugins } : {}),
     ...(input.permissions ? { permissions: [...input.permissions] } : {}),
     ...(input.skills.length > 0 ? { skills: [...input.skills] } : {}),
+    policies: accessPolicies(input),
   };
 }

@@ -56,6 +56,7 @@ const SKILL_DENIES = {
   "command-creator": "deny",
   "agent-creator": "deny",
   "plugin-creator": "deny",
+  opencode: "deny",
 };
 const ALLOW_LIST = { "npm *": "allow", "node *": "allow", "python *": "allow", "python3 *": "allow", "pip *": "allow", "pip3 *": "allow" };
 
@@ -151,14 +152,15 @@ describe("engine config object", () => {
   });
 
   const PROVIDERS = { lpr_legacy: { name: "L" }, ipr_gateway: { name: "I" }, vantor: { name: "stale" }, personal: { name: "P" }, opencode: { name: "O" } };
-  const lockCases: [string, Json | undefined, unknown][] = [
-    ["custom providers off, Zen off", { allowCustomProviders: false, allowZenModel: false }, ["lpr_legacy", "ipr_gateway", "vantor"]],
-    ["custom providers off, Zen unset", { allowCustomProviders: false }, ["lpr_legacy", "ipr_gateway", "vantor", "opencode"]],
-    ["only Zen off", { allowZenModel: false }, undefined],
-    ["custom providers allowed", { allowCustomProviders: true }, undefined],
-    ["no policy", undefined, undefined],
+  // With custom providers allowed there is no allow-list, so a forbidden hosted provider is switched off instead.
+  const lockCases: [string, Json | undefined, unknown, string[]][] = [
+    ["custom providers off, Zen off", { allowCustomProviders: false, allowZenModel: false }, ["lpr_legacy", "ipr_gateway", "vantor"], ["anthropic"]],
+    ["custom providers off, Zen unset", { allowCustomProviders: false }, ["lpr_legacy", "ipr_gateway", "vantor", "opencode"], ["anthropic"]],
+    ["only Zen off", { allowZenModel: false }, undefined, ["anthropic", "opencode"]],
+    ["custom providers allowed", { allowCustomProviders: true }, undefined, ["anthropic"]],
+    ["no policy", undefined, undefined, ["anthropic"]],
   ];
-  for (const [name, policy, enabled] of lockCases) {
+  for (const [name, policy, enabled, disabled] of lockCases) {
     test(`model lock: ${name}`, () => {
       const row: Json = { provider: PROVIDERS, disabled_providers: ["anthropic"] };
       if (policy) row.managedPolicy = policy;
@@ -166,7 +168,7 @@ describe("engine config object", () => {
       assert.deepEqual(object.enabled_providers, enabled);
       assert.equal(object.model, enabled ? "vantor/kids-default" : undefined);
       assert.equal(object.small_model, enabled ? "vantor/kids-default" : undefined);
-      assert.deepEqual(object.disabled_providers, ["anthropic"]);
+      assert.deepEqual(object.disabled_providers, disabled);
       // Providers that are not enabled stay listed; the stored "vantor" entry is replaced at its place.
       assert.deepEqual(Object.keys(object.provider), Object.keys(PROVIDERS));
       assert.equal(object.provider.vantor.name, "Corvelle Vantor");

@@ -1,8 +1,7 @@
 // The one engine config file every first-generation engine starts with: built from the engine-global row, written byte-stable, kept current.
 import { join } from "node:path";
 import { writeFileDurably } from "../../shared/durable-write.ts";
-import { desktopCapabilityConfig, DESKTOP_POLICY_ENFORCEMENT_ENABLED } from "../../shared/desktop-policy.ts";
-import { materializeLegacyFastProviders } from "../../shared/fast-model-variants.ts";
+import { DESKTOP_POLICY_ENFORCEMENT_ENABLED } from "../../shared/desktop-policy.ts";
 import { CONNECT_MCP_SERVER_NAME_PREFIX } from "../../shared/mcp-names.ts";
 import {
   MEDIA_PURPOSES,
@@ -24,21 +23,20 @@ import {
   vantorTitleRecoveryPluginPath,
 } from "./engine-plugin-paths.ts";
 import { vantorMacGitOff } from "../engine/engine-tool-environment.ts";
+import { DENIED_ENGINE_SKILLS, engineProviderAccess } from "./engine-provider-access.ts";
 import { legacyExecutionPermissions } from "./legacy-execution-permissions.ts";
 import { isManagedPolicyPlugin, managedPolicyPluginPath } from "./managed-policy-plugin.ts";
 import {
   isEngineGlobalRuntimeConfigId,
   onRuntimeOpencodeConfigWrite,
   readGlobalRuntimeOpencodeConfig,
-  runtimeDisabledProviderList,
   runtimeMcpMap,
   runtimePluginList,
-  runtimeProviderMap,
   runtimeStorageDir,
   type RuntimeOpencodeConfig,
 } from "./runtime-opencode-config.ts";
 import { isRecord } from "../lib/utils.ts";
-import { VANTOR_DEFAULT_MODEL, VANTOR_PROVIDER_ID, vantorLlmProxyUrl, withVantorProvider } from "./vantor-provider.ts";
+import { VANTOR_DEFAULT_MODEL } from "./vantor-provider.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
 
@@ -46,16 +44,6 @@ export const VANTOR_RUNTIME_CONFIG_FILE_NAME = "runtime-opencode-config.json";
 export const VANTOR_AGENT_NAME = "vantor";
 /** The engine resolves these inside each project folder, so a project's own skills load although project config is skipped. */
 export const PROJECT_SKILL_PATHS: readonly string[] = [".opencode/skills", ".opencode/skill"];
-/** Built-in skills that would let the assistant rewrite its own setup. */
-export const DENIED_AGENT_SKILLS: readonly string[] = [
-  "customize-opencode",
-  "get-started",
-  "command-creator",
-  "agent-creator",
-  "plugin-creator",
-];
-/** The engine's own hosted model provider, enabled under the model lock unless the policy forbids it. */
-export const ENGINE_HOSTED_PROVIDER_ID = "opencode";
 
 /** The members of a server configuration the build reads; the record's identity is the server's. */
 export interface RuntimeConfigFileServer {
@@ -145,25 +133,6 @@ function pluginList(row: RuntimeOpencodeConfig, policy: Record<string, unknown> 
   return list;
 }
 
-const GATED_PROVIDER_PREFIXES = ["lpr_", "ipr_"];
-
-function enabledProviders(
-  providers: Record<string, unknown>,
-  localAgents: Record<string, unknown>,
-  policy: Record<string, unknown> | undefined,
-): string[] {
-  const enabled = Object.keys(providers).filter((id) => {
-    const lower = id.toLowerCase();
-    return (
-      GATED_PROVIDER_PREFIXES.some((prefix) => lower.startsWith(prefix)) ||
-      lower === VANTOR_PROVIDER_ID ||
-      Object.hasOwn(localAgents, id)
-    );
-  });
-  if (!exactlyFalse(policy, "allowZenModel")) enabled.push(ENGINE_HOSTED_PROVIDER_ID);
-  return enabled;
-}
-
 /**
  * The engine's own credentials. A local MCP server is started with the engine's whole environment and no
  * shell hook in between, so its entry blanks them; the entry's own variables still win for other names.
@@ -204,18 +173,15 @@ export function buildVantorRuntimeConfigObjectFromSnapshot(
   // Working on a copy keeps the stored row (its Fast markers included) as it is.
   const row = structuredClone(isRecord(globalRow) ? globalRow : {});
   const localAgents = structuredClone(isRecord(localAgentProviders) ? localAgentProviders : {});
-  let policy = isRecord(row.managedPolicy) ? row.managedPolicy : undefined;
-  if (!policyEnforcement && policy) policy = desktopCapabilityConfig(policy);
+  const access = engineProviderAccess(row, { env, aiCapabilities, localAgents, policyEnforcement });
+  const { policy, providers: provider } = access;
 
   const execution = legacyExecutionPermissions(policy?.execution, policyEnforcement) as Record<string, unknown>;
 
-  const providers = withVantorProvider(runtimeProviderMap(row), vantorLlmProxyUrl(env), aiCapabilities);
-  assign(providers, localAgents);
-  const provider = materializeLegacyFastProviders(providers);
   const media = mediaToolConfig(mediaCapabilities);
 
   const skill: Record<string, string> = {};
-  for (const name of DENIED_AGENT_SKILLS) skill[name] = "deny";
+  for (const name of DENIED_ENGINE_SKILLS) skill[name] = "deny";
   const agentPermission = assign({}, execution, media.permission, { skill });
   const externalDirectory = isRecord(row.permission) && isRecord(row.permission.external_directory)
     ? { external_directory: row.permission.external_directory }
@@ -241,9 +207,9 @@ export function buildVantorRuntimeConfigObjectFromSnapshot(
   };
   // The only stored key carried over as it is: a stored empty list stays an empty list. Nothing else of the
   // row is copied, so a row read without normalisation cannot bring other keys into the file.
-  if (Array.isArray(row.disabled_providers)) computed.disabled_providers = runtimeDisabledProviderList(row);
-  if (exactlyFalse(policy, "allowCustomProviders")) {
-    computed.enabled_providers = enabledProviders(provider, localAgents, policy);
+  if (access.storedDisabled || access.disabled.length > 0) computed.disabled_providers = access.disabled;
+  if (access.enabled !== null) {
+    computed.enabled_providers = access.enabled;
     computed.model = VANTOR_DEFAULT_MODEL;
     computed.small_model = VANTOR_DEFAULT_MODEL;
   }

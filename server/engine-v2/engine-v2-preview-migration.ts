@@ -12,6 +12,8 @@ export interface EngineV2MigrationStatus {
   imported: number;
   skipped: number;
   total: number;
+  /** The chats the run could not move, each with its reason. */
+  notMoved?: Array<{ id: string; directory: string; reason: string }>;
   startedAt?: string;
   error?: string;
 }

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { OPENCODE_V2_MODEL_LIST_PATH } from "../engine/opencode-v2-api.ts";
+import type { VantorAiCapabilities } from "../config/config.ts";
 import { isRecord } from "../lib/utils.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { engineV1HistoryEnvironment } from "./engine-v2-preview-environment.ts";
@@ -17,6 +18,8 @@ export interface EngineV2ProviderSet {
   disabled: string[];
   /** The providers the mapping refused. */
   skippedProviderIds?: string[];
+  /** The only providers that may serve, built-in ones included; null lets any serve, absent only the pushed ones. */
+  allowed?: string[] | null;
 }
 
 /** The user's variable store, as the mirror reads and follows it. */
@@ -56,6 +59,8 @@ export interface EngineV2ProviderMirror {
   ensureWorkspaceReady(directory: string): Promise<void>;
   /** Forgets the folders' waits: a new push or a closed sidecar makes them stale. */
   clearReadiness(): void;
+  /** Asks for a mirror, waits for the loop, and fails with the error of its last run, never another step's. */
+  refresh(): Promise<void>;
   /** Drops an ask that has not yet run. */
   cancelPending(): void;
   /** The loop in flight, if any, settled. */
@@ -90,7 +95,7 @@ function listsEveryProvider(answer: { status: number; json: unknown }, specs: re
 
 /** The providers mirrored when the caller names none: the engine-global row, the first engine's local keys and the stored variables. */
 export function defaultEngineV2ProviderSet(
-  config: RuntimeDbConfig & V1EngineAddress,
+  config: RuntimeDbConfig & V1EngineAddress & { vantorAiCapabilities?: VantorAiCapabilities },
   processEnv: Record<string, string | undefined>,
   env: EngineV2EnvStore | undefined,
 ): () => Promise<EngineV2ProviderSet> {
@@ -99,6 +104,7 @@ export function defaultEngineV2ProviderSet(
       config,
       v1: config,
       localCredentialPath: localProviderCredentialPath(engineV1HistoryEnvironment(config, processEnv)),
+      env: processEnv,
       storedCredentials: async () => Object.fromEntries((await env?.list())?.map((entry) => [entry.key, entry.value]) ?? []),
     });
 }
@@ -113,12 +119,14 @@ export function createEngineV2ProviderMirror(options: EngineV2ProviderMirrorOpti
   let providerPush: Promise<void> | null = null;
   let mirrorDirty = false;
   let mirrorLoop: Promise<void> | null = null;
+  // The mirror's own outcome: the status's error slot is shared with the other steps (an MCP sync, the exit).
+  let mirrorError: string | undefined;
   const readiness = new Map<string, Promise<void>>();
 
   /** One push and its confirmation on `engine`; `pushed` is called once the engine holds the new list. */
   const pushAndConfirmProviders = async (engine: RunningEngine, pushed: () => void) => {
     const set = await providerMirror();
-    await engine.setProviders(set.specs, set.disabled);
+    await engine.setProviders(set.specs, set.disabled, set.allowed);
     mirrored = [...set.specs];
     readiness.clear();
     skippedProviderIds = [...(set.skippedProviderIds ?? [])];
@@ -133,14 +141,10 @@ export function createEngineV2ProviderMirror(options: EngineV2ProviderMirrorOpti
       const answer = await engine.fetchJson(OPENCODE_V2_MODEL_LIST_PATH, { directory: neutral, timeoutMs: CATALOG_READ_TIMEOUT_MS });
       catalogIds = catalogModelIds(answer.json, ids);
       const missing = expected.filter((id) => !catalogIds.includes(id));
-      if (missing.length === 0) {
-        runtime.lastError = undefined;
-        return;
-      }
+      if (missing.length === 0) return;
       if (clock.now() >= deadline) {
         const message = isRecord(answer.json) && typeof answer.json.message === "string" ? ` ${answer.json.message}` : "";
-        runtime.lastError = `catalog missing [${missing.join(", ")}] after ${CATALOG_MIRROR_TIMEOUT_MS}ms: ${answer.status}${message}`;
-        return;
+        throw new Error(`catalog missing [${missing.join(", ")}] after ${CATALOG_MIRROR_TIMEOUT_MS}ms: ${answer.status}${message}`);
       }
       await clock.sleep(CATALOG_POLL_MS);
     }
@@ -171,11 +175,16 @@ export function createEngineV2ProviderMirror(options: EngineV2ProviderMirrorOpti
       while (mirrorDirty && mirrorAllowed()) {
         mirrorDirty = false;
         const engine = runtime.up!.engine!;
+        const previous = mirrorError;
         try {
           await mirrorProviders(engine);
+          mirrorError = undefined;
+          // The status keeps another step's error: only the mirror's own earlier one is cleared.
+          if (previous !== undefined && runtime.lastError === previous) runtime.lastError = undefined;
         } catch (error) {
-          // A run cut short by its engine's end says nothing new: the exit is what gets recorded.
-          if (runtime.up?.engine === engine) runtime.lastError = messageOf(error);
+          mirrorError = messageOf(error);
+          // A run cut short by its engine's end says nothing new in the status: the exit is what gets recorded.
+          if (runtime.up?.engine === engine) runtime.lastError = mirrorError;
         }
       }
     })();
@@ -211,6 +220,10 @@ export function createEngineV2ProviderMirror(options: EngineV2ProviderMirrorOpti
 
   return {
     schedule,
+    async refresh() {
+      await schedule();
+      if (mirrorError !== undefined) throw new Error(mirrorError);
+    },
     ensureWorkspaceReady,
     clearReadiness: () => readiness.clear(),
     cancelPending: () => {

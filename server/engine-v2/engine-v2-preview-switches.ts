@@ -24,6 +24,8 @@ export type EngineV2PreviewStatus = {
   lastMirroredAt?: string;
   lastError?: string;
   lastWarning?: string;
+  /** The pinned executable's download, while it runs. */
+  binaryDownload?: { receivedBytes: number; totalBytes?: number };
 };
 
 const COULD_NOT_START = "OpenCode v2 could not start. Retry migration.";
@@ -54,7 +56,7 @@ export function createEngineV2Switches(options: EngineV2SwitchesOptions): Engine
   const { config, switches, refusal, runtime, migration, lifecycle, providers, workspaces } = options;
 
   const status = (): EngineV2PreviewStatus => {
-    const { up, binSource, lastError, lastWarning } = runtime;
+    const { up, binSource, lastError, lastWarning, binaryDownload } = runtime;
     return {
       enabled: switches.enabled,
       migration: migration.status(),
@@ -66,6 +68,7 @@ export function createEngineV2Switches(options: EngineV2SwitchesOptions): Engine
       ...providers.status(),
       ...(lastError !== undefined ? { lastError } : {}),
       ...(lastWarning !== undefined ? { lastWarning } : {}),
+      ...(binaryDownload !== undefined ? { binaryDownload: { ...binaryDownload } } : {}),
     };
   };
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -226,5 +226,41 @@ describe("the history migration", () => {
     assert.equal(controller.status().migration.error, "These settings are locked. Your parent can change them.");
     assert.equal(controller.status().enabled, false);
     assert.deepEqual(await readdir(config.dir).catch(() => []), []);
+  });
+});
+
+describe("the pinned executable's check, as the status shows it", () => {
+  const system = { platform: process.platform, arch: process.arch, glibc: true };
+  const onThisPlatform = process.platform === "linux" && process.arch === "x64";
+  test("a copy of the installed package's executable with one byte changed is refused: no second engine starts and the status says why", { skip: !onThisPlatform && "the pinned engine is not installed for this platform" }, async (t) => {
+    const { installOpencodeV2Binary, packagedOpencodeV2Executable, resolveOpencodeV2Binary, OPENCODE_V2_ARTIFACTS } = await import("../engine/opencode-v2-binary.ts");
+    const artifact = OPENCODE_V2_ARTIFACTS.platforms["linux-x64-baseline"];
+    const installed = await packagedOpencodeV2Executable(artifact, system);
+    assert.ok(installed, "npm's install of the pinned package");
+    const config = freshConfig();
+    await mkdir(config.dir, { recursive: true });
+    const copy = join(config.dir, "opencode");
+    await copyFile(installed, copy);
+    const handle = await open(copy, "r+");
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, 4096);
+    byte[0] ^= 0xff;
+    await handle.write(byte, 0, 1, 4096);
+    await handle.close();
+    await writeEngineV2PreviewState(config, { enabled: true, chatRouting: false });
+    const controller = createEngineV2Preview({
+      config,
+      processEnv: { PATH: process.env.PATH, HOME: config.dir },
+      resolveBinary: () =>
+        resolveOpencodeV2Binary(config, { env: {}, install: (cacheRoot, version) => installOpencodeV2Binary(cacheRoot, version, { packagedExecutable: async () => copy }) }),
+      warn: () => {},
+    });
+    t.after(() => controller.stop());
+    // Checking the copy reads all of its 250 MB.
+    for (let i = 0; i < 300 && controller.status().lastError === undefined; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    const status = controller.status();
+    assert.equal(status.running, false);
+    assert.equal(status.lastError, "Unable to resolve OpenCode v2 (PATH: not used outside dev mode; verified download: OpenCode v2 executable integrity mismatch).");
+    assert.deepEqual(await readdir(join(config.dir, "runtime", "opencode-v2-verified", "2.2.5", "linux-x64-baseline")).catch(() => []), []);
   });
 });

@@ -1,5 +1,7 @@
 // The second engine's controller: its options and the composition of its parts (the switches and the status, the sidecar's lifecycle, the provider mirror, the workspace and MCP upkeep, the history migration job), with the bounded upkeep the engine proxy asks for.
+import type { VantorAiCapabilities } from "../config/config.ts";
 import type { ResolvedOpencodeV2Binary } from "../engine/opencode-v2-binary.ts";
+import type { DownloadProgress } from "../engine/verified-download.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { readOpencodeV2Skills } from "../engine/opencode-v2-api.ts";
 import { waitForEngineSkillChanges } from "./opencode-v2-skill-settle.ts";
@@ -35,7 +37,7 @@ const SKILL_READ_TIMEOUT_MS = 5_000;
 
 export interface EngineV2PreviewOptions {
   /** With the first engine's address, which the provider mirror asks for locally connected providers. */
-  config: RuntimeDbConfig & V1EngineAddress;
+  config: RuntimeDbConfig & V1EngineAddress & { vantorAiCapabilities?: VantorAiCapabilities };
   /** The user environment-variable store, which the provider mirror reads. */
   env?: EngineV2EnvStore;
   clock?: EngineV2Clock;
@@ -70,20 +72,47 @@ export interface EngineV2PreviewController {
   stop(): Promise<void>;
 }
 
+/** One log line per tenth of the pinned executable's download, so a slow one shows in the log as it runs. */
+function downloadProgressLog(log: (line: string) => void): (progress: DownloadProgress) => void {
+  let logged = -1;
+  return ({ receivedBytes, totalBytes }) => {
+    const tenth = totalBytes ? Math.floor((receivedBytes * 10) / totalBytes) : Math.floor(receivedBytes / (16 * 1024 * 1024));
+    if (tenth === logged) return;
+    logged = tenth;
+    log(`OpenCode v2: downloading the pinned engine, ${receivedBytes} of ${totalBytes ?? "?"} bytes`);
+  };
+}
+
 export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2PreviewController {
   const { config } = options;
   const processEnv = options.processEnv ?? process.env;
   const waits = { ...ENGINE_V2_UPKEEP_WAITS, ...options.waits };
+  const runtime = createEngineV2PreviewRuntime();
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   // The pinned copy's check and download, and the history migration, load when the second engine is first started.
   const resolveBinary =
-    options.resolveBinary ?? (async () => (await import("../engine/opencode-v2-binary.ts")).resolveOpencodeV2Binary(config, { env: processEnv }));
+    options.resolveBinary ??
+    (async () => {
+      const { resolveOpencodeV2Binary } = await import("../engine/opencode-v2-binary.ts");
+      const progress = downloadProgressLog(warn);
+      try {
+        return await resolveOpencodeV2Binary(config, {
+          env: processEnv,
+          onProgress: (step) => {
+            runtime.binaryDownload = step;
+            progress(step);
+          },
+        });
+      } finally {
+        runtime.binaryDownload = undefined;
+      }
+    });
   const sidecar =
     options.sidecar ??
     createEngineV2ProcessSidecar({ config, processEnv, resolveBinary, ...(options.hostReadRequest ? { hostReadRequest: options.hostReadRequest } : {}) });
   const refusal = engineV2ManagedRefusal(processEnv);
 
   const switches: EngineV2PreviewState = resolveInitialEngineV2PreviewState(processEnv, readEngineV2PreviewState(config));
-  const runtime = createEngineV2PreviewRuntime();
   const mcp = createV2McpUpkeep({
     config,
     engine: () => (runtime.up?.running === true ? (runtime.up.engine ?? null) : null),
@@ -114,7 +143,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
     sidecar,
     refusal,
     devMode: processEnv.VANTOR_DEV_MODE === "1",
-    warn: options.warn ?? ((line: string) => console.warn(line)),
+    warn,
     mcp,
     providers,
     workspaces,
@@ -144,8 +173,7 @@ export function createEngineV2Preview(options: EngineV2PreviewOptions): EngineV2
 
     async refreshProviders() {
       if (runtime.up?.running !== true || !runtime.up.engine) throw new Error(NOT_RUNNING);
-      await providers.schedule();
-      if (runtime.lastError !== undefined) throw new Error(runtime.lastError);
+      await providers.refresh();
     },
 
     async syncWorkspaceMcp(workspaceId, directory, syncOptions) {

@@ -52,6 +52,8 @@ async function rig(
       return extra.resolveBinary ? extra.resolveBinary() : { bin: fake.bin, source: "cache" };
     },
     warn: () => {},
+    // Nothing to mirror unless a case names providers: these cases are about the process and the folders.
+    providerMirror: async () => ({ specs: [], disabled: [] }),
     ...extra,
   });
   t.after(() => controller.stop());

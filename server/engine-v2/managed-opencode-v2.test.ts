@@ -76,8 +76,10 @@ describe("starting the engine process", () => {
     assert.equal(await mode(join(instance, "config")), 0o700);
     assert.equal(await mode(join(instance, "config", "opencode.json")), 0o600);
     const config = JSON.parse(await readFile(join(instance, "config", "opencode.json"), "utf8"));
-    assert.deepEqual(Object.keys(config), ["$schema", "providers", "plugins"]);
+    assert.deepEqual(Object.keys(config), ["$schema", "providers", "plugins", "policies"]);
     assert.deepEqual(config.providers, {});
+    // Until the first push names the allowed providers none may serve, the engine's built-in ones included.
+    assert.deepEqual(config.policies.filter((rule: { action: string }) => rule.action === "provider.use"), [{ action: "provider.use", resource: "*", effect: "deny" }]);
     assert.deepEqual(config.plugins, [{ package: `file://${join(instance, "mcp-results-plugin")}` }]);
     assert.equal(await readFile(join(instance, "policy-plugin.js"), "utf8"), "export default {}\n");
     assert.equal(await readFile(join(instance, "mcp-results-plugin", "package.json"), "utf8"), '{"type":"module"}');

@@ -71,7 +71,8 @@ export interface ManagedOpencodeV2Server {
   readonly exited: Promise<number | null>;
   health(): Promise<OpencodeV2Health>;
   fetchJson(path: string, init?: OpencodeV2FetchInit): Promise<OpencodeV2Answer>;
-  setProviders(specs: readonly V2ProviderSpec[], disabled?: readonly string[]): Promise<void>;
+  /** `allowed`: the only providers that may serve (null: any); absent, exactly the pushed ones. */
+  setProviders(specs: readonly V2ProviderSpec[], disabled?: readonly string[], allowed?: readonly string[] | null): Promise<void>;
   injectProvider(mapped: V2ProviderSpec): Promise<void>;
   setSkills(directories: readonly string[]): Promise<void>;
   close(): Promise<void>;
@@ -192,12 +193,15 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
   const providers = new Map<string, V2ProviderSpec>();
   let skills: string[] = [];
   let disabled: string[] = [];
+  // Closed until the first push names the allowed providers: the engine's built-in ones never serve meanwhile.
+  let allowed: string[] | null = [];
   const turns = createTurns();
 
   const writeConfig = async () => {
     const rendered = renderOpencodeV2Config({
       providers: [...providers.values()],
       disabledProviderIds: disabled,
+      allowedProviderIds: allowed,
       gatewayQuotaPluginDirectory: shimDir("gatewayQuota"),
       providerFiltersPluginDirectory: shimDir("providerFilters"),
       mcpResultsPluginDirectory: shimDir("mcpResults"),
@@ -345,14 +349,16 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
     exited,
     health,
     fetchJson,
-    async setProviders(specs, nextDisabled = []) {
+    async setProviders(specs, nextDisabled = [], nextAllowed) {
       providers.clear();
       for (const mapped of specs) providers.set(mapped.id, mapped);
       disabled = [...new Set(nextDisabled)].sort();
+      allowed = nextAllowed === null ? null : [...new Set(nextAllowed ?? specs.map((mapped) => mapped.id))];
       await queued();
     },
     async injectProvider(mapped) {
       providers.set(mapped.id, mapped);
+      if (allowed && !allowed.includes(mapped.id)) allowed = [...allowed, mapped.id];
       await queued();
     },
     async setSkills(directories) {

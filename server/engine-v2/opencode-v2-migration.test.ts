@@ -102,7 +102,8 @@ async function fresh(rows: Row[] | null) {
 
 async function run(options: Partial<MigrateOpencodeV1HistoryOptions> & Pick<MigrateOpencodeV1HistoryOptions, "source" | "storageDir" | "target">) {
   const reports: HistoryMigrationProgress[] = [];
-  await migrateOpencodeV1History({ bin: "/unused/opencode2", progress: (report) => void reports.push(report), ...options });
+  // The chats' folders of these cases are names only; the case of a missing folder makes real ones.
+  await migrateOpencodeV1History({ bin: "/unused/opencode2", progress: (report) => void reports.push(report), folderPresent: async () => true, ...options });
   return reports;
 }
 
@@ -117,6 +118,7 @@ function drivenRun(source: string, storageDir: string, converter: MigrationConve
     progress: (report) => void reports.push(report),
     startConverter: async () => converter,
     clock,
+    folderPresent: async () => true,
   });
   return { reports, done };
 }
@@ -167,6 +169,43 @@ describe("the history migration with a fake converter and target", () => {
     assert.deepEqual(again.at(-1), { state: "completed", imported: 0, skipped: 2, total: 2 });
     assert.equal(target.calls.filter((call) => call.startsWith("POST")).length, imports, "a rerun sends no import");
     db!.close();
+  });
+
+  test("a chat whose folder is gone is named with its reason and the rest move; a retry moves nothing twice, and the chat once its folder is back", async () => {
+    const { dir, source, storageDir, db } = await fresh([]);
+    db?.close();
+    const folder = (name: string) => join(dir, "projects", name);
+    for (const name of ["first", "middle", "last"]) await mkdir(folder(name), { recursive: true });
+    const rows = [
+      { id: "ses_first", directory: folder("first"), parentId: null },
+      { id: "ses_middle", directory: folder("middle"), parentId: null },
+      { id: "ses_middle_child", directory: folder("last"), parentId: "ses_middle" },
+      { id: "ses_last", directory: folder("last"), parentId: null },
+    ];
+    await rm(source, { force: true });
+    v1History(source, rows).close();
+    await rm(folder("middle"), { recursive: true });
+    const target = fakeTarget();
+    // The folders are real here: the run looks at each one itself.
+    const migrate = async () => {
+      let last: HistoryMigrationProgress | undefined;
+      await migrateOpencodeV1History({ source, storageDir, bin: "/unused", target, startConverter: async () => fakeConverter([]).converter, progress: (report) => void (last = report) });
+      return last;
+    };
+    const middle = { id: "ses_middle", directory: folder("middle"), reason: "Its folder no longer exists on this computer. Restore the folder, then retry migration." };
+    const child = { id: "ses_middle_child", directory: folder("last"), reason: "Its parent chat was not moved." };
+    const imports = () => target.calls.filter((call) => call === "POST /api/experimental/session/import").length;
+
+    assert.deepEqual(await migrate(), { state: "completed", imported: 2, skipped: 0, total: 4, notMoved: [middle, child] });
+    assert.deepEqual([...target.held].sort(), ["ses_first", "ses_last"]);
+    assert.equal(imports(), 2);
+
+    assert.deepEqual(await migrate(), { state: "completed", imported: 0, skipped: 2, total: 4, notMoved: [middle, child] }, "the retry moves nothing twice");
+    assert.equal(imports(), 2);
+
+    await mkdir(folder("middle"));
+    assert.deepEqual(await migrate(), { state: "completed", imported: 2, skipped: 2, total: 4 }, "the folder is back");
+    assert.deepEqual([...target.held].sort(), ["ses_first", "ses_last", "ses_middle", "ses_middle_child"]);
   });
 
   test("failures end in error with the counts reached and leave no scratch folder", async () => {

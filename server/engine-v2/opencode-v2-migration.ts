@@ -1,7 +1,7 @@
 // Copies the first-generation engine's chats into the running second engine: a private snapshot of the v1 database, a throw-away v2 engine that converts it, and each chat exported from it and imported, parents first, skipping what the running engine already holds.
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, rm } from "node:fs/promises";
+import { chmod, mkdir, rm, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
@@ -13,12 +13,21 @@ import { createManagedOpencodeV2Server, type ManagedOpencodeV2Options } from "./
 
 type EnvironmentMap = Record<string, string | undefined>;
 
+/** A chat the run could not move, with the reason; a later run tries it again once the reason is gone. */
+export interface NotMovedChat {
+  id: string;
+  directory: string;
+  reason: string;
+}
+
 export interface HistoryMigrationProgress {
   state: "running" | "completed" | "error";
   phase?: "starting" | "converting" | "copying";
   imported: number;
   skipped: number;
   total: number;
+  /** Present once a chat could not be moved: the run went on with the others. */
+  notMoved?: NotMovedChat[];
   error?: string;
 }
 
@@ -48,6 +57,8 @@ export interface MigrateOpencodeV1HistoryOptions {
   progress(report: HistoryMigrationProgress): void;
   startConverter?(options: ManagedOpencodeV2Options): Promise<MigrationConverter>;
   clock?: MigrationClock;
+  /** Whether a chat's folder is on this computer; a look at the folder itself when absent. */
+  folderPresent?(directory: string): Promise<boolean>;
 }
 
 const CONVERSION_LIMIT_MS = 10 * 60_000;
@@ -66,6 +77,16 @@ const MESSAGES = {
   circular: "History contains circular parent chats. Your v1 history is unchanged.",
   unknown: "Migration failed. Retry migration.",
 } as const;
+
+const NOT_MOVED = {
+  folderGone: "Its folder no longer exists on this computer. Restore the folder, then retry migration.",
+  parentNotMoved: "Its parent chat was not moved.",
+} as const;
+
+/** Whether a chat's folder is there: 2.2.5 refuses to import a chat into a location it cannot find. */
+async function folderPresent(directory: string): Promise<boolean> {
+  return (await stat(directory).catch(() => null))?.isDirectory() === true;
+}
 
 const importFailed = (status: number | string) => `Could not import a chat (${status}). Retry migration; existing v2 chats will be skipped.`;
 
@@ -217,7 +238,15 @@ export async function migrateOpencodeV1History(options: MigrateOpencodeV1History
       record.phase = "copying";
       report();
 
-      // Parents before their children, one chat after another.
+      // Parents before their children, one chat after another. A chat that cannot be moved is noted with its
+      // reason and the run goes on; its children stay behind with it. Each run checks again, so a chat whose
+      // folder is back moves on the next retry, and one already moved is skipped by the import's lookup.
+      const notMoved = new Set<string>();
+      const leaveBehind = (session: MigrationSession, reason: string) => {
+        notMoved.add(session.id);
+        record.notMoved = [...(record.notMoved ?? []), { id: session.id, directory: session.directory, reason }];
+        report();
+      };
       let pending = sessions;
       while (pending.length > 0) {
         const waiting = new Set(pending.map((session) => session.id));
@@ -227,10 +256,18 @@ export async function migrateOpencodeV1History(options: MigrateOpencodeV1History
             later.push(session);
             continue;
           }
+          waiting.delete(session.id);
+          if (session.parentId !== null && notMoved.has(session.parentId)) {
+            leaveBehind(session, NOT_MOVED.parentNotMoved);
+            continue;
+          }
+          if (!(await (options.folderPresent ?? folderPresent)(session.directory))) {
+            leaveBehind(session, NOT_MOVED.folderGone);
+            continue;
+          }
           const exported = await exportChat(converter, clock, session.id);
           const outcome = await importChat(options.target, session.id, exported, session.directory);
           record[outcome] += 1;
-          waiting.delete(session.id);
           report();
         }
         if (later.length === pending.length) throw new Error(MESSAGES.circular);

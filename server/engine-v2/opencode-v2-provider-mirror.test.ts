@@ -9,8 +9,11 @@ import type { OpencodeV2FetchInit } from "../engine/opencode-v2-api.ts";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
 import { writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
+import { createEngineV2ProviderMirror } from "./engine-v2-preview-providers.ts";
+import { createEngineV2PreviewRuntime } from "./engine-v2-preview-runtime.ts";
 import { writeEngineV2PreviewState } from "./engine-v2-preview-state.ts";
 import { createEngineV2Preview, type EngineV2Sidecar } from "./engine-v2-preview.ts";
+import type { V2McpUpkeep } from "./opencode-v2-mcp-reconcile.ts";
 import { localProviderDefinitions, readLocalProviderApiKeys } from "./opencode-v2-local-auth.ts";
 import { catalogModelIds, mapRuntimeProvidersToV2Specs, UNSET_API_KEY } from "./opencode-v2-provider-mirror.ts";
 
@@ -185,20 +188,23 @@ async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void>
   while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+/** The product's own provider is mirrored beside every stored one; its model is in every catalog answer below. */
+const PRODUCT_MODEL = { id: "kids-default", providerID: "vantor" };
+
 const ORGS = { disabled_providers: ["opencode", "orgb"], provider: { orga: { options: { baseURL: "http://127.0.0.1:9/v1" }, models: { "m-a": {} } }, orgb: { options: { baseURL: "http://127.0.0.1:9/v1" }, models: { "m-b": {} } } } };
 
 describe("mirror runs", () => {
   test("the push leaves out disabled providers, keeps the stored list, and is confirmed against the catalog", async (t) => {
     let listed = false;
-    const { config, controller, pushes } = await mirrorRig(t, () => ({ status: 200, json: { data: listed ? [{ id: "m-a", providerID: "orga" }] : [] } }));
+    const { config, controller, pushes } = await mirrorRig(t, () => ({ status: 200, json: { data: listed ? [{ id: "m-a", providerID: "orga" }, PRODUCT_MODEL] : [PRODUCT_MODEL] } }));
     await writeGlobalRuntimeOpencodeConfig(config, () => ORGS);
     listed = true;
     await controller.start();
     await until(() => controller.status().lastMirroredAt !== undefined && pushes.length > 0);
     await controller.refreshProviders();
-    assert.deepEqual([pushes[0].specs.map((mapped) => mapped.id), pushes[0].disabled], [["orga"], ["opencode", "orgb"]]);
+    assert.deepEqual([pushes[0].specs.map((mapped) => mapped.id), pushes[0].disabled], [["orga", "vantor"], ["opencode", "orgb"]]);
     const status = controller.status();
-    assert.deepEqual([status.mirroredProviderIds, status.skippedProviderIds, status.catalogModelIds, status.lastError], [["orga"], [], ["m-a"], undefined]);
+    assert.deepEqual([status.mirroredProviderIds, status.skippedProviderIds, status.catalogModelIds, status.lastError], [["orga", "vantor"], [], ["kids-default", "m-a"], undefined]);
     listed = false;
     await assert.rejects(controller.refreshProviders(), (error: Error) => error.message === "catalog missing [m-a] after 60000ms: 200");
     assert.equal(controller.status().lastError, "catalog missing [m-a] after 60000ms: 200");
@@ -209,11 +215,11 @@ describe("mirror runs", () => {
     let lagging: Promise<void> | null = null;
     const { config, controller } = await mirrorRig(t, async () => {
       if (lagging) await lagging;
-      return { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } };
+      return { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }, PRODUCT_MODEL] } };
     });
     await writeGlobalRuntimeOpencodeConfig(config, () => ORGS);
     await controller.start();
-    await until(() => controller.status().mirroredProviderIds.length === 1);
+    await until(() => controller.status().mirroredProviderIds.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 20));
     lagging = new Promise<void>((resolve) => (release = resolve));
     let refreshed = false;
@@ -228,7 +234,7 @@ describe("mirror runs", () => {
   test("five triggers during one run cost one more run; errors of the run are what the refresh answers", async (t) => {
     const hold: { push?: Promise<void> } = {};
     const env = envDouble();
-    const rig = await mirrorRig(t, () => ({ status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } }), { hold, env });
+    const rig = await mirrorRig(t, () => ({ status: 200, json: { data: [{ id: "m-a", providerID: "orga" }, PRODUCT_MODEL] } }), { hold, env });
     await assert.rejects(rig.controller.refreshProviders(), /^Error: OpenCode v2 is not running$/);
     await writeGlobalRuntimeOpencodeConfig(rig.config, () => ORGS);
     await rig.controller.start();
@@ -244,6 +250,49 @@ describe("mirror runs", () => {
     await until(() => rig.pushes.length >= 3, 500);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(rig.pushes.length, 3, "the first run, the refresh's run and one more");
+  });
+
+  test("a refresh answers its own run's outcome: another step's error written meanwhile is neither reported nor cleared by it", async () => {
+    const runtime = createEngineV2PreviewRuntime();
+    let hold: Promise<void> | null = null;
+    let catalog: Answer = { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } };
+    const engine = {
+      exited: new Promise<number | null>(() => {}),
+      stdout: "",
+      stderr: "",
+      fetchJson: async () => catalog,
+      setProviders: async () => void (await hold),
+    };
+    runtime.up = { running: true, version: "2.2.5", pid: 1, engine, connection: { url: "http://127.0.0.1:9", username: "u", password: "p" } };
+    const spec = { id: "orga", name: "orga", apiKey: "k", models: [{ id: "m-a", name: "m-a" }] };
+    const mirror = createEngineV2ProviderMirror({
+      config: { configPath: join(root, "own-errors", "server.json") },
+      runtime,
+      mcp: { locations: () => [] } as unknown as V2McpUpkeep,
+      providerMirror: async () => ({ specs: [spec], disabled: [] }),
+      clock: drivenClock(20_000),
+      waits: { providerPushJoinMs: 10, workspaceProviderReadyMs: 10 },
+    });
+    const cases: Array<[string, Answer, string | undefined]> = [
+      ["a run that succeeds", { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } }, undefined],
+      ["a run whose catalog never serves the model", { status: 200, json: { data: [] } }, "catalog missing [m-a] after 60000ms: 200"],
+    ];
+    for (const [name, answer, own] of cases) {
+      catalog = answer;
+      let release = () => {};
+      hold = new Promise<void>((resolve) => (release = resolve));
+      const refresh = mirror.refresh().then(() => undefined, (error: Error) => error.message);
+      // Another step (a background MCP sync) records its failure while the run is in flight.
+      runtime.lastError = "MCP app: connection failed";
+      release();
+      assert.equal(await refresh, own, name);
+      assert.equal(runtime.lastError, own ?? "MCP app: connection failed", name);
+    }
+    // The mirror's own earlier error goes once a run succeeds; nothing else is cleared.
+    catalog = { status: 200, json: { data: [{ id: "m-a", providerID: "orga" }] } };
+    hold = null;
+    await mirror.refresh();
+    assert.equal(runtime.lastError, undefined);
   });
 
   test("a first engine refusing its provider list fails the run before anything is pushed", async (t) => {

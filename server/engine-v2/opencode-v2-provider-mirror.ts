@@ -2,12 +2,9 @@
 import { OPENCODE_V2_PROVIDER_PACKAGES } from "../engine/opencode-v2-api.ts";
 import { selectPrimaryCredentialEnvName } from "../engine-config/credential-env-name.ts";
 import type { V2ProviderSpec } from "../engine-config/opencode-v2-config.ts";
-import {
-  readGlobalRuntimeOpencodeConfig,
-  runtimeDisabledProviderList,
-  runtimeProviderMap,
-  type RuntimeConfigServer,
-} from "../engine-config/runtime-opencode-config.ts";
+import type { VantorAiCapabilities } from "../config/config.ts";
+import { engineProviderAccess, engineProviderAllowed } from "../engine-config/engine-provider-access.ts";
+import { readGlobalRuntimeOpencodeConfig, type RuntimeConfigServer } from "../engine-config/runtime-opencode-config.ts";
 import { isRecord } from "../lib/utils.ts";
 import { localProviderDefinitions, readLocalProviderApiKeys, type V1EngineAddress } from "./opencode-v2-local-auth.ts";
 
@@ -157,27 +154,35 @@ export function expectedModelIds(specs: readonly V2ProviderSpec[]): string[] {
 }
 
 export interface V2ProviderInputs {
-  config: RuntimeConfigServer;
+  config: RuntimeConfigServer & { vantorAiCapabilities?: VantorAiCapabilities };
   v1: V1EngineAddress;
   /** The first engine's credential file. */
   localCredentialPath: string;
   /** The user's stored variables; none without an env store. */
   storedCredentials(): Promise<Record<string, string>>;
+  /** The server's environment, for the product provider's proxy address; the process's when absent. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface V2ProviderCollection extends V2ProviderMapping {
   disabled: string[];
+  /** The only providers that may serve, built-in ones included; null when the policy lets any serve. */
+  allowed: string[] | null;
 }
 
-/** One run's inputs, read afresh: the engine-global row, the local keys and their metadata, the stored variables; disabled ids dropped. */
+/**
+ * One run's inputs, read afresh: the providers the first engine would be given (the product's own among them)
+ * and the decision which may serve, the local keys and their metadata, the stored variables. Only allowed
+ * providers are mapped; a provider the policy locks out is neither pushed nor reported as skipped.
+ */
 export async function collectV2Providers(inputs: V2ProviderInputs): Promise<V2ProviderCollection> {
   const global = await readGlobalRuntimeOpencodeConfig(inputs.config);
-  const configured = runtimeProviderMap(global);
-  const disabled = runtimeDisabledProviderList(global);
-  const keys = await readLocalProviderApiKeys(inputs.localCredentialPath);
-  const local = await localProviderDefinitions(inputs.v1, keys, configured);
+  const access = engineProviderAccess(global, { env: inputs.env ?? process.env, aiCapabilities: inputs.config.vantorAiCapabilities });
+  const allowedId = (id: string) => engineProviderAllowed(access, id);
+  const keys = Object.fromEntries(Object.entries(await readLocalProviderApiKeys(inputs.localCredentialPath)).filter(([id]) => allowedId(id)));
+  const local = await localProviderDefinitions(inputs.v1, keys, access.providers);
   const stored = await inputs.storedCredentials();
-  const mapping = mapRuntimeProvidersToV2Specs({ ...local, ...configured }, stored, keys);
-  const off = new Set(disabled);
-  return { specs: mapping.specs.filter((mapped) => !off.has(mapped.id)), skippedProviderIds: mapping.skippedProviderIds.filter((id) => !off.has(id)), disabled };
+  const candidates = Object.fromEntries(Object.entries({ ...local, ...access.providers }).filter(([id]) => allowedId(id)));
+  const mapping = mapRuntimeProvidersToV2Specs(candidates, stored, keys);
+  return { specs: mapping.specs, skippedProviderIds: mapping.skippedProviderIds, disabled: access.disabled, allowed: access.enabled };
 }

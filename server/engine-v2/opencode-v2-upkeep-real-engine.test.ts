@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startCloudMcpStandIn, type CloudMcpStandIn } from "../../test/cloud-mcp-stand-in.ts";
+import { engineHostedCatalog } from "../../test/opencode-v2-built-in-catalog.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { BEARER, startContentHarness } from "../../test/workspace-content-harness.ts";
 import { createRoutedCloudMcpRegistrar } from "../cloud-mcp/cloud-mcp-second-engine.ts";
@@ -62,30 +63,7 @@ async function startGate(target: CloudMcpStandIn): Promise<Gate> {
   return gate;
 }
 
-/** The engine's catalog with its own built-in provider and one free model, which 2.2.5 lists without a key. */
-const BUILT_IN_CATALOG = {
-  opencode: {
-    id: "opencode",
-    name: "OpenCode Zen",
-    env: ["OPENCODE_API_KEY"],
-    npm: "@ai-sdk/openai-compatible",
-    api: "https://opencode.ai/zen/v1",
-    models: {
-      "free-model": {
-        id: "free-model",
-        name: "Free Model",
-        release_date: "2025-01-01",
-        attachment: false,
-        reasoning: false,
-        temperature: true,
-        tool_call: true,
-        cost: { input: 0, output: 0 },
-        limit: { context: 100_000, output: 8_000 },
-        modalities: { input: ["text"], output: ["text"] },
-      },
-    },
-  },
-};
+const BUILT_IN_CATALOG = engineHostedCatalog("free-model", "Free Model");
 
 let root: string;
 let model: ModelStandIn;
@@ -189,7 +167,7 @@ describe("the upkeep against OpenCode 2.2.5", { skip, timeout: 300_000 }, () => 
   test("a mirrored provider is listed at a new folder with its stored key and confirmed in the catalog; a switched-off provider's models are gone", async () => {
     await controller.refreshProviders();
     const status = controller.status();
-    assert.deepEqual([status.mirroredProviderIds, status.lastError], [["local"], undefined]);
+    assert.deepEqual([status.mirroredProviderIds, status.lastError], [["local", "vantor"], undefined]);
     assert.ok(status.catalogModelIds.includes("kids-default"), status.catalogModelIds.join(","));
     assert.equal(typeof status.lastMirroredAt, "string");
 

@@ -221,10 +221,13 @@ describe("ensureManagedEngine download", () => {
     const engine = await ensureManagedEngine(options);
     const enginePath = join(box.dataDir, "engines", `opencode-${VERSION}`, "opencode");
     assert.deepEqual(engine, { bin: enginePath, installedVersion: VERSION, source: "downloaded" });
-    assert.deepEqual(box.lines, [
+    // The download's progress shows in the log as the bytes arrive, ending at the whole archive.
+    assert.deepEqual([box.lines[0], box.lines.at(-2), box.lines.at(-1)], [
       `Downloading OpenCode ${VERSION} (${TAR_ASSET}) from ${url}`,
+      box.lines.at(-2)?.startsWith(`Downloading ${TAR_ASSET}: ${archive.length} of `) ? box.lines.at(-2) : "no line for the whole archive",
       `Installed OpenCode ${VERSION} to ${enginePath}`,
     ]);
+    assert.ok(box.lines.slice(1, -1).every((line) => line.startsWith(`Downloading ${TAR_ASSET}: `)), box.lines.join("\n"));
     assert.equal(statSync(enginePath).mode & 0o777, 0o755);
     assert.deepEqual(readdirSync(join(box.dataDir, "engines", `opencode-${VERSION}`)), ["opencode"]);
     assert.deepEqual(readdirSync(box.tempDir), [], "staging folder removed");

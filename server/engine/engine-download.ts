@@ -1,8 +1,8 @@
 // Finds the engine executable web mode runs, installing the pinned release into the data folder when none is at hand.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, readdir, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { present } from "../../shared/path-presence.ts";
@@ -10,6 +10,7 @@ import { vantorServerDataDir } from "../../shared/paths.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { normalizeEngineVersion } from "../config/server-version.ts";
 import { engineExecutableName, findPackagedEngine, packagedEngineVersion, readBinaryVersion } from "./packaged-engine.ts";
+import { downloadVerified, removeInstallLeftovers, type DownloadProgress } from "./verified-download.ts";
 
 /** The engine project's own repository, where its releases are published. */
 export const DEFAULT_ENGINE_RELEASE_REPO = "sst/opencode";
@@ -32,6 +33,23 @@ const RELEASE_ASSETS: Readonly<Record<string, string>> = {
 };
 
 export type EngineSource = "env" | "installed" | "downloaded";
+
+/** The engine's release archives are about 50 MB; a body beyond this bound is no pinned release. */
+const ENGINE_ARCHIVE_MAX_BYTES = 512 * 1024 * 1024;
+const STAGING_PREFIX = "vantor-engine-";
+/** A staging folder this old was left by an install that was cut off, not by one still running. */
+const STAGING_LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+/** One log line per tenth of a download, so a slow one shows as it runs. */
+function progressLog(log: (line: string) => void, asset: string): (progress: DownloadProgress) => void {
+  let logged = -1;
+  return ({ receivedBytes, totalBytes }) => {
+    const tenth = totalBytes ? Math.floor((receivedBytes * 10) / totalBytes) : Math.floor(receivedBytes / (16 * 1024 * 1024));
+    if (tenth === logged) return;
+    logged = tenth;
+    log(`Downloading ${asset}: ${receivedBytes} of ${totalBytes ?? "?"} bytes`);
+  };
+}
 
 export interface EnsuredEngine {
   bin: string;
@@ -220,7 +238,11 @@ export async function ensureManagedEngine(options: EnsureManagedEngineOptions): 
   }
 
   log(`Downloading OpenCode ${version} (${asset}) from ${address}`);
-  const staging = join(options.tempDir ?? tmpdir(), `vantor-engine-${randomBytes(6).toString("hex")}`);
+  const tempDir = options.tempDir ?? tmpdir();
+  // What an interrupted install left: its staging folder, and a half-moved executable.
+  await removeInstallLeftovers(tempDir, STAGING_PREFIX, STAGING_LEFTOVER_AGE_MS);
+  await rm(`${enginePath}.partial`, { force: true });
+  const staging = join(tempDir, `${STAGING_PREFIX}${randomBytes(6).toString("hex")}`);
   // A fresh folder of our own: mkdir without `recursive` fails rather than reuse one that exists.
   await mkdir(staging, { mode: 0o700 });
   try {
@@ -229,14 +251,17 @@ export async function ensureManagedEngine(options: EnsureManagedEngineOptions): 
       await response.body?.cancel().catch(() => {});
       throw new Error(`Download failed: HTTP ${response.status} for ${address}`);
     }
-    const body = Buffer.from(await response.arrayBuffer());
+    // Streamed to disk and hashed on the way; the archive takes its name only once its digest matched.
     const archive = join(staging, asset);
-    await writeFile(archive, body, { mode: 0o600 });
-
-    const digest = createHash("sha256").update(body).digest("hex");
-    if (digest !== pinned) {
-      throw new Error(`The SHA-256 digest of ${asset} (${digest}) does not match the pinned release of OpenCode ${version}.`);
-    }
+    await downloadVerified(response, archive, {
+      algorithm: "sha256",
+      encoding: "hex",
+      expected: pinned,
+      maxBytes: ENGINE_ARCHIVE_MAX_BYTES,
+      mode: 0o600,
+      mismatch: (digest) => new Error(`The SHA-256 digest of ${asset} (${digest}) does not match the pinned release of OpenCode ${version}.`),
+      onProgress: progressLog(log, asset),
+    });
 
     const extractDir = join(staging, "extract");
     await mkdir(extractDir, { mode: 0o700 });

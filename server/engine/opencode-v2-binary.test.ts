@@ -32,14 +32,17 @@ const integrityOf = (bytes: Buffer) => `sha512-${createHash("sha512").update(byt
 function packArchive(folder: string): Buffer {
   mkdirSync(join(folder, "package", "bin"), { recursive: true });
   writeFileSync(join(folder, "package", "package.json"), JSON.stringify({ name: PACKAGE, version: "2.2.5", scripts: { postinstall: "touch ran" } }));
-  writeFileSync(join(folder, "package", "bin", "opencode"), "#!/bin/sh\necho 'opencode v2.2.5'\n");
+  writeFileSync(join(folder, "package", "bin", "opencode"), EXECUTABLE);
   chmodSync(join(folder, "package", "bin", "opencode"), 0o755);
   execFileSync("tar", ["-czf", "archive.tgz", "package"], { cwd: folder });
   return execFileSync("cat", [join(folder, "archive.tgz")]);
 }
 
-function record(integrity: string): OpencodeV2Artifacts {
-  return { version: "2.2.5", platforms: { "linux-x64-baseline": { package: PACKAGE, version: "2.2.5", integrity } } };
+const EXECUTABLE = Buffer.from("#!/bin/sh\necho 'opencode v2.2.5'\n");
+const PINNED_EXECUTABLE = { size: EXECUTABLE.length, integrity: integrityOf(EXECUTABLE) };
+
+function record(integrity: string, executable = PINNED_EXECUTABLE): OpencodeV2Artifacts {
+  return { version: "2.2.5", platforms: { "linux-x64-baseline": { package: PACKAGE, version: "2.2.5", integrity, executable } } };
 }
 
 before(async () => {
@@ -179,6 +182,36 @@ describe("resolving the executable outside development mode", () => {
     const bin = await installOpencodeV2Binary(f.cache, "2.2.5", { ...f.options, packagedExecutable: async () => packaged });
     assert.equal(execFileSync(bin, ["--version"], { encoding: "utf8" }).trim(), "opencode v2.2.5");
     assert.equal(await mode(bin), 0o755);
+  });
+
+  test("an executable whose bytes differ from the pinned digest is never installed or kept, whatever its source", async () => {
+    const changed = Buffer.from(EXECUTABLE);
+    changed[changed.length - 3] ^= 1;
+    const tampered = join(root, "tampered-opencode");
+    writeFileSync(tampered, changed);
+    const mismatch = "OpenCode v2 executable integrity mismatch";
+    const cases: Array<[string, (f: ReturnType<typeof fresh>) => InstallOpencodeV2Options]> = [
+      ["the installed package, one byte changed", (f) => ({ ...f.options, packagedExecutable: async () => tampered })],
+      ["the installed package, a byte longer", (f) => ({ ...f.options, packagedExecutable: async () => (writeFileSync(`${tampered}-long`, Buffer.concat([EXECUTABLE, Buffer.from("\n")])), `${tampered}-long`) })],
+      // The archive matches its digest, but its executable is not the pinned one.
+      ["a download whose executable differs", (f) => ({ ...f.options, artifacts: record(integrityOf(archive), { size: EXECUTABLE.length, integrity: integrityOf(changed) }) })],
+      ["a record without an executable digest", (f) => ({ ...f.options, artifacts: record(integrityOf(archive), { size: EXECUTABLE.length, integrity: "sha256-x" }) })],
+    ];
+    for (const [name, options] of cases) {
+      const f = fresh("good");
+      await assert.rejects(installOpencodeV2Binary(f.cache, "2.2.5", options(f)), { message: mismatch }, name);
+      assert.deepEqual(await readdir(f.target).catch(() => []), [], name);
+    }
+
+    // A cached copy changed after its install is removed and replaced by checked bytes before it is answered.
+    const f = fresh("good");
+    const bin = await installOpencodeV2Binary(f.cache, "2.2.5", f.options);
+    writeFileSync(bin, changed);
+    const seen = requests.length;
+    assert.equal(await installOpencodeV2Binary(f.cache, "2.2.5", f.options), bin);
+    assert.deepEqual(await readFile(bin), EXECUTABLE);
+    assert.ok(requests.length > seen, "the changed copy was installed afresh");
+    assert.deepEqual(await readdir(f.target), ["opencode2"]);
   });
 });
 

@@ -1,7 +1,6 @@
-// The second-generation engine's executable: outside development mode only the server's own copy of the pinned build, installed from the package registry's archive and accepted only by its pinned SHA-512 digest.
+// The second-generation engine's executable: outside development mode only the server's own copy of the pinned build, installed from the package registry's archive (or npm's install of it) and accepted only by its pinned SHA-512 digests, the archive's and the executable's.
 import { execFile, execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { copyFile, chmod, lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, rename, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { present } from "../../shared/path-presence.ts";
@@ -11,6 +10,7 @@ import { isRecord } from "../lib/utils.ts";
 import { npmConfiguredRegistry } from "./npm-registry.ts";
 import { windowsTar } from "./engine-download.ts";
 import { OPENCODE_V2_VERSION, opencodeV2ArchiveMember } from "./opencode-v2-api.ts";
+import { copyVerified, downloadVerified, fileHasDigest, removeInstallLeftovers, type DownloadProgress, type VerifiedFileOptions } from "./verified-download.ts";
 import shippedArtifacts from "./opencode-v2-artifacts.json" with { type: "json" };
 
 type EnvironmentMap = Record<string, string | undefined>;
@@ -21,6 +21,11 @@ export interface OpencodeV2Artifact {
   version: string;
   /** "sha512-" and the standard Base64 of the archive's SHA-512, as the registry reports `dist.integrity`. */
   integrity: string;
+  /**
+   * The executable inside that archive: its size and its digest in the same form, taken from the archive once it
+   * had matched `integrity`. Whatever the executable's source, its bytes are checked against this.
+   */
+  executable: { size: number; integrity: string };
 }
 
 export interface OpencodeV2Artifacts {
@@ -35,6 +40,12 @@ export const OPENCODE_V2_CACHE_DIR = "opencode-v2-verified";
 const DOWNLOAD_TIMEOUT_MS = 180_000;
 const EXTRACT_TIMEOUT_MS = 60_000;
 const METADATA_MAX_BYTES = 4 * 1024 * 1024;
+/** The pinned archives are about 120 MB; a body beyond this bound is no pinned archive. */
+const ARCHIVE_MAX_BYTES = 192 * 1024 * 1024;
+/** An install's staging folder older than its longest possible run was left by an interrupted one. */
+const STAGING_LEFTOVER_AGE_MS = DOWNLOAD_TIMEOUT_MS + EXTRACT_TIMEOUT_MS + 60_000;
+const STAGING_PREFIX = ".install-";
+const SHA512_PREFIX = "sha512-";
 
 export interface OpencodeV2Platform {
   platform: NodeJS.Platform;
@@ -78,6 +89,8 @@ export interface InstallOpencodeV2Options {
   packagedExecutable?: (artifact: OpencodeV2Artifact, system: OpencodeV2Platform) => Promise<string | undefined>;
   /** The tar command; the system's own when absent. */
   tar?: string;
+  /** Follows the archive download as its bytes arrive. */
+  onProgress?: (progress: DownloadProgress) => void;
 }
 
 function lookupFailure(error: unknown): string {
@@ -146,8 +159,23 @@ async function fetchOrFail(fetchImpl: FetchClient, address: string, signal: Abor
   return response;
 }
 
-/** The pinned archive's bytes, checked against the pinned digest before anything of them is written. */
-async function downloadArchive(artifact: OpencodeV2Artifact, options: InstallOpencodeV2Options): Promise<Buffer> {
+/** A pinned "sha512-" digest as the stream check takes it; a record in another form verifies nothing and is refused. */
+function sha512Check(integrity: string, maxBytes: number, mismatch: string): VerifiedFileOptions {
+  if (!integrity.startsWith(SHA512_PREFIX)) throw new Error(mismatch);
+  return { algorithm: "sha512", encoding: "base64", expected: integrity.slice(SHA512_PREFIX.length), maxBytes, mismatch: () => new Error(mismatch) };
+}
+
+const ARCHIVE_MISMATCH = "OpenCode v2 archive integrity mismatch";
+const EXECUTABLE_MISMATCH = "OpenCode v2 executable integrity mismatch";
+
+function executableCheck(artifact: OpencodeV2Artifact): VerifiedFileOptions {
+  const pinned = isRecord(artifact.executable) ? artifact.executable : undefined;
+  if (!pinned || typeof pinned.integrity !== "string" || !Number.isSafeInteger(pinned.size)) throw new Error(EXECUTABLE_MISMATCH);
+  return sha512Check(pinned.integrity, pinned.size, EXECUTABLE_MISMATCH);
+}
+
+/** Streams the pinned archive to `destination`; the file takes that name only once its digest matched. */
+async function downloadArchive(artifact: OpencodeV2Artifact, options: InstallOpencodeV2Options, destination: string): Promise<void> {
   const registry = await (options.registry ?? (() => npmConfiguredRegistry(options.env ?? process.env)))();
   if (!registry) throw new Error("npm names no package registry to download OpenCode v2 from");
   const fetchImpl = options.fetchImpl ?? externalFetch;
@@ -162,11 +190,9 @@ async function downloadArchive(artifact: OpencodeV2Artifact, options: InstallOpe
   } catch {
     throw new Error(`The package registry's answer for ${artifact.package} is not JSON`);
   }
+  const check = sha512Check(artifact.integrity, ARCHIVE_MAX_BYTES, ARCHIVE_MISMATCH);
   const archive = await fetchOrFail(fetchImpl, tarballAddress(metadata, artifact, registry), signal, "application/octet-stream");
-  const bytes = Buffer.from(await archive.arrayBuffer());
-  const digest = `sha512-${createHash("sha512").update(bytes).digest("base64")}`;
-  if (digest !== artifact.integrity) throw new Error("OpenCode v2 archive integrity mismatch");
-  return bytes;
+  await downloadVerified(archive, destination, { ...check, mode: 0o600, ...(options.onProgress ? { onProgress: options.onProgress } : {}) });
 }
 
 /** tar finds its decompressor on the search path; nothing else of the server's environment reaches it. */
@@ -187,7 +213,14 @@ function extractMember(tar: string, staging: string, member: string): Promise<vo
   });
 }
 
-/** Installs the pinned executable into `<cacheRoot>/<version>/<key>/` and answers its path; an installed copy is answered at once. */
+/** Installs in flight by executable path: a start and a migration resolving at once share one install. */
+const installsInFlight = new Map<string, Promise<string>>();
+
+/**
+ * Installs the pinned executable into `<cacheRoot>/<version>/<key>/` and answers its path. Every source is
+ * checked byte for byte against the pinned digest: the installed copy at each call (a changed one is removed and
+ * installed afresh), the platform package npm installed as it is copied, a download's archive and its executable.
+ */
 export async function installOpencodeV2Binary(cacheRoot: string, version: string, options: InstallOpencodeV2Options = {}): Promise<string> {
   const artifacts = options.artifacts ?? OPENCODE_V2_ARTIFACTS;
   if (version !== artifacts.version) throw new Error(`No verified OpenCode v2 artifacts for ${version}`);
@@ -195,28 +228,53 @@ export async function installOpencodeV2Binary(cacheRoot: string, version: string
   const key = opencodeV2PlatformKey(system);
   const artifact = Object.hasOwn(artifacts.platforms, key) ? artifacts.platforms[key] : undefined;
   if (!artifact) throw new Error(`OpenCode v2 does not support ${key}`);
+  const executable = join(cacheRoot, version, key, opencodeV2ExecutableName(system.platform));
+  const running = installsInFlight.get(executable);
+  if (running) return running;
+  const install = installChecked(cacheRoot, version, key, artifact, system, executable, options);
+  installsInFlight.set(executable, install);
+  try {
+    return await install;
+  } finally {
+    installsInFlight.delete(executable);
+  }
+}
 
+async function installChecked(
+  cacheRoot: string,
+  version: string,
+  key: string,
+  artifact: OpencodeV2Artifact,
+  system: OpencodeV2Platform,
+  executable: string,
+  options: InstallOpencodeV2Options,
+): Promise<string> {
+  const check = executableCheck(artifact);
   const versionDir = join(cacheRoot, version);
   const targetDir = join(versionDir, key);
-  const executable = join(targetDir, opencodeV2ExecutableName(system.platform));
-  // Verified before its first byte was written, in folders only this user can reach.
-  if (await present(executable)) return executable;
+  if (await present(executable)) {
+    const stat = await lstat(executable);
+    if (stat.isFile() && stat.size === check.maxBytes && (await fileHasDigest(executable, check))) return executable;
+    // Changed bytes are never run: the copy goes, and a checked one takes its place.
+    await rm(executable, { force: true });
+  }
 
   await mkdir(targetDir, { recursive: true, mode: 0o700 });
   for (const folder of [cacheRoot, versionDir, targetDir]) await chmod(folder, 0o700);
-  const staging = await mkdtemp(join(targetDir, ".install-"));
+  await removeInstallLeftovers(targetDir, STAGING_PREFIX, STAGING_LEFTOVER_AGE_MS);
+  const staging = await mkdtemp(join(targetDir, STAGING_PREFIX));
   try {
     const extracted = join(staging, "opencode2");
     const packaged = await (options.packagedExecutable ?? packagedOpencodeV2Executable)(artifact, system);
     if (packaged) {
-      await copyFile(packaged, extracted);
+      await copyVerified(packaged, extracted, check);
     } else {
-      const bytes = await downloadArchive(artifact, options);
-      await writeFile(join(staging, "binary.tgz"), bytes, { mode: 0o600 });
+      await downloadArchive(artifact, options, join(staging, "binary.tgz"));
       const member = opencodeV2ArchiveMember(system.platform);
       await extractMember(options.tar ?? (system.platform === "win32" ? windowsTar(process.env) : "tar"), staging, member);
       const stat = await lstat(join(staging, member)).catch(() => null);
       if (!stat?.isFile()) throw new Error(`The OpenCode v2 archive holds no executable ${member}`);
+      if (!(await fileHasDigest(join(staging, member), check))) throw new Error(EXECUTABLE_MISMATCH);
       await rename(join(staging, member), extracted);
     }
     await chmod(extracted, 0o755);
@@ -237,6 +295,8 @@ export interface ResolveOpencodeV2Options {
   /** Runs `opencode2 --version` from the search path; fails with its reason. */
   probePath?: () => Promise<void> | void;
   install?: (cacheRoot: string, version: string) => Promise<string>;
+  /** Follows the pinned archive's download, when the default install has to download it. */
+  onProgress?: (progress: DownloadProgress) => void;
 }
 
 function probeSearchPath(): void {
@@ -259,7 +319,8 @@ export async function resolveOpencodeV2Binary(config: RuntimeDbConfig, options: 
       probeMessage = lookupFailure(error);
     }
   }
-  const install = options.install ?? ((cacheRoot: string, version: string) => installOpencodeV2Binary(cacheRoot, version));
+  const install =
+    options.install ?? ((cacheRoot: string, version: string) => installOpencodeV2Binary(cacheRoot, version, options.onProgress ? { onProgress: options.onProgress } : {}));
   try {
     return { bin: await install(join(runtimeStorageDir(config), OPENCODE_V2_CACHE_DIR), OPENCODE_V2_VERSION), source: "cache" };
   } catch (error) {

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { resolveServerConfig, type ServerConfig } from "../config/config.ts";
-import { writeGlobalRuntimeOpencodeConfig } from "../engine-config/runtime-opencode-config.ts";
 import { OPENCODE_V2_ARTIFACTS, packagedOpencodeV2Executable } from "../engine/opencode-v2-binary.ts";
 import { fetchOpencodeV2Json, opencodeV2Authorization, opencodeV2ConnectionClient, opencodeV2ScopedPath, type OpencodeV2Client } from "../engine/opencode-v2-api.ts";
 import { createV2ReadAdapter } from "../../shared/opencode-v2-read-adapter.ts";
@@ -22,7 +21,7 @@ const system = { platform: process.platform, arch: process.arch, glibc: true };
 const bin = process.platform === "linux" && process.arch === "x64" ? await packagedOpencodeV2Executable(OPENCODE_V2_ARTIFACTS.platforms["linux-x64-baseline"], system) : undefined;
 const skip = bin ? false : "the pinned engine is not installed for this platform";
 
-const OWN_ENV = ["HOME", "TMPDIR", "OPENCODE_MODELS_URL", "VANTOR_DEV_MODE", "VANTOR_PROFILE_ROOT", "VANTOR_ENGINE_V2_PREVIEW"] as const;
+const OWN_ENV = ["HOME", "TMPDIR", "OPENCODE_MODELS_URL", "VANTOR_LLM_PROXY_URL", "VANTOR_DEV_MODE", "VANTOR_PROFILE_ROOT", "VANTOR_ENGINE_V2_PREVIEW"] as const;
 const saved = new Map(OWN_ENV.map((name) => [name, process.env[name]]));
 const READ_TIMEOUT_MS = 10_000;
 const SESSION_RECORD = /^\/api\/session\/[^/]+$/;
@@ -99,14 +98,11 @@ before(async () => {
   process.env.HOME = home;
   process.env.TMPDIR = home;
   process.env.OPENCODE_MODELS_URL = model.origin;
+  // The product's own provider is the one a child's engine offers: its proxy address is the model stand-in.
+  process.env.VANTOR_LLM_PROXY_URL = model.baseUrl;
   for (const name of ["VANTOR_DEV_MODE", "VANTOR_PROFILE_ROOT", "VANTOR_ENGINE_V2_PREVIEW"]) delete process.env[name];
   for (const name of ["a", "b"]) await mkdir(join(dir, name), { recursive: true });
   config = await resolveServerConfig({ configPath: join(dir, "server.json"), port: 0, workspaces: ["a", "b"] }, { env: {}, warn: () => {} });
-  await writeGlobalRuntimeOpencodeConfig(config, (row) => ({
-    ...row,
-    provider: { local: { name: "Local", options: { baseURL: model.baseUrl, apiKey: "local-key" }, models: { "kids-default": { name: "Kids" } } } },
-    disabled_providers: ["opencode"],
-  }));
   // The second engine was switched on in an earlier run (the shipped policy refuses the switch itself).
   await writeEngineV2PreviewState(config, { enabled: true, chatRouting: true });
   server = await startServer(config, {
