@@ -1,5 +1,6 @@
 // Measures GET /status through the full dispatcher with about 200 registered rows and request logging on as shipped,
-// next to a bare node:http server answering the same JSON: throughput at 64 connections, latency at 4.
+// next to a bare node:http server answering the same JSON: throughput at 64 connections, latency at 4, and the
+// server's CPU time per request in each round, which drifts far less than throughput on a shared machine.
 //
 // Run by hand: node --import tsx bench/dispatch.ts
 // Tunables (environment): BENCH_SECONDS (default 5), BENCH_WARMUP (default 2), BENCH_ROUNDS (default 5),
@@ -21,7 +22,7 @@ import { TokenService } from "../server/pipeline/tokens.ts";
 import { managedDesktopPolicy } from "../server/policy/managed-desktop-policy.ts";
 import { openPolicySource } from "../test/open-policy.ts";
 import { unavailableEngineProxy } from "../server/proxy/unavailable-engine-proxy.ts";
-import { benchNumber, median, measureRound, removeOnExit, runLoadClient, spread } from "./load-harness.ts";
+import { answerCpuQuestions, benchNumber, median, measureRound, removeOnExit, runLoadClient, spread } from "./load-harness.ts";
 
 const self = fileURLToPath(import.meta.url);
 const SECONDS = benchNumber("BENCH_SECONDS", 5);
@@ -40,6 +41,7 @@ const TOKEN = "bench-client-token";
 const status = { ok: true, version: "0.0.0", uptimeMs: 1, workspaces: 1, readOnly: false, approval: "manual" };
 
 async function runServer(kind: "bare" | "dispatch"): Promise<void> {
+  answerCpuQuestions();
   if (kind === "bare") {
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
@@ -87,18 +89,19 @@ async function runServer(kind: "bare" | "dispatch"): Promise<void> {
 }
 
 type Kind = "bare" | "dispatch";
-type Series = Record<Kind, { rps: number[]; p50: number[]; p99: number[]; errors: number }>;
+type Series = Record<Kind, { rps: number[]; cpu: number[]; p50: number[]; p99: number[]; errors: number }>;
 
 async function series(connections: number): Promise<Series> {
   const settings = { seconds: SECONDS, warmup: WARMUP, clients: Math.min(CLIENTS, connections), connections, path: "/status", quietServer: true };
   const results: Series = {
-    bare: { rps: [], p50: [], p99: [], errors: 0 },
-    dispatch: { rps: [], p50: [], p99: [], errors: 0 },
+    bare: { rps: [], cpu: [], p50: [], p99: [], errors: 0 },
+    dispatch: { rps: [], cpu: [], p50: [], p99: [], errors: 0 },
   };
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of ["bare", "dispatch"] as const) {
       const result = await measureRound(self, ["server", kind], settings);
       results[kind].rps.push(result.rps);
+      results[kind].cpu.push(result.cpuUsPerRequest);
       results[kind].p50.push(result.p50);
       results[kind].p99.push(result.p99);
       results[kind].errors += result.errors;
@@ -112,12 +115,15 @@ function report(title: string, results: Series): void {
   for (const kind of ["bare", "dispatch"] as const) {
     const r = results[kind];
     console.log(
-      `  ${kind.padEnd(9)} req/s ${spread(r.rps, 0)}   p50 ${spread(r.p50.map((us) => us / 1000), 2)} ms   ` +
+      `  ${kind.padEnd(9)} req/s ${spread(r.rps, 0)}   server CPU ${spread(r.cpu, 1)} µs/request   p50 ${spread(r.p50.map((us) => us / 1000), 2)} ms   ` +
         `p99 ${spread(r.p99.map((us) => us / 1000), 2)} ms   errors ${r.errors}`,
     );
   }
   const ratios = results.dispatch.rps.map((rps, i) => rps / results.bare.rps[i]);
   console.log(`  dispatch/bare req/s in the same round: ${spread(ratios, 3)}`);
+  // The steadier figure on a shared machine: what a request costs the server, bare over dispatch, in the same round.
+  const cpuRatios = results.bare.cpu.map((cpu, i) => cpu / results.dispatch.cpu[i]);
+  console.log(`  bare/dispatch server CPU per request in the same round: ${spread(cpuRatios, 3)}`);
 }
 
 async function main(): Promise<void> {

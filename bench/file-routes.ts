@@ -18,7 +18,7 @@ import type { Route, RouteContext, RouteServices } from "../server/pipeline/rout
 import { registerFileRoutes } from "../server/routes/files.ts";
 import { TokenService } from "../server/pipeline/tokens.ts";
 import { startRouteServer } from "../test/route-server.ts";
-import { benchNumber, forkRole, median, nextMessage } from "./load-harness.ts";
+import { benchNumber, forkRole, median, nextMessage, percentile, spread } from "./load-harness.ts";
 import { standInRouteHelpers } from "../test/route-helpers-stand-in.ts";
 
 const self = fileURLToPath(import.meta.url);
@@ -231,11 +231,17 @@ async function main(): Promise<void> {
       }
       const routeMiBs = FILE_MIB / median(routeTimes);
       const plainMiBs = FILE_MIB / median(plainTimes);
+      // Each round pairs its own plain and route transfer, so the rounds' ratios show the spread a median hides.
+      const roundRatios = routeTimes.map((time, round) => (100 * plainTimes[round]) / time);
+      const sortedRatios = [...roundRatios].sort((a, b) => a - b);
       console.log(
         `${entry.name.padEnd(22)} route ${routeMiBs.toFixed(0).padStart(6)} MiB/s   plain ${plainMiBs.toFixed(0).padStart(6)} MiB/s   ratio ${(
           (100 * routeMiBs) /
           plainMiBs
         ).toFixed(1)}%   peak RSS growth ${(growth / 1024 / 1024).toFixed(1)} MiB`,
+      );
+      console.log(
+        `${"".padEnd(22)} per round ratio: p10 ${percentile(sortedRatios, 10).toFixed(1)}%   min / median / max ${spread(roundRatios, 1)}%`,
       );
     }
   } finally {

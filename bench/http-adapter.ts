@@ -12,7 +12,7 @@ import { Agent, createServer, request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { jsonResponse } from "../server/pipeline/route-helpers.ts";
 import { serve } from "../server/http/serve-node.ts";
-import { benchNumber, forkRole, median, nextMessage, percentile } from "./load-harness.ts";
+import { answerCpuQuestions, benchNumber, forkRole, median, nextMessage, percentile } from "./load-harness.ts";
 
 const self = fileURLToPath(import.meta.url);
 const num = benchNumber;
@@ -87,14 +87,7 @@ async function runServer(kind: Kind): Promise<void> {
     });
     port = started.port;
   }
-  let mark = process.cpuUsage();
-  process.on("message", (message: { cpu?: "mark" | "read" }) => {
-    if (message.cpu === "mark") mark = process.cpuUsage();
-    if (message.cpu === "read") {
-      const used = process.cpuUsage(mark);
-      process.send?.({ cpuUs: used.user + used.system });
-    }
-  });
+  answerCpuQuestions();
   process.send?.({ port });
 }
 

@@ -17,6 +17,8 @@ export interface ClientReport {
 
 export interface RoundResult {
   rps: number;
+  /** The server's CPU time (user and system) per request over the measured seconds. */
+  cpuUsPerRequest: number;
   p50: number;
   p99: number;
   errors: number;
@@ -95,6 +97,21 @@ export function forkRole(script: string, args: string[], quiet = false): ChildPr
   return fork(script, args, { stdio: ["ignore", quiet ? "ignore" : "inherit", "inherit", "ipc"] });
 }
 
+/**
+ * Server role: answers the parent's questions about its CPU time, which drifts far less than throughput when
+ * other work shares the machine. {cpu: "mark"} starts a count; {cpu: "read"} answers {cpuUs} used since the mark.
+ */
+export function answerCpuQuestions(): void {
+  let mark = process.cpuUsage();
+  process.on("message", (message: { cpu?: "mark" | "read" }) => {
+    if (message.cpu === "mark") mark = process.cpuUsage();
+    if (message.cpu === "read") {
+      const used = process.cpuUsage(mark);
+      process.send?.({ cpuUs: used.user + used.system });
+    }
+  });
+}
+
 export function nextMessage<T>(proc: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
     proc.once("message", (message) => resolve(message as T));
@@ -136,11 +153,18 @@ export async function measureRound(script: string, serverArgs: string[], setting
         String(settings.seconds * 1000),
       ]),
     );
+    // The server's CPU is counted from the clients' end of warm-up until they all reported.
+    const marked = setTimeout(() => server.send({ cpu: "mark" }), settings.warmup * 1000);
     const reports = await Promise.all(clients.map((c) => nextMessage<ClientReport>(c)));
+    clearTimeout(marked);
+    const cpu = nextMessage<{ cpuUs: number }>(server);
+    server.send({ cpu: "read" });
+    const { cpuUs } = await cpu;
     const latencies = reports.flatMap((r) => r.latenciesUs).sort((a, b) => a - b);
     const count = reports.reduce((sum, r) => sum + r.count, 0);
     return {
       rps: count / settings.seconds,
+      cpuUsPerRequest: cpuUs / Math.max(1, count),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       errors: reports.reduce((sum, r) => sum + r.errors, 0),

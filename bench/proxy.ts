@@ -36,7 +36,9 @@ async function timed(run: () => Promise<void>): Promise<number> {
 
 async function read(origin: string, target: ChatTarget, path = "/session/status"): Promise<void> {
   const query = target.query ? `?${target.query}` : "";
-  const response = await fetch(`${origin}${target.base}${path}${query}`, { headers: target.headers });
+  // Both sides read uncompressed, as the server asks the engine to answer: a compressed direct read would be
+  // a cheaper anchor than the proxied one can ever be.
+  const response = await fetch(`${origin}${target.base}${path}${query}`, { headers: { ...target.headers, "accept-encoding": "identity" } });
   if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
   await response.arrayBuffer();
 }

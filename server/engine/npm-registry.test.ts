@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { npmConfiguredRegistry, registryAddress } from "./npm-registry.ts";
+
+const run = promisify(execFile);
 
 describe("the registry npm is configured with", () => {
   let root: string;
@@ -29,12 +33,26 @@ describe("the registry npm is configured with", () => {
     for (const [text, expected] of cases) assert.equal(registryAddress(text), expected, JSON.stringify(text));
   });
 
-  test("npm itself is asked: its settings file and its variables decide, and without npm nothing is named", async () => {
-    const userconfig = join(root, "npmrc");
-    await writeFile(userconfig, "registry=https://from-settings.invalid/\n");
-    const base = { PATH: process.env.PATH, HOME: root, npm_config_userconfig: userconfig, npm_config_globalconfig: join(root, "none") };
-    assert.equal(await npmConfiguredRegistry(base), "https://from-settings.invalid/");
-    assert.equal(await npmConfiguredRegistry({ ...base, NPM_CONFIG_REGISTRY: "https://from-variable.invalid/" }), "https://from-variable.invalid/");
-    assert.equal(await npmConfiguredRegistry({ PATH: join(root, "no-npm-here") }), undefined, "without npm nothing is named");
+  test("npm's own settings decide as npm itself reads them, and without npm on the search path nothing is named", async () => {
+    const globalconfig = join(root, "global-npmrc");
+    await writeFile(globalconfig, "; the global one\nregistry = https://from-global.invalid/\n");
+    const base = { PATH: process.env.PATH, HOME: root, npm_config_globalconfig: join(root, "none") };
+    const layouts: Array<[string, string, Record<string, string>]> = [
+      ["the user's file", "registry=https://from-settings.invalid/\n", {}],
+      ["a variable over the user's file", "registry=https://from-settings.invalid/\n", { NPM_CONFIG_REGISTRY: "https://from-variable.invalid/" }],
+      ["the last line, quoted, with a variable expanded", '# c\nregistry=https://first.invalid/\nregistry="https://${MIRROR_HOST}/npm"\n', { MIRROR_HOST: "mirror.invalid" }],
+      ["the global file when the user's names none", "color=false\n", { npm_config_globalconfig: globalconfig }],
+      ["npm's default when nothing names one", "", {}],
+    ];
+    for (const [index, [name, text, extra]] of layouts.entries()) {
+      // A file of its own per layout: a reading is kept for the life of the process, per environment.
+      const userconfig = join(root, `npmrc-${index}`);
+      await writeFile(userconfig, text);
+      const env = { ...base, ...extra, npm_config_userconfig: userconfig };
+      // The same question put to npm itself: the reading must agree with it.
+      const npm = String((await run("npm", ["config", "get", "registry"], { env, cwd: root })).stdout);
+      assert.equal(await npmConfiguredRegistry(env), registryAddress(npm), name);
+    }
+    assert.equal(await npmConfiguredRegistry({ PATH: join(root, "no-npm-here"), HOME: root }), undefined, "without npm nothing is named");
   });
 });

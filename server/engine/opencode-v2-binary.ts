@@ -83,7 +83,7 @@ export interface InstallOpencodeV2Options {
   fetchImpl?: FetchClient;
   /** The registry address, ending in "/"; the one npm is configured with for `env` when absent. */
   registry?: () => Promise<string | undefined>;
-  /** The environment npm is asked in for its registry; the process's when absent. */
+  /** The environment whose npm settings name the registry; the process's when absent. */
   env?: EnvironmentMap;
   /** The platform package's executable as npm installed it, when its recorded integrity is the pinned one. */
   packagedExecutable?: (artifact: OpencodeV2Artifact, system: OpencodeV2Platform) => Promise<string | undefined>;

@@ -42,7 +42,7 @@ export interface UpdateCheckOptions {
   env: Record<string, string | undefined>;
   fetchImpl?: FetchClient;
   timeoutMs?: number;
-  /** The registry npm is configured with; npm itself is asked by default. */
+  /** The registry npm is configured with; npm's own settings are read by default. */
   registry?: NpmRegistryLookup;
 }
 

@@ -2,8 +2,6 @@
 import { ignoredArgumentLines, parseCliArguments, printHelp, resolveServerConfig } from "../config/config.ts";
 import type { CliArgs, ServerConfig } from "../config/config.ts";
 import { SERVER_VERSION } from "../config/server-version.ts";
-import { commandManagesEngine } from "../config/workspaces.ts";
-import { npmConfiguredRegistry } from "../engine/npm-registry.ts";
 import type { WebModeSession } from "./web-mode.ts";
 
 /** Starts the server for a resolved configuration; resolves once it is serving. */
@@ -60,9 +58,6 @@ export async function runCli(argv: string[], deps: CliDependencies = {}): Promis
     const start: StartHook =
       deps.start ??
       (async (resolved, startArgs, session) => {
-        // The engine's launch asks npm for its registry (a few hundred milliseconds); asked now, the answer is
-        // ready when the launch asks the same question, after the start's code has loaded and the server is up.
-        if (commandManagesEngine(resolved, env)) void npmConfiguredRegistry(env);
         const { startFromCli } = await import("./cli-start.ts");
         await startFromCli(resolved, startArgs, {
           env,

@@ -2,7 +2,7 @@
 // and released on any exit. Two servers on one file would both write server.json, tokens.json, the runtime
 // database and the engine registry.
 import { randomBytes } from "node:crypto";
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { close, closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { processAlive } from "../lib/utils.ts";
 
@@ -110,7 +110,15 @@ function writeWhole(fd: number, text: string): void {
   const bytes = Buffer.from(text);
   let done = 0;
   while (done < bytes.length) done += writeSync(fd, bytes, done);
-  fsyncSync(fd);
+}
+
+/**
+ * Makes the written record durable and closes the handle on the thread pool, off the start's path: a flush can
+ * take most of a second on a busy disk. A record torn by a power loss only reads as unwritten, then stale, and
+ * its holder did not survive the loss either.
+ */
+function flushAndClose(fd: number): void {
+  fsync(fd, () => close(fd, () => undefined));
 }
 
 /** Creates the lock file only when there is none; false when one is there. */
@@ -122,15 +130,15 @@ function tryCreate(lockPath: string, record: LockRecord): boolean {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw error;
   }
-  let written = false;
   try {
     writeWhole(fd, JSON.stringify(record) + "\n");
-    written = true;
-  } finally {
+  } catch (error) {
     closeSync(fd);
     // A lock without its record would hold off every start for a while: none is better.
-    if (!written) unlinkSync(lockPath);
+    unlinkSync(lockPath);
+    throw error;
   }
+  flushAndClose(fd);
   return true;
 }
 
@@ -242,10 +250,12 @@ function takeLock(configPath: string, lockPath: string): ConfigFileLock {
         const fd = openSync(temporary, "wx", 0o600);
         try {
           writeWhole(fd, JSON.stringify(own.record) + "\n");
-        } finally {
+        } catch (error) {
           closeSync(fd);
+          throw error;
         }
         renameSync(temporary, lockPath);
+        flushAndClose(fd);
       } catch {
         // The address only helps the message of a second start; the lock itself stands.
         try {
