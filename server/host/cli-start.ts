@@ -19,7 +19,7 @@ import {
   type ManagedEngineStartupServices,
 } from "./managed-engine-launch.ts";
 import { checkSqliteAddon, runtimeStorageDir } from "../storage/runtime-db.ts";
-import { lockConfigFile, type ConfigFileLock } from "../storage/config-file-lock.ts";
+import { lockConfigFile, unheldConfigFileLock, type ConfigFileLock } from "../storage/config-file-lock.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
 import type { ServerHandle, StartServerOptions } from "./server.ts";
 import { bindEarlyListener, type EarlyListener } from "./server-listener.ts";
@@ -152,7 +152,10 @@ async function stopCommand(
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
   // One server per configuration file, taken before anything of it is read or written.
   const logger = options.logger ?? createServerLogger(config);
-  const lock = lockConfigFile(config.configPath, (line) => logger.log("warn", line));
+  // A read-only server without an engine writes none of the files the lock guards, and so leaves no lock file.
+  const lock = config.readOnly && !commandManagesEngine(config, options.env ?? process.env)
+    ? unheldConfigFileLock()
+    : lockConfigFile(config.configPath, (line) => logger.log("warn", line));
   try {
     return await startLocked(config, args, { ...options, logger }, lock);
   } catch (error) {
