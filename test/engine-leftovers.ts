@@ -66,3 +66,24 @@ export async function descendantsOf(pids: number[]): Promise<number[]> {
   }
   return [...found];
 }
+
+/** The processes whose command line names `needle`. */
+export async function processesRunning(needle: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const line = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (line.split("\0").some((argument) => argument.includes(needle))) found.push(Number(name));
+  }
+  return found;
+}
+
+export async function waitUntil<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, what: string, limitMs: number): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what} after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
