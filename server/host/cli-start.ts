@@ -349,7 +349,10 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
   const served: ServerHandle = handle as ServerHandle;
 
   let tokensFile: string | undefined;
-  if (config.logFormat === "json") {
+  if (config.logFormat === "json" && config.readOnly && (config.tokenSource === "generated" || config.hostTokenSource === "generated")) {
+    // A read-only server creates no file, so JSON lines cannot name one that holds the generated tokens.
+    logger.log("warn", "A read-only server writes no file, so its generated tokens are shown nowhere; give --token and --host-token.");
+  } else if (config.logFormat === "json") {
     tokensFile = await writeGeneratedTokensFile(config, env).catch((error: unknown) => {
       logger.log("warn", `The generated tokens could not be written to the data folder (${error instanceof Error ? error.message : String(error)}); give --token and --host-token.`);
       return undefined;

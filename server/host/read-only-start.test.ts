@@ -58,16 +58,22 @@ function everything(root: string): string[] {
   return readdirSync(root, { recursive: true, encoding: "utf8" }).map((name) => relative(root, join(root, name))).sort();
 }
 
-test("a read-only start and every read route create nothing under the home, data, config or workspace folders", { timeout: 60_000 }, async () => {
+// Plain lines show generated tokens; JSON lines would name a file holding them, which a read-only server does not write.
+const LOG_FORMATS: Array<[string, string[]]> = [
+  ["plain", []],
+  ["json", ["--log-format", "json"]],
+];
+
+for (const [format, formatArgs] of LOG_FORMATS) test(`a read-only start (${format} log lines) and every read route create nothing under the home, data, config or workspace folders`, { timeout: 60_000 }, async () => {
   const root = mkdtempSync(join(tmpdir(), "vantor-read-only-"));
   const home = join(root, "home");
   const workspace = join(root, "project");
   mkdirSync(home);
   mkdirSync(workspace);
-  const child = spawn(process.execPath, [...SERVER_PROGRAM, "--read-only", "--workspace", workspace, "--port", "0"], {
+  const child = spawn(process.execPath, [...SERVER_PROGRAM, "--read-only", "--workspace", workspace, "--port", "0", ...formatArgs], {
     cwd: root,
     // A fresh home: the configuration and data folders are the defaults under it.
-    env: { PATH: process.env.PATH, HOME: home, VANTOR_TOKEN: TOKEN, VANTOR_HOST_TOKEN: HOST_TOKEN },
+    env: { PATH: process.env.PATH, HOME: home, ...(format === "plain" ? { VANTOR_TOKEN: TOKEN, VANTOR_HOST_TOKEN: HOST_TOKEN } : {}) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -82,6 +88,13 @@ test("a read-only start and every read route create nothing under the home, data
       child.once("exit", (code) => reject(new Error(`exited early with ${code}: ${stdout}`)));
     });
     assert.deepEqual(everything(home), [], "the start wrote under the home");
+    if (format === "json") {
+      // The tokens were generated and shown nowhere: the operator is told to give them instead.
+      assert.match(stdout, /writes no file, so its generated tokens are shown nowhere/);
+      assert.equal((await fetch(`${address}/health`)).status, 200);
+      assert.deepEqual(everything(home), []);
+      return;
+    }
     const headers = { authorization: `Bearer ${TOKEN}`, "x-vantor-host-token": HOST_TOKEN };
     const listed = (await (await fetch(`${address}/workspaces`, { headers })).json()) as { items: Array<{ id: string }> };
     const id = listed.items[0].id;
