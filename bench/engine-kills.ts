@@ -82,7 +82,13 @@ try {
     heals.push(Date.now() - killedAt);
     console.log(`  told after ${toldMs} ms, replacement ${next} after ${heals[heals.length - 1]} ms`);
     await sleep(1_000);
-    samples.push(await sample());
+    // A socket or pipe of a request just ending can be open at one look: three looks, the fewest counts.
+    const looks = [await sample()];
+    for (let look = 1; look < 3; look += 1) {
+      await sleep(300);
+      looks.push(await sample());
+    }
+    samples.push({ ...looks[looks.length - 1], fds: Math.min(...looks.map((entry) => entry.fds)) });
     const last = samples[samples.length - 1];
     console.log(`kill ${kill + 1}: healed in ${heals[heals.length - 1]} ms; rss ${(last.rssKiB / 1024).toFixed(1)} MiB, heap ${(last.heapUsed / 2 ** 20).toFixed(1)} MiB, fds ${last.fds} ${JSON.stringify(last.kinds)}`);
   }
