@@ -15,6 +15,7 @@ interface Sample {
   rssKiB: number;
   heapUsed: number;
   fds: number;
+  fdKinds?: Record<string, number>;
   kinds: Record<string, number>;
 }
 
@@ -95,6 +96,9 @@ try {
   const first = samples[0];
   const last = samples[samples.length - 1];
   console.log(`after the first: rss ${(first.rssKiB / 1024).toFixed(1)} MiB, fds ${first.fds}; after the last: rss ${(last.rssKiB / 1024).toFixed(1)} MiB, fds ${last.fds}`);
+  const kinds = new Set([...Object.keys(first.fdKinds ?? {}), ...Object.keys(last.fdKinds ?? {})]);
+  const changed = [...kinds].filter((kind) => (first.fdKinds?.[kind] ?? 0) !== (last.fdKinds?.[kind] ?? 0));
+  if (changed.length > 0) console.log(`descriptor kinds that differ: ${changed.map((kind) => `${kind} ${first.fdKinds?.[kind] ?? 0}→${last.fdKinds?.[kind] ?? 0}`).join(", ")}`);
   console.log(`rss growth ${((last.rssKiB - first.rssKiB) / 1024).toFixed(1)} MiB (limit 8), descriptors ${last.fds - first.fds} (limit 0)`);
 } finally {
   server.model.release();
