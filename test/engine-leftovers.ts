@@ -1,5 +1,6 @@
 // Ends every engine a server process recorded as its own, so a test that kills or loses that server leaves no engine running.
 import { readFileSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import { readEngineRegistry } from "../server/engine/engine-registry.ts";
 
 /** Whether a process with that id still runs (signal 0 reaches it). */
@@ -40,5 +41,49 @@ export async function killEnginesOwnedBy(configPath: string, ownerPid: number | 
     } catch {
       // Gone in between.
     }
+  }
+}
+
+/** Every process whose parent is one of `pids`, however far down. */
+export async function descendantsOf(pids: number[]): Promise<number[]> {
+  const table: Array<[number, number]> = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields.length > 1) table.push([Number(name), Number(fields[1])]);
+  }
+  const found = new Set(pids);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of table) {
+      if (!found.has(pid) && found.has(ppid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+/** The processes whose command line names `needle`. */
+export async function processesRunning(needle: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const line = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (line.split("\0").some((argument) => argument.includes(needle))) found.push(Number(name));
+  }
+  return found;
+}
+
+export async function waitUntil<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, what: string, limitMs: number): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what} after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -105,7 +105,7 @@ switch (mode) {
   case "commands": {
     // Commands as the real engine starts them: each in a session of its own, with OPENCODE_PID naming the
     // engine; one of them starts a helper with an empty environment in its group.
-    watchSignals({ exitOnTerm: true });
+    watchSignals({ exitOnTerm: process.env.FAKE_ENGINE_IGNORE_TERM !== "1" });
     const env = { ...process.env, OPENCODE_PID: String(process.pid) };
     const sleeper = "setInterval(() => {}, 1000)";
     const parent = `require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(sleeper)}], { env: {}, stdio: "ignore" }); ${sleeper}`;

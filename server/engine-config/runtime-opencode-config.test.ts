@@ -485,6 +485,26 @@ describe("the managed policy", () => {
     assert.deepEqual(results[11]!.config.managedPolicy, policy);
   });
 
+  test("a read-only server keeps the policy it installs in memory: reads see it over the stored row, and the disk stays as it was", async () => {
+    const writable = freshServer();
+    await writeGlobalRuntimeOpencodeConfig(writable, () => ({ plugin: ["p"] }));
+    const before = rawRow(writable, GLOBAL)?.config_json;
+    const cases: Array<[string, RuntimeConfigServer]> = [
+      ["no database yet", { ...freshServer(), readOnly: true }],
+      ["a stored row", { ...writable, readOnly: true }],
+    ];
+    for (const [name, server] of cases) {
+      const first = await writeManagedDesktopPolicy(server, policy);
+      assert.equal(first.changed, true, name);
+      assert.equal((await writeManagedDesktopPolicy(server, policy)).changed, false, name);
+      assert.deepEqual((await readGlobalRuntimeOpencodeConfig(server)).managedPolicy, policy, name);
+      assert.deepEqual((await readEffectiveRuntimeOpencodeConfig(server, "ws_1")).managedPolicy, policy, name);
+    }
+    assert.equal(existsSync(runtimeDbPath(cases[0]![1])), false);
+    assert.equal(rawRow(writable, GLOBAL)?.config_json, before);
+    assert.deepEqual((await readGlobalRuntimeOpencodeConfig(cases[1]![1])).plugin, ["p"]);
+  });
+
   test("a workspace write cannot put a policy into its row or the effective view", async () => {
     const server = freshServer();
     await writeManagedDesktopPolicy(server, policy);

@@ -203,8 +203,13 @@ const rows = createWorkspaceKvStore<RuntimeOpencodeConfig>({
   serialize: (value) => JSON.stringify(value),
 });
 
+// A read-only server stores nothing, so the policy it installs lives here, over the stored global row, for its life.
+const readOnlyPolicies = new WeakMap<object, unknown>();
+
 export async function readRuntimeOpencodeConfig(config: RuntimeConfigServer, workspaceId: string): Promise<RuntimeOpencodeConfig> {
-  return (await rows.get(config, workspaceId)) ?? {};
+  const stored = (await rows.get(config, workspaceId)) ?? {};
+  if (!isEngineGlobalRuntimeConfigId(workspaceId) || !readOnlyPolicies.has(config)) return stored;
+  return { ...stored, managedPolicy: readOnlyPolicies.get(config) };
 }
 
 export function readGlobalRuntimeOpencodeConfig(config: RuntimeConfigServer): Promise<RuntimeOpencodeConfig> {
@@ -430,6 +435,12 @@ export function writeGlobalRuntimeOpencodeConfig(
 /** Sets the policy of the global row, keeping every other key; an invalid policy fails before anything is queued. */
 export async function writeManagedDesktopPolicy(config: RuntimeConfigServer, policy: unknown): Promise<RuntimeConfigWriteResult> {
   const validated = policyValidator.parse(policy);
+  if (config.readOnly) {
+    const before = await readGlobalRuntimeOpencodeConfig(config);
+    readOnlyPolicies.set(config, validated);
+    const after = await readGlobalRuntimeOpencodeConfig(config);
+    return { config: after, changed: JSON.stringify(before) !== JSON.stringify(after) };
+  }
   return updateRuntimeConfig(
     config,
     ENGINE_GLOBAL_RUNTIME_CONFIG_ID,

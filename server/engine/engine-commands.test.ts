@@ -1,39 +1,16 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { createManagedOpencodeServer, type ManagedEngineHandle } from "./managed-opencode.ts";
 import { findEngineCommands, markEngineProcess } from "./engine-commands.ts";
-import { processAlive, processRunning } from "../../test/engine-leftovers.ts";
+import { descendantsOf, processAlive, processRunning } from "../../test/engine-leftovers.ts";
 
 const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
 const searchPath = `${dirname(process.execPath)}:${process.env.PATH ?? "/usr/bin:/bin"}`;
 const sleeper = "setInterval(() => {}, 1000)";
-
-/** Every process whose parent is one of `pids`, however far down. */
-async function descendantsOf(pids: number[]): Promise<number[]> {
-  const table: Array<[number, number]> = [];
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (fields.length > 1) table.push([Number(name), Number(fields[1])]);
-  }
-  const found = new Set(pids);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, ppid] of table) {
-      if (!found.has(pid) && found.has(ppid)) {
-        found.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...found];
-}
 
 async function waitGone(pids: number[], limitMs: number): Promise<number[]> {
   const end = Date.now() + limitMs;

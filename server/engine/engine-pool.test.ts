@@ -1,5 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,6 +45,8 @@ import {
   testWorkspace,
 } from "../../test/engine-pool-fixtures.ts";
 import { offlineEngineSetup, opencodeBinaryPath } from "../../test/opencode-engine.ts";
+import { descendantsOf } from "../../test/engine-leftovers.ts";
+import { loopbackFetch, loopbackOriginsHeld } from "../http/server-fetch.ts";
 
 const OLD = "http://127.0.0.1:4101";
 const NEW = "http://127.0.0.1:4102";
@@ -966,6 +969,35 @@ describe("drain", { concurrency: true }, () => {
 });
 
 describe("dead-primary self-heal", () => {
+  test("each killed and replaced primary leaves nothing behind: descriptors, child processes and loopback pools stay as after the first", { skip: process.platform !== "linux" }, () =>
+    withRig({ env: { VANTOR_ENGINE_MIN_SPAWN_INTERVAL_MS: "0" } }, async (rig) => {
+      const children = async () => (await descendantsOf([process.pid])).length - 1;
+      const held = () => ({ fds: readdirSync("/proc/self/fd").length, children: 0 });
+      let baseline: { fds: number; children: number } | null = null;
+      const dead: string[] = [];
+      for (let kill = 0; kill < 4; kill += 1) {
+        const primary = rig.pool.primaryGeneration()!;
+        // A request to the engine, so the server holds a connection to it when it dies.
+        await (await loopbackFetch(`${primary.handle.url}/session`)).arrayBuffer();
+        dead.push(new URL(primary.handle.url).origin);
+        process.kill(primary.handle.pid!, "SIGKILL");
+        await waitUntil(() => {
+          const next = rig.pool.primaryGeneration();
+          return next !== null && next !== primary && next.handle.isAlive() && rig.pool.generations.length === 1;
+        }, "a replacement primary", 10_000);
+        const now = async () => ({ ...held(), children: await children() });
+        if (baseline === null) {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          baseline = await now();
+          continue;
+        }
+        const expected = baseline;
+        await waitUntil(async () => JSON.stringify(await now()) === JSON.stringify(expected), `kill ${kill + 1} back to ${JSON.stringify(expected)}`, 5_000);
+        await waitUntil(async () => (await loopbackOriginsHeld()).every((origin) => !dead.includes(origin)), "the dead engines' pools let go", 5_000);
+      }
+    }));
+
+
   async function connectionFailure(url: string): Promise<unknown> {
     return fetch(`${url}/session`).then(
       () => assert.fail("the dead engine answered"),

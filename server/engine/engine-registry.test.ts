@@ -25,6 +25,8 @@ import {
   type ManagedEngineHandle,
 } from "./managed-opencode.ts";
 import { offlineEngineSetup, opencodeBinaryPath } from "../../test/opencode-engine.ts";
+import { processRunning } from "../../test/engine-leftovers.ts";
+import { findEngineCommands } from "./engine-commands.ts";
 
 const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
 const hungEngine = new URL("../../test/fake-orphan-engine.mjs", import.meta.url).pathname;
@@ -481,6 +483,35 @@ describe("reaping orphaned engines", () => {
     assert.deepEqual(await readEngineRegistry(config), []);
   });
 
+  test("an orphan's commands, in sessions of their own and a helper without its mark, end with it", { skip: process.platform !== "linux" }, async () => {
+    const logPath = join(root, "orphan-commands.jsonl");
+    const port = await findFreeEnginePort("127.0.0.1");
+    // Started here rather than launched, so nothing of this process watches over it: the reap alone must end it all.
+    const engine = spawn(process.execPath, [fakeEngine, "serve", "--hostname", "127.0.0.1", "--port", String(port)], {
+      env: { ...process.env, FAKE_ENGINE_MODE: "commands", FAKE_ENGINE_LOG: logPath, FAKE_ENGINE_IGNORE_TERM: "1", OPENCODE_SERVER_USERNAME: "u", OPENCODE_SERVER_PASSWORD: "p" },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    children.push(engine);
+    await new Promise((resolve) => engine.stdout?.once("data", resolve));
+    const logged = (await readFile(logPath, "utf8")).split("\n").filter(Boolean).map((line) => JSON.parse(line) as { event: string; pids?: number[] });
+    const commands = logged.find((entry) => entry.event === "commands")!.pids!;
+    const tree = async () => {
+      const everything = await findEngineCommands({ pid: engine.pid as number, startTicks: 0 });
+      return everything.filter((pid) => pid !== engine.pid);
+    };
+    await waitUntil(async () => (await tree()).length === 3, "two commands and a helper running");
+    const started = await tree();
+    try {
+      await registerEngineInstance(config, record({ pid: engine.pid as number, port, url: `http://127.0.0.1:${port}`, ownerPid: deadPid(), bin: fakeEngine }));
+      const result = await reapOrphanEngineInstances(config, { killWaitMs: 300, probeTimeoutMs: 500 });
+      assert.deepEqual(result.killed, [engine.pid]);
+      await waitUntil(() => [engine.pid as number, ...started].every((pid) => !processRunning(pid)), "the engine and its commands ended", 3_000);
+      assert.ok(commands.every((pid) => started.includes(pid)));
+    } finally {
+      for (const pid of started) if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
   test("a reused pid running something else is forgotten and not signalled, even when it names the engine's file", async () => {
     const unrelated = sleeper();
     const editor = sleeper(["opencode.json"]);
@@ -678,7 +709,7 @@ describe("recording engines from the moment they are spawned", () => {
     assert.equal(recorder.recordFor({}), undefined);
   });
 
-  test("an engine of a server that died during start-up is reaped by the next start", async () => {
+  test("an engine of a server that died during start-up ends without it, and the next start leaves no record of it", async () => {
     const owner = spawn(process.execPath, ["--import", "tsx", crashingOwner, config.configPath, hungEngine, root], {
       cwd: new URL("../..", import.meta.url).pathname,
       env: { ...process.env, PATH: searchPath, FAKE_ENGINE_QUIET: "1" },
@@ -691,15 +722,16 @@ describe("recording engines from the moment they are spawned", () => {
     await ownerExit;
     const spawnedPid = (JSON.parse(output.trim()) as { spawned: number }).spawned;
     strayPids.push(spawnedPid);
-    assert.equal(alive(spawnedPid), true, "the engine outlived its server");
     const [left] = await readEngineRegistry(config);
     assert.equal(left?.pid, spawnedPid);
     assert.equal(left?.role, "starting");
 
+    // Its watchdog ends it, or the reap does when it comes first; either way it is judged and forgotten.
     const result = await reapOrphanEngineInstances(config, { probeTimeoutMs: 300, killWaitMs: 200 });
 
-    assert.deepEqual(result, { killed: [spawnedPid], spared: [], dropped: [] });
-    await waitUntil(() => !alive(spawnedPid), "the orphan exited");
+    assert.deepEqual([...result.killed, ...result.dropped], [spawnedPid]);
+    assert.deepEqual(result.spared, []);
+    await waitUntil(() => !alive(spawnedPid), "the orphan exited", 10_000);
     assert.deepEqual(await readEngineRegistry(config), []);
   });
 });

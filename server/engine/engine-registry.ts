@@ -11,6 +11,7 @@ import { loopbackFetch } from "../http/server-fetch.ts";
 import type { ServerLogLevel } from "../http/server-logger.ts";
 import { isRecord, processAlive } from "../lib/utils.ts";
 import { engineAcceptedCall } from "./engine-json-answer.ts";
+import { endEngineCommands, markEngineProcess, type EngineProcessMark } from "./engine-commands.ts";
 
 export { buildEngineAuthProbeHeader };
 
@@ -452,6 +453,10 @@ export async function reapOrphanEngineInstances(
       doomed.push(record);
     }
 
+    // Read before the kill: once the engine is gone, its start time is what tells its commands from a stranger's.
+    const marks = (await Promise.all(doomed.map((record) => markEngineProcess(record.pid)))).filter(
+      (mark): mark is EngineProcessMark => mark !== null,
+    );
     for (const record of doomed) killEngineProcess(record.pid);
     if (doomed.length > 0 && process.platform !== "win32") {
       await waitForExits(
@@ -467,6 +472,8 @@ export async function reapOrphanEngineInstances(
         }
       }
     }
+    // The commands it started run in sessions of their own and outlive it otherwise.
+    await Promise.all(marks.map((mark) => endEngineCommands(mark).catch(() => [])));
     for (const record of doomed) {
       result.killed.push(record.pid);
       options.logger?.log("info", `Reaped orphaned managed OpenCode engine (pid ${record.pid}).`, {

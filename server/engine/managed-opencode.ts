@@ -10,6 +10,7 @@ import { prepareEnginePackages, prepareEngineShell } from "./engine-host-setup.t
 import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts";
 import { endEngineCommands, markEngineProcess } from "./engine-commands.ts";
 import { explainEngineSpawnFailure } from "./engine-missing.ts";
+import { startEngineWatchdog, type EngineWatchdog } from "./engine-watchdog.ts";
 import { appendEngineOutputTail, createEngineStartupLineReader } from "./engine-output.ts";
 import {
   prepareEngineSandbox,
@@ -545,10 +546,20 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   const startedAt = Date.now();
   // Read at once, while the engine has started nothing yet: what it starts later is found through it.
   const mark = markEngineProcess(child.pid).catch(() => null);
+  // Ends the engine and its commands should this server end without closing it (a kill -9, a crash).
+  const watchdog: Promise<EngineWatchdog | null> = mark.then((engine) => {
+    if (child.pid === undefined || process.platform === "win32") return null;
+    try {
+      return startEngineWatchdog(engine ?? { pid: child.pid });
+    } catch {
+      return null;
+    }
+  });
   const lifecycle = createManagedProcessClose(child, {
     afterExit: async () => {
       const engine = await mark;
       if (engine) await endEngineCommands(engine);
+      (await watchdog)?.release();
     },
   });
   const timeoutMs =

@@ -19,7 +19,7 @@ import {
   type ManagedEngineStartupServices,
 } from "./managed-engine-launch.ts";
 import { checkSqliteAddon, runtimeStorageDir } from "../storage/runtime-db.ts";
-import { lockConfigFile, type ConfigFileLock } from "../storage/config-file-lock.ts";
+import { lockConfigFile, unheldConfigFileLock, type ConfigFileLock } from "../storage/config-file-lock.ts";
 import { createServerLogger, type ServerLogger } from "../http/server-logger.ts";
 import type { ServerHandle, StartServerOptions } from "./server.ts";
 import { bindEarlyListener, type EarlyListener } from "./server-listener.ts";
@@ -152,7 +152,10 @@ async function stopCommand(
 export async function startFromCli(config: ServerConfig, args: CliArgs, options: CliStartOptions = {}): Promise<ServerHandle> {
   // One server per configuration file, taken before anything of it is read or written.
   const logger = options.logger ?? createServerLogger(config);
-  const lock = lockConfigFile(config.configPath, (line) => logger.log("warn", line));
+  // A read-only server without an engine writes none of the files the lock guards, and so leaves no lock file.
+  const lock = config.readOnly && !commandManagesEngine(config, options.env ?? process.env)
+    ? unheldConfigFileLock()
+    : lockConfigFile(config.configPath, (line) => logger.log("warn", line));
   try {
     return await startLocked(config, args, { ...options, logger }, lock);
   } catch (error) {
@@ -346,7 +349,10 @@ async function startLocked(config: ServerConfig, args: CliArgs, options: CliStar
   const served: ServerHandle = handle as ServerHandle;
 
   let tokensFile: string | undefined;
-  if (config.logFormat === "json") {
+  if (config.logFormat === "json" && config.readOnly && (config.tokenSource === "generated" || config.hostTokenSource === "generated")) {
+    // A read-only server creates no file, so JSON lines cannot name one that holds the generated tokens.
+    logger.log("warn", "A read-only server writes no file, so its generated tokens are shown nowhere; give --token and --host-token.");
+  } else if (config.logFormat === "json") {
     tokensFile = await writeGeneratedTokensFile(config, env).catch((error: unknown) => {
       logger.log("warn", `The generated tokens could not be written to the data folder (${error instanceof Error ? error.message : String(error)}); give --token and --host-token.`);
       return undefined;

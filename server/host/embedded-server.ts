@@ -8,7 +8,7 @@ import { resolveManagedEngineBin, type EngineExecution } from "../engine/managed
 import { startManagedEngine } from "./managed-engine-startup.ts";
 import { emptyManagedEngineSlots, forgetStartupEngineRecord, type ManagedEngineStartupServices } from "./managed-engine-launch.ts";
 import { runtimeStorageDir } from "../storage/runtime-db.ts";
-import { lockConfigFile } from "../storage/config-file-lock.ts";
+import { lockConfigFile, unheldConfigFileLock } from "../storage/config-file-lock.ts";
 import { createServerLogger } from "../http/server-logger.ts";
 import { useHostNetwork, type FetchClient } from "../http/server-fetch.ts";
 import { dropFailedStandardOutputWrites } from "../http/standard-outputs.ts";
@@ -82,7 +82,9 @@ export async function startEmbeddedServer(
   const logger = createServerLogger(config);
 
   // One server per configuration file, also within this process; released with the rest on stop.
-  const lock = lockConfigFile(config.configPath, (line) => logger.log("warn", line));
+  const manage = !config.opencodeBaseUrl && manageOpencode && shouldStartManagedEngine(config.workspaces);
+  // A read-only server without an engine writes none of the files the lock guards, and so leaves no lock file.
+  const lock = config.readOnly && !manage ? unheldConfigFileLock() : lockConfigFile(config.configPath, (line) => logger.log("warn", line));
   try {
     await prepareServerStorage(config, (line) => logger.log("warn", line));
   } catch (error) {
@@ -93,7 +95,6 @@ export async function startEmbeddedServer(
   // From here every outside request of the server leaves through the desktop's client, until the server is stopped.
   const releaseHostNetwork = options.externalFetch ? useHostNetwork(options.externalFetch) : () => undefined;
 
-  const manage = !config.opencodeBaseUrl && manageOpencode && shouldStartManagedEngine(config.workspaces);
   setManagedEngineRuntimeDir(!config.opencodeBaseUrl && manageOpencode ? runtimeStorageDir(config) : null);
 
   let server: ServerHandle | null = null;

@@ -1,11 +1,12 @@
 // The managed real engine ended at each point where it can end (the primary mid-turn, the draining engine mid-turn, the primary while its successor starts): every cut turn is resumed or reported, the report stays in the conversation, the command the engine ran ends with it, and healing needs no client.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startEmbeddedServer, type EmbeddedServerHandle } from "./embedded-server.ts";
 import { enginePoolForConfig, type EnginePool } from "../engine/engine-pool.ts";
+import { readEngineRegistry } from "../engine/engine-registry.ts";
 import { RECOVERY_PROMPT } from "../proxy/task-recovery-continuation.ts";
 import { INTERRUPTED_TURN_MESSAGE, INTERRUPTED_TURN_PART_MARK } from "../proxy/interrupted-turns.ts";
 import {
@@ -21,7 +22,7 @@ import {
 } from "../../test/chat-harness.ts";
 import { startModelStandIn, type ModelStandIn } from "../../test/model-stand-in.ts";
 import { opencodeBinaryPath } from "../../test/opencode-engine.ts";
-import { processAlive, processRunning } from "../../test/engine-leftovers.ts";
+import { processAlive, processesRunning, processRunning, waitUntil } from "../../test/engine-leftovers.ts";
 
 const TOKEN = "client-token-engine-end";
 const headers = { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" };
@@ -43,27 +44,6 @@ after(async () => {
   else process.env.VANTOR_LLM_PROXY_URL = previousProxyUrl;
   await rm(root, { recursive: true, force: true });
 });
-
-/** The processes whose command line names `needle`. */
-async function processesRunning(needle: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const line = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
-    if (line.split("\0").some((argument) => argument.includes(needle))) found.push(Number(name));
-  }
-  return found;
-}
-
-async function waitUntil<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, what: string, limitMs: number): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what} after ${limitMs} ms`);
-    await sleep(50);
-  }
-}
 
 interface Site {
   folder: string;
@@ -309,29 +289,41 @@ describe("an engine's end needs no client", { skip: process.platform !== "linux"
   });
 });
 
-describe("a server stop", { skip: process.platform !== "linux" }, () => {
-  test("a command the engine started is gone within 2 s of the server's SIGTERM", { timeout: 120_000 }, async () => {
-    const server = await startChatServer();
-    const script = `wait-stop-${process.pid}.js`;
-    let command: number | undefined;
-    try {
-      await writeFile(join(server.workspaceDir, script), WAIT_SCRIPT);
-      const target = { base: `/workspace/${server.workspaceId}/opencode`, headers: server.clientHeaders };
-      const sessionId = await createChatSession(server.url, target);
-      server.model.enqueue({ toolCalls: [{ name: "bash", arguments: { command: `node ${script}`, description: "wait" } }] });
-      await sendChatPrompt(server.url, target, sessionId, "go");
-      [command] = await waitUntil(async () => {
-        const found = await processesRunning(script);
-        return found.length > 0 ? found : undefined;
-      }, "the engine's command running", 30_000);
-      server.child.kill("SIGTERM");
-      const stoppedAt = Date.now();
+// How the server ends: its own stop sequence, or a kill that runs none and leaves the engine's watchdog to end it.
+const serverEnds: Array<{ signal: NodeJS.Signals; limitMs: number }> = [
+  { signal: "SIGTERM", limitMs: 2_000 },
+  { signal: "SIGKILL", limitMs: 10_000 },
+];
 
-      await waitUntil(() => !processRunning(command!), "the command gone", 2_000);
-      assert.ok(Date.now() - stoppedAt <= 2_000);
-    } finally {
-      await server.stop();
-      if (command && processAlive(command)) process.kill(command, "SIGKILL");
-    }
-  });
+describe("a server's end", { skip: process.platform !== "linux" }, () => {
+  for (const { signal, limitMs } of serverEnds) {
+    test(`its engine and the command the engine started are gone within ${limitMs / 1000} s of the server's ${signal}, with no new start`, { timeout: 120_000 }, async () => {
+      const server = await startChatServer();
+      const script = `wait-${signal}-${process.pid}.js`;
+      const leftovers: number[] = [];
+      try {
+        await writeFile(join(server.workspaceDir, script), WAIT_SCRIPT);
+        const target = { base: `/workspace/${server.workspaceId}/opencode`, headers: server.clientHeaders };
+        const sessionId = await createChatSession(server.url, target);
+        server.model.enqueue({ toolCalls: [{ name: "bash", arguments: { command: `node ${script}`, description: "wait" } }] });
+        await sendChatPrompt(server.url, target, sessionId, "go");
+        const [command] = await waitUntil(async () => {
+          const found = await processesRunning(script);
+          return found.length > 0 ? found : undefined;
+        }, "the engine's command running", 30_000);
+        leftovers.push(command);
+        const engines = (await readEngineRegistry({ configPath: join(server.dataDir, "server.json") })).map((record) => record.pid);
+        assert.equal(engines.length, 1);
+        leftovers.push(...engines);
+
+        server.child.kill(signal);
+        const endedAt = Date.now();
+        await waitUntil(() => leftovers.every((pid) => !processRunning(pid)), "the engine and its command gone", limitMs);
+        assert.ok(Date.now() - endedAt <= limitMs);
+      } finally {
+        await server.stop();
+        for (const pid of leftovers) if (processAlive(pid)) process.kill(pid, "SIGKILL");
+      }
+    });
+  }
 });

@@ -11,6 +11,7 @@ import {
   createExternalFetch,
   externalFetch,
   loopbackFetch,
+  loopbackOriginsHeld,
   runtimeDiagnosticFetch,
   runtimeDiagnosticTransportInfo,
   relayResponse,
@@ -89,6 +90,27 @@ describe("entry points in plain Node", () => {
     const controller = new AbortController();
     controller.abort(new Error("caller deadline"));
     await assert.rejects(externalFetch(`${baseUrl}/echo`, { signal: controller.signal }), /caller deadline/);
+  });
+});
+
+describe("loopback origins that go away", () => {
+  test("leave no connection pool behind once their connections closed, as each replaced engine's port would", async () => {
+    const origins: string[] = [];
+    for (let index = 0; index < 5; index += 1) {
+      const engine = createServer((req, res) => res.end("ok"));
+      await new Promise<void>((resolve) => engine.listen(0, "127.0.0.1", resolve));
+      const origin = `http://127.0.0.1:${(engine.address() as AddressInfo).port}`;
+      origins.push(origin);
+      assert.equal(await (await loopbackFetch(`${origin}/`)).text(), "ok");
+      assert.ok((await loopbackOriginsHeld()).includes(origin), "a live origin keeps its pool");
+      engine.closeAllConnections();
+      await new Promise<void>((resolve) => engine.close(() => resolve()));
+    }
+    const end = Date.now() + 5_000;
+    while ((await loopbackOriginsHeld()).some((origin) => origins.includes(origin)) && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.deepEqual((await loopbackOriginsHeld()).filter((origin) => origins.includes(origin)), []);
   });
 });
 

@@ -83,8 +83,33 @@ export function useHostNetwork(client: FetchClient): () => void {
 /** Egress to anything that is not loopback or the engine; inside the desktop it follows the system's trust store and proxy. */
 export const externalFetch: FetchClient = (input, init) => (hostNetworks.at(-1) ?? processExternalFetch)(input, init);
 
+type LoopbackAgent = import("undici").Agent;
+
+// The runtime's own client keeps a connection pool for every origin it ever reached (Node before 24), and
+// every engine generation listens on a port of its own: each replaced engine would leave its pool behind.
+// Loopback traffic goes through an agent that lets an origin's pool go once its last connection closed.
+let loopbackAgent: Promise<LoopbackAgent | undefined> | undefined;
+
+function loopbackDispatcher(): Promise<LoopbackAgent | undefined> {
+  loopbackAgent ??= import("undici").then(
+    ({ Agent }) => new Agent(),
+    () => undefined,
+  );
+  return loopbackAgent;
+}
+
+/** The loopback origins the agent still holds a pool for; for diagnostics and tests. */
+export async function loopbackOriginsHeld(): Promise<string[]> {
+  const agent = await loopbackDispatcher();
+  return agent ? Object.keys(agent.stats).sort() : [];
+}
+
 /** Loopback and engine traffic: always the server's own client, for streaming speed. */
-export const loopbackFetch: FetchClient = (input, init) => serverHttpClient(input, init);
+export const loopbackFetch: FetchClient = async (input, init) => {
+  if (process.versions.bun || (init && "dispatcher" in init)) return serverHttpClient(input, init);
+  const dispatcher = await loopbackDispatcher();
+  return serverHttpClient(input, dispatcher ? ({ ...init, dispatcher } as FetchInit) : init);
+};
 
 /** The diagnostics probe of the server's own network path: always the server's own client. */
 export const runtimeDiagnosticFetch: FetchClient = (input, init) => serverHttpClient(input, init);

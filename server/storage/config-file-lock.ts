@@ -200,6 +200,11 @@ function releaseLock(lockPath: string): void {
   }
 }
 
+/** The stand-in for a server that holds no lock: nothing is written, nothing released. */
+export function unheldConfigFileLock(): ConfigFileLock {
+  return { path: "", setAddress() {}, release() {} };
+}
+
 /**
  * Takes the lock of `configPath` for this server, or fails with one line naming the running
  * server. A lock left by a process that is gone (killed, crashed) is taken over. The folder is created when missing.
@@ -215,7 +220,7 @@ export function lockConfigFile(configPath: string, warn: (line: string) => void 
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "EACCES" && code !== "EPERM" && code !== "EROFS") throw error;
     warn(`The lock ${lockPath || `${configPath}.lock`} cannot be written (${code}): a second server on this configuration file would not be refused.`);
-    return { path: "", setAddress() {}, release() {} };
+    return unheldConfigFileLock();
   }
 }
 

@@ -7,6 +7,8 @@ import { vantorConfigDir } from "../../shared/paths.ts";
 /** The one field of the server configuration that places the database. */
 export interface RuntimeDbConfig {
   configPath?: string;
+  /** A read-only server reads the file through read-only connections and never creates it. */
+  readOnly?: boolean;
 }
 
 export type RuntimeSqliteConnection = Database.Database;
@@ -122,6 +124,12 @@ export async function runtimeFileMissing(path: string): Promise<boolean> {
   }
 }
 
+/** A connection that can neither create nor change the file; undefined when nothing is at the path. */
+export async function openRuntimeDatabaseForReading(path: string): Promise<RuntimeSqliteConnection | undefined> {
+  if (await runtimeFileMissing(path)) return undefined;
+  return connect(path, { readonly: true, fileMustExist: true });
+}
+
 /**
  * A read that must leave the disk untouched: answers undefined when the file
  * does not exist, otherwise runs `read` on a read-only connection of its own,
@@ -131,8 +139,8 @@ export async function inspectRuntimeDatabase<T>(
   path: string,
   read: (sqlite: RuntimeSqliteConnection) => T,
 ): Promise<T | undefined> {
-  if (await runtimeFileMissing(path)) return undefined;
-  const sqlite = connect(path, { readonly: true, fileMustExist: true });
+  const sqlite = await openRuntimeDatabaseForReading(path);
+  if (!sqlite) return undefined;
   try {
     return read(sqlite);
   } finally {

@@ -308,3 +308,27 @@ test("the store follows a changed database variable to a new file", async () => 
   process.env.VANTOR_RUNTIME_DB = join(root, "a", "one.sqlite");
   assert.deepEqual(await store.get(config, "ws_1"), { file: "one" });
 });
+
+test("a read-only server's reads create neither the file nor a table, and see what a writer stores later", async () => {
+  const readOnly = { ...config, readOnly: true };
+  const store = recordStore("ro_rows");
+  const cases: Array<[string, () => Promise<unknown>, unknown]> = [
+    ["get", () => store.get(readOnly, "w1"), undefined],
+    ["getRow", () => store.getRow(readOnly, "w1"), undefined],
+    ["has", () => store.has(readOnly, "w1"), false],
+  ];
+  for (const [name, read, empty] of cases) assert.deepEqual(await read(), empty, name);
+  assert.equal(existsSync(dbPath), false);
+  assert.equal(existsSync(join(root, "conf")), false);
+
+  // A file that another table's writer made: the read-only reader adds no table of its own to it.
+  mkdirSync(join(root, "conf"), { recursive: true });
+  withFile((db) => db.exec("CREATE TABLE other (x TEXT)"));
+  for (const [name, read, empty] of cases) assert.deepEqual(await read(), empty, name);
+  assert.deepEqual(tableNames(), ["other"]);
+
+  // A writable server on the same file writes; the read-only one reads it, with no write of its own.
+  await recordStore("ro_rows").set(config, "w1", { a: 1 });
+  assert.deepEqual(await store.get(readOnly, "w1"), { a: 1 });
+  assert.equal(await store.has(readOnly, "w2"), false);
+});

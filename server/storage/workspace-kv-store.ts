@@ -2,11 +2,12 @@
 import type { Statement } from "better-sqlite3";
 import {
   inspectRuntimeDatabase,
+  openRuntimeDatabaseForReading,
   openRuntimeSqliteDatabase,
   runtimeDbPath,
   runtimeFileMissing,
 } from "./runtime-db.ts";
-import type { RuntimeDbConfig, RuntimeSqliteDatabase } from "./runtime-db.ts";
+import type { RuntimeDbConfig, RuntimeSqliteConnection, RuntimeSqliteDatabase } from "./runtime-db.ts";
 
 export { isRecord } from "../lib/utils.ts";
 
@@ -68,6 +69,26 @@ interface TableHandle {
 const connections = new Map<string, Promise<RuntimeSqliteDatabase>>();
 const tableOpenings = new Map<string, Map<string, Promise<TableHandle>>>();
 const readyTables = new Map<string, Map<string, TableHandle>>();
+
+// A read-only server's readers: one connection per file that can neither create nor change it, kept once the
+// file exists (a missing file is looked for again at the next read, since another server may create it).
+const readOnlyConnections = new Map<string, Promise<RuntimeSqliteConnection | undefined>>();
+
+function readOnlyConnection(path: string): Promise<RuntimeSqliteConnection | undefined> {
+  let opening = readOnlyConnections.get(path);
+  if (!opening) {
+    opening = openRuntimeDatabaseForReading(path);
+    readOnlyConnections.set(path, opening);
+    const pending = opening;
+    const forget = () => {
+      if (readOnlyConnections.get(path) === pending) readOnlyConnections.delete(path);
+    };
+    pending.then((sqlite) => {
+      if (!sqlite) forget();
+    }, forget);
+  }
+  return opening;
+}
 
 const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -174,6 +195,25 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
     return opening;
   }
 
+  // The read-only server's statement, per file; prepared only once its table exists.
+  const readOnlySelects = new Map<string, Statement<[string], StoredRow>>();
+
+  /** A read on a read-only server: a missing file or table reads as empty, and nothing is created. */
+  async function readOnlyRow(path: string, workspaceId: string) {
+    let select = readOnlySelects.get(path);
+    if (!select) {
+      const sqlite = await readOnlyConnection(path);
+      if (!sqlite) return undefined;
+      const exists = sqlite.prepare<[string], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(tableName);
+      if (!exists) return undefined;
+      select = sqlite.prepare<[string], StoredRow>(selectSql);
+      readOnlySelects.set(path, select);
+    }
+    const row = select.get(workspaceId);
+    if (!row || typeof row.value_json !== "string") return undefined;
+    return { valueJson: row.value_json, updatedAt: typeof row.updated_at === "number" ? row.updated_at : null };
+  }
+
   /** The table for a read, or undefined when the database was never written. */
   async function tableForRead(path: string): Promise<TableHandle | undefined> {
     const pending = tableOpenings.get(path)?.get(tableName);
@@ -207,6 +247,8 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
       const path = runtimeDbPath(config);
       const handle = readyHandle(path);
       if (handle) return Promise.resolve(shape(selectRow(handle, workspaceId)));
+      // Opening the shared connection would create the file, and its table, on a read.
+      if (config.readOnly && !connections.has(path)) return readOnlyRow(path, workspaceId).then(shape);
       return readRowSlow(path, workspaceId).then(shape);
     } catch (error) {
       return Promise.reject(error);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,6 +178,22 @@ describe("the effective read", () => {
     assert.deepEqual(await readdir(workspace), []);
     const again = await readVantorConfigForWorkspace(config, { id: "ws_l", path: workspace, preset: "other", workspaceType: "local" });
     assert.deepEqual(again, record);
+  });
+
+  test("a read-only server answers the seed or the legacy file and stores neither", async () => {
+    const seeded = await fixture();
+    const legacy = await fixture();
+    const text = '{"version":1,"blueprint":{"kind":"game"}}';
+    await writeLegacy(legacy.workspace, text);
+    const cases: Array<[string, Awaited<ReturnType<typeof fixture>>, (record: Record<string, unknown>) => void]> = [
+      ["default record", seeded, (record) => assert.deepEqual(record.authorizedRoots, [seeded.workspace])],
+      ["legacy file", legacy, (record) => assert.deepEqual(record, JSON.parse(text))],
+    ];
+    for (const [name, { config, workspace }, check] of cases) {
+      const readOnly = { ...config, readOnly: true };
+      check(await readVantorConfigForWorkspace(readOnly, { id: "ws_ro", path: workspace, workspaceType: "local" }));
+      assert.equal(existsSync(runtimeDbPath(config)), false, name);
+    }
   });
 
   test("a workspace without a preset is seeded as a starter", async () => {

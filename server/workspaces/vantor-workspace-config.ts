@@ -133,7 +133,7 @@ export interface VantorConfigWorkspace {
  * Before that, the first read copies the legacy file into a new row (the file
  * is never changed), or seeds the default record of a local workspace; a
  * remote workspace or one without a folder answers {} and writes nothing.
- * These reads write the runtime database also on a read-only server.
+ * A read-only server answers what the first read would store, and stores nothing.
  */
 export async function readVantorConfigForWorkspace(
   config: RuntimeDbConfig,
@@ -145,8 +145,10 @@ export async function readVantorConfigForWorkspace(
   const legacy = await readVantorConfig(path);
   if (Object.keys(legacy).length === 0) {
     if (workspace.workspaceType === "remote" || path.trim() === "") return {};
-    return seedVantorWorkspaceConfigIfEmpty(config, workspace.id, defaultWorkspaceVantorConfig(path, workspace.preset || "starter"));
+    const seed = defaultWorkspaceVantorConfig(path, workspace.preset || "starter");
+    return config.readOnly ? seed : seedVantorWorkspaceConfigIfEmpty(config, workspace.id, seed);
   }
+  if (config.readOnly) return legacy;
   // Another writer may have made the row meanwhile; its members then win over the file's.
   return mergeVantorWorkspaceConfigs(legacy, await seedVantorWorkspaceConfigIfEmpty(config, workspace.id, legacy));
 }
