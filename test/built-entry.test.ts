@@ -7,6 +7,7 @@ import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { fakeEngineLauncher } from "./fake-engine-launcher.ts";
+import { startEngineStandIn } from "./engine-stand-in.ts";
 import { killMentioning, processesGone, within } from "./e2e/desktop-run.ts";
 import { startSmokePage } from "./e2e/desktop-smoke-page.ts";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
@@ -114,6 +115,30 @@ describe("the built server", () => {
       }
     } finally {
       await server.stop();
+    }
+  });
+
+  test("reaches its engine through the bundle's own loopback client: a read of the mount is the engine's answer", async () => {
+    const engine = await startEngineStandIn((request) => (request.path === "/session" ? { json: [{ id: "ses_built", title: "From the engine" }] } : undefined));
+    const folder = await mkdtemp(join(root, "mount-"));
+    const work = join(folder, "work");
+    await mkdir(work);
+    await writeFile(join(folder, "server.json"), "{}");
+    const server = await startBuilt("vantor-server.js", folder, {}, [
+      "--workspace", work, "--opencode-base-url", engine.url, "--opencode-username", engine.username, "--opencode-password", engine.password,
+    ]);
+    try {
+      const headers = { authorization: "Bearer built-client" };
+      const listed = (await (await fetch(`${server.url}/workspaces`, { headers })).json()) as { items: Array<{ id: string }> };
+      const id = listed.items[0]?.id;
+      assert.ok(id, server.output());
+      const sessions = await fetch(`${server.url}/workspace/${id}/opencode/session`, { headers });
+      assert.equal(sessions.status, 200, server.output());
+      assert.deepEqual(((await sessions.json()) as Array<{ id: string }>).map((session) => session.id), ["ses_built"]);
+      assert.ok(engine.requests.some((request) => request.path === "/session"), "the engine was asked");
+    } finally {
+      await server.stop();
+      await engine.handle.close();
     }
   });
 

@@ -92,7 +92,8 @@ let loopbackAgent: Promise<LoopbackAgent | undefined> | undefined;
 
 function loopbackDispatcher(): Promise<LoopbackAgent | undefined> {
   loopbackAgent ??= import("undici").then(
-    ({ Agent }) => new Agent(),
+    // A bundle may hand the package's exports over as its default export only.
+    (undici) => new (undici.Agent ?? (undici as unknown as { default: typeof undici }).default.Agent)(),
     () => undefined,
   );
   return loopbackAgent;
