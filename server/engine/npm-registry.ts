@@ -1,6 +1,7 @@
 // The package registry npm is configured with on this computer (its settings files and variables), read from npm's
 // own settings as npm reads them: no npm process is started, so no engine start waits on one.
 import { readFile, stat } from "node:fs/promises";
+import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
 
 type EnvironmentMap = Record<string, string | undefined>;
@@ -78,7 +79,8 @@ async function registryInFile(path: string | undefined, env: EnvironmentMap): Pr
 async function npmOnPath(env: EnvironmentMap): Promise<boolean> {
   const windows = process.platform === "win32";
   const names = windows ? ["npm.cmd", "npm.exe", "npm"] : ["npm"];
-  for (const folder of (variable(env, "path") ?? "").split(delimiter)) {
+  // An environment without a search path is searched with this process's, as a program started with it would be.
+  for (const folder of (variable(env, "path") ?? process.env.PATH ?? "").split(delimiter)) {
     if (!folder || !isAbsolute(folder)) continue;
     for (const name of names) {
       try {
@@ -104,7 +106,8 @@ async function readConfiguredRegistry(env: EnvironmentMap): Promise<string | und
   // npm's order: its variables, then the user's settings file, then the global one, then its default.
   const fromVariable = variable(env, "npm_config_registry");
   if (fromVariable !== undefined) return registryAddress(expand(fromVariable, env));
-  const home = variable(env, "home") ?? variable(env, "userprofile");
+  // Without a home in the environment, npm takes the account's own.
+  const home = variable(env, "home") ?? variable(env, "userprofile") ?? homedir();
   const userFile = variable(env, "npm_config_userconfig") ?? (home ? join(home, ".npmrc") : undefined);
   for (const file of [userFile, globalSettingsPath(env)]) {
     const value = await registryInFile(file, env);

@@ -224,13 +224,14 @@ describe("vantor-server with a managed engine", () => {
     }
   });
 
-  test("npm is asked for its registry once per start, and only when the command starts an engine", async () => {
+  test("the engine's registry comes from npm's own settings, and no npm program is asked, whether the command starts an engine or not", async () => {
     const folder = await mkdtemp(join(root, "registry-"));
     await writeFile(join(folder, "server.json"), "{}");
-    // An npm that is slow to answer and notes each question in the folder the lookup's HOME names.
+    // The user's npm settings in the run's home name the registry; an npm on the search path notes any question.
+    await writeFile(join(folder, ".npmrc"), "registry=https://registry.example.test/npm/\n");
     const tools = join(folder, "tools");
     await mkdir(tools);
-    await writeFile(join(tools, "npm"), '#!/bin/sh\necho "$*" >> "$HOME/npm-asked.log"\nsleep 0.3\necho https://registry.example.test/npm/\n', { mode: 0o755 });
+    await writeFile(join(tools, "npm"), '#!/bin/sh\necho "$*" >> "$HOME/npm-asked.log"\nsleep 0.3\necho https://elsewhere.example.test/\n', { mode: 0o755 });
     const path = `${tools}:${process.env.PATH ?? "/usr/bin:/bin"}`;
     const dump = join(folder, "engine-env.json");
     const asked = () => readFile(join(folder, "npm-asked.log"), "utf8").catch(() => "");
@@ -240,19 +241,18 @@ describe("vantor-server with a managed engine", () => {
     });
     try {
       await managed.waitFor(/Vantor server listening/);
-      assert.equal(await asked(), "config get registry\n");
+      assert.equal(await asked(), "", "no npm program runs before the engine's spawn");
       const engineEnv = JSON.parse(await readFile(dump, "utf8")) as Record<string, string>;
       assert.equal(engineEnv.npm_config_registry, "https://registry.example.test/npm/");
     } finally {
       assert.equal(await managed.signal("SIGINT"), 0);
     }
 
-    await rm(join(folder, "npm-asked.log"));
     const elsewhere = run(folder, ["--port", "0", "--opencode-base-url", "http://127.0.0.1:9"], { PATH: path });
     try {
       await elsewhere.waitFor(/Vantor server listening/);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.equal(await asked(), "", "an engine named by address needs no registry");
+      assert.equal(await asked(), "", "nor for an engine named by address");
     } finally {
       assert.equal(await elsewhere.signal("SIGINT"), 0);
     }
