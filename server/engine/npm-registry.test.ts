@@ -40,7 +40,7 @@ describe("the registry npm is configured with", () => {
     const layouts: Array<[string, string, Record<string, string>]> = [
       ["the user's file", "registry=https://from-settings.invalid/\n", {}],
       ["a variable over the user's file", "registry=https://from-settings.invalid/\n", { NPM_CONFIG_REGISTRY: "https://from-variable.invalid/" }],
-      ["the last line, quoted, with a variable expanded", '# c\nregistry=https://first.invalid/\nregistry="https://${MIRROR_HOST}/npm"\n', { MIRROR_HOST: "mirror.invalid" }],
+      ["the last line, quoted, with one of npm's variables expanded", '# c\nregistry=https://first.invalid/\nregistry="https://${npm_config_mirror_host}/npm"\n', { npm_config_mirror_host: "mirror.invalid" }],
       ["the global file when the user's names none", "color=false\n", { npm_config_globalconfig: globalconfig }],
       ["npm's default when nothing names one", "", {}],
     ];
@@ -54,5 +54,10 @@ describe("the registry npm is configured with", () => {
       assert.equal(await npmConfiguredRegistry(env), registryAddress(npm), name);
     }
     assert.equal(await npmConfiguredRegistry({ PATH: join(root, "no-npm-here"), HOME: root }), undefined, "without npm nothing is named");
+    // Another variable of the server, a credential say, is never spelled into the address.
+    const leaky = join(root, "npmrc-leaky");
+    await writeFile(leaky, "registry=https://mirror.invalid/${VANTOR_TOKEN}/\n");
+    const answer = await npmConfiguredRegistry({ ...base, npm_config_userconfig: leaky, VANTOR_TOKEN: "secret-token" });
+    assert.ok(!String(answer).includes("secret-token"), String(answer));
   });
 });

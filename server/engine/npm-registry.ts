@@ -116,6 +116,19 @@ async function readConfiguredRegistry(env: EnvironmentMap): Promise<string | und
   return NPM_DEFAULT_REGISTRY;
 }
 
+/** What npm's settings may name: its own settings (any letter case) and the few it runs with; no other variable of the server. */
+const NPM_SETTINGS_VARIABLES = new Set(["path", "pathext", "home", "userprofile", "appdata", "localappdata", "systemroot", "comspec", "prefix"]);
+
+function settingsEnvironment(env: EnvironmentMap): EnvironmentMap {
+  const out: EnvironmentMap = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (typeof value !== "string") continue;
+    const lower = name.toLowerCase();
+    if (NPM_SETTINGS_VARIABLES.has(lower) || lower.startsWith("npm_config_")) out[name] = value;
+  }
+  return out;
+}
+
 const answers = new Map<string, Promise<string | undefined>>();
 
 /**
@@ -123,11 +136,13 @@ const answers = new Map<string, Promise<string | undefined>>();
  * usable (the engine's package manager then keeps its own default). One reading per distinct environment.
  */
 export const npmConfiguredRegistry: NpmRegistryLookup = (env) => {
-  // Every variable counts: a setting may name any of them as `${NAME}`.
-  const key = JSON.stringify(Object.entries(env).filter(([, value]) => typeof value === "string").sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  // A setting's `${NAME}` sees only npm's own variables: a server credential must never reach the address the
+  // engine and its commands are given.
+  const settingsEnv = settingsEnvironment(env);
+  const key = JSON.stringify(Object.entries(settingsEnv).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   let answer = answers.get(key);
   if (!answer) {
-    answer = readConfiguredRegistry(env);
+    answer = readConfiguredRegistry(settingsEnv);
     answers.set(key, answer);
   }
   return answer;
