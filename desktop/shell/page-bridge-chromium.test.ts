@@ -150,7 +150,8 @@ describe("page bridge in chromium", { skip: !existsSync(CHROMIUM) && "chromium i
       await exited;
     }
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still write into the profile for a moment after the browser ends.
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   test("a trusted primary click on a web link is captured once; other clicks keep their default", async () => {
