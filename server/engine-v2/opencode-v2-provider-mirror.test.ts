@@ -264,12 +264,12 @@ describe("mirror runs", () => {
       setProviders: async () => void (await hold),
     };
     runtime.up = { running: true, version: "2.2.5", pid: 1, engine, connection: { url: "http://127.0.0.1:9", username: "u", password: "p" } };
-    const spec = { id: "orga", name: "orga", apiKey: "k", models: [{ id: "m-a", name: "m-a" }] };
+    const orga = { id: "orga", name: "orga", apiKey: "k", models: [{ id: "m-a", name: "m-a" }] };
     const mirror = createEngineV2ProviderMirror({
       config: { configPath: join(root, "own-errors", "server.json") },
       runtime,
       mcp: { locations: () => [] } as unknown as V2McpUpkeep,
-      providerMirror: async () => ({ specs: [spec], disabled: [] }),
+      providerMirror: async () => ({ specs: [orga], disabled: [] }),
       clock: drivenClock(20_000),
       waits: { providerPushJoinMs: 10, workspaceProviderReadyMs: 10 },
     });
