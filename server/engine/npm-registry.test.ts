@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -54,6 +54,10 @@ describe("the registry npm is configured with", () => {
       assert.equal(await npmConfiguredRegistry(env), registryAddress(npm), name);
     }
     assert.equal(await npmConfiguredRegistry({ PATH: join(root, "no-npm-here"), HOME: root }), undefined, "without npm nothing is named");
+    // A FIFO in the user's file's place is passed over at once, and the global file still counts.
+    const fifo = join(root, "npmrc-fifo");
+    execFileSync("mkfifo", [fifo]);
+    assert.equal(await npmConfiguredRegistry({ ...base, npm_config_userconfig: fifo, npm_config_globalconfig: globalconfig }), "https://from-global.invalid/");
     // Another variable of the server, a credential say, is never spelled into the address.
     const leaky = join(root, "npmrc-leaky");
     await writeFile(leaky, "registry=https://mirror.invalid/${VANTOR_TOKEN}/\n");

@@ -1,8 +1,9 @@
 // The package registry npm is configured with on this computer (its settings files and variables), read from npm's
 // own settings as npm reads them: no npm process is started, so no engine start waits on one.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
+import { readBoundedRegularTextFile } from "../../shared/jsonc.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
 
@@ -55,9 +56,8 @@ async function registryInFile(path: string | undefined, env: EnvironmentMap): Pr
   if (!path || !isAbsolute(path)) return undefined;
   let text: string;
   try {
-    const info = await stat(path);
-    if (!info.isFile() || info.size > SETTINGS_MAX_BYTES) return undefined;
-    text = await readFile(path, "utf8");
+    // A FIFO, device or folder in the file's place is refused on the opened handle, never waited on.
+    text = await readBoundedRegularTextFile(path, { maxBytes: SETTINGS_MAX_BYTES });
   } catch {
     return undefined;
   }
