@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import sharp from "sharp";
 import { resolveAppIconPath } from "../desktop/shell/brand-icon.ts";
-import { ICON_SIZES } from "../desktop/shell/linux-desktop-integration.ts";
+import { ICON_SIZES } from "../desktop/shell/linux-desktop-entry.ts";
 // @ts-expect-error: the icon script is plain JavaScript without declarations, so it runs under plain node.
 import { ICON_SIZES as DRAWN_SIZES, iconSet } from "../scripts/icons.mjs";
 

@@ -8,7 +8,8 @@ import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
 import { startIconHost, type IconHost } from "../../test/icon-host-stand-in.ts";
 import { createSharpImageService, type BrandImage } from "../platform/image-service.ts";
-import { createBrandIcon, resolveAppIconPath, type BrandIconOptions, type BrandIconWindow } from "./brand-icon.ts";
+import { createBrandIcon, resolveAppIconPath, type BrandIconOptions } from "./brand-icon.ts";
+import type { BrandIconWindow } from "./brand-icon-surfaces.ts";
 import type { WindowsShortcutDetails } from "./brand-icon-windows.ts";
 import { createWindowsBrandShortcuts, type WindowsBrandShortcuts } from "./windows-brand-shortcut.ts";
 

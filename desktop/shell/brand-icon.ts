@@ -1,12 +1,12 @@
 // The organization icon: fetched through the desktop's network stack, checked, cached in the user-data folder and
 // put on the system's surfaces (dock, taskbar and Start menu, window). Requests are numbered and the newest wins.
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrandImage, ImageService } from "../platform/image-service.ts";
-import { resetMacDockIcon, type BrandIconResult, type MacDock } from "./brand-icon-darwin.ts";
-import { applyWindowsTaskbarIcon, windowsBrandAppUserModelId, windowsIconFromNativeImage, type WindowsTaskbarWindow } from "./brand-icon-windows.ts";
-import { WINDOWS_BRAND_ICON_FILE, WINDOWS_STOCK_ICON_FILE, type WindowsBrandShortcuts } from "./windows-brand-shortcut.ts";
+import type { BrandImage } from "../platform/image-service.ts";
+import { createBrandIconCache } from "./brand-icon-cache.ts";
+import type { BrandIconResult } from "./brand-icon-darwin.ts";
+import { createBrandIconSurfaces, type BrandIconSurfaceOptions } from "./brand-icon-surfaces.ts";
+import { windowsBrandAppUserModelId } from "./brand-icon-windows.ts";
 
 export const BRAND_ICON_MAX_BYTES = 2 * 1024 * 1024;
 export const BRAND_ICON_FETCH_TIMEOUT_MS = 10_000;
@@ -17,39 +17,16 @@ const MAX_ASPECT = 1.5;
 // A small file can declare an enormous canvas; decoding and resizing that seven times would exhaust the main process.
 const MAX_DECLARED_SIDE = 4096;
 
-export const BRAND_ICON_PNG_FILE = "brand-icon.png";
-export const BRAND_ICON_SIDECAR_FILE = "brand-icon.json";
-
 export interface BrandIconState {
   applied: boolean;
   sourceUrl: string | null;
   reason: string | null;
 }
 
-/** The main window's members the icon work uses; Windows adds the taskbar members. */
-export type BrandIconWindow = Partial<WindowsTaskbarWindow> & { setIcon(image: BrandImage): void };
-
-export interface BrandIconOptions {
-  platformName: NodeJS.Platform;
-  userDataPath: string;
-  appIdentifier: string;
+export interface BrandIconOptions extends BrandIconSurfaceOptions {
   appVersion(): string;
   /** The platform's network stack of the default session (system proxy and certificate rule). */
   fetch(url: string, init: RequestInit): Promise<Response>;
-  images: ImageService;
-  /** The loose stock icon file, or null (packaged macOS keeps its icon inside the bundle). */
-  stockIconPath: string | null;
-  /** The dock on macOS; null where there is none. */
-  dock: MacDock | null;
-  mainWindow(): BrandIconWindow | null;
-  /** The process's AppUserModelID (Windows). */
-  setProcessAppUserModelId(id: string): void;
-  /** The running executable and its large icon (Windows). */
-  execPath: string;
-  executableIcon(path: string): Promise<BrandImage | null>;
-  /** The Windows shortcut operations; only called on Windows. */
-  windows: WindowsBrandShortcuts;
-  currentDisplayAppName(): string;
   log?: (message: string) => void;
   pid?: number;
   now?: () => number;
@@ -144,9 +121,14 @@ export function createBrandIcon(options: BrandIconOptions): BrandIcon {
   const log = options.log ?? ((message: string) => console.warn(message));
   const pid = options.pid ?? process.pid;
   const now = options.now ?? Date.now;
-  const pngPath = join(userDataPath, BRAND_ICON_PNG_FILE);
-  const icoPath = join(userDataPath, WINDOWS_BRAND_ICON_FILE);
-  const sidecarPath = join(userDataPath, BRAND_ICON_SIDECAR_FILE);
+  const { pngPath, icoPath, readBrandIconSidecar, resolveBrandIconImage, clearBrandIconCache, writeBrandIconCache, cachedWithUrl } = createBrandIconCache({
+    platformName,
+    userDataPath,
+    images: options.images,
+    appVersion: () => options.appVersion(),
+    pid,
+    now,
+  });
   let sequence = 0;
   let state: BrandIconState = { applied: false, sourceUrl: null, reason: null };
   const isStale = (expected: number | undefined) => expected !== undefined && expected !== sequence;
@@ -166,79 +148,7 @@ export function createBrandIcon(options: BrandIconOptions): BrandIcon {
 
   const fail = (reason: string, url: string | null, error?: unknown) => recordBrandIconResult(brandIconFailure(reason, error), url);
 
-  async function readBrandIconSidecar(): Promise<{ sourceUrl: string | null } | null> {
-    try {
-      const parsed: unknown = JSON.parse(await readFile(sidecarPath, "utf8"));
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-      const sourceUrl = (parsed as Record<string, unknown>).sourceUrl;
-      return { sourceUrl: typeof sourceUrl === "string" ? sourceUrl : null };
-    } catch {
-      return null;
-    }
-  }
-
-  async function resolveBrandIconImage(): Promise<BrandImage | null> {
-    if (!existsSync(pngPath)) return null;
-    const image = await options.images.fromPath(pngPath);
-    return image.isEmpty() ? null : image;
-  }
-
-  async function stockImage(): Promise<BrandImage | null> {
-    if (!options.stockIconPath) return null;
-    const image = await options.images.fromPath(options.stockIconPath);
-    return image.isEmpty() ? null : image;
-  }
-
-  async function clearBrandIconCache(): Promise<void> {
-    for (const path of [pngPath, icoPath, sidecarPath]) await rm(path, { force: true });
-  }
-
-  async function writeBrandIconCache(image: BrandImage, url: string): Promise<void> {
-    const suffix = `.${pid}-${now()}.tmp`;
-    const steps: Array<[string, Uint8Array | string]> = [];
-    try {
-      steps.push([pngPath, await image.toPNG()]);
-      if (platformName === "win32") steps.push([icoPath, await windowsIconFromNativeImage(image)]);
-      steps.push([sidecarPath, JSON.stringify({ sourceUrl: url, appliedAt: new Date(now()).toISOString(), appVersion: options.appVersion() }, null, 2)]);
-      await mkdir(userDataPath, { recursive: true });
-      for (const [target, content] of steps) await writeFile(`${target}${suffix}`, content);
-      for (const [target] of steps) await rename(`${target}${suffix}`, target);
-    } catch (error) {
-      for (const [target] of steps) await rm(`${target}${suffix}`, { force: true }).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  async function applyAppIconImage(image: BrandImage | null, target: { taskbarIconPath?: string | null; taskbarAppId?: string } = {}): Promise<BrandIconResult> {
-    if (!image || image.isEmpty()) return brandIconFailure("invalid-image");
-    try {
-      if (platformName === "darwin") {
-        if (!options.dock) return brandIconFailure("dock-unavailable");
-        options.dock.setIcon(image);
-        return { ok: true };
-      }
-      if (platformName === "win32") {
-        const iconPath = target.taskbarIconPath;
-        if (!iconPath || !existsSync(iconPath)) return brandIconFailure("taskbar-icon-missing");
-        const window = options.mainWindow();
-        if (!window) return { ok: true };
-        await applyWindowsTaskbarIcon(window as WindowsTaskbarWindow, {
-          image,
-          appId: target.taskbarAppId ?? options.appIdentifier,
-          appIconPath: iconPath,
-          relaunchCommand: options.windows.windowsExecutablePath(),
-          relaunchDisplayName: options.currentDisplayAppName(),
-        });
-        return { ok: true };
-      }
-      const window = options.mainWindow();
-      if (!window) return brandIconFailure("window-unavailable");
-      window.setIcon(image);
-      return { ok: true };
-    } catch (error) {
-      return brandIconFailure("os-apply-failed", error);
-    }
-  }
+  const { stockImage, applyAppIconImage, applyDefaultAppIconImage } = createBrandIconSurfaces(options, { isStale, stale, brandIconFailure });
 
   async function applyCachedBrandIcon(image: BrandImage, url: string, expectedSequence?: number): Promise<BrandIconResult> {
     let iconPath: string | null = null;
@@ -255,50 +165,6 @@ export function createBrandIcon(options: BrandIconOptions): BrandIcon {
     }
     if (isStale(expectedSequence)) return stale;
     return recordBrandIconResult(await applyAppIconImage(image, { taskbarIconPath: iconPath, taskbarAppId: appId }), url);
-  }
-
-  async function applyDefaultAppIconImage(expectedSequence: number): Promise<BrandIconResult> {
-    let image = await stockImage();
-    if (platformName === "darwin") {
-      if (isStale(expectedSequence)) return stale;
-      try {
-        const result = resetMacDockIcon(options.dock, image);
-        return result.ok ? result : brandIconFailure(result.reason);
-      } catch (error) {
-        return brandIconFailure("os-apply-failed", error);
-      }
-    }
-    let iconFile: string | null = null;
-    if (platformName === "win32") {
-      try {
-        await options.windows.removeWindowsBrandShortcut();
-        options.setProcessAppUserModelId(options.appIdentifier);
-      } catch (error) {
-        return brandIconFailure("shortcut-remove-failed", error);
-      }
-      try {
-        if (image) {
-          iconFile = join(userDataPath, WINDOWS_STOCK_ICON_FILE);
-          await options.windows.writeWindowsIconFile(image, iconFile);
-        } else {
-          const exe = await options.executableIcon(options.execPath);
-          if (exe && !exe.isEmpty()) image = exe;
-          iconFile = options.execPath;
-        }
-      } catch (error) {
-        return brandIconFailure("stock-icon-unavailable", error);
-      }
-    }
-    if (!image) return platformName === "win32" ? brandIconFailure("stock-icon-unavailable") : { ok: true };
-    if (platformName === "win32") {
-      try {
-        await options.windows.registerWindowsBrandShortcut(options.appIdentifier, iconFile ?? options.execPath);
-      } catch (error) {
-        return brandIconFailure("shortcut-write-failed", error);
-      }
-    }
-    if (isStale(expectedSequence)) return stale;
-    return applyAppIconImage(image, { taskbarIconPath: iconFile, taskbarAppId: options.appIdentifier });
   }
 
   async function decodeChecked(bytes: Uint8Array): Promise<{ image: BrandImage } | { reason: string }> {
@@ -364,12 +230,6 @@ export function createBrandIcon(options: BrandIconOptions): BrandIcon {
     if (cached) state = { applied: true, sourceUrl: (await readBrandIconSidecar())?.sourceUrl ?? null, reason: null };
     const dockImage = cached ?? (await stockImage());
     if (platformName === "darwin" && options.dock && dockImage) options.dock.setIcon(dockImage);
-  }
-
-  async function cachedWithUrl(): Promise<{ image: BrandImage; url: string } | null> {
-    const url = (await readBrandIconSidecar())?.sourceUrl ?? null;
-    const image = url ? await resolveBrandIconImage() : null;
-    return url && image ? { image, url } : null;
   }
 
   async function prepareMainWindowIcon(): Promise<{ iconPath: string; sourceUrl: string | null } | null> {

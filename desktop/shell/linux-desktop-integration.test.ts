@@ -7,15 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
-import {
-  buildVantorDesktopEntry,
-  createLinuxDesktopIntegration,
-  ICON_SIZES,
-  parseDesktopEntry,
-  quoteDesktopExec,
-  VANTOR_DESKTOP_ID,
-  type DesktopIntegrationDialog,
-} from "./linux-desktop-integration.ts";
+import { buildVantorDesktopEntry, ICON_SIZES, parseDesktopEntry, quoteDesktopExec, VANTOR_DESKTOP_ID } from "./linux-desktop-entry.ts";
+import { createLinuxDesktopIntegration } from "./linux-desktop-integration.ts";
+import type { DesktopIntegrationDialog } from "./linux-desktop-prompt.ts";
 
 const roots: string[] = [];
 let resources = "";

@@ -4,7 +4,6 @@ import { isAbsolute, resolve } from "node:path";
 import { LOCAL_AGENT_PROVIDER_IDS } from "../../shared/local-agents.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { canonicalEnginePath, decodeEnginePath, type EnginePath } from "../pipeline/engine-path.ts";
-import { changesPermissionRuleset, childMayUseEngineEndpoint } from "../pipeline/engine-endpoints.ts";
 import { findWorkspaceById, workspaceIdOfRequestPath } from "../pipeline/workspace-id.ts";
 import { decodeRoutePath } from "../pipeline/route-registry.ts";
 import { VANTOR_AGENT_NAME } from "../engine-config/runtime-opencode-config-file.ts";
@@ -12,7 +11,8 @@ import { approvalUnavailable, type ProfileSessionIdentity } from "../family/desk
 import { askParentAbout, decideCommand, type CommandAction, type CommandGate } from "./command-decision.ts";
 import { VANTOR_TOOLS_SETTING_UP_MESSAGE, vantorToolsSettingUp } from "../engine/engine-tool-environment.ts";
 import { fixedProfileProjects } from "../engine/profile-storage-paths.ts";
-import { policyDenial, policyRequestActions, POLICY_REFUSALS, type ManagedPolicyAction } from "./managed-policy-rules.ts";
+import { policyDenial, type ManagedPolicyAction } from "./managed-policy-rules.ts";
+import { bodyReader, engineRequestChecks, READS, routeRequestChecks, settingsLocked, type PolicyCheck } from "./managed-policy-request-checks.ts";
 import {
   createProfileFolderScope,
   type ProfileFolderScope,
@@ -21,9 +21,7 @@ import {
 } from "../family/profile-folder-scope.ts";
 import { writeManagedDesktopPolicy } from "../engine-config/runtime-opencode-config.ts";
 import { isRecord } from "../lib/utils.ts";
-import { readBoundedText } from "../pipeline/request-body.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
-import { DEFAULT_JSON_BODY_LIMIT_BYTES } from "../pipeline/route-helpers.ts";
 import {
   DESKTOP_POLICY_ENFORCEMENT_ENABLED,
   VANTOR_KID_DEFAULT_POLICY,
@@ -53,16 +51,6 @@ export interface PolicyServerConfig {
 
 export type ProfileSessionSource = () => ProfileSessionIdentity | null;
 
-/** One check; frozen, so a handler cannot widen its own admission. */
-export interface PolicyCheck {
-  readonly action: ManagedPolicyAction;
-  readonly input: Readonly<Record<string, unknown>>;
-  /** Only the child role lock applies, not the policy's rule for the action; set by admission alone. */
-  readonly childLockOnly?: true;
-  /** A run of a command: judged by the one command decision, the parent asked at admission only. */
-  readonly command?: true;
-}
-
 export interface PolicyAdmission {
   readonly checks: readonly PolicyCheck[];
   readonly profileSession: Readonly<ProfileSessionIdentity> | null;
@@ -82,10 +70,7 @@ export const POLICY_UNAVAILABLE_MESSAGE = "Vantor could not load its safety sett
 export const MODEL_DENIED_MESSAGE = "Vantor uses its own AI helper. Other AI providers are turned off.";
 export const DEV_LOCAL_AGENT_PROVIDER_IDS: ReadonlySet<string> = LOCAL_AGENT_PROVIDER_IDS;
 
-const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 const TERMINAL_SEGMENTS = new Set(["shell", "pty", "persistent-pty", "terminal"]);
-const EXTENSION_ROOTS = new Set(["mcp", "plugin", "plugins", "skill", "skills", "agent", "agents"]);
-const PROVIDER_ROOTS = new Set(["auth", "provider", "providers"]);
 const BEARER = /^bearer\s+(.+)$/i;
 
 /**
@@ -98,49 +83,6 @@ const MODEL_LOCK_AGENTS: ReadonlySet<string> = new Set([VANTOR_AGENT_NAME, "buil
 function unavailable(): ApiError {
   return new ApiError(403, "policy_unavailable", POLICY_UNAVAILABLE_MESSAGE);
 }
-
-function settingsLocked(): ApiError {
-  return new ApiError(403, "kid_settings_locked", POLICY_REFUSALS.settings);
-}
-
-function invalidEngineBody(): ApiError {
-  return new ApiError(400, "invalid_request", "Expected a JSON request body.");
-}
-
-function check(action: ManagedPolicyAction, input: Record<string, unknown> = {}): PolicyCheck {
-  return Object.freeze({ action, input: Object.freeze({ ...input }) });
-}
-
-/** A caller's own `tier` is dropped here already; the command decision sets the signed-in profile's. */
-function commandCheck(action: CommandAction, input: Record<string, unknown>): PolicyCheck {
-  const { tier: _tier, ...rest } = input;
-  return Object.freeze({ action, input: Object.freeze(rest), command: true as const });
-}
-
-/**
- * The requests that start a command in the engine, by their route words: a conversation's shell, a new
- * terminal and a saved command's run. Other terminal requests (resizing, connecting, closing) start none.
- */
-function startedCommand(method: string, words: readonly string[]): CommandAction | null {
-  if (method !== "POST") return null;
-  if (words.length === 1 && words[0] === "pty") return "terminal";
-  if (words.length === 3 && words[0] === "session" && words[2] === "shell") return "shell";
-  if (words.length === 3 && words[0] === "session" && words[2] === "command") return "saved_command";
-  return null;
-}
-
-/** True when a terminal's body sets its own environment, or a working folder other than the workspace's own. */
-function namesTerminalLaunch(body: Record<string, unknown>, workspaceFolder: string | null, base: string): boolean {
-  const env = body.env;
-  const cwd = body.cwd;
-  const setsEnv = env !== undefined && env !== null && !(isRecord(env) && Object.keys(env).length === 0);
-  const ownFolder = typeof cwd === "string" && workspaceFolder !== null && resolve(base, cwd) === workspaceFolder;
-  const setsCwd = cwd !== undefined && cwd !== null && cwd !== "" && !ownFolder;
-  return setsEnv || setsCwd;
-}
-
-/** The workspace configuration route: its own provider map lies inside `opencode`. */
-const WORKSPACE_CONFIG_PATH = /^\/workspace\/[^/]+\/config\/?$/;
 
 /** A trimmed, parseable http(s) address whose host is exactly one of the loopback names. */
 function isLoopbackUrl(value: string | undefined): boolean {
@@ -166,69 +108,6 @@ export function localAgentsAllowed(env: Record<string, string | undefined> = pro
 function providerIds(input: Readonly<Record<string, unknown>>): unknown[] {
   if (Array.isArray(input.providerIDs)) return input.providerIDs;
   return input.providerID === undefined ? [] : [input.providerID];
-}
-
-function startsWith(words: readonly string[], prefix: readonly string[]): boolean {
-  return prefix.length <= words.length && prefix.every((word, index) => words[index] === word);
-}
-
-/** A command's `model` is one text, "<provider>/<model>", as the engine splits it. */
-function modelReference(value: unknown): Record<string, unknown> | null {
-  if (isRecord(value)) return "providerID" in value ? { ...value } : null;
-  if (typeof value !== "string") return null;
-  const slash = value.indexOf("/");
-  return slash === -1 ? { providerID: value } : { providerID: value.slice(0, slash), modelID: value.slice(slash + 1) };
-}
-
-/**
- * Every model and agent choice a prompt body carries, as `model` check inputs: the body's own `model`
- * (a record, or a command's text) or `providerID`, its `agent`, and the same in each subtask part; the
- * agent of each agent part and agent attachment, which the engine runs; and a part sent on its own.
- */
-function modelChoices(body: Record<string, unknown>): Record<string, unknown>[] {
-  const choices: Record<string, unknown>[] = [];
-  const fromHolder = (holder: Record<string, unknown>): boolean => {
-    const model = modelReference(holder.model);
-    if (model) choices.push(model);
-    if (typeof holder.agent === "string") choices.push({ agent: holder.agent });
-    return model !== null;
-  };
-  if (!fromHolder(body) && "providerID" in body) choices.push({ ...body });
-  const agentName = (entry: unknown) => {
-    if (isRecord(entry) && typeof entry.name === "string") choices.push({ agent: entry.name });
-  };
-  // A part sent on its own (a part update) is the body itself, whose model and agent were read above.
-  if (body.type === "agent") agentName(body);
-  for (const part of Array.isArray(body.parts) ? body.parts : []) {
-    if (!isRecord(part)) continue;
-    if (part.type === "subtask") fromHolder(part);
-    else if (part.type === "agent") agentName(part);
-  }
-  if (isRecord(body.prompt) && Array.isArray(body.prompt.agents)) body.prompt.agents.forEach(agentName);
-  return choices;
-}
-
-/**
- * Reads a request body once, from a copy and within the default limit, for a caller that hands
- * no shared body of its own; the dispatcher always hands one, with the row's limit.
- */
-function bodyReader(request: Request): () => Promise<string | null> {
-  let text: Promise<string | null> | null = null;
-  return () => {
-    if (!request.body) return Promise.resolve(null);
-    text ??= readBoundedText(request.clone(), DEFAULT_JSON_BODY_LIMIT_BYTES);
-    return text;
-  };
-}
-
-async function jsonRecordBody(read: () => Promise<string | null>): Promise<unknown> {
-  const text = await read();
-  if (text === null || text.trim() === "") return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ApiError(400, "invalid_json", "Invalid JSON body");
-  }
 }
 
 export class ManagedDesktopPolicy {
@@ -414,8 +293,11 @@ export class ManagedDesktopPolicy {
 
     const checks: PolicyCheck[] = [];
     if (!READS.has(method) || terminal) {
-      if (engine) checks.push(...(await this.#engineChecks(request, canonical!, terminal, read, snapshot, this.#workspaceFolder(workspaceId))));
-      else checks.push(...(await this.#routeChecks(request, method, decodeRoutePath(path), read)));
+      if (engine) {
+        checks.push(...(await engineRequestChecks(request, canonical!, terminal, read, snapshot, this.#workspaceFolder(workspaceId), () => this.#cwd())));
+      } else {
+        checks.push(...(await routeRequestChecks(request, method, decodeRoutePath(path), read, (decoded, reader) => this.#workspaceInput(decoded, reader))));
+      }
       // Every rule first, then the caller's own refusals, and only then a parent: a request that is
       // refused anyway never reaches a parent as a question.
       for (const entry of checks) await this.#run(entry, false);
@@ -543,116 +425,6 @@ export class ManagedDesktopPolicy {
     await this.recheckAdmission(admission);
     await this.assert("workspace", folderPath === null ? { kind: "remote" } : await this.#localWorkspaceInput(folderPath));
     this.assertSameProfileSession(admission.profileSession);
-  }
-
-  async #routeChecks(
-    request: Request,
-    method: string,
-    decoded: string,
-    read: () => Promise<string | null>,
-  ): Promise<PolicyCheck[]> {
-    const checks: PolicyCheck[] = [];
-    const workspaceConfig = WORKSPACE_CONFIG_PATH.test(decoded);
-    for (const action of policyRequestActions(method, decoded)) {
-      if (action === "workspace") {
-        checks.push(check("workspace", await this.#workspaceInput(decoded, read)));
-      } else if (action === "provider") {
-        const body = request.body ? await jsonRecordBody(read) : undefined;
-        const input = isRecord(body) ? body : {};
-        // The workspace configuration route commits only the providers inside `opencode`.
-        const map = workspaceConfig
-          ? isRecord(input.opencode) && isRecord(input.opencode.provider)
-            ? input.opencode.provider
-            : undefined
-          : isRecord(input.provider)
-            ? input.provider
-            : undefined;
-        if (map) {
-          for (const [providerID, value] of Object.entries(map)) {
-            if (value !== null) checks.push(check("provider", { providerID, value }));
-          }
-        } else if (!workspaceConfig) {
-          // A body that names no provider there adds none, so the workspace configuration route needs no check.
-          checks.push(check("provider", input));
-        }
-      } else if (action === "settings" && workspaceConfig) {
-        // A project's own configuration is locked only for a child; the policy's settings switch is for the device.
-        checks.push(Object.freeze({ ...check("settings"), childLockOnly: true as const }));
-      } else {
-        checks.push(check(action));
-      }
-    }
-    if (/\/files\/(?:raw|content|sessions\/[^/]+\/ops)$/.test(decoded)) {
-      const body = request.body ? await jsonRecordBody(read) : undefined;
-      if (typeof body === "object" && body !== null) checks.push(check("file_write", { ...(body as Record<string, unknown>) }));
-    }
-    return checks;
-  }
-
-  async #engineChecks(
-    request: Request,
-    canonical: EnginePath,
-    terminal: boolean,
-    read: () => Promise<string | null>,
-    snapshot: Readonly<ProfileSessionIdentity> | null,
-    workspaceFolder: string | null,
-  ): Promise<PolicyCheck[]> {
-    const words = canonical.routeWords;
-    const segments = canonical.routeSegments;
-    const method = request.method.toUpperCase();
-
-    let body: Record<string, unknown> = {};
-    const text = request.body ? await read() : null;
-    if (text !== null && text.trim() !== "") {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw invalidEngineBody();
-      }
-      if (isRecord(parsed)) body = parsed;
-    }
-
-    // A child sends only the reviewed endpoints, and never a ruleset that loosens the engine's permissions.
-    if (snapshot?.kind === "kid" && !READS.has(method)) {
-      if (!childMayUseEngineEndpoint(method, words) || changesPermissionRuleset(method, words, body)) throw settingsLocked();
-    }
-
-    const checks: PolicyCheck[] = [check("sync")];
-    const started = startedCommand(method, words);
-    // A parent approves a terminal by its program and arguments; an environment of the caller's (a preload,
-    // NODE_OPTIONS, BASH_ENV) or a folder of its choosing would change what that program does unseen, so a
-    // child's terminal starts with the engine's own environment in the workspace folder itself (a folder
-    // below it could be a link the assistant made, or swap for one after this check).
-    if (snapshot?.kind === "kid" && started === "terminal" && namesTerminalLaunch(body, workspaceFolder, this.#cwd())) throw settingsLocked();
-    if (started) {
-      checks.push(commandCheck(started, body));
-    } else if (terminal) {
-      // A terminal request that starts nothing (a resize, a connection, a close) is judged by the rules alone.
-      checks.push(check(canonical.words.includes("shell") ? "shell" : "terminal"));
-    }
-    const sessionAt = words.indexOf("session");
-    if (started !== "saved_command" && sessionAt !== -1 && words[sessionAt + 2] === "command") checks.push(check("saved_command"));
-    if (startsWith(words, ["config"]) || startsWith(words, ["global", "config"])) checks.push(check("engine_config"));
-    if (words.length > 0 && EXTENSION_ROOTS.has(words[0])) checks.push(check("extensions"));
-    if (words.length > 0 && PROVIDER_ROOTS.has(words[0])) {
-      let providerID: string | undefined;
-      if (words[0] === "auth" && segments.length >= 2) providerID = segments[1];
-      else if (words[0] === "provider" && words.length === 4 && words[2] === "oauth" && (words[3] === "authorize" || words[3] === "callback")) {
-        providerID = segments[1];
-      }
-      checks.push(check("provider", providerID === undefined ? {} : { providerID }));
-    }
-    // A project's start script is a command the engine runs when a worktree is made.
-    if (words[0] === "project" && isRecord(body.commands) && typeof body.commands.start === "string") {
-      checks.push(commandCheck("shell", { command: body.commands.start }));
-    }
-    // A new worktree may bring a start script of its own, which the engine runs after the project's.
-    if (method === "POST" && words.length === 2 && words[0] === "experimental" && words[1] === "worktree" && typeof body.startCommand === "string") {
-      checks.push(commandCheck("shell", { command: body.startCommand }));
-    }
-    for (const choice of modelChoices(body)) checks.push(check("model", choice));
-    return checks;
   }
 }
 
