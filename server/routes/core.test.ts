@@ -24,8 +24,8 @@ import type { Route, RouteContext } from "../pipeline/route-registry.ts";
 import { OPENCODE_VERSION } from "../config/server-version.ts";
 import { TokenService } from "../pipeline/tokens.ts";
 import { hashToken } from "../lib/utils.ts";
+import { DEV_LOG_BODY_LIMIT_BYTES } from "./core-dev-log.ts";
 import {
-  DEV_LOG_BODY_LIMIT_BYTES,
   readInstalledOpencodeVersion,
   registerCoreRoutes,
   setInstalledOpencodeVersion,

@@ -1,7 +1,5 @@
 // The server's own rows that belong to no single workspace's files: health and status, identity and capabilities, worker runtime control, Connect, extension actions, the workspace list, scoped tokens and the environment-variable rows.
-import { appendFile, mkdir } from "node:fs/promises";
-import { dirname } from "node:path";
-import { ApiError, isApiError } from "../lib/api-error.ts";
+import { ApiError } from "../lib/api-error.ts";
 import type { ServerConfig } from "../config/config.ts";
 import type { ManagedProviderAuthLogger } from "../engine-config/managed-provider-auth-logger.ts";
 import type { AdmissionContext, BoundRouteHelpers } from "../pipeline/route-helpers.ts";
@@ -9,8 +7,8 @@ import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import type { CreateTokenOptions, IssuedToken, TokenScope, TokenSummary } from "../pipeline/tokens.ts";
 import { isRecord } from "../lib/utils.ts";
-import { isLoopbackHostname } from "../http/serve-node.ts";
 import { registerEnvRoutes } from "./env.ts";
+import { appendDevLog, devLogPath } from "./core-dev-log.ts";
 import type { EnvRoutesOptions, EnvRoutesStore, ManagedProviderAuthReport } from "./env.ts";
 
 /** The members of the server configuration these rows read. */
@@ -139,23 +137,6 @@ export interface CoreRoutesOptions<
   syncManagedProviderAuth?: EnvRoutesOptions<C>["syncManagedProviderAuth"];
 }
 
-/** A development log post larger than this is refused, so no caller can fill memory or disk in one request. */
-export const DEV_LOG_BODY_LIMIT_BYTES = 1024 * 1024;
-
-/**
- * Without a credential, the development log takes a browser page's entries only from a page
- * on this machine or from an origin the configuration names; a page of any other site could
- * otherwise fill the file with a plain cross-site form post. A request without an Origin
- * comes from no page at all; "null" (a sandboxed or file page) is refused.
- */
-function devLogOriginAllowed(origin: string | null, corsOrigins: readonly string[]): boolean {
-  if (origin === null) return true;
-  if (origin !== "*" && corsOrigins.includes(origin)) return true;
-  if (!URL.canParse(origin)) return false;
-  const url = new URL(origin);
-  return (url.protocol === "http:" || url.protocol === "https:") && isLoopbackHostname(url.hostname);
-}
-
 const TOKEN_SCOPE_WORDS: readonly string[] = ["owner", "collaborator", "viewer"];
 
 // What the engine executable in use reports about itself; one value for the whole process, set by the command-line entry.
@@ -217,9 +198,236 @@ function compactSelection(selection: ConnectSnapshotSelection): ConnectSnapshotS
   return out;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What the core rows read of a request. */
+type CoreRequest = Pick<RouteContext, "request" | "url" | "params" | "actor" | "config" | "policyAdmission">;
+
+/** One row's handler; the server's configuration, workspace and store types pass through. */
+type CoreHandler = <C extends CoreConfig, W extends CoreWorkspace, E extends EnvRoutesStore>(
+  options: CoreRoutesOptions<C, W, E>,
+  ctx: CoreRequest,
+) => Promise<Response> | Response;
+
+/** The guard a store runs right before its write lands: the request's admission, checked again. */
+function commitGuard<C extends CoreConfig, W extends CoreWorkspace, E extends EnvRoutesStore>(
+  options: CoreRoutesOptions<C, W, E>,
+  ctx: CoreRequest,
+): () => Promise<void> {
+  return () => options.recheckPolicyAdmission(ctx);
 }
+
+async function snapshot<C extends CoreConfig, W extends CoreWorkspace, E extends EnvRoutesStore>(
+  options: CoreRoutesOptions<C, W, E>,
+  selection: ConnectSnapshotSelection,
+): Promise<Record<string, unknown>> {
+  const { config, connect } = options;
+  const visible = await options.policy().visibleWorkspaces();
+  return connect.getConnectSnapshot(config, {
+    ...selection,
+    visibleWorkspaceIds: visible.map((workspace) => workspace.id),
+    resolveOpencodeDirectory: options.resolveOpencodeDirectory,
+    createWorkspaceOpencodeClient: options.createWorkspaceOpencodeClient,
+    refreshRegistrationFromLiveStatus: options.refreshRegistrationFromLiveStatus,
+    nativeEngineForWorkspace: options.nativeEngineForWorkspace,
+    serverMetadata: { serverVersion: options.serverVersion, expectedOpencodeVersion: options.opencodeVersion },
+  });
+}
+
+const health: CoreHandler = (options) => {
+  const { config, jsonResponse } = options;
+  const ok = options.isReady ? options.isReady() === true : true;
+  return jsonResponse(
+    {
+      ok,
+      version: options.serverVersion,
+      opencodeVersion: options.opencodeVersion,
+      opencodeInstalledVersion: installedOpencodeVersion,
+      uptimeMs: Date.now() - config.startedAt,
+    },
+    ok ? 200 : 503,
+  );
+};
+
+/** Never carries a token value: only where each token came from. */
+function status<C extends CoreConfig, W extends CoreWorkspace, E extends EnvRoutesStore>(
+  options: CoreRoutesOptions<C, W, E>,
+  workspaces: readonly W[],
+  authorizedRoots: string[],
+): Response {
+  const { config, jsonResponse } = options;
+  const active = workspaces[0];
+  const configPath = config.configPath?.trim() ? config.configPath : null;
+  return jsonResponse({
+    ok: true,
+    version: options.serverVersion,
+    opencodeVersion: options.opencodeVersion,
+    uptimeMs: Date.now() - config.startedAt,
+    readOnly: config.readOnly,
+    approval: { mode: config.approval.mode, timeoutMs: config.approval.timeoutMs },
+    corsOrigins: config.corsOrigins,
+    workspaceCount: workspaces.length,
+    activeWorkspaceId: active ? active.id : null,
+    workspace: active ? options.serializeWorkspace(active) : null,
+    authorizedRoots,
+    server: { host: config.host, port: config.port, configPath },
+    tokenSource: { client: config.tokenSource, host: config.hostTokenSource },
+  });
+}
+
+const mountedStatus: CoreHandler = async (options, ctx) => {
+  const workspace = await options.resolveWorkspace(options.config, ctx.params.id);
+  return status(options, [workspace], [workspace.path ?? ""]);
+};
+
+const capabilities: CoreHandler = (options) => {
+  const { config, jsonResponse } = options;
+  return jsonResponse(options.buildCapabilities(config));
+};
+
+const mountedWorkspaces: CoreHandler = async (options, ctx) => {
+  const { config, jsonResponse } = options;
+  const workspace = await options.resolveWorkspace(config, ctx.params.id);
+  return jsonResponse({ items: [options.serializeWorkspace(workspace)], activeId: workspace.id });
+};
+
+const serverStatus: CoreHandler = async (options) => {
+  const visible = await options.policy().visibleWorkspaces();
+  return status(
+    options,
+    visible,
+    visible.map((workspace) => workspace.path ?? ""),
+  );
+};
+
+const runtimeVersions: CoreHandler = async (options, ctx) => {
+  const { jsonResponse } = options;
+  return jsonResponse(await options.fetchRuntimeControl("/runtime/versions", { signal: ctx.request.signal }));
+};
+
+const runtimeUpgrade: CoreHandler = async (options, ctx) => {
+  const { jsonResponse } = options;
+  const body = await options.readJsonBody(ctx.request);
+  await options.recheckPolicyAdmission(ctx);
+  // Not tied to the client's signal: an upgrade the service has begun is not ours to cut off.
+  return jsonResponse(await options.fetchRuntimeControl("/runtime/upgrade", { method: "POST", body }), 202);
+};
+
+const whoami: CoreHandler = (options, ctx) => {
+  const { jsonResponse } = options;
+  return jsonResponse({ ok: true, actor: ctx.actor ?? null });
+};
+
+const connectState: CoreHandler = async (options, ctx) => {
+  const { jsonResponse } = options;
+  const current = await snapshot(options, selectionFromQuery(ctx.url.searchParams));
+  return jsonResponse({ ok: true, schemaVersion: 1, ...current });
+};
+
+const connectSkills: CoreHandler = async (options) => {
+  const { config, jsonResponse, connect } = options;
+  const skills = await connect.readVantorConnectSkillCatalog(config);
+  return jsonResponse({
+    ok: true,
+    schemaVersion: 1,
+    skills,
+    instruction: connect.renderVantorConnectSkillInstruction(skills),
+  });
+};
+
+const connectAutomations: CoreHandler = async (options) => {
+  const { config, jsonResponse, connect } = options;
+  const index = (await connect.readVantorAutomationCatalog(config)) ?? null;
+  return jsonResponse({
+    ok: true,
+    schemaVersion: 1,
+    index,
+    instruction: connect.renderVantorAutomationInstruction(index),
+  });
+};
+
+const switchConnect: CoreHandler = async (options, ctx) => {
+  const { config, jsonResponse, connect } = options;
+  options.ensureWritable(config);
+  const body = await options.readJsonBody(ctx.request);
+  const valid =
+    isRecord(body) && Object.keys(body).length === 1 && typeof body.connectEnabled === "boolean";
+  if (!valid) throw new ApiError(400, "invalid_payload", "connectEnabled must be a boolean");
+  const connectEnabled = body.connectEnabled as boolean;
+  await options.recheckPolicyAdmission(ctx);
+  await connect.writeConnectState(config, { connectEnabled }, commitGuard(options, ctx));
+  return jsonResponse({ ok: true, schemaVersion: 1, ...(await snapshot(options, {})) });
+};
+
+const listExtensionActions: CoreHandler = async (options, ctx) => {
+  const { jsonResponse } = options;
+  const actions = await options.extensions.listExperimentalExtensionActions(
+    presentText(ctx.url.searchParams.get("extensionId")),
+    options.processEnv ?? process.env,
+  );
+  return jsonResponse({ ok: true, schemaVersion: 1, actions });
+};
+
+const callExtensionAction: CoreHandler = async (options, ctx) => {
+  const { config, jsonResponse } = options;
+  if (ctx.actor?.scope === "viewer") {
+    throw new ApiError(403, "forbidden", "Viewer tokens cannot call extension actions");
+  }
+  const body = await options.readJsonBody(ctx.request);
+  const current = await snapshot(options, selectionFromBody(body));
+  const result = await options.extensions.callExperimentalExtensionAction(
+    config,
+    options.env,
+    body,
+    current,
+    ctx.request.signal,
+    (await options.policy().profileScope()) ?? null,
+    options.processEnv ?? process.env,
+  );
+  return jsonResponse(result);
+};
+
+const listWorkspaces: CoreHandler = async (options) => {
+  const { jsonResponse } = options;
+  const policy = options.policy();
+  const visible = await policy.visibleWorkspaces();
+  const items = visible.map((workspace) => options.serializeWorkspace(workspace));
+  const scope = await policy.profileScope();
+  return jsonResponse({
+    items,
+    workspaces: items,
+    activeId: visible[0]?.id ?? null,
+    profileScoped: Array.isArray(scope),
+  });
+};
+
+const listTokens: CoreHandler = async (options) => {
+  const { jsonResponse, tokens } = options;
+  return jsonResponse({ items: await tokens.list() });
+};
+
+const createToken: CoreHandler = async (options, ctx) => {
+  const { config, jsonResponse, tokens } = options;
+  options.ensureWritable(config);
+  const body = await options.readJsonBody(ctx.request);
+  const record = isRecord(body) ? body : {};
+  const scope = typeof record.scope === "string" ? record.scope.trim() : "";
+  if (!TOKEN_SCOPE_WORDS.includes(scope)) {
+    throw new ApiError(400, "invalid_scope", "Token scope must be owner, collaborator, or viewer");
+  }
+  const label = typeof record.label === "string" ? record.label.trim() : undefined;
+  await options.recheckPolicyAdmission(ctx);
+  const issued = await tokens.create(scope as TokenScope, label === undefined ? {} : { label }, commitGuard(options, ctx));
+  // The only answer that ever shows the token's text.
+  return jsonResponse(issued, 201);
+};
+
+const revokeToken: CoreHandler = async (options, ctx) => {
+  const { config, jsonResponse, tokens } = options;
+  options.ensureWritable(config);
+  await options.recheckPolicyAdmission(ctx);
+  const revoked = await tokens.revoke(ctx.params.id, commitGuard(options, ctx));
+  if (!revoked) throw new ApiError(404, "token_not_found", "Token not found");
+  return jsonResponse({ ok: true });
+};
 
 /**
  * Appends the core rows in their fixed order; the route table registers them
@@ -232,240 +440,53 @@ export function registerCoreRoutes<
   E extends EnvRoutesStore,
   S extends RouteServices = RouteServices,
 >(routes: Route<RouteContext<S>>[], options: CoreRoutesOptions<C, W, E>): void {
-  const { config, jsonResponse, tokens, connect } = options;
-
-  const recheck = (ctx: RouteContext<S>): Promise<void> => options.recheckPolicyAdmission(ctx);
-  const commitGuard = (ctx: RouteContext<S>) => () => recheck(ctx);
-
-  async function snapshot(selection: ConnectSnapshotSelection): Promise<Record<string, unknown>> {
-    const visible = await options.policy().visibleWorkspaces();
-    return connect.getConnectSnapshot(config, {
-      ...selection,
-      visibleWorkspaceIds: visible.map((workspace) => workspace.id),
-      resolveOpencodeDirectory: options.resolveOpencodeDirectory,
-      createWorkspaceOpencodeClient: options.createWorkspaceOpencodeClient,
-      refreshRegistrationFromLiveStatus: options.refreshRegistrationFromLiveStatus,
-      nativeEngineForWorkspace: options.nativeEngineForWorkspace,
-      serverMetadata: { serverVersion: options.serverVersion, expectedOpencodeVersion: options.opencodeVersion },
-    });
-  }
-
-  function health(): Response {
-    const ok = options.isReady ? options.isReady() === true : true;
-    return jsonResponse(
-      {
-        ok,
-        version: options.serverVersion,
-        opencodeVersion: options.opencodeVersion,
-        opencodeInstalledVersion: installedOpencodeVersion,
-        uptimeMs: Date.now() - config.startedAt,
-      },
-      ok ? 200 : 503,
-    );
-  }
-
-  /** Never carries a token value: only where each token came from. */
-  function status(workspaces: readonly W[], authorizedRoots: string[]): Response {
-    const active = workspaces[0];
-    const configPath = config.configPath?.trim() ? config.configPath : null;
-    return jsonResponse({
-      ok: true,
-      version: options.serverVersion,
-      opencodeVersion: options.opencodeVersion,
-      uptimeMs: Date.now() - config.startedAt,
-      readOnly: config.readOnly,
-      approval: { mode: config.approval.mode, timeoutMs: config.approval.timeoutMs },
-      corsOrigins: config.corsOrigins,
-      workspaceCount: workspaces.length,
-      activeWorkspaceId: active ? active.id : null,
-      workspace: active ? options.serializeWorkspace(active) : null,
-      authorizedRoots,
-      server: { host: config.host, port: config.port, configPath },
-      tokenSource: { client: config.tokenSource, host: config.hostTokenSource },
-    });
-  }
-
-  async function runtimeVersions(ctx: RouteContext<S>): Promise<Response> {
-    return jsonResponse(await options.fetchRuntimeControl("/runtime/versions", { signal: ctx.request.signal }));
-  }
-
-  async function runtimeUpgrade(ctx: RouteContext<S>): Promise<Response> {
-    const body = await options.readJsonBody(ctx.request);
-    await recheck(ctx);
-    // Not tied to the client's signal: an upgrade the service has begun is not ours to cut off.
-    return jsonResponse(await options.fetchRuntimeControl("/runtime/upgrade", { method: "POST", body }), 202);
-  }
-
   // 1, 2
-  addRoute(routes, "GET", "/health", "none", health);
-  addRoute(routes, "GET", "/w/:id/health", "none", health);
+  addRoute(routes, "GET", "/health", "none", (ctx) => health(options, ctx));
+  addRoute(routes, "GET", "/w/:id/health", "none", (ctx) => health(options, ctx));
 
   // 3, 4: no credential, so a page can report before it holds a token. The answers are plain records.
-  addRoute(routes, "POST", "/dev/log", "none", async (ctx) => {
-    const path = options.resolveDevLogPath();
-    if (!path) return jsonResponse({ ok: false, reason: "dev_log_disabled" }, 404);
-    if (!devLogOriginAllowed(ctx.request.headers.get("origin"), config.corsOrigins)) {
-      return jsonResponse({ ok: false, reason: "origin_refused" }, 403);
-    }
-    let body: unknown;
-    try {
-      body = await options.readJsonBody(ctx.request, { limitBytes: DEV_LOG_BODY_LIMIT_BYTES });
-    } catch (error) {
-      if (isApiError(error) && error.code === "invalid_json") {
-        return jsonResponse({ ok: false, reason: "invalid_json" }, 400);
-      }
-      throw error;
-    }
-    const entries: unknown[] = Array.isArray(body) ? body : [body];
-    if (entries.length === 0) return jsonResponse({ ok: true, count: 0 });
-    const at = new Date().toISOString();
-    const lines = entries.map((entry) => JSON.stringify(isRecord(entry) ? { at, ...entry } : { at, raw: String(entry) }));
-    try {
-      await mkdir(dirname(path), { recursive: true });
-      await appendFile(path, `${lines.join("\n")}\n`, "utf8");
-    } catch (error) {
-      return jsonResponse({ ok: false, reason: errorMessage(error) }, 500);
-    }
-    return jsonResponse({ ok: true, count: entries.length });
-  });
-  // Always 200, so a client's capability probe never shows a failed load.
-  addRoute(routes, "GET", "/dev/log", "none", () => {
-    const path = options.resolveDevLogPath();
-    return jsonResponse(path ? { ok: true, path } : { ok: false, reason: "dev_log_disabled" });
-  });
+  addRoute(routes, "POST", "/dev/log", "none", (ctx) => appendDevLog(options, ctx));
+  addRoute(routes, "GET", "/dev/log", "none", () => devLogPath(options));
 
   // 5 to 7: one mounted workspace.
-  addRoute(routes, "GET", "/w/:id/status", "client", async (ctx) => {
-    const workspace = await options.resolveWorkspace(config, ctx.params.id);
-    return status([workspace], [workspace.path ?? ""]);
-  });
-  addRoute(routes, "GET", "/w/:id/capabilities", "client", () => jsonResponse(options.buildCapabilities(config)));
-  addRoute(routes, "GET", "/w/:id/workspaces", "client", async (ctx) => {
-    const workspace = await options.resolveWorkspace(config, ctx.params.id);
-    return jsonResponse({ items: [options.serializeWorkspace(workspace)], activeId: workspace.id });
-  });
+  addRoute(routes, "GET", "/w/:id/status", "client", (ctx) => mountedStatus(options, ctx));
+  addRoute(routes, "GET", "/w/:id/capabilities", "client", (ctx) => capabilities(options, ctx));
+  addRoute(routes, "GET", "/w/:id/workspaces", "client", (ctx) => mountedWorkspaces(options, ctx));
 
   // 8
-  addRoute(routes, "GET", "/status", "client", async () => {
-    const visible = await options.policy().visibleWorkspaces();
-    return status(
-      visible,
-      visible.map((workspace) => workspace.path ?? ""),
-    );
-  });
+  addRoute(routes, "GET", "/status", "client", (ctx) => serverStatus(options, ctx));
 
   // 9 to 12
-  addRoute(routes, "GET", "/runtime/versions", "client", runtimeVersions);
-  addRoute(routes, "POST", "/runtime/upgrade", "host", runtimeUpgrade);
-  addRoute(routes, "GET", "/w/:id/runtime/versions", "client", runtimeVersions);
-  addRoute(routes, "POST", "/w/:id/runtime/upgrade", "host", runtimeUpgrade);
+  addRoute(routes, "GET", "/runtime/versions", "client", (ctx) => runtimeVersions(options, ctx));
+  addRoute(routes, "POST", "/runtime/upgrade", "host", (ctx) => runtimeUpgrade(options, ctx));
+  addRoute(routes, "GET", "/w/:id/runtime/versions", "client", (ctx) => runtimeVersions(options, ctx));
+  addRoute(routes, "POST", "/w/:id/runtime/upgrade", "host", (ctx) => runtimeUpgrade(options, ctx));
 
   // 13, 14
-  addRoute(routes, "GET", "/whoami", "client", (ctx) => jsonResponse({ ok: true, actor: ctx.actor ?? null }));
-  addRoute(routes, "GET", "/capabilities", "client", () => jsonResponse(options.buildCapabilities(config)));
+  addRoute(routes, "GET", "/whoami", "client", (ctx) => whoami(options, ctx));
+  addRoute(routes, "GET", "/capabilities", "client", (ctx) => capabilities(options, ctx));
 
   // 15 to 18: Connect.
-  addRoute(routes, "GET", "/experimental/connect/state", "client", async (ctx) => {
-    const current = await snapshot(selectionFromQuery(ctx.url.searchParams));
-    return jsonResponse({ ok: true, schemaVersion: 1, ...current });
-  });
-  addRoute(routes, "GET", "/experimental/connect/skills", "client", async () => {
-    const skills = await connect.readVantorConnectSkillCatalog(config);
-    return jsonResponse({
-      ok: true,
-      schemaVersion: 1,
-      skills,
-      instruction: connect.renderVantorConnectSkillInstruction(skills),
-    });
-  });
-  addRoute(routes, "GET", "/experimental/connect/automations", "client", async () => {
-    const index = (await connect.readVantorAutomationCatalog(config)) ?? null;
-    return jsonResponse({
-      ok: true,
-      schemaVersion: 1,
-      index,
-      instruction: connect.renderVantorAutomationInstruction(index),
-    });
-  });
-  addRoute(routes, "PUT", "/experimental/connect/state", "host", async (ctx) => {
-    options.ensureWritable(config);
-    const body = await options.readJsonBody(ctx.request);
-    const valid =
-      isRecord(body) && Object.keys(body).length === 1 && typeof body.connectEnabled === "boolean";
-    if (!valid) throw new ApiError(400, "invalid_payload", "connectEnabled must be a boolean");
-    const connectEnabled = body.connectEnabled as boolean;
-    await recheck(ctx);
-    await connect.writeConnectState(config, { connectEnabled }, commitGuard(ctx));
-    return jsonResponse({ ok: true, schemaVersion: 1, ...(await snapshot({})) });
-  });
+  addRoute(routes, "GET", "/experimental/connect/state", "client", (ctx) => connectState(options, ctx));
+  addRoute(routes, "GET", "/experimental/connect/skills", "client", (ctx) => connectSkills(options, ctx));
+  addRoute(routes, "GET", "/experimental/connect/automations", "client", (ctx) => connectAutomations(options, ctx));
+  addRoute(routes, "PUT", "/experimental/connect/state", "host", (ctx) => switchConnect(options, ctx));
 
   // 19, 20: extension actions.
-  addRoute(routes, "GET", "/experimental/extensions/actions", "client", async (ctx) => {
-    const actions = await options.extensions.listExperimentalExtensionActions(
-      presentText(ctx.url.searchParams.get("extensionId")),
-      options.processEnv ?? process.env,
-    );
-    return jsonResponse({ ok: true, schemaVersion: 1, actions });
-  });
-  addRoute(routes, "POST", "/experimental/extensions/call", "client", async (ctx) => {
-    if (ctx.actor?.scope === "viewer") {
-      throw new ApiError(403, "forbidden", "Viewer tokens cannot call extension actions");
-    }
-    const body = await options.readJsonBody(ctx.request);
-    const current = await snapshot(selectionFromBody(body));
-    const result = await options.extensions.callExperimentalExtensionAction(
-      config,
-      options.env,
-      body,
-      current,
-      ctx.request.signal,
-      (await options.policy().profileScope()) ?? null,
-      options.processEnv ?? process.env,
-    );
-    return jsonResponse(result);
-  });
+  addRoute(routes, "GET", "/experimental/extensions/actions", "client", (ctx) => listExtensionActions(options, ctx));
+  addRoute(routes, "POST", "/experimental/extensions/call", "client", (ctx) => callExtensionAction(options, ctx));
 
   // 21
-  addRoute(routes, "GET", "/workspaces", "client", async () => {
-    const policy = options.policy();
-    const visible = await policy.visibleWorkspaces();
-    const items = visible.map((workspace) => options.serializeWorkspace(workspace));
-    const scope = await policy.profileScope();
-    return jsonResponse({
-      items,
-      workspaces: items,
-      activeId: visible[0]?.id ?? null,
-      profileScoped: Array.isArray(scope),
-    });
-  });
+  addRoute(routes, "GET", "/workspaces", "client", (ctx) => listWorkspaces(options, ctx));
 
   // 22 to 24: scoped client tokens; the host rows also accept an owner token.
-  addRoute(routes, "GET", "/tokens", "host", async () => jsonResponse({ items: await tokens.list() }));
-  addRoute(routes, "POST", "/tokens", "host", async (ctx) => {
-    options.ensureWritable(config);
-    const body = await options.readJsonBody(ctx.request);
-    const record = isRecord(body) ? body : {};
-    const scope = typeof record.scope === "string" ? record.scope.trim() : "";
-    if (!TOKEN_SCOPE_WORDS.includes(scope)) {
-      throw new ApiError(400, "invalid_scope", "Token scope must be owner, collaborator, or viewer");
-    }
-    const label = typeof record.label === "string" ? record.label.trim() : undefined;
-    await recheck(ctx);
-    const issued = await tokens.create(scope as TokenScope, label === undefined ? {} : { label }, commitGuard(ctx));
-    // The only answer that ever shows the token's text.
-    return jsonResponse(issued, 201);
-  });
-  addRoute(routes, "DELETE", "/tokens/:id", "host", async (ctx) => {
-    options.ensureWritable(config);
-    await recheck(ctx);
-    const revoked = await tokens.revoke(ctx.params.id, commitGuard(ctx));
-    if (!revoked) throw new ApiError(404, "token_not_found", "Token not found");
-    return jsonResponse({ ok: true });
-  });
+  addRoute(routes, "GET", "/tokens", "host", (ctx) => listTokens(options, ctx));
+  addRoute(routes, "POST", "/tokens", "host", (ctx) => createToken(options, ctx));
+  addRoute(routes, "DELETE", "/tokens/:id", "host", (ctx) => revokeToken(options, ctx));
 
   // 25 to 31
   registerEnvRoutes<RouteContext<S>, C>(routes, {
-    config,
+    config: options.config,
     env: options.env,
     recheckPolicyAdmission: options.recheckPolicyAdmission,
     syncManagedProviderAuth: options.syncManagedProviderAuth,

@@ -113,269 +113,300 @@ function withFirst(list: readonly WorkspaceInfo[], record: WorkspaceInfo): Works
   return [record, ...list.filter((workspace) => workspace.id !== record.id)];
 }
 
+/** What the registry rows read of a request. */
+type RegistryRequest = Pick<RouteContext, "request" | "url" | "params" | "actor" | "policyAdmission">;
+
+/** Makes sure a new local folder's files exist. */
+type ProvisionFolder = (path: string, preset: string) => Promise<unknown>;
+/** Seeds the product record of a new local workspace unless one exists. */
+type SeedWorkspaceConfig<C> = (config: C, workspaceId: string, path: string, preset: string) => Promise<unknown>;
+
+async function visible<C extends WorkspaceRegistryConfig>(options: WorkspaceRoutesOptions<C>): Promise<unknown[]> {
+  const list = await options.visibleWorkspaces();
+  return list.map((workspace) => options.serializeWorkspace(workspace));
+}
+
+async function firstVisibleId<C extends WorkspaceRegistryConfig>(options: WorkspaceRoutesOptions<C>): Promise<string | null> {
+  const list = await options.visibleWorkspaces();
+  return list[0]?.id ?? null;
+}
+
+/** Stores the list, restarts the watchers and audits; a failed write ends the request before the last two. */
+async function commit<C extends WorkspaceRegistryConfig>(
+  options: WorkspaceRoutesOptions<C>,
+  actor: AuditActor | undefined,
+  audit: AuditInput,
+): Promise<boolean> {
+  const persisted = await persistServerWorkspaceState(options.config);
+  await options.onWorkspacesChanged();
+  await recordAudit(options, actor, audit);
+  return persisted;
+}
+
+async function recordAudit<C extends WorkspaceRegistryConfig>(
+  options: WorkspaceRoutesOptions<C>,
+  actor: AuditActor | undefined,
+  audit: AuditInput,
+): Promise<void> {
+  await recordCommittedAudit(
+    audit.workspace.path ?? "",
+    {
+      id: shortId(),
+      workspaceId: audit.workspace.id,
+      actor: actor ?? { type: "remote" },
+      action: audit.action,
+      target: audit.target,
+      summary: audit.summary,
+      timestamp: Date.now(),
+    },
+    options.logger,
+  );
+}
+
+async function addLocalWorkspace<C extends WorkspaceRegistryConfig>(
+  options: WorkspaceRoutesOptions<C>,
+  provision: ProvisionFolder,
+  seed: SeedWorkspaceConfig<C>,
+  ctx: RegistryRequest,
+): Promise<Response> {
+  const { config } = options;
+  options.ensureWritable(config);
+  const raw = await options.readJsonBody(ctx.request);
+  const body = isRecord(raw) ? raw : {};
+  const folderPath = text(body.folderPath);
+  const name = text(body.name) || lastComponent(folderPath) || "Workspace";
+  const preset = text(body.preset) || "starter";
+  if (!folderPath) throw invalidPayload("folderPath is required");
+
+  const path = resolve(folderPath);
+  const id = workspaceIdForPath(path);
+  // Decided before the folder is made, so a refused registration leaves nothing behind.
+  const persisted = await onRegistrationQueue(config, async () => {
+    await options.admitRegistration(ctx, path);
+    await mkdir(path, { recursive: true });
+    await provision(path, preset);
+    await seed(config, id, path, preset);
+    const record: WorkspaceInfo = {
+      id,
+      name,
+      path,
+      preset,
+      workspaceType: "local",
+      // The folder joins the engine this server already runs; no engine is started for it.
+      ...inheritWorkspaceOpencodeConnection(config),
+    };
+    config.workspaces = withFirst(config.workspaces, record);
+    if (!config.authorizedRoots.some((root) => resolve(root) === path)) {
+      config.authorizedRoots = [...config.authorizedRoots, path];
+    }
+    return commit(options, ctx.actor, {
+      workspace: record,
+      action: "workspace.create",
+      target: path,
+      summary: `Created workspace ${name}`,
+    });
+  });
+  return options.jsonResponse({ activeId: id, workspaces: await visible(options), persisted }, 201);
+}
+
+async function addRemoteWorkspace<C extends WorkspaceRegistryConfig>(options: WorkspaceRoutesOptions<C>, ctx: RegistryRequest): Promise<Response> {
+  const { config } = options;
+  options.ensureWritable(config);
+  const raw = await options.readJsonBody(ctx.request);
+  const body = isRecord(raw) ? raw : {};
+  const baseUrl = text(body.baseUrl);
+  if (!baseUrl) throw invalidPayload("baseUrl is required");
+  if (!/^https?:\/\//i.test(baseUrl)) throw invalidPayload("baseUrl must start with http:// or https://");
+
+  const kind = text(body.remoteType) === "opencode" ? "opencode" : "vantor";
+  const directory = text(body.directory);
+  const displayName = text(body.displayName);
+  const givenHostUrl = text(body.vantorHostUrl);
+  let vantorWorkspaceName = text(body.vantorWorkspaceName);
+  const vantorToken = text(body.vantorToken);
+  // Serves the discovery only; never stored.
+  const vantorHostToken = text(body.vantorHostToken);
+
+  let id: string;
+  let recordBaseUrl = baseUrl;
+  let hostUrl = "";
+  let remoteWorkspaceId = "";
+  if (kind === "vantor") {
+    hostUrl = stripVantorWorkspaceMount(givenHostUrl || baseUrl) ?? "";
+    remoteWorkspaceId =
+      text(body.vantorWorkspaceId) ||
+      (parseVantorWorkspaceIdFromUrl(givenHostUrl) ?? "") ||
+      (parseVantorWorkspaceIdFromUrl(baseUrl) ?? "");
+    if (!remoteWorkspaceId) {
+      const found = await discoverVantorWorkspace(
+        { hostUrl, token: vantorToken, hostToken: vantorHostToken, directory },
+        options.discovery,
+      );
+      if (!found) {
+        throw new ApiError(
+          400,
+          "vantor_workspace_not_found",
+          directory ? `Vantor server has no workspace matching ${directory}.` : "Vantor server returned no workspaces.",
+        );
+      }
+      remoteWorkspaceId = found.id;
+      vantorWorkspaceName = found.name;
+    }
+    id = `rem_${remoteWorkspaceId}`;
+    recordBaseUrl = hostUrl;
+  } else {
+    id = workspaceIdForRemote(baseUrl, directory);
+  }
+
+  const record: WorkspaceInfo = {
+    id,
+    name: displayName || vantorWorkspaceName || "Remote workspace",
+    path: directory,
+    preset: "remote",
+    workspaceType: "remote",
+    remoteType: kind,
+    baseUrl: recordBaseUrl,
+  };
+  if (directory) record.directory = directory;
+  if (displayName) record.displayName = displayName;
+  if (kind === "vantor" && hostUrl) record.vantorHostUrl = hostUrl;
+  if (vantorToken) record.vantorToken = vantorToken;
+  if (kind === "vantor") {
+    record.vantorWorkspaceId = remoteWorkspaceId;
+    if (vantorWorkspaceName) record.vantorWorkspaceName = vantorWorkspaceName;
+  }
+  for (const key of ["sandboxBackend", "sandboxRunId", "sandboxContainerName"] as const) {
+    const value = text(body[key]);
+    if (value) record[key] = value;
+  }
+
+  const persisted = await onRegistrationQueue(config, async () => {
+    await options.admitRegistration(ctx, null);
+    config.workspaces = withFirst(config.workspaces, record);
+    return commit(options, ctx.actor, {
+      workspace: record,
+      action: "workspace.create",
+      target: recordTarget(record),
+      summary: `Created remote workspace ${record.name}`,
+    });
+  });
+  return options.jsonResponse({ activeId: id, workspaces: await visible(options), persisted }, 201);
+}
+
+async function renameWorkspace<C extends WorkspaceRegistryConfig>(options: WorkspaceRoutesOptions<C>, ctx: RegistryRequest): Promise<Response> {
+  const { config } = options;
+  options.ensureWritable(config);
+  const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
+  const raw = await options.readJsonBody(ctx.request);
+  const displayName = isRecord(raw) ? text(raw.displayName) : "";
+
+  let renamed: WorkspaceInfo = target;
+  config.workspaces = config.workspaces.map((workspace) => {
+    if (workspace.id !== target.id) return workspace;
+    const copy: WorkspaceInfo = { ...workspace };
+    if (displayName) {
+      copy.displayName = displayName;
+      copy.name = displayName;
+    } else {
+      delete copy.displayName;
+    }
+    renamed = copy;
+    return copy;
+  });
+  const persisted = await commit(options, ctx.actor, {
+    workspace: renamed,
+    action: "workspace.rename",
+    target: recordTarget(renamed),
+    summary: displayName ? `Updated workspace display name to ${displayName}` : "Updated workspace display name",
+  });
+  return options.jsonResponse({
+    activeId: config.workspaces[0]?.id ?? null,
+    workspaces: await visible(options),
+    persisted,
+  });
+}
+
+async function activateWorkspace<C extends WorkspaceRegistryConfig>(options: WorkspaceRoutesOptions<C>, ctx: RegistryRequest): Promise<Response> {
+  const { config } = options;
+  const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
+  const query = ctx.url.searchParams.get("persist");
+  let persist: boolean;
+  if (query !== null) {
+    persist = options.parseOptionalBoolean(query, "persist") === true;
+  } else {
+    const body = await options.readOptionalJsonBody(ctx.request);
+    persist = body.persist === true;
+  }
+  if (persist) options.ensureWritable(config);
+
+  const wasFirst = config.workspaces[0]?.id === target.id;
+  config.workspaces = withFirst(config.workspaces, target);
+  let persisted = false;
+  if (persist) {
+    persisted = await persistServerWorkspaceState(config);
+    await options.onWorkspacesChanged();
+  }
+  await recordAudit(options, ctx.actor, {
+    workspace: target,
+    action: "workspace.activate",
+    target: "workspace",
+    summary: "Switched active workspace",
+  });
+
+  if (!wasFirst && target.workspaceType !== "remote" && resolveWorkspaceOpencodeConnection(config, target).baseUrl) {
+    // Detached: the answer must not wait for the engine, and a failed refresh is not the caller's.
+    try {
+      void Promise.resolve(options.syncWorkspaceRuntimeMcp(config, target)).catch(() => {});
+    } catch {
+      // As above.
+    }
+  }
+  return options.jsonResponse({ activeId: target.id, workspace: options.serializeWorkspace(target), persisted });
+}
+
+async function deleteWorkspace<C extends WorkspaceRegistryConfig>(options: WorkspaceRoutesOptions<C>, ctx: RegistryRequest): Promise<Response> {
+  const { config } = options;
+  options.ensureWritable(config);
+  const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
+
+  const current = config.workspaces;
+  const next = current.filter((workspace) => workspace.id !== target.id);
+  const deleted = next.length !== current.length;
+  config.workspaces = next;
+  if (deleted && target.workspaceType !== "remote") {
+    // Only the root that is exactly this folder goes; a broader root may cover other work.
+    config.authorizedRoots = config.authorizedRoots.filter((root) => resolve(root) !== target.path);
+  }
+  const persisted = await commit(options, ctx.actor, {
+    workspace: target,
+    action: "workspace.delete",
+    target: "workspace",
+    summary: "Deleted workspace from Vantor server",
+  });
+  const items = await visible(options);
+  return options.jsonResponse({
+    ok: true,
+    deleted,
+    persisted,
+    activeId: await firstVisibleId(options),
+    items,
+    workspaces: items,
+  });
+}
+
 export function registerWorkspaceRoutes<C extends WorkspaceRegistryConfig, S extends RouteServices>(
   routes: Route<RouteContext<S>>[],
   options: WorkspaceRoutesOptions<C>,
 ): void {
-  const { config } = options;
   const provision = options.ensureWorkspaceFiles ?? ((path: string, preset: string) => ensureWorkspaceFiles(path, preset));
   const seed =
     options.seedWorkspaceConfig ??
     ((c: C, workspaceId: string, path: string, preset: string) =>
       seedVantorWorkspaceConfigIfEmpty(c, workspaceId, defaultWorkspaceVantorConfig(path, preset)));
 
-  async function visible(): Promise<unknown[]> {
-    const list = await options.visibleWorkspaces();
-    return list.map((workspace) => options.serializeWorkspace(workspace));
-  }
-
-  async function firstVisibleId(): Promise<string | null> {
-    const list = await options.visibleWorkspaces();
-    return list[0]?.id ?? null;
-  }
-
-  /** Stores the list, restarts the watchers and audits; a failed write ends the request before the last two. */
-  async function commit(actor: AuditActor | undefined, audit: AuditInput): Promise<boolean> {
-    const persisted = await persistServerWorkspaceState(config);
-    await options.onWorkspacesChanged();
-    await recordAudit(actor, audit);
-    return persisted;
-  }
-
-  async function recordAudit(actor: AuditActor | undefined, audit: AuditInput): Promise<void> {
-    await recordCommittedAudit(
-      audit.workspace.path ?? "",
-      {
-        id: shortId(),
-        workspaceId: audit.workspace.id,
-        actor: actor ?? { type: "remote" },
-        action: audit.action,
-        target: audit.target,
-        summary: audit.summary,
-        timestamp: Date.now(),
-      },
-      options.logger,
-    );
-  }
-
-  addRoute(routes, "POST", "/workspaces/local", "host", async (ctx) => {
-    options.ensureWritable(config);
-    const raw = await options.readJsonBody(ctx.request);
-    const body = isRecord(raw) ? raw : {};
-    const folderPath = text(body.folderPath);
-    const name = text(body.name) || lastComponent(folderPath) || "Workspace";
-    const preset = text(body.preset) || "starter";
-    if (!folderPath) throw invalidPayload("folderPath is required");
-
-    const path = resolve(folderPath);
-    const id = workspaceIdForPath(path);
-    // Decided before the folder is made, so a refused registration leaves nothing behind.
-    const persisted = await onRegistrationQueue(config, async () => {
-      await options.admitRegistration(ctx, path);
-      await mkdir(path, { recursive: true });
-      await provision(path, preset);
-      await seed(config, id, path, preset);
-      const record: WorkspaceInfo = {
-        id,
-        name,
-        path,
-        preset,
-        workspaceType: "local",
-        // The folder joins the engine this server already runs; no engine is started for it.
-        ...inheritWorkspaceOpencodeConnection(config),
-      };
-      config.workspaces = withFirst(config.workspaces, record);
-      if (!config.authorizedRoots.some((root) => resolve(root) === path)) {
-        config.authorizedRoots = [...config.authorizedRoots, path];
-      }
-      return commit(ctx.actor, {
-        workspace: record,
-        action: "workspace.create",
-        target: path,
-        summary: `Created workspace ${name}`,
-      });
-    });
-    return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
-  });
-
-  addRoute(routes, "POST", "/workspaces/remote", "host", async (ctx) => {
-    options.ensureWritable(config);
-    const raw = await options.readJsonBody(ctx.request);
-    const body = isRecord(raw) ? raw : {};
-    const baseUrl = text(body.baseUrl);
-    if (!baseUrl) throw invalidPayload("baseUrl is required");
-    if (!/^https?:\/\//i.test(baseUrl)) throw invalidPayload("baseUrl must start with http:// or https://");
-
-    const kind = text(body.remoteType) === "opencode" ? "opencode" : "vantor";
-    const directory = text(body.directory);
-    const displayName = text(body.displayName);
-    const givenHostUrl = text(body.vantorHostUrl);
-    let vantorWorkspaceName = text(body.vantorWorkspaceName);
-    const vantorToken = text(body.vantorToken);
-    // Serves the discovery only; never stored.
-    const vantorHostToken = text(body.vantorHostToken);
-
-    let id: string;
-    let recordBaseUrl = baseUrl;
-    let hostUrl = "";
-    let remoteWorkspaceId = "";
-    if (kind === "vantor") {
-      hostUrl = stripVantorWorkspaceMount(givenHostUrl || baseUrl) ?? "";
-      remoteWorkspaceId =
-        text(body.vantorWorkspaceId) ||
-        (parseVantorWorkspaceIdFromUrl(givenHostUrl) ?? "") ||
-        (parseVantorWorkspaceIdFromUrl(baseUrl) ?? "");
-      if (!remoteWorkspaceId) {
-        const found = await discoverVantorWorkspace(
-          { hostUrl, token: vantorToken, hostToken: vantorHostToken, directory },
-          options.discovery,
-        );
-        if (!found) {
-          throw new ApiError(
-            400,
-            "vantor_workspace_not_found",
-            directory ? `Vantor server has no workspace matching ${directory}.` : "Vantor server returned no workspaces.",
-          );
-        }
-        remoteWorkspaceId = found.id;
-        vantorWorkspaceName = found.name;
-      }
-      id = `rem_${remoteWorkspaceId}`;
-      recordBaseUrl = hostUrl;
-    } else {
-      id = workspaceIdForRemote(baseUrl, directory);
-    }
-
-    const record: WorkspaceInfo = {
-      id,
-      name: displayName || vantorWorkspaceName || "Remote workspace",
-      path: directory,
-      preset: "remote",
-      workspaceType: "remote",
-      remoteType: kind,
-      baseUrl: recordBaseUrl,
-    };
-    if (directory) record.directory = directory;
-    if (displayName) record.displayName = displayName;
-    if (kind === "vantor" && hostUrl) record.vantorHostUrl = hostUrl;
-    if (vantorToken) record.vantorToken = vantorToken;
-    if (kind === "vantor") {
-      record.vantorWorkspaceId = remoteWorkspaceId;
-      if (vantorWorkspaceName) record.vantorWorkspaceName = vantorWorkspaceName;
-    }
-    for (const key of ["sandboxBackend", "sandboxRunId", "sandboxContainerName"] as const) {
-      const value = text(body[key]);
-      if (value) record[key] = value;
-    }
-
-    const persisted = await onRegistrationQueue(config, async () => {
-      await options.admitRegistration(ctx, null);
-      config.workspaces = withFirst(config.workspaces, record);
-      return commit(ctx.actor, {
-        workspace: record,
-        action: "workspace.create",
-        target: recordTarget(record),
-        summary: `Created remote workspace ${record.name}`,
-      });
-    });
-    return options.jsonResponse({ activeId: id, workspaces: await visible(), persisted }, 201);
-  });
-
-  addRoute(routes, "PATCH", "/workspaces/:id/display-name", "host", async (ctx) => {
-    options.ensureWritable(config);
-    const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
-    const raw = await options.readJsonBody(ctx.request);
-    const displayName = isRecord(raw) ? text(raw.displayName) : "";
-
-    let renamed: WorkspaceInfo = target;
-    config.workspaces = config.workspaces.map((workspace) => {
-      if (workspace.id !== target.id) return workspace;
-      const copy: WorkspaceInfo = { ...workspace };
-      if (displayName) {
-        copy.displayName = displayName;
-        copy.name = displayName;
-      } else {
-        delete copy.displayName;
-      }
-      renamed = copy;
-      return copy;
-    });
-    const persisted = await commit(ctx.actor, {
-      workspace: renamed,
-      action: "workspace.rename",
-      target: recordTarget(renamed),
-      summary: displayName ? `Updated workspace display name to ${displayName}` : "Updated workspace display name",
-    });
-    return options.jsonResponse({
-      activeId: config.workspaces[0]?.id ?? null,
-      workspaces: await visible(),
-      persisted,
-    });
-  });
-
-  addRoute(routes, "POST", "/workspaces/:id/activate", "host", async (ctx) => {
-    const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
-    const query = ctx.url.searchParams.get("persist");
-    let persist: boolean;
-    if (query !== null) {
-      persist = options.parseOptionalBoolean(query, "persist") === true;
-    } else {
-      const body = await options.readOptionalJsonBody(ctx.request);
-      persist = body.persist === true;
-    }
-    if (persist) options.ensureWritable(config);
-
-    const wasFirst = config.workspaces[0]?.id === target.id;
-    config.workspaces = withFirst(config.workspaces, target);
-    let persisted = false;
-    if (persist) {
-      persisted = await persistServerWorkspaceState(config);
-      await options.onWorkspacesChanged();
-    }
-    await recordAudit(ctx.actor, {
-      workspace: target,
-      action: "workspace.activate",
-      target: "workspace",
-      summary: "Switched active workspace",
-    });
-
-    if (!wasFirst && target.workspaceType !== "remote" && resolveWorkspaceOpencodeConnection(config, target).baseUrl) {
-      // Detached: the answer must not wait for the engine, and a failed refresh is not the caller's.
-      try {
-        void Promise.resolve(options.syncWorkspaceRuntimeMcp(config, target)).catch(() => {});
-      } catch {
-        // As above.
-      }
-    }
-    return options.jsonResponse({ activeId: target.id, workspace: options.serializeWorkspace(target), persisted });
-  });
-
-  addRoute(routes, "DELETE", "/workspaces/:id", "host", async (ctx) => {
-    options.ensureWritable(config);
-    const target = await resolveWorkspaceForRegistry(config, ctx.params.id ?? "", options.resolveWorkspace);
-
-    const current = config.workspaces;
-    const next = current.filter((workspace) => workspace.id !== target.id);
-    const deleted = next.length !== current.length;
-    config.workspaces = next;
-    if (deleted && target.workspaceType !== "remote") {
-      // Only the root that is exactly this folder goes; a broader root may cover other work.
-      config.authorizedRoots = config.authorizedRoots.filter((root) => resolve(root) !== target.path);
-    }
-    const persisted = await commit(ctx.actor, {
-      workspace: target,
-      action: "workspace.delete",
-      target: "workspace",
-      summary: "Deleted workspace from Vantor server",
-    });
-    const items = await visible();
-    return options.jsonResponse({
-      ok: true,
-      deleted,
-      persisted,
-      activeId: await firstVisibleId(),
-      items,
-      workspaces: items,
-    });
-  });
+  addRoute(routes, "POST", "/workspaces/local", "host", (ctx) => addLocalWorkspace(options, provision, seed, ctx));
+  addRoute(routes, "POST", "/workspaces/remote", "host", (ctx) => addRemoteWorkspace(options, ctx));
+  addRoute(routes, "PATCH", "/workspaces/:id/display-name", "host", (ctx) => renameWorkspace(options, ctx));
+  addRoute(routes, "POST", "/workspaces/:id/activate", "host", (ctx) => activateWorkspace(options, ctx));
+  addRoute(routes, "DELETE", "/workspaces/:id", "host", (ctx) => deleteWorkspace(options, ctx));
 }
