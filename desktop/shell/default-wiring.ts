@@ -69,81 +69,54 @@ function asPlatformWindow<T>(window: T): PlatformShellWindow {
   return window as unknown as PlatformShellWindow;
 }
 
-export function createDefaultWiring(options: DefaultWiringOptions): DefaultWiring {
+/** The objects the seams build as the shell starts, which other seams and the command parts reach once they exist. */
+interface LateBuilt {
+  browserPanel: ReturnType<typeof createBrowserPanel> | null;
+  controller: ReturnType<typeof createMainWindowController> | null;
+  runtime: ReturnType<typeof createRuntimeManager> | null;
+  nativeMenus: ReturnType<typeof createNativeContextMenus<DesktopWindow>> | null;
+  store: ReturnType<typeof createWorkspaceStore> | null;
+  uiControl: ReturnType<typeof createShellUiControlServer> | null;
+  appMenu: { setAppName(name: unknown): unknown } | null;
+}
+
+function built<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`The ${name} is not available yet.`);
+  return value;
+}
+
+type Detached = (label: string, task: () => unknown) => unknown;
+type Brand = ReturnType<typeof createBrandWiring>;
+
+/** The main window's side: menus, studio windows, the app's icon and Linux integration, deep links, the window holder and the browser panel. */
+function windowSeams(
+  options: DefaultWiringOptions,
+  late: LateBuilt,
+  parts: { windowParts: WindowWiring; brand: Brand; commandParts: DefaultCommandParts; detached: Detached },
+): Pick<
+  ShellWiring,
+  | "createApplicationMenu"
+  | "createNativeContextMenus"
+  | "createStudioWindows"
+  | "createLinuxDesktopIntegration"
+  | "settleInitialAppIcon"
+  | "configureFakeMediaForTests"
+  | "createDeepLinkQueue"
+  | "createMainWindowHolder"
+  | "createBrowserPanel"
+> {
   const { platform, platformName, env, log } = options;
-  const detached = (label: string, task: () => unknown) => runDetachedTask(label, task, log.error);
-  let browserPanel: ReturnType<typeof createBrowserPanel> | null = null;
-  let controller: ReturnType<typeof createMainWindowController> | null = null;
-  let runtime: ReturnType<typeof createRuntimeManager> | null = null;
-  let nativeMenus: ReturnType<typeof createNativeContextMenus<DesktopWindow>> | null = null;
-  let store: ReturnType<typeof createWorkspaceStore> | null = null;
-  let uiControl: ReturnType<typeof createShellUiControlServer> | null = null;
-  const transfers = createDesktopTransferRegistry();
-  const isAppPageSender = (event: unknown): boolean =>
-    controller ? controller.isAppPageSender(event as Parameters<typeof controller.isAppPageSender>[0]) : false;
-
-  const built = <T>(value: T | null, name: string): T => {
-    if (value === null) throw new Error(`The ${name} is not available yet.`);
-    return value;
-  };
-  const windowParts = createWindowWiring({
-    platform,
-    platformName,
-    program: options.program,
-    cleanupWorkerPath: options.cleanupWorkerPath,
-    ...(options.cleanupWorkerArgs ? { cleanupWorkerArgs: options.cleanupWorkerArgs } : {}),
-    // The placeholder browser has no tabs, so Close always reaches the window.
-    closeBrowserTab: () => browserPanel?.closeFocusedBrowserTab() ?? false,
-    mkdir: (dir) => void mkdirSync(dir, { recursive: true }),
-    log: (level, message, meta) => (level === "warn" ? log.warn(message, meta) : log.info(message, meta)),
-    report: log.error,
-  });
-  let appMenu: { setAppName(name: unknown): unknown } | null = null;
-  const brand = createBrandWiring({
-    platform,
-    platformName,
-    env,
-    programFolder: options.programFolder,
-    resourcesFolder: options.resourcesFolder,
-    mainWindow: () => (controller?.getMainWindow() ?? null) as DesktopWindow | null,
-    log,
-  });
-  const commandParts: DefaultCommandParts = {
-    platform,
-    platformName,
-    env,
-    program: options.program,
-    ...(options.nukeWorker ? { nukeWorker: options.nukeWorker } : {}),
-    programFolder: options.programFolder,
-    windowParts,
-    transfers,
-    store: () => built(store, "workspace store"),
-    fullRuntime: () => runtime,
-    uiControl: () => uiControl,
-    // The controller's windows are the platform's own window objects, seen through a narrower type.
-    mainWindow: () => (controller?.getMainWindow() ?? null) as DesktopWindow | null,
-    createMainWindow: () =>
-      controller ? (controller.createMainWindow() as unknown as Promise<DesktopWindow>) : Promise.reject(new Error("The main window is not available yet.")),
-    runDetached: detached,
-    brand: () => brand.commands(() => built(appMenu, "application menu")),
-    log,
-  };
-
+  const { windowParts, brand, commandParts, detached } = parts;
   return {
-    windowParts,
-    runtimeManager: () => runtime,
-    isAppPageSender,
-    applyBlankSlateProfile: windowParts.applyBlankSlateProfile,
-    scheduleBlankSlateCleanup: windowParts.scheduleBlankSlateCleanup,
     createApplicationMenu: (shell) => {
       const created = windowParts.createApplicationMenu(shell);
       // The window parts' menu is the application menu itself, which renames as well as installs.
-      appMenu = created as unknown as { setAppName(name: unknown): unknown };
+      late.appMenu = created as unknown as { setAppName(name: unknown): unknown };
       return created;
     },
     createNativeContextMenus: (shell) => {
       const created = windowParts.createNativeContextMenus(shell);
-      nativeMenus = created as unknown as typeof nativeMenus;
+      late.nativeMenus = created as unknown as LateBuilt["nativeMenus"];
       return created;
     },
     createStudioWindows: windowParts.createStudioWindows,
@@ -168,7 +141,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       };
     },
     createMainWindowHolder: ({ deepLinks, displayName, quitInProgress }) => {
-      browserPanel = createBrowserPanel({ onDeepLink: (urls) => deepLinks.queueDeepLinks(urls), log: (message) => log.warn(message) });
+      late.browserPanel = createBrowserPanel({ onDeepLink: (urls) => deepLinks.queueDeepLinks(urls), log: (message) => log.warn(message) });
       const created = createMainWindowController({
         platform,
         env,
@@ -178,17 +151,17 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
         bridgeScript: pageBridgeScript(),
         displayName: () => brand.displayName() ?? displayName(),
         brandIcon: brand.mainWindowBrandIcon,
-        browserPanel,
+        browserPanel: late.browserPanel,
         deepLinks,
         // A popup's address (a mail link, say) takes the same bounded road as the page's own opens.
         openExternalUrl: boundedOpenExternal(commandParts),
         runDetachedTask: detached,
         createRendererCrashRecovery: (recovery) => createRendererCrashRecovery({ ...recovery, report: log.error }),
         quitInProgress,
-        showEditingMenu: (_window, params) => nativeMenus?.showEditing(params as Parameters<NonNullable<typeof nativeMenus>["showEditing"]>[0]),
+        showEditingMenu: (_window, params) => late.nativeMenus?.showEditing(params as Parameters<NonNullable<LateBuilt["nativeMenus"]>["showEditing"]>[0]),
         log: log.error,
       });
-      controller = created;
+      late.controller = created;
       return {
         createMainWindow: () => created.createMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["createMainWindow"]>,
         current: () => created.getMainWindow() as unknown as ReturnType<ReturnType<ShellWiring["createMainWindowHolder"]>["current"]>,
@@ -196,10 +169,21 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
       };
     },
     createBrowserPanel: () => {
-      const panel = browserPanel ?? createBrowserPanel({ log: (message) => log.warn(message) });
+      const panel = late.browserPanel ?? createBrowserPanel({ log: (message) => log.warn(message) });
       const unavailable = () => Promise.resolve({ ok: false, code: "browser_unavailable" });
       return { closeFocusedTab: () => panel.closeFocusedBrowserTab(), browserTask: unavailable, listSiteTools: unavailable, executeSiteTool: unavailable };
     },
+  };
+}
+
+/** The runtime side: the workspace store, the transfer registry, the UI-control server and the runtime manager, each kept for the seams that reach it later. */
+function runtimeSeams(
+  options: DefaultWiringOptions,
+  late: LateBuilt,
+  transfers: ReturnType<typeof createDesktopTransferRegistry>,
+): Pick<ShellWiring, "createWorkspaceStore" | "createDesktopTransferRegistry" | "createUiControlServer" | "createRuntimeManager"> {
+  const { platform, platformName, env, log } = options;
+  return {
     createWorkspaceStore: ({ defaultControlPlaneBaseUrl, requireSignin }) => {
       const created = createWorkspaceStore({
         app: platform.app,
@@ -212,7 +196,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
         remoteChoice: { selectVantorWorkspaceForConnection, vantorWorkspaceDisplayName },
         net: platform.sessions.defaultSession,
       });
-      store = created;
+      late.store = created;
       return {
         ...created,
         // Start-up reads the deployment's name as null when the record holds none.
@@ -224,19 +208,43 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     },
     createDesktopTransferRegistry: () => transfers,
     createUiControlServer: (uiOptions) => {
-      uiControl = createShellUiControlServer(uiOptions, { env, platformName, log });
-      return uiControl;
+      late.uiControl = createShellUiControlServer(uiOptions, { env, platformName, log });
+      return late.uiControl;
     },
     createRuntimeManager: (runtimeOptions) => {
-      runtime = createRuntimeManager({
+      late.runtime = createRuntimeManager({
         // The in-process server's outside requests leave as the desktop's own do.
         networkFetch: (url, init) => platform.sessions.defaultSession.fetch(url, init),
         ...runtimeOptions,
         ...(options.serverEntryPath ? { serverEntryPath: options.serverEntryPath } : {}),
         ...(options.devEngineBin ? { devEngineBin: options.devEngineBin } : {}),
       });
-      return runtime;
+      return late.runtime;
     },
+  };
+}
+
+/** What the page reaches and the start's later chores: migration, updater, tools, media permissions, the pending wipe, the brand's name and shortcut, the command table and the shell's channels. */
+function pageSeams(
+  options: DefaultWiringOptions,
+  late: LateBuilt,
+  parts: { brand: Brand; commandParts: DefaultCommandParts; isAppPageSender: (event: unknown) => boolean },
+): Pick<
+  ShellWiring,
+  | "registerMigrationIpc"
+  | "registerUpdaterIpc"
+  | "createToolInstaller"
+  | "registerToolSetupIpc"
+  | "installMediaPermissionHandlers"
+  | "runPendingNukeCleanup"
+  | "applyBrandAppName"
+  | "registerWindowsDisplayShortcut"
+  | "desktopCommandHandlers"
+  | "registerShellChannels"
+> {
+  const { platform, platformName, env, log } = options;
+  const { brand, commandParts, isAppPageSender } = parts;
+  return {
     registerMigrationIpc: () => registerMigrationIpc(platform.app, platform.ipc, (message, error) => log.warn(message, error)),
     registerUpdaterIpc: (updater) =>
       registerUpdaterIpc({
@@ -279,11 +287,11 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
     runPendingNukeCleanup: (input) =>
       runPendingNukeCleanup({ ...input, platform: normalizeNukePlatform(input.platform), homedir: input.homedir || homedir(), workspacePaths: [], preserveBootstrap: true }),
     applyBrandAppName: ({ brandAppName, fallbackAppName, process: titleHolder }) =>
-      brand.applyStartupName({ brandAppName, fallbackAppName, process: titleHolder, menu: built(appMenu, "application menu") }),
+      brand.applyStartupName({ brandAppName, fallbackAppName, process: titleHolder, menu: built(late.appMenu, "application menu") }),
     registerWindowsDisplayShortcut: () => brand.registerWindowsDisplayShortcut(),
     desktopCommandHandlers: (inputs) => createDesktopCommandHandlers(createDefaultCommandServices(commandParts, inputs)),
     registerShellChannels: ({ commands, distribution }) => {
-      const menus = nativeMenus;
+      const menus = late.nativeMenus;
       // The popup inspection and choice serve automated development runs only.
       const devRun = env.VANTOR_DEV_MODE === "1" && !platform.app.isPackaged;
       registerShellChannels(
@@ -291,7 +299,7 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
           commands,
           isAppPage: isAppPageSender,
           distribution,
-          browser: browserPanel ?? createBrowserPanel({ log: (message) => log.warn(message) }),
+          browser: late.browserPanel ?? createBrowserPanel({ log: (message) => log.warn(message) }),
           devContextMenus:
             devRun && menus
               ? {
@@ -307,5 +315,69 @@ export function createDefaultWiring(options: DefaultWiringOptions): DefaultWirin
         }),
       );
     },
+  };
+}
+
+export function createDefaultWiring(options: DefaultWiringOptions): DefaultWiring {
+  const { platform, platformName, env, log } = options;
+  const detached = (label: string, task: () => unknown) => runDetachedTask(label, task, log.error);
+  const late: LateBuilt = { browserPanel: null, controller: null, runtime: null, nativeMenus: null, store: null, uiControl: null, appMenu: null };
+  const transfers = createDesktopTransferRegistry();
+  const isAppPageSender = (event: unknown): boolean =>
+    late.controller ? late.controller.isAppPageSender(event as Parameters<NonNullable<LateBuilt["controller"]>["isAppPageSender"]>[0]) : false;
+
+  const windowParts = createWindowWiring({
+    platform,
+    platformName,
+    program: options.program,
+    cleanupWorkerPath: options.cleanupWorkerPath,
+    ...(options.cleanupWorkerArgs ? { cleanupWorkerArgs: options.cleanupWorkerArgs } : {}),
+    // The placeholder browser has no tabs, so Close always reaches the window.
+    closeBrowserTab: () => late.browserPanel?.closeFocusedBrowserTab() ?? false,
+    mkdir: (dir) => void mkdirSync(dir, { recursive: true }),
+    log: (level, message, meta) => (level === "warn" ? log.warn(message, meta) : log.info(message, meta)),
+    report: log.error,
+  });
+  const brand = createBrandWiring({
+    platform,
+    platformName,
+    env,
+    programFolder: options.programFolder,
+    resourcesFolder: options.resourcesFolder,
+    mainWindow: () => (late.controller?.getMainWindow() ?? null) as DesktopWindow | null,
+    log,
+  });
+  const commandParts: DefaultCommandParts = {
+    platform,
+    platformName,
+    env,
+    program: options.program,
+    ...(options.nukeWorker ? { nukeWorker: options.nukeWorker } : {}),
+    programFolder: options.programFolder,
+    windowParts,
+    transfers,
+    store: () => built(late.store, "workspace store"),
+    fullRuntime: () => late.runtime,
+    uiControl: () => late.uiControl,
+    // The controller's windows are the platform's own window objects, seen through a narrower type.
+    mainWindow: () => (late.controller?.getMainWindow() ?? null) as DesktopWindow | null,
+    createMainWindow: () =>
+      late.controller
+        ? (late.controller.createMainWindow() as unknown as Promise<DesktopWindow>)
+        : Promise.reject(new Error("The main window is not available yet.")),
+    runDetached: detached,
+    brand: () => brand.commands(() => built(late.appMenu, "application menu")),
+    log,
+  };
+
+  return {
+    windowParts,
+    runtimeManager: () => late.runtime,
+    isAppPageSender,
+    applyBlankSlateProfile: windowParts.applyBlankSlateProfile,
+    scheduleBlankSlateCleanup: windowParts.scheduleBlankSlateCleanup,
+    ...windowSeams(options, late, { windowParts, brand, commandParts, detached }),
+    ...runtimeSeams(options, late, transfers),
+    ...pageSeams(options, late, { brand, commandParts, isAppPageSender }),
   };
 }

@@ -176,22 +176,16 @@ function readSync(host: PreloadHost): { bootstrap: unknown; distribution: unknow
   }
 }
 
-/** Runs the bridge in the page: reads, captures, markers, forwarded messages, then the bridge object. */
-export function installPageBridge(host: PreloadHost, view: BridgeView): void {
-  // The object reaches every desktop command: a frame inside the page (an app frame, a preview) never gets it,
-  // even on a platform that would run the script there.
-  if (!host.isMainFrame) return;
-  let fullScreen = false;
+function readFullScreen(host: PreloadHost): boolean {
   try {
-    fullScreen = host.sendSync("vantor:window-fullscreen-sync") === true;
+    return host.sendSync("vantor:window-fullscreen-sync") === true;
   } catch {
-    fullScreen = false;
+    return false;
   }
-  installBrowserShortcutFocusTracking(view, (tabId) => host.send("vantor:browser:shortcut-focus", tabId));
-  installLinkClickCapture(view, host);
-  installContextMenuCapture(view, host);
-  const { bootstrap, distribution } = readSync(host);
+}
 
+/** The page root's markers for its styles: the shell, the system and whether the window is in full screen. */
+function createShellMarkers(host: PreloadHost, view: BridgeView, fullScreen: boolean) {
   const applyMarkers = () => {
     try {
       const root = view.document?.documentElement;
@@ -205,45 +199,28 @@ export function installPageBridge(host: PreloadHost, view: BridgeView): void {
       // Markers are a convenience of the page's styles; the bridge loads without them.
     }
   };
+  return {
+    fullScreenChanged(flag: unknown) {
+      fullScreen = flag === true;
+      applyMarkers();
+    },
+    applyOnceLoaded() {
+      try {
+        if (view.document?.documentElement) applyMarkers();
+        else view.document?.addEventListener("DOMContentLoaded", applyMarkers, { once: true });
+      } catch {
+        // No document to mark (a world without one); the rest of the bridge still loads.
+      }
+    },
+  };
+}
 
+/** The built-in browser's area as last reported to the shell, so that an unchanged layout is not sent again. */
+function createGeometryReports(host: PreloadHost) {
   let lastGeometry: Geometry | null = null;
-  const dispatch = (name: string, detail?: unknown) => {
-    if (typeof view.dispatchEvent !== "function") return;
-    view.dispatchEvent(detail === undefined ? new view.Event(name) : new view.CustomEvent(name, { detail }));
-  };
-  host.on("vantor:browser:bounds-invalidated", () => {
-    lastGeometry = null;
-    dispatch("vantor:browser:bounds-invalidated");
-  });
-  host.on("vantor:window-fullscreen", (flag) => {
-    fullScreen = flag === true;
-    applyMarkers();
-  });
-  for (const name of FORWARDED_EVENTS) host.on(name, () => dispatch(name));
-  host.on("vantor:native-menu:zoom", (action) => dispatch("vantor:native-menu:zoom", action));
-  host.on("vantor:deep-link-native", (urls) => dispatch("vantor:deep-link-native", urls));
-  try {
-    if (view.document?.documentElement) applyMarkers();
-    else view.document?.addEventListener("DOMContentLoaded", applyMarkers, { once: true });
-  } catch {
-    // No document to mark (a world without one); the rest of the bridge still loads.
-  }
-
-  const invoke =
-    (channel: string) =>
-    (...args: unknown[]) =>
-      host.invoke(channel, ...args);
-  const none = (channel: string) => () => host.invoke(channel);
-  const desktop = (command: string) => (options?: unknown) => host.invoke("vantor:desktop", command, ...(options === undefined ? [] : [options]));
-  const subscribe = (channel: string) => (callback: (payload: unknown) => void) => {
-    const listener = (...args: unknown[]) => callback(args[0]);
-    host.on(channel, listener);
-    return () => host.off(channel, listener);
-  };
-
   // Each report carries the zoom of the moment it was made; a refused report is forgotten (unless a newer one
   // replaced it meanwhile), so the same geometry goes out again next time.
-  const sendGeometry = (channel: string, bounds: BrowserBounds, leading: unknown[], presentationId: unknown, skipSame: boolean) => {
+  const send = (channel: string, bounds: BrowserBounds, leading: unknown[], presentationId: unknown, skipSame: boolean) => {
     const geometry: Geometry = { ...bounds, zoomFactor: host.zoomFactor() };
     const last = lastGeometry;
     if (
@@ -273,8 +250,109 @@ export function installPageBridge(host: PreloadHost, view: BridgeView): void {
       },
     );
   };
+  return {
+    send,
+    clear: () => {
+      lastGeometry = null;
+    },
+  };
+}
 
-  const env = host.env;
+type GeometryReports = ReturnType<typeof createGeometryReports>;
+
+/** What the shell sends the page: geometry invalidation, full screen, and the menu's and deep links' events, as page events. */
+function forwardShellEvents(host: PreloadHost, view: BridgeView, geometry: GeometryReports, markers: ReturnType<typeof createShellMarkers>): void {
+  const dispatch = (name: string, detail?: unknown) => {
+    if (typeof view.dispatchEvent !== "function") return;
+    view.dispatchEvent(detail === undefined ? new view.Event(name) : new view.CustomEvent(name, { detail }));
+  };
+  host.on("vantor:browser:bounds-invalidated", () => {
+    geometry.clear();
+    dispatch("vantor:browser:bounds-invalidated");
+  });
+  host.on("vantor:window-fullscreen", (flag) => markers.fullScreenChanged(flag));
+  for (const name of FORWARDED_EVENTS) host.on(name, () => dispatch(name));
+  host.on("vantor:native-menu:zoom", (action) => dispatch("vantor:native-menu:zoom", action));
+  host.on("vantor:deep-link-native", (urls) => dispatch("vantor:deep-link-native", urls));
+}
+
+/** The bridge's ways of reaching a channel: with the page's arguments, with none, as a desktop command, or as a subscription. */
+function channelCallers(host: PreloadHost) {
+  const invoke =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      host.invoke(channel, ...args);
+  const none = (channel: string) => () => host.invoke(channel);
+  const desktop = (command: string) => (options?: unknown) => host.invoke("vantor:desktop", command, ...(options === undefined ? [] : [options]));
+  const subscribe = (channel: string) => (callback: (payload: unknown) => void) => {
+    const listener = (...args: unknown[]) => callback(args[0]);
+    host.on(channel, listener);
+    return () => host.off(channel, listener);
+  };
+  return { invoke, none, desktop, subscribe };
+}
+
+type ChannelCallers = ReturnType<typeof channelCallers>;
+
+/** The bridge's built-in browser: links, the panel's geometry, its tabs and its tools. */
+function browserBridge(host: PreloadHost, view: BridgeView, callers: ChannelCallers, geometry: GeometryReports): Record<string, unknown> {
+  const { invoke, none, subscribe } = callers;
+  return {
+    openLink: (url: unknown, sessionId: unknown) =>
+      host.send("vantor:browser:linkClick", { url, sessionId: sessionId ?? null, ...linkOpenPreferences(view) }),
+    chooseLinkDestination: invoke("vantor:browser:chooseLinkDestination"),
+    onLinkOpenRequest: subscribe("vantor:browser:link-open-request"),
+    show: (bounds: BrowserBounds, sessionId: unknown, presentationId?: unknown) =>
+      geometry.send("vantor:browser:show", bounds, [sessionId], presentationId, false),
+    hide: (options?: unknown) => {
+      geometry.clear();
+      return host.invoke("vantor:browser:hide", ...(options === undefined ? [] : [options]));
+    },
+    openUrl: invoke("vantor:browser:openUrl"),
+    setVisibleSession: invoke("vantor:browser:setVisibleSession"),
+    navigate: invoke("vantor:browser:navigate"),
+    back: none("vantor:browser:back"),
+    forward: none("vantor:browser:forward"),
+    reload: none("vantor:browser:reload"),
+    setBounds: (bounds: BrowserBounds, presentationId?: unknown) => geometry.send("vantor:browser:bounds", bounds, [], presentationId, true),
+    getState: none("vantor:browser:state"),
+    createTab: invoke("vantor:browser:createTab"),
+    closeTab: invoke("vantor:browser:closeTab"),
+    suspendTab: invoke("vantor:browser:suspendTab"),
+    restoreSessionTabs: invoke("vantor:browser:restoreSessionTabs"),
+    restoreTab: invoke("vantor:browser:restoreTab"),
+    releaseTab: invoke("vantor:browser:releaseTab"),
+    closeAllTabs: none("vantor:browser:closeAllTabs"),
+    closeSessionTabs: invoke("vantor:browser:closeSessionTabs"),
+    selectTab: invoke("vantor:browser:selectTab"),
+    reorderTabs: invoke("vantor:browser:reorderTabs"),
+    approve: invoke("vantor:browser:approve"),
+    taskControl: invoke("vantor:browser:taskControl"),
+    listTabs: none("vantor:browser:listTabs"),
+    listWebMcpTools: invoke("vantor:browser:webmcpListTools"),
+    executeWebMcpTool: invoke("vantor:browser:webmcpExecuteTool"),
+    setProxy: invoke("vantor:browser:setProxy"),
+    getProxy: none("vantor:browser:getProxy"),
+    setControlEnabled: invoke("vantor:browser:setControlEnabled"),
+    showTabContextMenu: invoke("vantor:browser:tabContextMenu"),
+    destroy: () => {
+      geometry.clear();
+      return host.invoke("vantor:browser:destroy");
+    },
+    onStateChange: subscribe("vantor:browser:state"),
+    onPanelOpened: subscribe("vantor:browser:panel-opened"),
+    onPanelClosed: subscribe("vantor:browser:panel-closed"),
+  };
+}
+
+/** The object the page reaches the shell through, with what the start read synchronously in its meta. */
+function createBridgeObject(
+  host: PreloadHost,
+  view: BridgeView,
+  parts: { env: PreloadHost["env"]; callers: ChannelCallers; geometry: GeometryReports; bootstrap: unknown; distribution: unknown },
+): Record<string, unknown> {
+  const { env, callers, bootstrap, distribution } = parts;
+  const { invoke, none, desktop, subscribe } = callers;
   const bridge: Record<string, unknown> = {
     invokeDesktop: (command: string, ...args: unknown[]) => host.invoke("vantor:desktop", command, ...args),
     fileSystem: { getPathForFile: (file: unknown) => host.getPathForFile(file) },
@@ -311,52 +389,7 @@ export function installPageBridge(host: PreloadHost, view: BridgeView): void {
       restorePrevious: none("vantor:recovery:restorePrevious"),
       use: invoke("vantor:recovery:use"),
     },
-    browser: {
-      openLink: (url: unknown, sessionId: unknown) =>
-        host.send("vantor:browser:linkClick", { url, sessionId: sessionId ?? null, ...linkOpenPreferences(view) }),
-      chooseLinkDestination: invoke("vantor:browser:chooseLinkDestination"),
-      onLinkOpenRequest: subscribe("vantor:browser:link-open-request"),
-      show: (bounds: BrowserBounds, sessionId: unknown, presentationId?: unknown) =>
-        sendGeometry("vantor:browser:show", bounds, [sessionId], presentationId, false),
-      hide: (options?: unknown) => {
-        lastGeometry = null;
-        return host.invoke("vantor:browser:hide", ...(options === undefined ? [] : [options]));
-      },
-      openUrl: invoke("vantor:browser:openUrl"),
-      setVisibleSession: invoke("vantor:browser:setVisibleSession"),
-      navigate: invoke("vantor:browser:navigate"),
-      back: none("vantor:browser:back"),
-      forward: none("vantor:browser:forward"),
-      reload: none("vantor:browser:reload"),
-      setBounds: (bounds: BrowserBounds, presentationId?: unknown) => sendGeometry("vantor:browser:bounds", bounds, [], presentationId, true),
-      getState: none("vantor:browser:state"),
-      createTab: invoke("vantor:browser:createTab"),
-      closeTab: invoke("vantor:browser:closeTab"),
-      suspendTab: invoke("vantor:browser:suspendTab"),
-      restoreSessionTabs: invoke("vantor:browser:restoreSessionTabs"),
-      restoreTab: invoke("vantor:browser:restoreTab"),
-      releaseTab: invoke("vantor:browser:releaseTab"),
-      closeAllTabs: none("vantor:browser:closeAllTabs"),
-      closeSessionTabs: invoke("vantor:browser:closeSessionTabs"),
-      selectTab: invoke("vantor:browser:selectTab"),
-      reorderTabs: invoke("vantor:browser:reorderTabs"),
-      approve: invoke("vantor:browser:approve"),
-      taskControl: invoke("vantor:browser:taskControl"),
-      listTabs: none("vantor:browser:listTabs"),
-      listWebMcpTools: invoke("vantor:browser:webmcpListTools"),
-      executeWebMcpTool: invoke("vantor:browser:webmcpExecuteTool"),
-      setProxy: invoke("vantor:browser:setProxy"),
-      getProxy: none("vantor:browser:getProxy"),
-      setControlEnabled: invoke("vantor:browser:setControlEnabled"),
-      showTabContextMenu: invoke("vantor:browser:tabContextMenu"),
-      destroy: () => {
-        lastGeometry = null;
-        return host.invoke("vantor:browser:destroy");
-      },
-      onStateChange: subscribe("vantor:browser:state"),
-      onPanelOpened: subscribe("vantor:browser:panel-opened"),
-      onPanelClosed: subscribe("vantor:browser:panel-closed"),
-    },
+    browser: browserBridge(host, view, callers, parts.geometry),
     terminal: {
       create: invoke("vantor:terminal:create"),
       write: invoke("vantor:terminal:write"),
@@ -381,11 +414,31 @@ export function installPageBridge(host: PreloadHost, view: BridgeView): void {
       dismiss: none("vantor:context-menu:dismiss"),
     };
   }
-  host.exposeInMainWorld("__VANTOR_ELECTRON__", bridge);
+  return bridge;
+}
+
+/** Runs the bridge in the page: reads, captures, markers, forwarded messages, then the bridge object. */
+export function installPageBridge(host: PreloadHost, view: BridgeView): void {
+  // The object reaches every desktop command: a frame inside the page (an app frame, a preview) never gets it,
+  // even on a platform that would run the script there.
+  if (!host.isMainFrame) return;
+  const markers = createShellMarkers(host, view, readFullScreen(host));
+  installBrowserShortcutFocusTracking(view, (tabId) => host.send("vantor:browser:shortcut-focus", tabId));
+  installLinkClickCapture(view, host);
+  installContextMenuCapture(view, host);
+  const { bootstrap, distribution } = readSync(host);
+
+  const geometry = createGeometryReports(host);
+  forwardShellEvents(host, view, geometry, markers);
+  markers.applyOnceLoaded();
+
+  const callers = channelCallers(host);
+  const env = host.env;
+  host.exposeInMainWorld("__VANTOR_ELECTRON__", createBridgeObject(host, view, { env, callers, geometry, bootstrap, distribution }));
   if (env.VANTOR_EVAL_FATAL_DESKTOP_BOOTSTRAP_FAILURE && (env.VANTOR_EVAL_RECOVERY_CANDIDATES || env.VANTOR_EVAL_RECOVERY_RELEASES)) {
     host.exposeInMainWorld("__vantorRecoveryControl", {
-      snapshot: none("vantor:recovery:evalSnapshot"),
-      select: invoke("vantor:recovery:use"),
+      snapshot: callers.none("vantor:recovery:evalSnapshot"),
+      select: callers.invoke("vantor:recovery:use"),
     });
   }
 }
