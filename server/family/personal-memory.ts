@@ -10,7 +10,8 @@ import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
 import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
 import type { MemorySyncResolution, PersonalMemory } from "./profile-services.ts";
-import { syncMemory, type SyncProgress } from "./memory-sync.ts";
+import { syncMemory } from "./memory-sync.ts";
+import type { SyncProgress } from "./memory-sync-run.ts";
 import { deletionOnly, entriesSchema, type MemoryEntry, type MemoryState, type SharedMemoryEntry } from "./memory-entries.ts";
 
 /** The label inside every personal-memory sealing purpose; no other sealed record uses it. */
