@@ -1,17 +1,16 @@
 // Personal memory of the signed-in household profile: its sealed local file, the queued upload and the status read.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readFile } from "node:fs/promises";
+import { lstat, mkdir } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import { z } from "zod";
-import { writeFileDurably } from "../../shared/durable-write.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { createTurns } from "../lib/keyed-turns.ts";
 import { PROFILE_SEGMENT } from "../engine/profile-storage-paths.ts";
-import { isSealedRecord, openJson, sealJson } from "../storage/sealed-record.ts";
 import type { DesktopLink, ProfileSubject } from "./desktop-link-types.ts";
 import type { MemorySyncResolution, PersonalMemory } from "./profile-services.ts";
-import { syncMemory, type SyncProgress } from "./memory-sync.ts";
+import { syncMemory } from "./memory-sync.ts";
+import type { SyncProgress } from "./memory-sync-run.ts";
 import { deletionOnly, entriesSchema, type MemoryEntry, type MemoryState, type SharedMemoryEntry } from "./memory-entries.ts";
+import { profileChanged, readMemoryState, writeMemoryState, type MemoryStateFileDeps } from "./personal-memory-state-file.ts";
 
 /** The label inside every personal-memory sealing purpose; no other sealed record uses it. */
 export const MEMORY_PURPOSE_LABEL = "vantor-memory";
@@ -42,53 +41,12 @@ export interface LocalPersonalMemory extends PersonalMemory {
   sharedFor(subject: ProfileSubject): SharedMemoryEntry[];
 }
 
-function emptyState(): MemoryState {
-  return {
-    revision: 0,
-    entries: [],
-    pending: null,
-    conflict: null,
-    last_synced_at: null,
-    enabled: false,
-    available: false,
-    shared_entries: [],
-  };
-}
-
 export function invalidMemory(): ApiError {
   return new ApiError(400, "invalid_memory", "Memory must contain up to 100 unique entries, each with at most 2000 characters.");
 }
 
-function profileChanged(): ApiError {
-  return new ApiError(401, "profile_changed", "The signed-in profile changed.");
-}
-
-function storageFailed(): ApiError {
-  return new ApiError(503, "memory_storage_failed", "Personal memory could not be opened.");
-}
-
 export function memoryPurpose(subject: ProfileSubject): string {
   return [MEMORY_PURPOSE_LABEL, subject.family_id, subject.kind, subject.id].join(":");
-}
-
-const stateSchema = z.looseObject({
-  revision: z.number().int().min(0),
-  entries: z.unknown(),
-  pending: z.unknown(),
-  conflict: z.unknown(),
-});
-
-/** Parses an opened state; anything out of shape throws. */
-function parseState(value: unknown): MemoryState {
-  const state = stateSchema.parse(value) as unknown as MemoryState;
-  const entries = entriesSchema.safeParse(state.entries);
-  if (!entries.success) throw new Error("stored entries are invalid");
-  const pending = state.pending;
-  if (pending !== null) {
-    if (typeof pending !== "object" || typeof pending.operation_id !== "string") throw new Error("stored operation is invalid");
-    if (!entriesSchema.safeParse(pending.entries).success) throw new Error("stored operation is invalid");
-  }
-  return { ...emptyState(), ...state, entries: entries.data };
 }
 
 function parentUpdateKey(entry: MemoryEntry): string {
@@ -101,6 +59,47 @@ async function visitFolder(path: string): Promise<void> {
   const info = await lstat(path);
   if (info.isSymbolicLink()) throw new ApiError(403, "unsafe_profile_path", "Personal storage cannot use a symbolic link.");
   if (!info.isDirectory()) throw new ApiError(403, "unsafe_profile_path", "Personal storage cannot use a symbolic link.");
+}
+
+/** The status answer: the state, the sync's phase when the running or last sync is this profile's, and the parent's unreviewed changes. */
+function memoryStatus(at: MemoryLocation, state: MemoryState, progress: SyncProgress | null) {
+  const live = progress !== null && JSON.stringify(progress.subject) === JSON.stringify(at.subject) ? progress : null;
+  const sync_status = live
+    ? { phase: live.phase, page: live.page, started_at: live.started_at }
+    : { phase: state.last_sync_error ? "error" : "idle", page: 0, started_at: null };
+  const reviewed = new Set(state.reviewed_parent_updates ?? []);
+  const parent_updates =
+    at.subject.kind === "parent"
+      ? []
+      : state.entries
+          .filter((entry) => entry.source === "parent" && !reviewed.has(parentUpdateKey(entry)))
+          .map((entry) => ({ id: entry.id, updated_at: entry.updated_at }));
+  return { ...state, sync_status, parent_updates, folder: at.folder, projects: at.projects, subject: at.subject };
+}
+
+/** The signed-in profile's folders, each made when missing and refused when it is a link; and its memory file. */
+async function memoryLocation(link: DesktopLink, profileRoot: string): Promise<MemoryLocation> {
+  const subject = await link.memoryIdentity();
+  const token = link.currentSession();
+  if (token === null) throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
+  const root = profileRoot.trim();
+  if (!root || !isAbsolute(root)) {
+    throw new ApiError(503, "profile_storage_unavailable", "Open Vantor desktop to use personal storage.");
+  }
+  for (const segment of [subject.family_id, subject.kind, subject.id]) {
+    if (typeof segment !== "string" || !PROFILE_SEGMENT.test(segment)) {
+      throw new ApiError(400, "invalid_profile", "Invalid profile identity.");
+    }
+  }
+  // The kind is a folder name too; only the two household kinds have folders.
+  if (subject.kind !== "kid" && subject.kind !== "parent") throw new ApiError(400, "invalid_profile", "Invalid profile identity.");
+  const folder = join(root, subject.family_id, subject.kind, subject.id);
+  const memoryFolder = join(folder, "memory");
+  const projects = join(folder, "projects");
+  for (const path of [root, join(root, subject.family_id), join(root, subject.family_id, subject.kind), folder, memoryFolder, projects]) {
+    await visitFolder(path);
+  }
+  return { subject, token, folder, projects, file: join(memoryFolder, "state.json"), purpose: memoryPurpose(subject) };
 }
 
 export function createPersonalMemory(options: PersonalMemoryOptions): LocalPersonalMemory {
@@ -126,31 +125,9 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
     const now = await link.memoryIdentity().catch(() => null);
     return now !== null && JSON.stringify(now) === JSON.stringify(subject) && link.currentSession() === token;
   };
-  const current = (at: MemoryLocation): Promise<boolean> => stillSignedIn(at.subject, at.token);
+  const current = (at: { subject: ProfileSubject; token: string }): Promise<boolean> => stillSignedIn(at.subject, at.token);
 
-  const location = async (): Promise<MemoryLocation> => {
-    const subject = await link.memoryIdentity();
-    const token = link.currentSession();
-    if (token === null) throw new ApiError(401, "PROFILE_SESSION_REQUIRED", "Sign in again.");
-    const root = options.profileRoot.trim();
-    if (!root || !isAbsolute(root)) {
-      throw new ApiError(503, "profile_storage_unavailable", "Open Vantor desktop to use personal storage.");
-    }
-    for (const segment of [subject.family_id, subject.kind, subject.id]) {
-      if (typeof segment !== "string" || !PROFILE_SEGMENT.test(segment)) {
-        throw new ApiError(400, "invalid_profile", "Invalid profile identity.");
-      }
-    }
-    // The kind is a folder name too; only the two household kinds have folders.
-    if (subject.kind !== "kid" && subject.kind !== "parent") throw new ApiError(400, "invalid_profile", "Invalid profile identity.");
-    const folder = join(root, subject.family_id, subject.kind, subject.id);
-    const memoryFolder = join(folder, "memory");
-    const projects = join(folder, "projects");
-    for (const path of [root, join(root, subject.family_id), join(root, subject.family_id, subject.kind), folder, memoryFolder, projects]) {
-      await visitFolder(path);
-    }
-    return { subject, token, folder, projects, file: join(memoryFolder, "state.json"), purpose: memoryPurpose(subject) };
-  };
+  const location = (): Promise<MemoryLocation> => memoryLocation(link, options.profileRoot);
 
   const sharedFor = (subject: ProfileSubject): SharedMemoryEntry[] => {
     const token = link.currentSession();
@@ -161,51 +138,9 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
     return [];
   };
 
-  const read = async (at: MemoryLocation): Promise<MemoryState> => {
-    let state: MemoryState;
-    try {
-      const info = await lstat(at.file).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return null;
-        throw error;
-      });
-      if (info === null) {
-        state = emptyState();
-      } else {
-        if (!info.isFile()) throw new Error("state file is not a plain file");
-        const envelope = JSON.parse(await readFile(at.file, { encoding: "utf8", flag: "r" })) as unknown;
-        if (!isSealedRecord(envelope)) throw new Error("state file is not a sealed record");
-        const opened = openJson(envelope, await storageKey(), at.purpose);
-        if (!(await current(at))) throw profileChanged();
-        state = parseState(opened);
-      }
-    } catch (error) {
-      if (error instanceof ApiError && error.code === "profile_changed") throw error;
-      throw storageFailed();
-    }
-    if (!(await current(at))) throw profileChanged();
-    return {
-      ...state,
-      shared_entries: sharedFor(at.subject),
-      conflict: state.conflict === null ? null : { ...state.conflict, shared_entries: [] },
-    };
-  };
-
-  const write = async (at: MemoryLocation, state: MemoryState): Promise<void> => {
-    if (!(await current(at))) throw profileChanged();
-    const stored: MemoryState = {
-      ...state,
-      shared_entries: [],
-      conflict: state.conflict === null ? null : { ...state.conflict, shared_entries: [] },
-    };
-    try {
-      const envelope = sealJson(stored, await storageKey(), at.purpose);
-      if (!(await current(at))) throw profileChanged();
-      await writeFileDurably(at.file, JSON.stringify(envelope));
-    } catch (error) {
-      report(`[vantor] memory storage failed: subject=${at.subject.kind}:${at.subject.id}`);
-      throw error;
-    }
-  };
+  const stateFile: MemoryStateFileDeps = { storageKey, current, sharedFor, report };
+  const read = (at: MemoryLocation): Promise<MemoryState> => readMemoryState(stateFile, at);
+  const write = (at: MemoryLocation, state: MemoryState): Promise<void> => writeMemoryState(stateFile, at, state);
 
   const exclusiveMaintenance = createTurns();
 
@@ -221,18 +156,7 @@ export function createPersonalMemory(options: PersonalMemoryOptions): LocalPerso
   const status = async () => {
     const at = await location();
     const state = await read(at);
-    const live = progress !== null && JSON.stringify(progress.subject) === JSON.stringify(at.subject) ? progress : null;
-    const sync_status = live
-      ? { phase: live.phase, page: live.page, started_at: live.started_at }
-      : { phase: state.last_sync_error ? "error" : "idle", page: 0, started_at: null };
-    const reviewed = new Set(state.reviewed_parent_updates ?? []);
-    const parent_updates =
-      at.subject.kind === "parent"
-        ? []
-        : state.entries
-            .filter((entry) => entry.source === "parent" && !reviewed.has(parentUpdateKey(entry)))
-            .map((entry) => ({ id: entry.id, updated_at: entry.updated_at }));
-    return { ...state, sync_status, parent_updates, folder: at.folder, projects: at.projects, subject: at.subject };
+    return memoryStatus(at, state, progress);
   };
 
   return {
