@@ -9,7 +9,7 @@ import { addRoute } from "../pipeline/route-registry.ts";
 import type { Route, RouteContext, RouteServices } from "../pipeline/route-registry.ts";
 import type { CreateTokenOptions, IssuedToken, TokenScope, TokenSummary } from "../pipeline/tokens.ts";
 import { isRecord } from "../lib/utils.ts";
-import { isLoopbackHostname } from "../http/serve-node.ts";
+import { isLoopbackHostname } from "../http/loopback-host-check.ts";
 import { registerEnvRoutes } from "./env.ts";
 import type { EnvRoutesOptions, EnvRoutesStore, ManagedProviderAuthReport } from "./env.ts";
 
