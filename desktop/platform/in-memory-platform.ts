@@ -6,16 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopPlatform, DesktopSafeStorage } from "./desktop-platform.ts";
 import type { AppEvents, AppPathName } from "./platform-app.ts";
-import { createInMemoryIpcAndWindows, type InMemoryWindows, type PageScripts, type ScriptResponder } from "./in-memory-windows.ts";
-import { createInMemorySession, type InMemorySession } from "./in-memory-session.ts";
+import { createInMemoryIpcAndWindows, type InMemoryWindows } from "./in-memory-windows.ts";
+import type { PageScripts, ScriptResponder } from "./in-memory-page.ts";
+import type { InMemorySession } from "./in-memory-session.ts";
+import { createInMemoryNetwork, type ProxyAnswer } from "./in-memory-network.ts";
 import { createInMemoryServices, type ServiceRecords } from "./in-memory-services.ts";
 import { createEmitter, preventableEvent } from "./preventable-event.ts";
 import { createManualClock, type ManualClock } from "./manual-clock.ts";
 import { createInMemorySafeStorage } from "./in-memory-safe-storage.ts";
 import { createInstanceLockRequest } from "./single-instance-lock.ts";
-
-/** What `resolveProxy` does for one URL: answer a text, fail with an error, or never settle. */
-export type ProxyAnswer = { text: string } | { error: Error } | "never";
 
 export interface InMemoryPlatformOptions {
   isPackaged?: boolean;
@@ -75,13 +74,8 @@ export interface InMemoryPlatform extends DesktopPlatform {
   dispose(): void;
 }
 
-/** Loopback names the in-memory network reaches on its own. */
-const IN_MEMORY_REACHABLE = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
 export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): InMemoryPlatform {
   const base = mkdtempSync(join(tmpdir(), "vantor-user-data-"));
-  const answers = new Map(Object.entries(options.proxyAnswers ?? {}));
-  const proxyCalls: string[] = [];
   const listenerErrors: unknown[] = [];
   const onListenerError = (error: unknown) => void listenerErrors.push(error);
   const events = createEmitter<AppEvents>(onListenerError);
@@ -112,36 +106,8 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
     onSecondInstance: (argv) => events.emit("second-instance", argv),
   });
 
-  function resolveProxy(url: string): Promise<string> {
-    proxyCalls.push(url);
-    const answer = answers.get(url) ?? { text: "DIRECT" };
-    if (answer === "never") return new Promise<string>(() => undefined);
-    if ("error" in answer) return Promise.reject(answer.error);
-    return Promise.resolve(answer.text);
-  }
-  // The network stack never leaves this machine: loopback, or a remote host the options map to a loopback origin.
-  const fetchCalls: { url: string; init: RequestInit | undefined }[] = [];
-  const networkHosts = new Map(Object.entries(options.networkHosts ?? {}));
-  function networkFetch(input: string, init?: RequestInit): Promise<Response> {
-    fetchCalls.push({ url: input, init });
-    if (!URL.canParse(input)) return Promise.reject(new TypeError(`Invalid URL: ${input}`));
-    const url = new URL(input);
-    const mapped = networkHosts.get(url.host);
-    if (mapped) {
-      const target = new URL(mapped);
-      return fetch(`${target.origin}${url.pathname}${url.search}`, init);
-    }
-    if (!IN_MEMORY_REACHABLE.test(url.hostname)) return Promise.reject(new TypeError(`fetch failed: ${url.host} is outside the in-memory network`));
-    return fetch(input, init);
-  }
-  const defaultSession = createInMemorySession(resolveProxy, networkFetch);
-  const partitions = new Map<string, InMemorySession>();
-  const sessionOf = (partition?: string): InMemorySession => {
-    if (partition === undefined || partition === "") return defaultSession;
-    let session = partitions.get(partition);
-    if (!session) partitions.set(partition, (session = createInMemorySession(resolveProxy, networkFetch)));
-    return session;
-  };
+  const network = createInMemoryNetwork(options);
+  const { proxyCalls, fetchCalls, defaultSession, sessionOf } = network;
 
   const { ipc, windows } = createInMemoryIpcAndWindows({
     sessionFor: sessionOf,
@@ -250,9 +216,7 @@ export function createInMemoryPlatform(options: InMemoryPlatformOptions = {}): I
     proxyCalls,
     fetchCalls,
     sessionOf,
-    setProxyAnswer(url, answer) {
-      answers.set(url, answer);
-    },
+    setProxyAnswer: network.setProxyAnswer,
     simulateSecondInstance: (argv) => events.emit("second-instance", [...argv]),
     simulateOpenUrl(url) {
       const event = preventableEvent();

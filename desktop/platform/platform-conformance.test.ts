@@ -14,7 +14,7 @@ import type { DesktopPage, DesktopWindow } from "./platform-windows.ts";
 import { createInMemoryPlatform } from "./in-memory-platform.ts";
 import { createChromiumPlatform } from "./chromium/chromium-platform.ts";
 import type { ChromiumPage } from "./chromium/chromium-page.ts";
-import type { InMemoryPage } from "./in-memory-windows.ts";
+import type { InMemoryPage } from "./in-memory-page.ts";
 import type { InMemorySession } from "./in-memory-session.ts";
 import type { ContextMenuParams } from "./platform-windows.ts";
 

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createInMemoryPlatform } from "../platform/in-memory-platform.ts";
-import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
+import type { InMemoryWindow } from "../platform/in-memory-window.ts";
 import type { MenuItemTemplate } from "../platform/platform-services.ts";
 import { createApplicationMenu, MENU_ITEM } from "./app-menu.ts";
 

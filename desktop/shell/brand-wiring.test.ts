@@ -6,7 +6,7 @@ import { join, posix } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startIconHost, type IconHost } from "../../test/icon-host-stand-in.ts";
 import { createInMemoryPlatform, type InMemoryPlatform } from "../platform/in-memory-platform.ts";
-import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
+import type { InMemoryWindow } from "../platform/in-memory-window.ts";
 import { createApplicationMenu } from "./app-menu.ts";
 import { createBrandWiring, type WindowsShell } from "./brand-wiring.ts";
 

@@ -10,7 +10,7 @@ import { createWiringStandIn } from "../../test/shell-wiring-stand-in.ts";
 import { settle } from "../../test/manual-clock.ts";
 import { waitFor } from "../../test/terminal-page.ts";
 import { createInMemoryPlatform, type InMemoryPlatform } from "../platform/in-memory-platform.ts";
-import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
+import type { InMemoryWindow } from "../platform/in-memory-window.ts";
 import { createDefaultWiring } from "./default-wiring.ts";
 import { pageBridgeScript } from "./page-bridge-script.ts";
 import { startDesktopShell } from "./main.ts";

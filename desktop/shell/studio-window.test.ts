@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { createInMemoryPlatform } from "../platform/in-memory-platform.ts";
-import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
+import type { InMemoryWindow } from "../platform/in-memory-window.ts";
 import type { DownloadItem } from "../platform/platform-sessions.ts";
 import { createStudioWindows, isAllowedStudioUrl, safeDownloadName, studioDownloadPath, studioOrigin } from "./studio-window.ts";
 

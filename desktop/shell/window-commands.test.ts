@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { recordingServices } from "../../test/desktop-command-services.ts";
 import { createInMemoryPlatform } from "../platform/in-memory-platform.ts";
-import type { InMemoryWindow } from "../platform/in-memory-windows.ts";
+import type { InMemoryWindow } from "../platform/in-memory-window.ts";
 import { createApplicationMenu } from "./app-menu.ts";
 import { createNativeContextMenus } from "./context-menu.ts";
 import { createDesktopCommandHandlers } from "./desktop-command-table.ts";

@@ -6,7 +6,8 @@ import { VantorExtensionsPreview } from "../../shared/extensions-preview/vantor-
 import { UI_CONTROL_REQUEST_PATH, vantorReadTransport, type ReadTransport } from "../../shared/extensions-preview/vantor-read-transport.ts";
 import { createV2ReadAdapter, readV2SessionActivity } from "../../shared/opencode-v2-read-adapter.ts";
 import { FixedBodyResponse } from "../http/fixed-body-response.ts";
-import { requestHeader, serve } from "../http/serve-node.ts";
+import { requestHeader } from "../http/request-record.ts";
+import { serve } from "../http/serve-node.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
 import { isRecord } from "../lib/utils.ts";
 

@@ -8,16 +8,11 @@ import { connect, createServer as createNetServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promises";
 import { createHash } from "node:crypto";
-import {
-  isExpectedConnectionAbort,
-  requestHeader,
-  serve,
-  toWebRequest,
-  writeWebResponse,
-  type FetchHandler,
-  type ResponseConnection,
-  type ResponseRecord,
-} from "./serve-node.ts";
+import { isExpectedConnectionAbort, serve, type FetchHandler } from "./serve-node.ts";
+import { requestHeader } from "./request-record.ts";
+import { toWebRequest } from "./request-adapter.ts";
+import { writeWebResponse } from "./streamed-response-writer.ts";
+import type { ResponseConnection, ResponseRecord } from "./response-connection.ts";
 
 const INTERNAL_ERROR = '{"error":"internal_error"}';
 const UNHANDLED = "[serve-node] Unhandled error:";

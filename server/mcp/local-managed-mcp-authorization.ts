@@ -21,7 +21,7 @@ import {
   type ManagedMcpServerConfig,
 } from "./local-managed-mcp.ts";
 import { LocalManagedMcpPrivateUrlError, privateMcpUrlsAllowed } from "./local-managed-mcp-url-guard.ts";
-import { isLoopbackHostname } from "../http/serve-node.ts";
+import { isLoopbackHostname } from "../http/loopback-host-check.ts";
 import { withVaultMutation, withVaultRead } from "./local-managed-mcp-vault.ts";
 
 export type LocalManagedMcpStartResult = { status: "connected" } | { status: "needs_auth"; authorizeUrl: string };

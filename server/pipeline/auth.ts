@@ -2,7 +2,7 @@
 import { hash } from "node:crypto";
 import { ApiError } from "../lib/api-error.ts";
 import { hashToken, secretsEqual } from "../lib/utils.ts";
-import { requestHeader } from "../http/serve-node.ts";
+import { requestHeader } from "../http/request-record.ts";
 import { responseHeader, setResponseHeaders } from "../http/fixed-body-response.ts";
 
 export type Scope = "viewer" | "collaborator" | "owner";

@@ -9,7 +9,7 @@ import { enginePoolForConfig, type EngineRoute } from "../engine/engine-pool.ts"
 import { resolveWorkspaceOpencodeConnection } from "../engine/opencode-connection.ts";
 import { parseOpencodeErrorBody } from "../engine/opencode-proxy-rules.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
-import { isLoopbackHostname } from "../http/serve-node.ts";
+import { isLoopbackHostname } from "../http/loopback-host-check.ts";
 
 /** One operation's outcome: `data` on success, else `error` (the engine's error body or the transport failure). */
 export interface OpencodeResult<T = unknown> {

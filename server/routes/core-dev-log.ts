@@ -5,7 +5,7 @@ import { isApiError } from "../lib/api-error.ts";
 import type { BoundRouteHelpers } from "../pipeline/route-helpers.ts";
 import type { RouteContext } from "../pipeline/route-registry.ts";
 import { isRecord } from "../lib/utils.ts";
-import { isLoopbackHostname } from "../http/serve-node.ts";
+import { isLoopbackHostname } from "../http/loopback-host-check.ts";
 
 /** What the development log rows read of the core rows' options. */
 export interface DevLogOptions extends Pick<BoundRouteHelpers<unknown>, "jsonResponse" | "readJsonBody"> {
