@@ -1,6 +1,6 @@
 // The engine started by hand, for the benchmarks that compare a start with it: from the spawn to its readiness line.
 import { spawn } from "node:child_process";
-import { ENGINE_READINESS_PREFIX } from "../server/engine/managed-opencode.ts";
+import { ENGINE_READINESS_PREFIX } from "../server/engine/engine-readiness.ts";
 
 /** Spawns `command`, waits for the engine's readiness line, stops it, and answers the milliseconds to the line. */
 export async function engineStartToReadiness(command: string, args: readonly string[], options: { cwd: string; env: Record<string, string> }): Promise<number> {

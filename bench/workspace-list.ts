@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { localWorkspaceId } from "../desktop/stores/workspace-entry.ts";
-import { createWorkspaceListStore } from "../desktop/stores/workspace-store.ts";
+import { createWorkspaceListStore } from "../desktop/stores/workspace-list-store.ts";
 
 const ENTRIES = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2_000);

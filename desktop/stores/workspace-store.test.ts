@@ -18,7 +18,7 @@ import { buildWorkspaceInfos, type WorkspaceEntry as ServerEntry } from "../../s
 import { persistServerWorkspaceState } from "../../server/workspaces/server-config-store.ts";
 import { localWorkspaceId, type StoredEntry } from "./workspace-entry.ts";
 import { forgetWorkspaceToken, type StoreContext } from "./workspace-recovery.ts";
-import { createWorkspaceListStore } from "./workspace-store.ts";
+import { createWorkspaceListStore } from "./workspace-list-store.ts";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "ws-store-")));
 after(() => rmSync(root, { recursive: true, force: true }));

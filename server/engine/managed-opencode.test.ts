@@ -9,13 +9,12 @@ import { dirname, join } from "node:path";
 import { ENGINE_GIT_CONFIG_TEXT, ENGINE_NPMRC_TEXT, ENGINE_SHELL_MISSING_MESSAGE } from "./engine-host-setup.ts";
 import { ENGINE_OUTPUT_MAX_CHARS } from "./engine-output.ts";
 import { prepareEngineSandbox, SANDBOX_PROFILE_NAME, type EngineSandboxOptions } from "./engine-sandbox.ts";
+import { createManagedProcessClose } from "./engine-process-close.ts";
+import { ManagedOpencodeExitError, parseEngineReadinessUrl } from "./engine-readiness.ts";
 import {
   createManagedOpencodeServer,
-  createManagedProcessClose,
   engineLaunchOptionsFromTemplate,
   findFreeEnginePort,
-  ManagedOpencodeExitError,
-  parseEngineReadinessUrl,
   PROJECT_FOLDERS_UNREADABLE_MESSAGE,
   REDACTED_ENV_VALUE,
   resolveManagedEngineBin,

@@ -1,5 +1,5 @@
 // Launches one OpenCode engine as a child process on loopback with per-spawn credentials, and stops it again.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -11,7 +11,8 @@ import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts
 import { endEngineCommands, markEngineProcess } from "./engine-commands.ts";
 import { explainEngineSpawnFailure } from "./engine-missing.ts";
 import { startEngineWatchdog, type EngineWatchdog } from "./engine-watchdog.ts";
-import { appendEngineOutputTail, createEngineStartupLineReader } from "./engine-output.ts";
+import { createManagedProcessClose } from "./engine-process-close.ts";
+import { ENGINE_START_CANCELLED_MESSAGE, ManagedOpencodeExitError, waitForReadiness } from "./engine-readiness.ts";
 import {
   prepareEngineSandbox,
   sandboxedLaunch,
@@ -23,11 +24,8 @@ import {
 
 /** A loaded child's computer can need far more than the few seconds a fast one takes. */
 export const ENGINE_START_TIMEOUT_MS = 45_000;
-export const ENGINE_TERM_TIMEOUT_MS = 1_000;
-export const ENGINE_KILL_TIMEOUT_MS = 500;
 /** Variable names whose values the execution record hides. */
 export const SECRET_ENV_PATTERN = /TOKEN|PASSWORD|USERNAME|AUTH|SECRET|KEY|CREDENTIAL/i;
-export const ENGINE_READINESS_PREFIX = "opencode server listening";
 export const REDACTED_ENV_VALUE = "<redacted>";
 export const PROJECT_FOLDERS_UNREADABLE_MESSAGE =
   "[vantor] could not read the profile's project folders; the engine opens only its own folder";
@@ -42,11 +40,6 @@ export const ENGINE_FIXED_SWITCHES: Readonly<Record<string, string>> = {
 };
 
 const FREE_PORT_TRIES = 20;
-const ADDRESS_IN_USE = "EADDRINUSE";
-/** How much of a stream's tail is searched again with each chunk, so a token split across chunks is found. */
-const ADDRESS_IN_USE_OVERLAP = 16;
-const ADDRESS_IN_USE_WORD = /(?<![\p{L}\p{N}_])EADDRINUSE(?=[^\p{L}\p{N}_])/u;
-const ADDRESS_IN_USE_AT_END = /(?<![\p{L}\p{N}_])EADDRINUSE$/u;
 
 export interface EngineLaunchOptions {
   bin?: string;
@@ -60,8 +53,6 @@ export interface EngineLaunchOptions {
   /** Cancels the launch: a process already started is closed before the launch fails. */
   signal?: AbortSignal;
 }
-
-export const ENGINE_START_CANCELLED_MESSAGE = "OpenCode server start was cancelled";
 
 /** What every engine generation of a server is spawned from. */
 export interface EngineSpawnTemplate {
@@ -100,21 +91,6 @@ export interface ManagedEngineHandle {
    * ended it (at once when that has already happened); answers the way to stop listening.
    */
   onExit?(listener: () => void): () => void;
-}
-
-/** The engine ended before it announced readiness. */
-export class ManagedOpencodeExitError extends Error {
-  readonly exitCode?: number;
-  readonly addressInUse: boolean;
-
-  constructor(exitCode: number | undefined, addressInUse: boolean, diagnostics: string) {
-    super(
-      `OpenCode server exited with code ${exitCode ?? "null"}${addressInUse ? ` (${ADDRESS_IN_USE})` : ""}\n${diagnostics}`,
-    );
-    this.name = "ManagedOpencodeExitError";
-    this.exitCode = exitCode;
-    this.addressInUse = addressInUse;
-  }
 }
 
 /** One engine process the launcher has just started, before it is known to be ready. */
@@ -236,112 +212,6 @@ export async function findFreeEnginePort(hostname: string, excludedPorts: readon
   throw new Error("Failed to resolve free port outside the excluded set");
 }
 
-export interface ManagedProcessClose {
-  isAlive(): boolean;
-  close(): Promise<void>;
-  onExit(listener: () => void): () => void;
-}
-
-export interface ManagedProcessCloseOptions {
-  termTimeoutMs?: number;
-  killTimeoutMs?: number;
-  /**
-   * Runs once the process has exited, before `close()` resolves and before the exit listeners hear of
-   * it: what the process left running is ended here. Its failure is ignored.
-   */
-  afterExit?: () => Promise<unknown>;
-}
-
-/** SIGTERM, then SIGKILL once `termTimeoutMs` has passed; every `close()` shares the one sequence and its outcome. */
-export function createManagedProcessClose(child: ChildProcess, limits: ManagedProcessCloseOptions = {}): ManagedProcessClose {
-  const termTimeoutMs = limits.termTimeoutMs ?? ENGINE_TERM_TIMEOUT_MS;
-  const killTimeoutMs = limits.killTimeoutMs ?? ENGINE_KILL_TIMEOUT_MS;
-  let reportedExit = child.pid === undefined;
-  const waiters = new Set<() => void>();
-  const exitListeners = new Set<() => void>();
-  let cleanedUp: Promise<void> | null = null;
-  const onExit = () => {
-    if (cleanedUp) return;
-    reportedExit = true;
-    for (const wake of [...waiters]) wake();
-    cleanedUp = Promise.resolve()
-      .then(() => limits.afterExit?.())
-      .then(
-        () => {},
-        () => {},
-      );
-    void cleanedUp.then(() => {
-      for (const listener of [...exitListeners]) {
-        try {
-          listener();
-        } catch {
-          // One listener's fault never keeps the others from hearing of the exit.
-        }
-      }
-    });
-  };
-  child.once("exit", onExit);
-  // A process the system failed to start reports only an error; it never ran.
-  child.on("error", () => {
-    if (child.pid === undefined) onExit();
-  });
-
-  const isAlive = () => !reportedExit && child.exitCode === null && child.signalCode === null;
-
-  const waitForExit = (ms: number) =>
-    new Promise<boolean>((resolve) => {
-      if (!isAlive()) return resolve(true);
-      const wake = () => {
-        clearTimeout(timer);
-        waiters.delete(wake);
-        resolve(true);
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(wake);
-        resolve(!isAlive());
-      }, ms);
-      waiters.add(wake);
-    });
-
-  const send = (signal: NodeJS.Signals) => {
-    try {
-      child.kill(signal);
-    } catch {
-      // The exit watch decides whether the process is gone.
-    }
-  };
-
-  let closing: Promise<void> | undefined;
-  const run = async () => {
-    if (isAlive()) {
-      send("SIGTERM");
-      if (!(await waitForExit(termTimeoutMs))) {
-        send("SIGKILL");
-        if (!(await waitForExit(killTimeoutMs))) throw new Error("Managed OpenCode process did not exit after SIGKILL");
-      }
-    }
-    // The commands it started end with it.
-    await cleanedUp;
-  };
-
-  return {
-    isAlive,
-    close() {
-      closing ??= run();
-      return closing;
-    },
-    onExit(listener) {
-      if (cleanedUp) {
-        const heard = cleanedUp;
-        void heard.then(() => listener());
-        return () => {};
-      }
-      exitListeners.add(listener);
-      return () => exitListeners.delete(listener);
-    },
-  };
-}
-
 function credential(): string {
   return randomBytes(32).toString("hex");
 }
@@ -363,88 +233,6 @@ function executionEnv(layers: readonly (EnvironmentMap | undefined)[]): EngineEx
       return { name, value: redacted ? REDACTED_ENV_VALUE : value, redacted };
     })
     .sort((a, b) => a.name.localeCompare(b.name, "en"));
-}
-
-function diagnosticBlock(stdoutTail: string, stderrTail: string): string {
-  return `stdout:\n${stdoutTail}\nstderr:\n${stderrTail}`;
-}
-
-/** The address after "on" and white space, up to the next white space (a carriage return included); absent when there is none. */
-export function parseEngineReadinessUrl(line: string): string | undefined {
-  const match = /on\s+(https?:\/\/)(\S*)/.exec(line);
-  if (!match || match[2] === "") return undefined;
-  return match[1] + match[2];
-}
-
-/** Searches one chunk together with the end of its stream's tail, so that a token split across chunks is found. */
-function chunkHoldsAddressInUse(tail: string, chunk: string): boolean {
-  const overlap = tail.slice(-ADDRESS_IN_USE_OVERLAP);
-  const guard = tail.length > ADDRESS_IN_USE_OVERLAP ? "_" : "";
-  return ADDRESS_IN_USE_WORD.test(guard + overlap + chunk);
-}
-
-/** Waits for the readiness line; drains both pipes for the life of the process whatever the outcome. */
-function waitForReadiness(child: ChildProcess, timeoutMs: number, cancel?: AbortSignal): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    let stdoutTail = "";
-    let stderrTail = "";
-    let addressInUse = false;
-
-    // The first event settles the attempt; the tails are released with it.
-    const finish = (outcome: (block: string) => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reader.stop();
-      child.off("close", onClose);
-      cancel?.removeEventListener("abort", onCancel);
-      const block = diagnosticBlock(stdoutTail, stderrTail);
-      stdoutTail = "";
-      stderrTail = "";
-      outcome(block);
-    };
-    const fail = (make: (block: string) => Error) => finish((block) => reject(make(block)));
-
-    const reader = createEngineStartupLineReader((line) => {
-      if (!line.startsWith(ENGINE_READINESS_PREFIX)) return;
-      const url = parseEngineReadinessUrl(line);
-      if (url) finish(() => resolve(url));
-      else fail((block) => new Error(`Failed to parse OpenCode server URL from: ${line}\n${block}`));
-    });
-
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      const text = chunk.toString("utf8");
-      if (!addressInUse && chunkHoldsAddressInUse(stdoutTail, text)) addressInUse = true;
-      stdoutTail = appendEngineOutputTail(stdoutTail, text);
-      reader.write(text);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      const text = chunk.toString("utf8");
-      if (!addressInUse && chunkHoldsAddressInUse(stderrTail, text)) addressInUse = true;
-      stderrTail = appendEngineOutputTail(stderrTail, text);
-    });
-
-    // "close" comes once the process has exited and both pipes have closed: a process that inherited
-    // the engine's streams can write the decisive diagnostics after the engine itself is gone.
-    const onClose = (code: number | null) => {
-      const inUse = addressInUse || ADDRESS_IN_USE_AT_END.test(stdoutTail) || ADDRESS_IN_USE_AT_END.test(stderrTail);
-      fail((block) => new ManagedOpencodeExitError(code ?? undefined, inUse, block));
-    };
-    child.on("close", onClose);
-    child.on("error", (error) => {
-      if (child.pid === undefined) finish(() => reject(error));
-    });
-
-    const timer = setTimeout(() => {
-      fail((block) => new Error(`Timeout waiting for OpenCode server after ${timeoutMs}ms\n${block}`));
-    }, timeoutMs);
-    const onCancel = () => fail(() => new Error(ENGINE_START_CANCELLED_MESSAGE));
-    if (cancel?.aborted) onCancel();
-    else cancel?.addEventListener("abort", onCancel, { once: true });
-  });
 }
 
 /** Creates each XDG folder and the engine config folder that the caller's or the profile's layer names. */
@@ -498,14 +286,14 @@ async function profileSandbox(
   });
 }
 
-async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
-  const { options, services, hostname, port, attempt } = input;
+/** The engine's environment, made ready for it (folders, shell, packages), and its record with secrets hidden. */
+async function engineEnvironment(
+  input: AttemptInput,
+  username: string,
+  password: string,
+): Promise<{ env: Record<string, string>; recordedEnv: EngineExecutionEnvEntry[] }> {
+  const { options, services } = input;
   const serverEnv = services.serverEnv ?? process.env;
-  const username = credential();
-  const password = credential();
-  const command = options.bin?.trim() || "opencode";
-  const engineArgs = ["serve", "--hostname", hostname, "--port", String(port), "--cors", "*"];
-
   const profileLayer = services.profileEngineEnvironment?.(options.cwd) ?? {};
   await makeEngineFolders([options.env, profileLayer]);
 
@@ -525,20 +313,13 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
   await prepareEngineShell(env, baseLayer, { warn: services.warn });
   await prepareEnginePackages(env, () => (services.npmRegistry ?? npmConfiguredRegistry)(serverEnv));
   const recordedEnv = executionEnv(layers);
+  return { env, recordedEnv };
+}
 
-  const projects = services.fixedProfileProjects?.(options.cwd) ?? null;
-  let sandbox = options.sandbox;
-  if (projects && options.sandbox) {
-    sandbox = await profileSandbox(input, projects, env);
-  } else if (sandbox?.profile) {
-    // The profile lies in a folder the engine may write; a predecessor must not weaken its successor's sandbox.
-    await writeSandboxProfile(sandbox.profile.path, sandbox.profile.text);
-  }
-  const launch = sandboxedLaunch(command, engineArgs, sandbox);
-
-  if (options.signal?.aborted) throw new Error(ENGINE_START_CANCELLED_MESSAGE);
-  const child = spawn(launch.command, launch.args, {
-    cwd: options.cwd,
+/** Starts the process with its watch: the commands it starts end with it, also should this server end unclosed. */
+function spawnEngine(command: string, args: string[], cwd: string, env: Record<string, string>) {
+  const child = spawn(command, args, {
+    cwd,
     env,
     stdio: ["ignore", "pipe", "pipe"],
     shell: false,
@@ -562,6 +343,29 @@ async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
       (await watchdog)?.release();
     },
   });
+  return { child, startedAt, lifecycle };
+}
+
+async function startAttempt(input: AttemptInput): Promise<ManagedEngineHandle> {
+  const { options, services, hostname, port, attempt } = input;
+  const username = credential();
+  const password = credential();
+  const command = options.bin?.trim() || "opencode";
+  const engineArgs = ["serve", "--hostname", hostname, "--port", String(port), "--cors", "*"];
+  const { env, recordedEnv } = await engineEnvironment(input, username, password);
+
+  const projects = services.fixedProfileProjects?.(options.cwd) ?? null;
+  let sandbox = options.sandbox;
+  if (projects && options.sandbox) {
+    sandbox = await profileSandbox(input, projects, env);
+  } else if (sandbox?.profile) {
+    // The profile lies in a folder the engine may write; a predecessor must not weaken its successor's sandbox.
+    await writeSandboxProfile(sandbox.profile.path, sandbox.profile.text);
+  }
+  const launch = sandboxedLaunch(command, engineArgs, sandbox);
+
+  if (options.signal?.aborted) throw new Error(ENGINE_START_CANCELLED_MESSAGE);
+  const { child, startedAt, lifecycle } = spawnEngine(launch.command, launch.args, options.cwd, env);
   const timeoutMs =
     typeof options.timeoutMs === "number" && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
       ? options.timeoutMs

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, test } from "node:test";
 import Database from "better-sqlite3";
 import { ApiError } from "../lib/api-error.ts";
 import { runtimeDbPath } from "./runtime-db.ts";
-import { createWorkspaceKvStore, isRecord, workspaceKvCacheInfo } from "./workspace-kv-store.ts";
+import { workspaceKvCacheInfo } from "./workspace-kv-connections.ts";
+import { createWorkspaceKvStore, isRecord } from "./workspace-kv-store.ts";
 
 type Flags = Record<string, unknown>;
 

@@ -1,13 +1,6 @@
 // A store of JSON records keyed by workspace id, one table of the runtime database per store.
-import type { Statement } from "better-sqlite3";
-import {
-  inspectRuntimeDatabase,
-  openRuntimeDatabaseForReading,
-  openRuntimeSqliteDatabase,
-  runtimeDbPath,
-  runtimeFileMissing,
-} from "./runtime-db.ts";
-import type { RuntimeDbConfig, RuntimeSqliteConnection, RuntimeSqliteDatabase } from "./runtime-db.ts";
+import { inspectRuntimeDatabase, runtimeDbPath, type RuntimeDbConfig } from "./runtime-db.ts";
+import { createTableAccess, hasSharedConnection, type StoredRow, type TableHandle, type TableStatements } from "./workspace-kv-connections.ts";
 
 export { isRecord } from "../lib/utils.ts";
 
@@ -48,48 +41,6 @@ export interface WorkspaceKvStore<T> {
   ): Promise<void>;
 }
 
-interface StoredRow {
-  value_json: unknown;
-  updated_at: unknown;
-}
-
-interface TableHandle {
-  select: Statement<[string], StoredRow>;
-  upsert: Statement<unknown[]>;
-  /** The extra column's declared value, bound on every write; undefined without one. */
-  extraValue: number | undefined;
-}
-
-// Process-wide, keyed by database path: every store and every server in the
-// process that resolves to one file shares one connection and its statements.
-// Each map holds the pending opening, so simultaneous first uses share it; the
-// `ready` maps hold finished ones so the hot path needs no extra await. A failed
-// opening is dropped, so the next call tries again (a locked or briefly missing
-// file must not poison the process).
-const connections = new Map<string, Promise<RuntimeSqliteDatabase>>();
-const tableOpenings = new Map<string, Map<string, Promise<TableHandle>>>();
-const readyTables = new Map<string, Map<string, TableHandle>>();
-
-// A read-only server's readers: one connection per file that can neither create nor change it, kept once the
-// file exists (a missing file is looked for again at the next read, since another server may create it).
-const readOnlyConnections = new Map<string, Promise<RuntimeSqliteConnection | undefined>>();
-
-function readOnlyConnection(path: string): Promise<RuntimeSqliteConnection | undefined> {
-  let opening = readOnlyConnections.get(path);
-  if (!opening) {
-    opening = openRuntimeDatabaseForReading(path);
-    readOnlyConnections.set(path, opening);
-    const pending = opening;
-    const forget = () => {
-      if (readOnlyConnections.get(path) === pending) readOnlyConnections.delete(path);
-    };
-    pending.then((sqlite) => {
-      if (!sqlite) forget();
-    }, forget);
-  }
-  return opening;
-}
-
 const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 function assertName(label: string, value: string): void {
@@ -102,29 +53,9 @@ function quoteName(name: string): string {
   return `"${name}"`;
 }
 
-function sharedConnection(path: string): Promise<RuntimeSqliteDatabase> {
-  let opening = connections.get(path);
-  if (!opening) {
-    opening = openRuntimeSqliteDatabase(path);
-    connections.set(path, opening);
-    const pending = opening;
-    pending.catch(() => {
-      if (connections.get(path) === pending) connections.delete(path);
-    });
-  }
-  return opening;
-}
-
-/** What the caches hold for one database path; for diagnostics and tests. */
-export function workspaceKvCacheInfo(path: string): { connection: boolean; tables: string[] } {
-  return {
-    connection: connections.has(path),
-    tables: [...(tableOpenings.get(path)?.keys() ?? [])].sort(),
-  };
-}
-
-export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): WorkspaceKvStore<T> {
-  const { tableName, valueColumn, parse, serialize } = options;
+/** The table's statements; its names are checked first, since they are written into the text. */
+function tableStatements<T>(options: WorkspaceKvStoreOptions<T>): TableStatements & { value: string } {
+  const { tableName, valueColumn } = options;
   assertName("table name", tableName);
   assertName("value column", valueColumn);
   const extra = options.extraColumns?.schemaVersion;
@@ -146,89 +77,26 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
       "updated_at = excluded.updated_at"
     : `INSERT INTO ${table} (workspace_id, ${value}, updated_at) VALUES (?, ?, ?) ` +
       `ON CONFLICT(workspace_id) DO UPDATE SET ${value} = excluded.${value}, updated_at = excluded.updated_at`;
+  return { createSql, selectSql, upsertSql, extra, value };
+}
 
-  // The last path this store met and its finished table handle, so a call on
-  // the usual path costs one comparison instead of two map look-ups.
-  let lastPath: string | undefined;
-  let lastHandle: TableHandle | undefined;
+function selectRow(handle: TableHandle, workspaceId: string): { valueJson: string; updatedAt: number | null } | undefined {
+  const row = handle.select.get(workspaceId);
+  if (!row || typeof row.value_json !== "string") return undefined;
+  return { valueJson: row.value_json, updatedAt: typeof row.updated_at === "number" ? row.updated_at : null };
+}
 
-  function readyHandle(path: string): TableHandle | undefined {
-    if (path === lastPath) return lastHandle;
-    const handle = readyTables.get(path)?.get(tableName);
-    if (handle) {
-      lastPath = path;
-      lastHandle = handle;
-    }
-    return handle;
-  }
+function commit(handle: TableHandle, workspaceId: string, valueJson: string, updatedAt: number | undefined): void {
+  const time = updatedAt ?? Date.now();
+  if (handle.extraValue === undefined) handle.upsert.run(workspaceId, valueJson, time);
+  else handle.upsert.run(workspaceId, valueJson, handle.extraValue, time);
+}
 
-  function openTable(path: string): Promise<TableHandle> {
-    let byTable = tableOpenings.get(path);
-    if (!byTable) {
-      byTable = new Map();
-      tableOpenings.set(path, byTable);
-    }
-    const existing = byTable.get(tableName);
-    if (existing) return existing;
-    const opening = sharedConnection(path).then((database) => {
-      database.sqlite.exec(createSql);
-      const handle: TableHandle = {
-        select: database.sqlite.prepare<[string], StoredRow>(selectSql),
-        upsert: database.sqlite.prepare<unknown[]>(upsertSql),
-        extraValue: extra?.value,
-      };
-      let ready = readyTables.get(path);
-      if (!ready) {
-        ready = new Map();
-        readyTables.set(path, ready);
-      }
-      ready.set(tableName, handle);
-      return handle;
-    });
-    byTable.set(tableName, opening);
-    opening.catch(() => {
-      const openings = tableOpenings.get(path);
-      if (openings?.get(tableName) !== opening) return;
-      openings.delete(tableName);
-      if (openings.size === 0) tableOpenings.delete(path);
-    });
-    return opening;
-  }
-
-  // The read-only server's statement, per file; prepared only once its table exists.
-  const readOnlySelects = new Map<string, Statement<[string], StoredRow>>();
-
-  /** A read on a read-only server: a missing file or table reads as empty, and nothing is created. */
-  async function readOnlyRow(path: string, workspaceId: string) {
-    let select = readOnlySelects.get(path);
-    if (!select) {
-      const sqlite = await readOnlyConnection(path);
-      if (!sqlite) return undefined;
-      const exists = sqlite.prepare<[string], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(tableName);
-      if (!exists) return undefined;
-      select = sqlite.prepare<[string], StoredRow>(selectSql);
-      readOnlySelects.set(path, select);
-    }
-    const row = select.get(workspaceId);
-    if (!row || typeof row.value_json !== "string") return undefined;
-    return { valueJson: row.value_json, updatedAt: typeof row.updated_at === "number" ? row.updated_at : null };
-  }
-
-  /** The table for a read, or undefined when the database was never written. */
-  async function tableForRead(path: string): Promise<TableHandle | undefined> {
-    const pending = tableOpenings.get(path)?.get(tableName);
-    if (pending) return pending;
-    // The shared connection counts even before the file is on disk: a write
-    // in flight may not have created it yet.
-    if (!connections.has(path) && (await runtimeFileMissing(path))) return undefined;
-    return openTable(path);
-  }
-
-  function selectRow(handle: TableHandle, workspaceId: string): { valueJson: string; updatedAt: number | null } | undefined {
-    const row = handle.select.get(workspaceId);
-    if (!row || typeof row.value_json !== "string") return undefined;
-    return { valueJson: row.value_json, updatedAt: typeof row.updated_at === "number" ? row.updated_at : null };
-  }
+export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): WorkspaceKvStore<T> {
+  const { tableName, parse, serialize } = options;
+  const statements = tableStatements(options);
+  const { value } = statements;
+  const { readyHandle, openTable, readOnlyRow, tableForRead } = createTableAccess(tableName, statements);
 
   async function readRowSlow(path: string, workspaceId: string) {
     const handle = await tableForRead(path);
@@ -248,7 +116,7 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
       const handle = readyHandle(path);
       if (handle) return Promise.resolve(shape(selectRow(handle, workspaceId)));
       // Opening the shared connection would create the file, and its table, on a read.
-      if (config.readOnly && !connections.has(path)) return readOnlyRow(path, workspaceId).then(shape);
+      if (config.readOnly && !hasSharedConnection(path)) return readOnlyRow(path, workspaceId).then(shape);
       return readRowSlow(path, workspaceId).then(shape);
     } catch (error) {
       return Promise.reject(error);
@@ -283,12 +151,6 @@ export function createWorkspaceKvStore<T>(options: WorkspaceKvStoreOptions<T>): 
       return row && typeof row.value_json === "string" ? row.value_json : undefined;
     });
     return text === undefined ? undefined : parse(text);
-  }
-
-  function commit(handle: TableHandle, workspaceId: string, valueJson: string, updatedAt: number | undefined): void {
-    const time = updatedAt ?? Date.now();
-    if (handle.extraValue === undefined) handle.upsert.run(workspaceId, valueJson, time);
-    else handle.upsert.run(workspaceId, valueJson, handle.extraValue, time);
   }
 
   async function setSerializedSlow(
