@@ -4,7 +4,7 @@ import { beginEngineMcpServerState, engineMcpConnectionIdentity, engineMcpRegist
 import { clearTrustedOpencodeProcess, registerTrustedOpencodeProcess } from "../server/engine/trusted-engine-process.ts";
 import { inspectRuntimeOpencodeConfig } from "../server/engine-config/runtime-config-inspection.ts";
 import { runtimeMcpMap } from "../server/engine-config/runtime-opencode-config.ts";
-import { expectedEngineIntentFromGlobalRow } from "../server/diagnostics/agent-evidence-checks.ts";
+import { expectedEngineIntentFromGlobalRow } from "../server/diagnostics/agent-evidence.ts";
 import type { CloudMcpStandIn } from "./cloud-mcp-stand-in.ts";
 import type { RecordingScript } from "./recording-engine.ts";
 

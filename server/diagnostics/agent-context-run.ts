@@ -23,20 +23,22 @@ import { CLOUD_CATALOG_PROBE_TIMEOUT_MS, probeVantorCloudCatalog } from "./agent
 import { probeCloudEndpointTransport, TRANSPORT_PROBE_MAX_WAIT_MS } from "./agent-context-transport-probe.ts";
 import {
   agentEvidence,
-  agentResolutionCheck,
   assessEffectiveToolPolicy,
-  connectToolPermissionsCheck,
   deriveAgentEvidence,
   ENGINE_READS_PROJECT_CONFIG,
+  expectedEngineIntentFromGlobalRow,
+  inspectProjectAgent,
+  type ProjectAgentLayers,
+} from "./agent-evidence.ts";
+import {
+  agentResolutionCheck,
+  connectToolPermissionsCheck,
   engineAgentCheck,
   engineConfigCheck,
   enginePluginToolsCheck,
-  expectedEngineIntentFromGlobalRow,
-  inspectProjectAgent,
   pluginRegistrationCheck,
   promptMarkersCheck,
   type EngineInspectionStatus,
-  type ProjectAgentLayers,
 } from "./agent-evidence-checks.ts";
 import {
   engineMcpStatusCheck,

@@ -7,7 +7,8 @@ import { isIP } from "node:net";
 import * as tls from "node:tls";
 import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import { DIAGNOSTIC_ORIGIN_MAX_LENGTH } from "../../shared/diagnostic-safe-text.ts";
-import { EXTRA_CA_VARIABLE, isTrustedCloudEndpoint, safeCatalogEndpoint } from "./agent-context-cloud-probe.ts";
+import { EXTRA_CA_VARIABLE } from "./agent-context-cloud-probe.ts";
+import { isTrustedCloudEndpoint, safeCatalogEndpoint } from "./agent-context-cloud-trust.ts";
 
 const DEFAULT_TIMEOUT_MS = 6_000;
 const TLS_VERSION_FALLBACK_TIMEOUT_MS = 1_500;

@@ -7,22 +7,24 @@ import { agentContextAgentEvidenceSchema, agentContextDiagnosticCheckSchema } fr
 import type { EffectiveEngineAgent, EffectiveEngineSnapshot, EnginePermissionRule } from "../proxy/agent-context-engine-inspection.ts";
 import { VANTOR_AGENT_PROMPT } from "../engine-config/agent-prompt.ts";
 import {
-  agentEvidence,
   agentResolutionCheck,
   connectToolPermissionsCheck,
-  deriveAgentEvidence,
   engineAgentCheck,
   engineConfigCheck,
   enginePluginToolsCheck,
-  expectedEngineIntentFromGlobalRow,
-  inspectProjectAgent,
-  pluginLabel,
   pluginRegistrationCheck,
   promptMarkersCheck,
   type EngineInspectionStatus,
+} from "./agent-evidence-checks.ts";
+import {
+  agentEvidence,
+  deriveAgentEvidence,
+  expectedEngineIntentFromGlobalRow,
+  inspectProjectAgent,
   type ProjectAgentLayers,
   type StaticToolPolicy,
-} from "./agent-evidence-checks.ts";
+} from "./agent-evidence.ts";
+import { pluginLabel } from "./agent-evidence-plugin-labels.ts";
 import { engineMcpItems, inspectMcpInventory } from "./runtime-inventory-checks.ts";
 import type { AgentContextDiagnosticCheck } from "./agent-context-diagnostics-schema.ts";
 

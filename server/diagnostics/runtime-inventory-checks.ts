@@ -23,7 +23,7 @@ import type { EffectiveEngineSnapshot } from "../proxy/agent-context-engine-insp
 import type { AgentContextDiagnosticsReport } from "../../shared/agent-context-diagnostics-contract.ts";
 import { collisionDetails, diagnosticCheck, elapsed, REQUIRED_CLOUD_AGENT_TOOL_IDS, safeNullableText } from "./agent-context-diagnostics.ts";
 import type { AgentContextDiagnosticCheck } from "./agent-context-diagnostics-schema.ts";
-import { ENGINE_READS_PROJECT_CONFIG, VANTOR_DIAGNOSTIC_AGENT_NAME } from "./agent-evidence-checks.ts";
+import { ENGINE_READS_PROJECT_CONFIG, VANTOR_DIAGNOSTIC_AGENT_NAME } from "./agent-evidence.ts";
 
 export const REPORT_MCP_LIMIT = 200;
 

@@ -8,15 +8,10 @@ import { ApiError } from "../lib/api-error.ts";
 import { readRuntimeOpencodeConfig, runtimeMcpMap } from "../engine-config/runtime-opencode-config.ts";
 import { runtimeDbPath } from "../storage/runtime-db.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
-import {
-  CLOUD_PLUGIN_INSTALL_TABLE,
-  installCloudPlugin,
-  pluginNamespace,
-  readCloudPluginResolved,
-  readInstalledCloudPlugins,
-  removeCloudPlugin,
-  slugifyConfigObjectName,
-} from "./cloud-plugins.ts";
+import { installCloudPlugin, removeCloudPlugin } from "./cloud-plugins.ts";
+import { CLOUD_PLUGIN_INSTALL_TABLE, readInstalledCloudPlugins } from "./cloud-plugin-install-record.ts";
+import { pluginNamespace, slugifyConfigObjectName } from "./cloud-plugin-files.ts";
+import { readCloudPluginResolved } from "./cloud-plugin-resolved.ts";
 
 let dir: string;
 let workspace: string;

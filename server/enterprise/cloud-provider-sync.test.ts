@@ -21,7 +21,8 @@ import { ApiError } from "../lib/api-error.ts";
 import { EnvService } from "../pipeline/env-service.ts";
 import { startServer } from "../host/server.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
-import { CloudProviderSync, CLOUD_PROVIDER_OWNERSHIP_KEY, type CloudProviderSyncOptions } from "./cloud-provider-sync.ts";
+import { CloudProviderSync, type CloudProviderSyncOptions } from "./cloud-provider-sync.ts";
+import { CLOUD_PROVIDER_OWNERSHIP_KEY } from "./cloud-provider-ownership.ts";
 import type { CloudProviderKeldraSession } from "./cloud-provider-records.ts";
 
 const RETRY_MS = 40;

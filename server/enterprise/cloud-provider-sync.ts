@@ -1,7 +1,6 @@
 // Keeps one server's engine configuration in step with the providers the signed-in member's organization offers, deleting only what it can prove it wrote.
-import { INFERENCE_KEY_PREFIX, CLOUD_MODEL_CONFIG_VERSION } from "../../shared/cloud-provider-values.ts";
 import { isRecord } from "../../shared/is-record.ts";
-import type { ServerConfig, WorkspaceInfo } from "../config/config.ts";
+import type { ServerConfig } from "../config/config.ts";
 import { ApiError } from "../lib/api-error.ts";
 import { createTurns } from "../lib/keyed-turns.ts";
 import { externalFetch, loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
@@ -9,21 +8,12 @@ import type { EnvService } from "../pipeline/env-service.ts";
 import { enginePoolForConfig } from "../engine/engine-pool.ts";
 import { rolloverOutcomeApplied, type RolloverOutcome } from "../engine/engine-pool-rollover.ts";
 import { configuredEngineReloadRetryMs } from "../proxy/engine-reload-scheduler.ts";
-import { readWorkspaceTextOrNull } from "../workspaces/workspace-file-access.ts";
-import { vantorConfigPath } from "../workspaces/workspace-files.ts";
-import {
-  hasVantorWorkspaceConfig,
-  readVantorWorkspaceConfig,
-  writeVantorWorkspaceConfig,
-  type VantorWorkspaceConfig,
-} from "../workspaces/vantor-workspace-config.ts";
+import { readVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 import {
   mergeRuntimeProviderUpdate,
   readGlobalRuntimeOpencodeConfig,
-  readRuntimeOpencodeConfig,
   runtimeProviderMap,
   writeGlobalRuntimeOpencodeConfig,
-  writeRuntimeOpencodeConfig,
 } from "../engine-config/runtime-opencode-config.ts";
 import { writeVantorRuntimeConfigFile } from "../engine-config/runtime-opencode-config-file.ts";
 import { syncManagedProviderAuth } from "../engine-config/managed-provider-auth.ts";
@@ -35,23 +25,27 @@ import {
   requestJson,
   type CloudProviderKeldraSession,
 } from "./cloud-provider-records.ts";
+import { prepareMaterialization, sha256Hex, sortedJson, type PreparedMaterialization, type SkippedProvider } from "./cloud-provider-plan.ts";
 import {
-  compareIds,
-  prepareMaterialization,
-  removeCloudProviderImportBaselines,
-  sha256Hex,
-  sortedJson,
-  type PreparedMaterialization,
-  type SkippedProvider,
-} from "./cloud-provider-plan.ts";
+  addRecordedOwnership,
+  adoptEarlierEntries,
+  assertGatewayKeysOwned,
+  CLOUD_PROVIDER_OWNERSHIP_KEY,
+  recordedContextHash,
+  writeOwnershipRecord,
+} from "./cloud-provider-ownership.ts";
+import { cleanupWorkspaceTakeovers } from "./cloud-provider-workspace-cleanup.ts";
+import {
+  syncedProviders,
+  type CloudProviderApplyDetail,
+  type CloudProviderRunRecord,
+  type CloudProviderRunResult,
+  type CloudProviderSyncStatus,
+  type SyncedProvider,
+} from "./cloud-provider-sync-status.ts";
 
-export const CLOUD_PROVIDER_OWNERSHIP_KEY = "__cloud_provider_ownership__";
 const DEFAULT_INTERVAL_MS = 300_000;
-const HASH_RE = /^[0-9a-f]{64}$/;
-const ADOPTABLE_ID_RE = /^lpr_[a-z0-9]{26}$/;
 const OAUTH_PROVIDER_ID_RE = /^ipr_[a-z0-9]+$/;
-const OWNERSHIP_CONFLICT =
-  "gateway_credential_ownership_conflict: Existing key is not a proven Gateway-owned binding; reconnect this provider without changing Vantor Models credentials.";
 
 export interface CloudProviderSyncLogger {
   warn(message: string, attributes?: Record<string, unknown>): void;
@@ -69,50 +63,6 @@ export interface CloudProviderSyncOptions {
   fetchImpl?: FetchClient;
   logger?: CloudProviderSyncLogger;
   intervalMs?: number;
-}
-
-export interface CloudProviderApplyDetail {
-  fingerprintChanged: boolean;
-  providerStateChanged: boolean;
-  envUpserts: number;
-  envDeletes: number;
-  cleanupChanged: boolean;
-  cleanupRuntimeChanged: boolean;
-  fileChanged: boolean;
-  reloadDeferred: boolean;
-}
-
-export interface CloudProviderRunRecord {
-  at: string;
-  status: "applied" | "noop" | "failed";
-  message?: string;
-  detail?: CloudProviderApplyDetail;
-}
-
-export interface CloudProviderRunResult {
-  status: "applied" | "noop" | "failed" | "no_session";
-  message?: string;
-}
-
-export interface SyncedProvider {
-  cloudProviderId: string;
-  providerId: string;
-  sourceProviderId: string;
-  name: string;
-  source: string | null;
-  updatedAt: string | null;
-  modelIds: string[];
-  pinnedModelIds: string[];
-  modelConfigVersion: number;
-  importedAt: number;
-}
-
-export interface CloudProviderSyncStatus {
-  hasSession: boolean;
-  lastRun: CloudProviderRunRecord | null;
-  providers: SyncedProvider[];
-  reloadPending: boolean;
-  skippedProviders: SkippedProvider[];
 }
 
 interface PassRequest {
@@ -381,7 +331,7 @@ export class CloudProviderSync {
       this.materializationContextKey = request.key;
       const applied = await this.apply(plan);
       if (stale()) return noSession;
-      this.updateProviderStatus(plan);
+      this.providers = syncedProviders(plan, this.importedAtByCloudProviderId);
       this.skippedProviders = plan.skipped;
       this.fingerprint = plan.fingerprint;
       if (applied.reloadError !== undefined) {
@@ -400,28 +350,6 @@ export class CloudProviderSync {
       this.logger?.warn("cloud provider sync failed", { reason: request.reason, message });
       return { status: "failed", message };
     }
-  }
-
-  private updateProviderStatus(plan: PreparedMaterialization): void {
-    const kept = new Set(plan.providers.map((item) => item.provider.id));
-    for (const id of [...this.importedAtByCloudProviderId.keys()]) if (!kept.has(id)) this.importedAtByCloudProviderId.delete(id);
-    const now = Date.now();
-    this.providers = plan.providers.map((item) => {
-      const importedAt = this.importedAtByCloudProviderId.get(item.provider.id) ?? now;
-      this.importedAtByCloudProviderId.set(item.provider.id, importedAt);
-      return {
-        cloudProviderId: item.provider.id,
-        providerId: item.runtimeProviderId,
-        sourceProviderId: item.provider.providerId,
-        name: item.provider.name,
-        source: item.provider.source,
-        updatedAt: item.provider.updatedAt,
-        modelIds: item.provider.models.map((model) => model.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
-        pinnedModelIds: [...item.provider.pinnedModelIds],
-        modelConfigVersion: CLOUD_MODEL_CONFIG_VERSION,
-        importedAt,
-      };
-    });
   }
 
   private engineAvailable(): boolean {
@@ -453,16 +381,7 @@ export class CloudProviderSync {
 
     const stored = new Map<string, unknown>();
     for (const record of await this.env.list()) stored.set(record.key, record.value);
-    for (const item of plan.providers) {
-      if (item.provider.family !== "gateway") continue;
-      for (const entry of item.envEntries) {
-        const value = stored.get(entry.key);
-        if (typeof value !== "string" || !value.startsWith(INFERENCE_KEY_PREFIX)) continue;
-        if (!this.managedProviderIds.has(item.runtimeProviderId) || this.ownedEnvKeys.get(entry.key) !== sha256Hex(value)) {
-          throw new Error(OWNERSHIP_CONFLICT);
-        }
-      }
-    }
+    assertGatewayKeysOwned(plan, stored, this.managedProviderIds, this.ownedEnvKeys);
     const planned = new Set(plan.envEntries.map((entry) => entry.key));
     const deletions = [...this.ownedEnvKeys].filter(([key, hash]) => {
       const value = stored.get(key);
@@ -490,7 +409,7 @@ export class CloudProviderSync {
       await this.env.delete(key);
       this.ownedEnvKeys.delete(key);
     }
-    const cleanup = await this.cleanupWorkspaceTakeovers();
+    const cleanup = await cleanupWorkspaceTakeovers(this.config, this.managedProviderIds);
     const available = this.engineAvailable();
     const fileChanged = available ? (await writeVantorRuntimeConfigFile(this.config)).changed : false;
     const delivery = await this.deliverCredentials(retired);
@@ -542,45 +461,6 @@ export class CloudProviderSync {
     return { changed, detail, reloadError };
   }
 
-  private async readProductRecord(workspace: WorkspaceInfo): Promise<VantorWorkspaceConfig | undefined> {
-    if (await hasVantorWorkspaceConfig(this.config, workspace.id)) return readVantorWorkspaceConfig(this.config, workspace.id);
-    const root = typeof workspace.path === "string" ? workspace.path.trim() : "";
-    if (workspace.workspaceType === "remote" || root === "") return undefined;
-    // The legacy file sits in the project folder, so it is read link-free and bounded like any workspace file.
-    const text = await readWorkspaceTextOrNull(root, vantorConfigPath(root)).catch(() => null);
-    if (text === null) return undefined;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return isRecord(parsed) ? parsed : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async cleanupWorkspaceTakeovers(): Promise<{ changed: boolean; runtimeChanged: boolean }> {
-    let changed = false;
-    let runtimeChanged = false;
-    for (const workspace of [...this.config.workspaces]) {
-      const providers = runtimeProviderMap(await readRuntimeOpencodeConfig(this.config, workspace.id));
-      const owned = Object.keys(providers).filter((id) => this.managedProviderIds.has(id));
-      if (owned.length > 0) {
-        const patch = Object.fromEntries(owned.map((id) => [id, null]));
-        const result = await writeRuntimeOpencodeConfig(this.config, workspace.id, (row) => ({ ...row, provider: mergeRuntimeProviderUpdate(row.provider, patch) }));
-        if (result.changed) {
-          changed = true;
-          runtimeChanged = true;
-        }
-      }
-      const record = await this.readProductRecord(workspace);
-      const without = record ? removeCloudProviderImportBaselines(record) : undefined;
-      if (without) {
-        await writeVantorWorkspaceConfig(this.config, workspace.id, () => without);
-        changed = true;
-      }
-    }
-    return { changed, runtimeChanged };
-  }
-
   private async sweep(force: boolean): Promise<void> {
     await this.restoreOwnership();
     let globalChanged = false;
@@ -595,7 +475,7 @@ export class CloudProviderSync {
       const value = stored.get(key);
       if (typeof value === "string" && sha256Hex(value) === hash) await this.env.delete(key);
     }
-    const cleanup = await this.cleanupWorkspaceTakeovers();
+    const cleanup = await cleanupWorkspaceTakeovers(this.config, this.managedProviderIds);
     const fileChanged = this.engineAvailable() ? (await writeVantorRuntimeConfigFile(this.config)).changed : false;
     const delivery = await this.deliverCredentials([...this.managedProviderIds]);
     this.ownedEnvKeys.clear();
@@ -624,27 +504,14 @@ export class CloudProviderSync {
 
   private async restoreOwnership(): Promise<void> {
     const record = await readVantorWorkspaceConfig(this.config, CLOUD_PROVIDER_OWNERSHIP_KEY);
-    const hash = record.materializationContextHash;
-    this.materializationContextHash = typeof hash === "string" && HASH_RE.test(hash) ? hash : undefined;
-    if (isRecord(record.envHashes)) {
-      for (const [key, value] of Object.entries(record.envHashes)) if (typeof value === "string") this.ownedEnvKeys.set(key, value);
-    }
-    if (Array.isArray(record.providerIds)) {
-      for (const id of record.providerIds) if (typeof id === "string" && id.trim() !== "") this.managedProviderIds.add(id);
-    }
-    const rows = [await readGlobalRuntimeOpencodeConfig(this.config)];
-    for (const workspace of [...this.config.workspaces]) rows.push(await readRuntimeOpencodeConfig(this.config, workspace.id));
-    for (const row of rows) {
-      for (const [id, entry] of Object.entries(runtimeProviderMap(row))) if (isAdoptableEntry(id, entry)) this.managedProviderIds.add(id);
-    }
+    this.materializationContextHash = recordedContextHash(record);
+    addRecordedOwnership(record, this.ownedEnvKeys, this.managedProviderIds);
+    await adoptEarlierEntries(this.config, this.managedProviderIds);
     await this.persistOwnership();
   }
 
   private async persistOwnership(): Promise<void> {
-    const providerIds = [...this.managedProviderIds].sort(compareIds);
-    const record: Record<string, unknown> = { envHashes: Object.fromEntries(this.ownedEnvKeys), providerIds };
-    if (providerIds.length > 0 && this.materializationContextHash !== undefined) record.materializationContextHash = this.materializationContextHash;
-    await writeVantorWorkspaceConfig(this.config, CLOUD_PROVIDER_OWNERSHIP_KEY, () => record);
+    await writeOwnershipRecord(this.config, this.ownedEnvKeys, this.managedProviderIds, this.materializationContextHash);
   }
 
   // ---- reload retries ----
@@ -726,12 +593,4 @@ export class CloudProviderSync {
     }
     return { authorizationUrl: gatewayAuthorizationUrl(isRecord(answer) ? answer.authUrl : undefined, session) };
   }
-}
-
-/** An entry an earlier build of the sync wrote before ownership was recorded: its id and env names carry its own mark. */
-function isAdoptableEntry(id: string, entry: unknown): boolean {
-  if (!ADOPTABLE_ID_RE.test(id) || !isRecord(entry) || typeof entry.npm !== "string" || typeof entry.id !== "string") return false;
-  const env = Array.isArray(entry.env) ? entry.env : [];
-  const mark = `LPR_${id.slice(-5).toUpperCase()}_`;
-  return env.length > 0 && env.every((name) => typeof name === "string" && name.startsWith(mark));
 }
