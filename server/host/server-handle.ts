@@ -43,7 +43,10 @@ export interface ManagedEngineStartupInput {
   processEnv: NodeJS.ProcessEnv | undefined;
 }
 
-export async function completeManagedEngineStartup(sub: ServerSubsystems, input: ManagedEngineStartupInput): Promise<void> {
+export async function completeManagedEngineStartup(
+  sub: Pick<ServerSubsystems, "enginePoolForConfig" | "syncManagedProviderAuth" | "warmActiveEngineFolder">,
+  input: ManagedEngineStartupInput,
+): Promise<void> {
   const { config, env, logger, state } = input;
   if (!state.engineStartupPending) return;
   const pool = sub.enginePoolForConfig(config);

@@ -31,7 +31,10 @@ export interface ListeningServicesInput {
 }
 
 /** The second engine, the managed provider credentials, the saved family link and the idle reaper, in this order. */
-export async function startListeningServices(sub: ServerSubsystems, input: ListeningServicesInput): Promise<void> {
+export async function startListeningServices(
+  sub: Pick<ServerSubsystems, "resetManagedProviderAuthCache" | "loadDesktopLink" | "syncManagedProviderAuth">,
+  input: ListeningServicesInput,
+): Promise<void> {
   const { config, env, logger, engineV2Preview, scheduler, reaper } = input;
   await engineV2Preview.start();
   sub.resetManagedProviderAuthCache(config);

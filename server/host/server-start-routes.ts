@@ -30,8 +30,8 @@ export function inProcessSender() {
 export interface ServerDispatchInput {
   config: ServerConfig;
   services: InstanceServices;
-  watchers: WorkspaceWatchers;
-  mcpState: EngineMcpServerStateHandle;
+  watchers: Pick<WorkspaceWatchers, "restart">;
+  mcpState: Pick<EngineMcpServerStateHandle, "state">;
   scheduler: EngineReloadScheduler;
   engineV2Preview: EngineV2PreviewController;
   policy: ServerPolicy;
@@ -44,7 +44,7 @@ export interface ServerDispatchInput {
 }
 
 /** Builds the route table, registers its manifest and answers the dispatcher over it. */
-export function createServerDispatch(sub: ServerSubsystems, input: ServerDispatchInput): Dispatch {
+export function createServerDispatch(sub: Pick<ServerSubsystems, "engineProxy">, input: ServerDispatchInput): Dispatch {
   const { config, services, engineV2Preview, policy } = input;
   const { approvals, uiControl, reloadEvents, tokens, env, logger } = services;
   const table = createRoutes({

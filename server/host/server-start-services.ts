@@ -47,7 +47,7 @@ export function createInstanceServices(config: ServerConfig, input: { tokens?: T
 }
 
 /** Reconciles the Vantor-managed MCP connections; a failure is logged with the caller's message and never raised. */
-export function managedMcpReconciler(sub: ServerSubsystems, config: ServerConfig, logger: ServerLogger) {
+export function managedMcpReconciler(sub: Pick<ServerSubsystems, "reconcileLocalManagedMcpRuntimeEntries">, config: ServerConfig, logger: ServerLogger) {
   return async (message: string) => {
     try {
       await sub.reconcileLocalManagedMcpRuntimeEntries(config);
@@ -65,7 +65,7 @@ export interface WorkspaceWatchers {
 
 /** Starts the watchers and registers their baseline refresher under the configuration. */
 export function startWorkspaceWatchers(
-  sub: ServerSubsystems,
+  sub: Pick<ServerSubsystems, "startReloadWatchers">,
   input: { config: ServerConfig; reloadEvents: ReloadEventStore; logger: ServerLogger },
 ): WorkspaceWatchers {
   const { config, reloadEvents, logger } = input;
@@ -91,7 +91,7 @@ export function startWorkspaceWatchers(
 
 /** The second engine's controller, which reads this server's own routes in process with the server's token. */
 export function createHostEngineV2Preview(
-  sub: ServerSubsystems,
+  sub: Pick<ServerSubsystems, "createEngineV2Preview">,
   input: { config: ServerConfig; env: EnvService; sendInProcess(request: Request): Promise<Response> },
 ): EngineV2PreviewController {
   const { config, env, sendInProcess } = input;
@@ -116,7 +116,7 @@ export type ServerPolicy = ReturnType<typeof managedDesktopPolicy>;
 
 /** The configuration's managed policy, loaded, with a change marking an engine reload owed. */
 export async function loadManagedPolicy(
-  sub: ServerSubsystems,
+  sub: Pick<ServerSubsystems, "enginePoolForConfig">,
   input: { config: ServerConfig; logger: ServerLogger; scheduler: EngineReloadScheduler },
 ): Promise<ServerPolicy> {
   const { config, logger, scheduler } = input;
