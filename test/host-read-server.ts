@@ -2,7 +2,8 @@
 // second engine's controller taken out for the test: the server's own read dispatch, token and all.
 import { join } from "node:path";
 import { resolveServerConfig, type ServerConfig } from "../server/config/config.ts";
-import { startServer, type EngineV2PreviewController, type ServerHandle, type ServerSubsystems } from "../server/host/server.ts";
+import { startServer, type ServerHandle } from "../server/host/server.ts";
+import type { EngineV2PreviewController, ServerSubsystems } from "../server/host/server-subsystems.ts";
 import { openPolicySource } from "./open-policy.ts";
 
 export type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;

@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { opencodeV2ConnectionClient } from "../server/engine/opencode-v2-api.ts";
 import type { EngineV2Sidecar } from "../server/engine-v2/engine-v2-preview.ts";
-import type { EngineV2PreviewController } from "../server/host/server.ts";
+import type { EngineV2PreviewController } from "../server/host/server-subsystems.ts";
 
 export interface NativeEngineRequest {
   method: string;

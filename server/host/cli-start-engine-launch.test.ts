@@ -11,7 +11,7 @@ import { processAlive } from "../lib/utils.ts";
 import { fakeEngineLauncher } from "../../test/fake-engine-launcher.ts";
 import { killEnginesOwnedBy } from "../../test/engine-leftovers.ts";
 import { startFromCli } from "./cli-start.ts";
-import type { ServerSubsystems } from "./server.ts";
+import type { ServerSubsystems } from "./server-subsystems.ts";
 import type { ManagedEngineStartupServices } from "./managed-engine-launch.ts";
 
 let root: string;

@@ -49,14 +49,14 @@ import type { EngineRuntimeParts } from "./route-table-workspace-engine.ts";
 
 /** The real services behind the policy and configuration rows and the extension rows. */
 export function assistantSetupDefaults(
-  parts: EngineRuntimeParts,
+  parts: Pick<EngineRuntimeParts, "runtimeConfig" | "engineActivity" | "commandFiles">,
   engineV2Preview: RouteTableEngineV2Preview,
 ): Pick<RouteTableNeighbours, "policyAndConfigServices" | "extensionServices"> {
   return { policyAndConfigServices: policyAndConfigDefault(parts), extensionServices: extensionServicesDefault(parts, engineV2Preview) };
 }
 
 /** Rows 51 to 63: the project import, the policy record, the command gate, engine activity, the second engine's switch and the engine configuration. */
-function policyAndConfigDefault(parts: EngineRuntimeParts): RouteTableNeighbours["policyAndConfigServices"] {
+function policyAndConfigDefault(parts: Pick<EngineRuntimeParts, "runtimeConfig" | "engineActivity">): RouteTableNeighbours["policyAndConfigServices"] {
   const { runtimeConfig, engineActivity } = parts;
   return (input) => {
     const opencodeConfigFiles = createOpencodeConfigFiles({
@@ -139,7 +139,10 @@ function policyAndConfigDefault(parts: EngineRuntimeParts): RouteTableNeighbours
 }
 
 /** Rows 64 to 93: commands, skills, the workspace export, plug-ins, MCP with its managed connections, and MCP Apps. */
-function extensionServicesDefault(parts: EngineRuntimeParts, engineV2Preview: RouteTableEngineV2Preview): RouteTableNeighbours["extensionServices"] {
+function extensionServicesDefault(
+  parts: Pick<EngineRuntimeParts, "commandFiles" | "runtimeConfig">,
+  engineV2Preview: RouteTableEngineV2Preview,
+): RouteTableNeighbours["extensionServices"] {
   const { commandFiles, runtimeConfig } = parts;
   return ({ config, helpers, logger: log, processEnv, readVantorConfigForWorkspace: readProductConfig, isEngineActor, proveActiveSession }) => {
     const deps = { ...workspaceRowHelpers(config, helpers), requireApproval: helpers.requireApproval, logger: log };
@@ -211,8 +214,20 @@ export interface PolicyAndConfigRowInputs {
 /** Rows 51 to 63, with the workspace product record's patch at its place in that module's order. */
 export function registerPolicyAndConfigRows(
   routes: ServerRoute[],
-  shared: RouteTableShared,
-  n: RouteTableNeighbours,
+  shared: Pick<
+    RouteTableShared,
+    | "config"
+    | "helpers"
+    | "logger"
+    | "env"
+    | "engineV2Preview"
+    | "policy"
+    | "link"
+    | "memory"
+    | "applyManagedProviderReload"
+    | "resolveEngineRuntimeWorkspace"
+  >,
+  n: Pick<RouteTableNeighbours, "policyAndConfigServices" | "syncManagedProviderAuth" | "runtimeConfig" | "writeWorkspaceRuntimeConfig">,
   inputs: PolicyAndConfigRowInputs,
 ): void {
   const { config, helpers, logger, env } = shared;
@@ -250,7 +265,12 @@ export function registerPolicyAndConfigRows(
 }
 
 /** Rows 64 to 93. */
-export function registerExtensionRows(routes: ServerRoute[], shared: RouteTableShared, n: RouteTableNeighbours, processEnv: NodeJS.ProcessEnv): void {
+export function registerExtensionRows(
+  routes: ServerRoute[],
+  shared: Pick<RouteTableShared, "config" | "helpers" | "logger" | "tokens" | "proveSession">,
+  n: Pick<RouteTableNeighbours, "extensionServices" | "readVantorConfigForWorkspace">,
+  processEnv: NodeJS.ProcessEnv,
+): void {
   const { config, helpers, logger, tokens } = shared;
   registerExtensionRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
     ...workspaceRowHelpers(config, helpers),

@@ -61,7 +61,15 @@ export interface CoreRowInputs {
 }
 
 /** The core rows: health, capabilities, the runtime, managed provider credentials, Connect and the extension actions. */
-export function registerCoreRows(routes: ServerRoute[], shared: RouteTableShared, n: RouteTableNeighbours, inputs: CoreRowInputs): void {
+export function registerCoreRows(
+  routes: ServerRoute[],
+  shared: Pick<
+    RouteTableShared,
+    "config" | "tokens" | "env" | "helpers" | "engineV2Preview" | "enginePool" | "applyManagedProviderReload" | "resolveEngineRuntimeWorkspace" | "policy"
+  >,
+  n: Pick<RouteTableNeighbours, "serializeWorkspace" | "connect" | "extensions" | "syncManagedProviderAuth">,
+  inputs: CoreRowInputs,
+): void {
   const { config, tokens, env, helpers } = shared;
   const { processEnv } = inputs;
   registerCoreRoutes(routes, {

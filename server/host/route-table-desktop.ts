@@ -15,7 +15,7 @@ import { assertCodexImageIdentity } from "../media/profile-containment.ts";
 import { uiBridgeRequest } from "../pipeline/vantor-ui-bridge.ts";
 import { registerCodexImageRoutes, registerDesktopRoutes } from "../routes/desktop.ts";
 import { featureUnavailable } from "./route-table-defaults.ts";
-import type { RouteTableNeighbours, RouteTableShared, ServerRoute, ServerRouteContext } from "./route-table-types.ts";
+import type { CodexImageRowShared, RouteTableNeighbours, RouteTableShared, ServerRoute, ServerRouteContext } from "./route-table-types.ts";
 
 const sharedImages = firstUse(() => import("../media/shared-images.ts"));
 const codexImages = firstUse(() => import("../routes/codex-images.ts"));
@@ -85,7 +85,7 @@ export interface DesktopAccess {
 }
 
 /** The engine preview, and the local agents' folder check and browser leases, bound to one server. */
-export function createDesktopAccess(n: RouteTableNeighbours, input: DesktopAccessInput): DesktopAccess {
+export function createDesktopAccess(n: Pick<RouteTableNeighbours, "openEnginePreview">, input: DesktopAccessInput): DesktopAccess {
   const { config, routes, link, localAgents, ownedProjectRoots, mediaChecks, proveSession } = input;
   const localAgentWorkspaceRequired = () => new ApiError(403, "local_agent_workspace_required", "Open this project in Vantor first.");
   /**
@@ -171,7 +171,11 @@ export function createDesktopAccess(n: RouteTableNeighbours, input: DesktopAcces
 }
 
 /** Rows 12 and 13: the Codex picture quote and run, for a household profile on a development run. */
-export function registerCodexImageRows(routes: ServerRoute[], shared: RouteTableShared, n: RouteTableNeighbours): void {
+export function registerCodexImageRows(
+  routes: ServerRoute[],
+  shared: CodexImageRowShared,
+  n: Pick<RouteTableNeighbours, "parseImageQuote" | "createCodexImage">,
+): void {
   const { link, localAgents } = shared;
   registerCodexImageRoutes(routes, {
     noStore: shared.noStore,
@@ -191,8 +195,8 @@ export function registerCodexImageRows(routes: ServerRoute[], shared: RouteTable
 /** Rows 14 to 20: the engine preview, the local agents' completions, the shared pictures and the desktop's own reads. */
 export function registerDesktopRows(
   routes: ServerRoute[],
-  shared: RouteTableShared,
-  n: RouteTableNeighbours,
+  shared: Pick<RouteTableShared, "config" | "helpers" | "localAgents" | "noStore" | "desktopText" | "ownedProjectRoots" | "link">,
+  n: Pick<RouteTableNeighbours, "shareImage" | "listSharedImages">,
   access: DesktopAccess,
   processEnv: NodeJS.ProcessEnv,
 ): void {

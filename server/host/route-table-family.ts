@@ -84,6 +84,9 @@ export interface ProfileServices {
   ownedProjectRoots(): Promise<string[]>;
 }
 
+/** The neighbours the profile's services are made by: the family's own, the media and the local agents. */
+type ProfileNeighbours = FamilyNeighbours & Pick<RouteTableNeighbours, "createMedia" | "createLocalAgents">;
+
 export interface ProfileServicesInput {
   config: ServerConfig;
   processEnv: NodeJS.ProcessEnv;
@@ -99,7 +102,7 @@ export interface ProfileServicesInput {
  * Leases the configuration's family link and builds the profile's services on it, each release pushed
  * onto `disposers` as soon as its object exists, and installs the profile's policy hooks.
  */
-export function createProfileServices(n: RouteTableNeighbours, input: ProfileServicesInput, disposers: Array<() => unknown>): ProfileServices {
+export function createProfileServices(n: ProfileNeighbours, input: ProfileServicesInput, disposers: Array<() => unknown>): ProfileServices {
   const { config, processEnv, policy, enginePool } = input;
   const linkLease = desktopLinkForConfig(config, input.onDeviceTokenChanged, n.createDesktopLink);
   disposers.push(() => linkLease.release());
@@ -131,7 +134,11 @@ export function createProfileServices(n: RouteTableNeighbours, input: ProfileSer
 }
 
 /** Rows 21 to 50: the family link, memory, its clean-up, the legacy migration and the profile's transitions. */
-export function registerProfileRows(routes: ServerRoute[], shared: RouteTableShared, profile: ProfileServices): void {
+export function registerProfileRows(
+  routes: ServerRoute[],
+  shared: Pick<RouteTableShared, "noStore" | "desktopText" | "helpers">,
+  profile: ProfileServices,
+): void {
   registerFamilyRows(routes, {
     link: profile.link,
     memory: profile.memory,

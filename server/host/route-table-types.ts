@@ -121,18 +121,27 @@ export interface RouteTableNeighbours {
   policyAndConfigServices(input: PolicyAndConfigServicesInput): PolicyAndConfigServices;
   extensionServices(input: ExtensionServicesInput): ExtensionServices<WorkspaceInfo>;
   /** POST /workspace/:id/diagnostics/agent-context. */
-  agentContextDiagnostics(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  agentContextDiagnostics(ctx: ServerRouteContext, shared: Pick<RouteTableShared, "engineMcpServerState">): Promise<Response>;
   /** PUT /workspace/:id/permissions/mode. */
-  setRunMode(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  setRunMode(ctx: ServerRouteContext, shared: RunModeRowShared): Promise<Response>;
   /** GET /workspace/:id/permissions/effective. */
-  effectivePermissions(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  effectivePermissions(ctx: ServerRouteContext, shared: Pick<RouteTableShared, "helpers">): Promise<Response>;
   /** PUT /workspace/:id/authorized-folders. */
-  replaceAuthorizedFolders(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  replaceAuthorizedFolders(ctx: ServerRouteContext, shared: Pick<RouteTableShared, "helpers" | "logger">): Promise<Response>;
   /** POST /vantor/desktop/codex-images. */
-  createCodexImage(ctx: ServerRouteContext, shared: RouteTableShared): Promise<Response>;
+  createCodexImage(ctx: ServerRouteContext, shared: CodexImageRowShared): Promise<Response>;
   /** Shares one picture for POST /vantor/desktop/shared-images. */
   shareImage: SharedImageSharer;
 }
+
+/** What the run-mode row reads of the shared objects. */
+export type RunModeRowShared = Pick<RouteTableShared, "config" | "helpers" | "runModeState" | "pendingRunModeRefresh" | "engineV2Preview" | "logger">;
+
+/** What the Codex picture run reads of the shared objects. */
+export type CodexImageRowShared = Pick<
+  RouteTableShared,
+  "config" | "env" | "localAgents" | "helpers" | "link" | "ownedProjectRoots" | "proveSession" | "noStore"
+>;
 
 /** What the services behind rows 51 to 63 are built from. */
 export interface PolicyAndConfigServicesInput {

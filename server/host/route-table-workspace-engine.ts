@@ -39,7 +39,15 @@ import { readVantorConfigForWorkspace } from "../workspaces/vantor-workspace-con
 import { opencodeConfigPath } from "../workspaces/workspace-engine-config-path.ts";
 import { ensureWorkspaceFiles } from "../workspaces/workspace-files.ts";
 import { cloudMcpRefreshHooks } from "./cloud-mcp-wiring.ts";
-import type { RouteTableEngineV2Preview, RouteTableNeighbours, RouteTableShared, ServerRoute, ServerRouteContext, ServerRouteServices } from "./route-table-types.ts";
+import type {
+  RouteTableEngineV2Preview,
+  RouteTableNeighbours,
+  RouteTableShared,
+  RunModeRowShared,
+  ServerRoute,
+  ServerRouteContext,
+  ServerRouteServices,
+} from "./route-table-types.ts";
 
 /** The engine objects one set of defaults builds once and every subsystem's least forms share. */
 export function createEngineRuntimeParts(logger: ServerLogger) {
@@ -175,7 +183,20 @@ export function runModeStateFor(engineV2Preview: RouteTableEngineV2Preview) {
 }
 
 /** The workspace engine rows: the engine's diagnostics, run mode, permissions, authorized folders, configuration and activity. */
-export function registerWorkspaceEngineRows(routes: ServerRoute[], shared: RouteTableShared, n: RouteTableNeighbours): void {
+export function registerWorkspaceEngineRows(
+  routes: ServerRoute[],
+  shared: RunModeRowShared & Pick<RouteTableShared, "noStore" | "engineMcpServerState">,
+  n: Pick<
+    RouteTableNeighbours,
+    | "agentContextDiagnostics"
+    | "setRunMode"
+    | "effectivePermissions"
+    | "replaceAuthorizedFolders"
+    | "readVantorConfigForWorkspace"
+    | "runtimeConfig"
+    | "describeRuntimeActivity"
+  >,
+): void {
   const { config, helpers } = shared;
   // Only the workspace's own file is read here; the global file is never asked for.
   const workspaceConfigFiles = createOpencodeConfigFiles({ opencodeConfigPath, resolveGlobalOpenCodeConfigPath: () => "" });
@@ -207,7 +228,11 @@ export function registerWorkspaceEngineRows(routes: ServerRoute[], shared: Route
 }
 
 /** The operation rows, whose engine reload is a manual one. */
-export function registerOperationRows(routes: ServerRoute[], shared: RouteTableShared, n: RouteTableNeighbours): void {
+export function registerOperationRows(
+  routes: ServerRoute[],
+  shared: Pick<RouteTableShared, "config" | "helpers">,
+  n: Pick<RouteTableNeighbours, "reloadOpencodeEngine">,
+): void {
   const { config, helpers } = shared;
   registerOperationRoutes<ServerConfig, WorkspaceInfo, ServerRouteServices>(routes, {
     config,

@@ -104,7 +104,11 @@ function messageOf(error: unknown): string {
 }
 
 /** The request helpers of one server: policy, provisioning, reload baselines and the engine's address as its rows need them. */
-function routeHelpersFor(n: RouteTableNeighbours, logger: ServerLogger, processEnv: NodeJS.ProcessEnv): RouteHelpers {
+function routeHelpersFor(
+  n: Pick<RouteTableNeighbours, "policyFor" | "provisioning" | "reloadOpencodeEngine">,
+  logger: ServerLogger,
+  processEnv: NodeJS.ProcessEnv,
+): RouteHelpers {
   return createRouteHelpers({
     policyFor: (c) => n.policyFor(c as ServerConfig),
     provisioning: n.provisioning,
@@ -127,7 +131,7 @@ interface EngineRestartsInput {
 }
 
 /** When the server's engine is brought onto new provider credentials or project folders, and what a restart that did not happen leaves. */
-function engineRestarts(n: RouteTableNeighbours, input: EngineRestartsInput) {
+function engineRestarts(n: Pick<RouteTableNeighbours, "engineHasActiveSessions" | "reloadOpencodeEngine" | "syncManagedProviderAuth">, input: EngineRestartsInput) {
   const { config, env, logger, scheduler, providerAuthLogger, enginePool } = input;
 
   const resolveEngineRuntimeWorkspace = (): WorkspaceInfo => {
