@@ -1381,9 +1381,13 @@ describe("engines that end by themselves", { concurrency: true }, () => {
 
   test("a primary killed while a standby starts leaves one live primary, and its loss is told once", () => {
     let rig: PoolRig | null = null;
+    let killed = false;
     const { losses, run } = lossRig({
       hooks: {
         async prepareStandby() {
+          // The rollover's standby is prepared first; a later call delivers the recovery's credentials and passes.
+          if (killed) return;
+          killed = true;
           process.kill(rig!.first.pid!, "SIGKILL");
           await waitUntil(() => !rig!.first.isAlive(), "primary gone");
           // The exit is heard and its recovery starts while the standby is still being prepared.
@@ -1403,7 +1407,11 @@ describe("engines that end by themselves", { concurrency: true }, () => {
       assert.deepEqual(roles, ["primary"]);
       const primary = started.pool.primaryGeneration()!;
       assert.ok(primary.handle.isAlive());
-      assert.deepEqual(losses.map((entry) => [entry.loss.generationId, entry.primary]), [[first.id, primary.handle.url]]);
+      // Told once, on the primary that served then: the recovery's replacement when it was ready before the flip
+      // (the flip then drains it), else the promoted standby.
+      assert.deepEqual(losses.map((entry) => entry.loss.generationId), [first.id]);
+      const served = (await started.starts()).map((entry) => `http://127.0.0.1:${entry.port}`);
+      assert.ok(losses[0].primary !== null && losses[0].primary !== started.first.url && served.includes(losses[0].primary));
       // Every engine but the primary is gone.
       const others = (await started.starts()).filter((entry) => entry.pid !== primary.handle.pid);
       assert.deepEqual(others.filter((entry) => alive(entry.pid)), []);
