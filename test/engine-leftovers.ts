@@ -1,7 +1,22 @@
 // Ends every engine a server process recorded as its own, so a test that kills or loses that server leaves no engine running.
+import type { ChildProcessByStdio } from "node:child_process";
 import { readFileSync } from "node:fs";
+import type { Readable } from "node:stream";
 import { readdir, readFile } from "node:fs/promises";
 import { readEngineRegistry } from "../server/engine/engine-registry.ts";
+
+/** The engine pid a test's server process prints as its first JSON line (`{"engine": <pid>}`). */
+export function printedEnginePid(server: ChildProcessByStdio<null, Readable, null>): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let out = "";
+    server.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split("\n").find((text) => text.startsWith("{"));
+      if (line) resolve((JSON.parse(line) as { engine: number }).engine);
+    });
+    server.once("exit", (code) => reject(new Error(`the server ended first (${code})`)));
+  });
+}
 
 /** Whether a process with that id still runs (signal 0 reaches it). */
 export function processAlive(pid: number): boolean {

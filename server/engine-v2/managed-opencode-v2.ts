@@ -8,6 +8,7 @@ import { appendEngineOutputTail, createEngineStartupLineReader } from "../engine
 import { prepareEnginePackages, prepareEngineShell } from "../engine/engine-host-setup.ts";
 import { vantorEngineEnvironment } from "../engine/engine-environment.ts";
 import { npmConfiguredRegistry } from "../engine/npm-registry.ts";
+import { watchSpawnedEngine } from "../engine/engine-watchdog.ts";
 import {
   fetchOpencodeV2Json,
   opencodeV2Authorization,
@@ -256,9 +257,13 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
     detached: process.platform !== "win32",
     windowsHide: true,
   });
+  // The engine runs in a group of its own, so nothing ends it with this server: a watchdog does, should the
+  // server end without closing it (a kill -9, a crash).
+  const { watchdog } = watchSpawnedEngine(child.pid);
   const exited = new Promise<number | null>((resolve) => {
     child.once("close", (code) => {
       closed = true;
+      void watchdog.then((held) => held?.release());
       resolve(code);
       nudge();
     });

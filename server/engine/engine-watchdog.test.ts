@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
-import { descendantsOf, processAlive, processRunning } from "../../test/engine-leftovers.ts";
+import { descendantsOf, printedEnginePid, processAlive, processRunning } from "../../test/engine-leftovers.ts";
 
 const fakeEngine = new URL("../../test/fake-opencode-engine.mjs", import.meta.url).pathname;
 const launcher = new URL("./managed-opencode.ts", import.meta.url).href;
@@ -51,15 +51,7 @@ describe("a server killed with SIGKILL", { skip: process.platform !== "linux" },
       });
       let everything: number[] = [];
       try {
-        const engine = await new Promise<number>((resolve, reject) => {
-          let out = "";
-          server.stdout.on("data", (chunk: Buffer) => {
-            out += chunk.toString();
-            const line = out.split("\n").find((text) => text.startsWith("{"));
-            if (line) resolve((JSON.parse(line) as { engine: number }).engine);
-          });
-          server.once("exit", (code) => reject(new Error(`the server ended first (${code})`)));
-        });
+        const engine = await printedEnginePid(server);
         const logged = (await readFile(logPath, "utf8")).split("\n").filter(Boolean).map((line) => JSON.parse(line) as { event: string; pids?: number[] });
         const commands = logged.find((entry) => entry.event === "commands")!.pids!;
         const end = Date.now() + 5_000;

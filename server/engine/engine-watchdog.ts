@@ -3,7 +3,7 @@
 // input, and the system closes it when the server's process ends. Node offers no parent-death signal, so a
 // process of our own watches the pipe instead.
 import { spawn, type ChildProcess } from "node:child_process";
-import type { EngineProcessMark } from "./engine-commands.ts";
+import { markEngineProcess, type EngineProcessMark } from "./engine-commands.ts";
 
 /** How long the engine gets to end after SIGTERM before SIGKILL, when its server is gone. */
 export const ENGINE_WATCHDOG_TERM_GRACE_MS = 1_000;
@@ -129,4 +129,23 @@ export function startEngineWatchdog(
       held?.stdin?.end();
     },
   };
+}
+
+/**
+ * The mark of a just spawned engine and its watchdog, started from that mark; each is null where it cannot be had
+ * (no process table, no pid), and neither rejects.
+ */
+export function watchSpawnedEngine(pid: number | undefined): { mark: Promise<EngineProcessMark | null>; watchdog: Promise<EngineWatchdog | null> } {
+  // Read at once, while the engine has started nothing yet: what it starts later is found through it.
+  const mark = markEngineProcess(pid).catch(() => null);
+  // Ends the engine and its commands should this server end without closing it (a kill -9, a crash).
+  const watchdog: Promise<EngineWatchdog | null> = mark.then((engine) => {
+    if (pid === undefined || process.platform === "win32") return null;
+    try {
+      return startEngineWatchdog(engine ?? { pid });
+    } catch {
+      return null;
+    }
+  });
+  return { mark, watchdog };
 }

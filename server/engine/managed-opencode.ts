@@ -8,9 +8,9 @@ import type { EnvironmentMap } from "../../shared/host-runtime-env.ts";
 import { engineInheritedEnvironment, isServerCredentialVariable } from "./engine-inherited-environment.ts";
 import { prepareEnginePackages, prepareEngineShell } from "./engine-host-setup.ts";
 import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts";
-import { endEngineCommands, markEngineProcess } from "./engine-commands.ts";
+import { endEngineCommands } from "./engine-commands.ts";
 import { explainEngineSpawnFailure } from "./engine-missing.ts";
-import { startEngineWatchdog, type EngineWatchdog } from "./engine-watchdog.ts";
+import { watchSpawnedEngine } from "./engine-watchdog.ts";
 import { createManagedProcessClose } from "./engine-process-close.ts";
 import { ENGINE_START_CANCELLED_MESSAGE, ManagedOpencodeExitError, waitForReadiness } from "./engine-readiness.ts";
 import {
@@ -325,17 +325,7 @@ function spawnEngine(command: string, args: string[], cwd: string, env: Record<s
     shell: false,
   });
   const startedAt = Date.now();
-  // Read at once, while the engine has started nothing yet: what it starts later is found through it.
-  const mark = markEngineProcess(child.pid).catch(() => null);
-  // Ends the engine and its commands should this server end without closing it (a kill -9, a crash).
-  const watchdog: Promise<EngineWatchdog | null> = mark.then((engine) => {
-    if (child.pid === undefined || process.platform === "win32") return null;
-    try {
-      return startEngineWatchdog(engine ?? { pid: child.pid });
-    } catch {
-      return null;
-    }
-  });
+  const { mark, watchdog } = watchSpawnedEngine(child.pid);
   const lifecycle = createManagedProcessClose(child, {
     afterExit: async () => {
       const engine = await mark;
