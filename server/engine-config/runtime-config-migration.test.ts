@@ -116,6 +116,18 @@ describe("folding workspace rows into the engine-global row", () => {
     assert.deepEqual(runtimeProviderMap(global), { shared: { from: "first, later" } });
   });
 
+  test("writes to two rows within one millisecond still fold in the order they were made", async (t) => {
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+    const server = freshServer();
+    await writeRuntimeOpencodeConfig(server, "ws_first", () => ({ provider: { shared: { from: "first" } } }));
+    // The clock moves on once: the second row and the first row's next write share a millisecond.
+    t.mock.timers.tick(1);
+    await writeRuntimeOpencodeConfig(server, "ws_second", () => ({ provider: { shared: { from: "second" } } }));
+    await writeRuntimeOpencodeConfig(server, "ws_first", (current) => ({ ...current, provider: { shared: { from: "first, later" } } }));
+    await migrateWorkspaceRuntimeConfigToEngineGlobal(server);
+    assert.deepEqual(runtimeProviderMap(await readGlobalRuntimeOpencodeConfig(server)), { shared: { from: "first, later" } });
+  });
+
   test("nothing to fold, a read-only server, or no database: no change and nothing written", async () => {
     const noDatabase = freshServer();
     assert.deepEqual(await migrateWorkspaceRuntimeConfigToEngineGlobal(noDatabase), { changed: false });

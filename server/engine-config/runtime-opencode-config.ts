@@ -288,6 +288,8 @@ export async function listRuntimeOpencodeConfigRows(config: RuntimeConfigServer)
 }
 
 const writeQueues = new WeakMap<object, Promise<unknown>>();
+/** The newest write stamp this process gave a row; the next is later still. */
+let lastWriteStamp = 0;
 const writeListeners = new Set<{ listener: RuntimeConfigWriteListener }>();
 
 /** Adds a process-wide listener; answers the operation that removes it. */
@@ -399,7 +401,10 @@ function updateRuntimeConfig(
     const text = JSON.stringify(next);
     if (row && row.valueJson === text) return { config: next, changed: false };
     const previousAt = row && typeof row.updatedAt === "number" ? row.updatedAt : 0;
-    const updatedAt = Math.max(Date.now(), previousAt + 1);
+    // Later than every stamp this process gave, not only this row's: writes to two rows within one
+    // millisecond must still fold in the order they were made.
+    const updatedAt = Math.max(Date.now(), previousAt + 1, lastWriteStamp + 1);
+    lastWriteStamp = updatedAt;
     await rows.setSerialized(config, workspaceId, text, updatedAt, beforeCommit);
     recordMcpRevisions(config, workspaceId, row?.valueJson, next, updatedAt);
     notifyListeners(config, workspaceId);
