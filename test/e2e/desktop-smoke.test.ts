@@ -423,7 +423,12 @@ describe("honest starts and ends of the desktop command", () => {
 
       process.kill(shell.child.pid!, "SIGTERM");
       await new Promise((resolve) => setTimeout(resolve, 100));
-      process.kill(shell.child.pid!, "SIGTERM");
+      try {
+        process.kill(shell.child.pid!, "SIGTERM");
+      } catch (error) {
+        // A quit quicker than the pause has ended the shell already; the second signal has nothing to reach.
+        if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+      }
       assert.equal(await within(shell.exited, 30_000, "the shell's exit"), 0, shell.log());
       assert.doesNotMatch(shell.log(), /quit did not complete; exiting|quitting anyway|stop services before quit failed/);
       await assertNothingLeft(root, temporary);
