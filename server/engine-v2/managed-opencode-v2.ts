@@ -257,8 +257,7 @@ export async function createManagedOpencodeV2Server(options: ManagedOpencodeV2Op
     detached: process.platform !== "win32",
     windowsHide: true,
   });
-  // The engine runs in a group of its own, so nothing ends it with this server: a watchdog does, should the
-  // server end without closing it (a kill -9, a crash).
+  // In a group of its own, the engine outlives a server that ends unclosed (a kill -9, a crash) but for its watchdog.
   const { watchdog } = watchSpawnedEngine(child.pid);
   const exited = new Promise<number | null>((resolve) => {
     child.once("close", (code) => {
