@@ -47,6 +47,8 @@ export class EnginePoolRecovery {
   private pendingLosses: Array<{ loss: EngineLoss; attempts: number }> = [];
   /** Generations that serve but have no provider credentials yet; their turns would fail at once. */
   private readonly awaitingCredentials = new Set<string>();
+  /** Whether a telling of losses runs: its hook hands the cut turns over. */
+  private telling = false;
   private lossChain: Promise<void> = Promise.resolve();
   private lossRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -114,6 +116,11 @@ export class EnginePoolRecovery {
     this.pendingLosses.push({ loss: { generationId: generation.id, since: generation.spawnedAt, sessionIds }, attempts: 0 });
   }
 
+  /** Whether losses are noted and not yet handed over: until then a look at the replacement cannot tell a cut turn from an ended one. */
+  get lossesUntold(): boolean {
+    return this.pendingLosses.length > 0 || this.telling;
+  }
+
   /** Tells the noted losses once a primary with its credentials serves; one telling at a time. */
   settleEngineLosses(): Promise<void> {
     const run = this.lossChain.then(() => this.tellEngineLosses());
@@ -130,6 +137,7 @@ export class EnginePoolRecovery {
     const entries = this.pendingLosses.splice(0);
     if (!hook) return;
     const workspace = this.recoveryWorkspace ?? managedEngineRootWorkspace(this.pool.cwd());
+    this.telling = true;
     try {
       await hook(
         this.pool.config,
@@ -151,6 +159,8 @@ export class EnginePoolRecovery {
       }, ENGINE_LOSS_RETRY_MS);
       timer.unref?.();
       this.lossRetryTimer = timer;
+    } finally {
+      this.telling = false;
     }
   }
 

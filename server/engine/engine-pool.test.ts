@@ -1332,6 +1332,26 @@ describe("engines that end by themselves", { concurrency: true }, () => {
     });
   });
 
+  test("an ended engine's losses stay untold from its end until their hand-over has run, so no look at the replacement comes between", () => {
+    let rig: PoolRig | null = null;
+    const seenInHandOver: boolean[] = [];
+    const { run } = lossRig({
+      hooks: {
+        async afterEngineLoss() {
+          seenInHandOver.push(rig!.pool.engineLossesUntold);
+        },
+      },
+    });
+    return run(async (started) => {
+      rig = started;
+      assert.equal(started.pool.engineLossesUntold, false);
+      process.kill(started.first.pid!, "SIGKILL");
+      await waitUntil(() => started.pool.engineLossesUntold, "the loss noted", 5_000);
+      await waitUntil(() => seenInHandOver.length > 0 && !started.pool.engineLossesUntold, "the loss handed over", 10_000);
+      assert.deepEqual(seenInHandOver, [true]);
+    });
+  });
+
   test("a killed draining engine is retired and the sessions it ran are told on the primary; nothing new is spawned", () => {
     const { losses, run } = lossRig({ env: { VANTOR_ENGINE_DRAIN_TIMEOUT_MS: "60000" } });
     return run(async (rig) => {

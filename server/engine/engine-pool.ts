@@ -237,6 +237,11 @@ export class EnginePool extends EnginePoolGenerations {
     return this.recovery.recoveryInFlight;
   }
 
+  /** Whether an ended engine's losses are noted and not yet handed over. */
+  get engineLossesUntold(): boolean {
+    return this.recovery.lossesUntold;
+  }
+
   /** Brings the managed engine onto the current configuration without aborting runs in flight. */
   requestRollover(input: RolloverRequest): Promise<RolloverOutcome> {
     return this.rollover.requestRollover(input);

@@ -137,8 +137,10 @@ export const DEFAULT_SUBSYSTEMS: ServerSubsystems = {
   createEngineReloadScheduler: (config, logger, engineV2) => createServerEngineReloadScheduler(config, logger, { engineV2 }),
   async createTaskRecovery(config, send, engineV2Running) {
     const recovery = await createTaskRecovery(config, send, () => managedDesktopPolicy(config).assert("sync"), {
-      // A second-generation record waits, unread, while that engine gives no connection.
-      engineAvailable: (engine) => engine === "v1" || engineV2Running(),
+      // A second-generation record waits, unread, while that engine gives no connection; a first-generation one
+      // while an ended engine's losses are still to be handed over, since a look at the replacement before then
+      // would take a cut turn for one that ended and drop it.
+      engineAvailable: (engine) => (engine === "v1" ? !(enginePoolForConfig(config)?.engineLossesUntold ?? false) : engineV2Running()),
     });
     setTaskRecovery(config, recovery);
     return recovery;
