@@ -49,6 +49,15 @@ export default tseslint.config(
       "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
     },
   },
+  {
+    files: ["server/**/*.ts", "shared/**/*.ts", "desktop/**/*.ts", "bin/**/*.ts"],
+    // The engine's plug-ins run in the engine's own runtime, and some of them may import nothing.
+    ignores: [...testFiles, "server/opencode-plugins/**"],
+    rules: {
+      // Node.js 20 can collect an `AbortSignal.timeout` joined by `AbortSignal.any` with its timer, and the deadline never comes.
+      "no-restricted-properties": ["error", { object: "AbortSignal", property: "timeout", message: "Use deadlineSignal from shared/deadline-signal.ts." }],
+    },
+  },
   // The dependency rules file is plain CommonJS that the type checker does not see.
   { files: ["*.cjs"], ...tseslint.configs.disableTypeChecked },
   {

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { boundedHostRead, bridgeReadTransport, BRIDGE_DEADLINE_MS, createV2ContextBridge } from "../server/engine-v2/opencode-v2-context-bridge.ts";
+import { deadlineSignal } from "../shared/deadline-signal.ts";
 import { vantorReadTransport } from "../shared/extensions-preview/vantor-read-transport.ts";
 import { readVantorSession } from "../shared/extensions-preview/vantor-session-reads.ts";
 import { startEngineStandIn } from "../test/engine-stand-in.ts";
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
       if (status !== 200 || answer.ok !== true || answer.result?.engine !== "v1") throw new Error(`bridge answered ${status} ${text.slice(0, 300)}`);
     };
     const inProcess = () => {
-      const signal = AbortSignal.any([new AbortController().signal, AbortSignal.timeout(BRIDGE_DEADLINE_MS)]);
+      const signal = deadlineSignal(BRIDGE_DEADLINE_MS, new AbortController().signal);
       return vantorReadTransport.run(bridgeReadTransport(boundedHostRead(read, signal)), () => readVantorSession({ sessionId: session.id, count: MESSAGES }));
     };
     const checkInProcess = (answer: unknown) => {

@@ -8,6 +8,7 @@ import type {
   OperationInput,
   PersistenceContext,
 } from "./enterprise-mcp-client-types.ts";
+import { deadlineSignal } from "./deadline-signal.ts";
 
 export const MCP_PROTOCOL_VERSION = "2025-06-18";
 
@@ -42,7 +43,7 @@ export class Operation {
     readonly phase: EnterpriseMcpOperationPhase,
     readonly input: OperationInput,
   ) {
-    this.signal = AbortSignal.timeout(this.options.operationTimeoutMs);
+    this.signal = deadlineSignal(this.options.operationTimeoutMs);
     this.context = { signal: this.signal, commitExpiresAt: this.now() + this.options.operationTimeoutMs };
     this.persistence = markingFailures(input.connection.authorization.persistence);
   }

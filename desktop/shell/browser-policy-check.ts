@@ -1,6 +1,7 @@
 // The built-in browser's request-policy check: each request asks the local server's policy, and only its plain yes admits it.
 import { isRecord } from "../../shared/is-record.ts";
 import { isLoopbackHttpUrl } from "./finite-http-fetch.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -47,7 +48,7 @@ export function createBrowserPolicyCheck(options: BrowserPolicyCheckOptions): (r
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
         body: JSON.stringify({ action: request.external ? "browser_external" : "browser", input: request.input }),
         redirect: "error",
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: deadlineSignal(timeoutMs),
       });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);

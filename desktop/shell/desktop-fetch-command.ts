@@ -4,6 +4,7 @@ import { isRecord } from "../../shared/is-record.ts";
 import { type FetchAnswer, fetchAgentContextDiagnosticsResponse } from "./agent-context-diagnostics-fetch.ts";
 import type { DesktopTransferRegistry, TransferPage } from "./binary-transfer.ts";
 import { type ExternalFetch, fetchFiniteDesktopHttp } from "./finite-http-fetch.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** The most body a general request may hold in the desktop process's memory, counted as it arrives. */
 const FETCH_BODY_LIMIT_BYTES = 128 * 1024 * 1024;
@@ -37,7 +38,7 @@ export function createFetchCommand(deps: FetchCommandDependencies) {
         return fetchAgentContextDiagnosticsResponse(deps.externalFetch, url, init, options.agentContextDiagnostics.deadlineAtMs);
       }
       const timeoutMs = Number(options.timeoutMs);
-      const deadline = Number.isFinite(timeoutMs) && timeoutMs > 0 ? AbortSignal.timeout(timeoutMs) : undefined;
+      const deadline = Number.isFinite(timeoutMs) && timeoutMs > 0 ? deadlineSignal(timeoutMs) : undefined;
       const send = async (cancel?: AbortSignal): Promise<FetchAnswer> => {
         const signals = [cancel, deadline].filter((signal): signal is AbortSignal => signal !== undefined);
         const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];

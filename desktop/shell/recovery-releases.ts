@@ -24,6 +24,7 @@ import {
 import { normalizeRuntimeArch } from "./system-architecture.ts";
 import { preventPendingUpdaterInstall, type UpdaterStaging } from "./updater-staging.ts";
 import { applyUpdaterFeed, compareVersions, resolveAppVersion, VANTOR_RELEASES_BASE, type UpdaterContext } from "./updater-versions.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const RECOVERY_CHANNELS = Object.freeze({
   recordHealthy: "vantor:recovery:recordHealthy",
@@ -85,7 +86,7 @@ async function resolveRecoveryArtifact(net: DesktopNet | null, machine: Recovery
   try {
     const response = await net.fetch(`${VANTOR_RELEASES_BASE}/v${version}/${recoveryManifestName(platform, arch, distribution)}`, {
       headers: { Accept: "text/yaml, text/plain, */*" },
-      signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS),
+      signal: deadlineSignal(MANIFEST_TIMEOUT_MS),
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);

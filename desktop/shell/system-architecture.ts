@@ -1,5 +1,6 @@
 // The processor facts the page shows: the build's and the machine's processors and, when they differ, the
 // right download for the machine from the release feed's update manifest.
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export type ArchitecturePlatform = "darwin" | "windows" | "linux" | (string & {});
 
@@ -113,7 +114,7 @@ async function manifestDownloadUrl(inputs: ArchitectureInfoInputs, shape: Releas
   try {
     const response = await inputs.fetch(`${inputs.downloadBase}/${shape.manifest}`, {
       headers: { Accept: "text/yaml, text/plain, */*" },
-      signal: AbortSignal.timeout(inputs.manifestTimeoutMs ?? 10_000),
+      signal: deadlineSignal(inputs.manifestTimeoutMs ?? 10_000),
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const chosen = selectDownloadFile(parseUpdaterManifestFiles(await response.text()), shape.assetArch, shape.extension);

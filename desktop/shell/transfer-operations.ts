@@ -15,6 +15,7 @@ import {
   TransferError,
   verifyOpenFileWithinRoot,
 } from "./transfer-checks.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 const MAX_HEADERS = 64;
 const MAX_FIELDS = 32;
@@ -52,7 +53,7 @@ function inputRecord(input: unknown): Record<string, unknown> {
 
 /** The cancel signal, joined with the caller's time limit when that is a finite number above 0. */
 function transferSignal(signal: AbortSignal, timeoutMs: unknown): AbortSignal {
-  return typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0 ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : signal;
+  return typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0 ? deadlineSignal(timeoutMs, signal) : signal;
 }
 
 /** No stored credentials, no cache, and no redirect: the allow list vouches for the first URL only. */

@@ -11,6 +11,7 @@ import {
   type StoredEntry,
   type WrittenWorkspaceList,
 } from "./workspace-entry.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 const DISCOVERY_TIMEOUT_MS = 8000;
 
@@ -64,7 +65,7 @@ export function createRemoteWorkspaceOperations(options: RemoteWorkspaceOptions)
       headers,
       credentials: "omit",
       cache: "no-store",
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: deadlineSignal(timeoutMs),
     };
     // A remote server is reached only through the platform's stack, with the system's trust and proxy.
     if (!options.net) throw new Error("Vantor workspace discovery needs the desktop's network stack.");

@@ -8,6 +8,7 @@ import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { failure, type CloudMcpFailure } from "./cloud-mcp-failure.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** The tools the endpoint itself must list, in this order. */
 export const VANTOR_CLOUD_DIRECT_TOOL_NAMES: readonly string[] = ["search_capabilities", "execute_capability"];
@@ -296,7 +297,7 @@ export async function readDirectCloudTools(desired: DesiredCloudMcpConfig, deps:
   // The limit covers the request and the reading of its answer; the redirect mode keeps the bearer on this origin.
   const post = async (step: DirectProbeStepName, headers: Record<string, string>, body: unknown, readBody: boolean): Promise<StepAnswer> => {
     const begun = Date.now();
-    const signal = AbortSignal.timeout(Math.max(0, engineProbeTimeoutMs(env)));
+    const signal = deadlineSignal(Math.max(0, engineProbeTimeoutMs(env)));
     let response: Response;
     try {
       response = await send(url, { method: "POST", headers, body: JSON.stringify(body), redirect: "error", signal });

@@ -32,6 +32,7 @@ import { prerequisiteFailure, servingEngineConfigured, readVantorCloudMcpHealth,
 import { healthWithFailure, reusableDirectProbeFromHealth, type CloudMcpHealth, type DirectProbeReuse } from "./cloud-mcp-health-report.ts";
 import { assertConnectCloudMcpFits, writeConnectCloudMcp } from "./connect-state.ts";
 import { reconcileVantorConnectMcpServers, type ConnectCatalogServices, type ConnectMcpServerReconcileResult } from "./connect-direct-exposure.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** Waits before each engine status read; at most five reads. */
 export const POLL_DELAYS_MS: readonly number[] = [0, 250, 750, 1500, 3000];
@@ -112,7 +113,7 @@ async function disconnectInEngine(
     return { ok: true };
   }
   const client = input.createWorkspaceOpencodeClient(input.config, workspace);
-  const signal = AbortSignal.timeout(disconnectLimitMs(input));
+  const signal = deadlineSignal(disconnectLimitMs(input));
   const result = await client.mcp.disconnect({ name }, { signal });
   if (result.error === undefined && (result.response?.ok ?? true)) return { ok: true };
   return { ok: false, detail: sanitizeDiagnosticValue({ status: result.response?.status ?? null, error: result.error ?? null }) };

@@ -6,6 +6,7 @@ import { sanitizeDiagnosticString } from "../http/diagnostic-sanitizer.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { RuntimeMcpSyncResult } from "../mcp/engine-mcp-registration.ts";
 import { readBoundedBody } from "../pipeline/request-body.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** What the cloud MCP routing uses of the second-generation engine's controller. */
 export interface CloudMcpEngineController {
@@ -64,7 +65,7 @@ function nativeAccessor(connection: ReturnType<CloudMcpEngineController["connect
         method,
         headers: { authorization: `Basic ${basic}`, accept: "application/json" },
         redirect: "error",
-        signal: AbortSignal.timeout(method.toUpperCase() === "POST" ? POST_TIMEOUT_MS : READ_TIMEOUT_MS),
+        signal: deadlineSignal(method.toUpperCase() === "POST" ? POST_TIMEOUT_MS : READ_TIMEOUT_MS),
       });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);

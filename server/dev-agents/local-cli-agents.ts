@@ -8,6 +8,7 @@ import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { createLocalCliProgress, type LocalCliEngine, type LocalCliProgressEvent } from "./local-cli-progress.ts";
 import { localCliBrowserConfig } from "./local-cli-browser-mcp.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 type Env = Record<string, string | undefined>;
 
@@ -454,7 +455,7 @@ function commandFailure(label: string, result: CommandResult): Error {
 /** Fetches the installer script and holds it to its digest before any shell sees it. */
 export async function downloadInstaller(url: string, sha256: string, fetcher: FetchClient = externalFetch): Promise<string> {
   if (new URL(url).protocol !== "https:") throw new Error("Installer download failed with HTTP 0.");
-  const response = await fetcher(url, { method: "GET", redirect: "follow", signal: AbortSignal.timeout(INSTALLER_TIMEOUT_MS) });
+  const response = await fetcher(url, { method: "GET", redirect: "follow", signal: deadlineSignal(INSTALLER_TIMEOUT_MS) });
   if (response.url && new URL(response.url).protocol !== "https:") throw new Error("Installer download returned an invalid script.");
   if (!response.ok) throw new Error(`Installer download failed with HTTP ${response.status}.`);
   const script = await response.text();

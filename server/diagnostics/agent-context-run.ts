@@ -63,6 +63,7 @@ import {
 } from "./runtime-inventory-checks.ts";
 import { cloudCatalogCheck, cloudDifferentialCheck, cloudEndpointTransportCheck } from "./cloud-network-checks.ts";
 import { organizationCheck } from "./organization-connections-check.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** The engine read's own bound; passing it leaves the engine unavailable, never fails the run. */
 const ENGINE_READ_DEADLINE_MS = 10_000;
@@ -153,8 +154,7 @@ async function readEngine(input: AgentContextDiagnosticsInput, configured: boole
   const read: EngineRead = { status: configured ? "not-supplied" : "not-configured", snapshot: null, readPerformed: false, durationMs: 0, timedOut: false };
   if (configured && input.workspace.workspaceType === "local" && inspectEffectiveEngine) {
     read.readPerformed = true;
-    const deadline = AbortSignal.timeout(budgetMs);
-    const readSignal = signal ? AbortSignal.any([signal, deadline]) : deadline;
+    const readSignal = deadlineSignal(budgetMs, signal);
     try {
       const answers = await untilAborted(inspectEffectiveEngine(readSignal), readSignal);
       read.snapshot = validateEffectiveEngineSnapshot(answers);
@@ -163,7 +163,8 @@ async function readEngine(input: AgentContextDiagnosticsInput, configured: boole
       // The engine's error text is dropped: only the run's own cancellation leaves this step.
       checkpoint(signal);
       read.status = "unavailable";
-      read.timedOut = deadline.aborted;
+      // Past the checkpoint the caller has not cancelled, so an aborted read signal is the deadline.
+      read.timedOut = readSignal.aborted;
     }
   }
   read.durationMs = elapsed(start, clock);

@@ -18,6 +18,7 @@ import { withVantorProvider } from "./vantor-provider.ts";
 import { readVantorWorkspaceConfig, writeVantorWorkspaceConfig } from "../workspaces/vantor-workspace-config.ts";
 import { findManagedEngineWorkspace } from "../config/workspaces.ts";
 import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const DEFAULT_PROVIDER_AUTH_TIMEOUT_MS = 10_000;
 export const MANAGED_PROVIDER_AUTH_KEY_PREFIX = "__managed_provider_auth__:";
@@ -320,7 +321,7 @@ export async function reconcileManagedProviderAuth(input: ManagedProviderAuthInp
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(authRequestTimeoutMs()),
+      signal: deadlineSignal(authRequestTimeoutMs()),
     });
     // Only the status counts; the body is let go so the connection is freed.
     await response.body?.cancel().catch(() => {});

@@ -10,6 +10,7 @@ import { requestHeader } from "../http/request-record.ts";
 import { serve } from "../http/serve-node.ts";
 import { registerLogSecret } from "../http/server-logger.ts";
 import { isRecord } from "../lib/utils.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export type HostRead = (path: string, init?: RequestInit) => Promise<unknown>;
 
@@ -160,7 +161,7 @@ export async function createV2ContextBridge(hostRequest: HostRead, options: V2Co
     }
     try {
       const { name, input } = readRequestSchema.parse(JSON.parse(text));
-      const signal = AbortSignal.any([request.signal, AbortSignal.timeout(deadlineMs)]);
+      const signal = deadlineSignal(deadlineMs, request.signal);
       const answer = await runRead(name, input, signal);
       return FixedBodyResponse.ofJsonText(answer, 200);
     } catch (error) {

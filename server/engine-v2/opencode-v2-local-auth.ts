@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { opencodeDataDirs } from "../../shared/paths.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 const V1_PROVIDER_TIMEOUT_MS = 10_000;
 
@@ -63,7 +64,7 @@ export async function localProviderDefinitions(
   if (candidates.size === 0 || !v1.opencodeBaseUrl) return {};
   const origin = new URL(v1.opencodeBaseUrl).origin;
   const basic = Buffer.from(`${v1.opencodeUsername ?? ""}:${v1.opencodePassword ?? ""}`).toString("base64");
-  const response = await send(`${origin}/provider`, { headers: { authorization: `Basic ${basic}` }, signal: AbortSignal.timeout(V1_PROVIDER_TIMEOUT_MS) });
+  const response = await send(`${origin}/provider`, { headers: { authorization: `Basic ${basic}` }, signal: deadlineSignal(V1_PROVIDER_TIMEOUT_MS) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
     throw new Error("Could not read locally connected provider metadata");

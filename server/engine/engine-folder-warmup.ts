@@ -7,6 +7,7 @@ import { resolveOpencodeDirectory } from "./opencode-proxy-rules.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { findManagedEngineWorkspace } from "../config/workspaces.ts";
 import { isInsideFolder } from "../lib/inside-folder.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const ENGINE_FOLDER_WARMUP_TIMEOUT_MS = 15_000;
 /** The engine's own account of a failure is kept to this many characters in the log. */
@@ -73,8 +74,7 @@ export async function warmEngineFolder(request: EngineFolderWarmupRequest): Prom
   const send = request.fetchImpl ?? loopbackFetch;
   try {
     const url = warmupUrl(request.target.baseUrl, request.directory);
-    const limit = AbortSignal.timeout(request.timeoutMs ?? ENGINE_FOLDER_WARMUP_TIMEOUT_MS);
-    const signal = request.signal ? AbortSignal.any([limit, request.signal]) : limit;
+    const signal = deadlineSignal(request.timeoutMs ?? ENGINE_FOLDER_WARMUP_TIMEOUT_MS, request.signal);
     const headers: Record<string, string> = {};
     if (request.target.authHeader) headers.authorization = request.target.authHeader;
     const response = await send(url, { method: "GET", headers, signal });

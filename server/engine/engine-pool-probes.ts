@@ -4,6 +4,7 @@ import { buildEngineAuthProbeHeader } from "./engine-auth.ts";
 import { readEngineJsonAnswer } from "./engine-json-answer.ts";
 import { loopbackFetch } from "../http/server-fetch.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** The address and credentials of one engine process. */
 export interface EngineTarget {
@@ -62,7 +63,7 @@ export async function waitForEngineHealthy(target: EngineTarget, options: Health
     try {
       const response = await send(`${target.url}/global/health`, {
         headers: { authorization: authorization(target) },
-        signal: AbortSignal.timeout(options.attemptTimeoutMs ?? HEALTH_ATTEMPT_TIMEOUT_MS),
+        signal: deadlineSignal(options.attemptTimeoutMs ?? HEALTH_ATTEMPT_TIMEOUT_MS),
       });
       const answer = await readEngineJsonAnswer(response);
       if (answer.ok) return;
@@ -94,7 +95,7 @@ export async function readSessionStatus(
   try {
     const response = await send(withDirectory(`${target.url}/session/status`, directory), {
       headers: { authorization: authorization(target) },
-      signal: AbortSignal.timeout(SESSION_STATUS_TIMEOUT_MS),
+      signal: deadlineSignal(SESSION_STATUS_TIMEOUT_MS),
     });
     const answer = await readEngineJsonAnswer(response);
     if (!answer.ok) {
@@ -127,7 +128,7 @@ export async function readPendingRequestLists(
     try {
       const response = await send(withDirectory(`${target.url}${path}`, directory), {
         headers: { authorization: authorization(target) },
-        signal: AbortSignal.timeout(PENDING_READ_TIMEOUT_MS),
+        signal: deadlineSignal(PENDING_READ_TIMEOUT_MS),
       });
       const answer = await readEngineJsonAnswer(response);
       return answer.ok ? [answer.value] : [];
@@ -143,7 +144,7 @@ export async function abortEngineSession(target: EngineTarget, sessionId: string
   const response = await send(`${target.url}/session/${encodeURIComponent(sessionId)}/abort`, {
     method: "POST",
     headers: { authorization: authorization(target) },
-    signal: AbortSignal.timeout(SESSION_ABORT_TIMEOUT_MS),
+    signal: deadlineSignal(SESSION_ABORT_TIMEOUT_MS),
   });
   await response.body?.cancel().catch(() => {});
 }

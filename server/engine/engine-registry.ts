@@ -12,6 +12,7 @@ import type { ServerLogLevel } from "../http/server-logger.ts";
 import { isRecord, processAlive } from "../lib/utils.ts";
 import { engineAcceptedCall } from "./engine-json-answer.ts";
 import { endEngineCommands, markEngineProcess, type EngineProcessMark } from "./engine-commands.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export { buildEngineAuthProbeHeader };
 
@@ -370,7 +371,7 @@ async function probeEngineIdentity(record: EngineInstanceRecord, timeoutMs: numb
   try {
     const response = await loopbackFetch(target, {
       headers: record.authProbe ? { Authorization: record.authProbe } : {},
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: deadlineSignal(timeoutMs),
     });
     await response.body?.cancel().catch(() => {});
     // Any web server answers an unknown path with a page; only the engine's own answer proves the process ours.

@@ -3,6 +3,7 @@ import { SERVER_CONSTANTS } from "../config/constants.ts";
 import { loopbackRequest } from "../http/loopback-client.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** The one second-generation build this server runs. */
 export const OPENCODE_V2_VERSION: string = SERVER_CONSTANTS.opencodeV2Version;
@@ -62,9 +63,8 @@ export function opencodeV2ScopedPath(path: string, directory: string | undefined
 }
 
 function callSignal(init: OpencodeV2FetchInit): { signal?: AbortSignal } {
-  const signals = [...(init.signal ? [init.signal] : []), ...(init.timeoutMs !== undefined ? [AbortSignal.timeout(init.timeoutMs)] : [])];
-  if (signals.length === 0) return {};
-  return { signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals) };
+  if (init.timeoutMs !== undefined) return { signal: deadlineSignal(init.timeoutMs, init.signal) };
+  return init.signal ? { signal: init.signal } : {};
 }
 
 function callHeaders(authorization: string | undefined): Record<string, string> {

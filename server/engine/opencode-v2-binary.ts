@@ -12,6 +12,7 @@ import { windowsTar } from "./engine-download.ts";
 import { OPENCODE_V2_VERSION, opencodeV2ArchiveMember } from "./opencode-v2-api.ts";
 import { copyVerified, downloadVerified, fileHasDigest, removeInstallLeftovers, type DownloadProgress, type VerifiedFileOptions } from "./verified-download.ts";
 import shippedArtifacts from "./opencode-v2-artifacts.json" with { type: "json" };
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
 
@@ -179,7 +180,7 @@ async function downloadArchive(artifact: OpencodeV2Artifact, options: InstallOpe
   const registry = await (options.registry ?? (() => npmConfiguredRegistry(options.env ?? process.env)))();
   if (!registry) throw new Error("npm names no package registry to download OpenCode v2 from");
   const fetchImpl = options.fetchImpl ?? externalFetch;
-  const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
+  const signal = deadlineSignal(DOWNLOAD_TIMEOUT_MS);
   const metadataAddress = new URL(`${artifact.package.replace("/", "%2f")}/${encodeURIComponent(artifact.version)}`, registry).href;
   const metadataResponse = await fetchOrFail(fetchImpl, metadataAddress, signal, "application/json");
   const text = await metadataResponse.text();

@@ -1,6 +1,7 @@
 // Asks the package registry once whether a newer vantor-server release exists; it never fails the command.
 import { npmConfiguredRegistry, type NpmRegistryLookup } from "./npm-registry.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const UPDATE_CHECK_TIMEOUT_MS = 3000;
 const PACKAGE_NAME = "vantor-server";
@@ -56,7 +57,7 @@ export async function checkForUpdate(options: UpdateCheckOptions): Promise<strin
     if (!registry) return undefined;
     const response = await (options.fetchImpl ?? externalFetch)(updateCheckUrl(registry), {
       headers: { accept: "application/json" },
-      signal: AbortSignal.timeout(options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS),
+      signal: deadlineSignal(options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS),
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});

@@ -3,6 +3,7 @@ import { GATEWAY_KEY_PREFIX, GOOGLE_OAUTH_AUTHORIZATION_ORIGIN } from "../../sha
 import { isRecord } from "../../shared/is-record.ts";
 import { ApiError } from "../lib/api-error.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export interface CloudProviderKeldraSession {
   baseUrl: string;
@@ -260,8 +261,7 @@ export async function requestJson(
   signal: AbortSignal | undefined,
   options: KeldraRequestOptions = {},
 ): Promise<unknown> {
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? KELDRA_REQUEST_TIMEOUT_MS);
-  const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
+  const combined = deadlineSignal(options.timeoutMs ?? KELDRA_REQUEST_TIMEOUT_MS, signal);
   let response: Response;
   try {
     response = await fetchImpl(`${session.baseUrl}${path}`, {

@@ -10,6 +10,7 @@ import type {
   ClassroomSessionServices,
 } from "./classroom-session-services.ts";
 import { DesktopLinkError, type ClassroomSession, type ClassroomSessionView } from "./desktop-link-types.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 // "classroom-" and the class id must fit the 128 characters of one profile folder segment, or the engine
@@ -191,8 +192,7 @@ async function fetchClassroomSessionResource(input: ClassroomResourceInput): Pro
     throw new DesktopLinkError(400, "invalid_classroom_resource", "Choose a resource from this class project.");
   }
   input.assertCurrent();
-  const limit = AbortSignal.timeout(input.timeoutMs);
-  const signal = input.signal ? AbortSignal.any([input.signal, limit]) : limit;
+  const signal = deadlineSignal(input.timeoutMs, input.signal);
   let response: Response;
   try {
     response = await input.fetchImpl(`${input.baseUrl}${input.route}`, {

@@ -4,6 +4,7 @@ import { DEFAULT_PLATFORM_API_URL } from "../engine-config/vantor-provider.ts";
 import { checkedServiceUrl } from "../lib/service-url.ts";
 import { isRecord } from "../lib/utils.ts";
 import { DesktopLinkError } from "./desktop-link-types.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 /** The client name of every request made with the device's own credentials. */
@@ -129,7 +130,7 @@ export async function platformRequest(
   path: string,
   options: PlatformRequestOptions = {},
 ): Promise<PlatformAnswer> {
-  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = deadlineSignal(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   const headers = new Headers({ "Content-Type": "application/json", "X-Corvelle-Client": PLATFORM_CLIENT });
   // The caller's headers replace these two whatever letter case they are written in.
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);

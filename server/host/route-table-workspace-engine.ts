@@ -48,6 +48,7 @@ import type {
   ServerRouteContext,
   ServerRouteServices,
 } from "./route-table-types.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 /** The engine objects one set of defaults builds once and every subsystem's least forms share. */
 export function createEngineRuntimeParts(logger: ServerLogger) {
@@ -73,7 +74,7 @@ export function createEngineRuntimeParts(logger: ServerLogger) {
     readEffectiveEngineAnswers(
       config,
       workspace,
-      { signal: AbortSignal.timeout(ENGINE_SNAPSHOT_READ_TIMEOUT_MS) },
+      { signal: deadlineSignal(ENGINE_SNAPSHOT_READ_TIMEOUT_MS) },
       { touchEngineWorkspaceInstance: (c, w, baseUrl) => engineReload.touchEngineWorkspaceInstance(c, w, baseUrl) },
     );
   return { cloudMcp, commandFiles, runtimeConfig, engineReload, engineActivity, readEngineSnapshot };

@@ -5,6 +5,7 @@ import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { ServerLogger } from "../http/server-logger.ts";
 import { createWorkspaceOpencodeClient } from "../proxy/engine-client.ts";
 import { touchEngineWorkspaceInstance } from "../proxy/engine-proxy.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export interface WorkerActivityHeartbeat {
   stop(): void;
@@ -141,7 +142,7 @@ export async function postWorkerActivityHeartbeat(input: {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${config.token}` },
     body: JSON.stringify(payload),
-    signal: AbortSignal.timeout(POST_TIMEOUT_MS),
+    signal: deadlineSignal(POST_TIMEOUT_MS),
     // A redirect would carry the bearer to an address nobody checked; it counts as a refusal.
     redirect: "manual",
   });

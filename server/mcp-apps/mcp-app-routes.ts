@@ -17,6 +17,7 @@ import {
   parseMcpAppSandboxCsp,
   type McpAppSandboxDomains,
 } from "./mcp-app-sandbox.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 const V2_SESSION_READ_TIMEOUT_MS = 10_000;
 
@@ -117,7 +118,7 @@ async function assertV2SessionActive(connection: McpAppV2Connection | null, work
   url.searchParams.set("location[directory]", workspaceRoot);
   const authorization = `Basic ${Buffer.from(`opencode:${connection.password ?? ""}`).toString("base64")}`;
   // A transport failure, the time limit or a success that is not JSON is a fault, not an unavailable conversation.
-  const response = await loopbackFetch(url, { headers: { authorization }, signal: AbortSignal.timeout(V2_SESSION_READ_TIMEOUT_MS) });
+  const response = await loopbackFetch(url, { headers: { authorization }, signal: deadlineSignal(V2_SESSION_READ_TIMEOUT_MS) });
   const record = response.ok ? unwrapSession(await response.json()) : undefined;
   if (!response.ok) await response.body?.cancel().catch(() => undefined);
   const unavailable = () =>

@@ -29,6 +29,7 @@ import { ApiError } from "../lib/api-error.ts";
 import { readBoundedBody } from "../pipeline/request-body.ts";
 import { sanitizeDiagnosticValue } from "../http/diagnostic-sanitizer.ts";
 import { parseOpencodeErrorBody } from "../engine/opencode-proxy-rules.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 const ENGINE_MCP_REGISTRATION_RESPONSE_MAX_BYTES = 65_536;
 const PROBE_TIMEOUT_MS = 5_000;
@@ -89,7 +90,7 @@ export async function readBoundedEngineMcpRegistrationResponse(response: Respons
 /** A 2xx probe answer as a JSON object, or null for anything unreadable. */
 async function readProbe(send: FetchClient, url: URL, headers: Headers): Promise<Record<string, unknown> | null> {
   try {
-    const response = await send(url, { headers, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    const response = await send(url, { headers, signal: deadlineSignal(PROBE_TIMEOUT_MS) });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       return null;
@@ -138,7 +139,7 @@ async function postMcpEntryWithRetry(
         method: "POST",
         headers,
         body: JSON.stringify({ name, config: entry }),
-        signal: AbortSignal.timeout(REGISTRATION_TIMEOUT_MS),
+        signal: deadlineSignal(REGISTRATION_TIMEOUT_MS),
       });
     } catch {
       last = { name, registrationStatus: "failed", message: TRANSPORT_FAILED };
@@ -389,7 +390,7 @@ export async function disconnectMcpFromOpencodeEngine(
   const headers = new Headers();
   const { authHeader } = resolveWorkspaceOpencodeConnection(config, workspace);
   if (authHeader) headers.set("Authorization", authHeader);
-  const response = await send(url, { method: "POST", headers, redirect: "manual", signal: AbortSignal.timeout(REGISTRATION_TIMEOUT_MS) });
+  const response = await send(url, { method: "POST", headers, redirect: "manual", signal: deadlineSignal(REGISTRATION_TIMEOUT_MS) });
   if (response.status >= 200 && response.status <= 299) {
     await response.body?.cancel().catch(() => {});
     return;

@@ -8,6 +8,7 @@ import { isRecord } from "../lib/utils.ts";
 import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { proveOpenedInPlace } from "../workspaces/workspace-file-open.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const VANTOR_CLOUD_UPLOADS_EXTENSION_ID = "vantor-cloud-uploads";
 export const DIRECT_UPLOAD_MAX_BYTES = 4 * 1024 * 1024;
@@ -338,14 +339,13 @@ async function postDirectUpload(
 ): Promise<unknown> {
   // The last point before the form leaves the computer.
   checkCancelled();
-  const deadline = AbortSignal.timeout(DIRECT_UPLOAD_TIMEOUT_MS);
   const response = await (deps.fetchImpl ?? externalFetch)(endpoint.url, {
     method: "POST",
     headers: { authorization: endpoint.authorization },
     body: form,
     // The bearer stays on the cloud endpoint's origin: a redirect is a failure, never a re-post elsewhere.
     redirect: "error",
-    signal: signal ? AbortSignal.any([signal, deadline]) : deadline,
+    signal: deadlineSignal(DIRECT_UPLOAD_TIMEOUT_MS, signal),
   });
   const answer = await parsedJson(response);
   if (response.status < 200 || response.status > 299) {

@@ -13,6 +13,7 @@ import {
 } from "../workspaces/workspace-file-open.ts";
 import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import type { MediaPurpose } from "../../shared/media-tools.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const MEDIA_ASSETS_DIR = "assets";
 export const MAX_MEDIA_BYTES = 60 * 1024 * 1024;
@@ -242,7 +243,7 @@ function videoTooBig(): ApiError {
 /** Downloads a finished video whole, refusing redirects and anything past the size limit as soon as it shows. */
 export async function downloadMediaUrl(text: string, fetchImpl: FetchClient = externalFetch): Promise<Buffer> {
   const url = assertVideoUrl(text);
-  const signal = AbortSignal.timeout(VIDEO_DOWNLOAD_TIMEOUT_MS);
+  const signal = deadlineSignal(VIDEO_DOWNLOAD_TIMEOUT_MS);
   const response = await fetchImpl(url.href, { method: "GET", redirect: "error", signal });
   const body = response.body;
   if (response.status < 200 || response.status > 299) {

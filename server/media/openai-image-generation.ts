@@ -19,6 +19,7 @@ import {
   type ReferenceImage,
 } from "../workspaces/image-artifacts.ts";
 import { beginImageReceipt, finishImageReceipt, listImageReceipts, type ImageReceipt } from "../workspaces/image-history.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const OPENAI_IMAGE_GENERATION_EXTENSION_ID = "openai-image-generation";
 const MODEL = "gpt-image-2";
@@ -148,7 +149,7 @@ function apiBase(config: ImageGenerationConfig): string {
 }
 
 function deadline(ms: number, signal?: AbortSignal): AbortSignal {
-  return signal ? AbortSignal.any([AbortSignal.timeout(ms), signal]) : AbortSignal.timeout(ms);
+  return deadlineSignal(ms, signal);
 }
 
 async function verifyConnection(config: ImageGenerationConfig, env: ImageKeyStore, runtime: Required<ImageGenerationRuntime>, signal?: AbortSignal) {

@@ -9,6 +9,7 @@ import { BoundedSseFrameBuffer } from "../http/sse-frame-buffer.ts";
 import { isRecord } from "../lib/utils.ts";
 import { createWorkspaceKvStore } from "../storage/workspace-kv-store.ts";
 import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const THREAD_APPROVALS_TABLE = "thread_approvals";
 export const THREAD_APPROVAL_RECONNECT_MS = 1_000;
@@ -188,7 +189,7 @@ export function startThreadApprovalReplayer(options: ThreadApprovalReplayerOptio
           "content-type": "application/json",
         },
         body: JSON.stringify({ reply: "always" }),
-        signal: AbortSignal.timeout(THREAD_APPROVAL_REPLAY_TIMEOUT_MS),
+        signal: deadlineSignal(THREAD_APPROVAL_REPLAY_TIMEOUT_MS),
       });
       await response.text().catch(() => "");
       if (!engineAcceptedCall(response)) {

@@ -11,6 +11,7 @@ import { resolveOpencodeDirectory } from "../engine/opencode-proxy-rules.ts";
 import { opencodeV2ConnectionClient, readOpencodeV2ActiveSessions } from "../engine/opencode-v2-api.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const ACTIVITY_PROBE_TIMEOUT_MS = 5_000;
 
@@ -109,7 +110,7 @@ export function createEngineActivity<C extends ServerOpencodeConnectionFields, W
     try {
       const headers = new Headers({ accept: "application/json" });
       if (authorization) headers.set("authorization", authorization);
-      const response = await send(url, { headers, signal: AbortSignal.timeout(limit) });
+      const response = await send(url, { headers, signal: deadlineSignal(limit) });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel();
         return { ok: false };

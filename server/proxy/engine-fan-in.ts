@@ -14,6 +14,7 @@ import {
   sanitizeProxyResponse,
 } from "../engine/opencode-proxy-rules.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export { isEngineEventPath } from "../engine/opencode-proxy-rules.ts";
 export { ENGINE_EVENT_HEARTBEAT_FRAME } from "./engine-merged-event-body.ts";
@@ -133,7 +134,7 @@ interface AggregateAnswer {
 
 async function readGeneration(input: EngineAggregateReadInput, connection: EngineConnection): Promise<AggregateAnswer | null> {
   const fetchClient = input.fetch ?? loopbackFetch;
-  const signal = AbortSignal.timeout(input.readTimeoutMs ?? ENGINE_AGGREGATE_READ_TIMEOUT_MS);
+  const signal = deadlineSignal(input.readTimeoutMs ?? ENGINE_AGGREGATE_READ_TIMEOUT_MS);
   try {
     const response = await fetchClient(buildOpencodeProxyUrl(connection.baseUrl, input.proxyPath, input.search), {
       method: "GET",

@@ -10,6 +10,7 @@ import { buildOpencodeReloadUrl } from "../pipeline/route-helpers.ts";
 import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_ENV = "VANTOR_ENGINE_DISPOSE_TIMEOUT_MS";
 export const DEFAULT_ENGINE_DISPOSE_TIMEOUT_MS = 30_000;
@@ -160,7 +161,7 @@ export function createEngineReload<C extends ServerOpencodeConnectionFields, W e
     const url = buildOpencodeReloadUrl(baseUrl, directory ?? undefined);
     const headers = new Headers();
     if (connection.authHeader) headers.set("authorization", connection.authHeader);
-    const signal = AbortSignal.timeout(disposeLimit());
+    const signal = deadlineSignal(disposeLimit());
     let response: Response;
     let failureBody: unknown;
     try {
@@ -247,7 +248,7 @@ export function createEngineReload<C extends ServerOpencodeConnectionFields, W e
       const directory = resolveOpencodeDirectory(workspace);
       const headers = new Headers({ accept: "application/json" });
       if (connection.authHeader) headers.set("authorization", connection.authHeader);
-      const response = await send(statusUrl(baseUrl, directory), { headers, signal: AbortSignal.timeout(ENGINE_STATUS_PROBE_TIMEOUT_MS) });
+      const response = await send(statusUrl(baseUrl, directory), { headers, signal: deadlineSignal(ENGINE_STATUS_PROBE_TIMEOUT_MS) });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel();
         return true;
@@ -267,7 +268,7 @@ export function createEngineReload<C extends ServerOpencodeConnectionFields, W e
     if (!primary || originOf(primary.baseUrl) !== originOf(instance.engineBaseUrl)) return false;
     const response = await send(statusUrl(primary.baseUrl, instance.directory), {
       headers: { authorization: buildEngineAuthProbeHeader(primary.username, primary.password), accept: "application/json" },
-      signal: AbortSignal.timeout(ENGINE_STATUS_PROBE_TIMEOUT_MS),
+      signal: deadlineSignal(ENGINE_STATUS_PROBE_TIMEOUT_MS),
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
@@ -289,7 +290,7 @@ export function createEngineReload<C extends ServerOpencodeConnectionFields, W e
     const response = await send(buildOpencodeReloadUrl(primary.baseUrl, instance.directory), {
       method: "POST",
       headers: { authorization: buildEngineAuthProbeHeader(primary.username, primary.password) },
-      signal: AbortSignal.timeout(disposeLimit()),
+      signal: deadlineSignal(disposeLimit()),
     });
     // Read to the end, as in the in-place reload.
     await response.text();

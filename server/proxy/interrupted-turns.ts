@@ -11,6 +11,7 @@ import { announceEngineEvent } from "./engine-notices.ts";
 import { RECOVERY_PROMPT } from "./task-recovery-continuation.ts";
 import { recoverySnapshot } from "./task-recovery-snapshot.ts";
 import { taskRecoveryFor } from "./task-recovery.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export const INTERRUPTED_TURN_MESSAGE =
   "The assistant stopped because its engine ended unexpectedly. Send your message again to go on.";
@@ -157,7 +158,7 @@ export async function handleTurnsCutOffByEngineLoss(
         ...(body === undefined ? {} : { "content-type": "application/json" }),
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+      signal: deadlineSignal(READ_TIMEOUT_MS),
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});

@@ -4,6 +4,7 @@ import { recoveryReadPaths, recoverySnapshot, type RecoveryReads, type RecoveryS
 import type { TaskRecoveryConfig } from "./task-recovery-records.ts";
 import { isRecord } from "../lib/utils.ts";
 import { engineAcceptedCall } from "../engine/engine-json-answer.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export class RecoveryEngineCalls {
   /** The stop checkpoint's window; every request made while it is open ends with it. */
@@ -31,8 +32,7 @@ export class RecoveryEngineCalls {
     const mount =
       `/workspace/${encodeURIComponent(record.workspaceId)}` + (record.engine === "v1" ? "/opencode" : "/opencode2/api");
     const url = `http://127.0.0.1:${config.port}${mount}${path}`;
-    const timeout = AbortSignal.timeout(this.requestTimeoutMs);
-    const signal = this.shutdownSignal ? AbortSignal.any([timeout, this.shutdownSignal]) : timeout;
+    const signal = deadlineSignal(this.requestTimeoutMs, this.shutdownSignal);
     if (signal.aborted) throw new Error("Recovery request cancelled");
     const outgoing = new Request(url, {
       method: body === undefined ? "GET" : "POST",

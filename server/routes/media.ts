@@ -6,6 +6,7 @@ import { addRoute, type Route, type RouteContext } from "../pipeline/route-regis
 import { isMediaPurpose, type CorvelleMedia } from "../media/media-service.ts";
 import { verifiedTextBillingTurns, type TextBillingContext } from "../media/text-billing.ts";
 import type { MediaPurpose } from "../../shared/media-tools.ts";
+import { deadlineSignal } from "../../shared/deadline-signal.ts";
 
 export interface CorvelleMediaRouteDeps {
   media: CorvelleMedia;
@@ -83,7 +84,7 @@ export function registerCorvelleMediaRoutes<C extends MediaRouteContext>(
     if (!deps.billingUserMessages) {
       throw new ApiError(503, "billing_session_unverified", "The original conversation cannot be verified.");
     }
-    const signal = AbortSignal.any([ctx.request.signal, AbortSignal.timeout(CONVERSATION_PROOF_TIMEOUT_MS)]);
+    const signal = deadlineSignal(CONVERSATION_PROOF_TIMEOUT_MS, ctx.request.signal);
     const conversation = await deps.billingUserMessages(directory, sessionId, signal);
     const turns = verifiedTextBillingTurns(sessionId, conversation.userMessageIds);
     let requestId = ctx.params.request_id ?? "";

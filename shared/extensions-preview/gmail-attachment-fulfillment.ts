@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { isRecord } from "../is-record.ts";
 import { postJson, type ContextPayload } from "./vantor-read-transport.ts";
+import { deadlineSignal } from "../deadline-signal.ts";
 
 export const UNKNOWN_OUTCOME =
   "Gmail draft creation outcome unknown; verify drafts before retrying. Do not retry automatically or create a draft without attachments.";
@@ -115,7 +116,7 @@ export interface GmailAttachmentDependencies {
 /** The plug-in's own upload: the server's extension call row, in the Gmail error mode of the server access. */
 export const gmailUploadThroughServer: GmailAttachmentDependencies = {
   callExtension: (request, cancellation) =>
-    postJson(EXTENSION_CALL_PATH, request, AbortSignal.any([cancellation, AbortSignal.timeout(UPLOAD_TIMEOUT_MS)]), true),
+    postJson(EXTENSION_CALL_PATH, request, deadlineSignal(UPLOAD_TIMEOUT_MS, cancellation), true),
 };
 
 interface Invocation {

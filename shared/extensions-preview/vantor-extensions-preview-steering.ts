@@ -5,6 +5,7 @@ import { z } from "zod";
 import { isRecord } from "../is-record.ts";
 import { createInstructionSection, type InstructionSection } from "./agent-instruction-compose.ts";
 import { CLOUD_MCP_NAME } from "./vantor-provider-adapters.ts";
+import { deadlineSignal } from "../deadline-signal.ts";
 
 export const VANTOR_CLOUD_MCP_NAME = CLOUD_MCP_NAME;
 
@@ -248,7 +249,7 @@ async function serverRead(fetcher: SteeringFetcher, path: string): Promise<{ sta
   const response = await fetcher(`${access.url}${path}`, {
     method: "GET",
     headers: { Authorization: `Bearer ${access.token}` },
-    signal: AbortSignal.timeout(STEERING_LOOKUP_TIMEOUT_MS),
+    signal: deadlineSignal(STEERING_LOOKUP_TIMEOUT_MS),
   });
   const raw = await response.text();
   if (raw.length === 0) return { status: response.status, body: null };

@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { ApiError } from "../api-error.ts";
 import type { SessionActivitySummary } from "../session-activity.ts";
 import { isRecord } from "../is-record.ts";
+import { deadlineSignal } from "../deadline-signal.ts";
 
 const CONTEXT_KEYS = ["agent", "sessionID", "messageID", "directory", "worktree", "workspaceId", "workspaceID"] as const;
 export type OpenCodeContext = Partial<Record<(typeof CONTEXT_KEYS)[number], string>>;
@@ -138,7 +139,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** Asks the page through the server's UI-control mailbox; every failure becomes a failure record. */
 export async function uiControlRequest(kind: string, input?: unknown): Promise<unknown> {
   try {
-    return await postJson(UI_CONTROL_REQUEST_PATH, input === undefined ? { kind } : { kind, input }, AbortSignal.timeout(UI_CONTROL_TIMEOUT_MS));
+    return await postJson(UI_CONTROL_REQUEST_PATH, input === undefined ? { kind } : { kind, input }, deadlineSignal(UI_CONTROL_TIMEOUT_MS));
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
