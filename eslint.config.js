@@ -56,6 +56,8 @@ export default tseslint.config(
     rules: {
       // Node.js 20 can collect an `AbortSignal.timeout` joined by `AbortSignal.any` with its timer, and the deadline never comes.
       "no-restricted-properties": ["error", { object: "AbortSignal", property: "timeout", message: "Use deadlineSignal from shared/deadline-signal.ts." }],
+      // ...and its fetch made with `redirect: "error"` can stop ending a body when the request's signal aborts.
+      "no-restricted-syntax": ["error", { selector: "Property[key.name='redirect'][value.value='error']", message: "Use fetchRefusingRedirects from shared/fetch-refusing-redirects.ts." }],
     },
   },
   // The dependency rules file is plain CommonJS that the type checker does not see.

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { DESKTOP_APP_IDENTIFIER } from "./desktop-identity.ts";
 import { isRecord } from "./is-record.ts";
+import { fetchRefusingRedirects } from "./fetch-refusing-redirects.ts";
 
 type BridgeFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -196,12 +197,12 @@ export function createUiBridgeClient(options: UiBridgeClientOptions = {}): UiBri
     const headers: Record<string, string> = { Authorization: `Bearer ${bridge.token}` };
     let text: string;
     try {
-      const init: RequestInit = { method: requestOptions.method ?? "GET", headers, redirect: "error", signal: controller.signal };
+      const init: RequestInit = { method: requestOptions.method ?? "GET", headers, signal: controller.signal };
       if (body !== undefined) {
         headers["Content-Type"] = "application/json";
         init.body = JSON.stringify(body);
       }
-      const response = await send(`${bridge.baseUrl}${path}`, init);
+      const response = await fetchRefusingRedirects(send, `${bridge.baseUrl}${path}`, init);
       text = await response.text();
     } catch {
       // The bridge may have acted before the exchange broke, and its port may be gone: look again next time.

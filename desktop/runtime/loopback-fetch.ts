@@ -1,5 +1,6 @@
 // The script runtime's own HTTP client, kept to plain loopback targets: the desktop reaches every other host only
 // through the platform's network stack, with the system's trust and proxy.
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -13,5 +14,5 @@ export function fetchPlainLoopback(url: string, init: RequestInit): Promise<Resp
   const target = new URL(url);
   if (!isLoopbackHttpUrl(target)) return Promise.reject(new Error(`Not a plain loopback address: ${target.origin}`));
   // loopback-fetch: the target was just proven plain loopback HTTP, and redirects are refused.
-  return fetch(target, { ...init, redirect: "error" });
+  return fetchRefusingRedirects(fetch, target, init);
 }

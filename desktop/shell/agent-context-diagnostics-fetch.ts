@@ -1,4 +1,5 @@
 // One diagnostics request under an absolute deadline of at most 30 seconds, its body bounded to 1 MiB.
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 export interface FetchAnswer {
   status: number;
@@ -78,7 +79,7 @@ export async function fetchAgentContextDiagnosticsResponse(
   });
   expiry.catch(() => undefined);
   try {
-    const response = await Promise.race([fetchImpl(url, { ...init, redirect: "error", signal: controller.signal }), expiry]);
+    const response = await Promise.race([fetchRefusingRedirects(fetchImpl, url, { ...init, signal: controller.signal }), expiry]);
     const body = await Promise.race([boundedText(response, controller.signal), expiry]);
     return { status: response.status, statusText: response.statusText, headers: [...response.headers], body };
   } catch (error) {

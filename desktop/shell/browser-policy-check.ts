@@ -2,6 +2,7 @@
 import { isRecord } from "../../shared/is-record.ts";
 import { isLoopbackHttpUrl } from "./finite-http-fetch.ts";
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -43,11 +44,10 @@ export function createBrowserPolicyCheck(options: BrowserPolicyCheckOptions): (r
       const url = new URL("managed-policy/evaluate", info.baseUrl.endsWith("/") ? info.baseUrl : `${info.baseUrl}/`);
       // The runtime's own client is only for the plain loopback server; anything else is no answer.
       if (!isLoopbackHttpUrl(url)) return false;
-      const response = await fetchImpl(url.href, {
+      const response = await fetchRefusingRedirects(fetchImpl, url.href, {
         method: "POST",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
         body: JSON.stringify({ action: request.external ? "browser_external" : "browser", input: request.input }),
-        redirect: "error",
         signal: deadlineSignal(timeoutMs),
       });
       if (response.status < 200 || response.status > 299) {

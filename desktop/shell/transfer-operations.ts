@@ -16,6 +16,7 @@ import {
   verifyOpenFileWithinRoot,
 } from "./transfer-checks.ts";
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 const MAX_HEADERS = 64;
 const MAX_FIELDS = 32;
@@ -57,8 +58,8 @@ function transferSignal(signal: AbortSignal, timeoutMs: unknown): AbortSignal {
 }
 
 /** No stored credentials, no cache, and no redirect: the allow list vouches for the first URL only. */
-function requestInit(method: string, headers: Headers, signal: AbortSignal, body?: FormData): RequestInit {
-  return { method, headers, credentials: "omit", cache: "no-store", redirect: "error", signal, ...(body ? { body } : {}) };
+function sendTransfer(options: TransferOptions, url: string, method: string, headers: Headers, signal: AbortSignal, body?: FormData): Promise<Response> {
+  return fetchRefusingRedirects(options.fetcher, url, { method, headers, credentials: "omit", cache: "no-store", signal, ...(body ? { body } : {}) });
 }
 
 /** The response text handed back to the page, refused past 1,000,000 bytes. */
@@ -97,7 +98,7 @@ export async function uploadMultipartFromBytes(input: unknown, options: Transfer
   const form = new FormData();
   form.append(fieldName, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }), filename);
   for (const [name, value] of fields) form.append(name, value);
-  const response = await options.fetcher(url, requestInit(method, headers, signal, form));
+  const response = await sendTransfer(options, url, method, headers, signal, form);
   return { status: response.status, statusText: response.statusText, headers: [...response.headers], body: await responseText(response) };
 }
 
@@ -181,7 +182,7 @@ export async function downloadBinaryToPath(input: unknown, options: TransferOpti
   const stagingDir = boundedString(options.stagingDir, "Staging directory", true, 32_768);
   if (!isAbsolute(stagingDir)) throw new TransferError("invalid-staging", "Staging directory must be absolute.");
 
-  const response = await options.fetcher(url, requestInit(method, headers, signal));
+  const response = await sendTransfer(options, url, method, headers, signal);
   const answer = { status: response.status, statusText: response.statusText, headers: [...response.headers] as Headers };
   if (response.status < 200 || response.status > 299) return { ...answer, body: await responseText(response), path: null, bytes: 0 };
   const declared = Number(response.headers.get("content-length") ?? Number.NaN);

@@ -9,6 +9,7 @@ import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
 import { failure, type CloudMcpFailure } from "./cloud-mcp-failure.ts";
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 /** The tools the endpoint itself must list, in this order. */
 export const VANTOR_CLOUD_DIRECT_TOOL_NAMES: readonly string[] = ["search_capabilities", "execute_capability"];
@@ -300,7 +301,7 @@ export async function readDirectCloudTools(desired: DesiredCloudMcpConfig, deps:
     const signal = deadlineSignal(Math.max(0, engineProbeTimeoutMs(env)));
     let response: Response;
     try {
-      response = await send(url, { method: "POST", headers, body: JSON.stringify(body), redirect: "error", signal });
+      response = await fetchRefusingRedirects(send, url, { method: "POST", headers, body: JSON.stringify(body), signal });
     } catch (error) {
       steps.push({ step, ok: false, latencyMs: Date.now() - begun, error: describeTransportError(error) });
       throw new StepTransportError(error);

@@ -7,6 +7,7 @@ import { loopbackFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { RuntimeMcpSyncResult } from "../mcp/engine-mcp-registration.ts";
 import { readBoundedBody } from "../pipeline/request-body.ts";
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 /** What the cloud MCP routing uses of the second-generation engine's controller. */
 export interface CloudMcpEngineController {
@@ -61,10 +62,9 @@ function nativeAccessor(connection: ReturnType<CloudMcpEngineController["connect
       if (url.origin !== new URL(connection.url).origin) throw new Error(`OpenCode v2 path ${path} is not an engine path`);
       if (directory) url.searchParams.set("location[directory]", directory);
       const basic = Buffer.from(`${connection.username ?? ""}:${connection.password ?? ""}`).toString("base64");
-      const response = await send(url, {
+      const response = await fetchRefusingRedirects(send, url, {
         method,
         headers: { authorization: `Basic ${basic}`, accept: "application/json" },
-        redirect: "error",
         signal: deadlineSignal(method.toUpperCase() === "POST" ? POST_TIMEOUT_MS : READ_TIMEOUT_MS),
       });
       if (response.status < 200 || response.status > 299) {

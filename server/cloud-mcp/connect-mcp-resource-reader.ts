@@ -3,6 +3,7 @@ import { sseLineData } from "../../shared/sse-data.ts";
 import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import type { FetchClient } from "../http/server-fetch.ts";
 import { isRecord } from "../lib/utils.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 /** The entry a resource is read from: an MCP config of type remote; only `url`, `enabled` and `headers` matter. */
 export type McpResourceConfig = Record<string, unknown>;
@@ -146,12 +147,11 @@ export async function mcpPost(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`MCP request timed out after ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetcher(url, {
+    const response = await fetchRefusingRedirects(fetcher, url, {
       method: "POST",
       headers: { accept: "application/json, text/event-stream", "content-type": "application/json", ...headers },
       body: JSON.stringify(body),
       signal: controller.signal,
-      redirect: "error",
     });
     const id = typeof body.id === "string" || typeof body.id === "number" ? body.id : undefined;
     const payload = await readMcpPayload(response, id);

@@ -13,6 +13,7 @@ import { OPENCODE_V2_VERSION, opencodeV2ArchiveMember } from "./opencode-v2-api.
 import { copyVerified, downloadVerified, fileHasDigest, removeInstallLeftovers, type DownloadProgress, type VerifiedFileOptions } from "./verified-download.ts";
 import shippedArtifacts from "./opencode-v2-artifacts.json" with { type: "json" };
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 type EnvironmentMap = Record<string, string | undefined>;
 
@@ -152,7 +153,7 @@ function tarballAddress(metadata: unknown, artifact: OpencodeV2Artifact, registr
 
 async function fetchOrFail(fetchImpl: FetchClient, address: string, signal: AbortSignal, accept: string): Promise<Response> {
   // Redirects are refused: the registry's own answer is the only one taken.
-  const response = await fetchImpl(address, { redirect: "error", signal, headers: { Accept: accept } });
+  const response = await fetchRefusingRedirects(fetchImpl, address, { signal, headers: { Accept: accept } });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`OpenCode v2 download returned HTTP ${response.status}`);

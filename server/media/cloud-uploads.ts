@@ -9,6 +9,7 @@ import { externalFetch, type FetchClient } from "../http/server-fetch.ts";
 import type { RuntimeDbConfig } from "../storage/runtime-db.ts";
 import { proveOpenedInPlace } from "../workspaces/workspace-file-open.ts";
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 export const VANTOR_CLOUD_UPLOADS_EXTENSION_ID = "vantor-cloud-uploads";
 export const DIRECT_UPLOAD_MAX_BYTES = 4 * 1024 * 1024;
@@ -339,12 +340,11 @@ async function postDirectUpload(
 ): Promise<unknown> {
   // The last point before the form leaves the computer.
   checkCancelled();
-  const response = await (deps.fetchImpl ?? externalFetch)(endpoint.url, {
+  // The bearer stays on the cloud endpoint's origin: a redirect is a failure, never a re-post elsewhere.
+  const response = await fetchRefusingRedirects(deps.fetchImpl ?? externalFetch, endpoint.url, {
     method: "POST",
     headers: { authorization: endpoint.authorization },
     body: form,
-    // The bearer stays on the cloud endpoint's origin: a redirect is a failure, never a re-post elsewhere.
-    redirect: "error",
     signal: deadlineSignal(DIRECT_UPLOAD_TIMEOUT_MS, signal),
   });
   const answer = await parsedJson(response);

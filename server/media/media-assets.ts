@@ -14,6 +14,7 @@ import {
 import { readBodyAtMost } from "../../shared/bounded-body.ts";
 import type { MediaPurpose } from "../../shared/media-tools.ts";
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 export const MEDIA_ASSETS_DIR = "assets";
 export const MAX_MEDIA_BYTES = 60 * 1024 * 1024;
@@ -244,7 +245,7 @@ function videoTooBig(): ApiError {
 export async function downloadMediaUrl(text: string, fetchImpl: FetchClient = externalFetch): Promise<Buffer> {
   const url = assertVideoUrl(text);
   const signal = deadlineSignal(VIDEO_DOWNLOAD_TIMEOUT_MS);
-  const response = await fetchImpl(url.href, { method: "GET", redirect: "error", signal });
+  const response = await fetchRefusingRedirects(fetchImpl, url.href, { method: "GET", signal });
   const body = response.body;
   if (response.status < 200 || response.status > 299) {
     await body?.cancel().catch(() => {});

@@ -20,6 +20,7 @@ import {
 } from "../workspaces/image-artifacts.ts";
 import { beginImageReceipt, finishImageReceipt, listImageReceipts, type ImageReceipt } from "../workspaces/image-history.ts";
 import { deadlineSignal } from "../../shared/deadline-signal.ts";
+import { fetchRefusingRedirects } from "../../shared/fetch-refusing-redirects.ts";
 
 export const OPENAI_IMAGE_GENERATION_EXTENSION_ID = "openai-image-generation";
 const MODEL = "gpt-image-2";
@@ -159,9 +160,8 @@ async function verifyConnection(config: ImageGenerationConfig, env: ImageKeyStor
   const checkedAt = new Date().toISOString();
   let entry: Connection;
   try {
-    const response = await runtime.fetchImpl(`${apiBase(config)}/v1/models/${MODEL}`, {
+    const response = await fetchRefusingRedirects(runtime.fetchImpl, `${apiBase(config)}/v1/models/${MODEL}`, {
       headers: { Authorization: `Bearer ${key}` },
-      redirect: "error",
       signal: deadline(VERIFY_TIMEOUT_MS, signal),
     });
     let body: unknown = null;
@@ -232,7 +232,7 @@ async function requestImage(
 ): Promise<Buffer> {
   const fields = { model: MODEL, prompt: options.prompt, size: imageDimensions(options.preset).apiSize, quality: options.quality, output_format: "png" };
   // No redirects: the key goes to the configured address only.
-  const init: RequestInit = { method: "POST", redirect: "error", signal: deadline(IMAGE_TIMEOUT_MS, signal) };
+  const init: RequestInit = { method: "POST", signal: deadline(IMAGE_TIMEOUT_MS, signal) };
   let path: string;
   if (references.length === 0) {
     path = "/v1/images/generations";
@@ -246,7 +246,7 @@ async function requestImage(
     init.headers = { Authorization: `Bearer ${key}` };
     init.body = form;
   }
-  const response = await runtime.fetchImpl(`${apiBase(config)}${path}`, init);
+  const response = await fetchRefusingRedirects(runtime.fetchImpl, `${apiBase(config)}${path}`, init);
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
     throw new ApiError(

@@ -6,6 +6,7 @@ import { ApiError } from "../api-error.ts";
 import type { SessionActivitySummary } from "../session-activity.ts";
 import { isRecord } from "../is-record.ts";
 import { deadlineSignal } from "../deadline-signal.ts";
+import { fetchRefusingRedirects } from "../fetch-refusing-redirects.ts";
 
 const CONTEXT_KEYS = ["agent", "sessionID", "messageID", "directory", "worktree", "workspaceId", "workspaceID"] as const;
 export type OpenCodeContext = Partial<Record<(typeof CONTEXT_KEYS)[number], string>>;
@@ -99,7 +100,7 @@ function answerMessage(answer: unknown, fallback: string): string {
 
 async function send(endpoint: { url: string; token: string }, path: string, init: RequestInit): Promise<{ ok: boolean; status: number; answer: unknown }> {
   // The local server never redirects; refusing one keeps the bearer token from following it anywhere.
-  const response = await fetch(`${endpoint.url}${path}`, { ...init, redirect: "error", headers: { ...init.headers, Authorization: `Bearer ${endpoint.token}` } });
+  const response = await fetchRefusingRedirects(fetch, `${endpoint.url}${path}`, { ...init, headers: { ...init.headers, Authorization: `Bearer ${endpoint.token}` } });
   return { ok: response.status >= 200 && response.status <= 299, status: response.status, answer: await decodedAnswer(response) };
 }
 
