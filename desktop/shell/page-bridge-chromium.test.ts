@@ -45,6 +45,15 @@ function hostedBridge(): string {
   })();`;
 }
 
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A devtools session over chromium's pipe: NUL-terminated JSON messages on fds 3 (to it) and 4 (from it). */
 function devtools(child: ChildProcess) {
   const input = child.stdio[3] as Writable;
@@ -131,7 +140,8 @@ describe("page bridge in chromium", { skip: !existsSync(CHROMIUM) && "chromium i
     child = spawn(
       CHROMIUM,
       ["--headless=new", "--remote-debugging-pipe", "--no-sandbox", "--no-first-run", "--disable-gpu", `--user-data-dir=${profile}`, "about:blank"],
-      { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
+      // A group of its own, so the browser's helpers end with it.
+      { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true },
     );
     cdp = devtools(child);
     const { targetInfos } = (await cdp.call("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
@@ -144,13 +154,19 @@ describe("page bridge in chromium", { skip: !existsSync(CHROMIUM) && "chromium i
   });
 
   after(async () => {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once("exit", resolve));
-      child.kill("SIGKILL");
+    if (child?.pid !== undefined) {
+      const group = child.pid;
+      const exited = child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child?.once("exit", resolve)) : Promise.resolve();
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // The whole group has ended already.
+      }
       await exited;
+      // The helpers write into the profile until they end: it is removed once none of the group is left.
+      for (let round = 0; round < 200 && groupAlive(group); round++) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-    // Chromium's helper processes may still write into the profile for a moment after the browser ends.
     if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
