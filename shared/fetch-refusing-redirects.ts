@@ -4,8 +4,8 @@
 // a garbage collection, aborting its signal no longer ends the body, and a body that stalls is waited on for ever.
 // The same refusal is made here from a `redirect: "manual"` answer, whose body follows its signal on every line.
 
-// The statuses a fetch would follow.
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** The statuses a fetch would follow. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * One request through `send` that never follows a redirect: a redirect answer rejects as a fetch refusing it

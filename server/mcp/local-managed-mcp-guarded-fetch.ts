@@ -15,10 +15,10 @@ import {
   type LocalManagedMcpResolver,
 } from "./local-managed-mcp-url-guard.ts";
 import { isIP } from "node:net";
+import { REDIRECT_STATUSES } from "../../shared/fetch-refusing-redirects.ts";
 
 export type GuardedFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const REDIRECT_LIMIT = 5;
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 const CROSS_ORIGIN_DROPPED = ["authorization", "cookie", "proxy-authorization", "mcp-session-id", "last-event-id", "x-api-key", "x-auth-token"];

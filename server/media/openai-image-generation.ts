@@ -149,10 +149,6 @@ function apiBase(config: ImageGenerationConfig): string {
   return (config.openAiApiBaseUrl?.trim() || DEFAULT_OPENAI_API_BASE).replace(/\/+$/, "");
 }
 
-function deadline(ms: number, signal?: AbortSignal): AbortSignal {
-  return deadlineSignal(ms, signal);
-}
-
 async function verifyConnection(config: ImageGenerationConfig, env: ImageKeyStore, runtime: Required<ImageGenerationRuntime>, signal?: AbortSignal) {
   // A failing store fails the call itself, unlike the status read.
   const key = await imageKey(env, runtime.processEnv);
@@ -162,7 +158,7 @@ async function verifyConnection(config: ImageGenerationConfig, env: ImageKeyStor
   try {
     const response = await fetchRefusingRedirects(runtime.fetchImpl, `${apiBase(config)}/v1/models/${MODEL}`, {
       headers: { Authorization: `Bearer ${key}` },
-      signal: deadline(VERIFY_TIMEOUT_MS, signal),
+      signal: deadlineSignal(VERIFY_TIMEOUT_MS, signal),
     });
     let body: unknown = null;
     try {
@@ -232,7 +228,7 @@ async function requestImage(
 ): Promise<Buffer> {
   const fields = { model: MODEL, prompt: options.prompt, size: imageDimensions(options.preset).apiSize, quality: options.quality, output_format: "png" };
   // No redirects: the key goes to the configured address only.
-  const init: RequestInit = { method: "POST", signal: deadline(IMAGE_TIMEOUT_MS, signal) };
+  const init: RequestInit = { method: "POST", signal: deadlineSignal(IMAGE_TIMEOUT_MS, signal) };
   let path: string;
   if (references.length === 0) {
     path = "/v1/images/generations";
